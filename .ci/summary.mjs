@@ -1,0 +1,19 @@
+// Sums the passed/failed counts of Vitest and Playwright into one line: "N passed, N failed".
+import { readFileSync } from 'node:fs';
+
+const text = readFileSync(process.argv[2], 'utf8').replace(/\x1b\[[0-9;]*m/g, '');
+let passed = 0;
+let failed = 0;
+for (const line of text.split('\n')) {
+  const vit = /^\s*Tests\s+(.*)$/.exec(line);
+  if (vit) {
+    passed += Number(/(\d+) passed/.exec(vit[1])?.[1] ?? 0);
+    failed += Number(/(\d+) failed/.exec(vit[1])?.[1] ?? 0);
+    continue;
+  }
+  const pwPass = /^\s+(\d+) passed \(/.exec(line);
+  if (pwPass) passed += Number(pwPass[1]);
+  const pwFail = /^\s+(\d+) failed\s*$/.exec(line);
+  if (pwFail) failed += Number(pwFail[1]);
+}
+console.log(`${passed} passed, ${failed} failed`);

@@ -1,0 +1,39 @@
+/**
+ * Process-wide backend handles. Empty until `connectBackend` succeeds (called by `initFirebase`).
+ */
+import type { Auth, Backend, BackendConfig, Db, Messaging, Transforms } from './port.ts';
+import { createLocalBackend } from './local/index.ts';
+
+export let db: Db | null = null;
+export let auth: Auth | null = null;
+export let messaging: Messaging | null = null;
+let transforms: Transforms | null = null;
+let current: Backend | null = null;
+
+/** The field transforms: server timestamp, array union, increment. */
+export function FV(): Transforms {
+  if (!transforms) throw new Error('backend not connected');
+  return transforms;
+}
+
+export function backend(): Backend | null {
+  return current;
+}
+
+/** A configuration with `backendUrl` selects the embedded backend; any other is a Firebase one. */
+export function isLocalConfig(cfg: BackendConfig): boolean {
+  return typeof cfg.backendUrl === 'string' && cfg.backendUrl.length > 0;
+}
+
+/** Creates the clients for `cfg` and installs them as the process-wide handles. */
+export async function connectBackend(cfg: BackendConfig): Promise<Backend> {
+  const b = isLocalConfig(cfg)
+    ? createLocalBackend(cfg)
+    : await (await import('./firebase/index.ts')).createFirebaseBackend(cfg);
+  current = b;
+  db = b.db;
+  auth = b.auth;
+  messaging = b.messaging;
+  transforms = b.FV;
+  return b;
+}

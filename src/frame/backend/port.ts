@@ -1,0 +1,154 @@
+/**
+ * The data port: the backend surface the app uses. Two adapters implement it —
+ * `firebase` (Cloud Firestore + Firebase Auth + Cloud Messaging through the SDK) and
+ * `local` (the embedded backend over one WebSocket). Nothing outside this folder knows
+ * which one is in use.
+ */
+
+/** A point in time set by the backend. `toMillis()` works on both adapters, so `tsDate` reads either. */
+export interface Timestamp {
+  toMillis(): number;
+  toDate(): Date;
+  readonly seconds: number;
+  readonly nanoseconds: number;
+}
+
+/** A field transform sentinel (server timestamp, array union, increment). Opaque outside the adapters. */
+export interface FieldTransform {
+  readonly __fieldTransform: true;
+}
+
+export type Data = Record<string, unknown>;
+
+export interface DocRef {
+  readonly kind: 'doc';
+  readonly collection: string;
+  readonly id: string;
+}
+
+export type WhereOp = '==' | 'in';
+
+export interface Where {
+  readonly field: string;
+  readonly op: WhereOp;
+  readonly value: unknown;
+}
+
+export interface QueryRef {
+  readonly kind: 'query';
+  readonly collection: string;
+  readonly where: readonly Where[];
+}
+
+export interface DocSnapshot {
+  readonly id: string;
+  readonly ref: DocRef;
+  readonly exists: boolean;
+  /** The document's fields; undefined when it does not exist. Pending server timestamps read as null. */
+  data(): Data | undefined;
+  /** True while the snapshot carries local writes the server has not confirmed. */
+  readonly pendingWrites: boolean;
+}
+
+export interface DocChange {
+  readonly type: 'added' | 'modified' | 'removed';
+  readonly doc: DocSnapshot;
+}
+
+export interface QuerySnapshot {
+  readonly docs: readonly DocSnapshot[];
+  readonly size: number;
+  readonly empty: boolean;
+  /** What changed since the previous snapshot of the same listener (all "added" on the first). */
+  readonly changes: readonly DocChange[];
+  readonly pendingWrites: boolean;
+}
+
+/** Every failure of the port carries a code: Firestore's ("permission-denied", "not-found",
+ * "aborted", "unavailable", "invalid-argument", ...) or Auth's ("auth/invalid-credential", ...). */
+export class BackendError extends Error {
+  readonly code: string;
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = 'BackendError';
+    this.code = code;
+  }
+}
+
+export type Unsubscribe = () => void;
+
+export interface SetOptions {
+  merge?: boolean;
+}
+
+export interface Transaction {
+  /** Reads must all come before the first write. */
+  get(ref: DocRef): Promise<DocSnapshot>;
+  set(ref: DocRef, data: Data, options?: SetOptions): Transaction;
+  /** Field names may be dotted paths ("car.brand"), as in Firestore. */
+  update(ref: DocRef, data: Data): Transaction;
+}
+
+export interface Db {
+  doc(collection: string, id: string): DocRef;
+  query(collection: string, ...where: Where[]): QueryRef;
+  get(ref: DocRef): Promise<DocSnapshot>;
+  getAll(query: QueryRef): Promise<QuerySnapshot>;
+  /** Live document. `error` is called at most once, after which the listener is dead. */
+  onDoc(ref: DocRef, next: (snap: DocSnapshot) => void, error?: (err: BackendError) => void): Unsubscribe;
+  onQuery(query: QueryRef, next: (snap: QuerySnapshot) => void, error?: (err: BackendError) => void): Unsubscribe;
+  /** Partial update; fails with "not-found" on a missing document. Dotted field paths allowed. */
+  update(ref: DocRef, data: Data): Promise<void>;
+  set(ref: DocRef, data: Data, options?: SetOptions): Promise<void>;
+  /** Runs `fn` under optimistic concurrency, up to 5 attempts; fails with "unavailable" offline. */
+  transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
+}
+
+export interface Transforms {
+  serverTimestamp(): FieldTransform;
+  arrayUnion(...values: unknown[]): FieldTransform;
+  increment(n: number): FieldTransform;
+}
+
+export interface User {
+  readonly uid: string;
+  readonly email: string | null;
+  getIdToken(forceRefresh?: boolean): Promise<string>;
+}
+
+export interface Auth {
+  readonly currentUser: User | null;
+  /** Called once asynchronously with the restored state, then on every sign-in and sign-out. */
+  onStateChanged(cb: (user: User | null) => void): Unsubscribe;
+  signUp(email: string, password: string): Promise<User>;
+  signIn(email: string, password: string): Promise<User>;
+  signOut(): Promise<void>;
+  /** Fails with "auth/requires-recent-login" when the sign-in is not recent. */
+  updatePassword(newPassword: string): Promise<void>;
+}
+
+export interface Messaging {
+  supported(): Promise<boolean>;
+  /** A device push token; fails with "messaging/unsupported" where push cannot work. */
+  getToken(options: { vapidKey: string; serviceWorkerRegistration?: ServiceWorkerRegistration }): Promise<string>;
+}
+
+export interface Backend {
+  readonly kind: 'firebase' | 'local';
+  readonly db: Db;
+  readonly auth: Auth;
+  readonly FV: Transforms;
+  readonly messaging: Messaging;
+}
+
+export function where(field: string, op: WhereOp, value: unknown): Where {
+  return { field, op, value };
+}
+
+/** The backend configuration: a Firebase web-app configuration, or, with `backendUrl`, the embedded backend. */
+export interface BackendConfig {
+  apiKey: string;
+  projectId: string;
+  backendUrl?: string;
+  [key: string]: unknown;
+}

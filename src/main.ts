@@ -1,0 +1,1 @@
+// Entry point: the load-time sequence runs from frame/start.

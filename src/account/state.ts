@@ -1,0 +1,34 @@
+/** Sign-in state shared across areas: the signed-in account and its `users` record. */
+import type { User } from '../frame/backend/port.ts';
+
+export interface CarInfo {
+  brand?: string;
+  color?: string;
+  plate?: string;
+}
+
+export interface UserDoc {
+  role?: string;
+  name?: string;
+  phone?: string;
+  car?: CarInfo;
+  bonuses?: number;
+  blocked?: boolean;
+  createdAt?: unknown;
+  fcmTokens?: string[];
+  [field: string]: unknown;
+}
+
+export const acct: {
+  /** The signed-in user; null when signed out. */
+  ME: User | null;
+  /** The data of the own `users` document. */
+  MYDOC: UserDoc | null;
+  auMode: 'login' | 'reg';
+  unsubUser: (() => void) | null;
+} = {
+  ME: null,
+  MYDOC: null,
+  auMode: 'login',
+  unsubUser: null,
+};

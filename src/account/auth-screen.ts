@@ -1,0 +1,92 @@
+/** The sign-in screen `scrAuth`: "Вход" and "Регистрация" with one main button. */
+import { auth, db, FV } from '../frame/backend/index.ts';
+import { acct } from './state.ts';
+import { authErrMsg } from './auth-errors.ts';
+import { normPhone, phoneEmail, validPhone } from './phone.ts';
+import { savePending } from './pending.ts';
+import { newUserDoc } from './user-doc.ts';
+
+function el<T extends HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function val(id: string): string {
+  return el<HTMLInputElement>(id)?.value ?? '';
+}
+
+function setErr(text: string): void {
+  const e = el('auErr');
+  if (e) e.textContent = text;
+}
+
+/** Switches the screen between "login" and "reg"; the error line stays as it is. */
+export function setAuMode(mode: 'login' | 'reg'): void {
+  acct.auMode = mode;
+  const reg = mode === 'reg';
+  const tl = el('auTabLogin');
+  const tr = el('auTabReg');
+  tl?.classList.toggle('on', !reg);
+  tr?.classList.toggle('on', reg);
+  tl?.setAttribute('aria-pressed', String(!reg));
+  tr?.setAttribute('aria-pressed', String(reg));
+  const block = el('auRegBlock');
+  if (block) block.hidden = !reg;
+  const btn = el('auBtn');
+  if (btn) btn.textContent = reg ? 'Зарегистрироваться' : 'Войти';
+  el('auPass')?.setAttribute('autocomplete', reg ? 'new-password' : 'current-password');
+}
+
+/** The main button: registration or sign-in. A success changes the sign-in state; the gate follows. */
+export async function doAuth(): Promise<void> {
+  const phone = normPhone(val('auPhone'));
+  const pass = val('auPass');
+  setErr('');
+  if (!validPhone(phone)) {
+    setErr('Введите номер в формате +7 XXX XXX-XX-XX');
+    return;
+  }
+  if (pass.length < 6) {
+    setErr('Пароль — минимум 6 символов');
+    return;
+  }
+  const nm = val('auName').trim();
+  const cb = val('auCar').trim();
+  const cc = val('auColor').trim();
+  const pl = val('auPlate').trim().toUpperCase();
+  const reg = acct.auMode === 'reg';
+  if (reg && (!nm || !cb || !pl)) {
+    setErr('Заполните имя, авто и госномер');
+    return;
+  }
+  const btn = el<HTMLButtonElement>('auBtn');
+  if (btn) btn.disabled = true;
+  try {
+    if (!auth || !db) throw new Error('Нет соединения с сервером');
+    if (reg) {
+      const user = await auth.signUp(phoneEmail(phone), pass);
+      savePending({ nm, cb, cc, pl });
+      await db.set(db.doc('users', user.uid), newUserDoc(nm, phone, { brand: cb, color: cc, plate: pl }, FV()));
+    } else {
+      await auth.signIn(phoneEmail(phone), pass);
+    }
+  } catch (e) {
+    setErr(authErrMsg(e));
+  } finally {
+    if (btn) btn.disabled = false;
+  }
+}
+
+let _bound = false;
+
+/** Binds the sign-in screen once. */
+export function bindAuth(): void {
+  if (_bound) return;
+  _bound = true;
+  el('auTabLogin')?.addEventListener('click', () => setAuMode('login'));
+  el('auTabReg')?.addEventListener('click', () => setAuMode('reg'));
+  el('auForm')?.addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    void doAuth();
+  });
+  setAuMode(acct.auMode);
+}

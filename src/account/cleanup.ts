@@ -1,0 +1,31 @@
+/** The reset on sign-out: subscriptions closed, position tracking stopped, account and work state cleared. */
+import { work } from '../work/state.ts';
+import { stopWatch } from '../work/online.ts';
+import { acct } from './state.ts';
+
+function cancel(fn: (() => void) | null): null {
+  if (fn) {
+    try {
+      fn();
+    } catch {}
+  }
+  return null;
+}
+
+/** Writes nothing to the backend and leaves the local store untouched. */
+export function cleanup(): void {
+  acct.unsubUser = cancel(acct.unsubUser);
+  work.unsubFeed = cancel(work.unsubFeed);
+  work.unsubActive = cancel(work.unsubActive);
+  work.unsubMine = cancel(work.unsubMine);
+  work.unsubSched = cancel(work.unsubSched);
+  try {
+    stopWatch();
+  } catch {}
+  acct.ME = null;
+  acct.MYDOC = null;
+  work.ACTIVE = null;
+  work.QUEUE = [];
+  work.SCHEDS = [];
+  work.ONLINE = false;
+}

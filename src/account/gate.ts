@@ -1,0 +1,91 @@
+/**
+ * The account gate run for every signed-in state, and the live watch of the own `users` record
+ * that the main screen opens.
+ */
+import { auth, db, FV } from '../frame/backend/index.ts';
+import type { User } from '../frame/backend/port.ts';
+import { showErr } from '../frame/errbar.ts';
+import { toast } from '../frame/toast.ts';
+import { enterMain } from '../work/enter-main.ts';
+import { acct, type UserDoc } from './state.ts';
+import { readPending } from './pending.ts';
+import { newUserDoc } from './user-doc.ts';
+import { offlineAndSignOut } from './signout.ts';
+
+function errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Still the same sign-in as when the gate started (a sign-out may come while it reads). */
+function current(user: User): boolean {
+  return acct.ME === user;
+}
+
+/** Checks the account record (re-creating it from `pendDrv` when missing) and opens the main screen. */
+export async function onLogin(user: User): Promise<void> {
+  acct.ME = user;
+  try {
+    if (!db || !auth) throw new Error('Нет соединения с сервером');
+    const ref = db.doc('users', user.uid);
+    let snap = await db.get(ref);
+    if (!current(user)) return;
+    if (!snap.exists) {
+      const p = readPending();
+      const phone = user.email ? user.email.split('@')[0] : '';
+      await db.set(ref, newUserDoc(p.nm || 'Водитель', phone, { brand: p.cb, color: p.cc, plate: p.pl }, FV()));
+      snap = await db.get(ref);
+      if (!current(user)) return;
+    }
+    const d = (snap.data() ?? {}) as UserDoc;
+    if (d.role !== 'driver') {
+      toast(d.role === 'passenger' ? 'Этот номер зарегистрирован как пассажир — используйте пассажирское приложение' : 'Нет доступа');
+      await auth.signOut();
+      return;
+    }
+    if (d.blocked === true) {
+      toast('Аккаунт заблокирован. Свяжитесь с диспетчером.');
+      await auth.signOut();
+      return;
+    }
+    acct.MYDOC = d;
+    enterMain();
+  } catch (e) {
+    showErr(errText(e));
+  }
+}
+
+let _blockedExit = false;
+
+async function blockedExit(): Promise<void> {
+  if (_blockedExit) return;
+  _blockedExit = true;
+  try {
+    toast('Аккаунт заблокирован');
+    await offlineAndSignOut();
+  } catch {
+  } finally {
+    _blockedExit = false;
+  }
+}
+
+/** Opens the live watch of the own `users` record (cancel handle in `unsubUser`). Its failure is not reported. */
+export function watchOwnUser(): void {
+  const me = acct.ME;
+  if (!me || !db) return;
+  if (acct.unsubUser) {
+    try {
+      acct.unsubUser();
+    } catch {}
+  }
+  acct.unsubUser = db.onDoc(
+    db.doc('users', me.uid),
+    (snap) => {
+      if (!snap.exists || acct.ME !== me) return;
+      const d = snap.data() as UserDoc | undefined;
+      if (!d) return;
+      acct.MYDOC = d;
+      if (d.blocked === true) void blockedExit();
+    },
+    () => {},
+  );
+}

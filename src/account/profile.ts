@@ -1,0 +1,81 @@
+/**
+ * The driver's own fields in the profile sub-tab. Element ids used here (markup in the main
+ * screen): pfName, pfPhone (read-only), pfCar, pfColor, pfPlate, btnSaveProf, btnChangePw,
+ * btnLogout, appVer (the version footer, written at start-up).
+ */
+import { db } from '../frame/backend/index.ts';
+import { toast } from '../frame/toast.ts';
+import { bindTtsToggle } from '../alerts/voice.ts';
+import { paintNotifyState } from '../alerts/notify-box.ts';
+import { syncProfileToBot } from '../comm/messenger.ts';
+import { acct } from './state.ts';
+import { fmtPhone } from './phone.ts';
+import { changePassword } from './password.ts';
+import { offlineAndSignOut } from './signout.ts';
+
+function input(id: string): HTMLInputElement | null {
+  return document.getElementById(id) as HTMLInputElement | null;
+}
+
+function put(id: string, v: unknown): void {
+  const el = input(id);
+  if (el) el.value = typeof v === 'string' ? v : v == null ? '' : String(v);
+}
+
+/** Fills the profile fields from `MYDOC` (overwriting unsaved edits). */
+export function paintProfile(): void {
+  const d = acct.MYDOC;
+  if (!d) return;
+  const car = d.car && typeof d.car === 'object' ? d.car : {};
+  put('pfName', d.name);
+  put('pfPhone', fmtPhone(d.phone));
+  put('pfCar', car.brand);
+  put('pfColor', car.color);
+  put('pfPlate', car.plate);
+  try {
+    paintNotifyState();
+  } catch {}
+  try {
+    bindTtsToggle();
+  } catch {}
+}
+
+/** "Сохранить": name and the whole car map. A failed update reaches the error bar as an unhandled failure. */
+export async function saveProfile(): Promise<void> {
+  const name = (input('pfName')?.value ?? '').trim();
+  const brand = (input('pfCar')?.value ?? '').trim();
+  const color = (input('pfColor')?.value ?? '').trim();
+  const plate = (input('pfPlate')?.value ?? '').trim().toUpperCase();
+  if (!name) {
+    toast('Укажите имя');
+    return;
+  }
+  const me = acct.ME;
+  if (!me || !db) return;
+  const btn = document.getElementById('btnSaveProf') as HTMLButtonElement | null;
+  if (btn) btn.disabled = true;
+  try {
+    const car = { brand, color, plate };
+    await db.update(db.doc('users', me.uid), { name, car });
+    toast('Сохранено');
+    syncProfileToBot({ name, car });
+  } finally {
+    if (btn) btn.disabled = false;
+  }
+}
+
+/** "Выйти": off line, then sign out. */
+export async function logout(): Promise<void> {
+  await offlineAndSignOut();
+}
+
+let _bound = false;
+
+/** Binds "Сохранить", "Сменить пароль" and "Выйти" once (for a main screen that does not bind them itself). */
+export function bindProfile(): void {
+  if (_bound) return;
+  _bound = true;
+  document.getElementById('btnSaveProf')?.addEventListener('click', () => void saveProfile());
+  document.getElementById('btnChangePw')?.addEventListener('click', () => void changePassword());
+  document.getElementById('btnLogout')?.addEventListener('click', () => void logout());
+}

@@ -1,0 +1,38 @@
+/**
+ * Missed events and tab counters. Placeholder until this area is built: the load-time sequence
+ * arms the seen-mark hooks through `armMissedHooks`, and the main screen calls the rest; all of
+ * them do nothing yet.
+ */
+
+export type MissedHook = (seen: number) => void;
+
+let _missedHook: MissedHook | null = null;
+
+/** Arms the seen-mark upkeep: on every change of visibility and every 20 seconds. */
+export function armMissedHooks(): void {}
+
+/** Installs the operation run when the application returns after a long absence. */
+export function setMissedHook(hook: MissedHook | null): void {
+  _missedHook = hook;
+}
+
+export function missedHook(): MissedHook | null {
+  return _missedHook;
+}
+
+/** Stores the current time as the seen mark of the signed-in driver. */
+export function notifSeen(): void {}
+
+/** The seen mark of the signed-in driver; 0 when absent. */
+export function notifSeenGet(): number {
+  return 0;
+}
+
+/** Collects the driver's missed events since `seen` and shows them. */
+export function showMissedDriver(_seen: number): void {}
+
+/** Recomputes the three tab counters. */
+export function updateDrvBadges(): void {}
+
+/** Counts all present free orders and bookings as seen. */
+export function markFeedSeen(): void {}

@@ -1,0 +1,50 @@
+/**
+ * One alert: an in-app banner while the app is in front, a system notification while it is hidden
+ * (through the worker's registration when there is one). Never fails visibly.
+ */
+import { NOTIF_ICON, npop } from './banner.ts';
+import { SWREG } from './sw-reg.ts';
+
+export const DEFAULT_TAG = 'tarvil';
+const VIBRATE = [300, 150, 300, 150, 300];
+
+/** Notification options including the members some platforms know but the DOM typings lack. */
+interface AlertOptions extends NotificationOptions {
+  renotify?: boolean;
+  vibrate?: number[];
+}
+
+function appVisible(): boolean {
+  return typeof document !== 'undefined' && document.visibilityState === 'visible';
+}
+
+export function alertOptions(body: unknown, tag: string | undefined, sticky: boolean | undefined): AlertOptions {
+  return {
+    body: body == null ? '' : String(body),
+    tag: tag || DEFAULT_TAG,
+    renotify: true,
+    icon: NOTIF_ICON,
+    badge: NOTIF_ICON,
+    vibrate: VIBRATE,
+    requireInteraction: !!sticky,
+  };
+}
+
+export function notify(title: unknown, body?: unknown, tag?: string, sticky?: boolean): void {
+  try {
+    if (appVisible()) {
+      npop(title, body);
+      return;
+    }
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    const t = title == null ? '' : String(title);
+    const opts = alertOptions(body, tag, sticky);
+    if (SWREG && typeof SWREG.showNotification === 'function') {
+      SWREG.showNotification(t, opts).catch(() => {});
+    } else {
+      new Notification(t, opts);
+    }
+  } catch {
+    /* alerts the platform cannot show are dropped */
+  }
+}

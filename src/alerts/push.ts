@@ -1,0 +1,147 @@
+/**
+ * Push subscription: obtain this device's push token (Cloud Messaging on the web, the shell's push
+ * service inside the native shell), keep it in the local store and add it to the driver's
+ * `users` record. Failures go to the diagnostic log only.
+ */
+import { acct } from '../account/state.ts';
+import { db, FV, messaging } from '../frame/backend/index.ts';
+import { capNative, capPlugin } from '../frame/native.ts';
+import { VAPID_KEY } from '../frame/settings.ts';
+import { store } from '../frame/store.ts';
+import { SWREG, swCapable } from './sw-reg.ts';
+
+export const FCM_KEY = 'tarvilFcm';
+
+export type NotifyState = 'granted' | 'default' | 'denied' | 'unsupported' | (string & {});
+
+/** The state the shell's push service last reported; "default" until it has said anything. */
+export let _nativePushPerm = 'default';
+/** Native push handlers are attached at most once per run. */
+export let _nativePushBound = false;
+/** Set once this run has a token; cleared only by `repush`. */
+export let _pushDone = false;
+
+function errText(e: unknown): string {
+  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
+  if (e && typeof e === 'object' && 'error' in e) return String((e as { error: unknown }).error);
+  return String(e);
+}
+
+function logPush(prefix: string, e: unknown): void {
+  console.warn(prefix + ' ' + errText(e));
+}
+
+function pushPlugin() {
+  return capPlugin('PushNotifications');
+}
+
+export function notifyPermState(): NotifyState {
+  try {
+    if (capNative()) return _nativePushPerm || 'default';
+    if (typeof Notification === 'undefined') return 'unsupported';
+    return Notification.permission;
+  } catch {
+    return 'unsupported';
+  }
+}
+
+export function pushReady(): boolean {
+  return notifyPermState() === 'granted' && !!store.get(FCM_KEY);
+}
+
+/** Stores the token and adds it to the signed-in driver's token list. */
+async function saveToken(uid: string, token: string): Promise<void> {
+  store.set(FCM_KEY, token);
+  if (!db) throw new Error('backend not connected');
+  await db.update(db.doc('users', uid), { fcmTokens: FV().arrayUnion(token) });
+}
+
+function bindNativePush(): void {
+  const push = pushPlugin();
+  if (_nativePushBound || !push) return;
+  _nativePushBound = true;
+  push.addListener('registration', (t) => {
+    const token = t && typeof t.value === 'string' ? t.value : '';
+    const me = acct.ME;
+    if (!token || !me || !db) return;
+    _nativePushPerm = 'granted';
+    _pushDone = true;
+    saveToken(me.uid, token).catch((e) => logPush('native push token:', e));
+  });
+  push.addListener('registrationError', (e) => logPush('native push registration:', e));
+  push.addListener('pushNotificationReceived', () => {
+    _nativePushPerm = 'granted';
+  });
+}
+
+async function initNativePush(): Promise<void> {
+  const push = pushPlugin();
+  if (!push) return;
+  try {
+    bindNativePush();
+    const st = await push.checkPermissions();
+    _nativePushPerm = (st && st.receive) || 'default';
+    if (_nativePushPerm === 'granted') await push.register();
+  } catch {}
+}
+
+/** Resolves with the worker's registration once it has an active worker. */
+function activeWorker(): Promise<ServiceWorkerRegistration> {
+  if (SWREG && SWREG.active) return Promise.resolve(SWREG);
+  return navigator.serviceWorker.ready;
+}
+
+async function initWebPush(uid: string): Promise<void> {
+  const m = messaging;
+  if (!m) return;
+  let ok = false;
+  try {
+    ok = await m.supported();
+  } catch {
+    ok = false;
+  }
+  if (!ok || !swCapable()) return;
+  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+  try {
+    const reg = await activeWorker();
+    const token = await m.getToken({ vapidKey: VAPID_KEY, serviceWorkerRegistration: reg });
+    if (!token) return;
+    _pushDone = true;
+    await saveToken(uid, token);
+  } catch (e) {
+    logPush('push init:', e);
+  }
+}
+
+/** Obtains and saves the push token when permitted; does nothing once this run has one. */
+export function initPush(): Promise<void> {
+  try {
+    const me = acct.ME;
+    if (_pushDone || !me || !db) return Promise.resolve();
+    if (capNative()) return initNativePush();
+    return initWebPush(me.uid);
+  } catch (e) {
+    logPush('push init:', e);
+    return Promise.resolve();
+  }
+}
+
+/** Forgets this run's subscription and subscribes again. */
+export function repush(): Promise<void> {
+  _pushDone = false;
+  return initPush();
+}
+
+/** The native permission request, for the permission flow (permission.ts). */
+export async function requestNativePerm(): Promise<boolean> {
+  const push = pushPlugin();
+  if (!push) return false;
+  const st = await push.requestPermissions();
+  const receive = (st && st.receive) || '';
+  if (receive) _nativePushPerm = receive;
+  return receive === 'granted';
+}
+
+export function hasNativePush(): boolean {
+  return !!pushPlugin();
+}

@@ -1,0 +1,97 @@
+/**
+ * The Russian voice: `say` is the only speech entry point of the app. Inside the native shell the
+ * shell's speech service speaks; elsewhere, or when it fails, the web speech synthesizer does.
+ * The voice switch in the profile turns speech off; signals keep sounding.
+ */
+import { capPlugin } from '../frame/native.ts';
+import { store } from '../frame/store.ts';
+import { sndOk } from './sounds.ts';
+
+export const TTS_KEY = 'tarvilTts';
+
+const RATE = 1.06;
+
+/** Voice on unless the device's switch holds "0". */
+export function ttsEnabled(): boolean {
+  return store.get(TTS_KEY) !== '0';
+}
+
+export function setTtsEnabled(on: boolean): void {
+  store.set(TTS_KEY, on ? '1' : '0');
+}
+
+/** Speaks through the web speech synthesizer with the first Russian voice it offers. */
+export function sayWeb(text: unknown): void {
+  try {
+    if (typeof speechSynthesis === 'undefined' || typeof SpeechSynthesisUtterance === 'undefined') return;
+    const s = text == null ? '' : String(text);
+    if (!s) return;
+    const u = new SpeechSynthesisUtterance(s);
+    u.lang = 'ru-RU';
+    u.rate = RATE;
+    u.pitch = 1;
+    u.volume = 1;
+    const voices = speechSynthesis.getVoices() || [];
+    const ru = voices.find((v) => (v.lang || '').toLowerCase().startsWith('ru'));
+    if (ru) u.voice = ru;
+    speechSynthesis.resume();
+    speechSynthesis.speak(u);
+  } catch {
+    /* no speech on this device */
+  }
+}
+
+function speakNow(text: string): void {
+  try {
+    const tts = capPlugin('TextToSpeech');
+    if (tts && typeof tts.speak === 'function') {
+      tts.speak({ text, lang: 'ru-RU', rate: 1, pitch: 1, volume: 1 }).catch(() => sayWeb(text));
+      return;
+    }
+    sayWeb(text);
+  } catch {
+    sayWeb(text);
+  }
+}
+
+/**
+ * Speaks `text` after `delay` ms when the voice is on. The switch is read now, at the call: a text
+ * already waiting is still spoken when the voice is switched off during its delay.
+ */
+export function say(text: unknown, delay?: number): void {
+  try {
+    const s = text == null ? '' : String(text);
+    if (!s || !ttsEnabled()) return;
+    setTimeout(() => speakNow(s), Math.max(0, Number(delay) || 0));
+  } catch {}
+}
+
+const HINT_ON = 'Голос читает уведомления вслух. Работает и при свёрнутом приложении.';
+const HINT_OFF = 'Голос отключён — остаются только звуковой сигнал и вибрация.';
+
+/** Shows the switch state in the profile row. */
+export function paintTtsToggle(): void {
+  const btn = document.getElementById('ttsToggle');
+  if (!btn) return;
+  const on = ttsEnabled();
+  btn.textContent = on ? 'Включена' : 'Отключена';
+  btn.classList.toggle('primary', on);
+  btn.setAttribute('aria-pressed', on ? 'true' : 'false');
+  const hint = document.getElementById('ttsHint');
+  if (hint) hint.textContent = on ? HINT_ON : HINT_OFF;
+}
+
+/** Binds the switch once per run; later calls (every profile paint) do nothing. */
+export function bindTtsToggle(): void {
+  const btn = document.getElementById('ttsToggle');
+  if (!btn || btn.dataset.bound === '1') return;
+  btn.dataset.bound = '1';
+  btn.addEventListener('click', () => {
+    const on = !ttsEnabled();
+    setTtsEnabled(on);
+    paintTtsToggle();
+    if (on) say('Озвучка включена', 120);
+    else sndOk();
+  });
+  paintTtsToggle();
+}

@@ -1,0 +1,35 @@
+/**
+ * Order chat. Placeholder until the chat is built: start-up binds its input through `bindChat`
+ * and points its order lookup at the own orders; the operations do nothing yet.
+ */
+import type { Order } from '../records/order-types.ts';
+import type { SafeHtml } from '../frame/html.ts';
+import { raw } from '../frame/html.ts';
+
+export const CHAT: { oid: string; role: 'd' | 'p'; list: () => readonly Order[] } = {
+  oid: '',
+  role: 'd',
+  list: () => [],
+};
+
+/** Attaches the send handlers of the chat input. */
+export function bindChat(): void {}
+
+/** The first record with that id in the lookup list, or nothing. */
+export function chatFind(orderId: string): Order | undefined {
+  return CHAT.list().find((o) => o.id === orderId);
+}
+
+/** Opens the chat view on an order record. */
+export function openChat(_order: Order, _role: 'd' | 'p'): void {}
+
+/** Announces a new message of the other party. */
+export function chatCheckNew(_order: Order, _role: 'd' | 'p', _whoTxt: string): void {}
+
+/** Redraws the open chat from the fresh copy of its order. */
+export function chatRepaintIfOpen(): void {}
+
+/** A red counter with the unread count, or nothing. */
+export function chatBadgeHtml(_order: Order, _role: 'd' | 'p'): SafeHtml {
+  return raw('');
+}

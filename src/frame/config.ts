@@ -1,0 +1,55 @@
+/**
+ * The backend configuration: built into the build, or pasted once on the connect screen and kept
+ * in the local store under `tarvilFbCfg`. The pasted text may be the whole snippet
+ * (`const firebaseConfig = { apiKey: '...', ... };`); only the object between the braces counts.
+ */
+import type { BackendConfig } from './backend/port.ts';
+import { EMBEDDED_FIREBASE_CONFIG } from './settings.ts';
+import { store } from './store.ts';
+
+export const CFG_KEY = 'tarvilFbCfg';
+
+function hasText(v: unknown): boolean {
+  return typeof v === 'string' && v.length > 0;
+}
+
+function isConfig(o: unknown): o is BackendConfig {
+  return typeof o === 'object' && o !== null && !Array.isArray(o);
+}
+
+/** Turns a pasted configuration snippet into an object; fails with a message. */
+export function parseCfgText(text: string): BackendConfig {
+  const a = text.indexOf('{');
+  const b = text.lastIndexOf('}');
+  if (a < 0 || b <= a) throw new Error('Не найден блок { ... }');
+  let s = text.slice(a, b + 1);
+  s = s.replace(/\/\/[^\n]*/g, '');
+  s = s.replace(/'/g, '"');
+  s = s.replace(/([{,]\s*)([A-Za-z0-9_]+)(\s*:)/g, '$1"$2"$3');
+  s = s.replace(/,(\s*})/g, '$1');
+  const o: unknown = JSON.parse(s);
+  if (!isConfig(o) || !hasText(o.apiKey) || !hasText(o.projectId)) {
+    throw new Error('В конфигурации нет apiKey / projectId');
+  }
+  return o;
+}
+
+/** Parses and stores the configuration; a parse failure passes on and nothing is stored. */
+export function saveCfgFromText(text: string): BackendConfig {
+  const cfg = parseCfgText(text);
+  store.set(CFG_KEY, JSON.stringify(cfg));
+  return cfg;
+}
+
+/** The embedded configuration when the build carries one, else the stored one, else nothing. */
+export function getFbConfig(): BackendConfig | null {
+  if (EMBEDDED_FIREBASE_CONFIG) return EMBEDDED_FIREBASE_CONFIG;
+  const text = store.get(CFG_KEY);
+  if (!text) return null;
+  try {
+    const o: unknown = JSON.parse(text);
+    return isConfig(o) ? o : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,43 @@
+/** The connect screen `scrConnect`: the backend configuration is pasted here once. */
+import { saveCfgFromText } from './config.ts';
+import { canPersist } from './storage-warning.ts';
+import { toast } from './toast.ts';
+import { boot } from './start.ts';
+
+function errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** "Подключить": parse and store the pasted text, then start again. */
+export function connectFromScreen(): void {
+  const ta = document.getElementById('cfgText') as HTMLTextAreaElement | null;
+  const err = document.getElementById('cfgErr');
+  const setErr = (t: string) => {
+    if (err) err.textContent = t;
+  };
+  const text = (ta?.value ?? '').trim();
+  if (!text) {
+    setErr('Вставьте конфигурацию');
+    return;
+  }
+  try {
+    saveCfgFromText(text);
+  } catch (e) {
+    setErr('Не удалось разобрать: ' + errText(e));
+    return;
+  }
+  setErr('');
+  toast('Подключение сохранено');
+  // Without persistent storage the configuration lives only in memory: a reload would lose it.
+  if (canPersist()) location.reload();
+  else void boot();
+}
+
+let _bound = false;
+
+/** Binds the connect screen; `kind` names the application and changes nothing. */
+export function bindConnect(_kind: string): void {
+  if (_bound) return;
+  _bound = true;
+  document.getElementById('btnConnect')?.addEventListener('click', connectFromScreen);
+}

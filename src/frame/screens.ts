@@ -1,0 +1,60 @@
+/**
+ * Screens and layers. Exactly one screen (`.scr`) is visible at a time, switched by `show`; layers
+ * (overlays `.ov`, drawers `.drawer`, bottom-sheet modals `.modal`) carry the open mark `.open`
+ * and any number may be open at once.
+ */
+
+const LAYER_SEL = '.ov.open, .drawer.open, .modal.open';
+
+/** Close operations of layers that need more than clearing their open mark (e.g. a dialogue
+ * overlay that also stops its polling). The owner registers it; `closeAllLayers` uses it. */
+const closers = new Map<string, () => void>();
+
+export function setLayerCloser(id: string, close: (() => void) | null): void {
+  if (close) closers.set(id, close);
+  else closers.delete(id);
+}
+
+/** Makes the screen with that id the visible one and hides the other screens. */
+export function show(id: string): void {
+  const target = document.getElementById(id);
+  document.querySelectorAll<HTMLElement>('.scr').forEach((el) => {
+    el.classList.toggle('on', el === target);
+  });
+}
+
+/** Sets the open mark of a layer; an id that names nothing is ignored. */
+export function openOv(id: string): void {
+  document.getElementById(id)?.classList.add('open');
+}
+
+/** Clears the open mark of a layer; an id that names nothing is ignored. */
+export function closeOv(id: string): void {
+  document.getElementById(id)?.classList.remove('open');
+}
+
+/** True when any overlay, modal or drawer is open. */
+export function anyLayerOpen(): boolean {
+  return document.querySelector(LAYER_SEL) !== null;
+}
+
+/** Closes every open layer and removes the install offer; true when anything was closed or removed. */
+export function closeAllLayers(): boolean {
+  let any = false;
+  document.querySelectorAll<HTMLElement>(LAYER_SEL).forEach((el) => {
+    any = true;
+    const own = el.id ? closers.get(el.id) : undefined;
+    if (own) {
+      try {
+        own();
+      } catch {}
+    }
+    el.classList.remove('open');
+  });
+  const offer = document.getElementById('instOffer');
+  if (offer) {
+    offer.remove();
+    any = true;
+  }
+  return any;
+}

@@ -1,0 +1,3 @@
+/** The completion dialog and completing the main order. */
+export function openDone(): void {}
+export function completeOrder(): void {}

@@ -1,0 +1,221 @@
+/**
+ * The details dialog of a free order (`odModal`): the facts of the order, the contact rows of a
+ * messenger order, the chips of acceptance with waiting and the messenger waiting request.
+ *
+ * Markup (index.html, inside `odModal`): `odTitle`, `odBody`, the block `odQBox` with the chips
+ * `#odQChips [data-min]`, the block `odExtBox` with the chips `#odExtChips [data-min]`, the
+ * buttons `btnAccept` (bound by the main screen to `acceptOrder`) and `btnOdClose`.
+ */
+import { db } from '../frame/backend/index.ts';
+import { agoTxt, kmTxt, num, plainNum, rub } from '../frame/format.ts';
+import { hav } from '../frame/geo.ts';
+import type { SafeHtml } from '../frame/html.ts';
+import { html, raw, setHtml } from '../frame/html.ts';
+import { closeOv, openOv, toast } from '../frame/ui.ts';
+import { acct } from '../account/state.ts';
+import { say } from '../alerts/voice.ts';
+import { pushEvent } from '../comm/push-event.ts';
+import type { Order } from '../records/order-types.ts';
+import { carStr, extOrder, optIcons, payLabel, srcBadge, srcLabel, svcLabel } from '../records/order.ts';
+import { work } from './state.ts';
+import { addrOf, errText, firstStopOf, pfxText, rec, text } from './order-read.ts';
+
+/** A grey label on the left, a bold value on the right. */
+function row(label: string, value: unknown): SafeHtml {
+  return html`<div class="od-row"><span class="od-lbl">${label}</span><b class="od-val">${value}</b></div>`;
+}
+
+/** Addresses an outside link may open: web pages and the messengers' own schemes. Anything else
+ *  (a script address, say) is never handed to the browser; a tap copies it instead. */
+const OPENABLE = /^(https?|tg|max):/i;
+
+function safeHref(url: string): string {
+  return OPENABLE.test(url.trim()) ? url : '#';
+}
+
+/** Digits of a phone written in any way, for a `tel:` link. */
+function telHref(phone: string): string {
+  return 'tel:+' + phone.replace(/\D+/g, '');
+}
+
+/** The contact rows of a messenger order, from `passengerExt` (missing counts as empty). */
+export function extContactRows(order: Order): SafeHtml {
+  const pe = rec(order.passengerExt);
+  const name = text(pe.name) || text(order.passengerName) || '—';
+  const phone = text(pe.phone);
+  const profileUrl = text(pe.profileUrl);
+  const msgUrl = text(pe.msgUrl);
+  return html`${row('Пассажир', name)}${
+    phone ? row('Телефон', html`<a class="od-link" href="${telHref(phone)}">${phone}</a>`) : ''
+  }${
+    profileUrl
+      ? row('Профиль', html`<a class="od-link od-ext" href="${safeHref(profileUrl)}" data-url="${profileUrl}" rel="noopener noreferrer" target="_blank">Открыть в ${srcLabel(order)}</a>`)
+      : ''
+  }${
+    msgUrl
+      ? row('Сообщение', html`<a class="od-link od-ext" href="${safeHref(msgUrl)}" data-url="${msgUrl}" rel="noopener noreferrer" target="_blank">Открыть переписку</a>`)
+      : ''
+  }`;
+}
+
+
+/** Copies an address that could not be opened; without a clipboard the address is shown. */
+function copyAddress(url: string): void {
+  const clip = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
+  if (!clip || typeof clip.writeText !== 'function') {
+    toast(url, 6000);
+    return;
+  }
+  clip.writeText(url).then(
+    () => toast('Ссылка скопирована'),
+    () => toast(url, 6000),
+  );
+}
+
+/** Opens an outside address in the system browser or the messenger that handles it, else copies it. */
+export function openOutside(url: string): void {
+  if (!url) return;
+  if (!OPENABLE.test(url.trim())) {
+    copyAddress(url);
+    return;
+  }
+  let opened: Window | null = null;
+  try {
+    opened = window.open(url, '_blank');
+  } catch {
+    opened = null;
+  }
+  if (!opened) {
+    copyAddress(url);
+    return;
+  }
+  try {
+    opened.opener = null;
+  } catch {}
+}
+
+/** Gives the outside links of the dialog body their open-or-copy tap. */
+export function bindExtContacts(): void {
+  const body = document.getElementById('odBody');
+  if (!body) return;
+  body.querySelectorAll<HTMLAnchorElement>('a.od-ext').forEach((a) => {
+    a.addEventListener('click', (ev) => {
+      ev.preventDefault();
+      openOutside(a.dataset.url ?? '');
+    });
+  });
+}
+
+function detailsTitle(o: Order): string {
+  if (extOrder(o)) return 'Заказ из ' + srcLabel(o) + ' · цена договорная';
+  return svcLabel(o.service) + ' · ' + pfxText(o) + rub(rec(o.price).total);
+}
+
+function detailsBody(o: Order): SafeHtml {
+  const tail = html`${text(o.comment) ? row('Комментарий', text(o.comment)) : ''}${row('Создан', agoTxt(o.createdAt))}`;
+  if (extOrder(o)) {
+    const route = addrOf(o.from) || text(o.extRaw);
+    return html`${row('Маршрут', route)}${row('Источник', raw(srcBadge(o)))}${extContactRows(o)}${tail}`;
+  }
+  const stop = firstStopOf(o);
+  const dist = num(o.distKm);
+  const from = rec(o.from);
+  const me = work.MYPOS;
+  const toPickup =
+    me && from.lat !== undefined && from.lat !== null
+      ? kmTxt(hav(me, { lat: num(from.lat), lng: num(from.lng) }))
+      : '';
+  const icons = optIcons(o);
+  const hours = num(o.hours);
+  return html`${row('Подача', addrOf(o.from))}${stop !== undefined ? row('➕ Заезд', addrOf(stop)) : ''}${row(
+    'Куда',
+    addrOf(o.to) || '—',
+  )}${dist !== 0 ? row('Дистанция', plainNum(dist) + ' км') : ''}${toPickup ? row('До подачи', toPickup) : ''}${row(
+    'Оплата',
+    payLabel(o),
+  )}${icons ? row('Отметки', icons) : ''}${hours !== 0 ? row('Часов', plainNum(hours)) : ''}${tail}`;
+}
+
+function markQChips(): void {
+  document.querySelectorAll<HTMLElement>('#odQChips [data-min]').forEach((chip) => {
+    const on = Number(chip.dataset.min) === work._qMin;
+    chip.classList.toggle('on', on);
+    chip.setAttribute('aria-pressed', on ? 'true' : 'false');
+  });
+}
+
+let chipsBound = false;
+
+/** Binds the chips and the close button of the dialog once. */
+function bindDetailsDialog(): void {
+  if (chipsBound) return;
+  chipsBound = true;
+  document.querySelectorAll<HTMLElement>('#odQChips [data-min]').forEach((chip) => {
+    chip.addEventListener('click', () => {
+      work._qMin = Number(chip.dataset.min) || 10;
+      markQChips();
+    });
+  });
+  document.querySelectorAll<HTMLElement>('#odExtChips [data-min]').forEach((chip) => {
+    chip.addEventListener('click', () => {
+      if (work._odCur) requestExtWait(work._odCur, Number(chip.dataset.min));
+    });
+  });
+  document.getElementById('btnOdClose')?.addEventListener('click', () => closeOv('odModal'));
+}
+
+/** Fills and opens the details dialog for a free order. */
+export function openDetails(order: Order): void {
+  bindDetailsDialog();
+  work._odCur = order;
+  const busy = !!work.ACTIVE;
+  const title = document.getElementById('odTitle');
+  if (title) title.textContent = detailsTitle(order);
+  setHtml(document.getElementById('odBody'), detailsBody(order));
+  bindExtContacts();
+  const qBox = document.getElementById('odQBox');
+  if (qBox) qBox.hidden = !busy;
+  markQChips();
+  const accept = document.getElementById('btnAccept');
+  if (accept) accept.textContent = busy ? 'ПРИНЯТЬ С ОЖИДАНИЕМ' : 'ПРИНЯТЬ';
+  const extBox = document.getElementById('odExtBox');
+  if (extBox) extBox.hidden = !(extOrder(order) && !busy);
+  openOv('odModal');
+}
+
+/** The car gate shared by acceptance and the waiting request. */
+export function hasCar(): boolean {
+  return !!text(rec(acct.MYDOC?.car).brand);
+}
+
+export const NO_CAR = 'Сначала укажите автомобиль в профиле';
+
+/** Asks a messenger passenger whether he will wait `minutes`; the order itself stays free. */
+export function requestExtWait(order: Order, minutes: number): void {
+  if (!hasCar()) {
+    toast(NO_CAR);
+    return;
+  }
+  closeOv('odModal');
+  const uid = acct.ME?.uid ?? '';
+  if (!db || !uid) {
+    toast('Не отправлено: нет связи с сервером');
+    return;
+  }
+  const waitRequest = {
+    minutes,
+    sentAt: Date.now(),
+    state: 'pending',
+    driverId: uid,
+    driverName: text(acct.MYDOC?.name),
+    driverCar: carStr(),
+  };
+  db.update(db.doc('orders', order.id), { waitRequest }).then(
+    () => {
+      pushEvent('wait', order.id);
+      toast('Запрос ожидания ' + minutes + ' мин отправлен пассажиру');
+      say('Запрос отправлен. Ждём ответа пассажира про ' + minutes + ' минут.', 300);
+    },
+    (e: unknown) => toast('Не отправлено: ' + errText(e)),
+  );
+}

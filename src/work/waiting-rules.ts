@@ -1,0 +1,79 @@
+/**
+ * The two waiting minute rules and the tariff readers they use. Pure: no clock, no DOM.
+ *
+ * Pickup rule: the first paid minute is charged the moment the free time is over, one more at
+ * every full minute after that. Stop rule: the wait rounded up to whole minutes, at least one.
+ * At an exact whole minute they differ (pickup 60 000 ms past free time = 2, stop wait of
+ * 60 000 ms = 1).
+ */
+import { num } from '../frame/format.ts';
+
+export const MINUTE_MS = 60_000;
+export const DEFAULT_WAIT_FREE_MIN = 3;
+export const DEFAULT_WAIT_PER_MIN = 5;
+
+/** Paid pickup minutes for `overMs` = time waited at the pickup minus the free time. */
+export function pickupPaidMin(overMs: number): number {
+  if (!(overMs > 0)) return 0;
+  return Math.floor(overMs / MINUTE_MS) + 1;
+}
+
+/** Minutes of a stop wait that lasted `durMs`. A clock running backwards still charges one. */
+export function stopWaitMinutes(durMs: number): number {
+  const m = Math.ceil((Number.isFinite(durMs) ? durMs : 0) / MINUTE_MS);
+  return m >= 1 ? m : 1;
+}
+
+/** Free minutes after arrival; a missing, zero, negative or non-numeric value counts as 3. */
+export function waitFreeMinOf(tariffs: Record<string, unknown>): number {
+  const v = num(tariffs.waitFreeMin);
+  return v > 0 ? v : DEFAULT_WAIT_FREE_MIN;
+}
+
+/** Rubles per paid minute; a missing, zero, negative or non-numeric value counts as 5. */
+export function waitPerMinOf(tariffs: Record<string, unknown>): number {
+  const v = num(tariffs.waitPerMin);
+  return v > 0 ? v : DEFAULT_WAIT_PER_MIN;
+}
+
+/** What the waiting box shows for an order in `arrived` with a known arrival time. */
+export interface PickupWaitView {
+  paid: boolean;
+  text: string;
+  fee: string;
+}
+
+/**
+ * The waiting box at `now` for an arrival at `arrivedMs`: free up to and including the free
+ * time, paid after it. A device clock behind the server's shows "0:00" waited.
+ */
+export function pickupWaitView(
+  arrivedMs: number,
+  now: number,
+  freeMs: number,
+  perMin: number,
+  mmss: (ms: number) => string,
+): PickupWaitView {
+  const e = now - arrivedMs;
+  if (e <= freeMs) {
+    return { paid: false, text: '⏳ Ожидание ' + mmss(e) + ' · бесплатно ещё ' + mmss(freeMs - e), fee: '' };
+  }
+  const fee = pickupPaidMin(e - freeMs) * perMin;
+  return {
+    paid: true,
+    text: '⏱ Платное ожидание ' + mmss(e - freeMs) + ' · ' + String(perMin) + ' ₽/мин',
+    fee: '+' + String(fee) + ' ₽',
+  };
+}
+
+/** The pickup fee fixed when the ride starts: nothing when no paid minute was reached. */
+export function pickupWaitFix(
+  arrivedMs: number | null,
+  now: number,
+  freeMs: number,
+  perMin: number,
+): { waitMin: number; waitFee: number } | null {
+  if (arrivedMs === null) return null;
+  const m = pickupPaidMin(now - arrivedMs - freeMs);
+  return m > 0 ? { waitMin: m, waitFee: m * perMin } : null;
+}

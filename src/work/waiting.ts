@@ -1,0 +1,154 @@
+/**
+ * Waiting at the pickup and at stops: the one-second refresh of the waiting box and the stop-wait
+ * button, the one-time `waitPaidAt` mark, the stop-wait toggle, and the waiting fields that the
+ * move to `riding` and the completion write along with their status.
+ *
+ * Markup (inside `activePane`): the box `daWait` with `daWaitTxt` and `daWaitFee`, the button
+ * `daStopWait` (bound by the main screen to `toggleStopWait`).
+ */
+import { db, FV } from '../frame/backend/index.ts';
+import type { Data } from '../frame/backend/port.ts';
+import { mmss, num } from '../frame/format.ts';
+import { toast } from '../frame/ui.ts';
+import { say } from '../alerts/voice.ts';
+import { pushEvent } from '../comm/push-event.ts';
+import type { Order } from '../records/order-types.ts';
+import { T } from '../records/settings.ts';
+import { errText, msOf, rec } from './order-read.ts';
+import { work } from './state.ts';
+import {
+  MINUTE_MS,
+  pickupWaitFix,
+  pickupWaitView,
+  stopWaitMinutes,
+  waitFreeMinOf,
+  waitPerMinOf,
+} from './waiting-rules.ts';
+
+export { pickupPaidMin, stopWaitMinutes } from './waiting-rules.ts';
+
+function tariffs(): Record<string, unknown> {
+  return rec(T());
+}
+
+/** The free time F in ms and the rate P, read afresh at every use. */
+function rates(): { freeMs: number; perMin: number } {
+  const t = tariffs();
+  return { freeMs: waitFreeMinOf(t) * MINUTE_MS, perMin: waitPerMinOf(t) };
+}
+
+/** The order has somewhere to wait on the way: a stop, or the stop flag. */
+function hasStop(o: Order): boolean {
+  return (Array.isArray(o.stops) && o.stops.length > 0) || !!rec(o.opts).stop;
+}
+
+function stopOpenSince(o: Order): number | null {
+  return o.stopWaitFrom === undefined || o.stopWaitFrom === null || o.stopWaitFrom === 0 ? null : msOf(o.stopWaitFrom);
+}
+
+function markPaidStart(o: Order): void {
+  work._waitPaidSent.add(o.id);
+  say('Началось платное ожидание.', 300);
+  if (!db) return;
+  db.update(db.doc('orders', o.id), { waitPaidAt: Date.now() }).then(
+    () => pushEvent('wait', o.id),
+    () => {
+      /* not retried during the run: the id stays in _waitPaidSent */
+    },
+  );
+}
+
+function paintWaitBox(o: Order, now: number): void {
+  const box = document.getElementById('daWait');
+  if (!box) return;
+  const arrived = o.status === 'arrived' ? msOf(o.arrivedAt) : null;
+  if (arrived === null) {
+    box.hidden = true;
+    return;
+  }
+  const { freeMs, perMin } = rates();
+  const view = pickupWaitView(arrived, now, freeMs, perMin, mmss);
+  box.hidden = false;
+  box.classList.toggle('paid', view.paid);
+  const txt = document.getElementById('daWaitTxt');
+  if (txt) txt.textContent = view.text;
+  const fee = document.getElementById('daWaitFee');
+  if (fee) fee.textContent = view.fee;
+  if (view.paid && !o.waitPaidAt && !work._waitPaidSent.has(o.id)) markPaidStart(o);
+}
+
+function paintStopButton(o: Order, now: number): void {
+  const btn = document.getElementById('daStopWait');
+  if (!btn) return;
+  const show = o.status === 'riding' && hasStop(o);
+  btn.hidden = !show;
+  if (!show) return;
+  const from = stopOpenSince(o);
+  btn.classList.toggle('open', from !== null);
+  btn.textContent =
+    from !== null
+      ? '⏹ Закончить ожидание · +' + String(stopWaitMinutes(now - from) * rates().perMin) + ' ₽'
+      : '⏱ Начать платное ожидание (заезд)';
+}
+
+/** Refreshes the waiting box and the stop-wait button from the main order. */
+export function dWaitTick(): void {
+  try {
+    const o = work.ACTIVE;
+    if (!o) {
+      const box = document.getElementById('daWait');
+      if (box) box.hidden = true;
+      return;
+    }
+    const now = Date.now();
+    paintWaitBox(o, now);
+    paintStopButton(o, now);
+  } catch {
+    /* a malformed record must not stop the timer */
+  }
+}
+
+/** Starts or ends a paid wait at a stop of the main order. */
+export function toggleStopWait(): void {
+  const o = work.ACTIVE;
+  if (!o || !db) return;
+  const ref = db.doc('orders', o.id);
+  const from = stopOpenSince(o);
+  if (from !== null) {
+    const { perMin } = rates();
+    const m = stopWaitMinutes(Date.now() - from);
+    const fee = m * perMin;
+    db.update(ref, { stopWaitFrom: null, stopWaitMin: FV().increment(m), stopWaitFee: FV().increment(fee) }).then(
+      () => toast('Ожидание на заезде: +' + String(fee) + ' ₽'),
+      (e: unknown) => toast(errText(e)),
+    );
+    return;
+  }
+  db.update(ref, { stopWaitFrom: Date.now() }).then(
+    () => {
+      pushEvent('wait', o.id);
+      say('Платное ожидание на заезде включено.', 300);
+    },
+    (e: unknown) => toast(errText(e)),
+  );
+}
+
+/** The waiting fields that go with the move from `arrived` to `riding`: the fixed pickup fee. */
+export function rideStartWaitFields(o: Order, now: number): Data {
+  const { freeMs, perMin } = rates();
+  const fix = pickupWaitFix(msOf(o.arrivedAt), now, freeMs, perMin);
+  return fix ? { waitMin: fix.waitMin, waitFee: fix.waitFee } : {};
+}
+
+/** The fields that close a stop wait still open at completion. */
+export function completionWaitFields(o: Order, now: number): Data {
+  const from = stopOpenSince(o);
+  if (from === null) return {};
+  const m = stopWaitMinutes(now - from);
+  return { stopWaitFrom: null, stopWaitMin: FV().increment(m), stopWaitFee: FV().increment(m * rates().perMin) };
+}
+
+/** Minutes and fee of the waiting already recorded on the order (both kinds). */
+export function recordedWait(o: Order): { min: number; fee: number } {
+  return { min: num(o.waitMin) + num(o.stopWaitMin), fee: num(o.waitFee) + num(o.stopWaitFee) };
+}

@@ -1,6 +1,257 @@
-/** The driver's main order, his queue and the status steps of the main order. */
-export function subActive(): void {}
-export function promoteNext(): void {}
-export function paintActive(): void {}
-export function paintQueue(): void {}
-export function advanceStatus(): void {}
+/**
+ * The driver's main order and his queue: the live query of his orders in `accepted`, `arrived`
+ * and `riding`, the split into main order and queue, promotion of the first queued order, the
+ * active-order pane, the queue section and the status steps of the main order.
+ *
+ * Markup (index.html, inside `activePane`): `daTitle`, the cancel-request box `daCxBox` (with
+ * `btnCxAgree`, `btnCxDecline`, `daCxCall`), `daRows`, `daComment`, the waiting box `daWait`,
+ * `daCall`, `daChat` with `daChatBadge`, `daNavBox` with `daNav`, `daYandex`, `daDgis`, the
+ * stop-wait button `daStopWait`, the action button `daAction` and `daCancel`. The queue section
+ * is `qSection` with the list `qList`.
+ */
+import { db, FV } from '../frame/backend/index.ts';
+import type { BackendError, Data, QuerySnapshot } from '../frame/backend/port.ts';
+import { where } from '../frame/backend/port.ts';
+import { num, rub } from '../frame/format.ts';
+import { html, setHtml } from '../frame/html.ts';
+import { DGIS_ROUTE_HOST, YANDEX_ROUTE_HOST } from '../frame/settings.ts';
+import { showErr, toast } from '../frame/ui.ts';
+import { acct } from '../account/state.ts';
+import { fmtPhone } from '../account/phone.ts';
+import { updateDrvBadges } from '../alerts/missed-events.ts';
+import { sndOk } from '../alerts/sounds.ts';
+import { say } from '../alerts/voice.ts';
+import { chatBadgeHtml, openChat } from '../comm/chat.ts';
+import { pushEvent } from '../comm/push-event.ts';
+import type { Order } from '../records/order-types.ts';
+import { optIcons, orderTotal, payLabel, svcLabel, waitSumTxt } from '../records/order.ts';
+import { activeHooks } from './active-hooks.ts';
+import { openDone } from './complete.ts';
+import { dgisRouteUrl, navTarget, yandexRouteUrl } from './nav-links.ts';
+import { addrOf, errText, firstStopOf, msOf, pfxText, rec, shortAddrOf, text } from './order-read.ts';
+import { work } from './state.ts';
+import { dWaitTick, rideStartWaitFields } from './waiting.ts';
+import './orders.css';
+
+export const ACTIVE_STATUSES = ['accepted', 'arrived', 'riding'] as const;
+
+/** The action button: its label in each status and the status it moves the order to. */
+export const DA_NEXT: Readonly<Record<string, { label: string; next: string }>> = {
+  accepted: { label: 'НА МЕСТЕ', next: 'arrived' },
+  arrived: { label: 'НАЧАТЬ ПОЕЗДКУ', next: 'riding' },
+  riding: { label: 'ЗАВЕРШИТЬ ЗАКАЗ', next: 'done' },
+};
+
+const TITLES: Readonly<Record<string, string>> = {
+  accepted: 'Едем к клиенту',
+  arrived: 'Ожидаем пассажира',
+  riding: 'Поездка',
+};
+
+function sortKey(o: Order): number {
+  return msOf(o.acceptedAt) ?? msOf(o.createdAt) ?? -Infinity;
+}
+
+/** Oldest first by acceptance (creation where not yet known); equal times keep their order. */
+export function sortActive(list: readonly Order[]): Order[] {
+  return list
+    .map((o, i) => ({ o, i, k: sortKey(o) }))
+    .sort((a, b) => (a.k === b.k ? a.i - b.i : a.k < b.k ? -1 : 1))
+    .map((x) => x.o);
+}
+
+/** The main order is the first one not queued; the queue holds the queued ones in list order. */
+export function splitActive(sorted: readonly Order[]): { main: Order | null; queue: Order[] } {
+  return { main: sorted.find((o) => !o.queued) ?? null, queue: sorted.filter((o) => !!o.queued) };
+}
+
+function onActive(snap: QuerySnapshot): void {
+  const list = sortActive(snap.docs.map((d) => ({ ...(d.data() ?? {}), id: d.id }) as Order));
+  const prev = work.ACTIVE;
+  const { main, queue } = splitActive(list);
+  work.QUEUE = queue;
+  if (!main && queue.length > 0) {
+    promoteNext();
+    return;
+  }
+  work.ACTIVE = main;
+  if (prev && !main) {
+    activeHooks.mainLeft(prev);
+    activeHooks.paintFeed();
+  }
+  activeHooks.diffCxReq(work.ACTIVE);
+  paintActive();
+  paintQueue();
+  activeHooks.paintDmap();
+  activeHooks.paintScheds();
+  updateDrvBadges();
+}
+
+/** Opens the live query of the driver's active orders. */
+export function subActive(): void {
+  const uid = acct.ME?.uid;
+  if (!db || !uid) return;
+  work.unsubActive?.();
+  const q = db.query('orders', where('driverId', '==', uid), where('status', 'in', [...ACTIVE_STATUSES]));
+  work.unsubActive = db.onQuery(
+    q,
+    (snap) => {
+      try {
+        onActive(snap);
+      } catch (e) {
+        showErr('Активный заказ: ' + errText(e));
+      }
+    },
+    (err: BackendError) => showErr('Активный заказ: ' + errText(err)),
+  );
+}
+
+/** Ids whose promotion write is under way, so that a quick second delivery does not repeat it. */
+const promoting = new Set<string>();
+
+/** Promotes the first queued order to main. A failure is silent; a later delivery tries again. */
+export function promoteNext(): void {
+  const o = work.QUEUE[0];
+  if (!o || !db || promoting.has(o.id)) return;
+  promoting.add(o.id);
+  db.update(db.doc('orders', o.id), { queued: false, etaMin: null }).then(
+    () => {
+      promoting.delete(o.id);
+      pushEvent('status', o.id);
+      say('Следующий заказ: ' + shortAddrOf(o.from) + '. Едем к клиенту.', 600);
+    },
+    () => promoting.delete(o.id),
+  );
+}
+
+function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function paneRow(label: string, value: string, cls = ''): ReturnType<typeof html> {
+  return html`<div class="da-row"><span class="da-lbl">${label}</span><span class="da-val ${cls}">${value}</span></div>`;
+}
+
+function paneRows(o: Order): ReturnType<typeof html> {
+  const stop = firstStopOf(o);
+  const hours = num(o.hours);
+  const svc = svcLabel(o.service) + ' ' + optIcons(o) + (hours !== 0 ? ' · ' + text(o.hours) + ' ч' : '');
+  const sum = waitSumTxt(o);
+  const cost = pfxText(o) + rub(orderTotal(o)) + (sum ? ' · ' + sum : '');
+  return html`${paneRow('Подача', addrOf(o.from))}${stop !== undefined ? paneRow('➕ Заезд', addrOf(stop)) : ''}${paneRow(
+    'Куда',
+    addrOf(o.to) || '—',
+  )}${paneRow('Услуга', svc)}${paneRow('Пассажир', text(o.passengerName) + ' · ' + fmtPhone(o.passengerPhone))}${paneRow(
+    'Оплата',
+    payLabel(o),
+  )}${paneRow('Стоимость', cost, 'price')}`;
+}
+
+function setLink(a: HTMLAnchorElement | null, href: string): void {
+  if (a) a.href = href;
+}
+
+/** Rebuilds the active-order pane from the main order. */
+export function paintActive(): void {
+  const pane = el('activePane');
+  if (!pane) return;
+  const o = work.ACTIVE;
+  if (!o) {
+    pane.hidden = true;
+    work.NAV = false;
+    activeHooks.paintNav();
+    activeHooks.paintFeed();
+    paintQueue();
+    return;
+  }
+  pane.hidden = false;
+  const status = text(o.status);
+  const title = el('daTitle');
+  if (title) title.textContent = TITLES[status] ?? '';
+  pane.dataset.status = status;
+
+  const phone = text(o.passengerPhone);
+  const cx = el('daCxBox');
+  if (cx) cx.hidden = rec(o.cancelRequest).state !== 'pending';
+  setLink(el<HTMLAnchorElement>('daCxCall'), 'tel:+' + phone);
+
+  setHtml(el('daRows'), paneRows(o));
+  const comment = el('daComment');
+  if (comment) {
+    const c = text(o.comment);
+    comment.textContent = c ? '💬 ' + c : '';
+    comment.hidden = !c;
+  }
+
+  setLink(el<HTMLAnchorElement>('daCall'), 'tel:+' + phone);
+  setHtml(el('daChatBadge'), chatBadgeHtml(o, 'd'));
+
+  const target = navTarget(o);
+  const navBox = el('daNavBox');
+  if (navBox) navBox.hidden = !target;
+  if (target) {
+    setLink(el<HTMLAnchorElement>('daYandex'), yandexRouteUrl(YANDEX_ROUTE_HOST, work.MYPOS, target));
+    setLink(el<HTMLAnchorElement>('daDgis'), dgisRouteUrl(DGIS_ROUTE_HOST, work.MYPOS, target));
+  }
+
+  const action = el('daAction');
+  const step = DA_NEXT[status];
+  if (action) {
+    action.hidden = !step;
+    action.textContent = step ? step.label : '';
+  }
+
+  activeHooks.paintNav();
+  dWaitTick();
+  activeHooks.paintFeed();
+}
+
+function queueCard(o: Order): ReturnType<typeof html> {
+  const eta = num(o.etaMin);
+  const mins = eta > 0 ? eta : 10;
+  const route = addrOf(o.from) + ' → ' + (addrOf(o.to) || '—');
+  const price = pfxText(o) + rub(rec(o.price).total);
+  return html`<div class="card q-card" data-id="${o.id}">
+  <div class="q-line"><b class="q-route">${route}</b><span class="price">${price}</span></div>
+  <div class="q-line muted">обещано через ~${mins} мин · ${text(o.passengerName)} ${fmtPhone(o.passengerPhone)}</div>
+  <div class="q-line q-btns"><button type="button" class="btn sm q-chat">💬 Чат${chatBadgeHtml(o, 'd')}</button><a class="btn sm q-call" href="tel:+${text(o.passengerPhone)}" aria-label="Позвонить">📞</a></div>
+</div>`;
+}
+
+/** Rebuilds the queue section from `QUEUE`. */
+export function paintQueue(): void {
+  const section = el('qSection');
+  const list = el('qList');
+  if (!section || !list) return;
+  const queue = work.QUEUE;
+  section.hidden = queue.length === 0;
+  setHtml(list, html`${queue.map(queueCard)}`);
+  list.querySelectorAll<HTMLElement>('.q-card').forEach((card, i) => {
+    const o = queue[i];
+    card.querySelector('.q-chat')?.addEventListener('click', () => {
+      const copy = work.MYORDERS.find((m) => m.id === o.id) ?? o;
+      openChat(copy, 'd');
+    });
+  });
+}
+
+/** The action button: moves the main order to its next status (completion through its dialog). */
+export function advanceStatus(): void {
+  const o = work.ACTIVE;
+  if (!o || !db) return;
+  const step = DA_NEXT[text(o.status)];
+  if (!step) return;
+  if (step.next === 'done') {
+    openDone();
+    return;
+  }
+  const fields: Data = { status: step.next, [step.next + 'At']: FV().serverTimestamp() };
+  if (o.status === 'arrived' && step.next === 'riding') Object.assign(fields, rideStartWaitFields(o, Date.now()));
+  db.update(db.doc('orders', o.id), fields).then(
+    () => {
+      sndOk();
+      pushEvent('status', o.id);
+    },
+    (e: unknown) => toast(errText(e)),
+  );
+}

@@ -1,0 +1,5 @@
+/** Main screen: tabs, sub-pages, bindings. */
+export function backHome(): boolean {
+  return false;
+}
+export function bindMain(): void {}

@@ -1,0 +1,3 @@
+/** Going on line: position watch, publishing, wake lock. */
+export function stopWatch(): void {}
+export function armWakeRenew(): void {}

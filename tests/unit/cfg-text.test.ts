@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { parseCfgText } from '../../src/frame/config.ts';
+
+describe('parseCfgText', () => {
+  it('accepts the whole snippet: assignment, single quotes, bare keys, trailing comma, comment after the brace', () => {
+    const text = `// project settings
+const firebaseConfig = {
+  apiKey: 'AIzaSyA-1234567890abcdefghijklmnopqrstu',
+  authDomain: 'tarvil-town.firebaseapp.com', // sign-in host
+  "projectId": "tarvil-town",
+  messagingSenderId: '123456789012',
+  appId: '1:123456789012:web:0123456789abcdef012345',
+};  // end of config
+firebase.initializeApp(firebaseConfig);`;
+    expect(parseCfgText(text)).toEqual({
+      apiKey: 'AIzaSyA-1234567890abcdefghijklmnopqrstu',
+      authDomain: 'tarvil-town.firebaseapp.com',
+      projectId: 'tarvil-town',
+      messagingSenderId: '123456789012',
+      appId: '1:123456789012:web:0123456789abcdef012345',
+    });
+  });
+
+  it('keeps plain JSON and extra keys as they are', () => {
+    expect(parseCfgText('{"apiKey":"local","projectId":"tarvil-local","backendUrl":"/"}')).toEqual({
+      apiKey: 'local',
+      projectId: 'tarvil-local',
+      backendUrl: '/',
+    });
+  });
+
+  it('cuts a line at "//" also inside a quoted value, so such a value breaks the text', () => {
+    const text = `{ apiKey: "k", projectId: "p",
+      databaseURL: "https://x.example" }`;
+    expect(() => parseCfgText(text)).toThrow(SyntaxError);
+  });
+
+  it.each([
+    ['no braces at all', 'apiKey: 1', 'Не найден блок { ... }'],
+    ['the only "}" before the first "{"', '} apiKey: "x" {', 'Не найден блок { ... }'],
+    ['empty projectId', '{ apiKey: "k", projectId: "" }', 'В конфигурации нет apiKey / projectId'],
+    ['missing apiKey', '{ projectId: "p" }', 'В конфигурации нет apiKey / projectId'],
+    ['apiKey not a text', '{ apiKey: 5, projectId: "p" }', 'В конфигурации нет apiKey / projectId'],
+  ])('refuses %s', (_name, text, message) => {
+    expect(() => parseCfgText(text)).toThrow(message);
+  });
+
+  it("passes on the JSON parser's own message", () => {
+    let msg = '';
+    try {
+      JSON.parse('{"apiKey": }');
+    } catch (e) {
+      msg = (e as Error).message;
+    }
+    expect(() => parseCfgText('{ apiKey: }')).toThrow(msg);
+  });
+});

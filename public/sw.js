@@ -15,7 +15,7 @@ self.addEventListener('activate', (event) => {
 
 /** Reads a push payload: Cloud Messaging's web format ({notification, data}) or a plain object. */
 function readPush(event) {
-  let msg = {};
+  let msg;
   try {
     msg = event.data ? event.data.json() : {};
   } catch {

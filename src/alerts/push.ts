@@ -94,9 +94,9 @@ function activeWorker(): Promise<ServiceWorkerRegistration> {
 async function initWebPush(uid: string): Promise<void> {
   const m = messaging;
   if (!m) return;
-  let ok = false;
+  let ok: boolean;
   try {
-    ok = await m.supported();
+    ok = (await m.supported()) === true;
   } catch {
     ok = false;
   }

@@ -13,3 +13,132 @@ export function esc(v: unknown): string {
     c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : c === '"' ? '&quot;' : '&#39;',
   );
 }
+
+/**
+ * A value as a number: a finite or infinite number stays itself (NaN gives 0); a text that is
+ * wholly a decimal number, white space around it allowed, gives that number; anything else 0.
+ */
+export function num(v: unknown): number {
+  if (typeof v === 'number') return Number.isNaN(v) ? 0 : v;
+  if (typeof v === 'string' && DECIMAL.test(v)) {
+    const n = Number(v.trim());
+    return Number.isNaN(n) ? 0 : n;
+  }
+  return 0;
+}
+
+const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
+const NBSP = '\u00a0';
+
+/** Nearest whole number, halves toward positive infinity; never -0. */
+function roundHalfUp(n: number): number {
+  const r = Math.round(n);
+  return r === 0 ? 0 : r;
+}
+
+/** Russian number style: digits grouped by three with a no-break space from four digits on,
+ *  comma decimal separator, no trailing zeros. */
+function ruNum(n: number): string {
+  const sign = n < 0 ? '-' : '';
+  const s = plainNum(Math.abs(n));
+  if (s.includes('e')) return sign + s;
+  const [int, frac] = s.split('.');
+  const grouped = int.length < 4 ? int : int.replace(/\B(?=(\d{3})+(?!\d))/g, NBSP);
+  return sign + grouped + (frac ? ',' + frac : '');
+}
+
+/** Money: the amount rounded to whole rubles in Russian number style, a space and "₽". */
+export function rub(v: unknown): string {
+  return ruNum(roundHalfUp(num(v))) + ' ₽';
+}
+
+/** Distance: metres below 1 km ("250 м"), otherwise km to one decimal ("1,1 км"). */
+export function kmTxt(km: unknown): string {
+  const k = num(km);
+  if (k < 1) return plainNum(roundHalfUp(k * 1000)) + ' м';
+  return ruNum(roundHalfUp(k * 10) / 10) + ' км';
+}
+
+interface MillisLike {
+  toMillis(): unknown;
+}
+interface SecondsLike {
+  seconds: unknown;
+  nanoseconds?: unknown;
+}
+
+/**
+ * A time value of either kind as a date: a server timestamp (anything with `toMillis()`, or a
+ * `{seconds, nanoseconds}` record as it arrives serialised), or client milliseconds (a number or
+ * a numeric text). Nothing, null, 0 and unreadable values give null.
+ */
+export function tsDate(v: unknown): Date | null {
+  let ms: number;
+  try {
+    if (v === undefined || v === null) return null;
+    if (v instanceof Date) ms = v.getTime();
+    else if (typeof v === 'number' || typeof v === 'string') ms = num(v);
+    else if (typeof v === 'object' && typeof (v as MillisLike).toMillis === 'function') {
+      ms = Number((v as MillisLike).toMillis());
+    } else if (typeof v === 'object' && typeof (v as SecondsLike).seconds === 'number') {
+      const s = v as SecondsLike;
+      ms = (s.seconds as number) * 1000 + Math.floor(num(s.nanoseconds) / 1e6);
+    } else return null;
+  } catch {
+    return null;
+  }
+  if (!Number.isFinite(ms) || ms === 0) return null;
+  const d = new Date(ms);
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+function pad2(n: number): string {
+  return n < 10 ? '0' + n : String(n);
+}
+
+/** Local time "09:05" on the 24-hour clock; empty without a date. */
+export function timeHM(v: unknown): string {
+  const d = tsDate(v);
+  return d ? pad2(d.getHours()) + ':' + pad2(d.getMinutes()) : '';
+}
+
+/** Abbreviated Russian month names, format context (as in "5 мая"). */
+export const MONTHS_SHORT: readonly string[] = [
+  'янв.', 'февр.', 'мар.', 'апр.', 'мая', 'июн.', 'июл.', 'авг.', 'сент.', 'окт.', 'нояб.', 'дек.',
+];
+
+/** "5 мая 09:05"; empty without a date. */
+export function dmy(v: unknown): string {
+  const d = tsDate(v);
+  return d ? d.getDate() + ' ' + MONTHS_SHORT[d.getMonth()] + ' ' + timeHM(d) : '';
+}
+
+/** Whole minutes from the time to now, rounded; null without a date. */
+function minutesAgo(v: unknown): number | null {
+  const d = tsDate(v);
+  return d ? roundHalfUp((Date.now() - d.getTime()) / 60000) : null;
+}
+
+/** "только что" or "N мин назад" (minutes only); empty without a date. */
+export function agoTxt(v: unknown): string {
+  const m = minutesAgo(v);
+  if (m === null) return '';
+  return m < 1 ? 'только что' : m + ' мин назад';
+}
+
+/** Like `agoTxt`, then whole hours below a day, then the date. */
+export function agoTxt2(v: unknown): string {
+  const m = minutesAgo(v);
+  if (m === null) return '';
+  if (m < 1) return 'только что';
+  if (m < 60) return m + ' мин назад';
+  const h = Math.floor(m / 60);
+  return h < 24 ? h + ' ч назад' : dmy(v);
+}
+
+/** A duration as "m:ss"; minutes are not capped, a negative duration is "0:00". */
+export function mmss(ms: unknown): string {
+  const n = num(ms);
+  const s = Number.isFinite(n) ? Math.max(0, Math.floor(n / 1000)) : 0;
+  return Math.floor(s / 60) + ':' + pad2(s % 60);
+}

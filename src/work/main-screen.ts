@@ -1,5 +1,210 @@
-/** Main screen: tabs, sub-pages, bindings. */
+/**
+ * The main screen frame: tab switching, the sub-tabs of «Ещё», the back-home rule, the binding of
+ * every control of the screen and its dialogs, and the three periodic timers.
+ */
+import { closeOv, toast } from '../frame/ui.ts';
+import { changePassword } from '../account/password.ts';
+import { logout, saveProfile, paintProfile } from '../account/profile.ts';
+import { markFeedSeen, updateDrvBadges } from '../alerts/missed-events.ts';
+import { paintNotifyState } from '../alerts/notify-box.ts';
+import { ensureNotifyPerm } from '../alerts/permission.ts';
+import { repush } from '../alerts/push.ts';
+import { openChat } from '../comm/chat.ts';
+import { closeRoom, linkMessenger, loadChats, paintLinkState, sendRoomReply } from '../comm/messenger.ts';
+import { installApp } from '../install/install-offer.ts';
+import { acceptOrder } from './accept.ts';
+import { activeHooks } from './active-hooks.ts';
+import { advanceStatus } from './active.ts';
+import { schedRemindTick } from './bookings.ts';
+import { completeOrder } from './complete.ts';
+import { mainHooks } from './main-hooks.ts';
+import { sendPos, setOnline } from './online.ts';
+import { POS_FORCE_MS } from './pos-rules.ts';
+import { work } from './state.ts';
+import { dWaitTick, toggleStopWait } from './waiting.ts';
+import './work.css';
+
+export const TABS = ['tabOrders', 'tabMap', 'tabChats', 'tabMore'] as const;
+export type TabId = (typeof TABS)[number];
+export const MAP_SETTLE_MS = 80;
+export const NOTIFY_REPAINT_MS = 1800;
+export const WAIT_TICK_MS = 1000;
+export const REMIND_TICK_MS = 30000;
+
+function quietly(what: () => void): void {
+  try {
+    what();
+  } catch {}
+}
+
+function isTab(t: string): t is TabId {
+  return (TABS as readonly string[]).includes(t);
+}
+
+/** The tab whose tab-bar button is selected. */
+export function currentTab(): TabId {
+  const on = document.querySelector<HTMLElement>('#scrMain .tab-btn.on');
+  const t = on?.dataset.tab ?? 'tabOrders';
+  return isTab(t) ? t : 'tabOrders';
+}
+
+/** Selects a tab: its button, its area, and what the tab needs when it comes into view. */
+export function showTab(t: string): void {
+  if (!isTab(t)) return;
+  document.querySelectorAll<HTMLElement>('#scrMain .tab-btn').forEach((b) => {
+    const on = b.dataset.tab === t;
+    b.classList.toggle('on', on);
+    if (on) b.setAttribute('aria-current', 'page');
+    else b.removeAttribute('aria-current');
+  });
+  for (const id of TABS) {
+    const area = document.getElementById(id);
+    if (area) area.hidden = id !== t;
+  }
+  if (t === 'tabMap') {
+    quietly(mainHooks.initDmap);
+    setTimeout(() => {
+      quietly(mainHooks.resizeDmap);
+      quietly(activeHooks.paintDmap);
+      quietly(activeHooks.paintNav);
+    }, MAP_SETTLE_MS);
+  } else if (t === 'tabChats') {
+    quietly(loadChats);
+  } else if (t === 'tabMore') {
+    showMoreSub(work._moreSub);
+  } else {
+    quietly(markFeedSeen);
+  }
+  quietly(updateDrvBadges);
+}
+
+/** Chooses the earnings or the profile sub-tab of «Ещё». */
+export function showMoreSub(sub: 'earn' | 'prof'): void {
+  work._moreSub = sub;
+  const earn = document.getElementById('tabEarn');
+  const prof = document.getElementById('tabProf');
+  if (earn) earn.hidden = sub !== 'earn';
+  if (prof) prof.hidden = sub !== 'prof';
+  for (const [id, on] of [
+    ['btnSubEarn', sub === 'earn'],
+    ['btnSubProf', sub === 'prof'],
+  ] as const) {
+    const b = document.getElementById(id);
+    b?.classList.toggle('on', on);
+    b?.setAttribute('aria-pressed', on ? 'true' : 'false');
+  }
+  if (sub === 'earn') {
+    quietly(mainHooks.paintEarn);
+  } else {
+    quietly(paintProfile);
+    quietly(paintLinkState);
+  }
+}
+
+/** The back press: end navigation, else go back to «Заказы». True when it changed something.
+ *  Only while the main screen is the visible one. */
 export function backHome(): boolean {
+  if (!document.getElementById('scrMain')?.classList.contains('on')) return false;
+  if (work.NAV) {
+    work.NAV = false;
+    quietly(activeHooks.paintNav);
+    return true;
+  }
+  if (currentTab() !== 'tabOrders') {
+    showTab('tabOrders');
+    return true;
+  }
   return false;
 }
-export function bindMain(): void {}
+
+/** Clicks on the element with that id, also when its markup is filled in later. */
+const clicks = new Map<string, () => void>();
+
+function onClick(id: string, action: () => void): void {
+  clicks.set(id, action);
+}
+
+function dispatchClick(ev: MouseEvent): void {
+  const t = ev.target as Element | null;
+  if (!t || typeof t.closest !== 'function') return;
+  for (const [id, action] of clicks) {
+    if (t.closest('#' + id)) {
+      action();
+      return;
+    }
+  }
+}
+
+function pressOnline(): void {
+  // The permission request must be issued inside the press itself.
+  void ensureNotifyPerm().catch(() => {});
+  void setOnline(!work.ONLINE);
+}
+
+async function pressNotify(): Promise<void> {
+  try {
+    await ensureNotifyPerm();
+    await repush();
+  } catch {}
+  setTimeout(() => quietly(paintNotifyState), NOTIFY_REPAINT_MS);
+}
+
+function startNav(): void {
+  if (!work.ACTIVE) return;
+  work.NAV = true;
+  showTab('tabMap');
+  quietly(activeHooks.paintNav);
+  toast('Навигация включена');
+}
+
+function openActiveChat(): void {
+  const a = work.ACTIVE;
+  if (!a) return;
+  openChat(work.MYORDERS.find((o) => o.id === a.id) ?? a, 'd');
+}
+
+let _bound = false;
+
+/** Attaches every handler of the main screen and its dialogs and starts the periodic timers. Once per run. */
+export function bindMain(): void {
+  if (_bound) return;
+  _bound = true;
+  onClick('btnOnline', pressOnline);
+  onClick('btnInstall', installApp);
+  onClick('btnNotify', () => void pressNotify());
+  document.querySelectorAll<HTMLElement>('#scrMain .tab-btn').forEach((b) => {
+    b.addEventListener('click', () => showTab(b.dataset.tab ?? ''));
+  });
+  if (document.getElementById('btnSubEarn')) onClick('btnSubEarn', () => showMoreSub('earn'));
+  if (document.getElementById('btnSubProf')) onClick('btnSubProf', () => showMoreSub('prof'));
+  if (document.getElementById('btnLink')) onClick('btnLink', linkMessenger);
+  onClick('daNav', startNav);
+  onClick('btnNavClose', () => {
+    work.NAV = false;
+    quietly(activeHooks.paintNav);
+  });
+  onClick('btnMapStyle', () => mainHooks.cycleMapStyle());
+  onClick('daAction', advanceStatus);
+  onClick('daChat', openActiveChat);
+  onClick('daStopWait', toggleStopWait);
+  onClick('daCancel', () => mainHooks.openCancel());
+  document.getElementById('cxReason')?.addEventListener('change', () => mainHooks.cxHint());
+  onClick('btnCxDo', () => mainHooks.cancelByDriver());
+  onClick('btnAccept', () => void acceptOrder());
+  onClick('btnDone', completeOrder);
+  onClick('btnSaveProf', () => void saveProfile());
+  onClick('btnChangePw', () => void changePassword());
+  onClick('btnLogout', () => void logout());
+  // Controls whose handler belongs to the layout itself.
+  onClick('btnCxBack', () => closeOv('cxModal'));
+  onClick('chatBack', () => closeOv('ovChat'));
+  onClick('rmBack', closeRoom);
+  onClick('rmSend', sendRoomReply);
+  document.addEventListener('click', dispatchClick);
+
+  setInterval(() => {
+    if (work.ONLINE && work.MYPOS) sendPos(true);
+  }, POS_FORCE_MS);
+  setInterval(() => quietly(dWaitTick), WAIT_TICK_MS);
+  setInterval(() => quietly(schedRemindTick), REMIND_TICK_MS);
+}

@@ -1,3 +1,271 @@
-/** Going on line: position watch, publishing, wake lock. */
-export function stopWatch(): void {}
-export function armWakeRenew(): void {}
+/**
+ * Going on line: the single position fix, the continuous watch (the native shell's background
+ * location service or the web position watch), publishing the position to the driver's
+ * `driverStatus` record, the screen wake lock and the on-line button.
+ */
+import { db, FV } from '../frame/backend/index.ts';
+import { capPlugin } from '../frame/native.ts';
+import { toast } from '../frame/ui.ts';
+import { acct } from '../account/state.ts';
+import { ensureNotifyPerm } from '../alerts/permission.ts';
+import { notifyPermState } from '../alerts/push.ts';
+import { paintNotifyState } from '../alerts/notify-box.ts';
+import { say } from '../alerts/voice.ts';
+import { carStr } from '../records/order.ts';
+import { mainHooks } from './main-hooks.ts';
+import { errText, rec, text } from './order-read.ts';
+import { gpsWantsSend, pointOf, sendAllowed } from './pos-rules.ts';
+import { work, type LatLng } from './state.ts';
+
+export const GPS_NATIVE_FAIL = 'Нет доступа к геолокации. Разрешите местоположение для приложения в настройках Android.';
+export const GPS_NO_API = 'Геолокация не поддерживается этим браузером';
+export const GPS_WEB_FAIL =
+  'Нет доступа к геолокации. Откройте приложение по прямой ссылке и разрешите доступ к местоположению.';
+export const FIX_OPTS = { enableHighAccuracy: true, timeout: 9000, maximumAge: 15000 } as const;
+export const WATCH_OPTS = { enableHighAccuracy: true, maximumAge: 3000 } as const;
+export const BG_OPTS = { interval: 4000, fastestInterval: 2000 } as const;
+
+const ON_TXT = '🟢 На линии';
+const OFF_TXT = '⛔ Не на линии';
+export const FEED_EMPTY_ON = 'Пока нет свободных заказов…';
+export const FEED_EMPTY_OFF = 'Выйдите на линию, чтобы получать заказы';
+
+/** Counts going on line and off: a fix that comes back after a later switch (or a sign-out)
+ *  belongs to a choice the driver no longer holds and is dropped. */
+let _gen = 0;
+
+/** One position fix: the native position facility inside the shell, else the web service. */
+export async function getGPS(): Promise<LatLng> {
+  const loc = capPlugin('Geolocation');
+  if (loc) {
+    try {
+      await loc.requestPermissions({ permissions: ['location', 'coarseLocation'] });
+    } catch {}
+    try {
+      const p = pointOf(await loc.getCurrentPosition({ ...FIX_OPTS }));
+      if (p) return p;
+    } catch {}
+    throw new Error(GPS_NATIVE_FAIL);
+  }
+  const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
+  if (!geo) throw new Error(GPS_NO_API);
+  return new Promise<LatLng>((resolve, reject) => {
+    try {
+      geo.getCurrentPosition(
+        (pos) => {
+          const p = pointOf(pos);
+          if (p) resolve(p);
+          else reject(new Error(GPS_WEB_FAIL));
+        },
+        () => reject(new Error(GPS_WEB_FAIL)),
+        { ...FIX_OPTS },
+      );
+    } catch {
+      reject(new Error(GPS_WEB_FAIL));
+    }
+  });
+}
+
+/** Goes on line (a fix first) or off line. Resolves when the effects are done. */
+export async function setOnline(v: boolean): Promise<void> {
+  const gen = ++_gen;
+  if (!v) {
+    if (!work.ONLINE) {
+      paintOnline();
+      return;
+    }
+    work.ONLINE = false;
+    paintOnline();
+    stopWatch();
+    relWake();
+    const me = acct.ME;
+    if (db && me) {
+      try {
+        await db.set(db.doc('driverStatus', me.uid), { online: false, updatedAt: FV().serverTimestamp() }, { merge: true });
+      } catch {}
+    }
+    return;
+  }
+  let fix: LatLng;
+  try {
+    fix = await getGPS();
+  } catch (e) {
+    if (gen === _gen) toast(errText(e));
+    return;
+  }
+  if (gen !== _gen || !acct.ME) return;
+  work.MYPOS = fix;
+  work.ONLINE = true;
+  paintOnline();
+  sendPos(true);
+  startWatch();
+  void ensureNotifyPerm().catch(() => {});
+  reqWake();
+  paintNotifyState();
+  if (notifyPermState() === 'granted') {
+    toast('Вы на линии — ждите заказы');
+  } else {
+    toast('Вы на линии, но уведомления выключены — заказы придут только при открытом приложении', 5000);
+    say('Внимание: уведомления выключены. Включите их в профиле, иначе новые заказы не придут при свёрнутом приложении.', 900);
+  }
+}
+
+/** Starts the continuous watch unless one runs. */
+export function startWatch(): void {
+  if (work.watchId !== null) return;
+  const bg = capPlugin('BackgroundGeolocation');
+  if (bg) {
+    work.watchId = 'native';
+    const failed = (e: unknown): void => {
+      if (work.watchId === 'native') work.watchId = null;
+      try {
+        void Promise.resolve(bg.removeAllListeners()).catch(() => {});
+      } catch {}
+      const msg = e instanceof Error ? e.message : text(rec(e).message);
+      toast('Не удалось включить фоновый GPS: ' + msg);
+    };
+    try {
+      void Promise.resolve(bg.addListener('location', (p: unknown) => onGpsPoint(p))).catch(() => {});
+      void Promise.resolve(bg.start({ ...BG_OPTS })).catch(failed);
+    } catch (e) {
+      failed(e);
+    }
+    return;
+  }
+  const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
+  if (!geo) return;
+  try {
+    work.watchId = geo.watchPosition(
+      (pos) => onGpsPoint(pos),
+      () => {},
+      { ...WATCH_OPTS },
+    );
+  } catch {
+    work.watchId = null;
+  }
+}
+
+/** Stops the watch of either kind. A position fix still pending is dropped too. */
+export function stopWatch(): void {
+  _gen++;
+  const id = work.watchId;
+  work.watchId = null;
+  if (id === 'native') {
+    const bg = capPlugin('BackgroundGeolocation');
+    if (!bg) return;
+    try {
+      void Promise.resolve(bg.removeAllListeners()).catch(() => {});
+    } catch {}
+    try {
+      void Promise.resolve(bg.stop()).catch(() => {});
+    } catch {}
+  } else if (typeof id === 'number') {
+    try {
+      navigator.geolocation?.clearWatch(id);
+    } catch {}
+  }
+}
+
+/** One position from the watch. */
+export function onGpsPoint(p: unknown): void {
+  const pt = pointOf(p);
+  if (!pt) return;
+  work.MYPOS = pt;
+  if (gpsWantsSend(Date.now(), work._lastSend)) sendPos();
+  try {
+    mainHooks.gpsMoved();
+  } catch {}
+}
+
+/** Publishes the position; unforced writes are spaced by the throttle. */
+export function sendPos(force = false): void {
+  const me = acct.ME;
+  const pos = work.MYPOS;
+  if (!work.ONLINE || !pos || !me || !db) return;
+  const now = Date.now();
+  if (!sendAllowed(now, work._lastSend, force)) return;
+  work._lastSend = now;
+  const d = acct.MYDOC;
+  const car = rec(d?.car);
+  try {
+    void db
+      .set(
+        db.doc('driverStatus', me.uid),
+        {
+          online: true,
+          lat: pos.lat,
+          lng: pos.lng,
+          name: text(d?.name),
+          car: carStr(),
+          plate: text(car.plate),
+          updatedAt: FV().serverTimestamp(),
+        },
+        { merge: true },
+      )
+      .catch(() => {});
+  } catch {}
+}
+
+/** Keeps the screen on while on line; a lock that arrives after going off line is given back. */
+export function reqWake(): void {
+  const wl = typeof navigator !== 'undefined' ? navigator.wakeLock : undefined;
+  if (!wl) return;
+  try {
+    wl.request('screen').then(
+      (lock) => {
+        if (!work.ONLINE) {
+          void lock.release().catch(() => {});
+          return;
+        }
+        const old = work.wakeLock;
+        work.wakeLock = lock;
+        if (old && old !== lock) void old.release().catch(() => {});
+      },
+      () => {},
+    );
+  } catch {}
+}
+
+export function relWake(): void {
+  const lock = work.wakeLock;
+  work.wakeLock = null;
+  if (lock) {
+    try {
+      void lock.release().catch(() => {});
+    } catch {}
+  }
+}
+
+let _wakeArmed = false;
+
+/** Installed once at start: the platform drops the lock while hidden, so ask again on return. */
+export function armWakeRenew(): void {
+  if (_wakeArmed || typeof document === 'undefined') return;
+  _wakeArmed = true;
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible' && work.ONLINE) reqWake();
+  });
+}
+
+/** The on-line button and the feed's empty line. */
+export function paintOnline(): void {
+  const btn = document.getElementById('btnOnline');
+  if (btn) {
+    btn.textContent = work.ONLINE ? ON_TXT : OFF_TXT;
+    btn.classList.toggle('is-online', work.ONLINE);
+    btn.setAttribute('aria-pressed', work.ONLINE ? 'true' : 'false');
+  }
+  const empty = document.getElementById('feedEmpty');
+  if (empty) empty.textContent = work.ONLINE ? FEED_EMPTY_ON : FEED_EMPTY_OFF;
+}
+
+/** Restores the on-line state kept in the driver's status record; a failed read is ignored. */
+export async function restoreOnline(): Promise<void> {
+  const me = acct.ME;
+  if (!db || !me) return;
+  try {
+    const snap = await db.get(db.doc('driverStatus', me.uid));
+    if (acct.ME !== me) return;
+    if (snap.exists && snap.data()?.online === true) await setOnline(true);
+  } catch {}
+}

@@ -1,0 +1,118 @@
+// The connect screen, on a copy of the app built without an embedded backend configuration.
+// The copy is served in place of the normal build on the same origin, so the pasted
+// configuration reaches the same embedded backend.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { extname, join, normalize, resolve } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+
+const OUT = resolve('test-results/noconfig-build');
+const GOOD = `const firebaseConfig = {
+  apiKey: 'local',
+  projectId: 'tarvil-local',
+  backendUrl: '/', // same origin
+};`;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.webmanifest': 'application/manifest+json',
+  '.json': 'application/json',
+};
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(() => {
+  execFileSync('npx', ['vite', 'build', '--outDir', OUT, '--emptyOutDir', '--logLevel', 'warn'], {
+    env: { ...process.env, TARVIL_BACKEND_CONFIG: '' },
+    stdio: 'inherit',
+  });
+});
+
+/** Serves the copy's files in place of the normal build; everything else goes to the backend. */
+async function serveCopy(page: Page): Promise<void> {
+  await page.route('**/*', async (route) => {
+    const url = new URL(route.request().url());
+    if (url.pathname === '/version.json') return route.fulfill({ status: 404, body: '' });
+    const rel = url.pathname === '/' ? 'index.html' : normalize(decodeURIComponent(url.pathname)).replace(/^[/\\]+/, '');
+    const file = join(OUT, rel);
+    if (!file.startsWith(OUT) || !existsSync(file) || rel.includes('..')) return route.continue();
+    return route.fulfill({
+      status: 200,
+      body: readFileSync(file),
+      headers: { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' },
+    });
+  });
+}
+
+async function paste(page: Page, text: string): Promise<void> {
+  await page.getByLabel('Конфигурация Firebase').fill(text);
+  await page.getByRole('button', { name: 'Подключить' }).click();
+}
+
+test('no configuration: the connect screen; bad pastes are refused and store nothing', async ({ page }) => {
+  await serveCopy(page);
+  await page.goto('/');
+  await expect(page.locator('#scrConnect')).toBeVisible();
+  await expect(page.locator('.scr.on')).toHaveCount(1);
+  const area = page.getByLabel('Конфигурация Firebase');
+  await expect(area).toHaveAttribute('placeholder', '{ "apiKey": "...", "projectId": "...", ... }');
+  await page.screenshot({ path: 'test-results/screens/connect.png' });
+
+  const err = page.locator('#cfgErr');
+  for (const [text, shown] of [
+    ['   ', 'Вставьте конфигурацию'],
+    ['} apiKey: "x" {', 'Не удалось разобрать: Не найден блок { ... }'],
+    ['{ apiKey: "k", projectId: "" }', 'Не удалось разобрать: В конфигурации нет apiKey / projectId'],
+  ]) {
+    await paste(page, text);
+    await expect(err).toHaveText(shown);
+  }
+  await paste(page, '{ apiKey: "k", projectId: }');
+  await expect(err).toHaveText(/^Не удалось разобрать: \S/);
+  expect(await page.evaluate(() => localStorage.getItem('tarvilFbCfg'))).toBeNull();
+  await expect(page.locator('#scrConnect')).toBeVisible();
+});
+
+test('a pasted snippet is stored and, after the reload, the app is connected', async ({ page }) => {
+  await serveCopy(page);
+  await page.goto('/');
+  await paste(page, GOOD);
+  await expect(page.locator('#scrAuth')).toBeVisible();
+  const stored = await page.evaluate(() => localStorage.getItem('tarvilFbCfg'));
+  expect(JSON.parse(stored ?? 'null')).toEqual({ apiKey: 'local', projectId: 'tarvil-local', backendUrl: '/' });
+
+  // the next start finds the stored configuration
+  await page.reload();
+  await expect(page.locator('#scrAuth')).toBeVisible();
+  await expect(page.locator('#stWarn')).toHaveCount(0);
+});
+
+test('with storage blocked the paste connects in place and the banner warns once', async ({ page }) => {
+  await page.addInitScript(() => {
+    Object.defineProperty(window, 'localStorage', {
+      get() {
+        throw new DOMException('blocked', 'SecurityError');
+      },
+    });
+  });
+  await serveCopy(page);
+  await page.goto('/');
+  await expect(page.locator('#scrConnect')).toBeVisible();
+  await page.evaluate(() => Object.assign(window, { sameRun: true }));
+  await paste(page, GOOD);
+  await expect(page.locator('#toast')).toHaveText('Подключение сохранено');
+  await expect(page.locator('#scrAuth')).toBeVisible();
+  expect(await page.evaluate(() => 'sameRun' in window)).toBe(true);
+
+  const banner = page.locator('#stWarn');
+  await expect(banner).toBeVisible();
+  await expect(banner).toContainText('⚠️ Браузер блокирует сохранение данных');
+  await expect(banner).toContainText('Вход не запомнится — пароль придётся вводить при каждом запуске.');
+  await page.screenshot({ path: 'test-results/screens/storage-warning.png' });
+  await banner.getByRole('button', { name: 'Понятно' }).click();
+  await expect(banner).toHaveCount(0);
+});

@@ -1,0 +1,246 @@
+/**
+ * E-mail + password accounts: scrypt password hashes, HS256 ID tokens (1 hour) and refresh tokens
+ * (stored as SHA-256 hashes). Failed sign-ins are rate limited per e-mail and per client address.
+ * The signing secret is generated once into `<dataDir>/jwt-secret` (mode 0600) and never printed.
+ */
+import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type BinaryLike, type ScryptOptions } from 'node:crypto';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { SignJWT, errors as joseErrors, jwtVerify } from 'jose';
+import { CodedError } from './errors.ts';
+import { FailureLimiter } from './rate-limit.ts';
+import type { Store } from './store.ts';
+
+export interface Session {
+  uid: string;
+  email: string;
+  idToken: string;
+  refreshToken: string;
+  /** Seconds the ID token is valid. */
+  expiresIn: number;
+}
+
+export interface TokenClaims {
+  uid: string;
+  email: string;
+  /** Seconds since the epoch of the sign-in the token comes from. */
+  authTime: number;
+  /** Seconds since the epoch when the token expires. */
+  exp: number;
+}
+
+export const ID_TOKEN_TTL_S = 3600;
+const REFRESH_TTL_MS = 90 * 24 * 3600_000;
+/** updatePassword needs a sign-in at most this old. */
+export const RECENT_LOGIN_S = 300;
+export const MIN_PASSWORD = 6;
+/** Failed sign-ins allowed per window, per e-mail and per client address. */
+export const FAIL_LIMIT_EMAIL = 10;
+export const FAIL_LIMIT_IP = 30;
+export const FAIL_WINDOW_MS = 10 * 60_000;
+
+const ISSUER = 'tarvil-embedded';
+const AUDIENCE = 'tarvil';
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+function scrypt(password: BinaryLike, salt: BinaryLike, keylen: number, opts: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => scryptCb(password, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key))));
+}
+
+async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scrypt(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+async function checkPassword(password: string, stored: string): Promise<boolean> {
+  const [kind, n, r, p, salt, hash] = stored.split('$');
+  if (kind !== 'scrypt') return false;
+  const want = Buffer.from(hash, 'base64');
+  const got = await scrypt(password, Buffer.from(salt, 'base64'), want.length, { N: Number(n), r: Number(r), p: Number(p) });
+  return got.length === want.length && timingSafeEqual(got, want);
+}
+
+/** A hash computed for unknown e-mails, so that a wrong e-mail costs as long as a wrong password. */
+let dummyHash: Promise<string> | null = null;
+
+function newUid(): string {
+  const bytes = randomBytes(28);
+  let out = '';
+  for (const b of bytes) out += UID_ALPHABET[b % UID_ALPHABET.length];
+  return out;
+}
+
+const sha256 = (s: string): string => createHash('sha256').update(s).digest('hex');
+const nowS = (): number => Math.floor(Date.now() / 1000);
+
+export function authError(code: string, message: string): CodedError {
+  return new CodedError(code, message);
+}
+
+export function normEmail(raw: unknown): string {
+  if (typeof raw !== 'string' || raw.trim() === '') throw authError('auth/invalid-email', 'An e-mail address is required');
+  const email = raw.trim().toLowerCase();
+  if (email.length > 254 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw authError('auth/invalid-email', 'The e-mail address is badly formatted');
+  return email;
+}
+
+function needPassword(raw: unknown): string {
+  if (typeof raw !== 'string' || raw === '') throw authError('auth/missing-password', 'A password is required');
+  return raw;
+}
+
+function strongPassword(raw: unknown): string {
+  const pw = needPassword(raw);
+  if (pw.length < MIN_PASSWORD) throw authError('auth/weak-password', `Password should be at least ${MIN_PASSWORD} characters`);
+  return pw;
+}
+
+function loadSecret(dataDir: string): Uint8Array {
+  const file = join(dataDir, 'jwt-secret');
+  if (!existsSync(file)) {
+    try {
+      writeFileSync(file, randomBytes(48).toString('hex') + '\n', { mode: 0o600, flag: 'wx' });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+  }
+  chmodSync(file, 0o600);
+  const hex = readFileSync(file, 'utf8').trim();
+  if (!/^[0-9a-f]{64,}$/.test(hex)) throw new Error(`${file} is damaged: remove it to generate a new signing secret (all sign-ins end)`);
+  return Buffer.from(hex, 'hex');
+}
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  pw: string;
+  disabled: number;
+}
+
+export class Accounts {
+  private readonly secret: Uint8Array;
+  private readonly byEmail = new FailureLimiter(FAIL_LIMIT_EMAIL, FAIL_WINDOW_MS);
+  private readonly byIp = new FailureLimiter(FAIL_LIMIT_IP, FAIL_WINDOW_MS);
+  private readonly q;
+
+  constructor(store: Store, dataDir: string) {
+    this.secret = loadSecret(dataDir);
+    const db = store.db;
+    this.q = {
+      byEmail: db.prepare<[string], AccountRow>('SELECT uid, email, pw, disabled FROM accounts WHERE email = ?'),
+      byUid: db.prepare<[string], AccountRow>('SELECT uid, email, pw, disabled FROM accounts WHERE uid = ?'),
+      insert: db.prepare<[string, string, string, number]>('INSERT INTO accounts (uid, email, pw, created_at) VALUES (?, ?, ?, ?)'),
+      setPw: db.prepare<[string, string]>('UPDATE accounts SET pw = ? WHERE uid = ?'),
+      addRefresh: db.prepare<[string, string, number, number]>('INSERT INTO refresh_tokens (hash, uid, auth_time, expires_at) VALUES (?, ?, ?, ?)'),
+      getRefresh: db.prepare<[string], { uid: string; auth_time: number; expires_at: number }>(
+        'SELECT uid, auth_time, expires_at FROM refresh_tokens WHERE hash = ?',
+      ),
+      touchRefresh: db.prepare<[number, string]>('UPDATE refresh_tokens SET expires_at = ? WHERE hash = ?'),
+      dropRefreshOf: db.prepare<[string]>('DELETE FROM refresh_tokens WHERE uid = ?'),
+      pruneRefresh: db.prepare<[number]>('DELETE FROM refresh_tokens WHERE expires_at < ?'),
+    };
+    this.q.pruneRefresh.run(Date.now());
+  }
+
+  private async idToken(uid: string, email: string, authTime: number): Promise<string> {
+    return new SignJWT({ email, auth_time: authTime })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(uid)
+      .setIssuer(ISSUER)
+      .setAudience(AUDIENCE)
+      .setIssuedAt()
+      .setExpirationTime(nowS() + ID_TOKEN_TTL_S)
+      .sign(this.secret);
+  }
+
+  private async session(uid: string, email: string, authTime: number, refreshToken?: string): Promise<Session> {
+    let rt = refreshToken;
+    if (!rt) {
+      rt = randomBytes(32).toString('base64url');
+      this.q.addRefresh.run(sha256(rt), uid, authTime, Date.now() + REFRESH_TTL_MS);
+    }
+    return { uid, email, idToken: await this.idToken(uid, email, authTime), refreshToken: rt, expiresIn: ID_TOKEN_TTL_S };
+  }
+
+  /** Creates an account; used by sign-up and by the admin API. */
+  async create(emailRaw: unknown, passwordRaw: unknown): Promise<{ uid: string; email: string }> {
+    const email = normEmail(emailRaw);
+    const password = strongPassword(passwordRaw);
+    if (this.q.byEmail.get(email)) throw authError('auth/email-already-in-use', 'The email address is already in use by another account');
+    const pw = await hashPassword(password);
+    // Checked again: another sign-up may have landed while the hash was computed.
+    if (this.q.byEmail.get(email)) throw authError('auth/email-already-in-use', 'The email address is already in use by another account');
+    const uid = newUid();
+    this.q.insert.run(uid, email, pw, Date.now());
+    return { uid, email };
+  }
+
+  async signUp(emailRaw: unknown, passwordRaw: unknown): Promise<Session> {
+    const { uid, email } = await this.create(emailRaw, passwordRaw);
+    return this.session(uid, email, nowS());
+  }
+
+  async signIn(emailRaw: unknown, passwordRaw: unknown, ip: string): Promise<Session> {
+    const email = normEmail(emailRaw);
+    const password = needPassword(passwordRaw);
+    if (this.byEmail.held(email) || this.byIp.held(ip))
+      throw authError('auth/too-many-requests', 'Too many failed sign-in attempts. Try again later');
+    const row = this.q.byEmail.get(email);
+    dummyHash ??= hashPassword(randomBytes(12).toString('hex'));
+    const ok = await checkPassword(password, row?.pw ?? (await dummyHash));
+    if (!row || !ok) {
+      this.byEmail.fail(email);
+      this.byIp.fail(ip);
+      throw authError('auth/invalid-credential', 'The e-mail or the password is wrong');
+    }
+    if (row.disabled) throw authError('auth/user-disabled', 'This account has been disabled');
+    this.byEmail.reset(email);
+    return this.session(row.uid, row.email, nowS());
+  }
+
+  async refresh(raw: unknown): Promise<Session> {
+    if (typeof raw !== 'string' || raw === '') throw authError('auth/invalid-refresh-token', 'A refresh token is required');
+    const hash = sha256(raw);
+    const rt = this.q.getRefresh.get(hash);
+    if (!rt || rt.expires_at < Date.now()) throw authError('auth/user-token-expired', 'The sign-in has expired: sign in again');
+    const row = this.q.byUid.get(rt.uid);
+    if (!row) throw authError('auth/user-token-expired', 'The account no longer exists');
+    if (row.disabled) throw authError('auth/user-disabled', 'This account has been disabled');
+    this.q.touchRefresh.run(Date.now() + REFRESH_TTL_MS, hash);
+    return this.session(row.uid, row.email, rt.auth_time, raw);
+  }
+
+  /** Checks an ID token: signature, issuer, audience, expiry, and that the account still exists. */
+  async verify(token: unknown): Promise<TokenClaims> {
+    if (typeof token !== 'string' || token === '') throw authError('auth/invalid-user-token', 'An ID token is required');
+    let payload;
+    try {
+      ({ payload } = await jwtVerify(token, this.secret, { issuer: ISSUER, audience: AUDIENCE, algorithms: ['HS256'] }));
+    } catch (e) {
+      if (e instanceof joseErrors.JWTExpired) throw authError('auth/user-token-expired', 'The ID token has expired');
+      throw authError('auth/invalid-user-token', 'The ID token is not valid');
+    }
+    const uid = payload.sub;
+    const row = uid ? this.q.byUid.get(uid) : undefined;
+    if (!row || typeof payload.exp !== 'number') throw authError('auth/invalid-user-token', 'The ID token is not valid');
+    if (row.disabled) throw authError('auth/user-disabled', 'This account has been disabled');
+    return { uid: row.uid, email: row.email, authTime: Number(payload.auth_time) || 0, exp: payload.exp };
+  }
+
+  async updatePassword(idToken: unknown, passwordRaw: unknown): Promise<Session> {
+    const claims = await this.verify(idToken);
+    const password = strongPassword(passwordRaw);
+    if (nowS() - claims.authTime > RECENT_LOGIN_S)
+      throw authError('auth/requires-recent-login', 'This operation needs a recent sign-in: sign in again first');
+    this.q.setPw.run(await hashPassword(password), claims.uid);
+    // Other sessions of the account end with the old password.
+    this.q.dropRefreshOf.run(claims.uid);
+    return this.session(claims.uid, claims.email, nowS());
+  }
+
+  exists(email: string): boolean {
+    return this.q.byEmail.get(email) !== undefined;
+  }
+}

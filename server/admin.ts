@@ -1,0 +1,155 @@
+/**
+ * The admin API of the service side (dispatcher tools, the simulator, the browser tests), authorised
+ * by `Authorization: Bearer <admin token>`. Documents use the protocol's value encoding; admin writes
+ * reach live listeners like any other commit.
+ *
+ *   PUT    /admin/doc/<c>/<id>   set the whole document        → {id, v}
+ *   PATCH  /admin/doc/<c>/<id>   merge into it                 → {id, v}
+ *   GET    /admin/doc/<c>/<id>   the document with its id      → {...fields, id} or 404
+ *   DELETE /admin/doc/<c>/<id>                                 → 204
+ *   GET    /admin/query/<c>?field=value&...  equality filters  → [{...fields, id}]
+ *   POST   /admin/users {phone, password, name, car, role, blocked} → {uid}
+ *   GET    /admin/events  recorded push events in arrival order
+ *   DELETE /admin/events  forget them                          → 204
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Accounts } from './accounts.ts';
+import type { Change, Committer, WriteOp } from './commit.ts';
+import { CodedError } from './errors.ts';
+import { ADMIN_BODY_LIMIT, HttpError, readJson, sendEmpty, sendJson } from './http-util.ts';
+import { readTarget } from './live.ts';
+import { SERVICE } from './rules.ts';
+import { normPhone, validPhone } from './settings.ts';
+import type { Doc, Store } from './store.ts';
+import { SEGMENT, parseFilter } from './target.ts';
+import { checkData, isMap, type Data, type Json } from './values.ts';
+
+export interface AdminDeps {
+  store: Store;
+  committer: Committer;
+  accounts: Accounts;
+  publish(changes: readonly Change[]): void;
+  mailDomain: string;
+}
+
+const CODE_STATUS: Record<string, number> = { 'invalid-argument': 400, 'not-found': 404, aborted: 409 };
+
+/** Splits the part after /admin/ into checked segments: collection and id names only. */
+function segments(rest: string): string[] {
+  const parts = rest.split('/');
+  return parts.map((raw) => {
+    let seg: string;
+    try {
+      seg = decodeURIComponent(raw);
+    } catch {
+      throw new HttpError(400, 'The path is not valid');
+    }
+    if (!SEGMENT.test(seg)) throw new HttpError(400, `Path segment "${seg}" must be 1 to 128 letters, digits, "_" or "-"`);
+    return seg;
+  });
+}
+
+const withId = (d: Doc): Data => ({ ...d.data, id: d.id });
+
+/** A query value: JSON when it parses (numbers, true, null, "quoted text"), otherwise the text itself. */
+function queryValue(raw: string): Json {
+  try {
+    return JSON.parse(raw) as Json;
+  } catch {
+    return raw;
+  }
+}
+
+function allow(res: ServerResponse, methods: string): void {
+  res.setHeader('Allow', methods);
+  throw new HttpError(405, `Use ${methods}`);
+}
+
+export async function handleAdmin(req: IncomingMessage, res: ServerResponse, rest: string, query: string, deps: AdminDeps): Promise<void> {
+  try {
+    await route(req, res, segments(rest), query, deps);
+  } catch (e) {
+    if (e instanceof CodedError) {
+      const status = CODE_STATUS[e.code] ?? 400;
+      sendJson(res, status, { error: e.message, code: e.code });
+      return;
+    }
+    throw e;
+  }
+}
+
+function commit(deps: AdminDeps, w: WriteOp): { id: string; v: number } {
+  const out = deps.committer.commit(SERVICE, [w]);
+  deps.publish(out.changes);
+  const after = out.changes[0]?.after;
+  return { id: w.id, v: after?.v ?? 0 };
+}
+
+async function route(req: IncomingMessage, res: ServerResponse, segs: string[], query: string, deps: AdminDeps): Promise<void> {
+  const [kind, ...args] = segs;
+  const m = req.method ?? 'GET';
+  if (kind === 'doc' && args.length === 2) {
+    const [c, id] = args;
+    if (m === 'GET') {
+      const d = deps.store.getDoc(c, id);
+      if (!d) throw new HttpError(404, `${c}/${id} does not exist`);
+      return sendJson(res, 200, withId(d));
+    }
+    if (m === 'DELETE') {
+      commit(deps, { op: 'delete', c, id, data: {} });
+      return sendEmpty(res, 204);
+    }
+    if (m === 'PUT' || m === 'PATCH') {
+      const body = await readJson(req, ADMIN_BODY_LIMIT);
+      checkData(body, 'body', true);
+      return sendJson(res, 200, commit(deps, { op: m === 'PUT' ? 'set' : 'merge', c, id, data: body }));
+    }
+    return allow(res, 'GET, PUT, PATCH, DELETE');
+  }
+  if (kind === 'query' && args.length === 1) {
+    if (m !== 'GET') return allow(res, 'GET');
+    const where = [...new URLSearchParams(query)].map(([field, raw], i) => parseFilter({ field, op: '==', value: queryValue(raw) }, i));
+    return sendJson(res, 200, readTarget(deps.store, { kind: 'query', c: args[0], where }).map(withId));
+  }
+  if (kind === 'users' && args.length === 0) {
+    if (m !== 'POST') return allow(res, 'POST');
+    return sendJson(res, 200, await createUser(deps, await readJson(req)));
+  }
+  if (kind === 'events' && args.length === 0) {
+    if (m === 'GET') return sendJson(res, 200, deps.store.listEvents());
+    if (m === 'DELETE') {
+      deps.store.clearEvents();
+      return sendEmpty(res, 204);
+    }
+    return allow(res, 'GET, DELETE');
+  }
+  throw new HttpError(404, 'Unknown admin path');
+}
+
+const text = (v: unknown, what: string, fallback = ''): string => {
+  if (v === undefined || v === null) return fallback;
+  if (typeof v !== 'string') throw new HttpError(400, `${what} must be a text`);
+  return v;
+};
+
+/** Creates an account and its users record (the service's way of adding a driver or a passenger). */
+export async function createUser(deps: AdminDeps, body: unknown): Promise<{ uid: string }> {
+  if (!isMap(body)) throw new HttpError(400, 'The body must be {phone, password, name, car, role, blocked}');
+  const phone = normPhone(text(body.phone, 'phone'));
+  if (!validPhone(phone)) throw new HttpError(400, 'phone must be 11 digits beginning with 7');
+  const car = body.car === undefined || body.car === null ? {} : body.car;
+  if (!isMap(car)) throw new HttpError(400, 'car must be {brand, color, plate}');
+  if (body.blocked !== undefined && typeof body.blocked !== 'boolean') throw new HttpError(400, 'blocked must be true or false');
+  const doc: Data = {
+    role: text(body.role, 'role', 'driver'),
+    name: text(body.name, 'name'),
+    phone,
+    car: { brand: text(car.brand, 'car.brand'), color: text(car.color, 'car.color'), plate: text(car.plate, 'car.plate') },
+    bonuses: 0,
+    blocked: body.blocked === true,
+    createdAt: { $serverTimestamp: true },
+  };
+  const { uid } = await deps.accounts.create(`${phone}@${deps.mailDomain}`, body.password);
+  commit(deps, { op: 'set', c: 'users', id: uid, data: doc });
+  return { uid };
+}

@@ -1,0 +1,43 @@
+/** The account endpoints: POST /auth/signUp, /auth/signIn, /auth/refresh, /auth/updatePassword. */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Accounts, Session } from './accounts.ts';
+import { CodedError } from './errors.ts';
+import { HttpError, bearer, clientIp, readJson, sendJson } from './http-util.ts';
+import { isMap } from './values.ts';
+
+const STATUS: Record<string, number> = {
+  'auth/invalid-user-token': 401,
+  'auth/user-token-expired': 401,
+  'auth/too-many-requests': 429,
+};
+
+function sendAuthError(res: ServerResponse, status: number, code: string, message: string): void {
+  sendJson(res, status, { error: { code, message } });
+}
+
+export async function handleAuth(req: IncomingMessage, res: ServerResponse, path: string, accounts: Accounts): Promise<void> {
+  const op = path.slice('/auth/'.length);
+  if (!['signUp', 'signIn', 'refresh', 'updatePassword'].includes(op)) {
+    sendAuthError(res, 404, 'auth/operation-not-allowed', `Unknown account operation "${op}"`);
+    return;
+  }
+  if (req.method !== 'POST') {
+    res.setHeader('Allow', 'POST');
+    sendAuthError(res, 405, 'auth/operation-not-allowed', 'Use POST');
+    return;
+  }
+  try {
+    const body = await readJson(req);
+    if (!isMap(body)) throw new HttpError(400, 'The request body must be a JSON object');
+    let s: Session;
+    if (op === 'signUp') s = await accounts.signUp(body.email, body.password);
+    else if (op === 'signIn') s = await accounts.signIn(body.email, body.password, clientIp(req));
+    else if (op === 'refresh') s = await accounts.refresh(body.refreshToken);
+    else s = await accounts.updatePassword(bearer(req), body.password);
+    sendJson(res, 200, s);
+  } catch (e) {
+    if (e instanceof CodedError) sendAuthError(res, STATUS[e.code] ?? 400, e.code, e.message);
+    else if (e instanceof HttpError) sendAuthError(res, e.status, 'auth/invalid-request', e.message);
+    else throw e;
+  }
+}

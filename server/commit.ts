@@ -1,0 +1,158 @@
+/**
+ * Atomic commits: a list of writes with optional version preconditions, applied in one SQLite
+ * transaction after the access rules have seen the result of every document. A commit with a
+ * write id that was already applied is answered again without being applied.
+ */
+import { CodedError, denied, invalid } from './errors.ts';
+import { writeRule, type Who } from './rules.ts';
+import type { Doc, Store } from './store.ts';
+import { checkSegment } from './target.ts';
+import {
+  MAX_DOC_BYTES, checkData, docBytes, getPath, isMap, resolveValue, setPath, splitPath, type Data,
+} from './values.ts';
+
+export interface WriteOp {
+  op: 'set' | 'merge' | 'update' | 'delete';
+  c: string;
+  id: string;
+  data: Data;
+}
+
+export interface Pre {
+  c: string;
+  id: string;
+  /** The version read; 0 means "must not exist". */
+  v: number;
+}
+
+export interface Change {
+  c: string;
+  id: string;
+  before: Doc | null;
+  after: Doc | null;
+}
+
+export interface CommitReply {
+  commitTime: number;
+}
+
+export interface CommitOutcome {
+  reply: CommitReply;
+  changes: Change[];
+  /** True when the write id had been applied before and nothing was written now. */
+  repeated: boolean;
+}
+
+const MAX_WRITES = 500;
+const MAX_WRITE_ID = 200;
+
+/** Checks the `writes` of a commit frame. Deletes are not part of the protocol (the admin API deletes). */
+export function parseWrites(raw: unknown): WriteOp[] {
+  if (!Array.isArray(raw) || raw.length === 0 || raw.length > MAX_WRITES)
+    throw invalid(`writes must be a list of 1 to ${MAX_WRITES} writes`);
+  return raw.map((w, i) => {
+    if (!isMap(w)) throw invalid(`writes[${i}] must be {op, c, id, data}`);
+    if (w.op !== 'set' && w.op !== 'merge' && w.op !== 'update') throw invalid(`writes[${i}].op must be "set", "merge" or "update"`);
+    const c = checkSegment(w.c, `writes[${i}].c`);
+    const id = checkSegment(w.id, `writes[${i}].id`);
+    checkData(w.data, `writes[${i}].data`, true);
+    if (w.op === 'update') {
+      const paths = Object.keys(w.data).map((k) => splitPath(k, `writes[${i}].data`).join('.'));
+      for (const a of paths)
+        for (const b of paths) if (a !== b && b.startsWith(a + '.')) throw invalid(`writes[${i}]: field paths "${a}" and "${b}" overlap`);
+    }
+    return { op: w.op, c, id, data: w.data };
+  });
+}
+
+export function parsePre(raw: unknown): Pre[] {
+  if (raw === undefined || raw === null) return [];
+  if (!Array.isArray(raw) || raw.length > MAX_WRITES) throw invalid(`pre must be a list of at most ${MAX_WRITES} preconditions`);
+  return raw.map((p, i) => {
+    if (!isMap(p)) throw invalid(`pre[${i}] must be {c, id, v}`);
+    if (typeof p.v !== 'number' || !Number.isSafeInteger(p.v) || p.v < 0) throw invalid(`pre[${i}].v must be a whole number ≥ 0`);
+    return { c: checkSegment(p.c, `pre[${i}].c`), id: checkSegment(p.id, `pre[${i}].id`), v: p.v };
+  });
+}
+
+export function parseWriteId(raw: unknown): string | undefined {
+  if (raw === undefined || raw === null) return undefined;
+  if (typeof raw !== 'string' || raw === '' || raw.length > MAX_WRITE_ID) throw invalid(`writeId must be a text of 1 to ${MAX_WRITE_ID} characters`);
+  return raw;
+}
+
+function whoKey(who: Who): string {
+  return who.kind === 'user' ? 'u:' + who.uid : '#' + who.kind;
+}
+
+function applyWrite(cur: Data | null, w: WriteOp, now: number): Data | null {
+  switch (w.op) {
+    case 'delete':
+      return null;
+    case 'set':
+      return resolveValue(w.data, undefined, now, false) as Data;
+    case 'merge':
+      return resolveValue(w.data, cur ?? {}, now, true) as Data;
+    case 'update': {
+      if (!cur) throw new CodedError('not-found', `No document to update: ${w.c}/${w.id}`);
+      let out = cur;
+      for (const [path, value] of Object.entries(w.data)) {
+        const parts = path.split('.');
+        out = setPath(out, parts, resolveValue(value, getPath(out, parts), now, false));
+      }
+      return out;
+    }
+  }
+}
+
+export class Committer {
+  constructor(
+    private readonly store: Store,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  commit(who: Who, writes: readonly WriteOp[], pre: readonly Pre[] = [], writeId?: string): CommitOutcome {
+    const key = whoKey(who);
+    return this.store.tx(() => {
+      if (writeId !== undefined) {
+        const seen = this.store.findWrite(key, writeId);
+        if (seen !== null) return { reply: JSON.parse(seen) as CommitReply, changes: [], repeated: true };
+      }
+      for (const p of pre) {
+        const cur = this.store.getDoc(p.c, p.id);
+        if (p.v === 0 ? cur !== null : cur?.v !== p.v)
+          throw new CodedError('aborted', `${p.c}/${p.id} changed since it was read`);
+      }
+      // Server timestamps never go backwards, even if the clock does.
+      const commitTime = Math.max(this.clock(), this.store.lastCommitTime());
+      const work = new Map<string, { c: string; id: string; before: Doc | null; data: Data | null }>();
+      for (const w of writes) {
+        const k = w.c + '/' + w.id;
+        let entry = work.get(k);
+        if (!entry) {
+          const before = this.store.getDoc(w.c, w.id);
+          entry = { c: w.c, id: w.id, before, data: before?.data ?? null };
+          work.set(k, entry);
+        }
+        entry.data = applyWrite(entry.data, w, commitTime);
+        if (entry.data && docBytes(entry.data) > MAX_DOC_BYTES) throw invalid(`${k} would exceed ${MAX_DOC_BYTES} bytes`);
+      }
+      for (const e of work.values()) {
+        const why = writeRule(who, e.c, e.id, e.before?.data ?? null, e.data);
+        if (why) throw denied(`Missing or insufficient permissions: ${why}`);
+      }
+      const seq = this.store.nextSeq();
+      const changes: Change[] = [];
+      for (const e of work.values()) {
+        if (!e.before && !e.data) continue;
+        if (e.data) this.store.putDoc(e.c, e.id, seq, e.data);
+        else this.store.deleteDoc(e.c, e.id);
+        changes.push({ c: e.c, id: e.id, before: e.before, after: e.data ? { id: e.id, v: seq, data: e.data } : null });
+      }
+      this.store.setCommitTime(commitTime);
+      const reply: CommitReply = { commitTime };
+      if (writeId !== undefined) this.store.saveWrite(key, writeId, JSON.stringify(reply), this.clock());
+      return { reply, changes, repeated: false };
+    });
+  }
+}

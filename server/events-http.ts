@@ -1,0 +1,55 @@
+/**
+ * The push-event endpoint (POST /api/push/event) and the relay-worker stand-in (POST /relay): both take
+ * `{event, orderId}` with an optional Bearer ID token and record the event. The relay's geocoding
+ * proxy (GET /relay/geo/<kind>) has no network here and answers 502, so the app falls back.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Accounts } from './accounts.ts';
+import { CodedError } from './errors.ts';
+import { HttpError, bearer, readJson, sendEmpty, sendError } from './http-util.ts';
+import type { PushEventRow, Store } from './store.ts';
+import { isMap } from './values.ts';
+
+const MAX_TEXT = 200;
+
+export async function handlePushEvent(
+  req: IncomingMessage,
+  res: ServerResponse,
+  via: PushEventRow['via'],
+  accounts: Accounts,
+  store: Store,
+): Promise<void> {
+  if (req.method !== 'POST') {
+    res.setHeader('Allow', 'POST');
+    sendError(res, 405, 'Use POST with {event, orderId}');
+    return;
+  }
+  let uid: string | null = null;
+  const token = bearer(req);
+  if (token !== undefined) {
+    try {
+      uid = (await accounts.verify(token)).uid;
+    } catch (e) {
+      if (e instanceof CodedError) {
+        req.resume();
+        sendError(res, 401, `Authorization: ${e.message}`);
+        return;
+      }
+      throw e;
+    }
+  }
+  const body = await readJson(req);
+  if (!isMap(body)) throw new HttpError(400, 'The body must be {event, orderId}');
+  const extra = Object.keys(body).filter((k) => k !== 'event' && k !== 'orderId');
+  if (extra.length) throw new HttpError(400, `Unexpected members: ${extra.join(', ')}; the body is exactly {event, orderId}`);
+  for (const k of ['event', 'orderId'] as const) {
+    const v = body[k];
+    if (typeof v !== 'string' || v === '' || v.length > MAX_TEXT) throw new HttpError(400, `${k} must be a non-empty text of at most ${MAX_TEXT} characters`);
+  }
+  store.addEvent({ event: body.event as string, orderId: body.orderId as string, uid, via, at: Date.now() });
+  sendEmpty(res, 204);
+}
+
+export function handleGeo(res: ServerResponse): void {
+  sendError(res, 502, 'The geocoder cannot be reached from this server');
+}

@@ -1,0 +1,95 @@
+/**
+ * Live listeners. Each listener keeps the ids and versions of its current result; after every commit
+ * the changed documents are evaluated against the listeners of their collection and each listener
+ * is sent only what changed for it: added, modified, or removed (also when a field change makes a
+ * document leave a query).
+ */
+import type { Change } from './commit.ts';
+import type { Doc, Store } from './store.ts';
+import { matches, type Target } from './target.ts';
+
+export interface SnapChange {
+  type: 'added' | 'modified' | 'removed';
+  doc: Doc;
+}
+
+export interface Listener {
+  readonly target: Target;
+  send(changes: SnapChange[]): void;
+}
+
+interface Entry {
+  listener: Listener;
+  /** id → version of the documents in the listener's result. */
+  ids: Map<string, number>;
+}
+
+function inTarget(target: Target, id: string, doc: Doc | null): boolean {
+  if (!doc) return false;
+  return target.kind === 'doc' ? target.id === id : matches(doc.data, target.where);
+}
+
+/** The documents a target selects now. */
+export function readTarget(store: Store, target: Target): Doc[] {
+  if (target.kind === 'doc') {
+    const d = store.getDoc(target.c, target.id);
+    return d ? [d] : [];
+  }
+  return store.listDocs(target.c).filter((d) => matches(d.data, target.where));
+}
+
+export class Live {
+  private readonly byCollection = new Map<string, Map<Listener, Entry>>();
+
+  constructor(private readonly store: Store) {}
+
+  /** Registers a listener and gives its whole current result (as "added" changes). */
+  open(listener: Listener): SnapChange[] {
+    const docs = readTarget(this.store, listener.target);
+    const entry: Entry = { listener, ids: new Map(docs.map((d) => [d.id, d.v])) };
+    let set = this.byCollection.get(listener.target.c);
+    if (!set) this.byCollection.set(listener.target.c, (set = new Map()));
+    set.set(listener, entry);
+    return docs.map((doc) => ({ type: 'added', doc }));
+  }
+
+  close(listener: Listener): void {
+    const set = this.byCollection.get(listener.target.c);
+    if (!set) return;
+    set.delete(listener);
+    if (set.size === 0) this.byCollection.delete(listener.target.c);
+  }
+
+  get size(): number {
+    let n = 0;
+    for (const set of this.byCollection.values()) n += set.size;
+    return n;
+  }
+
+  /** Sends every listener the changes a commit caused for it, in the order of the commit's documents. */
+  publish(changes: readonly Change[]): void {
+    const perListener = new Map<Entry, SnapChange[]>();
+    for (const ch of changes) {
+      const set = this.byCollection.get(ch.c);
+      if (!set) continue;
+      for (const entry of set.values()) {
+        const was = entry.ids.has(ch.id);
+        const now = inTarget(entry.listener.target, ch.id, ch.after);
+        let out: SnapChange | null = null;
+        if (now && ch.after) {
+          out = { type: was ? 'modified' : 'added', doc: ch.after };
+          entry.ids.set(ch.id, ch.after.v);
+        } else if (was) {
+          const doc = ch.after ?? ch.before;
+          entry.ids.delete(ch.id);
+          if (doc) out = { type: 'removed', doc };
+        }
+        if (!out) continue;
+        let list = perListener.get(entry);
+        if (!list) perListener.set(entry, (list = []));
+        list.push(out);
+      }
+    }
+    for (const [entry, list] of perListener) entry.listener.send(list);
+  }
+}

@@ -1,0 +1,180 @@
+/**
+ * Access rules of the embedded backend, checked on every read, listen, get and write.
+ * Each check answers null when the access is allowed, or the reason of the refusal, which reaches the
+ * client as `permission-denied` with that text. docs/rules.md describes the same rules in prose.
+ *
+ *   nobody signed in     nothing at all
+ *   service (admin token) everything
+ *   a signed-in driver:
+ *     users/<own uid>        read; create with role "driver", blocked false, bonuses 0 and his own
+ *                            phone; change anything but role, blocked, bonuses and phone
+ *     driverStatus/<own uid> read and write
+ *     orders                 read all; change only the way the driver app does (see orderWrite)
+ *     zones, config/*        read
+ *     anything else          nothing
+ */
+import { deepEqual, type Data, type Json } from './values.ts';
+
+export type Who = { kind: 'anon' } | { kind: 'user'; uid: string; email: string | null } | { kind: 'service' };
+
+export const ANON: Who = { kind: 'anon' };
+export const SERVICE: Who = { kind: 'service' };
+
+/** Collections every signed-in driver may read whole. */
+const READ_ALL = new Set(['orders', 'zones', 'config']);
+/** Collections where a driver reaches only the document named by his own uid. */
+const OWN_DOC = new Set(['users', 'driverStatus']);
+
+const NOT_SIGNED_IN = 'sign in first';
+
+export function readRule(who: Who, c: string, id: string): string | null {
+  if (who.kind === 'service') return null;
+  if (who.kind === 'anon') return NOT_SIGNED_IN;
+  if (READ_ALL.has(c)) return null;
+  if (OWN_DOC.has(c)) return id === who.uid ? null : `${c}/${id} belongs to another account`;
+  return `no access to ${c}`;
+}
+
+export function queryRule(who: Who, c: string): string | null {
+  if (who.kind === 'service') return null;
+  if (who.kind === 'anon') return NOT_SIGNED_IN;
+  if (READ_ALL.has(c)) return null;
+  return OWN_DOC.has(c) ? `${c} can be read only by document (your own)` : `no access to ${c}`;
+}
+
+/** `before` is the stored document (null: missing), `after` the result of the commit (null: deleted). */
+export function writeRule(who: Who, c: string, id: string, before: Data | null, after: Data | null): string | null {
+  if (who.kind === 'service') return null;
+  if (who.kind === 'anon') return NOT_SIGNED_IN;
+  switch (c) {
+    case 'users':
+      return id === who.uid ? userWrite(who.email, before, after) : `users/${id} belongs to another account`;
+    case 'driverStatus':
+      if (id !== who.uid) return `driverStatus/${id} belongs to another driver`;
+      return after ? null : 'a driver status is not deleted';
+    case 'orders':
+      return orderWrite(who.uid, before, after);
+    default:
+      return `${c} is written by the service only`;
+  }
+}
+
+// ---- users/<uid> ------------------------------------------------------------------------------
+
+/** Fields only the service sets (a driver's registration writes their starting values). */
+const USER_SERVICE_FIELDS = ['role', 'blocked', 'bonuses', 'phone'] as const;
+
+function userWrite(email: string | null, before: Data | null, after: Data | null): string | null {
+  if (!after) return 'an account record is not deleted';
+  if (!before) {
+    if (after.role !== 'driver') return 'a new account record must have role "driver"';
+    if (after.blocked !== false) return 'a new account record must have blocked false';
+    if (after.bonuses !== undefined && after.bonuses !== 0) return 'a new account record starts with bonuses 0';
+    const ownPhone = email && email.includes('@') ? email.slice(0, email.indexOf('@')) : null;
+    if (after.phone !== undefined && ownPhone !== null && after.phone !== ownPhone) return 'phone must be the account\'s own number';
+    return null;
+  }
+  for (const f of USER_SERVICE_FIELDS) if (!deepEqual(before[f], after[f])) return `${f} is set by the service`;
+  return null;
+}
+
+// ---- orders/<id> ------------------------------------------------------------------------------
+
+/** The assignment fields written when an order or a booking is taken or a booking is given back. */
+const ASSIGN_FIELDS = new Set(['driverId', 'driverName', 'driverPhone', 'driverCar', 'driverPlate']);
+
+/** What accepting a free order writes. */
+const ACCEPT_FIELDS = new Set([...ASSIGN_FIELDS, 'status', 'acceptedAt', 'queued', 'etaMin']);
+
+/** Fields a driver may change on an order assigned to him (driverId and status are checked apart). */
+const OWN_ORDER_FIELDS = new Set([
+  'status',
+  // assignment details and the queue
+  'driverName', 'driverPhone', 'driverCar', 'driverPlate', 'queued', 'etaMin',
+  // status times
+  'acceptedAt', 'arrivedAt', 'ridingAt', 'doneAt', 'cancelledAt',
+  // waiting at the pickup and at stops, the waiting question to a messenger passenger
+  'waitPaidAt', 'waitMin', 'waitFee', 'stopWaitFrom', 'stopWaitMin', 'stopWaitFee', 'waitRequest',
+  // cancellation, the answer to a passenger's cancel request, no-show compensation
+  'cancelledBy', 'cancelReason', 'cancelFee', 'cancelRequest', 'noShow', 'noShowFee', 'noShowPaid', 'noShowPaidAt',
+  // the conversation and the driver's read mark
+  'chat', 'chatReadD',
+]);
+
+/** The status moves a driver makes on his own order. `done` and `cancelled` are final. */
+const STATUS_STEPS: Record<string, readonly string[]> = {
+  scheduled: ['accepted'],
+  accepted: ['arrived', 'cancelled'],
+  arrived: ['riding', 'cancelled'],
+  riding: ['done', 'cancelled'],
+};
+
+function statusStep(from: Json | undefined, to: Json | undefined): boolean {
+  if (typeof from !== 'string' || typeof to !== 'string' || !Object.hasOwn(STATUS_STEPS, from)) return false;
+  return STATUS_STEPS[from].includes(to);
+}
+
+const unassigned = (v: Json | undefined): boolean => v === undefined || v === null || v === '';
+
+function changedFields(before: Data, after: Data): string[] {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].filter((k) => !deepEqual(before[k], after[k]));
+}
+
+function onlyFields(changed: readonly string[], allowed: ReadonlySet<string>): string | null {
+  const extra = changed.filter((f) => !allowed.has(f));
+  return extra.length ? `a driver may not change ${extra.join(', ')} here` : null;
+}
+
+function orderWrite(uid: string, before: Data | null, after: Data | null): string | null {
+  if (!before) return 'orders are created by the service';
+  if (!after) return 'orders are deleted by the service only';
+  const changed = changedFields(before, after);
+  if (changed.length === 0) return null;
+
+  if (changed.includes('chat')) {
+    const was = Array.isArray(before.chat) ? before.chat : [];
+    const now = after.chat;
+    if (!Array.isArray(now) || now.length < was.length || !was.every((m, i) => deepEqual(m, now[i])))
+      return 'chat entries are only appended';
+  }
+
+  const fromStatus = before.status;
+  const toStatus = after.status;
+
+  // A free order: accept it for himself, or ask a messenger passenger to wait.
+  if (fromStatus === 'new') {
+    if (toStatus === 'accepted') {
+      if (after.driverId !== uid) return 'an order is accepted only for yourself';
+      if (!unassigned(before.driverId)) return 'the order already has a driver';
+      if (before.sourceGone === true) return 'the passenger withdrew this order';
+      return onlyFields(changed, ACCEPT_FIELDS);
+    }
+    if (toStatus !== 'new') return `a free order moves only to "accepted"`;
+    const wr = after.waitRequest;
+    if (typeof wr !== 'object' || wr === null || Array.isArray(wr) || wr.driverId !== uid)
+      return 'a waiting request carries your own driverId';
+    return onlyFields(changed, new Set(['waitRequest']));
+  }
+
+  // A booking: take a free one, give back or start his own.
+  if (fromStatus === 'scheduled') {
+    if (unassigned(before.driverId)) {
+      if (after.driverId !== uid) return 'a booking is taken only for yourself';
+      if (toStatus !== 'scheduled') return 'a booking is taken first, then started';
+      return onlyFields(changed, ASSIGN_FIELDS);
+    }
+    if (before.driverId !== uid) return 'this booking belongs to another driver';
+    if (unassigned(after.driverId)) {
+      if (toStatus !== 'scheduled') return 'a booking given back stays "scheduled"';
+      return onlyFields(changed, ASSIGN_FIELDS);
+    }
+  }
+
+  // His own order.
+  if (before.driverId !== uid) return 'this order belongs to another driver';
+  if (after.driverId !== uid) return 'driverId of an order in work does not change';
+  if (toStatus !== fromStatus && !statusStep(fromStatus, toStatus))
+    return `status does not move from "${String(fromStatus)}" to "${String(toStatus)}"`;
+  return onlyFields(changed, OWN_ORDER_FIELDS);
+}

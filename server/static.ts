@@ -1,0 +1,101 @@
+/** Serves the built app: files only (no listings), traversal refused, sane caching. */
+import { createReadStream, realpathSync, statSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, sep } from 'node:path';
+import { sendError } from './http-util.ts';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.mp3': 'audio/mpeg',
+  '.ogg': 'audio/ogg',
+  '.wav': 'audio/wav',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+};
+
+/** Files the browser must ask for again every time: the page, its version file and its worker. */
+const NO_CACHE = new Set(['index.html', 'version.json', 'sw.js', 'manifest.webmanifest']);
+
+/** Decodes a raw URL path into safe segments, or null when it tries to leave the folder. */
+export function safeSegments(rawPath: string): string[] | null {
+  const out: string[] = [];
+  for (const raw of rawPath.split('/').slice(1)) {
+    let seg: string;
+    try {
+      seg = decodeURIComponent(raw);
+    } catch {
+      return null;
+    }
+    if (seg === '..' || seg === '.' || /[\\/\0]/.test(seg)) return null;
+    out.push(seg);
+  }
+  return out;
+}
+
+export function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, rawPath: string): void {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.setHeader('Allow', 'GET, HEAD');
+    sendError(res, 405, 'Only GET and HEAD are served here');
+    return;
+  }
+  const segs = safeSegments(rawPath);
+  if (!segs) {
+    sendError(res, 400, 'The path is not allowed');
+    return;
+  }
+  if (segs.length === 1 && segs[0] === '') segs[0] = 'index.html';
+  if (segs.some((s) => s === '')) {
+    sendError(res, 404, 'Not found');
+    return;
+  }
+  let file: string;
+  let size: number;
+  let mtime: Date;
+  try {
+    const realRoot = realpathSync(root);
+    file = realpathSync(join(realRoot, ...segs));
+    if (!file.startsWith(realRoot + sep)) throw new Error('outside');
+    const st = statSync(file);
+    if (!st.isFile()) throw new Error('not a file');
+    size = st.size;
+    mtime = st.mtime;
+  } catch {
+    sendError(res, 404, segs.join('/') === 'index.html' ? 'The app is not built yet: run npx vite build' : 'Not found');
+    return;
+  }
+  const name = segs[segs.length - 1];
+  const etag = `W/"${size.toString(16)}-${mtime.getTime().toString(16)}"`;
+  res.setHeader('Content-Type', TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream');
+  res.setHeader('Cache-Control', segs[0] === 'assets' && !NO_CACHE.has(name) ? 'public, max-age=31536000, immutable' : 'no-cache');
+  res.setHeader('ETag', etag);
+  res.setHeader('Last-Modified', mtime.toUTCString());
+  if (req.headers['if-none-match'] === etag) {
+    res.statusCode = 304;
+    res.end();
+    return;
+  }
+  res.statusCode = 200;
+  res.setHeader('Content-Length', size);
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(file);
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
+}

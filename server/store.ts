@@ -1,0 +1,144 @@
+/**
+ * SQLite storage in `<dataDir>/tarvil.db`: documents as JSON with a version each, applied write ids,
+ * recorded push events, accounts and refresh tokens. WAL with synchronous=FULL, so a commit that was
+ * answered is on disk. Every statement is prepared; no SQL is built from input.
+ */
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Data } from './values.ts';
+
+export interface Doc {
+  id: string;
+  /** Grows on every write of the document: the commit sequence number of its last write. */
+  v: number;
+  data: Data;
+}
+
+export interface PushEventRow {
+  event: string;
+  orderId: string;
+  uid: string | null;
+  via: 'push' | 'relay';
+  at: number;
+}
+
+/** How long an applied write id is remembered (a write resent later than this lands again). */
+export const WRITE_ID_TTL_MS = 7 * 24 * 3600_000;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS docs (c TEXT NOT NULL, id TEXT NOT NULL, v INTEGER NOT NULL, data TEXT NOT NULL, PRIMARY KEY (c, id)) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS write_ids (who TEXT NOT NULL, write_id TEXT NOT NULL, reply TEXT NOT NULL, at INTEGER NOT NULL, PRIMARY KEY (who, write_id)) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS write_ids_at ON write_ids (at);
+CREATE TABLE IF NOT EXISTS events (n INTEGER PRIMARY KEY AUTOINCREMENT, event TEXT NOT NULL, order_id TEXT NOT NULL, uid TEXT, via TEXT NOT NULL, at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS accounts (uid TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, pw TEXT NOT NULL, created_at INTEGER NOT NULL, disabled INTEGER NOT NULL DEFAULT 0);
+CREATE TABLE IF NOT EXISTS refresh_tokens (hash TEXT PRIMARY KEY, uid TEXT NOT NULL, auth_time INTEGER NOT NULL, expires_at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens (uid);
+`;
+
+interface DocRow {
+  id: string;
+  v: number;
+  data: string;
+}
+
+export class Store {
+  readonly db: Database.Database;
+  private readonly q;
+
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true });
+    this.db = new Database(join(dataDir, 'tarvil.db'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(SCHEMA);
+    const db = this.db;
+    this.q = {
+      getDoc: db.prepare<[string, string], DocRow>('SELECT id, v, data FROM docs WHERE c = ? AND id = ?'),
+      listDocs: db.prepare<[string], DocRow>('SELECT id, v, data FROM docs WHERE c = ? ORDER BY id'),
+      putDoc: db.prepare<[string, string, number, string]>(
+        'INSERT INTO docs (c, id, v, data) VALUES (?, ?, ?, ?) ON CONFLICT (c, id) DO UPDATE SET v = excluded.v, data = excluded.data',
+      ),
+      delDoc: db.prepare<[string, string]>('DELETE FROM docs WHERE c = ? AND id = ?'),
+      getMeta: db.prepare<[string], { v: string }>('SELECT v FROM meta WHERE k = ?'),
+      putMeta: db.prepare<[string, string]>('INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v'),
+      getWrite: db.prepare<[string, string], { reply: string }>('SELECT reply FROM write_ids WHERE who = ? AND write_id = ?'),
+      putWrite: db.prepare<[string, string, string, number]>('INSERT INTO write_ids (who, write_id, reply, at) VALUES (?, ?, ?, ?)'),
+      pruneWrites: db.prepare<[number]>('DELETE FROM write_ids WHERE at < ?'),
+      addEvent: db.prepare<[string, string, string | null, string, number]>(
+        'INSERT INTO events (event, order_id, uid, via, at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      listEvents: db.prepare<[], { event: string; order_id: string; uid: string | null; via: string; at: number }>(
+        'SELECT event, order_id, uid, via, at FROM events ORDER BY n',
+      ),
+      clearEvents: db.prepare('DELETE FROM events'),
+    };
+  }
+
+  /** Runs `fn` as one SQLite transaction (all or nothing). */
+  tx<T>(fn: () => T): T {
+    return this.db.transaction(fn).immediate();
+  }
+
+  getDoc(c: string, id: string): Doc | null {
+    const row = this.q.getDoc.get(c, id);
+    return row ? { id: row.id, v: row.v, data: JSON.parse(row.data) as Data } : null;
+  }
+
+  listDocs(c: string): Doc[] {
+    return this.q.listDocs.all(c).map((row) => ({ id: row.id, v: row.v, data: JSON.parse(row.data) as Data }));
+  }
+
+  putDoc(c: string, id: string, v: number, data: Data): void {
+    this.q.putDoc.run(c, id, v, JSON.stringify(data));
+  }
+
+  deleteDoc(c: string, id: string): void {
+    this.q.delDoc.run(c, id);
+  }
+
+  /** The next commit sequence number; document versions are taken from it, so they never repeat. */
+  nextSeq(): number {
+    const n = Number(this.q.getMeta.get('seq')?.v ?? 0) + 1;
+    this.q.putMeta.run('seq', String(n));
+    return n;
+  }
+
+  lastCommitTime(): number {
+    return Number(this.q.getMeta.get('commitTime')?.v ?? 0);
+  }
+
+  setCommitTime(ms: number): void {
+    this.q.putMeta.run('commitTime', String(ms));
+  }
+
+  findWrite(who: string, writeId: string): string | null {
+    return this.q.getWrite.get(who, writeId)?.reply ?? null;
+  }
+
+  saveWrite(who: string, writeId: string, reply: string, at: number): void {
+    this.q.putWrite.run(who, writeId, reply, at);
+  }
+
+  pruneWriteIds(now: number): void {
+    this.q.pruneWrites.run(now - WRITE_ID_TTL_MS);
+  }
+
+  addEvent(e: PushEventRow): void {
+    this.q.addEvent.run(e.event, e.orderId, e.uid, e.via, e.at);
+  }
+
+  listEvents(): PushEventRow[] {
+    return this.q.listEvents.all().map((r) => ({ event: r.event, orderId: r.order_id, uid: r.uid, via: r.via as PushEventRow['via'], at: r.at }));
+  }
+
+  clearEvents(): void {
+    this.q.clearEvents.run();
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}

@@ -1,0 +1,245 @@
+/**
+ * The one WebSocket to the embedded backend: connects, presents the ID token, matches replies
+ * to requests, and reconnects with back-off when the connection drops. Requests made while the
+ * connection is not ready fail at once with "unavailable"; the callers decide what to keep.
+ */
+import { BackendError } from '../port.ts';
+import type { ClientFrame, ReplyErr, ReplyOk, ServerFrame } from './wire.ts';
+
+/** The part of the browser's WebSocket the channel uses (the `ws` package's client fits too). */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+export type SocketCtor = new (url: string) => SocketLike;
+
+/** Where the channel gets the ID token it presents; null when signed out. Rejects when the
+ * token cannot be had right now (no network), which counts as a failed connection. */
+export interface TokenSource {
+  token(forceRefresh: boolean): Promise<string | null>;
+}
+
+export interface ChannelEvents {
+  /** A new connection is authenticated and takes requests. */
+  ready(): void;
+  /** The open connection now speaks for another user. */
+  identity(): void;
+  /** A server push: `snap` or `listenError`. */
+  push(frame: ServerFrame): void;
+}
+
+/** The request could not reach the server (or its answer was lost); safe to send again later. */
+export class Disconnected extends BackendError {
+  constructor() {
+    super('unavailable', 'Нет связи с сервером');
+  }
+}
+
+type State = 'connecting' | 'authenticating' | 'ready' | 'down' | 'closed';
+type Reply = ReplyOk | ReplyErr;
+
+const MIN_RETRY_MS = 500;
+const MAX_RETRY_MS = 10_000;
+const FIRST_CONNECT_WAIT_MS = 10_000;
+const OPEN = 1;
+
+export class Channel {
+  private ws: SocketLike | null = null;
+  private state: State = 'down';
+  /** A connection attempt failed or the connection dropped since it was last ready. */
+  private offline = false;
+  private nextRid = 1;
+  private readonly waiting = new Map<number, (r: Reply | Disconnected) => void>();
+  private readyWaiters: Array<(ok: boolean) => void> = [];
+  private retryMs = MIN_RETRY_MS;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private authGen = 0;
+  private readonly onOnline = (): void => this.reconnectNow();
+
+  constructor(
+    private readonly url: string,
+    private readonly Socket: SocketCtor,
+    private readonly tokens: TokenSource,
+    private readonly events: ChannelEvents,
+  ) {}
+
+  start(): void {
+    if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+      window.addEventListener('online', this.onOnline);
+    }
+    this.connect();
+  }
+
+  get isReady(): boolean {
+    return this.state === 'ready';
+  }
+
+  /** Resolves when requests can be sent. Fails at once when the backend is known to be
+   * unreachable; during the very first connection it waits a little. */
+  whenReady(): Promise<void> {
+    if (this.state === 'ready') return Promise.resolve();
+    if (this.offline || this.state === 'closed') return Promise.reject(new Disconnected());
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => done(false), FIRST_CONNECT_WAIT_MS);
+      const done = (ok: boolean): void => {
+        clearTimeout(timer);
+        this.readyWaiters = this.readyWaiters.filter((w) => w !== done);
+        if (ok) resolve();
+        else reject(new Disconnected());
+      };
+      this.readyWaiters.push(done);
+    });
+  }
+
+  /** Sends a request on the ready connection; an error reply rejects with its code. */
+  async request(frame: ClientFrame): Promise<ReplyOk> {
+    if (this.state !== 'ready' || !this.ws) throw new Disconnected();
+    const r = await this.raw(this.ws, frame);
+    if (r instanceof Disconnected) throw r;
+    if (!r.ok) throw new BackendError(r.code, r.message);
+    return r;
+  }
+
+  /** The signed-in identity changed or its token was renewed: present the new token at once,
+   * and after a change of user let the owner re-open its listeners (after the auth frame). */
+  setIdentity(token: string | null, userChanged: boolean): void {
+    this.authGen++;
+    const ws = this.ws;
+    if (this.state !== 'ready' || !ws) return; // a connection being set up picks it up itself
+    void this.raw(ws, { t: 'auth', token }).then((r) => {
+      if (r instanceof Disconnected || r.ok) return;
+      // The server refused the token: start over with a fresh connection and a fresh token.
+      if (this.ws === ws) ws.close();
+    });
+    if (userChanged) this.events.identity();
+  }
+
+  /** Stops for good (closing the socket, no reconnection). */
+  close(): void {
+    this.state = 'closed';
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    if (typeof window !== 'undefined' && typeof window.removeEventListener === 'function') {
+      window.removeEventListener('online', this.onOnline);
+    }
+    const ws = this.ws;
+    this.ws = null;
+    this.failWaiting();
+    for (const w of [...this.readyWaiters]) w(false);
+    try {
+      ws?.close();
+    } catch {}
+  }
+
+  private connect(): void {
+    if (this.state === 'closed') return;
+    this.retryTimer = null;
+    this.state = 'connecting';
+    let ws: SocketLike;
+    try {
+      ws = new this.Socket(this.url);
+    } catch {
+      this.lost();
+      return;
+    }
+    this.ws = ws;
+    ws.onopen = () => {
+      if (this.ws === ws) void this.authenticate(ws);
+    };
+    ws.onmessage = (ev) => {
+      if (this.ws === ws) this.receive(ev.data);
+    };
+    ws.onclose = () => {
+      if (this.ws === ws) this.lost();
+    };
+    ws.onerror = () => {};
+  }
+
+  private async authenticate(ws: SocketLike): Promise<void> {
+    this.state = 'authenticating';
+    try {
+      for (;;) {
+        const gen = this.authGen;
+        let token = await this.tokens.token(false);
+        let r = await this.raw(ws, { t: 'auth', token });
+        if (!(r instanceof Disconnected) && !r.ok && token !== null && r.code === 'unauthenticated') {
+          token = await this.tokens.token(true);
+          r = await this.raw(ws, { t: 'auth', token });
+        }
+        if (r instanceof Disconnected) return;
+        if (!r.ok) throw new BackendError(r.code, r.message);
+        if (gen === this.authGen) break;
+      }
+    } catch {
+      if (this.ws === ws) ws.close();
+      return;
+    }
+    if (this.ws !== ws) return;
+    this.state = 'ready';
+    this.offline = false;
+    this.retryMs = MIN_RETRY_MS;
+    for (const w of [...this.readyWaiters]) w(true);
+    this.events.ready();
+  }
+
+  private raw(ws: SocketLike, frame: ClientFrame): Promise<Reply | Disconnected> {
+    const rid = this.nextRid++;
+    if (ws.readyState !== OPEN || this.ws !== ws) return Promise.resolve(new Disconnected());
+    return new Promise((resolve) => {
+      this.waiting.set(rid, resolve);
+      try {
+        ws.send(JSON.stringify({ ...frame, rid }));
+      } catch {
+        this.waiting.delete(rid);
+        resolve(new Disconnected());
+      }
+    });
+  }
+
+  private receive(data: unknown): void {
+    let f: ServerFrame;
+    try {
+      f = JSON.parse(typeof data === 'string' ? data : String(data)) as ServerFrame;
+    } catch {
+      return;
+    }
+    if (!f || typeof f !== 'object') return;
+    if (f.t === 'reply') {
+      if (typeof f.rid !== 'number') return;
+      const w = this.waiting.get(f.rid);
+      this.waiting.delete(f.rid);
+      w?.(f);
+    } else if (f.t === 'snap' || f.t === 'listenError') {
+      this.events.push(f);
+    }
+  }
+
+  private failWaiting(): void {
+    const ws = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const w of ws) w(new Disconnected());
+  }
+
+  private lost(): void {
+    if (this.state === 'closed') return;
+    this.ws = null;
+    this.state = 'down';
+    this.offline = true;
+    this.failWaiting();
+    for (const w of [...this.readyWaiters]) w(false);
+    const delay = this.retryMs * (0.8 + Math.random() * 0.4);
+    this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
+    this.retryTimer = setTimeout(() => this.connect(), delay);
+  }
+
+  private reconnectNow(): void {
+    if (this.state !== 'down' || !this.retryTimer) return;
+    clearTimeout(this.retryTimer);
+    this.connect();
+  }
+}

@@ -1,0 +1,272 @@
+/**
+ * The document database of the local adapter: reads, live listeners, writes with latency
+ * compensation and an offline queue, and transactions, over the channel to the embedded backend.
+ */
+import {
+  BackendError,
+  type Data,
+  type Db,
+  type DocRef,
+  type DocSnapshot,
+  type QueryRef,
+  type QuerySnapshot,
+  type SetOptions,
+  type Transaction,
+  type Unsubscribe,
+  type Where,
+} from '../port.ts';
+import { Disconnected, type Channel } from './channel.ts';
+import { encodeData, encodeUpdate, encodeValue } from './codec.ts';
+import type { DocState } from './doc-writes.ts';
+import { Listener } from './listeners.ts';
+import { matchesWhere } from './match.ts';
+import { newWriteId, PendingWrites, type PendingCommit } from './pending-writes.ts';
+import { docRef, docSnapshot, querySnapshot } from './snapshots.ts';
+import { runTransaction } from './transaction.ts';
+import type { ServerFrame, WireDoc, WirePre, WireTarget, WireWhere, WireWrite } from './wire.ts';
+
+function checkSegment(s: unknown, what: string): string {
+  if (typeof s !== 'string' || s === '' || s.includes('/')) {
+    throw new BackendError('invalid-argument', `Invalid ${what}: ${JSON.stringify(s)}`);
+  }
+  return s;
+}
+
+function encodeWhere(q: QueryRef): WireWhere[] {
+  return q.where.map((w) => {
+    if (w.op !== '==' && w.op !== 'in') throw new BackendError('invalid-argument', `Unsupported filter operator ${String(w.op)}`);
+    if (w.op === 'in' && !Array.isArray(w.value)) {
+      throw new BackendError('invalid-argument', `A filter with "in" needs a list of values (field ${w.field})`);
+    }
+    return { field: w.field, op: w.op, value: encodeValue(w.value, w.field) };
+  });
+}
+
+function docTarget(ref: DocRef): WireTarget {
+  return { doc: { c: ref.collection, id: ref.id } };
+}
+
+export class LocalDb implements Db {
+  private readonly pending = new PendingWrites();
+  private readonly listeners = new Set<Listener>();
+  private readonly byLid = new Map<number, Listener>();
+  private nextLid = 1;
+  private flushQueued = false;
+
+  constructor(private readonly channel: Channel) {}
+
+  // --- channel events -------------------------------------------------------------------
+
+  /** A new connection: re-open every listener first, then send every unanswered write in order. */
+  connected(): void {
+    for (const l of this.listeners) this.open(l);
+    for (const pc of this.pending.all()) this.send(pc);
+  }
+
+  /** Another user now: listeners start over under the new identity. */
+  identityChanged(): void {
+    for (const l of this.listeners) {
+      if (l.lid) this.channel.request({ t: 'unlisten', lid: l.lid }).catch(() => {});
+      this.open(l);
+    }
+  }
+
+  push(f: ServerFrame): void {
+    if (f.t !== 'snap' && f.t !== 'listenError') return;
+    const l = this.byLid.get(f.lid);
+    if (!l || l.dead) return;
+    if (f.t === 'snap') {
+      l.applySnap(Array.isArray(f.changes) ? f.changes : []);
+      this.scheduleFlush();
+    } else {
+      this.kill(l, new BackendError(f.code, f.message));
+    }
+  }
+
+  // --- refs -----------------------------------------------------------------------------
+
+  doc(collection: string, id: string): DocRef {
+    return docRef(checkSegment(collection, 'collection name'), checkSegment(id, 'document id'));
+  }
+
+  query(collection: string, ...where: Where[]): QueryRef {
+    return { kind: 'query', collection: checkSegment(collection, 'collection name'), where };
+  }
+
+  // --- reads ----------------------------------------------------------------------------
+
+  async get(ref: DocRef): Promise<DocSnapshot> {
+    await this.channel.whenReady();
+    const r = await this.channel.request({ t: 'get', target: docTarget(ref) });
+    const d = (r.docs ?? []).find((x) => x.id === ref.id);
+    const { state, pending } = this.pending.overlay(ref.collection, ref.id, d ? d.data : null);
+    return docSnapshot(ref.collection, ref.id, state ?? null, pending);
+  }
+
+  async getAll(q: QueryRef): Promise<QuerySnapshot> {
+    const where = encodeWhere(q);
+    await this.channel.whenReady();
+    const r = await this.channel.request({ t: 'get', target: { query: { c: q.collection, where } } });
+    const server = new Map((r.docs ?? []).map((d) => [d.id, d]));
+    const ids = [...new Set([...server.keys(), ...this.pending.idsIn(q.collection)])].sort();
+    const docs: DocSnapshot[] = [];
+    for (const id of ids) {
+      const own = server.get(id);
+      const { state, pending } = this.pending.overlay(q.collection, id, own ? own.data : this.known(q.collection, id));
+      if (state && matchesWhere(state, where)) docs.push(docSnapshot(q.collection, id, state, pending));
+    }
+    return querySnapshot(docs, docs.map((doc) => ({ type: 'added' as const, doc })));
+  }
+
+  // --- listeners ------------------------------------------------------------------------
+
+  onDoc(ref: DocRef, next: (snap: DocSnapshot) => void, error?: (err: BackendError) => void): Unsubscribe {
+    const l = new Listener(ref.collection, ref.id, null, docTarget(ref), next, null, error);
+    return this.listen(l);
+  }
+
+  onQuery(q: QueryRef, next: (snap: QuerySnapshot) => void, error?: (err: BackendError) => void): Unsubscribe {
+    let where: WireWhere[];
+    try {
+      where = encodeWhere(q);
+    } catch (e) {
+      const l = new Listener(q.collection, null, [], { query: { c: q.collection, where: [] } }, null, next, error);
+      queueMicrotask(() => l.fail(e instanceof BackendError ? e : new BackendError('invalid-argument', String(e))));
+      return () => {
+        l.dead = true;
+      };
+    }
+    const l = new Listener(q.collection, null, where, { query: { c: q.collection, where } }, null, next, error);
+    return this.listen(l);
+  }
+
+  private listen(l: Listener): Unsubscribe {
+    this.listeners.add(l);
+    if (this.channel.isReady) this.open(l);
+    return () => {
+      if (l.dead) return;
+      l.dead = true;
+      this.drop(l);
+      if (l.lid && this.channel.isReady) this.channel.request({ t: 'unlisten', lid: l.lid }).catch(() => {});
+    };
+  }
+
+  private open(l: Listener): void {
+    if (l.lid) this.byLid.delete(l.lid);
+    const lid = this.nextLid++;
+    l.lid = lid;
+    l.awaitingFirst = true;
+    this.byLid.set(lid, l);
+    this.channel.request({ t: 'listen', lid, target: l.target }).catch((e: unknown) => {
+      if (e instanceof Disconnected || l.lid !== lid) return; // re-opened on the next connection
+      this.kill(l, e instanceof BackendError ? e : new BackendError('internal', String(e)));
+    });
+  }
+
+  private drop(l: Listener): void {
+    this.listeners.delete(l);
+    if (l.lid) this.byLid.delete(l.lid);
+  }
+
+  private kill(l: Listener, err: BackendError): void {
+    this.drop(l);
+    l.fail(err);
+  }
+
+  /** The freshest server copy of a document any listener holds (undefined: not known). */
+  private known(collection: string, id: string): DocState {
+    let best: WireDoc | null = null;
+    let missing = false;
+    for (const l of this.listeners) {
+      if (l.collection !== collection || !l.synced) continue;
+      const d = l.base.get(id);
+      if (d) {
+        if (!best || d.v > best.v) best = d;
+      } else if (l.docId === id) {
+        missing = true;
+      }
+    }
+    if (best) return best.data;
+    return missing ? null : undefined;
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    queueMicrotask(() => {
+      this.flushQueued = false;
+      const known = (c: string, id: string): DocState => this.known(c, id);
+      for (const l of [...this.listeners]) l.flush(this.pending, known);
+    });
+  }
+
+  // --- writes ---------------------------------------------------------------------------
+
+  update(ref: DocRef, data: Data): Promise<void> {
+    return this.write(() => ({ op: 'update', c: ref.collection, id: ref.id, data: encodeUpdate(data) }));
+  }
+
+  set(ref: DocRef, data: Data, options?: SetOptions): Promise<void> {
+    return this.write(() => ({ op: options?.merge ? 'merge' : 'set', c: ref.collection, id: ref.id, data: encodeData(data) }));
+  }
+
+  private write(make: () => WireWrite): Promise<void> {
+    let w: WireWrite;
+    try {
+      w = make();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    const p = this.enqueue([w], undefined, true);
+    this.scheduleFlush();
+    return p;
+  }
+
+  /** Queues a commit; it is sent now when connected, else on the next connection. */
+  enqueue(writes: WireWrite[], pre: WirePre[] | undefined, compensated: boolean): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const pc: PendingCommit = { writeId: newWriteId(), writes, pre, compensated, resolve, reject };
+      this.pending.add(pc);
+      if (this.channel.isReady) this.send(pc);
+    });
+  }
+
+  private send(pc: PendingCommit): void {
+    const frame = { t: 'commit' as const, writeId: pc.writeId, writes: pc.writes, ...(pc.pre ? { pre: pc.pre } : {}) };
+    this.channel.request(frame).then(
+      () => this.settle(pc, null),
+      (e: unknown) => {
+        if (e instanceof Disconnected) return; // stays queued; sent again with the same id
+        this.settle(pc, e instanceof BackendError ? e : new BackendError('internal', String(e)));
+      },
+    );
+  }
+
+  private settle(pc: PendingCommit, err: BackendError | null): void {
+    if (!this.pending.all().includes(pc)) return;
+    this.pending.remove(pc);
+    if (pc.compensated) this.scheduleFlush();
+    if (err) pc.reject(err);
+    else pc.resolve();
+  }
+
+  // --- transactions ---------------------------------------------------------------------
+
+  transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    return runTransaction(
+      {
+        read: async (ref) => {
+          await this.channel.whenReady();
+          const r = await this.channel.request({ t: 'get', target: docTarget(ref) });
+          return (r.docs ?? []).find((x) => x.id === ref.id) ?? null;
+        },
+        commit: (writes, pre) => {
+          if (!this.channel.isReady) return Promise.reject(new Disconnected());
+          return this.enqueue(writes, pre, false);
+        },
+        offline: () => !this.channel.isReady,
+      },
+      fn,
+    );
+  }
+}

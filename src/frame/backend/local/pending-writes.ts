@@ -1,0 +1,76 @@
+/**
+ * Writes sent (or waiting to be sent) and not yet answered, in the order they were made.
+ * Ordinary writes also form the overlay that local copies of documents show at once;
+ * transaction commits only wait here so that a lost answer can be asked for again.
+ */
+import { applyWrite, type DocState } from './doc-writes.ts';
+import type { WirePre, WireWrite } from './wire.ts';
+
+export interface PendingCommit {
+  readonly writeId: string;
+  readonly writes: WireWrite[];
+  readonly pre?: WirePre[];
+  /** Shown in local copies before the server confirms it. */
+  readonly compensated: boolean;
+  resolve(): void;
+  reject(err: Error): void;
+}
+
+export class PendingWrites {
+  private readonly list: PendingCommit[] = [];
+
+  add(pc: PendingCommit): void {
+    this.list.push(pc);
+  }
+
+  remove(pc: PendingCommit): void {
+    const i = this.list.indexOf(pc);
+    if (i >= 0) this.list.splice(i, 1);
+  }
+
+  all(): readonly PendingCommit[] {
+    return this.list;
+  }
+
+  /** Ids of documents in `collection` that pending writes touch. */
+  idsIn(collection: string): Set<string> {
+    const out = new Set<string>();
+    for (const pc of this.list) {
+      if (!pc.compensated) continue;
+      for (const w of pc.writes) if (w.c === collection) out.add(w.id);
+    }
+    return out;
+  }
+
+  touches(collection: string, id: string): boolean {
+    return this.list.some((pc) => pc.compensated && pc.writes.some((w) => w.c === collection && w.id === id));
+  }
+
+  /** The local copy of a document: `base` with every pending write to it applied, in order. */
+  overlay(collection: string, id: string, base: DocState): { state: DocState; pending: boolean } {
+    let state = base;
+    let pending = false;
+    for (const pc of this.list) {
+      if (!pc.compensated) continue;
+      for (const w of pc.writes) {
+        if (w.c !== collection || w.id !== id) continue;
+        state = applyWrite(state, w);
+        pending = true;
+      }
+    }
+    return { state, pending };
+  }
+}
+
+function randomHex(bytes: number): string {
+  const buf = new Uint8Array(bytes);
+  const c = globalThis.crypto;
+  if (c && typeof c.getRandomValues === 'function') c.getRandomValues(buf);
+  else for (let i = 0; i < bytes; i++) buf[i] = Math.floor(Math.random() * 256);
+  return Array.from(buf, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** A write id unique across devices and reloads. */
+export function newWriteId(): string {
+  return `${Date.now().toString(36)}-${randomHex(12)}`;
+}

@@ -1,0 +1,29 @@
+/** Snapshots handed to the app: data is decoded afresh on every `data()` call. */
+import type { DocChange, DocRef, DocSnapshot, QuerySnapshot } from '../port.ts';
+import { decodeData } from './codec.ts';
+import type { WireMap } from './wire.ts';
+
+export function docRef(collection: string, id: string): DocRef {
+  return { kind: 'doc', collection, id };
+}
+
+export function docSnapshot(collection: string, id: string, data: WireMap | null, pendingWrites: boolean): DocSnapshot {
+  const ref = docRef(collection, id);
+  return {
+    id,
+    ref,
+    exists: data !== null,
+    pendingWrites,
+    data: () => (data === null ? undefined : decodeData(data)),
+  };
+}
+
+export function querySnapshot(docs: DocSnapshot[], changes: DocChange[]): QuerySnapshot {
+  return {
+    docs,
+    size: docs.length,
+    empty: docs.length === 0,
+    changes,
+    pendingWrites: docs.some((d) => d.pendingWrites),
+  };
+}

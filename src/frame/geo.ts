@@ -1,0 +1,21 @@
+/** Great-circle distance between two points. */
+import { num } from './format.ts';
+
+export const EARTH_R_KM = 6371;
+
+export interface GeoPoint {
+  lat?: unknown;
+  lng?: unknown;
+}
+
+const RAD = Math.PI / 180;
+
+/** Haversine distance in kilometres; coordinates are read as numbers (numeric texts work). */
+export function hav(a: GeoPoint, b: GeoPoint): number {
+  const la1 = num(a.lat) * RAD;
+  const la2 = num(b.lat) * RAD;
+  const dLat = la2 - la1;
+  const dLng = (num(b.lng) - num(a.lng)) * RAD;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(la1) * Math.cos(la2) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_R_KM * Math.asin(Math.sqrt(Math.min(1, h)));
+}

@@ -1,0 +1,89 @@
+/**
+ * Pure rules of the free-order feed: the order of the list, which order of a delivery is fresh,
+ * and the texts that announce it (speech and notification).
+ */
+import { num, plainNum } from '../frame/format.ts';
+import type { Order } from '../records/order-types.ts';
+import { extOrder, srcLabel, srcVoice } from '../records/order.ts';
+import { msOf, rec, shortAddrOf } from './order-read.ts';
+
+/** Newest first by `createdAt`; an order without a readable `createdAt` is the oldest. Equal
+ *  times keep the order of the delivery. */
+export function sortFeed(list: readonly Order[]): Order[] {
+  return list
+    .map((o, i) => ({ o, i, k: msOf(o.createdAt) ?? -Infinity }))
+    .sort((a, b) => (a.k === b.k ? a.i - b.i : a.k > b.k ? -1 : 1))
+    .map((x) => x.o);
+}
+
+/** The newest order of `feed` (sorted newest first) that was not in the previous delivery;
+ *  null on the first delivery (`seen` absent) and when every order was there before. */
+export function freshOrder(feed: readonly Order[], seen: ReadonlySet<string> | null): Order | null {
+  if (!seen) return null;
+  for (const o of feed) if (!seen.has(o.id)) return o;
+  return null;
+}
+
+export function feedIds(feed: readonly Order[]): Set<string> {
+  return new Set(feed.map((o) => o.id));
+}
+
+export interface FeedStep {
+  /** the new `FEED`, newest first */
+  feed: Order[];
+  /** the order to announce, if any: at most one per delivery */
+  announce: Order | null;
+  /** the new `_seenFeed`: every order of this delivery, announced or not */
+  seen: Set<string>;
+}
+
+/** One delivery: the fresh order is announced only while on line; every order counts as seen. */
+export function feedStep(list: readonly Order[], seen: ReadonlySet<string> | null, online: boolean): FeedStep {
+  const feed = sortFeed(list);
+  const fresh = freshOrder(feed, seen);
+  return { feed, announce: online ? fresh : null, seen: feedIds(feed) };
+}
+
+export interface Announcement {
+  /** spoken after a short delay */
+  voice: string;
+  title: string;
+  body: string;
+  tag: string;
+}
+
+export const BUSY_VOICE = ' Можно принять с ожиданием.';
+
+/** Whole rubles, halves upward. */
+function whole(n: number): number {
+  return Math.floor(n + 0.5);
+}
+
+function pfxOfPrice(o: Order): string {
+  const p = rec(o.price).pfx;
+  return typeof p === 'string' ? p : '';
+}
+
+/** The texts announcing a fresh order; `busy` when the driver already has an active order. */
+export function announcement(o: Order, busy: boolean): Announcement {
+  const from = shortAddrOf(o.from);
+  const to = shortAddrOf(o.to);
+  const tail = busy ? BUSY_VOICE : '';
+  const tag = 'order-' + o.id;
+  if (extOrder(o)) {
+    return {
+      voice: 'Новый заказ из ' + srcVoice(o) + '. ' + from + '. Цена договорная.' + tail,
+      title: '🚖 Заказ из ' + srcLabel(o),
+      body: from,
+      tag,
+    };
+  }
+  const total = num(rec(o.price).total);
+  const pfx = pfxOfPrice(o);
+  return {
+    voice: 'Новый заказ! ' + from + (to ? ' — ' + to : '') + '. ' + pfx + plainNum(total) + ' рублей.' + tail,
+    title: '🚖 Новый заказ · ' + pfx + String(whole(total)) + ' ₽',
+    body: from + (to ? ' → ' + to : ''),
+    tag,
+  };
+}

@@ -1,0 +1,134 @@
+/**
+ * The feed of free orders: the live query of `orders` with status `new`, the announcement of a
+ * fresh order, and the feed section of the orders tab (`feedSection`: `feedCount`, `feedList`).
+ */
+import { db } from '../frame/backend/index.ts';
+import type { BackendError, QuerySnapshot } from '../frame/backend/port.ts';
+import { where } from '../frame/backend/port.ts';
+import { agoTxt, kmTxt } from '../frame/format.ts';
+import { hav } from '../frame/geo.ts';
+import type { SafeHtml } from '../frame/html.ts';
+import { html, setHtml } from '../frame/html.ts';
+import { showErr } from '../frame/ui.ts';
+import { markFeedSeen, updateDrvBadges } from '../alerts/missed-events.ts';
+import { notify } from '../alerts/notify.ts';
+import { sndNew } from '../alerts/sounds.ts';
+import { say } from '../alerts/voice.ts';
+import type { Order } from '../records/order-types.ts';
+import { extOrder, optIcons, payLabel, priceTxt, routeTxt, srcBadge, svcLabel } from '../records/order.ts';
+import { activeHooks } from './active-hooks.ts';
+import { openDetails } from './details.ts';
+import { announcement, feedStep } from './feed-rules.ts';
+import { FEED_EMPTY_OFF, FEED_EMPTY_ON } from './online.ts';
+import { errText, rec } from './order-read.ts';
+import { work } from './state.ts';
+
+export const SAY_DELAY_MS = 750;
+export const BUSY_HINT = '⏭ У вас активный заказ — новые можно принять с ожиданием: пассажир увидит время и сможет отказаться';
+
+function quietly(what: () => void): void {
+  try {
+    what();
+  } catch {}
+}
+
+/** Signal, speech and a sticky notification for the fresh order. */
+export function announceOrder(o: Order): void {
+  const a = announcement(o, !!work.ACTIVE);
+  quietly(sndNew);
+  quietly(() => say(a.voice, SAY_DELAY_MS));
+  quietly(() => notify(a.title, a.body, a.tag, true));
+}
+
+/** One delivery of the feed query. */
+export function onFeed(list: readonly Order[]): void {
+  const step = feedStep(list, work._seenFeed, work.ONLINE);
+  work.FEED = step.feed;
+  work._seenFeed = step.seen;
+  const fresh = step.announce;
+  if (fresh) quietly(() => announceOrder(fresh));
+  quietly(paintFeed);
+  quietly(() => activeHooks.paintDmap());
+  if (work._feedSeen === null) quietly(markFeedSeen);
+  quietly(updateDrvBadges);
+}
+
+function ordersOf(snap: QuerySnapshot): Order[] {
+  return snap.docs.map((d) => ({ ...(d.data() ?? {}), id: d.id }));
+}
+
+/** Opens the feed query; its failure goes to the error bar and the list keeps its contents. */
+export function subFeed(): void {
+  if (!db) return;
+  if (work.unsubFeed) {
+    quietly(work.unsubFeed);
+    work.unsubFeed = null;
+  }
+  work.unsubFeed = db.onQuery(
+    db.query('orders', where('status', '==', 'new')),
+    (snap) => onFeed(ordersOf(snap)),
+    (err: BackendError) => showErr('Лента: ' + errText(err)),
+  );
+}
+
+/** Kilometres to the pickup and " до подачи", when the own position and the pickup's are known. */
+function distPart(o: Order): string {
+  const me = work.MYPOS;
+  const from = rec(o.from);
+  if (!me || typeof from.lat !== 'number' || typeof from.lng !== 'number') return '';
+  if (!Number.isFinite(from.lat) || !Number.isFinite(from.lng)) return '';
+  return kmTxt(hav(me, { lat: from.lat, lng: from.lng })) + ' до подачи';
+}
+
+/** The card of one free order; the whole card opens the details. */
+export function feedCard(o: Order): SafeHtml {
+  const night = rec(o.price).night ? ' · 🌙' : '';
+  const dist = distPart(o);
+  const ext = extOrder(o);
+  return html`<button type="button" class="card feed-card" data-id="${o.id}">
+<span class="fc-top"><b class="fc-route">${routeTxt(o)}</b><span class="fc-price">${priceTxt(o)}</span></span>
+<span class="fc-line">${svcLabel(o.service)} ${optIcons(o)} · ${payLabel(o)}${night}</span>
+<span class="fc-line">${dist ? dist + ' · ' : ''}${agoTxt(o.createdAt)}${o.dispatcher ? html` · <span class="badge info">диспетчер</span>` : ''}${ext ? html` · ${srcBadge(o)}` : ''}</span>
+</button>`;
+}
+
+/** A record too broken for the full card still gets a tappable line. */
+function safeCard(o: Order): SafeHtml {
+  try {
+    return feedCard(o);
+  } catch {
+    return html`<button type="button" class="card feed-card" data-id="${o.id}"><span class="fc-top"><b class="fc-route">—</b></span></button>`;
+  }
+}
+
+let _bound: HTMLElement | null = null;
+
+function bindList(list: HTMLElement): void {
+  if (_bound === list) return;
+  _bound = list;
+  list.addEventListener('click', (ev) => {
+    const card = (ev.target as Element | null)?.closest<HTMLElement>('.feed-card');
+    if (!card || !list.contains(card)) return;
+    const o = work.FEED.find((x) => x.id === card.dataset.id);
+    if (o) openDetails(o);
+  });
+}
+
+/** Rebuilds the feed section from `FEED`. */
+export function paintFeed(): void {
+  const list = document.getElementById('feedList');
+  if (!list) return;
+  bindList(list);
+  const count = document.getElementById('feedCount');
+  if (count) count.textContent = String(work.FEED.length);
+  if (work.FEED.length === 0) {
+    setHtml(list, html`<div class="empty" id="feedEmpty">${work.ONLINE ? FEED_EMPTY_ON : FEED_EMPTY_OFF}</div>`);
+    return;
+  }
+  setHtml(
+    list,
+    html`${work.ACTIVE ? html`<div class="tip feed-busy">${BUSY_HINT}</div>` : ''}${work.FEED.map(safeCard)}`,
+  );
+}
+
+activeHooks.paintFeed = paintFeed;

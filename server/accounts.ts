@@ -240,7 +240,8 @@ export class Accounts {
     return this.session(claims.uid, claims.email, nowS());
   }
 
-  exists(email: string): boolean {
-    return this.q.byEmail.get(email) !== undefined;
+  /** The uid of the account with this e-mail, or null. */
+  uidOf(email: string): string | null {
+    return this.q.byEmail.get(email.trim().toLowerCase())?.uid ?? null;
   }
 }

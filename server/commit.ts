@@ -108,7 +108,7 @@ function applyWrite(cur: Data | null, w: WriteOp, now: number): Data | null {
 export class Committer {
   constructor(
     private readonly store: Store,
-    private readonly clock: () => number = Date.now,
+    private readonly clock: () => number = () => Date.now(),
   ) {}
 
   commit(who: Who, writes: readonly WriteOp[], pre: readonly Pre[] = [], writeId?: string): CommitOutcome {

@@ -5,7 +5,7 @@ export class FailureLimiter {
   constructor(
     private readonly limit: number,
     private readonly windowMs: number,
-    private readonly clock: () => number = Date.now,
+    private readonly clock: () => number = () => Date.now(),
   ) {}
 
   private recent(key: string): number[] {

@@ -5,5 +5,5 @@ export { bindAuth, doAuth, setAuMode } from './auth-screen.ts';
 export { onLogin, watchOwnUser } from './gate.ts';
 export { cleanup } from './cleanup.ts';
 export { changePassword } from './password.ts';
-export { paintProfile, saveProfile, logout, bindProfile } from './profile.ts';
+export { paintProfile, saveProfile, logout } from './profile.ts';
 export { acct } from './state.ts';

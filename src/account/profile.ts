@@ -10,7 +10,6 @@ import { paintNotifyState } from '../alerts/notify-box.ts';
 import { syncProfileToBot } from '../comm/messenger.ts';
 import { acct } from './state.ts';
 import { fmtPhone } from './phone.ts';
-import { changePassword } from './password.ts';
 import { offlineAndSignOut } from './signout.ts';
 
 function input(id: string): HTMLInputElement | null {
@@ -67,15 +66,4 @@ export async function saveProfile(): Promise<void> {
 /** "Выйти": off line, then sign out. */
 export async function logout(): Promise<void> {
   await offlineAndSignOut();
-}
-
-let _bound = false;
-
-/** Binds "Сохранить", "Сменить пароль" and "Выйти" once (for a main screen that does not bind them itself). */
-export function bindProfile(): void {
-  if (_bound) return;
-  _bound = true;
-  document.getElementById('btnSaveProf')?.addEventListener('click', () => void saveProfile());
-  document.getElementById('btnChangePw')?.addEventListener('click', () => void changePassword());
-  document.getElementById('btnLogout')?.addEventListener('click', () => void logout());
 }

@@ -1,7 +1,9 @@
 /**
  * The order record as stored in `orders`. Every field is optional and may be malformed in a
- * stored record (written by other applications), so readers go through the record helpers
- * (`num`, `tsDate`, the functions of order.ts) rather than trusting these types.
+ * stored record (written by the passenger app, the dispatcher tools or the messenger bridge), so
+ * `Order` types each field as `unknown` and names the expected shape beside it; readers go through
+ * the record helpers (`num`, `tsDate`, the functions of order.ts). The shapes below are what this
+ * app writes and expects to find.
  */
 
 /** One of the seven statuses; other texts may appear in records written elsewhere. */
@@ -82,74 +84,126 @@ export interface Order {
   id: string;
 
   // kind, route and terms
-  service?: ServiceKey | string;
-  from?: AddrPoint;
-  to?: AddrPoint;
-  stops?: AddrPoint[];
-  opts?: OrderOpts;
-  hours?: number;
-  distKm?: number;
-  comment?: string;
+  /** expected: ServiceKey | string */
+  service?: unknown;
+  /** expected: AddrPoint */
+  from?: unknown;
+  /** expected: AddrPoint */
+  to?: unknown;
+  /** expected: AddrPoint[] */
+  stops?: unknown;
+  /** expected: OrderOpts */
+  opts?: unknown;
+  /** expected: number */
+  hours?: unknown;
+  /** expected: number */
+  distKm?: unknown;
+  /** expected: string */
+  comment?: unknown;
 
   // price and payment
-  price?: PriceRecord;
-  payMethod?: PayMethod | string;
-  payBonuses?: number;
+  /** expected: PriceRecord */
+  price?: unknown;
+  /** expected: PayMethod | string */
+  payMethod?: unknown;
+  /** expected: number */
+  payBonuses?: unknown;
 
   // origin
-  source?: OrderSource | string;
+  /** expected: OrderSource | string */
+  source?: unknown;
+  /** expected: a flag; any non-empty value counts as set */
   dispatcher?: unknown;
-  extRaw?: string;
-  passengerExt?: PassengerExt;
-  sourceGone?: boolean;
+  /** expected: string */
+  extRaw?: unknown;
+  /** expected: PassengerExt */
+  passengerExt?: unknown;
+  /** expected: boolean */
+  sourceGone?: unknown;
 
   // passenger
-  passengerName?: string;
-  passengerPhone?: string;
+  /** expected: string */
+  passengerName?: unknown;
+  /** expected: string */
+  passengerPhone?: unknown;
 
   // status and times
-  status?: OrderStatus | string;
-  createdAt?: TimeValue;
-  scheduledAt?: TimeValue;
-  acceptedAt?: TimeValue;
-  arrivedAt?: TimeValue;
-  ridingAt?: TimeValue;
-  doneAt?: TimeValue;
-  cancelledAt?: TimeValue;
+  /** expected: OrderStatus | string */
+  status?: unknown;
+  /** expected: TimeValue */
+  createdAt?: unknown;
+  /** expected: TimeValue */
+  scheduledAt?: unknown;
+  /** expected: TimeValue */
+  acceptedAt?: unknown;
+  /** expected: TimeValue */
+  arrivedAt?: unknown;
+  /** expected: TimeValue */
+  ridingAt?: unknown;
+  /** expected: TimeValue */
+  doneAt?: unknown;
+  /** expected: TimeValue */
+  cancelledAt?: unknown;
 
   // driver assignment
-  driverId?: string | null;
-  driverName?: string | null;
-  driverPhone?: string | null;
-  driverCar?: string | null;
-  driverPlate?: string | null;
-  queued?: boolean;
-  etaMin?: number | null;
+  /** expected: string | null */
+  driverId?: unknown;
+  /** expected: string | null */
+  driverName?: unknown;
+  /** expected: string | null */
+  driverPhone?: unknown;
+  /** expected: string | null */
+  driverCar?: unknown;
+  /** expected: string | null */
+  driverPlate?: unknown;
+  /** expected: boolean */
+  queued?: unknown;
+  /** expected: number | null */
+  etaMin?: unknown;
 
   // waiting
-  waitPaidAt?: number;
-  waitMin?: number;
-  waitFee?: number;
-  stopWaitFrom?: number | null;
-  stopWaitMin?: number;
-  stopWaitFee?: number;
-  waitRequest?: WaitRequest;
+  /** expected: number */
+  waitPaidAt?: unknown;
+  /** expected: number */
+  waitMin?: unknown;
+  /** expected: number */
+  waitFee?: unknown;
+  /** expected: number | null */
+  stopWaitFrom?: unknown;
+  /** expected: number */
+  stopWaitMin?: unknown;
+  /** expected: number */
+  stopWaitFee?: unknown;
+  /** expected: WaitRequest */
+  waitRequest?: unknown;
 
   // cancellation and no-show
-  cancelledBy?: 'driver' | 'passenger' | string;
-  cancelReason?: string;
-  cancelFee?: number;
-  cancelRequest?: CancelRequest;
-  noShow?: boolean;
-  noShowFee?: number;
-  noShowPaid?: boolean;
-  noShowPaidAt?: number;
+  /** expected: 'driver' | 'passenger' | string */
+  cancelledBy?: unknown;
+  /** expected: string */
+  cancelReason?: unknown;
+  /** expected: number */
+  cancelFee?: unknown;
+  /** expected: CancelRequest */
+  cancelRequest?: unknown;
+  /** expected: boolean */
+  noShow?: unknown;
+  /** expected: number */
+  noShowFee?: unknown;
+  /** expected: boolean */
+  noShowPaid?: unknown;
+  /** expected: number */
+  noShowPaidAt?: unknown;
 
   // chat and rating
-  chat?: ChatEntry[];
-  chatReadP?: number;
-  chatReadD?: number;
-  rating?: number;
+  /** expected: ChatEntry[] */
+  chat?: unknown;
+  /** expected: number */
+  chatReadP?: unknown;
+  /** expected: number */
+  chatReadD?: unknown;
+  /** expected: number */
+  rating?: unknown;
 
   [field: string]: unknown;
 }

@@ -10,7 +10,7 @@ import { db } from '../frame/backend/index.ts';
 import { agoTxt, kmTxt, num, plainNum, rub } from '../frame/format.ts';
 import { hav } from '../frame/geo.ts';
 import type { SafeHtml } from '../frame/html.ts';
-import { html, raw, setHtml } from '../frame/html.ts';
+import { html, setHtml } from '../frame/html.ts';
 import { closeOv, openOv, toast } from '../frame/ui.ts';
 import { acct } from '../account/state.ts';
 import { say } from '../alerts/voice.ts';
@@ -79,7 +79,7 @@ export function openOutside(url: string): void {
     copyAddress(url);
     return;
   }
-  let opened: Window | null = null;
+  let opened: Window | null;
   try {
     opened = window.open(url, '_blank');
   } catch {
@@ -115,7 +115,7 @@ function detailsBody(o: Order): SafeHtml {
   const tail = html`${text(o.comment) ? row('Комментарий', text(o.comment)) : ''}${row('Создан', agoTxt(o.createdAt))}`;
   if (extOrder(o)) {
     const route = addrOf(o.from) || text(o.extRaw);
-    return html`${row('Маршрут', route)}${row('Источник', raw(srcBadge(o)))}${extContactRows(o)}${tail}`;
+    return html`${row('Маршрут', route)}${row('Источник', srcBadge(o))}${extContactRows(o)}${tail}`;
   }
   const stop = firstStopOf(o);
   const dist = num(o.distKm);

@@ -23,12 +23,8 @@ function step(what: () => void): void {
   } catch {}
 }
 
-let _commonOpen = false;
-
-/** The settings subscriptions stay open for the run, so a later entry reuses them. */
+/** The settings subscriptions stay open for the run; a later entry keeps them (and reopens failed ones). */
 function openCommon(): void {
-  if (_commonOpen) return;
-  _commonOpen = true;
   watchCommon((kind) => {
     if (kind === 'pois') mainHooks.poisChanged();
   });

@@ -48,7 +48,7 @@ firebase.initializeApp(firebaseConfig);`;
   it("passes on the JSON parser's own message", () => {
     let msg = '';
     try {
-      JSON.parse('{"apiKey": }');
+      JSON.parse('{ "apiKey": }');
     } catch (e) {
       msg = (e as Error).message;
     }

@@ -76,7 +76,7 @@ class LocalUser implements User {
 
 export interface AuthHooks {
   /** Called with the new token when the user or the token changes (before the app hears of a sign-in). */
-  tokenChanged(token: string | null, userChanged: boolean): void;
+  tokenChanged(token: string | null): void;
 }
 
 export class LocalAuth implements Auth, TokenSource {
@@ -206,7 +206,7 @@ export class LocalAuth implements Auth, TokenSource {
     this.save(s);
     this.retryMs = RETRY_MIN_MS;
     this.scheduleRenewal(s);
-    this.hooks.tokenChanged(s.idToken, false);
+    this.hooks.tokenChanged(s.idToken);
   }
 
   private begin(a: TokenAnswer): User {
@@ -216,7 +216,7 @@ export class LocalAuth implements Auth, TokenSource {
     this.save(s);
     this.scheduleRenewal(s);
     const changed = this.lastUid !== u.uid;
-    this.hooks.tokenChanged(s.idToken, changed);
+    this.hooks.tokenChanged(s.idToken);
     if (changed) this.notify();
     return u;
   }
@@ -229,7 +229,7 @@ export class LocalAuth implements Auth, TokenSource {
     if (!this.user) return;
     this.user = null;
     this.notify();
-    this.hooks.tokenChanged(null, true);
+    this.hooks.tokenChanged(null);
   }
 
   private notify(): void {

@@ -27,8 +27,6 @@ export interface TokenSource {
 export interface ChannelEvents {
   /** A new connection is authenticated and takes requests. */
   ready(): void;
-  /** The open connection now speaks for another user. */
-  identity(): void;
   /** A server push: `snap` or `listenError`. */
   push(frame: ServerFrame): void;
 }
@@ -96,18 +94,23 @@ export class Channel {
     });
   }
 
-  /** Sends a request on the ready connection; an error reply rejects with its code. */
+  /** Sends a request on the ready connection; an error reply rejects with its code. When the
+   * server finds the ID token expired, the token is renewed and the request sent once more. */
   async request(frame: ClientFrame): Promise<ReplyOk> {
-    if (this.state !== 'ready' || !this.ws) throw new Disconnected();
-    const r = await this.raw(this.ws, frame);
+    const ws = this.ws;
+    if (this.state !== 'ready' || !ws) throw new Disconnected();
+    let r = await this.raw(ws, frame);
+    if (!(r instanceof Disconnected) && !r.ok && r.code === 'unauthenticated' && (await this.renewIdentity(ws))) {
+      r = await this.raw(ws, frame);
+    }
     if (r instanceof Disconnected) throw r;
     if (!r.ok) throw new BackendError(r.code, r.message);
     return r;
   }
 
-  /** The signed-in identity changed or its token was renewed: present the new token at once,
-   * and after a change of user let the owner re-open its listeners (after the auth frame). */
-  setIdentity(token: string | null, userChanged: boolean): void {
+  /** The signed-in identity changed or its token was renewed: present the new token at once.
+   * Requests sent after this go after the auth frame, so the server sees them as the new user. */
+  setIdentity(token: string | null): void {
     this.authGen++;
     const ws = this.ws;
     if (this.state !== 'ready' || !ws) return; // a connection being set up picks it up itself
@@ -116,7 +119,27 @@ export class Channel {
       // The server refused the token: start over with a fresh connection and a fresh token.
       if (this.ws === ws) ws.close();
     });
-    if (userChanged) this.events.identity();
+  }
+
+  private renewing: Promise<boolean> | null = null;
+
+  /** Presents a freshly renewed token on `ws`; false when there is no user or it fails. */
+  private renewIdentity(ws: SocketLike): Promise<boolean> {
+    if (!this.renewing) {
+      this.renewing = (async () => {
+        try {
+          const token = await this.tokens.token(true);
+          if (token === null || this.ws !== ws) return false;
+          const r = await this.raw(ws, { t: 'auth', token });
+          return !(r instanceof Disconnected) && r.ok;
+        } catch {
+          return false;
+        }
+      })().finally(() => {
+        this.renewing = null;
+      });
+    }
+    return this.renewing;
   }
 
   /** Stops for good (closing the socket, no reconnection). */

@@ -63,14 +63,6 @@ export class LocalDb implements Db {
     for (const pc of this.pending.all()) this.send(pc);
   }
 
-  /** Another user now: listeners start over under the new identity. */
-  identityChanged(): void {
-    for (const l of this.listeners) {
-      if (l.lid) this.channel.request({ t: 'unlisten', lid: l.lid }).catch(() => {});
-      this.open(l);
-    }
-  }
-
   push(f: ServerFrame): void {
     if (f.t !== 'snap' && f.t !== 'listenError') return;
     const l = this.byLid.get(f.lid);

@@ -9,21 +9,11 @@ import type { WireMap, WireValue, WireWrite } from './wire.ts';
 
 export type DocState = WireMap | null | undefined;
 
-function mergeInto(base: WireMap, data: WireMap): WireMap {
-  const out: WireMap = { ...base };
-  for (const [k, v] of Object.entries(data)) {
-    const prev = base[k];
-    if (isFieldMap(v) && Object.keys(v).length > 0 && isFieldMap(prev)) out[k] = mergeInto(prev, v);
-    else out[k] = resolveLocal(v, prev);
-  }
-  return out;
-}
-
 function setPath(base: WireMap, segs: string[], v: WireValue): WireMap {
   const [head, ...rest] = segs;
   const out: WireMap = { ...base };
   if (rest.length === 0) {
-    out[head] = resolveLocal(v, base[head]);
+    out[head] = resolveLocal(v, base[head], false);
   } else {
     const child = base[head];
     out[head] = setPath(isFieldMap(child) ? child : {}, rest, v);
@@ -34,9 +24,9 @@ function setPath(base: WireMap, segs: string[], v: WireValue): WireMap {
 export function applyWrite(state: DocState, w: WireWrite): DocState {
   switch (w.op) {
     case 'set':
-      return resolveLocal(w.data, undefined) as WireMap;
+      return resolveLocal(w.data, undefined, false) as WireMap;
     case 'merge':
-      return mergeInto(state ?? {}, w.data);
+      return resolveLocal(w.data, state ?? {}, true) as WireMap;
     case 'update': {
       if (!state) return state;
       let out = state;

@@ -58,23 +58,20 @@ export function unionArrays(prev: WireValue | undefined, add: WireValue[]): Wire
 }
 
 /**
- * The value a written `v` leaves in the local copy, where `prev` is the value the field had.
- * Transforms are resolved (a server timestamp becomes a pending one); maps are resolved field by field.
+ * The value a written `v` leaves in the local copy, where `prev` is what the field held. Transforms
+ * are resolved (a server timestamp becomes a pending one). With `merge` (a merge set), maps merge
+ * into the maps held; otherwise they replace them — the same rules the server applies.
  */
-export function resolveLocal(v: WireValue, prev: WireValue | undefined): WireValue {
-  if (isWireMap(v)) {
-    if (oneKey(v, '$serverTimestamp')) return pendingTs();
-    if (oneKey(v, '$arrayUnion')) return unionArrays(prev, Array.isArray(v.$arrayUnion) ? v.$arrayUnion : []);
-    if (oneKey(v, '$increment')) {
-      const n = typeof v.$increment === 'number' ? v.$increment : 0;
-      return typeof prev === 'number' ? prev + n : n;
-    }
-    if (isFieldMap(v)) {
-      const before = isFieldMap(prev) ? prev : undefined;
-      const out: WireMap = {};
-      for (const [k, x] of Object.entries(v)) out[k] = resolveLocal(x, before?.[k]);
-      return out;
-    }
+export function resolveLocal(v: WireValue, prev: WireValue | undefined, merge: boolean): WireValue {
+  if (!isWireMap(v)) return v;
+  if (oneKey(v, '$serverTimestamp')) return pendingTs();
+  if (oneKey(v, '$arrayUnion')) return unionArrays(prev, Array.isArray(v.$arrayUnion) ? v.$arrayUnion : []);
+  if (oneKey(v, '$increment')) {
+    const n = typeof v.$increment === 'number' ? v.$increment : 0;
+    return typeof prev === 'number' ? prev + n : n;
   }
-  return v;
+  if (!isFieldMap(v)) return v;
+  const out: WireMap = merge && isFieldMap(prev) ? { ...prev } : {};
+  for (const [k, x] of Object.entries(v)) out[k] = resolveLocal(x, merge ? out[k] : undefined, merge);
+  return out;
 }

@@ -1,0 +1,186 @@
+// Browser-test fixture for the main screen and the feed: every test gets its own embedded backend
+// (a fresh temporary data folder, serving the built app), so orders of other tests never show up in
+// its feed. The service side writes through the admin API; `batch` commits several writes at once
+// over the admin WebSocket, so they reach the app in one delivery.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
+import WebSocket from 'ws';
+import { startServer } from '../server/app.ts';
+
+export const ADMIN_TOKEN = 'main-e2e-admin-token';
+/** Start of the page clock; the town's centre is the default position. */
+export const START = new Date('2026-05-05T09:00:00+08:00').getTime();
+export const HOME = { latitude: 51.6566, longitude: 103.7192 };
+export const PASSWORD = 'secret123';
+
+type Json = Record<string, unknown>;
+
+export class Service {
+  constructor(readonly url: string) {}
+
+  private async call(method: string, path: string, body?: unknown): Promise<Response> {
+    const res = await fetch(this.url + '/admin/' + path, {
+      method,
+      headers: { Authorization: 'Bearer ' + ADMIN_TOKEN, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!res.ok && res.status !== 404) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+    return res;
+  }
+
+  async driver(phone: string, name = 'Иван', car: Json = { brand: 'Toyota', color: 'белый', plate: 'А123ВС' }): Promise<string> {
+    const res = await this.call('POST', 'users', { phone, password: PASSWORD, name, car, role: 'driver' });
+    return ((await res.json()) as { uid: string }).uid;
+  }
+
+  async put(c: string, id: string, data: Json): Promise<void> {
+    await this.call('PUT', `doc/${c}/${id}`, data);
+  }
+
+  async patch(c: string, id: string, data: Json): Promise<void> {
+    await this.call('PATCH', `doc/${c}/${id}`, data);
+  }
+
+  async get(c: string, id: string): Promise<Json | null> {
+    const res = await this.call('GET', `doc/${c}/${id}`);
+    return res.status === 404 ? null : ((await res.json()) as Json);
+  }
+
+  /** Sets several documents in one atomic commit: live queries see them in one delivery. */
+  async batch(docs: { c: string; id: string; data: Json }[]): Promise<void> {
+    const ws = new WebSocket(this.url.replace(/^http/, 'ws') + '/ws');
+    const replies = new Map<number, (f: Json) => void>();
+    ws.on('message', (raw: Buffer) => {
+      const f = JSON.parse(raw.toString()) as Json;
+      if (f.t === 'reply') replies.get(f.rid as number)?.(f);
+    });
+    await new Promise<void>((ok, fail) => {
+      ws.once('open', () => ok());
+      ws.once('error', fail);
+    });
+    const ask = (frame: Json): Promise<Json> =>
+      new Promise((ok) => {
+        replies.set(frame.rid as number, ok);
+        ws.send(JSON.stringify(frame));
+      });
+    try {
+      const auth = await ask({ t: 'auth', rid: 1, admin: ADMIN_TOKEN });
+      if (auth.ok !== true) throw new Error('admin auth: ' + JSON.stringify(auth));
+      const out = await ask({
+        t: 'commit',
+        rid: 2,
+        writeId: 'batch-' + Math.random().toString(36).slice(2),
+        writes: docs.map((d) => ({ op: 'set', c: d.c, id: d.id, data: d.data })),
+      });
+      if (out.ok !== true) throw new Error('batch: ' + JSON.stringify(out));
+    } finally {
+      ws.close();
+    }
+  }
+}
+
+/** A free app order; `n` makes its texts unique, `ageMin` sets its creation time before START. */
+export function appOrder(n: string, ageMin = 1, extra: Json = {}): Json {
+  return {
+    status: 'new',
+    source: 'app',
+    service: 'ride',
+    from: { addr: `Ленина, ${n} · Тарвиль`, lat: 51.66, lng: 103.72 },
+    to: { addr: `Вокзал ${n}` },
+    price: { total: 250, pfx: '' },
+    payMethod: 'cash',
+    createdAt: { $ts: START - ageMin * 60_000 },
+    ...extra,
+  };
+}
+
+export const test = base.extend<{ svc: Service }>({
+  svc: async ({}, use) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tarvil-main-e2e-'));
+    const srv = await startServer({ port: 0, dataDir, adminToken: ADMIN_TOKEN, demo: true });
+    try {
+      await use(new Service(srv.url));
+    } finally {
+      await srv.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+});
+export { expect };
+
+/** Captures spoken texts: headless Chromium has no voices, so `speak` is wrapped before load. */
+export async function captureSpeech(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __spoken: string[] };
+    w.__spoken = [];
+    const synth = window.speechSynthesis;
+    if (synth) synth.speak = (u: SpeechSynthesisUtterance) => void w.__spoken.push(u.text);
+  });
+}
+
+export function spoken(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken);
+}
+
+/** Opens the app on the service's backend with the page clock installed at START and signs in;
+ *  then the clock is paused, so only `runFor` moves time on. */
+export async function signIn(page: Page, svc: Service, phone: string): Promise<void> {
+  await page.clock.install({ time: START });
+  await page.goto(svc.url + '/');
+  await expect(page.locator('#scrAuth')).toBeVisible();
+  await page.locator('#auPhone').fill('+' + phone);
+  await page.locator('#auPass').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await expect(page.locator('#scrMain')).toBeVisible();
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+}
+
+export interface StatusWrite {
+  online?: unknown;
+  lat?: unknown;
+  lng?: unknown;
+  [field: string]: unknown;
+}
+
+/** Records, at the page's boundary, every `driverStatus` write the app sends and every position
+ *  the web watch delivers, so a test can tell that a write did not happen. */
+export async function trackStatus(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __statusWrites: unknown[]; __positions: number };
+    w.__statusWrites = [];
+    w.__positions = 0;
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (this: WebSocket, data: string | ArrayBufferLike | Blob | ArrayBufferView) {
+      try {
+        if (typeof data === 'string') {
+          const f = JSON.parse(data) as { t?: string; writes?: { c?: string; data?: unknown }[] };
+          if (f.t === 'commit') for (const wr of f.writes ?? []) if (wr.c === 'driverStatus') w.__statusWrites.push(wr.data);
+        }
+      } catch {}
+      return send.call(this, data);
+    };
+    const geo = navigator.geolocation;
+    if (geo) {
+      const watch = geo.watchPosition.bind(geo);
+      geo.watchPosition = (ok: PositionCallback, fail?: PositionErrorCallback | null, opts?: PositionOptions) =>
+        watch(
+          (p) => {
+            ok(p);
+            w.__positions++;
+          },
+          fail,
+          opts,
+        );
+    }
+  });
+}
+
+export function statusWrites(page: Page): Promise<StatusWrite[]> {
+  return page.evaluate(() => (window as unknown as { __statusWrites: StatusWrite[] }).__statusWrites);
+}
+
+export function positionsSeen(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __positions: number }).__positions);
+}

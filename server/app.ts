@@ -1,0 +1,182 @@
+/**
+ * The embedded backend: one Node process with SQLite that serves the built app, the data WebSocket
+ * (live queries, commits, transactions), accounts, access rules, the push-event receiver, the relay
+ * stand-in, the version files and the admin API of the service side.
+ */
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import { Accounts } from './accounts.ts';
+import { handleAdmin } from './admin.ts';
+import { handleAuth } from './auth-http.ts';
+import { Committer, type Change } from './commit.ts';
+import { seedDemo } from './demo.ts';
+import { handleGeo, handlePushEvent } from './events-http.ts';
+import { HttpError, bearer, securityHeaders, sendError } from './http-util.ts';
+import { Live } from './live.ts';
+import { DEMO_PHONE, PROJECT_ROOT, demoPassword, mailDomain } from './settings.ts';
+import { sendApkVersion, sendNoDownload, sendVersion } from './site-files.ts';
+import { serveStatic } from './static.ts';
+import { Store } from './store.ts';
+import { createWsEndpoint } from './ws.ts';
+
+export interface ServerOptions {
+  port: number;
+  host?: string;
+  dataDir: string;
+  adminToken?: string;
+  demo?: boolean;
+  sim?: boolean;
+  staticDir?: string;
+  log?: boolean;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  adminToken: string;
+  close(): Promise<void>;
+}
+
+/** The admin token of `<dataDir>/admin-token` (mode 0600), generated there when missing. */
+function fileAdminToken(dataDir: string): { token: string; created: boolean } {
+  const file = join(dataDir, 'admin-token');
+  if (existsSync(file)) {
+    chmodSync(file, 0o600);
+    const token = readFileSync(file, 'utf8').trim();
+    if (token.length >= 16) return { token, created: false };
+  }
+  const token = randomBytes(32).toString('base64url');
+  writeFileSync(file, token + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return { token, created: true };
+}
+
+const digest = (s: string): Buffer => createHash('sha256').update(s, 'utf8').digest();
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const host = opts.host ?? '127.0.0.1';
+  const dataDir = resolve(opts.dataDir);
+  const staticDir = resolve(opts.staticDir ?? join(PROJECT_ROOT, 'dist'));
+  const log = (msg: string) => {
+    if (opts.log) console.log(msg);
+  };
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+
+  const store = new Store(dataDir);
+  const accounts = new Accounts(store, dataDir);
+  const committer = new Committer(store);
+  const live = new Live(store);
+  const publish = (changes: readonly Change[]) => live.publish(changes);
+  const domain = mailDomain();
+
+  let adminToken = opts.adminToken ?? '';
+  if (!adminToken) {
+    const t = fileAdminToken(dataDir);
+    adminToken = t.token;
+    log(`admin token (${t.created ? 'new, ' : ''}kept in ${join(dataDir, 'admin-token')}): ${adminToken}`);
+  }
+  const adminDigest = digest(adminToken);
+  const isAdminToken = (t: unknown): boolean => typeof t === 'string' && t !== '' && timingSafeEqual(digest(t), adminDigest);
+
+  if (opts.demo) {
+    const password = demoPassword();
+    await seedDemo({ store, committer, accounts, publish, mailDomain: domain, demoPassword: password });
+    log(`demo driver: phone ${DEMO_PHONE}, password ${password}`);
+  }
+  if (opts.sim) log('passenger simulator: not part of this build yet');
+
+  const adminDeps = { store, committer, accounts, publish, mailDomain: domain };
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const raw = req.url ?? '/';
+    const q = raw.indexOf('?');
+    const path = q < 0 ? raw : raw.slice(0, q);
+    const query = q < 0 ? '' : raw.slice(q + 1);
+
+    if (path.startsWith('/auth/')) return handleAuth(req, res, path, accounts);
+    if (path === '/api/push/event') return handlePushEvent(req, res, 'push', accounts, store);
+    if (path === '/relay' || path === '/relay/') return handlePushEvent(req, res, 'relay', accounts, store);
+    if (path.startsWith('/relay/geo/')) return handleGeo(res);
+    if (path === '/admin' || path.startsWith('/admin/')) {
+      if (!isAdminToken(bearer(req))) {
+        req.resume();
+        return sendError(res, 401, 'The admin API needs Authorization: Bearer <admin token>');
+      }
+      return handleAdmin(req, res, path.slice('/admin/'.length), query, adminDeps);
+    }
+    if (path === '/version.json') return sendVersion(res, staticDir);
+    if (path === '/apk-version.json') return sendApkVersion(res);
+    if (path.startsWith('/dl/')) return sendNoDownload(res);
+    if (path === '/ws') return sendError(res, 426, 'This address takes a WebSocket');
+    return serveStatic(req, res, staticDir, path);
+  }
+
+  const server = createServer((req, res) => {
+    securityHeaders(res);
+    route(req, res).catch((e: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (e instanceof HttpError) return sendError(res, e.status, e.message);
+      console.error('tarvil server:', e);
+      sendError(res, 500, 'Internal error');
+    });
+  });
+  server.requestTimeout = 30_000;
+  server.headersTimeout = 20_000;
+
+  const ws = createWsEndpoint({
+    accounts,
+    committer,
+    live,
+    store,
+    publish,
+    isAdminToken,
+    log: (m) => console.error('tarvil server:', m),
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== '/ws') {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    ws.handleUpgrade(req, socket, head);
+  });
+
+  store.pruneWriteIds(Date.now());
+  const pruner = setInterval(() => store.pruneWriteIds(Date.now()), 3600_000);
+  pruner.unref();
+
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(opts.port, host, () => {
+      server.off('error', fail);
+      ok();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    port,
+    adminToken,
+    close() {
+      closing ??= (async () => {
+        clearInterval(pruner);
+        await ws.close();
+        await new Promise<void>((ok) => {
+          server.close(() => ok());
+          server.closeAllConnections();
+        });
+        store.close();
+      })();
+      return closing;
+    },
+  };
+}

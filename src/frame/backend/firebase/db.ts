@@ -1,0 +1,169 @@
+/** The data port over Cloud Firestore. */
+import {
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  onSnapshot,
+  query,
+  runTransaction,
+  setDoc,
+  updateDoc,
+  where as sdkWhere,
+  type DocumentData,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type Firestore,
+  type Query,
+  type QuerySnapshot as SdkQuerySnapshot,
+  type Transaction as SdkTransaction,
+} from 'firebase/firestore';
+import type {
+  BackendError,
+  Data,
+  Db,
+  DocRef,
+  DocSnapshot,
+  QueryRef,
+  QuerySnapshot,
+  SetOptions,
+  Transaction,
+  Unsubscribe,
+  Where,
+} from '../port.ts';
+import { isSdkError, mapSdkError, sdkCall, toBackendError } from './errors.ts';
+import { sdkData } from './values.ts';
+
+export function mapDoc(s: DocumentSnapshot<DocumentData>): DocSnapshot {
+  const ref: DocRef = { kind: 'doc', collection: s.ref.parent.id, id: s.id };
+  return {
+    id: s.id,
+    ref,
+    exists: s.exists(),
+    pendingWrites: s.metadata.hasPendingWrites,
+    data: () => s.data() as Data | undefined,
+  };
+}
+
+export function mapQuery(s: SdkQuerySnapshot<DocumentData>): QuerySnapshot {
+  const docs = s.docs.map(mapDoc);
+  return {
+    docs,
+    size: s.size,
+    empty: s.empty,
+    pendingWrites: s.metadata.hasPendingWrites,
+    changes: s.docChanges().map((c) => ({ type: c.type, doc: mapDoc(c.doc) })),
+  };
+}
+
+export class FirebaseDb implements Db {
+  constructor(private readonly fs: Firestore) {}
+
+  doc(collectionName: string, id: string): DocRef {
+    return { kind: 'doc', collection: collectionName, id };
+  }
+
+  query(collectionName: string, ...where: Where[]): QueryRef {
+    return { kind: 'query', collection: collectionName, where };
+  }
+
+  private ref(r: DocRef): DocumentReference<DocumentData> {
+    return doc(this.fs, r.collection, r.id);
+  }
+
+  private q(r: QueryRef): Query<DocumentData> {
+    return query(collection(this.fs, r.collection), ...r.where.map((w) => sdkWhere(w.field, w.op, w.value)));
+  }
+
+  get(r: DocRef): Promise<DocSnapshot> {
+    return sdkCall(async () => mapDoc(await getDoc(this.ref(r))));
+  }
+
+  getAll(r: QueryRef): Promise<QuerySnapshot> {
+    return sdkCall(async () => mapQuery(await getDocs(this.q(r))));
+  }
+
+  onDoc(r: DocRef, next: (snap: DocSnapshot) => void, error?: (err: BackendError) => void): Unsubscribe {
+    return this.watch(() => onSnapshot(this.ref(r), (s) => next(mapDoc(s)), (e) => report(error, e)), error);
+  }
+
+  onQuery(r: QueryRef, next: (snap: QuerySnapshot) => void, error?: (err: BackendError) => void): Unsubscribe {
+    return this.watch(() => onSnapshot(this.q(r), (s) => next(mapQuery(s)), (e) => report(error, e)), error);
+  }
+
+  /** A query the SDK refuses up front reaches the error callback too, once. */
+  private watch(open: () => Unsubscribe, error?: (err: BackendError) => void): Unsubscribe {
+    try {
+      return open();
+    } catch (e) {
+      let live = true;
+      queueMicrotask(() => {
+        if (live) report(error, e);
+      });
+      return () => {
+        live = false;
+      };
+    }
+  }
+
+  update(r: DocRef, data: Data): Promise<void> {
+    return sdkCall(() => updateDoc(this.ref(r), sdkData(data)));
+  }
+
+  set(r: DocRef, data: Data, options?: SetOptions): Promise<void> {
+    return sdkCall(() => (options?.merge ? setDoc(this.ref(r), sdkData(data), { merge: true }) : setDoc(this.ref(r), sdkData(data))));
+  }
+
+  /** The SDK retries its own errors; the app sees BackendError, and its own errors unchanged. */
+  transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    const origin = new WeakMap<BackendError, unknown>();
+    const mapped = (e: unknown): unknown => {
+      if (!isSdkError(e)) return e;
+      const b = toBackendError(e);
+      origin.set(b, e);
+      return b;
+    };
+    return sdkCall(() =>
+      runTransaction(this.fs, async (sdkTx: SdkTransaction) => {
+        const tx: Transaction = {
+          get: async (r) => {
+            try {
+              return mapDoc(await sdkTx.get(this.ref(r)));
+            } catch (e) {
+              throw mapped(e);
+            }
+          },
+          set: (r, data, options) => {
+            try {
+              if (options?.merge) sdkTx.set(this.ref(r), sdkData(data), { merge: true });
+              else sdkTx.set(this.ref(r), sdkData(data));
+            } catch (e) {
+              throw mapped(e);
+            }
+            return tx;
+          },
+          update: (r, data) => {
+            try {
+              sdkTx.update(this.ref(r), sdkData(data));
+            } catch (e) {
+              throw mapped(e);
+            }
+            return tx;
+          },
+        };
+        try {
+          return await fn(tx);
+        } catch (e) {
+          // Hand the SDK its own error back, so that it decides on a retry as it always does.
+          throw (e instanceof Error && origin.get(e as BackendError)) || e;
+        }
+      }),
+    );
+  }
+}
+
+function report(error: ((err: BackendError) => void) | undefined, e: unknown): void {
+  const err = toBackendError(mapSdkError(e));
+  if (error) error(err);
+  else console.error('listener failed:', err.code, err.message);
+}

@@ -1,0 +1,247 @@
+/**
+ * The service's fare rule, shared with the service's other applications: from an order's service,
+ * route ends, options, hours and zone add-ons it makes the stored price record with the lines that
+ * explain it. Night is judged by the clock of the service's time zone, never the device's.
+ */
+import { num, plainNum } from '../frame/format.ts';
+import { hav } from '../frame/geo.ts';
+import type { PriceRecord } from './order-types.ts';
+import { DEFAULT_CENTER, T, activeZones, findZone, pip, zoneById, zoneHasOutline, type Zone } from './settings.ts';
+
+/** The service's time zone (UTC+8 all year). */
+export const TZ = 'Asia/Irkutsk';
+/** Beyond this distance from the town centre a city fare is only a starting price. */
+export const GUARD_KM = 8;
+export const OUT_OF_ZONES_LINE = '⚠️ Точка вне настроенных зон прайса — цена согласуется с водителем';
+
+type Rec = Record<string, unknown>;
+
+function rec(v: unknown): Rec {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {};
+}
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+/** Minutes of an "08:00"-style text; missing or non-numeric parts count as 0. */
+export function hm2min(t: unknown): number {
+  const [h, m] = text(t).split(':');
+  return num(h) * 60 + num(m);
+}
+
+let _fmt: Intl.DateTimeFormat | null | undefined;
+
+function tzFormat(): Intl.DateTimeFormat | null {
+  if (_fmt === undefined) {
+    try {
+      _fmt = new Intl.DateTimeFormat('en-GB', { timeZone: TZ, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+    } catch {
+      _fmt = null;
+    }
+  }
+  return _fmt;
+}
+
+/** Minutes since midnight of the date's clock time in the service's time zone. */
+export function tzMinutes(date: Date = new Date()): number {
+  const f = tzFormat();
+  if (f) {
+    try {
+      const parts = f.formatToParts(date);
+      const h = Number(parts.find((p) => p.type === 'hour')?.value);
+      const m = Number(parts.find((p) => p.type === 'minute')?.value);
+      if (Number.isFinite(h) && Number.isFinite(m)) return (h === 24 ? 0 : h) * 60 + m;
+    } catch {}
+  }
+  return date.getHours() * 60 + date.getMinutes();
+}
+
+/** True when the date (now when missing) falls into the night tariff. */
+export function isNight(date?: Date): boolean {
+  const t = T();
+  const m = tzMinutes(date ?? new Date());
+  const d = hm2min(text(t.dayStart) || '08:00');
+  const n = hm2min(text(t.nightStart) || '22:00');
+  return m >= n || m < d;
+}
+
+/** The order fields the fare rule reads. */
+export interface FareInput {
+  service?: unknown;
+  from?: unknown;
+  to?: unknown;
+  opts?: unknown;
+  hours?: unknown;
+  zoneAddons?: unknown;
+}
+
+export interface Price extends PriceRecord {
+  total: number;
+  pfx: '' | 'от ' | '≈ ';
+  night: boolean;
+  approx: boolean;
+  det: string[];
+  zoneId: string | null;
+  zoneName: string | null;
+}
+
+function hasLat(p: Rec): boolean {
+  return p.lat !== undefined && p.lat !== null && p.lat !== '';
+}
+
+/** A tariff as a number, with the reader's fallback for 0, empty and non-numeric values. */
+function tn(t: Rec, key: string, fallback?: number): number {
+  const v = num(t[key]);
+  return v === 0 && fallback !== undefined ? fallback : v;
+}
+
+/** A stored value written into a line as it is stored (numbers in plain decimal form). */
+function asStored(v: unknown): string {
+  return typeof v === 'number' ? plainNum(v) : text(v);
+}
+
+/** Computes the price record of an order. */
+export function calcPrice(order: FareInput): Price {
+  const t = rec(T());
+  const night = isNight();
+  const ns = night ? ' · ночь' : '';
+  const n = plainNum;
+  let det: string[] = [];
+  let approx = false;
+  let start = false;
+
+  const from = rec(order.from);
+  const to = rec(order.to);
+  const opts = rec(order.opts);
+
+  // Destination zone (chosen by id, or by position), else the pick-up zone, prices the ride.
+  const destZone = to.zoneId ? zoneById(to.zoneId) : findZone(to, ['intercity']);
+  const pickZone = findZone(from, ['intercity']);
+  const pz: Zone | null = destZone ?? pickZone;
+
+  const zoneFare = (z: Zone): number => (night ? num(z.night) || num(z.day) : num(z.day));
+
+  let base: number;
+  if (pz) {
+    base = zoneFare(pz);
+    start = !!pz.from;
+    if (start) approx = true;
+    det.push((start ? 'от ' : '') + text(pz.name) + ': ' + n(base) + ' ₽' + ns);
+  } else {
+    const long = activeZones().find((z) => {
+      if (z.type !== 'city_long' || !zoneHasOutline(z)) return false;
+      const ap = text(z.appliesTo) || 'pickup';
+      if ((ap === 'pickup' || ap === 'both') && pip(from, z.poly)) return true;
+      return (ap === 'drop' || ap === 'both') && hasLat(to) && pip(to, z.poly);
+    });
+    if (long) {
+      base = zoneFare(long);
+      det.push('Длинный маршрут · ' + text(long.name) + ': ' + n(base) + ' ₽' + ns);
+    } else {
+      base = night ? num(t.cityNight) : num(t.cityDay);
+      det.push('По городу: ' + n(base) + ' ₽' + ns);
+      const far = (p: Rec) => hasLat(p) && hav(p, DEFAULT_CENTER) > GUARD_KM;
+      if (far(to) || far(from)) {
+        approx = true;
+        start = true;
+        det.push(OUT_OF_ZONES_LINE);
+      }
+    }
+  }
+
+  const s = text(order.service) || 'ride';
+  const replace = (line: string) => {
+    det = [line];
+  };
+  switch (s) {
+    case 'ride':
+      if (opts.roundtrip) {
+        if (pz) {
+          const mult = tn(t, 'intercityRT', 2);
+          base = Math.round(base * mult);
+          det.push('Туда-обратно ×' + n(mult) + ' — согласуется');
+          approx = true;
+        } else {
+          base = night ? num(t.roundTripNight) : num(t.roundTripDay);
+          replace('Туда-обратно по городу: ' + n(base) + ' ₽' + ns);
+        }
+      }
+      break;
+    case 'delivery':
+      if (pz) det.push('Доставка: как стоимость проезда');
+      else {
+        base = night ? num(t.deliveryNight) : num(t.deliveryDay);
+        replace('Доставка по городу: ' + n(base) + ' ₽' + ns);
+      }
+      break;
+    case 'shop':
+      if (pz) {
+        const extra = tn(t, 'shopOtherDistricts', 130);
+        base += extra;
+        det.push('Купим/привезём: +' + n(extra) + ' ₽ к проезду');
+      } else {
+        base = night ? num(t.shopNight) : num(t.shopDay);
+        replace('Купим/привезём по городу: ' + n(base) + ' ₽' + ns);
+      }
+      break;
+    case 'sober':
+      base = (pz ? zoneFare(pz) : 0) + tn(t, 'soberFrom', 400);
+      replace('Трезвый водитель: от ' + n(base) + ' ₽ — согласуется с водителем');
+      approx = start = true;
+      break;
+    case 'tow':
+      base = tn(t, 'towFrom', 1100);
+      replace('Буксировка: от ' + n(base) + ' ₽ — согласуется');
+      approx = start = true;
+      break;
+    case 'jump':
+      base = tn(t, 'jumpFrom', 600);
+      replace('Прикурить авто: от ' + n(base) + ' ₽ — согласуется');
+      approx = start = true;
+      break;
+    case 'hourly': {
+      const h = Math.max(1, num(order.hours));
+      const rate = tn(t, 'hourly', 700);
+      base = rate * h;
+      replace('Почасовая (по городу): ' + n(h) + ' ч × ' + n(rate) + ' ₽');
+      break;
+    }
+  }
+
+  let total = base;
+
+  if (s === 'ride' || s === 'delivery' || s === 'shop' || s === 'hourly') {
+    const add = (key: string, label: string) => {
+      total += num(t[key]);
+      det.push(label + asStored(t[key]) + ' ₽');
+    };
+    if (opts.baggage) add('baggage', 'Багаж +');
+    if (opts.stop) add('stopByWay', 'Заезд по пути +');
+    if (opts.otherSide && !pz) add('otherSide', 'В другую сторону города +');
+    if (opts.pets && num(t.petsFee) > 0) add('petsFee', 'Животные +');
+    if (opts.kids && num(t.kidsFee) > 0) add('kidsFee', 'Дети +');
+  }
+
+  const addons = Array.isArray(order.zoneAddons) ? order.zoneAddons : [];
+  for (const a of addons) {
+    const ad = rec(a);
+    const price = num(ad.price);
+    const to2 = num(ad.priceTo);
+    const range = ad.priceTo !== undefined && ad.priceTo !== null && ad.priceTo !== '' && to2 > price;
+    total += price;
+    det.push(text(ad.name) + ' +' + n(price) + (range ? '–' + n(to2) : '') + ' ₽' + (range ? ' — согласуется' : ''));
+    if (range) approx = true;
+  }
+
+  const rounded = Math.round(total);
+  return {
+    total: rounded === 0 ? 0 : rounded,
+    pfx: start ? 'от ' : approx ? '≈ ' : '',
+    night,
+    approx,
+    det,
+    zoneId: pz ? pz.id : null,
+    zoneName: pz ? text(pz.name) : null,
+  };
+}

@@ -1,0 +1,194 @@
+/**
+ * The order record's labels and small readers: statuses, services, payment, options, origin,
+ * price and route texts, fees. All pure; every reader accepts a record of any shape.
+ * The rich-text readers (`pfxOf`, `priceTxt`, `routeTxt`, `srcBadge`) give safe markup with every
+ * record value escaped.
+ */
+import { acct } from '../account/state.ts';
+import { esc, num, plainNum, rub } from '../frame/format.ts';
+import { html, raw, type SafeHtml } from '../frame/html.ts';
+import type { Order } from './order-types.ts';
+
+type Rec = Record<string, unknown>;
+
+function rec(v: unknown): Rec {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {};
+}
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : typeof v === 'string' ? v : String(v);
+}
+
+function own<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+}
+
+/** Status labels as the passenger sees them. */
+export const ST: Readonly<Record<string, string>> = {
+  new: 'Поиск машины',
+  scheduled: 'Бронь',
+  accepted: 'Водитель едет',
+  arrived: 'Водитель на месте',
+  riding: 'В пути',
+  done: 'Завершён',
+  cancelled: 'Отменён',
+};
+
+/** Badge class of each status: y yellow, b blue, g green, r red, empty neutral. */
+export const ST_B: Readonly<Record<string, string>> = {
+  new: 'y',
+  scheduled: 'b',
+  accepted: 'b',
+  arrived: 'g',
+  riding: 'g',
+  done: '',
+  cancelled: 'r',
+};
+
+export interface ServiceInfo {
+  icon: string;
+  name: string;
+}
+
+export const SERVICES: Readonly<Record<string, ServiceInfo>> = {
+  ride: { icon: '🚕', name: 'Поездка' },
+  delivery: { icon: '📦', name: 'Доставка' },
+  shop: { icon: '🛒', name: 'Купим / привезём' },
+  sober: { icon: '🚫🍾', name: 'Трезвый водитель' },
+  tow: { icon: '🚗', name: 'Буксировка' },
+  jump: { icon: '🔋', name: 'Прикурить авто' },
+  hourly: { icon: '⏱', name: 'Почасовая' },
+};
+
+export const PAY: Readonly<Record<string, string>> = {
+  cash: '💵 Наличные',
+  transfer: '📱 Перевод',
+};
+
+/** Option flags with their icons, in display order. */
+export const OPT_ICONS: readonly (readonly [flag: string, icon: string])[] = [
+  ['kids', '👶'],
+  ['baggage', '🧳'],
+  ['pets', '🐾'],
+  ['roundtrip', '🔁'],
+  ['stop', '➕'],
+  ['otherSide', '➡️'],
+];
+
+const ACTIVE_STATUSES = new Set(['new', 'accepted', 'arrived', 'riding']);
+
+/** The status label; an unknown status shows its own text, a missing one nothing. */
+export function stName(status: unknown): string {
+  const s = text(status);
+  return own(ST, s) ?? s;
+}
+
+/** The badge class of a status; unknown statuses are neutral. */
+export function stCls(status: unknown): string {
+  return own(ST_B, text(status)) ?? '';
+}
+
+/** "🚕 Поездка" and the like; a missing or unlisted service is a ride. */
+export function svcLabel(service: unknown): string {
+  const s = own(SERVICES, text(service)) ?? SERVICES.ride;
+  return s.icon + ' ' + s.name;
+}
+
+/** The payment method, with the bonus part when the passenger pays some of it with bonuses. */
+export function payLabel(o: Order): string {
+  const base = own(PAY, text(o.payMethod)) ?? PAY.cash;
+  const bonus = num(o.payBonuses);
+  return bonus > 0 ? base + ' + ' + plainNum(bonus) + ' 🎁' : base;
+}
+
+/** The icons of the set option flags, in the fixed order, without separators. */
+export function optIcons(o: Order): string {
+  const opts = rec(o.opts);
+  return OPT_ICONS.filter(([flag]) => !!opts[flag])
+    .map(([, icon]) => icon)
+    .join('');
+}
+
+/** True for the statuses of an order still under way (a booking is not). */
+export function isActiveStatus(status: unknown): boolean {
+  return typeof status === 'string' && ACTIVE_STATUSES.has(status);
+}
+
+/** The price record's prefix ("от ", "≈ "), escaped; empty without one. */
+export function pfxOf(o: Order): SafeHtml {
+  return raw(esc(text(rec(o.price).pfx)));
+}
+
+/** The fare plus the waiting fees, in whole rubles. */
+export function orderTotal(o: Order): number {
+  const r = Math.round(num(rec(o.price).total) + num(o.waitFee) + num(o.stopWaitFee));
+  return r === 0 ? 0 : r;
+}
+
+/** "⏱ ожидание 7 мин · +35 ₽" when any waiting fee was charged; empty otherwise. */
+export function waitSumTxt(o: Order): string {
+  const w = num(o.waitFee) + num(o.stopWaitFee);
+  const m = num(o.waitMin) + num(o.stopWaitMin);
+  return w > 0 ? '⏱ ожидание ' + plainNum(m) + ' мин · +' + plainNum(w) + ' ₽' : '';
+}
+
+/** True for an order that came from a messenger (any source other than the app or a dispatcher). */
+export function extOrder(o: Order): boolean {
+  const s = text(o.source);
+  return s !== '' && s !== 'app' && s !== 'dispatch';
+}
+
+const SRC_LABELS: Readonly<Record<string, string>> = {
+  max_group: 'MAX',
+  max_dm: 'MAX ЛС',
+  tg_group: 'Telegram',
+  tg_dm: 'Telegram ЛС',
+};
+
+/** The messenger channel for display. */
+export function srcLabel(o: Order): string {
+  return own(SRC_LABELS, text(o.source)) ?? 'мессенджера';
+}
+
+/** The messenger channel for speech. */
+export function srcVoice(o: Order): string {
+  const s = text(o.source);
+  if (s.startsWith('max')) return 'Макс';
+  if (s.startsWith('tg')) return 'Телеграм';
+  return 'мессенджера';
+}
+
+/** A blue badge naming the messenger channel; nothing for an app order. */
+export function srcBadge(o: Order): SafeHtml {
+  return extOrder(o) ? html`<span class="badge info">${srcLabel(o)}</span>` : raw('');
+}
+
+/** "договорная" for a messenger order, else the prefix and the fare. */
+export function priceTxt(o: Order): SafeHtml {
+  if (extOrder(o)) return raw('договорная');
+  return html`${pfxOf(o)}${rub(rec(o.price).total)}`;
+}
+
+/** The route: "from → to" for an app order; the passenger's own words for a messenger order. */
+export function routeTxt(o: Order): SafeHtml {
+  const from = text(rec(o.from).addr);
+  if (extOrder(o)) {
+    const words = from || text(o.extRaw);
+    return words ? html`${words}` : raw('—');
+  }
+  const to = text(rec(o.to).addr);
+  return html`${from || '?'} → ${to || '—'}`;
+}
+
+/** The short form of an address point: its text before the first "·", trimmed. */
+export function shortAddr(p: unknown): string {
+  return text(rec(p).addr).split('·')[0].trim();
+}
+
+/** The signed-in driver's car as one text: the brand, then ", " and the colour when set. */
+export function carStr(): string {
+  const car = rec(rec(acct.MYDOC).car);
+  const brand = text(car.brand);
+  const color = text(car.color);
+  return color ? brand + ', ' + color : brand;
+}

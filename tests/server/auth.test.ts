@@ -1,0 +1,111 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { http, signUp, startTestServer, type Session, type TestServer } from '../helpers/server.ts';
+import { WsClient, docT } from '../helpers/ws-client.ts';
+
+let srv: TestServer;
+beforeAll(async () => {
+  srv = await startTestServer();
+});
+afterAll(() => srv.stop());
+afterEach(() => vi.useRealTimers());
+
+type AuthError = { error: { code: string; message: string } };
+const post = <T = Session & AuthError>(path: string, body: unknown, token?: string) => http<T>(srv, 'POST', path, { body, token });
+
+describe('accounts', () => {
+  it('signs up, signs in, refreshes; tokens carry uid, email and auth_time', async () => {
+    const up = await post('/auth/signUp', { email: 'Driver1@Tarvil.App', password: 'secret1' });
+    expect(up.status).toBe(200);
+    expect(up.body).toMatchObject({ email: 'driver1@tarvil.app', expiresIn: 3600 });
+    const claims = JSON.parse(Buffer.from(up.body.idToken.split('.')[1], 'base64url').toString()) as Record<string, number | string>;
+    expect(claims).toMatchObject({ sub: up.body.uid, email: 'driver1@tarvil.app' });
+    expect(Number(claims.exp) - Number(claims.iat)).toBe(3600);
+    expect(typeof claims.auth_time).toBe('number');
+
+    const inn = await post('/auth/signIn', { email: 'driver1@tarvil.app', password: 'secret1' });
+    expect(inn.body.uid).toBe(up.body.uid);
+    const ref = await post('/auth/refresh', { refreshToken: inn.body.refreshToken });
+    expect(ref.status).toBe(200);
+    expect(ref.body.uid).toBe(up.body.uid);
+    // The refreshed ID token opens the data socket.
+    const ws = await WsClient.connect(srv.wsUrl);
+    expect(await ws.auth(ref.body.idToken)).toMatchObject({ ok: true, uid: up.body.uid });
+    await ws.close();
+  });
+
+  it('answers Firebase-named error codes', async () => {
+    await signUp(srv, 'taken@tarvil.app', 'secret1');
+    const cases: [string, string, unknown, number, string][] = [
+      ['taken e-mail', '/auth/signUp', { email: 'taken@tarvil.app', password: 'secret1' }, 400, 'auth/email-already-in-use'],
+      ['taken e-mail in other case', '/auth/signUp', { email: 'TAKEN@tarvil.app', password: 'secret1' }, 400, 'auth/email-already-in-use'],
+      ['short password', '/auth/signUp', { email: 'new1@tarvil.app', password: '12345' }, 400, 'auth/weak-password'],
+      ['bad e-mail', '/auth/signUp', { email: 'no-at-sign', password: 'secret1' }, 400, 'auth/invalid-email'],
+      ['no password', '/auth/signIn', { email: 'taken@tarvil.app' }, 400, 'auth/missing-password'],
+      ['wrong password', '/auth/signIn', { email: 'taken@tarvil.app', password: 'wrong-1' }, 400, 'auth/invalid-credential'],
+      ['unknown e-mail', '/auth/signIn', { email: 'nobody@tarvil.app', password: 'secret1' }, 400, 'auth/invalid-credential'],
+      ['unknown refresh token', '/auth/refresh', { refreshToken: 'nope' }, 401, 'auth/user-token-expired'],
+      ['not an object', '/auth/signIn', [1], 400, 'auth/invalid-request'],
+    ];
+    for (const [name, path, body, status, code] of cases) {
+      const r = await post<AuthError>(path, body);
+      expect([r.status, r.body.error?.code], name).toEqual([status, code]);
+    }
+    const bad = await post<AuthError>('/auth/updatePassword', { password: 'secret2' }, 'forged.token.here');
+    expect([bad.status, bad.body.error.code]).toEqual([401, 'auth/invalid-user-token']);
+  });
+
+  it('updatePassword needs a sign-in of the last 5 minutes, then ends the old refresh tokens', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    const s = await signUp(srv, 'pw@tarvil.app', 'secret1');
+    vi.setSystemTime(Date.now() + 6 * 60_000);
+    const old = await post<AuthError>('/auth/updatePassword', { password: 'secret2' }, s.idToken);
+    expect([old.status, old.body.error.code]).toEqual([400, 'auth/requires-recent-login']);
+    // A refreshed token keeps the old sign-in time.
+    const ref = await post('/auth/refresh', { refreshToken: s.refreshToken });
+    expect((await post<AuthError>('/auth/updatePassword', { password: 'secret2' }, ref.body.idToken)).body.error.code).toBe('auth/requires-recent-login');
+
+    const fresh = await post('/auth/signIn', { email: 'pw@tarvil.app', password: 'secret1' });
+    expect((await post<AuthError>('/auth/updatePassword', { password: '123' }, fresh.body.idToken)).body.error.code).toBe('auth/weak-password');
+    const done = await post('/auth/updatePassword', { password: 'secret2' }, fresh.body.idToken);
+    expect(done.status).toBe(200);
+    expect((await post<AuthError>('/auth/signIn', { email: 'pw@tarvil.app', password: 'secret1' })).body.error.code).toBe('auth/invalid-credential');
+    expect((await post('/auth/signIn', { email: 'pw@tarvil.app', password: 'secret2' })).status).toBe(200);
+    expect((await post<AuthError>('/auth/refresh', { refreshToken: s.refreshToken })).status).toBe(401);
+    expect((await post('/auth/refresh', { refreshToken: done.body.refreshToken })).status).toBe(200);
+  });
+
+  it('the data socket refuses requests once the ID token has expired, until a fresh one comes', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    const s = await signUp(srv, 'exp@tarvil.app', 'secret1');
+    const ws = await WsClient.connect(srv.wsUrl);
+    await ws.auth(s.idToken);
+    expect((await ws.get(docT('orders', 'x'))).ok).toBe(true);
+    vi.setSystemTime(Date.now() + 61 * 60_000);
+    expect((await ws.get(docT('orders', 'x'))).code).toBe('unauthenticated');
+    expect((await ws.auth(s.idToken)).code).toBe('unauthenticated');
+    const ref = await post('/auth/refresh', { refreshToken: s.refreshToken });
+    expect((await ws.auth(ref.body.idToken)).ok).toBe(true);
+    expect((await ws.get(docT('orders', 'x'))).ok).toBe(true);
+    await ws.close();
+  });
+});
+
+describe('failed sign-in rate limit', () => {
+  it('holds an e-mail after 10 failures in 10 minutes, even with the right password, then lets it go', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    await signUp(srv, 'limit@tarvil.app', 'secret1');
+    for (let i = 0; i < 10; i++)
+      expect((await post<AuthError>('/auth/signIn', { email: 'limit@tarvil.app', password: `wrong-${i}` })).body.error.code).toBe('auth/invalid-credential');
+    const held = await post<AuthError>('/auth/signIn', { email: 'limit@tarvil.app', password: 'secret1' });
+    expect([held.status, held.body.error.code]).toEqual([429, 'auth/too-many-requests']);
+    vi.setSystemTime(Date.now() + 10 * 60_000 + 1000);
+    expect((await post('/auth/signIn', { email: 'limit@tarvil.app', password: 'secret1' })).status).toBe(200);
+  });
+
+  it('holds a client address after 30 failures over different e-mails', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 3600_000 });
+    await signUp(srv, 'ip@tarvil.app', 'secret1');
+    for (let i = 0; i < 30; i++) await post('/auth/signIn', { email: `guess${i}@tarvil.app`, password: 'secret1' });
+    expect((await post<AuthError>('/auth/signIn', { email: 'ip@tarvil.app', password: 'secret1' })).body.error.code).toBe('auth/too-many-requests');
+  });
+});

@@ -1,0 +1,166 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { admin, signUp, startTestServer, type Session, type TestServer } from '../helpers/server.ts';
+import { WsClient, docT, queryT } from '../helpers/ws-client.ts';
+
+let srv: TestServer;
+let a: Session;
+let b: Session;
+let drvA: WsClient;
+let anon: WsClient;
+
+const TS = { $serverTimestamp: true };
+
+beforeAll(async () => {
+  srv = await startTestServer();
+  a = await signUp(srv, '79020000011@tarvil.app');
+  b = await signUp(srv, '79020000012@tarvil.app');
+  drvA = await WsClient.connect(srv.wsUrl);
+  expect((await drvA.auth(a.idToken)).ok).toBe(true);
+  anon = await WsClient.connect(srv.wsUrl);
+  for (const s of [a, b])
+    await admin(srv, 'PUT', `/admin/doc/users/${s.uid}`, { role: 'driver', blocked: false, bonuses: 0, name: 'N', phone: s.email.slice(0, 11) });
+});
+afterAll(async () => {
+  await drvA.close();
+  await anon.close();
+  await srv.stop();
+});
+
+let n = 0;
+/** Puts an order through the admin API and gives its id. */
+async function order(data: Record<string, unknown>): Promise<string> {
+  const id = `o${++n}`;
+  expect((await admin(srv, 'PUT', `/admin/doc/orders/${id}`, data)).status).toBe(200);
+  return id;
+}
+
+const upd = (id: string, data: Record<string, unknown>) => ({ op: 'update', c: 'orders', id, data });
+
+describe('orders: a driver changes them only as the driver app does', () => {
+  const A = () => a.uid;
+  const B = () => b.uid;
+  const assign = (uid: string) => ({ driverId: uid, driverName: 'N', driverPhone: '7902', driverCar: 'Kia', driverPlate: 'А1' });
+  const cases: { name: string; doc: () => Record<string, unknown>; change: () => Record<string, unknown>; ok: boolean }[] = [
+    { name: 'accept a new order for himself', doc: () => ({ status: 'new' }), change: () => ({ status: 'accepted', ...assign(A()), acceptedAt: TS, queued: true, etaMin: 10 }), ok: true },
+    { name: 'accept for another driver', doc: () => ({ status: 'new' }), change: () => ({ status: 'accepted', ...assign(B()), acceptedAt: TS }), ok: false },
+    { name: 'accept and change the price', doc: () => ({ status: 'new', price: { total: 200 } }), change: () => ({ status: 'accepted', ...assign(A()), 'price.total': 1 }), ok: false },
+    { name: 'accept an order the passenger withdrew', doc: () => ({ status: 'new', sourceGone: true }), change: () => ({ status: 'accepted', ...assign(A()) }), ok: false },
+    { name: 'take an order another driver holds', doc: () => ({ status: 'accepted', driverId: B() }), change: () => ({ status: 'arrived', driverId: A() }), ok: false },
+    { name: 'ask a messenger passenger to wait', doc: () => ({ status: 'new', source: 'tg_dm' }), change: () => ({ waitRequest: { minutes: 10, sentAt: 1, state: 'pending', driverId: A(), driverName: 'N', driverCar: 'Kia' } }), ok: true },
+    { name: 'waiting request in another driver\'s name', doc: () => ({ status: 'new' }), change: () => ({ waitRequest: { minutes: 10, state: 'pending', driverId: B() } }), ok: false },
+    { name: 'take a free booking', doc: () => ({ status: 'scheduled', driverId: null }), change: () => assign(A()), ok: true },
+    { name: 'take a booking for another driver', doc: () => ({ status: 'scheduled' }), change: () => assign(B()), ok: false },
+    { name: 'take and start a booking in one step', doc: () => ({ status: 'scheduled' }), change: () => ({ ...assign(A()), status: 'accepted' }), ok: false },
+    { name: 'give back his booking', doc: () => ({ status: 'scheduled', ...assign(A()) }), change: () => ({ driverId: null, driverName: null, driverPhone: null, driverCar: null, driverPlate: null }), ok: true },
+    { name: 'give back another driver\'s booking', doc: () => ({ status: 'scheduled', ...assign(B()) }), change: () => ({ driverId: null }), ok: false },
+    { name: 'start his booking', doc: () => ({ status: 'scheduled', ...assign(A()) }), change: () => ({ status: 'accepted', acceptedAt: TS }), ok: true },
+    { name: 'arrive', doc: () => ({ status: 'accepted', driverId: A() }), change: () => ({ status: 'arrived', arrivedAt: TS }), ok: true },
+    { name: 'promote a queued order', doc: () => ({ status: 'accepted', driverId: A(), queued: true, etaMin: 10 }), change: () => ({ queued: false, etaMin: null }), ok: true },
+    { name: 'start the ride with the waiting fee', doc: () => ({ status: 'arrived', driverId: A() }), change: () => ({ status: 'riding', ridingAt: TS, waitMin: 2, waitFee: 10 }), ok: true },
+    { name: 'close a stop wait with increments', doc: () => ({ status: 'riding', driverId: A(), stopWaitFrom: 5 }), change: () => ({ stopWaitFrom: null, stopWaitMin: { $increment: 3 }, stopWaitFee: { $increment: 15 } }), ok: true },
+    { name: 'complete', doc: () => ({ status: 'riding', driverId: A() }), change: () => ({ status: 'done', doneAt: TS }), ok: true },
+    { name: 'cancel as no-show', doc: () => ({ status: 'arrived', driverId: A() }), change: () => ({ status: 'cancelled', cancelledBy: 'driver', cancelReason: 'Пассажир не вышел', cancelFee: 0, cancelledAt: TS, noShow: true, noShowFee: 100, noShowPaid: false }), ok: true },
+    { name: 'agree to a cancel request', doc: () => ({ status: 'accepted', driverId: A(), cancelRequest: { by: 'passenger', state: 'pending', at: 1 } }), change: () => ({ status: 'cancelled', cancelledBy: 'passenger', cancelReason: 'Отменён по просьбе пассажира', cancelFee: 0, cancelledAt: TS, cancelRequest: { by: 'passenger', state: 'approved', at: 2 } }), ok: true },
+    { name: 'confirm the no-show payment with a system chat entry', doc: () => ({ status: 'cancelled', driverId: A(), noShow: true }), change: () => ({ noShowPaid: true, noShowPaidAt: 3, chat: { $arrayUnion: [{ s: 'sys', t: '✅', at: 3 }] } }), ok: true },
+    { name: 'chat and read mark on his order', doc: () => ({ status: 'accepted', driverId: A(), chat: [{ s: 'p', t: 'hi', at: 1 }] }), change: () => ({ chat: { $arrayUnion: [{ s: 'd', n: 'N', t: 'иду', at: 2 }] }, chatReadD: 2 }), ok: true },
+    { name: 'rewrite the chat', doc: () => ({ status: 'accepted', driverId: A(), chat: [{ s: 'p', t: 'hi', at: 1 }] }), change: () => ({ chat: [] }), ok: false },
+    { name: 'skip from accepted to done', doc: () => ({ status: 'accepted', driverId: A() }), change: () => ({ status: 'done', doneAt: TS }), ok: false },
+    { name: 'reopen a done order', doc: () => ({ status: 'done', driverId: A() }), change: () => ({ status: 'riding' }), ok: false },
+    { name: 'change the fare of his order', doc: () => ({ status: 'riding', driverId: A(), price: { total: 200 } }), change: () => ({ 'price.total': 5000 }), ok: false },
+    { name: 'hand his order to another driver', doc: () => ({ status: 'accepted', driverId: A() }), change: () => ({ driverId: B() }), ok: false },
+    { name: 'move another driver\'s order', doc: () => ({ status: 'accepted', driverId: B() }), change: () => ({ status: 'arrived', arrivedAt: TS }), ok: false },
+    { name: 'write the passenger\'s read mark', doc: () => ({ status: 'accepted', driverId: A() }), change: () => ({ chatReadP: 5 }), ok: false },
+  ];
+  it.each(cases)('$name', async ({ doc, change, ok }) => {
+    const id = await order(doc());
+    const r = await drvA.commit([upd(id, change())]);
+    if (ok) expect(r.ok, r.message).toBe(true);
+    else expect(r).toMatchObject({ ok: false, code: 'permission-denied' });
+  });
+
+  it('a driver neither creates nor replaces orders', async () => {
+    expect((await drvA.commit([{ op: 'set', c: 'orders', id: 'mine', data: { status: 'new' } }])).code).toBe('permission-denied');
+    const id = await order({ status: 'accepted', driverId: a.uid, price: { total: 200 } });
+    // A whole set drops the price: refused.
+    expect((await drvA.commit([{ op: 'set', c: 'orders', id, data: { status: 'arrived', driverId: a.uid } }])).code).toBe('permission-denied');
+  });
+});
+
+describe('users, driverStatus and settings', () => {
+  it('his own users record: profile fields yes, role / blocked / bonuses / phone no', async () => {
+    const me = `users/${a.uid}`;
+    const cases: [Record<string, unknown>, boolean][] = [
+      [{ name: 'Иван', car: { brand: 'Kia', color: '', plate: 'А1' } }, true],
+      [{ fcmTokens: { $arrayUnion: ['tok'] } }, true],
+      [{ role: 'admin' }, false],
+      [{ blocked: true }, false],
+      [{ bonuses: 1000 }, false],
+      [{ phone: '79990000000' }, false],
+    ];
+    for (const [data, ok] of cases) {
+      const r = await drvA.commit([{ op: 'update', c: 'users', id: a.uid, data }]);
+      expect(r.ok, `${me} ${JSON.stringify(data)}`).toBe(ok);
+    }
+    expect((await admin<{ role: string; blocked: boolean }>(srv, 'GET', `/admin/doc/${me}`)).body).toMatchObject({ role: 'driver', blocked: false, name: 'Иван' });
+  });
+
+  it('registration creates his own record only as an unblocked driver', async () => {
+    const c = await signUp(srv, '79020000013@tarvil.app');
+    const ws = await WsClient.connect(srv.wsUrl);
+    await ws.auth(c.idToken);
+    const rec = (over: Record<string, unknown>) => [{ op: 'set', c: 'users', id: c.uid, data: { role: 'driver', name: 'N', phone: '79020000013', bonuses: 0, blocked: false, createdAt: TS, ...over } }];
+    expect((await ws.commit(rec({ role: 'dispatcher' }))).code).toBe('permission-denied');
+    expect((await ws.commit(rec({ blocked: true }))).code).toBe('permission-denied');
+    expect((await ws.commit(rec({ phone: '79020000099' }))).code).toBe('permission-denied');
+    expect((await ws.commit(rec({}))).ok).toBe(true);
+    // The same full write again (registration and the gate both write it) is fine.
+    expect((await ws.commit(rec({}))).ok).toBe(true);
+    await ws.close();
+  });
+
+  it('other accounts\' records and statuses are closed; own status is writable; settings are read-only', async () => {
+    const checks: [string, Promise<{ ok: boolean; code?: string }>, boolean][] = [
+      ['read another users record', drvA.get(docT('users', b.uid)), false],
+      ['query users', drvA.get(queryT('users', ['role', '==', 'driver'])), false],
+      ['write another users record', drvA.commit([{ op: 'merge', c: 'users', id: b.uid, data: { name: 'x' } }]), false],
+      ['write own status', drvA.commit([{ op: 'merge', c: 'driverStatus', id: a.uid, data: { online: true, lat: 51.6, lng: 103.7, updatedAt: TS } }]), true],
+      ['write another driver\'s status', drvA.commit([{ op: 'merge', c: 'driverStatus', id: b.uid, data: { online: false } }]), false],
+      ['read another driver\'s status', drvA.get(docT('driverStatus', b.uid)), false],
+      ['read own status', drvA.get(docT('driverStatus', a.uid)), true],
+      ['read tariffs', drvA.get(docT('config', 'tariffs')), true],
+      ['listen to zones', drvA.listen(queryT('zones')).then((l) => l.reply), true],
+      ['write tariffs', drvA.commit([{ op: 'merge', c: 'config', id: 'tariffs', data: { cityDay: 1 } }]), false],
+      ['write zones', drvA.commit([{ op: 'merge', c: 'zones', id: 'z', data: { day: 1 } }]), false],
+      ['read an unknown collection', drvA.get(docT('secrets', 'x')), false],
+    ];
+    for (const [name, p, ok] of checks) {
+      const r = await p;
+      expect(r.ok, name).toBe(ok);
+      if (!ok) expect(r.code, name).toBe('permission-denied');
+    }
+  });
+
+  it('nobody signed in: no read, listen or write', async () => {
+    expect((await anon.get(docT('config', 'tariffs'))).code).toBe('permission-denied');
+    expect((await anon.listen(queryT('orders', ['status', '==', 'new']))).reply.code).toBe('permission-denied');
+    const id = await order({ status: 'new' });
+    expect((await anon.commit([upd(id, { status: 'accepted', driverId: 'x' })])).code).toBe('permission-denied');
+  });
+
+  it('signing out fails the listeners the connection may no longer read, once', async () => {
+    const ws = await WsClient.connect(srv.wsUrl);
+    await ws.auth(a.idToken);
+    const own = await ws.listen(docT('users', a.uid));
+    await ws.nextSnap(own.lid);
+    expect((await ws.auth(null)).ok).toBe(true);
+    const errors = ws.frames.filter((f) => f.t === 'listenError');
+    expect(errors).toEqual([{ t: 'listenError', lid: own.lid, code: 'permission-denied', message: expect.any(String) }]);
+    await admin(srv, 'PATCH', `/admin/doc/users/${a.uid}`, { name: 'after' });
+    await ws.sync();
+    expect(ws.drain(own.lid)).toEqual([]);
+    // A token that does not verify leaves the connection signed out.
+    expect((await ws.auth('not-a-token')).code).toBe('unauthenticated');
+    expect((await ws.get(docT('orders', 'x'))).code).toBe('permission-denied');
+    await ws.close();
+  });
+});

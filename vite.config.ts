@@ -2,10 +2,22 @@ import { defineConfig } from 'vite';
 import { appVersion } from './server/build-info.ts';
 
 // Every build gets its own version: "2." and six lower-case letters or digits.
+const APP_VER = appVersion();
+
 export default defineConfig({
   root: '.',
   publicDir: 'public',
   envPrefix: 'TARVIL_',
-  define: { __APP_VER__: JSON.stringify(appVersion()) },
+  define: { __APP_VER__: JSON.stringify(APP_VER) },
+  // dist/version.json carries the same version; the self-update check compares against it.
+  plugins: [
+    {
+      name: 'tarvil-version-file',
+      apply: 'build',
+      generateBundle() {
+        this.emitFile({ type: 'asset', fileName: 'version.json', source: JSON.stringify({ v: APP_VER }) });
+      },
+    },
+  ],
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', sourcemap: false },
 });

@@ -4,7 +4,7 @@
  * answered is on disk. Every statement is prepared; no SQL is built from input.
  */
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Data } from './values.ts';
 
@@ -49,7 +49,10 @@ export class Store {
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(join(dataDir, 'tarvil.db'));
+    const file = join(dataDir, 'tarvil.db');
+    this.db = new Database(file);
+    // Accounts live here too: only the server's user may read the file (the WAL files follow its mode).
+    chmodSync(file, 0o600);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');

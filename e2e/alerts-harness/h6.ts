@@ -4,6 +4,7 @@ import * as alerts from '../../src/alerts/index.ts';
 import { pushEvent } from '../../src/comm/push-event.ts';
 import { acct } from '../../src/account/state.ts';
 import { auth, connectBackend } from '../../src/frame/backend/index.ts';
+import type { Auth } from '../../src/frame/backend/port.ts';
 import { detectNative } from '../../src/frame/native.ts';
 import { store } from '../../src/frame/store.ts';
 import { EMBEDDED_FIREBASE_CONFIG } from '../../src/frame/settings.ts';
@@ -13,15 +14,25 @@ void store.init();
 alerts.armUnlock();
 alerts.initSW();
 
-async function signUp(email: string, password: string): Promise<string> {
+async function connect(): Promise<Auth> {
+  if (auth) return auth;
   if (!EMBEDDED_FIREBASE_CONFIG) throw new Error('no backend configuration');
-  const b = await connectBackend(EMBEDDED_FIREBASE_CONFIG);
-  const user = await b.auth.signUp(email, password);
+  return (await connectBackend(EMBEDDED_FIREBASE_CONFIG)).auth;
+}
+
+/** Signs in like the app's gate does: the backend's session plus the account state. */
+async function signIn(email: string, password: string): Promise<string> {
+  const user = await (await connect()).signIn(email, password);
   acct.ME = user;
   return user.uid;
 }
 
-const h6 = { ...alerts, pushEvent, signUp, signedIn: () => !!auth?.currentUser, store };
+/** Forgets the signed-in driver in the account state only (the sign-out path of the app). */
+function forgetDriver(): void {
+  acct.ME = null;
+}
+
+const h6 = { ...alerts, pushEvent, connect, signIn, forgetDriver, store };
 declare global {
   interface Window {
     h6: typeof h6;

@@ -12,6 +12,7 @@ import { notifyPermState } from '../alerts/push.ts';
 import { paintNotifyState } from '../alerts/notify-box.ts';
 import { say } from '../alerts/voice.ts';
 import { carStr } from '../records/order.ts';
+import { activeHooks } from './active-hooks.ts';
 import { mainHooks } from './main-hooks.ts';
 import { errText, rec, text } from './order-read.ts';
 import { gpsWantsSend, pointOf, sendAllowed } from './pos-rules.ts';
@@ -97,6 +98,10 @@ export async function setOnline(v: boolean): Promise<void> {
   work.MYPOS = fix;
   work.ONLINE = true;
   paintOnline();
+  // The cards gain their distance to the pickup with the first fix.
+  try {
+    activeHooks.paintFeed();
+  } catch {}
   sendPos(true);
   startWatch();
   void ensureNotifyPerm().catch(() => {});

@@ -32,6 +32,7 @@ export class WsClient {
   private readonly waiting = new Map<number, (r: Reply) => void>();
   private readonly snaps = new Map<number, Snap[]>();
   private readonly snapWaiters = new Map<number, (s: Snap) => void>();
+  private readonly frameWaiters = new Set<(f: Record<string, unknown>) => boolean>();
   closed: Promise<number>;
 
   private constructor(readonly ws: WebSocket) {
@@ -39,6 +40,7 @@ export class WsClient {
     ws.on('message', (data) => {
       const f = JSON.parse(data.toString()) as Record<string, unknown>;
       this.frames.push(f);
+      for (const w of this.frameWaiters) if (w(f)) this.frameWaiters.delete(w);
       if (f.t === 'reply' && typeof f.rid === 'number') {
         this.waiting.get(f.rid)?.(f as unknown as Reply);
         this.waiting.delete(f.rid);
@@ -80,14 +82,20 @@ export class WsClient {
     this.ws.send(text);
   }
 
+  /** Waits for the next frame (from now on) that passes `pred`. */
+  nextFrame(pred: (f: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
+    return new Promise((resolve) =>
+      this.frameWaiters.add((f) => {
+        if (!pred(f)) return false;
+        resolve(f);
+        return true;
+      }),
+    );
+  }
+
   /** Waits for the next reply frame whose rid is null (an unreadable frame's answer). */
   async nextUnaddressedReply(): Promise<Reply> {
-    const seen = this.frames.length;
-    for (;;) {
-      const f = this.frames.slice(seen).find((x) => x.t === 'reply' && x.rid === null);
-      if (f) return f as unknown as Reply;
-      await new Promise((r) => setTimeout(r, 5));
-    }
+    return (await this.nextFrame((f) => f.t === 'reply' && f.rid === null)) as unknown as Reply;
   }
 
   auth(token: string | null): Promise<Reply> {

@@ -17,7 +17,7 @@ import {
 } from '../../src/records/settings.ts';
 
 /** A square outline centred on (lat, lng), half-side d degrees. */
-export const sq = (lat: number, lng: number, d = 0.05) => [
+const sq = (lat: number, lng: number, d = 0.05) => [
   { lat: lat - d, lng: lng - d },
   { lat: lat - d, lng: lng + d },
   { lat: lat + d, lng: lng + d },

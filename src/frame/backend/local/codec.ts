@@ -60,12 +60,13 @@ function encode(v: unknown, path: string, ctx: Ctx): WireValue {
   }
   if (Array.isArray(v)) {
     if (ctx.inArray) throw new BackendError('invalid-argument', `Nested arrays are not supported${path ? ` (found in field ${path})` : ''}`);
-    return v.map((x, i) => encode(x, `${path}[${i}]`, { transforms: ctx.transforms, inArray: true }));
+    return v.map((x, i) => encode(x, `${path}[${i}]`, { transforms: false, inArray: true }));
   }
   if (!isPlainObject(v)) refuse(`a custom ${(v as object).constructor?.name ?? 'object'} object`, path);
   const out: WireMap = {};
+  const inner: Ctx = { transforms: ctx.transforms && !ctx.inArray, inArray: false };
   for (const [k, x] of Object.entries(v as Record<string, unknown>)) {
-    out[k] = encode(x, path ? `${path}.${k}` : k, ctx);
+    out[k] = encode(x, path ? `${path}.${k}` : k, inner);
   }
   return out;
 }

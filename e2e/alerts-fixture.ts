@@ -1,0 +1,157 @@
+// Browser-test fixture for the alerts area: the real alert modules on a small test page, built once
+// per worker with Vite and served by a real embedded backend (which also receives the order
+// events), so the page and the push-event endpoint share one origin like in production.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
+import { build } from 'vite';
+import { startServer } from '../server/app.ts';
+import { appVersion } from '../server/build-info.ts';
+
+export const ADMIN_TOKEN = 'alerts-e2e-admin-token';
+export const PASSWORD = 'secret123';
+const ROOT = resolve(import.meta.dirname, '..');
+
+type Json = Record<string, unknown>;
+
+export class Service {
+  constructor(readonly url: string) {}
+
+  async call(method: string, path: string, body?: unknown): Promise<Json | Json[] | null> {
+    const res = await fetch(this.url + '/admin/' + path, {
+      method,
+      headers: { Authorization: 'Bearer ' + ADMIN_TOKEN, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (res.status === 404) return null;
+    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+    return res.status === 204 ? null : ((await res.json()) as Json | Json[]);
+  }
+
+  /** A driver account with its users record; returns the sign-in e-mail and the uid. */
+  async driver(phone: string): Promise<{ email: string; uid: string }> {
+    const out = (await this.call('POST', 'users', { phone, password: PASSWORD, name: 'Иван', role: 'driver' })) as { uid: string };
+    return { email: `${phone}@tarvil.app`, uid: out.uid };
+  }
+
+  async user(uid: string): Promise<Json | null> {
+    return (await this.call('GET', `doc/users/${uid}`)) as Json | null;
+  }
+
+  async events(): Promise<Json[]> {
+    return ((await this.call('GET', 'events')) as Json[] | null) ?? [];
+  }
+}
+
+async function buildHarness(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    logLevel: 'error',
+    root: join(ROOT, 'e2e/alerts-harness'),
+    publicDir: join(ROOT, 'public'),
+    envPrefix: 'TARVIL_',
+    define: { __APP_VER__: JSON.stringify(appVersion()) },
+    build: { outDir, emptyOutDir: true, target: 'es2020', rollupOptions: { input: join(ROOT, 'e2e/alerts-harness/h6.html') } },
+  });
+}
+
+export const test = base.extend<{ svc: Service }, { site: string }>({
+  site: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
+    async ({}, use) => {
+      const dir = mkdtempSync(join(tmpdir(), 'tarvil-alerts-site-'));
+      await buildHarness(dir);
+      try {
+        await use(dir);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    { scope: 'worker', timeout: 120_000 },
+  ],
+  svc: async ({ site }, use) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tarvil-alerts-e2e-'));
+    const srv = await startServer({ port: 0, dataDir, adminToken: ADMIN_TOKEN, demo: false, staticDir: site });
+    try {
+      await use(new Service(srv.url));
+    } finally {
+      await srv.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+});
+export { expect };
+
+/**
+ * Records what the page hands to the platform: spoken utterances, vibration patterns, every tone's
+ * frequency and schedule and every gain automation call. `window.__forceHidden` makes the page
+ * report itself hidden.
+ */
+export async function instrument(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as Record<string, unknown>;
+    const spoken: Json[] = [];
+    const vib: unknown[] = [];
+    const tones: { hz: number; start: number; stop: number }[] = [];
+    const gains: [string, number, number][][] = [];
+    Object.assign(w, { __spoken: spoken, __vib: vib, __tones: tones, __gains: gains, __forceHidden: false });
+    const synth = window.speechSynthesis;
+    if (synth) {
+      const speak = synth.speak.bind(synth);
+      synth.speak = (u: SpeechSynthesisUtterance) => {
+        spoken.push({ text: u.text, lang: u.lang, rate: u.rate, pitch: u.pitch, volume: u.volume });
+        speak(u);
+      };
+    }
+    Object.defineProperty(navigator, 'vibrate', { configurable: true, value: (p: unknown) => (vib.push(p), true) });
+    const vis = Object.getOwnPropertyDescriptor(Document.prototype, 'visibilityState');
+    Object.defineProperty(Document.prototype, 'visibilityState', {
+      configurable: true,
+      get(this: Document) {
+        return w.__forceHidden ? 'hidden' : vis?.get?.call(this);
+      },
+    });
+    const proto = AudioContext.prototype;
+    const createOsc = proto.createOscillator;
+    proto.createOscillator = function (this: AudioContext) {
+      const osc = createOsc.call(this);
+      const rec = { hz: 0, start: -1, stop: -1 };
+      tones.push(rec);
+      const start = osc.start.bind(osc);
+      const stop = osc.stop.bind(osc);
+      osc.start = (t?: number) => {
+        rec.hz = osc.frequency.value;
+        rec.start = t ?? 0;
+        start(t);
+      };
+      osc.stop = (t?: number) => {
+        rec.stop = t ?? 0;
+        stop(t);
+      };
+      return osc;
+    };
+    const createGain = proto.createGain;
+    proto.createGain = function (this: AudioContext) {
+      const g = createGain.call(this);
+      const calls: [string, number, number][] = [];
+      gains.push(calls);
+      const p = g.gain;
+      const set = p.setValueAtTime.bind(p);
+      const ramp = p.exponentialRampToValueAtTime.bind(p);
+      p.setValueAtTime = (v: number, t: number) => (calls.push(['set', v, t]), set(v, t));
+      p.exponentialRampToValueAtTime = (v: number, t: number) => (calls.push(['exp', v, t]), ramp(v, t));
+      return g;
+    };
+  });
+}
+
+export function rec<T>(page: Page, name: '__spoken' | '__vib' | '__tones' | '__gains'): Promise<T> {
+  return page.evaluate((n) => (window as unknown as Record<string, unknown>)[n], name) as Promise<T>;
+}
+
+/** Opens the test page and waits until its modules have run. */
+export async function openHarness(page: Page, svc: Service): Promise<void> {
+  await page.goto(svc.url + '/h6.html');
+  await page.waitForFunction(() => 'h6' in window);
+}

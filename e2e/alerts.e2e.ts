@@ -1,0 +1,316 @@
+// Alerts in real Chromium: tone signals, the voice and its switch, banners, system notifications
+// through the worker, the notification box, and order events reaching the embedded backend.
+import { expect, instrument, openHarness, rec, test } from './alerts-fixture.ts';
+
+type Tone = { hz: number; start: number; stop: number };
+type Gain = [string, number, number][];
+type Spoken = { text: string; lang: string; rate: number; pitch: number; volume: number };
+
+const near = (a: number, b: number) => Math.abs(a - b) < 1e-6;
+
+test.beforeEach(async ({ page }) => {
+  await instrument(page);
+});
+
+test.describe('signals', () => {
+  test('sndNew: three tones with the exact envelope and spacing, plus vibration', async ({ page, svc }) => {
+    await openHarness(page, svc);
+    await page.evaluate(() => window.h6.sndNew());
+    const tones = await rec<Tone[]>(page, '__tones');
+    const gains = await rec<Gain[]>(page, '__gains');
+    expect(tones.map((t) => t.hz)).toEqual([880, 660, 880]);
+    const t0 = tones[0].start;
+    const durs = [0.16, 0.16, 0.3];
+    const starts = [0, 0.23, 0.46];
+    tones.forEach((t, i) => {
+      expect(near(t.start - t0, starts[i])).toBe(true);
+      expect(near(t.stop - t.start, durs[i] + 0.02)).toBe(true);
+      const [set, up, down] = gains[i];
+      expect(set[0] === 'set' && near(set[1], 0.001) && near(set[2], t.start)).toBe(true);
+      expect(up[0] === 'exp' && near(up[1], 0.4) && near(up[2], t.start + 0.02)).toBe(true);
+      expect(down[0] === 'exp' && near(down[1], 0.001) && near(down[2], t.start + durs[i])).toBe(true);
+    });
+    expect(near(tones[2].stop - t0, 0.78)).toBe(true);
+    expect(await rec(page, '__vib')).toEqual([[200, 120, 200]]);
+  });
+
+  test('the other signals and their vibration', async ({ page, svc }) => {
+    await openHarness(page, svc);
+    const run = async (name: 'sndOk' | 'sndCancel' | 'sndMsg') => {
+      const before = (await rec<Tone[]>(page, '__tones')).length;
+      await page.evaluate((n) => window.h6[n](), name);
+      return (await rec<Tone[]>(page, '__tones')).slice(before).map((t) => [t.hz, Math.round((t.stop - t.start) * 1000)]);
+    };
+    expect(await run('sndOk')).toEqual([[520, 140], [780, 240]]);
+    expect(await run('sndCancel')).toEqual([[330, 270], [220, 320]]);
+    expect(await run('sndMsg')).toEqual([[700, 110], [940, 160]]);
+    expect(await rec(page, '__vib')).toEqual([[120]]);
+  });
+
+  test('no audio facility: a signal neither sounds nor throws, and still vibrates', async ({ page, svc }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(window, 'AudioContext', { configurable: true, value: undefined });
+      Object.defineProperty(window, 'webkitAudioContext', { configurable: true, value: undefined });
+    });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await openHarness(page, svc);
+    await page.evaluate(() => window.h6.sndNew());
+    expect(await rec(page, '__vib')).toEqual([[200, 120, 200]]);
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe('voice', () => {
+  test('say speaks Russian after its delay; empty text and a switched-off voice say nothing', async ({ page, svc }) => {
+    await page.clock.install();
+    await openHarness(page, svc);
+    await page.evaluate(() => {
+      window.h6.say('Новый заказ. Ленина, 5', 1500);
+      window.h6.say('', 0);
+    });
+    await page.clock.runFor(1499);
+    expect(await rec(page, '__spoken')).toEqual([]);
+    await page.clock.runFor(1);
+    expect(await rec<Spoken[]>(page, '__spoken')).toEqual([{ text: 'Новый заказ. Ленина, 5', lang: 'ru-RU', rate: expect.closeTo(1.06, 5), pitch: 1, volume: 1 }]);
+
+    // switched off at the moment of the call: nothing, while signals still sound
+    await page.evaluate(() => {
+      window.h6.setTtsEnabled(false);
+      window.h6.say('Не должно прозвучать');
+      window.h6.sndNew();
+    });
+    await page.clock.runFor(100);
+    expect((await rec<Spoken[]>(page, '__spoken')).length).toBe(1);
+    expect((await rec<Tone[]>(page, '__tones')).length).toBe(3);
+  });
+
+  test('a text already waiting is spoken even when the voice is switched off during its delay', async ({ page, svc }) => {
+    await page.clock.install();
+    await openHarness(page, svc);
+    await page.evaluate(() => window.h6.say('Заказ принят', 1000));
+    await page.evaluate(() => window.h6.setTtsEnabled(false));
+    await page.clock.runFor(1000);
+    expect((await rec<Spoken[]>(page, '__spoken')).map((s) => s.text)).toEqual(['Заказ принят']);
+  });
+
+  test('the first click primes speech with a silent utterance, once', async ({ page, svc }) => {
+    await openHarness(page, svc);
+    await page.locator('body').click({ position: { x: 5, y: 400 } });
+    await page.locator('body').click({ position: { x: 5, y: 400 } });
+    expect(await rec<Spoken[]>(page, '__spoken')).toEqual([{ text: ' ', lang: '', rate: 1, pitch: 1, volume: 0 }]);
+  });
+
+  test.describe('voice switch', () => {
+    for (const stored of [null, '1', 'yes']) {
+      test(`stored ${JSON.stringify(stored)} reads as on`, async ({ page, svc }) => {
+        if (stored !== null) await page.addInitScript((v) => localStorage.setItem('tarvilTts', v), stored);
+        await openHarness(page, svc);
+        await expect(page.locator('#ttsToggle')).toHaveText('Включена');
+        await expect(page.locator('#ttsToggle')).toHaveClass(/primary/);
+        await expect(page.locator('#ttsHint')).toHaveText('Голос читает уведомления вслух. Работает и при свёрнутом приложении.');
+      });
+    }
+
+    test('off plays sndOk, on speaks "Озвучка включена" after 120 ms, and the choice survives a reload', async ({ page, svc }) => {
+      await page.clock.install();
+      await openHarness(page, svc);
+      const toggle = page.locator('#ttsToggle');
+      // painting the profile again must not bind the switch twice
+      await page.evaluate(() => {
+        window.h6.bindTtsToggle();
+        window.h6.bindTtsToggle();
+      });
+      await toggle.click();
+      await expect(toggle).toHaveText('Отключена');
+      await expect(toggle).not.toHaveClass(/primary/);
+      await expect(page.locator('#ttsHint')).toHaveText('Голос отключён — остаются только звуковой сигнал и вибрация.');
+      expect((await rec<Tone[]>(page, '__tones')).map((t) => t.hz)).toEqual([520, 780]);
+      await page.clock.runFor(500);
+      expect((await rec<Spoken[]>(page, '__spoken')).filter((s) => s.text.trim())).toEqual([]);
+      expect(await page.evaluate(() => localStorage.getItem('tarvilTts'))).toBe('0');
+
+      await page.reload();
+      await page.waitForFunction(() => 'h6' in window);
+      await expect(toggle).toHaveText('Отключена');
+      await toggle.click();
+      await expect(toggle).toHaveText('Включена');
+      await page.clock.runFor(119);
+      expect((await rec<Spoken[]>(page, '__spoken')).filter((s) => s.text.trim())).toEqual([]);
+      await page.clock.runFor(1);
+      expect((await rec<Spoken[]>(page, '__spoken')).filter((s) => s.text.trim()).map((s) => s.text)).toEqual(['Озвучка включена']);
+      expect(await page.evaluate(() => localStorage.getItem('tarvilTts'))).toBe('1');
+    });
+  });
+});
+
+test.describe('banners', () => {
+  test('a visible alert is a banner, even with notifications denied, and leaves after 6000 ms', async ({ page, svc }) => {
+    await page.clock.install();
+    await openHarness(page, svc);
+    expect(await page.evaluate(() => Notification.permission)).not.toBe('granted');
+    await page.evaluate(() => window.h6.notify('Новый заказ · 250 ₽', 'Ленина, 5 → Вокзал', 'order-o1', true));
+    const card = page.locator('#npStack .np');
+    await expect(card).toHaveCount(1);
+    await expect(card.locator('.np-t')).toHaveText('Новый заказ · 250 ₽');
+    await expect(card.locator('.np-b')).toHaveText('Ленина, 5 → Вокзал');
+    await expect(card.locator('.np-tm')).toHaveText('только что');
+    await expect(card.locator('img')).toHaveAttribute('src', 'icon-192.png');
+    await page.clock.runFor(5999);
+    await expect(card).toHaveCount(1);
+    await page.clock.runFor(1);
+    await expect(card).toHaveClass(/np-out/);
+    await page.clock.runFor(320);
+    await expect(card).toHaveCount(0);
+  });
+
+  test('the stack holds at most six: the seventh removes the oldest at once', async ({ page, svc }) => {
+    await page.clock.install();
+    await openHarness(page, svc);
+    await page.evaluate(() => {
+      for (let i = 1; i <= 7; i++) window.h6.npop('Заказ ' + i, '');
+    });
+    const titles = page.locator('#npStack .np-t');
+    await expect(titles).toHaveText(['Заказ 2', 'Заказ 3', 'Заказ 4', 'Заказ 5', 'Заказ 6', 'Заказ 7']);
+    // a fading banner still counts: dismiss one, add two more while it fades
+    await page.locator('#npStack .np').first().click();
+    await page.evaluate(() => {
+      window.h6.npop('Заказ 8');
+      window.h6.npop('Заказ 9');
+    });
+    await expect(page.locator('#npStack .np')).toHaveCount(6);
+    await expect(titles).toHaveText(['Заказ 4', 'Заказ 5', 'Заказ 6', 'Заказ 7', 'Заказ 8', 'Заказ 9']);
+    await page.clock.runFor(320);
+    await expect(page.locator('#npStack .np')).toHaveCount(6);
+  });
+
+  test('empty body has no body line; texts are escaped; ✕ removes only its banner after 320 ms; a time text keeps it 11 s', async ({ page, svc }) => {
+    await page.clock.install();
+    await openHarness(page, svc);
+    await page.evaluate(() => {
+      window.h6.npop('<img src=x onerror=alert(1)>', '');
+      window.h6.npop('Пропущено', 'Заказ <b>2</b>', '09:15');
+    });
+    const cards = page.locator('#npStack .np');
+    await expect(cards.nth(0).locator('.np-t')).toHaveText('<img src=x onerror=alert(1)>');
+    await expect(cards.nth(0).locator('.np-b')).toHaveCount(0);
+    await expect(cards.nth(1).locator('.np-b')).toHaveText('Заказ <b>2</b>');
+    await expect(cards.nth(1).locator('.np-tm')).toHaveText('09:15');
+    await expect(page.locator('#npStack img')).toHaveCount(2);
+
+    await cards.nth(0).getByRole('button', { name: 'закрыть' }).click();
+    await page.clock.runFor(319);
+    await expect(cards).toHaveCount(2);
+    await page.clock.runFor(1);
+    await expect(page.locator('#npStack .np-t')).toHaveText(['Пропущено']);
+    await page.clock.runFor(10_000);
+    await expect(cards).toHaveCount(1);
+    await page.clock.runFor(1000 + 320);
+    await expect(cards).toHaveCount(0);
+  });
+
+  test('screenshot: banners at 390×844', async ({ page, svc }) => {
+    await openHarness(page, svc);
+    await page.evaluate(() => {
+      window.h6.npop('Новый заказ · 320 ₽', 'Ленина, 12 → Железнодорожный вокзал');
+      window.h6.npop('Сообщение от пассажира', 'Я у второго подъезда, синяя куртка');
+      window.h6.npop('Пропущенный заказ', '', '09:15');
+    });
+    await expect(page.locator('#npStack .np')).toHaveCount(3);
+    await page.screenshot({ path: 'test-results/alerts-banners-390x844.png', animations: 'disabled' });
+  });
+});
+
+test.describe('system notifications', () => {
+  test('hidden without permission: nothing is shown', async ({ page, svc }) => {
+    await openHarness(page, svc);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    const shown = await page.evaluate(async () => {
+      (window as unknown as { __forceHidden: boolean }).__forceHidden = true;
+      window.h6.notify('Новый заказ', 'Ленина, 5');
+      const reg = await navigator.serviceWorker.ready;
+      return (await reg.getNotifications()).length;
+    });
+    expect(shown).toBe(0);
+    await expect(page.locator('#npStack .np')).toHaveCount(0);
+  });
+
+  test('hidden with permission: shown through the worker, default tag, one per tag', async ({ page, svc, context }) => {
+    await context.grantPermissions(['notifications'], { origin: svc.url });
+    await openHarness(page, svc);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.evaluate(() => {
+      (window as unknown as { __forceHidden: boolean }).__forceHidden = true;
+      window.h6.notify('Новый заказ', 'Ленина, 5', 'order-a', true);
+      window.h6.notify('Сообщение', 'Первое');
+      window.h6.notify('Сообщение', 'Второе');
+    });
+    const shown = () =>
+      page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.ready;
+        return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, sticky: n.requireInteraction, icon: n.icon }));
+      });
+    await expect.poll(async () => (await shown()).map((n) => n.body).sort()).toEqual(['Второе', 'Ленина, 5']);
+    const list = await shown();
+    const byTag = Object.fromEntries(list.map((n) => [n.tag, n]));
+    expect(Object.keys(byTag).sort()).toEqual(['order-a', 'tarvil']);
+    expect(list.length).toBe(2);
+    expect(byTag['order-a']).toMatchObject({ title: 'Новый заказ', body: 'Ленина, 5', sticky: true });
+    expect(byTag['order-a'].icon).toMatch(/\/icon-192\.png$/);
+    expect(byTag.tarvil).toMatchObject({ title: 'Сообщение', body: 'Второе', sticky: false });
+    await expect(page.locator('#npStack .np')).toHaveCount(0);
+  });
+});
+
+test.describe('notification box', () => {
+  test('not yet asked: "Уведомления выключены" with the enable button', async ({ page, svc }) => {
+    await openHarness(page, svc);
+    await expect(page.locator('#notifBox')).toBeVisible();
+    await expect(page.locator('#notifText')).toHaveText('🔕 Уведомления выключены' + 'Пока они выключены, новые заказы приходят только при открытом приложении.');
+    await expect(page.locator('#notifBox')).toHaveClass(/warn/);
+    await expect(page.locator('#btnNotify')).toHaveText('🔔 Включить уведомления');
+  });
+
+  test('granted on a backend without web push: subscription not made, offer to resubscribe', async ({ page, svc, context }) => {
+    await context.grantPermissions(['notifications'], { origin: svc.url });
+    const d = await svc.driver('79020000101');
+    await openHarness(page, svc);
+    await page.evaluate(([e, p]) => window.h6.signIn(e, p), [d.email, 'secret123']);
+    await page.evaluate(() => window.h6.initPush());
+    await page.evaluate(() => window.h6.paintNotifyState());
+    await expect(page.locator('#notifText')).toContainText('⚠️ Разрешение есть, подписка не оформлена');
+    await expect(page.locator('#btnNotify')).toHaveText('🔔 Переподписаться');
+    expect(await page.evaluate(() => localStorage.getItem('tarvilFcm'))).toBeNull();
+  });
+
+  test('denied: instructions for the device, no button', async ({ page, svc, context }) => {
+    await openHarness(page, svc);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Browser.setPermission', { permission: { name: 'notifications' }, setting: 'denied', origin: svc.url });
+    await page.evaluate(() => window.h6.paintNotifyState());
+    await expect(page.locator('#notifText')).toHaveText(
+      '🚫 Уведомления запрещены' + 'Настройки телефона → Приложения → «Тарвиль» → Уведомления → включить. Либо в браузере: значок 🔒 в адресной строке → Уведомления → Разрешить.',
+    );
+    await expect(page.locator('#btnNotify')).toBeHidden();
+  });
+});
+
+test.describe('order events', () => {
+  test('pushEvent from the page reaches the push-event endpoint with the driver’s identity', async ({ page, svc }) => {
+    const d = await svc.driver('79020000102');
+    await openHarness(page, svc);
+    await page.evaluate(() => window.h6.pushEvent('status', 'ord-anon'));
+    await expect.poll(async () => (await svc.events()).filter((e) => e.orderId === 'ord-anon').map((e) => [e.event, e.uid, e.via])).toEqual([
+      ['status', null, 'push'],
+    ]);
+    await page.evaluate(([e, p]) => window.h6.signIn(e, p), [d.email, 'secret123']);
+    await page.evaluate(() => {
+      window.h6.pushEvent('chat', 'ord-h6-1');
+      window.h6.pushEvent('chat', '');
+    });
+    await expect.poll(async () => (await svc.events()).filter((e) => e.orderId === 'ord-h6-1').map((e) => [e.event, e.uid, e.via])).toEqual([
+      ['chat', d.uid, 'push'],
+    ]);
+    expect((await svc.events()).length).toBe(2);
+  });
+});

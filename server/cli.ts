@@ -1,0 +1,113 @@
+/**
+ * `npm start -- [options]`: builds the app when needed, then runs the embedded backend.
+ *
+ *   --port <p>            listen port (8080)
+ *   --host <h>            listen address (127.0.0.1)
+ *   --data <folder>       data folder (<project>/data)
+ *   --admin-token <t>     the admin token (default: generated into <data>/admin-token)
+ *   --no-demo             do not write the demo data
+ *   --no-sim              do not run the passenger simulator
+ *   --demo-password <pw>  the demo driver's password (TARVIL_DEMO_PASSWORD, "tarvil-demo")
+ *   --mail-domain <d>     the account e-mail domain (TARVIL_MAIL_DOMAIN, "tarvil.app")
+ *   --no-build            start without checking the build
+ */
+import { join, resolve } from 'node:path';
+import { startServer } from './app.ts';
+import { buildApp, needsBuild } from './build-check.ts';
+import { PROJECT_ROOT } from './settings.ts';
+
+interface CliOptions {
+  port: number;
+  host: string;
+  dataDir: string;
+  adminToken?: string;
+  demo: boolean;
+  sim: boolean;
+  build: boolean;
+}
+
+const USAGE = 'usage: npm start -- [--port <p>] [--host <h>] [--data <folder>] [--admin-token <t>] [--no-demo] [--no-sim] [--demo-password <pw>] [--mail-domain <d>] [--no-build]';
+
+function parseArgs(argv: string[]): CliOptions {
+  const o: CliOptions = { port: 8080, host: '127.0.0.1', dataDir: join(PROJECT_ROOT, 'data'), demo: true, sim: true, build: true };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const value = (): string => {
+      const v = argv[++i];
+      if (v === undefined || v.startsWith('--')) throw new Error(`${arg} needs a value`);
+      return v;
+    };
+    switch (arg) {
+      case '--port': {
+        const p = Number(value());
+        if (!Number.isInteger(p) || p < 0 || p > 65535) throw new Error('--port must be a whole number from 0 to 65535');
+        o.port = p;
+        break;
+      }
+      case '--host':
+        o.host = value();
+        break;
+      case '--data':
+        o.dataDir = resolve(value());
+        break;
+      case '--admin-token': {
+        const t = value();
+        if (t.length < 8) throw new Error('--admin-token must be at least 8 characters');
+        o.adminToken = t;
+        break;
+      }
+      case '--demo-password':
+        process.env.TARVIL_DEMO_PASSWORD = value();
+        break;
+      case '--mail-domain':
+        process.env.TARVIL_MAIL_DOMAIN = value();
+        break;
+      case '--no-demo':
+        o.demo = false;
+        break;
+      case '--no-sim':
+        o.sim = false;
+        break;
+      case '--no-build':
+        o.build = false;
+        break;
+      case '-h':
+      case '--help':
+        console.log(USAGE);
+        process.exit(0);
+        break;
+      default:
+        throw new Error(`unknown option ${arg}`);
+    }
+  }
+  return o;
+}
+
+async function main(): Promise<void> {
+  let o: CliOptions;
+  try {
+    o = parseArgs(process.argv.slice(2));
+  } catch (e) {
+    console.error(`${(e as Error).message}\n${USAGE}`);
+    process.exit(2);
+  }
+  if (o.build && needsBuild(PROJECT_ROOT)) {
+    console.log('building the app (npx vite build)…');
+    buildApp(PROJECT_ROOT);
+  }
+  const srv = await startServer({ port: o.port, host: o.host, dataDir: o.dataDir, adminToken: o.adminToken, demo: o.demo, sim: o.sim, log: true });
+  console.log(`ready ${srv.url}`);
+  const stop = () => {
+    srv.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((e: unknown) => {
+  console.error('tarvil server:', (e as Error).message ?? e);
+  process.exit(1);
+});

@@ -1,0 +1,140 @@
+/** Shared set-up of the data port tests: real embedded backends, local adapters, and a network
+ * that can be cut between an adapter and its backend. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WS from 'ws';
+import { startServer } from '../../server/app.ts';
+import { createLocalBackend, memoryStorage, type LocalBackend, type SocketCtor, type StorageLike } from '../../src/frame/backend/local/index.ts';
+import type { FetchLike } from '../../src/frame/backend/local/http.ts';
+
+export const ADMIN_TOKEN = 'port-test-admin-token';
+
+export interface Srv {
+  url: string;
+  port: number;
+  dataDir: string;
+  /** Stops the server, keeping its data. */
+  stop(): Promise<void>;
+  /** Starts it again on the same port and data. */
+  restart(): Promise<void>;
+  /** Stops it for good and removes the data. */
+  destroy(): Promise<void>;
+}
+
+export async function startSrv(): Promise<Srv> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvil-port-'));
+  const opts = { dataDir, demo: false, sim: false, adminToken: ADMIN_TOKEN, staticDir: join(dataDir, 'no-static') };
+  let running: { close(): Promise<void> } | null = await startServer({ port: 0, ...opts });
+  const first = running as unknown as { url: string; port: number };
+  const srv: Srv = {
+    url: first.url,
+    port: first.port,
+    dataDir,
+    stop: async () => {
+      await running?.close();
+      running = null;
+    },
+    restart: async () => {
+      running = await startServer({ port: srv.port, ...opts });
+    },
+    destroy: async () => {
+      await running?.close();
+      running = null;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return srv;
+}
+
+/** The admin API of a test server (values in wire form). */
+export async function admin<T = unknown>(srv: Srv, method: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(srv.url + path, {
+    method,
+    headers: { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+  return (text ? JSON.parse(text) : null) as T;
+}
+
+/** A WebSocket client whose network can be cut (open sockets die, new ones cannot connect). */
+export function cuttableNet(): { WebSocket: SocketCtor; cut(): void; mend(): void } {
+  let isCut = false;
+  const open = new Set<WS>();
+  class CuttableSocket extends WS {
+    constructor(url: string) {
+      super(isCut ? 'ws://127.0.0.1:9/ws' : url);
+      open.add(this);
+      this.on('close', () => open.delete(this));
+    }
+  }
+  return {
+    WebSocket: CuttableSocket as unknown as SocketCtor,
+    cut: () => {
+      isCut = true;
+      for (const s of open) s.terminate();
+    },
+    mend: () => {
+      isCut = false;
+    },
+  };
+}
+
+const made: LocalBackend[] = [];
+
+export function client(url: string, deps: { storage?: StorageLike; WebSocket?: SocketCtor; fetch?: FetchLike } = {}): LocalBackend {
+  const b = createLocalBackend(
+    { apiKey: 'local', projectId: 'tarvil-local', backendUrl: url },
+    { WebSocket: deps.WebSocket ?? (WS as unknown as SocketCtor), storage: deps.storage ?? memoryStorage(), fetch: deps.fetch },
+  );
+  made.push(b);
+  return b;
+}
+
+export function disposeClients(): void {
+  for (const b of made.splice(0)) b.dispose();
+}
+
+let seq = 0;
+/** A unique account e-mail of the service's form. */
+export function newEmail(): string {
+  seq++;
+  return `7902${String(process.pid % 1000).padStart(3, '0')}${String(seq).padStart(4, '0')}@tarvil.app`;
+}
+
+/** A signed-up driver with his own account record, on a fresh adapter. */
+export async function driver(url: string, deps: Parameters<typeof client>[1] = {}): Promise<{ b: LocalBackend; uid: string; email: string }> {
+  const b = client(url, deps);
+  const email = newEmail();
+  const u = await b.auth.signUp(email, 'secret1');
+  await b.db.set(b.db.doc('users', u.uid), { role: 'driver', blocked: false, bonuses: 0, name: 'Тест' });
+  return { b, uid: u.uid, email };
+}
+
+/** Collects callback values; `wait` gives the first (past or future) value that passes. */
+export class Feed<T> {
+  readonly items: T[] = [];
+  private waiters: { ok: (v: T) => boolean; resolve: (v: T) => void }[] = [];
+
+  readonly push = (v: T): void => {
+    this.items.push(v);
+    this.waiters = this.waiters.filter((w) => {
+      if (!w.ok(v)) return true;
+      w.resolve(v);
+      return false;
+    });
+  };
+
+  wait(ok: (v: T) => boolean = () => true, from = 0): Promise<T> {
+    const hit = this.items.slice(from).find(ok);
+    if (hit !== undefined) return Promise.resolve(hit);
+    return new Promise((resolve) => this.waiters.push({ ok, resolve }));
+  }
+
+  /** The next value after those already seen. */
+  next(ok: (v: T) => boolean = () => true): Promise<T> {
+    return this.wait(ok, this.items.length);
+  }
+}

@@ -1,0 +1,187 @@
+/** Live listeners and latency compensation of the local adapter against a real embedded backend. */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { BackendError, where, type DocSnapshot, type QuerySnapshot, type Timestamp } from '../../src/frame/backend/port.ts';
+import { admin, cuttableNet, disposeClients, driver, Feed, startSrv, type Srv } from './fixture.ts';
+
+let srv: Srv;
+beforeAll(async () => {
+  srv = await startSrv();
+});
+afterEach(() => disposeClients());
+afterAll(async () => {
+  await srv.destroy();
+});
+
+let n = 0;
+async function order(data: Record<string, unknown>): Promise<string> {
+  const id = `o${++n}`;
+  await admin(srv, 'PUT', `/admin/doc/orders/${id}`, data);
+  return id;
+}
+
+const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id);
+const changes = (s: QuerySnapshot) => s.changes.map((c) => `${c.type}:${c.doc.id}`).sort();
+
+describe('latency compensation', () => {
+  it('a local update reaches listeners before the ack, pending with the server time null, then the resolved value', async () => {
+    const { b, uid } = await driver(srv.url);
+    const id = await order({ status: 'accepted', driverId: uid, price: 250 });
+    const events: string[] = [];
+    const docFeed = new Feed<DocSnapshot>();
+    const arrived = new Feed<QuerySnapshot>();
+    const accepted = new Feed<QuerySnapshot>();
+    b.db.onDoc(b.db.doc('orders', id), (s) => {
+      events.push(`doc:${String(s.data()?.status)}:${s.pendingWrites}`);
+      docFeed.push(s);
+    });
+    b.db.onQuery(b.db.query('orders', where('driverId', '==', uid), where('status', '==', 'arrived')), arrived.push);
+    b.db.onQuery(b.db.query('orders', where('driverId', '==', uid), where('status', '==', 'accepted')), accepted.push);
+    await docFeed.wait();
+    await arrived.wait();
+    await accepted.wait((s) => s.size === 1);
+
+    const write = b.db.update(b.db.doc('orders', id), { status: 'arrived', arrivedAt: b.FV.serverTimestamp() }).then(() => events.push('ack'));
+    const local = await docFeed.wait((s) => s.data()?.status === 'arrived');
+    expect(local.pendingWrites).toBe(true);
+    expect(local.data()).toEqual({ status: 'arrived', driverId: uid, price: 250, arrivedAt: null });
+    // The document moves between the two queries locally, at once.
+    const inArrived = await arrived.wait((s) => s.size === 1);
+    expect(inArrived.pendingWrites).toBe(true);
+    expect(changes(inArrived)).toEqual([`added:${id}`]);
+    expect(changes(await accepted.wait((s) => s.size === 0))).toEqual([`removed:${id}`]);
+
+    await write;
+    const confirmed = await docFeed.wait((s) => s.data()?.arrivedAt != null);
+    expect(confirmed.pendingWrites).toBe(false);
+    const at = confirmed.data()?.arrivedAt as Timestamp;
+    expect(at.toMillis()).toBeGreaterThan(0);
+    expect(at.toDate()).toBeInstanceOf(Date);
+    expect(events.indexOf('doc:arrived:true')).toBeLessThan(events.indexOf('ack'));
+    // No flicker: the status never went back after the local write.
+    const statuses = docFeed.items.map((s) => s.data()?.status);
+    expect(statuses.slice(statuses.indexOf('arrived'))).not.toContain('accepted');
+    const q = await arrived.wait((s) => s.docs[0]?.data()?.arrivedAt != null);
+    expect(changes(q)).toEqual([`modified:${id}`]);
+  });
+
+  it("the local copy of merges, dotted updates and transforms equals the server's result", async () => {
+    const { b, uid } = await driver(srv.url);
+    const ref = b.db.doc('users', uid);
+    const feed = new Feed<DocSnapshot>();
+    b.db.onDoc(ref, feed.push);
+    await feed.wait();
+    const writes = [
+      b.db.set(ref, { car: { brand: 'Kia', color: 'red' }, tags: ['a'], n: 1 }, { merge: true }),
+      b.db.set(ref, { car: { plate: 'А123' }, tags: b.FV.arrayUnion('a', 'b', { x: [1] }), n: b.FV.increment(2) }, { merge: true }),
+      b.db.update(ref, { 'car.color': 'blue', 'pref.voice': true, n: b.FV.increment(-1), tags: b.FV.arrayUnion({ x: [1] }, 'c') }),
+    ];
+    const local = await feed.wait((s) => s.data()?.car && (s.data()?.car as { color?: string }).color === 'blue');
+    expect(local.pendingWrites).toBe(true);
+    await Promise.all(writes);
+    const server = await admin<Record<string, unknown>>(srv, 'GET', `/admin/doc/users/${uid}`);
+    const { id: _id, createdAt: _c, ...fields } = server;
+    const { createdAt: _lc, ...localFields } = local.data() ?? {};
+    expect(localFields).toEqual(fields);
+    expect(fields).toMatchObject({ car: { brand: 'Kia', color: 'blue', plate: 'А123' }, tags: ['a', 'b', { x: [1] }, 'c'], n: 2, pref: { voice: true } });
+  });
+
+  it('a refused write is rolled back and its promise rejects with the code', async () => {
+    const { b, uid } = await driver(srv.url);
+    const id = await order({ status: 'accepted', driverId: 'someone-else', tag: 'rollback' });
+    const mine = await order({ status: 'accepted', driverId: uid, tag: 'rollback' });
+    const feed = new Feed<QuerySnapshot>();
+    b.db.onQuery(b.db.query('orders', where('status', '==', 'arrived'), where('tag', '==', 'rollback')), feed.push);
+    await feed.wait();
+    const refused = b.db.update(b.db.doc('orders', id), { status: 'arrived' });
+    const failed = refused.catch((e: unknown) => e);
+    expect(ids(await feed.wait((s) => s.size === 1))).toEqual([id]);
+    const err = await failed;
+    expect(err).toBeInstanceOf(BackendError);
+    expect((err as BackendError).code).toBe('permission-denied');
+    const back = await feed.wait((s) => s.size === 0, 2);
+    expect(changes(back)).toEqual([`removed:${id}`]);
+    // A missing document: not-found, and nothing shows locally meanwhile.
+    await expect(b.db.update(b.db.doc('orders', 'nope'), { status: 'arrived' })).rejects.toMatchObject({ code: 'not-found' });
+    // Bad data never leaves the device: rejected at once, not thrown.
+    await expect(b.db.update(b.db.doc('orders', mine), { waitMin: undefined })).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect(feed.items.every((s) => s.docs.every((d) => d.id === id))).toBe(true);
+  });
+
+  it('one-off reads see the pending local copy too', async () => {
+    const { b, uid } = await driver(srv.url);
+    const ref = b.db.doc('driverStatus', uid);
+    await b.db.set(ref, { online: false });
+    const w = b.db.set(ref, { online: true, at: b.FV.serverTimestamp() }, { merge: true });
+    const got = await b.db.get(ref);
+    expect(got.data()?.online).toBe(true);
+    await w;
+    const after = await b.db.get(ref);
+    expect(after.pendingWrites).toBe(false);
+    expect((after.data()?.at as Timestamp).toMillis()).toBeGreaterThan(0);
+    const all = await b.db.getAll(b.db.query('orders', where('status', '==', 'never')));
+    expect(all.empty).toBe(true);
+  });
+});
+
+describe('listener errors', () => {
+  it('are delivered once, and the listener is dead afterwards', async () => {
+    const { b, uid } = await driver(srv.url);
+    const errors: BackendError[] = [];
+    const next: unknown[] = [];
+    b.db.onDoc(b.db.doc('driverStatus', 'other-driver'), (s) => next.push(s), (e) => errors.push(e));
+    const tooMany = Array.from({ length: 31 }, (_, i) => `v${i}`);
+    b.db.onQuery(b.db.query('orders', where('status', 'in', tooMany)), (s) => next.push(s), (e) => errors.push(e));
+    // After sign-out, the server refuses the own account record: the listener fails once.
+    const own = new Feed<DocSnapshot>();
+    b.db.onDoc(b.db.doc('users', uid), own.push, (e) => errors.push(e));
+    await own.wait();
+    const probe = new Feed<QuerySnapshot>();
+    b.db.onQuery(b.db.query('orders', where('status', '==', 'x')), probe.push, () => {});
+    await probe.wait();
+    await b.auth.signOut();
+    // Signing in again does not bring dead listeners back.
+    await b.auth.signIn((b.auth.currentUser?.email ?? ''), 'x').catch(() => {});
+    const after = new Feed<QuerySnapshot>();
+    b.db.onQuery(b.db.query('orders', where('status', '==', 'x')), after.push, (e) => errors.push(e));
+    await new Promise<void>((resolve) => {
+      const check = () => (errors.length >= 4 ? resolve() : setTimeout(check, 10));
+      check();
+    });
+    expect(errors.map((e) => e.code).sort()).toEqual(['invalid-argument', 'permission-denied', 'permission-denied', 'permission-denied']);
+    expect(next).toEqual([]);
+    expect(own.items).toHaveLength(1);
+  });
+});
+
+describe('reconnection', () => {
+  it('listeners come back after the network returns and report only what changed meanwhile', async () => {
+    const net = cuttableNet();
+    const { b, uid } = await driver(srv.url, { WebSocket: net.WebSocket });
+    const keep = await order({ status: 'new', price: 100 });
+    const change = await order({ status: 'new', price: 200 });
+    const leave = await order({ status: 'new', price: 300 });
+    const feed = new Feed<QuerySnapshot>();
+    b.db.onQuery(b.db.query('orders', where('status', '==', 'new'), where('zone', '==', 'test-reconnect')), (s) => { console.log('snap', s.size, changes(s)); feed.push(s); });
+    for (const id of [keep, change, leave]) await admin(srv, 'PATCH', `/admin/doc/orders/${id}`, { zone: 'test-reconnect' });
+    await feed.wait((s) => s.size === 3);
+    const own = new Feed<DocSnapshot>();
+    b.db.onDoc(b.db.doc('driverStatus', uid), own.push);
+    await own.wait();
+
+    net.cut();
+    await admin(srv, 'PATCH', `/admin/doc/orders/${change}`, { price: 250 });
+    await admin(srv, 'PATCH', `/admin/doc/orders/${leave}`, { status: 'cancelled' });
+    const added = await order({ status: 'new', price: 400, zone: 'test-reconnect' });
+    const seen = feed.items.length;
+    net.mend();
+
+    const back = await feed.wait((s) => s.changes.length > 0, seen);
+    expect(changes(back)).toEqual([`added:${added}`, `modified:${change}`, `removed:${leave}`].sort());
+    expect(ids(back)).toEqual([added, change, keep].sort());
+    expect(back.docs.find((d) => d.id === change)?.data()?.price).toBe(250);
+    // And it stays live.
+    await admin(srv, 'PATCH', `/admin/doc/orders/${keep}`, { price: 150 });
+    const live = await feed.next((s) => s.docs.some((d) => d.id === keep && d.data()?.price === 150));
+    expect(changes(live)).toEqual([`modified:${keep}`]);
+  });
+});

@@ -155,3 +155,71 @@ export async function openHarness(page: Page, svc: Service): Promise<void> {
   await page.goto(svc.url + '/h6.html');
   await page.waitForFunction(() => 'h6' in window);
 }
+
+/** Stops the page clock (installed before the page loaded): from now on only `runFor` moves time. */
+export async function pauseClock(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+}
+
+/** Opens the test page with the page clock installed and paused. */
+export async function openPaused(page: Page, svc: Service): Promise<void> {
+  await page.clock.install();
+  await openHarness(page, svc);
+  await pauseClock(page);
+}
+
+export interface FakeShell {
+  spoken: string[];
+  perm: string;
+  ttsFails: boolean;
+  asked: number;
+  registered: number;
+  listeners: Record<string, ((arg: unknown) => void)[]>;
+}
+
+/** The native shell's bridge with its speech and push services, faked before the page loads. */
+export async function fakeShell(page: Page, opts: { perm?: string; ttsFails?: boolean } = {}): Promise<void> {
+  await page.addInitScript((o) => {
+    const nat = { spoken: [] as string[], perm: o.perm ?? 'granted', ttsFails: !!o.ttsFails, asked: 0, registered: 0, listeners: {} as Record<string, ((a: unknown) => void)[]> };
+    const w = window as unknown as { __nat: typeof nat; Capacitor: unknown };
+    w.__nat = nat;
+    w.Capacitor = {
+      isNativePlatform: () => true,
+      Plugins: {
+        TextToSpeech: {
+          speak: (x: { text: string }) => {
+            nat.spoken.push(x.text);
+            return nat.ttsFails ? Promise.reject(new Error('tts unavailable')) : Promise.resolve();
+          },
+        },
+        PushNotifications: {
+          checkPermissions: () => Promise.resolve({ receive: nat.perm }),
+          requestPermissions: () => {
+            nat.asked++;
+            return Promise.resolve({ receive: nat.perm });
+          },
+          register: () => {
+            nat.registered++;
+            return Promise.resolve();
+          },
+          addListener: (ev: string, cb: (a: unknown) => void) => {
+            (nat.listeners[ev] ||= []).push(cb);
+            return { remove() {} };
+          },
+        },
+      },
+    };
+  }, opts);
+}
+
+export function shell(page: Page): Promise<FakeShell> {
+  return page.evaluate(() => (window as unknown as { __nat: FakeShell }).__nat);
+}
+
+/** Delivers a native push event to the page's handlers. */
+export function shellEvent(page: Page, event: string, arg: unknown): Promise<void> {
+  return page.evaluate(
+    ([ev, a]) => (window as unknown as { __nat: FakeShell }).__nat.listeners[ev as string]?.forEach((cb) => cb(a)),
+    [event, arg] as const,
+  );
+}

@@ -1,6 +1,6 @@
 // Alerts in real Chromium: tone signals, the voice and its switch, banners, system notifications
 // through the worker, the notification box, and order events reaching the embedded backend.
-import { expect, instrument, openHarness, rec, test } from './alerts-fixture.ts';
+import { expect, instrument, openHarness, openPaused, pauseClock, rec, test } from './alerts-fixture.ts';
 
 type Tone = { hz: number; start: number; stop: number };
 type Gain = [string, number, number][];
@@ -63,8 +63,7 @@ test.describe('signals', () => {
 
 test.describe('voice', () => {
   test('say speaks Russian after its delay; empty text and a switched-off voice say nothing', async ({ page, svc }) => {
-    await page.clock.install();
-    await openHarness(page, svc);
+    await openPaused(page, svc);
     await page.evaluate(() => {
       window.h6.say('Новый заказ. Ленина, 5', 1500);
       window.h6.say('', 0);
@@ -86,8 +85,7 @@ test.describe('voice', () => {
   });
 
   test('a text already waiting is spoken even when the voice is switched off during its delay', async ({ page, svc }) => {
-    await page.clock.install();
-    await openHarness(page, svc);
+    await openPaused(page, svc);
     await page.evaluate(() => window.h6.say('Заказ принят', 1000));
     await page.evaluate(() => window.h6.setTtsEnabled(false));
     await page.clock.runFor(1000);
@@ -113,8 +111,7 @@ test.describe('voice', () => {
     }
 
     test('off plays sndOk, on speaks "Озвучка включена" after 120 ms, and the choice survives a reload', async ({ page, svc }) => {
-      await page.clock.install();
-      await openHarness(page, svc);
+      await openPaused(page, svc);
       const toggle = page.locator('#ttsToggle');
       // painting the profile again must not bind the switch twice
       await page.evaluate(() => {
@@ -132,6 +129,7 @@ test.describe('voice', () => {
 
       await page.reload();
       await page.waitForFunction(() => 'h6' in window);
+      await pauseClock(page);
       await expect(toggle).toHaveText('Отключена');
       await toggle.click();
       await expect(toggle).toHaveText('Включена');
@@ -146,8 +144,7 @@ test.describe('voice', () => {
 
 test.describe('banners', () => {
   test('a visible alert is a banner, even with notifications denied, and leaves after 6000 ms', async ({ page, svc }) => {
-    await page.clock.install();
-    await openHarness(page, svc);
+    await openPaused(page, svc);
     expect(await page.evaluate(() => Notification.permission)).not.toBe('granted');
     await page.evaluate(() => window.h6.notify('Новый заказ · 250 ₽', 'Ленина, 5 → Вокзал', 'order-o1', true));
     const card = page.locator('#npStack .np');
@@ -165,8 +162,7 @@ test.describe('banners', () => {
   });
 
   test('the stack holds at most six: the seventh removes the oldest at once', async ({ page, svc }) => {
-    await page.clock.install();
-    await openHarness(page, svc);
+    await openPaused(page, svc);
     await page.evaluate(() => {
       for (let i = 1; i <= 7; i++) window.h6.npop('Заказ ' + i, '');
     });
@@ -185,8 +181,7 @@ test.describe('banners', () => {
   });
 
   test('empty body has no body line; texts are escaped; ✕ removes only its banner after 320 ms; a time text keeps it 11 s', async ({ page, svc }) => {
-    await page.clock.install();
-    await openHarness(page, svc);
+    await openPaused(page, svc);
     await page.evaluate(() => {
       window.h6.npop('<img src=x onerror=alert(1)>', '');
       window.h6.npop('Пропущено', 'Заказ <b>2</b>', '09:15');
@@ -286,7 +281,13 @@ test.describe('notification box', () => {
   test('denied: instructions for the device, no button', async ({ page, svc, context }) => {
     await openHarness(page, svc);
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Browser.setPermission', { permission: { name: 'notifications' }, setting: 'denied', origin: svc.url });
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    await cdp.send('Browser.setPermission', {
+      permission: { name: 'notifications' },
+      setting: 'denied',
+      origin: svc.url,
+      browserContextId: targetInfo.browserContextId,
+    });
     await page.evaluate(() => window.h6.paintNotifyState());
     await expect(page.locator('#notifText')).toHaveText(
       '🚫 Уведомления запрещены' + 'Настройки телефона → Приложения → «Тарвиль» → Уведомления → включить. Либо в браузере: значок 🔒 в адресной строке → Уведомления → Разрешить.',

@@ -28,7 +28,7 @@ test.describe.configure({ mode: 'serial' });
 test.beforeAll(() => {
   execFileSync('npx', ['vite', 'build', '--outDir', OUT, '--emptyOutDir', '--logLevel', 'warn'], {
     env: { ...process.env, TARVIL_BACKEND_CONFIG: '' },
-    stdio: 'inherit',
+    stdio: 'pipe',
   });
 });
 
@@ -91,7 +91,7 @@ test('a pasted snippet is stored and, after the reload, the app is connected', a
   await expect(page.locator('#stWarn')).toHaveCount(0);
 });
 
-test('with storage blocked the paste connects in place and the banner warns once', async ({ page }) => {
+test('with storage blocked the paste connects in place and the banner warns', async ({ page }) => {
   await page.addInitScript(() => {
     Object.defineProperty(window, 'localStorage', {
       get() {

@@ -109,12 +109,14 @@ test.describe('error bar', () => {
     await openSignIn(page);
     await throwLater(page, 'нет буфера');
     await expect(page.locator('#errbar')).toBeVisible();
-    const dialog = page.waitForEvent('dialog');
+    const seen: { type: string; message: string; value: string }[] = [];
+    page.once('dialog', (d) => {
+      seen.push({ type: d.type(), message: d.message(), value: d.defaultValue() });
+      void d.dismiss();
+    });
     await page.getByRole('button', { name: 'Копировать' }).click();
-    const d = await dialog;
-    expect(d.type()).toBe('prompt');
-    expect(d.message()).toBe('Скопируйте текст:');
-    expect(d.defaultValue()).toContain('нет буфера');
-    await d.dismiss();
+    await expect.poll(() => seen.length).toBe(1);
+    expect(seen[0]).toMatchObject({ type: 'prompt', message: 'Скопируйте текст:' });
+    expect(seen[0].value).toMatch(/^ТАРВИЛЬ v2\.[a-z0-9]{6}\nнет буфера /);
   });
 });

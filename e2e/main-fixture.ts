@@ -99,7 +99,9 @@ export function appOrder(n: string, ageMin = 1, extra: Json = {}): Json {
 export const test = base.extend<{ svc: Service }>({
   svc: async ({}, use) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tarvil-main-e2e-'));
-    const srv = await startServer({ port: 0, dataDir, adminToken: ADMIN_TOKEN, demo: true });
+    // E2E_STATIC_DIR: serve a build other than dist/ (for a private build while others rebuild dist/).
+    const staticDir = process.env.E2E_STATIC_DIR || undefined;
+    const srv = await startServer({ port: 0, dataDir, adminToken: ADMIN_TOKEN, demo: true, staticDir });
     try {
       await use(new Service(srv.url));
     } finally {

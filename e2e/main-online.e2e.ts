@@ -110,7 +110,12 @@ test.describe('native shell', () => {
   test.beforeEach(async ({ page }) => {
     await page.addInitScript(() => {
       type Cb = (p: unknown) => void;
-      const w = window as unknown as Record<string, unknown> & { __fixFails: boolean; __bg: { started?: unknown; stopped: number; emit?: Cb } };
+      const w = window as unknown as Record<string, unknown> & {
+        __fixFails: boolean;
+        __fixHold?: boolean;
+        __releaseFix?: () => void;
+        __bg: { started?: unknown; stopped: number; emit?: Cb };
+      };
       w.__fixFails = true;
       w.__bg = { stopped: 0 };
       w.Capacitor = {
@@ -120,6 +125,7 @@ test.describe('native shell', () => {
             requestPermissions: () => Promise.reject(new Error('refused')),
             getCurrentPosition: (opts: unknown) => {
               (w as Record<string, unknown>).__fixOpts = opts;
+              if (w.__fixHold) return new Promise((ok) => (w.__releaseFix = () => ok({ coords: { latitude: 51.63, longitude: 103.63 } })));
               return w.__fixFails ? Promise.reject(new Error('timeout')) : Promise.resolve({ coords: { latitude: 51.61, longitude: 103.61 } });
             },
           },
@@ -173,5 +179,72 @@ test.describe('native shell', () => {
     await pressOnline(page);
     await expect.poll(status(svc, uid)).toMatchObject({ online: false });
     expect(await page.evaluate(() => (window as unknown as { __bg: { stopped: number } }).__bg.stopped)).toBe(1);
+  });
+
+  test('a fix that comes back after the driver signed out does not put him on line', async ({ page, svc }) => {
+    const uid = await svc.driver('79020002007');
+    await signIn(page, svc, '79020002007');
+    await page.evaluate(() => ((window as unknown as { __fixHold: boolean }).__fixHold = true));
+    await pressOnline(page);
+    await page.locator('.tabbar').getByRole('button', { name: 'Ещё' }).click();
+    await page.getByRole('button', { name: '👤 Профиль' }).click();
+    await page.getByRole('button', { name: 'Выйти' }).click();
+    await expect(page.locator('#scrAuth')).toBeVisible();
+    await page.evaluate(() => (window as unknown as { __releaseFix: () => void }).__releaseFix());
+    await page.clock.runFor(30_000);
+    expect(await page.evaluate(() => (window as unknown as { __bg: { started?: unknown } }).__bg.started)).toBeUndefined();
+    expect(await statusWrites(page)).toEqual([]);
+    expect(await svc.get('driverStatus', uid)).toBeNull();
+  });
+});
+
+test.describe('screen wake lock', () => {
+  test.use({ permissions: ['geolocation', 'notifications'], geolocation: HOME });
+
+  // The platform's lock, recorded at the boundary; visibility is switched by the test.
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { __wake: { asked: number; released: number }; __setVisible: (v: boolean) => void };
+      w.__wake = { asked: 0, released: 0 };
+      let visible = true;
+      Object.defineProperty(document, 'visibilityState', { get: () => (visible ? 'visible' : 'hidden') });
+      w.__setVisible = (v) => {
+        visible = v;
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+      Object.defineProperty(navigator, 'wakeLock', {
+        value: {
+          request: () => {
+            w.__wake.asked++;
+            return Promise.resolve({ released: false, release: () => ((w.__wake.released++), Promise.resolve()) });
+          },
+        },
+      });
+    });
+  });
+
+  const wake = (page: Page) => page.evaluate(() => (window as unknown as { __wake: { asked: number; released: number } }).__wake);
+  const setVisible = (page: Page, v: boolean) => page.evaluate((x) => (window as unknown as { __setVisible: (v: boolean) => void }).__setVisible(x), v);
+
+  test('held while on line, asked again on each return to the foreground, given back off line', async ({ page, svc }) => {
+    await svc.driver('79020002006');
+    await signIn(page, svc, '79020002006');
+    await setVisible(page, false);
+    await setVisible(page, true);
+    expect(await wake(page)).toEqual({ asked: 0, released: 0 });
+
+    await pressOnline(page);
+    await expect.poll(() => wake(page)).toEqual({ asked: 1, released: 0 });
+    await setVisible(page, false);
+    await setVisible(page, true);
+    // the new lock replaces the old one, which is given back
+    await expect.poll(() => wake(page)).toEqual({ asked: 2, released: 1 });
+
+    await pressOnline(page);
+    await expect(page.locator('#btnOnline')).toHaveText(OFF);
+    await expect.poll(() => wake(page)).toEqual({ asked: 2, released: 2 });
+    await setVisible(page, false);
+    await setVisible(page, true);
+    expect(await wake(page)).toEqual({ asked: 2, released: 2 });
   });
 });

@@ -29,6 +29,9 @@ test('tabs switch their areas; «Ещё» reopens on the sub-tab chosen last', a
   await expect(page.locator('#btnSubProf')).toHaveClass(/\bon\b/);
   await expect(page.locator('#pfName')).toHaveValue('Сергей');
   await page.screenshot({ path: 'test-results/screens/main-profile.png', animations: 'disabled' });
+  await page.locator('#tabMore').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(page.getByRole('button', { name: 'Выйти' })).toBeInViewport();
+  await page.screenshot({ path: 'test-results/screens/main-profile-end.png', animations: 'disabled' });
 
   await tab(page, 'Чаты').click();
   await expect(page.locator('#tabChats')).toBeVisible();

@@ -126,10 +126,14 @@ export function initPush(): Promise<void> {
   }
 }
 
-/** Forgets this run's subscription and subscribes again. */
+/**
+ * Forgets this run's subscription and subscribes again. Resolves at once: the new attempt goes on
+ * in the background (it may wait for the worker to become active).
+ */
 export function repush(): Promise<void> {
   _pushDone = false;
-  return initPush();
+  void initPush();
+  return Promise.resolve();
 }
 
 /** The native permission request, for the permission flow (permission.ts). */

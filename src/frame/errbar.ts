@@ -82,7 +82,9 @@ export function captureErrors(): void {
   if (_captured) return;
   _captured = true;
   window.addEventListener('error', (e: ErrorEvent) => {
-    showErr(errorEventText(e.message, e.filename, e.lineno));
+    // The error's own message; the event's text carries the browser's "Uncaught ..." prefix.
+    const own = e.error instanceof Error ? e.error.message : e.message;
+    showErr(errorEventText(own, e.filename, e.lineno));
   });
   window.addEventListener('unhandledrejection', (e: PromiseRejectionEvent) => {
     showErr(rejectionText(e.reason));

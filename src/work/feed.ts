@@ -114,21 +114,27 @@ function bindList(list: HTMLElement): void {
   });
 }
 
-/** Rebuilds the feed section from `FEED`. */
+/** Rebuilds the feed section from `FEED`. Its time goes to the page's performance timeline as
+ *  "paintFeed" (observers see it; the buffer keeps nothing). */
 export function paintFeed(): void {
   const list = document.getElementById('feedList');
   if (!list) return;
+  const t0 = performance.now();
   bindList(list);
   const count = document.getElementById('feedCount');
   if (count) count.textContent = String(work.FEED.length);
   if (work.FEED.length === 0) {
     setHtml(list, html`<div class="empty" id="feedEmpty">${work.ONLINE ? FEED_EMPTY_ON : FEED_EMPTY_OFF}</div>`);
-    return;
+  } else {
+    setHtml(
+      list,
+      html`${work.ACTIVE ? html`<div class="tip feed-busy">${BUSY_HINT}</div>` : ''}${work.FEED.map(safeCard)}`,
+    );
   }
-  setHtml(
-    list,
-    html`${work.ACTIVE ? html`<div class="tip feed-busy">${BUSY_HINT}</div>` : ''}${work.FEED.map(safeCard)}`,
-  );
+  quietly(() => {
+    performance.measure('paintFeed', { start: t0 });
+    performance.clearMeasures('paintFeed');
+  });
 }
 
 activeHooks.paintFeed = paintFeed;

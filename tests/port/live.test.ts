@@ -90,6 +90,10 @@ describe('latency compensation', () => {
     const id = await order({ status: 'accepted', driverId: 'someone-else', tag: 'rollback' });
     const mine = await order({ status: 'accepted', driverId: uid, tag: 'rollback' });
     const feed = new Feed<QuerySnapshot>();
+    // The driver's view holds both orders (a local copy shows only documents it knows).
+    const all = new Feed<QuerySnapshot>();
+    b.db.onQuery(b.db.query('orders', where('tag', '==', 'rollback')), all.push);
+    await all.wait((s) => s.size === 2);
     b.db.onQuery(b.db.query('orders', where('status', '==', 'arrived'), where('tag', '==', 'rollback')), feed.push);
     await feed.wait();
     const refused = b.db.update(b.db.doc('orders', id), { status: 'arrived' });
@@ -125,31 +129,30 @@ describe('latency compensation', () => {
 
 describe('listener errors', () => {
   it('are delivered once, and the listener is dead afterwards', async () => {
-    const { b, uid } = await driver(srv.url);
-    const errors: BackendError[] = [];
+    const { b, uid, email } = await driver(srv.url);
+    const errors = new Feed<BackendError>();
     const next: unknown[] = [];
-    b.db.onDoc(b.db.doc('driverStatus', 'other-driver'), (s) => next.push(s), (e) => errors.push(e));
+    b.db.onDoc(b.db.doc('driverStatus', 'other-driver'), (s) => next.push(s), errors.push);
     const tooMany = Array.from({ length: 31 }, (_, i) => `v${i}`);
-    b.db.onQuery(b.db.query('orders', where('status', 'in', tooMany)), (s) => next.push(s), (e) => errors.push(e));
-    // After sign-out, the server refuses the own account record: the listener fails once.
+    b.db.onQuery(b.db.query('orders', where('status', 'in', tooMany)), (s) => next.push(s), errors.push);
+    b.db.onQuery(b.db.query('orders', where('status', 'in', [])), (s) => next.push(s), errors.push);
+    // After sign-out the server refuses the own account record: that listener fails once too.
     const own = new Feed<DocSnapshot>();
-    b.db.onDoc(b.db.doc('users', uid), own.push, (e) => errors.push(e));
+    b.db.onDoc(b.db.doc('users', uid), own.push, errors.push);
     await own.wait();
-    const probe = new Feed<QuerySnapshot>();
-    b.db.onQuery(b.db.query('orders', where('status', '==', 'x')), probe.push, () => {});
-    await probe.wait();
     await b.auth.signOut();
-    // Signing in again does not bring dead listeners back.
-    await b.auth.signIn((b.auth.currentUser?.email ?? ''), 'x').catch(() => {});
-    const after = new Feed<QuerySnapshot>();
-    b.db.onQuery(b.db.query('orders', where('status', '==', 'x')), after.push, (e) => errors.push(e));
-    await new Promise<void>((resolve) => {
-      const check = () => (errors.length >= 4 ? resolve() : setTimeout(check, 10));
-      check();
-    });
-    expect(errors.map((e) => e.code).sort()).toEqual(['invalid-argument', 'permission-denied', 'permission-denied', 'permission-denied']);
+    await errors.wait(() => errors.items.length >= 4);
+    expect(errors.items.map((e) => e.code).sort()).toEqual(['invalid-argument', 'invalid-argument', 'permission-denied', 'permission-denied']);
     expect(next).toEqual([]);
+
+    // Signed in again, a change of the record reaches a new listener but not the dead one.
+    await b.auth.signIn(email, 'secret1');
+    await b.db.update(b.db.doc('users', uid), { name: 'Снова' });
+    const fresh = new Feed<DocSnapshot>();
+    b.db.onDoc(b.db.doc('users', uid), fresh.push);
+    expect((await fresh.wait()).data()?.name).toBe('Снова');
     expect(own.items).toHaveLength(1);
+    expect(errors.items).toHaveLength(4);
   });
 });
 
@@ -161,7 +164,7 @@ describe('reconnection', () => {
     const change = await order({ status: 'new', price: 200 });
     const leave = await order({ status: 'new', price: 300 });
     const feed = new Feed<QuerySnapshot>();
-    b.db.onQuery(b.db.query('orders', where('status', '==', 'new'), where('zone', '==', 'test-reconnect')), (s) => { console.log('snap', s.size, changes(s)); feed.push(s); });
+    b.db.onQuery(b.db.query('orders', where('status', '==', 'new'), where('zone', '==', 'test-reconnect')), feed.push);
     for (const id of [keep, change, leave]) await admin(srv, 'PATCH', `/admin/doc/orders/${id}`, { zone: 'test-reconnect' });
     await feed.wait((s) => s.size === 3);
     const own = new Feed<DocSnapshot>();
@@ -180,8 +183,9 @@ describe('reconnection', () => {
     expect(ids(back)).toEqual([added, change, keep].sort());
     expect(back.docs.find((d) => d.id === change)?.data()?.price).toBe(250);
     // And it stays live.
+    const before = feed.items.length;
     await admin(srv, 'PATCH', `/admin/doc/orders/${keep}`, { price: 150 });
-    const live = await feed.next((s) => s.docs.some((d) => d.id === keep && d.data()?.price === 150));
+    const live = await feed.wait((s) => s.docs.some((d) => d.id === keep && d.data()?.price === 150), before);
     expect(changes(live)).toEqual([`modified:${keep}`]);
   });
 });

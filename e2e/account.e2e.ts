@@ -1,0 +1,168 @@
+// The driver account in the real app against the embedded backend: registration, sign-out,
+// sign-in, the gate's role and block checks, the profile and the live block.
+import { expect, test, type Page } from '@playwright/test';
+import { admin } from './admin.ts';
+
+const PASSWORD = 'secret123';
+const HOME = { latitude: 51.6566, longitude: 103.7192 };
+
+/** A fresh number per test, so tests sharing the backend never meet. */
+function freshPhone(): string {
+  return '7902' + String(Math.floor(Math.random() * 1e7)).padStart(7, '0');
+}
+
+async function openSignIn(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.locator('#scrAuth')).toBeVisible();
+}
+
+async function signIn(page: Page, phone: string, password = PASSWORD): Promise<void> {
+  await page.locator('#scrAuth').getByLabel('Номер телефона').fill(phone);
+  await page.locator('#scrAuth').getByLabel('Пароль').fill(password);
+  await page.getByRole('button', { name: 'Войти' }).click();
+}
+
+async function openProfile(page: Page): Promise<void> {
+  await page.locator('#scrMain .tab-btn[data-tab="tabMore"]').click();
+  await page.locator('#btnSubProf').click();
+  await expect(page.locator('#pfName')).toBeVisible();
+}
+
+async function userByPhone(phone: string) {
+  const found = await admin.query('users', { phone });
+  expect(found).toHaveLength(1);
+  return found[0];
+}
+
+test('register, sign out, register again refused, sign in again; a missing record is re-created from the form', async ({ page }) => {
+  const phone = freshPhone();
+  const shown = `+7 ${phone.slice(1, 4)} ${phone.slice(4, 7)}-${phone.slice(7, 9)}-${phone.slice(9)}`;
+  await openSignIn(page);
+  await page.getByRole('button', { name: 'Регистрация' }).click();
+  await expect(page.getByRole('button', { name: 'Зарегистрироваться' })).toBeVisible();
+  await page.locator('#scrAuth').getByLabel('Имя').fill('  Пётр  ');
+  await page.locator('#scrAuth').getByLabel('Марка авто').fill('Lada Vesta');
+  await page.locator('#scrAuth').getByLabel('Госномер').fill(' а 123 вс 138 ');
+  await page.locator('#scrAuth').getByLabel('Номер телефона').fill('8' + phone.slice(1));
+  await page.locator('#scrAuth').getByLabel('Пароль').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Зарегистрироваться' }).click();
+  await expect(page.locator('#scrMain')).toBeVisible();
+
+  const doc = await userByPhone(phone);
+  expect(doc).toMatchObject({
+    role: 'driver',
+    name: 'Пётр',
+    phone,
+    car: { brand: 'Lada Vesta', color: '', plate: 'А 123 ВС 138' },
+    bonuses: 0,
+    blocked: false,
+  });
+  expect(doc.createdAt).toEqual({ $ts: expect.any(Number) });
+
+  await openProfile(page);
+  await expect(page.locator('#pfPhone')).toHaveValue(shown);
+  await expect(page.locator('#pfPlate')).toHaveValue('А 123 ВС 138');
+  await expect(page.locator('#appVer')).toContainText(/Тарвиль Водитель · v2\.[a-z0-9]{6}/);
+
+  // profile save: spaces only as the name writes nothing; a real save replaces name and car
+  await page.locator('#pfName').fill('   ');
+  await page.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(page.locator('#toast')).toHaveText('Укажите имя');
+  expect((await admin.get('users', doc.id))?.name).toBe('Пётр');
+  await page.locator('#pfName').fill('Пётр Иванович');
+  await page.locator('#pfColor').fill('серый');
+  await page.locator('#pfPlate').fill('в 456 ор 38');
+  await page.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(page.locator('#toast')).toHaveText('Сохранено');
+  expect(await admin.get('users', doc.id)).toMatchObject({
+    name: 'Пётр Иванович',
+    car: { brand: 'Lada Vesta', color: 'серый', plate: 'В 456 ОР 38' },
+  });
+
+  await page.getByRole('button', { name: 'Выйти' }).click();
+  await expect(page.locator('#scrAuth')).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('pendDrv'))).not.toBeNull();
+
+  // the same number cannot be registered twice (the screen is still in registration mode)
+  await page.locator('#scrAuth').getByLabel('Номер телефона').fill(phone);
+  await page.locator('#scrAuth').getByLabel('Пароль').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Зарегистрироваться' }).click();
+  await expect(page.locator('#auErr')).toHaveText('Этот номер уже зарегистрирован — войдите по паролю');
+
+  // the service loses the record; the next sign-in re-creates it from the kept form
+  await admin.del('users', doc.id);
+  await page.getByRole('button', { name: 'Вход', exact: true }).click();
+  await expect(page.locator('#auRegBlock')).toBeHidden();
+  await expect(page.locator('#auErr')).toHaveText('Этот номер уже зарегистрирован — войдите по паролю');
+  await signIn(page, `+7 (${phone.slice(1, 4)}) ${phone.slice(4, 7)} ${phone.slice(7, 9)} ${phone.slice(9)}`);
+  await expect(page.locator('#scrMain')).toBeVisible();
+  expect(await admin.get('users', doc.id)).toMatchObject({
+    role: 'driver',
+    name: 'Пётр',
+    phone,
+    car: { brand: 'Lada Vesta', color: '', plate: 'А 123 ВС 138' },
+    blocked: false,
+  });
+});
+
+test('the form refuses bad input before asking the backend, and a wrong password is named', async ({ page }) => {
+  const phone = freshPhone();
+  await admin.createUser({ phone, password: PASSWORD, name: 'Олег', role: 'driver' });
+  await openSignIn(page);
+  const err = page.locator('#auErr');
+  for (const [typed, password, shown] of [
+    ['902 123 45 6', PASSWORD, 'Введите номер в формате +7 XXX XXX-XX-XX'],
+    [phone, '12345', 'Пароль — минимум 6 символов'],
+    [phone, 'wrong-password', 'Неверный номер или пароль'],
+  ]) {
+    await signIn(page, typed, password);
+    await expect(err).toHaveText(shown);
+    await expect(page.getByRole('button', { name: 'Войти' })).toBeEnabled();
+  }
+
+  await page.getByRole('button', { name: 'Регистрация' }).click();
+  await page.locator('#scrAuth').getByLabel('Имя').fill('Олег');
+  await page.locator('#scrAuth').getByLabel('Марка авто').fill('Kia Rio');
+  await page.locator('#scrAuth').getByLabel('Госномер').fill('   ');
+  await page.locator('#scrAuth').getByLabel('Номер телефона').fill(freshPhone());
+  await page.locator('#scrAuth').getByLabel('Пароль').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Зарегистрироваться' }).click();
+  await expect(err).toHaveText('Заполните имя, авто и госномер');
+  await expect(page.locator('#scrAuth')).toBeVisible();
+});
+
+test.describe('the gate turns away', () => {
+  for (const [who, fields, message] of [
+    ['a passenger', { role: 'passenger' }, 'Этот номер зарегистрирован как пассажир — используйте пассажирское приложение'],
+    ['another role', { role: 'dispatcher' }, 'Нет доступа'],
+    ['a blocked driver', { role: 'driver', blocked: true }, 'Аккаунт заблокирован. Свяжитесь с диспетчером.'],
+  ] as const) {
+    test(who, async ({ page }) => {
+      const phone = freshPhone();
+      await admin.createUser({ phone, password: PASSWORD, name: 'Кто-то', ...fields });
+      await openSignIn(page);
+      await signIn(page, phone);
+      await expect(page.locator('#toast')).toHaveText(message);
+      await expect(page.locator('#scrAuth')).toBeVisible();
+      await expect(page.locator('#scrMain')).toBeHidden();
+      await expect(page.locator('#auErr')).toHaveText('');
+    });
+  }
+});
+
+test('a driver blocked while on line goes off line and back to the sign-in screen', async ({ page, context }) => {
+  await context.grantPermissions(['geolocation', 'notifications']);
+  await context.setGeolocation(HOME);
+  const phone = freshPhone();
+  const { uid } = await admin.createUser({ phone, password: PASSWORD, name: 'Семён', role: 'driver' });
+  await openSignIn(page);
+  await signIn(page, phone);
+  await expect(page.locator('#scrMain')).toBeVisible();
+  await page.locator('#btnOnline').click();
+  await expect.poll(async () => (await admin.get('driverStatus', uid))?.online).toBe(true);
+
+  await admin.patch('users', uid, { blocked: true });
+  await expect(page.locator('#toast')).toHaveText('Аккаунт заблокирован');
+  await expect(page.locator('#scrAuth')).toBeVisible();
+  await expect.poll(async () => (await admin.get('driverStatus', uid))?.online).toBe(false);
+});

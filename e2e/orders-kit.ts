@@ -1,0 +1,92 @@
+// Shared steps of the order-workflow journeys: a driver signed in on a page clock that starts at the
+// real time (server times such as `arrivedAt` are real), free orders, recorded order events.
+import { expect, type Page } from '@playwright/test';
+import { ADMIN_TOKEN, PASSWORD, type Service } from './main-fixture.ts';
+
+export const HOME = { latitude: 51.6566, longitude: 103.7192 };
+export const CAR = { brand: 'Toyota Camry', color: 'белый', plate: 'А123ВС138' };
+
+type Json = Record<string, unknown>;
+
+/** A free app order near the town centre, created just now. */
+export function freeOrder(n: string, extra: Json = {}): Json {
+  return {
+    status: 'new',
+    source: 'app',
+    service: 'ride',
+    from: { addr: `Ленина, ${n} · Тарвиль`, lat: 51.66, lng: 103.72 },
+    to: { addr: `Вокзал ${n}`, lat: 51.64, lng: 103.7 },
+    price: { total: 300, pfx: '' },
+    payMethod: 'cash',
+    passengerName: 'Анна',
+    passengerPhone: '79021234567',
+    createdAt: { $ts: Date.now() },
+    ...extra,
+  };
+}
+
+/** Milliseconds of a stored timestamp (`{$ts}`) or client-ms number; null when absent. */
+export function msOf(v: unknown): number | null {
+  if (typeof v === 'number') return v;
+  if (v && typeof v === 'object' && typeof (v as { $ts?: unknown }).$ts === 'number') return (v as { $ts: number }).$ts;
+  return null;
+}
+
+/** Order events the backend recorded for one order, in arrival order. */
+export async function eventsOf(svc: Service, orderId: string): Promise<string[]> {
+  const res = await fetch(svc.url + '/admin/events', { headers: { Authorization: 'Bearer ' + ADMIN_TOKEN } });
+  const list = (await res.json()) as { event: string; orderId: string }[];
+  return list.filter((e) => e.orderId === orderId).map((e) => e.event);
+}
+
+/** Opens the app with the page clock installed at the real time and signs the driver in. */
+export async function signInNow(page: Page, svc: Service, phone: string): Promise<void> {
+  await page.clock.install({ time: Date.now() });
+  await page.goto(svc.url + '/');
+  await expect(page.locator('#scrAuth')).toBeVisible();
+  await page.locator('#auPhone').fill('+' + phone);
+  await page.locator('#auPass').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await expect(page.locator('#scrMain')).toBeVisible();
+}
+
+export async function goOnline(page: Page): Promise<void> {
+  await page.locator('#btnOnline').click();
+  await expect(page.locator('#btnOnline')).toHaveText('🟢 На линии');
+}
+
+export async function openCard(page: Page, orderId: string): Promise<void> {
+  await page.locator(`#feedList .feed-card[data-id="${orderId}"]`).click();
+  await expect(page.locator('#odModal')).toBeVisible();
+}
+
+/** The text of each details row as "label: value". */
+export async function rowTexts(page: Page, container: string): Promise<string[]> {
+  return page.locator(`${container} .od-row`).evaluateAll((rows) =>
+    rows.map((r) => `${r.querySelector('.od-lbl')?.textContent ?? ''}: ${r.querySelector('.od-val')?.textContent ?? ''}`),
+  );
+}
+
+export async function paneRows(page: Page): Promise<string[]> {
+  return page.locator('#daRows .da-row').evaluateAll((rows) =>
+    rows.map((r) => `${r.querySelector('.da-lbl')?.textContent ?? ''}: ${r.querySelector('.da-val')?.textContent ?? ''}`),
+  );
+}
+
+/** Waits until the stored order satisfies `pred` and returns it. */
+export async function storedWhen(svc: Service, id: string, pred: (o: Json) => boolean): Promise<Json> {
+  let last: Json | null = null;
+  await expect
+    .poll(async () => {
+      last = await svc.get('orders', id);
+      return !!last && pred(last);
+    })
+    .toBe(true);
+  return last as unknown as Json;
+}
+
+/** Screenshots go under test-results/screens, or the folder named by SHOTS_DIR. */
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.SHOTS_DIR || 'test-results/screens';
+  await page.screenshot({ path: `${dir}/${name}.png`, animations: 'disabled' });
+}

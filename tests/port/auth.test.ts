@@ -1,0 +1,130 @@
+/** Accounts of the local adapter against a real embedded backend. */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { LocalAuth, AUTH_STORAGE_KEY } from '../../src/frame/backend/local/auth.ts';
+import type { FetchLike } from '../../src/frame/backend/local/http.ts';
+import { memoryStorage } from '../../src/frame/backend/local/storage.ts';
+import type { User } from '../../src/frame/backend/port.ts';
+import { client, disposeClients, driver, Feed, newEmail, startSrv, type Srv } from './fixture.ts';
+
+let srv: Srv;
+beforeAll(async () => {
+  srv = await startSrv();
+});
+afterEach(() => disposeClients());
+afterAll(async () => {
+  await srv.destroy();
+});
+
+/** The real fetch, with the account operations it was asked for written down. */
+function watchedFetch(): { fetch: FetchLike; ops: string[] } {
+  const ops: string[] = [];
+  return {
+    ops,
+    fetch: (url, init) => {
+      ops.push(url.slice(url.lastIndexOf('/') + 1));
+      return fetch(url, init);
+    },
+  };
+}
+
+function states(b: { auth: { onStateChanged(cb: (u: User | null) => void): unknown } }): Feed<User | null> {
+  const f = new Feed<User | null>();
+  b.auth.onStateChanged(f.push);
+  return f;
+}
+
+describe('accounts', () => {
+  it('sign-up, sign-in and their errors carry the server codes', async () => {
+    const b = client(srv.url);
+    const first = await states(b).wait();
+    expect(first).toBeNull();
+    const email = newEmail();
+    const u = await b.auth.signUp(email, 'secret1');
+    expect(u.email).toBe(email);
+    expect(b.auth.currentUser?.uid).toBe(u.uid);
+    await expect(b.auth.signUp(email, 'secret1')).rejects.toMatchObject({ code: 'auth/email-already-in-use' });
+    await expect(b.auth.signUp(newEmail(), '123')).rejects.toMatchObject({ code: 'auth/weak-password' });
+    await expect(b.auth.signIn(email, 'wrong-one')).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    expect(b.auth.currentUser?.uid).toBe(u.uid);
+    const again = await b.auth.signIn(email, 'secret1');
+    expect(again.uid).toBe(u.uid);
+    const gone = client('http://127.0.0.1:9');
+    await expect(gone.auth.signIn(email, 'secret1')).rejects.toMatchObject({ code: 'auth/network-request-failed' });
+  });
+
+  it('the sign-in survives a new start on the same storage; sign-out clears it', async () => {
+    const storage = memoryStorage();
+    const { b, uid } = await driver(srv.url, { storage });
+    expect(JSON.parse(storage.getItem(AUTH_STORAGE_KEY) ?? '{}')).toMatchObject({ uid });
+    b.dispose();
+
+    const net = watchedFetch();
+    const b2 = client(srv.url, { storage, fetch: net.fetch });
+    let sync = true;
+    const seen = states(b2);
+    const reports: (string | null)[] = [];
+    b2.auth.onStateChanged((u) => reports.push(sync ? 'sync' : (u?.uid ?? null)));
+    sync = false;
+    const restored = await seen.wait();
+    expect(restored?.uid).toBe(uid);
+    expect(net.ops).toEqual(['refresh']);
+    // The restored identity reaches the data connection: the own record reads.
+    expect((await b2.db.get(b2.db.doc('users', uid))).data()?.role).toBe('driver');
+    expect(reports).toEqual([uid]);
+
+    await b2.auth.signOut();
+    expect(await seen.wait((u) => u === null)).toBeNull();
+    expect(storage.getItem(AUTH_STORAGE_KEY)).toBeNull();
+    expect(reports).toEqual([uid, null]);
+    await expect(b2.db.get(b2.db.doc('users', uid))).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('with the server unreachable at start the saved user is still reported; a refused saved sign-in is dropped', async () => {
+    const storage = memoryStorage();
+    storage.setItem(AUTH_STORAGE_KEY, JSON.stringify({ uid: 'u-saved', email: 'x@tarvil.app', refreshToken: 'rt' }));
+    const away = client('http://127.0.0.1:9', { storage });
+    const u = await states(away).wait();
+    expect(u?.uid).toBe('u-saved');
+    await expect(u?.getIdToken()).rejects.toMatchObject({ code: 'auth/network-request-failed' });
+    expect(storage.getItem(AUTH_STORAGE_KEY)).not.toBeNull();
+
+    const refused = client(srv.url, { storage });
+    expect(await states(refused).wait()).toBeNull();
+    expect(storage.getItem(AUTH_STORAGE_KEY)).toBeNull();
+  });
+
+  it('the ID token is cached until it is within 5 minutes of expiry; a password change keeps the user signed in', async () => {
+    let now = Date.now();
+    const net = watchedFetch();
+    const auth = new LocalAuth(srv.url + '/', net.fetch, memoryStorage(), () => now);
+    try {
+      await new Promise((r) => auth.onStateChanged(r));
+      const email = newEmail();
+      const u = await auth.signUp(email, 'secret1');
+      const t1 = await u.getIdToken();
+      expect(await u.getIdToken()).toBe(t1);
+      expect(JSON.parse(Buffer.from(t1.split('.')[1], 'base64url').toString())).toMatchObject({ sub: u.uid, email });
+      now += 54 * 60_000; // 6 minutes left
+      await u.getIdToken();
+      expect(net.ops.filter((o) => o === 'refresh')).toHaveLength(0);
+      now += 2 * 60_000; // 4 minutes left
+      await u.getIdToken();
+      expect(net.ops.filter((o) => o === 'refresh')).toHaveLength(1);
+      await u.getIdToken(true);
+      expect(net.ops.filter((o) => o === 'refresh')).toHaveLength(2);
+
+      await auth.updatePassword('secret2');
+      expect(auth.currentUser?.uid).toBe(u.uid);
+      await auth.signOut();
+      expect((await auth.signIn(email, 'secret2')).uid).toBe(u.uid);
+    } finally {
+      auth.dispose();
+    }
+  });
+
+  it('push tokens are not available with the embedded backend', async () => {
+    const b = client(srv.url);
+    expect(await b.messaging.supported()).toBe(false);
+    await expect(b.messaging.getToken({ vapidKey: 'k' })).rejects.toMatchObject({ code: 'messaging/unsupported' });
+  });
+});

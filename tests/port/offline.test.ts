@@ -1,0 +1,69 @@
+/** Writes and reads of the local adapter while its backend is away, and after it returns. */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DocSnapshot } from '../../src/frame/backend/port.ts';
+import { admin, disposeClients, driver, Feed, startSrv, type Srv } from './fixture.ts';
+
+let srv: Srv;
+beforeAll(async () => {
+  srv = await startSrv();
+});
+afterEach(() => disposeClients());
+afterAll(async () => {
+  await srv.destroy();
+});
+
+describe('offline', () => {
+  it('keeps writes made while the server is down, shows them at once, and applies each exactly once after it returns', async () => {
+    const { b, uid } = await driver(srv.url);
+    const status = b.db.doc('driverStatus', uid);
+    const me = b.db.doc('users', uid);
+    const feed = new Feed<DocSnapshot>();
+    b.db.onDoc(status, feed.push);
+    await feed.wait();
+
+    await srv.stop();
+    const settled: string[] = [];
+    const w1 = b.db.set(status, { online: true, at: b.FV.serverTimestamp() }, { merge: true }).then(() => settled.push('w1'));
+    const w2 = b.db.update(me, { n: b.FV.increment(1) }).then(() => settled.push('w2'));
+    const w3 = b.db.update(me, { n: b.FV.increment(1), note: 'после' }).then(() => settled.push('w3'));
+    const local = await feed.wait((s) => s.data()?.online === true);
+    expect(local.pendingWrites).toBe(true);
+    expect(local.data()?.at).toBeNull();
+    // Reads and transactions fail at once while offline.
+    await expect(b.db.get(me)).rejects.toMatchObject({ code: 'unavailable' });
+    let calls = 0;
+    await expect(
+      b.db.transaction(async (tx) => {
+        calls++;
+        await tx.get(me);
+      }),
+    ).rejects.toMatchObject({ code: 'unavailable' });
+    expect(calls).toBe(1);
+    expect(settled).toEqual([]);
+
+    await srv.restart();
+    await Promise.all([w1, w2, w3]);
+    expect(settled).toEqual(['w1', 'w2', 'w3']);
+    const user = await admin<Record<string, unknown>>(srv, 'GET', `/admin/doc/users/${uid}`);
+    expect(user).toMatchObject({ n: 2, note: 'после' });
+    const confirmed = await feed.wait((s) => s.data()?.at != null);
+    expect(confirmed.pendingWrites).toBe(false);
+    // The listener lived through the restart.
+    const seen = feed.items.length;
+    await admin(srv, 'PATCH', `/admin/doc/driverStatus/${uid}`, { online: false });
+    expect((await feed.wait((s) => s.data()?.online === false, seen)).data()?.online).toBe(false);
+  });
+
+  it('a write whose answer is lost when the server goes down lands exactly once', async () => {
+    const { b, uid } = await driver(srv.url);
+    const me = b.db.doc('users', uid);
+    await b.db.update(me, { n: 10 });
+    // Whether the server applied it before stopping or not, it is sent again with its id.
+    const w = b.db.update(me, { n: b.FV.increment(5) });
+    await srv.stop();
+    await srv.restart();
+    await w;
+    expect(await admin(srv, 'GET', `/admin/doc/users/${uid}`)).toMatchObject({ n: 15 });
+    expect((await b.db.get(me)).data()?.n).toBe(15);
+  });
+});

@@ -97,6 +97,8 @@ export function appOrder(n: string, ageMin = 1, extra: Json = {}): Json {
 }
 
 export const test = base.extend<{ svc: Service }>({
+  // Playwright reads the fixtures a fixture needs from its first parameter's pattern: none here.
+  // eslint-disable-next-line no-empty-pattern
   svc: async ({}, use) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tarvil-main-e2e-'));
     // E2E_STATIC_DIR: serve a build other than dist/ (for a private build while others rebuild dist/).
@@ -161,7 +163,7 @@ export async function trackStatus(page: Page): Promise<void> {
           if (f.t === 'commit') for (const wr of f.writes ?? []) if (wr.c === 'driverStatus') w.__statusWrites.push(wr.data);
         }
       } catch {}
-      return send.call(this, data);
+      return Reflect.apply(send, this, [data]) as void;
     };
     const geo = navigator.geolocation;
     if (geo) {

@@ -45,7 +45,8 @@ function speakNow(text: string): void {
   try {
     const tts = capPlugin('TextToSpeech');
     if (tts && typeof tts.speak === 'function') {
-      tts.speak({ text, lang: 'ru-RU', rate: 1, pitch: 1, volume: 1 }).catch(() => sayWeb(text));
+      const done: unknown = tts.speak({ text, lang: 'ru-RU' });
+      if (done && typeof (done as PromiseLike<void>).then === 'function') (done as PromiseLike<void>).then(undefined, () => sayWeb(text));
       return;
     }
     sayWeb(text);

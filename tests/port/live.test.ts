@@ -75,7 +75,7 @@ describe('latency compensation', () => {
       b.db.set(ref, { car: { plate: 'А123' }, tags: b.FV.arrayUnion('a', 'b', { x: [1] }), n: b.FV.increment(2) }, { merge: true }),
       b.db.update(ref, { 'car.color': 'blue', 'pref.voice': true, n: b.FV.increment(-1), tags: b.FV.arrayUnion({ x: [1] }, 'c') }),
     ];
-    const local = await feed.wait((s) => s.data()?.car && (s.data()?.car as { color?: string }).color === 'blue');
+    const local = await feed.wait((s) => (s.data()?.car as { color?: string } | undefined)?.color === 'blue');
     expect(local.pendingWrites).toBe(true);
     await Promise.all(writes);
     const server = await admin<Record<string, unknown>>(srv, 'GET', `/admin/doc/users/${uid}`);

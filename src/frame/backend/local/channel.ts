@@ -44,6 +44,9 @@ type Reply = ReplyOk | ReplyErr;
 const MIN_RETRY_MS = 500;
 const MAX_RETRY_MS = 10_000;
 const FIRST_CONNECT_WAIT_MS = 10_000;
+/** Quiet time after which the connection is probed, and how long the probe may take. */
+const PROBE_AFTER_MS = 25_000;
+const PROBE_TIMEOUT_MS = 10_000;
 const OPEN = 1;
 
 export class Channel {
@@ -57,6 +60,8 @@ export class Channel {
   private retryMs = MIN_RETRY_MS;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private authGen = 0;
+  private lastHeard = 0;
+  private probeTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly onOnline = (): void => this.reconnectNow();
 
   constructor(
@@ -147,6 +152,7 @@ export class Channel {
     this.state = 'closed';
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    this.stopProbe();
     if (typeof window !== 'undefined' && typeof window.removeEventListener === 'function') {
       window.removeEventListener('online', this.onOnline);
     }
@@ -172,7 +178,9 @@ export class Channel {
     }
     this.ws = ws;
     ws.onopen = () => {
-      if (this.ws === ws) void this.authenticate(ws);
+      if (this.ws !== ws) return;
+      this.lastHeard = Date.now();
+      void this.authenticate(ws);
     };
     ws.onmessage = (ev) => {
       if (this.ws === ws) this.receive(ev.data);
@@ -206,6 +214,7 @@ export class Channel {
     this.state = 'ready';
     this.offline = false;
     this.retryMs = MIN_RETRY_MS;
+    this.armProbe(ws);
     for (const w of [...this.readyWaiters]) w(true);
     this.events.ready();
   }
@@ -225,6 +234,7 @@ export class Channel {
   }
 
   private receive(data: unknown): void {
+    this.lastHeard = Date.now();
     let f: ServerFrame;
     try {
       f = JSON.parse(typeof data === 'string' ? data : String(data)) as ServerFrame;
@@ -250,6 +260,7 @@ export class Channel {
 
   private lost(): void {
     if (this.state === 'closed') return;
+    this.stopProbe();
     this.ws = null;
     this.state = 'down';
     this.offline = true;
@@ -258,6 +269,35 @@ export class Channel {
     const delay = this.retryMs * (0.8 + Math.random() * 0.4);
     this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
     this.retryTimer = setTimeout(() => this.connect(), delay);
+  }
+
+  private stopProbe(): void {
+    if (this.probeTimer) clearTimeout(this.probeTimer);
+    this.probeTimer = null;
+  }
+
+  /** Probes a quiet connection; one that does not answer is dropped and replaced. */
+  private armProbe(ws: SocketLike): void {
+    this.stopProbe();
+    const wait = Math.max(1000, this.lastHeard + PROBE_AFTER_MS - Date.now());
+    this.probeTimer = setTimeout(() => {
+      if (this.ws !== ws || this.state !== 'ready') return;
+      if (Date.now() - this.lastHeard < PROBE_AFTER_MS) {
+        this.armProbe(ws);
+        return;
+      }
+      const dead = setTimeout(() => {
+        if (this.ws !== ws) return;
+        try {
+          ws.close();
+        } catch {}
+        this.lost();
+      }, PROBE_TIMEOUT_MS);
+      void this.raw(ws, { t: 'ping' }).then((r) => {
+        clearTimeout(dead);
+        if (!(r instanceof Disconnected) && this.ws === ws) this.armProbe(ws);
+      });
+    }, wait);
   }
 
   private reconnectNow(): void {

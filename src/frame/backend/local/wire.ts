@@ -44,7 +44,8 @@ export type ClientFrame =
   | { t: 'listen'; lid: number; target: WireTarget }
   | { t: 'unlisten'; lid: number }
   | { t: 'get'; target: WireTarget }
-  | { t: 'commit'; writeId: string; writes: WireWrite[]; pre?: WirePre[] };
+  | { t: 'commit'; writeId: string; writes: WireWrite[]; pre?: WirePre[] }
+  | { t: 'ping' };
 
 export interface ReplyOk {
   t: 'reply';

@@ -1,0 +1,89 @@
+// Accepting with waiting while busy, the queue section, and the promotion of the queued order
+// when the main order is completed.
+import { test, expect, captureSpeech, spoken } from './main-fixture.ts';
+import { CAR, HOME, eventsOf, freeOrder, goOnline, openCard, shot, signInNow, storedWhen } from './orders-kit.ts';
+
+test.use({ permissions: ['geolocation', 'notifications'], geolocation: HOME });
+test.beforeEach(async ({ page }) => captureSpeech(page));
+
+test('a busy driver takes an order with waiting; it is promoted when the main order is done', async ({ page, svc }) => {
+  const uid = await svc.driver('79020007101', 'Пётр', CAR);
+  await svc.put('orders', 'main1', {
+    ...freeOrder('1'),
+    status: 'riding',
+    driverId: uid,
+    acceptedAt: { $ts: Date.now() - 600_000 },
+  });
+  await signInNow(page, svc, '79020007101');
+  await goOnline(page);
+  await expect(page.locator('#daTitle')).toHaveText('Поездка');
+
+  await svc.put('orders', 'next2', freeOrder('2', { to: { addr: 'Школа 2' }, passengerName: 'Олег', passengerPhone: '79027654321' }));
+  await openCard(page, 'next2');
+  const qBox = page.locator('#odQBox');
+  await expect(qBox).toBeVisible();
+  await expect(qBox.locator('.hint')).toHaveText(
+    'У вас активный заказ. Возьмите этот с ожиданием — пассажир увидит время и сможет отказаться:',
+  );
+  await expect(qBox.locator('.chip')).toHaveText(['~5 мин', '~10 мин', '~15 мин', '~20 мин', '~30 мин', '~45 мин']);
+  await expect(qBox.locator('.chip.on')).toHaveText('~10 мин');
+  await expect(page.locator('#btnAccept')).toHaveText('ПРИНЯТЬ С ОЖИДАНИЕМ');
+  await qBox.getByRole('button', { name: '~15 мин' }).click();
+  await expect(qBox.locator('.chip.on')).toHaveText('~15 мин');
+  await page.locator('#odModal').getByRole('button', { name: 'Закрыть' }).click();
+  await expect(page.locator('#odModal')).toBeHidden();
+
+  // The choice is kept for the next opening.
+  await openCard(page, 'next2');
+  await expect(qBox.locator('.chip.on')).toHaveText('~15 мин');
+  await shot(page, 'orders-details-busy');
+  await page.locator('#btnAccept').click();
+  await expect(page.locator('#toast')).toHaveText('Приняли с ожиданием ~15 мин');
+  expect(await storedWhen(svc, 'next2', (o) => o.status === 'accepted')).toMatchObject({
+    driverId: uid,
+    queued: true,
+    etaMin: 15,
+  });
+  await expect.poll(() => eventsOf(svc, 'next2')).toEqual(['queued']);
+
+  // The main order stays in the pane; the queued one is listed under it.
+  await expect(page.locator('#daTitle')).toHaveText('Поездка');
+  await expect(page.locator('#qSection')).toBeVisible();
+  const card = page.locator('#qList .q-card');
+  await expect(card).toHaveCount(1);
+  await expect(card.locator('.q-line').nth(0)).toHaveText('Ленина, 2 · Тарвиль → Школа 2300 ₽');
+  await expect(card.locator('.q-line').nth(1)).toHaveText('обещано через ~15 мин · Олег +7 902 765-43-21');
+  await expect(card.locator('a.q-call')).toHaveAttribute('href', 'tel:+79027654321');
+  await shot(page, 'orders-queue');
+
+  // Completing the main order promotes the queued one.
+  await page.locator('#daAction').click();
+  await page.locator('#btnDone').click();
+  await expect(page.locator('#toast')).toHaveText('Заказ выполнен! 🎉');
+  expect(await storedWhen(svc, 'next2', (o) => o.queued === false)).toMatchObject({ status: 'accepted', etaMin: null });
+  await expect(page.locator('#daTitle')).toHaveText('Едем к клиенту');
+  await expect(page.locator('#daRows .da-row').first()).toHaveText('ПодачаЛенина, 2 · Тарвиль');
+  await expect(page.locator('#qSection')).toBeHidden();
+  await page.clock.runFor(1000);
+  expect(await spoken(page)).toContain('Следующий заказ: Ленина, 2. Едем к клиенту.');
+  await expect.poll(() => eventsOf(svc, 'next2')).toEqual(['queued', 'status']);
+  await expect.poll(() => eventsOf(svc, 'main1')).toEqual(['status']);
+});
+
+test('a queued order left without a main order is promoted on the next delivery', async ({ page, svc }) => {
+  const uid = await svc.driver('79020007102', 'Пётр', CAR);
+  await svc.put('orders', 'q1', {
+    ...freeOrder('3'),
+    status: 'accepted',
+    driverId: uid,
+    queued: true,
+    acceptedAt: { $ts: Date.now() - 60_000 },
+  });
+  await signInNow(page, svc, '79020007102');
+  expect(await storedWhen(svc, 'q1', (o) => o.queued === false)).toMatchObject({ etaMin: null });
+  await expect(page.locator('#daTitle')).toHaveText('Едем к клиенту');
+  await page.clock.runFor(1000);
+  expect((await spoken(page)).filter((t) => t.startsWith('Следующий заказ'))).toEqual([
+    'Следующий заказ: Ленина, 3. Едем к клиенту.',
+  ]);
+});

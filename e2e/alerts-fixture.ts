@@ -52,7 +52,7 @@ async function buildHarness(outDir: string): Promise<void> {
     publicDir: join(ROOT, 'public'),
     envPrefix: 'TARVIL_',
     define: { __APP_VER__: JSON.stringify(appVersion()) },
-    build: { outDir, emptyOutDir: true, target: 'es2020', rollupOptions: { input: join(ROOT, 'e2e/alerts-harness/h6.html') } },
+    build: { outDir, emptyOutDir: true, target: 'es2020', rollupOptions: { input: join(ROOT, 'e2e/alerts-harness/alerts.html') } },
   });
 }
 
@@ -152,8 +152,8 @@ export function rec<T>(page: Page, name: '__spoken' | '__vib' | '__tones' | '__g
 
 /** Opens the test page and waits until its modules have run. */
 export async function openHarness(page: Page, svc: Service): Promise<void> {
-  await page.goto(svc.url + '/h6.html');
-  await page.waitForFunction(() => 'h6' in window);
+  await page.goto(svc.url + '/alerts.html');
+  await page.waitForFunction(() => 'alertsKit' in window);
 }
 
 /** Stops the page clock (installed before the page loaded): from now on only `runFor` moves time. */

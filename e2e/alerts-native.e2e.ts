@@ -11,13 +11,13 @@ test.beforeEach(async ({ page }) => {
 test('say speaks through the shell; when the shell fails, the web voice speaks the same text', async ({ page, svc }) => {
   await fakeShell(page);
   await openPaused(page, svc);
-  await page.evaluate(() => window.h6.say('Заказ принят', 300));
+  await page.evaluate(() => window.alertsKit.say('Заказ принят', 300));
   await page.clock.runFor(300);
   expect((await shell(page)).spoken).toEqual(['Заказ принят']);
   expect(await rec<Spoken[]>(page, '__spoken')).toEqual([]);
 
   await page.evaluate(() => ((window as unknown as { __nat: { ttsFails: boolean } }).__nat.ttsFails = true));
-  await page.evaluate(() => window.h6.say('Пассажир отменил заказ'));
+  await page.evaluate(() => window.alertsKit.say('Пассажир отменил заказ'));
   await page.clock.runFor(0);
   await expect.poll(async () => (await rec<Spoken[]>(page, '__spoken')).map((s) => s.text)).toEqual(['Пассажир отменил заказ']);
   expect((await shell(page)).spoken).toEqual(['Заказ принят', 'Пассажир отменил заказ']);
@@ -29,21 +29,21 @@ test('push token: saved once per run, added to the account without duplicates, r
   await fakeShell(page, { perm: 'granted' });
   const d = await svc.driver('79020000201');
   await openHarness(page, svc);
-  await page.evaluate(([e, p]) => window.h6.signIn(e, p), [d.email, PASSWORD]);
-  await page.evaluate(() => window.h6.initPush());
+  await page.evaluate(([e, p]) => window.alertsKit.signIn(e, p), [d.email, PASSWORD]);
+  await page.evaluate(() => window.alertsKit.initPush());
   expect((await shell(page)).registered).toBe(1);
 
   await shellEvent(page, 'registration', { value: 'nat-tok-1' });
   await expect.poll(async () => (await svc.user(d.uid))?.fcmTokens).toEqual(['nat-tok-1']);
   expect(await page.evaluate(() => localStorage.getItem('tarvilFcm'))).toBe('nat-tok-1');
-  await page.evaluate(() => window.h6.paintNotifyState());
+  await page.evaluate(() => window.alertsKit.paintNotifyState());
   await expect(page.locator('#notifText')).toHaveText('🔔 Уведомления включены' + 'Новые заказы придут, даже когда приложение свёрнуто.');
   await expect(page.locator('#btnNotify')).toBeHidden();
   await expect(page.locator('#notifBox')).not.toHaveClass(/warn/);
 
-  await page.evaluate(() => window.h6.initPush());
+  await page.evaluate(() => window.alertsKit.initPush());
   expect((await shell(page)).registered).toBe(1);
-  await page.evaluate(() => window.h6.repush());
+  await page.evaluate(() => window.alertsKit.repush());
   await expect.poll(async () => (await shell(page)).registered).toBe(2);
   const s = await shell(page);
   expect(Object.fromEntries(Object.entries(s.listeners).map(([k, v]) => [k, v.length]))).toEqual({
@@ -60,9 +60,9 @@ test('a token delivered while nobody is signed in is neither stored nor added to
   await fakeShell(page, { perm: 'granted' });
   const d = await svc.driver('79020000202');
   await openHarness(page, svc);
-  await page.evaluate(([e, p]) => window.h6.signIn(e, p), [d.email, PASSWORD]);
-  await page.evaluate(() => window.h6.initPush());
-  await page.evaluate(() => window.h6.forgetDriver());
+  await page.evaluate(([e, p]) => window.alertsKit.signIn(e, p), [d.email, PASSWORD]);
+  await page.evaluate(() => window.alertsKit.initPush());
+  await page.evaluate(() => window.alertsKit.forgetDriver());
   await shellEvent(page, 'registration', { value: 'nat-tok-x' });
   await shellEvent(page, 'registration', { value: '' });
   expect(await page.evaluate(() => localStorage.getItem('tarvilFcm'))).toBeNull();
@@ -79,8 +79,8 @@ test.describe('permission through the shell', () => {
       await fakeShell(page, { perm });
       const d = await svc.driver('79020000203');
       await openHarness(page, svc);
-      await page.evaluate(([e, p]) => window.h6.signIn(e, p), [d.email, PASSWORD]);
-      await page.evaluate(() => window.h6.ensureNotifyPerm());
+      await page.evaluate(([e, p]) => window.alertsKit.signIn(e, p), [d.email, PASSWORD]);
+      await page.evaluate(() => window.alertsKit.ensureNotifyPerm());
       await expect(page.locator('#notifText')).toContainText(text);
       expect((await shell(page)).asked).toBe(1);
       await expect.poll(async () => (await shell(page)).registered).toBe(perm === 'granted' ? 1 : 0);

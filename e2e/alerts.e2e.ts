@@ -15,7 +15,7 @@ test.beforeEach(async ({ page }) => {
 test.describe('signals', () => {
   test('sndNew: three tones with the exact envelope and spacing, plus vibration', async ({ page, svc }) => {
     await openHarness(page, svc);
-    await page.evaluate(() => window.h6.sndNew());
+    await page.evaluate(() => window.alertsKit.sndNew());
     const tones = await rec<Tone[]>(page, '__tones');
     const gains = await rec<Gain[]>(page, '__gains');
     expect(tones.map((t) => t.hz)).toEqual([880, 660, 880]);
@@ -38,7 +38,7 @@ test.describe('signals', () => {
     await openHarness(page, svc);
     const run = async (name: 'sndOk' | 'sndCancel' | 'sndMsg') => {
       const before = (await rec<Tone[]>(page, '__tones')).length;
-      await page.evaluate((n) => window.h6[n](), name);
+      await page.evaluate((n) => window.alertsKit[n](), name);
       return (await rec<Tone[]>(page, '__tones')).slice(before).map((t) => [t.hz, Math.round((t.stop - t.start) * 1000)]);
     };
     expect(await run('sndOk')).toEqual([[520, 140], [780, 240]]);
@@ -55,7 +55,7 @@ test.describe('signals', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await openHarness(page, svc);
-    await page.evaluate(() => window.h6.sndNew());
+    await page.evaluate(() => window.alertsKit.sndNew());
     expect(await rec(page, '__vib')).toEqual([[200, 120, 200]]);
     expect(errors).toEqual([]);
   });
@@ -65,8 +65,8 @@ test.describe('voice', () => {
   test('say speaks Russian after its delay; empty text and a switched-off voice say nothing', async ({ page, svc }) => {
     await openPaused(page, svc);
     await page.evaluate(() => {
-      window.h6.say('Новый заказ. Ленина, 5', 1500);
-      window.h6.say('', 0);
+      window.alertsKit.say('Новый заказ. Ленина, 5', 1500);
+      window.alertsKit.say('', 0);
     });
     await page.clock.runFor(1499);
     expect(await rec(page, '__spoken')).toEqual([]);
@@ -75,9 +75,9 @@ test.describe('voice', () => {
 
     // switched off at the moment of the call: nothing, while signals still sound
     await page.evaluate(() => {
-      window.h6.setTtsEnabled(false);
-      window.h6.say('Не должно прозвучать');
-      window.h6.sndNew();
+      window.alertsKit.setTtsEnabled(false);
+      window.alertsKit.say('Не должно прозвучать');
+      window.alertsKit.sndNew();
     });
     await page.clock.runFor(100);
     expect((await rec<Spoken[]>(page, '__spoken')).length).toBe(1);
@@ -86,8 +86,8 @@ test.describe('voice', () => {
 
   test('a text already waiting is spoken even when the voice is switched off during its delay', async ({ page, svc }) => {
     await openPaused(page, svc);
-    await page.evaluate(() => window.h6.say('Заказ принят', 1000));
-    await page.evaluate(() => window.h6.setTtsEnabled(false));
+    await page.evaluate(() => window.alertsKit.say('Заказ принят', 1000));
+    await page.evaluate(() => window.alertsKit.setTtsEnabled(false));
     await page.clock.runFor(1000);
     expect((await rec<Spoken[]>(page, '__spoken')).map((s) => s.text)).toEqual(['Заказ принят']);
   });
@@ -115,8 +115,8 @@ test.describe('voice', () => {
       const toggle = page.locator('#ttsToggle');
       // painting the profile again must not bind the switch twice
       await page.evaluate(() => {
-        window.h6.bindTtsToggle();
-        window.h6.bindTtsToggle();
+        window.alertsKit.bindTtsToggle();
+        window.alertsKit.bindTtsToggle();
       });
       await toggle.click();
       await expect(toggle).toHaveText('Отключена');
@@ -128,7 +128,7 @@ test.describe('voice', () => {
       expect(await page.evaluate(() => localStorage.getItem('tarvilTts'))).toBe('0');
 
       await page.reload();
-      await page.waitForFunction(() => 'h6' in window);
+      await page.waitForFunction(() => 'alertsKit' in window);
       await pauseClock(page);
       await expect(toggle).toHaveText('Отключена');
       await toggle.click();
@@ -146,7 +146,7 @@ test.describe('banners', () => {
   test('a visible alert is a banner, even with notifications denied, and leaves after 6000 ms', async ({ page, svc }) => {
     await openPaused(page, svc);
     expect(await page.evaluate(() => Notification.permission)).not.toBe('granted');
-    await page.evaluate(() => window.h6.notify('Новый заказ · 250 ₽', 'Ленина, 5 → Вокзал', 'order-o1', true));
+    await page.evaluate(() => window.alertsKit.notify('Новый заказ · 250 ₽', 'Ленина, 5 → Вокзал', 'order-o1', true));
     const card = page.locator('#npStack .np');
     await expect(card).toHaveCount(1);
     await expect(card.locator('.np-t')).toHaveText('Новый заказ · 250 ₽');
@@ -164,15 +164,15 @@ test.describe('banners', () => {
   test('the stack holds at most six: the seventh removes the oldest at once', async ({ page, svc }) => {
     await openPaused(page, svc);
     await page.evaluate(() => {
-      for (let i = 1; i <= 7; i++) window.h6.npop('Заказ ' + i, '');
+      for (let i = 1; i <= 7; i++) window.alertsKit.npop('Заказ ' + i, '');
     });
     const titles = page.locator('#npStack .np-t');
     await expect(titles).toHaveText(['Заказ 2', 'Заказ 3', 'Заказ 4', 'Заказ 5', 'Заказ 6', 'Заказ 7']);
     // a fading banner still counts: dismiss one, add two more while it fades
     await page.locator('#npStack .np').first().click();
     await page.evaluate(() => {
-      window.h6.npop('Заказ 8');
-      window.h6.npop('Заказ 9');
+      window.alertsKit.npop('Заказ 8');
+      window.alertsKit.npop('Заказ 9');
     });
     await expect(page.locator('#npStack .np')).toHaveCount(6);
     await expect(titles).toHaveText(['Заказ 4', 'Заказ 5', 'Заказ 6', 'Заказ 7', 'Заказ 8', 'Заказ 9']);
@@ -183,8 +183,8 @@ test.describe('banners', () => {
   test('empty body has no body line; texts are escaped; ✕ removes only its banner after 320 ms; a time text keeps it 11 s', async ({ page, svc }) => {
     await openPaused(page, svc);
     await page.evaluate(() => {
-      window.h6.npop('<img src=x onerror=alert(1)>', '');
-      window.h6.npop('Пропущено', 'Заказ <b>2</b>', '09:15');
+      window.alertsKit.npop('<img src=x onerror=alert(1)>', '');
+      window.alertsKit.npop('Пропущено', 'Заказ <b>2</b>', '09:15');
     });
     const cards = page.locator('#npStack .np');
     await expect(cards.nth(0).locator('.np-t')).toHaveText('<img src=x onerror=alert(1)>');
@@ -207,9 +207,9 @@ test.describe('banners', () => {
   test('screenshot: banners at 390×844', async ({ page, svc }) => {
     await openHarness(page, svc);
     await page.evaluate(() => {
-      window.h6.npop('Новый заказ · 320 ₽', 'Ленина, 12 → Железнодорожный вокзал');
-      window.h6.npop('Сообщение от пассажира', 'Я у второго подъезда, синяя куртка');
-      window.h6.npop('Пропущенный заказ', '', '09:15');
+      window.alertsKit.npop('Новый заказ · 320 ₽', 'Ленина, 12 → Железнодорожный вокзал');
+      window.alertsKit.npop('Сообщение от пассажира', 'Я у второго подъезда, синяя куртка');
+      window.alertsKit.npop('Пропущенный заказ', '', '09:15');
     });
     await expect(page.locator('#npStack .np')).toHaveCount(3);
     await page.screenshot({ path: 'test-results/alerts-banners-390x844.png', animations: 'disabled' });
@@ -222,7 +222,7 @@ test.describe('system notifications', () => {
     await page.evaluate(() => navigator.serviceWorker.ready);
     const shown = await page.evaluate(async () => {
       (window as unknown as { __forceHidden: boolean }).__forceHidden = true;
-      window.h6.notify('Новый заказ', 'Ленина, 5');
+      window.alertsKit.notify('Новый заказ', 'Ленина, 5');
       const reg = await navigator.serviceWorker.ready;
       return (await reg.getNotifications()).length;
     });
@@ -236,9 +236,9 @@ test.describe('system notifications', () => {
     await page.evaluate(() => navigator.serviceWorker.ready);
     await page.evaluate(() => {
       (window as unknown as { __forceHidden: boolean }).__forceHidden = true;
-      window.h6.notify('Новый заказ', 'Ленина, 5', 'order-a', true);
-      window.h6.notify('Сообщение', 'Первое');
-      window.h6.notify('Сообщение', 'Второе');
+      window.alertsKit.notify('Новый заказ', 'Ленина, 5', 'order-a', true);
+      window.alertsKit.notify('Сообщение', 'Первое');
+      window.alertsKit.notify('Сообщение', 'Второе');
     });
     const shown = () =>
       page.evaluate(async () => {
@@ -270,9 +270,9 @@ test.describe('notification box', () => {
     await context.grantPermissions(['notifications'], { origin: svc.url });
     const d = await svc.driver('79020000101');
     await openHarness(page, svc);
-    await page.evaluate(([e, p]) => window.h6.signIn(e, p), [d.email, 'secret123']);
-    await page.evaluate(() => window.h6.initPush());
-    await page.evaluate(() => window.h6.paintNotifyState());
+    await page.evaluate(([e, p]) => window.alertsKit.signIn(e, p), [d.email, 'secret123']);
+    await page.evaluate(() => window.alertsKit.initPush());
+    await page.evaluate(() => window.alertsKit.paintNotifyState());
     await expect(page.locator('#notifText')).toContainText('⚠️ Разрешение есть, подписка не оформлена');
     await expect(page.locator('#btnNotify')).toHaveText('🔔 Переподписаться');
     expect(await page.evaluate(() => localStorage.getItem('tarvilFcm'))).toBeNull();
@@ -288,7 +288,7 @@ test.describe('notification box', () => {
       origin: svc.url,
       browserContextId: targetInfo.browserContextId,
     });
-    await page.evaluate(() => window.h6.paintNotifyState());
+    await page.evaluate(() => window.alertsKit.paintNotifyState());
     await expect(page.locator('#notifText')).toHaveText(
       '🚫 Уведомления запрещены' + 'Настройки телефона → Приложения → «Тарвиль» → Уведомления → включить. Либо в браузере: значок 🔒 в адресной строке → Уведомления → Разрешить.',
     );
@@ -300,16 +300,16 @@ test.describe('order events', () => {
   test('pushEvent from the page reaches the push-event endpoint with the driver’s identity', async ({ page, svc }) => {
     const d = await svc.driver('79020000102');
     await openHarness(page, svc);
-    await page.evaluate(() => window.h6.pushEvent('status', 'ord-anon'));
+    await page.evaluate(() => window.alertsKit.pushEvent('status', 'ord-anon'));
     await expect.poll(async () => (await svc.events()).filter((e) => e.orderId === 'ord-anon').map((e) => [e.event, e.uid, e.via])).toEqual([
       ['status', null, 'push'],
     ]);
-    await page.evaluate(([e, p]) => window.h6.signIn(e, p), [d.email, 'secret123']);
+    await page.evaluate(([e, p]) => window.alertsKit.signIn(e, p), [d.email, 'secret123']);
     await page.evaluate(() => {
-      window.h6.pushEvent('chat', 'ord-h6-1');
-      window.h6.pushEvent('chat', '');
+      window.alertsKit.pushEvent('chat', 'ord-alertsKit-1');
+      window.alertsKit.pushEvent('chat', '');
     });
-    await expect.poll(async () => (await svc.events()).filter((e) => e.orderId === 'ord-h6-1').map((e) => [e.event, e.uid, e.via])).toEqual([
+    await expect.poll(async () => (await svc.events()).filter((e) => e.orderId === 'ord-alertsKit-1').map((e) => [e.event, e.uid, e.via])).toEqual([
       ['chat', d.uid, 'push'],
     ]);
     expect((await svc.events()).length).toBe(2);

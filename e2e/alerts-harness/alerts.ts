@@ -32,13 +32,13 @@ function forgetDriver(): void {
   acct.ME = null;
 }
 
-const h6 = { ...alerts, pushEvent, connect, signIn, forgetDriver, store };
+const alertsKit = { ...alerts, pushEvent, connect, signIn, forgetDriver, store };
 declare global {
   interface Window {
-    h6: typeof h6;
+    alertsKit: typeof alertsKit;
   }
 }
-window.h6 = h6;
+window.alertsKit = alertsKit;
 document.getElementById('btnNotify')?.addEventListener('click', () => {
   void alerts.ensureNotifyPerm();
   void alerts.repush();

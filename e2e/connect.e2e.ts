@@ -2,11 +2,12 @@
 // The copy is served in place of the normal build on the same origin, so the pasted
 // configuration reaches the same embedded backend.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { extname, join, normalize, resolve } from 'node:path';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 
-const OUT = resolve('test-results/noconfig-build');
+let OUT = '';
 const GOOD = `const firebaseConfig = {
   apiKey: 'local',
   projectId: 'tarvil-local',
@@ -26,11 +27,14 @@ const TYPES: Record<string, string> = {
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(() => {
+  OUT = mkdtempSync(join(tmpdir(), 'tarvil-noconfig-'));
   execFileSync('npx', ['vite', 'build', '--outDir', OUT, '--emptyOutDir', '--logLevel', 'warn'], {
     env: { ...process.env, TARVIL_BACKEND_CONFIG: '' },
     stdio: 'pipe',
   });
 });
+
+test.afterAll(() => rmSync(OUT, { recursive: true, force: true }));
 
 /** Serves the copy's files in place of the normal build; everything else goes to the backend. */
 async function serveCopy(page: Page): Promise<void> {

@@ -1,17 +1,19 @@
 // The confirmation dialog, the toast and closing all layers, on a small page with the real
 // frame modules (no callers of the dialog exist on the screens reachable without an order).
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { build } from 'vite';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const OUT = join(ROOT, 'test-results/frame-harness');
+let OUT = '';
 const ORIGIN = 'http://frame-harness.test';
 
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
+  OUT = mkdtempSync(join(tmpdir(), 'tarvil-frame-harness-'));
   await build({
     configFile: false,
     logLevel: 'error',
@@ -20,6 +22,8 @@ test.beforeAll(async () => {
     build: { outDir: OUT, emptyOutDir: true, target: 'es2020' },
   });
 });
+
+test.afterAll(() => rmSync(OUT, { recursive: true, force: true }));
 
 async function openHarness(page: Page): Promise<void> {
   await page.route(ORIGIN + '/**', (route) => {
@@ -67,7 +71,7 @@ test('confirmation: an information box only closes; a second question drops the 
   await expect(ok).toHaveText('Подтвердить');
   await expect(ok).toHaveClass(/\bdanger\b/);
   await expect(ok).not.toHaveClass(/\bprimary\b/);
-  await page.screenshot({ path: 'test-results/screens/confirm.png' });
+  await page.screenshot({ path: 'test-results/screens/confirm.png', animations: 'disabled' });
   await ok.click();
   expect(await ran(page)).toEqual(['second']);
 

@@ -2,7 +2,7 @@
 // move that the backend refuses.
 import type { Page } from '@playwright/test';
 import { test, expect, captureSpeech, spoken } from './main-fixture.ts';
-import { CAR, HOME, eventsOf, freeOrder, openCard, rowTexts, shot, signInNow, storedWhen } from './orders-kit.ts';
+import { CAR, HOME, deleteDoc, eventsOf, freeOrder, openCard, rowTexts, shot, signInNow, storedWhen } from './orders-kit.ts';
 
 test.use({ permissions: ['geolocation', 'notifications', 'clipboard-read', 'clipboard-write'], geolocation: HOME });
 test.beforeEach(async ({ page }) => captureSpeech(page));
@@ -63,7 +63,7 @@ test('a messenger order: contact rows, outside links, and a waiting request', as
   await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('javascript:alert(1)');
   await expect(page.locator('#odModal')).toBeVisible();
 
-  await page.locator('#odExtChips').getByRole('button', { name: '10 мин' }).click();
+  await page.locator('#odExtChips').getByRole('button', { name: '10 мин', exact: true }).click();
   await expect(page.locator('#odModal')).toBeHidden();
   await expect(toastOf(page)).toHaveText('Запрос ожидания 10 мин отправлен пассажиру');
   const asked = await storedWhen(svc, 'tg1', (o) => !!o.waitRequest);
@@ -79,7 +79,7 @@ test('acceptance refused: deleted, taken, withdrawn; the driver stays off line u
   await svc.driver('79020007302', 'Пётр', CAR);
   await signInNow(page, svc, '79020007302');
   const cases: { id: string; meanwhile: () => Promise<unknown>; toast: string; after: Record<string, unknown> | null }[] = [
-    { id: 'gone1', meanwhile: () => svc.del('orders', 'gone1'), toast: 'Заказ больше не существует', after: null },
+    { id: 'gone1', meanwhile: () => deleteDoc(svc, 'orders', 'gone1'), toast: 'Заказ больше не существует', after: null },
     {
       id: 'taken1',
       meanwhile: () => svc.patch('orders', 'taken1', { status: 'accepted', driverId: 'someone-else' }),
@@ -120,7 +120,7 @@ test('without a car in the profile nothing is written', async ({ page, svc }) =>
   await signInNow(page, svc, '79020007303');
   await svc.put('orders', 'tg2', tgOrder());
   await openCard(page, 'tg2');
-  await page.locator('#odExtChips').getByRole('button', { name: '5 мин' }).click();
+  await page.locator('#odExtChips').getByRole('button', { name: '5 мин', exact: true }).click();
   await expect(toastOf(page)).toHaveText('Сначала укажите автомобиль в профиле');
   await expect(page.locator('#odModal')).toBeVisible();
   await page.locator('#btnAccept').click();
@@ -139,8 +139,10 @@ test('a status move the backend refuses shows its message and leaves the order a
   // know that the passenger cancelled when the driver presses "НА МЕСТЕ".
   let hold = false;
   const held: string[] = [];
+  const link: { toPage?: (text: string) => void } = {};
   await page.routeWebSocket(/\/ws$/, (ws) => {
     const server = ws.connectToServer();
+    link.toPage = (text) => ws.send(text);
     ws.onMessage((m) => server.send(m));
     server.onMessage((m) => {
       const text = typeof m === 'string' ? m : m.toString();
@@ -154,7 +156,9 @@ test('a status move the backend refuses shows its message and leaves the order a
   hold = true;
   await svc.patch('orders', 'cx1', { status: 'cancelled', cancelledBy: 'passenger' });
   await page.locator('#daAction').click();
-  await expect(toastOf(page)).toHaveText('status does not move from "cancelled" to "arrived"');
+  await expect(toastOf(page)).toHaveText(
+    'Missing or insufficient permissions: status does not move from "cancelled" to "arrived"',
+  );
   await expect(page.locator('#daTitle')).toHaveText('Едем к клиенту');
   const stored = await svc.get('orders', 'cx1');
   expect(stored).toMatchObject({ status: 'cancelled', cancelledBy: 'passenger' });
@@ -163,8 +167,7 @@ test('a status move the backend refuses shows its message and leaves the order a
 
   // Once the changes arrive the order leaves the pane.
   hold = false;
-  for (const text of held.splice(0)) await page.evaluate(() => 0).then(() => void text);
-  await page.reload();
-  await expect(page.locator('#scrMain')).toBeVisible();
+  expect(held.length).toBeGreaterThan(0);
+  for (const text of held.splice(0)) link.toPage?.(text);
   await expect(page.locator('#activePane')).toBeHidden();
 });

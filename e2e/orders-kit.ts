@@ -39,6 +39,11 @@ export async function eventsOf(svc: Service, orderId: string): Promise<string[]>
   return list.filter((e) => e.orderId === orderId).map((e) => e.event);
 }
 
+export async function deleteDoc(svc: Service, c: string, id: string): Promise<void> {
+  const res = await fetch(`${svc.url}/admin/doc/${c}/${id}`, { method: 'DELETE', headers: { Authorization: 'Bearer ' + ADMIN_TOKEN } });
+  if (!res.ok) throw new Error(`DELETE ${c}/${id}: ${res.status}`);
+}
+
 /** Opens the app with the page clock installed at the real time and signs the driver in. */
 export async function signInNow(page: Page, svc: Service, phone: string): Promise<void> {
   await page.clock.install({ time: Date.now() });

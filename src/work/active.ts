@@ -26,9 +26,10 @@ import { pushEvent } from '../comm/push-event.ts';
 import type { Order } from '../records/order-types.ts';
 import { optIcons, orderTotal, payLabel, svcLabel, waitSumTxt } from '../records/order.ts';
 import { activeHooks } from './active-hooks.ts';
+import { sortActive, splitActive } from './active-rules.ts';
 import { openDone } from './complete.ts';
 import { dgisRouteUrl, navTarget, yandexRouteUrl } from './nav-links.ts';
-import { addrOf, errText, firstStopOf, msOf, pfxText, rec, shortAddrOf, text } from './order-read.ts';
+import { addrOf, errText, firstStopOf, pfxText, rec, shortAddrOf, text } from './order-read.ts';
 import { work } from './state.ts';
 import { dWaitTick, rideStartWaitFields } from './waiting.ts';
 import './orders.css';
@@ -47,23 +48,6 @@ const TITLES: Readonly<Record<string, string>> = {
   arrived: 'Ожидаем пассажира',
   riding: 'Поездка',
 };
-
-function sortKey(o: Order): number {
-  return msOf(o.acceptedAt) ?? msOf(o.createdAt) ?? -Infinity;
-}
-
-/** Oldest first by acceptance (creation where not yet known); equal times keep their order. */
-export function sortActive(list: readonly Order[]): Order[] {
-  return list
-    .map((o, i) => ({ o, i, k: sortKey(o) }))
-    .sort((a, b) => (a.k === b.k ? a.i - b.i : a.k < b.k ? -1 : 1))
-    .map((x) => x.o);
-}
-
-/** The main order is the first one not queued; the queue holds the queued ones in list order. */
-export function splitActive(sorted: readonly Order[]): { main: Order | null; queue: Order[] } {
-  return { main: sorted.find((o) => !o.queued) ?? null, queue: sorted.filter((o) => !!o.queued) };
-}
 
 function onActive(snap: QuerySnapshot): void {
   const list = sortActive(snap.docs.map((d) => ({ ...(d.data() ?? {}), id: d.id }) as Order));

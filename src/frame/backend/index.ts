@@ -30,6 +30,11 @@ export async function connectBackend(cfg: BackendConfig): Promise<Backend> {
   const b = isLocalConfig(cfg)
     ? createLocalBackend(cfg)
     : await (await import('./firebase/index.ts')).createFirebaseBackend(cfg);
+  if (current && current !== b) {
+    try {
+      current.dispose?.();
+    } catch {}
+  }
   current = b;
   db = b.db;
   auth = b.auth;

@@ -139,6 +139,8 @@ export interface Backend {
   readonly auth: Auth;
   readonly FV: Transforms;
   readonly messaging: Messaging;
+  /** Closes the backend's connections and timers (when a new configuration replaces it). */
+  dispose?(): void;
 }
 
 export function where(field: string, op: WhereOp, value: unknown): Where {

@@ -3,7 +3,8 @@
  * Each check answers null when the access is allowed, or the reason of the refusal, which reaches the
  * client as `permission-denied` with that text. docs/rules.md describes the same rules in prose.
  *
- *   nobody signed in     nothing at all
+ *   nobody signed in     read zones and config/* (public reference data: tariffs, zones, places,
+ *                        streets, followed live also across a sign-out); nothing else
  *   service (admin token) everything
  *   a signed-in driver:
  *     users/<own uid>        read; create with role "driver", blocked false, bonuses 0 and his own
@@ -25,11 +26,14 @@ const READ_ALL = new Set(['orders', 'zones', 'config']);
 /** Collections where a driver reaches only the document named by his own uid. */
 const OWN_DOC = new Set(['users', 'driverStatus']);
 
+/** Reference data anyone may read: the settings subscriptions outlive a sign-out. */
+const PUBLIC = new Set(['zones', 'config']);
+
 const NOT_SIGNED_IN = 'sign in first';
 
 export function readRule(who: Who, c: string, id: string): string | null {
   if (who.kind === 'service') return null;
-  if (who.kind === 'anon') return NOT_SIGNED_IN;
+  if (who.kind === 'anon') return PUBLIC.has(c) ? null : NOT_SIGNED_IN;
   if (READ_ALL.has(c)) return null;
   if (OWN_DOC.has(c)) return id === who.uid ? null : `${c}/${id} belongs to another account`;
   return `no access to ${c}`;
@@ -37,7 +41,7 @@ export function readRule(who: Who, c: string, id: string): string | null {
 
 export function queryRule(who: Who, c: string): string | null {
   if (who.kind === 'service') return null;
-  if (who.kind === 'anon') return NOT_SIGNED_IN;
+  if (who.kind === 'anon') return PUBLIC.has(c) ? null : NOT_SIGNED_IN;
   if (READ_ALL.has(c)) return null;
   return OWN_DOC.has(c) ? `${c} can be read only by document (your own)` : `no access to ${c}`;
 }

@@ -47,15 +47,11 @@ afterAll(async () => {
 });
 
 describe('settings subscriptions', () => {
-  it('report refused subscriptions of tariffs and zones on the error bar, keeping the defaults', async () => {
-    // Nobody is signed in yet: the backend refuses every read.
+  it('follow the public reference data while nobody is signed in, without errors', async () => {
     watchCommon((k) => kinds.push(k));
-    await until(() => errs.length >= 2);
-    expect(errs.some((e) => e.startsWith('Тарифы: '))).toBe(true);
-    expect(errs.some((e) => e.startsWith('Зоны: '))).toBe(true);
-    expect(errs).toHaveLength(2);
-    expect(T().cityDay).toBe(200);
-    expect(kinds).toEqual([]);
+    await until(() => ['tariffs', 'zones'].every((k) => kinds.includes(k as CommonKind)));
+    expect(T().cityDay).toBe(250);
+    expect(errs).toEqual([]);
   });
 
   it('a later call reopens them; every record follows the database', async () => {
@@ -73,6 +69,6 @@ describe('settings subscriptions', () => {
     await admin(srv, 'DELETE', '/admin/doc/config/tariffs');
     await until(() => STREETS.length === 1 && ZONES[0]?.id === 'b' && T().cityDay === 200);
     expect(T().noShowFee).toBe(100);
-    expect(errs).toHaveLength(2);
+    expect(errs).toEqual([]);
   });
 });

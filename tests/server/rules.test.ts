@@ -140,8 +140,11 @@ describe('users, driverStatus and settings', () => {
     }
   });
 
-  it('nobody signed in: no read, listen or write', async () => {
-    expect((await anon.get(docT('config', 'tariffs'))).code).toBe('permission-denied');
+  it('nobody signed in: only the public reference data is readable, nothing is writable', async () => {
+    expect((await anon.get(docT('config', 'tariffs'))).ok).toBe(true);
+    expect((await anon.listen(queryT('zones', ['type', '==', 'intercity']))).reply.ok).toBe(true);
+    expect((await anon.get(docT('users', 'someone'))).code).toBe('permission-denied');
+    expect((await anon.commit([{ op: 'set', c: 'config', id: 'tariffs', data: { cityDay: 1 } }])).code).toBe('permission-denied');
     expect((await anon.listen(queryT('orders', ['status', '==', 'new']))).reply.code).toBe('permission-denied');
     const id = await order({ status: 'new' });
     expect((await anon.commit([upd(id, { status: 'accepted', driverId: 'x' })])).code).toBe('permission-denied');

@@ -1,7 +1,8 @@
 // Sums the passed/failed counts of Vitest and Playwright into one line: "N passed, N failed".
 import { readFileSync } from 'node:fs';
 
-const text = readFileSync(process.argv[2], 'utf8').replace(/\x1b\[[0-9;]*m/g, '');
+const ESC = String.fromCharCode(27);
+const text = readFileSync(process.argv[2], 'utf8').split(ESC).map((s, i) => (i ? s.replace(/^\[[0-9;]*m/, '') : s)).join('');
 let passed = 0;
 let failed = 0;
 for (const line of text.split('\n')) {

@@ -25,7 +25,6 @@ import { chatBadgeHtml, openChat } from '../comm/chat.ts';
 import { pushEvent } from '../comm/push-event.ts';
 import type { Order } from '../records/order-types.ts';
 import { optIcons, orderTotal, payLabel, svcLabel, waitSumTxt } from '../records/order.ts';
-import { activeHooks } from './active-hooks.ts';
 import { sortActive, splitActive } from './active-rules.ts';
 import { openDone } from './complete.ts';
 import { dgisRouteUrl, navTarget, yandexRouteUrl } from './nav-links.ts';
@@ -33,6 +32,7 @@ import { addrOf, errText, firstStopOf, pfxText, rec, shortAddrOf, text } from '.
 import { work } from './state.ts';
 import { dWaitTick, rideStartWaitFields } from './waiting.ts';
 import './orders.css';
+import { workHooks } from './hooks.ts';
 
 export const ACTIVE_STATUSES = ['accepted', 'arrived', 'riding'] as const;
 
@@ -60,14 +60,14 @@ function onActive(snap: QuerySnapshot): void {
   }
   work.ACTIVE = main;
   if (prev && !main) {
-    activeHooks.mainLeft(prev);
-    activeHooks.paintFeed();
+    workHooks.mainLeft(prev);
+    workHooks.paintFeed();
   }
-  activeHooks.diffCxReq(work.ACTIVE);
+  workHooks.diffCxReq(work.ACTIVE);
   paintActive();
   paintQueue();
-  activeHooks.paintDmap();
-  activeHooks.paintScheds();
+  workHooks.paintDmap();
+  workHooks.paintScheds();
   updateDrvBadges();
 }
 
@@ -143,8 +143,8 @@ export function paintActive(): void {
   if (!o) {
     pane.hidden = true;
     work.NAV = false;
-    activeHooks.paintNav();
-    activeHooks.paintFeed();
+    workHooks.paintNav();
+    workHooks.paintFeed();
     paintQueue();
     return;
   }
@@ -185,9 +185,9 @@ export function paintActive(): void {
     action.textContent = step ? step.label : '';
   }
 
-  activeHooks.paintNav();
+  workHooks.paintNav();
   dWaitTick();
-  activeHooks.paintFeed();
+  workHooks.paintFeed();
 }
 
 function queueCard(o: Order): ReturnType<typeof html> {

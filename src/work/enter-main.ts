@@ -10,9 +10,9 @@ import { subActive } from './active.ts';
 import { subSched } from './bookings.ts';
 import { subMine } from './earnings.ts';
 import { paintFeed, subFeed } from './feed.ts';
-import { mainHooks } from './main-hooks.ts';
 import { paintOnline, restoreOnline } from './online.ts';
 import { work } from './state.ts';
+import { workHooks } from './hooks.ts';
 
 export const DIGEST_DELAY_MS = 2600;
 export const APK_CHECK_DELAY_MS = 4000;
@@ -26,7 +26,7 @@ function step(what: () => void): void {
 /** The settings subscriptions stay open for the run; a later entry keeps them (and reopens failed ones). */
 function openCommon(): void {
   watchCommon((kind) => {
-    if (kind === 'pois') mainHooks.poisChanged();
+    if (kind === 'pois') workHooks.poisChanged();
   });
 }
 

@@ -16,12 +16,12 @@ import { sndNew } from '../alerts/sounds.ts';
 import { say } from '../alerts/voice.ts';
 import type { Order } from '../records/order-types.ts';
 import { extOrder, optIcons, payLabel, priceTxt, routeTxt, srcBadge, svcLabel } from '../records/order.ts';
-import { activeHooks } from './active-hooks.ts';
 import { openDetails } from './details.ts';
 import { announcement, feedStep } from './feed-rules.ts';
 import { FEED_EMPTY_OFF, FEED_EMPTY_ON } from './online.ts';
 import { errText, rec } from './order-read.ts';
 import { work } from './state.ts';
+import { workHooks } from './hooks.ts';
 
 export const SAY_DELAY_MS = 750;
 export const BUSY_HINT = '⏭ У вас активный заказ — новые можно принять с ожиданием: пассажир увидит время и сможет отказаться';
@@ -48,7 +48,7 @@ export function onFeed(list: readonly Order[]): void {
   const fresh = step.announce;
   if (fresh) quietly(() => announceOrder(fresh));
   quietly(paintFeed);
-  quietly(() => activeHooks.paintDmap());
+  quietly(() => workHooks.paintDmap());
   if (work._feedSeen === null) quietly(markFeedSeen);
   quietly(updateDrvBadges);
 }
@@ -137,4 +137,4 @@ export function paintFeed(): void {
   });
 }
 
-activeHooks.paintFeed = paintFeed;
+workHooks.paintFeed = paintFeed;

@@ -13,16 +13,15 @@ import { openChat } from '../comm/chat.ts';
 import { closeRoom, linkMessenger, loadChats, paintLinkState, sendRoomReply } from '../comm/messenger.ts';
 import { installApp } from '../install/install-offer.ts';
 import { acceptOrder } from './accept.ts';
-import { activeHooks } from './active-hooks.ts';
 import { advanceStatus } from './active.ts';
 import { schedRemindTick } from './bookings.ts';
 import { completeOrder } from './complete.ts';
-import { mainHooks } from './main-hooks.ts';
 import { sendPos, setOnline } from './online.ts';
 import { POS_FORCE_MS } from './pos-rules.ts';
 import { work } from './state.ts';
 import { dWaitTick, toggleStopWait } from './waiting.ts';
 import './work.css';
+import { workHooks } from './hooks.ts';
 
 export const TABS = ['tabOrders', 'tabMap', 'tabChats', 'tabMore'] as const;
 export type TabId = (typeof TABS)[number];
@@ -62,11 +61,11 @@ export function showTab(t: string): void {
     if (area) area.hidden = id !== t;
   }
   if (t === 'tabMap') {
-    quietly(mainHooks.initDmap);
+    quietly(workHooks.initDmap);
     setTimeout(() => {
-      quietly(mainHooks.resizeDmap);
-      quietly(activeHooks.paintDmap);
-      quietly(activeHooks.paintNav);
+      quietly(workHooks.resizeDmap);
+      quietly(workHooks.paintDmap);
+      quietly(workHooks.paintNav);
     }, MAP_SETTLE_MS);
   } else if (t === 'tabChats') {
     quietly(loadChats);
@@ -94,7 +93,7 @@ export function showMoreSub(sub: 'earn' | 'prof'): void {
     b?.setAttribute('aria-pressed', on ? 'true' : 'false');
   }
   if (sub === 'earn') {
-    quietly(mainHooks.paintEarn);
+    quietly(workHooks.paintEarn);
   } else {
     quietly(paintProfile);
     quietly(paintLinkState);
@@ -107,7 +106,7 @@ export function backHome(): boolean {
   if (!document.getElementById('scrMain')?.classList.contains('on')) return false;
   if (work.NAV) {
     work.NAV = false;
-    quietly(activeHooks.paintNav);
+    quietly(workHooks.paintNav);
     return true;
   }
   if (currentTab() !== 'tabOrders') {
@@ -153,7 +152,7 @@ function startNav(): void {
   if (!work.ACTIVE) return;
   work.NAV = true;
   showTab('tabMap');
-  quietly(activeHooks.paintNav);
+  quietly(workHooks.paintNav);
   toast('Навигация включена');
 }
 
@@ -181,15 +180,15 @@ export function bindMain(): void {
   onClick('daNav', startNav);
   onClick('btnNavClose', () => {
     work.NAV = false;
-    quietly(activeHooks.paintNav);
+    quietly(workHooks.paintNav);
   });
-  onClick('btnMapStyle', () => mainHooks.cycleMapStyle());
+  onClick('btnMapStyle', () => workHooks.cycleMapStyle());
   onClick('daAction', advanceStatus);
   onClick('daChat', openActiveChat);
   onClick('daStopWait', toggleStopWait);
-  onClick('daCancel', () => mainHooks.openCancel());
-  document.getElementById('cxReason')?.addEventListener('change', () => mainHooks.cxHint());
-  onClick('btnCxDo', () => mainHooks.cancelByDriver());
+  onClick('daCancel', () => workHooks.openCancel());
+  document.getElementById('cxReason')?.addEventListener('change', () => workHooks.cxHint());
+  onClick('btnCxDo', () => workHooks.cancelByDriver());
   onClick('btnAccept', () => void acceptOrder());
   onClick('btnDone', completeOrder);
   onClick('btnSaveProf', () => void saveProfile());

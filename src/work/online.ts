@@ -12,11 +12,10 @@ import { notifyPermState } from '../alerts/push.ts';
 import { paintNotifyState } from '../alerts/notify-box.ts';
 import { say } from '../alerts/voice.ts';
 import { carStr } from '../records/order.ts';
-import { activeHooks } from './active-hooks.ts';
-import { mainHooks } from './main-hooks.ts';
 import { errText, rec, text } from './order-read.ts';
 import { gpsWantsSend, pointOf, sendAllowed } from './pos-rules.ts';
 import { work, type LatLng } from './state.ts';
+import { workHooks } from './hooks.ts';
 
 export const GPS_NATIVE_FAIL = 'Нет доступа к геолокации. Разрешите местоположение для приложения в настройках Android.';
 export const GPS_NO_API = 'Геолокация не поддерживается этим браузером';
@@ -100,7 +99,7 @@ export async function setOnline(v: boolean): Promise<void> {
   paintOnline();
   // The cards gain their distance to the pickup with the first fix.
   try {
-    activeHooks.paintFeed();
+    workHooks.paintFeed();
   } catch {}
   sendPos(true);
   startWatch();
@@ -178,7 +177,7 @@ export function onGpsPoint(p: unknown): void {
   work.MYPOS = pt;
   if (gpsWantsSend(Date.now(), work._lastSend)) sendPos();
   try {
-    mainHooks.gpsMoved();
+    workHooks.gpsMoved();
   } catch {}
 }
 

@@ -72,6 +72,60 @@ test.describe('web position', () => {
     await expect.poll(status(svc, uid)).toMatchObject({ online: true, lat: HOME.latitude });
   });
 
+  test('a switch made while the status read is on its way wins over the stored state', async ({ page, svc }) => {
+    // The answer to the one-off read of the status record is held at the page's boundary until
+    // released; the page counts the position fixes asked for.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __readRid?: number; __releaseRead?: () => void; __fixes: number };
+      w.__fixes = 0;
+      const fix = navigator.geolocation.getCurrentPosition.bind(navigator.geolocation);
+      navigator.geolocation.getCurrentPosition = (...args: Parameters<Geolocation['getCurrentPosition']>) => {
+        w.__fixes++;
+        fix(...args);
+      };
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (this: WebSocket, data: string | ArrayBufferLike | Blob | ArrayBufferView) {
+        try {
+          const f = typeof data === 'string' ? (JSON.parse(data) as { t?: string; rid?: number; target?: { doc?: { c?: string } } }) : {};
+          if (f.t === 'get' && f.target?.doc?.c === 'driverStatus' && w.__readRid === undefined) w.__readRid = f.rid;
+        } catch {}
+        return Reflect.apply(send, this, [data]) as void;
+      };
+      const prop = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage');
+      Object.defineProperty(WebSocket.prototype, 'onmessage', {
+        ...prop,
+        set(this: WebSocket, fn: ((ev: MessageEvent) => void) | null) {
+          prop?.set?.call(this, (ev: MessageEvent) => {
+            try {
+              const r = JSON.parse(String(ev.data)) as { t?: string; rid?: number };
+              if (r.t === 'reply' && r.rid === w.__readRid && !w.__releaseRead) {
+                w.__releaseRead = () => fn?.(ev);
+                return;
+              }
+            } catch {}
+            fn?.(ev);
+          });
+        },
+      });
+    });
+    type W = { __releaseRead?: () => void; __fixes: number };
+    const uid = await svc.driver('79020002008');
+    await svc.put('driverStatus', uid, { online: true, lat: 1, lng: 1 });
+    await signIn(page, svc, '79020002008');
+    await expect.poll(() => page.evaluate(() => typeof (window as unknown as W).__releaseRead)).toBe('function');
+    await pressOnline(page);
+    await expect(page.locator('#btnOnline')).toHaveText(ON);
+    await pressOnline(page);
+    await expect(page.locator('#btnOnline')).toHaveText(OFF);
+    await expect.poll(status(svc, uid)).toMatchObject({ online: false });
+    const fixes = await page.evaluate(() => (window as unknown as W).__fixes);
+
+    // The held answer still says "on line"; it comes in after the driver's own choice.
+    await page.evaluate(() => (window as unknown as W).__releaseRead?.());
+    expect(await page.evaluate(() => (window as unknown as W).__fixes)).toBe(fixes);
+    await expect(page.locator('#btnOnline')).toHaveText(OFF);
+  });
+
   test('«Выйти» goes off line before signing out', async ({ page, svc }) => {
     const uid = await svc.driver('79020002003');
     await signIn(page, svc, '79020002003');

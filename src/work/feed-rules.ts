@@ -82,7 +82,7 @@ export function announcement(o: Order, busy: boolean): Announcement {
   const pfx = pfxOfPrice(o);
   return {
     voice: 'Новый заказ! ' + from + (to ? ' — ' + to : '') + '. ' + pfx + plainNum(total) + ' рублей.' + tail,
-    title: '🚖 Новый заказ · ' + pfx + String(whole(total)) + ' ₽',
+    title: '🚖 Новый заказ · ' + pfx + plainNum(whole(total)) + ' ₽',
     body: from + (to ? ' → ' + to : ''),
     tag,
   };

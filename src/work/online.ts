@@ -263,13 +263,15 @@ export function paintOnline(): void {
   if (empty) empty.textContent = work.ONLINE ? FEED_EMPTY_ON : FEED_EMPTY_OFF;
 }
 
-/** Restores the on-line state kept in the driver's status record; a failed read is ignored. */
+/** Restores the on-line state kept in the driver's status record; a failed read is ignored.
+ *  A switch the driver made (or a sign-out) while the read was on its way wins over the record. */
 export async function restoreOnline(): Promise<void> {
   const me = acct.ME;
   if (!db || !me) return;
+  const gen = _gen;
   try {
     const snap = await db.get(db.doc('driverStatus', me.uid));
-    if (acct.ME !== me) return;
+    if (acct.ME !== me || gen !== _gen) return;
     if (snap.exists && snap.data()?.online === true) await setOnline(true);
   } catch {}
 }

@@ -104,6 +104,12 @@ describe('announcement texts', () => {
       { voice: 'Новый заказ! Ленина, 5 — Вокзал. 0 рублей.', title: '🚖 Новый заказ · 0 ₽', body: 'Ленина, 5 → Вокзал' },
     ],
     [
+      'a total that is no finite number reads as 0 in both texts',
+      app({ price: { total: Infinity } }),
+      false,
+      { voice: 'Новый заказ! Ленина, 5 — Вокзал. 0 рублей.', title: '🚖 Новый заказ · 0 ₽', body: 'Ленина, 5 → Вокзал' },
+    ],
+    [
       'Telegram order',
       o('T1', 1, { source: 'tg_dm', from: { addr: 'Школа 3 · центр' }, price: { total: 0 } }),
       true,

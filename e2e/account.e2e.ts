@@ -81,6 +81,7 @@ test('register, sign out, register again refused, sign in again; a missing recor
 
   await page.getByRole('button', { name: 'Выйти' }).click();
   await expect(page.locator('#scrAuth')).toBeVisible();
+  await expect(page.locator('#auPass')).toHaveValue('');
   expect(await page.evaluate(() => localStorage.getItem('pendDrv'))).not.toBeNull();
 
   // the same number cannot be registered twice (the screen is still in registration mode)
@@ -129,6 +130,35 @@ test('the form refuses bad input before asking the backend, and a wrong password
   await page.getByRole('button', { name: 'Зарегистрироваться' }).click();
   await expect(err).toHaveText('Заполните имя, авто и госномер');
   await expect(page.locator('#scrAuth')).toBeVisible();
+});
+
+test('password change: a short one is refused, a good one replaces the old one', async ({ page }) => {
+  const phone = freshPhone();
+  await admin.createUser({ phone, password: PASSWORD, name: 'Олег', role: 'driver' });
+  await openSignIn(page);
+  await signIn(page, phone);
+  await expect(page.locator('#scrMain')).toBeVisible();
+  await openProfile(page);
+  const asked: string[] = [];
+  const change = async (typed: string) => {
+    page.once('dialog', (d) => {
+      asked.push(d.message());
+      void d.accept(typed);
+    });
+    await page.getByRole('button', { name: 'Сменить пароль' }).click();
+  };
+  await change('12345');
+  await expect(page.locator('#toast')).toHaveText('Минимум 6 символов');
+  await change('new-secret');
+  await expect(page.locator('#toast')).toHaveText('Пароль изменён');
+  expect(asked).toEqual(['Новый пароль (минимум 6 символов):', 'Новый пароль (минимум 6 символов):']);
+
+  await page.getByRole('button', { name: 'Выйти' }).click();
+  await expect(page.locator('#scrAuth')).toBeVisible();
+  await signIn(page, phone);
+  await expect(page.locator('#auErr')).toHaveText('Неверный номер или пароль');
+  await signIn(page, phone, 'new-secret');
+  await expect(page.locator('#scrMain')).toBeVisible();
 });
 
 test.describe('the gate turns away', () => {

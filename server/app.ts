@@ -15,8 +15,8 @@ import { Committer, type Change } from './commit.ts';
 import { seedDemo } from './demo.ts';
 import { handleGeo, handlePushEvent } from './events-http.ts';
 import { HttpError, bearer, securityHeaders, sendError } from './http-util.ts';
-import { Live } from './live.ts';
-import { DEMO_PHONE, PROJECT_ROOT, demoPassword, mailDomain } from './settings.ts';
+import { Live, type CommitCause } from './live.ts';
+import { DEFAULT_DEMO_PASSWORD, DEMO_PHONE, PROJECT_ROOT, demoPassword, mailDomain } from './settings.ts';
 import { sendApkVersion, sendNoDownload, sendVersion } from './site-files.ts';
 import { serveStatic } from './static.ts';
 import { Store } from './store.ts';
@@ -69,14 +69,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const accounts = new Accounts(store, dataDir);
   const committer = new Committer(store);
   const live = new Live(store);
-  const publish = (changes: readonly Change[]) => live.publish(changes);
+  const publish = (changes: readonly Change[], cause?: CommitCause) => live.publish(changes, cause);
   const domain = mailDomain();
 
   let adminToken = opts.adminToken ?? '';
   if (!adminToken) {
     const t = fileAdminToken(dataDir);
     adminToken = t.token;
-    log(`admin token (${t.created ? 'new, ' : ''}kept in ${join(dataDir, 'admin-token')}): ${adminToken}`);
+    // The token itself is never printed: it is read from its file (mode 0600).
+    log(`admin token: ${t.created ? 'generated into' : 'read from'} ${join(dataDir, 'admin-token')}`);
   }
   const adminDigest = digest(adminToken);
   const isAdminToken = (t: unknown): boolean => typeof t === 'string' && t !== '' && timingSafeEqual(digest(t), adminDigest);
@@ -84,7 +85,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   if (opts.demo) {
     const password = demoPassword();
     await seedDemo({ store, committer, accounts, publish, mailDomain: domain, demoPassword: password });
-    log(`demo driver: phone ${DEMO_PHONE}, password ${password}`);
+    // Only the well-known default is shown; a password given by the operator is not printed.
+    log(`demo driver: phone ${DEMO_PHONE}, password ${password === DEFAULT_DEMO_PASSWORD ? password : '(the one given with --demo-password)'}`);
   }
   if (opts.sim) log('passenger simulator: not part of this build yet');
 

@@ -137,8 +137,13 @@ export class Committer {
         entry.data = applyWrite(entry.data, w, commitTime);
         if (entry.data && docBytes(entry.data) > MAX_DOC_BYTES) throw invalid(`${k} would exceed ${MAX_DOC_BYTES} bytes`);
       }
+      const account = (): Data | null => {
+        if (who.kind !== 'user') return null;
+        const own = work.get('users/' + who.uid);
+        return own ? own.data : (this.store.getDoc('users', who.uid)?.data ?? null);
+      };
       for (const e of work.values()) {
-        const why = writeRule(who, e.c, e.id, e.before?.data ?? null, e.data);
+        const why = writeRule(who, e.c, e.id, e.before?.data ?? null, e.data, account);
         if (why) throw denied(`Missing or insufficient permissions: ${why}`);
       }
       const seq = this.store.nextSeq();

@@ -15,7 +15,16 @@ export interface SnapChange {
 
 export interface Listener {
   readonly target: Target;
-  send(changes: SnapChange[]): void;
+  /** The connection the listener belongs to. */
+  readonly owner?: object;
+  /** `writeId` is set when the changes come from a commit the same connection made with that id. */
+  send(changes: SnapChange[], writeId?: string): void;
+}
+
+/** The connection and write id of the commit being published, when a client sent it with one. */
+export interface CommitCause {
+  owner: object;
+  writeId: string;
 }
 
 interface Entry {
@@ -67,7 +76,7 @@ export class Live {
   }
 
   /** Sends every listener the changes a commit caused for it, in the order of the commit's documents. */
-  publish(changes: readonly Change[]): void {
+  publish(changes: readonly Change[], cause?: CommitCause): void {
     const perListener = new Map<Entry, SnapChange[]>();
     for (const ch of changes) {
       const set = this.byCollection.get(ch.c);
@@ -90,6 +99,9 @@ export class Live {
         list.push(out);
       }
     }
-    for (const [entry, list] of perListener) entry.listener.send(list);
+    for (const [entry, list] of perListener) {
+      const own = cause !== undefined && entry.listener.owner === cause.owner;
+      entry.listener.send(list, own ? cause.writeId : undefined);
+    }
   }
 }

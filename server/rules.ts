@@ -10,7 +10,8 @@
  *     users/<own uid>        read; create with role "driver", blocked false, bonuses 0 and his own
  *                            phone; change anything but role, blocked, bonuses and phone
  *     driverStatus/<own uid> read and write
- *     orders                 read all; change only the way the driver app does (see orderWrite)
+ *     orders                 read all; change only the way the driver app does (see orderWrite), and
+ *                            only while his users record is that of a driver not blocked
  *     zones, config/*        read
  *     anything else          nothing
  */
@@ -46,8 +47,18 @@ export function queryRule(who: Who, c: string): string | null {
   return OWN_DOC.has(c) ? `${c} can be read only by document (your own)` : `no access to ${c}`;
 }
 
-/** `before` is the stored document (null: missing), `after` the result of the commit (null: deleted). */
-export function writeRule(who: Who, c: string, id: string, before: Data | null, after: Data | null): string | null {
+/**
+ * `before` is the stored document (null: missing), `after` the result of the commit (null: deleted);
+ * `account` gives the writer's `users` record as it stands with the commit applied.
+ */
+export function writeRule(
+  who: Who,
+  c: string,
+  id: string,
+  before: Data | null,
+  after: Data | null,
+  account: () => Data | null,
+): string | null {
   if (who.kind === 'service') return null;
   if (who.kind === 'anon') return NOT_SIGNED_IN;
   switch (c) {
@@ -57,7 +68,7 @@ export function writeRule(who: Who, c: string, id: string, before: Data | null, 
       if (id !== who.uid) return `driverStatus/${id} belongs to another driver`;
       return after ? null : 'a driver status is not deleted';
     case 'orders':
-      return orderWrite(who.uid, before, after);
+      return driverAccount(account()) ?? orderWrite(who.uid, before, after);
     default:
       return `${c} is written by the service only`;
   }
@@ -84,6 +95,14 @@ function userWrite(email: string | null, before: Data | null, after: Data | null
 
 // ---- orders/<id> ------------------------------------------------------------------------------
 
+/** Orders are worked only by a driver account the service has not blocked. */
+function driverAccount(account: Data | null): string | null {
+  if (!account) return 'the account has no users record yet';
+  if (account.role !== 'driver') return 'only a driver account works orders';
+  if (account.blocked === true) return 'the account is blocked';
+  return null;
+}
+
 /** The assignment fields written when an order or a booking is taken or a booking is given back. */
 const ASSIGN_FIELDS = new Set(['driverId', 'driverName', 'driverPhone', 'driverCar', 'driverPlate']);
 
@@ -104,6 +123,10 @@ const OWN_ORDER_FIELDS = new Set([
   // the conversation and the driver's read mark
   'chat', 'chatReadD',
 ]);
+
+/** What a driver still changes on his order once it is `done` or `cancelled`: the conversation, his
+ * read mark and the confirmation that the no-show compensation was paid. */
+const FINAL_ORDER_FIELDS = new Set(['chat', 'chatReadD', 'noShowPaid', 'noShowPaidAt']);
 
 /** The status moves a driver makes on his own order. `done` and `cancelled` are final. */
 const STATUS_STEPS: Record<string, readonly string[]> = {
@@ -180,5 +203,6 @@ function orderWrite(uid: string, before: Data | null, after: Data | null): strin
   if (after.driverId !== uid) return 'driverId of an order in work does not change';
   if (toStatus !== fromStatus && !statusStep(fromStatus, toStatus))
     return `status does not move from "${String(fromStatus)}" to "${String(toStatus)}"`;
+  if (fromStatus === 'done' || fromStatus === 'cancelled') return onlyFields(changed, FINAL_ORDER_FIELDS);
   return onlyFields(changed, OWN_ORDER_FIELDS);
 }

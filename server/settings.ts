@@ -10,9 +10,11 @@ export function mailDomain(): string {
   return process.env.TARVIL_MAIL_DOMAIN?.trim() || 'tarvil.app';
 }
 
+export const DEFAULT_DEMO_PASSWORD = 'tarvil-demo';
+
 /** The demo driver's password (`--demo-password`). */
 export function demoPassword(): string {
-  return process.env.TARVIL_DEMO_PASSWORD || 'tarvil-demo';
+  return process.env.TARVIL_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
 }
 
 export const DEMO_PHONE = '79020000001';

@@ -29,10 +29,15 @@ export function checkFieldName(name: string, where: string): void {
   if (/^__.*__$/.test(name)) throw invalid(`${where}: field name "${name}" is reserved`);
 }
 
-/** Splits a dotted field path ("car.brand") into its names. */
+/** Firestore's limit on a field path, in bytes. */
+const MAX_PATH_BYTES = 1500;
+
+/** Splits a dotted field path ("car.brand") into its names; at most as deep as a value may nest. */
 export function splitPath(path: unknown, where: string): string[] {
   if (typeof path !== 'string' || path === '') throw invalid(`${where}: a field path must be a non-empty text`);
+  if (Buffer.byteLength(path, 'utf8') > MAX_PATH_BYTES) throw invalid(`${where}: a field path may have at most ${MAX_PATH_BYTES} bytes`);
   const parts = path.split('.');
+  if (parts.length > MAX_DEPTH) throw invalid(`${where}: a field path may have at most ${MAX_DEPTH} names`);
   for (const p of parts) checkFieldName(p, `${where} "${path}"`);
   return parts;
 }
@@ -129,8 +134,12 @@ function applyTransform(t: Transform, base: Json | undefined, now: number): Json
   switch (t.kind) {
     case 'serverTimestamp':
       return { $ts: now };
-    case 'increment':
-      return typeof base === 'number' ? base + t.by : t.by;
+    case 'increment': {
+      const n = typeof base === 'number' ? base + t.by : t.by;
+      // JSON holds no infinities: an overflow is refused rather than stored as null.
+      if (!Number.isFinite(n)) throw invalid('$increment: the result is out of range');
+      return n;
+    }
     case 'arrayUnion': {
       const out: Json[] = Array.isArray(base) ? [...base] : [];
       for (const el of t.elements) if (!out.some((x) => deepEqual(x, el))) out.push(el);

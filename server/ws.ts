@@ -8,7 +8,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Accounts } from './accounts.ts';
 import { parsePre, parseWriteId, parseWrites, type Change, type Committer } from './commit.ts';
 import { CodedError, denied, invalid } from './errors.ts';
-import { readTarget, type Listener, type Live, type SnapChange } from './live.ts';
+import { readTarget, type CommitCause, type Listener, type Live, type SnapChange } from './live.ts';
 import { ANON, SERVICE, queryRule, readRule, type Who } from './rules.ts';
 import type { Store } from './store.ts';
 import { parseTarget, type Target } from './target.ts';
@@ -24,7 +24,7 @@ export interface WsDeps {
   live: Live;
   store: Store;
   /** Publishes the changes of a commit to every listener (all connections). */
-  publish(changes: readonly Change[]): void;
+  publish(changes: readonly Change[], cause?: CommitCause): void;
   isAdminToken(token: unknown): boolean;
   log(msg: string): void;
 }
@@ -111,6 +111,8 @@ class Connection {
         return this.onAuth(f, rid);
       case 'listen':
         return this.onListen(f, rid);
+      case 'ping':
+        return this.reply(rid, {});
       case 'unlisten': {
         const lid = this.lid(f.lid);
         const l = this.listeners.get(lid);
@@ -131,8 +133,9 @@ class Connection {
         const pre = parsePre(f.pre);
         const writeId = parseWriteId(f.writeId);
         const out = this.deps.committer.commit(this.current(), writes, pre, writeId);
-        // Snaps of this commit go out (to this connection too) before its reply.
-        this.deps.publish(out.changes);
+        // Snaps of this commit go out (to this connection too) before its reply; on this connection
+        // they name the commit's write id, so the client stops showing its own copy of the write.
+        this.deps.publish(out.changes, writeId === undefined ? undefined : { owner: this, writeId });
         return this.reply(rid, out.reply);
       }
       default:
@@ -188,7 +191,11 @@ class Connection {
     const why = targetRule(this.current(), target);
     if (why) throw denied(`Missing or insufficient permissions: ${why}`);
     if (this.listeners.size >= MAX_LISTENERS) throw new CodedError('resource-exhausted', `at most ${MAX_LISTENERS} listeners per connection`);
-    const listener: Listener = { target, send: (changes: SnapChange[]) => this.send({ t: 'snap', lid, changes }) };
+    const listener: Listener = {
+      target,
+      owner: this,
+      send: (changes: SnapChange[], writeId?: string) => this.send({ t: 'snap', lid, changes, ...(writeId === undefined ? {} : { writeId }) }),
+    };
     const initial = this.deps.live.open(listener);
     this.listeners.set(lid, listener);
     this.reply(rid, {});

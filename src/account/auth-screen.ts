@@ -19,6 +19,12 @@ function setErr(text: string): void {
   if (e) e.textContent = text;
 }
 
+/** Once signed in, the typed password is not left in the form for the next visit of the screen. */
+function clearPassword(): void {
+  const p = el<HTMLInputElement>('auPass');
+  if (p) p.value = '';
+}
+
 /** Switches the screen between "login" and "reg"; the error line stays as it is. */
 export function setAuMode(mode: 'login' | 'reg'): void {
   acct.auMode = mode;
@@ -64,10 +70,12 @@ export async function doAuth(): Promise<void> {
     if (!auth || !db) throw new Error('Нет соединения с сервером');
     if (reg) {
       const user = await auth.signUp(phoneEmail(phone), pass);
+      clearPassword();
       savePending({ nm, cb, cc, pl });
       await db.set(db.doc('users', user.uid), newUserDoc(nm, phone, { brand: cb, color: cc, plate: pl }, FV()));
     } else {
       await auth.signIn(phoneEmail(phone), pass);
+      clearPassword();
     }
   } catch (e) {
     setErr(authErrMsg(e));

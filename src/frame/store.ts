@@ -16,6 +16,8 @@ export const STORE_PREFIX = 'tarvil';
 export const STORE_EXTRA_KEYS: readonly string[] = ['pendName', 'pendDrv'];
 
 const mem = new Map<string, string>();
+/** Keys written or removed in this run: the preload never puts an older stored value over them. */
+const touched = new Set<string>();
 
 function webStorage(): Storage | null {
   try {
@@ -69,6 +71,7 @@ function set(key: string, value: unknown): void {
     return;
   }
   mem.set(key, v);
+  touched.add(key);
   try {
     webStorage()?.setItem(key, v);
   } catch {}
@@ -79,6 +82,7 @@ function set(key: string, value: unknown): void {
 /** Removes `key` from every tier. */
 function del(key: string): void {
   mem.delete(key);
+  touched.add(key);
   try {
     webStorage()?.removeItem(key);
   } catch {}
@@ -97,7 +101,7 @@ async function init(): Promise<void> {
       keys.map(async (key) => {
         const r = await p.get?.({ key });
         const v = r ? r.value : null;
-        if (v !== null && v !== undefined) mem.set(key, textOf(v));
+        if (v !== null && v !== undefined && !touched.has(key)) mem.set(key, textOf(v));
       }),
     );
   } catch {

@@ -36,7 +36,9 @@ function states(b: { auth: { onStateChanged(cb: (u: User | null) => void): unkno
 describe('accounts', () => {
   it('sign-up, sign-in and their errors carry the server codes', async () => {
     const b = client(srv.url);
-    const first = await states(b).wait();
+    const seen = states(b);
+    expect(seen.items).toEqual([]); // never called synchronously
+    const first = await seen.wait();
     expect(first).toBeNull();
     const email = newEmail();
     const u = await b.auth.signUp(email, 'secret1');
@@ -48,6 +50,8 @@ describe('accounts', () => {
     expect(b.auth.currentUser?.uid).toBe(u.uid);
     const again = await b.auth.signIn(email, 'secret1');
     expect(again.uid).toBe(u.uid);
+    // Once with the initial state, once for the sign-up; signing in again as the same user is no change.
+    expect(seen.items.map((x) => x?.uid ?? null)).toEqual([null, u.uid]);
     const gone = client('http://127.0.0.1:9');
     await expect(gone.auth.signIn(email, 'secret1')).rejects.toMatchObject({ code: 'auth/network-request-failed' });
   });

@@ -85,6 +85,21 @@ describe('latency compensation', () => {
     expect(fields).toMatchObject({ car: { brand: 'Kia', color: 'blue', plate: 'А123' }, tags: ['a', 'b', { x: [1] }, 'c'], n: 2, pref: { voice: true } });
   });
 
+  it('an increment the server has applied is not counted again before its answer arrives', async () => {
+    const { b, uid } = await driver(srv.url);
+    const id = await order({ status: 'riding', driverId: uid, stopWaitMin: 5, tag: 'twice' });
+    const docFeed = new Feed<DocSnapshot>();
+    const queryFeed = new Feed<QuerySnapshot>();
+    b.db.onDoc(b.db.doc('orders', id), docFeed.push);
+    b.db.onQuery(b.db.query('orders', where('driverId', '==', uid), where('tag', '==', 'twice')), queryFeed.push);
+    await docFeed.wait();
+    await queryFeed.wait((s) => s.size === 1);
+    await b.db.update(b.db.doc('orders', id), { stopWaitMin: b.FV.increment(1) });
+    await b.db.get(b.db.doc('orders', id)); // a round trip: every snap of the commit is in
+    expect(docFeed.items.map((s) => s.data()?.stopWaitMin)).toEqual([5, 6]);
+    expect(queryFeed.items.map((s) => s.docs[0]?.data()?.stopWaitMin)).toEqual([5, 6]);
+  });
+
   it('a refused write is rolled back and its promise rejects with the code', async () => {
     const { b, uid } = await driver(srv.url);
     const id = await order({ status: 'accepted', driverId: 'someone-else', tag: 'rollback' });

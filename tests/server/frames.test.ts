@@ -43,8 +43,9 @@ describe('malformed frames', () => {
       expect(r.ok, JSON.stringify(f)).toBe(false);
       expect(['invalid-argument', 'unauthenticated'], JSON.stringify(f)).toContain(r.code);
     }
-    // Still alive: an ordinary request works.
+    // Still alive: an ordinary request and the liveness probe work.
     expect((await c.request({ t: 'unlisten', lid: 9 })).ok).toBe(true);
+    expect(await c.request({ t: 'ping' })).toMatchObject({ ok: true });
     await c.close();
   });
 

@@ -101,6 +101,18 @@ describe('live queries', () => {
     expect(kinds(await svc.nextSnap(lid))).toEqual(['removed:z1']);
   });
 
+  it('snaps of a commit with a write id name it on the committing connection only', async () => {
+    const own = await svc.listen(docT('zones', 'z2'));
+    const other = await drv.listen(docT('zones', 'z2'));
+    await svc.nextSnap(own.lid);
+    await drv.nextSnap(other.lid);
+    await svc.commit([set('zones', 'z2', { name: 'Луг' })], { writeId: 'zone-w1' });
+    expect(svc.drain(own.lid)).toEqual([expect.objectContaining({ writeId: 'zone-w1' })]);
+    expect(await drv.nextSnap(other.lid)).not.toHaveProperty('writeId');
+    await svc.commit([set('zones', 'z2', { name: 'Поле' })]);
+    expect(svc.drain(own.lid)[0]).not.toHaveProperty('writeId');
+  });
+
   it('unlisten stops the snaps', async () => {
     const { lid } = await drv.listen(docT('orders', 'c1'));
     await drv.nextSnap(lid);

@@ -70,12 +70,35 @@ describe('orders: a driver changes them only as the driver app does', () => {
     { name: 'hand his order to another driver', doc: () => ({ status: 'accepted', driverId: A() }), change: () => ({ driverId: B() }), ok: false },
     { name: 'move another driver\'s order', doc: () => ({ status: 'accepted', driverId: B() }), change: () => ({ status: 'arrived', arrivedAt: TS }), ok: false },
     { name: 'write the passenger\'s read mark', doc: () => ({ status: 'accepted', driverId: A() }), change: () => ({ chatReadP: 5 }), ok: false },
+    { name: 'read mark on a finished order', doc: () => ({ status: 'done', driverId: A() }), change: () => ({ chatReadD: 9 }), ok: true },
+    { name: 'change the fees of a finished order', doc: () => ({ status: 'done', driverId: A(), waitFee: 10 }), change: () => ({ waitFee: 500, stopWaitFee: { $increment: 100 } }), ok: false },
+    { name: 'rewrite who cancelled', doc: () => ({ status: 'cancelled', driverId: A(), cancelledBy: 'passenger' }), change: () => ({ cancelledBy: 'driver', cancelFee: 0 }), ok: false },
   ];
   it.each(cases)('$name', async ({ doc, change, ok }) => {
     const id = await order(doc());
     const r = await drvA.commit([upd(id, change())]);
     if (ok) expect(r.ok, r.message).toBe(true);
     else expect(r).toMatchObject({ ok: false, code: 'permission-denied' });
+  });
+
+  it('an account without an unblocked driver record works no orders', async () => {
+    const c = await signUp(srv, '79020000014@tarvil.app');
+    const ws = await WsClient.connect(srv.wsUrl);
+    await ws.auth(c.idToken);
+    const accept = async () => ws.commit([upd(await order({ status: 'new' }), { status: 'accepted', ...assign(c.uid), acceptedAt: TS })]);
+    expect((await accept()).code).toBe('permission-denied');
+    const record = { role: 'driver', blocked: false, bonuses: 0, name: 'N', phone: '79020000014' };
+    for (const [over, ok] of [[{ role: 'passenger' }, false], [{ blocked: true }, false], [{}, true]] as const) {
+      await admin(srv, 'PUT', `/admin/doc/users/${c.uid}`, { ...record, ...over });
+      expect((await accept()).ok, JSON.stringify(over)).toBe(ok);
+    }
+    // Registering and accepting in one commit works as well: the record of the same commit counts.
+    const d = await signUp(srv, '79020000015@tarvil.app');
+    await ws.auth(d.idToken);
+    const id = await order({ status: 'new' });
+    const both = [{ op: 'set', c: 'users', id: d.uid, data: { ...record, phone: '79020000015' } }, upd(id, { status: 'accepted', ...assign(d.uid) })];
+    expect((await ws.commit(both)).ok).toBe(true);
+    await ws.close();
   });
 
   it('a driver neither creates nor replaces orders', async () => {

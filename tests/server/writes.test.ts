@@ -100,9 +100,12 @@ describe('set, merge and update', () => {
       ['bad id', { op: 'set', c: 't', id: '../x', data: {} }],
       ['unknown op', { op: 'delete', c: 't', id: 'x', data: {} }],
       ['increment of text', { op: 'set', c: 't', id: 'x', data: { n: { $increment: '1' } } }],
+      ['a field path of 21 names', { op: 'update', c: 't', id: 'u', data: { [Array(21).fill('a').join('.')]: 1 } }],
+      ['a dotted path of 200 000 names', { op: 'update', c: 't', id: 'u', data: { [Array(200_000).fill('a').join('.')]: 1 } }],
+      ['an increment past the largest number', [{ op: 'set', c: 't', id: 'x', data: { n: 1e308 } }, { op: 'update', c: 't', id: 'x', data: { n: { $increment: 1e308 } } }]],
     ];
     for (const [name, w] of bad) {
-      const r = await svc.commit([w]);
+      const r = await svc.commit(Array.isArray(w) ? w : [w]);
       expect(r.code, name).toBe('invalid-argument');
     }
   });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseCfgText } from '../../src/frame/config.ts';
 
 describe('parseCfgText', () => {
@@ -53,5 +53,34 @@ firebase.initializeApp(firebaseConfig);`;
       msg = (e as Error).message;
     }
     expect(() => parseCfgText('{ apiKey: }')).toThrow(msg);
+  });
+});
+
+describe('getFbConfig', () => {
+  const EMBEDDED = { apiKey: 'built-in', projectId: 'tarvil-built' };
+  const g = globalThis as { localStorage?: unknown };
+
+  afterEach(() => {
+    vi.doUnmock('../../src/frame/settings.ts');
+    delete g.localStorage;
+  });
+
+  /** A fresh run with the given build configuration and the given text stored under `tarvilFbCfg`. */
+  async function run(embedded: object | null, stored: string | null) {
+    const data = new Map<string, string>(stored === null ? [] : [['tarvilFbCfg', stored]]);
+    g.localStorage = { getItem: (k: string) => data.get(k) ?? null, setItem: () => {}, removeItem: () => {} };
+    vi.resetModules();
+    vi.doMock('../../src/frame/settings.ts', async (orig) => ({ ...(await orig<object>()), EMBEDDED_FIREBASE_CONFIG: embedded }));
+    return (await import('../../src/frame/config.ts')).getFbConfig();
+  }
+
+  it.each([
+    ['the built-in one, the stored one ignored', EMBEDDED, '{"apiKey":"pasted","projectId":"p"}', EMBEDDED],
+    ['the stored one when none is built in', null, '{"apiKey":"pasted","projectId":"p"}', { apiKey: 'pasted', projectId: 'p' }],
+    ['nothing for stored text that is not JSON', null, '{apiKey:', null],
+    ['nothing for stored JSON that is not an object', null, '[1]', null],
+    ['nothing when nothing is stored', null, null, null],
+  ])('gives %s', async (_name, embedded, stored, out) => {
+    expect(await run(embedded, stored)).toEqual(out);
   });
 });

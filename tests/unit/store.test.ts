@@ -152,6 +152,40 @@ describe('store in the native shell', () => {
     expect(prefs.get.mock.calls.map(([a]) => a.key).sort()).toEqual(['pendDrv', 'pendName', 'tarvilTts']);
   });
 
+  it('a value written or removed while the preload reads is not replaced by the older stored one', async () => {
+    web.blocked = true;
+    const prefsData = new Map([
+      ['tarvilTts', '0'],
+      ['tarvilFcm', 'old-token'],
+    ]);
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    let asked = 0;
+    let allAsked = () => {};
+    const bothAsked = new Promise<void>((r) => (allAsked = r));
+    installShell({
+      Preferences: {
+        ...fakePrefs(prefsData),
+        // answers with the value it found when asked, but only after the gate opens
+        get: async ({ key }: { key: string }) => {
+          const value = prefsData.get(key) ?? null;
+          if (++asked === 2) allAsked();
+          await gate;
+          return { value };
+        },
+      },
+    });
+    const { store } = await newRun();
+    const done = store.init();
+    await bothAsked;
+    store.set('tarvilTts', '1');
+    store.del('tarvilFcm');
+    release();
+    await done;
+    expect(store.get('tarvilTts')).toBe('1');
+    expect(store.get('tarvilFcm')).toBeNull();
+  });
+
   it('a failing read ends the preload quietly, keeping what was read', async () => {
     const prefsData = new Map([
       ['tarvilA', '1'],

@@ -68,7 +68,7 @@ export class LocalDb implements Db {
     const l = this.byLid.get(f.lid);
     if (!l || l.dead) return;
     if (f.t === 'snap') {
-      l.applySnap(Array.isArray(f.changes) ? f.changes : []);
+      l.applySnap(Array.isArray(f.changes) ? f.changes : [], typeof f.writeId === 'string' ? f.writeId : undefined);
       this.scheduleFlush();
     } else {
       this.kill(l, new BackendError(f.code, f.message));
@@ -237,6 +237,7 @@ export class LocalDb implements Db {
   private settle(pc: PendingCommit, err: BackendError | null): void {
     if (!this.pending.all().includes(pc)) return;
     this.pending.remove(pc);
+    for (const l of this.listeners) l.landed.delete(pc.writeId);
     if (pc.compensated) this.scheduleFlush();
     if (err) pc.reject(err);
     else pc.resolve();

@@ -27,6 +27,9 @@ export class Listener {
   base = new Map<string, WireDoc>();
   /** What the app last saw (id → data); null before the first report. */
   reported: Map<string, WireMap> | null = null;
+  /** Write ids of this client's commits whose result the base already holds, their answer still due
+   * (the server sends a commit's snaps before its answer); they are not applied again on top. */
+  readonly landed = new Set<string>();
 
   constructor(
     readonly collection: string,
@@ -39,11 +42,12 @@ export class Listener {
     private readonly onError: ((e: BackendError) => void) | undefined,
   ) {}
 
-  applySnap(changes: readonly WireChange[]): void {
+  applySnap(changes: readonly WireChange[], writeId?: string): void {
     if (this.awaitingFirst) {
       this.base = new Map();
       this.awaitingFirst = false;
     }
+    if (writeId !== undefined) this.landed.add(writeId);
     for (const ch of changes) {
       const d = ch.doc;
       if (!d || typeof d.id !== 'string') continue;
@@ -89,7 +93,7 @@ export class Listener {
     this.reported = new Map(ids.map((id) => [id, (view.get(id) as Shown).data]));
     if (this.docId !== null) {
       const s = view.get(this.docId);
-      const snap = s ? docs[0] : docSnapshot(this.collection, this.docId, null, pending.touches(this.collection, this.docId));
+      const snap = s ? docs[0] : docSnapshot(this.collection, this.docId, null, pending.touches(this.collection, this.docId, this.landed));
       deliver(() => this.onDoc?.(snap));
     } else {
       const snap = querySnapshot(docs, [...removed, ...added, ...modified]);
@@ -99,7 +103,7 @@ export class Listener {
 
   /** The documents the app should see now: the base with pending writes, filtered by the query. */
   private view(pending: PendingWrites, known: (collection: string, id: string) => DocState): Map<string, Shown> {
-    const ids = this.docId !== null ? new Set([this.docId]) : new Set([...this.base.keys(), ...pending.idsIn(this.collection)]);
+    const ids = this.docId !== null ? new Set([this.docId]) : new Set([...this.base.keys(), ...pending.idsIn(this.collection, this.landed)]);
     const out = new Map<string, Shown>();
     for (const id of ids) {
       const own = this.base.get(id);
@@ -107,7 +111,7 @@ export class Listener {
       if (own) base = own.data;
       else if (this.docId !== null) base = null;
       else base = known(this.collection, id);
-      const { state, pending: p } = pending.overlay(this.collection, id, base);
+      const { state, pending: p } = pending.overlay(this.collection, id, base, this.landed);
       if (!state) continue;
       if (this.where && !matchesWhere(state, this.where)) continue;
       out.set(id, { data: state, pending: p });

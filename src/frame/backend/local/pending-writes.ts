@@ -32,26 +32,28 @@ export class PendingWrites {
     return this.list;
   }
 
+  /** The writes shown in local copies; `landed` are write ids whose result the copy's base already holds. */
+  private shown(landed?: ReadonlySet<string>): PendingCommit[] {
+    return this.list.filter((pc) => pc.compensated && !landed?.has(pc.writeId));
+  }
+
   /** Ids of documents in `collection` that pending writes touch. */
-  idsIn(collection: string): Set<string> {
+  idsIn(collection: string, landed?: ReadonlySet<string>): Set<string> {
     const out = new Set<string>();
-    for (const pc of this.list) {
-      if (!pc.compensated) continue;
-      for (const w of pc.writes) if (w.c === collection) out.add(w.id);
-    }
+    for (const pc of this.shown(landed)) for (const w of pc.writes) if (w.c === collection) out.add(w.id);
     return out;
   }
 
-  touches(collection: string, id: string): boolean {
-    return this.list.some((pc) => pc.compensated && pc.writes.some((w) => w.c === collection && w.id === id));
+  touches(collection: string, id: string, landed?: ReadonlySet<string>): boolean {
+    return this.shown(landed).some((pc) => pc.writes.some((w) => w.c === collection && w.id === id));
   }
 
-  /** The local copy of a document: `base` with every pending write to it applied, in order. */
-  overlay(collection: string, id: string, base: DocState): { state: DocState; pending: boolean } {
+  /** The local copy of a document: `base` with every pending write to it applied, in order, except
+   * those in `landed` (already part of `base`, whose answer is still on the way). */
+  overlay(collection: string, id: string, base: DocState, landed?: ReadonlySet<string>): { state: DocState; pending: boolean } {
     let state = base;
     let pending = false;
-    for (const pc of this.list) {
-      if (!pc.compensated) continue;
+    for (const pc of this.shown(landed)) {
       for (const w of pc.writes) {
         if (w.c !== collection || w.id !== id) continue;
         state = applyWrite(state, w);

@@ -68,7 +68,8 @@ export type ServerFrame =
   | { t: 'hello'; serverTime: number }
   | ReplyOk
   | ReplyErr
-  | { t: 'snap'; lid: number; changes: WireChange[] }
+  /** `writeId`: the changes come from this client's own commit with that id. */
+  | { t: 'snap'; lid: number; changes: WireChange[]; writeId?: string }
   | { t: 'listenError'; lid: number; code: string; message: string };
 
 export function isWireMap(v: unknown): v is WireMap {

@@ -1,6 +1,6 @@
 /** The reset on sign-out: subscriptions closed, position tracking stopped, account and work state cleared. */
 import { work } from '../work/state.ts';
-import { stopWatch } from '../work/online.ts';
+import { relWake, stopWatch } from '../work/online.ts';
 import { acct } from './state.ts';
 
 function cancel(fn: (() => void) | null): null {
@@ -21,6 +21,8 @@ export function cleanup(): void {
   work.unsubSched = cancel(work.unsubSched);
   try {
     stopWatch();
+    // The screen stays awake only while on line; a sign-out ends that too.
+    relWake();
   } catch {}
   acct.ME = null;
   acct.MYDOC = null;

@@ -61,8 +61,9 @@ export function tzMinutes(date: Date = new Date()): number {
 export function isNight(date?: Date): boolean {
   const t = T();
   const m = tzMinutes(date ?? new Date());
-  const d = hm2min(text(t.dayStart) || '08:00');
-  const n = hm2min(text(t.nightStart) || '22:00');
+  // 0, empty and null hours fall back like the other tariff readers.
+  const d = hm2min(t.dayStart || '08:00');
+  const n = hm2min(t.nightStart || '22:00');
   return m >= n || m < d;
 }
 

@@ -62,11 +62,13 @@ describe('service clock', () => {
     expect(isNight(d)).toBe(want);
   });
 
-  it('follows the tariff hours; empty hours fall back to 08:00 and 22:00', () => {
+  it('follows the tariff hours; empty, 0 or null hours fall back to 08:00 and 22:00', () => {
     applyTariffs({ dayStart: '06:30', nightStart: '21:00' });
     expect([isNight(at(6, 29)), isNight(at(6, 30)), isNight(at(20, 59)), isNight(at(21))]).toEqual([true, false, false, true]);
-    applyTariffs({ dayStart: '', nightStart: '' });
-    expect([isNight(at(7, 59)), isNight(at(8)), isNight(at(22))]).toEqual([true, false, true]);
+    for (const none of ['', 0, null]) {
+      applyTariffs({ dayStart: none, nightStart: none });
+      expect([isNight(at(7, 59)), isNight(at(8)), isNight(at(21, 59)), isNight(at(22))]).toEqual([true, false, false, true]);
+    }
   });
 
   it('judges now when no date is given', () => {

@@ -178,7 +178,7 @@ export interface FakeShell {
 }
 
 /** The native shell's bridge with its speech and push services, faked before the page loads. */
-export async function fakeShell(page: Page, opts: { perm?: string; ttsFails?: boolean } = {}): Promise<void> {
+export async function fakeShell(page: Page, opts: { perm?: string; ttsFails?: boolean; listenFails?: boolean } = {}): Promise<void> {
   await page.addInitScript((o) => {
     const nat = { spoken: [] as string[], perm: o.perm ?? 'granted', ttsFails: !!o.ttsFails, asked: 0, registered: 0, listeners: {} as Record<string, ((a: unknown) => void)[]> };
     const w = window as unknown as { __nat: typeof nat; Capacitor: unknown };
@@ -203,6 +203,7 @@ export async function fakeShell(page: Page, opts: { perm?: string; ttsFails?: bo
             return Promise.resolve();
           },
           addListener: (ev: string, cb: (a: unknown) => void) => {
+            if (o.listenFails) return Promise.reject(new Error('not implemented on this shell'));
             (nat.listeners[ev] ||= []).push(cb);
             return { remove() {} };
           },

@@ -56,6 +56,19 @@ test('push token: saved once per run, added to the account without duplicates, r
   await expect.poll(async () => (await svc.user(d.uid))?.fcmTokens).toEqual(['nat-tok-1', 'nat-tok-2']);
 });
 
+test('a shell that refuses the push handlers raises nothing and still registers', async ({ page, svc }) => {
+  await fakeShell(page, { perm: 'granted', listenFails: true });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const d = await svc.driver('79020000204');
+  await openHarness(page, svc);
+  await page.evaluate(([e, p]) => window.alertsKit.signIn(e, p), [d.email, PASSWORD]);
+  await page.evaluate(() => window.alertsKit.initPush());
+  await expect.poll(async () => (await shell(page)).registered).toBe(1);
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+  expect(errors).toEqual([]);
+});
+
 test('a token delivered while nobody is signed in is neither stored nor added to an account', async ({ page, svc }) => {
   await fakeShell(page, { perm: 'granted' });
   const d = await svc.driver('79020000202');

@@ -255,6 +255,33 @@ test.describe('system notifications', () => {
     expect(byTag.tarvil).toMatchObject({ title: 'Сообщение', body: 'Второе', sticky: false });
     await expect(page.locator('#npStack .np')).toHaveCount(0);
   });
+
+  test('hidden with permission while the worker is still installing: shown from the page', async ({ page, svc, context }) => {
+    await context.grantPermissions(['notifications'], { origin: svc.url });
+    await context.route('**/sw.js', (route) =>
+      route.fulfill({ contentType: 'text/javascript', body: "self.addEventListener('install', (e) => e.waitUntil(new Promise(() => {})));" }),
+    );
+    await page.addInitScript(() => {
+      const made: { title: string; tag?: string; sticky?: boolean }[] = [];
+      const Real = window.Notification;
+      class Recorded extends Real {
+        constructor(title: string, opts?: NotificationOptions) {
+          super(title, opts);
+          made.push({ title, tag: opts?.tag, sticky: opts?.requireInteraction });
+        }
+      }
+      Object.assign(window, { Notification: Recorded, __pageNotes: made });
+    });
+    await openHarness(page, svc);
+    await expect.poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.installing)).toBe(true);
+    await page.evaluate(() => {
+      (window as unknown as { __forceHidden: boolean }).__forceHidden = true;
+      window.alertsKit.notify('Новый заказ', 'Ленина, 5', 'order-b', true);
+    });
+    expect(await page.evaluate(() => (window as unknown as { __pageNotes: unknown[] }).__pageNotes)).toEqual([
+      { title: 'Новый заказ', tag: 'order-b', sticky: true },
+    ]);
+  });
 });
 
 test.describe('notification box', () => {

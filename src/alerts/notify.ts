@@ -39,7 +39,8 @@ export function notify(title: unknown, body?: unknown, tag?: string, sticky?: bo
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
     const t = title == null ? '' : String(title);
     const opts = alertOptions(body, tag, sticky);
-    if (SWREG && typeof SWREG.showNotification === 'function') {
+    // A registration whose worker is still installing cannot show anything yet: the page shows it.
+    if (SWREG && SWREG.active && typeof SWREG.showNotification === 'function') {
       SWREG.showNotification(t, opts).catch(() => {});
     } else {
       new Notification(t, opts);

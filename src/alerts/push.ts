@@ -56,22 +56,31 @@ async function saveToken(uid: string, token: string): Promise<void> {
   await db.update(db.doc('users', uid), { fcmTokens: FV().arrayUnion(token) });
 }
 
+/** A listener the shell refuses to attach (a rejected promise) is ignored like any failure here. */
+function quiet(handle: unknown): void {
+  if (handle && typeof (handle as PromiseLike<unknown>).then === 'function') (handle as PromiseLike<unknown>).then(undefined, () => {});
+}
+
 function bindNativePush(): void {
   const push = pushPlugin();
   if (_nativePushBound || !push) return;
   _nativePushBound = true;
-  push.addListener('registration', (t) => {
-    const token = t && typeof t.value === 'string' ? t.value : '';
-    const me = acct.ME;
-    if (!token || !me || !db) return;
-    _nativePushPerm = 'granted';
-    _pushDone = true;
-    saveToken(me.uid, token).catch((e) => logPush('native push token:', e));
-  });
-  push.addListener('registrationError', (e) => logPush('native push registration:', e));
-  push.addListener('pushNotificationReceived', () => {
-    _nativePushPerm = 'granted';
-  });
+  quiet(
+    push.addListener('registration', (t) => {
+      const token = t && typeof t.value === 'string' ? t.value : '';
+      const me = acct.ME;
+      if (!token || !me || !db) return;
+      _nativePushPerm = 'granted';
+      _pushDone = true;
+      saveToken(me.uid, token).catch((e) => logPush('native push token:', e));
+    }),
+  );
+  quiet(push.addListener('registrationError', (e) => logPush('native push registration:', e)));
+  quiet(
+    push.addListener('pushNotificationReceived', () => {
+      _nativePushPerm = 'granted';
+    }),
+  );
 }
 
 async function initNativePush(): Promise<void> {
@@ -100,9 +109,9 @@ async function initWebPush(uid: string): Promise<void> {
   } catch {
     ok = false;
   }
-  if (!ok || !swCapable()) return;
-  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
   try {
+    if (!ok || !swCapable()) return;
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
     const reg = await activeWorker();
     const token = await m.getToken({ vapidKey: VAPID_KEY, serviceWorkerRegistration: reg });
     if (!token) return;

@@ -46,6 +46,14 @@ export type PushEventFn = (event: OrderEvent | string, orderId: string | null | 
 /** Builds a `pushEvent` over the given network, clock and sign-in state. */
 export function createPushEvent(deps: PushEventDeps): PushEventFn {
   function attempt(urls: readonly string[], i: number, k: number, body: string, token: string | null): void {
+    try {
+      send(urls, i, k, body, token);
+    } catch {
+      /* a failure while preparing a request ends the event silently */
+    }
+  }
+
+  function send(urls: readonly string[], i: number, k: number, body: string, token: string | null): void {
     if (i >= urls.length) return;
     const next = (): void => attempt(urls, i + 1, 1, body, token);
     const retry = (): void => {
@@ -74,7 +82,9 @@ export function createPushEvent(deps: PushEventDeps): PushEventFn {
         deps.clearTimeout(timer);
         retry();
       },
-    );
+    ).then(undefined, () => {
+      /* a malformed answer or a failing timer ends the event silently */
+    });
   }
 
   return function pushEvent(event, orderId) {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setImmediate as realImmediate } from 'node:timers';
 import { createPushEvent, eventEndpoints, type TokenSource } from '../../src/comm/push-event.ts';
 
 const P = 'https://taxi.example/api/push/event';
@@ -150,6 +151,34 @@ describe('event request', () => {
     h.pushEvent('chat', id);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(h.calls).toEqual([]);
+  });
+
+  it.each([
+    ['an engine without AbortController', 'no-abort'],
+    ['an answer without a status', 'null-answer'],
+  ] as const)('after the token arrived, %s ends the event without an unhandled rejection', async (_name, fault) => {
+    const rejections: unknown[] = [];
+    const onRejection = (e: unknown): void => void rejections.push(e);
+    process.on('unhandledRejection', onRejection);
+    if (fault === 'no-abort') vi.stubGlobal('AbortController', undefined);
+    let n = 0;
+    const pushEvent = createPushEvent({
+      fetch: () => (n++, Promise.resolve(null as unknown as { status: number })),
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+      endpoints: () => [P, R],
+      currentUser: () => ({ getIdToken: () => Promise.resolve('tok-1') }),
+    });
+    try {
+      pushEvent('status', 'o');
+      await vi.advanceTimersByTimeAsync(60_000);
+      await new Promise((r) => realImmediate(r));
+    } finally {
+      vi.unstubAllGlobals();
+      process.off('unhandledRejection', onRejection);
+    }
+    expect(rejections).toEqual([]);
+    expect(n).toBe(fault === 'no-abort' ? 0 : 1);
   });
 
   it('a fetch that throws synchronously counts as a failed attempt', async () => {

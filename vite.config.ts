@@ -19,5 +19,6 @@ export default defineConfig({
       },
     },
   ],
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', sourcemap: false },
+  // The Firebase SDK chunk (about 560 kB, 167 kB gzip) loads only for a Firebase configuration.
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', sourcemap: false, chunkSizeWarningLimit: 600 },
 });

@@ -151,7 +151,8 @@ test('a status move the backend refuses shows its message and leaves the order a
     });
   });
   await signInNow(page, svc, '79020007304');
-  await expect(page.locator('#daAction')).toHaveText('НА МЕСТЕ');
+  // The pane's markup reads "НА МЕСТЕ" before any delivery: wait for the order itself.
+  await expect(page.locator('#daTitle')).toHaveText('Едем к клиенту');
 
   hold = true;
   await svc.patch('orders', 'cx1', { status: 'cancelled', cancelledBy: 'passenger' });

@@ -87,3 +87,39 @@ test('a queued order left without a main order is promoted on the next delivery'
     'Следующий заказ: Ленина, 3. Едем к клиенту.',
   ]);
 });
+
+test('"Заказ выполнен" pressed after the main order changed under the dialog finishes nothing', async ({ page, svc }) => {
+  const uid = await svc.driver('79020007103', 'Пётр', CAR);
+  const now = Date.now();
+  await svc.put('orders', 'first4', { ...freeOrder('4'), status: 'riding', driverId: uid, acceptedAt: { $ts: now - 900_000 } });
+  // Assigned by another party and not queued: it waits behind the first, in neither pane nor queue.
+  await svc.put('orders', 'second5', { ...freeOrder('5'), status: 'riding', driverId: uid, acceptedAt: { $ts: now - 600_000 } });
+  await signInNow(page, svc, '79020007103');
+  const pickupRow = page.locator('#daRows .da-row').first();
+  await expect(pickupRow).toHaveText('ПодачаЛенина, 4 · Тарвиль');
+  await expect(page.locator('#qSection')).toBeHidden();
+
+  // A busy driver looking at a messenger order: acceptance with waiting, no waiting request.
+  await svc.put('orders', 'tg6', { status: 'new', source: 'tg_dm', from: { addr: 'с рынка' }, price: { total: 0 }, createdAt: { $ts: now } });
+  await openCard(page, 'tg6');
+  await expect(page.locator('#odQBox')).toBeVisible();
+  await expect(page.locator('#odExtBox')).toBeHidden();
+  await page.locator('#btnOdClose').click();
+
+  await page.locator('#daAction').click();
+  await expect(page.locator('#doneModal')).toBeVisible();
+  await svc.patch('orders', 'first4', { status: 'cancelled', cancelledBy: 'passenger' });
+  await expect(pickupRow).toHaveText('ПодачаЛенина, 5 · Тарвиль');
+  await page.locator('#btnDone').click();
+  await expect(page.locator('#doneModal')).toBeHidden();
+  await expect(page.locator('#activePane')).toBeVisible();
+  await expect(page.locator('#daTitle')).toHaveText('Поездка');
+
+  // The second order is finished only through its own dialog.
+  await page.locator('#daAction').click();
+  await page.locator('#btnDone').click();
+  await expect(page.locator('#toast')).toHaveText('Заказ выполнен! 🎉');
+  await storedWhen(svc, 'second5', (o) => o.status === 'done');
+  await expect.poll(() => eventsOf(svc, 'second5')).toEqual(['status']);
+  expect(await eventsOf(svc, 'first4')).toEqual([]);
+});

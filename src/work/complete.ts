@@ -48,10 +48,15 @@ function agreedPrice(o: Order): boolean {
 
 let bound = false;
 
+/** The order the open completion dialog shows. The main order may change under an open dialog
+ *  (the passenger cancels and another order moves up); the press then must not finish that one. */
+let doneFor = '';
+
 /** Opens the completion dialog for the main order; nothing is written yet. */
 export function openDone(): void {
   const o = work.ACTIVE;
   if (!o) return;
+  doneFor = o.id;
   if (!bound) {
     bound = true;
     document.getElementById('btnDoneBack')?.addEventListener('click', () => closeOv('doneModal'));
@@ -65,8 +70,10 @@ export function openDone(): void {
 /** Completes the main order; a stop wait still open is closed by the same write. */
 export function completeOrder(): void {
   closeOv('doneModal');
+  const shown = doneFor;
+  doneFor = '';
   const o = work.ACTIVE;
-  if (!o || !db) return;
+  if (!o || !db || o.id !== shown) return;
   const fields = { status: 'done', doneAt: FV().serverTimestamp(), ...completionWaitFields(o, Date.now()) };
   db.update(db.doc('orders', o.id), fields).then(
     () => {

@@ -219,12 +219,20 @@ export function paintQueue(): void {
   });
 }
 
+/** A second tap this soon after a step of the same order is a bounce of the first tap: the label
+ *  has already changed under the finger, and taking it would skip the waiting at the pickup. */
+const STEP_BOUNCE_MS = 1200;
+let _lastStep = { id: '', at: 0 };
+
 /** The action button: moves the main order to its next status (completion through its dialog). */
 export function advanceStatus(): void {
   const o = work.ACTIVE;
   if (!o || !db) return;
   const step = DA_NEXT[text(o.status)];
   if (!step) return;
+  const now = Date.now();
+  if (_lastStep.id === o.id && now - _lastStep.at >= 0 && now - _lastStep.at < STEP_BOUNCE_MS) return;
+  _lastStep = { id: o.id, at: now };
   if (step.next === 'done') {
     openDone();
     return;

@@ -1,0 +1,28 @@
+// A double tap on the action button makes one status step, not two: the second tap lands on the
+// relabelled button and would otherwise skip the waiting at the pickup.
+import { test, expect } from './main-fixture.ts';
+import { CAR, HOME, eventsOf, freeOrder, goOnline, openCard, signInNow, storedWhen } from './orders-kit.ts';
+
+test.use({ permissions: ['geolocation', 'notifications'], geolocation: HOME });
+
+test('a double tap on "НА МЕСТЕ" marks arrival only; a later tap starts the ride', async ({ page, svc }) => {
+  await svc.driver('79020007301', 'Пётр', CAR);
+  await signInNow(page, svc, '79020007301');
+  await goOnline(page);
+  await svc.put('orders', 'b1', freeOrder('3'));
+  await openCard(page, 'b1');
+  await page.locator('#btnAccept').click();
+  await expect(page.locator('#daAction')).toHaveText('НА МЕСТЕ');
+  await expect(page.locator('#daTitle')).toHaveText('Едем к клиенту');
+
+  await page.locator('#daAction').dblclick();
+  await expect(page.locator('#daTitle')).toHaveText('Ожидаем пассажира');
+  await storedWhen(svc, 'b1', (o) => o.status === 'arrived');
+
+  await page.clock.runFor(2000);
+  await page.locator('#daAction').click();
+  await expect(page.locator('#daTitle')).toHaveText('Поездка');
+  await storedWhen(svc, 'b1', (o) => o.status === 'riding');
+  await expect(page.locator('#doneModal')).toBeHidden();
+  await expect.poll(() => eventsOf(svc, 'b1')).toEqual(['status', 'status', 'status']);
+});

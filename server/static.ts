@@ -1,5 +1,6 @@
 /** Serves the built app: files only (no listings), traversal refused, sane caching. */
-import { createReadStream, realpathSync, statSync } from 'node:fs';
+import { createReadStream, readFileSync, realpathSync, statSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
 import { sendError } from './http-util.ts';
@@ -30,6 +31,25 @@ const TYPES: Record<string, string> = {
 
 /** Files the browser must ask for again every time: the page, its version file and its worker. */
 const NO_CACHE = new Set(['index.html', 'version.json', 'sw.js', 'manifest.webmanifest']);
+
+/** Text files worth compressing for phones on slow networks. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.txt', '.map']);
+
+/** Compressed copies of served files, by path, valid while the file's size and time match. */
+const gzCache = new Map<string, { etag: string; body: Buffer }>();
+
+function gzipped(file: string, etag: string): Buffer {
+  const hit = gzCache.get(file);
+  if (hit && hit.etag === etag) return hit.body;
+  const body = gzipSync(readFileSync(file), { level: 9 });
+  gzCache.set(file, { etag, body });
+  return body;
+}
+
+function acceptsGzip(req: IncomingMessage): boolean {
+  const ae = req.headers['accept-encoding'];
+  return typeof ae === 'string' && /\bgzip\b/.test(ae);
+}
 
 /** Decodes a raw URL path into safe segments, or null when it tries to leave the folder. */
 export function safeSegments(rawPath: string): string[] | null {
@@ -90,6 +110,22 @@ export function serveStatic(req: IncomingMessage, res: ServerResponse, root: str
     return;
   }
   res.statusCode = 200;
+  if (COMPRESSIBLE.has(extname(name).toLowerCase())) {
+    res.setHeader('Vary', 'Accept-Encoding');
+    if (acceptsGzip(req)) {
+      let body: Buffer;
+      try {
+        body = gzipped(file, etag);
+      } catch {
+        res.destroy();
+        return;
+      }
+      res.setHeader('Content-Encoding', 'gzip');
+      res.setHeader('Content-Length', body.length);
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
+  }
   res.setHeader('Content-Length', size);
   if (req.method === 'HEAD') {
     res.end();

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
+import { gunzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { admin, http, signUp, startTestServer, type Session, type TestServer } from '../helpers/server.ts';
@@ -95,6 +96,24 @@ describe('site files and static serving', () => {
     expect(h.get('x-frame-options')).toBe('DENY');
     expect(h.get('referrer-policy')).toBeTruthy();
     expect(h.get('content-security-policy')).toMatch(/default-src 'self'.*img-src [^;]*https:.*connect-src [^;]*ws:/);
+  });
+
+  it('compresses text files for clients that accept gzip, and only for them', async () => {
+    const get = (path: string, enc?: string) =>
+      new Promise<{ enc: string | undefined; body: Buffer }>((resolve, reject) => {
+        const req = request({ host: '127.0.0.1', port: srv.port, path, headers: enc ? { 'Accept-Encoding': enc } : {} }, (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (c: Buffer) => parts.push(c));
+          res.on('end', () => resolve({ enc: res.headers['content-encoding'], body: Buffer.concat(parts) }));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    const zipped = await get('/assets/main-abc.js', 'gzip, deflate, br');
+    expect(zipped.enc).toBe('gzip');
+    expect(gunzipSync(zipped.body).toString()).toBe('console.log(1)');
+    const plain = await get('/assets/main-abc.js');
+    expect([plain.enc, plain.body.toString()]).toEqual([undefined, 'console.log(1)']);
   });
 
   it('version files: the build version, the shell stand-in, no package download', async () => {

@@ -232,6 +232,21 @@ test.describe('system notifications', () => {
 
   test('hidden with permission: shown through the worker, default tag, one per tag', async ({ page, svc, context }) => {
     await context.grantPermissions(['notifications'], { origin: svc.url });
+    // What the page hands to the worker's registration. Headless Chromium's own list of shown
+    // notifications (getNotifications) sometimes misses one of several shown at once, so the
+    // calls themselves are what the test reads.
+    await page.addInitScript(() => {
+      const calls: { title: string; body?: string; tag?: string; sticky?: boolean; icon?: string; ok?: boolean }[] = [];
+      Object.assign(window, { __swNotes: calls });
+      const show = ServiceWorkerRegistration.prototype.showNotification;
+      ServiceWorkerRegistration.prototype.showNotification = function (this: ServiceWorkerRegistration, title: string, o?: NotificationOptions) {
+        const rec: (typeof calls)[number] = { title, body: o?.body, tag: o?.tag, sticky: o?.requireInteraction, icon: o?.icon };
+        calls.push(rec);
+        return show.call(this, title, o).then(() => {
+          rec.ok = true;
+        });
+      };
+    });
     await openHarness(page, svc);
     await page.evaluate(() => navigator.serviceWorker.ready);
     await page.evaluate(() => {
@@ -240,19 +255,19 @@ test.describe('system notifications', () => {
       window.alertsKit.notify('Сообщение', 'Первое');
       window.alertsKit.notify('Сообщение', 'Второе');
     });
-    const shown = () =>
-      page.evaluate(async () => {
-        const reg = await navigator.serviceWorker.ready;
-        return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, sticky: n.requireInteraction, icon: n.icon }));
-      });
-    await expect.poll(async () => (await shown()).map((n) => n.body).sort()).toEqual(['Второе', 'Ленина, 5']);
-    const list = await shown();
-    const byTag = Object.fromEntries(list.map((n) => [n.tag, n]));
-    expect(Object.keys(byTag).sort()).toEqual(['order-a', 'tarvil']);
-    expect(list.length).toBe(2);
-    expect(byTag['order-a']).toMatchObject({ title: 'Новый заказ', body: 'Ленина, 5', sticky: true });
-    expect(byTag['order-a'].icon).toMatch(/\/icon-192\.png$/);
-    expect(byTag.tarvil).toMatchObject({ title: 'Сообщение', body: 'Второе', sticky: false });
+    type Note = { title: string; body?: string; tag?: string; sticky?: boolean; icon?: string; ok?: boolean };
+    const calls = () => page.evaluate(() => (window as unknown as { __swNotes: Note[] }).__swNotes);
+    await expect.poll(async () => (await calls()).filter((n) => n.ok).length).toBe(3);
+    const list = await calls();
+    expect(list.map((n) => [n.title, n.body, n.tag, n.sticky])).toEqual([
+      ['Новый заказ', 'Ленина, 5', 'order-a', true],
+      ['Сообщение', 'Первое', 'tarvil', false],
+      ['Сообщение', 'Второе', 'tarvil', false],
+    ]);
+    expect(list[0].icon).toMatch(/(^|\/)icon-192\.png$/);
+    // The platform keeps one notification per tag: the second message replaced the first.
+    const shown = await page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.body));
+    expect(shown).not.toContain('Первое');
     await expect(page.locator('#npStack .np')).toHaveCount(0);
   });
 

@@ -7,6 +7,7 @@ import { CodedError, denied, invalid } from './errors.ts';
 import { writeRule, type Who } from './rules.ts';
 import type { Doc, Store } from './store.ts';
 import { checkSegment } from './target.ts';
+import { userRecord } from './user-record.ts';
 import {
   MAX_DOC_BYTES, checkData, docBytes, getPath, isMap, resolveValue, setPath, splitPath, type Data,
 } from './values.ts';
@@ -137,11 +138,7 @@ export class Committer {
         entry.data = applyWrite(entry.data, w, commitTime);
         if (entry.data && docBytes(entry.data) > MAX_DOC_BYTES) throw invalid(`${k} would exceed ${MAX_DOC_BYTES} bytes`);
       }
-      const account = (): Data | null => {
-        if (who.kind !== 'user') return null;
-        const own = work.get('users/' + who.uid);
-        return own ? own.data : (this.store.getDoc('users', who.uid)?.data ?? null);
-      };
+      const account = (): Data | null => userRecord(this.store, who, work);
       for (const e of work.values()) {
         const why = writeRule(who, e.c, e.id, e.before?.data ?? null, e.data, account);
         if (why) throw denied(`Missing or insufficient permissions: ${why}`);

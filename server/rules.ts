@@ -6,14 +6,18 @@
  *   nobody signed in     read zones and config/* (public reference data: tariffs, zones, places,
  *                        streets, followed live also across a sign-out); nothing else
  *   service (admin token) everything
- *   a signed-in driver:
+ *   any signed-in account:
  *     users/<own uid>        read; create with role "driver", blocked false, bonuses 0 and his own
  *                            phone; change anything but role, blocked, bonuses and phone
  *     driverStatus/<own uid> read and write
- *     orders                 read all; change only the way the driver app does (see orderWrite), and
- *                            only while his users record is that of a driver not blocked
  *     zones, config/*        read
  *     anything else          nothing
+ *   and only while his users record is that of a driver not blocked (see driverAccount):
+ *     orders                 read all (documents and queries; judged when the get or listen
+ *                            arrives); change only the way the driver app does (see orderWrite)
+ *
+ * `account` gives the caller's own users record (server/user-record.ts); it is asked for only when
+ * the access is to orders.
  */
 import { deepEqual, type Data, type Json } from './values.ts';
 
@@ -22,8 +26,10 @@ export type Who = { kind: 'anon' } | { kind: 'user'; uid: string; email: string 
 export const ANON: Who = { kind: 'anon' };
 export const SERVICE: Who = { kind: 'service' };
 
-/** Collections every signed-in driver may read whole. */
-const READ_ALL = new Set(['orders', 'zones', 'config']);
+/** Collections every signed-in account may read whole. */
+const READ_ALL = new Set(['zones', 'config']);
+/** Collections only a driver account the service has not blocked reads (and works). */
+const DRIVERS_ONLY = new Set(['orders']);
 /** Collections where a driver reaches only the document named by his own uid. */
 const OWN_DOC = new Set(['users', 'driverStatus']);
 
@@ -32,18 +38,23 @@ const PUBLIC = new Set(['zones', 'config']);
 
 const NOT_SIGNED_IN = 'sign in first';
 
-export function readRule(who: Who, c: string, id: string): string | null {
+/** The caller's own users record, looked up when a rule needs it. */
+export type AccountLookup = () => Data | null;
+
+export function readRule(who: Who, c: string, id: string, account: AccountLookup): string | null {
   if (who.kind === 'service') return null;
   if (who.kind === 'anon') return PUBLIC.has(c) ? null : NOT_SIGNED_IN;
   if (READ_ALL.has(c)) return null;
+  if (DRIVERS_ONLY.has(c)) return driverAccount(account());
   if (OWN_DOC.has(c)) return id === who.uid ? null : `${c}/${id} belongs to another account`;
   return `no access to ${c}`;
 }
 
-export function queryRule(who: Who, c: string): string | null {
+export function queryRule(who: Who, c: string, account: AccountLookup): string | null {
   if (who.kind === 'service') return null;
   if (who.kind === 'anon') return PUBLIC.has(c) ? null : NOT_SIGNED_IN;
   if (READ_ALL.has(c)) return null;
+  if (DRIVERS_ONLY.has(c)) return driverAccount(account());
   return OWN_DOC.has(c) ? `${c} can be read only by document (your own)` : `no access to ${c}`;
 }
 
@@ -57,7 +68,7 @@ export function writeRule(
   id: string,
   before: Data | null,
   after: Data | null,
-  account: () => Data | null,
+  account: AccountLookup,
 ): string | null {
   if (who.kind === 'service') return null;
   if (who.kind === 'anon') return NOT_SIGNED_IN;
@@ -72,6 +83,14 @@ export function writeRule(
     default:
       return `${c} is written by the service only`;
   }
+}
+
+/** Orders are read and worked only by a driver account the service has not blocked. */
+function driverAccount(account: Data | null): string | null {
+  if (!account) return 'the account has no users record yet';
+  if (account.role !== 'driver') return 'orders are for driver accounts only';
+  if (account.blocked === true) return 'the account is blocked';
+  return null;
 }
 
 // ---- users/<uid> ------------------------------------------------------------------------------
@@ -94,14 +113,6 @@ function userWrite(email: string | null, before: Data | null, after: Data | null
 }
 
 // ---- orders/<id> ------------------------------------------------------------------------------
-
-/** Orders are worked only by a driver account the service has not blocked. */
-function driverAccount(account: Data | null): string | null {
-  if (!account) return 'the account has no users record yet';
-  if (account.role !== 'driver') return 'only a driver account works orders';
-  if (account.blocked === true) return 'the account is blocked';
-  return null;
-}
 
 /** The assignment fields written when an order or a booking is taken or a booking is given back. */
 const ASSIGN_FIELDS = new Set(['driverId', 'driverName', 'driverPhone', 'driverCar', 'driverPlate']);

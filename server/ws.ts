@@ -12,6 +12,7 @@ import { readTarget, type CommitCause, type Listener, type Live, type SnapChange
 import { ANON, SERVICE, queryRule, readRule, type Who } from './rules.ts';
 import type { Store } from './store.ts';
 import { parseTarget, type Target } from './target.ts';
+import { userRecord } from './user-record.ts';
 import { isMap } from './values.ts';
 
 export const MAX_FRAME_BYTES = 1024 * 1024;
@@ -31,8 +32,10 @@ export interface WsDeps {
 
 type Frame = Record<string, unknown>;
 
-function targetRule(who: Who, t: Target): string | null {
-  return t.kind === 'doc' ? readRule(who, t.c, t.id) : queryRule(who, t.c);
+/** Whether `who` may read a target; the own users record is looked up only for orders. */
+function targetRule(store: Store, who: Who, t: Target): string | null {
+  const account = () => userRecord(store, who);
+  return t.kind === 'doc' ? readRule(who, t.c, t.id, account) : queryRule(who, t.c, account);
 }
 
 class Connection {
@@ -124,7 +127,7 @@ class Connection {
       }
       case 'get': {
         const target = parseTarget(f.target);
-        const why = targetRule(this.current(), target);
+        const why = targetRule(this.deps.store, this.current(), target);
         if (why) throw denied(`Missing or insufficient permissions: ${why}`);
         return this.reply(rid, { docs: readTarget(this.deps.store, target) });
       }
@@ -176,7 +179,7 @@ class Connection {
     this.who = who;
     this.exp = exp;
     for (const [lid, l] of this.listeners) {
-      const why = targetRule(who, l.target);
+      const why = targetRule(this.deps.store, who, l.target);
       if (!why) continue;
       this.deps.live.close(l);
       this.listeners.delete(lid);
@@ -188,7 +191,7 @@ class Connection {
     const lid = this.lid(f.lid);
     if (this.listeners.has(lid)) throw invalid(`listener ${lid} is already open`);
     const target = parseTarget(f.target);
-    const why = targetRule(this.current(), target);
+    const why = targetRule(this.deps.store, this.current(), target);
     if (why) throw denied(`Missing or insufficient permissions: ${why}`);
     if (this.listeners.size >= MAX_LISTENERS) throw new CodedError('resource-exhausted', `at most ${MAX_LISTENERS} listeners per connection`);
     const listener: Listener = {

@@ -85,3 +85,16 @@ export async function signUp(srv: { url: string }, email: string, password = 'se
   if (r.status !== 200) throw new Error(`signUp ${email}: ${r.status} ${JSON.stringify(r.body)}`);
   return r.body;
 }
+
+/** The `users` record of a driver the service has not blocked, as registration writes it. */
+export function driverRecord(email: string, over: Record<string, unknown> = {}): Record<string, unknown> {
+  return { role: 'driver', blocked: false, bonuses: 0, name: 'Водитель', phone: email.split('@')[0], ...over };
+}
+
+/** Signs up a new account and gives it the `users` record of a driver (orders need one). */
+export async function signUpDriver(srv: TestServer, email: string, password = 'secret1'): Promise<Session> {
+  const s = await signUp(srv, email, password);
+  const r = await admin(srv, 'PUT', `/admin/doc/users/${s.uid}`, driverRecord(email));
+  if (r.status !== 200) throw new Error(`users/${s.uid}: ${r.status} ${JSON.stringify(r.body)}`);
+  return s;
+}

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { http, signUp, startTestServer, type Session, type TestServer } from '../helpers/server.ts';
+import { http, signUp, signUpDriver, startTestServer, type Session, type TestServer } from '../helpers/server.ts';
 import { WsClient, docT } from '../helpers/ws-client.ts';
 
 let srv: TestServer;
@@ -76,7 +76,7 @@ describe('accounts', () => {
 
   it('the data socket refuses requests once the ID token has expired, until a fresh one comes', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
-    const s = await signUp(srv, 'exp@tarvil.app', 'secret1');
+    const s = await signUpDriver(srv, 'exp@tarvil.app', 'secret1');
     const ws = await WsClient.connect(srv.wsUrl);
     await ws.auth(s.idToken);
     expect((await ws.get(docT('orders', 'x'))).ok).toBe(true);

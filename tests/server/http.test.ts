@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { gunzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { admin, http, signUp, startTestServer, type Session, type TestServer } from '../helpers/server.ts';
+import { admin, http, signUpDriver, startTestServer, type Session, type TestServer } from '../helpers/server.ts';
 import { WsClient, queryT } from '../helpers/ws-client.ts';
 
 let srv: TestServer;
@@ -22,7 +22,7 @@ beforeAll(async () => {
   writeFileSync(join(site, 'version.json'), '{"v":"2.abc123"}');
   writeFileSync(join(site, 'sub', 'a.txt'), 'a');
   srv = await startTestServer({ staticDir: site });
-  drv = await signUp(srv, '79020000021@tarvil.app');
+  drv = await signUpDriver(srv, '79020000021@tarvil.app');
 });
 afterAll(async () => {
   await srv.stop();

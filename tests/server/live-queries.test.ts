@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { admin, signUp, startTestServer, type TestServer } from '../helpers/server.ts';
+import { admin, signUpDriver, startTestServer, type TestServer } from '../helpers/server.ts';
 import { WsClient, docT, queryT, type Snap } from '../helpers/ws-client.ts';
 
 let srv: TestServer;
@@ -10,7 +10,7 @@ beforeAll(async () => {
   srv = await startTestServer();
   svc = await WsClient.connect(srv.wsUrl);
   expect((await svc.request({ t: 'auth', admin: srv.adminToken })).ok).toBe(true);
-  const s = await signUp(srv, 'live@tarvil.test');
+  const s = await signUpDriver(srv, 'live@tarvil.test');
   drv = await WsClient.connect(srv.wsUrl);
   expect((await drv.auth(s.idToken)).ok).toBe(true);
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { admin, signUp, startTestServer, type Session, type TestServer } from '../helpers/server.ts';
+import { admin, driverRecord, signUp, startTestServer, type Session, type TestServer } from '../helpers/server.ts';
 import { WsClient, docT, queryT } from '../helpers/ws-client.ts';
 
 let srv: TestServer;
@@ -106,6 +106,80 @@ describe('orders: a driver changes them only as the driver app does', () => {
     const id = await order({ status: 'accepted', driverId: a.uid, price: { total: 200 } });
     // A whole set drops the price: refused.
     expect((await drvA.commit([{ op: 'set', c: 'orders', id, data: { status: 'arrived', driverId: a.uid } }])).code).toBe('permission-denied');
+  });
+});
+
+describe('orders: read only by a driver account the service has not blocked', () => {
+  /** A signed-in connection of a new account; `record` is its users record (none when undefined). */
+  async function caller(email: string, record?: Record<string, unknown>): Promise<{ s: Session; ws: WsClient }> {
+    const s = await signUp(srv, email);
+    if (record) await admin(srv, 'PUT', `/admin/doc/users/${s.uid}`, record);
+    const ws = await WsClient.connect(srv.wsUrl);
+    expect((await ws.auth(s.idToken)).ok).toBe(true);
+    return { s, ws };
+  }
+
+  /** Who reads, and the reason a refusal names (null: allowed). */
+  const callers: { who: string; reason: string | null }[] = [
+    { who: 'a driver', reason: null },
+    { who: 'the service', reason: null },
+    { who: 'a passenger account', reason: 'orders are for driver accounts only' },
+    { who: 'an account without a users record', reason: 'the account has no users record yet' },
+    { who: 'a blocked driver', reason: 'the account is blocked' },
+  ];
+  const conns = new Map<string, WsClient>();
+  beforeAll(async () => {
+    const svc = await WsClient.connect(srv.wsUrl);
+    expect((await svc.request({ t: 'auth', admin: srv.adminToken })).ok).toBe(true);
+    conns.set('a driver', drvA).set('the service', svc);
+    conns.set('a passenger account', (await caller('79020000041@tarvil.app', driverRecord('79020000041@tarvil.app', { role: 'passenger' }))).ws);
+    conns.set('an account without a users record', (await caller('79020000042@tarvil.app')).ws);
+    conns.set('a blocked driver', (await caller('79020000043@tarvil.app', driverRecord('79020000043@tarvil.app', { blocked: true }))).ws);
+  });
+  afterAll(async () => {
+    for (const [who, ws] of conns) if (who !== 'a driver') await ws.close();
+  });
+
+  const reads: { how: string; read: (ws: WsClient, id: string) => Promise<{ ok: boolean; code?: string; message?: string }> }[] = [
+    { how: 'get a document', read: (ws, id) => ws.get(docT('orders', id)) },
+    { how: 'get a query', read: (ws) => ws.get(queryT('orders', ['status', '==', 'new'])) },
+    { how: 'listen to a document', read: async (ws, id) => (await ws.listen(docT('orders', id))).reply },
+    { how: 'listen to a query', read: async (ws) => (await ws.listen(queryT('orders', ['status', '==', 'new']))).reply },
+  ];
+  const cases = callers.flatMap((c) => reads.map((r) => ({ ...c, ...r })));
+
+  it.each(cases)('$who: $how', async ({ who, read, reason }) => {
+    const ws = conns.get(who)!;
+    const id = await order({ status: 'new', passengerName: 'Анна', passengerPhone: '79145550101' });
+    const r = await read(ws, id);
+    if (reason === null) expect(r.ok, r.message).toBe(true);
+    else {
+      expect(r).toMatchObject({ ok: false, code: 'permission-denied' });
+      expect(r.message).toContain(reason);
+      expect(ws.frames.some((f) => f.t === 'snap'), 'no snap reaches a refused caller').toBe(false);
+    }
+  });
+
+  it('the record written just before the listen counts (registration); blocking is judged at the next get, listen or auth', async () => {
+    const { s, ws } = await caller('79020000044@tarvil.app');
+    // The app's account gate writes the record, then opens the order subscriptions: frames are
+    // handled in order, so the listen sent right behind the commit already sees the record.
+    const reg = ws.commit([{ op: 'set', c: 'users', id: s.uid, data: driverRecord(s.email) }]);
+    const feed = ws.listen(queryT('orders', ['status', '==', 'new']));
+    expect((await reg).ok).toBe(true);
+    const { lid, reply } = await feed;
+    expect(reply.ok, reply.message).toBe(true);
+    await ws.nextSnap(lid);
+
+    await admin(srv, 'PATCH', `/admin/doc/users/${s.uid}`, { blocked: true });
+    expect((await ws.get(docT('orders', 'any'))).message).toContain('the account is blocked');
+    // The feed opened before keeps running until the identity is sent again (the app signs a
+    // blocked driver out itself); then it fails once.
+    const id = await order({ status: 'new' });
+    expect((await ws.nextSnap(lid)).changes.map((c) => c.doc.id)).toEqual([id]);
+    expect((await ws.auth(s.idToken)).ok).toBe(true);
+    expect(ws.frames.filter((f) => f.t === 'listenError')).toEqual([{ t: 'listenError', lid, code: 'permission-denied', message: expect.stringContaining('blocked') }]);
+    await ws.close();
   });
 });
 

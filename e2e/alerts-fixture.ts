@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { build } from 'vite';
-import { startServer } from '../server/app.ts';
+import { withTempBackend } from './temp-backend.ts';
 import { appVersion } from '../server/build-info.ts';
 
 export const ADMIN_TOKEN = 'alerts-e2e-admin-token';
@@ -71,14 +71,7 @@ export const test = base.extend<{ svc: Service }, { site: string }>({
     { scope: 'worker', timeout: 120_000 },
   ],
   svc: async ({ site }, use) => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'tarvil-alerts-e2e-'));
-    const srv = await startServer({ port: 0, dataDir, adminToken: ADMIN_TOKEN, demo: false, staticDir: site });
-    try {
-      await use(new Service(srv.url));
-    } finally {
-      await srv.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
+    await withTempBackend({ adminToken: ADMIN_TOKEN, demo: false, staticDir: site }, (url) => use(new Service(url)));
   },
 });
 export { expect };

@@ -2,12 +2,9 @@
 // (a fresh temporary data folder, serving the built app), so orders of other tests never show up in
 // its feed. The service side writes through the admin API; `batch` commits several writes at once
 // over the admin WebSocket, so they reach the app in one delivery.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import WebSocket from 'ws';
-import { startServer } from '../server/app.ts';
+import { withTempBackend } from './temp-backend.ts';
 
 export const ADMIN_TOKEN = 'main-e2e-admin-token';
 /** Start of the page clock; the town's centre is the default position. */
@@ -100,16 +97,9 @@ export const test = base.extend<{ svc: Service }>({
   // Playwright reads the fixtures a fixture needs from its first parameter's pattern: none here.
   // eslint-disable-next-line no-empty-pattern
   svc: async ({}, use) => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'tarvil-main-e2e-'));
     // E2E_STATIC_DIR: serve a build other than dist/ (for a private build while others rebuild dist/).
     const staticDir = process.env.E2E_STATIC_DIR || undefined;
-    const srv = await startServer({ port: 0, dataDir, adminToken: ADMIN_TOKEN, demo: true, staticDir });
-    try {
-      await use(new Service(srv.url));
-    } finally {
-      await srv.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
+    await withTempBackend({ adminToken: ADMIN_TOKEN, demo: true, staticDir }, (url) => use(new Service(url)));
   },
 });
 export { expect };
@@ -131,14 +121,19 @@ export function spoken(page: Page): Promise<string[]> {
 /** Opens the app on the service's backend with the page clock installed at START and signs in;
  *  then the clock is paused, so only `runFor` moves time on. */
 export async function signIn(page: Page, svc: Service, phone: string): Promise<void> {
-  await page.clock.install({ time: START });
+  await signInAt(page, svc, phone, START);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+}
+
+/** Opens the app with the page clock installed (running) at `time` and signs the driver in. */
+export async function signInAt(page: Page, svc: Service, phone: string, time: number): Promise<void> {
+  await page.clock.install({ time });
   await page.goto(svc.url + '/');
   await expect(page.locator('#scrAuth')).toBeVisible();
   await page.locator('#auPhone').fill('+' + phone);
   await page.locator('#auPass').fill(PASSWORD);
   await page.getByRole('button', { name: 'Войти' }).click();
   await expect(page.locator('#scrMain')).toBeVisible();
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
 }
 
 export interface StatusWrite {

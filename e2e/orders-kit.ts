@@ -1,7 +1,7 @@
 // Shared steps of the order-workflow journeys: a driver signed in on a page clock that starts at the
 // real time (server times such as `arrivedAt` are real), free orders, recorded order events.
 import { expect, type Page } from '@playwright/test';
-import { ADMIN_TOKEN, PASSWORD, type Service } from './main-fixture.ts';
+import { ADMIN_TOKEN, signInAt, type Service } from './main-fixture.ts';
 
 export const HOME = { latitude: 51.6566, longitude: 103.7192 };
 export const CAR = { brand: 'Toyota Camry', color: 'белый', plate: 'А123ВС138' };
@@ -46,13 +46,7 @@ export async function deleteDoc(svc: Service, c: string, id: string): Promise<vo
 
 /** Opens the app with the page clock installed at the real time and signs the driver in. */
 export async function signInNow(page: Page, svc: Service, phone: string): Promise<void> {
-  await page.clock.install({ time: Date.now() });
-  await page.goto(svc.url + '/');
-  await expect(page.locator('#scrAuth')).toBeVisible();
-  await page.locator('#auPhone').fill('+' + phone);
-  await page.locator('#auPass').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await expect(page.locator('#scrMain')).toBeVisible();
+  await signInAt(page, svc, phone, Date.now());
 }
 
 export async function goOnline(page: Page): Promise<void> {

@@ -12,11 +12,11 @@ import { Accounts } from './accounts.ts';
 import { handleAdmin } from './admin.ts';
 import { handleAuth } from './auth-http.ts';
 import { Committer, type Change } from './commit.ts';
-import { seedDemo } from './demo.ts';
+import { DEMO_DRIVERS, seedDemo } from './demo.ts';
 import { handleGeo, handlePushEvent } from './events-http.ts';
 import { HttpError, bearer, securityHeaders, sendError } from './http-util.ts';
 import { Live, type CommitCause } from './live.ts';
-import { DEFAULT_DEMO_PASSWORD, DEMO_PHONE, PROJECT_ROOT, demoPassword, mailDomain } from './settings.ts';
+import { DEFAULT_DEMO_PASSWORD, PROJECT_ROOT, demoPassword, mailDomain } from './settings.ts';
 import { sendApkVersion, sendNoDownload, sendVersion } from './site-files.ts';
 import { serveStatic } from './static.ts';
 import { Store } from './store.ts';
@@ -86,7 +86,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const password = demoPassword();
     await seedDemo({ store, committer, accounts, publish, mailDomain: domain, demoPassword: password });
     // Only the well-known default is shown; a password given by the operator is not printed.
-    log(`demo driver: phone ${DEMO_PHONE}, password ${password === DEFAULT_DEMO_PASSWORD ? password : '(the one given with --demo-password)'}`);
+    const shown = password === DEFAULT_DEMO_PASSWORD ? password : '(the one given with --demo-password)';
+    for (const d of DEMO_DRIVERS) log(`demo driver: phone ${d.phone}, password ${shown}`);
   }
   if (opts.sim) log('passenger simulator: not part of this build yet');
 

@@ -17,8 +17,6 @@ export function demoPassword(): string {
   return process.env.TARVIL_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
 }
 
-export const DEMO_PHONE = '79020000001';
-
 /** The account phone form: digits only, a leading 8 becomes 7, ten digits get a 7 in front. */
 export function normPhone(raw: string): string {
   let d = raw.replace(/\D/g, '');

@@ -5,8 +5,10 @@
  *
  *   PUT    /admin/doc/<c>/<id>   set the whole document        → {id, v}
  *   PATCH  /admin/doc/<c>/<id>   merge into it                 → {id, v}
- *   GET    /admin/doc/<c>/<id>   the document with its id      → {...fields, id} or 404
+ *   GET    /admin/doc/<c>/<id>   the document with its id      → {...fields, id} or 404, ETag "<v>"
  *   DELETE /admin/doc/<c>/<id>                                 → 204
+ *   (PUT, PATCH and DELETE with If-Match: "<v>" apply only while the document has that version:
+ *    409 otherwise; "0" means "must not exist". A read-then-write without a lost update.)
  *   GET    /admin/query/<c>?field=value&...  equality filters  → [{...fields, id}]
  *   POST   /admin/users {phone, password, name, car, role, blocked} → {uid}
  *   GET    /admin/events  recorded push events in arrival order
@@ -78,8 +80,17 @@ export async function handleAdmin(req: IncomingMessage, res: ServerResponse, res
   }
 }
 
-function commit(deps: AdminDeps, w: WriteOp): { id: string; v: number } {
-  const out = deps.committer.commit(SERVICE, [w]);
+/** The version an If-Match header asks for ("<v>" or <v>), or undefined without the header. */
+function ifMatch(req: IncomingMessage): number | undefined {
+  const h = req.headers['if-match'];
+  if (h === undefined) return undefined;
+  const m = /^\s*"?(\d{1,15})"?\s*$/.exec(Array.isArray(h) ? h.join(',') : h);
+  if (!m) throw new HttpError(400, 'If-Match must be one document version, such as "12"');
+  return Number(m[1]);
+}
+
+function commit(deps: AdminDeps, w: WriteOp, v?: number): { id: string; v: number } {
+  const out = deps.committer.commit(SERVICE, [w], v === undefined ? undefined : [{ c: w.c, id: w.id, v }]);
   deps.publish(out.changes);
   const after = out.changes[0]?.after;
   return { id: w.id, v: after?.v ?? 0 };
@@ -93,16 +104,18 @@ async function route(req: IncomingMessage, res: ServerResponse, segs: string[], 
     if (m === 'GET') {
       const d = deps.store.getDoc(c, id);
       if (!d) throw new HttpError(404, `${c}/${id} does not exist`);
+      res.setHeader('ETag', `"${d.v}"`);
       return sendJson(res, 200, withId(d));
     }
     if (m === 'DELETE') {
-      commit(deps, { op: 'delete', c, id, data: {} });
+      commit(deps, { op: 'delete', c, id, data: {} }, ifMatch(req));
       return sendEmpty(res, 204);
     }
     if (m === 'PUT' || m === 'PATCH') {
+      const v = ifMatch(req);
       const body = await readJson(req, ADMIN_BODY_LIMIT);
       checkData(body, 'body', true);
-      return sendJson(res, 200, commit(deps, { op: m === 'PUT' ? 'set' : 'merge', c, id, data: body }));
+      return sendJson(res, 200, commit(deps, { op: m === 'PUT' ? 'set' : 'merge', c, id, data: body }, v));
     }
     return allow(res, 'GET, PUT, PATCH, DELETE');
   }

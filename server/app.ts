@@ -9,6 +9,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { Accounts } from './accounts.ts';
+import { AdminClient } from './admin-client.ts';
 import { handleAdmin } from './admin.ts';
 import { handleAuth } from './auth-http.ts';
 import { Committer, type Change } from './commit.ts';
@@ -19,6 +20,8 @@ import { Live, type CommitCause } from './live.ts';
 import { DEFAULT_DEMO_PASSWORD, PROJECT_ROOT, demoPassword, mailDomain } from './settings.ts';
 import { sendApkVersion, sendNoDownload, sendVersion } from './site-files.ts';
 import { serveStatic } from './static.ts';
+import { Simulator } from './sim/simulator.ts';
+import type { SimOptions } from './sim/options.ts';
 import { Store } from './store.ts';
 import { createWsEndpoint } from './ws.ts';
 
@@ -29,6 +32,8 @@ export interface ServerOptions {
   adminToken?: string;
   demo?: boolean;
   sim?: boolean;
+  /** pace and mix of the passenger simulator (when `sim`) */
+  simOptions?: Partial<SimOptions>;
   staticDir?: string;
   log?: boolean;
 }
@@ -89,7 +94,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const shown = password === DEFAULT_DEMO_PASSWORD ? password : '(the one given with --demo-password)';
     for (const d of DEMO_DRIVERS) log(`demo driver: phone ${d.phone}, password ${shown}`);
   }
-  if (opts.sim) log('passenger simulator: not part of this build yet');
 
   const adminDeps = { store, committer, accounts, publish, mailDomain: domain };
 
@@ -164,6 +168,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const port = (server.address() as AddressInfo).port;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 
+  // The simulator is an outside tool in this process: it talks to the admin API over HTTP.
+  const sim = opts.sim ? new Simulator({ client: new AdminClient(url, adminToken), options: opts.simOptions, log }) : null;
+  if (sim) {
+    sim.start();
+    log(`passenger simulator: a new order about every ${sim.opts.paceSec} s (--no-sim turns it off)`);
+  }
+
   let closing: Promise<void> | null = null;
   return {
     url,
@@ -171,6 +182,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     adminToken,
     close() {
       closing ??= (async () => {
+        await sim?.stop();
         clearInterval(pruner);
         await ws.close();
         await new Promise<void>((ok) => {

@@ -7,6 +7,8 @@
  *   --admin-token <t>     the admin token (default: generated into <data>/admin-token)
  *   --no-demo             do not write the demo data
  *   --no-sim              do not run the passenger simulator
+ *   --sim-pace <s>        mean seconds between the simulator's new orders (45)
+ *   --sim-mix <k=v,...>   its mix: app, messenger, booking (weights), cancelRequest, cancel, room (chances)
  *   --demo-password <pw>  the demo driver's password (TARVIL_DEMO_PASSWORD, "tarvil-demo")
  *   --mail-domain <d>     the account e-mail domain (TARVIL_MAIL_DOMAIN, "tarvil.app")
  *   --no-build            start without checking the build
@@ -15,6 +17,7 @@ import { join, resolve } from 'node:path';
 import { startServer } from './app.ts';
 import { buildApp, needsBuild } from './build-check.ts';
 import { PROJECT_ROOT } from './settings.ts';
+import { parseMix, parsePace, type SimOptions } from './sim/options.ts';
 
 interface CliOptions {
   port: number;
@@ -23,13 +26,14 @@ interface CliOptions {
   adminToken?: string;
   demo: boolean;
   sim: boolean;
+  simOptions: Partial<SimOptions>;
   build: boolean;
 }
 
-const USAGE = 'usage: npm start -- [--port <p>] [--host <h>] [--data <folder>] [--admin-token <t>] [--no-demo] [--no-sim] [--demo-password <pw>] [--mail-domain <d>] [--no-build]';
+const USAGE = 'usage: npm start -- [--port <p>] [--host <h>] [--data <folder>] [--admin-token <t>] [--no-demo] [--no-sim] [--sim-pace <s>] [--sim-mix <k=v,...>] [--demo-password <pw>] [--mail-domain <d>] [--no-build]';
 
 function parseArgs(argv: string[]): CliOptions {
-  const o: CliOptions = { port: 8080, host: '127.0.0.1', dataDir: join(PROJECT_ROOT, 'data'), demo: true, sim: true, build: true };
+  const o: CliOptions = { port: 8080, host: '127.0.0.1', dataDir: join(PROJECT_ROOT, 'data'), demo: true, sim: true, simOptions: {}, build: true };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const value = (): string => {
@@ -68,6 +72,12 @@ function parseArgs(argv: string[]): CliOptions {
       case '--no-sim':
         o.sim = false;
         break;
+      case '--sim-pace':
+        o.simOptions.paceSec = parsePace(value());
+        break;
+      case '--sim-mix':
+        o.simOptions.mix = parseMix(value());
+        break;
       case '--no-build':
         o.build = false;
         break;
@@ -95,7 +105,7 @@ async function main(): Promise<void> {
     console.log('building the app (npx vite build)…');
     buildApp(PROJECT_ROOT);
   }
-  const srv = await startServer({ port: o.port, host: o.host, dataDir: o.dataDir, adminToken: o.adminToken, demo: o.demo, sim: o.sim, log: true });
+  const srv = await startServer({ port: o.port, host: o.host, dataDir: o.dataDir, adminToken: o.adminToken, demo: o.demo, sim: o.sim, simOptions: o.simOptions, log: true });
   console.log(`ready ${srv.url}`);
   const stop = () => {
     srv.close().then(

@@ -1,0 +1,119 @@
+/**
+ * What a simulated passenger does with his order, one step at a time: he greets the driver who
+ * accepted it, says he is coming out when the driver is there, answers the driver's messages, now
+ * and then asks to cancel or cancels, gives up an order nobody takes, and rates the ride when it is
+ * done. Only what the passenger application can do: chat entries appended by array union, the read
+ * mark `chatReadP`, a pending `cancelRequest`, a cancellation of his own, a rating.
+ */
+import type { Doc, Fields } from '../admin-client.ts';
+import type { SimMix } from './options.ts';
+import { GREETINGS, ON_THE_WAY_OUT, REPLIES } from './people.ts';
+import type { Rng } from './random.ts';
+
+/** What the simulator remembers of one order between steps. */
+export interface Memo {
+  status: string;
+  /** simulator time at which the order was first seen in this status */
+  since: number;
+  /** decided once, when the order was first seen accepted */
+  plan?: 'cancelRequest' | 'cancel' | 'none';
+  /** the passenger has said he is coming out (once per arrival) */
+  comingOut?: boolean;
+  /** the driver's latest message: how many messages the chat held then, and when it was seen */
+  heard?: { count: number; at: number };
+}
+
+export interface Action {
+  kind: 'greet' | 'comingOut' | 'reply' | 'cancelRequest' | 'cancel' | 'giveUp' | 'rate';
+  fields: Fields;
+  /** write only while the order has the version that was read (a status change, not a chat entry) */
+  guarded: boolean;
+}
+
+/** Delays, in milliseconds, derived from the pace. */
+export interface Timing {
+  /** a passenger's usual reaction time */
+  react: number;
+  /** how long an order may wait for a driver before its passenger gives up */
+  patience: number;
+}
+
+export function timing(paceSec: number): Timing {
+  const pace = paceSec * 1000;
+  return { react: Math.min(pace * 0.6, 15_000), patience: Math.max(pace * 12, 10_000) };
+}
+
+interface Entry {
+  s?: unknown;
+  n?: unknown;
+  t?: unknown;
+  at?: unknown;
+}
+
+const chatOf = (o: Fields): Entry[] => (Array.isArray(o.chat) ? (o.chat.filter((e) => e && typeof e === 'object') as Entry[]) : []);
+/** The messages of the two parties, without system notices. */
+const talkOf = (o: Fields): Entry[] => chatOf(o).filter((e) => e.s === 'p' || e.s === 'd');
+
+const msOf = (v: unknown): number | null =>
+  typeof v === 'number' ? v : v && typeof v === 'object' && typeof (v as { $ts?: unknown }).$ts === 'number' ? (v as { $ts: number }).$ts : null;
+
+function say(o: Doc, text: string, now: number): Fields {
+  const entry = { s: 'p', n: typeof o.passengerName === 'string' ? o.passengerName : '', t: text, at: now };
+  return { chat: { $arrayUnion: [entry] }, chatReadP: now };
+}
+
+const cancelFields = (): Fields => ({ status: 'cancelled', cancelledBy: 'passenger', cancelledAt: { $serverTimestamp: true } });
+
+/** Brings the memo up to the order's status; a new status starts a new wait. */
+export function observe(memo: Memo | undefined, o: Doc, now: number, mix: SimMix, rng: Rng): Memo {
+  const status = String(o.status ?? '');
+  const next: Memo = memo && memo.status === status ? memo : { status, since: now, plan: memo?.plan, heard: memo?.heard };
+  if (status === 'accepted' && next.plan === undefined) {
+    next.plan = rng.chance(mix.cancelRequest) ? 'cancelRequest' : rng.chance(mix.cancel) ? 'cancel' : 'none';
+  }
+  const talk = talkOf(o);
+  const last = talk[talk.length - 1];
+  // The driver's clock may differ from ours: a message counts from when we first see it.
+  if (last?.s === 'd' && next.heard?.count !== talk.length) next.heard = { count: talk.length, at: now };
+  return next;
+}
+
+/** The passenger's next step on the order, or null when he waits. */
+export function nextStep(o: Doc, memo: Memo, now: number, mix: SimMix, t: Timing): Action | null {
+  const waited = now - memo.since;
+  const status = memo.status;
+  const chat = chatOf(o);
+  const talk = talkOf(o);
+  const last = talk[talk.length - 1];
+
+  if (status === 'new') {
+    if (mix.cancel > 0 && waited >= t.patience) return { kind: 'giveUp', fields: cancelFields(), guarded: true };
+    return null;
+  }
+  if (status === 'scheduled') {
+    const at = msOf(o.scheduledAt);
+    if (mix.cancel > 0 && !o.driverId && at !== null && now > at + t.patience) return { kind: 'giveUp', fields: cancelFields(), guarded: true };
+    return null;
+  }
+  if (status === 'accepted' || status === 'arrived' || status === 'riding') {
+    // an answer to the driver comes first
+    if (last?.s === 'd' && memo.heard && now - memo.heard.at >= t.react / 2) {
+      return { kind: 'reply', fields: say(o, REPLIES[chat.length % REPLIES.length], now), guarded: false };
+    }
+    if (status === 'accepted') {
+      if (!talk.some((e) => e.s === 'p') && waited >= t.react) return { kind: 'greet', fields: say(o, GREETINGS[String(o.id).length % GREETINGS.length], now), guarded: false };
+      if (memo.plan === 'cancel' && waited >= t.react * 2) return { kind: 'cancel', fields: cancelFields(), guarded: true };
+    }
+    if ((status === 'accepted' || status === 'arrived') && memo.plan === 'cancelRequest' && !o.cancelRequest && waited >= t.react * 2) {
+      return { kind: 'cancelRequest', fields: { cancelRequest: { by: 'passenger', state: 'pending', at: now } }, guarded: true };
+    }
+    if (status === 'arrived' && !memo.comingOut && waited >= t.react / 2) {
+      return { kind: 'comingOut', fields: say(o, ON_THE_WAY_OUT[chat.length % ON_THE_WAY_OUT.length], now), guarded: false };
+    }
+    return null;
+  }
+  if (status === 'done') {
+    if (o.rating === undefined && waited >= t.react) return { kind: 'rate', fields: { rating: String(o.id).charCodeAt(0) % 4 === 0 ? 4 : 5 }, guarded: true };
+  }
+  return null;
+}

@@ -1,0 +1,202 @@
+/**
+ * The passenger simulator: a stand-in for the service's passengers and its messenger bridge, so a
+ * driver can try the app without the service's other applications. It works only through the admin
+ * API, as any outside tool would: it creates orders and bookings at its pace, plays the passenger
+ * of its own orders (passenger.ts) and writes now and then into a driver's messenger room.
+ */
+import { AdminError, isConflict, type AdminClient, type Doc, type Fields } from '../admin-client.ts';
+import { applyTariffs, applyZones, ZONES, type Poi, type Street } from '../../src/records/settings.ts';
+import { num } from '../../src/frame/format.ts';
+import { DEFAULT_SIM, type SimOptions } from './options.ts';
+import { appOrder, bookingTime, canOrder, messengerOrder, type Town } from './orders.ts';
+import { PASSENGERS, ROOM_TEXTS, isSimPhone } from './people.ts';
+import { nextStep, observe, timing, type Action, type Memo, type Timing } from './passenger.ts';
+import { Rng } from './random.ts';
+
+/** A messenger order (any source but the app's and the dispatchers'). */
+const isExt = (o: Fields): boolean => typeof o.source === 'string' && o.source !== '' && o.source !== 'app' && o.source !== 'dispatch';
+
+const LIVE = ['new', 'scheduled', 'accepted', 'arrived', 'riding'] as const;
+const TOWN_REFRESH_MS = 30_000;
+
+export interface SimulatorDeps {
+  client: AdminClient;
+  options?: Partial<SimOptions>;
+  log?: (msg: string) => void;
+}
+
+export class Simulator {
+  readonly opts: SimOptions;
+  private readonly client: AdminClient;
+  private readonly log: (msg: string) => void;
+  private readonly rng: Rng;
+  private readonly t: Timing;
+  /** orders this simulator plays the passenger of, with what it remembers of each */
+  private readonly memos = new Map<string, Memo>();
+  /** orders it created in this run (messenger orders carry no phone it could know them by) */
+  private readonly created = new Set<string>();
+  private town: Town | null = null;
+  private townAt = -Infinity;
+  private rooms = new Map<string, string>();
+  private roomsOff = false;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private running: Promise<void> | null = null;
+  private stopped = false;
+  private lastError = '';
+  private first = true;
+
+  constructor(deps: SimulatorDeps) {
+    this.client = deps.client;
+    this.opts = { ...DEFAULT_SIM, ...deps.options, mix: { ...DEFAULT_SIM.mix, ...deps.options?.mix } };
+    this.log = deps.log ?? (() => {});
+    this.rng = new Rng(this.opts.seed);
+    this.t = timing(this.opts.paceSec);
+  }
+
+  /** Milliseconds between two steps: a quarter of the pace, from 0.25 s to 5 s. */
+  get stepMs(): number {
+    return Math.min(5000, Math.max(250, (this.opts.paceSec * 1000) / 4));
+  }
+
+  start(): void {
+    this.stopped = false;
+    const loop = () => {
+      this.running = this.tick(Date.now()).finally(() => {
+        this.running = null;
+        if (!this.stopped) this.timer = setTimeout(loop, this.stepMs);
+      });
+    };
+    loop();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    await this.running;
+  }
+
+  /** One step: look at the live orders, let each passenger act, maybe create an order. */
+  async tick(now: number): Promise<void> {
+    try {
+      await this.loadTown(now);
+      const open = await this.play(now);
+      const due = this.first || this.rng.chance(this.stepMs / (this.opts.paceSec * 1000));
+      this.first = false;
+      if (due && open < this.opts.maxOpen) await this.createOrder(now);
+      if (!this.roomsOff && this.rng.chance((this.opts.mix.room * this.stepMs) / (this.opts.paceSec * 1000))) await this.roomMessage();
+      this.lastError = '';
+    } catch (e) {
+      const msg = e instanceof Error ? e.message : String(e);
+      if (msg !== this.lastError) this.log(`passenger simulator: ${msg}`);
+      this.lastError = msg;
+    }
+  }
+
+  /** The service's reference data, read again every 30 s; the fare rule prices with it. */
+  private async loadTown(now: number): Promise<void> {
+    if (this.town && now - this.townAt < TOWN_REFRESH_MS) return;
+    const [tariffs, zones, pois, streets] = await Promise.all([
+      this.client.get('config', 'tariffs'),
+      this.client.query('zones'),
+      this.client.get('config', 'pois'),
+      this.client.get('config', 'streets'),
+    ]);
+    applyTariffs(tariffs?.doc);
+    applyZones(zones.map(({ id, ...data }) => ({ id, data })));
+    const list = <T>(d: { doc: Doc } | null): T[] => (Array.isArray(d?.doc.list) ? (d.doc.list as T[]) : []);
+    this.town = { pois: list<Poi>(pois), streets: list<Street>(streets), zones: ZONES, bonusMaxPct: num(tariffs?.doc.bonusMaxPct) };
+    this.townAt = now;
+  }
+
+  private isMine(o: Doc): boolean {
+    return this.created.has(o.id) || (o.source === 'app' && isSimPhone(o.passengerPhone));
+  }
+
+  /** Lets the passenger of every own live order act; gives the number of own orders waiting for a driver. */
+  private async play(now: number): Promise<number> {
+    const lists = await Promise.all(LIVE.map((status) => this.client.query('orders', { status })));
+    const live = lists.flat().filter((o) => this.isMine(o));
+    const seen = new Set(live.map((o) => o.id));
+    // Orders that left the live statuses: a done one is still to be rated.
+    for (const id of [...this.memos.keys()]) {
+      if (seen.has(id)) continue;
+      const got = await this.client.get('orders', id);
+      if (got && got.doc.status === 'done' && got.doc.rating === undefined) live.push(got.doc);
+      else this.memos.delete(id);
+    }
+    for (const o of live) await this.step(o, now);
+    return live.filter((o) => o.status === 'new').length;
+  }
+
+  private async step(o: Doc, now: number): Promise<void> {
+    const memo = observe(this.memos.get(o.id), o, now, this.opts.mix, this.rng);
+    this.memos.set(o.id, memo);
+    let action = nextStep(o, memo, now, this.opts.mix, this.t);
+    // A messenger passenger talks through the bridge, not the order chat: he can only withdraw.
+    if (!action || (isExt(o) && action.kind !== 'giveUp')) return;
+    if (action.guarded) {
+      // A status change: decided again on a fresh read, written only at that version.
+      const fresh = await this.client.get('orders', o.id);
+      if (!fresh) return;
+      const again = observe(memo, fresh.doc, now, this.opts.mix, this.rng);
+      this.memos.set(o.id, again);
+      action = nextStep(fresh.doc, again, now, this.opts.mix, this.t);
+      if (!action || !action.guarded) return;
+      try {
+        await this.client.patch('orders', o.id, this.extMark(fresh.doc, action), fresh.v);
+      } catch (e) {
+        if (isConflict(e)) return;
+        throw e;
+      }
+    } else {
+      await this.client.patch('orders', o.id, action.fields);
+    }
+    if (action.kind === 'comingOut') memo.comingOut = true;
+    this.log(`passenger simulator: ${o.id} ${action.kind}`);
+  }
+
+  /** A messenger passenger who gives up withdraws his post: the bridge marks the order `sourceGone`. */
+  private extMark(o: Doc, a: Action): Fields {
+    return isExt(o) && a.kind === 'giveUp' ? { ...a.fields, sourceGone: true } : a.fields;
+  }
+
+  private async createOrder(now: number): Promise<void> {
+    const town = this.town;
+    if (!town || !canOrder(town)) throw new Error('the service has no streets or points of interest with positions: no orders');
+    const who = this.rng.pick(PASSENGERS);
+    const kind = this.rng.weighted({ app: this.opts.mix.app, messenger: this.opts.mix.messenger, booking: this.opts.mix.booking });
+    const order =
+      kind === 'messenger'
+        ? messengerOrder(this.rng, town, who, now)
+        : appOrder(this.rng, town, who, kind === 'booking' ? bookingTime(this.rng, now) : undefined);
+    const id = this.rng.id();
+    await this.client.put('orders', id, order, 0);
+    this.created.add(id);
+    this.log(`passenger simulator: new ${kind} order ${id}`);
+  }
+
+  /** A passenger writes into a driver's messenger room (once the bot stand-in offers rooms). */
+  private async roomMessage(): Promise<void> {
+    const drivers = (await this.client.query('users', { role: 'driver', blocked: false })).map((d) => d.id);
+    if (!drivers.length) return;
+    const uid = this.rng.pick(drivers);
+    const who = this.rng.pick(PASSENGERS);
+    try {
+      let room = this.rooms.get(uid);
+      if (!room) {
+        const made = await this.client.post<{ room_id: string }>('bot/rooms', { uid, source: this.rng.chance(0.5) ? 'tg' : 'max', passenger_name: who.name });
+        room = made.room_id;
+        this.rooms.set(uid, room);
+      }
+      await this.client.post(`bot/rooms/${encodeURIComponent(room)}/messages`, { text: this.rng.pick(ROOM_TEXTS), author_name: who.name });
+    } catch (e) {
+      if (e instanceof AdminError && (e.status === 404 || e.status === 405)) {
+        this.roomsOff = true;
+        this.log('passenger simulator: the messenger bot stand-in has no rooms here; room messages are skipped');
+        return;
+      }
+      throw e;
+    }
+  }
+}

@@ -1,0 +1,131 @@
+// The passenger simulator against a real server, step by step (`tick` with a chosen time): the
+// orders it creates and what its passengers do with orders a driver has taken.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AdminClient, type Doc } from '../../server/admin-client.ts';
+import { PASSENGERS } from '../../server/sim/people.ts';
+import { Simulator } from '../../server/sim/simulator.ts';
+import type { SimMix } from '../../server/sim/options.ts';
+import { timing } from '../../server/sim/passenger.ts';
+import { calcPrice } from '../../src/records/fares.ts';
+import { startTestServer, type TestServer } from '../helpers/server.ts';
+
+let srv: TestServer;
+let client: AdminClient;
+beforeAll(async () => {
+  srv = await startTestServer({ demo: true });
+  client = new AdminClient(srv.url, srv.adminToken);
+});
+afterAll(() => srv.stop());
+
+const QUIET: SimMix = { app: 1, messenger: 0, booking: 0, cancelRequest: 0, cancel: 0, room: 0 };
+/** A simulator that creates nothing (maxOpen 0) and only plays passengers. */
+const player = (mix: Partial<SimMix> = {}) => new Simulator({ client, options: { paceSec: 1, maxOpen: 0, seed: 3, mix: { ...QUIET, ...mix } } });
+const T = timing(1);
+
+let n = 0;
+/** An order of a simulated passenger, as a driver has just taken it. */
+async function taken(extra: Record<string, unknown> = {}): Promise<string> {
+  const id = `sim-t${++n}`;
+  await client.put('orders', id, {
+    status: 'accepted',
+    source: 'app',
+    from: { addr: 'ул. Мира, 3 · Тарвиль', lat: 51.658, lng: 103.728 },
+    price: { total: 200, pfx: '' },
+    passengerName: PASSENGERS[0].name,
+    passengerPhone: PASSENGERS[0].phone,
+    driverId: 'drv1',
+    ...extra,
+  });
+  return id;
+}
+const order = async (id: string): Promise<Doc> => (await client.get('orders', id))!.doc;
+const talk = (o: Doc) => ((o.chat as { s: string; t: string }[] | undefined) ?? []).map((e) => e.s);
+
+describe('the passenger simulator', () => {
+  it('creates app orders priced by the fare rule, messenger orders and bookings', async () => {
+    const sim = new Simulator({ client, options: { paceSec: 0.2, maxOpen: 1000, seed: 11, mix: { app: 2, messenger: 1, booking: 1, cancelRequest: 0, cancel: 0, room: 0 } } });
+    const t0 = Date.now();
+    for (let i = 0; i < 40; i++) await sim.tick(t0 + i * 250);
+    const all = [...(await client.query('orders', { status: 'new' })), ...(await client.query('orders', { status: 'scheduled' }))].filter((o) => !o.id.startsWith('sim-t'));
+    const app = all.filter((o) => o.source === 'app' && o.status === 'new');
+    const ext = all.filter((o) => o.source !== 'app');
+    const booked = all.filter((o) => o.status === 'scheduled');
+    expect(app.length).toBeGreaterThan(5);
+    expect(ext.length).toBeGreaterThan(2);
+    expect(booked.length).toBeGreaterThan(2);
+
+    expect(new Set(app.map((o) => o.service)).size).toBeGreaterThan(1);
+    for (const o of [...app, ...booked]) {
+      const p = o.price as ReturnType<typeof calcPrice>;
+      const again = calcPrice({ service: o.service, from: o.from, to: o.to, opts: o.opts, hours: o.hours });
+      if (again.night === p.night) expect({ total: p.total, det: p.det }, o.id).toEqual({ total: again.total, det: again.det });
+      expect(o.passengerPhone).toMatch(/^7\d{10}$/);
+      expect((o.from as { lat?: number }).lat).toEqual(expect.any(Number));
+      if (o.payBonuses !== undefined) expect(o.payBonuses as number).toBeLessThanOrEqual(p.total * 0.3);
+    }
+    for (const o of ext) {
+      expect(['tg_group', 'tg_dm', 'max_group', 'max_dm']).toContain(o.source);
+      expect(o.price).toMatchObject({ total: 0 });
+      expect((o.from as { lat?: number }).lat).toBeUndefined();
+      expect(o.extRaw).toEqual(expect.any(String));
+      expect(o.passengerExt).toMatchObject({ name: expect.any(String), profileUrl: expect.stringMatching(/^https:\/\//) });
+    }
+    for (const o of booked) expect((o.scheduledAt as { $ts: number }).$ts).toBeGreaterThanOrEqual(t0 + 30 * 60_000);
+  });
+
+  it('greets the driver, answers his messages, comes out on arrival and rates the done ride', async () => {
+    const sim = player();
+    const id = await taken();
+    let now = Date.now();
+    await sim.tick(now);
+    expect(talk(await order(id))).toEqual([]);
+    await sim.tick((now += T.react));
+    expect(talk(await order(id))).toEqual(['p']);
+
+    await client.patch('orders', id, { chat: { $arrayUnion: [{ s: 'd', n: 'Водитель', t: 'Подъезжаю', at: now }] } });
+    await sim.tick((now += 10));
+    expect(talk(await order(id))).toEqual(['p', 'd']);
+    await sim.tick((now += T.react));
+    const replied = await order(id);
+    expect(talk(replied)).toEqual(['p', 'd', 'p']);
+    expect(replied.chatReadP).toBe(now);
+
+    await client.patch('orders', id, { status: 'arrived' });
+    await sim.tick((now += 10));
+    await sim.tick((now += T.react));
+    await sim.tick((now += T.react));
+    expect(talk(await order(id))).toEqual(['p', 'd', 'p', 'p']);
+
+    await client.patch('orders', id, { status: 'done' });
+    await sim.tick((now += 10));
+    await sim.tick(now + T.react);
+    expect((await order(id)).rating).toBeGreaterThanOrEqual(4);
+    expect(talk(await order(id))).toHaveLength(4);
+  });
+
+  it.each([
+    { mix: { cancelRequest: 1 }, status: 'accepted', want: { status: 'accepted', cancelRequest: { by: 'passenger', state: 'pending' } } },
+    { mix: { cancel: 1 }, status: 'accepted', want: { status: 'cancelled', cancelledBy: 'passenger' } },
+    { mix: { cancel: 0.5 }, status: 'new', want: { status: 'cancelled', cancelledBy: 'passenger' } },
+    { mix: { cancel: 0 }, status: 'new', want: { status: 'new' } },
+  ])('with $mix a passenger of a $status order ends with $want', async ({ mix, status, want }) => {
+    const sim = player(mix);
+    const id = await taken({ status, ...(status === 'new' ? { driverId: null } : {}) });
+    let now = Date.now();
+    await sim.tick(now);
+    for (let i = 0; i < 3; i++) await sim.tick((now += T.patience));
+    const o = await order(id);
+    expect(o).toMatchObject(want);
+    if (o.status === 'cancelled') expect(o.cancelledAt).toEqual({ $ts: expect.any(Number) });
+  });
+
+  it('leaves orders of passengers it does not play alone', async () => {
+    const sim = player({ cancel: 1, cancelRequest: 0 });
+    const id = await taken({ passengerPhone: '79021112233' });
+    let now = Date.now();
+    for (let i = 0; i < 4; i++) await sim.tick((now += T.patience));
+    const o = await order(id);
+    expect(o.status).toBe('accepted');
+    expect(o.chat).toBeUndefined();
+  });
+});

@@ -20,5 +20,13 @@ export default defineConfig({
     },
   ],
   // The Firebase SDK chunk (about 560 kB, 167 kB gzip) loads only for a Firebase configuration.
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', sourcemap: false, chunkSizeWarningLimit: 600 },
+  // The dispatcher page of the service side is a second page of the same build (served at /dispatch).
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    sourcemap: false,
+    chunkSizeWarningLimit: 600,
+    rolldownOptions: { input: { main: 'index.html', dispatch: 'server/dispatch/index.html' } },
+  },
 });

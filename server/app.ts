@@ -59,6 +59,8 @@ function fileAdminToken(dataDir: string): { token: string; created: boolean } {
   return { token, created: true };
 }
 
+const DISPATCH_PAGE = '/server/dispatch/index.html';
+
 const digest = (s: string): Buffer => createHash('sha256').update(s, 'utf8').digest();
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
@@ -118,6 +120,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (path === '/apk-version.json') return sendApkVersion(res);
     if (path.startsWith('/dl/')) return sendNoDownload(res);
     if (path === '/ws') return sendError(res, 426, 'This address takes a WebSocket');
+    // The dispatcher page (built with the app); the admin token is entered on the page itself.
+    if (path === '/dispatch' || path === '/dispatch/') return serveStatic(req, res, staticDir, DISPATCH_PAGE);
     return serveStatic(req, res, staticDir, path);
   }
 

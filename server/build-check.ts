@@ -17,7 +17,7 @@ export function needsBuild(root: string): boolean {
   const built = join(root, 'dist', 'index.html');
   if (!existsSync(built)) return true;
   const builtAt = statSync(built).mtimeMs;
-  const sources = ['src', 'index.html', 'public', 'vite.config.ts', join('server', 'build-info.ts')].map((p) => newest(join(root, p)));
+  const sources = ['src', 'index.html', 'public', 'vite.config.ts', join('server', 'build-info.ts'), join('server', 'dispatch'), join('server', 'admin-client.ts'), join('server', 'sim')].map((p) => newest(join(root, p)));
   return Math.max(...sources) > builtAt;
 }
 

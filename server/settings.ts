@@ -17,12 +17,4 @@ export function demoPassword(): string {
   return process.env.TARVIL_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
 }
 
-/** The account phone form: digits only, a leading 8 becomes 7, ten digits get a 7 in front. */
-export function normPhone(raw: string): string {
-  let d = raw.replace(/\D/g, '');
-  if (d.length === 11 && d[0] === '8') d = '7' + d.slice(1);
-  if (d.length === 10) d = '7' + d;
-  return d;
-}
-
-export const validPhone = (d: string): boolean => /^7\d{10}$/.test(d);
+export { normPhone, validPhone } from './phone.ts';

@@ -1,0 +1,140 @@
+// The dispatcher page at /dispatch on its own backend (demo town, no simulator): the admin token
+// entered once, a new order priced by the fare rule that reaches a driver's feed, the passenger's
+// actions on a served order, blocking a driver, and record values shown as text.
+import type { Browser, Page } from '@playwright/test';
+import { test, expect, ADMIN_TOKEN, type Service } from './main-fixture.ts';
+import { HOME, goOnline, shot, signInNow, storedWhen } from './orders-kit.ts';
+
+const DESK = { viewport: { width: 1280, height: 900 }, isMobile: false, hasTouch: false };
+
+async function dispatcher(browser: Browser, svc: Service): Promise<Page> {
+  const page = await (await browser.newContext({ ...DESK, locale: 'ru-RU', timezoneId: 'Asia/Irkutsk' })).newPage();
+  const res = await page.goto(svc.url + '/dispatch');
+  const app = await fetch(svc.url + '/');
+  expect(res?.headers()['content-security-policy']).toBe(app.headers.get('content-security-policy'));
+  expect(res?.headers()['x-frame-options']).toBe('DENY');
+  await expect(page.locator('#tokenBox')).toBeVisible();
+  await page.locator('#tokenInput').fill('not-the-admin-token');
+  await page.locator('#tokenForm button').click();
+  await expect(page.locator('#tokenErr')).toHaveText('Токен не подошёл');
+  await page.locator('#tokenInput').fill(ADMIN_TOKEN);
+  await page.locator('#tokenForm button').click();
+  await expect(page.locator('#work')).toBeVisible();
+  expect(page.url()).not.toContain(ADMIN_TOKEN);
+  // kept for the tab: a reload needs no token
+  await page.reload();
+  await expect(page.locator('#work')).toBeVisible();
+  return page;
+}
+
+/** Picks the option of a place select whose label contains `text`. */
+async function pick(page: Page, selectId: string, text: string): Promise<void> {
+  const value = await page.locator(`#${selectId} option`, { hasText: text }).first().getAttribute('value');
+  await page.locator(`#${selectId}`).selectOption(value as string);
+}
+
+test.use({ permissions: ['geolocation', 'notifications'], geolocation: HOME });
+
+test('an order made on the dispatcher page is priced by the fare rule and reaches a driver’s feed', async ({ page, svc, browser }) => {
+  await svc.driver('79020008001', 'Пётр');
+  await signInNow(page, svc, '79020008001');
+  await goOnline(page);
+
+  const desk = await dispatcher(browser, svc);
+  const err = desk.locator('#orderErr');
+  await desk.locator('#btnCreate').click();
+  await expect(err).toHaveText('Укажите адрес подачи');
+
+  await pick(desk, 'fFrom', '🚉 Вокзал · ');
+  await pick(desk, 'fTo', 'ул. Мира');
+  await desk.locator('#fToHouse').fill('5');
+  await desk.locator('#fOpt-baggage').check();
+  await expect(desk.locator('#fPrice .total')).toHaveText(/^(230|260) ₽$/);
+  await desk.locator('#fToHouse').fill('5 кв');
+  await desk.locator('#fPhone').fill('123');
+  await desk.locator('#btnCreate').click();
+  await expect(err).toHaveText('Дом: номер вроде 12, 12а или 12/3');
+  await desk.locator('#fToHouse').fill('5');
+  await desk.locator('#btnCreate').click();
+  await expect(err).toHaveText('Телефон пассажира: 11 цифр, начиная с 7 (или 8)');
+  await expect(desk.locator('#fPhone')).toHaveClass(/invalid/);
+  await desk.locator('#fPhone').fill('8 (902) 555-77-11');
+  await desk.locator('#fName').fill('Ольга');
+  await desk.locator('#btnCreate').click();
+  await expect(err).toHaveText('');
+  await expect(desk.locator('#orderOk')).toHaveText(/^Заказ \w{20} создан$/);
+  const id = ((await desk.locator('#orderOk').textContent()) as string).split(' ')[1];
+  await expect(desk.locator(`#ordersBody tr[data-id="${id}"]`)).toContainText('Поиск машины');
+  await shot(desk, 'dispatch-new-order');
+
+  const card = page.locator(`#feedList .feed-card[data-id="${id}"]`);
+  await expect(card.locator('.fc-route')).toHaveText('Вокзал (ул. Вокзальная, 1) · Тарвиль → ул. Мира, 5 · Тарвиль');
+  await expect(card).toContainText('диспетчер');
+  const stored = await storedWhen(svc, id, () => true);
+  expect(stored).toMatchObject({
+    status: 'new',
+    source: 'dispatch',
+    dispatcher: true,
+    passengerName: 'Ольга',
+    passengerPhone: '79025557711',
+    opts: { baggage: true },
+    to: { addr: 'ул. Мира, 5 · Тарвиль' },
+  });
+  const price = stored.price as { total: number; det: string[]; night: boolean };
+  expect(price.det).toEqual([price.night ? 'По городу: 230 ₽ · ночь' : 'По городу: 200 ₽', 'Багаж +30 ₽']);
+  await expect(card.locator('.fc-price')).toHaveText(`${price.total} ₽`);
+});
+
+test('the dispatcher page acts as the passenger, blocks a driver and shows record values as text', async ({ svc, browser }) => {
+  const uid = await svc.driver('79020008002', 'Иван');
+  const evil = '<img src=x onerror="window.__pwned=1">';
+  await svc.put('orders', 'd1', {
+    status: 'accepted',
+    source: 'app',
+    service: 'ride',
+    from: { addr: `${evil} · Тарвиль`, lat: 51.66, lng: 103.72 },
+    to: { addr: 'Вокзал' },
+    price: { total: 200, pfx: '' },
+    passengerName: evil,
+    passengerPhone: '79025550001',
+    driverId: uid,
+    driverName: 'Иван',
+    createdAt: { $ts: Date.now() },
+    chat: [{ s: 'd', n: 'Иван', t: '<b>Подъезжаю</b>', at: Date.now() }],
+  });
+  await fetch(svc.url + '/api/push/event', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ event: 'status', orderId: 'd1' }) });
+
+  const desk = await dispatcher(browser, svc);
+  await desk.locator('#ordersBody tr[data-id="d1"]').click();
+  await expect(desk.locator('#opMeta')).toContainText(`Пассажир: ${evil} +79025550001`);
+  await expect(desk.locator('#opChat')).toContainText('<b>Подъезжаю</b>');
+  await expect(desk.locator('#eventsBody')).toContainText('status');
+  expect(await desk.locator('#work img, #work b:has-text("Подъезжаю")').count()).toBe(0);
+  expect(await desk.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+
+  await desk.locator('#chatForm button').click();
+  await expect(desk.locator('#opErr')).toHaveText('Напишите сообщение');
+  await desk.locator('#chatInput').fill('Выхожу');
+  await desk.locator('#chatForm button').click();
+  await expect(desk.locator('#opChat .msg.p')).toHaveText(/Выхожу$/);
+  const chat = (await storedWhen(svc, 'd1', (o) => Array.isArray(o.chat) && o.chat.length === 2)).chat as Record<string, unknown>[];
+  expect(chat[1]).toMatchObject({ s: 'p', n: evil, t: 'Выхожу', at: expect.any(Number) });
+
+  await desk.locator('#btnCxRequest').click();
+  expect((await storedWhen(svc, 'd1', (o) => !!o.cancelRequest)).cancelRequest).toMatchObject({ by: 'passenger', state: 'pending' });
+  await expect(desk.locator('#btnCxRequest')).toBeDisabled();
+  await shot(desk, 'dispatch-order-panel');
+
+  desk.once('dialog', (d) => void d.accept());
+  await desk.locator('#btnCxPassenger').click();
+  expect(await storedWhen(svc, 'd1', (o) => o.status === 'cancelled')).toMatchObject({ cancelledBy: 'passenger', cancelledAt: { $ts: expect.any(Number) } });
+  await expect(desk.locator('#btnCxPassenger')).toBeDisabled();
+
+  const row = desk.locator(`#driversBody tr[data-uid="${uid}"]`);
+  await row.getByRole('button', { name: 'Заблокировать' }).click();
+  await expect(row).toContainText('заблокирован');
+  expect((await svc.get('users', uid))?.blocked).toBe(true);
+  await row.getByRole('button', { name: 'Разблокировать' }).click();
+  await expect(row).toContainText('не на линии');
+  expect((await svc.get('users', uid))?.blocked).toBe(false);
+});

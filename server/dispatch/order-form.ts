@@ -1,0 +1,168 @@
+/**
+ * The dispatcher's new order: the form's values checked and turned into an order record, with the
+ * addresses picked from the service's points of interest, streets and zones, and the price made by
+ * the shared fare rule (`calcPrice`, over the tariffs and zones the page has loaded).
+ */
+import type { Fields } from '../admin-client.ts';
+import { normPhone, validPhone } from '../phone.ts';
+import { poiAddr, streetAddr, type AddressPoint } from '../sim/orders.ts';
+import { calcPrice, type FareInput, type Price } from '../../src/records/fares.ts';
+import { T, type Poi, type Street, type Zone } from '../../src/records/settings.ts';
+import { num } from '../../src/frame/format.ts';
+
+export interface Places {
+  pois: readonly Poi[];
+  streets: readonly Street[];
+  /** all zones (the intercity ones are offered as destinations) */
+  zones: readonly Zone[];
+}
+
+export interface FormValues {
+  service: string;
+  from: string;
+  fromHouse: string;
+  to: string;
+  toHouse: string;
+  stop: string;
+  stopHouse: string;
+  opts: Record<string, boolean>;
+  hours: string;
+  payMethod: string;
+  payBonuses: string;
+  name: string;
+  phone: string;
+  comment: string;
+  booking: boolean;
+  /** the booked time as a datetime-local value, in the service's time zone */
+  when: string;
+}
+
+export const SERVICE_KEYS = ['ride', 'delivery', 'shop', 'sober', 'tow', 'jump', 'hourly'] as const;
+/** Services that go somewhere: a destination is required. */
+const NEEDS_TO = new Set(['ride', 'delivery', 'shop', 'tow']);
+const HOUSE = /^\d{1,4}[а-яА-Яa-zA-Z]?(\/\d{1,3})?$/;
+/** The service's clock is UTC+8 all year. */
+const TZ_OFFSET_MS = 8 * 3600_000;
+
+export class FormError extends Error {
+  constructor(
+    readonly field: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * The address point of a choice: "poi:<i>", "street:<i>" (with an optional house number) or
+ * "zone:<id>"; null for no choice.
+ */
+export function placeOf(choice: string, house: string, places: Places, field: string): AddressPoint | null {
+  if (!choice) return null;
+  const h = house.trim();
+  const [kind, key] = [choice.slice(0, choice.indexOf(':')), choice.slice(choice.indexOf(':') + 1)];
+  if (kind === 'poi') {
+    const p = places.pois[Number(key)];
+    if (p) return poiAddr(p);
+  } else if (kind === 'street') {
+    const s = places.streets[Number(key)];
+    if (h && !HOUSE.test(h)) throw new FormError(field + 'House', 'Дом: номер вроде 12, 12а или 12/3');
+    if (s) return streetAddr(s, h);
+  } else if (kind === 'zone') {
+    const z = places.zones.find((x) => x.id === key);
+    if (z) return { addr: String(z.name ?? z.id), zoneId: z.id };
+  }
+  throw new FormError(field, 'Адрес не найден в справочнике — обновите страницу');
+}
+
+/** Milliseconds of a datetime-local text read on the service's clock. */
+export function serviceTime(local: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/.exec(local);
+  if (!m) return null;
+  const [, y, mo, d, h, mi] = m.map(Number);
+  return Date.UTC(y, mo - 1, d, h, mi) - TZ_OFFSET_MS;
+}
+
+function wholeNumber(text: string, field: string, lo: number, hi: number, what: string): number {
+  const t = text.trim();
+  if (!/^\d+$/.test(t) || Number(t) < lo || Number(t) > hi) throw new FormError(field, `${what}: целое число от ${lo} до ${hi}`);
+  return Number(t);
+}
+
+/** The route and terms the fare rule reads; throws FormError for a bad choice. */
+export interface Route extends FareInput {
+  service: string;
+  from: AddressPoint | null;
+  to: AddressPoint | null;
+  stop: AddressPoint | null;
+  opts: Record<string, boolean>;
+  hours?: number;
+}
+
+export function fareInputOf(v: FormValues, places: Places): Route {
+  if (!(SERVICE_KEYS as readonly string[]).includes(v.service)) throw new FormError('service', 'Выберите услугу');
+  const from = placeOf(v.from, v.fromHouse, places, 'from');
+  const to = placeOf(v.to, v.toHouse, places, 'to');
+  const stop = placeOf(v.stop, v.stopHouse, places, 'stop');
+  const hours = v.service === 'hourly' ? wholeNumber(v.hours, 'hours', 1, 12, 'Часы') : undefined;
+  const opts = { ...v.opts, stop: !!stop };
+  return { service: v.service, from, to, stop, opts, hours };
+}
+
+/** The price the form's route would get now, or null while the route is incomplete or bad. */
+export function previewPrice(v: FormValues, places: Places): Price | null {
+  try {
+    const f = fareInputOf(v, places);
+    if (!f.from) return null;
+    return calcPrice({ ...f, to: f.to ?? undefined });
+  } catch {
+    return null;
+  }
+}
+
+/** The order record of the form, or a FormError naming the field and the reason. */
+export function buildOrder(v: FormValues, places: Places, now: number): Fields {
+  const f = fareInputOf(v, places);
+  if (!f.from) throw new FormError('from', 'Укажите адрес подачи');
+  if (!f.to && NEEDS_TO.has(v.service)) throw new FormError('to', 'Укажите, куда ехать');
+  if (f.to && f.to.addr === f.from.addr) throw new FormError('to', 'Подача и назначение совпадают');
+  const phone = normPhone(v.phone);
+  if (!validPhone(phone)) throw new FormError('phone', 'Телефон пассажира: 11 цифр, начиная с 7 (или 8)');
+  const name = v.name.trim();
+  if (name.length > 60) throw new FormError('name', 'Имя: не длиннее 60 знаков');
+  const comment = v.comment.trim();
+  if (comment.length > 500) throw new FormError('comment', 'Комментарий: не длиннее 500 знаков');
+  if (v.payMethod !== 'cash' && v.payMethod !== 'transfer') throw new FormError('payMethod', 'Выберите способ оплаты');
+
+  const price = calcPrice({ service: f.service, from: f.from, to: f.to ?? undefined, opts: f.opts, hours: f.hours });
+  const maxBonus = Math.floor((price.total * num(T().bonusMaxPct)) / 100);
+  const bonuses = v.payBonuses.trim() === '' ? 0 : wholeNumber(v.payBonuses, 'payBonuses', 0, maxBonus, 'Бонусы');
+
+  const order: Fields = {
+    status: 'new',
+    source: 'dispatch',
+    dispatcher: true,
+    service: v.service,
+    from: f.from,
+    opts: Object.fromEntries(Object.entries(f.opts).filter(([, on]) => on)),
+    price,
+    payMethod: v.payMethod,
+    passengerName: name,
+    passengerPhone: phone,
+    createdAt: { $serverTimestamp: true },
+  };
+  if (f.to) order.to = f.to;
+  if (f.stop) order.stops = [f.stop];
+  if (f.hours !== undefined) order.hours = f.hours;
+  if (bonuses > 0) order.payBonuses = bonuses;
+  if (comment) order.comment = comment;
+  if (v.booking) {
+    const at = serviceTime(v.when);
+    if (at === null) throw new FormError('when', 'Укажите дату и время брони');
+    if (at < now + 10 * 60_000) throw new FormError('when', 'Бронь — не раньше чем через 10 минут');
+    if (at > now + 30 * 86400_000) throw new FormError('when', 'Бронь — не дальше чем на 30 дней вперёд');
+    order.status = 'scheduled';
+    order.scheduledAt = { $ts: at };
+  }
+  return order;
+}

@@ -13,11 +13,14 @@ function newest(path: string): number {
   return max;
 }
 
+/** Files under server/ that go into the build: the version, and the dispatcher page with what it imports. */
+const BUILT_SERVER_FILES = ['build-info.ts', 'dispatch', 'admin-client.ts', 'reference.ts', 'phone.ts', 'sim'];
+
 export function needsBuild(root: string): boolean {
   const built = join(root, 'dist', 'index.html');
   if (!existsSync(built)) return true;
   const builtAt = statSync(built).mtimeMs;
-  const sources = ['src', 'index.html', 'public', 'vite.config.ts', join('server', 'build-info.ts'), join('server', 'dispatch'), join('server', 'admin-client.ts'), join('server', 'sim')].map((p) => newest(join(root, p)));
+  const sources = ['src', 'index.html', 'public', 'vite.config.ts', ...BUILT_SERVER_FILES.map((f) => join('server', f))].map((p) => newest(join(root, p)));
   return Math.max(...sources) > builtAt;
 }
 

@@ -4,7 +4,9 @@
  * Authorization header. The lists are read again every 2 s while the page is visible.
  */
 import { AdminClient, AdminError, isConflict, type Doc, type Fields } from '../admin-client.ts';
-import { applyTariffs, applyZones, POI_CATS, ZONES, type Poi, type Street } from '../../src/records/settings.ts';
+import { POI_CATS } from '../../src/records/settings.ts';
+import { readReference } from '../reference.ts';
+import { placesOf } from '../sim/orders.ts';
 import { OPT_ICONS, SERVICES } from '../../src/records/order.ts';
 import { byId, el, fill } from './dom.ts';
 import { FormError, SERVICE_KEYS, buildOrder, previewPrice, type FormValues, type Places } from './order-form.ts';
@@ -83,19 +85,10 @@ function bindToken(): void {
 
 async function loadPlaces(): Promise<void> {
   if (!client) return;
-  const [tariffs, zones, pois, streets] = await Promise.all([
-    client.get('config', 'tariffs'),
-    client.query('zones'),
-    client.get('config', 'pois'),
-    client.get('config', 'streets'),
-  ]);
-  applyTariffs(tariffs?.doc);
-  applyZones(zones.map(({ id, ...data }) => ({ id, data })));
-  const list = <T>(d: { doc: Doc } | null): T[] => (Array.isArray(d?.doc.list) ? (d.doc.list as T[]) : []);
+  const ref = await readReference(client);
   places = {
-    pois: list<Poi>(pois).filter((p) => !p.off && p.lat !== undefined && p.lng !== undefined),
-    streets: list<Street>(streets).filter((s) => s.lat !== undefined && s.lng !== undefined),
-    zones: ZONES,
+    ...placesOf(ref),
+    zones: ref.zones,
   };
   paintPlaceChoices();
   paintPreview();

@@ -7,18 +7,13 @@
 import type { Fields } from '../admin-client.ts';
 import { hav } from '../../src/frame/geo.ts';
 import { calcPrice, isNight } from '../../src/records/fares.ts';
-import type { Poi, Street, Zone } from '../../src/records/settings.ts';
+import type { Poi, Street } from '../../src/records/settings.ts';
+import type { Reference } from '../reference.ts';
 import { COMMENTS, type Passenger } from './people.ts';
 import type { Rng } from './random.ts';
 
 /** The reference data orders are made from (as read from the service's records). */
-export interface Town {
-  pois: readonly Poi[];
-  streets: readonly Street[];
-  zones: readonly Zone[];
-  /** the tariffs' limit for paying with bonuses, in percent */
-  bonusMaxPct: number;
-}
+export type Town = Reference;
 
 export interface AddressPoint {
   addr: string;

@@ -5,8 +5,7 @@
  * of its own orders (passenger.ts) and writes now and then into a driver's messenger room.
  */
 import { AdminError, isConflict, type AdminClient, type Doc, type Fields } from '../admin-client.ts';
-import { applyTariffs, applyZones, ZONES, type Poi, type Street } from '../../src/records/settings.ts';
-import { num } from '../../src/frame/format.ts';
+import { readReference } from '../reference.ts';
 import { DEFAULT_SIM, type SimOptions } from './options.ts';
 import { appOrder, bookingTime, canOrder, messengerOrder, type Town } from './orders.ts';
 import { PASSENGERS, ROOM_TEXTS, isSimPhone } from './people.ts';
@@ -96,16 +95,7 @@ export class Simulator {
   /** The service's reference data, read again every 30 s; the fare rule prices with it. */
   private async loadTown(now: number): Promise<void> {
     if (this.town && now - this.townAt < TOWN_REFRESH_MS) return;
-    const [tariffs, zones, pois, streets] = await Promise.all([
-      this.client.get('config', 'tariffs'),
-      this.client.query('zones'),
-      this.client.get('config', 'pois'),
-      this.client.get('config', 'streets'),
-    ]);
-    applyTariffs(tariffs?.doc);
-    applyZones(zones.map(({ id, ...data }) => ({ id, data })));
-    const list = <T>(d: { doc: Doc } | null): T[] => (Array.isArray(d?.doc.list) ? (d.doc.list as T[]) : []);
-    this.town = { pois: list<Poi>(pois), streets: list<Street>(streets), zones: ZONES, bonusMaxPct: num(tariffs?.doc.bonusMaxPct) };
+    this.town = await readReference(this.client);
     this.townAt = now;
   }
 

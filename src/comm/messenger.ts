@@ -2,12 +2,9 @@
  * Messenger bridge client. Placeholder until the bridge is built: the profile, the main screen and
  * the back button call these operations, which do nothing yet.
  */
-import type { CarInfo } from '../account/state.ts';
+import type { ProfileUpdate } from '../account/links.ts';
 
-export interface ProfileUpdate {
-  name: string;
-  car: CarInfo;
-}
+export type { ProfileUpdate };
 
 /** Loads and shows the link state in the profile. */
 export function paintLinkState(): void {}

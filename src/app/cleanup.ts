@@ -1,7 +1,7 @@
 /** The reset on sign-out: subscriptions closed, position tracking stopped, account and work state cleared. */
+import { acct } from '../account/state.ts';
 import { work } from '../work/state.ts';
 import { relWake, stopWatch } from '../work/online.ts';
-import { acct } from './state.ts';
 
 function cancel(fn: (() => void) | null): null {
   if (fn) {

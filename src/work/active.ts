@@ -25,14 +25,17 @@ import { chatBadgeHtml, openChat } from '../comm/chat.ts';
 import { pushEvent } from '../comm/push-event.ts';
 import type { Order } from '../records/order-types.ts';
 import { optIcons, orderTotal, payLabel, svcLabel, waitSumTxt } from '../records/order.ts';
+import { paintDmap, paintNav } from '../maps/driver-map.ts';
 import { sortActive, splitActive } from './active-rules.ts';
+import { paintSched } from './bookings.ts';
+import { checkPassengerCancel, diffCxReq } from './cancel.ts';
 import { openDone } from './complete.ts';
+import { paintFeed } from './feed.ts';
 import { dgisRouteUrl, navTarget, yandexRouteUrl } from './nav-links.ts';
 import { addrOf, errText, firstStopOf, pfxText, rec, shortAddrOf, text } from './order-read.ts';
 import { work } from './state.ts';
 import { dWaitTick, rideStartWaitFields } from './waiting.ts';
 import './orders.css';
-import { workHooks } from './hooks.ts';
 
 export const ACTIVE_STATUSES = ['accepted', 'arrived', 'riding'] as const;
 
@@ -60,14 +63,14 @@ function onActive(snap: QuerySnapshot): void {
   }
   work.ACTIVE = main;
   if (prev && !main) {
-    workHooks.mainLeft(prev);
-    workHooks.paintFeed();
+    checkPassengerCancel(prev);
+    paintFeed();
   }
-  workHooks.diffCxReq(work.ACTIVE);
+  diffCxReq(work.ACTIVE);
   paintActive();
   paintQueue();
-  workHooks.paintDmap();
-  workHooks.paintScheds();
+  paintDmap();
+  paintSched();
   updateDrvBadges();
 }
 
@@ -143,8 +146,8 @@ export function paintActive(): void {
   if (!o) {
     pane.hidden = true;
     work.NAV = false;
-    workHooks.paintNav();
-    workHooks.paintFeed();
+    paintNav();
+    paintFeed();
     paintQueue();
     return;
   }
@@ -185,9 +188,9 @@ export function paintActive(): void {
     action.textContent = step ? step.label : '';
   }
 
-  workHooks.paintNav();
+  paintNav();
   dWaitTick();
-  workHooks.paintFeed();
+  paintFeed();
 }
 
 function queueCard(o: Order): ReturnType<typeof html> {

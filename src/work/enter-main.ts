@@ -5,6 +5,7 @@ import { paintProfile } from '../account/profile.ts';
 import { notifSeen, notifSeenGet, setMissedHook, showMissedDriver } from '../alerts/missed-events.ts';
 import { initPush } from '../alerts/push.ts';
 import { checkApkUpdate, initInstallOffer } from '../install/install-offer.ts';
+import { dmapPoisChanged } from '../maps/driver-map.ts';
 import { watchCommon } from '../records/settings.ts';
 import { subActive } from './active.ts';
 import { subSched } from './bookings.ts';
@@ -12,7 +13,6 @@ import { subMine } from './earnings.ts';
 import { paintFeed, subFeed } from './feed.ts';
 import { paintOnline, restoreOnline } from './online.ts';
 import { work } from './state.ts';
-import { workHooks } from './hooks.ts';
 
 export const DIGEST_DELAY_MS = 2600;
 export const APK_CHECK_DELAY_MS = 4000;
@@ -26,7 +26,7 @@ function step(what: () => void): void {
 /** The settings subscriptions stay open for the run; a later entry keeps them (and reopens failed ones). */
 function openCommon(): void {
   watchCommon((kind) => {
-    if (kind === 'pois') workHooks.poisChanged();
+    if (kind === 'pois') dmapPoisChanged();
   });
 }
 

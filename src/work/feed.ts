@@ -18,12 +18,13 @@ import type { Order } from '../records/order-types.ts';
 import { extOrder, optIcons, payLabel, priceTxt, routeTxt, srcBadge, svcLabel } from '../records/order.ts';
 import { openDetails } from './details.ts';
 import { announcement, feedStep } from './feed-rules.ts';
-import { FEED_EMPTY_OFF, FEED_EMPTY_ON } from './online.ts';
 import { errText, rec } from './order-read.ts';
 import { work } from './state.ts';
-import { workHooks } from './hooks.ts';
+import { paintDmap } from '../maps/driver-map.ts';
 
 export const SAY_DELAY_MS = 750;
+export const FEED_EMPTY_ON = 'Пока нет свободных заказов…';
+export const FEED_EMPTY_OFF = 'Выйдите на линию, чтобы получать заказы';
 export const BUSY_HINT = '⏭ У вас активный заказ — новые можно принять с ожиданием: пассажир увидит время и сможет отказаться';
 
 function quietly(what: () => void): void {
@@ -48,7 +49,7 @@ export function onFeed(list: readonly Order[]): void {
   const fresh = step.announce;
   if (fresh) quietly(() => announceOrder(fresh));
   quietly(paintFeed);
-  quietly(() => workHooks.paintDmap());
+  quietly(paintDmap);
   if (work._feedSeen === null) quietly(markFeedSeen);
   quietly(updateDrvBadges);
 }
@@ -136,5 +137,3 @@ export function paintFeed(): void {
     performance.clearMeasures('paintFeed');
   });
 }
-
-workHooks.paintFeed = paintFeed;

@@ -12,16 +12,19 @@ import { repush } from '../alerts/push.ts';
 import { openChat } from '../comm/chat.ts';
 import { closeRoom, linkMessenger, loadChats, paintLinkState, sendRoomReply } from '../comm/messenger.ts';
 import { installApp } from '../install/install-offer.ts';
+import { cycleMapStyle } from '../maps/map-views.ts';
+import { initDmap, paintDmap, paintNav, resizeDmap } from '../maps/driver-map.ts';
 import { acceptOrder } from './accept.ts';
 import { advanceStatus } from './active.ts';
 import { schedRemindTick } from './bookings.ts';
+import { cancelByDriver, cxHint, openCancel } from './cancel.ts';
 import { completeOrder } from './complete.ts';
+import { paintEarn } from './earnings.ts';
 import { sendPos, setOnline } from './online.ts';
 import { POS_FORCE_MS } from './pos-rules.ts';
 import { work } from './state.ts';
 import { dWaitTick, toggleStopWait } from './waiting.ts';
 import './work.css';
-import { workHooks } from './hooks.ts';
 
 export const TABS = ['tabOrders', 'tabMap', 'tabChats', 'tabMore'] as const;
 export type TabId = (typeof TABS)[number];
@@ -61,11 +64,11 @@ export function showTab(t: string): void {
     if (area) area.hidden = id !== t;
   }
   if (t === 'tabMap') {
-    quietly(workHooks.initDmap);
+    quietly(initDmap);
     setTimeout(() => {
-      quietly(workHooks.resizeDmap);
-      quietly(workHooks.paintDmap);
-      quietly(workHooks.paintNav);
+      quietly(resizeDmap);
+      quietly(paintDmap);
+      quietly(paintNav);
     }, MAP_SETTLE_MS);
   } else if (t === 'tabChats') {
     quietly(loadChats);
@@ -93,7 +96,7 @@ export function showMoreSub(sub: 'earn' | 'prof'): void {
     b?.setAttribute('aria-pressed', on ? 'true' : 'false');
   }
   if (sub === 'earn') {
-    quietly(workHooks.paintEarn);
+    quietly(paintEarn);
   } else {
     quietly(paintProfile);
     quietly(paintLinkState);
@@ -106,7 +109,7 @@ export function backHome(): boolean {
   if (!document.getElementById('scrMain')?.classList.contains('on')) return false;
   if (work.NAV) {
     work.NAV = false;
-    quietly(workHooks.paintNav);
+    quietly(paintNav);
     return true;
   }
   if (currentTab() !== 'tabOrders') {
@@ -152,7 +155,7 @@ function startNav(): void {
   if (!work.ACTIVE) return;
   work.NAV = true;
   showTab('tabMap');
-  quietly(workHooks.paintNav);
+  quietly(paintNav);
   toast('Навигация включена');
 }
 
@@ -180,15 +183,15 @@ export function bindMain(): void {
   onClick('daNav', startNav);
   onClick('btnNavClose', () => {
     work.NAV = false;
-    quietly(workHooks.paintNav);
+    quietly(paintNav);
   });
-  onClick('btnMapStyle', () => workHooks.cycleMapStyle());
+  onClick('btnMapStyle', cycleMapStyle);
   onClick('daAction', advanceStatus);
   onClick('daChat', openActiveChat);
   onClick('daStopWait', toggleStopWait);
-  onClick('daCancel', () => workHooks.openCancel());
-  document.getElementById('cxReason')?.addEventListener('change', () => workHooks.cxHint());
-  onClick('btnCxDo', () => workHooks.cancelByDriver());
+  onClick('daCancel', openCancel);
+  document.getElementById('cxReason')?.addEventListener('change', cxHint);
+  onClick('btnCxDo', cancelByDriver);
   onClick('btnAccept', () => void acceptOrder());
   onClick('btnDone', completeOrder);
   onClick('btnSaveProf', () => void saveProfile());

@@ -13,9 +13,12 @@ import { paintNotifyState } from '../alerts/notify-box.ts';
 import { say } from '../alerts/voice.ts';
 import { carStr } from '../records/order.ts';
 import { errText, rec, text } from './order-read.ts';
+import { FEED_EMPTY_OFF, FEED_EMPTY_ON } from './feed.ts';
 import { gpsWantsSend, pointOf, sendAllowed } from './pos-rules.ts';
-import { work, type LatLng } from './state.ts';
-import { workHooks } from './hooks.ts';
+import type { LatLng } from '../frame/geo.ts';
+import { dmapFollow } from '../maps/driver-map.ts';
+import { paintFeed } from './feed.ts';
+import { work } from './state.ts';
 
 export const GPS_NATIVE_FAIL = 'Нет доступа к геолокации. Разрешите местоположение для приложения в настройках Android.';
 export const GPS_NO_API = 'Геолокация не поддерживается этим браузером';
@@ -27,8 +30,6 @@ export const BG_OPTS = { interval: 4000, fastestInterval: 2000 } as const;
 
 const ON_TXT = '🟢 На линии';
 const OFF_TXT = '⛔ Не на линии';
-export const FEED_EMPTY_ON = 'Пока нет свободных заказов…';
-export const FEED_EMPTY_OFF = 'Выйдите на линию, чтобы получать заказы';
 
 /** Counts going on line and off: a fix that comes back after a later switch (or a sign-out)
  *  belongs to a choice the driver no longer holds and is dropped. */
@@ -99,7 +100,7 @@ export async function setOnline(v: boolean): Promise<void> {
   paintOnline();
   // The cards gain their distance to the pickup with the first fix.
   try {
-    workHooks.paintFeed();
+    paintFeed();
   } catch {}
   sendPos(true);
   startWatch();
@@ -177,7 +178,7 @@ export function onGpsPoint(p: unknown): void {
   work.MYPOS = pt;
   if (gpsWantsSend(Date.now(), work._lastSend)) sendPos();
   try {
-    workHooks.gpsMoved();
+    dmapFollow();
   } catch {}
 }
 

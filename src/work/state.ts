@@ -1,11 +1,9 @@
 /** The driver's work state, shared by the work, maps, comm and alerts areas. */
+import type { LatLng } from '../frame/geo.ts';
 import type { Order } from '../records/order-types.ts';
 
 export type Unsub = (() => void) | null;
-export interface LatLng {
-  lat: number;
-  lng: number;
-}
+export type { LatLng };
 
 export const work = {
   ONLINE: false,

@@ -9,12 +9,9 @@ import { show } from './screens.ts';
 import { getFbConfig } from './config.ts';
 import { libsFail, libsOk } from './fail-view.ts';
 import { warnStorage } from './storage-warning.ts';
+import { errText } from './read.ts';
 
 export const STORAGE_WARN_DELAY_MS = 1200;
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Creates the backend clients from the configuration; a failure goes to the error bar. */
 export async function initFirebase(): Promise<boolean> {

@@ -1,4 +1,5 @@
 /** Entering the main screen after the account gate has passed. */
+import { quietly } from '../frame/attempt.ts';
 import { show } from '../frame/ui.ts';
 import { watchOwnUser } from '../account/gate.ts';
 import { paintProfile } from '../account/profile.ts';
@@ -17,12 +18,6 @@ import { work } from './state.ts';
 export const DIGEST_DELAY_MS = 2600;
 export const APK_CHECK_DELAY_MS = 4000;
 
-function step(what: () => void): void {
-  try {
-    what();
-  } catch {}
-}
-
 /** The settings subscriptions stay open for the run; a later entry keeps them (and reopens failed ones). */
 function openCommon(): void {
   watchCommon((kind) => {
@@ -33,25 +28,25 @@ function openCommon(): void {
 /** Shows the main screen and opens everything it follows, in this order. */
 export function enterMain(): void {
   show('scrMain');
-  step(paintOnline);
-  step(paintFeed);
-  step(openCommon);
-  step(watchOwnUser);
+  quietly(paintOnline);
+  quietly(paintFeed);
+  quietly(openCommon);
+  quietly(watchOwnUser);
   void restoreOnline();
-  step(() => {
+  quietly(() => {
     work._seen0 = notifSeenGet() || Date.now();
     setMissedHook(showMissedDriver);
   });
   setTimeout(() => {
-    step(() => showMissedDriver(work._seen0));
-    step(notifSeen);
+    quietly(() => showMissedDriver(work._seen0));
+    quietly(notifSeen);
   }, DIGEST_DELAY_MS);
-  step(subFeed);
-  step(subActive);
-  step(subMine);
-  step(subSched);
-  step(paintProfile);
-  step(() => void initPush().catch(() => {}));
-  step(() => initInstallOffer('driver'));
-  setTimeout(() => step(checkApkUpdate), APK_CHECK_DELAY_MS);
+  quietly(subFeed);
+  quietly(subActive);
+  quietly(subMine);
+  quietly(subSched);
+  quietly(paintProfile);
+  quietly(() => void initPush().catch(() => {}));
+  quietly(() => initInstallOffer('driver'));
+  setTimeout(() => quietly(checkApkUpdate), APK_CHECK_DELAY_MS);
 }

@@ -9,6 +9,7 @@ import { agoTxt, kmTxt } from '../frame/format.ts';
 import { hav } from '../frame/geo.ts';
 import type { SafeHtml } from '../frame/html.ts';
 import { html, setHtml } from '../frame/html.ts';
+import { quietly } from '../frame/attempt.ts';
 import { showErr } from '../frame/ui.ts';
 import { markFeedSeen, updateDrvBadges } from '../alerts/missed-events.ts';
 import { notify } from '../alerts/notify.ts';
@@ -18,7 +19,7 @@ import type { Order } from '../records/order-types.ts';
 import { extOrder, optIcons, payLabel, priceTxt, routeTxt, srcBadge, svcLabel } from '../records/order.ts';
 import { openDetails } from './details.ts';
 import { announcement, feedStep } from './feed-rules.ts';
-import { errText, rec } from './order-read.ts';
+import { errText, rec } from '../frame/read.ts';
 import { work } from './state.ts';
 import { paintDmap } from '../maps/driver-map.ts';
 
@@ -26,12 +27,6 @@ export const SAY_DELAY_MS = 750;
 export const FEED_EMPTY_ON = 'Пока нет свободных заказов…';
 export const FEED_EMPTY_OFF = 'Выйдите на линию, чтобы получать заказы';
 export const BUSY_HINT = '⏭ У вас активный заказ — новые можно принять с ожиданием: пассажир увидит время и сможет отказаться';
-
-function quietly(what: () => void): void {
-  try {
-    what();
-  } catch {}
-}
 
 /** Signal, speech and a sticky notification for the fresh order. */
 export function announceOrder(o: Order): void {

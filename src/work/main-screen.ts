@@ -2,6 +2,7 @@
  * The main screen frame: tab switching, the sub-tabs of «Ещё», the back-home rule, the binding of
  * every control of the screen and its dialogs, and the three periodic timers.
  */
+import { quietly } from '../frame/attempt.ts';
 import { closeOv, toast } from '../frame/ui.ts';
 import { changePassword } from '../account/password.ts';
 import { logout, saveProfile, paintProfile } from '../account/profile.ts';
@@ -32,12 +33,6 @@ export const MAP_SETTLE_MS = 80;
 export const NOTIFY_REPAINT_MS = 1800;
 export const WAIT_TICK_MS = 1000;
 export const REMIND_TICK_MS = 30000;
-
-function quietly(what: () => void): void {
-  try {
-    what();
-  } catch {}
-}
 
 function isTab(t: string): t is TabId {
   return (TABS as readonly string[]).includes(t);

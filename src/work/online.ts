@@ -12,7 +12,7 @@ import { notifyPermState } from '../alerts/push.ts';
 import { paintNotifyState } from '../alerts/notify-box.ts';
 import { say } from '../alerts/voice.ts';
 import { carStr } from '../records/order.ts';
-import { errText, rec, text } from './order-read.ts';
+import { errText, rec, text } from '../frame/read.ts';
 import { FEED_EMPTY_OFF, FEED_EMPTY_ON } from './feed.ts';
 import { gpsWantsSend, pointOf, sendAllowed } from './pos-rules.ts';
 import type { LatLng } from '../frame/geo.ts';

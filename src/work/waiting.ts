@@ -14,7 +14,7 @@ import { say } from '../alerts/voice.ts';
 import { pushEvent } from '../comm/push-event.ts';
 import type { Order } from '../records/order-types.ts';
 import { T } from '../records/settings.ts';
-import { errText, msOf, rec } from './order-read.ts';
+import { errText, msOf, rec } from '../frame/read.ts';
 import { work } from './state.ts';
 import {
   MINUTE_MS,

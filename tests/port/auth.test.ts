@@ -12,7 +12,7 @@ beforeAll(async () => {
 });
 afterEach(() => disposeClients());
 afterAll(async () => {
-  await srv.destroy();
+  await srv.stop();
 });
 
 /** The real fetch, with the account operations it was asked for written down. */

@@ -9,7 +9,7 @@ beforeAll(async () => {
 });
 afterEach(() => disposeClients());
 afterAll(async () => {
-  await srv.destroy();
+  await srv.stop();
 });
 
 let n = 0;

@@ -9,7 +9,7 @@ beforeAll(async () => {
 });
 afterEach(() => disposeClients());
 afterAll(async () => {
-  await srv.destroy();
+  await srv.stop();
 });
 
 describe('offline', () => {
@@ -21,7 +21,7 @@ describe('offline', () => {
     b.db.onDoc(status, feed.push);
     await feed.wait();
 
-    await srv.stop();
+    await srv.close();
     const settled: string[] = [];
     const w1 = b.db.set(status, { online: true, at: b.FV.serverTimestamp() }, { merge: true }).then(() => settled.push('w1'));
     const w2 = b.db.update(me, { n: b.FV.increment(1) }).then(() => settled.push('w2'));
@@ -60,7 +60,7 @@ describe('offline', () => {
     await b.db.update(me, { n: 10 });
     // Whether the server applied it before stopping or not, it is sent again with its id.
     const w = b.db.update(me, { n: b.FV.increment(5) });
-    await srv.stop();
+    await srv.close();
     await srv.restart();
     await w;
     expect(await admin(srv, 'GET', `/admin/doc/users/${uid}`)).toMatchObject({ n: 15 });

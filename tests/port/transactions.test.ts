@@ -9,7 +9,7 @@ beforeAll(async () => {
 });
 afterEach(() => disposeClients());
 afterAll(async () => {
-  await srv.destroy();
+  await srv.stop();
 });
 
 const TAKEN = 'Заказ уже забрали';

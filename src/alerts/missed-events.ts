@@ -34,6 +34,11 @@ export function showMissedDriver(_seen: number): void {}
 /** Recomputes the three tab counters. */
 export function updateDrvBadges(): void {}
 
+/** Ids of the free orders counted as seen; null before the first count. */
+export function feedSeen(): ReadonlySet<string> | null {
+  return null;
+}
+
 /** Counts all present free orders and bookings as seen. */
 export function markFeedSeen(): void {}
 

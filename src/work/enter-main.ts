@@ -13,10 +13,12 @@ import { subSched } from './bookings.ts';
 import { subMine } from './earnings.ts';
 import { paintFeed, subFeed } from './feed.ts';
 import { paintOnline, restoreOnline } from './online.ts';
-import { work } from './state.ts';
 
 export const DIGEST_DELAY_MS = 2600;
 export const APK_CHECK_DELAY_MS = 4000;
+
+/** The seen mark as it was when the main screen opened (now, when none was stored). */
+let _seen0 = 0;
 
 /** The settings subscriptions stay open for the run; a later entry keeps them (and reopens failed ones). */
 function openCommon(): void {
@@ -34,11 +36,11 @@ export function enterMain(): void {
   quietly(watchOwnUser);
   void restoreOnline();
   quietly(() => {
-    work._seen0 = notifSeenGet() || Date.now();
+    _seen0 = notifSeenGet() || Date.now();
     setMissedHook(showMissedDriver);
   });
   setTimeout(() => {
-    quietly(() => showMissedDriver(work._seen0));
+    quietly(() => showMissedDriver(_seen0));
     quietly(notifSeen);
   }, DIGEST_DELAY_MS);
   quietly(subFeed);

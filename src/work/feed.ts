@@ -11,7 +11,7 @@ import type { SafeHtml } from '../frame/html.ts';
 import { html, setHtml } from '../frame/html.ts';
 import { quietly } from '../frame/attempt.ts';
 import { showErr } from '../frame/ui.ts';
-import { markFeedSeen, updateDrvBadges } from '../alerts/missed-events.ts';
+import { feedSeen, markFeedSeen, updateDrvBadges } from '../alerts/missed-events.ts';
 import { notify } from '../alerts/notify.ts';
 import { sndNew } from '../alerts/sounds.ts';
 import { say } from '../alerts/voice.ts';
@@ -24,6 +24,9 @@ import { work } from './state.ts';
 import { paintDmap } from '../maps/driver-map.ts';
 
 export const SAY_DELAY_MS = 750;
+
+/** Ids of the previous feed delivery; null before the first one. */
+let _seenFeed: Set<string> | null = null;
 export const FEED_EMPTY_ON = 'Пока нет свободных заказов…';
 export const FEED_EMPTY_OFF = 'Выйдите на линию, чтобы получать заказы';
 export const BUSY_HINT = '⏭ У вас активный заказ — новые можно принять с ожиданием: пассажир увидит время и сможет отказаться';
@@ -38,14 +41,14 @@ export function announceOrder(o: Order): void {
 
 /** One delivery of the feed query. */
 export function onFeed(list: readonly Order[]): void {
-  const step = feedStep(list, work._seenFeed, work.ONLINE);
+  const step = feedStep(list, _seenFeed, work.ONLINE);
   work.FEED = step.feed;
-  work._seenFeed = step.seen;
+  _seenFeed = step.seen;
   const fresh = step.announce;
   if (fresh) quietly(() => announceOrder(fresh));
   quietly(paintFeed);
   quietly(paintDmap);
-  if (work._feedSeen === null) quietly(markFeedSeen);
+  if (feedSeen() === null) quietly(markFeedSeen);
   quietly(updateDrvBadges);
 }
 

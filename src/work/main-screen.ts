@@ -34,6 +34,9 @@ export const NOTIFY_REPAINT_MS = 1800;
 export const WAIT_TICK_MS = 1000;
 export const REMIND_TICK_MS = 30000;
 
+/** The sub-tab of «Ещё» chosen last; kept across sign-outs. */
+let _moreSub: 'earn' | 'prof' = 'earn';
+
 function isTab(t: string): t is TabId {
   return (TABS as readonly string[]).includes(t);
 }
@@ -68,7 +71,7 @@ export function showTab(t: string): void {
   } else if (t === 'tabChats') {
     quietly(loadChats);
   } else if (t === 'tabMore') {
-    showMoreSub(work._moreSub);
+    showMoreSub(_moreSub);
   } else {
     quietly(markFeedSeen);
   }
@@ -77,7 +80,7 @@ export function showTab(t: string): void {
 
 /** Chooses the earnings or the profile sub-tab of «Ещё». */
 export function showMoreSub(sub: 'earn' | 'prof'): void {
-  work._moreSub = sub;
+  _moreSub = sub;
   const earn = document.getElementById('tabEarn');
   const prof = document.getElementById('tabProf');
   if (earn) earn.hidden = sub !== 'earn';

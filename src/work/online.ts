@@ -5,6 +5,7 @@
  */
 import { db, FV } from '../frame/backend/index.ts';
 import { capPlugin } from '../frame/native.ts';
+import { quietly } from '../frame/attempt.ts';
 import { toast } from '../frame/ui.ts';
 import { acct } from '../account/state.ts';
 import { ensureNotifyPerm } from '../alerts/permission.ts';
@@ -34,6 +35,14 @@ const OFF_TXT = '⛔ Не на линии';
 /** Counts going on line and off: a fix that comes back after a later switch (or a sign-out)
  *  belongs to a choice the driver no longer holds and is dropped. */
 let _gen = 0;
+
+/** The running position watch: none, 'native' for the shell's background location service, or the
+ *  web watch handle. */
+let _watchId: null | 'native' | number = null;
+/** Time in ms of the last position write. */
+let _lastSend = 0;
+/** The screen wake lock held while on line. */
+let _wakeLock: WakeLockSentinel | null = null;
 
 /** One position fix: the native position facility inside the shell, else the web service. */
 export async function getGPS(): Promise<LatLng> {
@@ -117,12 +126,12 @@ export async function setOnline(v: boolean): Promise<void> {
 
 /** Starts the continuous watch unless one runs. */
 export function startWatch(): void {
-  if (work.watchId !== null) return;
+  if (_watchId !== null) return;
   const bg = capPlugin('BackgroundGeolocation');
   if (bg) {
-    work.watchId = 'native';
+    _watchId = 'native';
     const failed = (e: unknown): void => {
-      if (work.watchId === 'native') work.watchId = null;
+      if (_watchId === 'native') _watchId = null;
       try {
         void Promise.resolve(bg.removeAllListeners()).catch(() => {});
       } catch {}
@@ -140,21 +149,21 @@ export function startWatch(): void {
   const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
   if (!geo) return;
   try {
-    work.watchId = geo.watchPosition(
+    _watchId = geo.watchPosition(
       (pos) => onGpsPoint(pos),
       () => {},
       { ...WATCH_OPTS },
     );
   } catch {
-    work.watchId = null;
+    _watchId = null;
   }
 }
 
 /** Stops the watch of either kind. A position fix still pending is dropped too. */
 export function stopWatch(): void {
   _gen++;
-  const id = work.watchId;
-  work.watchId = null;
+  const id = _watchId;
+  _watchId = null;
   if (id === 'native') {
     const bg = capPlugin('BackgroundGeolocation');
     if (!bg) return;
@@ -176,7 +185,7 @@ export function onGpsPoint(p: unknown): void {
   const pt = pointOf(p);
   if (!pt) return;
   work.MYPOS = pt;
-  if (gpsWantsSend(Date.now(), work._lastSend)) sendPos();
+  if (gpsWantsSend(Date.now(), _lastSend)) sendPos();
   try {
     dmapFollow();
   } catch {}
@@ -188,8 +197,8 @@ export function sendPos(force = false): void {
   const pos = work.MYPOS;
   if (!work.ONLINE || !pos || !me || !db) return;
   const now = Date.now();
-  if (!sendAllowed(now, work._lastSend, force)) return;
-  work._lastSend = now;
+  if (!sendAllowed(now, _lastSend, force)) return;
+  _lastSend = now;
   const d = acct.MYDOC;
   const car = rec(d?.car);
   try {
@@ -222,8 +231,8 @@ export function reqWake(): void {
           void lock.release().catch(() => {});
           return;
         }
-        const old = work.wakeLock;
-        work.wakeLock = lock;
+        const old = _wakeLock;
+        _wakeLock = lock;
         if (old && old !== lock) void old.release().catch(() => {});
       },
       () => {},
@@ -232,8 +241,8 @@ export function reqWake(): void {
 }
 
 export function relWake(): void {
-  const lock = work.wakeLock;
-  work.wakeLock = null;
+  const lock = _wakeLock;
+  _wakeLock = null;
   if (lock) {
     try {
       void lock.release().catch(() => {});
@@ -275,4 +284,10 @@ export async function restoreOnline(): Promise<void> {
     if (acct.ME !== me || gen !== _gen) return;
     if (snap.exists && snap.data()?.online === true) await setOnline(true);
   } catch {}
+}
+
+/** Sign-out: the position watch stops and the screen may sleep again. */
+export function resetOnlineOnSignOut(): void {
+  quietly(stopWatch);
+  quietly(relWake);
 }

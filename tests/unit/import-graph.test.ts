@@ -4,7 +4,7 @@ import { findCycles, importGraph } from '../kit/imports.ts';
 /** The areas of the app from the bottom up: an area imports only itself and areas below it. */
 const LAYERS = ['frame', 'account', 'records', 'install', 'alerts', 'comm', 'maps', 'work', 'app'] as const;
 
-/** State modules hold data and types only; every area may read them. */
+/** State modules hold data, types and their sign-out reset only; every area may read them. */
 const SHARED_STATE = new Set(['src/account/state.ts', 'src/work/state.ts']);
 
 function layerOf(file: string): number {
@@ -40,9 +40,9 @@ describe('import graph', () => {
     expect(upward).toEqual([]);
   });
 
-  it('keeps the shared state modules free of behaviour imports', () => {
+  it('keeps the shared state modules free of imports of behaviour', () => {
     for (const s of SHARED_STATE) {
-      for (const t of graph.get(s) ?? []) expect(t, `${s} imports ${t}`).toMatch(/port\.ts$|order-types\.ts$|geo\.ts$/);
+      for (const t of graph.get(s) ?? []) expect(t, `${s} imports ${t}`).toMatch(/port\.ts$|order-types\.ts$|geo\.ts$|attempt\.ts$/);
     }
   });
 

@@ -1,5 +1,6 @@
 /** Shared set-up of the data port tests: real embedded backends, local adapters, and a network
  * that can be cut between an adapter and its backend. */
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import WS from 'ws';
 import { createLocalBackend, memoryStorage, type LocalBackend, type SocketCtor, type StorageLike } from '../../src/frame/backend/local/index.ts';
 import type { FetchLike } from '../../src/frame/backend/local/http.ts';
@@ -13,6 +14,20 @@ export type Srv = TempServer;
 /** A temporary server for the port tests (`close` keeps its data for a `restart`). */
 export function startSrv(): Promise<Srv> {
   return startTempServer({ adminToken: ADMIN_TOKEN });
+}
+
+/** One server for every test of the calling file, stopped after the last one; the adapters made by
+ *  a test are disposed after it. The fields are there once the file's tests run. */
+export function fileServer(): Srv {
+  const srv = {} as Srv;
+  beforeAll(async () => {
+    Object.assign(srv, await startSrv());
+  });
+  afterEach(() => disposeClients());
+  afterAll(async () => {
+    await srv.stop?.();
+  });
+  return srv;
 }
 
 /** An admin request that must succeed; gives the answer's body (values in wire form). */

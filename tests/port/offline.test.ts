@@ -1,16 +1,9 @@
 /** Writes and reads of the local adapter while its backend is away, and after it returns. */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DocSnapshot } from '../../src/frame/backend/port.ts';
-import { admin, disposeClients, driver, Feed, startSrv, type Srv } from './fixture.ts';
+import { admin, driver, Feed, fileServer } from './fixture.ts';
 
-let srv: Srv;
-beforeAll(async () => {
-  srv = await startSrv();
-});
-afterEach(() => disposeClients());
-afterAll(async () => {
-  await srv.stop();
-});
+const srv = fileServer();
 
 describe('offline', () => {
   it('keeps writes made while the server is down, shows them at once, and applies each exactly once after it returns', async () => {

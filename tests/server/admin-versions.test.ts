@@ -1,11 +1,12 @@
 // Conditional admin writes: a tool reads a document with its version (ETag) and writes only while
 // nobody else has changed it (If-Match), so a passenger's cancellation cannot overwrite a finished order.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { http, startTestServer, type TestServer } from '../helpers/server.ts';
+import { http } from '../kit/admin.ts';
+import { startTempServer, type TempServer } from '../kit/server.ts';
 
-let srv: TestServer;
+let srv: TempServer;
 beforeAll(async () => {
-  srv = await startTestServer();
+  srv = await startTempServer();
 });
 afterAll(() => srv.stop());
 

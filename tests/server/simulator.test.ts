@@ -7,12 +7,12 @@ import { Simulator } from '../../server/sim/simulator.ts';
 import type { SimMix } from '../../server/sim/options.ts';
 import { timing } from '../../server/sim/passenger.ts';
 import { calcPrice } from '../../src/records/fares.ts';
-import { startTestServer, type TestServer } from '../helpers/server.ts';
+import { startTempServer, type TempServer } from '../kit/server.ts';
 
-let srv: TestServer;
+let srv: TempServer;
 let client: AdminClient;
 beforeAll(async () => {
-  srv = await startTestServer({ demo: true });
+  srv = await startTempServer({ demo: true });
   client = new AdminClient(srv.url, srv.adminToken);
 });
 afterAll(() => srv.stop());

@@ -46,8 +46,11 @@ describe('import graph', () => {
     }
   });
 
-  it('keeps the server apart from the app', () => {
-    const crossing = [...graph].flatMap(([f, ts]) => (f.startsWith('server/') ? ts.filter((t) => t.startsWith('src/')) : []));
+  it('keeps the server apart from the app but for the shared core (records, formats, distances)', () => {
+    const shared = (t: string) => t.startsWith('src/records/') || t === 'src/frame/format.ts' || t === 'src/frame/geo.ts';
+    const crossing = [...graph].flatMap(([f, ts]) =>
+      f.startsWith('server/') ? ts.filter((t) => t.startsWith('src/') && !shared(t)).map((t) => `${f} → ${t}`) : [],
+    );
     expect(crossing).toEqual([]);
   });
 

@@ -121,7 +121,6 @@ async function emulator(emu: FirestoreEmulator): Promise<RulesBackend> {
             : c.op === 'query'
               ? await rest.query(caller, c.c, c.where ?? [])
               : await rest.commit(caller, [{ op: c.op, c: c.c, id, ...(data ? { data } : {}) }]);
-        if (!r.ok && process.env.RULES_DEBUG) console.log(c.name, r.message);
         return r.ok ? 'ok' : (r.code ?? 'unknown');
       },
     };

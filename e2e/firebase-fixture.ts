@@ -11,7 +11,7 @@ import { test as base, expect } from '@playwright/test';
 import type { BackendConfig } from '../src/frame/backend/port.ts';
 import { emulatorSkipLine, emuFetch, startAuthEmulator, startFirestoreEmulator, type AuthEmulator, type FirestoreEmulator } from '../tests/kit/emulators.ts';
 import { FirestoreRest } from '../tests/kit/firestore-rest.ts';
-import { withTempBackend } from './temp-backend.ts';
+import { withTempServer } from '../tests/kit/server.ts';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const PASSWORD = 'secret123';
@@ -149,7 +149,7 @@ export async function withBuild(make: (dir: string) => Promise<void>, use: (dir:
 
 /** Serves `staticDir` from a private embedded backend (it is also the local adapter's backend). */
 export function withSite(staticDir: string, use: (url: string) => Promise<void>): Promise<void> {
-  return withTempBackend({ adminToken: ADMIN_TOKEN, demo: false, staticDir }, use);
+  return withTempServer({ adminToken: ADMIN_TOKEN, demo: false, staticDir }, (srv) => use(srv.url));
 }
 
 export const test = base.extend<{ emulators: Emulators }, { workerEmulators: Emulators | null }>({

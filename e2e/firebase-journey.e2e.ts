@@ -2,7 +2,7 @@
 // emulators (Firestore with firestore.rules, Auth): two drivers race for one order, the winner
 // drives it to "done" with paid waiting at the pickup.
 import type { Browser, Page } from '@playwright/test';
-import { withTempBackend } from './temp-backend.ts';
+import { withTempServer } from '../tests/kit/server.ts';
 import { buildDevApp, expect, firebaseSide, PASSWORD, test as base, withBuild, type ServiceSide } from './firebase-fixture.ts';
 import { captureSpeech } from './main-fixture.ts';
 import { HOME, freeOrder, goOnline, msOf, openCard } from './orders-kit.ts';
@@ -22,7 +22,7 @@ const test = base.extend<{ site: string; svc: ServiceSide }, { appDir: string }>
   // The embedded backend serves the build and the reference data (tariffs, zones) the emulator
   // gets a copy of; the app's data goes to the emulators.
   site: async ({ appDir, svc }, use) => {
-    await withTempBackend({ adminToken: ADMIN, demo: true, staticDir: appDir }, async (url) => {
+    await withTempServer({ adminToken: ADMIN, demo: true, staticDir: appDir }, async ({ url }) => {
       for (const c of ['config', 'zones']) {
         const res = await fetch(`${url}/admin/query/${c}`, { headers: { authorization: `Bearer ${ADMIN}` } });
         for (const { id, ...data } of (await res.json()) as (Json & { id: string })[]) await svc.put(c, id, data);

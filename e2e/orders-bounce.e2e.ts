@@ -1,7 +1,7 @@
 // A double tap on the action button makes one status step, not two: the second tap lands on the
 // relabelled button and would otherwise skip the waiting at the pickup.
 import { test, expect } from './main-fixture.ts';
-import { CAR, HOME, eventsOf, freeOrder, goOnline, openCard, signInNow, storedWhen } from './orders-kit.ts';
+import { CAR, HOME, freeOrder, goOnline, openCard, signInNow, storedWhen } from './orders-kit.ts';
 
 test.use({ permissions: ['geolocation', 'notifications'], geolocation: HOME });
 
@@ -24,5 +24,5 @@ test('a double tap on "НА МЕСТЕ" marks arrival only; a later tap starts t
   await expect(page.locator('#daTitle')).toHaveText('Поездка');
   await storedWhen(svc, 'b1', (o) => o.status === 'riding');
   await expect(page.locator('#doneModal')).toBeHidden();
-  await expect.poll(() => eventsOf(svc, 'b1')).toEqual(['status', 'status', 'status']);
+  await expect.poll(() => svc.eventsOf('b1')).toEqual(['status', 'status', 'status']);
 });

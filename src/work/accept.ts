@@ -10,7 +10,7 @@ import { pushEvent } from '../comm/push-event.ts';
 import { carStr } from '../records/order.ts';
 import { hasCar, NO_CAR } from './details.ts';
 import { setOnline } from './online.ts';
-import { errText, rec, text } from './order-read.ts';
+import { errText, rec, text } from '../frame/read.ts';
 import { work } from './state.ts';
 
 /** Minutes announced to a queued passenger when none were chosen. */

@@ -12,8 +12,8 @@ import { closeOv, openOv, toast } from '../frame/ui.ts';
 import { sndOk } from '../alerts/sounds.ts';
 import { pushEvent } from '../comm/push-event.ts';
 import type { Order } from '../records/order-types.ts';
-import { orderTotal } from '../records/order.ts';
-import { errText, pfxText, rec, text } from './order-read.ts';
+import { orderTotal, pfxText } from '../records/order.ts';
+import { errText, rec, text } from '../frame/read.ts';
 import { work } from './state.ts';
 import { completionWaitFields, recordedWait } from './waiting.ts';
 

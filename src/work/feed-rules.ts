@@ -4,8 +4,8 @@
  */
 import { num, plainNum } from '../frame/format.ts';
 import type { Order } from '../records/order-types.ts';
-import { extOrder, srcLabel, srcVoice } from '../records/order.ts';
-import { msOf, rec, shortAddrOf } from './order-read.ts';
+import { extOrder, shortAddr, srcLabel, srcVoice } from '../records/order.ts';
+import { msOf, rec } from '../frame/read.ts';
 
 /** Newest first by `createdAt`; an order without a readable `createdAt` is the oldest. Equal
  *  times keep the order of the delivery. */
@@ -66,8 +66,8 @@ function pfxOfPrice(o: Order): string {
 
 /** The texts announcing a fresh order; `busy` when the driver already has an active order. */
 export function announcement(o: Order, busy: boolean): Announcement {
-  const from = shortAddrOf(o.from);
-  const to = shortAddrOf(o.to);
+  const from = shortAddr(o.from);
+  const to = shortAddr(o.to);
   const tail = busy ? BUSY_VOICE : '';
   const tag = 'order-' + o.id;
   if (extOrder(o)) {

@@ -4,8 +4,10 @@
  * so a difference between the two rule sets fails here.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { driverRecord, signUp, startTestServer, admin as adminHttp, type TestServer } from '../helpers/server.ts';
-import { WsClient, docT, queryT } from '../helpers/ws-client.ts';
+import { driverRecord, signUp } from '../kit/accounts.ts';
+import { admin as adminHttp } from '../kit/admin.ts';
+import { startTempServer, type TempServer } from '../kit/server.ts';
+import { WsClient, docT, queryT } from '../kit/ws-client.ts';
 import { emulatorSkipLine, startFirestoreEmulator, type FirestoreEmulator } from '../kit/emulators.ts';
 import { FirestoreRest, type RestCaller } from '../kit/firestore-rest.ts';
 import { RULE_CASES, type Caller, type Fields, type RuleCase, type Uids } from './cases.ts';
@@ -48,7 +50,7 @@ function recordOf(who: Caller, email: string): Fields | null {
 }
 
 async function embedded(): Promise<RulesBackend> {
-  const srv: TestServer = await startTestServer();
+  const srv: TempServer = await startTempServer();
   const conns: WsClient[] = [];
   const actors = new Map<Caller, Actor>();
   const make = async (who: Caller): Promise<Actor> => {

@@ -17,6 +17,7 @@ import { getFbConfig } from './config.ts';
 import { libsFail, libsOk } from './fail-view.ts';
 import { warnStorage } from './storage-warning.ts';
 import { bindConnect } from './connect.ts';
+import { followLink } from './net-line.ts';
 import { armUpdateCheck } from '../install/update-check.ts';
 import { armInstallPrompt, initApkVer } from '../install/install-offer.ts';
 import { armUnlock } from '../alerts/sounds.ts';
@@ -103,6 +104,7 @@ export async function boot(): Promise<void> {
     step(initBackGuard);
   }
   if (!(await bootGuard())) return;
+  step(followLink);
   if (_unsubAuth) _unsubAuth();
   _unsubAuth =
     auth?.onStateChanged((user) => {

@@ -68,5 +68,5 @@ export async function acceptOrder(): Promise<void> {
   sndOk();
   toast(queued ? 'Приняли с ожиданием ~' + minutes + ' мин' : 'Заказ ваш! Едем к клиенту');
   pushEvent(queued ? 'queued' : 'status', order.id);
-  if (!work.ONLINE) void setOnline(true);
+  if (!work.ONLINE) void setOnline(true, true);
 }

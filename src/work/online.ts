@@ -3,9 +3,10 @@
  * location service or the web position watch), publishing the position to the driver's
  * `driverStatus` record, the screen wake lock and the on-line button.
  */
-import { db, FV } from '../frame/backend/index.ts';
+import { db, FV, linkState } from '../frame/backend/index.ts';
 import { capPlugin } from '../frame/native.ts';
 import { toast } from '../frame/ui.ts';
+import { TOAST_MS } from '../frame/toast.ts';
 import { acct } from '../account/state.ts';
 import { ensureNotifyPerm } from '../alerts/permission.ts';
 import { notifyPermState } from '../alerts/push.ts';
@@ -66,8 +67,9 @@ export async function getGPS(): Promise<LatLng> {
   });
 }
 
-/** Goes on line (a fix first) or off line. Resolves when the effects are done. */
-export async function setOnline(v: boolean): Promise<void> {
+/** Goes on line (a fix first) or off line. Resolves when the effects are done. `quiet`: another
+ *  message is showing (the acceptance's), so "ждите заказы" is not put over it. */
+export async function setOnline(v: boolean, quiet = false): Promise<void> {
   const gen = ++_gen;
   if (!v) {
     if (!work.ONLINE) {
@@ -107,9 +109,12 @@ export async function setOnline(v: boolean): Promise<void> {
   reqWake();
   paintNotifyState();
   if (notifyPermState() === 'granted') {
-    toast('Вы на линии — ждите заказы');
+    // Without a link no order reaches the driver: the no-connection line says so instead.
+    if (!quiet && linkState() !== 'down') toast('Вы на линии — ждите заказы');
   } else {
-    toast('Вы на линии, но уведомления выключены — заказы придут только при открытом приложении', 5000);
+    const warn = (): void => toast('Вы на линии, но уведомления выключены — заказы придут только при открытом приложении', 5000);
+    if (quiet) setTimeout(warn, TOAST_MS);
+    else warn();
     say('Внимание: уведомления выключены. Включите их в профиле, иначе новые заказы не придут при свёрнутом приложении.', 900);
   }
 }

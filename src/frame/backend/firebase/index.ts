@@ -8,6 +8,7 @@ import { getFirestore, initializeFirestore, type Firestore } from 'firebase/fire
 import type { Backend, BackendConfig } from '../port.ts';
 import { FirebaseAuth } from './auth.ts';
 import { FirebaseDb } from './db.ts';
+import { FirebaseLinkWatch } from './link.ts';
 import { toBackendError } from './errors.ts';
 import { firebaseMessaging } from './messaging.ts';
 import { sdkTransforms } from './values.ts';
@@ -36,9 +37,12 @@ function firestoreFor(app: FirebaseApp): Firestore {
 export function createFirebaseBackend(cfg: BackendConfig): Backend {
   try {
     const app = appFor(cfg);
+    const fs = firestoreFor(app);
+    const watch = new FirebaseLinkWatch(fs);
     return {
       kind: 'firebase',
-      db: new FirebaseDb(firestoreFor(app)),
+      db: new FirebaseDb(fs, watch),
+      link: watch.link,
       auth: new FirebaseAuth(getAuth(app)),
       FV: sdkTransforms,
       messaging: firebaseMessaging(app),

@@ -11,13 +11,14 @@ import { APP_VER, EMBEDDED_FIREBASE_CONFIG } from './settings.ts';
 import { html, setHtml } from './html.ts';
 import { installMessages } from './layers.ts';
 import { showErr } from './errbar.ts';
-import { show } from './screens.ts';
+import { closeAllLayers, show } from './screens.ts';
 import { initBackGuard, setBackHome } from './back-guard.ts';
 import { getFbConfig } from './config.ts';
 import { libsFail, libsOk } from './fail-view.ts';
 import { warnStorage } from './storage-warning.ts';
 import { bindConnect } from './connect.ts';
 import { followLink } from './net-line.ts';
+import { armConnectBack } from './connect-back.ts';
 import { armUpdateCheck } from '../install/update-check.ts';
 import { armInstallPrompt, initApkVer } from '../install/install-offer.ts';
 import { armUnlock } from '../alerts/sounds.ts';
@@ -105,6 +106,7 @@ export async function boot(): Promise<void> {
   }
   if (!(await bootGuard())) return;
   step(followLink);
+  step(armConnectBack);
   if (_unsubAuth) _unsubAuth();
   _unsubAuth =
     auth?.onStateChanged((user) => {
@@ -112,6 +114,9 @@ export async function boot(): Promise<void> {
         void onLogin(user);
       } else {
         step(cleanup);
+        // Nothing of the signed-out account stays over the sign-in screen (a details sheet
+        // with a working accept button, a dialog, the chat).
+        step(() => void closeAllLayers());
         show('scrAuth');
       }
     }) ?? null;

@@ -17,6 +17,7 @@ import { errText, rec, text } from './order-read.ts';
 import { gpsWantsSend, pointOf, sendAllowed } from './pos-rules.ts';
 import { work, type LatLng } from './state.ts';
 import { workHooks } from './hooks.ts';
+import { clearOffDue, markOffDue, offDue } from './offline-due.ts';
 
 export const GPS_NATIVE_FAIL = 'Нет доступа к геолокации. Разрешите местоположение для приложения в настройках Android.';
 export const GPS_NO_API = 'Геолокация не поддерживается этим браузером';
@@ -81,11 +82,7 @@ export async function setOnline(v: boolean, quiet = false): Promise<void> {
     stopWatch();
     relWake();
     const me = acct.ME;
-    if (db && me) {
-      try {
-        await db.set(db.doc('driverStatus', me.uid), { online: false, updatedAt: FV().serverTimestamp() }, { merge: true });
-      } catch {}
-    }
+    if (db && me) await writeOffline(me.uid);
     return;
   }
   let fix: LatLng;
@@ -98,6 +95,7 @@ export async function setOnline(v: boolean, quiet = false): Promise<void> {
   if (gen !== _gen || !acct.ME) return;
   work.MYPOS = fix;
   work.ONLINE = true;
+  clearOffDue(acct.ME.uid);
   paintOnline();
   // The cards gain their distance to the pickup with the first fix.
   try {
@@ -268,12 +266,27 @@ export function paintOnline(): void {
   if (empty) empty.textContent = work.ONLINE ? FEED_EMPTY_ON : FEED_EMPTY_OFF;
 }
 
+/** Marks the status record off line; until the write lands the choice is kept in the local store. */
+async function writeOffline(uid: string): Promise<void> {
+  if (!db) return;
+  markOffDue(uid);
+  try {
+    await db.set(db.doc('driverStatus', uid), { online: false, updatedAt: FV().serverTimestamp() }, { merge: true });
+    clearOffDue(uid);
+  } catch {}
+}
+
 /** Restores the on-line state kept in the driver's status record; a failed read is ignored.
+ *  An off-line choice whose write never landed is sent again, and the driver stays off line.
  *  A switch the driver made (or a sign-out) while the read was on its way wins over the record. */
 export async function restoreOnline(): Promise<void> {
   const me = acct.ME;
   if (!db || !me) return;
   const gen = _gen;
+  if (offDue(me.uid)) {
+    await writeOffline(me.uid);
+    return;
+  }
   try {
     const snap = await db.get(db.doc('driverStatus', me.uid));
     if (acct.ME !== me || gen !== _gen) return;

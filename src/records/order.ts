@@ -8,16 +8,7 @@ import { acct } from '../account/state.ts';
 import { esc, num, plainNum, rub } from '../frame/format.ts';
 import { html, raw, type SafeHtml } from '../frame/html.ts';
 import type { Order } from './order-types.ts';
-
-type Rec = Record<string, unknown>;
-
-function rec(v: unknown): Rec {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {};
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : typeof v === 'string' ? v : String(v);
-}
+import { addrText, bonusRead, pfxRead, recOf as rec, textOf as text } from './order-fields.ts';
 
 function own<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
   return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
@@ -97,7 +88,7 @@ export function svcLabel(service: unknown): string {
 /** The payment method, with the bonus part when the passenger pays some of it with bonuses. */
 export function payLabel(o: Order): string {
   const base = own(PAY, text(o.payMethod)) ?? PAY.cash;
-  const bonus = num(o.payBonuses);
+  const bonus = bonusRead(o);
   return bonus > 0 ? base + ' + ' + plainNum(bonus) + ' 🎁' : base;
 }
 
@@ -116,7 +107,7 @@ export function isActiveStatus(status: unknown): boolean {
 
 /** The price record's prefix ("от ", "≈ "), escaped; empty without one. */
 export function pfxOf(o: Order): SafeHtml {
-  return raw(esc(text(rec(o.price).pfx)));
+  return raw(esc(pfxRead(o)));
 }
 
 /** The fare plus the waiting fees, in whole rubles. */
@@ -171,18 +162,18 @@ export function priceTxt(o: Order): SafeHtml {
 
 /** The route: "from → to" for an app order; the passenger's own words for a messenger order. */
 export function routeTxt(o: Order): SafeHtml {
-  const from = text(rec(o.from).addr);
+  const from = addrText(o.from);
   if (extOrder(o)) {
     const words = from || text(o.extRaw);
     return words ? html`${words}` : raw('—');
   }
-  const to = text(rec(o.to).addr);
+  const to = addrText(o.to);
   return html`${from || '?'} → ${to || '—'}`;
 }
 
 /** The short form of an address point: its text before the first "·", trimmed. */
 export function shortAddr(p: unknown): string {
-  return text(rec(p).addr).split('·')[0].trim();
+  return addrText(p).split('·')[0].trim();
 }
 
 /** The signed-in driver's car as one text: the brand, then ", " and the colour when set. */

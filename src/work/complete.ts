@@ -5,7 +5,8 @@
  * buttons `btnDoneBack` and `btnDone` (bound by the main screen to `completeOrder`).
  */
 import { db, FV } from '../frame/backend/index.ts';
-import { num, rub } from '../frame/format.ts';
+import { plainNum, rub } from '../frame/format.ts';
+import { bonusRead } from '../records/order-fields.ts';
 import type { SafeHtml } from '../frame/html.ts';
 import { html, setHtml } from '../frame/html.ts';
 import { toastRefusal } from '../frame/refusal.ts';
@@ -14,7 +15,7 @@ import { sndOk } from '../alerts/sounds.ts';
 import { pushEvent } from '../comm/push-event.ts';
 import type { Order } from '../records/order-types.ts';
 import { orderTotal } from '../records/order.ts';
-import { pfxText, rec, text } from './order-read.ts';
+import { pfxText, rec } from './order-read.ts';
 import { work } from './state.ts';
 import { clearBounce } from './bounce.ts';
 import { completionWaitFields, openStopCharge, recordedWait } from './waiting.ts';
@@ -38,19 +39,19 @@ export function doneRows(o: Order, open: OpenCharge = null): SafeHtml {
   const recorded = recordedWait(o);
   const wait = { min: recorded.min + (open?.min ?? 0), fee: recorded.fee + (open?.fee ?? 0) };
   const total = orderTotal(o) + (open?.fee ?? 0);
-  const bonuses = num(o.payBonuses);
+  const bonuses = bonusRead(o);
   const collect = Math.max(0, total - bonuses);
   return html`${doneRow('Поездка', pfx + rub(rec(o.price).total))}${
     wait.fee !== 0 ? doneRow('⏱ Ожидание ' + String(wait.min) + ' мин', '+' + rub(wait.fee)) : ''
   }${doneRow('Итого', pfx + rub(total), 'price')}${doneRow('Получить (' + payName(o) + ')', rub(collect))}${
-    bonuses > 0 ? doneRow('Оплачено бонусами', text(o.payBonuses) + ' 🎁') : ''
+    bonuses > 0 ? doneRow('Оплачено бонусами', plainNum(bonuses) + ' 🎁') : ''
   }`;
 }
 
 /** The price is to be agreed: an approximate record or one with a prefix. */
 function agreedPrice(o: Order): boolean {
   const p = rec(o.price);
-  return !!p.approx || !!text(p.pfx);
+  return !!p.approx || !!pfxText(o);
 }
 
 let bound = false;

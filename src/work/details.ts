@@ -19,6 +19,7 @@ import { pushEvent } from '../comm/push-event.ts';
 import type { Order } from '../records/order-types.ts';
 import { carStr, extOrder, optIcons, payLabel, srcBadge, srcLabel, svcLabel } from '../records/order.ts';
 import { work } from './state.ts';
+import { brandRead } from '../records/order-fields.ts';
 import { addrOf, firstStopOf, pfxText, rec, text } from './order-read.ts';
 
 /** A grey label on the left, a bold value on the right. */
@@ -186,7 +187,7 @@ export function openDetails(order: Order): void {
 
 /** The car gate shared by acceptance and the waiting request. */
 export function hasCar(): boolean {
-  return !!text(rec(acct.MYDOC?.car).brand);
+  return !!brandRead(acct.MYDOC?.car);
 }
 
 export const NO_CAR = 'Сначала укажите автомобиль в профиле';

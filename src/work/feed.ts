@@ -80,15 +80,20 @@ function distPart(o: Order): string {
   return kmTxt(hav(me, { lat: from.lat, lng: from.lng })) + ' до подачи';
 }
 
+/** "… до подачи · только что": the part of a card that changes with time and position. */
+export function whenTxt(o: Order): string {
+  const dist = distPart(o);
+  return (dist ? dist + ' · ' : '') + agoTxt(o.createdAt);
+}
+
 /** The card of one free order; the whole card opens the details. */
 export function feedCard(o: Order): SafeHtml {
   const night = rec(o.price).night ? ' · 🌙' : '';
-  const dist = distPart(o);
   const ext = extOrder(o);
   return html`<button type="button" class="card feed-card" data-id="${o.id}">
 <span class="fc-top"><b class="fc-route">${routeTxt(o)}</b><span class="fc-price">${priceTxt(o)}</span></span>
 <span class="fc-line">${svcLabel(o.service)} ${optIcons(o)} · ${payLabel(o)}${night}</span>
-<span class="fc-line">${dist ? dist + ' · ' : ''}${agoTxt(o.createdAt)}${o.dispatcher ? html` · <span class="badge info">диспетчер</span>` : ''}${ext ? html` · ${srcBadge(o)}` : ''}</span>
+<span class="fc-line"><span class="fc-when">${whenTxt(o)}</span>${o.dispatcher ? html` · <span class="badge info">диспетчер</span>` : ''}${ext ? html` · ${srcBadge(o)}` : ''}</span>
 </button>`;
 }
 
@@ -114,6 +119,43 @@ function bindList(list: HTMLElement): void {
   });
 }
 
+/** Refreshes the time and distance line of every card in place (a slow tick and each position),
+ *  without rebuilding the list. */
+export function refreshFeedLines(): void {
+  const list = document.getElementById('feedList');
+  if (!list) return;
+  const byId = new Map(work.FEED.map((o) => [o.id, o]));
+  list.querySelectorAll<HTMLElement>('.feed-card').forEach((card) => {
+    const o = byId.get(card.dataset.id ?? '');
+    const when = card.querySelector('.fc-when');
+    if (!o || !when) return;
+    const t = whenTxt(o);
+    if (when.textContent !== t) when.textContent = t;
+  });
+}
+
+/** The scrolling area of the list and the first card showing at its top edge, with its offset. */
+function anchorOf(list: HTMLElement): { box: HTMLElement; id: string; top: number } | null {
+  const box = list.closest<HTMLElement>('.tab-area');
+  if (!box || box.scrollTop <= 0) return null;
+  const edge = box.getBoundingClientRect().top;
+  for (const card of list.querySelectorAll<HTMLElement>('.feed-card')) {
+    const r = card.getBoundingClientRect();
+    if (r.bottom > edge) return { box, id: card.dataset.id ?? '', top: r.top };
+  }
+  return null;
+}
+
+/** Puts the anchored card back where it was, so that an order added above does not move the
+ *  card under the driver's finger. */
+function keepAnchor(list: HTMLElement, a: { box: HTMLElement; id: string; top: number } | null): void {
+  if (!a) return;
+  const card = [...list.querySelectorAll<HTMLElement>('.feed-card')].find((c) => c.dataset.id === a.id);
+  if (!card) return;
+  const shift = card.getBoundingClientRect().top - a.top;
+  if (shift !== 0) a.box.scrollTop += shift;
+}
+
 /** Rebuilds the feed section from `FEED`. Its time goes to the page's performance timeline as
  *  "paintFeed" (observers see it; the buffer keeps nothing). */
 export function paintFeed(): void {
@@ -121,6 +163,7 @@ export function paintFeed(): void {
   if (!list) return;
   const t0 = performance.now();
   bindList(list);
+  const anchor = anchorOf(list);
   const count = document.getElementById('feedCount');
   if (count) count.textContent = String(work.FEED.length);
   if (work.FEED.length === 0) {
@@ -130,6 +173,7 @@ export function paintFeed(): void {
       list,
       html`${work.ACTIVE ? html`<div class="tip feed-busy">${BUSY_HINT}</div>` : ''}${work.FEED.map(safeCard)}`,
     );
+    keepAnchor(list, anchor);
   }
   quietly(() => {
     performance.measure('paintFeed', { start: t0 });
@@ -138,3 +182,4 @@ export function paintFeed(): void {
 }
 
 workHooks.paintFeed = paintFeed;
+workHooks.feedLines = refreshFeedLines;

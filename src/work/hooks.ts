@@ -34,6 +34,8 @@ export const workHooks: {
   paintDmap: () => void;
   /** Repaints the feed of free orders. */
   paintFeed: () => void;
+  /** Refreshes the time and distance line of the feed's cards in place. */
+  feedLines: () => void;
   /** Repaints the bookings section. */
   paintScheds: () => void;
 } = {
@@ -51,5 +53,6 @@ export const workHooks: {
   paintNav: () => {},
   paintDmap: () => {},
   paintFeed: () => {},
+  feedLines: () => {},
   paintScheds: () => {},
 };

@@ -29,6 +29,8 @@ export const MAP_SETTLE_MS = 80;
 export const NOTIFY_REPAINT_MS = 1800;
 export const WAIT_TICK_MS = 1000;
 export const REMIND_TICK_MS = 30000;
+/** The feed cards' "… · только что" line is refreshed this often. */
+export const FEED_LINES_TICK_MS = 30000;
 
 function quietly(what: () => void): void {
   try {
@@ -206,4 +208,5 @@ export function bindMain(): void {
   }, POS_FORCE_MS);
   setInterval(() => quietly(dWaitTick), WAIT_TICK_MS);
   setInterval(() => quietly(schedRemindTick), REMIND_TICK_MS);
+  setInterval(() => quietly(workHooks.feedLines), FEED_LINES_TICK_MS);
 }

@@ -182,6 +182,9 @@ export function onGpsPoint(p: unknown): void {
   try {
     workHooks.gpsMoved();
   } catch {}
+  try {
+    workHooks.feedLines();
+  } catch {}
 }
 
 /** Publishes the position; unforced writes are spaced by the throttle. */

@@ -2,20 +2,13 @@
 import { tsDate } from '../frame/format.ts';
 import type { Order } from '../records/order-types.ts';
 
-type Rec = Record<string, unknown>;
+import { addrText, pfxRead, recOf, textOf } from '../records/order-fields.ts';
 
-export function rec(v: unknown): Rec {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {};
-}
-
-export function text(v: unknown): string {
-  return v === undefined || v === null ? '' : typeof v === 'string' ? v : String(v);
-}
+export const rec = recOf;
+export const text = textOf;
 
 /** `addr` of an address point, or the empty text. */
-export function addrOf(p: unknown): string {
-  return text(rec(p).addr);
-}
+export const addrOf = addrText;
 
 export function firstStopOf(o: Order): unknown {
   return Array.isArray(o.stops) && o.stops.length > 0 ? o.stops[0] : undefined;
@@ -42,6 +35,4 @@ export function errText(e: unknown): string {
 }
 
 /** The price record's prefix as plain text ("от ", "≈ " or empty). */
-export function pfxText(o: Order): string {
-  return text(rec(o.price).pfx);
-}
+export const pfxText = pfxRead;

@@ -66,6 +66,8 @@ export class Channel {
   private lastHeard = 0;
   private probeTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly onOnline = (): void => this.reconnectNow();
+  /** The device says it lost its network: the socket cannot carry anything now. */
+  private readonly onOffline = (): void => this.dropNow();
   /** The state as the app sees it: before the first ready `connecting`, after a loss `down`. */
   readonly link = new LinkSignal();
   private everReady = false;
@@ -80,6 +82,7 @@ export class Channel {
   start(): void {
     if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
       window.addEventListener('online', this.onOnline);
+      window.addEventListener('offline', this.onOffline);
     }
     this.connect();
   }
@@ -162,6 +165,7 @@ export class Channel {
     this.stopProbe();
     if (typeof window !== 'undefined' && typeof window.removeEventListener === 'function') {
       window.removeEventListener('online', this.onOnline);
+      window.removeEventListener('offline', this.onOffline);
     }
     const ws = this.ws;
     this.ws = null;
@@ -310,6 +314,15 @@ export class Channel {
         if (!(r instanceof Disconnected) && this.ws === ws) this.armProbe(ws);
       });
     }, wait);
+  }
+
+  private dropNow(): void {
+    const ws = this.ws;
+    if (!ws || this.state === 'closed') return;
+    try {
+      ws.close();
+    } catch {}
+    this.lost();
   }
 
   private reconnectNow(): void {

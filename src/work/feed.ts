@@ -134,26 +134,48 @@ export function refreshFeedLines(): void {
   });
 }
 
-/** The scrolling area of the list and the first card showing at its top edge, with its offset. */
-function anchorOf(list: HTMLElement): { box: HTMLElement; id: string; top: number } | null {
-  const box = list.closest<HTMLElement>('.tab-area');
-  if (!box || box.scrollTop <= 0) return null;
-  const edge = box.getBoundingClientRect().top;
-  for (const card of list.querySelectorAll<HTMLElement>('.feed-card')) {
-    const r = card.getBoundingClientRect();
-    if (r.bottom > edge) return { box, id: card.dataset.id ?? '', top: r.top };
-  }
-  return null;
+/** The markup each card element was made from (without its time line, which is refreshed in
+ *  place), so that an unchanged card is kept as it is. */
+const _cardMarkup = new WeakMap<Element, string>();
+
+function signature(markup: SafeHtml): string {
+  return markup.value.replace(/<span class="fc-when">[^<]*<\/span>/, '');
 }
 
-/** Puts the anchored card back where it was, so that an order added above does not move the
- *  card under the driver's finger. */
-function keepAnchor(list: HTMLElement, a: { box: HTMLElement; id: string; top: number } | null): void {
-  if (!a) return;
-  const card = [...list.querySelectorAll<HTMLElement>('.feed-card')].find((c) => c.dataset.id === a.id);
-  if (!card) return;
-  const shift = card.getBoundingClientRect().top - a.top;
-  if (shift !== 0) a.box.scrollTop += shift;
+function cardElement(markup: SafeHtml): Element | null {
+  const t = document.createElement('template');
+  setHtml(t, markup);
+  const el = t.content.firstElementChild;
+  if (el) _cardMarkup.set(el, signature(markup));
+  return el;
+}
+
+/** Puts `items` (the busy hint and the cards) into the list in order, keeping every element whose
+ *  markup did not change. Cards that stay in the page keep their measured size, so the browser's
+ *  scroll anchoring holds the card under the driver's finger when an order is added above. */
+function placeCards(list: HTMLElement, items: { key: string; markup: SafeHtml }[]): void {
+  const old = new Map<string, Element>();
+  for (const el of Array.from(list.children)) {
+    const key = (el as HTMLElement).dataset.key;
+    if (key) old.set(key, el);
+  }
+  const wanted: Element[] = [];
+  for (const it of items) {
+    const had = old.get(it.key);
+    if (had && _cardMarkup.get(had) === signature(it.markup)) {
+      old.delete(it.key);
+      wanted.push(had);
+      continue;
+    }
+    const el = cardElement(it.markup);
+    if (!el) continue;
+    (el as HTMLElement).dataset.key = it.key;
+    wanted.push(el);
+  }
+  for (const el of Array.from(list.children)) if (!wanted.includes(el)) el.remove();
+  wanted.forEach((el, i) => {
+    if (list.children[i] !== el) list.insertBefore(el, list.children[i] ?? null);
+  });
 }
 
 /** Rebuilds the feed section from `FEED`. Its time goes to the page's performance timeline as
@@ -163,17 +185,15 @@ export function paintFeed(): void {
   if (!list) return;
   const t0 = performance.now();
   bindList(list);
-  const anchor = anchorOf(list);
   const count = document.getElementById('feedCount');
   if (count) count.textContent = String(work.FEED.length);
   if (work.FEED.length === 0) {
     setHtml(list, html`<div class="empty" id="feedEmpty">${work.ONLINE ? FEED_EMPTY_ON : FEED_EMPTY_OFF}</div>`);
   } else {
-    setHtml(
-      list,
-      html`${work.ACTIVE ? html`<div class="tip feed-busy">${BUSY_HINT}</div>` : ''}${work.FEED.map(safeCard)}`,
-    );
-    keepAnchor(list, anchor);
+    const items = work.FEED.map((o) => ({ key: 'o:' + o.id, markup: safeCard(o) }));
+    if (work.ACTIVE) items.unshift({ key: 'busy', markup: html`<div class="tip feed-busy">${BUSY_HINT}</div>` });
+    placeCards(list, items);
+    refreshFeedLines();
   }
   quietly(() => {
     performance.measure('paintFeed', { start: t0 });

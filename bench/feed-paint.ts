@@ -1,14 +1,13 @@
 // Feed painting with a full town's worth of free orders: the built app in Chromium, 300 free orders,
 // then 50 deliveries (one order changed each time), each repainting the whole feed. Reports the
 // time of `paintFeed` itself and of the layout the browser does right after it.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
-import WebSocket from 'ws';
 import { chromiumPath } from '../e2e/chromium.ts';
-import { startServer } from '../server/app.ts';
+import { AdminClient, type Json } from '../tests/kit/admin.ts';
+import { freeOrder } from '../tests/kit/orders.ts';
+import { DIST_DIR, startTempServer } from '../tests/kit/server.ts';
 
 const ORDERS = 300;
 const DELIVERIES = 50;
@@ -17,57 +16,23 @@ const TOKEN = 'bench-admin-token';
 const PHONE = '79020009001';
 const PASSWORD = 'bench-pass-1';
 
-type Json = Record<string, unknown>;
-
+/** A town's mix of free orders: app and messenger orders, every service, options and prices. */
 function order(i: number, now: number): Json {
   const ext = i % 7 === 0;
-  return {
-    status: 'new',
-    source: ext ? 'tg_group' : 'app',
-    service: ['ride', 'delivery', 'shop', 'hourly'][i % 4],
-    from: ext ? { addr: `Кто до рынка? ${i}` } : { addr: `ул. Ленина, ${i} · Тарвиль`, lat: 51.65 + (i % 30) / 1000, lng: 103.71 + (i % 17) / 1000 },
-    to: ext ? null : { addr: `Вокзальная, ${i}` },
-    opts: { baggage: i % 3 === 0, kids: i % 5 === 0 },
-    price: { total: ext ? 0 : 200 + i, pfx: i % 4 === 0 ? 'от ' : '', night: i % 6 === 0 },
-    payMethod: i % 2 ? 'cash' : 'transfer',
-    dispatcher: i % 11 === 0,
-    createdAt: { $ts: now - i * 20_000 },
-  };
-}
-
-async function adminCommit(url: string, writes: Json[]): Promise<void> {
-  const ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws');
-  const waits = new Map<number, (f: Json) => void>();
-  ws.on('message', (raw: Buffer) => {
-    const f = JSON.parse(raw.toString()) as Json;
-    if (f.t === 'reply') waits.get(f.rid as number)?.(f);
-  });
-  await new Promise<void>((ok, fail) => {
-    ws.once('open', () => ok());
-    ws.once('error', fail);
-  });
-  const ask = (frame: Json) =>
-    new Promise<Json>((ok) => {
-      waits.set(frame.rid as number, ok);
-      ws.send(JSON.stringify(frame));
-    });
-  try {
-    if ((await ask({ t: 'auth', rid: 1, admin: TOKEN })).ok !== true) throw new Error('admin auth refused');
-    const out = await ask({ t: 'commit', rid: 2, writeId: 'bench-' + Date.now() + Math.random(), writes });
-    if (out.ok !== true) throw new Error('commit refused: ' + JSON.stringify(out));
-  } finally {
-    ws.close();
-  }
-}
-
-async function admin(url: string, method: string, path: string, body: unknown): Promise<Json> {
-  const res = await fetch(url + '/admin/' + path, {
-    method,
-    headers: { Authorization: 'Bearer ' + TOKEN, 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
-  return (await res.json()) as Json;
+  return freeOrder(
+    String(i),
+    {
+      source: ext ? 'tg_group' : 'app',
+      service: ['ride', 'delivery', 'shop', 'hourly'][i % 4],
+      from: ext ? { addr: `Кто до рынка? ${i}` } : { addr: `ул. Ленина, ${i} · Тарвиль`, lat: 51.65 + (i % 30) / 1000, lng: 103.71 + (i % 17) / 1000 },
+      to: ext ? null : { addr: `Вокзальная, ${i}` },
+      opts: { baggage: i % 3 === 0, kids: i % 5 === 0 },
+      price: { total: ext ? 0 : 200 + i, pfx: i % 4 === 0 ? 'от ' : '', night: i % 6 === 0 },
+      payMethod: i % 2 ? 'cash' : 'transfer',
+      dispatcher: i % 11 === 0,
+    },
+    now - i * 20_000,
+  );
 }
 
 function pct(sorted: number[], p: number): number {
@@ -81,14 +46,14 @@ async function samples(page: Page): Promise<{ paint: number[]; layout: number[] 
 }
 
 export async function run(): Promise<string[]> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tarvil-bench-'));
-  const srv = await startServer({ port: 0, dataDir, adminToken: TOKEN, demo: true });
+  const srv = await startTempServer({ adminToken: TOKEN, demo: true, staticDir: DIST_DIR });
+  const svc = new AdminClient(srv.url, TOKEN);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost', '--disable-gpu'],
   });
   try {
-    await admin(srv.url, 'POST', 'users', { phone: PHONE, password: PASSWORD, name: 'Бенч', car: { brand: 'Lada', color: 'белый', plate: 'А001АА' }, role: 'driver' });
+    await svc.createUser({ phone: PHONE, password: PASSWORD, name: 'Бенч', car: { brand: 'Lada', color: 'белый', plate: 'А001АА' }, role: 'driver' });
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 2,
@@ -123,8 +88,7 @@ export async function run(): Promise<string[]> {
     await page.getByText('🟢 На линии').waitFor();
 
     const now = Date.now();
-    await adminCommit(
-      srv.url,
+    await svc.commit(
       Array.from({ length: ORDERS }, (_, i) => ({ op: 'set', c: 'orders', id: 'b' + i, data: order(i, now) })),
     );
     await page.locator('#feedList .feed-card').nth(ORDERS - 1).waitFor();
@@ -133,7 +97,7 @@ export async function run(): Promise<string[]> {
     const base = (await samples(page)).paint.length;
     const baseLayout = (await samples(page)).layout.length;
     for (let i = 0; i < DELIVERIES; i++) {
-      await admin(srv.url, 'PATCH', `doc/orders/b${(i * 37) % ORDERS}`, { comment: 'правка ' + i });
+      await svc.patch('orders', `b${(i * 37) % ORDERS}`, { comment: 'правка ' + i });
       await page.waitForFunction((n) => (window as unknown as { __bench: { paint: number[] } }).__bench.paint.length >= n, base + i + 1);
     }
     const got = await samples(page);
@@ -150,8 +114,7 @@ export async function run(): Promise<string[]> {
     return lines;
   } finally {
     await browser.close();
-    await srv.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await srv.stop();
   }
 }
 

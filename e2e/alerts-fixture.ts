@@ -6,41 +6,28 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { build } from 'vite';
-import { withTempBackend } from './temp-backend.ts';
+import { AdminClient, type Json } from '../tests/kit/admin.ts';
+import { withTempServer } from '../tests/kit/server.ts';
 import { appVersion } from '../server/build-info.ts';
 
 export const ADMIN_TOKEN = 'alerts-e2e-admin-token';
 export const PASSWORD = 'secret123';
 const ROOT = resolve(import.meta.dirname, '..');
 
-type Json = Record<string, unknown>;
-
-export class Service {
-  constructor(readonly url: string) {}
-
-  async call(method: string, path: string, body?: unknown): Promise<Json | Json[] | null> {
-    const res = await fetch(this.url + '/admin/' + path, {
-      method,
-      headers: { Authorization: 'Bearer ' + ADMIN_TOKEN, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (res.status === 404) return null;
-    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-    return res.status === 204 ? null : ((await res.json()) as Json | Json[]);
+/** The service side of one test's backend. */
+export class Service extends AdminClient {
+  constructor(url: string) {
+    super(url, ADMIN_TOKEN);
   }
 
   /** A driver account with its users record; returns the sign-in e-mail and the uid. */
   async driver(phone: string): Promise<{ email: string; uid: string }> {
-    const out = (await this.call('POST', 'users', { phone, password: PASSWORD, name: 'Иван', role: 'driver' })) as { uid: string };
+    const out = await this.createUser({ phone, password: PASSWORD, name: 'Иван', role: 'driver' });
     return { email: `${phone}@tarvil.app`, uid: out.uid };
   }
 
-  async user(uid: string): Promise<Json | null> {
-    return (await this.call('GET', `doc/users/${uid}`)) as Json | null;
-  }
-
-  async events(): Promise<Json[]> {
-    return ((await this.call('GET', 'events')) as Json[] | null) ?? [];
+  user(uid: string): Promise<Json | null> {
+    return this.get('users', uid);
   }
 }
 
@@ -71,7 +58,7 @@ export const test = base.extend<{ svc: Service }, { site: string }>({
     { scope: 'worker', timeout: 120_000 },
   ],
   svc: async ({ site }, use) => {
-    await withTempBackend({ adminToken: ADMIN_TOKEN, demo: false, staticDir: site }, (url) => use(new Service(url)));
+    await withTempServer({ adminToken: ADMIN_TOKEN, demo: false, staticDir: site }, (srv) => use(new Service(srv.url)));
   },
 });
 export { expect };

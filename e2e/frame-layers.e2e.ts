@@ -1,5 +1,5 @@
-// The confirmation dialog, the toast and closing all layers, on a small page with the real
-// frame modules (no callers of the dialog exist on the screens reachable without an order).
+// The confirmation dialog, the toast and closing all layers, on the app's real markup with the
+// real frame modules (no callers of the dialog exist on the screens reachable without an order).
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
@@ -9,6 +9,14 @@ import { build } from 'vite';
 const ROOT = resolve(import.meta.dirname, '..');
 let OUT = '';
 const ORIGIN = 'http://frame-harness.test';
+const APP_ENTRY = '<script type="module" src="/src/main.ts"></script>';
+
+/** The app's own page with the harness script in place of the app's entry point. */
+function realMarkup(): string {
+  const page = readFileSync(join(ROOT, 'index.html'), 'utf8');
+  if (!page.includes(APP_ENTRY)) throw new Error('index.html: the entry script tag changed');
+  return page.replace(APP_ENTRY, '<script type="module" src="./harness.ts"></script>');
+}
 
 test.describe.configure({ mode: 'serial' });
 
@@ -20,6 +28,7 @@ test.beforeAll(async () => {
     root: join(ROOT, 'e2e/frame-harness'),
     publicDir: false,
     build: { outDir: OUT, emptyOutDir: true, target: 'es2020' },
+    plugins: [{ name: 'real-markup', transformIndexHtml: { order: 'pre', handler: realMarkup } }],
   });
 });
 
@@ -118,7 +127,7 @@ test('closing all layers clears every open mark, uses a layer’s own close, rem
     };
     w.frame.setLayerCloser('rmModal', () => w.ran.push('closeRoom'));
     w.frame.askConfirm('Вопрос', 'Текст', 'Да', () => w.ran.push('confirmed'));
-    for (const id of ['ovOne', 'rmModal', 'mdOne', 'nothing-here']) w.frame.openOv(id);
+    for (const id of ['ovChat', 'rmModal', 'odModal', 'nothing-here']) w.frame.openOv(id);
   });
   await expect(page.locator('.open')).toHaveCount(4);
   expect(await closeAll()).toBe(true);

@@ -3,8 +3,9 @@
 // its feed. The service side writes through the admin API; `batch` commits several writes at once
 // over the admin WebSocket, so they reach the app in one delivery.
 import { test as base, expect, type Page } from '@playwright/test';
-import WebSocket from 'ws';
-import { withTempBackend } from './temp-backend.ts';
+import { AdminClient, type Json } from '../tests/kit/admin.ts';
+import { freeOrder } from '../tests/kit/orders.ts';
+import { DIST_DIR, withTempServer } from '../tests/kit/server.ts';
 
 export const ADMIN_TOKEN = 'main-e2e-admin-token';
 /** Start of the page clock; the town's centre is the default position. */
@@ -12,85 +13,21 @@ export const START = new Date('2026-05-05T09:00:00+08:00').getTime();
 export const HOME = { latitude: 51.6566, longitude: 103.7192 };
 export const PASSWORD = 'secret123';
 
-type Json = Record<string, unknown>;
-
-export class Service {
-  constructor(readonly url: string) {}
-
-  private async call(method: string, path: string, body?: unknown): Promise<Response> {
-    const res = await fetch(this.url + '/admin/' + path, {
-      method,
-      headers: { Authorization: 'Bearer ' + ADMIN_TOKEN, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (!res.ok && res.status !== 404) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-    return res;
+/** The service side of one test's backend. */
+export class Service extends AdminClient {
+  constructor(url: string) {
+    super(url, ADMIN_TOKEN);
   }
 
+  /** A driver account with its users record; gives the uid. */
   async driver(phone: string, name = 'Иван', car: Json = { brand: 'Toyota', color: 'белый', plate: 'А123ВС' }): Promise<string> {
-    const res = await this.call('POST', 'users', { phone, password: PASSWORD, name, car, role: 'driver' });
-    return ((await res.json()) as { uid: string }).uid;
-  }
-
-  async put(c: string, id: string, data: Json): Promise<void> {
-    await this.call('PUT', `doc/${c}/${id}`, data);
-  }
-
-  async patch(c: string, id: string, data: Json): Promise<void> {
-    await this.call('PATCH', `doc/${c}/${id}`, data);
-  }
-
-  async get(c: string, id: string): Promise<Json | null> {
-    const res = await this.call('GET', `doc/${c}/${id}`);
-    return res.status === 404 ? null : ((await res.json()) as Json);
-  }
-
-  /** Sets several documents in one atomic commit: live queries see them in one delivery. */
-  async batch(docs: { c: string; id: string; data: Json }[]): Promise<void> {
-    const ws = new WebSocket(this.url.replace(/^http/, 'ws') + '/ws');
-    const replies = new Map<number, (f: Json) => void>();
-    ws.on('message', (raw: Buffer) => {
-      const f = JSON.parse(raw.toString()) as Json;
-      if (f.t === 'reply') replies.get(f.rid as number)?.(f);
-    });
-    await new Promise<void>((ok, fail) => {
-      ws.once('open', () => ok());
-      ws.once('error', fail);
-    });
-    const ask = (frame: Json): Promise<Json> =>
-      new Promise((ok) => {
-        replies.set(frame.rid as number, ok);
-        ws.send(JSON.stringify(frame));
-      });
-    try {
-      const auth = await ask({ t: 'auth', rid: 1, admin: ADMIN_TOKEN });
-      if (auth.ok !== true) throw new Error('admin auth: ' + JSON.stringify(auth));
-      const out = await ask({
-        t: 'commit',
-        rid: 2,
-        writeId: 'batch-' + Math.random().toString(36).slice(2),
-        writes: docs.map((d) => ({ op: 'set', c: d.c, id: d.id, data: d.data })),
-      });
-      if (out.ok !== true) throw new Error('batch: ' + JSON.stringify(out));
-    } finally {
-      ws.close();
-    }
+    return (await this.createUser({ phone, password: PASSWORD, name, car, role: 'driver' })).uid;
   }
 }
 
 /** A free app order; `n` makes its texts unique, `ageMin` sets its creation time before START. */
 export function appOrder(n: string, ageMin = 1, extra: Json = {}): Json {
-  return {
-    status: 'new',
-    source: 'app',
-    service: 'ride',
-    from: { addr: `Ленина, ${n} · Тарвиль`, lat: 51.66, lng: 103.72 },
-    to: { addr: `Вокзал ${n}` },
-    price: { total: 250, pfx: '' },
-    payMethod: 'cash',
-    createdAt: { $ts: START - ageMin * 60_000 },
-    ...extra,
-  };
+  return freeOrder(n, { to: { addr: `Вокзал ${n}` }, price: { total: 250, pfx: '' }, ...extra }, START - ageMin * 60_000);
 }
 
 export const test = base.extend<{ svc: Service }>({
@@ -98,8 +35,8 @@ export const test = base.extend<{ svc: Service }>({
   // eslint-disable-next-line no-empty-pattern
   svc: async ({}, use) => {
     // E2E_STATIC_DIR: serve a build other than dist/ (for a private build while others rebuild dist/).
-    const staticDir = process.env.E2E_STATIC_DIR || undefined;
-    await withTempBackend({ adminToken: ADMIN_TOKEN, demo: true, staticDir }, (url) => use(new Service(url)));
+    const staticDir = process.env.E2E_STATIC_DIR || DIST_DIR;
+    await withTempServer({ adminToken: ADMIN_TOKEN, demo: true, staticDir }, (srv) => use(new Service(srv.url)));
   },
 });
 export { expect };

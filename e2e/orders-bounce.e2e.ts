@@ -2,7 +2,7 @@
 // relabelled button and would otherwise skip the waiting at the pickup. The stop-wait button
 // follows the same rule; a deliberate press after "Назад" is never taken for a bounce.
 import { test, expect } from './main-fixture.ts';
-import { CAR, HOME, eventsOf, freeOrder, goOnline, openCard, signInNow, storedWhen } from './orders-kit.ts';
+import { CAR, HOME, freeOrder, goOnline, openCard, signInNow, storedWhen } from './orders-kit.ts';
 
 test.use({ permissions: ['geolocation', 'notifications'], geolocation: HOME });
 
@@ -25,7 +25,7 @@ test('a double tap on "НА МЕСТЕ" marks arrival only; a later tap starts t
   await expect(page.locator('#daTitle')).toHaveText('Поездка');
   await storedWhen(svc, 'b1', (o) => o.status === 'riding');
   await expect(page.locator('#doneModal')).toBeHidden();
-  await expect.poll(() => eventsOf(svc, 'b1')).toEqual(['status', 'status', 'status']);
+  await expect.poll(() => svc.eventsOf('b1')).toEqual(['status', 'status', 'status']);
 
   // A double tap on the stop-wait button opens one wait and leaves it open.
   const stopBtn = page.locator('#daStopWait');
@@ -34,7 +34,7 @@ test('a double tap on "НА МЕСТЕ" marks arrival only; a later tap starts t
   await expect(stopBtn).toHaveText(/^⏹ Закончить ожидание/);
   const open = await storedWhen(svc, 'b1', (o) => typeof o.stopWaitFrom === 'number');
   expect(open.stopWaitMin).toBeUndefined();
-  await expect.poll(() => eventsOf(svc, 'b1')).toEqual(['status', 'status', 'status', 'wait']);
+  await expect.poll(() => svc.eventsOf('b1')).toEqual(['status', 'status', 'status', 'wait']);
 
   // "ЗАВЕРШИТЬ ЗАКАЗ", "Назад", and at once "ЗАВЕРШИТЬ ЗАКАЗ" again: the dialog opens again.
   await page.clock.runFor(2000);

@@ -2,7 +2,7 @@
 // move that the backend refuses.
 import type { Page } from '@playwright/test';
 import { test, expect, captureSpeech, spoken } from './main-fixture.ts';
-import { CAR, HOME, deleteDoc, eventsOf, freeOrder, openCard, rowTexts, shot, signInNow, storedWhen } from './orders-kit.ts';
+import { CAR, HOME, freeOrder, openCard, rowTexts, shot, signInNow, storedWhen } from './orders-kit.ts';
 
 test.use({ permissions: ['geolocation', 'notifications', 'clipboard-read', 'clipboard-write'], geolocation: HOME });
 test.beforeEach(async ({ page }) => captureSpeech(page));
@@ -70,7 +70,7 @@ test('a messenger order: contact rows, outside links, and a waiting request', as
   expect(asked.status).toBe('new');
   expect(asked.waitRequest).toMatchObject({ minutes: 10, state: 'pending', driverId: uid, driverName: 'Пётр', driverCar: 'Toyota Camry, белый' });
   expect(typeof (asked.waitRequest as { sentAt: unknown }).sentAt).toBe('number');
-  await expect.poll(() => eventsOf(svc, 'tg1')).toEqual(['wait']);
+  await expect.poll(() => svc.eventsOf('tg1')).toEqual(['wait']);
   await page.clock.runFor(400);
   expect(await spoken(page)).toContain('Запрос отправлен. Ждём ответа пассажира про 10 минут.');
 });
@@ -79,7 +79,7 @@ test('acceptance refused: deleted, taken, withdrawn; the driver stays off line u
   await svc.driver('79020007302', 'Пётр', CAR);
   await signInNow(page, svc, '79020007302');
   const cases: { id: string; meanwhile: () => Promise<unknown>; toast: string; after: Record<string, unknown> | null }[] = [
-    { id: 'gone1', meanwhile: () => deleteDoc(svc, 'orders', 'gone1'), toast: 'Заказ больше не существует', after: null },
+    { id: 'gone1', meanwhile: () => svc.del('orders', 'gone1'), toast: 'Заказ больше не существует', after: null },
     {
       id: 'taken1',
       meanwhile: () => svc.patch('orders', 'taken1', { status: 'accepted', driverId: 'someone-else' }),
@@ -129,7 +129,7 @@ test('without a car in the profile nothing is written', async ({ page, svc }) =>
   const stored = await svc.get('orders', 'tg2');
   expect(stored).toMatchObject({ status: 'new' });
   expect(stored?.waitRequest).toBeUndefined();
-  expect(await eventsOf(svc, 'tg2')).toEqual([]);
+  expect(await svc.eventsOf('tg2')).toEqual([]);
 });
 
 test('a status move the backend refuses is told in Russian, keeps the backend\'s words for the report, and leaves the order as it was', async ({ page, svc }) => {
@@ -171,7 +171,7 @@ test('a status move the backend refuses is told in Russian, keeps the backend\'s
   const stored = await svc.get('orders', 'cx1');
   expect(stored).toMatchObject({ status: 'cancelled', cancelledBy: 'passenger' });
   expect(stored?.arrivedAt).toBeUndefined();
-  expect(await eventsOf(svc, 'cx1')).toEqual([]);
+  expect(await svc.eventsOf('cx1')).toEqual([]);
 
   // Once the changes arrive the order leaves the pane.
   hold = false;

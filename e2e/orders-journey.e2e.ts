@@ -5,7 +5,6 @@ import { test, expect, captureSpeech, spoken, type Service } from './main-fixtur
 import {
   CAR,
   HOME,
-  eventsOf,
   freeOrder,
   goOnline,
   msOf,
@@ -137,7 +136,7 @@ test('an order from the feed to completion, with paid waiting at the pickup and 
   await expect(waitFee).toHaveText('+10 ₽');
   expect(msOf((await svc.get('orders', id))?.waitPaidAt)).toBe(paidAt);
   expect((await spoken(page)).filter((t) => t === 'Началось платное ожидание.')).toHaveLength(1);
-  await expect.poll(() => eventsOf(svc, id)).toEqual(['status', 'status', 'wait']);
+  await expect.poll(() => svc.eventsOf(id)).toEqual(['status', 'status', 'wait']);
 
   // The ride starts 4:30 after arrival: 2 paid minutes, 10 ₽.
   await page.clock.pauseAt(arrivedAt + 4 * MIN + 30_000);
@@ -202,6 +201,6 @@ test('an order from the feed to completion, with paid waiting at the pickup and 
   const said = await spoken(page);
   expect(said.filter((t) => t === 'Платное ожидание на заезде включено.')).toHaveLength(2);
   await expect
-    .poll(() => eventsOf(svc, id))
+    .poll(() => svc.eventsOf(id))
     .toEqual(['status', 'status', 'wait', 'status', 'wait', 'wait', 'status']);
 });

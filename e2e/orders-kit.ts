@@ -1,47 +1,19 @@
 // Shared steps of the order-workflow journeys: a driver signed in on a page clock that starts at the
 // real time (server times such as `arrivedAt` are real), free orders, recorded order events.
 import { expect, type Page } from '@playwright/test';
-import { ADMIN_TOKEN, signInAt, type Service } from './main-fixture.ts';
+import type { Json } from '../tests/kit/admin.ts';
+import { signInAt, type Service } from './main-fixture.ts';
 
 export const HOME = { latitude: 51.6566, longitude: 103.7192 };
 export const CAR = { brand: 'Toyota Camry', color: 'белый', plate: 'А123ВС138' };
 
-type Json = Record<string, unknown>;
-
-/** A free app order near the town centre, created just now. */
-export function freeOrder(n: string, extra: Json = {}): Json {
-  return {
-    status: 'new',
-    source: 'app',
-    service: 'ride',
-    from: { addr: `Ленина, ${n} · Тарвиль`, lat: 51.66, lng: 103.72 },
-    to: { addr: `Вокзал ${n}`, lat: 51.64, lng: 103.7 },
-    price: { total: 300, pfx: '' },
-    payMethod: 'cash',
-    passengerName: 'Анна',
-    passengerPhone: '79021234567',
-    createdAt: { $ts: Date.now() },
-    ...extra,
-  };
-}
+export { freeOrder } from '../tests/kit/orders.ts';
 
 /** Milliseconds of a stored timestamp (`{$ts}`) or client-ms number; null when absent. */
 export function msOf(v: unknown): number | null {
   if (typeof v === 'number') return v;
   if (v && typeof v === 'object' && typeof (v as { $ts?: unknown }).$ts === 'number') return (v as { $ts: number }).$ts;
   return null;
-}
-
-/** Order events the backend recorded for one order, in arrival order. */
-export async function eventsOf(svc: Service, orderId: string): Promise<string[]> {
-  const res = await fetch(svc.url + '/admin/events', { headers: { Authorization: 'Bearer ' + ADMIN_TOKEN } });
-  const list = (await res.json()) as { event: string; orderId: string }[];
-  return list.filter((e) => e.orderId === orderId).map((e) => e.event);
-}
-
-export async function deleteDoc(svc: Service, c: string, id: string): Promise<void> {
-  const res = await fetch(`${svc.url}/admin/doc/${c}/${id}`, { method: 'DELETE', headers: { Authorization: 'Bearer ' + ADMIN_TOKEN } });
-  if (!res.ok) throw new Error(`DELETE ${c}/${id}: ${res.status}`);
 }
 
 /** Opens the app with the page clock installed at the real time and signs the driver in. */

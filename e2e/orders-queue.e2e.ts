@@ -1,7 +1,7 @@
 // Accepting with waiting while busy, the queue section, and the promotion of the queued order
 // when the main order is completed.
 import { test, expect, captureSpeech, spoken } from './main-fixture.ts';
-import { CAR, HOME, eventsOf, freeOrder, goOnline, openCard, shot, signInNow, storedWhen } from './orders-kit.ts';
+import { CAR, HOME, freeOrder, goOnline, openCard, shot, signInNow, storedWhen } from './orders-kit.ts';
 
 test.use({ permissions: ['geolocation', 'notifications'], geolocation: HOME });
 test.beforeEach(async ({ page }) => captureSpeech(page));
@@ -44,7 +44,7 @@ test('a busy driver takes an order with waiting; it is promoted when the main or
     queued: true,
     etaMin: 15,
   });
-  await expect.poll(() => eventsOf(svc, 'next2')).toEqual(['queued']);
+  await expect.poll(() => svc.eventsOf('next2')).toEqual(['queued']);
 
   // The main order stays in the pane; the queued one is listed under it.
   await expect(page.locator('#daTitle')).toHaveText('Поездка');
@@ -66,8 +66,8 @@ test('a busy driver takes an order with waiting; it is promoted when the main or
   await expect(page.locator('#qSection')).toBeHidden();
   await page.clock.runFor(1000);
   expect(await spoken(page)).toContain('Следующий заказ: Ленина, 2. Едем к клиенту.');
-  await expect.poll(() => eventsOf(svc, 'next2')).toEqual(['queued', 'status']);
-  await expect.poll(() => eventsOf(svc, 'main1')).toEqual(['status']);
+  await expect.poll(() => svc.eventsOf('next2')).toEqual(['queued', 'status']);
+  await expect.poll(() => svc.eventsOf('main1')).toEqual(['status']);
 });
 
 test('a queued order left without a main order is promoted on the next delivery', async ({ page, svc }) => {
@@ -120,6 +120,6 @@ test('"Заказ выполнен" pressed after the main order changed under t
   await page.locator('#btnDone').click();
   await expect(page.locator('#toast')).toHaveText('Заказ выполнен! 🎉');
   await storedWhen(svc, 'second5', (o) => o.status === 'done');
-  await expect.poll(() => eventsOf(svc, 'second5')).toEqual(['status']);
-  expect(await eventsOf(svc, 'first4')).toEqual([]);
+  await expect.poll(() => svc.eventsOf('second5')).toEqual(['status']);
+  expect(await svc.eventsOf('first4')).toEqual([]);
 });

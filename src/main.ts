@@ -1,5 +1,5 @@
-// Entry point: the load-time sequence runs from frame/start.
+// Entry point: the load-time sequence runs from the wiring module.
 import './frame/theme.css';
-import { startApp } from './frame/start.ts';
+import { startApp } from './app/start.ts';
 
 startApp();

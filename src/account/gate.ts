@@ -6,16 +6,13 @@ import { auth, db, FV } from '../frame/backend/index.ts';
 import type { User } from '../frame/backend/port.ts';
 import { showErr } from '../frame/errbar.ts';
 import { toast } from '../frame/toast.ts';
-import { enterMain } from '../work/enter-main.ts';
+import { errText } from '../frame/read.ts';
+import { accountLinks } from './links.ts';
 import { acct, type UserDoc } from './state.ts';
 import { readPending } from './pending.ts';
 import { newUserDoc } from './user-doc.ts';
 import { offlineAndSignOut } from './signout.ts';
 import { gateEnded, gateNeeded, gateStarted, linkFailure, retryWhenLinked } from './gate-retry.ts';
-
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Still the same sign-in as when the gate started (a sign-out may come while it reads). */
 function current(user: User): boolean {
@@ -53,7 +50,7 @@ export async function onLogin(user: User): Promise<void> {
     }
     acct.MYDOC = d;
     gateEnded(user.uid, 'passed');
-    enterMain();
+    accountLinks().enterMain();
   } catch (e) {
     if (!current(user)) return;
     // No answer from the backend: the no-connection line says so, and the gate runs again

@@ -1,4 +1,5 @@
 /** The registration form kept under `pendDrv`, so the account gate can re-create a missing record. */
+import { textOnly } from '../frame/read.ts';
 import { store } from '../frame/store.ts';
 
 export const PEND_KEY = 'pendDrv';
@@ -14,10 +15,6 @@ export function savePending(p: PendDrv): void {
   store.set(PEND_KEY, JSON.stringify(p));
 }
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
 /** The pending form; a missing or unreadable record reads as empty. */
 export function readPending(): PendDrv {
   let o: Record<string, unknown> = {};
@@ -26,5 +23,5 @@ export function readPending(): PendDrv {
     const v: unknown = raw ? JSON.parse(raw) : null;
     if (v && typeof v === 'object' && !Array.isArray(v)) o = v as Record<string, unknown>;
   } catch {}
-  return { nm: text(o.nm), cb: text(o.cb), cc: text(o.cc), pl: text(o.pl) };
+  return { nm: textOnly(o.nm), cb: textOnly(o.cb), cc: textOnly(o.cc), pl: textOnly(o.pl) };
 }

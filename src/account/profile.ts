@@ -4,10 +4,9 @@
  * btnLogout, appVer (the version footer, written at start-up).
  */
 import { db } from '../frame/backend/index.ts';
+import { quietly } from '../frame/attempt.ts';
 import { toast } from '../frame/toast.ts';
-import { bindTtsToggle } from '../alerts/voice.ts';
-import { paintNotifyState } from '../alerts/notify-box.ts';
-import { syncProfileToBot } from '../comm/messenger.ts';
+import { accountLinks } from './links.ts';
 import { acct } from './state.ts';
 import { fmtPhone } from './phone.ts';
 import { offlineAndSignOut } from './signout.ts';
@@ -31,12 +30,8 @@ export function paintProfile(): void {
   put('pfCar', car.brand);
   put('pfColor', car.color);
   put('pfPlate', car.plate);
-  try {
-    paintNotifyState();
-  } catch {}
-  try {
-    bindTtsToggle();
-  } catch {}
+  quietly(() => accountLinks().paintNotifyState());
+  quietly(() => accountLinks().bindTtsToggle());
 }
 
 /** "Сохранить": name and the whole car map. A failed update reaches the error bar as an unhandled failure. */
@@ -57,7 +52,7 @@ export async function saveProfile(): Promise<void> {
     const car = { brand, color, plate };
     await db.update(db.doc('users', me.uid), { name, car });
     toast('Сохранено');
-    syncProfileToBot({ name, car });
+    accountLinks().syncProfileToBot({ name, car });
   } finally {
     if (btn) btn.disabled = false;
   }

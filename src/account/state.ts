@@ -1,5 +1,6 @@
 /** Sign-in state shared across areas: the signed-in account and its `users` record. */
 import type { User } from '../frame/backend/port.ts';
+import { cancelQuietly } from '../frame/attempt.ts';
 
 export interface CarInfo {
   brand?: string;
@@ -19,6 +20,7 @@ export interface UserDoc {
   [field: string]: unknown;
 }
 
+/** Written by `account/gate.ts` (the sign-in state and the own-record watch) and `account/auth-screen.ts` (`auMode`). */
 export const acct: {
   /** The signed-in user; null when signed out. */
   ME: User | null;
@@ -32,3 +34,10 @@ export const acct: {
   auMode: 'login',
   unsubUser: null,
 };
+
+/** Sign-out: the own-record watch closes and the account is forgotten (the sign-in form's mode stays). */
+export function resetAccountOnSignOut(): void {
+  acct.unsubUser = cancelQuietly(acct.unsubUser);
+  acct.ME = null;
+  acct.MYDOC = null;
+}

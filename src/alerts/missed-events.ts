@@ -34,5 +34,28 @@ export function showMissedDriver(_seen: number): void {}
 /** Recomputes the three tab counters. */
 export function updateDrvBadges(): void {}
 
+/** Ids of the free orders counted as seen; null before the first count. */
+export function feedSeen(): ReadonlySet<string> | null {
+  return null;
+}
+
 /** Counts all present free orders and bookings as seen. */
 export function markFeedSeen(): void {}
+
+/** A missed event: its time in ms, title and body. */
+export interface MissedEvent {
+  at: number;
+  t: string;
+  b: string;
+}
+
+/** Shows a list of missed events as banners. */
+export function showMissedList(_events: readonly MissedEvent[]): void {}
+
+/** The counter element with that id inside `host`, made when missing; null without a host. */
+export function ensureBadge(_host: HTMLElement | null, _id: string, _style?: string): HTMLElement | null {
+  return null;
+}
+
+/** Shows a number on a counter. */
+export function setBadge(_counter: HTMLElement | null, _n: number): void {}

@@ -7,6 +7,7 @@ import { acct } from '../account/state.ts';
 import { db, FV, messaging } from '../frame/backend/index.ts';
 import { capNative, capPlugin } from '../frame/native.ts';
 import { VAPID_KEY } from '../frame/settings.ts';
+import { errText } from '../frame/read.ts';
 import { store } from '../frame/store.ts';
 import { SWREG, swCapable } from './sw-reg.ts';
 
@@ -21,11 +22,6 @@ export let _nativePushBound = false;
 /** Set once this run has a token; cleared only by `repush`. */
 export let _pushDone = false;
 
-function errText(e: unknown): string {
-  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
-  if (e && typeof e === 'object' && 'error' in e) return String((e as { error: unknown }).error);
-  return String(e);
-}
 
 function logPush(prefix: string, e: unknown): void {
   console.warn(prefix + ' ' + errText(e));

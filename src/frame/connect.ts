@@ -2,14 +2,10 @@
 import { saveCfgFromText } from './config.ts';
 import { canPersist } from './storage-warning.ts';
 import { toast } from './toast.ts';
-import { boot } from './start.ts';
+import { errText } from './read.ts';
 
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-/** "Подключить": parse and store the pasted text, then start again. */
-export function connectFromScreen(): void {
+/** "Подключить": parse and store the pasted text, then start again (`restart`, without a reload). */
+export function connectFromScreen(restart: () => void): void {
   const ta = document.getElementById('cfgText') as HTMLTextAreaElement | null;
   const err = document.getElementById('cfgErr');
   const setErr = (t: string) => {
@@ -30,14 +26,15 @@ export function connectFromScreen(): void {
   toast('Подключение сохранено');
   // Without persistent storage the configuration lives only in memory: a reload would lose it.
   if (canPersist()) location.reload();
-  else void boot();
+  else restart();
 }
 
 let _bound = false;
 
-/** Binds the connect screen; `kind` names the application and changes nothing. */
-export function bindConnect(_kind: string): void {
+/** Binds the connect screen; `kind` names the application and changes nothing. `restart` starts
+ *  the application again when the saved configuration cannot survive a reload. */
+export function bindConnect(_kind: string, restart: () => void): void {
   if (_bound) return;
   _bound = true;
-  document.getElementById('btnConnect')?.addEventListener('click', connectFromScreen);
+  document.getElementById('btnConnect')?.addEventListener('click', () => connectFromScreen(restart));
 }

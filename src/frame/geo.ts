@@ -3,6 +3,12 @@ import { num } from './format.ts';
 
 export const EARTH_R_KM = 6371;
 
+/** A point in degrees. */
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
 export interface GeoPoint {
   lat?: unknown;
   lng?: unknown;

@@ -23,3 +23,38 @@ export function initInstallOffer(_kind: string): void {}
 
 /** Asks the native shell for its build number, then offers a newer package. */
 export function checkApkUpdate(): void {}
+
+/** In the native shell the web origin, a slash and the path; elsewhere the path unchanged. */
+export function webUrl(path: string): string {
+  return path;
+}
+
+/** The package download address of the install kind. */
+export function apkUrl(): string {
+  return webUrl('dl/driver');
+}
+
+/** The shell build number, asked of the shell. */
+export function apkVerNative(): Promise<number> {
+  return Promise.resolve(APK_VER);
+}
+
+/** Offers a newer shell package. */
+export function askApkUpdate(): void {}
+
+/** Shows the install offer. */
+export function showInstallOffer(): void {}
+
+/** True when the page runs as an installed web application. */
+export function isStandalone(): boolean {
+  return false;
+}
+
+/** True when the browser's user-agent text names Android. */
+export function isAndroid(): boolean {
+  try {
+    return /android/i.test(navigator.userAgent);
+  } catch {
+    return false;
+  }
+}

@@ -5,6 +5,7 @@
  */
 import { num, plainNum } from '../frame/format.ts';
 import { hav } from '../frame/geo.ts';
+import { rec, text, type Rec } from '../frame/read.ts';
 import type { PriceRecord } from './order-types.ts';
 import { DEFAULT_CENTER, T, activeZones, findZone, pip, zoneById, zoneHasOutline, type Zone } from './settings.ts';
 
@@ -14,15 +15,6 @@ export const TZ = 'Asia/Irkutsk';
 export const GUARD_KM = 8;
 export const OUT_OF_ZONES_LINE = '⚠️ Точка вне настроенных зон прайса — цена согласуется с водителем';
 
-type Rec = Record<string, unknown>;
-
-function rec(v: unknown): Rec {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {};
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
 
 /** Minutes of an "08:00"-style text; missing or non-numeric parts count as 0. */
 export function hm2min(t: unknown): number {

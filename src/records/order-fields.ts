@@ -4,13 +4,9 @@
  * wrong type reads the same everywhere (as missing, never as "[object Object]").
  */
 import { num } from '../frame/format.ts';
+import { rec } from '../frame/read.ts';
 import type { Order } from './order-types.ts';
 
-type Rec = Record<string, unknown>;
-
-export function recOf(v: unknown): Rec {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {};
-}
 
 /** A text field: a text as it is, a finite number in its plain form, anything else empty. */
 export function textOf(v: unknown): string {
@@ -21,7 +17,7 @@ export function textOf(v: unknown): string {
 
 /** `addr` of an address point; one that is not text reads as missing. */
 export function addrText(p: unknown): string {
-  const a = recOf(p).addr;
+  const a = rec(p).addr;
   return typeof a === 'string' ? a : '';
 }
 
@@ -30,7 +26,7 @@ export const PRICE_PFXS: readonly string[] = ['', 'от ', '≈ '];
 
 /** The price record's prefix: "от ", "≈ " or empty. */
 export function pfxRead(o: Order): string {
-  const p = recOf(o.price).pfx;
+  const p = rec(o.price).pfx;
   return typeof p === 'string' && PRICE_PFXS.includes(p) ? p : '';
 }
 
@@ -42,6 +38,6 @@ export function bonusRead(o: Order): number {
 
 /** The car's make and model; blank or not text reads as none (and fails the car gate). */
 export function brandRead(car: unknown): string {
-  const b = recOf(car).brand;
+  const b = rec(car).brand;
   return typeof b === 'string' ? b.trim() : '';
 }

@@ -7,8 +7,9 @@
 import { acct } from '../account/state.ts';
 import { esc, num, plainNum, rub } from '../frame/format.ts';
 import { html, raw, type SafeHtml } from '../frame/html.ts';
+import { rec } from '../frame/read.ts';
 import type { Order } from './order-types.ts';
-import { addrText, bonusRead, pfxRead, recOf as rec, textOf as text } from './order-fields.ts';
+import { addrText, bonusRead, pfxRead, textOf as text } from './order-fields.ts';
 
 function own<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
   return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
@@ -66,7 +67,11 @@ export const OPT_ICONS: readonly (readonly [flag: string, icon: string])[] = [
   ['otherSide', '➡️'],
 ];
 
-const ACTIVE_STATUSES = new Set(['new', 'accepted', 'arrived', 'riding']);
+/** The statuses of a driver's active orders (his main order and his queue). */
+export const ACTIVE_STATUSES = ['accepted', 'arrived', 'riding'] as const;
+
+/** The statuses of an order still under way: waiting for a driver, or active. */
+const UNDER_WAY = new Set<string>(['new', ...ACTIVE_STATUSES]);
 
 /** The status label; an unknown status shows its own text, a missing one nothing. */
 export function stName(status: unknown): string {
@@ -102,7 +107,7 @@ export function optIcons(o: Order): string {
 
 /** True for the statuses of an order still under way (a booking is not). */
 export function isActiveStatus(status: unknown): boolean {
-  return typeof status === 'string' && ACTIVE_STATUSES.has(status);
+  return typeof status === 'string' && UNDER_WAY.has(status);
 }
 
 /** The price record's prefix ("от ", "≈ "), escaped; empty without one. */
@@ -171,9 +176,24 @@ export function routeTxt(o: Order): SafeHtml {
   return html`${from || '?'} → ${to || '—'}`;
 }
 
-/** The short form of an address point: its text before the first "·", trimmed. */
+/** `addr` of an address point; one that is not text reads as missing. */
+export function addrOf(p: unknown): string {
+  return addrText(p);
+}
+
+/** The short form of an address point, used in speech: its text before the first "·", trimmed. */
 export function shortAddr(p: unknown): string {
   return addrText(p).split('·')[0].trim();
+}
+
+/** The first intermediate stop of the route, if any. */
+export function firstStopOf(o: Order): unknown {
+  return Array.isArray(o.stops) && o.stops.length > 0 ? o.stops[0] : undefined;
+}
+
+/** The price record's prefix as plain text ("от ", "≈ " or empty). */
+export function pfxText(o: Order): string {
+  return pfxRead(o);
 }
 
 /** The signed-in driver's car as one text: the brand, then ", " and the colour when set. */

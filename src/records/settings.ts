@@ -10,6 +10,7 @@ import { db } from '../frame/backend/index.ts';
 import type { BackendError, Db, DocSnapshot, QuerySnapshot, Unsubscribe } from '../frame/backend/port.ts';
 import { showErr } from '../frame/errbar.ts';
 import { num } from '../frame/format.ts';
+import { rec } from '../frame/read.ts';
 
 export interface LatLngPoint {
   lat: number;
@@ -137,10 +138,6 @@ export function T(): Tariffs {
 export function tNum(key: TariffKey | string, fallback?: number): number {
   const v = num(T()[key]);
   return v === 0 && fallback !== undefined ? fallback : v;
-}
-
-function rec(v: unknown): Record<string, unknown> {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
 
 // ---- deliveries (each replaces its record whole) ----

@@ -14,7 +14,7 @@ import { carStr } from '../records/order.ts';
 import type { Order } from '../records/order-types.ts';
 import { hasCar, NO_CAR } from './details.ts';
 import { setOnline } from './online.ts';
-import { rec, text } from './order-read.ts';
+import { rec, text } from '../frame/read.ts';
 import { toastRefusal } from '../frame/refusal.ts';
 import { work } from './state.ts';
 

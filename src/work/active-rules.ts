@@ -1,6 +1,6 @@
 /** How a delivery of the driver's active orders splits into the main order and the queue. Pure. */
 import type { Order } from '../records/order-types.ts';
-import { msOf } from './order-read.ts';
+import { msOf } from '../frame/read.ts';
 
 function sortKey(o: Order): number {
   return msOf(o.acceptedAt) ?? msOf(o.createdAt) ?? -Infinity;

@@ -25,18 +25,19 @@ import { say } from '../alerts/voice.ts';
 import { chatBadgeHtml, openChat } from '../comm/chat.ts';
 import { pushEvent } from '../comm/push-event.ts';
 import type { Order } from '../records/order-types.ts';
-import { optIcons, orderTotal, payLabel, svcLabel, waitSumTxt } from '../records/order.ts';
+import { ACTIVE_STATUSES, addrOf, firstStopOf, optIcons, orderTotal, payLabel, pfxText, shortAddr, svcLabel, waitSumTxt } from '../records/order.ts';
+import { paintDmap, paintNav } from '../maps/driver-map.ts';
 import { sortActive, splitActive } from './active-rules.ts';
+import { paintSched } from './bookings.ts';
+import { checkPassengerCancel, diffCxReq } from './cancel.ts';
 import { openDone } from './complete.ts';
+import { paintFeed } from './feed.ts';
 import { dgisRouteUrl, navTarget, yandexRouteUrl } from './nav-links.ts';
-import { addrOf, errText, firstStopOf, pfxText, rec, shortAddrOf, text } from './order-read.ts';
+import { errText, rec, text } from '../frame/read.ts';
 import { work } from './state.ts';
 import { dWaitTick, rideStartWaitFields } from './waiting.ts';
 import './orders.css';
-import { workHooks } from './hooks.ts';
 import { bounced, clearBounce } from './bounce.ts';
-
-export const ACTIVE_STATUSES = ['accepted', 'arrived', 'riding'] as const;
 
 /** The action button: its label in each status and the status it moves the order to. */
 export const DA_NEXT: Readonly<Record<string, { label: string; next: string }>> = {
@@ -62,14 +63,14 @@ function onActive(snap: QuerySnapshot): void {
   }
   work.ACTIVE = main;
   if (prev && !main) {
-    workHooks.mainLeft(prev);
-    workHooks.paintFeed();
+    checkPassengerCancel(prev);
+    paintFeed();
   }
-  workHooks.diffCxReq(work.ACTIVE);
+  diffCxReq(work.ACTIVE);
   paintActive();
   paintQueue();
-  workHooks.paintDmap();
-  workHooks.paintScheds();
+  paintDmap();
+  paintSched();
   updateDrvBadges();
 }
 
@@ -104,7 +105,7 @@ export function promoteNext(): void {
     () => {
       promoting.delete(o.id);
       pushEvent('status', o.id);
-      say('Следующий заказ: ' + shortAddrOf(o.from) + '. Едем к клиенту.', 600);
+      say('Следующий заказ: ' + shortAddr(o.from) + '. Едем к клиенту.', 600);
     },
     () => promoting.delete(o.id),
   );
@@ -145,8 +146,8 @@ export function paintActive(): void {
   if (!o) {
     pane.hidden = true;
     work.NAV = false;
-    workHooks.paintNav();
-    workHooks.paintFeed();
+    paintNav();
+    paintFeed();
     paintQueue();
     return;
   }
@@ -187,9 +188,9 @@ export function paintActive(): void {
     action.textContent = step ? step.label : '';
   }
 
-  workHooks.paintNav();
+  paintNav();
   dWaitTick();
-  workHooks.paintFeed();
+  paintFeed();
 }
 
 function queueCard(o: Order): ReturnType<typeof html> {

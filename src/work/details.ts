@@ -17,10 +17,10 @@ import { acct } from '../account/state.ts';
 import { say } from '../alerts/voice.ts';
 import { pushEvent } from '../comm/push-event.ts';
 import type { Order } from '../records/order-types.ts';
-import { carStr, extOrder, optIcons, payLabel, srcBadge, srcLabel, svcLabel } from '../records/order.ts';
+import { addrOf, carStr, extOrder, firstStopOf, optIcons, payLabel, pfxText, srcBadge, srcLabel, svcLabel } from '../records/order.ts';
 import { work } from './state.ts';
 import { brandRead } from '../records/order-fields.ts';
-import { addrOf, firstStopOf, pfxText, rec, text } from './order-read.ts';
+import { rec, text } from '../frame/read.ts';
 
 /** A grey label on the left, a bold value on the right. */
 function row(label: string, value: unknown): SafeHtml {

@@ -4,8 +4,8 @@
  */
 import { num, plainNum } from '../frame/format.ts';
 import type { Order } from '../records/order-types.ts';
-import { extOrder, srcLabel, srcVoice } from '../records/order.ts';
-import { msOf, rec, shortAddrOf } from './order-read.ts';
+import { extOrder, shortAddr, srcLabel, srcVoice } from '../records/order.ts';
+import { msOf, rec } from '../frame/read.ts';
 import { pfxRead } from '../records/order-fields.ts';
 
 /** Newest first by `createdAt`; an order without a readable `createdAt` is the oldest. Equal
@@ -63,8 +63,8 @@ function whole(n: number): number {
 
 /** The texts announcing a fresh order; `busy` when the driver already has an active order. */
 export function announcement(o: Order, busy: boolean): Announcement {
-  const from = shortAddrOf(o.from);
-  const to = shortAddrOf(o.to);
+  const from = shortAddr(o.from);
+  const to = shortAddr(o.to);
   const tail = busy ? BUSY_VOICE : '';
   const tag = 'order-' + o.id;
   if (extOrder(o)) {

@@ -9,8 +9,9 @@ import { agoTxt, kmTxt } from '../frame/format.ts';
 import { hav } from '../frame/geo.ts';
 import type { SafeHtml } from '../frame/html.ts';
 import { html, setHtml } from '../frame/html.ts';
+import { quietly } from '../frame/attempt.ts';
 import { showErr } from '../frame/ui.ts';
-import { markFeedSeen, updateDrvBadges } from '../alerts/missed-events.ts';
+import { feedSeen, markFeedSeen, updateDrvBadges } from '../alerts/missed-events.ts';
 import { notify } from '../alerts/notify.ts';
 import { sndNew } from '../alerts/sounds.ts';
 import { say } from '../alerts/voice.ts';
@@ -18,19 +19,17 @@ import type { Order } from '../records/order-types.ts';
 import { extOrder, optIcons, payLabel, priceTxt, routeTxt, srcBadge, svcLabel } from '../records/order.ts';
 import { openDetails } from './details.ts';
 import { announcement, feedStep } from './feed-rules.ts';
-import { FEED_EMPTY_OFF, FEED_EMPTY_ON } from './online.ts';
-import { errText, rec } from './order-read.ts';
+import { errText, rec } from '../frame/read.ts';
 import { work } from './state.ts';
-import { workHooks } from './hooks.ts';
+import { paintDmap } from '../maps/driver-map.ts';
 
 export const SAY_DELAY_MS = 750;
-export const BUSY_HINT = '⏭ У вас активный заказ — новые можно принять с ожиданием: пассажир увидит время и сможет отказаться';
 
-function quietly(what: () => void): void {
-  try {
-    what();
-  } catch {}
-}
+/** Ids of the previous feed delivery; null before the first one. */
+let _seenFeed: Set<string> | null = null;
+export const FEED_EMPTY_ON = 'Пока нет свободных заказов…';
+export const FEED_EMPTY_OFF = 'Выйдите на линию, чтобы получать заказы';
+export const BUSY_HINT = '⏭ У вас активный заказ — новые можно принять с ожиданием: пассажир увидит время и сможет отказаться';
 
 /** Signal, speech and a sticky notification for the fresh order. */
 export function announceOrder(o: Order): void {
@@ -42,14 +41,14 @@ export function announceOrder(o: Order): void {
 
 /** One delivery of the feed query. */
 export function onFeed(list: readonly Order[]): void {
-  const step = feedStep(list, work._seenFeed, work.ONLINE);
+  const step = feedStep(list, _seenFeed, work.ONLINE);
   work.FEED = step.feed;
-  work._seenFeed = step.seen;
+  _seenFeed = step.seen;
   const fresh = step.announce;
   if (fresh) quietly(() => announceOrder(fresh));
   quietly(paintFeed);
-  quietly(() => workHooks.paintDmap());
-  if (work._feedSeen === null) quietly(markFeedSeen);
+  quietly(paintDmap);
+  if (feedSeen() === null) quietly(markFeedSeen);
   quietly(updateDrvBadges);
 }
 
@@ -201,5 +200,3 @@ export function paintFeed(): void {
   });
 }
 
-workHooks.paintFeed = paintFeed;
-workHooks.feedLines = refreshFeedLines;

@@ -2,6 +2,7 @@
  * The main screen frame: tab switching, the sub-tabs of «Ещё», the back-home rule, the binding of
  * every control of the screen and its dialogs, and the three periodic timers.
  */
+import { quietly } from '../frame/attempt.ts';
 import { closeOv, toast } from '../frame/ui.ts';
 import { changePassword } from '../account/password.ts';
 import { logout, saveProfile, paintProfile } from '../account/profile.ts';
@@ -12,16 +13,20 @@ import { repush } from '../alerts/push.ts';
 import { openChat } from '../comm/chat.ts';
 import { closeRoom, linkMessenger, loadChats, paintLinkState, sendRoomReply } from '../comm/messenger.ts';
 import { installApp } from '../install/install-offer.ts';
+import { cycleMapStyle } from '../maps/map-views.ts';
+import { initDmap, paintDmap, paintNav, resizeDmap } from '../maps/driver-map.ts';
 import { acceptOrder } from './accept.ts';
 import { advanceStatus } from './active.ts';
 import { schedRemindTick } from './bookings.ts';
+import { cancelByDriver, cxHint, openCancel } from './cancel.ts';
 import { completeOrder } from './complete.ts';
+import { paintEarn } from './earnings.ts';
+import { refreshFeedLines } from './feed.ts';
 import { sendPos, setOnline } from './online.ts';
 import { POS_FORCE_MS } from './pos-rules.ts';
 import { work } from './state.ts';
 import { dWaitTick, toggleStopWait } from './waiting.ts';
 import './work.css';
-import { workHooks } from './hooks.ts';
 
 export const TABS = ['tabOrders', 'tabMap', 'tabChats', 'tabMore'] as const;
 export type TabId = (typeof TABS)[number];
@@ -32,11 +37,8 @@ export const REMIND_TICK_MS = 30000;
 /** The feed cards' "… · только что" line is refreshed this often. */
 export const FEED_LINES_TICK_MS = 30000;
 
-function quietly(what: () => void): void {
-  try {
-    what();
-  } catch {}
-}
+/** The sub-tab of «Ещё» chosen last; kept across sign-outs. */
+let _moreSub: 'earn' | 'prof' = 'earn';
 
 function isTab(t: string): t is TabId {
   return (TABS as readonly string[]).includes(t);
@@ -63,16 +65,16 @@ export function showTab(t: string): void {
     if (area) area.hidden = id !== t;
   }
   if (t === 'tabMap') {
-    quietly(workHooks.initDmap);
+    quietly(initDmap);
     setTimeout(() => {
-      quietly(workHooks.resizeDmap);
-      quietly(workHooks.paintDmap);
-      quietly(workHooks.paintNav);
+      quietly(resizeDmap);
+      quietly(paintDmap);
+      quietly(paintNav);
     }, MAP_SETTLE_MS);
   } else if (t === 'tabChats') {
     quietly(loadChats);
   } else if (t === 'tabMore') {
-    showMoreSub(work._moreSub);
+    showMoreSub(_moreSub);
   } else {
     quietly(markFeedSeen);
   }
@@ -81,7 +83,7 @@ export function showTab(t: string): void {
 
 /** Chooses the earnings or the profile sub-tab of «Ещё». */
 export function showMoreSub(sub: 'earn' | 'prof'): void {
-  work._moreSub = sub;
+  _moreSub = sub;
   const earn = document.getElementById('tabEarn');
   const prof = document.getElementById('tabProf');
   if (earn) earn.hidden = sub !== 'earn';
@@ -95,7 +97,7 @@ export function showMoreSub(sub: 'earn' | 'prof'): void {
     b?.setAttribute('aria-pressed', on ? 'true' : 'false');
   }
   if (sub === 'earn') {
-    quietly(workHooks.paintEarn);
+    quietly(paintEarn);
   } else {
     quietly(paintProfile);
     quietly(paintLinkState);
@@ -108,7 +110,7 @@ export function backHome(): boolean {
   if (!document.getElementById('scrMain')?.classList.contains('on')) return false;
   if (work.NAV) {
     work.NAV = false;
-    quietly(workHooks.paintNav);
+    quietly(paintNav);
     return true;
   }
   if (currentTab() !== 'tabOrders') {
@@ -154,7 +156,7 @@ function startNav(): void {
   if (!work.ACTIVE) return;
   work.NAV = true;
   showTab('tabMap');
-  quietly(workHooks.paintNav);
+  quietly(paintNav);
   toast('Навигация включена');
 }
 
@@ -182,15 +184,15 @@ export function bindMain(): void {
   onClick('daNav', startNav);
   onClick('btnNavClose', () => {
     work.NAV = false;
-    quietly(workHooks.paintNav);
+    quietly(paintNav);
   });
-  onClick('btnMapStyle', () => workHooks.cycleMapStyle());
+  onClick('btnMapStyle', cycleMapStyle);
   onClick('daAction', advanceStatus);
   onClick('daChat', openActiveChat);
   onClick('daStopWait', toggleStopWait);
-  onClick('daCancel', () => workHooks.openCancel());
-  document.getElementById('cxReason')?.addEventListener('change', () => workHooks.cxHint());
-  onClick('btnCxDo', () => workHooks.cancelByDriver());
+  onClick('daCancel', openCancel);
+  document.getElementById('cxReason')?.addEventListener('change', cxHint);
+  onClick('btnCxDo', cancelByDriver);
   onClick('btnAccept', () => void acceptOrder());
   onClick('btnDone', completeOrder);
   onClick('btnSaveProf', () => void saveProfile());
@@ -208,5 +210,5 @@ export function bindMain(): void {
   }, POS_FORCE_MS);
   setInterval(() => quietly(dWaitTick), WAIT_TICK_MS);
   setInterval(() => quietly(schedRemindTick), REMIND_TICK_MS);
-  setInterval(() => quietly(workHooks.feedLines), FEED_LINES_TICK_MS);
+  setInterval(() => quietly(refreshFeedLines), FEED_LINES_TICK_MS);
 }

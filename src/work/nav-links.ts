@@ -4,7 +4,7 @@
  */
 import { num, plainNum } from '../frame/format.ts';
 import type { Order } from '../records/order-types.ts';
-import type { LatLng } from './state.ts';
+import type { LatLng } from '../frame/geo.ts';
 
 function placed(p: unknown): LatLng | null {
   if (!p || typeof p !== 'object') return null;

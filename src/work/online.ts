@@ -5,6 +5,7 @@
  */
 import { db, FV, linkState } from '../frame/backend/index.ts';
 import { capPlugin } from '../frame/native.ts';
+import { quietly } from '../frame/attempt.ts';
 import { toast } from '../frame/ui.ts';
 import { TOAST_MS } from '../frame/toast.ts';
 import { acct } from '../account/state.ts';
@@ -13,10 +14,12 @@ import { notifyPermState } from '../alerts/push.ts';
 import { paintNotifyState } from '../alerts/notify-box.ts';
 import { say } from '../alerts/voice.ts';
 import { carStr } from '../records/order.ts';
-import { errText, rec, text } from './order-read.ts';
+import { errText, rec, text } from '../frame/read.ts';
 import { gpsWantsSend, pointOf, sendAllowed } from './pos-rules.ts';
-import { work, type LatLng } from './state.ts';
-import { workHooks } from './hooks.ts';
+import type { LatLng } from '../frame/geo.ts';
+import { dmapFollow } from '../maps/driver-map.ts';
+import { FEED_EMPTY_OFF, FEED_EMPTY_ON, paintFeed, refreshFeedLines } from './feed.ts';
+import { work } from './state.ts';
 import { clearOffDue, markOffDue, offDue } from './offline-due.ts';
 
 export const GPS_NATIVE_FAIL = 'Нет доступа к геолокации. Разрешите местоположение для приложения в настройках Android.';
@@ -29,12 +32,18 @@ export const BG_OPTS = { interval: 4000, fastestInterval: 2000 } as const;
 
 const ON_TXT = '🟢 На линии';
 const OFF_TXT = '⛔ Не на линии';
-export const FEED_EMPTY_ON = 'Пока нет свободных заказов…';
-export const FEED_EMPTY_OFF = 'Выйдите на линию, чтобы получать заказы';
 
 /** Counts going on line and off: a fix that comes back after a later switch (or a sign-out)
  *  belongs to a choice the driver no longer holds and is dropped. */
 let _gen = 0;
+
+/** The running position watch: none, 'native' for the shell's background location service, or the
+ *  web watch handle. */
+let _watchId: null | 'native' | number = null;
+/** Time in ms of the last position write. */
+let _lastSend = 0;
+/** The screen wake lock held while on line. */
+let _wakeLock: WakeLockSentinel | null = null;
 
 /** One position fix: the native position facility inside the shell, else the web service. */
 export async function getGPS(): Promise<LatLng> {
@@ -99,7 +108,7 @@ export async function setOnline(v: boolean, quiet = false): Promise<void> {
   paintOnline();
   // The cards gain their distance to the pickup with the first fix.
   try {
-    workHooks.paintFeed();
+    paintFeed();
   } catch {}
   sendPos(true);
   startWatch();
@@ -119,12 +128,12 @@ export async function setOnline(v: boolean, quiet = false): Promise<void> {
 
 /** Starts the continuous watch unless one runs. */
 export function startWatch(): void {
-  if (work.watchId !== null) return;
+  if (_watchId !== null) return;
   const bg = capPlugin('BackgroundGeolocation');
   if (bg) {
-    work.watchId = 'native';
+    _watchId = 'native';
     const failed = (e: unknown): void => {
-      if (work.watchId === 'native') work.watchId = null;
+      if (_watchId === 'native') _watchId = null;
       try {
         void Promise.resolve(bg.removeAllListeners()).catch(() => {});
       } catch {}
@@ -142,21 +151,21 @@ export function startWatch(): void {
   const geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
   if (!geo) return;
   try {
-    work.watchId = geo.watchPosition(
+    _watchId = geo.watchPosition(
       (pos) => onGpsPoint(pos),
       () => {},
       { ...WATCH_OPTS },
     );
   } catch {
-    work.watchId = null;
+    _watchId = null;
   }
 }
 
 /** Stops the watch of either kind. A position fix still pending is dropped too. */
 export function stopWatch(): void {
   _gen++;
-  const id = work.watchId;
-  work.watchId = null;
+  const id = _watchId;
+  _watchId = null;
   if (id === 'native') {
     const bg = capPlugin('BackgroundGeolocation');
     if (!bg) return;
@@ -178,12 +187,12 @@ export function onGpsPoint(p: unknown): void {
   const pt = pointOf(p);
   if (!pt) return;
   work.MYPOS = pt;
-  if (gpsWantsSend(Date.now(), work._lastSend)) sendPos();
+  if (gpsWantsSend(Date.now(), _lastSend)) sendPos();
   try {
-    workHooks.gpsMoved();
+    dmapFollow();
   } catch {}
   try {
-    workHooks.feedLines();
+    refreshFeedLines();
   } catch {}
 }
 
@@ -193,8 +202,8 @@ export function sendPos(force = false): void {
   const pos = work.MYPOS;
   if (!work.ONLINE || !pos || !me || !db) return;
   const now = Date.now();
-  if (!sendAllowed(now, work._lastSend, force)) return;
-  work._lastSend = now;
+  if (!sendAllowed(now, _lastSend, force)) return;
+  _lastSend = now;
   const d = acct.MYDOC;
   const car = rec(d?.car);
   try {
@@ -227,8 +236,8 @@ export function reqWake(): void {
           void lock.release().catch(() => {});
           return;
         }
-        const old = work.wakeLock;
-        work.wakeLock = lock;
+        const old = _wakeLock;
+        _wakeLock = lock;
         if (old && old !== lock) void old.release().catch(() => {});
       },
       () => {},
@@ -237,8 +246,8 @@ export function reqWake(): void {
 }
 
 export function relWake(): void {
-  const lock = work.wakeLock;
-  work.wakeLock = null;
+  const lock = _wakeLock;
+  _wakeLock = null;
   if (lock) {
     try {
       void lock.release().catch(() => {});
@@ -295,4 +304,10 @@ export async function restoreOnline(): Promise<void> {
     if (acct.ME !== me || gen !== _gen) return;
     if (snap.exists && snap.data()?.online === true) await setOnline(true);
   } catch {}
+}
+
+/** Sign-out: the position watch stops and the screen may sleep again. */
+export function resetOnlineOnSignOut(): void {
+  quietly(stopWatch);
+  quietly(relWake);
 }

@@ -1,40 +1,53 @@
-/** The driver's work state, shared by the work, maps, comm and alerts areas. */
+/**
+ * The driver's work state that more than one module reads: the work area writes it, and the maps,
+ * comm and alerts areas only read it. Each field names the one module that writes it. State that
+ * one module alone uses lives in that module.
+ */
+import type { LatLng } from '../frame/geo.ts';
 import type { Order } from '../records/order-types.ts';
+import { cancelQuietly } from '../frame/attempt.ts';
 
 export type Unsub = (() => void) | null;
-export interface LatLng {
-  lat: number;
-  lng: number;
-}
+export type { LatLng };
 
 export const work = {
+  /** the driver is on line; written by `work/online.ts` */
   ONLINE: false,
+  /** last own position; written by `work/online.ts` */
   MYPOS: null as LatLng | null,
-  /** none, 'native' for the shell's background location service, or the web watch handle */
-  watchId: null as null | 'native' | number,
-  _lastSend: 0,
-  wakeLock: null as WakeLockSentinel | null,
+  /** in-app navigation mode; written by `work/main-screen.ts` and `work/active.ts` (which ends it
+   *  with the main order) */
   NAV: false,
-  /** orders with status `new`, newest first */
+  /** orders with status `new`, newest first; written by `work/feed.ts` */
   FEED: [] as Order[],
+  /** the main order; written by `work/active.ts` */
   ACTIVE: null as Order | null,
+  /** accepted orders queued behind the main one; written by `work/active.ts` */
   QUEUE: [] as Order[],
+  /** every booking, earliest first; written by `work/bookings.ts` */
   SCHEDS: [] as Order[],
+  /** every order of the driver, newest first; written by `work/earnings.ts` */
   MYORDERS: [] as Order[],
+  /** cancel handles of the order queries, each kept by the module that opens it */
   unsubFeed: null as Unsub,
   unsubActive: null as Unsub,
   unsubMine: null as Unsub,
   unsubSched: null as Unsub,
-  /** ids of the previous feed snapshot; null before the first snapshot */
-  _seenFeed: null as Set<string> | null,
+  /** the order of the details dialog; written by `work/details.ts`, read by `work/accept.ts` */
   _odCur: null as Order | null,
+  /** minutes chosen for accepting with waiting; written by `work/details.ts`, read by `work/accept.ts` */
   _qMin: 10,
-  _cxPrev: null as unknown,
-  _waitPaidSent: new Set<string>(),
-  _routeKey: '',
-  _schedRemind: new Set<string>(),
-  _seen0: 0,
-  _feedSeen: null as Set<string> | null,
-  _schedSeen: null as Set<string> | null,
-  _moreSub: 'earn' as 'earn' | 'prof',
 };
+
+/** Sign-out: the order queries close and the account's orders and on-line state are forgotten.
+ *  Everything else keeps its value until its owner overwrites it. */
+export function resetWorkOnSignOut(): void {
+  work.unsubFeed = cancelQuietly(work.unsubFeed);
+  work.unsubActive = cancelQuietly(work.unsubActive);
+  work.unsubMine = cancelQuietly(work.unsubMine);
+  work.unsubSched = cancelQuietly(work.unsubSched);
+  work.ACTIVE = null;
+  work.QUEUE = [];
+  work.SCHEDS = [];
+  work.ONLINE = false;
+}

@@ -15,7 +15,7 @@ import { say } from '../alerts/voice.ts';
 import { pushEvent } from '../comm/push-event.ts';
 import type { Order } from '../records/order-types.ts';
 import { T } from '../records/settings.ts';
-import { msOf, rec } from './order-read.ts';
+import { msOf, rec } from '../frame/read.ts';
 import { work } from './state.ts';
 import { bounced, clearBounce } from './bounce.ts';
 import {
@@ -28,6 +28,9 @@ import {
 } from './waiting-rules.ts';
 
 export { pickupPaidMin, stopWaitMinutes } from './waiting-rules.ts';
+
+/** Orders whose start of paid waiting has been written (or tried) during this run. */
+const _waitPaidSent = new Set<string>();
 
 function tariffs(): Record<string, unknown> {
   return rec(T());
@@ -49,7 +52,7 @@ function stopOpenSince(o: Order): number | null {
 }
 
 function markPaidStart(o: Order): void {
-  work._waitPaidSent.add(o.id);
+  _waitPaidSent.add(o.id);
   say('Началось платное ожидание.', 300);
   if (!db) return;
   db.update(db.doc('orders', o.id), { waitPaidAt: Date.now() }).then(
@@ -76,7 +79,7 @@ function paintWaitBox(o: Order, now: number): void {
   if (txt) txt.textContent = view.text;
   const fee = document.getElementById('daWaitFee');
   if (fee) fee.textContent = view.fee;
-  if (view.paid && !o.waitPaidAt && !work._waitPaidSent.has(o.id)) markPaidStart(o);
+  if (view.paid && !o.waitPaidAt && !_waitPaidSent.has(o.id)) markPaidStart(o);
 }
 
 function paintStopButton(o: Order, now: number): void {

@@ -1,19 +1,12 @@
 /** Accounts of the local adapter against a real embedded backend. */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LocalAuth, AUTH_STORAGE_KEY } from '../../src/frame/backend/local/auth.ts';
 import type { FetchLike } from '../../src/frame/backend/local/http.ts';
 import { memoryStorage } from '../../src/frame/backend/local/storage.ts';
 import type { User } from '../../src/frame/backend/port.ts';
-import { client, disposeClients, driver, Feed, newEmail, startSrv, type Srv } from './fixture.ts';
+import { client, driver, Feed, fileServer, newEmail } from './fixture.ts';
 
-let srv: Srv;
-beforeAll(async () => {
-  srv = await startSrv();
-});
-afterEach(() => disposeClients());
-afterAll(async () => {
-  await srv.destroy();
-});
+const srv = fileServer();
 
 /** The real fetch, with the account operations it was asked for written down. */
 function watchedFetch(): { fetch: FetchLike; ops: string[] } {

@@ -1,62 +1,38 @@
 /** Shared set-up of the data port tests: real embedded backends, local adapters, and a network
  * that can be cut between an adapter and its backend. */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import WS from 'ws';
-import { startServer } from '../../server/app.ts';
 import { createLocalBackend, memoryStorage, type LocalBackend, type SocketCtor, type StorageLike } from '../../src/frame/backend/local/index.ts';
 import type { FetchLike } from '../../src/frame/backend/local/http.ts';
+import { AdminClient } from '../kit/admin.ts';
+import { startTempServer, type TempServer } from '../kit/server.ts';
 
 export const ADMIN_TOKEN = 'port-test-admin-token';
 
-export interface Srv {
-  url: string;
-  port: number;
-  dataDir: string;
-  /** Stops the server, keeping its data. */
-  stop(): Promise<void>;
-  /** Starts it again on the same port and data. */
-  restart(): Promise<void>;
-  /** Stops it for good and removes the data. */
-  destroy(): Promise<void>;
+export type Srv = TempServer;
+
+/** A temporary server for the port tests (`close` keeps its data for a `restart`). */
+export function startSrv(): Promise<Srv> {
+  return startTempServer({ adminToken: ADMIN_TOKEN });
 }
 
-export async function startSrv(): Promise<Srv> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tarvil-port-'));
-  const opts = { dataDir, demo: false, sim: false, adminToken: ADMIN_TOKEN, staticDir: join(dataDir, 'no-static') };
-  let running: { close(): Promise<void> } | null = await startServer({ port: 0, ...opts });
-  const first = running as unknown as { url: string; port: number };
-  const srv: Srv = {
-    url: first.url,
-    port: first.port,
-    dataDir,
-    stop: async () => {
-      await running?.close();
-      running = null;
-    },
-    restart: async () => {
-      running = await startServer({ port: srv.port, ...opts });
-    },
-    destroy: async () => {
-      await running?.close();
-      running = null;
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+/** One server for every test of the calling file, stopped after the last one; the adapters made by
+ *  a test are disposed after it. The fields are there once the file's tests run. */
+export function fileServer(): Srv {
+  const srv = {} as Srv;
+  beforeAll(async () => {
+    Object.assign(srv, await startSrv());
+  });
+  afterEach(() => disposeClients());
+  afterAll(async () => {
+    await srv.stop?.();
+  });
   return srv;
 }
 
-/** The admin API of a test server (values in wire form). */
-export async function admin<T = unknown>(srv: Srv, method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(srv.url + path, {
-    method,
-    headers: { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return (text ? JSON.parse(text) : null) as T;
+/** An admin request that must succeed; gives the answer's body (values in wire form). */
+export function admin<T = unknown>(srv: Srv, method: string, path: string, body?: unknown): Promise<T> {
+  return new AdminClient(srv.url, srv.adminToken).call<T>(method, path, body);
 }
 
 /** A WebSocket client whose network can be cut (open sockets die, new ones cannot connect). */

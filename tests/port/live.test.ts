@@ -1,16 +1,9 @@
 /** Live listeners and latency compensation of the local adapter against a real embedded backend. */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BackendError, where, type DocSnapshot, type QuerySnapshot, type Timestamp } from '../../src/frame/backend/port.ts';
-import { admin, cuttableNet, disposeClients, driver, Feed, startSrv, type Srv } from './fixture.ts';
+import { admin, cuttableNet, driver, Feed, fileServer } from './fixture.ts';
 
-let srv: Srv;
-beforeAll(async () => {
-  srv = await startSrv();
-});
-afterEach(() => disposeClients());
-afterAll(async () => {
-  await srv.destroy();
-});
+const srv = fileServer();
 
 let n = 0;
 async function order(data: Record<string, unknown>): Promise<string> {

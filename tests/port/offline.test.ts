@@ -1,16 +1,9 @@
 /** Writes and reads of the local adapter while its backend is away, and after it returns. */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DocSnapshot } from '../../src/frame/backend/port.ts';
-import { admin, disposeClients, driver, Feed, startSrv, type Srv } from './fixture.ts';
+import { admin, driver, Feed, fileServer } from './fixture.ts';
 
-let srv: Srv;
-beforeAll(async () => {
-  srv = await startSrv();
-});
-afterEach(() => disposeClients());
-afterAll(async () => {
-  await srv.destroy();
-});
+const srv = fileServer();
 
 describe('offline', () => {
   it('keeps writes made while the server is down, shows them at once, and applies each exactly once after it returns', async () => {
@@ -21,7 +14,7 @@ describe('offline', () => {
     b.db.onDoc(status, feed.push);
     await feed.wait();
 
-    await srv.stop();
+    await srv.close();
     const settled: string[] = [];
     const w1 = b.db.set(status, { online: true, at: b.FV.serverTimestamp() }, { merge: true }).then(() => settled.push('w1'));
     const w2 = b.db.update(me, { n: b.FV.increment(1) }).then(() => settled.push('w2'));
@@ -60,7 +53,7 @@ describe('offline', () => {
     await b.db.update(me, { n: 10 });
     // Whether the server applied it before stopping or not, it is sent again with its id.
     const w = b.db.update(me, { n: b.FV.increment(5) });
-    await srv.stop();
+    await srv.close();
     await srv.restart();
     await w;
     expect(await admin(srv, 'GET', `/admin/doc/users/${uid}`)).toMatchObject({ n: 15 });
@@ -72,7 +65,7 @@ describe('offline', () => {
     const status = b.db.doc('driverStatus', uid);
     await b.db.set(status, { online: true }, { merge: true });
 
-    await srv.stop();
+    await srv.close();
     await expect.poll(() => b.link.state).toBe('down');
     let outcome = '';
     const w = b.db.set(status, { online: false }, { merge: true }).then(

@@ -1,16 +1,9 @@
 /** Transactions of the local adapter against a real embedded backend. */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BackendError } from '../../src/frame/backend/port.ts';
-import { admin, disposeClients, driver, startSrv, type Srv } from './fixture.ts';
+import { admin, driver, fileServer } from './fixture.ts';
 
-let srv: Srv;
-beforeAll(async () => {
-  srv = await startSrv();
-});
-afterEach(() => disposeClients());
-afterAll(async () => {
-  await srv.destroy();
-});
+const srv = fileServer();
 
 const TAKEN = 'Заказ уже забрали';
 

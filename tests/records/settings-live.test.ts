@@ -43,7 +43,7 @@ beforeAll(async () => {
 afterAll(async () => {
   backend?.dispose();
   delete (globalThis as { WebSocket?: unknown }).WebSocket;
-  await srv?.destroy();
+  await srv?.stop();
 });
 
 describe('settings subscriptions', () => {

@@ -1,10 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { http, signUp, signUpDriver, startTestServer, type Session, type TestServer } from '../helpers/server.ts';
-import { WsClient, docT } from '../helpers/ws-client.ts';
+import { signUp, signUpDriver, type Session } from '../kit/accounts.ts';
+import { http } from '../kit/admin.ts';
+import { startTempServer, type TempServer } from '../kit/server.ts';
+import { WsClient, docT } from '../kit/ws-client.ts';
 
-let srv: TestServer;
+let srv: TempServer;
 beforeAll(async () => {
-  srv = await startTestServer();
+  srv = await startTempServer();
 });
 afterAll(() => srv.stop());
 afterEach(() => vi.useRealTimers());

@@ -3,8 +3,10 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { http, signUp, startTestServer, type Session } from '../helpers/server.ts';
-import { WsClient, docT, type WireDoc } from '../helpers/ws-client.ts';
+import { signUp, type Session } from '../kit/accounts.ts';
+import { http } from '../kit/admin.ts';
+import { startTempServer } from '../kit/server.ts';
+import { WsClient, docT, type WireDoc } from '../kit/ws-client.ts';
 
 const dirs: string[] = [];
 const freshDir = () => {
@@ -27,7 +29,7 @@ async function service(wsUrl: string, token: string): Promise<WsClient> {
 describe('durability', () => {
   it('documents, versions, write ids, accounts and tokens survive a restart on the same folder', async () => {
     const dataDir = freshDir();
-    let srv = await startTestServer({ dataDir, adminToken: '' });
+    let srv = await startTempServer({ dataDir, adminToken: '' });
     const token = srv.adminToken;
     const s: Session = await signUp(srv, 'keep@tarvil.app', 'secret1');
     let c = await service(srv.wsUrl, token);
@@ -36,7 +38,7 @@ describe('durability', () => {
     await c.close();
     await srv.close();
 
-    srv = await startTestServer({ dataDir, adminToken: '' });
+    srv = await startTempServer({ dataDir, adminToken: '' });
     expect(srv.adminToken).toBe(token);
     c = await service(srv.wsUrl, token);
     expect(((await c.get(docT('orders', 'k1'))).docs as WireDoc[])[0]).toEqual(before);
@@ -56,7 +58,7 @@ describe('durability', () => {
 
   it('a commit that was answered survives the process being killed at once', async () => {
     const dataDir = freshDir();
-    const child = spawn(process.execPath, ['--import', 'tsx', 'tests/helpers/serve-dir.ts', dataDir, 'crash-token'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'tests/kit/serve-dir.ts', dataDir, 'crash-token'], { stdio: ['ignore', 'pipe', 'inherit'] });
     children.push(child);
     const url = await new Promise<string>((resolve, reject) => {
       let out = '';
@@ -74,7 +76,7 @@ describe('durability', () => {
     child.kill('SIGKILL');
     await new Promise((r) => child.once('exit', r));
 
-    const srv = await startTestServer({ dataDir, adminToken: 'crash-token' });
+    const srv = await startTempServer({ dataDir, adminToken: 'crash-token' });
     const back = await service(srv.wsUrl, 'crash-token');
     for (let i = 0; i < 50; i++) expect(((await back.get(docT('orders', `c${i}`))).docs as WireDoc[])[0]?.data).toEqual({ i });
     await back.close();

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../helpers/server.ts';
-import { WsClient, docT } from '../helpers/ws-client.ts';
+import { startTempServer, type TempServer } from '../kit/server.ts';
+import { WsClient, docT } from '../kit/ws-client.ts';
 
-let srv: TestServer;
+let srv: TempServer;
 beforeAll(async () => {
-  srv = await startTestServer();
+  srv = await startTempServer();
 });
 afterAll(() => srv.stop());
 

@@ -4,10 +4,12 @@ import { tmpdir } from 'node:os';
 import { gunzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { admin, http, signUpDriver, startTestServer, type Session, type TestServer } from '../helpers/server.ts';
-import { WsClient, queryT } from '../helpers/ws-client.ts';
+import { signUpDriver, type Session } from '../kit/accounts.ts';
+import { admin, http } from '../kit/admin.ts';
+import { startTempServer, type TempServer } from '../kit/server.ts';
+import { WsClient, queryT } from '../kit/ws-client.ts';
 
-let srv: TestServer;
+let srv: TempServer;
 let site: string;
 let drv: Session;
 
@@ -21,7 +23,7 @@ beforeAll(async () => {
   writeFileSync(join(site, 'icon.svg'), '<svg/>');
   writeFileSync(join(site, 'version.json'), '{"v":"2.abc123"}');
   writeFileSync(join(site, 'sub', 'a.txt'), 'a');
-  srv = await startTestServer({ staticDir: site });
+  srv = await startTempServer({ staticDir: site });
   drv = await signUpDriver(srv, '79020000021@tarvil.app');
 });
 afterAll(async () => {
@@ -121,7 +123,7 @@ describe('site files and static serving', () => {
     expect([v.body, v.headers.get('cache-control')]).toEqual([{ v: '2.abc123' }, 'no-cache']);
     expect((await http(srv, 'GET', '/apk-version.json?1')).body).toMatchObject({ driver: 0, versionCode: 0, versionName: '', url: '' });
     expect((await http(srv, 'GET', '/dl/driver')).status).toBe(404);
-    const bare = await startTestServer();
+    const bare = await startTempServer();
     expect((await http(bare, 'GET', '/version.json')).body).toEqual({ v: '' });
     await bare.stop();
   });

@@ -1,13 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { admin, signUpDriver, startTestServer, type TestServer } from '../helpers/server.ts';
-import { WsClient, docT, queryT, type Snap } from '../helpers/ws-client.ts';
+import { signUpDriver } from '../kit/accounts.ts';
+import { admin } from '../kit/admin.ts';
+import { startTempServer, type TempServer } from '../kit/server.ts';
+import { WsClient, docT, queryT, type Snap } from '../kit/ws-client.ts';
 
-let srv: TestServer;
+let srv: TempServer;
 let svc: WsClient;
 let drv: WsClient;
 
 beforeAll(async () => {
-  srv = await startTestServer();
+  srv = await startTempServer();
   svc = await WsClient.connect(srv.wsUrl);
   expect((await svc.request({ t: 'auth', admin: srv.adminToken })).ok).toBe(true);
   const s = await signUpDriver(srv, 'live@tarvil.test');

@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { admin, driverRecord, signUp, startTestServer, type Session, type TestServer } from '../helpers/server.ts';
-import { WsClient, docT, queryT } from '../helpers/ws-client.ts';
+import { driverRecord, signUp, type Session } from '../kit/accounts.ts';
+import { admin } from '../kit/admin.ts';
+import { startTempServer, type TempServer } from '../kit/server.ts';
+import { WsClient, docT, queryT } from '../kit/ws-client.ts';
 
-let srv: TestServer;
+let srv: TempServer;
 let a: Session;
 let b: Session;
 let drvA: WsClient;
@@ -11,7 +13,7 @@ let anon: WsClient;
 const TS = { $serverTimestamp: true };
 
 beforeAll(async () => {
-  srv = await startTestServer();
+  srv = await startTempServer();
   a = await signUp(srv, '79020000011@tarvil.app');
   b = await signUp(srv, '79020000012@tarvil.app');
   drvA = await WsClient.connect(srv.wsUrl);

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../helpers/server.ts';
-import { WsClient, docT, type WireDoc } from '../helpers/ws-client.ts';
+import { startTempServer, type TempServer } from '../kit/server.ts';
+import { WsClient, docT, type WireDoc } from '../kit/ws-client.ts';
 
-let srv: TestServer;
+let srv: TempServer;
 let svc: WsClient;
 
 const asService = async (): Promise<WsClient> => {
@@ -12,7 +12,7 @@ const asService = async (): Promise<WsClient> => {
 };
 
 beforeAll(async () => {
-  srv = await startTestServer();
+  srv = await startTempServer();
   svc = await asService();
 });
 afterAll(async () => {

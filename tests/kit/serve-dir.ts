@@ -1,5 +1,5 @@
 // Runs the embedded backend in its own process on a given data folder (tests kill it to crash it).
-// Usage: node --import tsx tests/helpers/serve-dir.ts <dataDir> <adminToken>
+// Usage: node --import tsx tests/kit/serve-dir.ts <dataDir> <adminToken>
 import { startServer } from '../../server/app.ts';
 
 const [dataDir, adminToken] = process.argv.slice(2);

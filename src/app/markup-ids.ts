@@ -1,0 +1,36 @@
+/**
+ * The markup contract: every element id of `index.html` that the code reaches, declared once,
+ * under the screen, dialog or layer whose element holds it. A unit test checks this against the
+ * real page and against the ids named in the code, so a renamed id fails before any browser runs.
+ */
+export const MARKUP_IDS = {
+  scrConnect: ['cfgText', 'cfgErr', 'btnConnect'],
+  scrAuth: [
+    'auForm', 'auTabLogin', 'auTabReg', 'auPhone', 'auPass', 'auRegBlock',
+    'auName', 'auCar', 'auColor', 'auPlate', 'auErr', 'auBtn', 'auCfgBack',
+  ],
+  scrMain: [
+    'btnOnline', 'btnInstall', 'tabOrders', 'tabMap', 'tabChats', 'tabMore',
+    // the orders tab: active-order pane, queue, feed
+    'activePane', 'daTitle', 'daCxBox', 'btnCxAgree', 'btnCxDecline', 'daCxCall', 'daRows', 'daComment',
+    'daWait', 'daWaitTxt', 'daWaitFee', 'daCall', 'daChat', 'daChatBadge', 'daNavBox', 'daNav', 'daYandex',
+    'daDgis', 'daStopWait', 'daAction', 'daCancel', 'qSection', 'qList', 'feedCount', 'feedList', 'feedEmpty',
+    // the map tab
+    'btnMapStyle', 'btnNavClose',
+    // «Ещё»: earnings and profile
+    'btnSubEarn', 'btnSubProf', 'tabEarn', 'tabProf', 'pfName', 'pfPhone', 'pfCar', 'pfColor', 'pfPlate',
+    'btnSaveProf', 'notifBox', 'notifText', 'btnNotify', 'ttsToggle', 'ttsHint', 'btnLink', 'btnChangePw',
+    'btnLogout', 'appVer',
+  ],
+  odModal: ['odTitle', 'odBody', 'odQBox', 'odQChips', 'odExtBox', 'odExtChips', 'btnAccept', 'btnOdClose'],
+  doneModal: ['doneRows', 'doneHint', 'btnDoneBack', 'btnDone'],
+  cxModal: ['cxReason', 'btnCxBack', 'btnCxDo'],
+  ovChat: ['chatBack'],
+  rmModal: ['rmBack', 'rmSend'],
+  errbar: ['errMsg', 'errCopy', 'errClose'],
+  toast: [],
+  cfModal: ['cfTitle', 'cfText', 'cfNo', 'cfOk'],
+} as const satisfies Readonly<Record<string, readonly string[]>>;
+
+/** Ids the code gives to elements it makes itself; the page must not hold them. */
+export const BUILT_BY_CODE = ['btnReload', 'instOffer', 'netLine'] as const;

@@ -1,0 +1,79 @@
+/**
+ * A real embedded backend on 127.0.0.1 for one test (or one browser test, or the bench): a free
+ * port unless one is asked for, a fresh temporary data folder unless one is given.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startServer } from '../../server/app.ts';
+
+/** The built app, which the browser tests serve. */
+export const DIST_DIR = resolve(import.meta.dirname, '../../dist');
+
+export interface TempServerOptions {
+  /** Data folder to use (kept by `close`, for a restart on it); a fresh temporary one by default. */
+  dataDir?: string;
+  /** Site folder to serve; none by default (the contract tests need no app). */
+  staticDir?: string;
+  adminToken?: string;
+  demo?: boolean;
+  port?: number;
+}
+
+export interface TempServer {
+  url: string;
+  wsUrl: string;
+  port: number;
+  adminToken: string;
+  dataDir: string;
+  /** Stops the server and keeps the data folder. */
+  close(): Promise<void>;
+  /** Starts it again on the same port and data folder (after `close`). */
+  restart(): Promise<void>;
+  /** Stops the server and removes the data folder. */
+  stop(): Promise<void>;
+}
+
+export async function startTempServer(opts: TempServerOptions = {}): Promise<TempServer> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'tarvil-test-'));
+  const base = {
+    dataDir,
+    demo: opts.demo ?? false,
+    sim: false,
+    adminToken: opts.adminToken ?? 'test-admin-token',
+    staticDir: opts.staticDir ?? join(dataDir, 'no-static'),
+  };
+  let running: { close(): Promise<void> } | null = null;
+  const first = await startServer({ port: opts.port ?? 0, ...base });
+  running = first;
+  const close = async (): Promise<void> => {
+    const r = running;
+    running = null;
+    await r?.close();
+  };
+  return {
+    url: first.url,
+    wsUrl: first.url.replace(/^http/, 'ws') + '/ws',
+    port: first.port,
+    adminToken: first.adminToken,
+    dataDir,
+    close,
+    restart: async () => {
+      running = await startServer({ port: first.port, ...base });
+    },
+    stop: async () => {
+      await close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Runs `use` with a temporary server and removes it afterwards, also when `use` fails. */
+export async function withTempServer<T>(opts: TempServerOptions, use: (srv: TempServer) => Promise<T>): Promise<T> {
+  const srv = await startTempServer(opts);
+  try {
+    return await use(srv);
+  } finally {
+    await srv.stop();
+  }
+}

@@ -2,38 +2,40 @@
 // and start again on the same port and data folder (the page reconnects by itself), and a switch
 // on the page's data socket that makes it accept and never answer, or refuse, as a mobile network
 // does.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
-import { startServer, type RunningServer } from '../server/app.ts';
+import { DIST_DIR, startTempServer, type TempServer } from '../tests/kit/server.ts';
 import { ADMIN_TOKEN, Service } from './main-fixture.ts';
 
 export type SocketMode = 'pass' | 'silent' | 'refuse';
 
 export class LinkBackend {
-  svc: Service;
-  private srv: RunningServer | null = null;
+  svc = new Service('');
+  private srv: TempServer | null = null;
+  private up = false;
   /** What the page's data socket does: pass frames, swallow them all, or close at once. */
   mode: SocketMode = 'pass';
 
-  constructor(
-    private readonly dataDir: string,
-    private port = 0,
-  ) {
-    this.svc = new Service('');
-  }
-
+  /** Starts the backend, or starts it again on the same port and data folder. */
   async start(): Promise<void> {
-    const staticDir = process.env.E2E_STATIC_DIR || undefined;
-    this.srv = await startServer({ port: this.port, dataDir: this.dataDir, adminToken: ADMIN_TOKEN, demo: true, sim: false, staticDir });
-    this.port = this.srv.port;
-    this.svc = new Service(this.srv.url);
+    if (this.srv) {
+      if (!this.up) await this.srv.restart();
+    } else {
+      this.srv = await startTempServer({ adminToken: ADMIN_TOKEN, demo: true, staticDir: process.env.E2E_STATIC_DIR || DIST_DIR });
+      this.svc = new Service(this.srv.url);
+    }
+    this.up = true;
   }
 
+  /** Stops the backend and keeps its data. */
   async stop(): Promise<void> {
+    this.up = false;
     await this.srv?.close();
-    this.srv = null;
+  }
+
+  /** Stops the backend and removes its data. */
+  async dispose(): Promise<void> {
+    this.up = false;
+    await this.srv?.stop();
   }
 
   /** Routes the page's data socket through the switch `mode` (before the page loads). */
@@ -60,14 +62,12 @@ export class LinkBackend {
 export const test = base.extend<{ net: LinkBackend }>({
   // eslint-disable-next-line no-empty-pattern
   net: async ({}, use) => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'tarvil-e2e-link-'));
-    const net = new LinkBackend(dataDir);
+    const net = new LinkBackend();
     await net.start();
     try {
       await use(net);
     } finally {
-      await net.stop();
-      rmSync(dataDir, { recursive: true, force: true });
+      await net.dispose();
     }
   },
 });

@@ -125,3 +125,27 @@ test('with storage blocked the paste connects in place and the banner warns', as
   await banner.getByRole('button', { name: 'Понятно' }).click();
   await expect(banner).toHaveCount(0);
 });
+
+test('a configuration that never connects: an absolute address is accepted, and the sign-in screen offers the way back', async ({ page }) => {
+  await serveCopy(page);
+  await page.goto('/');
+  await paste(page, `{ apiKey: 'local', projectId: 'tarvil-local', backendUrl: 'http://127.0.0.1:9/' } // nothing listens there`);
+  await expect(page.locator('#scrAuth')).toBeVisible();
+  const stored = await page.evaluate(() => localStorage.getItem('tarvilFbCfg'));
+  expect(JSON.parse(stored ?? 'null')).toMatchObject({ backendUrl: 'http://127.0.0.1:9/' });
+
+  const back = page.locator('#auCfgBack');
+  await expect(back).toBeHidden();
+  await page.locator('#auPhone').fill('+79020001122');
+  await page.locator('#auPass').fill('secret123');
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await expect(page.locator('#auErr')).toHaveText('Нет соединения с интернетом');
+  await expect(back).toBeVisible();
+  await page.screenshot({ path: 'test-results/screens/auth-connect-back.png' });
+  await back.click();
+  await expect(page.locator('#scrConnect')).toBeVisible();
+  await expect(page.getByLabel('Конфигурация Firebase')).toHaveValue(/"backendUrl": "http:\/\/127\.0\.0\.1:9\/"/);
+  await paste(page, GOOD);
+  await expect(page.locator('#scrAuth')).toBeVisible();
+  await expect(back).toBeHidden();
+});

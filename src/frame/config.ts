@@ -18,6 +18,30 @@ function isConfig(o: unknown): o is BackendConfig {
   return typeof o === 'object' && o !== null && !Array.isArray(o);
 }
 
+/** Removes every "//" with the rest of its line, except inside a quoted value (an address such
+ *  as "http://…" stays whole). */
+export function dropLineComments(s: string): string {
+  let out = '';
+  let quote = '';
+  for (let i = 0; i < s.length; i++) {
+    const c = s[i];
+    if (quote) {
+      out += c;
+      if (c === '\\' && i + 1 < s.length) out += s[++i];
+      else if (c === quote || c === '\n') quote = '';
+      continue;
+    }
+    if (c === '/' && s[i + 1] === '/') {
+      while (i < s.length && s[i] !== '\n') i++;
+      if (i < s.length) out += '\n';
+      continue;
+    }
+    if (c === '"' || c === "'") quote = c;
+    out += c;
+  }
+  return out;
+}
+
 /** Turns a pasted configuration snippet into an object; fails with a message. The emulator switch
  * is refused outside a development build. */
 export function parseCfgText(text: string, devBuild = DEV_BUILD): BackendConfig {
@@ -25,7 +49,7 @@ export function parseCfgText(text: string, devBuild = DEV_BUILD): BackendConfig 
   const b = text.lastIndexOf('}');
   if (a < 0 || b <= a) throw new Error('Не найден блок { ... }');
   let s = text.slice(a, b + 1);
-  s = s.replace(/\/\/[^\n]*/g, '');
+  s = dropLineComments(s);
   s = s.replace(/'/g, '"');
   s = s.replace(/([{,]\s*)([A-Za-z0-9_]+)(\s*:)/g, '$1"$2"$3');
   s = s.replace(/,(\s*})/g, '$1');

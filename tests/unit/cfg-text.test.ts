@@ -30,10 +30,11 @@ firebase.initializeApp(firebaseConfig);`;
     });
   });
 
-  it('cuts a line at "//" also inside a quoted value, so such a value breaks the text', () => {
-    const text = `{ apiKey: "k", projectId: "p",
-      databaseURL: "https://x.example" }`;
-    expect(() => parseCfgText(text)).toThrow(SyntaxError);
+  it('keeps "//" inside a quoted value (an absolute backendUrl) and still drops real comments', () => {
+    const text = `{ apiKey: 'k', projectId: "p", // the project
+      backendUrl: 'http://10.0.0.5:8080/', // the server
+      note: "a \\"quoted // text\\" here" }`;
+    expect(parseCfgText(text)).toEqual({ apiKey: 'k', projectId: 'p', backendUrl: 'http://10.0.0.5:8080/', note: 'a "quoted // text" here' });
   });
 
   it.each([

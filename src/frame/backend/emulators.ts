@@ -14,7 +14,7 @@ function refuse(what: string): never {
 export function emulatorAddresses(v: unknown): EmulatorAddresses & { firestoreHost: string; firestorePort: number } {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) refuse('expected { auth, firestore }');
   const { auth, firestore } = v as Record<string, unknown>;
-  // auth also as a bare host and port: the connect screen's parser cuts a pasted text at "//"
+  // auth as a full address or as a bare host and port, as the firestore one is given
   const authOk = typeof auth === 'string' && (AUTH_URL.test(auth) || (HOST_PORT.test(auth) && portOk(HOST_PORT.exec(auth)![2])));
   if (!authOk) refuse('auth must be an address such as "127.0.0.1:9099" or "http://127.0.0.1:9099"');
   const m = typeof firestore === 'string' ? HOST_PORT.exec(firestore) : null;

@@ -133,9 +133,23 @@ export interface Messaging {
   getToken(options: { vapidKey: string; serviceWorkerRegistration?: ServiceWorkerRegistration }): Promise<string>;
 }
 
+/** The data channel as the adapter sees it: the first connection under way (`connecting`), taking
+ * requests (`ready`), or lost (`down`: writes wait in the queue, reads fail with "unavailable"). */
+export type LinkState = 'connecting' | 'ready' | 'down';
+
+export interface Link {
+  readonly state: LinkState;
+  /** True once the channel has been ready at least once in this run. */
+  readonly everReady: boolean;
+  /** Called on every change of `state` (not with the current one). */
+  onChange(cb: (state: LinkState) => void): Unsubscribe;
+}
+
 export interface Backend {
   readonly kind: 'firebase' | 'local';
   readonly db: Db;
+  /** The state of the data channel, as an event. */
+  readonly link: Link;
   readonly auth: Auth;
   readonly FV: Transforms;
   readonly messaging: Messaging;

@@ -32,6 +32,7 @@ import type {
   Where,
 } from '../port.ts';
 import { isSdkError, mapSdkError, sdkCall, toBackendError } from './errors.ts';
+import type { FirebaseLinkWatch } from './link.ts';
 import { sdkData } from './values.ts';
 
 export function mapDoc(s: DocumentSnapshot<DocumentData>): DocSnapshot {
@@ -57,7 +58,23 @@ export function mapQuery(s: SdkQuerySnapshot<DocumentData>): QuerySnapshot {
 }
 
 export class FirebaseDb implements Db {
-  constructor(private readonly fs: Firestore) {}
+  constructor(
+    private readonly fs: Firestore,
+    private readonly watchLink?: FirebaseLinkWatch,
+  ) {}
+
+  /** Tells the link watch how a read or a transaction ended. */
+  private async observed<T>(p: Promise<T>): Promise<T> {
+    try {
+      const v = await p;
+      this.watchLink?.ended(null);
+      return v;
+    } catch (e) {
+      const code = (e as { code?: unknown }).code;
+      this.watchLink?.ended(typeof code === 'string' ? code : 'unknown');
+      throw e;
+    }
+  }
 
   doc(collectionName: string, id: string): DocRef {
     return { kind: 'doc', collection: collectionName, id };
@@ -76,19 +93,25 @@ export class FirebaseDb implements Db {
   }
 
   get(r: DocRef): Promise<DocSnapshot> {
-    return sdkCall(async () => mapDoc(await getDoc(this.ref(r))));
+    return this.observed(sdkCall(async () => mapDoc(await getDoc(this.ref(r)))));
   }
 
   getAll(r: QueryRef): Promise<QuerySnapshot> {
-    return sdkCall(async () => mapQuery(await getDocs(this.q(r))));
+    return this.observed(sdkCall(async () => mapQuery(await getDocs(this.q(r)))));
   }
 
   onDoc(r: DocRef, next: (snap: DocSnapshot) => void, error?: (err: BackendError) => void): Unsubscribe {
-    return this.watch(() => onSnapshot(this.ref(r), (s) => next(mapDoc(s)), (e) => report(error, e)), error);
+    return this.watch(() => onSnapshot(this.ref(r), (s) => {
+          this.watchLink?.seen(s.metadata.fromCache);
+          next(mapDoc(s));
+        }, (e) => report(error, e)), error);
   }
 
   onQuery(r: QueryRef, next: (snap: QuerySnapshot) => void, error?: (err: BackendError) => void): Unsubscribe {
-    return this.watch(() => onSnapshot(this.q(r), (s) => next(mapQuery(s)), (e) => report(error, e)), error);
+    return this.watch(() => onSnapshot(this.q(r), (s) => {
+          this.watchLink?.seen(s.metadata.fromCache);
+          next(mapQuery(s));
+        }, (e) => report(error, e)), error);
   }
 
   /** A query the SDK refuses up front reaches the error callback too, once. */
@@ -150,7 +173,7 @@ export class FirebaseDb implements Db {
       origin.set(b, e);
       return b;
     };
-    return sdkCall(() =>
+    return this.observed(sdkCall(() =>
       runTransaction(this.fs, async (sdkTx: SdkTransaction) => {
         state.committing = false;
         const tx: Transaction = {
@@ -189,7 +212,7 @@ export class FirebaseDb implements Db {
         state.committing = true;
         return value;
       }),
-    );
+    ));
   }
 }
 

@@ -10,6 +10,7 @@ import { emulatorAddresses } from '../emulators.ts';
 import { BackendError, type Backend, type BackendConfig } from '../port.ts';
 import { FirebaseAuth } from './auth.ts';
 import { FirebaseDb } from './db.ts';
+import { FirebaseLinkWatch } from './link.ts';
 import { toBackendError } from './errors.ts';
 import { firebaseMessaging } from './messaging.ts';
 import { sdkTransforms } from './values.ts';
@@ -65,9 +66,11 @@ export function createFirebaseBackend(cfg: BackendConfig, devBuild = DEV_BUILD):
     const fs = firestoreFor(app);
     const auth = getAuth(app);
     if (cfg.emulators !== undefined) connectEmulators(cfg, auth, fs);
+    const watch = new FirebaseLinkWatch(fs);
     return {
       kind: 'firebase',
-      db: new FirebaseDb(fs),
+      db: new FirebaseDb(fs, watch),
+      link: watch.link,
       auth: new FirebaseAuth(auth),
       FV: sdkTransforms,
       messaging: firebaseMessaging(app),

@@ -180,7 +180,7 @@ test.describe('the gate turns away', () => {
   }
 });
 
-test('a driver blocked while on line goes off line and back to the sign-in screen', async ({ page, context }) => {
+test('a driver blocked while on line goes off line and back to the sign-in screen, with no sheet left over it', async ({ page, context }) => {
   await context.grantPermissions(['geolocation', 'notifications']);
   await context.setGeolocation(HOME);
   const phone = freshPhone();
@@ -190,9 +190,23 @@ test('a driver blocked while on line goes off line and back to the sign-in scree
   await expect(page.locator('#scrMain')).toBeVisible();
   await page.locator('#btnOnline').click();
   await expect.poll(async () => (await admin.get('driverStatus', uid))?.online).toBe(true);
+  // The details sheet of a free order is open when the block comes.
+  const orderId = 'blk-' + phone;
+  await admin.put('orders', orderId, {
+    status: 'new',
+    source: 'app',
+    from: { addr: 'Ленина, 1' },
+    to: { addr: 'Вокзал' },
+    price: { total: 200 },
+    createdAt: { $ts: Date.now() },
+  });
+  await page.locator(`#feedList .feed-card[data-id="${orderId}"]`).click();
+  await expect(page.locator('#odModal')).toBeVisible();
 
   await admin.patch('users', uid, { blocked: true });
   await expect(page.locator('#toast')).toHaveText('Аккаунт заблокирован');
   await expect(page.locator('#scrAuth')).toBeVisible();
+  await expect(page.locator('#odModal')).toBeHidden();
+  await admin.del('orders', orderId);
   await expect.poll(async () => (await admin.get('driverStatus', uid))?.online).toBe(false);
 });

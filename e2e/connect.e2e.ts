@@ -71,6 +71,11 @@ test('no configuration: the connect screen; bad pastes are refused and store not
     ['   ', 'Вставьте конфигурацию'],
     ['} apiKey: "x" {', 'Не удалось разобрать: Не найден блок { ... }'],
     ['{ apiKey: "k", projectId: "" }', 'Не удалось разобрать: В конфигурации нет apiKey / projectId'],
+    // the emulator switch belongs to development builds; this one is a production build
+    [
+      '{ apiKey: "k", projectId: "demo-p", emulators: { auth: "127.0.0.1:9099", firestore: "127.0.0.1:8080" } }',
+      'Не удалось разобрать: Эмуляторы Firebase доступны только в сборке для разработки',
+    ],
   ]) {
     await paste(page, text);
     await expect(err).toHaveText(shown);
@@ -119,4 +124,28 @@ test('with storage blocked the paste connects in place and the banner warns', as
   await page.screenshot({ path: 'test-results/screens/storage-warning.png' });
   await banner.getByRole('button', { name: 'Понятно' }).click();
   await expect(banner).toHaveCount(0);
+});
+
+test('a configuration that never connects: an absolute address is accepted, and the sign-in screen offers the way back', async ({ page }) => {
+  await serveCopy(page);
+  await page.goto('/');
+  await paste(page, `{ apiKey: 'local', projectId: 'tarvil-local', backendUrl: 'http://127.0.0.1:9/' } // nothing listens there`);
+  await expect(page.locator('#scrAuth')).toBeVisible();
+  const stored = await page.evaluate(() => localStorage.getItem('tarvilFbCfg'));
+  expect(JSON.parse(stored ?? 'null')).toMatchObject({ backendUrl: 'http://127.0.0.1:9/' });
+
+  const back = page.locator('#auCfgBack');
+  await expect(back).toBeHidden();
+  await page.locator('#auPhone').fill('+79020001122');
+  await page.locator('#auPass').fill('secret123');
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await expect(page.locator('#auErr')).toHaveText('Нет соединения с интернетом');
+  await expect(back).toBeVisible();
+  await page.screenshot({ path: 'test-results/screens/auth-connect-back.png' });
+  await back.click();
+  await expect(page.locator('#scrConnect')).toBeVisible();
+  await expect(page.getByLabel('Конфигурация Firebase')).toHaveValue(/"backendUrl": "http:\/\/127\.0\.0\.1:9\/"/);
+  await paste(page, GOOD);
+  await expect(page.locator('#scrAuth')).toBeVisible();
+  await expect(back).toBeHidden();
 });

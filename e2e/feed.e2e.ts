@@ -171,3 +171,42 @@ test('five orders at 390×844', async ({ page, svc }) => {
   await expect(page.locator('#feedCount')).toHaveText('5');
   await page.screenshot({ path: 'test-results/screens/feed-five.png', animations: 'disabled' });
 });
+
+test('cards keep their time line true in place, wrap long texts, and stay put under the finger when an order comes in above', async ({ page, svc }) => {
+  await driverIn(page, svc, '79020003007');
+  const long = 'Переулок' + 'Оченьдлинныйбезпробелов'.repeat(5);
+  await svc.batch(
+    Array.from({ length: 9 }, (_, i) => ({
+      c: 'orders',
+      id: `w${i}`,
+      data: appOrder(String(i), i, i === 0 ? { from: { addr: long, lat: 51.66, lng: 103.72 }, price: { total: 1500, pfx: 'от ' } } : {}),
+    })),
+  );
+  await expect(cards(page)).toHaveCount(9);
+
+  // A long unbroken address wraps inside the card; the route keeps most of the line.
+  const first = cards(page).first();
+  const route = first.locator('.fc-route');
+  const [cardBox, routeBox] = [await first.boundingBox(), await route.boundingBox()];
+  expect(routeBox && cardBox && routeBox.width > cardBox.width * 0.45).toBe(true);
+  expect(routeBox && cardBox && routeBox.x + routeBox.width <= cardBox.x + cardBox.width).toBe(true);
+  await page.screenshot({ path: 'test-results/screens/feed-long-text.png', animations: 'disabled' });
+
+  // The time line is refreshed on the slow tick, in the same card element.
+  const when = first.locator('.fc-when');
+  const before = await when.textContent();
+  await first.evaluate((el) => ((el as unknown as { __mark: boolean }).__mark = true));
+  await page.clock.runFor(10 * 60_000);
+  await expect(when).not.toHaveText(before ?? '');
+  expect(await first.evaluate((el) => (el as unknown as { __mark?: boolean }).__mark === true)).toBe(true);
+
+  // Scrolled down the list: a new order at the top does not move the card under the finger.
+  const held = page.locator('#feedList .feed-card[data-id="w5"]');
+  await page.locator('#tabOrders').evaluate((box) => (box.scrollTop = 0));
+  await held.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+  const y0 = (await held.boundingBox())?.y ?? 0;
+  await svc.put('orders', 'w-new', appOrder('new', -11));
+  await expect(cards(page)).toHaveCount(10);
+  await expect(cards(page).first()).toHaveAttribute('data-id', 'w-new');
+  expect(Math.abs(((await held.boundingBox())?.y ?? 0) - y0)).toBeLessThan(1);
+});

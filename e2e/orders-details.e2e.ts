@@ -132,7 +132,7 @@ test('without a car in the profile nothing is written', async ({ page, svc }) =>
   expect(await svc.eventsOf('tg2')).toEqual([]);
 });
 
-test('a status move the backend refuses shows its message and leaves the order as it was', async ({ page, svc }) => {
+test('a status move the backend refuses is told in Russian, keeps the backend\'s words for the report, and leaves the order as it was', async ({ page, svc }) => {
   const uid = await svc.driver('79020007304', 'Пётр', CAR);
   await svc.put('orders', 'cx1', { ...freeOrder('5'), status: 'accepted', driverId: uid, acceptedAt: { $ts: Date.now() } });
   // Hold back the backend's live changes for a moment, as on a slow link: the app does not yet
@@ -157,7 +157,14 @@ test('a status move the backend refuses shows its message and leaves the order a
   hold = true;
   await svc.patch('orders', 'cx1', { status: 'cancelled', cancelledBy: 'passenger' });
   await page.locator('#daAction').click();
-  await expect(toastOf(page)).toHaveText(
+  await expect(toastOf(page)).toHaveText('Нет прав на это действие');
+  await expect(page.locator('#errbar')).not.toHaveClass(/show/);
+  await page.evaluate(() => {
+    Object.defineProperty(navigator, 'clipboard', { value: undefined, configurable: true });
+    window.prompt = (_m?: string, text?: string) => ((window as unknown as { __report: string }).__report = text ?? '');
+  });
+  await page.locator('#errCopy').evaluate((b: HTMLElement) => b.click());
+  expect(await page.evaluate(() => (window as unknown as { __report: string }).__report)).toContain(
     'Missing or insufficient permissions: status does not move from "cancelled" to "arrived"',
   );
   await expect(page.locator('#daTitle')).toHaveText('Едем к клиенту');

@@ -167,8 +167,10 @@ test('an order from the feed to completion, with paid waiting at the pickup and 
   await expect(page.locator('#toast')).toHaveText('Ожидание на заезде: +15 ₽');
   expect(await storedWhen(svc, id, (o) => o.stopWaitFrom === null)).toMatchObject({ stopWaitMin: 3, stopWaitFee: 15 });
   await expect(stopBtn).toHaveText('⏱ Начать платное ожидание (заезд)');
+  await page.clock.runFor(1500); // past the double-tap window of the button
 
-  // A second stop wait is left open: completion closes it (10 s = 1 minute, 5 ₽).
+  // A second stop wait is left open: the dialog counts it (10 s = 1 minute, 5 ₽) and the
+  // completion records exactly what the dialog showed.
   await stopBtn.click();
   const from2 = msOf((await storedWhen(svc, id, (o) => msOf(o.stopWaitFrom) !== null)).stopWaitFrom) as number;
   await page.clock.pauseAt(from2 + 10_000);
@@ -176,18 +178,23 @@ test('an order from the feed to completion, with paid waiting at the pickup and 
   await expect(page.locator('#doneModal')).toBeVisible();
   expect(await rowTexts(page, '#doneRows')).toEqual([
     'Поездка: 300 ₽',
-    '⏱ Ожидание 5 мин: +25 ₽',
-    'Итого: 325 ₽',
-    'Получить (Наличные): 275 ₽',
+    '⏱ Ожидание 6 мин: +30 ₽',
+    'Итого: 330 ₽',
+    'Получить (Наличные): 280 ₽',
     'Оплачено бонусами: 50 🎁',
   ]);
   await expect(page.locator('#doneHint')).toBeHidden();
   await shot(page, 'orders-done-dialog');
+  // The dialog stays open two minutes: the completion records what it showed.
+  await page.clock.runFor(2 * MIN);
   await page.locator('#btnDone').click();
   await expect(page.locator('#toast')).toHaveText('Заказ выполнен! 🎉');
   await expect(page.locator('#doneModal')).toBeHidden();
   const done = await storedWhen(svc, id, (o) => msOf(o.doneAt) !== null);
   expect(done).toMatchObject({ status: 'done', stopWaitFrom: null, stopWaitMin: 4, stopWaitFee: 20, waitMin: 2, waitFee: 10 });
+  const stored = done as { price: { total: number }; waitFee: number; stopWaitFee: number; waitMin: number; stopWaitMin: number };
+  expect(stored.price.total + stored.waitFee + stored.stopWaitFee).toBe(330);
+  expect(stored.waitMin + stored.stopWaitMin).toBe(6);
   await expect(page.locator('#activePane')).toBeHidden();
 
   await page.clock.runFor(1000);

@@ -17,7 +17,8 @@ import { isMap } from './values.ts';
 
 export const MAX_FRAME_BYTES = 1024 * 1024;
 const MAX_LISTENERS = 1000;
-const PING_MS = 30_000;
+/** A connection that misses the answer to one ping is dropped: a silent dead link goes within 10 s. */
+const PING_MS = 5_000;
 
 export interface WsDeps {
   accounts: Accounts;

@@ -5,6 +5,8 @@ import { authErrMsg } from './auth-errors.ts';
 import { normPhone, phoneEmail, validPhone } from './phone.ts';
 import { savePending } from './pending.ts';
 import { newUserDoc } from './user-doc.ts';
+import { loginAgain } from './gate.ts';
+import { authFailed } from '../frame/connect-back.ts';
 
 function el<T extends HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
@@ -74,11 +76,13 @@ export async function doAuth(): Promise<void> {
       savePending({ nm, cb, cc, pl });
       await db.set(db.doc('users', user.uid), newUserDoc(nm, phone, { brand: cb, color: cc, plate: pl }, FV()));
     } else {
-      await auth.signIn(phoneEmail(phone), pass);
+      const user = await auth.signIn(phoneEmail(phone), pass);
       clearPassword();
+      loginAgain(user);
     }
   } catch (e) {
     setErr(authErrMsg(e));
+    authFailed(e);
   } finally {
     if (btn) btn.disabled = false;
   }

@@ -12,6 +12,7 @@ import { acct, type UserDoc } from './state.ts';
 import { readPending } from './pending.ts';
 import { newUserDoc } from './user-doc.ts';
 import { offlineAndSignOut } from './signout.ts';
+import { gateEnded, gateNeeded, gateStarted, linkFailure, retryWhenLinked } from './gate-retry.ts';
 
 /** Still the same sign-in as when the gate started (a sign-out may come while it reads). */
 function current(user: User): boolean {
@@ -21,6 +22,7 @@ function current(user: User): boolean {
 /** Checks the account record (re-creating it from `pendDrv` when missing) and opens the main screen. */
 export async function onLogin(user: User): Promise<void> {
   acct.ME = user;
+  gateStarted(user.uid);
   try {
     if (!db || !auth) throw new Error('Нет соединения с сервером');
     const ref = db.doc('users', user.uid);
@@ -36,19 +38,38 @@ export async function onLogin(user: User): Promise<void> {
     const d = (snap.data() ?? {}) as UserDoc;
     if (d.role !== 'driver') {
       toast(d.role === 'passenger' ? 'Этот номер зарегистрирован как пассажир — используйте пассажирское приложение' : 'Нет доступа');
+      gateEnded(user.uid, 'failed');
       await auth.signOut();
       return;
     }
     if (d.blocked === true) {
       toast('Аккаунт заблокирован. Свяжитесь с диспетчером.');
+      gateEnded(user.uid, 'failed');
       await auth.signOut();
       return;
     }
     acct.MYDOC = d;
+    gateEnded(user.uid, 'passed');
     accountLinks().enterMain();
   } catch (e) {
+    if (!current(user)) return;
+    // No answer from the backend: the no-connection line says so, and the gate runs again
+    // when the link is back. A refusal ends here.
+    if (linkFailure(e)) {
+      retryWhenLinked(user.uid, () => {
+        if (current(user)) void onLogin(user);
+      });
+      return;
+    }
+    gateEnded(user.uid, 'failed');
     showErr(errText(e));
   }
+}
+
+/** A sign-in for the account already signed in (no change of the sign-in state to follow): runs
+ *  the gate again unless it is running or has passed. */
+export function loginAgain(user: User): void {
+  if (gateNeeded(user.uid)) void onLogin(user);
 }
 
 let _blockedExit = false;

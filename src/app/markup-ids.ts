@@ -7,7 +7,7 @@ export const MARKUP_IDS = {
   scrConnect: ['cfgText', 'cfgErr', 'btnConnect'],
   scrAuth: [
     'auForm', 'auTabLogin', 'auTabReg', 'auPhone', 'auPass', 'auRegBlock',
-    'auName', 'auCar', 'auColor', 'auPlate', 'auErr', 'auBtn',
+    'auName', 'auCar', 'auColor', 'auPlate', 'auErr', 'auBtn', 'auCfgBack',
   ],
   scrMain: [
     'btnOnline', 'btnInstall', 'tabOrders', 'tabMap', 'tabChats', 'tabMore',
@@ -33,4 +33,4 @@ export const MARKUP_IDS = {
 } as const satisfies Readonly<Record<string, readonly string[]>>;
 
 /** Ids the code gives to elements it makes itself; the page must not hold them. */
-export const BUILT_BY_CODE = ['btnReload', 'instOffer'] as const;
+export const BUILT_BY_CODE = ['btnReload', 'instOffer', 'netLine'] as const;

@@ -11,7 +11,9 @@ import { bindConnect } from '../frame/connect.ts';
 import { html, setHtml } from '../frame/html.ts';
 import { installMessages } from '../frame/layers.ts';
 import { detectNative } from '../frame/native.ts';
-import { show } from '../frame/screens.ts';
+import { closeAllLayers, show } from '../frame/screens.ts';
+import { followLink } from '../frame/net-line.ts';
+import { armConnectBack } from '../frame/connect-back.ts';
 import { APP_VER } from '../frame/settings.ts';
 import { store } from '../frame/store.ts';
 import { orReport } from '../frame/attempt.ts';
@@ -67,6 +69,8 @@ export async function boot(): Promise<void> {
     orReport(initBackGuard);
   }
   if (!(await bootGuard())) return;
+  orReport(followLink);
+  orReport(armConnectBack);
   if (_unsubAuth) _unsubAuth();
   _unsubAuth =
     auth?.onStateChanged((user) => {
@@ -74,6 +78,9 @@ export async function boot(): Promise<void> {
         void onLogin(user);
       } else {
         orReport(cleanup);
+        // Nothing of the signed-out account stays over the sign-in screen (a details sheet
+        // with a working accept button, a dialog, the chat).
+        orReport(() => void closeAllLayers());
         show('scrAuth');
       }
     }) ?? null;

@@ -4,7 +4,8 @@
  * (`const firebaseConfig = { apiKey: '...', ... };`); only the object between the braces counts.
  */
 import type { BackendConfig } from './backend/port.ts';
-import { EMBEDDED_FIREBASE_CONFIG } from './settings.ts';
+import { emulatorAddresses } from './backend/emulators.ts';
+import { DEV_BUILD, EMBEDDED_FIREBASE_CONFIG } from './settings.ts';
 import { store } from './store.ts';
 
 export const CFG_KEY = 'tarvilFbCfg';
@@ -17,19 +18,48 @@ function isConfig(o: unknown): o is BackendConfig {
   return typeof o === 'object' && o !== null && !Array.isArray(o);
 }
 
-/** Turns a pasted configuration snippet into an object; fails with a message. */
-export function parseCfgText(text: string): BackendConfig {
+/** Removes every "//" with the rest of its line, except inside a quoted value (an address such
+ *  as "http://…" stays whole). */
+export function dropLineComments(s: string): string {
+  let out = '';
+  let quote = '';
+  for (let i = 0; i < s.length; i++) {
+    const c = s[i];
+    if (quote) {
+      out += c;
+      if (c === '\\' && i + 1 < s.length) out += s[++i];
+      else if (c === quote || c === '\n') quote = '';
+      continue;
+    }
+    if (c === '/' && s[i + 1] === '/') {
+      while (i < s.length && s[i] !== '\n') i++;
+      if (i < s.length) out += '\n';
+      continue;
+    }
+    if (c === '"' || c === "'") quote = c;
+    out += c;
+  }
+  return out;
+}
+
+/** Turns a pasted configuration snippet into an object; fails with a message. The emulator switch
+ * is refused outside a development build. */
+export function parseCfgText(text: string, devBuild = DEV_BUILD): BackendConfig {
   const a = text.indexOf('{');
   const b = text.lastIndexOf('}');
   if (a < 0 || b <= a) throw new Error('Не найден блок { ... }');
   let s = text.slice(a, b + 1);
-  s = s.replace(/\/\/[^\n]*/g, '');
+  s = dropLineComments(s);
   s = s.replace(/'/g, '"');
   s = s.replace(/([{,]\s*)([A-Za-z0-9_]+)(\s*:)/g, '$1"$2"$3');
   s = s.replace(/,(\s*})/g, '$1');
   const o: unknown = JSON.parse(s);
   if (!isConfig(o) || !hasText(o.apiKey) || !hasText(o.projectId)) {
     throw new Error('В конфигурации нет apiKey / projectId');
+  }
+  if (o.emulators !== undefined) {
+    if (!devBuild) throw new Error('Эмуляторы Firebase доступны только в сборке для разработки');
+    emulatorAddresses(o.emulators);
   }
   return o;
 }

@@ -28,6 +28,13 @@ export function showErr(text: string): void {
   console.error(LOG_TAG, text);
 }
 
+/** Keeps an error for the report and the diagnostic log without showing the bar (the driver
+ *  was told in his own words already). */
+export function noteErr(text: string): void {
+  _lastErr = text;
+  console.error(LOG_TAG, text);
+}
+
 /** Closes the error bar; the next error is shown again. */
 export function hideErr(): void {
   document.getElementById('errbar')?.classList.remove('show');

@@ -7,9 +7,9 @@
 import { acct } from '../account/state.ts';
 import { esc, num, plainNum, rub } from '../frame/format.ts';
 import { html, raw, type SafeHtml } from '../frame/html.ts';
-import { rec, text } from '../frame/read.ts';
+import { rec } from '../frame/read.ts';
 import type { Order } from './order-types.ts';
-
+import { addrText, bonusRead, pfxRead, textOf as text } from './order-fields.ts';
 
 function own<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
   return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
@@ -93,7 +93,7 @@ export function svcLabel(service: unknown): string {
 /** The payment method, with the bonus part when the passenger pays some of it with bonuses. */
 export function payLabel(o: Order): string {
   const base = own(PAY, text(o.payMethod)) ?? PAY.cash;
-  const bonus = num(o.payBonuses);
+  const bonus = bonusRead(o);
   return bonus > 0 ? base + ' + ' + plainNum(bonus) + ' 🎁' : base;
 }
 
@@ -112,7 +112,7 @@ export function isActiveStatus(status: unknown): boolean {
 
 /** The price record's prefix ("от ", "≈ "), escaped; empty without one. */
 export function pfxOf(o: Order): SafeHtml {
-  return raw(esc(text(rec(o.price).pfx)));
+  return raw(esc(pfxRead(o)));
 }
 
 /** The fare plus the waiting fees, in whole rubles. */
@@ -167,23 +167,23 @@ export function priceTxt(o: Order): SafeHtml {
 
 /** The route: "from → to" for an app order; the passenger's own words for a messenger order. */
 export function routeTxt(o: Order): SafeHtml {
-  const from = text(rec(o.from).addr);
+  const from = addrText(o.from);
   if (extOrder(o)) {
     const words = from || text(o.extRaw);
     return words ? html`${words}` : raw('—');
   }
-  const to = text(rec(o.to).addr);
+  const to = addrText(o.to);
   return html`${from || '?'} → ${to || '—'}`;
 }
 
-/** `addr` of an address point, or the empty text. */
+/** `addr` of an address point; one that is not text reads as missing. */
 export function addrOf(p: unknown): string {
-  return text(rec(p).addr);
+  return addrText(p);
 }
 
 /** The short form of an address point, used in speech: its text before the first "·", trimmed. */
 export function shortAddr(p: unknown): string {
-  return addrOf(p).split('·')[0].trim();
+  return addrText(p).split('·')[0].trim();
 }
 
 /** The first intermediate stop of the route, if any. */
@@ -193,7 +193,7 @@ export function firstStopOf(o: Order): unknown {
 
 /** The price record's prefix as plain text ("от ", "≈ " or empty). */
 export function pfxText(o: Order): string {
-  return text(rec(o.price).pfx);
+  return pfxRead(o);
 }
 
 /** The signed-in driver's car as one text: the brand, then ", " and the colour when set. */

@@ -1,6 +1,9 @@
 /**
  * Accepting the order of the details dialog. A transaction re-reads the order, so that of several
  * drivers pressing at once exactly one gets it; the others are told "Заказ уже забрали".
+ * On a link that stopped answering the driver is not left waiting: without an answer within
+ * `ACCEPT_WAIT_MS` the acceptance ends with "Нет связи с сервером" (should the commit land
+ * after all, the active-order watch shows the order as his).
  */
 import { db, FV } from '../frame/backend/index.ts';
 import { closeOv, toast } from '../frame/ui.ts';
@@ -8,20 +11,64 @@ import { acct } from '../account/state.ts';
 import { sndOk } from '../alerts/sounds.ts';
 import { pushEvent } from '../comm/push-event.ts';
 import { carStr } from '../records/order.ts';
+import type { Order } from '../records/order-types.ts';
 import { hasCar, NO_CAR } from './details.ts';
 import { setOnline } from './online.ts';
-import { errText, rec, text } from '../frame/read.ts';
+import { rec, text } from '../frame/read.ts';
+import { toastRefusal } from '../frame/refusal.ts';
 import { work } from './state.ts';
 
 /** Minutes announced to a queued passenger when none were chosen. */
 const DEFAULT_Q_MIN = 10;
+/** Longest wait for the acceptance's answer. */
+export const ACCEPT_WAIT_MS = 6000;
+export const NO_LINK = 'Нет связи с сервером';
+export const STILL_ACCEPTING = 'Принимаем предыдущий заказ — подождите';
 
-let accepting = false;
+/** The order whose acceptance is under way (until it ends or its wait runs out). */
+let accepting: Order | null = null;
+
+/** Closes the details dialog only while it still shows `order` (not one opened since). */
+function closeFor(order: Order): void {
+  if (work._odCur === order) closeOv('odModal');
+}
+
+function takeOrder(order: Order, queued: boolean, minutes: number, uid: string): Promise<void> {
+  if (!db) return Promise.reject(new Error(NO_LINK));
+  const store = db;
+  const me = acct.MYDOC;
+  const ref = store.doc('orders', order.id);
+  return store.transaction(async (tx) => {
+    const snap = await tx.get(ref);
+    if (!snap.exists) throw new Error('Заказ больше не существует');
+    const cur = snap.data() ?? {};
+    if (cur.status !== 'new') throw new Error('Заказ уже забрали');
+    if (cur.sourceGone) throw new Error('Пассажир удалил заказ');
+    const fields: Record<string, unknown> = {
+      status: 'accepted',
+      driverId: uid,
+      driverName: text(me?.name),
+      driverPhone: text(me?.phone),
+      driverCar: carStr(),
+      driverPlate: text(rec(me?.car).plate),
+      acceptedAt: FV().serverTimestamp(),
+    };
+    if (queued) {
+      fields.queued = true;
+      fields.etaMin = minutes;
+    }
+    tx.update(ref, fields);
+  });
+}
 
 /** Accepts `_odCur`: normally, or with waiting into the queue when the driver is busy now. */
 export async function acceptOrder(): Promise<void> {
   const order = work._odCur;
-  if (!order || accepting) return;
+  if (!order) return;
+  if (accepting) {
+    if (accepting !== order) toast(STILL_ACCEPTING);
+    return;
+  }
   if (!hasCar()) {
     closeOv('odModal');
     toast(NO_CAR);
@@ -30,43 +77,41 @@ export async function acceptOrder(): Promise<void> {
   const queued = !!work.ACTIVE;
   const minutes = work._qMin || DEFAULT_Q_MIN;
   const uid = acct.ME?.uid ?? '';
-  const me = acct.MYDOC;
-  accepting = true;
+  accepting = order;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const take = uid ? takeOrder(order, queued, minutes, uid) : Promise.reject(new Error(NO_LINK));
+  const outcome = take.then(
+    () => 'ok' as const,
+    (e: unknown) => e,
+  );
   try {
-    if (!db || !uid) throw new Error('Нет связи с сервером');
-    const store = db;
-    const ref = store.doc('orders', order.id);
-    await store.transaction(async (tx) => {
-      const snap = await tx.get(ref);
-      if (!snap.exists) throw new Error('Заказ больше не существует');
-      const cur = snap.data() ?? {};
-      if (cur.status !== 'new') throw new Error('Заказ уже забрали');
-      if (cur.sourceGone) throw new Error('Пассажир удалил заказ');
-      const fields: Record<string, unknown> = {
-        status: 'accepted',
-        driverId: uid,
-        driverName: text(me?.name),
-        driverPhone: text(me?.phone),
-        driverCar: carStr(),
-        driverPlate: text(rec(me?.car).plate),
-        acceptedAt: FV().serverTimestamp(),
-      };
-      if (queued) {
-        fields.queued = true;
-        fields.etaMin = minutes;
-      }
-      tx.update(ref, fields);
-    });
-  } catch (e) {
-    closeOv('odModal');
-    toast(errText(e));
-    return;
+    const r = await Promise.race([
+      outcome,
+      new Promise<'late'>((resolve) => {
+        timer = setTimeout(() => resolve('late'), ACCEPT_WAIT_MS);
+      }),
+    ]);
+    if (r === 'late') {
+      closeFor(order);
+      toast(NO_LINK);
+      // The passenger side still learns of an acceptance that lands after all.
+      void outcome.then((late) => {
+        if (late === 'ok') pushEvent(queued ? 'queued' : 'status', order.id);
+      });
+      return;
+    }
+    if (r !== 'ok') {
+      closeFor(order);
+      toastRefusal(r);
+      return;
+    }
   } finally {
-    accepting = false;
+    clearTimeout(timer);
+    accepting = null;
   }
-  closeOv('odModal');
+  closeFor(order);
   sndOk();
   toast(queued ? 'Приняли с ожиданием ~' + minutes + ' мин' : 'Заказ ваш! Едем к клиенту');
   pushEvent(queued ? 'queued' : 'status', order.id);
-  if (!work.ONLINE) void setOnline(true);
+  if (!work.ONLINE) void setOnline(true, true);
 }

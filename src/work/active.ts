@@ -14,8 +14,9 @@ import type { BackendError, Data, QuerySnapshot } from '../frame/backend/port.ts
 import { where } from '../frame/backend/port.ts';
 import { num, rub } from '../frame/format.ts';
 import { html, setHtml } from '../frame/html.ts';
+import { toastRefusal } from '../frame/refusal.ts';
 import { DGIS_ROUTE_HOST, YANDEX_ROUTE_HOST } from '../frame/settings.ts';
-import { showErr, toast } from '../frame/ui.ts';
+import { showErr } from '../frame/ui.ts';
 import { acct } from '../account/state.ts';
 import { fmtPhone } from '../account/phone.ts';
 import { updateDrvBadges } from '../alerts/missed-events.ts';
@@ -36,6 +37,7 @@ import { errText, rec, text } from '../frame/read.ts';
 import { work } from './state.ts';
 import { dWaitTick, rideStartWaitFields } from './waiting.ts';
 import './orders.css';
+import { bounced, clearBounce } from './bounce.ts';
 
 /** The action button: its label in each status and the status it moves the order to. */
 export const DA_NEXT: Readonly<Record<string, { label: string; next: string }>> = {
@@ -222,8 +224,7 @@ export function paintQueue(): void {
 
 /** A second tap this soon after a step of the same order is a bounce of the first tap: the label
  *  has already changed under the finger, and taking it would skip the waiting at the pickup. */
-const STEP_BOUNCE_MS = 1200;
-let _lastStep = { id: '', at: 0 };
+export const STEP_BUTTON = 'daAction';
 
 /** The action button: moves the main order to its next status (completion through its dialog). */
 export function advanceStatus(): void {
@@ -231,9 +232,7 @@ export function advanceStatus(): void {
   if (!o || !db) return;
   const step = DA_NEXT[text(o.status)];
   if (!step) return;
-  const now = Date.now();
-  if (_lastStep.id === o.id && now - _lastStep.at >= 0 && now - _lastStep.at < STEP_BOUNCE_MS) return;
-  _lastStep = { id: o.id, at: now };
+  if (bounced(STEP_BUTTON, o.id, Date.now())) return;
   if (step.next === 'done') {
     openDone();
     return;
@@ -245,6 +244,9 @@ export function advanceStatus(): void {
       sndOk();
       pushEvent('status', o.id);
     },
-    (e: unknown) => toast(errText(e)),
+    (e: unknown) => {
+      clearBounce(STEP_BUTTON);
+      toastRefusal(e);
+    },
   );
 }

@@ -11,6 +11,7 @@ import { agoTxt, kmTxt, num, plainNum, rub } from '../frame/format.ts';
 import { hav } from '../frame/geo.ts';
 import type { SafeHtml } from '../frame/html.ts';
 import { html, setHtml } from '../frame/html.ts';
+import { toastRefusal } from '../frame/refusal.ts';
 import { closeOv, openOv, toast } from '../frame/ui.ts';
 import { acct } from '../account/state.ts';
 import { say } from '../alerts/voice.ts';
@@ -18,7 +19,8 @@ import { pushEvent } from '../comm/push-event.ts';
 import type { Order } from '../records/order-types.ts';
 import { addrOf, carStr, extOrder, firstStopOf, optIcons, payLabel, pfxText, srcBadge, srcLabel, svcLabel } from '../records/order.ts';
 import { work } from './state.ts';
-import { errText, rec, text } from '../frame/read.ts';
+import { brandRead } from '../records/order-fields.ts';
+import { rec, text } from '../frame/read.ts';
 
 /** A grey label on the left, a bold value on the right. */
 function row(label: string, value: unknown): SafeHtml {
@@ -185,7 +187,7 @@ export function openDetails(order: Order): void {
 
 /** The car gate shared by acceptance and the waiting request. */
 export function hasCar(): boolean {
-  return !!text(rec(acct.MYDOC?.car).brand);
+  return !!brandRead(acct.MYDOC?.car);
 }
 
 export const NO_CAR = 'Сначала укажите автомобиль в профиле';
@@ -216,6 +218,6 @@ export function requestExtWait(order: Order, minutes: number): void {
       toast('Запрос ожидания ' + minutes + ' мин отправлен пассажиру');
       say('Запрос отправлен. Ждём ответа пассажира про ' + minutes + ' минут.', 300);
     },
-    (e: unknown) => toast('Не отправлено: ' + errText(e)),
+    (e: unknown) => toastRefusal(e, 'Не отправлено: '),
   );
 }

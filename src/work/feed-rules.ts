@@ -6,6 +6,7 @@ import { num, plainNum } from '../frame/format.ts';
 import type { Order } from '../records/order-types.ts';
 import { extOrder, shortAddr, srcLabel, srcVoice } from '../records/order.ts';
 import { msOf, rec } from '../frame/read.ts';
+import { pfxRead } from '../records/order-fields.ts';
 
 /** Newest first by `createdAt`; an order without a readable `createdAt` is the oldest. Equal
  *  times keep the order of the delivery. */
@@ -59,10 +60,6 @@ function whole(n: number): number {
   return Math.floor(n + 0.5);
 }
 
-function pfxOfPrice(o: Order): string {
-  const p = rec(o.price).pfx;
-  return typeof p === 'string' ? p : '';
-}
 
 /** The texts announcing a fresh order; `busy` when the driver already has an active order. */
 export function announcement(o: Order, busy: boolean): Announcement {
@@ -79,7 +76,7 @@ export function announcement(o: Order, busy: boolean): Announcement {
     };
   }
   const total = num(rec(o.price).total);
-  const pfx = pfxOfPrice(o);
+  const pfx = pfxRead(o);
   return {
     voice: 'Новый заказ! ' + from + (to ? ' — ' + to : '') + '. ' + pfx + plainNum(total) + ' рублей.' + tail,
     title: '🚖 Новый заказ · ' + pfx + plainNum(whole(total)) + ' ₽',

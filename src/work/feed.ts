@@ -79,15 +79,20 @@ function distPart(o: Order): string {
   return kmTxt(hav(me, { lat: from.lat, lng: from.lng })) + ' до подачи';
 }
 
+/** "… до подачи · только что": the part of a card that changes with time and position. */
+export function whenTxt(o: Order): string {
+  const dist = distPart(o);
+  return (dist ? dist + ' · ' : '') + agoTxt(o.createdAt);
+}
+
 /** The card of one free order; the whole card opens the details. */
 export function feedCard(o: Order): SafeHtml {
   const night = rec(o.price).night ? ' · 🌙' : '';
-  const dist = distPart(o);
   const ext = extOrder(o);
   return html`<button type="button" class="card feed-card" data-id="${o.id}">
 <span class="fc-top"><b class="fc-route">${routeTxt(o)}</b><span class="fc-price">${priceTxt(o)}</span></span>
 <span class="fc-line">${svcLabel(o.service)} ${optIcons(o)} · ${payLabel(o)}${night}</span>
-<span class="fc-line">${dist ? dist + ' · ' : ''}${agoTxt(o.createdAt)}${o.dispatcher ? html` · <span class="badge info">диспетчер</span>` : ''}${ext ? html` · ${srcBadge(o)}` : ''}</span>
+<span class="fc-line"><span class="fc-when">${whenTxt(o)}</span>${o.dispatcher ? html` · <span class="badge info">диспетчер</span>` : ''}${ext ? html` · ${srcBadge(o)}` : ''}</span>
 </button>`;
 }
 
@@ -113,6 +118,65 @@ function bindList(list: HTMLElement): void {
   });
 }
 
+/** Refreshes the time and distance line of every card in place (a slow tick and each position),
+ *  without rebuilding the list. */
+export function refreshFeedLines(): void {
+  const list = document.getElementById('feedList');
+  if (!list) return;
+  const byId = new Map(work.FEED.map((o) => [o.id, o]));
+  list.querySelectorAll<HTMLElement>('.feed-card').forEach((card) => {
+    const o = byId.get(card.dataset.id ?? '');
+    const when = card.querySelector('.fc-when');
+    if (!o || !when) return;
+    const t = whenTxt(o);
+    if (when.textContent !== t) when.textContent = t;
+  });
+}
+
+/** The markup each card element was made from (without its time line, which is refreshed in
+ *  place), so that an unchanged card is kept as it is. */
+const _cardMarkup = new WeakMap<Element, string>();
+
+function signature(markup: SafeHtml): string {
+  return markup.value.replace(/<span class="fc-when">[^<]*<\/span>/, '');
+}
+
+function cardElement(markup: SafeHtml): Element | null {
+  const t = document.createElement('template');
+  setHtml(t, markup);
+  const el = t.content.firstElementChild;
+  if (el) _cardMarkup.set(el, signature(markup));
+  return el;
+}
+
+/** Puts `items` (the busy hint and the cards) into the list in order, keeping every element whose
+ *  markup did not change. Cards that stay in the page keep their measured size, so the browser's
+ *  scroll anchoring holds the card under the driver's finger when an order is added above. */
+function placeCards(list: HTMLElement, items: { key: string; markup: SafeHtml }[]): void {
+  const old = new Map<string, Element>();
+  for (const el of Array.from(list.children)) {
+    const key = (el as HTMLElement).dataset.key;
+    if (key) old.set(key, el);
+  }
+  const wanted: Element[] = [];
+  for (const it of items) {
+    const had = old.get(it.key);
+    if (had && _cardMarkup.get(had) === signature(it.markup)) {
+      old.delete(it.key);
+      wanted.push(had);
+      continue;
+    }
+    const el = cardElement(it.markup);
+    if (!el) continue;
+    (el as HTMLElement).dataset.key = it.key;
+    wanted.push(el);
+  }
+  for (const el of Array.from(list.children)) if (!wanted.includes(el)) el.remove();
+  wanted.forEach((el, i) => {
+    if (list.children[i] !== el) list.insertBefore(el, list.children[i] ?? null);
+  });
+}
+
 /** Rebuilds the feed section from `FEED`. Its time goes to the page's performance timeline as
  *  "paintFeed" (observers see it; the buffer keeps nothing). */
 export function paintFeed(): void {
@@ -125,13 +189,14 @@ export function paintFeed(): void {
   if (work.FEED.length === 0) {
     setHtml(list, html`<div class="empty" id="feedEmpty">${work.ONLINE ? FEED_EMPTY_ON : FEED_EMPTY_OFF}</div>`);
   } else {
-    setHtml(
-      list,
-      html`${work.ACTIVE ? html`<div class="tip feed-busy">${BUSY_HINT}</div>` : ''}${work.FEED.map(safeCard)}`,
-    );
+    const items = work.FEED.map((o) => ({ key: 'o:' + o.id, markup: safeCard(o) }));
+    if (work.ACTIVE) items.unshift({ key: 'busy', markup: html`<div class="tip feed-busy">${BUSY_HINT}</div>` });
+    placeCards(list, items);
+    refreshFeedLines();
   }
   quietly(() => {
     performance.measure('paintFeed', { start: t0 });
     performance.clearMeasures('paintFeed');
   });
 }
+

@@ -21,6 +21,7 @@ import { schedRemindTick } from './bookings.ts';
 import { cancelByDriver, cxHint, openCancel } from './cancel.ts';
 import { completeOrder } from './complete.ts';
 import { paintEarn } from './earnings.ts';
+import { refreshFeedLines } from './feed.ts';
 import { sendPos, setOnline } from './online.ts';
 import { POS_FORCE_MS } from './pos-rules.ts';
 import { work } from './state.ts';
@@ -33,6 +34,8 @@ export const MAP_SETTLE_MS = 80;
 export const NOTIFY_REPAINT_MS = 1800;
 export const WAIT_TICK_MS = 1000;
 export const REMIND_TICK_MS = 30000;
+/** The feed cards' "… · только что" line is refreshed this often. */
+export const FEED_LINES_TICK_MS = 30000;
 
 /** The sub-tab of «Ещё» chosen last; kept across sign-outs. */
 let _moreSub: 'earn' | 'prof' = 'earn';
@@ -207,4 +210,5 @@ export function bindMain(): void {
   }, POS_FORCE_MS);
   setInterval(() => quietly(dWaitTick), WAIT_TICK_MS);
   setInterval(() => quietly(schedRemindTick), REMIND_TICK_MS);
+  setInterval(() => quietly(refreshFeedLines), FEED_LINES_TICK_MS);
 }

@@ -3,10 +3,11 @@
  * location service or the web position watch), publishing the position to the driver's
  * `driverStatus` record, the screen wake lock and the on-line button.
  */
-import { db, FV } from '../frame/backend/index.ts';
+import { db, FV, linkState } from '../frame/backend/index.ts';
 import { capPlugin } from '../frame/native.ts';
 import { quietly } from '../frame/attempt.ts';
 import { toast } from '../frame/ui.ts';
+import { TOAST_MS } from '../frame/toast.ts';
 import { acct } from '../account/state.ts';
 import { ensureNotifyPerm } from '../alerts/permission.ts';
 import { notifyPermState } from '../alerts/push.ts';
@@ -14,12 +15,12 @@ import { paintNotifyState } from '../alerts/notify-box.ts';
 import { say } from '../alerts/voice.ts';
 import { carStr } from '../records/order.ts';
 import { errText, rec, text } from '../frame/read.ts';
-import { FEED_EMPTY_OFF, FEED_EMPTY_ON } from './feed.ts';
 import { gpsWantsSend, pointOf, sendAllowed } from './pos-rules.ts';
 import type { LatLng } from '../frame/geo.ts';
 import { dmapFollow } from '../maps/driver-map.ts';
-import { paintFeed } from './feed.ts';
+import { FEED_EMPTY_OFF, FEED_EMPTY_ON, paintFeed, refreshFeedLines } from './feed.ts';
 import { work } from './state.ts';
+import { clearOffDue, markOffDue, offDue } from './offline-due.ts';
 
 export const GPS_NATIVE_FAIL = 'Нет доступа к геолокации. Разрешите местоположение для приложения в настройках Android.';
 export const GPS_NO_API = 'Геолокация не поддерживается этим браузером';
@@ -76,8 +77,9 @@ export async function getGPS(): Promise<LatLng> {
   });
 }
 
-/** Goes on line (a fix first) or off line. Resolves when the effects are done. */
-export async function setOnline(v: boolean): Promise<void> {
+/** Goes on line (a fix first) or off line. Resolves when the effects are done. `quiet`: another
+ *  message is showing (the acceptance's), so "ждите заказы" is not put over it. */
+export async function setOnline(v: boolean, quiet = false): Promise<void> {
   const gen = ++_gen;
   if (!v) {
     if (!work.ONLINE) {
@@ -89,11 +91,7 @@ export async function setOnline(v: boolean): Promise<void> {
     stopWatch();
     relWake();
     const me = acct.ME;
-    if (db && me) {
-      try {
-        await db.set(db.doc('driverStatus', me.uid), { online: false, updatedAt: FV().serverTimestamp() }, { merge: true });
-      } catch {}
-    }
+    if (db && me) await writeOffline(me.uid);
     return;
   }
   let fix: LatLng;
@@ -106,6 +104,7 @@ export async function setOnline(v: boolean): Promise<void> {
   if (gen !== _gen || !acct.ME) return;
   work.MYPOS = fix;
   work.ONLINE = true;
+  clearOffDue(acct.ME.uid);
   paintOnline();
   // The cards gain their distance to the pickup with the first fix.
   try {
@@ -117,9 +116,12 @@ export async function setOnline(v: boolean): Promise<void> {
   reqWake();
   paintNotifyState();
   if (notifyPermState() === 'granted') {
-    toast('Вы на линии — ждите заказы');
+    // Without a link no order reaches the driver: the no-connection line says so instead.
+    if (!quiet && linkState() !== 'down') toast('Вы на линии — ждите заказы');
   } else {
-    toast('Вы на линии, но уведомления выключены — заказы придут только при открытом приложении', 5000);
+    const warn = (): void => toast('Вы на линии, но уведомления выключены — заказы придут только при открытом приложении', 5000);
+    if (quiet) setTimeout(warn, TOAST_MS);
+    else warn();
     say('Внимание: уведомления выключены. Включите их в профиле, иначе новые заказы не придут при свёрнутом приложении.', 900);
   }
 }
@@ -188,6 +190,9 @@ export function onGpsPoint(p: unknown): void {
   if (gpsWantsSend(Date.now(), _lastSend)) sendPos();
   try {
     dmapFollow();
+  } catch {}
+  try {
+    refreshFeedLines();
   } catch {}
 }
 
@@ -273,12 +278,27 @@ export function paintOnline(): void {
   if (empty) empty.textContent = work.ONLINE ? FEED_EMPTY_ON : FEED_EMPTY_OFF;
 }
 
+/** Marks the status record off line; until the write lands the choice is kept in the local store. */
+async function writeOffline(uid: string): Promise<void> {
+  if (!db) return;
+  markOffDue(uid);
+  try {
+    await db.set(db.doc('driverStatus', uid), { online: false, updatedAt: FV().serverTimestamp() }, { merge: true });
+    clearOffDue(uid);
+  } catch {}
+}
+
 /** Restores the on-line state kept in the driver's status record; a failed read is ignored.
+ *  An off-line choice whose write never landed is sent again, and the driver stays off line.
  *  A switch the driver made (or a sign-out) while the read was on its way wins over the record. */
 export async function restoreOnline(): Promise<void> {
   const me = acct.ME;
   if (!db || !me) return;
   const gen = _gen;
+  if (offDue(me.uid)) {
+    await writeOffline(me.uid);
+    return;
+  }
   try {
     const snap = await db.get(db.doc('driverStatus', me.uid));
     if (acct.ME !== me || gen !== _gen) return;

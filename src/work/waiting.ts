@@ -10,12 +10,14 @@ import { db, FV } from '../frame/backend/index.ts';
 import type { Data } from '../frame/backend/port.ts';
 import { mmss, num } from '../frame/format.ts';
 import { toast } from '../frame/ui.ts';
+import { toastRefusal } from '../frame/refusal.ts';
 import { say } from '../alerts/voice.ts';
 import { pushEvent } from '../comm/push-event.ts';
 import type { Order } from '../records/order-types.ts';
 import { T } from '../records/settings.ts';
-import { errText, msOf, rec } from '../frame/read.ts';
+import { msOf, rec } from '../frame/read.ts';
 import { work } from './state.ts';
+import { bounced, clearBounce } from './bounce.ts';
 import {
   MINUTE_MS,
   pickupWaitFix,
@@ -111,10 +113,17 @@ export function dWaitTick(): void {
   }
 }
 
-/** Starts or ends a paid wait at a stop of the main order. */
+const STOP_BUTTON = 'daStopWait';
+
+/** Starts or ends a paid wait at a stop of the main order. A double tap is one press. */
 export function toggleStopWait(): void {
   const o = work.ACTIVE;
   if (!o || !db) return;
+  if (bounced(STOP_BUTTON, o.id, Date.now())) return;
+  const refused = (e: unknown): void => {
+    clearBounce(STOP_BUTTON);
+    toastRefusal(e);
+  };
   const ref = db.doc('orders', o.id);
   const from = stopOpenSince(o);
   if (from !== null) {
@@ -123,7 +132,7 @@ export function toggleStopWait(): void {
     const fee = m * perMin;
     db.update(ref, { stopWaitFrom: null, stopWaitMin: FV().increment(m), stopWaitFee: FV().increment(fee) }).then(
       () => toast('Ожидание на заезде: +' + String(fee) + ' ₽'),
-      (e: unknown) => toast(errText(e)),
+      refused,
     );
     return;
   }
@@ -132,7 +141,7 @@ export function toggleStopWait(): void {
       pushEvent('wait', o.id);
       say('Платное ожидание на заезде включено.', 300);
     },
-    (e: unknown) => toast(errText(e)),
+    refused,
   );
 }
 
@@ -143,12 +152,19 @@ export function rideStartWaitFields(o: Order, now: number): Data {
   return fix ? { waitMin: fix.waitMin, waitFee: fix.waitFee } : {};
 }
 
-/** The fields that close a stop wait still open at completion. */
-export function completionWaitFields(o: Order, now: number): Data {
+/** A stop wait still open at `now`, charged as completion will charge it; null when none is open. */
+export function openStopCharge(o: Order, now: number): { min: number; fee: number } | null {
   const from = stopOpenSince(o);
-  if (from === null) return {};
-  const m = stopWaitMinutes(now - from);
-  return { stopWaitFrom: null, stopWaitMin: FV().increment(m), stopWaitFee: FV().increment(m * rates().perMin) };
+  if (from === null) return null;
+  const min = stopWaitMinutes(now - from);
+  return { min, fee: min * rates().perMin };
+}
+
+/** The fields that close a stop wait still open at completion, with the charge the completion
+ *  dialog showed (so that what the driver collects is what the order records). */
+export function completionWaitFields(charge: { min: number; fee: number } | null): Data {
+  if (!charge) return {};
+  return { stopWaitFrom: null, stopWaitMin: FV().increment(charge.min), stopWaitFee: FV().increment(charge.fee) };
 }
 
 /** Minutes and fee of the waiting already recorded on the order (both kinds). */

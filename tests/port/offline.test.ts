@@ -59,4 +59,30 @@ describe('offline', () => {
     expect(await admin(srv, 'GET', `/admin/doc/users/${uid}`)).toMatchObject({ n: 15 });
     expect((await b.db.get(me)).data()?.n).toBe(15);
   });
+
+  it('a write queued off line before a sign-out lands for its own account at its next sign-in, never anonymously', async () => {
+    const { b, uid, email } = await driver(srv.url);
+    const status = b.db.doc('driverStatus', uid);
+    await b.db.set(status, { online: true }, { merge: true });
+
+    await srv.close();
+    await expect.poll(() => b.link.state).toBe('down');
+    let outcome = '';
+    const w = b.db.set(status, { online: false }, { merge: true }).then(
+      () => (outcome = 'landed'),
+      (e: { code?: string }) => (outcome = 'refused ' + String(e.code)),
+    );
+    await b.auth.signOut();
+    await srv.restart();
+    // Connected again, signed out: the write waits for its account instead of being refused.
+    await expect.poll(() => b.link.state, { timeout: 15_000 }).toBe('ready');
+    await b.db.getAll(b.db.query('zones'));
+    expect(outcome).toBe('');
+    expect(await admin(srv, 'GET', `/admin/doc/driverStatus/${uid}`)).toMatchObject({ online: true });
+
+    await b.auth.signIn(email, 'secret1');
+    await w;
+    expect(outcome).toBe('landed');
+    expect(await admin(srv, 'GET', `/admin/doc/driverStatus/${uid}`)).toMatchObject({ online: false });
+  });
 });

@@ -58,3 +58,20 @@ describe('malformed frames', () => {
     await other.close();
   });
 });
+
+describe('a silent peer', () => {
+  it('a connection that stops answering the server\'s pings is dropped, one that answers is kept', async () => {
+    const { default: WS } = await import('ws');
+    const open = (autoPong: boolean) =>
+      new Promise<InstanceType<typeof WS>>((resolve, reject) => {
+        const ws = new WS(srv.wsUrl, { autoPong });
+        ws.once('open', () => resolve(ws));
+        ws.once('error', reject);
+      });
+    const silent = await open(false);
+    const alive = await open(true);
+    await new Promise<void>((resolve) => silent.once('close', () => resolve()));
+    expect(alive.readyState).toBe(WS.OPEN);
+    alive.close();
+  });
+});

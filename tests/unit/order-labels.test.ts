@@ -120,7 +120,7 @@ describe('rich-text readers escape every record value', () => {
     expect(String(priceTxt(o({ price: { total: 1500, pfx: 'от ' } })))).toBe(`от 1${NB}500 ₽`);
     expect(String(priceTxt(o({ source: 'dispatch', price: { total: 200, pfx: '' } })))).toBe('200 ₽');
     expect(String(priceTxt(o({ source: 'tg_dm', price: { total: 0 } })))).toBe('договорная');
-    expect(String(pfxOf(o({ price: { pfx: '<b>' } })))).toBe('&lt;b&gt;');
+    expect(String(pfxOf(o({ price: { pfx: '<b>' } })))).toBe(''); // not a prefix there is
     expect(String(pfxOf(o()))).toBe('');
   });
 

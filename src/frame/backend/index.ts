@@ -1,7 +1,7 @@
 /**
  * Process-wide backend handles. Empty until `connectBackend` succeeds (called by `initFirebase`).
  */
-import type { Auth, Backend, BackendConfig, Db, Messaging, Transforms } from './port.ts';
+import type { Auth, Backend, BackendConfig, Db, Link, LinkState, Messaging, Transforms, Unsubscribe } from './port.ts';
 import { createLocalBackend } from './local/index.ts';
 
 export let db: Db | null = null;
@@ -18,6 +18,31 @@ export function FV(): Transforms {
 
 export function backend(): Backend | null {
   return current;
+}
+
+/** The state of the data channel; `connecting` before a backend is connected. */
+export function linkState(): LinkState {
+  return current?.link.state ?? 'connecting';
+}
+
+export function link(): Link | null {
+  return current?.link ?? null;
+}
+
+/** Calls `cb` once the data channel is ready (at once when it is); the handle stops waiting. */
+export function whenLinkReady(cb: () => void): Unsubscribe {
+  const l = current?.link;
+  if (!l) return () => {};
+  if (l.state === 'ready') {
+    cb();
+    return () => {};
+  }
+  const off = l.onChange((s) => {
+    if (s !== 'ready') return;
+    off();
+    cb();
+  });
+  return off;
 }
 
 /** A configuration with `backendUrl` selects the embedded backend; any other is a Firebase one. */

@@ -32,6 +32,7 @@ import type {
   Where,
 } from '../port.ts';
 import { isSdkError, mapSdkError, sdkCall, toBackendError } from './errors.ts';
+import type { FirebaseLinkWatch } from './link.ts';
 import { sdkData } from './values.ts';
 
 export function mapDoc(s: DocumentSnapshot<DocumentData>): DocSnapshot {
@@ -57,7 +58,23 @@ export function mapQuery(s: SdkQuerySnapshot<DocumentData>): QuerySnapshot {
 }
 
 export class FirebaseDb implements Db {
-  constructor(private readonly fs: Firestore) {}
+  constructor(
+    private readonly fs: Firestore,
+    private readonly watchLink?: FirebaseLinkWatch,
+  ) {}
+
+  /** Tells the link watch how a read or a transaction ended. */
+  private async observed<T>(p: Promise<T>): Promise<T> {
+    try {
+      const v = await p;
+      this.watchLink?.ended(null);
+      return v;
+    } catch (e) {
+      const code = (e as { code?: unknown }).code;
+      this.watchLink?.ended(typeof code === 'string' ? code : 'unknown');
+      throw e;
+    }
+  }
 
   doc(collectionName: string, id: string): DocRef {
     return { kind: 'doc', collection: collectionName, id };
@@ -76,19 +93,25 @@ export class FirebaseDb implements Db {
   }
 
   get(r: DocRef): Promise<DocSnapshot> {
-    return sdkCall(async () => mapDoc(await getDoc(this.ref(r))));
+    return this.observed(sdkCall(async () => mapDoc(await getDoc(this.ref(r)))));
   }
 
   getAll(r: QueryRef): Promise<QuerySnapshot> {
-    return sdkCall(async () => mapQuery(await getDocs(this.q(r))));
+    return this.observed(sdkCall(async () => mapQuery(await getDocs(this.q(r)))));
   }
 
   onDoc(r: DocRef, next: (snap: DocSnapshot) => void, error?: (err: BackendError) => void): Unsubscribe {
-    return this.watch(() => onSnapshot(this.ref(r), (s) => next(mapDoc(s)), (e) => report(error, e)), error);
+    return this.watch(() => onSnapshot(this.ref(r), (s) => {
+          this.watchLink?.seen(s.metadata.fromCache);
+          next(mapDoc(s));
+        }, (e) => report(error, e)), error);
   }
 
   onQuery(r: QueryRef, next: (snap: QuerySnapshot) => void, error?: (err: BackendError) => void): Unsubscribe {
-    return this.watch(() => onSnapshot(this.q(r), (s) => next(mapQuery(s)), (e) => report(error, e)), error);
+    return this.watch(() => onSnapshot(this.q(r), (s) => {
+          this.watchLink?.seen(s.metadata.fromCache);
+          next(mapQuery(s));
+        }, (e) => report(error, e)), error);
   }
 
   /** A query the SDK refuses up front reaches the error callback too, once. */
@@ -114,8 +137,35 @@ export class FirebaseDb implements Db {
     return sdkCall(() => (options?.merge ? setDoc(this.ref(r), sdkData(data), { merge: true }) : setDoc(this.ref(r), sdkData(data))));
   }
 
-  /** The SDK retries its own errors; the app sees BackendError, and its own errors unchanged. */
-  transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+  /**
+   * The SDK retries its own errors; the app sees BackendError, and its own errors unchanged.
+   *
+   * Firestore judges a transaction's writes by the security rules against the documents as they
+   * stand at the commit, before it looks at whether they changed since the reads: the loser of a
+   * race (two drivers accepting one order) gets "permission-denied", not a retry. So a commit refused
+   * that way runs the function once more on fresh reads: it then sees what changed and decides
+   * itself (the order is taken); a refusal that stands is handed on.
+   */
+  async transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    const run = (): Promise<{ value: T } | { deniedAtCommit: BackendError }> => {
+      const state = { committing: false };
+      return this.attempt(fn, state).then(
+        (value) => ({ value }),
+        (e: unknown) => {
+          if (state.committing && e instanceof Error && (e as BackendError).code === 'permission-denied') return { deniedAtCommit: e as BackendError };
+          throw e;
+        },
+      );
+    };
+    const first = await run();
+    if ('value' in first) return first.value;
+    const again = await run();
+    if ('value' in again) return again.value;
+    throw again.deniedAtCommit;
+  }
+
+  /** One runTransaction; `state.committing` is true while the SDK commits what the function wrote. */
+  private attempt<T>(fn: (tx: Transaction) => Promise<T>, state: { committing: boolean }): Promise<T> {
     const origin = new WeakMap<BackendError, unknown>();
     const mapped = (e: unknown): unknown => {
       if (!isSdkError(e)) return e;
@@ -123,8 +173,9 @@ export class FirebaseDb implements Db {
       origin.set(b, e);
       return b;
     };
-    return sdkCall(() =>
+    return this.observed(sdkCall(() =>
       runTransaction(this.fs, async (sdkTx: SdkTransaction) => {
+        state.committing = false;
         const tx: Transaction = {
           get: async (r) => {
             try {
@@ -151,14 +202,17 @@ export class FirebaseDb implements Db {
             return tx;
           },
         };
+        let value: T;
         try {
-          return await fn(tx);
+          value = await fn(tx);
         } catch (e) {
           // Hand the SDK its own error back, so that it decides on a retry as it always does.
           throw (e instanceof Error && origin.get(e as BackendError)) || e;
         }
+        state.committing = true;
+        return value;
       }),
-    );
+    ));
   }
 }
 

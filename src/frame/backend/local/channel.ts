@@ -2,7 +2,9 @@
  * The one WebSocket to the embedded backend: connects, presents the ID token, matches replies
  * to requests, and reconnects with back-off when the connection drops. Requests made while the
  * connection is not ready fail at once with "unavailable"; the callers decide what to keep.
+ * Its state (connecting, ready, down) is the data port's link event.
  */
+import { LinkSignal } from '../link.ts';
 import { BackendError } from '../port.ts';
 import type { ClientFrame, ReplyErr, ReplyOk, ServerFrame } from './wire.ts';
 
@@ -44,9 +46,10 @@ type Reply = ReplyOk | ReplyErr;
 const MIN_RETRY_MS = 500;
 const MAX_RETRY_MS = 10_000;
 const FIRST_CONNECT_WAIT_MS = 10_000;
-/** Quiet time after which the connection is probed, and how long the probe may take. */
-const PROBE_AFTER_MS = 25_000;
-const PROBE_TIMEOUT_MS = 10_000;
+/** Quiet time after which the connection is probed, and how long the probe may take: a link
+ * that went silent without closing (as on a mobile network) is dropped within 10 s. */
+export const PROBE_AFTER_MS = 4_000;
+export const PROBE_TIMEOUT_MS = 5_000;
 const OPEN = 1;
 
 export class Channel {
@@ -63,6 +66,11 @@ export class Channel {
   private lastHeard = 0;
   private probeTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly onOnline = (): void => this.reconnectNow();
+  /** The device says it lost its network: the socket cannot carry anything now. */
+  private readonly onOffline = (): void => this.dropNow();
+  /** The state as the app sees it: before the first ready `connecting`, after a loss `down`. */
+  readonly link = new LinkSignal();
+  private everReady = false;
 
   constructor(
     private readonly url: string,
@@ -74,6 +82,7 @@ export class Channel {
   start(): void {
     if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
       window.addEventListener('online', this.onOnline);
+      window.addEventListener('offline', this.onOffline);
     }
     this.connect();
   }
@@ -83,10 +92,10 @@ export class Channel {
   }
 
   /** Resolves when requests can be sent. Fails at once when the backend is known to be
-   * unreachable; during the very first connection it waits a little. */
+   * unreachable; until the first connection is made it waits a little (through retries). */
   whenReady(): Promise<void> {
     if (this.state === 'ready') return Promise.resolve();
-    if (this.offline || this.state === 'closed') return Promise.reject(new Disconnected());
+    if ((this.offline && this.everReady) || this.state === 'closed') return Promise.reject(new Disconnected());
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => done(false), FIRST_CONNECT_WAIT_MS);
       const done = (ok: boolean): void => {
@@ -150,11 +159,13 @@ export class Channel {
   /** Stops for good (closing the socket, no reconnection). */
   close(): void {
     this.state = 'closed';
+    this.link.set('down');
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.stopProbe();
     if (typeof window !== 'undefined' && typeof window.removeEventListener === 'function') {
       window.removeEventListener('online', this.onOnline);
+      window.removeEventListener('offline', this.onOffline);
     }
     const ws = this.ws;
     this.ws = null;
@@ -169,6 +180,7 @@ export class Channel {
     if (this.state === 'closed') return;
     this.retryTimer = null;
     this.state = 'connecting';
+    if (!this.offline) this.link.set('connecting');
     let ws: SocketLike;
     try {
       ws = new this.Socket(this.url);
@@ -213,10 +225,12 @@ export class Channel {
     if (this.ws !== ws) return;
     this.state = 'ready';
     this.offline = false;
+    this.everReady = true;
     this.retryMs = MIN_RETRY_MS;
     this.armProbe(ws);
     for (const w of [...this.readyWaiters]) w(true);
     this.events.ready();
+    this.link.set('ready');
   }
 
   private raw(ws: SocketLike, frame: ClientFrame): Promise<Reply | Disconnected> {
@@ -265,7 +279,9 @@ export class Channel {
     this.state = 'down';
     this.offline = true;
     this.failWaiting();
-    for (const w of [...this.readyWaiters]) w(false);
+    // Before the first connection, waiters keep waiting through the retries (up to their limit).
+    if (this.everReady) for (const w of [...this.readyWaiters]) w(false);
+    this.link.set('down');
     const delay = this.retryMs * (0.8 + Math.random() * 0.4);
     this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
     this.retryTimer = setTimeout(() => this.connect(), delay);
@@ -298,6 +314,15 @@ export class Channel {
         if (!(r instanceof Disconnected) && this.ws === ws) this.armProbe(ws);
       });
     }, wait);
+  }
+
+  private dropNow(): void {
+    const ws = this.ws;
+    if (!ws || this.state === 'closed') return;
+    try {
+      ws.close();
+    } catch {}
+    this.lost();
   }
 
   private reconnectNow(): void {

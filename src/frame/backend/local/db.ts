@@ -52,15 +52,34 @@ export class LocalDb implements Db {
   private readonly byLid = new Map<number, Listener>();
   private nextLid = 1;
   private flushQueued = false;
+  /** Counts connections, so that a commit is sent once on each. */
+  private gen = 0;
 
-  constructor(private readonly channel: Channel) {}
+  /** `owner` names the signed-in account (null: none). A write belongs to the account that made
+   * it and is sent only while the connection speaks for that account, so that a write queued off
+   * line before a sign-out lands at that account's next sign-in, never under another identity. */
+  constructor(
+    private readonly channel: Channel,
+    private readonly owner: () => string | null = () => null,
+  ) {}
 
   // --- channel events -------------------------------------------------------------------
 
   /** A new connection: re-open every listener first, then send every unanswered write in order. */
   connected(): void {
+    this.gen++;
     for (const l of this.listeners) this.open(l);
-    for (const pc of this.pending.all()) this.send(pc);
+    this.sendOwned();
+  }
+
+  /** The connection now speaks for another account (or for none): send what that one queued. */
+  identityChanged(): void {
+    if (this.channel.isReady) this.sendOwned();
+  }
+
+  private sendOwned(): void {
+    const who = this.owner();
+    for (const pc of this.pending.all()) if (pc.owner === who && pc.sentOn !== this.gen) this.send(pc);
   }
 
   push(f: ServerFrame): void {
@@ -217,13 +236,14 @@ export class LocalDb implements Db {
   /** Queues a commit; it is sent now when connected, else on the next connection. */
   enqueue(writes: WireWrite[], pre: WirePre[] | undefined, compensated: boolean): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      const pc: PendingCommit = { writeId: newWriteId(), writes, pre, compensated, resolve, reject };
+      const pc: PendingCommit = { writeId: newWriteId(), writes, pre, compensated, owner: this.owner(), resolve, reject };
       this.pending.add(pc);
       if (this.channel.isReady) this.send(pc);
     });
   }
 
   private send(pc: PendingCommit): void {
+    pc.sentOn = this.gen;
     const frame = { t: 'commit' as const, writeId: pc.writeId, writes: pc.writes, ...(pc.pre ? { pre: pc.pre } : {}) };
     this.channel.request(frame).then(
       () => this.settle(pc, null),

@@ -42,13 +42,20 @@ export function createLocalBackend(cfg: BackendConfig, deps: LocalDeps = {}): Lo
     ready: () => db?.connected(),
     push: (f) => db?.push(f),
   });
-  db = new LocalDb(channel);
-  auth.hooks = { tokenChanged: (token) => channel.setIdentity(token) };
+  const local = new LocalDb(channel, () => auth.currentUser?.uid ?? null);
+  db = local;
+  auth.hooks = {
+    tokenChanged: (token) => {
+      channel.setIdentity(token);
+      local.identityChanged();
+    },
+  };
   channel.start();
 
   return {
     kind: 'local',
-    db,
+    db: local,
+    link: channel.link,
     auth,
     FV: localTransforms,
     messaging: localMessaging,

@@ -12,6 +12,10 @@ export interface PendingCommit {
   readonly pre?: WirePre[];
   /** Shown in local copies before the server confirms it. */
   readonly compensated: boolean;
+  /** The account that made it (null: none signed in); it is sent only as that account. */
+  readonly owner: string | null;
+  /** The connection it was last sent on. */
+  sentOn?: number;
   resolve(): void;
   reject(err: Error): void;
 }

@@ -1,0 +1,74 @@
+// Browser-test fixture for a weak link: each test gets its own embedded backend that it can stop
+// and start again on the same port and data folder (the page reconnects by itself), and a switch
+// on the page's data socket that makes it accept and never answer, or refuse, as a mobile network
+// does.
+import { test as base, expect, type Page } from '@playwright/test';
+import { DIST_DIR, startTempServer, type TempServer } from '../tests/kit/server.ts';
+import { ADMIN_TOKEN, Service } from './main-fixture.ts';
+
+export type SocketMode = 'pass' | 'silent' | 'refuse';
+
+export class LinkBackend {
+  svc = new Service('');
+  private srv: TempServer | null = null;
+  private up = false;
+  /** What the page's data socket does: pass frames, swallow them all, or close at once. */
+  mode: SocketMode = 'pass';
+
+  /** Starts the backend, or starts it again on the same port and data folder. */
+  async start(): Promise<void> {
+    if (this.srv) {
+      if (!this.up) await this.srv.restart();
+    } else {
+      this.srv = await startTempServer({ adminToken: ADMIN_TOKEN, demo: true, staticDir: process.env.E2E_STATIC_DIR || DIST_DIR });
+      this.svc = new Service(this.srv.url);
+    }
+    this.up = true;
+  }
+
+  /** Stops the backend and keeps its data. */
+  async stop(): Promise<void> {
+    this.up = false;
+    await this.srv?.close();
+  }
+
+  /** Stops the backend and removes its data. */
+  async dispose(): Promise<void> {
+    this.up = false;
+    await this.srv?.stop();
+  }
+
+  /** Routes the page's data socket through the switch `mode` (before the page loads). */
+  async wire(page: Page): Promise<void> {
+    await page.routeWebSocket(/\/ws$/, (ws) => {
+      if (this.mode === 'refuse') {
+        void ws.close();
+        return;
+      }
+      if (this.mode === 'silent') return; // accepted, never answered
+      const server = ws.connectToServer();
+      ws.onMessage((m) => {
+        if (this.mode === 'pass') server.send(m);
+      });
+      server.onMessage((m) => {
+        if (this.mode === 'pass') ws.send(m);
+      });
+      ws.onClose(() => void server.close());
+      server.onClose(() => void ws.close());
+    });
+  }
+}
+
+export const test = base.extend<{ net: LinkBackend }>({
+  // eslint-disable-next-line no-empty-pattern
+  net: async ({}, use) => {
+    const net = new LinkBackend();
+    await net.start();
+    try {
+      await use(net);
+    } finally {
+      await net.dispose();
+    }
+  },
+});
+export { expect };

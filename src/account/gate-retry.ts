@@ -1,0 +1,50 @@
+/**
+ * The account gate's bookkeeping for a weak link: which account the gate last ran for and how it
+ * ended, and the re-run of a gate whose read failed on the link once the link is back.
+ */
+import { linkState, whenLinkReady } from '../frame/backend/index.ts';
+import type { Unsubscribe } from '../frame/backend/port.ts';
+
+export type GateState = 'running' | 'passed' | 'failed' | 'waiting';
+
+/** After a link failure while the link already reads ready, the next try waits this long. */
+const RETRY_SOON_MS = 1000;
+
+let _gate: { uid: string; state: GateState } | null = null;
+let _retry: Unsubscribe | null = null;
+
+export function gateStarted(uid: string): void {
+  _retry?.();
+  _retry = null;
+  _gate = { uid, state: 'running' };
+}
+
+export function gateEnded(uid: string, state: Exclude<GateState, 'running' | 'waiting'>): void {
+  if (_gate?.uid === uid) _gate.state = state;
+}
+
+/** True when a failure is the link's (no answer from the backend), not a refusal. */
+export function linkFailure(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'unavailable' || code === 'deadline-exceeded';
+}
+
+/** The gate's read failed on the link: run it again once the link is back. */
+export function retryWhenLinked(uid: string, run: () => void): void {
+  if (_gate?.uid === uid) _gate.state = 'waiting';
+  _retry?.();
+  if (linkState() === 'ready') {
+    const t = setTimeout(run, RETRY_SOON_MS);
+    _retry = () => clearTimeout(t);
+    return;
+  }
+  _retry = whenLinkReady(() => {
+    _retry = null;
+    run();
+  });
+}
+
+/** A sign-in for the account already signed in needs the gate again unless it runs or passed. */
+export function gateNeeded(uid: string): boolean {
+  return !(_gate && _gate.uid === uid && (_gate.state === 'running' || _gate.state === 'passed'));
+}

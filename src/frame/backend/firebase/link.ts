@@ -1,0 +1,55 @@
+/**
+ * The channel-state event of the Firebase adapter, pieced together from what the SDK reports:
+ * the browser's `navigator.onLine` and its online/offline events; `fromCache` of every snapshot
+ * (false: the server answered); a probe listener with metadata changes on a public document,
+ * whose `fromCache` turns true when the SDK considers itself off line; and the codes of failed
+ * reads and transactions ("unavailable": the server could not be reached).
+ *
+ * What it cannot tell: a link that went silent without closing is noticed only when the SDK's own
+ * stream gives up (its timeouts, not ours); writes made off line do not fail, they wait in the
+ * SDK's queue, so they say nothing about the link until they land.
+ */
+import { doc, onSnapshot, type Firestore } from 'firebase/firestore';
+import { LinkSignal } from '../link.ts';
+
+/** A document everyone may read (the tariffs), watched with metadata changes. */
+const PROBE_DOC = ['config', 'tariffs'] as const;
+
+export class FirebaseLinkWatch {
+  readonly link = new LinkSignal();
+
+  constructor(fs: Firestore) {
+    const nav = typeof navigator !== 'undefined' ? navigator : undefined;
+    if (nav && nav.onLine === false) this.link.set('down');
+    if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+      window.addEventListener('offline', () => this.link.set('down'));
+      window.addEventListener('online', () => {
+        if (this.link.state === 'down') this.link.set('connecting');
+      });
+    }
+    try {
+      onSnapshot(
+        doc(fs, ...PROBE_DOC),
+        { includeMetadataChanges: true },
+        (s) => this.seen(s.metadata.fromCache),
+        (e) => {
+          // A refusal is the server's answer: the link works, only the probe is gone.
+          if ((e as { code?: unknown }).code === 'permission-denied') this.link.set('ready');
+          else this.link.set('down');
+        },
+      );
+    } catch {}
+  }
+
+  /** A snapshot arrived: from the server, or from the cache while the SDK is off line. */
+  seen(fromCache: boolean): void {
+    if (!fromCache) this.link.set('ready');
+    else if (this.link.everReady) this.link.set('down');
+  }
+
+  /** A read or a transaction ended: a success proves the link, "unavailable" shows it lost. */
+  ended(code: string | null): void {
+    if (code === null) this.link.set('ready');
+    else if (code === 'unavailable' || code === 'deadline-exceeded') this.link.set('down');
+  }
+}

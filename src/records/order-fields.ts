@@ -1,0 +1,43 @@
+/**
+ * One reader per field of the order record that other applications write in any shape: the card,
+ * the banner, the voice and the dialogs all read these fields through here, so a value of the
+ * wrong type reads the same everywhere (as missing, never as "[object Object]").
+ */
+import { num } from '../frame/format.ts';
+import { rec } from '../frame/read.ts';
+import type { Order } from './order-types.ts';
+
+
+/** A text field: a text as it is, a finite number in its plain form, anything else empty. */
+export function textOf(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return '';
+}
+
+/** `addr` of an address point; one that is not text reads as missing. */
+export function addrText(p: unknown): string {
+  const a = rec(p).addr;
+  return typeof a === 'string' ? a : '';
+}
+
+/** The price prefixes there are; any other value reads as none. */
+export const PRICE_PFXS: readonly string[] = ['', 'от ', '≈ '];
+
+/** The price record's prefix: "от ", "≈ " or empty. */
+export function pfxRead(o: Order): string {
+  const p = rec(o.price).pfx;
+  return typeof p === 'string' && PRICE_PFXS.includes(p) ? p : '';
+}
+
+/** Bonus rubles the passenger pays with; zero, negative or unreadable counts as 0. */
+export function bonusRead(o: Order): number {
+  const b = num(o.payBonuses);
+  return b > 0 ? b : 0;
+}
+
+/** The car's make and model; blank or not text reads as none (and fails the car gate). */
+export function brandRead(car: unknown): string {
+  const b = rec(car).brand;
+  return typeof b === 'string' ? b.trim() : '';
+}

@@ -1,0 +1,21 @@
+/**
+ * The driver's choice to be off line, kept in the local store until the write that tells the
+ * service has landed. "Выйти" without a link queues that write, and a reload loses the queue: the
+ * next entry to the main screen then sends it again instead of restoring the stale on-line state.
+ */
+import { store } from '../frame/store.ts';
+
+export const OFF_DUE_KEY = 'tarvilOffDue';
+
+export function markOffDue(uid: string): void {
+  store.set(OFF_DUE_KEY, uid);
+}
+
+/** The off-line write of `uid` landed, or the driver went on line again: nothing is due. */
+export function clearOffDue(uid: string): void {
+  if (store.get(OFF_DUE_KEY) === uid) store.del(OFF_DUE_KEY);
+}
+
+export function offDue(uid: string): boolean {
+  return store.get(OFF_DUE_KEY) === uid;
+}

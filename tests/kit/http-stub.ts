@@ -25,6 +25,8 @@ export interface HttpStub {
   on(prefix: string, rule: StubRule): void;
   /** requests so far whose path starts with `prefix` */
   count(prefix: string): number;
+  /** forgets every rule and every recorded request */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -72,6 +74,10 @@ export async function startHttpStub(): Promise<HttpStub> {
     hits,
     on: (prefix, rule) => void rules.set(prefix, rule),
     count: (prefix) => hits.filter((h) => h.startsWith(prefix)).length,
+    reset: () => {
+      rules.clear();
+      hits.length = 0;
+    },
     close: () =>
       new Promise<void>((ok) => {
         for (const t of timers) clearTimeout(t);

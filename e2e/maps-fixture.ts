@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import { startServer } from '../server/app.ts';
 import type { MapHosts } from '../server/map-hosts.ts';
-import { PNG_1PX, startHttpStub, type HttpStub } from '../tests/helpers/http-stub.ts';
+import { startHttpStub, type HttpStub } from '../tests/helpers/http-stub.ts';
 import { ADMIN_TOKEN, Service, test as base } from './main-fixture.ts';
 
 export { expect };
@@ -22,6 +22,12 @@ interface MapSite {
 }
 
 const ROOT = resolve(import.meta.dirname, '..');
+
+/** Every tile: a light street-map square (land, a park, two streets), so the dark filter shows. */
+const TILE_SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256">' +
+  '<rect width="256" height="256" fill="#f2efe9"/><rect x="150" y="20" width="80" height="70" fill="#c8e6b0"/>' +
+  '<path d="M0 128H256M96 0V256" stroke="#c9c2b8" stroke-width="14"/><path d="M0 128H256M96 0V256" stroke="#fff" stroke-width="10"/></svg>';
 
 function buildSite(hosts: MapHosts): string {
   const out = mkdtempSync(join(tmpdir(), 'tarvil-maps-site-'));
@@ -54,7 +60,7 @@ export const test = base.extend<{ stub: HttpStub }, { mapSite: MapSite }>({
   ],
   stub: async ({ mapSite }, use) => {
     mapSite.stub.reset();
-    const tile = { body: PNG_1PX, type: 'image/png' };
+    const tile = { body: TILE_SVG, type: 'image/svg+xml' };
     mapSite.stub.on('/osm/', tile);
     mapSite.stub.on('/dark/', tile);
     await use(mapSite.stub);

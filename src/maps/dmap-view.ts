@@ -49,7 +49,8 @@ export function initDmap(el: HTMLElement): void {
   dm.DMAP = map;
   attachPoiLayer(map, { minZoom: POI_MIN_ZOOM });
   const me = work.MYPOS;
-  if (me) map.setView([me.lat, me.lng], DMAP_POS_ZOOM);
+  // Without animation: a zoom animation still running would swallow the first route fit.
+  if (me) map.setView([me.lat, me.lng], DMAP_POS_ZOOM, { animate: false });
 }
 
 /** After the map's area became visible: let it measure its size again. */

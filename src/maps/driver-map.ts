@@ -41,6 +41,7 @@ export function initDmap(): void {
   if (!el || _failed) return;
   const v = mapView();
   if (v) {
+    v.dm.onPin = _onPin;
     v.initDmap(el);
     return;
   }

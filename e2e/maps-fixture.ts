@@ -7,9 +7,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, type Page } from '@playwright/test';
-import { startServer } from '../server/app.ts';
 import type { MapHosts } from '../server/map-hosts.ts';
-import { startHttpStub, type HttpStub } from '../tests/helpers/http-stub.ts';
+import { startHttpStub, type HttpStub } from '../tests/kit/http-stub.ts';
+import { withTempServer } from '../tests/kit/server.ts';
 import { ADMIN_TOKEN, Service, test as base } from './main-fixture.ts';
 
 export { expect };
@@ -67,14 +67,7 @@ export const test = base.extend<{ stub: HttpStub }, { mapSite: MapSite }>({
     mapSite.stub.reset();
   },
   svc: async ({ mapSite }, use) => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'tarvil-e2e-'));
-    const srv = await startServer({ port: 0, dataDir, adminToken: ADMIN_TOKEN, demo: true, sim: false, staticDir: mapSite.site, mapHosts: mapSite.hosts });
-    try {
-      await use(new Service(srv.url));
-    } finally {
-      await srv.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
+    await withTempServer({ adminToken: ADMIN_TOKEN, demo: true, staticDir: mapSite.site, mapHosts: mapSite.hosts }, (srv) => use(new Service(srv.url)));
   },
 });
 

@@ -1,6 +1,7 @@
 // The map tab against local stubs for the tile server and the router: views and styles, the POI
 // layer, the free orders' pins, the active order's route and its fallback, navigation.
 import type { BrowserContext, Page } from '@playwright/test';
+import { freeOrder } from '../tests/kit/orders.ts';
 import { signInAt, type Service } from './main-fixture.ts';
 import { expect, openMap, routeVertices, test, tileOf } from './maps-fixture.ts';
 import { shot } from './orders-kit.ts';
@@ -113,7 +114,7 @@ test('POI layer: nothing at zoom 14; from zoom 15 at most 70 in view, in list or
 test('free orders as pulsing price pins, updated in place; a pin opens the order', async ({ page, svc }) => {
   await signIn(page, svc, '79020011006');
   const from = (dLat: number, dLng: number, addr: string) => ({ addr, lat: CENTER.lat + dLat, lng: CENTER.lng + dLng });
-  const order = (from: unknown, price: unknown) => ({ status: 'new', source: 'app', service: 'ride', from, to: { addr: 'Вокзал' }, price, payMethod: 'cash', createdAt: Date.now() });
+  const order = (from: unknown, price: unknown) => freeOrder(String(from), { from, price });
   await svc.batch([
     { c: 'orders', id: 'a', data: order(from(0.004, -0.006, 'Ленина, 1'), { total: 250, pfx: '' }) },
     { c: 'orders', id: 'b', data: order(from(-0.004, 0.006, 'Мира, 2'), { total: 300.4, pfx: 'от <i>' }) },
@@ -145,19 +146,7 @@ test.describe('the active order', () => {
   const DEST = { addr: 'Вокзал · Тарвиль', lat: 51.675, lng: 103.79 };
 
   async function activeOrder(svc: Service, uid: string, status: string, extra: Record<string, unknown> = {}): Promise<void> {
-    await svc.put('orders', 'o1', {
-      status,
-      driverId: uid,
-      source: 'app',
-      service: 'ride',
-      from: PICKUP,
-      to: DEST,
-      price: { total: 300, pfx: '' },
-      payMethod: 'cash',
-      createdAt: Date.now(),
-      acceptedAt: Date.now(),
-      ...extra,
-    });
+    await svc.put('orders', 'o1', freeOrder('1', { status, driverId: uid, from: PICKUP, to: DEST, acceptedAt: Date.now(), ...extra }));
   }
 
   test('road route from the stub router; the straight line when it fails or answers too late', async ({ page, svc, stub }) => {

@@ -8,12 +8,14 @@ import { num } from '../frame/format.ts';
 import { html } from '../frame/html.ts';
 import type { Order } from '../records/order-types.ts';
 import { work } from '../work/state.ts';
-import { dotIcon, meIcon, mkMap, type TMap } from './map-view.ts';
+import type { LatLng } from '../frame/geo.ts';
+import { dotIcon, meIcon, mkMap, type TMap } from './map-factory.ts';
+import { mapsLinks } from './links.ts';
 import { hasLat } from './places.ts';
 import { attachPoiLayer, POI_MIN_ZOOM } from './poi-layer.ts';
-import { fetchRoute, routeKey, routePlan, type RoutePoint } from './route.ts';
+import { fetchRoute, routeKey, routePlan } from './route.ts';
 
-export { libReady, restyleMaps } from './map-view.ts';
+export { libReady, restyleMaps } from './map-factory.ts';
 
 export const DMAP_POS_ZOOM = 15;
 export const NAV_ZOOM = 16;
@@ -38,8 +40,6 @@ export const dm = {
   dmRoute: null as L.Polyline | null,
   /** order id → its pin */
   dmFeed: new Map<string, Pin>(),
-  /** pressing a pin */
-  onPin: null as ((o: Order) => void) | null,
 };
 
 /** Makes the driver map in `dmap` unless it exists: town centre at zoom 14, or the driver at 15. */
@@ -107,7 +107,7 @@ function paintPins(map: TMap, feed: readonly Order[]): void {
     }
     const marker = L.marker([lat, lng], { icon: pinIcon(label), zIndexOffset: PIN_Z, keyboard: false });
     const entry: Pin = { marker, label, lat, lng, order: o };
-    marker.on('click', () => dm.onPin?.(entry.order));
+    marker.on('click', () => mapsLinks().openDetails(entry.order));
     marker.addTo(map);
     dm.dmFeed.set(id, entry);
   }
@@ -128,17 +128,20 @@ function setDot(map: TMap, cur: L.Marker | null, p: unknown, color: string): L.M
   return L.marker(at, { icon: dotIcon(color), keyboard: false, interactive: false }).addTo(map);
 }
 
+/** Key of the last route request; empty when there is none. */
+let _routeKey = '';
+
 function clearActive(): void {
   dm.dmFrom?.remove();
   dm.dmTo?.remove();
   dm.dmRoute?.remove();
   dm.dmFrom = dm.dmTo = dm.dmRoute = null;
-  work._routeKey = '';
+  _routeKey = '';
 }
 
-function drawRoute(map: TMap, key: string, pts: RoutePoint[]): void {
+function drawRoute(map: TMap, key: string, pts: LatLng[]): void {
   // An answer for a request that a newer one replaced, or for an order no longer shown, is dropped.
-  if (key !== work._routeKey || pts.length < 2) return;
+  if (key !== _routeKey || pts.length < 2) return;
   dm.dmRoute?.remove();
   dm.dmRoute = L.polyline(pts, ROUTE_STYLE).addTo(map);
   if (work.NAV) return;
@@ -165,7 +168,7 @@ export function paintDmap(): void {
   dm.dmTo = setDot(map, dm.dmTo, o.to, '#ffc800');
   const { a, via, b } = routePlan(o, work.MYPOS);
   const key = routeKey(o, a);
-  if (!a || !b || key === work._routeKey) return;
-  work._routeKey = key;
+  if (!a || !b || key === _routeKey) return;
+  _routeKey = key;
   void fetchRoute([a, ...via, b]).then((pts) => drawRoute(map, key, pts));
 }

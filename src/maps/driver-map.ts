@@ -1,53 +1,44 @@
 /**
- * The «Карта» tab: the driver map (made on the first visit, its package loaded in the background),
- * the style button, the navigation bar and the following of the driver while navigating.
+ * The driver map in the map tab (`dmap`), its route line and the navigation bar. The map itself
+ * comes with the map-view package in a chunk of its own (`map-lib.ts`): it is made on the first
+ * visit to the tab, and until then the paints here do nothing.
  */
 import { html, setHtml } from '../frame/html.ts';
-import { toast } from '../frame/toast.ts';
-import type { Order } from '../records/order-types.ts';
 import { work } from '../work/state.ts';
 import { loadMapView, mapView } from './map-lib.ts';
 import { navInfo, navTarget, navTitle } from './nav-text.ts';
-import { advanceMapStyle } from './styles.ts';
+
+export { fetchRoute } from './route.ts';
 
 const DMAP_ID = 'dmap';
 
-let _onPin: (o: Order) => void = () => {};
 let _failed = false;
-
-/** What pressing a free order's pin does (open its details). */
-export function setDmapPinAction(open: (o: Order) => void): void {
-  _onPin = open;
-  const v = mapView();
-  if (v) v.dm.onPin = open;
-}
 
 function mapVisible(): boolean {
   const tab = document.getElementById('tabMap');
   return !!tab && !tab.hidden;
 }
 
+/** The map package could not be loaded: the failure text in the map's place, with a reload. */
 function showLoadFailure(el: HTMLElement): void {
   setHtml(
     el,
-    html`<div class="dmap-fail"><p>Не удалось загрузить компоненты приложения.<br>Проверьте интернет и попробуйте ещё раз.</p><button class="btn primary" id="btnMapReload" type="button">Обновить</button></div>`,
+    html`<div class="dmap-fail"><p>Не удалось загрузить компоненты приложения.<br>Проверьте интернет и попробуйте ещё раз.</p><button class="btn primary" type="button">Обновить</button></div>`,
   );
-  document.getElementById('btnMapReload')?.addEventListener('click', () => location.reload());
+  el.querySelector('.dmap-fail button')?.addEventListener('click', () => location.reload());
 }
 
-/** Makes the driver map if it does not exist yet; the first paint follows once it is made. */
+/** Makes the driver map if it does not exist yet; once made after a load, it paints at once. */
 export function initDmap(): void {
   const el = document.getElementById(DMAP_ID);
   if (!el || _failed) return;
   const v = mapView();
   if (v) {
-    v.dm.onPin = _onPin;
     v.initDmap(el);
     return;
   }
   loadMapView().then(
     (m) => {
-      m.dm.onPin = _onPin;
       m.initDmap(el);
       if (mapVisible()) {
         m.resizeDmap();
@@ -61,18 +52,19 @@ export function initDmap(): void {
   );
 }
 
-/** Lets the map measure its size again once its tab is visible. */
+/** Lets the driver map measure its size again (after its tab became visible). */
 export function resizeDmap(): void {
   mapView()?.resizeDmap();
 }
 
-/** Redraws the driver map; nothing before it exists. */
+/** Redraws the markers and, when needed, requests a route; nothing before the map exists. */
 export function paintDmap(): void {
   mapView()?.paintDmap();
 }
 
-/** A new own position: the own marker moves; while navigating with the map in view, the map follows. */
-export function dmapGpsMoved(): void {
+/** A new own position (`MYPOS`): moves the own marker and, while navigating on the visible map
+ *  tab, follows it and repaints. */
+export function dmapFollow(): void {
   const v = mapView();
   if (!v || !v.dm.DMAP) return;
   v.placeMe();
@@ -83,16 +75,9 @@ export function dmapGpsMoved(): void {
   }
 }
 
-/** The POI list changed: repaint the driver map's POI layer. */
+/** The points of interest changed in the service settings: repaints the map's POI layer. */
 export function dmapPoisChanged(): void {
   mapView()?.dm.DMAP?._poiRepaint?.();
-}
-
-/** Next tile style on every map, remembered on the device. */
-export function cycleMapStyle(): void {
-  const style = advanceMapStyle();
-  mapView()?.restyleMaps(style);
-  toast('Карта: ' + style.n);
 }
 
 /** Shows, fills or hides the navigation bar. */

@@ -36,3 +36,12 @@ export function loadMapView(): Promise<MapViewModule> {
 export function preloadMapView(): void {
   loadMapView().catch(() => {});
 }
+
+const PRELOAD_IDLE_MS = 4000;
+
+/** Starts loading once the page is idle (at the latest after 4 s), so the screen just shown comes first. */
+export function preloadMapViewWhenIdle(): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+  if (idle) idle(preloadMapView, { timeout: PRELOAD_IDLE_MS });
+  else setTimeout(preloadMapView, PRELOAD_IDLE_MS / 4);
+}

@@ -2,7 +2,7 @@
 import * as L from 'leaflet';
 import { html, setHtml } from '../frame/html.ts';
 import { poiLabel, poiList, poiMeta, type Poi } from '../records/settings.ts';
-import { dicon, type TMap } from './map-view.ts';
+import { dicon, type TMap } from './map-factory.ts';
 
 export const POI_MIN_ZOOM = 15;
 export const POI_LIMIT = 70;

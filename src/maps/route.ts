@@ -4,6 +4,7 @@
  * with its straight-line fallback.
  */
 import { num } from '../frame/format.ts';
+import type { LatLng } from '../frame/geo.ts';
 import { OSRM_HOST } from '../frame/settings.ts';
 import type { Order } from '../records/order-types.ts';
 import { fetchJson, hostBase } from './fetch-json.ts';
@@ -11,12 +12,7 @@ import { hasLat } from './places.ts';
 
 export const ROUTE_TIMEOUT_MS = 4500;
 
-export interface Pt {
-  lat: number;
-  lng: number;
-}
-/** A route point as (latitude, longitude). */
-export type RoutePoint = [number, number];
+export type Pt = LatLng;
 
 function at(p: unknown): Pt | null {
   if (!hasLat(p)) return null;
@@ -56,26 +52,27 @@ function placed(p: unknown): Pt | null {
   return Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : null;
 }
 
-function coordsOf(answer: unknown): RoutePoint[] | null {
+function coordsOf(answer: unknown): LatLng[] | null {
   const routes = (answer as { routes?: unknown } | null)?.routes;
   if (!Array.isArray(routes) || routes.length === 0) return null;
   const coords = (routes[0] as { geometry?: { coordinates?: unknown } } | null)?.geometry?.coordinates;
   if (!Array.isArray(coords)) return null;
-  const out: RoutePoint[] = [];
+  const out: LatLng[] = [];
   for (const c of coords) {
+    // (longitude, latitude) pairs
     if (!Array.isArray(c) || typeof c[0] !== 'number' || typeof c[1] !== 'number') return null;
-    out.push([c[1], c[0]]);
+    out.push({ lat: c[1], lng: c[0] });
   }
   return out.length >= 2 ? out : null;
 }
 
 /** The driving route through the points with a position, in order; the straight line through
  *  them on any failure of the router; empty with fewer than two points. Never rejects. */
-export async function fetchRoute(a: unknown, b?: unknown): Promise<RoutePoint[]> {
-  const list = Array.isArray(a) && b === undefined ? (a as unknown[]) : [a, b];
+export async function fetchRoute(a: LatLng | readonly LatLng[], b?: LatLng): Promise<LatLng[]> {
+  const list: readonly unknown[] = Array.isArray(a) ? a : [a, b];
   const pts = list.map(placed).filter((p): p is Pt => p !== null);
   if (pts.length < 2) return [];
-  const straight = pts.map((p): RoutePoint => [p.lat, p.lng]);
+  const straight = pts.map((p) => ({ lat: p.lat, lng: p.lng }));
   const path = pts.map((p) => p.lng + ',' + p.lat).join(';');
   try {
     const ans = await fetchJson(hostBase(OSRM_HOST) + '/route/v1/driving/' + path + '?overview=full&geometries=geojson', ROUTE_TIMEOUT_MS);

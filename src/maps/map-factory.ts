@@ -7,7 +7,7 @@ import * as L from 'leaflet';
 import { html, type SafeHtml } from '../frame/html.ts';
 import { DEFAULT_CENTER, DEFAULT_ZOOM } from '../records/settings.ts';
 import './maps.css';
-import { curMapStyle, type MapStyle } from './styles.ts';
+import { curMapStyle, onMapStyleChange, type MapStyle } from './map-views.ts';
 
 /** A map view with the tile layer it shows and, once attached, its POI repaint. */
 export type TMap = L.Map & { _tiles?: L.TileLayer; _poiRepaint?: () => void };
@@ -47,6 +47,8 @@ export function restyleMaps(style: MapStyle): void {
     }
   }
 }
+
+onMapStyleChange(restyleMaps);
 
 /** A markup icon without frame or background, side `size`, anchored at (size/2, anchorY ?? size/2). */
 export function dicon(markup: SafeHtml, size: number, anchorY?: number): L.DivIcon {

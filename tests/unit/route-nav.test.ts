@@ -1,8 +1,9 @@
 // Route points and key, the router over real HTTP with its straight-line fallback, navigation texts.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { navInfo, navMinutes, navTarget, navTitle } from '../../src/maps/nav-text.ts';
+import type { LatLng } from '../../src/frame/geo.ts';
 import type { Order } from '../../src/records/order-types.ts';
-import { startHttpStub, type HttpStub } from '../helpers/http-stub.ts';
+import { startHttpStub, type HttpStub } from '../kit/http-stub.ts';
 
 type Route = typeof import('../../src/maps/route.ts');
 let R: Route;
@@ -62,15 +63,15 @@ describe('fetchRoute', () => {
   ];
   const recorded = { code: 'Ok', routes: [{ geometry: { coordinates: GEOMETRY, type: 'LineString' }, distance: 812.3, duration: 95.1 }], waypoints: [] };
   const straight = [
-    [51.655, 103.715],
-    [51.66, 103.72],
+    { lat: 51.655, lng: 103.715 },
+    { lat: 51.66, lng: 103.72 },
   ];
 
   it('asks for the driving route through the points and turns its coordinates around', async () => {
     router.on('/osrm/route/', { body: recorded });
-    expect(await R.fetchRoute(ME, FROM)).toEqual(GEOMETRY.map(([lng, lat]) => [lat, lng]));
+    expect(await R.fetchRoute(ME, FROM)).toEqual(GEOMETRY.map(([lng, lat]) => ({ lat, lng })));
     expect(router.hits.at(-1)).toBe('/osrm/route/v1/driving/103.715,51.655;103.72,51.66?overview=full&geometries=geojson');
-    await R.fetchRoute([ME, { addr: 'нет точки' }, STOP, TO]);
+    await R.fetchRoute([ME, { addr: 'нет точки' } as unknown as LatLng, STOP, TO]);
     expect(router.hits.at(-1)).toBe('/osrm/route/v1/driving/103.715,51.655;103.75,51.68;103.8,51.7?overview=full&geometries=geojson');
   });
 
@@ -93,7 +94,7 @@ describe('fetchRoute', () => {
 
   it('fewer than two points with a position: empty, no request', async () => {
     const before = router.hits.length;
-    expect(await R.fetchRoute(ME, { addr: 'нет' })).toEqual([]);
+    expect(await R.fetchRoute(ME, { addr: 'нет' } as unknown as LatLng)).toEqual([]);
     expect(await R.fetchRoute([FROM])).toEqual([]);
     expect(router.hits.length).toBe(before);
   });

@@ -2,7 +2,7 @@
 // layer, the free orders' pins, the active order's route and its fallback, navigation.
 import type { BrowserContext, Page } from '@playwright/test';
 import { freeOrder } from '../tests/kit/orders.ts';
-import { signInAt, type Service } from './main-fixture.ts';
+import { PASSWORD, signInAt, type Service } from './main-fixture.ts';
 import { expect, openMap, routeVertices, test, tileOf } from './maps-fixture.ts';
 import { shot } from './orders-kit.ts';
 
@@ -243,4 +243,30 @@ test.describe('the active order', () => {
     await page.locator('.tab-btn[data-tab="tabMap"]').click();
     await expect(page.locator('#navBar')).toBeVisible();
   });
+});
+
+test('the sign-in screen does not wait for the map package; without it the map tab says so and the rest works', async ({ page, svc }) => {
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (/\/assets\/dmap-view-[^/]*\.js$/.test(r.url())) asked.push(r.url());
+  });
+  await page.route(/\/assets\/dmap-view-[^/]*\.js$/, (r) => r.abort('internetdisconnected'));
+  await svc.driver('79020011010');
+  await page.goto(svc.url + '/');
+  await expect(page.locator('#scrAuth')).toBeVisible();
+  expect(asked).toEqual([]);
+  await page.locator('#auPhone').fill('+79020011010');
+  await page.locator('#auPass').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await expect(page.locator('#scrMain')).toBeVisible();
+  await expect.poll(() => asked.length).toBeGreaterThan(0); // fetched once the main screen is up
+
+  await page.locator('.tab-btn[data-tab="tabMap"]').click();
+  const fail = page.locator('#dmap .dmap-fail');
+  await expect(fail).toContainText('Не удалось загрузить компоненты приложения.');
+  await expect(fail.getByRole('button', { name: 'Обновить' })).toBeVisible();
+  await page.locator('#btnMapStyle').click();
+  await expect(toast(page)).toHaveText('Карта: 🌑 Тёмная минимальная');
+  await page.locator('.tab-btn[data-tab="tabOrders"]').click();
+  await expect(page.locator('#feedSection')).toBeVisible();
 });

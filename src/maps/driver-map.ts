@@ -67,7 +67,7 @@ export function paintDmap(): void {
 export function dmapFollow(): void {
   const v = mapView();
   if (!v || !v.dm.DMAP) return;
-  v.placeMe();
+  if (v.dm.dmMe) v.placeMe();
   if (work.NAV && mapVisible()) {
     v.followMe();
     paintNav();

@@ -30,12 +30,6 @@ export interface HttpStub {
   close(): Promise<void>;
 }
 
-/** A 1×1 transparent PNG, the answer of a tile stub. */
-export const PNG_1PX = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-);
-
 export async function startHttpStub(): Promise<HttpStub> {
   const rules = new Map<string, StubRule>();
   const hits: string[] = [];

@@ -218,8 +218,15 @@ test.describe('the active order', () => {
 
     await at(context, 51.6538); // same cell
     await expect(page.locator('#navInfo')).toHaveText('Осталось ~4,8 км · ~7 мин');
-    const me = page.locator('#dmap .mk-me');
-    await expect.poll(async () => (await me.boundingBox())?.y ?? 0).toBeGreaterThan(300);
+    // the map follows: the own marker stands at the map's centre
+    const offCentre = async (): Promise<number> => {
+      const m = await page.locator('#dmap .mk-me').boundingBox();
+      const d = await page.locator('#dmap').boundingBox();
+      if (!m || !d) return Infinity;
+      return Math.hypot(m.x + m.width / 2 - (d.x + d.width / 2), m.y + m.height / 2 - (d.y + d.height / 2));
+    };
+    await expect.poll(offCentre).toBeLessThan(2);
+    await expect.poll(() => tilesOf(stub.hits, '/osm/', 16).length).toBeGreaterThan(0); // at zoom 16 at least
     expect(stub.count('/osrm/')).toBe(1);
 
     await at(context, 51.6562); // next cell: 51.66

@@ -4,6 +4,7 @@
  * service's own places, the zone name or the coordinates, or to an empty list.
  */
 import { hav, type GeoPoint } from '../frame/geo.ts';
+import { rec, type Rec } from '../frame/read.ts';
 import { DEFAULT_CENTER, type Street } from '../records/settings.ts';
 import { geoFetch } from './geo-fetch.ts';
 import { geoFallbackName, nearestPoi } from './places.ts';
@@ -30,12 +31,6 @@ export interface HouseResult {
   lng: number;
   /** true when the geocoder found the house; false when the street's own point stands in */
   exact: boolean;
-}
-
-type Rec = Record<string, unknown>;
-
-function rec(v: unknown): Rec {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {};
 }
 
 function str(v: unknown): string {

@@ -6,6 +6,8 @@
 import * as L from 'leaflet';
 import { num } from '../frame/format.ts';
 import { html } from '../frame/html.ts';
+import { rec } from '../frame/read.ts';
+import { pfxText } from '../records/order.ts';
 import type { Order } from '../records/order-types.ts';
 import { work } from '../work/state.ts';
 import type { LatLng } from '../frame/geo.ts';
@@ -75,12 +77,11 @@ export function followMe(): void {
   map.setView([me.lat, me.lng], Math.max(map.getZoom(), NAV_ZOOM));
 }
 
+/** "🚕 " and, with a price record, its prefix and total in whole rubles, "₽" right after it. */
 function pinLabel(o: Order): string {
-  const price = o.price;
-  if (!price || typeof price !== 'object') return html`🚕 `.value;
-  const p = price as { pfx?: unknown; total?: unknown };
-  const total = Math.round(num(p.total));
-  return html`🚕 ${p.pfx ?? ''}${total === 0 ? 0 : total}₽`.value;
+  if (!o.price || typeof o.price !== 'object') return html`🚕 `.value;
+  const total = Math.round(num(rec(o.price).total));
+  return html`🚕 ${pfxText(o)}${total === 0 ? 0 : total}₽`.value;
 }
 
 function pinIcon(label: string): L.DivIcon {

@@ -1,6 +1,7 @@
 /** The navigation target of the active order and the texts of the navigation bar. */
 import { kmTxt, num } from '../frame/format.ts';
 import { hav } from '../frame/geo.ts';
+import { addrOf, firstStopOf } from '../records/order.ts';
 import type { Order } from '../records/order-types.ts';
 import { hasLat } from './places.ts';
 
@@ -13,11 +14,6 @@ export interface NavTarget {
   n: string;
 }
 
-function addr(p: unknown): string {
-  const a = p && typeof p === 'object' ? (p as { addr?: unknown }).addr : undefined;
-  return a === undefined || a === null ? '' : String(a);
-}
-
 function target(p: unknown, n: string): NavTarget | null {
   return hasLat(p) ? { lat: num(p.lat), lng: num(p.lng), n } : null;
 }
@@ -27,10 +23,10 @@ function target(p: unknown, n: string): NavTarget | null {
 export function navTarget(o: Order | null | undefined): NavTarget | null {
   if (!o) return null;
   if (o.status === 'riding') {
-    const stop = Array.isArray(o.stops) ? (o.stops[0] as unknown) : undefined;
-    return target(stop, '➕ Заезд: ' + addr(stop)) ?? target(o.to, addr(o.to) || 'точка назначения');
+    const stop = firstStopOf(o);
+    return target(stop, '➕ Заезд: ' + addrOf(stop)) ?? target(o.to, addrOf(o.to) || 'точка назначения');
   }
-  return target(o.from, addr(o.from) || 'точка подачи');
+  return target(o.from, addrOf(o.from) || 'точка подачи');
 }
 
 /** "Едем: …" while riding, "Подача: …" otherwise. */

@@ -124,14 +124,15 @@ test('free orders as pulsing price pins, updated in place; a pin opens the order
   await openMap(page);
   const pins = page.locator('#dmap .fpin');
   await expect(pins).toHaveCount(3);
-  expect((await pins.allTextContents()).sort()).toEqual(['🚕 ', '🚕 250₽', '🚕 от <i>300₽']);
+  // a prefix other than "от " and "≈ " reads as none, so no record text reaches the markup
+  expect((await pins.allTextContents()).sort()).toEqual(['🚕 ', '🚕 250₽', '🚕 300₽']);
   await expect(page.locator('#dmap .fpin i')).toHaveCount(0);
   await shot(page, 'map-pins');
 
-  await page.locator('#dmap .fpin', { hasText: 'от <i>' }).evaluate((el) => el.setAttribute('data-kept', '1'));
+  await page.locator('#dmap .fpin', { hasText: '300₽' }).evaluate((el) => el.setAttribute('data-kept', '1'));
   await svc.patch('orders', 'a', { price: { total: 270, pfx: '≈ ' } });
   await expect(page.locator('#dmap .fpin', { hasText: '🚕 ≈ 270₽' })).toHaveCount(1);
-  await expect(page.locator('#dmap .fpin[data-kept="1"]')).toHaveText('🚕 от <i>300₽');
+  await expect(page.locator('#dmap .fpin[data-kept="1"]')).toHaveText('🚕 300₽');
   await expect(pins).toHaveCount(3);
 
   await page.locator('#dmap .fpin', { hasText: '≈ 270₽' }).click();

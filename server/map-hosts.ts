@@ -56,14 +56,15 @@ function sources(list: string[]): string {
   return out.length ? ' ' + out.join(' ') : '';
 }
 
-/** The content security policy of every answer: images from the tile hosts, requests to the router
- *  and the geocoder (besides the backend's own WebSocket and https services). */
+/** The content security policy of every answer: images and requests over https as before, plus the
+ *  configured tile hosts for images and the router and the geocoder for requests by their own
+ *  origins (which matters when one of them is a plain-http host, such as a local server). */
 export function contentSecurityPolicy(h: MapHosts): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:" + sources([h.tileOsm, h.tileDark]),
+    "img-src 'self' data: blob: https:" + sources([h.tileOsm, h.tileDark]),
     "connect-src 'self' ws: wss: https:" + sources([h.osrm, h.nominatim]),
     "font-src 'self' data:",
     "media-src 'self' data: blob:",

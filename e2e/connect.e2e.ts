@@ -71,6 +71,11 @@ test('no configuration: the connect screen; bad pastes are refused and store not
     ['   ', 'Вставьте конфигурацию'],
     ['} apiKey: "x" {', 'Не удалось разобрать: Не найден блок { ... }'],
     ['{ apiKey: "k", projectId: "" }', 'Не удалось разобрать: В конфигурации нет apiKey / projectId'],
+    // the emulator switch belongs to development builds; this one is a production build
+    [
+      '{ apiKey: "k", projectId: "demo-p", emulators: { auth: "127.0.0.1:9099", firestore: "127.0.0.1:8080" } }',
+      'Не удалось разобрать: Эмуляторы Firebase доступны только в сборке для разработки',
+    ],
   ]) {
     await paste(page, text);
     await expect(err).toHaveText(shown);

@@ -4,7 +4,8 @@
  * (`const firebaseConfig = { apiKey: '...', ... };`); only the object between the braces counts.
  */
 import type { BackendConfig } from './backend/port.ts';
-import { EMBEDDED_FIREBASE_CONFIG } from './settings.ts';
+import { emulatorAddresses } from './backend/emulators.ts';
+import { DEV_BUILD, EMBEDDED_FIREBASE_CONFIG } from './settings.ts';
 import { store } from './store.ts';
 
 export const CFG_KEY = 'tarvilFbCfg';
@@ -41,8 +42,9 @@ export function dropLineComments(s: string): string {
   return out;
 }
 
-/** Turns a pasted configuration snippet into an object; fails with a message. */
-export function parseCfgText(text: string): BackendConfig {
+/** Turns a pasted configuration snippet into an object; fails with a message. The emulator switch
+ * is refused outside a development build. */
+export function parseCfgText(text: string, devBuild = DEV_BUILD): BackendConfig {
   const a = text.indexOf('{');
   const b = text.lastIndexOf('}');
   if (a < 0 || b <= a) throw new Error('Не найден блок { ... }');
@@ -54,6 +56,10 @@ export function parseCfgText(text: string): BackendConfig {
   const o: unknown = JSON.parse(s);
   if (!isConfig(o) || !hasText(o.apiKey) || !hasText(o.projectId)) {
     throw new Error('В конфигурации нет apiKey / projectId');
+  }
+  if (o.emulators !== undefined) {
+    if (!devBuild) throw new Error('Эмуляторы Firebase доступны только в сборке для разработки');
+    emulatorAddresses(o.emulators);
   }
   return o;
 }

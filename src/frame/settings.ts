@@ -51,6 +51,10 @@ export const NOMINATIM_HOST: string = str('NOMINATIM_HOST', 'https://nominatim.o
 export const YANDEX_ROUTE_HOST: string = str('YANDEX_ROUTE_HOST', 'https://yandex.ru');
 export const DGIS_ROUTE_HOST: string = str('DGIS_ROUTE_HOST', 'https://2gis.ru');
 
+/** A development build (`vite`, `vite build --mode development`): only such a build may talk to the
+ * Firebase emulators. */
+export const DEV_BUILD: boolean = (import.meta.env as { DEV?: unknown } | undefined)?.DEV === true;
+
 declare const __APP_VER__: string;
 /** This build's version: "2." and six lower-case letters or digits, new for every build. */
 export const APP_VER: string = typeof __APP_VER__ === 'string' ? __APP_VER__ : '2.dev000';

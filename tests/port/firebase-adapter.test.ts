@@ -96,6 +96,14 @@ describe('firebase adapter, offline', () => {
     await expect(b.messaging.getToken({ vapidKey: 'k' })).rejects.toMatchObject({ code: 'messaging/unsupported' });
   });
 
+  it('the emulator switch is refused outside a development build', () => {
+    const emulators = { auth: 'http://127.0.0.1:9', firestore: '127.0.0.1:9' };
+    expect(() => createFirebaseBackend({ ...CFG, projectId: 'demo-refused', emulators }, false)).toThrow(
+      expect.objectContaining({ code: 'invalid-argument' }),
+    );
+    expect(getApps().some((a) => a.options.projectId === 'demo-refused')).toBe(false);
+  });
+
   it('password change without a signed-in user fails with a code', async () => {
     await expect(b.auth.updatePassword('secret12')).rejects.toMatchObject({ code: 'auth/no-current-user' });
   });

@@ -3,6 +3,7 @@ import { driverRecord, signUp, type Session } from '../kit/accounts.ts';
 import { admin } from '../kit/admin.ts';
 import { startTempServer, type TempServer } from '../kit/server.ts';
 import { WsClient, docT, queryT } from '../kit/ws-client.ts';
+import { ORDER_CHANGES, assign } from '../rules/cases.ts';
 
 let srv: TempServer;
 let a: Session;
@@ -39,46 +40,11 @@ async function order(data: Record<string, unknown>): Promise<string> {
 const upd = (id: string, data: Record<string, unknown>) => ({ op: 'update', c: 'orders', id, data });
 
 describe('orders: a driver changes them only as the driver app does', () => {
-  const A = () => a.uid;
-  const B = () => b.uid;
-  const assign = (uid: string) => ({ driverId: uid, driverName: 'N', driverPhone: '7902', driverCar: 'Kia', driverPlate: 'А1' });
-  const cases: { name: string; doc: () => Record<string, unknown>; change: () => Record<string, unknown>; ok: boolean }[] = [
-    { name: 'accept a new order for himself', doc: () => ({ status: 'new' }), change: () => ({ status: 'accepted', ...assign(A()), acceptedAt: TS, queued: true, etaMin: 10 }), ok: true },
-    { name: 'accept for another driver', doc: () => ({ status: 'new' }), change: () => ({ status: 'accepted', ...assign(B()), acceptedAt: TS }), ok: false },
-    { name: 'accept and change the price', doc: () => ({ status: 'new', price: { total: 200 } }), change: () => ({ status: 'accepted', ...assign(A()), 'price.total': 1 }), ok: false },
-    { name: 'accept an order the passenger withdrew', doc: () => ({ status: 'new', sourceGone: true }), change: () => ({ status: 'accepted', ...assign(A()) }), ok: false },
-    { name: 'take an order another driver holds', doc: () => ({ status: 'accepted', driverId: B() }), change: () => ({ status: 'arrived', driverId: A() }), ok: false },
-    { name: 'ask a messenger passenger to wait', doc: () => ({ status: 'new', source: 'tg_dm' }), change: () => ({ waitRequest: { minutes: 10, sentAt: 1, state: 'pending', driverId: A(), driverName: 'N', driverCar: 'Kia' } }), ok: true },
-    { name: 'waiting request in another driver\'s name', doc: () => ({ status: 'new' }), change: () => ({ waitRequest: { minutes: 10, state: 'pending', driverId: B() } }), ok: false },
-    { name: 'take a free booking', doc: () => ({ status: 'scheduled', driverId: null }), change: () => assign(A()), ok: true },
-    { name: 'take a booking for another driver', doc: () => ({ status: 'scheduled' }), change: () => assign(B()), ok: false },
-    { name: 'take and start a booking in one step', doc: () => ({ status: 'scheduled' }), change: () => ({ ...assign(A()), status: 'accepted' }), ok: false },
-    { name: 'give back his booking', doc: () => ({ status: 'scheduled', ...assign(A()) }), change: () => ({ driverId: null, driverName: null, driverPhone: null, driverCar: null, driverPlate: null }), ok: true },
-    { name: 'give back another driver\'s booking', doc: () => ({ status: 'scheduled', ...assign(B()) }), change: () => ({ driverId: null }), ok: false },
-    { name: 'start his booking', doc: () => ({ status: 'scheduled', ...assign(A()) }), change: () => ({ status: 'accepted', acceptedAt: TS }), ok: true },
-    { name: 'arrive', doc: () => ({ status: 'accepted', driverId: A() }), change: () => ({ status: 'arrived', arrivedAt: TS }), ok: true },
-    { name: 'promote a queued order', doc: () => ({ status: 'accepted', driverId: A(), queued: true, etaMin: 10 }), change: () => ({ queued: false, etaMin: null }), ok: true },
-    { name: 'start the ride with the waiting fee', doc: () => ({ status: 'arrived', driverId: A() }), change: () => ({ status: 'riding', ridingAt: TS, waitMin: 2, waitFee: 10 }), ok: true },
-    { name: 'close a stop wait with increments', doc: () => ({ status: 'riding', driverId: A(), stopWaitFrom: 5 }), change: () => ({ stopWaitFrom: null, stopWaitMin: { $increment: 3 }, stopWaitFee: { $increment: 15 } }), ok: true },
-    { name: 'complete', doc: () => ({ status: 'riding', driverId: A() }), change: () => ({ status: 'done', doneAt: TS }), ok: true },
-    { name: 'cancel as no-show', doc: () => ({ status: 'arrived', driverId: A() }), change: () => ({ status: 'cancelled', cancelledBy: 'driver', cancelReason: 'Пассажир не вышел', cancelFee: 0, cancelledAt: TS, noShow: true, noShowFee: 100, noShowPaid: false }), ok: true },
-    { name: 'agree to a cancel request', doc: () => ({ status: 'accepted', driverId: A(), cancelRequest: { by: 'passenger', state: 'pending', at: 1 } }), change: () => ({ status: 'cancelled', cancelledBy: 'passenger', cancelReason: 'Отменён по просьбе пассажира', cancelFee: 0, cancelledAt: TS, cancelRequest: { by: 'passenger', state: 'approved', at: 2 } }), ok: true },
-    { name: 'confirm the no-show payment with a system chat entry', doc: () => ({ status: 'cancelled', driverId: A(), noShow: true }), change: () => ({ noShowPaid: true, noShowPaidAt: 3, chat: { $arrayUnion: [{ s: 'sys', t: '✅', at: 3 }] } }), ok: true },
-    { name: 'chat and read mark on his order', doc: () => ({ status: 'accepted', driverId: A(), chat: [{ s: 'p', t: 'hi', at: 1 }] }), change: () => ({ chat: { $arrayUnion: [{ s: 'd', n: 'N', t: 'иду', at: 2 }] }, chatReadD: 2 }), ok: true },
-    { name: 'rewrite the chat', doc: () => ({ status: 'accepted', driverId: A(), chat: [{ s: 'p', t: 'hi', at: 1 }] }), change: () => ({ chat: [] }), ok: false },
-    { name: 'skip from accepted to done', doc: () => ({ status: 'accepted', driverId: A() }), change: () => ({ status: 'done', doneAt: TS }), ok: false },
-    { name: 'reopen a done order', doc: () => ({ status: 'done', driverId: A() }), change: () => ({ status: 'riding' }), ok: false },
-    { name: 'change the fare of his order', doc: () => ({ status: 'riding', driverId: A(), price: { total: 200 } }), change: () => ({ 'price.total': 5000 }), ok: false },
-    { name: 'hand his order to another driver', doc: () => ({ status: 'accepted', driverId: A() }), change: () => ({ driverId: B() }), ok: false },
-    { name: 'move another driver\'s order', doc: () => ({ status: 'accepted', driverId: B() }), change: () => ({ status: 'arrived', arrivedAt: TS }), ok: false },
-    { name: 'write the passenger\'s read mark', doc: () => ({ status: 'accepted', driverId: A() }), change: () => ({ chatReadP: 5 }), ok: false },
-    { name: 'read mark on a finished order', doc: () => ({ status: 'done', driverId: A() }), change: () => ({ chatReadD: 9 }), ok: true },
-    { name: 'change the fees of a finished order', doc: () => ({ status: 'done', driverId: A(), waitFee: 10 }), change: () => ({ waitFee: 500, stopWaitFee: { $increment: 100 } }), ok: false },
-    { name: 'rewrite who cancelled', doc: () => ({ status: 'cancelled', driverId: A(), cancelledBy: 'passenger' }), change: () => ({ cancelledBy: 'driver', cancelFee: 0 }), ok: false },
-  ];
-  it.each(cases)('$name', async ({ doc, change, ok }) => {
-    const id = await order(doc());
-    const r = await drvA.commit([upd(id, change())]);
+  // The order cases are shared with the table run against both backends (tests/rules).
+  it.each(ORDER_CHANGES)('$name', async ({ doc, change, ok }) => {
+    const u = { A: a.uid, B: b.uid };
+    const id = await order(doc(u));
+    const r = await drvA.commit([upd(id, change(u))]);
     if (ok) expect(r.ok, r.message).toBe(true);
     else expect(r).toMatchObject({ ok: false, code: 'permission-denied' });
   });

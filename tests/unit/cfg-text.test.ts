@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseCfgText } from '../../src/frame/config.ts';
+import { emulatorAddresses } from '../../src/frame/backend/emulators.ts';
 
 describe('parseCfgText', () => {
   it('accepts the whole snippet: assignment, single quotes, bare keys, trailing comma, comment after the brace', () => {
@@ -57,6 +58,27 @@ firebase.initializeApp(firebaseConfig);`;
   });
 });
 
+describe('the emulator switch', () => {
+  const cfg = (emulators: string) => `{ apiKey: 'k', projectId: 'demo-p', emulators: ${emulators} }`;
+  // A pasted text loses everything after "//": the Auth emulator is given as host and port.
+  const good = cfg(`{ auth: '127.0.0.1:9099', firestore: '127.0.0.1:8080' }`);
+
+  it('is refused outside a development build', () => {
+    expect(() => parseCfgText(good, false)).toThrow('Эмуляторы Firebase доступны только в сборке для разработки');
+    expect(parseCfgText(good, true).emulators).toEqual({ auth: '127.0.0.1:9099', firestore: '127.0.0.1:8080' });
+  });
+
+  it.each([
+    ['not an object', `'127.0.0.1'`, 'expected { auth, firestore }'],
+    ['auth without a port', `{ auth: '127.0.0.1', firestore: '127.0.0.1:8080' }`, 'auth must be'],
+    ['auth with a path', `{ auth: '127.0.0.1:9099/x', firestore: '127.0.0.1:8080' }`, 'auth must be'],
+    ['firestore without a port', `{ auth: '127.0.0.1:9099', firestore: '127.0.0.1' }`, 'firestore must be'],
+    ['firestore port out of range', `{ auth: '127.0.0.1:9099', firestore: '127.0.0.1:70000' }`, 'firestore must be'],
+  ])('refuses %s in a development build', (_name, emulators, message) => {
+    expect(() => parseCfgText(cfg(emulators), true)).toThrow(message);
+  });
+});
+
 describe('getFbConfig', () => {
   const EMBEDDED = { apiKey: 'built-in', projectId: 'tarvil-built' };
   const g = globalThis as { localStorage?: unknown };
@@ -83,5 +105,14 @@ describe('getFbConfig', () => {
     ['nothing when nothing is stored', null, null, null],
   ])('gives %s', async (_name, embedded, stored, out) => {
     expect(await run(embedded, stored)).toEqual(out);
+  });
+});
+
+describe('emulator addresses', () => {
+  it.each([
+    [{ auth: '127.0.0.1:9099', firestore: '127.0.0.1:8080' }, 'http://127.0.0.1:9099'],
+    [{ auth: 'http://127.0.0.1:9099/', firestore: '127.0.0.1:8080' }, 'http://127.0.0.1:9099'],
+  ])('%j: the Auth emulator at %s', (v, url) => {
+    expect(emulatorAddresses(v)).toMatchObject({ auth: url, firestoreHost: '127.0.0.1', firestorePort: 8080 });
   });
 });

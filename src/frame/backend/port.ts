@@ -161,10 +161,21 @@ export function where(field: string, op: WhereOp, value: unknown): Where {
   return { field, op, value };
 }
 
-/** The backend configuration: a Firebase web-app configuration, or, with `backendUrl`, the embedded backend. */
+/** The local Firebase emulators a development build may talk to instead of the project's services. */
+export interface EmulatorAddresses {
+  /** The Auth emulator's address, "127.0.0.1:9099" or "http://127.0.0.1:9099". */
+  auth: string;
+  /** The Firestore emulator's host and port, e.g. "127.0.0.1:8080". */
+  firestore: string;
+}
+
+/** The backend configuration: a Firebase web-app configuration, or, with `backendUrl`, the embedded backend.
+ * `emulators` (development builds only, never in a production configuration) points the Firebase
+ * adapter at the local emulators. */
 export interface BackendConfig {
   apiKey: string;
   projectId: string;
   backendUrl?: string;
+  emulators?: EmulatorAddresses;
   [key: string]: unknown;
 }

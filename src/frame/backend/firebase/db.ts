@@ -137,8 +137,35 @@ export class FirebaseDb implements Db {
     return sdkCall(() => (options?.merge ? setDoc(this.ref(r), sdkData(data), { merge: true }) : setDoc(this.ref(r), sdkData(data))));
   }
 
-  /** The SDK retries its own errors; the app sees BackendError, and its own errors unchanged. */
-  transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+  /**
+   * The SDK retries its own errors; the app sees BackendError, and its own errors unchanged.
+   *
+   * Firestore judges a transaction's writes by the security rules against the documents as they
+   * stand at the commit, before it looks at whether they changed since the reads: the loser of a
+   * race (two drivers accepting one order) gets "permission-denied", not a retry. So a commit refused
+   * that way runs the function once more on fresh reads: it then sees what changed and decides
+   * itself (the order is taken); a refusal that stands is handed on.
+   */
+  async transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    const run = (): Promise<{ value: T } | { deniedAtCommit: BackendError }> => {
+      const state = { committing: false };
+      return this.attempt(fn, state).then(
+        (value) => ({ value }),
+        (e: unknown) => {
+          if (state.committing && e instanceof Error && (e as BackendError).code === 'permission-denied') return { deniedAtCommit: e as BackendError };
+          throw e;
+        },
+      );
+    };
+    const first = await run();
+    if ('value' in first) return first.value;
+    const again = await run();
+    if ('value' in again) return again.value;
+    throw again.deniedAtCommit;
+  }
+
+  /** One runTransaction; `state.committing` is true while the SDK commits what the function wrote. */
+  private attempt<T>(fn: (tx: Transaction) => Promise<T>, state: { committing: boolean }): Promise<T> {
     const origin = new WeakMap<BackendError, unknown>();
     const mapped = (e: unknown): unknown => {
       if (!isSdkError(e)) return e;
@@ -148,6 +175,7 @@ export class FirebaseDb implements Db {
     };
     return this.observed(sdkCall(() =>
       runTransaction(this.fs, async (sdkTx: SdkTransaction) => {
+        state.committing = false;
         const tx: Transaction = {
           get: async (r) => {
             try {
@@ -174,12 +202,15 @@ export class FirebaseDb implements Db {
             return tx;
           },
         };
+        let value: T;
         try {
-          return await fn(tx);
+          value = await fn(tx);
         } catch (e) {
           // Hand the SDK its own error back, so that it decides on a retry as it always does.
           throw (e instanceof Error && origin.get(e as BackendError)) || e;
         }
+        state.committing = true;
+        return value;
       }),
     ));
   }

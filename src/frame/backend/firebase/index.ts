@@ -3,9 +3,11 @@
  * SDK. Loaded with a dynamic import only for a Firebase configuration.
  */
 import { initializeApp, getApps, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
-import { getAuth } from 'firebase/auth';
-import { getFirestore, initializeFirestore, type Firestore } from 'firebase/firestore';
-import type { Backend, BackendConfig } from '../port.ts';
+import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
+import { connectFirestoreEmulator, getFirestore, initializeFirestore, type Firestore } from 'firebase/firestore';
+import { DEV_BUILD } from '../../settings.ts';
+import { emulatorAddresses } from '../emulators.ts';
+import { BackendError, type Backend, type BackendConfig } from '../port.ts';
 import { FirebaseAuth } from './auth.ts';
 import { FirebaseDb } from './db.ts';
 import { FirebaseLinkWatch } from './link.ts';
@@ -17,9 +19,15 @@ function sameOptions(a: FirebaseOptions, b: FirebaseOptions): boolean {
   return JSON.stringify(a, Object.keys(a).sort()) === JSON.stringify(b, Object.keys(b).sort());
 }
 
+/** The SDK's options: the configuration without the members only this app reads. */
+function sdkOptions(cfg: BackendConfig): FirebaseOptions {
+  const { emulators: _emulators, backendUrl: _backendUrl, ...opts } = cfg;
+  return opts as FirebaseOptions;
+}
+
 /** The app for `cfg`: the existing one when this configuration was initialised before in this run. */
 function appFor(cfg: BackendConfig): FirebaseApp {
-  const opts = cfg as FirebaseOptions;
+  const opts = sdkOptions(cfg);
   const existing = getApps().find((a) => sameOptions(a.options, opts));
   if (existing) return existing;
   return getApps().length === 0 ? initializeApp(opts) : initializeApp(opts, `tarvil-${getApps().length}`);
@@ -34,16 +42,36 @@ function firestoreFor(app: FirebaseApp): Firestore {
   }
 }
 
-export function createFirebaseBackend(cfg: BackendConfig): Backend {
+/** Points Auth and Firestore at the local emulators, once per SDK instance (the SDK refuses a second
+ * call once the instance is in use). */
+const onEmulators = new WeakSet<object>();
+function connectEmulators(cfg: BackendConfig, auth: Auth, fs: Firestore): void {
+  const e = emulatorAddresses(cfg.emulators);
+  if (!onEmulators.has(auth)) {
+    connectAuthEmulator(auth, e.auth, { disableWarnings: true });
+    onEmulators.add(auth);
+  }
+  if (!onEmulators.has(fs)) {
+    connectFirestoreEmulator(fs, e.firestoreHost, e.firestorePort);
+    onEmulators.add(fs);
+  }
+}
+
+/** `devBuild`: whether this build may use the emulator switch (never a production build). */
+export function createFirebaseBackend(cfg: BackendConfig, devBuild = DEV_BUILD): Backend {
+  if (cfg.emulators !== undefined && !devBuild)
+    throw new BackendError('invalid-argument', 'the Firebase emulators are for development builds only');
   try {
     const app = appFor(cfg);
     const fs = firestoreFor(app);
+    const auth = getAuth(app);
+    if (cfg.emulators !== undefined) connectEmulators(cfg, auth, fs);
     const watch = new FirebaseLinkWatch(fs);
     return {
       kind: 'firebase',
       db: new FirebaseDb(fs, watch),
       link: watch.link,
-      auth: new FirebaseAuth(getAuth(app)),
+      auth: new FirebaseAuth(auth),
       FV: sdkTransforms,
       messaging: firebaseMessaging(app),
     };

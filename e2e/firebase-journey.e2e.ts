@@ -1,0 +1,124 @@
+// The whole app, built for development with a Firebase configuration pointing at the official
+// emulators (Firestore with firestore.rules, Auth): two drivers race for one order, the winner
+// drives it to "done" with paid waiting at the pickup.
+import type { Browser, Page } from '@playwright/test';
+import { withTempServer } from '../tests/kit/server.ts';
+import { buildDevApp, expect, firebaseSide, PASSWORD, test as base, withBuild, type ServiceSide } from './firebase-fixture.ts';
+import { captureSpeech } from './main-fixture.ts';
+import { HOME, freeOrder, goOnline, msOf, openCard } from './orders-kit.ts';
+
+const ADMIN = 'firebase-journey-admin-token';
+const MIN = 60_000;
+
+type Json = Record<string, unknown>;
+
+const test = base.extend<{ site: string; svc: ServiceSide }, { appDir: string }>({
+  appDir: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
+    async ({}, use) => withBuild(buildDevApp, use),
+    { scope: 'worker', timeout: 180_000 },
+  ],
+  svc: async ({ emulators }, use) => use(firebaseSide(emulators)),
+  // The embedded backend serves the build and the reference data (tariffs, zones) the emulator
+  // gets a copy of; the app's data goes to the emulators.
+  site: async ({ appDir, svc }, use) => {
+    await withTempServer({ adminToken: ADMIN, demo: true, staticDir: appDir }, async ({ url }) => {
+      for (const c of ['config', 'zones']) {
+        const res = await fetch(`${url}/admin/query/${c}`, { headers: { authorization: `Bearer ${ADMIN}` } });
+        for (const { id, ...data } of (await res.json()) as (Json & { id: string })[]) await svc.put(c, id, data);
+      }
+      await use(url);
+    });
+  },
+});
+
+// The embedded backend's pages connect to their own origin and https only; the emulators speak
+// plain http on other loopback ports.
+test.use({ bypassCSP: true });
+
+/** Opens the app, pastes the emulator configuration on the connect screen and signs in. */
+async function signIn(browser: Browser, site: string, svc: ServiceSide, phone: string): Promise<Page> {
+  const ctx = await browser.newContext({ permissions: ['geolocation', 'notifications'], geolocation: HOME, bypassCSP: true });
+  const page = await ctx.newPage();
+  await captureSpeech(page);
+  await page.clock.install({ time: Date.now() });
+  await page.goto(site + '/');
+  await page.getByLabel('Конфигурация Firebase').fill(`const firebaseConfig = ${JSON.stringify(svc.cfg)};`);
+  await page.getByRole('button', { name: 'Подключить' }).click();
+  await expect(page.locator('#scrAuth')).toBeVisible();
+  await page.locator('#auPhone').fill('+' + phone);
+  await page.locator('#auPass').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await expect(page.locator('#scrMain')).toBeVisible();
+  return page;
+}
+
+async function storedWhen(svc: ServiceSide, id: string, pred: (o: Json) => boolean): Promise<Json> {
+  let last: Json | null = null;
+  await expect.poll(async () => !!(last = await svc.get('orders', id)) && pred(last)).toBe(true);
+  return last as unknown as Json;
+}
+
+test('two drivers race for one order; the winner drives it to done with paid waiting', async ({ browser, site, svc }) => {
+  const drivers = [
+    { phone: '79020008201', name: 'Пётр', car: { brand: 'Lada Vesta', color: 'серый', plate: 'В111ВВ138' } },
+    { phone: '79020008202', name: 'Семён', car: { brand: 'Kia Rio', color: 'синий', plate: 'С222СС138' } },
+  ];
+  const accounts = await Promise.all(drivers.map((d) => svc.driver(d.phone, d.name, d.car)));
+  const pages = await Promise.all(
+    drivers.map(async (d) => {
+      const page = await signIn(browser, site, svc, d.phone);
+      await goOnline(page);
+      return page;
+    }),
+  );
+  await svc.put('orders', 'fbrace', freeOrder('9'));
+  for (const page of pages) await openCard(page, 'fbrace');
+
+  await Promise.all(pages.map((page) => page.locator('#btnAccept').click()));
+  const toasts = await Promise.all(
+    pages.map(async (page) => {
+      await expect(page.locator('#toast')).toHaveText(/^(Заказ ваш! Едем к клиенту|Заказ уже забрали)$/);
+      await expect(page.locator('#odModal')).toBeHidden();
+      return page.locator('#toast').textContent();
+    }),
+  );
+  expect([...toasts].sort()).toEqual(['Заказ ваш! Едем к клиенту', 'Заказ уже забрали']);
+  const w = toasts.indexOf('Заказ ваш! Едем к клиенту');
+  const page = pages[w];
+  const winner = drivers[w];
+  expect(await storedWhen(svc, 'fbrace', (o) => msOf(o.acceptedAt) !== null)).toMatchObject({
+    status: 'accepted',
+    driverId: accounts[w].uid,
+    driverName: winner.name,
+    driverPhone: winner.phone,
+    driverCar: `${winner.car.brand}, ${winner.car.color}`,
+    driverPlate: winner.car.plate,
+  });
+  await expect(pages[1 - w].locator('#activePane')).toBeHidden();
+
+  // Arrival; past the free minutes the waiting is paid.
+  await expect(page.locator('#daAction')).toHaveText('НА МЕСТЕ');
+  await page.locator('#daAction').click();
+  await expect(page.locator('#daAction')).toHaveText('НАЧАТЬ ПОЕЗДКУ');
+  const arrivedAt = msOf((await storedWhen(svc, 'fbrace', (o) => msOf(o.arrivedAt) !== null)).arrivedAt) as number;
+  // The page's clock jumps on but keeps running: the SDK's network needs its timers.
+  await page.clock.setSystemTime(arrivedAt + 3 * MIN + 1);
+  await expect(page.locator('#daWaitTxt')).toHaveText(/^⏱ Платное ожидание 0:\d\d · 5 ₽\/мин$/);
+  await expect(page.locator('#daWaitFee')).toHaveText('+5 ₽');
+  await storedWhen(svc, 'fbrace', (o) => msOf(o.waitPaidAt) !== null);
+
+  // The ride starts 4:30 after arrival: 2 paid minutes, 10 ₽; then the order is completed.
+  await page.clock.setSystemTime(arrivedAt + 4 * MIN + 30_000);
+  await page.locator('#daAction').click();
+  await expect(page.locator('#daAction')).toHaveText('ЗАВЕРШИТЬ ЗАКАЗ');
+  expect(await storedWhen(svc, 'fbrace', (o) => msOf(o.ridingAt) !== null)).toMatchObject({ status: 'riding', waitMin: 2, waitFee: 10 });
+  await page.clock.runFor(5000); // past the guard against a double tap
+  await page.locator('#daAction').click();
+  await expect(page.locator('#doneModal')).toBeVisible();
+  await page.locator('#btnDone').click();
+  await expect(page.locator('#toast')).toHaveText('Заказ выполнен! 🎉');
+  expect(await storedWhen(svc, 'fbrace', (o) => msOf(o.doneAt) !== null)).toMatchObject({ status: 'done', driverId: accounts[w].uid, waitMin: 2, waitFee: 10 });
+  await expect(page.locator('#activePane')).toBeHidden();
+  await Promise.all(pages.map((p) => p.context().close()));
+});

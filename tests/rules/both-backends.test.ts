@@ -1,0 +1,170 @@
+/**
+ * The access rules, one table, two backends: the embedded backend (server/rules.ts) and the
+ * Firestore emulator loaded with firestore.rules. Each case must give its expected answer on both,
+ * so a difference between the two rule sets fails here.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { driverRecord, signUp } from '../kit/accounts.ts';
+import { admin as adminHttp } from '../kit/admin.ts';
+import { startTempServer, type TempServer } from '../kit/server.ts';
+import { WsClient, docT, queryT } from '../kit/ws-client.ts';
+import { emulatorSkipLine, startFirestoreEmulator, type FirestoreEmulator } from '../kit/emulators.ts';
+import { FirestoreRest, type RestCaller } from '../kit/firestore-rest.ts';
+import { RULE_CASES, type Caller, type Fields, type RuleCase, type Uids } from './cases.ts';
+
+/** What a case got: "ok" or the error code. */
+type Answer = string;
+
+interface Actor {
+  uid: string;
+  phone: string;
+  run(c: RuleCase, id: string, data: Fields | undefined): Promise<Answer>;
+}
+
+interface RulesBackend {
+  uids: Uids;
+  actor(who: Caller): Promise<Actor>;
+  seed(c: string, id: string, data: Fields): Promise<void>;
+  close(): Promise<void>;
+}
+
+let seq = 0;
+const tag = String(process.pid % 10000).padStart(4, '0');
+const newPhone = () => `7903${tag}${String(++seq).padStart(3, '0')}`;
+
+/** The case's values with "$me" and "$phone" put in for the caller. */
+function fill<T>(v: T, actor: { uid: string; phone: string }): T {
+  if (v === '$me') return actor.uid as T;
+  if (v === '$phone') return actor.phone as T;
+  if (Array.isArray(v)) return v.map((x: unknown) => fill(x, actor)) as T;
+  if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, fill(x, actor)])) as T;
+  return v;
+}
+
+/** The users record of each caller kind (none: no record). */
+function recordOf(who: Caller, email: string): Fields | null {
+  if (who === 'A' || who === 'B') return driverRecord(email);
+  if (who === 'passenger') return driverRecord(email, { role: 'passenger' });
+  if (who === 'blocked') return driverRecord(email, { blocked: true });
+  return null;
+}
+
+async function embedded(): Promise<RulesBackend> {
+  const srv: TempServer = await startTempServer();
+  const conns: WsClient[] = [];
+  const actors = new Map<Caller, Actor>();
+  const make = async (who: Caller): Promise<Actor> => {
+    const ws = await WsClient.connect(srv.wsUrl);
+    conns.push(ws);
+    let uid = '';
+    const phone = newPhone();
+    if (who === 'service') await ws.request({ t: 'auth', admin: srv.adminToken });
+    else if (who !== 'anon') {
+      const s = await signUp(srv, `${phone}@tarvil.app`);
+      uid = s.uid;
+      const rec = recordOf(who, s.email);
+      if (rec) expect((await adminHttp(srv, 'PUT', `/admin/doc/users/${uid}`, rec)).status).toBe(200);
+      expect((await ws.auth(s.idToken)).ok).toBe(true);
+    }
+    return {
+      uid,
+      phone,
+      run: async (c, id, data) => {
+        const r =
+          c.op === 'get'
+            ? await ws.get(docT(c.c, id))
+            : c.op === 'query'
+              ? await ws.get(queryT(c.c, ...(c.where ?? [])))
+              : await ws.commit([{ op: c.op, c: c.c, id, data: data ?? {} }]);
+        return r.ok ? 'ok' : (r.code ?? 'unknown');
+      },
+    };
+  };
+  const actor = async (who: Caller) => {
+    if (who === 'fresh') return make(who);
+    if (!actors.has(who)) actors.set(who, await make(who));
+    return actors.get(who)!;
+  };
+  const uids = { A: (await actor('A')).uid, B: (await actor('B')).uid };
+  return {
+    uids,
+    actor,
+    seed: async (c, id, data) => {
+      const r = await adminHttp(srv, 'PUT', `/admin/doc/${c}/${id}`, data);
+      if (r.status !== 200) throw new Error(`seed ${c}/${id}: ${r.status}`);
+    },
+    close: async () => {
+      for (const ws of conns) await ws.close();
+      await srv.stop();
+    },
+  };
+}
+
+async function emulator(emu: FirestoreEmulator): Promise<RulesBackend> {
+  const projectId = `demo-rules-${tag}`;
+  const rest = new FirestoreRest(emu.host, projectId);
+  await emu.reset(projectId);
+  const actors = new Map<Caller, Actor>();
+  let n = 0;
+  const make = async (who: Caller): Promise<Actor> => {
+    const phone = newPhone();
+    const email = `${phone}@tarvil.app`;
+    const uid = who === 'anon' || who === 'service' ? '' : `u${tag}${++n}${who}`;
+    const caller: RestCaller = who === 'service' ? { kind: 'service' } : who === 'anon' ? { kind: 'anon' } : { kind: 'user', uid, email };
+    const rec = recordOf(who, email);
+    if (rec) await rest.put('users', uid, rec);
+    return {
+      uid,
+      phone,
+      run: async (c, id, data) => {
+        const r =
+          c.op === 'get'
+            ? await rest.get(caller, c.c, id)
+            : c.op === 'query'
+              ? await rest.query(caller, c.c, c.where ?? [])
+              : await rest.commit(caller, [{ op: c.op, c: c.c, id, ...(data ? { data } : {}) }]);
+        return r.ok ? 'ok' : (r.code ?? 'unknown');
+      },
+    };
+  };
+  const actor = async (who: Caller) => {
+    if (who === 'fresh') return make(who);
+    if (!actors.has(who)) actors.set(who, await make(who));
+    return actors.get(who)!;
+  };
+  const uids = { A: (await actor('A')).uid, B: (await actor('B')).uid };
+  return { uids, actor, seed: (c, id, data) => rest.put(c, id, data), close: () => emu.reset(projectId) };
+}
+
+const skip = emulatorSkipLine();
+if (skip) console.warn(skip);
+
+describe.each([
+  { backend: 'embedded backend', run: true },
+  { backend: 'Firestore emulator with firestore.rules', run: !skip },
+])('access rules: $backend', ({ backend, run }) => {
+  let b: RulesBackend;
+  let emu: FirestoreEmulator | null = null;
+  beforeAll(async () => {
+    if (!run) return;
+    if (backend === 'embedded backend') b = await embedded();
+    else {
+      emu = await startFirestoreEmulator();
+      b = await emulator(emu);
+    }
+  }, 90_000);
+  afterAll(async () => {
+    await b?.close();
+    await emu?.stop();
+  });
+
+  let n = 0;
+  it.skipIf(!run).each(RULE_CASES)('$name', async (c) => {
+    const actor = await b.actor(c.who);
+    const rawId = typeof c.id === 'function' ? c.id(b.uids) : (c.id ?? `case${++n}`);
+    const id = fill(rawId, actor);
+    if (c.before) await b.seed(c.c, id, fill(c.before(b.uids), actor));
+    const got = await actor.run(c, id, c.data ? fill(c.data(b.uids), actor) : undefined);
+    expect(got).toBe(c.ok ? 'ok' : 'permission-denied');
+  });
+});

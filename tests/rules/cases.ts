@@ -1,0 +1,175 @@
+/**
+ * One table of access-rule cases: who (caller) does what (operation) to which document or
+ * collection, and whether it is allowed or refused with permission-denied. The same table runs
+ * against the embedded backend (server/rules.ts) and the Firestore emulator loaded with
+ * firestore.rules (tests/rules/both-backends.test.ts); the order cases also run in
+ * tests/server/rules.test.ts. Values are in the embedded backend's wire form.
+ */
+
+export type Fields = Record<string, unknown>;
+
+/** The uids of the accounts a table run signs in. */
+export interface Uids {
+  A: string;
+  B: string;
+}
+
+/** Callers: two drivers A and B, a passenger account, an account without a users record, a
+ * blocked driver, a new account (made for the one case), nobody, and the service. */
+export type Caller = 'A' | 'B' | 'passenger' | 'norecord' | 'blocked' | 'fresh' | 'anon' | 'service';
+
+/** The data port has no delete (the embedded protocol neither): deletes are the service's, by rule too. */
+export type Op = 'get' | 'query' | 'set' | 'merge' | 'update';
+
+export interface RuleCase {
+  name: string;
+  who: Caller;
+  op: Op;
+  c: string;
+  /** The document (default: a new id for the case; "$me" is the caller's own uid). */
+  id?: string | ((u: Uids) => string);
+  /** Stored by the service before the case runs. */
+  before?: (u: Uids) => Fields;
+  /** What the write writes (dotted paths for update). */
+  data?: (u: Uids) => Fields;
+  where?: [string, '==' | 'in', unknown][];
+  ok: boolean;
+}
+
+export const TS = { $serverTimestamp: true };
+
+/** The five driver fields of an assignment. */
+export const assign = (uid: string) => ({ driverId: uid, driverName: 'N', driverPhone: '7902', driverCar: 'Kia', driverPlate: 'А1' });
+
+/** A driver changing an order (`doc` as the service stored it, `change` as an update). */
+export interface OrderCase {
+  name: string;
+  doc: (u: Uids) => Fields;
+  change: (u: Uids) => Fields;
+  ok: boolean;
+}
+
+/** Driver A's changes to orders: only the ways the driver app changes them. */
+export const ORDER_CHANGES: OrderCase[] = [
+    { name: 'accept a new order for himself', doc: () => ({ status: 'new' }), change: (u) => ({ status: 'accepted', ...assign(u.A), acceptedAt: TS, queued: true, etaMin: 10 }), ok: true },
+    { name: 'accept for another driver', doc: () => ({ status: 'new' }), change: (u) => ({ status: 'accepted', ...assign(u.B), acceptedAt: TS }), ok: false },
+    { name: 'accept and change the price', doc: () => ({ status: 'new', price: { total: 200 } }), change: (u) => ({ status: 'accepted', ...assign(u.A), 'price.total': 1 }), ok: false },
+    { name: 'accept an order the passenger withdrew', doc: () => ({ status: 'new', sourceGone: true }), change: (u) => ({ status: 'accepted', ...assign(u.A) }), ok: false },
+    { name: 'take an order another driver holds', doc: (u) => ({ status: 'accepted', driverId: u.B }), change: (u) => ({ status: 'arrived', driverId: u.A }), ok: false },
+    { name: 'ask a messenger passenger to wait', doc: () => ({ status: 'new', source: 'tg_dm' }), change: (u) => ({ waitRequest: { minutes: 10, sentAt: 1, state: 'pending', driverId: u.A, driverName: 'N', driverCar: 'Kia' } }), ok: true },
+    { name: 'waiting request in another driver\'s name', doc: () => ({ status: 'new' }), change: (u) => ({ waitRequest: { minutes: 10, state: 'pending', driverId: u.B } }), ok: false },
+    { name: 'take a free booking', doc: () => ({ status: 'scheduled', driverId: null }), change: (u) => assign(u.A), ok: true },
+    { name: 'take a booking for another driver', doc: () => ({ status: 'scheduled' }), change: (u) => assign(u.B), ok: false },
+    { name: 'take and start a booking in one step', doc: () => ({ status: 'scheduled' }), change: (u) => ({ ...assign(u.A), status: 'accepted' }), ok: false },
+    { name: 'give back his booking', doc: (u) => ({ status: 'scheduled', ...assign(u.A) }), change: () => ({ driverId: null, driverName: null, driverPhone: null, driverCar: null, driverPlate: null }), ok: true },
+    { name: 'give back another driver\'s booking', doc: (u) => ({ status: 'scheduled', ...assign(u.B) }), change: () => ({ driverId: null }), ok: false },
+    { name: 'start his booking', doc: (u) => ({ status: 'scheduled', ...assign(u.A) }), change: () => ({ status: 'accepted', acceptedAt: TS }), ok: true },
+    { name: 'arrive', doc: (u) => ({ status: 'accepted', driverId: u.A }), change: () => ({ status: 'arrived', arrivedAt: TS }), ok: true },
+    { name: 'promote a queued order', doc: (u) => ({ status: 'accepted', driverId: u.A, queued: true, etaMin: 10 }), change: () => ({ queued: false, etaMin: null }), ok: true },
+    { name: 'start the ride with the waiting fee', doc: (u) => ({ status: 'arrived', driverId: u.A }), change: () => ({ status: 'riding', ridingAt: TS, waitMin: 2, waitFee: 10 }), ok: true },
+    { name: 'close a stop wait with increments', doc: (u) => ({ status: 'riding', driverId: u.A, stopWaitFrom: 5 }), change: () => ({ stopWaitFrom: null, stopWaitMin: { $increment: 3 }, stopWaitFee: { $increment: 15 } }), ok: true },
+    { name: 'complete', doc: (u) => ({ status: 'riding', driverId: u.A }), change: () => ({ status: 'done', doneAt: TS }), ok: true },
+    { name: 'cancel as no-show', doc: (u) => ({ status: 'arrived', driverId: u.A }), change: () => ({ status: 'cancelled', cancelledBy: 'driver', cancelReason: 'Пассажир не вышел', cancelFee: 0, cancelledAt: TS, noShow: true, noShowFee: 100, noShowPaid: false }), ok: true },
+    { name: 'agree to a cancel request', doc: (u) => ({ status: 'accepted', driverId: u.A, cancelRequest: { by: 'passenger', state: 'pending', at: 1 } }), change: () => ({ status: 'cancelled', cancelledBy: 'passenger', cancelReason: 'Отменён по просьбе пассажира', cancelFee: 0, cancelledAt: TS, cancelRequest: { by: 'passenger', state: 'approved', at: 2 } }), ok: true },
+    { name: 'confirm the no-show payment with a system chat entry', doc: (u) => ({ status: 'cancelled', driverId: u.A, noShow: true }), change: () => ({ noShowPaid: true, noShowPaidAt: 3, chat: { $arrayUnion: [{ s: 'sys', t: '✅', at: 3 }] } }), ok: true },
+    { name: 'chat and read mark on his order', doc: (u) => ({ status: 'accepted', driverId: u.A, chat: [{ s: 'p', t: 'hi', at: 1 }] }), change: () => ({ chat: { $arrayUnion: [{ s: 'd', n: 'N', t: 'иду', at: 2 }] }, chatReadD: 2 }), ok: true },
+    { name: 'rewrite the chat', doc: (u) => ({ status: 'accepted', driverId: u.A, chat: [{ s: 'p', t: 'hi', at: 1 }] }), change: () => ({ chat: [] }), ok: false },
+    { name: 'skip from accepted to done', doc: (u) => ({ status: 'accepted', driverId: u.A }), change: () => ({ status: 'done', doneAt: TS }), ok: false },
+    { name: 'reopen a done order', doc: (u) => ({ status: 'done', driverId: u.A }), change: () => ({ status: 'riding' }), ok: false },
+    { name: 'change the fare of his order', doc: (u) => ({ status: 'riding', driverId: u.A, price: { total: 200 } }), change: () => ({ 'price.total': 5000 }), ok: false },
+    { name: 'hand his order to another driver', doc: (u) => ({ status: 'accepted', driverId: u.A }), change: (u) => ({ driverId: u.B }), ok: false },
+    { name: 'move another driver\'s order', doc: (u) => ({ status: 'accepted', driverId: u.B }), change: () => ({ status: 'arrived', arrivedAt: TS }), ok: false },
+    { name: 'write the passenger\'s read mark', doc: (u) => ({ status: 'accepted', driverId: u.A }), change: () => ({ chatReadP: 5 }), ok: false },
+    { name: 'read mark on a finished order', doc: (u) => ({ status: 'done', driverId: u.A }), change: () => ({ chatReadD: 9 }), ok: true },
+    { name: 'change the fees of a finished order', doc: (u) => ({ status: 'done', driverId: u.A, waitFee: 10 }), change: () => ({ waitFee: 500, stopWaitFee: { $increment: 100 } }), ok: false },
+    { name: 'rewrite who cancelled', doc: (u) => ({ status: 'cancelled', driverId: u.A, cancelledBy: 'passenger' }), change: () => ({ cancelledBy: 'driver', cancelFee: 0 }), ok: false },
+];
+
+const ORDER = { status: 'new', passengerName: 'Анна', passengerPhone: '79145550101' };
+const readers: [Caller, boolean][] = [['A', true], ['service', true], ['passenger', false], ['norecord', false], ['blocked', false], ['anon', false]];
+
+/** Reading orders: only a driver account the service has not blocked. */
+const ORDER_READS: RuleCase[] = readers.flatMap(([who, ok]): RuleCase[] => [
+  { name: `${who}: get an order`, who, op: 'get', c: 'orders', before: () => ORDER, ok },
+  { name: `${who}: query free orders`, who, op: 'query', c: 'orders', where: [['status', '==', 'new']], ok },
+  { name: `${who}: query orders by status list`, who, op: 'query', c: 'orders', where: [['status', 'in', ['new', 'scheduled']]], ok },
+]);
+
+/** Orders are never created, replaced or deleted by a driver; and only drivers not blocked change them. */
+const ORDER_WRITES: RuleCase[] = [
+  { name: 'A: create an order', who: 'A', op: 'set', c: 'orders', data: () => ({ status: 'new' }), ok: false },
+  { name: 'A: replace his order, dropping the price', who: 'A', op: 'set', c: 'orders', before: (u) => ({ status: 'accepted', driverId: u.A, price: { total: 200 } }), data: (u) => ({ status: 'arrived', driverId: u.A }), ok: false },
+  { name: 'A: merge an arrival into his order', who: 'A', op: 'merge', c: 'orders', before: (u) => ({ status: 'accepted', driverId: u.A }), data: () => ({ status: 'arrived', arrivedAt: TS }), ok: true },
+  ...(['passenger', 'norecord', 'blocked', 'anon'] as const).map((who): RuleCase => ({
+    name: `${who}: accept a free order`,
+    who,
+    op: 'update',
+    c: 'orders',
+    before: () => ORDER,
+    data: () => ({ status: 'accepted', ...assign('$me'), acceptedAt: TS }),
+    ok: false,
+  })),
+  { name: 'service: create an order', who: 'service', op: 'set', c: 'orders', data: () => ORDER, ok: true },
+];
+
+const own = '$me';
+const other = (u: Uids) => u.B;
+const newRecord = (over: Fields = {}): (() => Fields) => () => ({ role: 'driver', blocked: false, bonuses: 0, name: 'N', phone: '$phone', createdAt: TS, ...over });
+
+/** users/<uid>: his own record only; the service's fields stay the service's. */
+const USERS: RuleCase[] = [
+  { name: 'A: read his own record', who: 'A', op: 'get', c: 'users', id: own, ok: true },
+  { name: 'A: read another record', who: 'A', op: 'get', c: 'users', id: other, ok: false },
+  { name: 'A: query users', who: 'A', op: 'query', c: 'users', where: [['role', '==', 'driver']], ok: false },
+  { name: 'anon: read a record', who: 'anon', op: 'get', c: 'users', id: other, ok: false },
+  { name: 'A: change his name and car', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ name: 'Иван', car: { brand: 'Kia', color: '', plate: 'А1' } }), ok: true },
+  { name: 'A: add a push token', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ fcmTokens: { $arrayUnion: ['tok'] } }), ok: true },
+  ...(['role', 'blocked', 'bonuses', 'phone'] as const).map((f): RuleCase => ({
+    name: `A: change his ${f}`,
+    who: 'A',
+    op: 'update',
+    c: 'users',
+    id: own,
+    data: () => ({ role: { role: 'admin' }, blocked: { blocked: true }, bonuses: { bonuses: 1000 }, phone: { phone: '79990000000' } })[f],
+    ok: false,
+  })),
+  { name: 'A: merge into another record', who: 'A', op: 'merge', c: 'users', id: other, data: () => ({ name: 'x' }), ok: false },
+  { name: 'fresh: register as a driver', who: 'fresh', op: 'set', c: 'users', id: own, data: newRecord(), ok: true },
+  { name: 'fresh: register with a merge', who: 'fresh', op: 'merge', c: 'users', id: own, data: newRecord(), ok: true },
+  { name: 'fresh: register without bonuses and phone', who: 'fresh', op: 'set', c: 'users', id: own, data: () => ({ role: 'driver', blocked: false, name: 'N' }), ok: true },
+  { name: 'fresh: register as a dispatcher', who: 'fresh', op: 'set', c: 'users', id: own, data: newRecord({ role: 'dispatcher' }), ok: false },
+  { name: 'fresh: register blocked', who: 'fresh', op: 'set', c: 'users', id: own, data: newRecord({ blocked: true }), ok: false },
+  { name: 'fresh: register with bonuses', who: 'fresh', op: 'set', c: 'users', id: own, data: newRecord({ bonuses: 500 }), ok: false },
+  { name: 'fresh: register with another number', who: 'fresh', op: 'set', c: 'users', id: own, data: newRecord({ phone: '79020000099' }), ok: false },
+  { name: 'fresh: register without blocked', who: 'fresh', op: 'set', c: 'users', id: own, data: () => ({ role: 'driver', name: 'N' }), ok: false },
+  { name: 'fresh: register for another uid', who: 'fresh', op: 'set', c: 'users', id: other, data: newRecord(), ok: false },
+];
+
+/** driverStatus/<uid>: his own, any fields, never deleted. */
+const STATUS: RuleCase[] = [
+  { name: 'A: write his status', who: 'A', op: 'merge', c: 'driverStatus', id: own, data: () => ({ online: true, lat: 51.6, lng: 103.7, updatedAt: TS }), ok: true },
+  { name: 'A: read his status', who: 'A', op: 'get', c: 'driverStatus', id: own, before: () => ({ online: false }), ok: true },
+  { name: 'A: replace his status', who: 'A', op: 'set', c: 'driverStatus', id: own, before: () => ({ online: false }), data: () => ({ online: true }), ok: true },
+  { name: 'A: write another driver\'s status', who: 'A', op: 'merge', c: 'driverStatus', id: other, data: () => ({ online: false }), ok: false },
+  { name: 'A: read another driver\'s status', who: 'A', op: 'get', c: 'driverStatus', id: other, before: () => ({ online: true }), ok: false },
+  { name: 'A: query statuses', who: 'A', op: 'query', c: 'driverStatus', where: [['online', '==', true]], ok: false },
+  { name: 'anon: write a status', who: 'anon', op: 'merge', c: 'driverStatus', id: other, data: () => ({ online: true }), ok: false },
+];
+
+/** zones and config/*: read by anyone, written by the service; other collections: the service. */
+const SETTINGS: RuleCase[] = [
+  ...(['A', 'anon', 'blocked'] as const).flatMap((who): RuleCase[] => [
+    { name: `${who}: read the tariffs`, who, op: 'get', c: 'config', id: 'tariffs', before: () => ({ cityDay: 100 }), ok: true },
+    { name: `${who}: query zones`, who, op: 'query', c: 'zones', where: [['type', '==', 'intercity']], ok: true },
+    { name: `${who}: write the tariffs`, who, op: 'merge', c: 'config', id: 'tariffs', data: () => ({ cityDay: 1 }), ok: false },
+    { name: `${who}: write a zone`, who, op: 'merge', c: 'zones', id: 'z', data: () => ({ day: 1 }), ok: false },
+  ]),
+  { name: 'A: read an unknown collection', who: 'A', op: 'get', c: 'secrets', id: 'x', ok: false },
+  { name: 'A: write an unknown collection', who: 'A', op: 'set', c: 'secrets', id: 'x', data: () => ({ a: 1 }), ok: false },
+  { name: 'service: write the tariffs', who: 'service', op: 'merge', c: 'config', id: 'tariffs', data: () => ({ cityDay: 120 }), ok: true },
+  { name: 'service: read an unknown collection', who: 'service', op: 'query', c: 'secrets', ok: true },
+];
+
+const ORDER_UPDATES: RuleCase[] = ORDER_CHANGES.map((o) => ({ name: `A: ${o.name}`, who: 'A', op: 'update', c: 'orders', before: o.doc, data: o.change, ok: o.ok }));
+
+export const RULE_CASES: RuleCase[] = [...ORDER_READS, ...ORDER_WRITES, ...ORDER_UPDATES, ...USERS, ...STATUS, ...SETTINGS];

@@ -14,9 +14,11 @@ import { handleAdmin } from './admin.ts';
 import { handleAuth } from './auth-http.ts';
 import { Committer, type Change } from './commit.ts';
 import { DEMO_DRIVERS, seedDemo } from './demo.ts';
-import { handleGeo, handlePushEvent } from './events-http.ts';
+import { handlePushEvent } from './events-http.ts';
+import { handleGeo } from './geo-proxy.ts';
 import { HttpError, bearer, securityHeaders, sendError } from './http-util.ts';
 import { Live, type CommitCause } from './live.ts';
+import { contentSecurityPolicy, mapHosts, type MapHosts } from './map-hosts.ts';
 import { DEFAULT_DEMO_PASSWORD, PROJECT_ROOT, demoPassword, mailDomain } from './settings.ts';
 import { sendApkVersion, sendNoDownload, sendVersion } from './site-files.ts';
 import { serveStatic } from './static.ts';
@@ -36,6 +38,8 @@ export interface ServerOptions {
   simOptions?: Partial<SimOptions>;
   staticDir?: string;
   log?: boolean;
+  /** the outside map services (default: the environment, then the public ones) */
+  mapHosts?: Partial<MapHosts>;
 }
 
 export interface RunningServer {
@@ -78,6 +82,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const live = new Live(store);
   const publish = (changes: readonly Change[], cause?: CommitCause) => live.publish(changes, cause);
   const domain = mailDomain();
+  const hosts = mapHosts(opts.mapHosts);
+  const csp = contentSecurityPolicy(hosts);
 
   let adminToken = opts.adminToken ?? '';
   if (!adminToken) {
@@ -108,7 +114,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (path.startsWith('/auth/')) return handleAuth(req, res, path, accounts);
     if (path === '/api/push/event') return handlePushEvent(req, res, 'push', accounts, store);
     if (path === '/relay' || path === '/relay/') return handlePushEvent(req, res, 'relay', accounts, store);
-    if (path.startsWith('/relay/geo/')) return handleGeo(res);
+    if (path.startsWith('/relay/geo/')) return handleGeo(req, res, path.slice('/relay/geo/'.length), query, hosts.nominatim);
     if (path === '/admin' || path.startsWith('/admin/')) {
       if (!isAdminToken(bearer(req))) {
         req.resume();
@@ -126,7 +132,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
 
   const server = createServer((req, res) => {
-    securityHeaders(res);
+    securityHeaders(res, csp);
     route(req, res).catch((e: unknown) => {
       if (res.headersSent) {
         res.destroy();

@@ -1,7 +1,6 @@
 /**
  * The push-event endpoint (POST /api/push/event) and the relay-worker stand-in (POST /relay): both take
- * `{event, orderId}` with an optional Bearer ID token and record the event. The relay's geocoding
- * proxy (GET /relay/geo/<kind>) has no network here and answers 502, so the app falls back.
+ * `{event, orderId}` with an optional Bearer ID token and record the event.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Accounts } from './accounts.ts';
@@ -48,8 +47,4 @@ export async function handlePushEvent(
   }
   store.addEvent({ event: body.event as string, orderId: body.orderId as string, uid, via, at: Date.now() });
   sendEmpty(res, 204);
-}
-
-export function handleGeo(res: ServerResponse): void {
-  sendError(res, 502, 'The geocoder cannot be reached from this server');
 }

@@ -15,28 +15,12 @@ export class HttpError extends Error {
 export const BODY_LIMIT = 256 * 1024;
 export const ADMIN_BODY_LIMIT = 1024 * 1024;
 
-/** Images and routes come from the configured map hosts over https; data comes over the WebSocket. */
-const CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: https:",
-  "connect-src 'self' ws: wss: https:",
-  "font-src 'self' data:",
-  "media-src 'self' data: blob:",
-  "worker-src 'self'",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
-
-export function securityHeaders(res: ServerResponse): void {
+/** `csp` is the content security policy of this server (`contentSecurityPolicy`, map-hosts.ts). */
+export function securityHeaders(res: ServerResponse, csp: string): void {
   res.setHeader('X-Content-Type-Options', 'nosniff');
   res.setHeader('Referrer-Policy', 'strict-origin-when-cross-origin');
   res.setHeader('X-Frame-Options', 'DENY');
-  res.setHeader('Content-Security-Policy', CSP);
+  res.setHeader('Content-Security-Policy', csp);
   res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
   res.setHeader('Permissions-Policy', 'geolocation=(self), camera=(), microphone=()');
 }

@@ -16,7 +16,7 @@ export const MARKUP_IDS = {
     'daWait', 'daWaitTxt', 'daWaitFee', 'daCall', 'daChat', 'daChatBadge', 'daNavBox', 'daNav', 'daYandex',
     'daDgis', 'daStopWait', 'daAction', 'daCancel', 'qSection', 'qList', 'feedCount', 'feedList', 'feedEmpty',
     // the map tab
-    'btnMapStyle', 'btnNavClose',
+    'dmap', 'btnMapStyle', 'navBar', 'navInfo', 'btnNavClose',
     // «Ещё»: earnings and profile
     'btnSubEarn', 'btnSubProf', 'tabEarn', 'tabProf', 'pfName', 'pfPhone', 'pfCar', 'pfColor', 'pfPlate',
     'btnSaveProf', 'notifBox', 'notifText', 'btnNotify', 'ttsToggle', 'ttsHint', 'btnLink', 'btnChangePw',

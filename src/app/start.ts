@@ -29,6 +29,9 @@ import { bindChat } from '../comm/chat.ts';
 import { syncProfileToBot } from '../comm/messenger.ts';
 import { armUpdateCheck } from '../install/update-check.ts';
 import { armInstallPrompt, initApkVer } from '../install/install-offer.ts';
+import { linkMaps } from '../maps/links.ts';
+import { preloadMapViewWhenIdle } from '../maps/map-lib.ts';
+import { openDetails } from '../work/details.ts';
 import { enterMain } from '../work/enter-main.ts';
 import { backHome, bindMain } from '../work/main-screen.ts';
 import { armWakeRenew, setOnline } from '../work/online.ts';
@@ -40,12 +43,21 @@ let _unsubAuth: Unsubscribe | null = null;
 /** What the account area calls in the areas above it. */
 function wireAccount(): void {
   linkAccount({
-    enterMain,
+    enterMain: () => {
+      enterMain();
+      // The map package comes in the background once the main screen is up.
+      preloadMapViewWhenIdle();
+    },
     setOffline: () => setOnline(false),
     paintNotifyState,
     bindTtsToggle,
     syncProfileToBot,
   });
+}
+
+/** What the maps area calls in the work area. */
+function wireMaps(): void {
+  linkMaps({ openDetails });
 }
 
 function paintVersion(): void {
@@ -89,6 +101,7 @@ export async function boot(): Promise<void> {
 /** The load-time sequence, in its fixed order. */
 export function startApp(): void {
   wireAccount();
+  wireMaps();
   orReport(detectNative);
   orReport(() => void store.init());
   installMessages();

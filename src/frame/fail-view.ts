@@ -2,10 +2,17 @@
 import { connectBackend } from './backend/index.ts';
 import { html, setHtml } from './html.ts';
 
-/** The map-view package. The driver map loads its package itself; until a maps module reports
- * otherwise it counts as present. This is the one place that decides it. */
+let _mapLibFailed = false;
+
+/** The maps area reports here that the map-view package (a chunk of its own, loaded in the
+ *  background after the first screen or when the map is first needed) could not be loaded. */
+export function mapLibFailed(): void {
+  _mapLibFailed = true;
+}
+
+/** The map-view package: present unless its load has failed. This is the one place that decides it. */
 function mapLibOk(): boolean {
-  return true;
+  return !_mapLibFailed;
 }
 
 /** True when both the backend client library (the data port) and the map-view package are loaded. */

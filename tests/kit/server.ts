@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startServer } from '../../server/app.ts';
+import type { MapHosts } from '../../server/map-hosts.ts';
 
 /** The built app, which the browser tests serve. */
 export const DIST_DIR = resolve(import.meta.dirname, '../../dist');
@@ -18,6 +19,8 @@ export interface TempServerOptions {
   adminToken?: string;
   demo?: boolean;
   port?: number;
+  /** The outside map services (the policy's hosts, the geocoding proxy's target). */
+  mapHosts?: Partial<MapHosts>;
 }
 
 export interface TempServer {
@@ -42,6 +45,7 @@ export async function startTempServer(opts: TempServerOptions = {}): Promise<Tem
     sim: false,
     adminToken: opts.adminToken ?? 'test-admin-token',
     staticDir: opts.staticDir ?? join(dataDir, 'no-static'),
+    mapHosts: opts.mapHosts,
   };
   let running: { close(): Promise<void> } | null = null;
   const first = await startServer({ port: opts.port ?? 0, ...base });

@@ -73,12 +73,6 @@ describe('push-event endpoint and relay stand-in', () => {
     expect((await http(srv, 'POST', '/api/push/event', { body: { event: 'status', orderId: 'o' }, headers: { authorization: 'Basic x' } })).status).toBe(401);
     expect((await admin(srv, 'GET', '/admin/events')).body).toEqual([]);
   });
-
-  it('the geocoding proxy answers 502 (no network here)', async () => {
-    const r = await http<{ error: string }>(srv, 'GET', '/relay/geo/search?q=x');
-    expect(r.status).toBe(502);
-    expect(r.body.error).toBeTruthy();
-  });
 });
 
 describe('site files and static serving', () => {

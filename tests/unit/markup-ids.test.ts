@@ -25,7 +25,8 @@ function elementOf(id: string): string | null {
  *  screens by id, and `#id` selectors. */
 function idsInCode(): Map<string, string> {
   const call = /(?:getElementById|\bel|\bel<[^>]*>|\binput|\bput|\bval|\bonClick|openOv|closeOv|\bshow|setLayerCloser)\(\s*'([A-Za-z][\w-]*)'/g;
-  const selector = /'#([A-Za-z][\w-]*)/g;
+  // `#id` selectors, not hex colours such as '#ffc800'
+  const selector = /'#(?![0-9a-fA-F]{3}(?:[0-9a-fA-F]{3})?')([A-Za-z][\w-]*)/g;
   const found = new Map<string, string>();
   for (const f of tsFiles('src')) {
     const s = readFileSync(join(ROOT, f), 'utf8');

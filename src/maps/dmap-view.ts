@@ -1,0 +1,175 @@
+/**
+ * The driver map itself (loaded with the map-view package): the own marker, either the free
+ * orders as price pins or the active order's dots and road route, following the driver while
+ * navigating.
+ */
+import * as L from 'leaflet';
+import { num } from '../frame/format.ts';
+import { html } from '../frame/html.ts';
+import { rec } from '../frame/read.ts';
+import { pfxText } from '../records/order.ts';
+import type { Order } from '../records/order-types.ts';
+import { work } from '../work/state.ts';
+import type { LatLng } from '../frame/geo.ts';
+import { dotIcon, meIcon, mkMap, type TMap } from './map-factory.ts';
+import { mapsLinks } from './links.ts';
+import { hasLat } from './places.ts';
+import { attachPoiLayer, POI_MIN_ZOOM } from './poi-layer.ts';
+import { fetchRoute, routeKey, routePlan } from './route.ts';
+
+export { libReady, restyleMaps } from './map-factory.ts';
+
+export const DMAP_POS_ZOOM = 15;
+export const NAV_ZOOM = 16;
+const PIN_Z = 600;
+const FIT_PAD = 40;
+const ROUTE_STYLE: L.PolylineOptions = { color: '#ffc800', weight: 5, opacity: 0.9 };
+
+interface Pin {
+  marker: L.Marker;
+  label: string;
+  lat: number;
+  lng: number;
+  order: Order;
+}
+
+/** The driver map and what it shows. */
+export const dm = {
+  DMAP: null as TMap | null,
+  dmMe: null as L.Marker | null,
+  dmFrom: null as L.Marker | null,
+  dmTo: null as L.Marker | null,
+  dmRoute: null as L.Polyline | null,
+  /** order id → its pin */
+  dmFeed: new Map<string, Pin>(),
+};
+
+/** Makes the driver map in `dmap` unless it exists: town centre at zoom 14, or the driver at 15. */
+export function initDmap(el: HTMLElement): void {
+  if (dm.DMAP) return;
+  const map = mkMap(el);
+  dm.DMAP = map;
+  attachPoiLayer(map, { minZoom: POI_MIN_ZOOM });
+  const me = work.MYPOS;
+  // Without animation: a zoom animation still running would swallow the first route fit.
+  if (me) map.setView([me.lat, me.lng], DMAP_POS_ZOOM, { animate: false });
+}
+
+/** After the map's area became visible: let it measure its size again. */
+export function resizeDmap(): void {
+  dm.DMAP?.invalidateSize();
+}
+
+/** Moves the own marker to the current position (creating it). */
+export function placeMe(): void {
+  const map = dm.DMAP;
+  const me = work.MYPOS;
+  if (!map || !me) return;
+  if (dm.dmMe) dm.dmMe.setLatLng([me.lat, me.lng]);
+  else dm.dmMe = L.marker([me.lat, me.lng], { icon: meIcon(), keyboard: false, interactive: false }).addTo(map);
+}
+
+/** Centres the map on the driver at zoom 16 or more (navigation). */
+export function followMe(): void {
+  const map = dm.DMAP;
+  const me = work.MYPOS;
+  if (!map || !me) return;
+  map.setView([me.lat, me.lng], Math.max(map.getZoom(), NAV_ZOOM));
+}
+
+/** "🚕 " and, with a price record, its prefix and total in whole rubles, "₽" right after it. */
+function pinLabel(o: Order): string {
+  if (!o.price || typeof o.price !== 'object') return html`🚕 `.value;
+  const total = Math.round(num(rec(o.price).total));
+  return html`🚕 ${pfxText(o)}${total === 0 ? 0 : total}₽`.value;
+}
+
+function pinIcon(label: string): L.DivIcon {
+  return L.divIcon({ className: 'divic', html: '<div class="fpin">' + label + '</div>', iconSize: [0, 0], iconAnchor: [0, 0] });
+}
+
+/** The free orders as pins, updated in place by order id. */
+function paintPins(map: TMap, feed: readonly Order[]): void {
+  const keep = new Set<string>();
+  for (const o of feed) {
+    if (!hasLat(o.from)) continue;
+    const id = String(o.id);
+    if (keep.has(id)) continue;
+    keep.add(id);
+    const lat = num(o.from.lat);
+    const lng = num(o.from.lng);
+    const label = pinLabel(o);
+    const pin = dm.dmFeed.get(id);
+    if (pin) {
+      if (pin.label !== label) pin.marker.setIcon(pinIcon(label));
+      if (pin.lat !== lat || pin.lng !== lng) pin.marker.setLatLng([lat, lng]);
+      Object.assign(pin, { label, lat, lng, order: o });
+      continue;
+    }
+    const marker = L.marker([lat, lng], { icon: pinIcon(label), zIndexOffset: PIN_Z, keyboard: false });
+    const entry: Pin = { marker, label, lat, lng, order: o };
+    marker.on('click', () => mapsLinks().openDetails(entry.order));
+    marker.addTo(map);
+    dm.dmFeed.set(id, entry);
+  }
+  for (const [id, pin] of dm.dmFeed) {
+    if (keep.has(id)) continue;
+    pin.marker.remove();
+    dm.dmFeed.delete(id);
+  }
+}
+
+function setDot(map: TMap, cur: L.Marker | null, p: unknown, color: string): L.Marker | null {
+  if (!hasLat(p)) {
+    cur?.remove();
+    return null;
+  }
+  const at: L.LatLngTuple = [num(p.lat), num(p.lng)];
+  if (cur) return cur.setLatLng(at);
+  return L.marker(at, { icon: dotIcon(color), keyboard: false, interactive: false }).addTo(map);
+}
+
+/** Key of the last route request; empty when there is none. */
+let _routeKey = '';
+
+function clearActive(): void {
+  dm.dmFrom?.remove();
+  dm.dmTo?.remove();
+  dm.dmRoute?.remove();
+  dm.dmFrom = dm.dmTo = dm.dmRoute = null;
+  _routeKey = '';
+}
+
+function drawRoute(map: TMap, key: string, pts: LatLng[]): void {
+  // An answer for a request that a newer one replaced, or for an order no longer shown, is dropped.
+  if (key !== _routeKey || pts.length < 2) return;
+  dm.dmRoute?.remove();
+  dm.dmRoute = L.polyline(pts, ROUTE_STYLE).addTo(map);
+  if (work.NAV) return;
+  try {
+    map.fitBounds(dm.dmRoute.getBounds(), { padding: [FIT_PAD, FIT_PAD] });
+  } catch {
+    // a failing fit leaves the view as it is
+  }
+}
+
+/** Redraws the markers and, when the order, its status or the position cell changed, asks for a route. */
+export function paintDmap(): void {
+  const map = dm.DMAP;
+  if (!map) return;
+  placeMe();
+  const o = work.ACTIVE;
+  if (!o) {
+    paintPins(map, work.FEED);
+    clearActive();
+    return;
+  }
+  paintPins(map, []);
+  dm.dmFrom = setDot(map, dm.dmFrom, o.from, '#2ecc71');
+  dm.dmTo = setDot(map, dm.dmTo, o.to, '#ffc800');
+  const { a, via, b } = routePlan(o, work.MYPOS);
+  const key = routeKey(o, a);
+  if (!a || !b || key === _routeKey) return;
+  _routeKey = key;
+  void fetchRoute([a, ...via, b]).then((pts) => drawRoute(map, key, pts));
+}

@@ -1,0 +1,24 @@
+/**
+ * What the maps area calls in the area above it (work). The maps area never imports it; the wiring
+ * module (`app/start.ts`) hands it over once at load. Until then it does nothing.
+ */
+import type { Order } from '../records/order-types.ts';
+
+export interface MapsLinks {
+  /** A free order's pin was pressed: open its details. */
+  openDetails(order: Order): void;
+}
+
+const links: MapsLinks = {
+  openDetails: () => {},
+};
+
+/** Called once by the wiring module. */
+export function linkMaps(l: MapsLinks): void {
+  Object.assign(links, l);
+}
+
+/** The linked operations, read at the moment of the call. */
+export function mapsLinks(): Readonly<MapsLinks> {
+  return links;
+}

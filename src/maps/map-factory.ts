@@ -1,0 +1,71 @@
+/**
+ * The map facility: every map view comes from `mkMap`, starts on the town centre with the stored
+ * tile style and is restyled by a style change; markup marker icons.
+ */
+import 'leaflet/dist/leaflet.css';
+import * as L from 'leaflet';
+import { html, type SafeHtml } from '../frame/html.ts';
+import { DEFAULT_CENTER, DEFAULT_ZOOM } from '../records/settings.ts';
+import './maps.css';
+import { curMapStyle, onMapStyleChange, type MapStyle } from './map-views.ts';
+
+/** A map view with the tile layer it shows and, once attached, its POI repaint. */
+export type TMap = L.Map & { _tiles?: L.TileLayer; _poiRepaint?: () => void };
+
+/** Every map view made so far, in order of creation; never shrinks. */
+export const _MAPS: TMap[] = [];
+
+/** True when the package offers what the map views use. */
+export function libReady(): boolean {
+  return typeof L.map === 'function' && typeof L.tileLayer === 'function' && typeof L.divIcon === 'function';
+}
+
+function tiles(style: MapStyle): L.TileLayer {
+  const o: L.TileLayerOptions = { maxZoom: style.opt.maxZoom, attribution: style.opt.attribution };
+  if (style.opt.subdomains) o.subdomains = style.opt.subdomains;
+  if (style.opt.className) o.className = style.opt.className;
+  return L.tileLayer(style.url, o);
+}
+
+/** A new map view in the element `id`: no zoom buttons, no attribution line, unless `opt` says otherwise. */
+export function mkMap(id: string | HTMLElement, opt: L.MapOptions = {}): TMap {
+  const map: TMap = L.map(id, { zoomControl: false, attributionControl: false, ...opt });
+  map._tiles = tiles(curMapStyle()).addTo(map);
+  map.setView([DEFAULT_CENTER.lat, DEFAULT_CENTER.lng], DEFAULT_ZOOM);
+  _MAPS.push(map);
+  return map;
+}
+
+/** Puts the tiles of `style` on every map made so far; a map that fails keeps its tiles. */
+export function restyleMaps(style: MapStyle): void {
+  for (const map of _MAPS) {
+    try {
+      if (map._tiles) map.removeLayer(map._tiles);
+      map._tiles = tiles(style).addTo(map);
+    } catch {
+      // the other maps still change
+    }
+  }
+}
+
+onMapStyleChange(restyleMaps);
+
+/** A markup icon without frame or background, side `size`, anchored at (size/2, anchorY ?? size/2). */
+export function dicon(markup: SafeHtml, size: number, anchorY?: number): L.DivIcon {
+  return L.divIcon({ className: 'divic', html: markup.value, iconSize: [size, size], iconAnchor: [size / 2, anchorY ?? size / 2] });
+}
+
+/** A 16 px disc of `color` in a white ring: the pickup and destination dots. */
+export function dotIcon(color: string): L.DivIcon {
+  return dicon(html`<div class="mk-dot" style="background:${color}"></div>`, 18);
+}
+
+/** The driver's own position: a light-blue disc in a white ring with a soft halo. */
+export function meIcon(): L.DivIcon {
+  return dicon(html`<div class="mk-me"></div>`, 20);
+}
+
+/** A taxi car. */
+export function carIcon(): L.DivIcon {
+  return dicon(html`<div class="mk-car">🚖</div>`, 34);
+}

@@ -1,0 +1,83 @@
+/**
+ * Road routes of the active order: which points the route joins, the key that limits requests to
+ * one per change of order, status or two-decimal position cell, and the request to the router
+ * with its straight-line fallback.
+ */
+import { num } from '../frame/format.ts';
+import type { LatLng } from '../frame/geo.ts';
+import { OSRM_HOST } from '../frame/settings.ts';
+import type { Order } from '../records/order-types.ts';
+import { fetchJson, hostBase } from './fetch-json.ts';
+import { hasLat } from './places.ts';
+
+export const ROUTE_TIMEOUT_MS = 4500;
+
+export type Pt = LatLng;
+
+function at(p: unknown): Pt | null {
+  if (!hasLat(p)) return null;
+  return { lat: num(p.lat), lng: num(p.lng) };
+}
+
+export interface RoutePlan {
+  /** start: the driver; without a position, the pickup while riding */
+  a: Pt | null;
+  /** the stops with a position, while riding */
+  via: Pt[];
+  /** end: the destination while riding, otherwise the pickup */
+  b: Pt | null;
+}
+
+/** The points a route of order `o` joins, given the driver's position `me`. */
+export function routePlan(o: Order, me: Pt | null): RoutePlan {
+  const riding = o.status === 'riding';
+  const a = me ?? (riding ? at(o.from) : null);
+  const b = riding ? at(o.to) : at(o.from);
+  const via = riding && Array.isArray(o.stops) ? o.stops.map(at).filter((p): p is Pt => p !== null) : [];
+  return { a, via, b };
+}
+
+/** "id:status", and with a start ":lat,lng" each with exactly 2 decimals. */
+export function routeKey(o: Order, a: Pt | null): string {
+  const base = String(o.id) + ':' + String(o.status);
+  return a ? base + ':' + a.lat.toFixed(2) + ',' + a.lng.toFixed(2) : base;
+}
+
+function placed(p: unknown): Pt | null {
+  if (!p || typeof p !== 'object') return null;
+  const q = p as { lat?: unknown; lng?: unknown };
+  if (!hasLat(q) || q.lng === undefined || q.lng === null || q.lng === '') return null;
+  const lat = num(q.lat);
+  const lng = num(q.lng);
+  return Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : null;
+}
+
+function coordsOf(answer: unknown): LatLng[] | null {
+  const routes = (answer as { routes?: unknown } | null)?.routes;
+  if (!Array.isArray(routes) || routes.length === 0) return null;
+  const coords = (routes[0] as { geometry?: { coordinates?: unknown } } | null)?.geometry?.coordinates;
+  if (!Array.isArray(coords)) return null;
+  const out: LatLng[] = [];
+  for (const c of coords) {
+    // (longitude, latitude) pairs
+    if (!Array.isArray(c) || typeof c[0] !== 'number' || typeof c[1] !== 'number') return null;
+    out.push({ lat: c[1], lng: c[0] });
+  }
+  return out.length >= 2 ? out : null;
+}
+
+/** The driving route through the points with a position, in order; the straight line through
+ *  them on any failure of the router; empty with fewer than two points. Never rejects. */
+export async function fetchRoute(a: LatLng | readonly LatLng[], b?: LatLng): Promise<LatLng[]> {
+  const list: readonly unknown[] = Array.isArray(a) ? a : [a, b];
+  const pts = list.map(placed).filter((p): p is Pt => p !== null);
+  if (pts.length < 2) return [];
+  const straight = pts.map((p) => ({ lat: p.lat, lng: p.lng }));
+  const path = pts.map((p) => p.lng + ',' + p.lat).join(';');
+  try {
+    const ans = await fetchJson(hostBase(OSRM_HOST) + '/route/v1/driving/' + path + '?overview=full&geometries=geojson', ROUTE_TIMEOUT_MS);
+    return coordsOf(ans) ?? straight;
+  } catch {
+    return straight;
+  }
+}

@@ -1,0 +1,74 @@
+/** Bookings: their order, whose each one is, and which reminders are due. Pure. */
+import type { Order } from '../records/order-types.ts';
+import { addrOf, msOf, shortAddrOf, text } from './order-read.ts';
+
+/** The 10-minute reminder comes within this many minutes before the booked time. */
+export const REMIND_AHEAD_MIN = 10;
+
+/** Earliest booked time first; a booking without a readable time first of all; ties keep their order. */
+export function sortScheds(list: readonly Order[]): Order[] {
+  return list
+    .map((o, i) => ({ o, i, k: msOf(o.scheduledAt) ?? -Infinity }))
+    .sort((a, b) => (a.k === b.k ? a.i - b.i : a.k < b.k ? -1 : 1))
+    .map((x) => x.o);
+}
+
+export type SchedOwner = 'mine' | 'free' | 'other';
+
+/** A booking is free while it has no driver; mine when its driver is the signed-in one. */
+export function schedOwner(o: Order, uid: string): SchedOwner {
+  const d = text(o.driverId);
+  if (!d) return 'free';
+  return uid !== '' && d === uid ? 'mine' : 'other';
+}
+
+export interface Reminder {
+  /** booking id + "-10" or "-0" */
+  key: string;
+  orderId: string;
+  voice: string;
+  title: string;
+  body: string;
+  tag: string;
+}
+
+/**
+ * The reminders now due for the driver's own bookings that have not been given yet (`given`
+ * holds their keys). Within the last 10 minutes the 10-minute one, with the minutes that remain;
+ * from the booked time on only the due one.
+ */
+export function dueReminders(scheds: readonly Order[], uid: string, now: number, given: ReadonlySet<string>): Reminder[] {
+  const out: Reminder[] = [];
+  for (const o of scheds) {
+    if (schedOwner(o, uid) !== 'mine') continue;
+    const at = msOf(o.scheduledAt);
+    if (at === null) continue;
+    const m = (at - now) / 60000;
+    const tag = 'sch-' + o.id;
+    if (m > 0 && m <= REMIND_AHEAD_MIN) {
+      const key = o.id + '-10';
+      if (given.has(key)) continue;
+      const n = Math.round(m);
+      out.push({
+        key,
+        orderId: o.id,
+        voice: 'Напоминание: бронь через ' + n + ' минут. Подача: ' + shortAddrOf(o.from),
+        title: '🕒 Бронь через ~' + n + ' мин',
+        body: addrOf(o.from),
+        tag,
+      });
+    } else if (m <= 0) {
+      const key = o.id + '-0';
+      if (given.has(key)) continue;
+      out.push({
+        key,
+        orderId: o.id,
+        voice: 'Пора выполнять бронь! Нажмите «Начать выполнение».',
+        title: '🕒 Пора выполнять бронь',
+        body: 'Нажмите «Начать выполнение»',
+        tag,
+      });
+    }
+  }
+  return out;
+}

@@ -1,23 +1,244 @@
 /**
- * Scheduled bookings: the live query, the bookings section and the reminders. Placeholder until
- * bookings are built: the main screen and the active-order pane call these, which do nothing yet.
+ * Scheduled bookings: the live query of every booking of the service, the section "🕒 Брони" of
+ * the orders tab (`schedSection`: `schedCount`, `schedList`), taking a booking under a
+ * transaction, giving it back, starting it, and the reminders of the driver's own bookings.
  */
+import { db, FV } from '../frame/backend/index.ts';
+import type { QuerySnapshot } from '../frame/backend/port.ts';
+import { where } from '../frame/backend/port.ts';
+import { dmy, rub } from '../frame/format.ts';
+import type { SafeHtml } from '../frame/html.ts';
+import { html, setHtml } from '../frame/html.ts';
+import { askConfirm, toast } from '../frame/ui.ts';
+import { acct } from '../account/state.ts';
+import { updateDrvBadges } from '../alerts/missed-events.ts';
+import { notify } from '../alerts/notify.ts';
+import { sndNew, sndOk } from '../alerts/sounds.ts';
+import { say } from '../alerts/voice.ts';
+import { chatBadgeHtml, openChat } from '../comm/chat.ts';
+import { pushEvent } from '../comm/push-event.ts';
 import type { Order } from '../records/order-types.ts';
+import { carStr, optIcons, payLabel, pfxOf, svcLabel } from '../records/order.ts';
+import { setOnline } from './online.ts';
+import { addrOf, errText, rec, text } from './order-read.ts';
+import { dueReminders, schedOwner, sortScheds } from './sched-rules.ts';
+import { work } from './state.ts';
+import './bookings.css';
+import { workHooks } from './hooks.ts';
 
-/** Opens the bookings query (`unsubSched`). */
-export function subSched(): void {}
+export const SCHED_TAKEN = 'Бронь уже забрали';
+export const BUSY_START = 'Сначала завершите текущий заказ';
+export const REMIND_SAY_DELAY_MS = 500;
 
-/** Rebuilds the bookings section from `SCHEDS` and `ACTIVE`. */
-export function paintSched(): void {}
+function quietly(what: () => void): void {
+  try {
+    what();
+  } catch {}
+}
 
-/** Takes a free booking (a transaction). */
-export function takeSched(_booking: Order): void {}
+function uid(): string {
+  return acct.ME?.uid ?? '';
+}
 
-/** Gives a taken booking back. */
-export function releaseSched(_booking: Order): void {}
+/** One delivery of the bookings query. */
+export function onScheds(list: readonly Order[]): void {
+  work.SCHEDS = sortScheds(list);
+  quietly(paintSched);
+  quietly(updateDrvBadges);
+}
 
-/** Starts a taken booking as an order. */
-export function startSched(_booking: Order): void {}
+/** Opens the bookings query (`unsubSched`). Its errors are ignored: the section keeps the last list. */
+export function subSched(): void {
+  if (!db) return;
+  if (work.unsubSched) {
+    quietly(work.unsubSched);
+    work.unsubSched = null;
+  }
+  work.unsubSched = db.onQuery(
+    db.query('orders', where('status', '==', 'scheduled')),
+    (snap: QuerySnapshot) => onScheds(snap.docs.map((d) => ({ ...(d.data() ?? {}), id: d.id }))),
+    () => {},
+  );
+}
 
-/** Every 30 s: reminders of the driver's own bookings. With no bookings it does nothing. */
-export function schedRemindTick(): void {}
+export type SchedAct = 'take' | 'start' | 'chat' | 'release';
+
+/** A small plain button of a booking card; a dimmed one is drawn faint and still reacts. */
+export function schBtn(label: string | SafeHtml, act: SchedAct, dimmed = false): SafeHtml {
+  return html`<button type="button" class="btn sm sch-btn${dimmed ? ' dim' : ''}" data-act="${act}">${label}</button>`;
+}
+
+/** "от 1 200 ₽"; a booking without a price record shows "—". */
+function schedPrice(o: Order): SafeHtml | string {
+  if (!o.price || typeof o.price !== 'object') return '—';
+  return html`${pfxOf(o)}${rub(rec(o.price).total)}`;
+}
+
+function schedButtons(o: Order, owner: string): SafeHtml | string {
+  if (owner === 'free') return schBtn('✅ Взять бронь', 'take');
+  if (owner !== 'mine') return '';
+  const busy = !!work.ACTIVE;
+  return html`${schBtn(busy ? '🚕 Начать (занят)' : '🚕 Начать выполнение', 'start', busy)}${schBtn(
+    html`💬${chatBadgeHtml(chatCopy(o), 'd')}`,
+    'chat',
+  )}${schBtn('Отказаться', 'release')}`;
+}
+
+/** The card of one booking: when and how much, the route, the terms, and this driver's buttons. */
+export function schedCard(o: Order): SafeHtml {
+  const owner = schedOwner(o, uid());
+  const tag =
+    owner === 'mine'
+      ? html` · <span class="badge accent">моя бронь</span>`
+      : owner === 'other'
+        ? html` · <span class="badge">занята</span>`
+        : '';
+  const buttons = schedButtons(o, owner);
+  return html`<div class="card sch-card ${owner}" data-id="${o.id}">
+<div class="sch-line"><b class="sch-when">🕒 ${dmy(o.scheduledAt)}</b><span class="sch-price">${schedPrice(o)}</span></div>
+<div class="sch-route">${addrOf(o.from)} → ${addrOf(o.to) || '—'}</div>
+<div class="sch-terms">${svcLabel(o.service)} ${optIcons(o)} · ${payLabel(o)}${tag}</div>
+${buttons ? html`<div class="sch-btns">${buttons}</div>` : ''}</div>`;
+}
+
+/** The booking's copy in the own orders (which the chat follows), or the booking itself. */
+function chatCopy(o: Order): Order {
+  return work.MYORDERS.find((m) => m.id === o.id) ?? o;
+}
+
+function pressStart(o: Order): void {
+  if (work.ACTIVE) {
+    toast(BUSY_START);
+    return;
+  }
+  void startSched(o);
+}
+
+const ACTS: Readonly<Record<SchedAct, (o: Order) => void>> = {
+  take: (o) => void takeSched(o),
+  start: pressStart,
+  chat: (o) => openChat(chatCopy(o), 'd'),
+  release: (o) => releaseSched(o),
+};
+
+let _bound: HTMLElement | null = null;
+
+function bindList(list: HTMLElement): void {
+  if (_bound === list) return;
+  _bound = list;
+  list.addEventListener('click', (ev) => {
+    const btn = (ev.target as Element | null)?.closest<HTMLElement>('.sch-btn');
+    const card = btn?.closest<HTMLElement>('.sch-card');
+    if (!btn || !card || !list.contains(card)) return;
+    const o = work.SCHEDS.find((x) => x.id === card.dataset.id);
+    const act = btn.dataset.act as SchedAct | undefined;
+    if (o && act && Object.prototype.hasOwnProperty.call(ACTS, act)) ACTS[act](o);
+  });
+}
+
+/** A record too broken for the full card still shows its place in the list. */
+function safeCard(o: Order): SafeHtml {
+  try {
+    return schedCard(o);
+  } catch {
+    return html`<div class="card sch-card" data-id="${o.id}"><b>🕒 —</b></div>`;
+  }
+}
+
+/** Rebuilds the bookings section; shown only while there are bookings, the count includes everyone's. */
+export function paintSched(): void {
+  const section = document.getElementById('schedSection');
+  const list = document.getElementById('schedList');
+  if (!section || !list) return;
+  bindList(list);
+  section.hidden = work.SCHEDS.length === 0;
+  const count = document.getElementById('schedCount');
+  if (count) count.textContent = String(work.SCHEDS.length);
+  setHtml(list, html`${work.SCHEDS.map(safeCard)}`);
+}
+
+const _taking = new Set<string>();
+
+/** Takes a free booking for the driver: a transaction re-reads it, so of two drivers one wins. */
+export async function takeSched(o: Order): Promise<void> {
+  const me = uid();
+  if (_taking.has(o.id)) return;
+  _taking.add(o.id);
+  try {
+    if (!db || !me) throw new Error('Нет связи с сервером');
+    const store = db;
+    const ref = store.doc('orders', o.id);
+    const doc = acct.MYDOC;
+    await store.transaction(async (tx) => {
+      const snap = await tx.get(ref);
+      const cur = snap.exists ? (snap.data() ?? {}) : null;
+      if (!cur || cur.status !== 'scheduled' || text(cur.driverId) !== '') throw new Error(SCHED_TAKEN);
+      tx.update(ref, {
+        driverId: me,
+        driverName: text(doc?.name),
+        driverPhone: text(doc?.phone),
+        driverCar: carStr(),
+        driverPlate: text(rec(doc?.car).plate),
+      });
+    });
+  } catch (e) {
+    toast(errText(e));
+    return;
+  } finally {
+    _taking.delete(o.id);
+  }
+  quietly(sndOk);
+  toast('Бронь ваша! Напомним за 10 минут');
+  pushEvent('sched', o.id);
+}
+
+/** Gives the driver's booking back to the common list, after the danger question. */
+export function releaseSched(o: Order): void {
+  askConfirm(
+    'Отказаться от брони?',
+    'Бронь вернётся в общий список — её сможет взять другой водитель.',
+    'Отказаться',
+    () => {
+      if (!db) return;
+      db.update(db.doc('orders', o.id), {
+        driverId: null,
+        driverName: null,
+        driverPhone: null,
+        driverCar: null,
+        driverPlate: null,
+      }).then(
+        () => toast('Бронь освобождена'),
+        (e: unknown) => toast(errText(e)),
+      );
+    },
+    true,
+  );
+}
+
+/** Starts the driver's booking: it becomes his active order; off line he goes on line. */
+export async function startSched(o: Order): Promise<void> {
+  if (!db) return;
+  try {
+    await db.update(db.doc('orders', o.id), { status: 'accepted', acceptedAt: FV().serverTimestamp() });
+  } catch (e) {
+    toast(errText(e));
+    return;
+  }
+  quietly(sndOk);
+  toast('Бронь в работе — едем к клиенту');
+  pushEvent('status', o.id);
+  if (!work.ONLINE) void setOnline(true);
+}
+
+/** Every 30 s: reminders of the driver's own bookings, each at most once per run. */
+export function schedRemindTick(): void {
+  if (work.SCHEDS.length === 0) return;
+  for (const r of dueReminders(work.SCHEDS, uid(), Date.now(), work._schedRemind)) {
+    work._schedRemind.add(r.key);
+    quietly(sndNew);
+    quietly(() => say(r.voice, REMIND_SAY_DELAY_MS));
+    quietly(() => notify(r.title, r.body, r.tag, true));
+  }
+}
+
+workHooks.paintScheds = paintSched;

@@ -1,30 +1,139 @@
 /**
- * The driver's own orders (`MYORDERS`), earnings and history. Placeholder until earnings are
- * built: the main screen calls these, which do nothing yet.
+ * The driver's own orders (`MYORDERS`): the live query of every order assigned to him, the
+ * earnings cards and the history list of «Заработок» (`tabEarn`: `earnDay`…, `histList`), and
+ * today's sum in the top-bar chip `todayChip`.
  */
+import { db } from '../frame/backend/index.ts';
+import type { QuerySnapshot } from '../frame/backend/port.ts';
+import { where } from '../frame/backend/port.ts';
+import { dmy, num, plainNum, rub } from '../frame/format.ts';
+import type { SafeHtml } from '../frame/html.ts';
+import { html, setHtml } from '../frame/html.ts';
+import { acct } from '../account/state.ts';
+import { updateDrvBadges } from '../alerts/missed-events.ts';
+import { chatBadgeHtml, chatCheckNew, chatRepaintIfOpen, openChat } from '../comm/chat.ts';
+import type { Order } from '../records/order-types.ts';
+import { orderTotal, payLabel, stCls, stName, waitSumTxt } from '../records/order.ts';
+import { paintActive } from './active.ts';
+import { earnStats, histOrders, sortMine, type EarnStats } from './earn-rules.ts';
+import { addrOf } from './order-read.ts';
+import { work } from './state.ts';
+import './earnings.css';
+import { workHooks } from './hooks.ts';
 
-/** Sum in rubles and count of orders of one window. */
-export interface EarnWindow {
-  sum: number;
-  count: number;
+export const HIST_EMPTY = 'Выполненных заказов пока нет';
+
+/** Badge style of each status class of the order record. */
+const BADGE: Readonly<Record<string, string>> = { y: 'accent', b: 'info', g: 'ok', r: 'danger' };
+
+function quietly(what: () => void): void {
+  try {
+    what();
+  } catch {}
 }
 
-export interface EarnStats {
-  day: EarnWindow;
-  week: EarnWindow;
-  month: EarnWindow;
+/** The three windows over the own orders, now. */
+export function earnNow(): EarnStats {
+  return earnStats(work.MYORDERS, Date.now());
 }
 
-/** Opens the query of every order assigned to the driver (`unsubMine`). */
-export function subMine(): void {}
-
-/** The three windows of finished orders. */
-export function earnStats(): EarnStats {
-  return { day: { sum: 0, count: 0 }, week: { sum: 0, count: 0 }, month: { sum: 0, count: 0 } };
+/** One delivery of the own-orders query. */
+export function onMine(list: readonly Order[]): void {
+  work.MYORDERS = sortMine(list);
+  for (const o of work.MYORDERS) quietly(() => chatCheckNew(o, 'd', 'пассажира'));
+  quietly(chatRepaintIfOpen);
+  quietly(updateDrvBadges);
+  quietly(paintEarnChip);
+  if (document.getElementById('tabEarn')?.hidden === false) quietly(paintEarn);
+  if (work.ACTIVE) quietly(paintActive);
 }
 
-/** Repaints the three cards and the list of the earnings sub-tab. */
-export function paintEarn(): void {}
+/** Opens the query of every order assigned to the driver (`unsubMine`). Errors are ignored. */
+export function subMine(): void {
+  const me = acct.ME?.uid;
+  if (!db || !me) return;
+  if (work.unsubMine) {
+    quietly(work.unsubMine);
+    work.unsubMine = null;
+  }
+  work.unsubMine = db.onQuery(
+    db.query('orders', where('driverId', '==', me)),
+    (snap: QuerySnapshot) => onMine(snap.docs.map((d) => ({ ...(d.data() ?? {}), id: d.id }))),
+    () => {},
+  );
+}
 
-/** Repaints the earnings chip of the top bar. */
-export function paintEarnChip(): void {}
+function statusTag(o: Order): SafeHtml {
+  const cls = BADGE[stCls(o.status)] ?? '';
+  return html`<span class="badge${cls ? ' ' + cls : ''}">${stName(o.status)}</span>`;
+}
+
+/** One card of the history: route and sum, date, payment, waiting, status, rating, open compensation. */
+export function histCard(o: Order): SafeHtml {
+  const done = o.status === 'done';
+  const wait = waitSumTxt(o);
+  const rating = num(o.rating);
+  return html`<div class="card hist-card${o.status === 'cancelled' ? ' cancelled' : ''}" data-id="${o.id}">
+<div class="hist-line"><b class="hist-route">${addrOf(o.from)} → ${addrOf(o.to) || '—'}</b><span class="hist-price">${done ? rub(orderTotal(o)) : '—'}</span></div>
+<div class="hist-meta">${dmy(o.createdAt)} · ${payLabel(o)}${wait ? ' · ' + wait : ''} · ${statusTag(o)}${
+    rating > 0 ? html` <span class="badge accent">★ ${plainNum(rating)}</span>` : ''
+  }${
+    o.noShow === true && o.noShowPaid !== true
+      ? html` <span class="badge danger">компенсация ${plainNum(num(o.noShowFee))} ₽ не получена</span>`
+      : ''
+  }</div>
+<button type="button" class="btn sm hist-chat">💬 Чат${chatBadgeHtml(o, 'd')}</button>
+</div>`;
+}
+
+function safeCard(o: Order): SafeHtml {
+  try {
+    return histCard(o);
+  } catch {
+    return html`<div class="card hist-card" data-id="${o.id}"><b>—</b></div>`;
+  }
+}
+
+let _bound: HTMLElement | null = null;
+
+function bindList(list: HTMLElement): void {
+  if (_bound === list) return;
+  _bound = list;
+  list.addEventListener('click', (ev) => {
+    const btn = (ev.target as Element | null)?.closest<HTMLElement>('.hist-chat');
+    const card = btn?.closest<HTMLElement>('.hist-card');
+    if (!btn || !card || !list.contains(card)) return;
+    const o = work.MYORDERS.find((x) => x.id === card.dataset.id);
+    if (o) openChat(o, 'd');
+  });
+}
+
+function setText(id: string, value: string): void {
+  const el = document.getElementById(id);
+  if (el) el.textContent = value;
+}
+
+/** Repaints the three cards and the list of finished orders. */
+export function paintEarn(): void {
+  const list = document.getElementById('histList');
+  if (!list) return;
+  bindList(list);
+  const s = earnNow();
+  for (const [id, w] of [
+    ['earnDay', s.day],
+    ['earnWeek', s.week],
+    ['earnMonth', s.month],
+  ] as const) {
+    setText(id, rub(w.sum));
+    setText(id + 'N', w.count + ' зак.');
+  }
+  const hist = histOrders(work.MYORDERS);
+  setHtml(list, hist.length ? html`${hist.map(safeCard)}` : html`<div class="empty">${HIST_EMPTY}</div>`);
+}
+
+/** Today's sum in the top bar. */
+export function paintEarnChip(): void {
+  setText('todayChip', 'Сегодня: ' + rub(earnNow().day.sum));
+}
+
+workHooks.paintEarn = paintEarn;

@@ -1,0 +1,210 @@
+// Bookings: two drivers taking the same one at once, giving one back, starting one (busy, then
+// off line), and the two reminders on the page clock.
+import type { Page } from '@playwright/test';
+import { test, expect, captureSpeech, signIn, spoken, START } from './main-fixture.ts';
+import { HOME, eventsOf, shot, signInNow, storedWhen } from './orders-kit.ts';
+
+test.use({ permissions: ['geolocation', 'notifications'], geolocation: HOME });
+test.beforeEach(async ({ page }) => {
+  await captureSpeech(page);
+  // Every in-app banner shown, as "title | body" (a banner goes away again after a few seconds),
+  // and every toast text, since a later toast replaces an earlier one at once.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __banners: string[]; __toasts: string[] };
+    w.__banners = [];
+    w.__toasts = [];
+    new MutationObserver((muts) => {
+      for (const m of muts) {
+        const toast = m.target instanceof Element ? m.target.closest('#toast') : m.target.parentElement?.closest('#toast');
+        if (toast && m.type !== 'attributes') w.__toasts.push(toast.textContent ?? '');
+        for (const n of m.addedNodes)
+          if (n instanceof HTMLElement && n.classList.contains('np'))
+            w.__banners.push(`${n.querySelector('.np-t')?.textContent ?? ''} | ${n.querySelector('.np-b')?.textContent ?? ''}`);
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+});
+const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+const banners = (page: Page) => page.evaluate(() => (window as unknown as { __banners: string[] }).__banners);
+
+const MIN = 60_000;
+type Json = Record<string, unknown>;
+
+function booking(n: string, at: number, extra: Json = {}): Json {
+  return {
+    status: 'scheduled',
+    source: 'app',
+    service: 'ride',
+    scheduledAt: at,
+    from: { addr: `Ленина, ${n} · Тарвиль`, lat: 51.66, lng: 103.72 },
+    to: { addr: `Аэропорт ${n}` },
+    opts: { baggage: true },
+    price: { total: 1200, pfx: 'от ' },
+    payMethod: 'transfer',
+    passengerName: 'Анна',
+    passengerPhone: '79021234567',
+    createdAt: at - 120 * MIN,
+    ...extra,
+  };
+}
+
+/** Spoken sentences, without the blank one that unlocks speech on the first touch. */
+const said = async (page: Page) => (await spoken(page)).filter((t) => t.trim() !== '');
+const card = (page: Page, id: string) => page.locator(`#schedList .sch-card[data-id="${id}"]`);
+
+test('of two drivers taking the same booking at once, one wins; the other sees it taken', async ({ browser, svc }) => {
+  const drivers = [
+    { phone: '79020008101', name: 'Пётр', car: { brand: 'Lada Vesta', color: 'серый', plate: 'В111ВВ138' } },
+    { phone: '79020008102', name: 'Семён', car: { brand: 'Kia Rio', plate: 'С222СС138' } },
+  ];
+  const uids = await Promise.all(drivers.map((d) => svc.driver(d.phone, d.name, d.car)));
+  const at = Date.now() + 3 * 60 * MIN;
+  await svc.put('orders', 'bk1', booking('1', at));
+  const pages = await Promise.all(
+    drivers.map(async (d) => {
+      const ctx = await browser.newContext({ permissions: ['geolocation'], geolocation: HOME });
+      const page = await ctx.newPage();
+      await signInNow(page, svc, d.phone);
+      await expect(card(page, 'bk1').locator('.sch-btn')).toHaveText(['✅ Взять бронь']);
+      return page;
+    }),
+  );
+  await expect(pages[0].locator('#schedCount')).toHaveText('1');
+  await expect(card(pages[0], 'bk1').locator('.sch-price')).toHaveText('от 1 200 ₽');
+  await expect(card(pages[0], 'bk1').locator('.sch-route')).toHaveText('Ленина, 1 · Тарвиль → Аэропорт 1');
+  await expect(card(pages[0], 'bk1').locator('.sch-terms')).toHaveText('🚕 Поездка 🧳 · 📱 Перевод');
+
+  // Both press in the same moment: a click through the locator would wait for the button to hold
+  // still, and a repaint of the winner's booking would take it away from under the other.
+  const pressed = await Promise.all(
+    pages.map((p) =>
+      p.evaluate(() => {
+        const b = document.querySelector<HTMLButtonElement>('#schedList .sch-card[data-id="bk1"] .sch-btn[data-act="take"]');
+        b?.click();
+        return !!b;
+      }),
+    ),
+  );
+  expect(pressed).toEqual([true, true]);
+  const toasts = await Promise.all(
+    pages.map(async (p) => {
+      await expect(p.locator('#toast')).toHaveText(/^(Бронь ваша! Напомним за 10 минут|Бронь уже забрали)$/);
+      return p.locator('#toast').textContent();
+    }),
+  );
+  expect([...toasts].sort()).toEqual(['Бронь ваша! Напомним за 10 минут', 'Бронь уже забрали']);
+  const w = toasts.indexOf('Бронь ваша! Напомним за 10 минут');
+  const [winner, loser] = [pages[w], pages[1 - w]];
+  const stored = await storedWhen(svc, 'bk1', (o) => !!o.driverId);
+  expect(stored).toMatchObject({
+    status: 'scheduled',
+    driverId: uids[w],
+    driverName: drivers[w].name,
+    driverPhone: drivers[w].phone,
+    driverCar: w === 0 ? 'Lada Vesta, серый' : 'Kia Rio',
+    driverPlate: drivers[w].car.plate,
+  });
+  await expect(card(winner, 'bk1')).toHaveClass(/\bmine\b/);
+  await expect(card(winner, 'bk1').locator('.sch-terms .badge')).toHaveText('моя бронь');
+  await expect(card(winner, 'bk1').locator('.sch-btn')).toHaveText(['🚕 Начать выполнение', '💬', 'Отказаться']);
+  // Another driver's booking: tagged, no buttons, still counted.
+  await expect(card(loser, 'bk1').locator('.sch-terms .badge')).toHaveText('занята');
+  await expect(card(loser, 'bk1').locator('.sch-btn')).toHaveCount(0);
+  await expect(loser.locator('#schedCount')).toHaveText('1');
+  await expect.poll(() => eventsOf(svc, 'bk1')).toEqual(['sched']);
+  await shot(winner, 'bookings-mine');
+  await shot(loser, 'bookings-taken');
+
+  // Giving it back: "Нет" keeps it; "Отказаться" frees it for the other driver. No event.
+  await card(winner, 'bk1').getByRole('button', { name: 'Отказаться' }).click();
+  await expect(winner.locator('#cfModal')).toBeVisible();
+  await expect(winner.locator('#cfTitle')).toHaveText('Отказаться от брони?');
+  await expect(winner.locator('#cfText')).toHaveText('Бронь вернётся в общий список — её сможет взять другой водитель.');
+  await expect(winner.locator('#cfOk')).toHaveText('Отказаться');
+  await expect(winner.locator('#cfOk')).toHaveClass(/\bdanger\b/);
+  await shot(winner, 'bookings-release-ask');
+  await winner.locator('#cfModal').getByRole('button', { name: 'Нет' }).click();
+  await expect(winner.locator('#cfModal')).toBeHidden();
+  expect((await svc.get('orders', 'bk1'))?.driverId).toBe(uids[w]);
+
+  await card(winner, 'bk1').getByRole('button', { name: 'Отказаться' }).click();
+  await winner.locator('#cfOk').click();
+  await expect(winner.locator('#toast')).toHaveText('Бронь освобождена');
+  const freed = await storedWhen(svc, 'bk1', (o) => o.driverId === null);
+  expect(freed).toMatchObject({ status: 'scheduled', driverName: null, driverPhone: null, driverCar: null, driverPlate: null });
+  await expect(card(loser, 'bk1').locator('.sch-btn')).toHaveText(['✅ Взять бронь']);
+  await expect(card(winner, 'bk1').locator('.sch-btn')).toHaveText(['✅ Взять бронь']);
+  expect(await eventsOf(svc, 'bk1')).toEqual(['sched']);
+  await Promise.all(pages.map((p) => p.context().close()));
+});
+
+test('a booking is started only without an active order, and starting it goes on line', async ({ page, svc }) => {
+  const uid = await svc.driver('79020008201', 'Пётр');
+  const at = Date.now() + 5 * MIN;
+  await svc.put('orders', 'bk2', booking('2', at, { driverId: uid, driverName: 'Пётр' }));
+  await svc.put('orders', 'busy', { ...booking('9', at), status: 'accepted', driverId: uid, scheduledAt: null, acceptedAt: Date.now() });
+  await signInNow(page, svc, '79020008201');
+  await expect(page.locator('#activePane')).toBeVisible();
+  const start = card(page, 'bk2').locator('.sch-btn').first();
+  await expect(start).toHaveText('🚕 Начать (занят)');
+  await expect(start).toHaveCSS('opacity', '0.55');
+  await shot(page, 'bookings-busy');
+  await start.click();
+  await expect(page.locator('#toast')).toHaveText('Сначала завершите текущий заказ');
+  expect((await svc.get('orders', 'bk2'))?.status).toBe('scheduled');
+
+  await svc.patch('orders', 'busy', { status: 'done' });
+  await expect(page.locator('#activePane')).toBeHidden();
+  await expect(start).toHaveText('🚕 Начать выполнение');
+  await expect(page.locator('#btnOnline')).toHaveText('⛔ Не на линии');
+  await start.click();
+  // Going on line toasts right after.
+  await expect.poll(() => toasts(page)).toContain('Бронь в работе — едем к клиенту');
+  const started = await storedWhen(svc, 'bk2', (o) => o.status === 'accepted' && !!o.acceptedAt);
+  expect(started.queued).toBeUndefined();
+  await expect(page.locator('#btnOnline')).toHaveText('🟢 На линии');
+  await expect(page.locator('#activePane')).toBeVisible();
+  await expect(page.locator('#daTitle')).toHaveText('Едем к клиенту');
+  await expect(page.locator('#schedSection')).toBeHidden();
+  await expect.poll(() => eventsOf(svc, 'bk2')).toEqual(['status']);
+});
+
+test('reminders: the 10-minute one and the due one once each per run, a passed booking only the due one', async ({ page, svc }) => {
+  const uid = await svc.driver('79020008301', 'Пётр');
+  await svc.batch([
+    { c: 'orders', id: 'soon', data: booking('3', START + 11 * MIN, { driverId: uid }) },
+    { c: 'orders', id: 'passed', data: booking('4', START - 5 * MIN, { driverId: uid, from: { addr: 'Школа' } }) },
+    { c: 'orders', id: 'theirs', data: booking('5', START + 2 * MIN, { driverId: 'someone-else' }) },
+  ]);
+  await signIn(page, svc, '79020008301');
+  await expect(page.locator('#schedList .sch-card')).toHaveCount(3);
+  const DUE = 'Пора выполнять бронь! Нажмите «Начать выполнение».';
+  const SOON = 'Напоминание: бронь через 10 минут. Подача: Ленина, 3';
+
+  await page.clock.runFor(30_000);
+  await expect.poll(() => said(page)).toEqual([DUE]);
+  // Off line: reminders do not depend on it. 10 minutes before: the 10-minute reminder.
+  await page.clock.runFor(60_000);
+  await expect.poll(() => said(page)).toEqual([DUE, SOON]);
+  // Up to the time and past it: only the due reminder of that booking, once.
+  await page.clock.runFor(10 * MIN + 60_000);
+  await expect.poll(() => said(page)).toEqual([DUE, SOON, DUE]);
+  await page.clock.runFor(5 * MIN);
+  expect(await said(page)).toEqual([DUE, SOON, DUE]);
+  expect(await banners(page)).toEqual([
+    '🕒 Пора выполнять бронь | Нажмите «Начать выполнение»',
+    '🕒 Бронь через ~10 мин | Ленина, 3 · Тарвиль',
+    '🕒 Пора выполнять бронь | Нажмите «Начать выполнение»',
+  ]);
+
+  // A new run gives the due reminders again.
+  await page.reload();
+  await expect(page.locator('#scrMain')).toBeVisible();
+  await expect(page.locator('#schedList .sch-card')).toHaveCount(3);
+  // The check runs every 30 s; one more second lets the spoken text's short delay pass.
+  await page.clock.runFor(31_000);
+  await expect.poll(() => said(page)).toEqual([DUE, DUE]);
+  await expect
+    .poll(() => banners(page))
+    .toEqual(['🕒 Пора выполнять бронь | Нажмите «Начать выполнение»', '🕒 Пора выполнять бронь | Нажмите «Начать выполнение»']);
+});

@@ -1,0 +1,64 @@
+// Earnings and history: the chip, the three cards and the list of finished orders with its tags,
+// kept current by the own-orders query.
+import { test, expect, signIn, START } from './main-fixture.ts';
+import { shot } from './orders-kit.ts';
+
+const MIN = 60_000;
+type Json = Record<string, unknown>;
+
+function mine(uid: string, n: string, createdMinAgo: number, extra: Json): Json {
+  return {
+    source: 'app',
+    service: 'ride',
+    driverId: uid,
+    from: { addr: `Ленина, ${n}` },
+    to: { addr: `Вокзал ${n}` },
+    price: { total: 300, pfx: '' },
+    payMethod: 'cash',
+    createdAt: START - createdMinAgo * MIN,
+    ...extra,
+  };
+}
+
+test('the chip, the cards and the history follow the own orders', async ({ page, svc }) => {
+  const uid = await svc.driver('79020008401', 'Пётр');
+  const TODAY = START - 30 * MIN; // 08:30 local
+  await svc.batch([
+    { c: 'orders', id: 'h1', data: mine(uid, '1', 40, { status: 'done', doneAt: TODAY, waitMin: 7, waitFee: 35, rating: 5, payBonuses: 50 }) },
+    // Created earlier, finished later: listed below h1 all the same.
+    { c: 'orders', id: 'h2', data: mine(uid, '2', 50, { status: 'done', doneAt: TODAY + 10 * MIN, to: { addr: '<b>Школа</b> "№1"' } }) },
+    { c: 'orders', id: 'h3', data: mine(uid, '3', 60, { status: 'cancelled', cancelledBy: 'driver', noShow: true, noShowFee: 150, noShowPaid: false }) },
+    { c: 'orders', id: 'h4', data: mine(uid, '4', 70, { status: 'cancelled', cancelledBy: 'driver', noShow: true, noShowFee: 150, noShowPaid: true }) },
+    // Yesterday (Monday 4 May): in the week and the month, not today.
+    { c: 'orders', id: 'h5', data: mine(uid, '5', 24 * 60, { status: 'done', doneAt: START - 24 * 60 * MIN, price: { total: 500 } }) },
+    { c: 'orders', id: 'run', data: mine(uid, '6', 5, { status: 'riding' }) },
+  ]);
+  await signIn(page, svc, '79020008401');
+  await expect(page.locator('#todayChip')).toHaveText('Сегодня: 635 ₽');
+  await page.locator('.tab-btn[data-tab="tabMore"]').click();
+  await expect(page.locator('#earnDay')).toHaveText('635 ₽');
+  await expect(page.locator('#earnDayN')).toHaveText('2 зак.');
+  await expect(page.locator('#earnWeek')).toHaveText('1 135 ₽');
+  await expect(page.locator('#earnMonthN')).toHaveText('3 зак.');
+
+  const cards = page.locator('#histList .hist-card');
+  await expect(cards).toHaveCount(5);
+  expect(await cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-id')))).toEqual(['h1', 'h2', 'h3', 'h4', 'h5']);
+  await expect(cards.nth(0).locator('.hist-line')).toHaveText('Ленина, 1 → Вокзал 1335 ₽');
+  await expect(cards.nth(0).locator('.hist-meta')).toHaveText('5 мая 08:20 · 💵 Наличные + 50 🎁 · ⏱ ожидание 7 мин · +35 ₽ · Завершён ★ 5');
+  // Record texts are text, never markup.
+  await expect(cards.nth(1).locator('.hist-route')).toHaveText('Ленина, 2 → <b>Школа</b> "№1"');
+  await expect(cards.nth(1).locator('.hist-route b')).toHaveCount(0);
+  await expect(cards.nth(2).locator('.hist-price')).toHaveText('—');
+  await expect(cards.nth(2).locator('.badge.danger')).toHaveText(['Отменён', 'компенсация 150 ₽ не получена']);
+  await expect(cards.nth(3).locator('.badge.danger')).toHaveText(['Отменён']);
+  await expect(cards.nth(0).getByRole('button', { name: '💬 Чат' })).toBeVisible();
+  await shot(page, 'earnings');
+
+  // A completion while «Заказы» is shown updates the chip, and the area behind the tab.
+  await page.locator('.tab-btn[data-tab="tabOrders"]').click();
+  await svc.patch('orders', 'run', { status: 'done', doneAt: START });
+  await expect(page.locator('#todayChip')).toHaveText('Сегодня: 935 ₽');
+  await expect(page.locator('#earnDayN')).toHaveText('3 зак.');
+  await expect(page.locator('#histList .hist-card').first()).toHaveAttribute('data-id', 'run');
+});

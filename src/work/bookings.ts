@@ -159,6 +159,9 @@ export function paintSched(): void {
 
 const _taking = new Set<string>();
 
+/** Reminders given in this run (booking id + "-10" or "-0"); never cleared, not even at sign-out. */
+const _schedRemind = new Set<string>();
+
 /** Takes a free booking for the driver: a transaction re-reads it, so of two drivers one wins. */
 export async function takeSched(o: Order): Promise<void> {
   const me = uid();
@@ -233,8 +236,8 @@ export async function startSched(o: Order): Promise<void> {
 /** Every 30 s: reminders of the driver's own bookings, each at most once per run. */
 export function schedRemindTick(): void {
   if (work.SCHEDS.length === 0) return;
-  for (const r of dueReminders(work.SCHEDS, uid(), Date.now(), work._schedRemind)) {
-    work._schedRemind.add(r.key);
+  for (const r of dueReminders(work.SCHEDS, uid(), Date.now(), _schedRemind)) {
+    _schedRemind.add(r.key);
     quietly(sndNew);
     quietly(() => say(r.voice, REMIND_SAY_DELAY_MS));
     quietly(() => notify(r.title, r.body, r.tag, true));

@@ -54,7 +54,7 @@ export function doneTime(o: Order): number | null {
 }
 
 /** The three windows over the done orders; each order counts in full in every window it falls in. */
-export function earnStats(orders: readonly Order[], now: number): EarnStats {
+export function earnWindows(orders: readonly Order[], now: number): EarnStats {
   const starts = windowStarts(now);
   const out: EarnStats = { day: { sum: 0, count: 0 }, week: { sum: 0, count: 0 }, month: { sum: 0, count: 0 } };
   for (const o of orders) {

@@ -15,7 +15,7 @@ import { chatBadgeHtml, chatCheckNew, chatRepaintIfOpen, openChat } from '../com
 import type { Order } from '../records/order-types.ts';
 import { orderTotal, payLabel, stCls, stName, waitSumTxt } from '../records/order.ts';
 import { paintActive } from './active.ts';
-import { earnStats, histOrders, sortMine, type EarnStats } from './earn-rules.ts';
+import { earnWindows, histOrders, sortMine, type EarnStats } from './earn-rules.ts';
 import { addrOf } from './order-read.ts';
 import { work } from './state.ts';
 import './earnings.css';
@@ -32,9 +32,11 @@ function quietly(what: () => void): void {
   } catch {}
 }
 
-/** The three windows over the own orders, now. */
-export function earnNow(): EarnStats {
-  return earnStats(work.MYORDERS, Date.now());
+export type { EarnStats, EarnWindow } from './earn-rules.ts';
+
+/** The three windows of finished orders (day, week from Monday, month), now, in local time. */
+export function earnStats(): EarnStats {
+  return earnWindows(work.MYORDERS, Date.now());
 }
 
 /** One delivery of the own-orders query. */
@@ -118,7 +120,7 @@ export function paintEarn(): void {
   const list = document.getElementById('histList');
   if (!list) return;
   bindList(list);
-  const s = earnNow();
+  const s = earnStats();
   for (const [id, w] of [
     ['earnDay', s.day],
     ['earnWeek', s.week],
@@ -133,7 +135,7 @@ export function paintEarn(): void {
 
 /** Today's sum in the top bar. */
 export function paintEarnChip(): void {
-  setText('todayChip', 'Сегодня: ' + rub(earnNow().day.sum));
+  setText('todayChip', 'Сегодня: ' + rub(earnStats().day.sum));
 }
 
 workHooks.paintEarn = paintEarn;

@@ -3,7 +3,7 @@
 process.env.TZ = 'Asia/Irkutsk';
 
 import { describe, expect, it } from 'vitest';
-import { earnStats, histOrders, HIST_MAX, sortMine } from '../../src/work/earn-rules.ts';
+import { earnWindows, histOrders, HIST_MAX, sortMine } from '../../src/work/earn-rules.ts';
 import type { Order } from '../../src/records/order-types.ts';
 
 /** Local wall time in the fixed zone (+08:00). */
@@ -41,14 +41,14 @@ describe('earnings windows: today, this week from Monday, this month', () => {
     ['the next midnight: today starts again', '2026-07-02T00:00:00', [0, 112, 96], [0, 3, 2]],
   ])('%s', (_name, local, sums, counts) => {
     const now = at(local);
-    const s = earnStats(upTo(now), now);
+    const s = earnWindows(upTo(now), now);
     expect([s.day.sum, s.week.sum, s.month.sum]).toEqual(sums);
     expect([s.day.count, s.week.count, s.month.count]).toEqual(counts);
   });
 
   it('counts the total with the waiting fees, rounded, whatever part bonuses paid; times ahead of the device clock still count', () => {
     const now = at('2026-07-01T12:00:00');
-    const s = earnStats(
+    const s = earnWindows(
       [
         { id: 'fees', status: 'done', doneAt: now - 1000, price: { total: 99.5 }, waitFee: 10, stopWaitFee: 5, payBonuses: 50 },
         { id: 'ahead', status: 'done', doneAt: now + 60_000, price: { total: 300 } },
@@ -81,6 +81,6 @@ describe('history list', () => {
     expect(hist.slice(0, 3).map((o) => o.id)).toEqual(['late', 'd0', 'd1']);
     expect(hist.map((o) => o.id)).not.toContain('d59');
     // 30 done among d0..d60 (d59 not listed) and "late"
-    expect(earnStats(mine, now).day.count).toBe(31);
+    expect(earnWindows(mine, now).day.count).toBe(31);
   });
 });

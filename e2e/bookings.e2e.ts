@@ -2,7 +2,7 @@
 // off line), and the two reminders on the page clock.
 import type { Page } from '@playwright/test';
 import { test, expect, captureSpeech, signIn, spoken, START } from './main-fixture.ts';
-import { HOME, eventsOf, shot, signInNow, storedWhen } from './orders-kit.ts';
+import { HOME, shot, signInNow, storedWhen } from './orders-kit.ts';
 
 test.use({ permissions: ['geolocation', 'notifications'], geolocation: HOME });
 test.beforeEach(async ({ page }) => {
@@ -111,7 +111,7 @@ test('of two drivers taking the same booking at once, one wins; the other sees i
   await expect(card(loser, 'bk1').locator('.sch-terms .badge')).toHaveText('занята');
   await expect(card(loser, 'bk1').locator('.sch-btn')).toHaveCount(0);
   await expect(loser.locator('#schedCount')).toHaveText('1');
-  await expect.poll(() => eventsOf(svc, 'bk1')).toEqual(['sched']);
+  await expect.poll(() => svc.eventsOf('bk1')).toEqual(['sched']);
   await shot(winner, 'bookings-mine');
   await shot(loser, 'bookings-taken');
 
@@ -134,7 +134,7 @@ test('of two drivers taking the same booking at once, one wins; the other sees i
   expect(freed).toMatchObject({ status: 'scheduled', driverName: null, driverPhone: null, driverCar: null, driverPlate: null });
   await expect(card(loser, 'bk1').locator('.sch-btn')).toHaveText(['✅ Взять бронь']);
   await expect(card(winner, 'bk1').locator('.sch-btn')).toHaveText(['✅ Взять бронь']);
-  expect(await eventsOf(svc, 'bk1')).toEqual(['sched']);
+  expect(await svc.eventsOf('bk1')).toEqual(['sched']);
   await Promise.all(pages.map((p) => p.context().close()));
 });
 
@@ -166,7 +166,7 @@ test('a booking is started only without an active order, and starting it goes on
   await expect(page.locator('#activePane')).toBeVisible();
   await expect(page.locator('#daTitle')).toHaveText('Едем к клиенту');
   await expect(page.locator('#schedSection')).toBeHidden();
-  await expect.poll(() => eventsOf(svc, 'bk2')).toEqual(['status']);
+  await expect.poll(() => svc.eventsOf('bk2')).toEqual(['status']);
 });
 
 test('reminders: the 10-minute one and the due one once each per run, a passed booking only the due one', async ({ page, svc }) => {

@@ -61,4 +61,13 @@ test('the chip, the cards and the history follow the own orders', async ({ page,
   await expect(page.locator('#todayChip')).toHaveText('Сегодня: 935 ₽');
   await expect(page.locator('#earnDayN')).toHaveText('3 зак.');
   await expect(page.locator('#histList .hist-card').first()).toHaveAttribute('data-id', 'run');
+
+  // Signed out, nothing of his stays on the page for the next driver of this device.
+  await page.locator('.tab-btn[data-tab="tabMore"]').click();
+  await page.locator('#btnSubProf').click();
+  await page.locator('#btnLogout').click();
+  await expect(page.locator('#scrAuth')).toBeVisible();
+  await expect(page.locator('#todayChip')).toHaveText('Сегодня: 0 ₽');
+  await expect(page.locator('#earnWeek')).toHaveText('0 ₽');
+  await expect(page.locator('#histList')).toHaveText('Выполненных заказов пока нет');
 });

@@ -10,15 +10,17 @@ export const MARKUP_IDS = {
     'auName', 'auCar', 'auColor', 'auPlate', 'auErr', 'auBtn', 'auCfgBack',
   ],
   scrMain: [
-    'btnOnline', 'btnInstall', 'tabOrders', 'tabMap', 'tabChats', 'tabMore',
+    'btnOnline', 'todayChip', 'btnInstall', 'tabOrders', 'tabMap', 'tabChats', 'tabMore',
     // the orders tab: active-order pane, queue, feed
     'activePane', 'daTitle', 'daCxBox', 'btnCxAgree', 'btnCxDecline', 'daCxCall', 'daRows', 'daComment',
     'daWait', 'daWaitTxt', 'daWaitFee', 'daCall', 'daChat', 'daChatBadge', 'daNavBox', 'daNav', 'daYandex',
-    'daDgis', 'daStopWait', 'daAction', 'daCancel', 'qSection', 'qList', 'feedCount', 'feedList', 'feedEmpty',
+    'daDgis', 'daStopWait', 'daAction', 'daCancel', 'qSection', 'qList', 'schedSection', 'schedCount', 'schedList',
+    'feedCount', 'feedList', 'feedEmpty',
     // the map tab
     'dmap', 'btnMapStyle', 'navBar', 'navInfo', 'btnNavClose',
     // «Ещё»: earnings and profile
-    'btnSubEarn', 'btnSubProf', 'tabEarn', 'tabProf', 'pfName', 'pfPhone', 'pfCar', 'pfColor', 'pfPlate',
+    'btnSubEarn', 'btnSubProf', 'tabEarn', 'earnDay', 'earnDayN', 'earnWeek', 'earnWeekN', 'earnMonth', 'earnMonthN',
+    'histList', 'tabProf', 'pfName', 'pfPhone', 'pfCar', 'pfColor', 'pfPlate',
     'btnSaveProf', 'notifBox', 'notifText', 'btnNotify', 'ttsToggle', 'ttsHint', 'btnLink', 'btnChangePw',
     'btnLogout', 'appVer',
   ],

@@ -6,9 +6,11 @@
 import { db, FV } from '../frame/backend/index.ts';
 import type { QuerySnapshot } from '../frame/backend/port.ts';
 import { where } from '../frame/backend/port.ts';
+import { quietly } from '../frame/attempt.ts';
 import { dmy, rub } from '../frame/format.ts';
 import type { SafeHtml } from '../frame/html.ts';
 import { html, setHtml } from '../frame/html.ts';
+import { errText, rec, text } from '../frame/read.ts';
 import { askConfirm, toast } from '../frame/ui.ts';
 import { acct } from '../account/state.ts';
 import { updateDrvBadges } from '../alerts/missed-events.ts';
@@ -18,23 +20,15 @@ import { say } from '../alerts/voice.ts';
 import { chatBadgeHtml, openChat } from '../comm/chat.ts';
 import { pushEvent } from '../comm/push-event.ts';
 import type { Order } from '../records/order-types.ts';
-import { carStr, optIcons, payLabel, pfxOf, svcLabel } from '../records/order.ts';
+import { addrOf, carStr, optIcons, payLabel, pfxOf, svcLabel } from '../records/order.ts';
 import { setOnline } from './online.ts';
-import { addrOf, errText, rec, text } from './order-read.ts';
 import { dueReminders, schedOwner, sortScheds } from './sched-rules.ts';
 import { work } from './state.ts';
 import './bookings.css';
-import { workHooks } from './hooks.ts';
 
 export const SCHED_TAKEN = 'Бронь уже забрали';
 export const BUSY_START = 'Сначала завершите текущий заказ';
 export const REMIND_SAY_DELAY_MS = 500;
-
-function quietly(what: () => void): void {
-  try {
-    what();
-  } catch {}
-}
 
 function uid(): string {
   return acct.ME?.uid ?? '';
@@ -243,5 +237,3 @@ export function schedRemindTick(): void {
     quietly(() => notify(r.title, r.body, r.tag, true));
   }
 }
-
-workHooks.paintScheds = paintSched;

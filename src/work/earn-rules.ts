@@ -4,7 +4,7 @@
  */
 import type { Order } from '../records/order-types.ts';
 import { orderTotal } from '../records/order.ts';
-import { msOf } from './order-read.ts';
+import { msOf } from '../frame/read.ts';
 
 /** The history list shows at most this many orders; the sums cover all of them. */
 export const HIST_MAX = 60;

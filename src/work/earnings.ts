@@ -6,6 +6,7 @@
 import { db } from '../frame/backend/index.ts';
 import type { QuerySnapshot } from '../frame/backend/port.ts';
 import { where } from '../frame/backend/port.ts';
+import { quietly } from '../frame/attempt.ts';
 import { dmy, num, plainNum, rub } from '../frame/format.ts';
 import type { SafeHtml } from '../frame/html.ts';
 import { html, setHtml } from '../frame/html.ts';
@@ -13,24 +14,16 @@ import { acct } from '../account/state.ts';
 import { updateDrvBadges } from '../alerts/missed-events.ts';
 import { chatBadgeHtml, chatCheckNew, chatRepaintIfOpen, openChat } from '../comm/chat.ts';
 import type { Order } from '../records/order-types.ts';
-import { orderTotal, payLabel, stCls, stName, waitSumTxt } from '../records/order.ts';
+import { addrOf, orderTotal, payLabel, stCls, stName, waitSumTxt } from '../records/order.ts';
 import { paintActive } from './active.ts';
 import { earnWindows, histOrders, sortMine, type EarnStats } from './earn-rules.ts';
-import { addrOf } from './order-read.ts';
 import { work } from './state.ts';
 import './earnings.css';
-import { workHooks } from './hooks.ts';
 
 export const HIST_EMPTY = 'Выполненных заказов пока нет';
 
 /** Badge style of each status class of the order record. */
 const BADGE: Readonly<Record<string, string>> = { y: 'accent', b: 'info', g: 'ok', r: 'danger' };
-
-function quietly(what: () => void): void {
-  try {
-    what();
-  } catch {}
-}
 
 export type { EarnStats, EarnWindow } from './earn-rules.ts';
 
@@ -138,4 +131,10 @@ export function paintEarnChip(): void {
   setText('todayChip', 'Сегодня: ' + rub(earnStats().day.sum));
 }
 
-workHooks.paintEarn = paintEarn;
+/** Sign-out: the account's orders are forgotten and the chip and the area painted empty, so the
+ *  next driver on this device never sees them, not even before his own orders arrive. */
+export function resetEarningsOnSignOut(): void {
+  work.MYORDERS = [];
+  quietly(paintEarnChip);
+  quietly(paintEarn);
+}

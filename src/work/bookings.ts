@@ -4,9 +4,8 @@
  * transaction, giving it back, starting it, and the reminders of the driver's own bookings.
  */
 import { db, FV } from '../frame/backend/index.ts';
-import type { QuerySnapshot } from '../frame/backend/port.ts';
 import { where } from '../frame/backend/port.ts';
-import { quietly } from '../frame/attempt.ts';
+import { cancelQuietly, quietly } from '../frame/attempt.ts';
 import { dmy, rub } from '../frame/format.ts';
 import type { SafeHtml } from '../frame/html.ts';
 import { html, setHtml } from '../frame/html.ts';
@@ -22,6 +21,7 @@ import { pushEvent } from '../comm/push-event.ts';
 import type { Order } from '../records/order-types.ts';
 import { addrOf, carStr, optIcons, payLabel, pfxOf, svcLabel } from '../records/order.ts';
 import { setOnline } from './online.ts';
+import { bindCardPresses, ordersOf } from './order-lists.ts';
 import { dueReminders, schedOwner, sortScheds } from './sched-rules.ts';
 import { work } from './state.ts';
 import './bookings.css';
@@ -44,13 +44,10 @@ export function onScheds(list: readonly Order[]): void {
 /** Opens the bookings query (`unsubSched`). Its errors are ignored: the section keeps the last list. */
 export function subSched(): void {
   if (!db) return;
-  if (work.unsubSched) {
-    quietly(work.unsubSched);
-    work.unsubSched = null;
-  }
+  work.unsubSched = cancelQuietly(work.unsubSched);
   work.unsubSched = db.onQuery(
     db.query('orders', where('status', '==', 'scheduled')),
-    (snap: QuerySnapshot) => onScheds(snap.docs.map((d) => ({ ...(d.data() ?? {}), id: d.id }))),
+    (snap) => onScheds(ordersOf(snap)),
     () => {},
   );
 }
@@ -115,19 +112,10 @@ const ACTS: Readonly<Record<SchedAct, (o: Order) => void>> = {
   release: (o) => releaseSched(o),
 };
 
-let _bound: HTMLElement | null = null;
-
-function bindList(list: HTMLElement): void {
-  if (_bound === list) return;
-  _bound = list;
-  list.addEventListener('click', (ev) => {
-    const btn = (ev.target as Element | null)?.closest<HTMLElement>('.sch-btn');
-    const card = btn?.closest<HTMLElement>('.sch-card');
-    if (!btn || !card || !list.contains(card)) return;
-    const o = work.SCHEDS.find((x) => x.id === card.dataset.id);
-    const act = btn.dataset.act as SchedAct | undefined;
-    if (o && act && Object.prototype.hasOwnProperty.call(ACTS, act)) ACTS[act](o);
-  });
+function pressCard(id: string, btn: HTMLElement): void {
+  const o = work.SCHEDS.find((x) => x.id === id);
+  const act = btn.dataset.act;
+  if (o && act && Object.prototype.hasOwnProperty.call(ACTS, act)) ACTS[act as SchedAct](o);
 }
 
 /** A record too broken for the full card still shows its place in the list. */
@@ -144,7 +132,7 @@ export function paintSched(): void {
   const section = document.getElementById('schedSection');
   const list = document.getElementById('schedList');
   if (!section || !list) return;
-  bindList(list);
+  bindCardPresses(list, '.sch-btn', pressCard);
   section.hidden = work.SCHEDS.length === 0;
   const count = document.getElementById('schedCount');
   if (count) count.textContent = String(work.SCHEDS.length);

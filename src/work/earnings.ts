@@ -4,9 +4,8 @@
  * today's sum in the top-bar chip `todayChip`.
  */
 import { db } from '../frame/backend/index.ts';
-import type { QuerySnapshot } from '../frame/backend/port.ts';
 import { where } from '../frame/backend/port.ts';
-import { quietly } from '../frame/attempt.ts';
+import { cancelQuietly, quietly } from '../frame/attempt.ts';
 import { dmy, num, plainNum, rub } from '../frame/format.ts';
 import type { SafeHtml } from '../frame/html.ts';
 import { html, setHtml } from '../frame/html.ts';
@@ -16,6 +15,7 @@ import { chatBadgeHtml, chatCheckNew, chatRepaintIfOpen, openChat } from '../com
 import type { Order } from '../records/order-types.ts';
 import { addrOf, orderTotal, payLabel, stCls, stName, waitSumTxt } from '../records/order.ts';
 import { paintActive } from './active.ts';
+import { bindCardPresses, ordersOf } from './order-lists.ts';
 import { earnWindows, histOrders, sortMine, type EarnStats } from './earn-rules.ts';
 import { work } from './state.ts';
 import './earnings.css';
@@ -47,13 +47,10 @@ export function onMine(list: readonly Order[]): void {
 export function subMine(): void {
   const me = acct.ME?.uid;
   if (!db || !me) return;
-  if (work.unsubMine) {
-    quietly(work.unsubMine);
-    work.unsubMine = null;
-  }
+  work.unsubMine = cancelQuietly(work.unsubMine);
   work.unsubMine = db.onQuery(
     db.query('orders', where('driverId', '==', me)),
-    (snap: QuerySnapshot) => onMine(snap.docs.map((d) => ({ ...(d.data() ?? {}), id: d.id }))),
+    (snap) => onMine(ordersOf(snap)),
     () => {},
   );
 }
@@ -89,18 +86,9 @@ function safeCard(o: Order): SafeHtml {
   }
 }
 
-let _bound: HTMLElement | null = null;
-
-function bindList(list: HTMLElement): void {
-  if (_bound === list) return;
-  _bound = list;
-  list.addEventListener('click', (ev) => {
-    const btn = (ev.target as Element | null)?.closest<HTMLElement>('.hist-chat');
-    const card = btn?.closest<HTMLElement>('.hist-card');
-    if (!btn || !card || !list.contains(card)) return;
-    const o = work.MYORDERS.find((x) => x.id === card.dataset.id);
-    if (o) openChat(o, 'd');
-  });
+function pressChat(id: string): void {
+  const o = work.MYORDERS.find((x) => x.id === id);
+  if (o) openChat(o, 'd');
 }
 
 function setText(id: string, value: string): void {
@@ -112,7 +100,7 @@ function setText(id: string, value: string): void {
 export function paintEarn(): void {
   const list = document.getElementById('histList');
   if (!list) return;
-  bindList(list);
+  bindCardPresses(list, '.hist-chat', pressChat);
   const s = earnStats();
   for (const [id, w] of [
     ['earnDay', s.day],

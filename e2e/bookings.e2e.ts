@@ -2,6 +2,7 @@
 // off line), and the two reminders on the page clock.
 import type { Page } from '@playwright/test';
 import { test, expect, captureSpeech, signIn, spoken, START } from './main-fixture.ts';
+import { booking } from '../tests/kit/orders.ts';
 import { HOME, shot, signInNow, storedWhen } from './orders-kit.ts';
 
 test.use({ permissions: ['geolocation', 'notifications'], geolocation: HOME });
@@ -28,26 +29,6 @@ const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toa
 const banners = (page: Page) => page.evaluate(() => (window as unknown as { __banners: string[] }).__banners);
 
 const MIN = 60_000;
-type Json = Record<string, unknown>;
-
-function booking(n: string, at: number, extra: Json = {}): Json {
-  return {
-    status: 'scheduled',
-    source: 'app',
-    service: 'ride',
-    scheduledAt: at,
-    from: { addr: `Ленина, ${n} · Тарвиль`, lat: 51.66, lng: 103.72 },
-    to: { addr: `Аэропорт ${n}` },
-    opts: { baggage: true },
-    price: { total: 1200, pfx: 'от ' },
-    payMethod: 'transfer',
-    passengerName: 'Анна',
-    passengerPhone: '79021234567',
-    createdAt: at - 120 * MIN,
-    ...extra,
-  };
-}
-
 /** Spoken sentences, without the blank one that unlocks speech on the first touch. */
 const said = async (page: Page) => (await spoken(page)).filter((t) => t.trim() !== '');
 const card = (page: Page, id: string) => page.locator(`#schedList .sch-card[data-id="${id}"]`);

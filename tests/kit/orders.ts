@@ -18,3 +18,20 @@ export function freeOrder(n: string, extra: Json = {}, createdAt: number = Date.
     ...extra,
   };
 }
+
+/** A free booking for the time `at` (ms), made two hours before it; `extra` replaces any field. */
+export function booking(n: string, at: number, extra: Json = {}): Json {
+  return freeOrder(
+    n,
+    {
+      status: 'scheduled',
+      scheduledAt: at,
+      to: { addr: `Аэропорт ${n}` },
+      opts: { baggage: true },
+      price: { total: 1200, pfx: 'от ' },
+      payMethod: 'transfer',
+      ...extra,
+    },
+    at - 2 * 3_600_000,
+  );
+}

@@ -70,7 +70,7 @@ export function histCard(o: Order): SafeHtml {
 <div class="hist-meta">${dmy(o.createdAt)} · ${payLabel(o)}${wait ? ' · ' + wait : ''} · ${statusTag(o)}${
     rating > 0 ? html` <span class="badge accent">★ ${plainNum(rating)}</span>` : ''
   }${
-    o.noShow === true && o.noShowPaid !== true
+    o.noShow && !o.noShowPaid
       ? html` <span class="badge danger">компенсация ${plainNum(num(o.noShowFee))} ₽ не получена</span>`
       : ''
   }</div>

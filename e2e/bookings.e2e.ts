@@ -8,24 +8,18 @@ import { HOME, shot, signInNow, storedWhen } from './orders-kit.ts';
 test.use({ permissions: ['geolocation', 'notifications'], geolocation: HOME });
 test.beforeEach(async ({ page }) => {
   await captureSpeech(page);
-  // Every in-app banner shown, as "title | body" (a banner goes away again after a few seconds),
-  // and every toast text, since a later toast replaces an earlier one at once.
+  // Every in-app banner shown, as "title | body" (a banner goes away again after a few seconds).
   await page.addInitScript(() => {
-    const w = window as unknown as { __banners: string[]; __toasts: string[] };
+    const w = window as unknown as { __banners: string[] };
     w.__banners = [];
-    w.__toasts = [];
     new MutationObserver((muts) => {
-      for (const m of muts) {
-        const toast = m.target instanceof Element ? m.target.closest('#toast') : m.target.parentElement?.closest('#toast');
-        if (toast && m.type !== 'attributes') w.__toasts.push(toast.textContent ?? '');
+      for (const m of muts)
         for (const n of m.addedNodes)
           if (n instanceof HTMLElement && n.classList.contains('np'))
             w.__banners.push(`${n.querySelector('.np-t')?.textContent ?? ''} | ${n.querySelector('.np-b')?.textContent ?? ''}`);
-      }
-    }).observe(document, { childList: true, subtree: true, characterData: true });
+    }).observe(document, { childList: true, subtree: true });
   });
 });
-const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
 const banners = (page: Page) => page.evaluate(() => (window as unknown as { __banners: string[] }).__banners);
 
 const MIN = 60_000;
@@ -139,8 +133,8 @@ test('a booking is started only without an active order, and starting it goes on
   await expect(start).toHaveText('🚕 Начать выполнение');
   await expect(page.locator('#btnOnline')).toHaveText('⛔ Не на линии');
   await start.click();
-  // Going on line toasts right after.
-  await expect.poll(() => toasts(page)).toContain('Бронь в работе — едем к клиенту');
+  // Going on line keeps this message on screen.
+  await expect(page.locator('#toast')).toHaveText('Бронь в работе — едем к клиенту');
   const started = await storedWhen(svc, 'bk2', (o) => o.status === 'accepted' && !!o.acceptedAt);
   expect(started.queued).toBeUndefined();
   await expect(page.locator('#btnOnline')).toHaveText('🟢 На линии');

@@ -9,8 +9,10 @@ import { cancelQuietly, quietly } from '../frame/attempt.ts';
 import { dmy, rub } from '../frame/format.ts';
 import type { SafeHtml } from '../frame/html.ts';
 import { html, setHtml } from '../frame/html.ts';
-import { errText, rec, text } from '../frame/read.ts';
+import { rec, text } from '../frame/read.ts';
+import { toastRefusal } from '../frame/refusal.ts';
 import { askConfirm, toast } from '../frame/ui.ts';
+import { within } from '../frame/within.ts';
 import { acct } from '../account/state.ts';
 import { updateDrvBadges } from '../alerts/missed-events.ts';
 import { notify } from '../alerts/notify.ts';
@@ -20,6 +22,7 @@ import { chatBadgeHtml, openChat } from '../comm/chat.ts';
 import { pushEvent } from '../comm/push-event.ts';
 import type { Order } from '../records/order-types.ts';
 import { addrOf, carStr, optIcons, payLabel, pfxOf, svcLabel } from '../records/order.ts';
+import { ACCEPT_WAIT_MS, NO_LINK } from './accept.ts';
 import { setOnline } from './online.ts';
 import { bindCardPresses, ordersOf } from './order-lists.ts';
 import { dueReminders, schedOwner, sortScheds } from './sched-rules.ts';
@@ -139,38 +142,54 @@ export function paintSched(): void {
   setHtml(list, html`${work.SCHEDS.map(safeCard)}`);
 }
 
+/** Bookings whose take is under way (until it ends or its wait runs out). */
 const _taking = new Set<string>();
 
 /** Reminders given in this run (booking id + "-10" or "-0"); never cleared, not even at sign-out. */
 const _schedRemind = new Set<string>();
 
-/** Takes a free booking for the driver: a transaction re-reads it, so of two drivers one wins. */
+function takeTx(o: Order, me: string): Promise<void> {
+  if (!db) return Promise.reject(new Error(NO_LINK));
+  const store = db;
+  const ref = store.doc('orders', o.id);
+  const doc = acct.MYDOC;
+  return store.transaction(async (tx) => {
+    const snap = await tx.get(ref);
+    const cur = snap.exists ? (snap.data() ?? {}) : null;
+    if (!cur || cur.status !== 'scheduled' || text(cur.driverId) !== '') throw new Error(SCHED_TAKEN);
+    tx.update(ref, {
+      driverId: me,
+      driverName: text(doc?.name),
+      driverPhone: text(doc?.phone),
+      driverCar: carStr(),
+      driverPlate: text(rec(doc?.car).plate),
+    });
+  });
+}
+
+/**
+ * Takes a free booking for the driver: a transaction re-reads it, so of two drivers one wins.
+ * Without an answer within `ACCEPT_WAIT_MS` the driver reads "Нет связи с сервером"; should the
+ * take land after all, the card shows it as his and the passenger side still hears of it.
+ */
 export async function takeSched(o: Order): Promise<void> {
   const me = uid();
   if (_taking.has(o.id)) return;
   _taking.add(o.id);
-  try {
-    if (!db || !me) throw new Error('Нет связи с сервером');
-    const store = db;
-    const ref = store.doc('orders', o.id);
-    const doc = acct.MYDOC;
-    await store.transaction(async (tx) => {
-      const snap = await tx.get(ref);
-      const cur = snap.exists ? (snap.data() ?? {}) : null;
-      if (!cur || cur.status !== 'scheduled' || text(cur.driverId) !== '') throw new Error(SCHED_TAKEN);
-      tx.update(ref, {
-        driverId: me,
-        driverName: text(doc?.name),
-        driverPhone: text(doc?.phone),
-        driverCar: carStr(),
-        driverPlate: text(rec(doc?.car).plate),
-      });
-    });
-  } catch (e) {
-    toast(errText(e));
+  const take = me ? takeTx(o, me) : Promise.reject(new Error(NO_LINK));
+  const r = await within(take, ACCEPT_WAIT_MS);
+  _taking.delete(o.id);
+  if (r === 'late') {
+    toast(NO_LINK);
+    take.then(
+      () => pushEvent('sched', o.id),
+      () => {},
+    );
     return;
-  } finally {
-    _taking.delete(o.id);
+  }
+  if (!r.ok) {
+    toastRefusal(r.error);
+    return;
   }
   quietly(sndOk);
   toast('Бронь ваша! Напомним за 10 минут');
@@ -193,7 +212,7 @@ export function releaseSched(o: Order): void {
         driverPlate: null,
       }).then(
         () => toast('Бронь освобождена'),
-        (e: unknown) => toast(errText(e)),
+        (e: unknown) => toastRefusal(e),
       );
     },
     true,
@@ -206,13 +225,14 @@ export async function startSched(o: Order): Promise<void> {
   try {
     await db.update(db.doc('orders', o.id), { status: 'accepted', acceptedAt: FV().serverTimestamp() });
   } catch (e) {
-    toast(errText(e));
+    toastRefusal(e);
     return;
   }
   quietly(sndOk);
   toast('Бронь в работе — едем к клиенту');
   pushEvent('status', o.id);
-  if (!work.ONLINE) void setOnline(true);
+  // Quietly: "Бронь в работе" stays on screen instead of "ждите заказы".
+  if (!work.ONLINE) void setOnline(true, true);
 }
 
 /** Every 30 s: reminders of the driver's own bookings, each at most once per run. */

@@ -128,6 +128,14 @@ test('a booking is started only without an active order, and starting it goes on
   await expect(page.locator('#toast')).toHaveText('Сначала завершите текущий заказ');
   expect((await svc.get('orders', 'bk2'))?.status).toBe('scheduled');
 
+  // A booking added by the service repaints the section; the card under the finger stays the same element.
+  await start.evaluate((b) => ((b as HTMLElement & { __mark?: boolean }).__mark = true));
+  await svc.put('orders', 'bk3', booking('3', at + 60 * MIN));
+  await expect(page.locator('#schedCount')).toHaveText('2');
+  expect(await start.evaluate((b) => (b as HTMLElement & { __mark?: boolean }).__mark)).toBe(true);
+  await svc.del('orders', 'bk3');
+  await expect(page.locator('#schedCount')).toHaveText('1');
+
   await svc.patch('orders', 'busy', { status: 'done' });
   await expect(page.locator('#activePane')).toBeHidden();
   await expect(start).toHaveText('🚕 Начать выполнение');

@@ -8,7 +8,7 @@ import { where } from '../frame/backend/port.ts';
 import { cancelQuietly, quietly } from '../frame/attempt.ts';
 import { dmy, rub } from '../frame/format.ts';
 import type { SafeHtml } from '../frame/html.ts';
-import { html, setHtml } from '../frame/html.ts';
+import { html } from '../frame/html.ts';
 import { rec, text } from '../frame/read.ts';
 import { toastRefusal } from '../frame/refusal.ts';
 import { askConfirm, toast } from '../frame/ui.ts';
@@ -24,7 +24,7 @@ import type { Order } from '../records/order-types.ts';
 import { addrOf, carStr, optIcons, payLabel, pfxOf, svcLabel } from '../records/order.ts';
 import { ACCEPT_WAIT_MS, NO_LINK } from './accept.ts';
 import { setOnline } from './online.ts';
-import { bindCardPresses, ordersOf } from './order-lists.ts';
+import { bindCardPresses, ordersOf, placeCards } from './order-lists.ts';
 import { dueReminders, schedOwner, sortScheds } from './sched-rules.ts';
 import { work } from './state.ts';
 import './bookings.css';
@@ -139,7 +139,10 @@ export function paintSched(): void {
   section.hidden = work.SCHEDS.length === 0;
   const count = document.getElementById('schedCount');
   if (count) count.textContent = String(work.SCHEDS.length);
-  setHtml(list, html`${work.SCHEDS.map(safeCard)}`);
+  placeCards(
+    list,
+    work.SCHEDS.map((o) => ({ key: 's:' + o.id, markup: safeCard(o) })),
+  );
 }
 
 /** Bookings whose take is under way (until it ends or its wait runs out). */

@@ -8,14 +8,14 @@ import { where } from '../frame/backend/port.ts';
 import { cancelQuietly, quietly } from '../frame/attempt.ts';
 import { dmy, num, plainNum, rub } from '../frame/format.ts';
 import type { SafeHtml } from '../frame/html.ts';
-import { html, setHtml } from '../frame/html.ts';
+import { html } from '../frame/html.ts';
 import { acct } from '../account/state.ts';
 import { updateDrvBadges } from '../alerts/missed-events.ts';
 import { chatBadgeHtml, chatCheckNew, chatRepaintIfOpen, openChat } from '../comm/chat.ts';
 import type { Order } from '../records/order-types.ts';
 import { addrOf, orderTotal, payLabel, stCls, stName, waitSumTxt } from '../records/order.ts';
 import { paintActive } from './active.ts';
-import { bindCardPresses, ordersOf } from './order-lists.ts';
+import { bindCardPresses, ordersOf, placeCards } from './order-lists.ts';
 import { earnWindows, histOrders, sortMine, type EarnStats } from './earn-rules.ts';
 import { work } from './state.ts';
 import './earnings.css';
@@ -111,7 +111,10 @@ export function paintEarn(): void {
     setText(id + 'N', w.count + ' зак.');
   }
   const hist = histOrders(work.MYORDERS);
-  setHtml(list, hist.length ? html`${hist.map(safeCard)}` : html`<div class="empty">${HIST_EMPTY}</div>`);
+  placeCards(
+    list,
+    hist.length ? hist.map((o) => ({ key: 'h:' + o.id, markup: safeCard(o) })) : [{ key: 'empty', markup: html`<div class="empty">${HIST_EMPTY}</div>` }],
+  );
 }
 
 /** Today's sum in the top bar. */

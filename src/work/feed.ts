@@ -20,6 +20,7 @@ import { extOrder, optIcons, payLabel, priceTxt, routeTxt, srcBadge, svcLabel } 
 import { openDetails } from './details.ts';
 import { announcement, feedStep } from './feed-rules.ts';
 import { errText, rec } from '../frame/read.ts';
+import { placeCards } from './order-lists.ts';
 import { work } from './state.ts';
 import { paintDmap } from '../maps/driver-map.ts';
 
@@ -133,48 +134,10 @@ export function refreshFeedLines(): void {
   });
 }
 
-/** The markup each card element was made from (without its time line, which is refreshed in
- *  place), so that an unchanged card is kept as it is. */
-const _cardMarkup = new WeakMap<Element, string>();
-
+/** A card's markup as compared between repaints: without its time line, which is refreshed in
+ *  place, so that a card whose only change is its age is kept as it is. */
 function signature(markup: SafeHtml): string {
   return markup.value.replace(/<span class="fc-when">[^<]*<\/span>/, '');
-}
-
-function cardElement(markup: SafeHtml): Element | null {
-  const t = document.createElement('template');
-  setHtml(t, markup);
-  const el = t.content.firstElementChild;
-  if (el) _cardMarkup.set(el, signature(markup));
-  return el;
-}
-
-/** Puts `items` (the busy hint and the cards) into the list in order, keeping every element whose
- *  markup did not change. Cards that stay in the page keep their measured size, so the browser's
- *  scroll anchoring holds the card under the driver's finger when an order is added above. */
-function placeCards(list: HTMLElement, items: { key: string; markup: SafeHtml }[]): void {
-  const old = new Map<string, Element>();
-  for (const el of Array.from(list.children)) {
-    const key = (el as HTMLElement).dataset.key;
-    if (key) old.set(key, el);
-  }
-  const wanted: Element[] = [];
-  for (const it of items) {
-    const had = old.get(it.key);
-    if (had && _cardMarkup.get(had) === signature(it.markup)) {
-      old.delete(it.key);
-      wanted.push(had);
-      continue;
-    }
-    const el = cardElement(it.markup);
-    if (!el) continue;
-    (el as HTMLElement).dataset.key = it.key;
-    wanted.push(el);
-  }
-  for (const el of Array.from(list.children)) if (!wanted.includes(el)) el.remove();
-  wanted.forEach((el, i) => {
-    if (list.children[i] !== el) list.insertBefore(el, list.children[i] ?? null);
-  });
 }
 
 /** Rebuilds the feed section from `FEED`. Its time goes to the page's performance timeline as
@@ -191,7 +154,7 @@ export function paintFeed(): void {
   } else {
     const items = work.FEED.map((o) => ({ key: 'o:' + o.id, markup: safeCard(o) }));
     if (work.ACTIVE) items.unshift({ key: 'busy', markup: html`<div class="tip feed-busy">${BUSY_HINT}</div>` });
-    placeCards(list, items);
+    placeCards(list, items, signature);
     refreshFeedLines();
   }
   quietly(() => {

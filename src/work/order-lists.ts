@@ -1,5 +1,7 @@
 /** Lists of orders on the screen: a query's documents as order records, and the presses on their cards. */
 import type { QuerySnapshot } from '../frame/backend/port.ts';
+import type { SafeHtml } from '../frame/html.ts';
+import { setHtml } from '../frame/html.ts';
 import type { Order } from '../records/order-types.ts';
 
 /** The documents of a query snapshot as order records, each with its id. */
@@ -22,5 +24,52 @@ export function bindCardPresses(list: HTMLElement, sel: string, press: (id: stri
     const card = hit?.closest<HTMLElement>('[data-id]');
     if (!hit || !card || !list.contains(card) || card.dataset.id === undefined) return;
     press(card.dataset.id, hit);
+  });
+}
+
+/** The markup each kept element was made from. */
+const made = new WeakMap<Element, string>();
+
+function elementOf(markup: SafeHtml, key: string, sig: (m: SafeHtml) => string): HTMLElement | null {
+  const t = document.createElement('template');
+  setHtml(t, markup);
+  const el = t.content.firstElementChild;
+  if (!(el instanceof HTMLElement)) return null;
+  el.dataset.key = key;
+  made.set(el, sig(markup));
+  return el;
+}
+
+/**
+ * Puts `items` into the list in order, keeping every element whose markup did not change (as
+ * `sig` sees it: a part refreshed in place can be left out): a repaint for someone else's change
+ * never swaps the button under the driver's finger, so his tap is not lost, and kept cards keep
+ * their measured size, so the browser's scroll anchoring holds the card under his finger when
+ * one is added above.
+ */
+export function placeCards(
+  list: HTMLElement,
+  items: readonly { key: string; markup: SafeHtml }[],
+  sig: (m: SafeHtml) => string = (m) => m.value,
+): void {
+  const old = new Map<string, Element>();
+  for (const el of Array.from(list.children)) {
+    const key = (el as HTMLElement).dataset.key;
+    if (key) old.set(key, el);
+  }
+  const wanted: Element[] = [];
+  for (const it of items) {
+    const had = old.get(it.key);
+    if (had && made.get(had) === sig(it.markup)) {
+      old.delete(it.key);
+      wanted.push(had);
+      continue;
+    }
+    const el = elementOf(it.markup, it.key, sig);
+    if (el) wanted.push(el);
+  }
+  for (const el of Array.from(list.children)) if (!wanted.includes(el)) el.remove();
+  wanted.forEach((el, i) => {
+    if (list.children[i] !== el) list.insertBefore(el, list.children[i] ?? null);
   });
 }

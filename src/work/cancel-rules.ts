@@ -1,0 +1,87 @@
+/**
+ * The pure rules of cancellations: the reasons, the fees from the tariffs, the fields each
+ * cancellation writes, the announcement key of a passenger's cancel request and the test for a
+ * cancellation made by the passenger on his own.
+ */
+import { num, plainNum } from '../frame/format.ts';
+import type { Order } from '../records/order-types.ts';
+import type { Tariffs } from '../records/settings.ts';
+
+export const NO_SHOW_REASON = 'Пассажир не вышел';
+/** The reasons of the cancel dialog, in their order; the first is chosen at the first opening. */
+export const CX_REASONS: readonly string[] = [NO_SHOW_REASON, 'Не могу выполнить', 'Пассажир отказался', 'Другое'];
+export const CX_AGREED_REASON = 'Отменён по просьбе пассажира';
+
+const NO_SHOW_FEE_DEFAULT = 100;
+
+/** The no-show compensation: a missing, zero or non-numeric tariff counts as 100. */
+export function noShowFeeOf(t: Tariffs): number {
+  return num(t.noShowFee) || NO_SHOW_FEE_DEFAULT;
+}
+
+/** The fee of an agreed cancellation: the tariff's `cancelFee` once the driver has arrived, else 0.
+ *  A zero tariff stays 0, a non-numeric one counts as 0 (the merged tariffs carry the default). */
+export function agreeFeeOf(t: Tariffs, status: unknown): number {
+  return status === 'arrived' ? num(t.cancelFee) : 0;
+}
+
+/** The no-show hint of the dialog shows only for the no-show reason while the driver waits at the pickup. */
+export function noShowHintShown(reason: string, status: unknown): boolean {
+  return reason === NO_SHOW_REASON && status === 'arrived';
+}
+
+/** A known reason, or the first one for anything else. */
+export function cxReasonOf(v: unknown): string {
+  return typeof v === 'string' && CX_REASONS.includes(v) ? v : NO_SHOW_REASON;
+}
+
+/** The fields of the driver's cancellation besides `cancelledAt`; the no-show fields for that reason. */
+export function driverCancelFields(reason: string, noShowFee: number): Record<string, unknown> {
+  const fields: Record<string, unknown> = { status: 'cancelled', cancelledBy: 'driver', cancelReason: reason, cancelFee: 0 };
+  if (reason === NO_SHOW_REASON) Object.assign(fields, { noShow: true, noShowFee, noShowPaid: false });
+  return fields;
+}
+
+/** The fields of the driver's agreement to the passenger's request, besides `cancelledAt`. */
+export function agreeFields(fee: number, now: number): Record<string, unknown> {
+  return {
+    status: 'cancelled',
+    cancelledBy: 'passenger',
+    cancelReason: CX_AGREED_REASON,
+    cancelFee: fee,
+    cancelRequest: { by: 'passenger', state: 'approved', at: now },
+  };
+}
+
+export function declineFields(now: number): Record<string, unknown> {
+  return { cancelRequest: { by: 'passenger', state: 'declined', at: now } };
+}
+
+function requestState(o: Order): unknown {
+  const r = o.cancelRequest;
+  return r && typeof r === 'object' && !Array.isArray(r) ? (r as { state?: unknown }).state : undefined;
+}
+
+/** The announcement key of the main order's cancel request: id ":" state, a missing state of its own. */
+export function cxKey(o: Order): string {
+  const st = requestState(o);
+  return o.id + ':' + (typeof st === 'string' ? 's=' + st : '-');
+}
+
+/** Whether a delivery's cancel request is to be announced, and the key to keep. */
+export function cxStep(prev: string | null, o: Order | null): { announce: boolean; key: string | null } {
+  if (!o) return { announce: false, key: null };
+  const key = cxKey(o);
+  return { announce: requestState(o) === 'pending' && key !== prev, key };
+}
+
+/** True when the passenger cancelled on his own (not a request the driver agreed to). */
+export function cancelledByPassenger(o: Order | null | undefined): boolean {
+  if (!o || o.status !== 'cancelled' || o.cancelledBy !== 'passenger') return false;
+  return requestState(o) !== 'approved';
+}
+
+/** The system chat line of a confirmed no-show compensation. */
+export function noShowPaidLine(fee: number): string {
+  return '✅ Водитель подтвердил получение компенсации ' + plainNum(fee) + ' ₽';
+}

@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+import {
+  agreeFeeOf,
+  cancelledByPassenger,
+  cxStep,
+  driverCancelFields,
+  noShowFeeOf,
+  noShowHintShown,
+} from '../../src/work/cancel-rules.ts';
+import type { Order } from '../../src/records/order-types.ts';
+import { T_DEFAULT } from '../../src/records/settings.ts';
+
+const ord = (extra: Partial<Order>): Order => ({ id: 'o1', ...extra }) as Order;
+
+describe('fees from the tariffs', () => {
+  it.each([
+    [{}, 100],
+    [{ noShowFee: 0 }, 100],
+    [{ noShowFee: 'abc' }, 100],
+    [{ noShowFee: 150 }, 150],
+  ])('no-show compensation of %j is %i', (t, fee) => {
+    expect(noShowFeeOf({ ...T_DEFAULT, ...t })).toBe(fee);
+  });
+
+  it.each([
+    ['arrived', {}, 100],
+    ['arrived', { cancelFee: 0 }, 0],
+    ['arrived', { cancelFee: 'x' }, 0],
+    ['arrived', { cancelFee: 70 }, 70],
+    ['accepted', { cancelFee: 70 }, 0],
+    ['riding', { cancelFee: 70 }, 0],
+  ])('agreeing in %s with %j charges %i', (status, t, fee) => {
+    expect(agreeFeeOf({ ...T_DEFAULT, ...t }, status)).toBe(fee);
+  });
+});
+
+describe('the driver cancellation', () => {
+  it.each([
+    ['Пассажир не вышел', 'arrived', true],
+    ['Пассажир не вышел', 'accepted', false],
+    ['Не могу выполнить', 'arrived', false],
+  ])('hint for %s in %s: %s', (reason, status, shown) => {
+    expect(noShowHintShown(reason, status)).toBe(shown);
+  });
+
+  it('records the no-show fields for that reason only', () => {
+    expect(driverCancelFields('Пассажир не вышел', 100)).toEqual({
+      status: 'cancelled',
+      cancelledBy: 'driver',
+      cancelReason: 'Пассажир не вышел',
+      cancelFee: 0,
+      noShow: true,
+      noShowFee: 100,
+      noShowPaid: false,
+    });
+    expect(driverCancelFields('Другое', 100)).toEqual({ status: 'cancelled', cancelledBy: 'driver', cancelReason: 'Другое', cancelFee: 0 });
+  });
+});
+
+describe('announcing the cancel request', () => {
+  it('announces a pending request once per key, again after a decline and for another order', () => {
+    const steps: [Order | null, boolean][] = [
+      [ord({}), false],
+      [ord({ cancelRequest: { state: 'pending' } }), true],
+      [ord({ cancelRequest: { state: 'pending' }, chat: [1] }), false],
+      [ord({ cancelRequest: { state: 'declined' } }), false],
+      [ord({ cancelRequest: { state: 'pending' } }), true],
+      [ord({ id: 'o2', cancelRequest: { state: 'pending' } }), true],
+      [null, false],
+      [ord({ id: 'o2', cancelRequest: { state: 'pending' } }), true],
+    ];
+    let prev: string | null = null;
+    const got = steps.map(([o]) => {
+      const s = cxStep(prev, o);
+      prev = s.key;
+      return s.announce;
+    });
+    expect(got).toEqual(steps.map(([, a]) => a));
+    expect(prev).toBe('o2:s=pending');
+  });
+
+  it('a malformed request is no pending request', () => {
+    expect(cxStep(null, ord({ cancelRequest: 'pending' })).announce).toBe(false);
+  });
+});
+
+describe('a cancellation by the passenger', () => {
+  it.each([
+    [{ status: 'cancelled', cancelledBy: 'passenger' }, true],
+    [{ status: 'cancelled', cancelledBy: 'passenger', cancelRequest: { state: 'declined' } }, true],
+    [{ status: 'cancelled', cancelledBy: 'passenger', cancelRequest: { state: 'approved' } }, false],
+    [{ status: 'cancelled', cancelledBy: 'driver' }, false],
+    [{ status: 'done' }, false],
+  ])('%j → %s', (extra, signalled) => {
+    expect(cancelledByPassenger(ord(extra as Partial<Order>))).toBe(signalled);
+  });
+
+  it('a missing order is not signalled', () => {
+    expect(cancelledByPassenger(undefined)).toBe(false);
+  });
+});

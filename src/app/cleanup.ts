@@ -4,6 +4,7 @@
  * local store, the settings subscriptions and the periodic timers as they are.
  */
 import { resetAccountOnSignOut } from '../account/state.ts';
+import { resetCancelOnSignOut } from '../work/cancel.ts';
 import { resetEarningsOnSignOut } from '../work/earnings.ts';
 import { resetOnlineOnSignOut } from '../work/online.ts';
 import { resetWorkOnSignOut } from '../work/state.ts';
@@ -13,4 +14,5 @@ export function cleanup(): void {
   resetOnlineOnSignOut();
   resetWorkOnSignOut();
   resetEarningsOnSignOut();
+  resetCancelOnSignOut();
 }

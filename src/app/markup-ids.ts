@@ -26,8 +26,8 @@ export const MARKUP_IDS = {
   ],
   odModal: ['odTitle', 'odBody', 'odQBox', 'odQChips', 'odExtBox', 'odExtChips', 'btnAccept', 'btnOdClose'],
   doneModal: ['doneRows', 'doneHint', 'btnDoneBack', 'btnDone'],
-  cxModal: ['cxReason', 'btnCxBack', 'btnCxDo'],
-  ovChat: ['chatBack'],
+  cxModal: ['cxReason', 'cxNoShowHint', 'cxFee', 'btnCxBack', 'btnCxDo'],
+  ovChat: ['chatBack', 'chatTitle', 'chatSub', 'chatCall', 'chatBody', 'chatInput', 'chatSend'],
   rmModal: ['rmBack', 'rmSend'],
   errbar: ['errMsg', 'errCopy', 'errClose'],
   toast: [],
@@ -35,4 +35,4 @@ export const MARKUP_IDS = {
 } as const satisfies Readonly<Record<string, readonly string[]>>;
 
 /** Ids the code gives to elements it makes itself; the page must not hold them. */
-export const BUILT_BY_CODE = ['btnReload', 'instOffer', 'netLine'] as const;
+export const BUILT_BY_CODE = ['btnReload', 'instOffer', 'netLine', 'chatNoShowPaid'] as const;

@@ -31,6 +31,7 @@ import { armUpdateCheck } from '../install/update-check.ts';
 import { armInstallPrompt, initApkVer } from '../install/install-offer.ts';
 import { linkMaps } from '../maps/links.ts';
 import { preloadMapViewWhenIdle } from '../maps/map-lib.ts';
+import { confirmNoShowPaid } from '../work/cancel.ts';
 import { openDetails } from '../work/details.ts';
 import { enterMain } from '../work/enter-main.ts';
 import { backHome, bindMain } from '../work/main-screen.ts';
@@ -76,7 +77,7 @@ export async function boot(): Promise<void> {
     orReport(() => bindConnect('driver', () => void boot()));
     orReport(bindAuth);
     orReport(bindMain);
-    orReport(bindChat);
+    orReport(() => bindChat(confirmNoShowPaid));
     orReport(initSW);
     orReport(initBackGuard);
   }

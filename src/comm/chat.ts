@@ -1,54 +1,149 @@
 /**
- * Order chat. Placeholder until the chat is built: start-up binds its input through `bindChat`,
- * orders are looked up in the driver's own orders (`MYORDERS`); the operations do nothing yet.
+ * The order chat: the full-screen overlay `ovChat` on one order (header `chatTitle`, `chatSub`,
+ * call link `chatCall`; message area `chatBody`; input `chatInput` with `chatSend`), sending with
+ * an array union, the read marks, the unread counter of chat buttons and the announcement of a new
+ * message of the other party. Fresh copies of orders are looked up in the driver's own orders.
  */
-import type { ChatEntry, Order } from '../records/order-types.ts';
-import type { SafeHtml } from '../frame/html.ts';
-import { raw } from '../frame/html.ts';
+import { db, FV } from '../frame/backend/index.ts';
+import { html, setHtml, type SafeHtml } from '../frame/html.ts';
+import { errText } from '../frame/read.ts';
+import { openOv, toast } from '../frame/ui.ts';
+import { acct } from '../account/state.ts';
+import type { Order } from '../records/order-types.ts';
+import { notify } from '../alerts/notify.ts';
+import { sndMsg } from '../alerts/sounds.ts';
+import { say } from '../alerts/voice.ts';
 import { work } from '../work/state.ts';
+import { chatHtml } from './chat-markup.ts';
+import { atChatEnd, chatEntry, chatNews, chatPeer, chatSubtitle, chatUnread, type ChatRole } from './chat-rules.ts';
+import { pushEvent } from './push-event.ts';
+import './chat.css';
 
-export const CHAT: { oid: string; role: 'd' | 'p' } = {
+export { chatArr, chatUnread, type ChatRole } from './chat-rules.ts';
+
+/** The chat opened last: it stays when the overlay closes. */
+export const CHAT: { oid: string; role: ChatRole } = {
   oid: '',
   role: 'd',
 };
 
-/** The order's chat entries; an empty list when `chat` is missing or is not a list. */
-export function chatArr(order: Order): ChatEntry[] {
-  return Array.isArray(order.chat) ? (order.chat.filter((e) => e && typeof e === 'object') as ChatEntry[]) : [];
+/** Entry counts per order at the last check; kept for the whole run. */
+const _chatSeen = new Map<string, number>();
+
+/** The driver's "compensation received" button; the cancellations install it through `bindChat`. */
+let _noShowPaid: () => void = () => {};
+
+const FOCUS_DELAY_MS = 60;
+const SAY_DELAY_MS = 450;
+
+function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
 }
 
-/** The number of messages of the other party the viewer has not read. */
-export function chatUnread(_order: Order, _role: 'd' | 'p'): number {
-  return 0;
+function chatOpen(): boolean {
+  return el('ovChat')?.classList.contains('open') === true;
 }
-
-/** Redraws the message area from an order record. */
-export function paintChat(_order: Order): void {}
-
-/** Writes the viewer's read mark. */
-export function markChatRead(_order: Order): void {}
-
-/** Sends the text of the input field. */
-export function sendChatMsg(): void {}
-
-/** Attaches the send handlers of the chat input. */
-export function bindChat(): void {}
 
 /** The first record with that id in the driver's own orders, or nothing. */
 export function chatFind(orderId: string): Order | undefined {
   return work.MYORDERS.find((o) => o.id === orderId);
 }
 
-/** Opens the chat view on an order record. */
-export function openChat(_order: Order, _role: 'd' | 'p'): void {}
+/** Redraws the message area from an order record, keeping a view that was at its end at the end. */
+export function paintChat(order: Order): void {
+  const body = el('chatBody');
+  if (!body) return;
+  const atEnd = atChatEnd(body.scrollTop, body.clientHeight, body.scrollHeight);
+  setHtml(body, chatHtml(order, CHAT.role));
+  if (atEnd) body.scrollTop = body.scrollHeight;
+}
 
-/** Announces a new message of the other party. */
-export function chatCheckNew(_order: Order, _role: 'd' | 'p', _whoTxt: string): void {}
+/** Writes the viewer's read mark (the role held in `CHAT`); a failure is ignored. */
+export function markChatRead(order: Order): void {
+  if (!acct.ME || !db) return;
+  const field = CHAT.role === 'p' ? 'chatReadP' : 'chatReadD';
+  db.update(db.doc('orders', order.id), { [field]: Date.now() }).catch(() => {});
+}
+
+/** Opens the chat view on an order record. */
+export function openChat(order: Order, role: ChatRole): void {
+  CHAT.oid = order.id;
+  CHAT.role = role;
+  const peer = chatPeer(order, role);
+  const title = el('chatTitle');
+  if (title) title.textContent = '💬 ' + peer.name;
+  const sub = el('chatSub');
+  if (sub) sub.textContent = chatSubtitle(order);
+  const call = el<HTMLAnchorElement>('chatCall');
+  if (call) {
+    call.hidden = !peer.phone;
+    call.href = peer.phone ? 'tel:+' + peer.phone : '#';
+  }
+  paintChat(order);
+  openOv('ovChat');
+  markChatRead(order);
+  setTimeout(() => {
+    const body = el('chatBody');
+    if (body) body.scrollTop = body.scrollHeight;
+    el('chatInput')?.focus();
+  }, FOCUS_DELAY_MS);
+}
+
+/** Sends the text of the input field as one entry of the open chat. */
+export function sendChatMsg(): void {
+  const input = el<HTMLInputElement>('chatInput');
+  const oid = CHAT.oid;
+  if (!input || !oid) return;
+  const entry = chatEntry(input.value, CHAT.role, acct.MYDOC?.name ?? '', Date.now());
+  if (!entry) return;
+  input.value = '';
+  if (!db) {
+    toast('Не отправлено: нет соединения с базой');
+    return;
+  }
+  db.update(db.doc('orders', oid), { chat: FV().arrayUnion(entry) }).then(
+    () => pushEvent('chat', oid),
+    (e: unknown) => toast('Не отправлено: ' + errText(e)),
+  );
+}
+
+/** Attaches the send handlers once; `onNoShowPaid` serves the compensation button of the view. */
+export function bindChat(onNoShowPaid?: () => void): void {
+  if (onNoShowPaid) _noShowPaid = onNoShowPaid;
+  el('chatSend')?.addEventListener('click', sendChatMsg);
+  el('chatInput')?.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Enter' || ev.isComposing) return;
+    ev.preventDefault();
+    sendChatMsg();
+  });
+  el('chatBody')?.addEventListener('click', (ev) => {
+    if ((ev.target as Element | null)?.closest?.('#chatNoShowPaid')) _noShowPaid();
+  });
+}
+
+/** Announces a new message of the other party; with this chat in view it only marks it read. */
+export function chatCheckNew(order: Order, role: ChatRole, whoTxt: string): void {
+  const e = chatNews(_chatSeen, order, role);
+  if (!e) return;
+  if (CHAT.oid === order.id && chatOpen() && document.visibilityState === 'visible') {
+    markChatRead(order);
+    return;
+  }
+  const t = typeof e.t === 'string' ? e.t : '';
+  sndMsg();
+  say('Сообщение от ' + whoTxt + ': ' + t, SAY_DELAY_MS);
+  notify('💬 ' + (typeof e.n === 'string' && e.n ? e.n : whoTxt), t, 'chat-' + order.id, false);
+}
 
 /** Redraws the open chat from the fresh copy of its order. */
-export function chatRepaintIfOpen(): void {}
+export function chatRepaintIfOpen(): void {
+  if (!CHAT.oid || !chatOpen()) return;
+  const o = chatFind(CHAT.oid);
+  if (o) paintChat(o);
+}
 
 /** A red counter with the unread count, or nothing. */
-export function chatBadgeHtml(_order: Order, _role: 'd' | 'p'): SafeHtml {
-  return raw('');
+export function chatBadgeHtml(order: Order, role: ChatRole): SafeHtml {
+  const n = chatUnread(order, role);
+  return n > 0 ? html`<span class="chat-badge">${n}</span>` : html``;
 }

@@ -18,7 +18,7 @@ import { initDmap, paintDmap, paintNav, resizeDmap } from '../maps/driver-map.ts
 import { acceptOrder } from './accept.ts';
 import { advanceStatus } from './active.ts';
 import { schedRemindTick } from './bookings.ts';
-import { cancelByDriver, cxHint, openCancel } from './cancel.ts';
+import { cancelByDriver, cxAgree, cxDecline, cxHint, openCancel } from './cancel.ts';
 import { completeOrder } from './complete.ts';
 import { paintEarn } from './earnings.ts';
 import { refreshFeedLines } from './feed.ts';
@@ -193,6 +193,8 @@ export function bindMain(): void {
   onClick('daCancel', openCancel);
   document.getElementById('cxReason')?.addEventListener('change', cxHint);
   onClick('btnCxDo', cancelByDriver);
+  onClick('btnCxAgree', cxAgree);
+  onClick('btnCxDecline', cxDecline);
   onClick('btnAccept', () => void acceptOrder());
   onClick('btnDone', completeOrder);
   onClick('btnSaveProf', () => void saveProfile());

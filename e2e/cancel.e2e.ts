@@ -1,0 +1,171 @@
+// Cancellations of the main order: the driver's no-show with the compensation confirmed from the
+// order's chat, the passenger's cancel request (announced once per request, declined, agreed with
+// the tariff fee) and the passenger's direct cancellation, with and without a queued order.
+import type { Page } from '@playwright/test';
+import { test, expect, captureSpeech, spoken } from './main-fixture.ts';
+import { CAR, HOME, freeOrder, shot, signInNow, storedWhen } from './orders-kit.ts';
+
+test.use({ permissions: ['geolocation', 'notifications'], geolocation: HOME });
+test.beforeEach(async ({ page }) => captureSpeech(page));
+
+const banners = (page: Page) => page.locator('#npStack .np');
+const CX_SAID = 'Внимание! Пассажир просит отменить заказ. Подтвердите или отклоните.';
+const GONE_SAID = 'Внимание! Заказ отменён пассажиром.';
+
+async function saidCount(page: Page, text: string): Promise<number> {
+  return (await spoken(page)).filter((t) => t === text).length;
+}
+
+test('a no-show while waiting at the pickup, its compensation confirmed from the chat', async ({ page, svc }) => {
+  const uid = await svc.driver('79020008101', 'Пётр', CAR);
+  await svc.put('orders', 'ns1', {
+    ...freeOrder('1'),
+    status: 'arrived',
+    driverId: uid,
+    acceptedAt: { $ts: Date.now() - 600_000 },
+    arrivedAt: { $ts: Date.now() - 60_000 },
+  });
+  await signInNow(page, svc, '79020008101');
+  await expect(page.locator('#daTitle')).toHaveText('Ожидаем пассажира');
+
+  await page.locator('#daCancel').click();
+  const dialog = page.locator('#cxModal');
+  const hint = page.locator('#cxNoShowHint');
+  await expect(dialog).toBeVisible();
+  await expect(page.locator('#cxReason')).toHaveValue('Пассажир не вышел');
+  await expect(hint).toBeVisible();
+  await expect(hint).toHaveText(
+    '🚷 Будет зафиксирована компенсация 100 ₽: пассажир не сможет делать заказы, пока вы не подтвердите получение компенсации в чате этого заказа.',
+  );
+  await shot(page, 'cancel-dialog');
+  await page.locator('#cxReason').selectOption('Не могу выполнить');
+  await expect(hint).toBeHidden();
+  // The choice stays between openings.
+  await page.locator('#btnCxBack').click();
+  await page.locator('#daCancel').click();
+  await expect(page.locator('#cxReason')).toHaveValue('Не могу выполнить');
+  await page.locator('#cxReason').selectOption('Пассажир не вышел');
+  await expect(hint).toBeVisible();
+
+  await page.locator('#btnCxDo').click();
+  await expect(dialog).toBeHidden();
+  await expect(page.locator('#toast')).toHaveText('Компенсация 100 ₽ зафиксирована');
+  expect(await storedWhen(svc, 'ns1', (o) => o.status === 'cancelled')).toMatchObject({
+    cancelledBy: 'driver',
+    cancelReason: 'Пассажир не вышел',
+    cancelFee: 0,
+    noShow: true,
+    noShowFee: 100,
+    noShowPaid: false,
+  });
+  await expect(page.locator('#activePane')).toBeHidden();
+  await expect.poll(() => svc.eventsOf('ns1')).toEqual(['noshow']);
+  await page.clock.runFor(1000);
+  const said = await spoken(page);
+  expect(said).toContain('Компенсация зафиксирована. Подтвердите получение в чате заказа, когда пассажир её передаст.');
+  expect(said).not.toContain(GONE_SAID);
+
+  // The finished order's chat carries the confirmation button.
+  await page.locator('.tab-btn[data-tab="tabMore"]').click();
+  await page.locator('#histList .hist-card[data-id="ns1"] .hist-chat').click();
+  const paid = page.locator('#chatNoShowPaid');
+  await expect(paid).toHaveText('✅ Компенсация 100 ₽ получена');
+  await shot(page, 'chat-noshow');
+  await paid.click();
+  await expect(page.locator('#cfTitle')).toHaveText('Компенсация получена?');
+  await expect(page.locator('#cfText')).toHaveText(
+    'Подтвердите, что пассажир передал вам 100 ₽. После подтверждения он снова сможет заказывать.',
+  );
+  await page.locator('#cfOk').click();
+  await expect(page.locator('#toast')).toHaveText('Компенсация подтверждена');
+  const stored = await storedWhen(svc, 'ns1', (o) => o.noShowPaid === true);
+  expect(stored.noShowPaidAt).toEqual(expect.any(Number));
+  expect(stored.chat).toEqual([{ s: 'sys', t: '✅ Водитель подтвердил получение компенсации 100 ₽', at: stored.noShowPaidAt }]);
+  await expect(page.locator('#chatBody .chat-sys')).toHaveText('✅ Водитель подтвердил получение компенсации 100 ₽');
+  await expect(paid).toHaveCount(0);
+  await expect.poll(() => svc.eventsOf('ns1')).toEqual(['noshow', 'noshowpaid']);
+});
+
+test('a cancel request is announced once, declined, asked again, then agreed while waiting', async ({ page, svc }) => {
+  const uid = await svc.driver('79020008102', 'Пётр', CAR);
+  await svc.put('orders', 'rq1', {
+    ...freeOrder('2'),
+    status: 'arrived',
+    driverId: uid,
+    acceptedAt: { $ts: Date.now() - 600_000 },
+    arrivedAt: { $ts: Date.now() - 30_000 },
+  });
+  await signInNow(page, svc, '79020008102');
+  const box = page.locator('#daCxBox');
+  await expect(page.locator('#daTitle')).toHaveText('Ожидаем пассажира');
+  await expect(box).toBeHidden();
+
+  await svc.patch('orders', 'rq1', { cancelRequest: { by: 'passenger', state: 'pending', at: Date.now() } });
+  await expect(box).toBeVisible();
+  await expect(box.locator('a')).toHaveAttribute('href', 'tel:+79021234567');
+  await expect(banners(page)).toHaveCount(1);
+  await expect(banners(page).first()).toContainText('❗ Запрос отмены заказа');
+  await page.clock.runFor(1000);
+  expect(await saidCount(page, CX_SAID)).toBe(1);
+  await shot(page, 'cancel-request');
+
+  // Another delivery of the same order (a chat message) does not announce it again.
+  await svc.patch('orders', 'rq1', { chat: { $arrayUnion: [{ s: 'p', n: 'Анна', t: 'отмените', at: Date.now() }] } });
+  await expect(page.locator('#daChatBadge')).toHaveText('1');
+  await page.clock.runFor(1000);
+  expect(await saidCount(page, CX_SAID)).toBe(1);
+
+  await page.locator('#btnCxDecline').click();
+  await expect(page.locator('#toast')).toHaveText('Вы отклонили отмену — свяжитесь с пассажиром');
+  expect((await storedWhen(svc, 'rq1', (o) => (o.cancelRequest as { state?: string }).state === 'declined')).status).toBe('arrived');
+  await expect(box).toBeHidden();
+  await expect.poll(() => svc.eventsOf('rq1')).toEqual(['canceldeclined']);
+
+  await svc.patch('orders', 'rq1', { cancelRequest: { by: 'passenger', state: 'pending', at: Date.now() } });
+  await expect(box).toBeVisible();
+  await page.clock.runFor(1000);
+  expect(await saidCount(page, CX_SAID)).toBe(2);
+
+  await page.locator('#btnCxAgree').click();
+  await expect(page.locator('#toast')).toHaveText('Заказ отменён');
+  const done = await storedWhen(svc, 'rq1', (o) => o.status === 'cancelled');
+  expect(done).toMatchObject({
+    cancelledBy: 'passenger',
+    cancelReason: 'Отменён по просьбе пассажира',
+    cancelFee: 100,
+    cancelRequest: { by: 'passenger', state: 'approved', at: expect.any(Number) },
+  });
+  expect(done.noShow).toBeUndefined();
+  await expect(page.locator('#activePane')).toBeHidden();
+  await expect.poll(() => svc.eventsOf('rq1')).toEqual(['canceldeclined', 'status']);
+  await page.clock.runFor(1000);
+  expect(await spoken(page)).not.toContain(GONE_SAID);
+});
+
+test('a passenger cancellation is signalled; with a queued order it leads to promotion instead', async ({ page, svc }) => {
+  const uid = await svc.driver('79020008103', 'Пётр', CAR);
+  const now = Date.now();
+  await svc.put('orders', 'pc1', { ...freeOrder('3'), status: 'accepted', driverId: uid, acceptedAt: { $ts: now - 600_000 } });
+  await signInNow(page, svc, '79020008103');
+  await expect(page.locator('#daTitle')).toHaveText('Едем к клиенту');
+
+  await svc.patch('orders', 'pc1', { status: 'cancelled', cancelledBy: 'passenger', cancelledAt: { $ts: Date.now() } });
+  await expect(page.locator('#toast')).toHaveText('Заказ отменён');
+  await expect(page.locator('#activePane')).toBeHidden();
+  await page.clock.runFor(1000);
+  expect(await saidCount(page, GONE_SAID)).toBe(1);
+
+  // A main order with an order queued behind it: the queued one is promoted, nothing is signalled.
+  await svc.put('orders', 'pc2', { ...freeOrder('4'), status: 'riding', driverId: uid, acceptedAt: { $ts: now - 300_000 } });
+  await svc.put('orders', 'pc3', { ...freeOrder('5'), status: 'accepted', driverId: uid, queued: true, etaMin: 10, acceptedAt: { $ts: now - 200_000 } });
+  await expect(page.locator('#daTitle')).toHaveText('Поездка');
+  await expect(page.locator('#qList .q-card')).toHaveCount(1);
+  await svc.patch('orders', 'pc2', { status: 'cancelled', cancelledBy: 'passenger', cancelledAt: { $ts: Date.now() } });
+  await storedWhen(svc, 'pc3', (o) => o.queued === false);
+  await expect(page.locator('#daTitle')).toHaveText('Едем к клиенту');
+  await expect(page.locator('#daRows .da-row').first()).toHaveText('ПодачаЛенина, 5 · Тарвиль');
+  await page.clock.runFor(1000);
+  const said = await spoken(page);
+  expect(said).toContain('Следующий заказ: Ленина, 5. Едем к клиенту.');
+  expect(said.filter((t) => t === GONE_SAID)).toHaveLength(1);
+});

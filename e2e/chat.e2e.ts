@@ -1,0 +1,91 @@
+// The order chat between the driver and the passenger: the passenger side writes through the admin
+// API with an array union, as the passenger application does; unread badge, read mark, sending,
+// announcements, and texts shown as text.
+import type { Page } from '@playwright/test';
+import { test, expect, captureSpeech, spoken } from './main-fixture.ts';
+import { CAR, HOME, freeOrder, shot, signInNow, storedWhen } from './orders-kit.ts';
+
+test.use({ permissions: ['geolocation', 'notifications'], geolocation: HOME });
+test.beforeEach(async ({ page }) => captureSpeech(page));
+
+type Entry = { s: string; n?: string; t: string; at: number };
+const banners = (page: Page) => page.locator('#npStack .np');
+const fromPassenger = (t: string, at = Date.now()): Entry => ({ s: 'p', n: 'Анна', t, at });
+
+test('a chat exchange: unread badge, read mark, sending, and both sides writing at once', async ({ page, svc }) => {
+  const uid = await svc.driver('79020009101', 'Пётр', CAR);
+  const early = fromPassenger('Я у подъезда', Date.now() - 120_000);
+  await svc.put('orders', 'ch1', {
+    ...freeOrder('1'),
+    status: 'accepted',
+    driverId: uid,
+    acceptedAt: { $ts: Date.now() - 300_000 },
+    chat: [early],
+  });
+  await signInNow(page, svc, '79020009101');
+  const badge = page.locator('#daChatBadge .chat-badge');
+  // An order first seen with a message announces nothing, but the message counts as unread.
+  await expect(badge).toHaveText('1');
+  await page.clock.runFor(1000);
+  expect((await spoken(page)).filter((t) => t.startsWith('Сообщение от'))).toEqual([]);
+
+  // A new passenger message with markup, quotes and a line break is announced once.
+  const tricky = '<b>"Жду" & \'выхожу\'</b>\nвторая строка';
+  await svc.patch('orders', 'ch1', { chat: { $arrayUnion: [fromPassenger(tricky)] } });
+  await expect(badge).toHaveText('2');
+  await expect(banners(page).filter({ hasText: '💬 Анна' })).toHaveCount(1);
+  await page.clock.runFor(1000);
+  expect((await spoken(page)).filter((t) => t.startsWith('Сообщение от'))).toEqual(['Сообщение от пассажира: ' + tricky]);
+
+  await page.locator('#daChat').click();
+  const ov = page.locator('#ovChat');
+  await expect(ov).toBeVisible();
+  await expect(page.locator('#chatTitle')).toHaveText('💬 Анна');
+  await expect(page.locator('#chatSub')).toHaveText('Ленина, 1 · Тарвиль → Вокзал 1');
+  await expect(page.locator('#chatCall')).toHaveAttribute('href', 'tel:+79021234567');
+  const bubbles = page.locator('#chatBody .chat-msg');
+  await expect(bubbles).toHaveCount(2);
+  await expect(bubbles.nth(1).locator('.chat-t')).toHaveText(tricky);
+  await expect(page.locator('#chatBody b')).toHaveCount(0);
+  await expect(bubbles.nth(0).locator('.chat-meta')).toHaveText(/^Анна · \d\d:\d\d$/);
+  await expect(page.locator('#chatInput')).toBeFocused();
+  await storedWhen(svc, 'ch1', (o) => typeof o.chatReadD === 'number');
+  await page.locator('#chatBack').click();
+  await expect(badge).toHaveCount(0);
+
+  // Sending: spaces only send nothing; 600 characters are stored as the first 500; Enter sends.
+  await page.locator('#daChat').click();
+  await page.locator('#chatInput').fill('   ');
+  await page.locator('#chatSend').click();
+  await page.locator('#chatInput').fill('x'.repeat(600));
+  await expect(page.locator('#chatInput')).toHaveValue('x'.repeat(500));
+  await page.locator('#chatInput').press('Enter');
+  await expect(page.locator('#chatInput')).toHaveValue('');
+  const sent = await storedWhen(svc, 'ch1', (o) => (o.chat as Entry[]).length === 3);
+  expect((sent.chat as Entry[])[2]).toEqual({ s: 'd', n: 'Пётр', t: 'x'.repeat(500), at: expect.any(Number) });
+  await expect(page.locator('#chatBody .chat-msg.mine')).toHaveCount(1);
+  await expect.poll(() => svc.eventsOf('ch1')).toEqual(['chat']);
+
+  // The driver and the passenger write at the same moment: both messages are kept.
+  await page.locator('#chatInput').fill('Выхожу к вам');
+  await Promise.all([
+    page.locator('#chatSend').click(),
+    svc.patch('orders', 'ch1', { chat: { $arrayUnion: [fromPassenger('Где вы?')] } }),
+  ]);
+  const both = await storedWhen(svc, 'ch1', (o) => (o.chat as Entry[]).length === 5);
+  expect((both.chat as Entry[]).slice(3).map((e) => e.t).sort()).toEqual(['Выхожу к вам', 'Где вы?']);
+  await expect(bubbles).toHaveCount(5);
+
+  // A passenger message while this chat is in view: read mark written, nothing announced.
+  const before = (await spoken(page)).length;
+  // Written at the page's time: only a mark made after it has arrived is not earlier.
+  const seen = fromPassenger('Вижу вас', await page.evaluate(() => Date.now() + 1));
+  await svc.patch('orders', 'ch1', { chat: { $arrayUnion: [seen] } });
+  await expect(bubbles).toHaveCount(6);
+  await storedWhen(svc, 'ch1', (o) => (o.chatReadD as number) >= seen.at);
+  await page.clock.runFor(1000);
+  expect((await spoken(page)).slice(before).filter((t) => t.startsWith('Сообщение от'))).toEqual([]);
+  await shot(page, 'chat-overlay');
+  await page.locator('#chatBack').click();
+  await expect(ov).toBeHidden();
+});

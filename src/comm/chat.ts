@@ -96,11 +96,11 @@ export function sendChatMsg(): void {
   if (!input || !oid) return;
   const entry = chatEntry(input.value, CHAT.role, acct.MYDOC?.name ?? '', Date.now());
   if (!entry) return;
-  input.value = '';
   if (!db) {
     toast('Не отправлено: нет соединения с базой');
     return;
   }
+  input.value = '';
   db.update(db.doc('orders', oid), { chat: FV().arrayUnion(entry) }).then(
     () => pushEvent('chat', oid),
     (e: unknown) => toast('Не отправлено: ' + errText(e)),

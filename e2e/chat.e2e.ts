@@ -11,6 +11,9 @@ test.beforeEach(async ({ page }) => captureSpeech(page));
 type Entry = { s: string; n?: string; t: string; at: number };
 const banners = (page: Page) => page.locator('#npStack .np');
 const fromPassenger = (t: string, at = Date.now()): Entry => ({ s: 'p', n: 'Анна', t, at });
+/** The page's clock starts with the page, a little behind this process's: messages whose read
+ *  state matters are dated by it. */
+const pageNow = (page: Page): Promise<number> => page.evaluate(() => Date.now());
 
 test('a chat exchange: unread badge, read mark, sending, and both sides writing at once', async ({ page, svc }) => {
   const uid = await svc.driver('79020009101', 'Пётр', CAR);
@@ -31,7 +34,7 @@ test('a chat exchange: unread badge, read mark, sending, and both sides writing 
 
   // A new passenger message with markup, quotes and a line break is announced once.
   const tricky = '<b>"Жду" & \'выхожу\'</b>\nвторая строка';
-  await svc.patch('orders', 'ch1', { chat: { $arrayUnion: [fromPassenger(tricky)] } });
+  await svc.patch('orders', 'ch1', { chat: { $arrayUnion: [fromPassenger(tricky, await pageNow(page))] } });
   await expect(badge).toHaveText('2');
   await expect(banners(page).filter({ hasText: '💬 Анна' })).toHaveCount(1);
   await page.clock.runFor(1000);
@@ -79,7 +82,7 @@ test('a chat exchange: unread badge, read mark, sending, and both sides writing 
   // A passenger message while this chat is in view: read mark written, nothing announced.
   const before = (await spoken(page)).length;
   // Written at the page's time: only a mark made after it has arrived is not earlier.
-  const seen = fromPassenger('Вижу вас', await page.evaluate(() => Date.now() + 1));
+  const seen = fromPassenger('Вижу вас', (await pageNow(page)) + 1);
   await svc.patch('orders', 'ch1', { chat: { $arrayUnion: [seen] } });
   await expect(bubbles).toHaveCount(6);
   await storedWhen(svc, 'ch1', (o) => (o.chatReadD as number) >= seen.at);
@@ -88,4 +91,51 @@ test('a chat exchange: unread badge, read mark, sending, and both sides writing 
   await shot(page, 'chat-overlay');
   await page.locator('#chatBack').click();
   await expect(ov).toBeHidden();
+});
+
+test('a long chat keeps a scrolled-up view in place; a hidden app announces and leaves the mark', async ({ page, svc }) => {
+  const uid = await svc.driver('79020009102', 'Пётр', CAR);
+  const t0 = Date.now() - 3_600_000;
+  const history = Array.from({ length: 30 }, (_, i) => fromPassenger('Сообщение ' + (i + 1), t0 + i * 1000));
+  await svc.put('orders', 'ch2', {
+    ...freeOrder('2'),
+    status: 'accepted',
+    driverId: uid,
+    acceptedAt: { $ts: Date.now() - 300_000 },
+    chat: history,
+  });
+  await signInNow(page, svc, '79020009102');
+  await page.locator('#daChat').click();
+  const body = page.locator('#chatBody');
+  const bubbles = body.locator('.chat-msg');
+  await expect(bubbles).toHaveCount(30);
+  const gap = () => body.evaluate((b) => b.scrollHeight - b.scrollTop - b.clientHeight);
+  await expect.poll(gap).toBeLessThan(2);
+
+  // Within 80 px of the end, a new message moves the view to the new end.
+  await body.evaluate((b) => (b.scrollTop = b.scrollHeight - b.clientHeight - 60));
+  await svc.patch('orders', 'ch2', { chat: { $arrayUnion: [fromPassenger('Сообщение 31', await pageNow(page))] } });
+  await expect(bubbles).toHaveCount(31);
+  await expect.poll(gap).toBeLessThan(2);
+
+  // Scrolled up further, the position stays.
+  await body.evaluate((b) => (b.scrollTop = 100));
+  const m32 = fromPassenger('Сообщение 32', await pageNow(page));
+  await svc.patch('orders', 'ch2', { chat: { $arrayUnion: [m32] } });
+  await expect(bubbles).toHaveCount(32);
+  expect(await body.evaluate((b) => b.scrollTop)).toBe(100);
+
+  // The overlay open but the application hidden: the message is announced and stays unread.
+  const mark = (await storedWhen(svc, 'ch2', (o) => (o.chatReadD as number) >= m32.at)).chatReadD;
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await svc.patch('orders', 'ch2', { chat: { $arrayUnion: [fromPassenger('Вы где?', await pageNow(page))] } });
+  await expect(bubbles).toHaveCount(33);
+  await page.clock.runFor(1000);
+  expect(await spoken(page)).toContain('Сообщение от пассажира: Вы где?');
+  expect((await svc.get('orders', 'ch2'))?.chatReadD).toBe(mark);
+  await page.locator('#chatBack').click();
+  await expect(page.locator('#daChatBadge .chat-badge')).toHaveText('1');
 });

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { execFileSync } from 'node:child_process';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const benches = ['feed-paint.ts', 'earn-stats.ts'];
+const benches = ['feed-paint.ts', 'earn-stats.ts', 'chat-markup.ts'];
 
 if (!existsSync(join(root, 'dist', 'index.html'))) {
   execFileSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });

@@ -88,7 +88,7 @@ export function cxHint(): void {
 export function cancelByDriver(): void {
   closeOv('cxModal');
   const o = work.ACTIVE;
-  if (!o) return;
+  if (!o || !db) return;
   const reason = chosenReason();
   const noShow = reason === NO_SHOW_REASON;
   const fee = noShowFeeOf(T());
@@ -104,7 +104,7 @@ export function cancelByDriver(): void {
 /** "✅ Согласен": cancels the main order at the passenger's request, with the fee once arrived. */
 export function cxAgree(): void {
   const o = work.ACTIVE;
-  if (!o) return;
+  if (!o || !db) return;
   const fields = { ...agreeFields(agreeFeeOf(T(), o.status), Date.now()), cancelledAt: FV().serverTimestamp() };
   writeOnce(o, fields, () => {
     pushEvent('status', o.id);

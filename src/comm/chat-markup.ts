@@ -1,14 +1,11 @@
 /** The markup of the chat's message area, built from an order record for one viewer role. */
 import { num, plainNum, timeHM } from '../frame/format.ts';
 import { html, type SafeHtml } from '../frame/html.ts';
+import { textOf as str } from '../records/order-fields.ts';
 import type { ChatEntry, Order } from '../records/order-types.ts';
 import { chatArr, type ChatRole } from './chat-rules.ts';
 
 export const CHAT_EMPTY_HINT = 'Напишите сообщение — собеседник получит уведомление';
-
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? plainNum(v) : '';
-}
 
 function entryHtml(e: ChatEntry, role: ChatRole): SafeHtml {
   if (e.s === 'sys') return html`<div class="chat-sys">${str(e.t)}</div>`;

@@ -3,6 +3,7 @@
  * send, deciding which new message to announce, the peer of the viewer and the keep-at-end rule.
  */
 import { num } from '../frame/format.ts';
+import { addrText, textOf } from '../records/order-fields.ts';
 import type { ChatEntry, Order } from '../records/order-types.ts';
 
 export type ChatRole = 'd' | 'p';
@@ -56,20 +57,14 @@ export function chatNews(seen: Map<string, number>, o: Order, role: ChatRole): C
 
 /** The other party of the viewer: name (with its fallback) and phone digits. */
 export function chatPeer(o: Order, role: ChatRole): { name: string; phone: string } {
-  const name = role === 'p' ? o.driverName : o.passengerName;
-  const phone = role === 'p' ? o.driverPhone : o.passengerPhone;
-  const digits = typeof phone === 'string' || typeof phone === 'number' ? String(phone).replace(/\D/g, '') : '';
-  return { name: typeof name === 'string' && name ? name : role === 'p' ? 'Водитель' : 'Пассажир', phone: digits };
-}
-
-function addr(p: unknown): string {
-  const a = p && typeof p === 'object' ? (p as { addr?: unknown }).addr : undefined;
-  return typeof a === 'string' ? a : '';
+  const name = textOf(role === 'p' ? o.driverName : o.passengerName);
+  const phone = textOf(role === 'p' ? o.driverPhone : o.passengerPhone).replace(/\D/g, '');
+  return { name: name || (role === 'p' ? 'Водитель' : 'Пассажир'), phone };
 }
 
 /** The subtitle of the chat view: pickup → destination. */
 export function chatSubtitle(o: Order): string {
-  return addr(o.from) + ' → ' + (addr(o.to) || '—');
+  return addrText(o.from) + ' → ' + (addrText(o.to) || '—');
 }
 
 /** Whether a scrolled view counts as being at its end. */

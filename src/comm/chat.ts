@@ -6,7 +6,7 @@
  */
 import { db, FV } from '../frame/backend/index.ts';
 import { html, setHtml, type SafeHtml } from '../frame/html.ts';
-import { errText } from '../frame/read.ts';
+import { toastRefusal } from '../frame/refusal.ts';
 import { openOv, toast } from '../frame/ui.ts';
 import { acct } from '../account/state.ts';
 import type { Order } from '../records/order-types.ts';
@@ -103,7 +103,7 @@ export function sendChatMsg(): void {
   input.value = '';
   db.update(db.doc('orders', oid), { chat: FV().arrayUnion(entry) }).then(
     () => pushEvent('chat', oid),
-    (e: unknown) => toast('Не отправлено: ' + errText(e)),
+    (e: unknown) => toastRefusal(e, 'Не отправлено: '),
   );
 }
 

@@ -7,7 +7,7 @@
  */
 import { db, FV } from '../frame/backend/index.ts';
 import { num, plainNum } from '../frame/format.ts';
-import { errText } from '../frame/read.ts';
+import { toastRefusal } from '../frame/refusal.ts';
 import { askConfirm, closeOv, openOv, toast } from '../frame/ui.ts';
 import type { Order } from '../records/order-types.ts';
 import { T } from '../records/settings.ts';
@@ -65,7 +65,7 @@ function writeOnce(o: Order, fields: Record<string, unknown>, ok: () => void): v
     },
     (e: unknown) => {
       busy.delete(o.id);
-      toast(errText(e));
+      toastRefusal(e);
     },
   );
 }
@@ -171,7 +171,7 @@ export function confirmNoShowPaid(): void {
           pushEvent('noshowpaid', o.id);
           toast('Компенсация подтверждена');
         },
-        (e: unknown) => toast(errText(e)),
+        (e: unknown) => toastRefusal(e),
       );
     },
   );

@@ -12,6 +12,8 @@ import { Accounts } from './accounts.ts';
 import { AdminClient } from './admin-client.ts';
 import { handleAdmin } from './admin.ts';
 import { handleAuth } from './auth-http.ts';
+import { botDeps, handleBotAdmin, handleBotApi } from './bot-http.ts';
+import { BotStore } from './bot-store.ts';
 import { Committer, type Change } from './commit.ts';
 import { DEMO_DRIVERS, seedDemo } from './demo.ts';
 import { handlePushEvent } from './events-http.ts';
@@ -104,6 +106,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
 
   const adminDeps = { store, committer, accounts, publish, mailDomain: domain };
+  const bot = botDeps(new BotStore(store.db), accounts, store);
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const raw = req.url ?? '/';
@@ -115,11 +118,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (path === '/api/push/event') return handlePushEvent(req, res, 'push', accounts, store);
     if (path === '/relay' || path === '/relay/') return handlePushEvent(req, res, 'relay', accounts, store);
     if (path.startsWith('/relay/geo/')) return handleGeo(req, res, path.slice('/relay/geo/'.length), query, hosts.nominatim);
+    if (path.startsWith('/api/driver/')) return handleBotApi(req, res, path.slice('/api/driver/'.length), bot);
     if (path === '/admin' || path.startsWith('/admin/')) {
       if (!isAdminToken(bearer(req))) {
         req.resume();
         return sendError(res, 401, 'The admin API needs Authorization: Bearer <admin token>');
       }
+      if (path.startsWith('/admin/bot/')) return handleBotAdmin(req, res, path.slice('/admin/bot/'.length), bot);
       return handleAdmin(req, res, path.slice('/admin/'.length), query, adminDeps);
     }
     if (path === '/version.json') return sendVersion(res, staticDir);

@@ -1,15 +1,46 @@
 /**
- * Missed events and tab counters. Placeholder until this area is built: the load-time sequence
- * arms the seen-mark hooks through `armMissedHooks`, and the main screen calls the rest; all of
- * them do nothing yet.
+ * Missed events and tab counters. A per-driver seen mark in the local store records when the app
+ * was last in front; coming back after more than 90 s (and once after entry) shows a digest of
+ * banners. White counters on «Заказы», «Чаты» and «Ещё» show what is new or unread. The lists they
+ * read belong to the work area (`work`), the chat counts to the comm area (through the links).
  */
+import { agoTxt2 } from '../frame/format.ts';
+import { quietly } from '../frame/attempt.ts';
+import { store } from '../frame/store.ts';
+import { toast } from '../frame/ui.ts';
+import { acct } from '../account/state.ts';
+import type { Order } from '../records/order-types.ts';
+import { work } from '../work/state.ts';
+import { npop } from './banner.ts';
+import { awayLongEnough, badgeText, collectMissed, digestOf, tabCounts, type MissedEvent } from './missed-rules.ts';
 
+export type { MissedEvent };
 export type MissedHook = (seen: number) => void;
 
-let _missedHook: MissedHook | null = null;
+export const SEEN_KEY_PREFIX = 'tarvilNotifSeen_';
+export const SEEN_REFRESH_MS = 20000;
+/** Tab counter: a small white pill at the top of its host, right of the centre; taps pass through. */
+export const TAB_COUNTER_STYLE = 'position:absolute;top:6px;left:calc(50% + 8px);pointer-events:none';
 
-/** Arms the seen-mark upkeep: on every change of visibility and every 20 seconds. */
-export function armMissedHooks(): void {}
+/** What the counters need from the comm area; the wiring module hands them over at load. */
+export interface CounterLinks {
+  /** The unread messages of the other party of an order's chat, for the viewer's role. */
+  chatUnread(o: Order, role: 'd' | 'p'): number;
+  /** The unread total of the messenger rooms of the last room list load. */
+  chatsUnread(): number;
+}
+
+const links: CounterLinks = { chatUnread: () => 0, chatsUnread: () => 0 };
+
+export function linkCounters(l: CounterLinks): void {
+  Object.assign(links, l);
+}
+
+let _missedHook: MissedHook | null = null;
+/** Ids of the free orders and of the bookings counted as seen; null before the first marking. */
+let _feedSeen: Set<string> | null = null;
+let _schedSeen: Set<string> | null = null;
+let _armed = false;
 
 /** Installs the operation run when the application returns after a long absence. */
 export function setMissedHook(hook: MissedHook | null): void {
@@ -20,42 +51,127 @@ export function missedHook(): MissedHook | null {
   return _missedHook;
 }
 
-/** Stores the current time as the seen mark of the signed-in driver. */
-export function notifSeen(): void {}
+/** The seen-mark key of the signed-in driver; null when nobody is signed in. */
+export function _nSeenKey(): string | null {
+  const uid = acct.ME?.uid;
+  return uid ? SEEN_KEY_PREFIX + uid : null;
+}
 
-/** The seen mark of the signed-in driver; 0 when absent. */
+/** Stores the current time as the seen mark of the signed-in driver. */
+export function notifSeen(): void {
+  const key = _nSeenKey();
+  if (key) store.set(key, String(Date.now()));
+}
+
+/** The seen mark of the signed-in driver; 0 when absent or nobody is signed in. */
 export function notifSeenGet(): number {
-  return 0;
+  const key = _nSeenKey();
+  if (!key) return 0;
+  const n = Number(store.get(key));
+  return Number.isFinite(n) ? n : 0;
+}
+
+function visible(): boolean {
+  return document.visibilityState === 'visible';
+}
+
+function onVisibility(): void {
+  try {
+    if (!visible()) {
+      notifSeen();
+      return;
+    }
+    const mark = notifSeenGet();
+    const hook = _missedHook;
+    if (hook && awayLongEnough(mark, Date.now())) hook(mark);
+    notifSeen();
+  } catch {}
+}
+
+/** Arms the seen-mark upkeep: on every change of visibility and every 20 seconds. Once per run. */
+export function armMissedHooks(): void {
+  if (_armed) return;
+  _armed = true;
+  document.addEventListener('visibilitychange', onVisibility);
+  setInterval(() => {
+    if (visible() && acct.ME) quietly(notifSeen);
+  }, SEEN_REFRESH_MS);
+}
+
+/** Shows a list of missed events as banners: the six newest, oldest first, with a toast for more. */
+export function showMissedList(events: readonly MissedEvent[]): void {
+  const d = digestOf(events);
+  if (d.toast) toast(d.toast);
+  for (const e of d.shown) npop(e.t, e.b, agoTxt2(e.at));
 }
 
 /** Collects the driver's missed events since `seen` and shows them. */
-export function showMissedDriver(_seen: number): void {}
+export function showMissedDriver(seen: number): void {
+  showMissedList(collectMissed(seen, { mine: work.MYORDERS, feed: work.FEED, scheds: work.SCHEDS }));
+}
 
-/** Recomputes the three tab counters. */
-export function updateDrvBadges(): void {}
+/** The counter element with that id inside `host`, made when missing; null without a host. */
+export function ensureBadge(host: HTMLElement | null, id: string, style: string = TAB_COUNTER_STYLE): HTMLElement | null {
+  if (!host) return null;
+  const have = document.getElementById(id);
+  if (have) return have;
+  const el = document.createElement('span');
+  el.id = id;
+  el.className = 'counter';
+  el.style.cssText = style;
+  el.hidden = true;
+  // Placed on the host: a host that its style rules leave static becomes relative.
+  if (getComputedStyle(host).position === 'static') host.style.position = 'relative';
+  host.appendChild(el);
+  return el;
+}
+
+/** Shows a number on a counter: hidden at 0, "99+" above 99. */
+export function setBadge(counter: HTMLElement | null, n: unknown): void {
+  if (!counter) return;
+  const b = badgeText(n);
+  counter.hidden = !b.show;
+  counter.textContent = b.text;
+}
 
 /** Ids of the free orders counted as seen; null before the first count. */
 export function feedSeen(): ReadonlySet<string> | null {
-  return null;
+  return _feedSeen;
 }
 
 /** Counts all present free orders and bookings as seen. */
-export function markFeedSeen(): void {}
-
-/** A missed event: its time in ms, title and body. */
-export interface MissedEvent {
-  at: number;
-  t: string;
-  b: string;
+export function markFeedSeen(): void {
+  _feedSeen = new Set(work.FEED.map((o) => o.id));
+  _schedSeen = new Set(work.SCHEDS.map((o) => o.id));
 }
 
-/** Shows a list of missed events as banners. */
-export function showMissedList(_events: readonly MissedEvent[]): void {}
-
-/** The counter element with that id inside `host`, made when missing; null without a host. */
-export function ensureBadge(_host: HTMLElement | null, _id: string, _style?: string): HTMLElement | null {
-  return null;
+function tabButton(bar: Element, tab: string): HTMLElement | null {
+  return bar.querySelector<HTMLElement>(`.tab-btn[data-tab="${tab}"]`);
 }
 
-/** Shows a number on a counter. */
-export function setBadge(_counter: HTMLElement | null, _n: number): void {}
+/** Recomputes the three tab counters. */
+export function updateDrvBadges(): void {
+  const bar = document.querySelector('#scrMain .tabbar');
+  if (!bar) return;
+  const bOrders = ensureBadge(tabButton(bar, 'tabOrders'), 'bOrders');
+  const bChats = ensureBadge(tabButton(bar, 'tabChats'), 'bChats');
+  const bEarn = ensureBadge(tabButton(bar, 'tabMore'), 'bEarn');
+  const tab = bar.querySelector<HTMLElement>('.tab-btn.on')?.dataset.tab ?? '';
+  if (tab === 'tabOrders') markFeedSeen();
+  const n = tabCounts({
+    feed: work.FEED,
+    scheds: work.SCHEDS,
+    active: work.ACTIVE,
+    queue: work.QUEUE,
+    mine: work.MYORDERS,
+    uid: acct.ME?.uid ?? null,
+    feedSeen: _feedSeen,
+    schedSeen: _schedSeen,
+    chatsUnread: links.chatsUnread(),
+    tab,
+    chatUnread: (o) => links.chatUnread(o, 'd'),
+  });
+  setBadge(bOrders, n.orders);
+  setBadge(bChats, n.chats);
+  setBadge(bEarn, n.more);
+}

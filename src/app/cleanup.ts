@@ -6,6 +6,7 @@
 import { resetAccountOnSignOut } from '../account/state.ts';
 import { resetCancelOnSignOut } from '../work/cancel.ts';
 import { resetEarningsOnSignOut } from '../work/earnings.ts';
+import { resetRoomsOnSignOut } from '../comm/rooms.ts';
 import { resetOnlineOnSignOut } from '../work/online.ts';
 import { resetWorkOnSignOut } from '../work/state.ts';
 
@@ -15,4 +16,5 @@ export function cleanup(): void {
   resetWorkOnSignOut();
   resetEarningsOnSignOut();
   resetCancelOnSignOut();
+  resetRoomsOnSignOut();
 }

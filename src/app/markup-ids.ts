@@ -22,17 +22,19 @@ export const MARKUP_IDS = {
     'btnSubEarn', 'btnSubProf', 'tabEarn', 'earnDay', 'earnDayN', 'earnWeek', 'earnWeekN', 'earnMonth', 'earnMonthN',
     'histList', 'tabProf', 'pfName', 'pfPhone', 'pfCar', 'pfColor', 'pfPlate',
     'btnSaveProf', 'notifBox', 'notifText', 'btnNotify', 'ttsToggle', 'ttsHint', 'btnLink', 'btnChangePw',
-    'btnLogout', 'appVer',
+    'btnLogout', 'appVer', 'linkState', 'linkCode',
+    // the chats tab
+    'chatsCount', 'chatsList',
   ],
   odModal: ['odTitle', 'odBody', 'odQBox', 'odQChips', 'odExtBox', 'odExtChips', 'btnAccept', 'btnOdClose'],
   doneModal: ['doneRows', 'doneHint', 'btnDoneBack', 'btnDone'],
   cxModal: ['cxReason', 'cxNoShowHint', 'cxFee', 'btnCxBack', 'btnCxDo'],
   ovChat: ['chatBack', 'chatTitle', 'chatSub', 'chatCall', 'chatBody', 'chatInput', 'chatSend'],
-  rmModal: ['rmBack', 'rmSend'],
+  rmModal: ['rmTitle', 'rmBody', 'rmInput', 'rmBack', 'rmSend'],
   errbar: ['errMsg', 'errCopy', 'errClose'],
   toast: [],
   cfModal: ['cfTitle', 'cfText', 'cfNo', 'cfOk'],
 } as const satisfies Readonly<Record<string, readonly string[]>>;
 
 /** Ids the code gives to elements it makes itself; the page must not hold them. */
-export const BUILT_BY_CODE = ['btnReload', 'instOffer', 'netLine', 'chatNoShowPaid'] as const;
+export const BUILT_BY_CODE = ['btnReload', 'instOffer', 'instTitle', 'netLine', 'chatNoShowPaid', 'bOrders', 'bChats', 'bEarn'] as const;

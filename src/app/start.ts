@@ -22,13 +22,15 @@ import { onLogin } from '../account/gate.ts';
 import { linkAccount } from '../account/links.ts';
 import { bindTtsToggle } from '../alerts/voice.ts';
 import { paintNotifyState } from '../alerts/notify-box.ts';
-import { armUnlock } from '../alerts/sounds.ts';
+import { armUnlock, sndOk } from '../alerts/sounds.ts';
 import { initSW } from '../alerts/sw-reg.ts';
-import { armMissedHooks } from '../alerts/missed-events.ts';
-import { bindChat } from '../comm/chat.ts';
+import { armMissedHooks, linkCounters } from '../alerts/missed-events.ts';
+import { bindChat, chatUnread } from '../comm/chat.ts';
 import { syncProfileToBot } from '../comm/messenger.ts';
+import { bindRooms, chatsUnread } from '../comm/rooms.ts';
 import { armUpdateCheck } from '../install/update-check.ts';
 import { armInstallPrompt, initApkVer } from '../install/install-offer.ts';
+import { linkInstall } from '../install/shell-update.ts';
 import { linkMaps } from '../maps/links.ts';
 import { preloadMapViewWhenIdle } from '../maps/map-lib.ts';
 import { confirmNoShowPaid } from '../work/cancel.ts';
@@ -54,6 +56,8 @@ function wireAccount(): void {
     bindTtsToggle,
     syncProfileToBot,
   });
+  linkCounters({ chatUnread, chatsUnread });
+  linkInstall({ sndOk });
 }
 
 /** What the maps area calls in the work area. */
@@ -78,6 +82,7 @@ export async function boot(): Promise<void> {
     orReport(bindAuth);
     orReport(bindMain);
     orReport(() => bindChat(confirmNoShowPaid));
+    orReport(bindRooms);
     orReport(initSW);
     orReport(initBackGuard);
   }

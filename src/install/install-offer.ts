@@ -1,53 +1,59 @@
 /**
- * Install offer, install prompt capture and the native shell's build number. Placeholder until
- * the install area is built: every operation does nothing and the shell build number stays 0.
+ * The install offer: the profile button "📲 Установить приложение", the browser's captured install
+ * prompt, and the bottom sheet `instOffer` shown once per device 2.5 s after the main screen opens
+ * (the Android package on Android, the home-screen web application elsewhere).
  */
+import { html, setHtml, type SafeHtml } from '../frame/html.ts';
+import { capNative } from '../frame/native.ts';
+import { TOWN_NAME } from '../frame/settings.ts';
+import { store } from '../frame/store.ts';
+import { askConfirm, toast } from '../frame/ui.ts';
+import { apkUrl, INSTALL_KIND, setInstallKind } from './shell-update.ts';
+import './install.css';
 
-/** The native shell's build number; 0 outside the shell. */
-export let APK_VER = 0;
+export { APK_VER, apkUrl, apkVerNative, askApkUpdate, checkApkUpdate, initApkVer, webUrl } from './shell-update.ts';
 
-/** Computes the start value of `APK_VER` at load. */
-export function initApkVer(): number {
-  APK_VER = 0;
-  return APK_VER;
+export const INST_OFF_KEY = 'tarvilInstOff';
+export const OFFER_DELAY_MS = 2500;
+export const OFFER_ICON = 'icon-192.png';
+const NBSP = '\u00a0';
+
+/** The browser's offer to install the web application, held for one use. */
+interface InstallPrompt extends Event {
+  prompt(): Promise<unknown>;
 }
 
-/** Starts listening for the browser's offer to install the web application. */
-export function armInstallPrompt(): void {}
+let _bip: InstallPrompt | null = null;
+let _armed = false;
 
-/** The profile button "📲 Установить приложение". */
-export function installApp(): void {}
-
-/** Schedules the install offer for the given application kind. */
-export function initInstallOffer(_kind: string): void {}
-
-/** Asks the native shell for its build number, then offers a newer package. */
-export function checkApkUpdate(): void {}
-
-/** In the native shell the web origin, a slash and the path; elsewhere the path unchanged. */
-export function webUrl(path: string): string {
-  return path;
+/** Starts listening for the browser's offer to install; its own banner is suppressed. */
+export function armInstallPrompt(): void {
+  if (_armed) return;
+  _armed = true;
+  window.addEventListener('beforeinstallprompt', (e) => {
+    e.preventDefault();
+    _bip = e as InstallPrompt;
+  });
 }
 
-/** The package download address of the install kind. */
-export function apkUrl(): string {
-  return webUrl('dl/driver');
+/** Takes the captured prompt and shows it; false when there is none. */
+function usePrompt(): boolean {
+  const p = _bip;
+  if (!p) return false;
+  _bip = null;
+  try {
+    void p.prompt().catch(() => {});
+  } catch {}
+  return true;
 }
-
-/** The shell build number, asked of the shell. */
-export function apkVerNative(): Promise<number> {
-  return Promise.resolve(APK_VER);
-}
-
-/** Offers a newer shell package. */
-export function askApkUpdate(): void {}
-
-/** Shows the install offer. */
-export function showInstallOffer(): void {}
 
 /** True when the page runs as an installed web application. */
 export function isStandalone(): boolean {
-  return false;
+  try {
+    return window.matchMedia('(display-mode: standalone)').matches || (navigator as { standalone?: boolean }).standalone === true;
+  } catch {
+    return false;
+  }
 }
 
 /** True when the browser's user-agent text names Android. */
@@ -57,4 +63,122 @@ export function isAndroid(): boolean {
   } catch {
     return false;
   }
+}
+
+function isIos(): boolean {
+  try {
+    return /iphone|ipad|ipod/i.test(navigator.userAgent);
+  } catch {
+    return false;
+  }
+}
+
+function download(): void {
+  location.assign(apkUrl());
+}
+
+const ANDROID_WHAT: Readonly<Record<string, string>> = { driver: 'новых заказах', admin: 'заказах и событиях' };
+
+/** The profile button "📲 Установить приложение". */
+export function installApp(): void {
+  if (capNative() || isStandalone()) {
+    toast('Приложение уже установлено 👍');
+    return;
+  }
+  if (isAndroid()) {
+    askConfirm(
+      '📥 Приложение для Android',
+      'Скачайте и установите приложение — уведомления о ' +
+        (ANDROID_WHAT[INSTALL_KIND] ?? 'вашей машине') +
+        ' будут работать в фоне. При установке разрешите установку из этого источника (файл подписан сервисом «Тарвиль RUS»).',
+      '📥 Скачать приложение',
+      download,
+    );
+    return;
+  }
+  if (usePrompt()) return;
+  const text = isIos()
+    ? 'В Safari нажмите кнопку «Поделиться» (квадрат со стрелкой внизу) → «На экран “Домой”» → «Добавить». После установки заработают пуш-уведомления (iOS 16.4+).'
+    : 'Откройте меню браузера (⋮ справа вверху) и выберите «Установить приложение» или «Добавить на главный экран».';
+  askConfirm('📲 Установка приложения', text, 'Понятно', null);
+}
+
+function offerMuted(): boolean {
+  return capNative() || isStandalone() || !!store.get(INST_OFF_KEY);
+}
+
+/** Schedules the install offer for the given application kind. */
+export function initInstallOffer(kind: string): void {
+  try {
+    setInstallKind(kind);
+    if (offerMuted()) return;
+    setTimeout(() => {
+      try {
+        if (!offerMuted() && !document.getElementById('instOffer')) showInstallOffer();
+      } catch {}
+    }, OFFER_DELAY_MS);
+  } catch {}
+}
+
+function stepsHtml(): SafeHtml {
+  if (isIos()) {
+    return html`<div class="tip inst-steps">1️⃣ Нажмите <b>«Поделиться»</b> — квадрат со стрелкой внизу Safari<br>2️⃣ Прокрутите вниз и выберите <b>«На экран “Домой”»</b><br>3️⃣ Нажмите <b>«Добавить»</b> справа сверху<br><br>Значок 🚖 появится на экране — открывайте как обычное приложение!</div>`;
+  }
+  return html`<div class="tip inst-steps">1️⃣ Откройте меню браузера <b>⋮</b> (справа сверху)<br>2️⃣ Выберите <b>«Установить приложение»</b><br><span class="inst-indent">или <b>«Добавить на главный экран»</b></span><br>3️⃣ Подтвердите установку<br><br>Значок 🚖 появится на рабочем столе!</div>`;
+}
+
+function offerHtml(android: boolean): SafeHtml {
+  const what = INSTALL_KIND === 'driver' ? 'новых заказах даже при закрытом приложении' : 'вашей машине';
+  return html`<div class="modal-back"></div>
+<div class="sheet">
+  <div class="rowx inst-head"><img class="inst-ic" src="${OFFER_ICON}" alt="" width="56" height="56">
+    <div><h3 class="sheet-title" id="instTitle">Установите приложение</h3><div class="hint">Тарвиль RUS · такси ${TOWN_NAME}</div></div></div>
+  <p class="inst-feats">📱 Значок на рабочем столе${NBSP}· 🔔 уведомления о ${what}${NBSP}· ⚡ запуск в одно касание</p>
+  <div class="inst-steps-area"></div>
+  ${android ? html`<p class="hint">Скачается файл приложения (.apk). При установке разрешите установку из этого источника — файл подписан сервисом «Тарвиль RUS».</p>` : ''}
+  <button type="button" class="btn primary block" data-inst="main">${android ? '📥 Скачать приложение' : '📲 Установить'}</button>
+  ${android ? html`<button type="button" class="btn block" data-inst="shortcut">Или просто ярлык на экран</button>` : ''}
+  <button type="button" class="btn ghost block" data-inst="later">Позже</button>
+</div>`;
+}
+
+/** Shows the install offer over the screens and the other modals. */
+export function showInstallOffer(): void {
+  const android = isAndroid();
+  const box = document.createElement('div');
+  box.id = 'instOffer';
+  box.className = 'modal open inst-offer';
+  box.setAttribute('role', 'dialog');
+  box.setAttribute('aria-modal', 'true');
+  box.setAttribute('aria-labelledby', 'instTitle');
+  setHtml(box, offerHtml(android));
+  const part = (name: string) => box.querySelector<HTMLElement>(`[data-inst="${name}"]`);
+  const showSteps = (hide: readonly string[]) => {
+    setHtml(box.querySelector('.inst-steps-area'), stepsHtml());
+    for (const name of hide) {
+      const b = part(name);
+      if (b) b.hidden = true;
+    }
+    const later = part('later');
+    if (later) later.textContent = 'Понятно';
+  };
+  box.addEventListener('click', (ev) => {
+    const t = (ev.target as Element | null)?.closest?.<HTMLElement>('[data-inst]');
+    const which = t?.dataset.inst;
+    if (!which) return;
+    store.set(INST_OFF_KEY, '1');
+    if (which === 'main') {
+      if (android) {
+        download();
+        box.remove();
+      } else if (usePrompt()) box.remove();
+      else showSteps(['main']);
+    } else if (which === 'shortcut') {
+      if (usePrompt()) box.remove();
+      else showSteps(['shortcut', 'main']);
+    } else {
+      box.remove();
+    }
+  });
+  document.body.appendChild(box);
 }

@@ -1,0 +1,162 @@
+/**
+ * The «Чаты» tab: the room list of the messenger bot, and the dialogue overlay `rmModal` with its
+ * polling every 10 s, which runs only while the overlay is open (any way of closing it stops it).
+ */
+import { html, setHtml, type SafeHtml } from '../frame/html.ts';
+import { errText, textOnly } from '../frame/read.ts';
+import { closeOv, openOv, setLayerCloser, toast } from '../frame/ui.ts';
+import { quietly } from '../frame/attempt.ts';
+import { updateDrvBadges } from '../alerts/missed-events.ts';
+import { botFetch } from './bot-api.ts';
+import { msgTime, roomName, roomTitle, rowText, sourceName, unreadOf, type Room } from './messenger-rules.ts';
+import './messenger.css';
+
+export const ROOM_POLL_MS = 10000;
+
+/** The room list of the last successful load. */
+let CHATS: Room[] = [];
+/** The sum of the unread counts of `CHATS`. */
+let _chatsUnread = 0;
+/** The `room_id` of the open dialogue, or null. */
+let _chatRoom: string | null = null;
+let _chatTimer: ReturnType<typeof setInterval> | null = null;
+
+export function chatsUnread(): number {
+  return _chatsUnread;
+}
+
+export function openRoomId(): string | null {
+  return _chatRoom;
+}
+
+const hint = (text: string): SafeHtml => html`<div class="empty">${text}</div>`;
+
+/** One row of the room list. */
+export function chatRow(room: Room): SafeHtml {
+  const unread = unreadOf(room);
+  return html`<button type="button" class="card room-row" data-room="${textOnly(room.room_id)}">
+<div class="room-l1"><b>${roomName(room)}</b>${unread > 0 ? html`<span class="chat-badge">${unread}</span>` : ''}</div>
+<div class="room-l2">${rowText(room)}</div>
+<div class="room-l3"><span class="badge info">${sourceName(room.source)}</span>${room.is_driver_room ? html` · <span class="badge">водительская</span>` : ''}${room.active ? html` · <span class="badge accent">активный заказ</span>` : ''}</div>
+</button>`;
+}
+
+/** Loads and shows the room list; a failure shows in place of the list and keeps the counters. */
+export async function loadChats(): Promise<void> {
+  const list = document.getElementById('chatsList');
+  if (!list) return;
+  let answer: Record<string, unknown>;
+  try {
+    answer = await botFetch('/rooms');
+  } catch (e) {
+    setHtml(list, hint(errText(e)));
+    return;
+  }
+  CHATS = Array.isArray(answer.rooms) ? (answer.rooms.filter((r) => r && typeof r === 'object') as Room[]) : [];
+  _chatsUnread = CHATS.reduce((s, r) => s + unreadOf(r), 0);
+  const count = document.getElementById('chatsCount');
+  if (count) count.textContent = String(CHATS.length);
+  setHtml(list, CHATS.length ? html`${CHATS.map(chatRow)}` : hint('Пока нет переписок'));
+  quietly(updateDrvBadges);
+}
+
+function stopPolling(): void {
+  if (_chatTimer) clearInterval(_chatTimer);
+  _chatTimer = null;
+}
+
+/** Opens the dialogue overlay on a room and starts its polling. */
+export function openRoom(room: Room): void {
+  _chatRoom = textOnly(room.room_id);
+  const title = document.getElementById('rmTitle');
+  if (title) title.textContent = roomTitle(room);
+  setHtml(document.getElementById('rmBody'), hint('Загрузка…'));
+  openOv('rmModal');
+  void loadRoomMessages();
+  stopPolling();
+  _chatTimer = setInterval(() => void loadRoomMessages(), ROOM_POLL_MS);
+}
+
+/** Closes the dialogue overlay, stops its polling and reloads the room list. */
+export function closeRoom(): void {
+  stopPolling();
+  _chatRoom = null;
+  closeOv('rmModal');
+  void loadChats();
+}
+
+function bubble(m: Record<string, unknown>): SafeHtml {
+  if (m.sender === 'system') return html`<div class="chat-sys">${textOnly(m.text)}</div>`;
+  const mine = m.sender === 'driver';
+  return html`<div class="chat-msg ${mine ? 'mine' : 'theirs'}"><div class="chat-t">${textOnly(m.text)}</div><div class="chat-meta">${textOnly(m.author_name)} · ${msgTime(m.created_at)}</div></div>`;
+}
+
+const roomPath = (id: string, tail: string): string => '/rooms/' + encodeURIComponent(id) + tail;
+
+/** Loads and shows the messages of the open dialogue; every failed load shows a toast. */
+export async function loadRoomMessages(): Promise<void> {
+  const id = _chatRoom;
+  if (!id) return;
+  let answer: Record<string, unknown>;
+  try {
+    answer = await botFetch(roomPath(id, '/messages'));
+  } catch (e) {
+    toast(errText(e));
+    return;
+  }
+  // An answer for a room that is no longer open is dropped.
+  if (_chatRoom !== id) return;
+  const body = document.getElementById('rmBody');
+  if (!body) return;
+  const list = Array.isArray(answer.messages) ? (answer.messages.filter((m) => m && typeof m === 'object') as Record<string, unknown>[]) : [];
+  setHtml(body, list.length ? html`${list.map(bubble)}` : hint('Сообщений нет'));
+  body.scrollTop = body.scrollHeight;
+}
+
+/** Sends the typed reply; a failure puts the text back into the field. */
+export async function sendRoomReply(): Promise<void> {
+  const input = document.getElementById('rmInput') as HTMLInputElement | null;
+  const id = _chatRoom;
+  if (!input || !id) return;
+  const text = input.value.trim();
+  if (!text) return;
+  input.value = '';
+  try {
+    await botFetch(roomPath(id, '/reply'), { method: 'POST', body: JSON.stringify({ text }) });
+  } catch (e) {
+    toast('Не отправлено: ' + errText(e));
+    input.value = text;
+    return;
+  }
+  await loadRoomMessages();
+}
+
+function onListClick(ev: MouseEvent): void {
+  const t = ev.target as Element | null;
+  const row = t?.closest?.<HTMLElement>('.room-row');
+  if (!row) return;
+  const room = CHATS.find((r) => textOnly(r.room_id) === row.dataset.room);
+  if (room) openRoom(room);
+}
+
+let _bound = false;
+
+/** Binds the room list's taps and makes every closing of the overlay a `closeRoom`. Once per run. */
+export function bindRooms(): void {
+  if (_bound) return;
+  _bound = true;
+  document.getElementById('chatsList')?.addEventListener('click', onListClick);
+  setLayerCloser('rmModal', closeRoom);
+}
+
+/** Sign-out: the dialogue closes without reloading, and the next driver starts with no rooms. */
+export function resetRoomsOnSignOut(): void {
+  stopPolling();
+  _chatRoom = null;
+  closeOv('rmModal');
+  CHATS = [];
+  _chatsUnread = 0;
+  const count = document.getElementById('chatsCount');
+  if (count) count.textContent = '0';
+  setHtml(document.getElementById('chatsList'), hint('Пока нет переписок'));
+}

@@ -2,6 +2,7 @@
 // sign-in, the gate's role and block checks, the profile and the live block.
 import { expect, test, type Page } from '@playwright/test';
 import { admin } from './admin.ts';
+import { muteInstallOffer } from './main-fixture.ts';
 
 const PASSWORD = 'secret123';
 const HOME = { latitude: 51.6566, longitude: 103.7192 };
@@ -10,6 +11,8 @@ const HOME = { latitude: 51.6566, longitude: 103.7192 };
 function freshPhone(): string {
   return '7902' + String(Math.floor(Math.random() * 1e7)).padStart(7, '0');
 }
+
+test.beforeEach(({ page }) => muteInstallOffer(page));
 
 async function openSignIn(page: Page): Promise<void> {
   await page.goto('/');

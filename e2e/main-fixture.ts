@@ -30,7 +30,21 @@ export function appOrder(n: string, ageMin = 1, extra: Json = {}): Json {
   return freeOrder(n, { to: { addr: `Вокзал ${n}` }, price: { total: 250, pfx: '' }, ...extra }, START - ageMin * 60_000);
 }
 
+/** Marks the install offer answered on this device, so it does not cover the screen 2.5 s after
+ *  entry; the install tests take it away again. */
+export async function muteInstallOffer(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    try {
+      localStorage.setItem('tarvilInstOff', '1');
+    } catch {}
+  });
+}
+
 export const test = base.extend<{ svc: Service }>({
+  page: async ({ page }, use) => {
+    await muteInstallOffer(page);
+    await use(page);
+  },
   // Playwright reads the fixtures a fixture needs from its first parameter's pattern: none here.
   // eslint-disable-next-line no-empty-pattern
   svc: async ({}, use) => {

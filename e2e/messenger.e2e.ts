@@ -1,0 +1,140 @@
+// The messenger bridge in the real app against the bot stand-in of the embedded backend: linking by
+// the bot's code, the profile sync, the room list with its counter, and a dialogue with its polling.
+import type { Page } from '@playwright/test';
+import { BotAdmin } from '../tests/kit/bot.ts';
+import { captureSpeech, expect, signIn, spoken, test } from './main-fixture.ts';
+import { shot } from './orders-kit.ts';
+
+const tab = (page: Page, label: string) => page.locator('#scrMain .tab-btn', { hasText: label });
+
+async function openProfile(page: Page): Promise<void> {
+  await tab(page, 'Ещё').click();
+  await page.getByRole('button', { name: '👤 Профиль' }).click();
+}
+
+test('link by the bot’s code: refusals keep the field, success links, hides the code row and speaks; the profile save syncs', async ({ page, svc }) => {
+  const bot = new BotAdmin(svc);
+  const uid = await svc.driver('79020006001');
+  await captureSpeech(page);
+  await signIn(page, svc, '79020006001');
+  await openProfile(page);
+  const state = page.locator('#linkState');
+  const code = page.locator('#linkCode');
+  await expect(state).toContainText('Профиль водителя создан');
+  await expect(state).toContainText('(0 поездок сейчас).');
+  await expect(page.locator('#btnLink')).toBeVisible();
+
+  await code.fill('12 34 5');
+  await page.locator('#btnLink').click();
+  await expect(page.locator('#toast')).toHaveText('Введите 6-значный код из бота');
+
+  const good = await bot.code({ messenger: 'tg', name: 'Иван', car: 'Toyota белый', trips: 7 });
+  const wrong = String((Number(good) + 1) % 1e6).padStart(6, '0');
+  await code.fill(wrong);
+  await page.locator('#btnLink').click();
+  await expect(page.locator('#toast')).toHaveText('Не привязано: Код не найден или устарел — запросите новый командой /appreg');
+  await expect(code).toHaveValue(wrong);
+
+  await code.fill(good);
+  await page.locator('#btnLink').click();
+  await expect(page.locator('#toast')).toHaveText('Привязано: Иван · Toyota белый');
+  await expect(code).toHaveValue('');
+  await expect(state).toContainText('Привязано: Telegram');
+  await expect(state).toContainText('Поездок в истории: 7.');
+  await expect(page.locator('#btnLink')).toBeHidden();
+  await page.clock.runFor(300);
+  await expect.poll(() => spoken(page)).toContain('Аккаунт привязан. Заказы из мессенджеров будут приходить сюда.');
+  await shot(page, 'messenger-linked');
+
+  await page.locator('#pfCar').fill('Kia');
+  await page.locator('#pfColor').fill('серый');
+  await page.locator('#btnSaveProf').click();
+  await expect.poll(() => bot.profile(uid).catch(() => null)).toMatchObject({ name: 'Иван', car: 'Kia серый А123ВС', phone: '79020006001' });
+});
+
+test('rooms: the list with unread counters, a dialogue that polls, a reply, and the back button that ends the polling', async ({ page, svc }) => {
+  const bot = new BotAdmin(svc);
+  const uid = await svc.driver('79020006002');
+  const olga = await bot.room(uid, 'max', 'Ольга', { active: true });
+  await bot.say(olga, 'Я у второго подъезда', 'Ольга');
+  await bot.say(olga, '<img src=x onerror="window.__x=1">жду', 'Ольга');
+  const anon = await bot.room(uid, 'tg', '', { is_driver_room: true });
+  await bot.say(anon, 'д'.repeat(200));
+  const polls: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes(`/api/driver/rooms/${olga}/messages`)) polls.push(r.url());
+  });
+
+  await signIn(page, svc, '79020006002');
+  await tab(page, 'Чаты').click();
+  const rows = page.locator('#chatsList .room-row');
+  await expect(rows).toHaveCount(2);
+  await expect(page.locator('#chatsCount')).toHaveText('2');
+  const first = rows.filter({ hasText: 'Ольга' });
+  await expect(first.locator('.chat-badge')).toHaveText('2');
+  await expect(first).toContainText('<img src=x onerror="window.__x=1">жду');
+  await expect(first).toContainText('MAX · активный заказ');
+  const second = rows.filter({ hasText: 'Пассажир' });
+  await expect(second).toContainText('Telegram · водительская');
+  expect((await second.locator('.room-l2').textContent())?.length).toBe(80);
+  // The chats counter stays hidden on its own tab and shows the unread sum elsewhere.
+  await expect(page.locator('#bChats')).toBeHidden();
+  await shot(page, 'messenger-rooms');
+  await tab(page, 'Заказы').click();
+  await expect(page.locator('#bChats')).toHaveText('3');
+
+  await tab(page, 'Чаты').click();
+  await first.click();
+  const body = page.locator('#rmBody');
+  await expect(page.locator('#rmModal')).toBeVisible();
+  await expect(page.locator('#rmTitle')).toHaveText('Ольга');
+  await expect(body.locator('.chat-msg.theirs')).toHaveCount(2);
+  await expect(body.locator('.chat-msg').nth(1)).toContainText('<img src=x onerror="window.__x=1">жду');
+  await expect(body.locator('.chat-meta').first()).toHaveText(/^Ольга · \d\d:\d\d$/);
+  expect(await page.evaluate(() => (window as unknown as { __x?: number }).__x)).toBeUndefined();
+
+  await bot.say(olga, 'Вы где?', 'Ольга');
+  await page.clock.runFor(10000);
+  await expect(body.locator('.chat-msg').last()).toContainText('Вы где?');
+
+  await page.locator('#rmInput').fill('  Подъезжаю  ');
+  await page.locator('#rmSend').click();
+  await expect(body.locator('.chat-msg.mine').last()).toContainText('Подъезжаю');
+  await expect(page.locator('#rmInput')).toHaveValue('');
+  expect((await bot.messages(olga)).at(-1)).toMatchObject({ sender: 'driver', text: 'Подъезжаю' });
+  await shot(page, 'messenger-dialogue');
+
+  // The system back closes the overlay (and goes home to «Заказы»): the list is reloaded, read
+  // now, and no poll follows.
+  await page.goBack();
+  await expect(page.locator('#rmModal')).toBeHidden();
+  await expect(first.locator('.chat-badge')).toHaveCount(0);
+  await expect(page.locator('#tabOrders')).toBeVisible();
+  // Only the other room's unread message is left.
+  await expect(page.locator('#bChats')).toHaveText('1');
+  const before = polls.length;
+  await page.clock.runFor(35000);
+  // A request made after the clock ran: its answer comes after any poll the run could have made.
+  await page.evaluate(() => fetch('version.json').then((r) => r.text()));
+  expect(polls.length).toBe(before);
+});
+
+test('with the network gone a reply is put back and the room list shows the reason in its place', async ({ page, svc }) => {
+  const bot = new BotAdmin(svc);
+  const uid = await svc.driver('79020006003');
+  const room = await bot.room(uid, 'tg', 'Пётр');
+  await signIn(page, svc, '79020006003');
+  await tab(page, 'Чаты').click();
+  await page.locator('#chatsList .room-row').click();
+  await expect(page.locator('#rmBody')).toHaveText('Сообщений нет');
+  await page.route('**/api/driver/**', (r) => r.abort('internetdisconnected'));
+  await page.locator('#rmInput').fill('Еду');
+  await page.locator('#rmSend').click();
+  await expect(page.locator('#toast')).toHaveText(/^Не отправлено: .+/);
+  await expect(page.locator('#rmInput')).toHaveValue('Еду');
+  await page.locator('#rmBack').click();
+  await expect(page.locator('#chatsList')).toHaveText(/^(?!Пётр).+/);
+  await expect(page.locator('#chatsList .room-row')).toHaveCount(0);
+  await expect(page.locator('#chatsCount')).toHaveText('1');
+  expect(await bot.messages(room)).toEqual([]);
+});

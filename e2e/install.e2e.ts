@@ -1,0 +1,159 @@
+// Self-update and installation in the real app: a new version on the site reloads the page once;
+// the install offer in its Android and desktop forms; the page installs as a web application.
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { DIST_DIR, withTempServer } from '../tests/kit/server.ts';
+import { expect, signIn, test } from './main-fixture.ts';
+import { shot } from './orders-kit.ts';
+
+const DESKTOP_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36';
+
+/** The install offer not answered yet on this device (the fixture answers it for other tests). */
+async function offerUnanswered(page: Page): Promise<void> {
+  await page.addInitScript(() => localStorage.removeItem('tarvilInstOff'));
+}
+
+const instOff = (page: Page) => page.evaluate(() => localStorage.getItem('tarvilInstOff'));
+
+test('a new version on the site reloads the page once, whatever the number of checks', async ({ page }) => {
+  const site = mkdtempSync(join(tmpdir(), 'tarvil-site-'));
+  try {
+    cpSync(DIST_DIR, site, { recursive: true });
+    const file = join(site, 'version.json');
+    const built = readFileSync(file, 'utf8');
+    writeFileSync(file, JSON.stringify({ v: '2.zz9new' }));
+    await withTempServer({ staticDir: site }, async (srv) => {
+      await page.addInitScript(() => {
+        const w = window as unknown as { __updToasts: number; __t0: number };
+        w.__t0 = Date.now();
+        sessionStorage.setItem('loads', String(Number(sessionStorage.getItem('loads') ?? 0) + 1));
+        w.__updToasts = 0;
+        document.addEventListener('DOMContentLoaded', () => {
+          const t = document.getElementById('toast');
+          if (!t) return;
+          new MutationObserver(() => {
+            if (t.textContent === 'Обновляю приложение…') w.__updToasts++;
+          }).observe(t, { childList: true, characterData: true, subtree: true });
+        });
+      });
+      const checks: string[] = [];
+      page.on('requestfinished', (r) => {
+        if (/\/version\.json\?\d+$/.test(r.url())) checks.push(r.url());
+      });
+      // Asked again while the page reloads, so a destroyed context reads as "not yet".
+      const loads = () => page.evaluate(() => Number(sessionStorage.getItem('loads'))).catch(() => 0);
+      const toasts = () => page.evaluate(() => (window as unknown as { __updToasts: number }).__updToasts);
+
+      await page.clock.install();
+      await page.goto(srv.url + '/');
+      await expect(page.locator('#scrAuth')).toBeVisible();
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+      // Up to 300 ms before the first timed check, then two returns to the front: with the timed
+      // check that follows, three checks overlap inside the 1200 ms before the reload.
+      const sinceLoad = await page.evaluate(() => Date.now() - (window as unknown as { __t0: number }).__t0);
+      await page.clock.runFor(6000 - 300 - sinceLoad);
+      expect(checks).toEqual([]);
+      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      await page.clock.runFor(600);
+      await expect.poll(() => checks.length).toBe(3);
+      await expect(page.locator('#toast')).toHaveText('Обновляю приложение…');
+      expect(await toasts()).toBe(1);
+      expect(await loads()).toBe(1);
+
+      // The site serves this build again: after the reload the versions agree.
+      writeFileSync(file, built);
+      await page.clock.runFor(1200);
+      await expect.poll(loads).toBe(2);
+      await expect(page.locator('#scrAuth')).toBeVisible();
+      await page.clock.runFor(7200);
+      await expect.poll(() => checks.length).toBe(4);
+      expect(await loads()).toBe(2);
+      expect(await toasts()).toBe(0);
+    });
+  } finally {
+    rmSync(site, { recursive: true, force: true });
+  }
+});
+
+test('the page installs as a web application: manifest and worker accepted', async ({ page, svc }) => {
+  await page.goto(svc.url + '/');
+  const scope = await page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.scope));
+  expect(scope).toBe(svc.url + '/');
+  const cdp = await page.context().newCDPSession(page);
+  const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; data?: string };
+  expect(manifest.errors).toEqual([]);
+  expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ name: 'Тарвиль Водитель', theme_color: '#0f1013', display: 'standalone' });
+  // A test browser's context is always incognito-like; that is its only objection allowed.
+  const errors = async () =>
+    ((await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] }).installabilityErrors
+      .map((e) => e.errorId)
+      .filter((id) => id !== 'in-incognito');
+  await expect.poll(errors).toEqual([]);
+  for (const icon of ['icon-192.png', 'apple-touch-icon.png']) {
+    const r = await page.request.get(svc.url + '/' + icon);
+    expect(r.headers()['content-type']).toBe('image/png');
+  }
+});
+
+test('on Android the offer downloads the package; the profile button offers it too', async ({ page, svc }) => {
+  await svc.driver('79020008001');
+  await offerUnanswered(page);
+  const downloads: string[] = [];
+  // No package is published here: the download answers without leaving the page.
+  await page.route('**/dl/driver', (r) => {
+    downloads.push(r.request().url());
+    return r.fulfill({ status: 204 });
+  });
+  await signIn(page, svc, '79020008001');
+  const offer = page.locator('#instOffer');
+  await page.clock.runFor(2500);
+  await expect(offer).toBeVisible();
+  await expect(offer).toContainText('Установите приложение');
+  await expect(offer).toContainText('Тарвиль RUS · такси Тарвиль');
+  await expect(offer).toContainText('📱 Значок на рабочем столе\u00a0· 🔔 уведомления о новых заказах даже при закрытом приложении\u00a0· ⚡ запуск в одно касание');
+  await expect(offer).toContainText('Скачается файл приложения (.apk).');
+  await expect(offer.getByRole('button')).toHaveText(['📥 Скачать приложение', 'Или просто ярлык на экран', 'Позже']);
+  await shot(page, 'install-android');
+
+  await offer.getByRole('button', { name: '📥 Скачать приложение' }).click();
+  await expect.poll(() => downloads).toEqual([svc.url + '/dl/driver']);
+  await expect(offer).toHaveCount(0);
+  expect(await instOff(page)).toBe('1');
+
+  await page.locator('#scrMain .tab-btn', { hasText: 'Ещё' }).click();
+  await page.getByRole('button', { name: '👤 Профиль' }).click();
+  await page.getByRole('button', { name: '📲 Установить приложение' }).click();
+  await expect(page.locator('#cfTitle')).toHaveText('📥 Приложение для Android');
+  await expect(page.locator('#cfText')).toContainText('уведомления о новых заказах будут работать в фоне');
+  await page.locator('#cfOk').click();
+  await expect.poll(() => downloads.length).toBe(2);
+});
+
+test.describe('on a desktop browser', () => {
+  test.use({ userAgent: DESKTOP_UA });
+
+  test('without an install prompt the offer shows the steps and «Позже» becomes «Понятно»', async ({ page, svc }) => {
+    await svc.driver('79020008002');
+    await offerUnanswered(page);
+    // This browser made no install offer of its own.
+    await page.addInitScript(() => window.addEventListener('beforeinstallprompt', (e) => e.stopImmediatePropagation()));
+    await signIn(page, svc, '79020008002');
+    await page.clock.runFor(2500);
+    const offer = page.locator('#instOffer');
+    await expect(offer).toBeVisible();
+    await expect(offer).not.toContainText('.apk');
+    await expect(offer.getByRole('button')).toHaveText(['📲 Установить', 'Позже']);
+    await offer.getByRole('button', { name: '📲 Установить' }).click();
+    await expect(offer.locator('.inst-steps')).toContainText('1️⃣ Откройте меню браузера ⋮ (справа сверху)');
+    await expect(offer.locator('.inst-steps')).toContainText('или «Добавить на главный экран»');
+    await expect(offer.getByRole('button', { name: '📲 Установить' })).toBeHidden();
+    await expect(offer.getByRole('button', { name: 'Понятно' })).toBeVisible();
+    expect(await instOff(page)).toBe('1');
+    await shot(page, 'install-desktop');
+    await offer.getByRole('button', { name: 'Понятно' }).click();
+    await expect(offer).toHaveCount(0);
+  });
+});

@@ -4,7 +4,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { withTempServer } from '../tests/kit/server.ts';
 import { buildDevApp, expect, firebaseSide, PASSWORD, test as base, withBuild, type ServiceSide } from './firebase-fixture.ts';
-import { captureSpeech } from './main-fixture.ts';
+import { captureSpeech, muteInstallOffer } from './main-fixture.ts';
 import { HOME, freeOrder, goOnline, msOf, openCard } from './orders-kit.ts';
 
 const ADMIN = 'firebase-journey-admin-token';
@@ -41,6 +41,7 @@ async function signIn(browser: Browser, site: string, svc: ServiceSide, phone: s
   const ctx = await browser.newContext({ permissions: ['geolocation', 'notifications'], geolocation: HOME, bypassCSP: true });
   const page = await ctx.newPage();
   await captureSpeech(page);
+  await muteInstallOffer(page);
   await page.clock.install({ time: Date.now() });
   await page.goto(site + '/');
   await page.getByLabel('Конфигурация Firebase').fill(`const firebaseConfig = ${JSON.stringify(svc.cfg)};`);

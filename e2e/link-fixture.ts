@@ -4,7 +4,7 @@
 // does.
 import { test as base, expect, type Page } from '@playwright/test';
 import { DIST_DIR, startTempServer, type TempServer } from '../tests/kit/server.ts';
-import { ADMIN_TOKEN, Service } from './main-fixture.ts';
+import { ADMIN_TOKEN, Service, muteInstallOffer } from './main-fixture.ts';
 
 export type SocketMode = 'pass' | 'silent' | 'refuse';
 
@@ -60,6 +60,10 @@ export class LinkBackend {
 }
 
 export const test = base.extend<{ net: LinkBackend }>({
+  page: async ({ page }, use) => {
+    await muteInstallOffer(page);
+    await use(page);
+  },
   // eslint-disable-next-line no-empty-pattern
   net: async ({}, use) => {
     const net = new LinkBackend();

@@ -87,6 +87,7 @@ test('tab counters: a new order on another tab and the rooms’ unread messages;
   const box = await bOrders.boundingBox();
   const btn = await tab(page, 'Заказы').boundingBox();
   expect(box && btn && box.x > btn.x + btn.width / 2 && box.y < btn.y + btn.height / 2).toBe(true);
+  expect(await tab(page, 'Заказы').getAttribute('style')).toBeNull();
   await shot(page, 'missed-counters');
 
   await tab(page, 'Заказы').click();

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect } from '@playwright/test';
 import { AdminClient } from '../server/admin-client.ts';
+import { muteInstallOffer } from './main-fixture.ts';
 import { HOME, goOnline, shot } from './orders-kit.ts';
 
 interface Started {
@@ -70,6 +71,7 @@ test('a demo driver completes a simulated order end to end, with the passenger w
     });
 
     const { phone, password } = s.drivers[0];
+    await muteInstallOffer(page);
     // A running page clock, so each status step can be taken past the app's double-tap guard.
     await page.clock.install();
     await page.goto(s.url + '/');

@@ -2,7 +2,7 @@
 // and the white counters on «Заказы» and «Чаты».
 import type { Page } from '@playwright/test';
 import { BotAdmin } from '../tests/kit/bot.ts';
-import { appOrder, expect, signIn, test } from './main-fixture.ts';
+import { START, appOrder, expect, signIn, test } from './main-fixture.ts';
 import { freeOrder, shot } from './orders-kit.ts';
 
 const tab = (page: Page, label: string) => page.locator('#scrMain .tab-btn', { hasText: label });
@@ -26,8 +26,8 @@ function setVisibility(page: Page, v: DocumentVisibilityState): Promise<void> {
 
 const now = (page: Page) => page.evaluate(() => Date.now());
 
-test('back after more than 90 s away: a toast with the count and banners for the six newest events', async ({ page, svc }) => {
-  await svc.driver('79020007001');
+test('back after more than 90 s away: a toast with the count and banners for the six newest of every kind', async ({ page, svc }) => {
+  const uid = await svc.driver('79020007001');
   await controlVisibility(page);
   await signIn(page, svc, '79020007001');
   // The entry digest finds nothing on a first run; it leaves the mark.
@@ -36,29 +36,74 @@ test('back after more than 90 s away: a toast with the count and banners for the
 
   await setVisibility(page, 'hidden');
   const away = await now(page);
-  for (let i = 1; i <= 8; i++) {
-    await svc.put('orders', `m${i}`, freeOrder(`${i}`, { price: { total: 100 * i, pfx: '' } }, away + i * 5000));
-  }
-  await expect(page.locator('#feedCount')).toHaveText('8');
+  const at = (s: number) => away + s * 1000;
+  const mine = { driverId: uid, driverName: 'Иван' };
+  await svc.put('orders', 'f1', freeOrder('f1', {}, at(5)));
+  await svc.put('orders', 'f2', freeOrder('f2', {}, at(10)));
+  await svc.put('orders', 's1', freeOrder('s1', { status: 'scheduled', scheduledAt: { $ts: START + 3 * 3600_000 } }, at(15)));
+  await svc.put('orders', 'x1', freeOrder('x1', { ...mine, status: 'cancelled', cancelledBy: 'passenger', cancelledAt: { $ts: at(20) } }, at(-600)));
+  await svc.put('orders', 'r1', freeOrder('r1', { ...mine, status: 'accepted', cancelRequest: { state: 'pending', at: at(25) } }, at(-600)));
+  const chat = [
+    { s: 'd', n: 'Иван', t: 'Подъехал', at: at(-300) },
+    { s: 'p', n: 'Ольга', t: 'Я забыла зонт', at: at(30) },
+    { s: 'p', n: 'Ольга', t: 'о'.repeat(120), at: at(35) },
+  ];
+  await svc.put('orders', 'd1', freeOrder('d1', { ...mine, status: 'done', chat }, at(-900)));
+  await svc.put('orders', 'f3', freeOrder('f3', {}, at(40)));
+  await expect(page.locator('#feedCount')).toHaveText('3');
+  await expect(page.locator('#activePane')).toBeVisible();
   await page.clock.runFor(91000);
   await setVisibility(page, 'visible');
 
   await expect(page.locator('#toast')).toHaveText('Пока вас не было: 8 событий');
   const banners = page.locator('#npStack .np');
   await expect(banners).toHaveCount(6);
-  await expect(banners.locator('.np-t')).toHaveText([3, 4, 5, 6, 7, 8].map((i) => `🚖 Новый заказ · ${100 * i} ₽`));
-  await expect(banners.first().locator('.np-b')).toHaveText('Ленина, 3');
+  await expect(banners.locator('.np-t')).toHaveText([
+    '🕒 Новая бронь',
+    '❌ Заказ отменён пассажиром',
+    '❗ Пассажир просит отменить заказ',
+    '💬 Ольга',
+    '💬 Ольга',
+    '🚖 Новый заказ · 300 ₽',
+  ]);
+  await expect(banners.locator('.np-b')).toHaveText([
+    '5 мая 12:00 · Ленина, s1',
+    'Ленина, x1 · Тарвиль',
+    'Ленина, r1 · Тарвиль',
+    'Я забыла зонт',
+    'о'.repeat(90),
+    'Ленина, f3',
+  ]);
   await expect(banners.first().locator('.np-tm')).toHaveText('1 мин назад');
   await shot(page, 'missed-digest');
 
-  // Back again at once: nothing more.
+  // Away again for exactly 90 s: no digest.
   await page.clock.runFor(11400);
   await expect(banners).toHaveCount(0);
   await setVisibility(page, 'hidden');
-  await page.clock.runFor(60000);
+  await page.clock.runFor(90000);
   await setVisibility(page, 'visible');
   await page.clock.runFor(1000);
   await expect(banners).toHaveCount(0);
+});
+
+test('order chats count too: the active order’s unread messages on «Заказы», a finished order’s on «Ещё»', async ({ page, svc }) => {
+  const uid = await svc.driver('79020007003');
+  const mine = { driverId: uid, driverName: 'Иван' };
+  const msg = (t: string, min: number) => ({ s: 'p', n: 'Анна', t, at: START - min * 60_000 });
+  await svc.put('orders', 'act', appOrder('act', 20, { ...mine, status: 'accepted', chat: [msg('Я у подъезда', 2)] }));
+  await svc.put('orders', 'fin', appOrder('fin', 120, { ...mine, status: 'done', chat: [msg('Спасибо', 90), msg('Забыла зонт', 80)] }));
+  await signIn(page, svc, '79020007003');
+  await expect(page.locator('#activePane')).toBeVisible();
+  await tab(page, 'Чаты').click();
+  await expect(page.locator('#bOrders')).toHaveText('1');
+  await expect(page.locator('#bEarn')).toHaveText('2');
+  // «Ещё» does not clear its counter; reading the finished order's chat does.
+  await tab(page, 'Ещё').click();
+  await expect(page.locator('#bEarn')).toHaveText('2');
+  await svc.patch('orders', 'fin', { chatReadD: START });
+  await expect(page.locator('#bEarn')).toBeHidden();
+  await expect(page.locator('#bOrders')).toHaveText('1');
 });
 
 test('tab counters: a new order on another tab and the rooms’ unread messages; the current tab clears its own', async ({ page, svc }) => {

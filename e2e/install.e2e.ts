@@ -157,3 +157,56 @@ test.describe('on a desktop browser', () => {
     await expect(offer).toHaveCount(0);
   });
 });
+
+test.describe('inside the native shell', () => {
+  // The shell's bridge, faked at the boundary: application information with build 5.
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      (window as unknown as { Capacitor: unknown }).Capacitor = {
+        isNativePlatform: () => true,
+        Plugins: { App: { getInfo: () => Promise.resolve({ build: '5' }) } },
+      };
+    });
+  });
+
+  test('a newer shell build on the site is offered once in 12 hours; no install offer, the app counts as installed', async ({ page, svc }) => {
+    await svc.driver('79020008003');
+    await offerUnanswered(page);
+    const asked: string[] = [];
+    // The site's shell version list names build 6 for the driver application.
+    await page.route('**/apk-version.json*', (r) => {
+      asked.push(r.request().url());
+      return r.fulfill({ json: { driver: 6, admin: 9, passenger: 9 } });
+    });
+    const downloads: string[] = [];
+    await page.route('**/dl/driver', (r) => {
+      downloads.push(r.request().url());
+      return r.fulfill({ status: 204 });
+    });
+    await signIn(page, svc, '79020008003');
+    await page.clock.runFor(4000);
+    await expect(page.locator('#cfTitle')).toHaveText('📥 Новая версия приложения');
+    await expect(page.locator('#cfOk')).toHaveText('📥 Обновить сейчас');
+    expect(asked).toEqual([expect.stringMatching(new RegExp(`^${svc.url}/apk-version\\.json\\?\\d+$`))]);
+    expect(await page.evaluate(() => [localStorage.getItem('tarvilApkVer'), Number(localStorage.getItem('tarvilApkAsk')) > 0])).toEqual(['5', true]);
+    await page.locator('#cfOk').click();
+    await expect.poll(() => downloads).toEqual([svc.url + '/dl/driver']);
+    await expect(page.locator('#instOffer')).toHaveCount(0);
+
+    await page.locator('#scrMain .tab-btn', { hasText: 'Ещё' }).click();
+    await page.getByRole('button', { name: '👤 Профиль' }).click();
+    await page.getByRole('button', { name: '📲 Установить приложение' }).click();
+    await expect(page.locator('#toast')).toHaveText('Приложение уже установлено 👍');
+
+    // A second opening of the main screen within 12 hours asks the site nothing.
+    await page.getByRole('button', { name: 'Выйти' }).click();
+    await expect(page.locator('#scrAuth')).toBeVisible();
+    await page.locator('#auPhone').fill('+79020008003');
+    await page.locator('#auPass').fill('secret123');
+    await page.getByRole('button', { name: 'Войти' }).click();
+    await expect(page.locator('#scrMain')).toBeVisible();
+    await page.clock.runFor(5000);
+    await expect(page.locator('#cfModal')).toBeHidden();
+    expect(asked).toHaveLength(1);
+  });
+});

@@ -119,7 +119,7 @@ test('rooms: the list with unread counters, a dialogue that polls, a reply, and 
   expect(polls.length).toBe(before);
 });
 
-test('with the network gone a reply is put back and the room list shows the reason in its place', async ({ page, svc }) => {
+test('with the network gone a reply is put back, the room list shows the reason in its place, the link box offers the code', async ({ page, svc }) => {
   const bot = new BotAdmin(svc);
   const uid = await svc.driver('79020006003');
   const room = await bot.room(uid, 'tg', 'Пётр');
@@ -133,8 +133,13 @@ test('with the network gone a reply is put back and the room list shows the reas
   await expect(page.locator('#toast')).toHaveText(/^Не отправлено: .+/);
   await expect(page.locator('#rmInput')).toHaveValue('Еду');
   await page.locator('#rmBack').click();
-  await expect(page.locator('#chatsList')).toHaveText(/^(?!Пётр).+/);
+  // The browser's own network message stands in place of the list; the count keeps its value.
   await expect(page.locator('#chatsList .room-row')).toHaveCount(0);
+  await expect(page.locator('#chatsList .empty')).toHaveText(/\S/);
+  await expect(page.locator('#chatsList .empty')).not.toHaveText('Пока нет переписок');
   await expect(page.locator('#chatsCount')).toHaveText('1');
   expect(await bot.messages(room)).toEqual([]);
+  await openProfile(page);
+  await expect(page.locator('#linkState')).toContainText('⚠️ Профиль не готов');
+  await expect(page.locator('#btnLink')).toBeVisible();
 });

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { DIST_DIR, withTempServer } from '../tests/kit/server.ts';
-import { expect, signIn, test } from './main-fixture.ts';
+import { expect, signIn, submitSignIn, test } from './main-fixture.ts';
 import { shot } from './orders-kit.ts';
 
 const DESKTOP_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36';
@@ -13,6 +13,17 @@ const DESKTOP_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, l
 /** The install offer not answered yet on this device (the fixture answers it for other tests). */
 async function offerUnanswered(page: Page): Promise<void> {
   await page.addInitScript(() => localStorage.removeItem('tarvilInstOff'));
+}
+
+/** The package downloads the page asks for. No package is published here: each is answered
+ *  without leaving the page. */
+async function catchDownloads(page: Page): Promise<string[]> {
+  const downloads: string[] = [];
+  await page.route('**/dl/driver', (r) => {
+    downloads.push(r.request().url());
+    return r.fulfill({ status: 204 });
+  });
+  return downloads;
 }
 
 const instOff = (page: Page) => page.evaluate(() => localStorage.getItem('tarvilInstOff'));
@@ -101,12 +112,7 @@ test('the page installs as a web application: manifest and worker accepted', asy
 test('on Android the offer downloads the package; the profile button offers it too', async ({ page, svc }) => {
   await svc.driver('79020008001');
   await offerUnanswered(page);
-  const downloads: string[] = [];
-  // No package is published here: the download answers without leaving the page.
-  await page.route('**/dl/driver', (r) => {
-    downloads.push(r.request().url());
-    return r.fulfill({ status: 204 });
-  });
+  const downloads = await catchDownloads(page);
   await signIn(page, svc, '79020008001');
   const offer = page.locator('#instOffer');
   await page.clock.runFor(2500);
@@ -178,11 +184,7 @@ test.describe('inside the native shell', () => {
       asked.push(r.request().url());
       return r.fulfill({ json: { driver: 6, admin: 9, passenger: 9 } });
     });
-    const downloads: string[] = [];
-    await page.route('**/dl/driver', (r) => {
-      downloads.push(r.request().url());
-      return r.fulfill({ status: 204 });
-    });
+    const downloads = await catchDownloads(page);
     await signIn(page, svc, '79020008003');
     await page.clock.runFor(4000);
     await expect(page.locator('#cfTitle')).toHaveText('📥 Новая версия приложения');
@@ -200,11 +202,7 @@ test.describe('inside the native shell', () => {
 
     // A second opening of the main screen within 12 hours asks the site nothing.
     await page.getByRole('button', { name: 'Выйти' }).click();
-    await expect(page.locator('#scrAuth')).toBeVisible();
-    await page.locator('#auPhone').fill('+79020008003');
-    await page.locator('#auPass').fill('secret123');
-    await page.getByRole('button', { name: 'Войти' }).click();
-    await expect(page.locator('#scrMain')).toBeVisible();
+    await submitSignIn(page, '79020008003');
     await page.clock.runFor(5000);
     await expect(page.locator('#cfModal')).toBeHidden();
     expect(asked).toHaveLength(1);

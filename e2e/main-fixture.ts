@@ -80,6 +80,11 @@ export async function signIn(page: Page, svc: Service, phone: string): Promise<v
 export async function signInAt(page: Page, svc: Service, phone: string, time: number): Promise<void> {
   await page.clock.install({ time });
   await page.goto(svc.url + '/');
+  await submitSignIn(page, phone);
+}
+
+/** Signs the driver in on the sign-in screen already shown; waits for the main screen. */
+export async function submitSignIn(page: Page, phone: string): Promise<void> {
   await expect(page.locator('#scrAuth')).toBeVisible();
   await page.locator('#auPhone').fill('+' + phone);
   await page.locator('#auPass').fill(PASSWORD);

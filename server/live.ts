@@ -2,7 +2,8 @@
  * Live listeners. Each listener keeps the ids and versions of its current result; after every commit
  * the changed documents are evaluated against the listeners of their collection and each listener
  * is sent only what changed for it: added, modified, or removed (also when a field change makes a
- * document leave a query).
+ * document leave a query). Each document of a commit is encoded once, whatever the number of
+ * listeners it goes to; a listener gets its changes as the JSON text of the list.
  */
 import type { Change } from './commit.ts';
 import type { Doc, Store } from './store.ts';
@@ -17,8 +18,9 @@ export interface Listener {
   readonly target: Target;
   /** The connection the listener belongs to. */
   readonly owner?: object;
-  /** `writeId` is set when the changes come from a commit the same connection made with that id. */
-  send(changes: SnapChange[], writeId?: string): void;
+  /** `changes` is the JSON text of a `SnapChange` list; `writeId` is set when the changes come from
+   * a commit the same connection made with that id. */
+  send(changes: string, writeId?: string): void;
 }
 
 /** The connection and write id of the commit being published, when a client sent it with one. */
@@ -77,23 +79,24 @@ export class Live {
 
   /** Sends every listener the changes a commit caused for it, in the order of the commit's documents. */
   publish(changes: readonly Change[], cause?: CommitCause): void {
-    const perListener = new Map<Entry, SnapChange[]>();
+    const perListener = new Map<Entry, string[]>();
     for (const ch of changes) {
       const set = this.byCollection.get(ch.c);
       if (!set) continue;
+      const encoded = new ChangeText();
       for (const entry of set.values()) {
         const was = entry.ids.has(ch.id);
         const now = inTarget(entry.listener.target, ch.id, ch.after);
-        let out: SnapChange | null = null;
+        let out: string | null = null;
         if (now && ch.after) {
-          out = { type: was ? 'modified' : 'added', doc: ch.after };
+          out = encoded.get(was ? 'modified' : 'added', ch.after);
           entry.ids.set(ch.id, ch.after.v);
         } else if (was) {
           const doc = ch.after ?? ch.before;
           entry.ids.delete(ch.id);
-          if (doc) out = { type: 'removed', doc };
+          if (doc) out = encoded.get('removed', doc);
         }
-        if (!out) continue;
+        if (out === null) continue;
         let list = perListener.get(entry);
         if (!list) perListener.set(entry, (list = []));
         list.push(out);
@@ -101,7 +104,23 @@ export class Live {
     }
     for (const [entry, list] of perListener) {
       const own = cause !== undefined && entry.listener.owner === cause.owner;
-      entry.listener.send(list, own ? cause.writeId : undefined);
+      entry.listener.send('[' + list.join(',') + ']', own ? cause.writeId : undefined);
     }
   }
+}
+
+/** The JSON text of one document's change, made once per kind of change. */
+class ChangeText {
+  private readonly texts = new Map<SnapChange['type'], string>();
+
+  get(type: SnapChange['type'], doc: Doc): string {
+    let t = this.texts.get(type);
+    if (t === undefined) this.texts.set(type, (t = JSON.stringify({ type, doc })));
+    return t;
+  }
+}
+
+/** The JSON text of a whole result (the first snap of a listener). */
+export function changesText(changes: readonly SnapChange[]): string {
+  return JSON.stringify(changes);
 }

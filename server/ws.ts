@@ -8,7 +8,8 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Accounts } from './accounts.ts';
 import { parsePre, parseWriteId, parseWrites, type Change, type Committer } from './commit.ts';
 import { CodedError, denied, invalid } from './errors.ts';
-import { readTarget, type CommitCause, type Listener, type Live, type SnapChange } from './live.ts';
+import { changesText, readTarget, type CommitCause, type Listener, type Live } from './live.ts';
+import { Fanout, Outbox } from './outbox.ts';
 import { ANON, SERVICE, queryRule, readRule, type Who } from './rules.ts';
 import type { Store } from './store.ts';
 import { parseTarget, type Target } from './target.ts';
@@ -45,12 +46,17 @@ class Connection {
   private exp = Infinity;
   private readonly listeners = new Map<number, Listener>();
   private chain: Promise<void> = Promise.resolve();
+  private readonly out: Outbox;
   alive = true;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly deps: WsDeps,
+    fanout: Fanout,
   ) {
+    this.out = new Outbox((text) => {
+      if (this.ws.readyState === this.ws.OPEN) this.ws.send(text);
+    }, fanout);
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     ws.on('pong', () => (this.alive = true));
     ws.on('close', () => this.closeAll());
@@ -59,8 +65,7 @@ class Connection {
   }
 
   send(frame: object): void {
-    if (this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(JSON.stringify(frame));
+    this.out.now(JSON.stringify(frame));
   }
 
   private reply(rid: number | null, body: object): void {
@@ -137,8 +142,9 @@ class Connection {
         const pre = parsePre(f.pre);
         const writeId = parseWriteId(f.writeId);
         const out = this.deps.committer.commit(this.current(), writes, pre, writeId);
-        // Snaps of this commit go out (to this connection too) before its reply; on this connection
-        // they name the commit's write id, so the client stops showing its own copy of the write.
+        // On this connection the snaps of this commit go out before its reply and name the commit's
+        // write id, so the client stops showing its own copy of the write. Other connections get
+        // theirs from the fan-out, after the reply.
         this.deps.publish(out.changes, writeId === undefined ? undefined : { owner: this, writeId });
         return this.reply(rid, out.reply);
       }
@@ -198,12 +204,13 @@ class Connection {
     const listener: Listener = {
       target,
       owner: this,
-      send: (changes: SnapChange[], writeId?: string) => this.send({ t: 'snap', lid, changes, ...(writeId === undefined ? {} : { writeId }) }),
+      send: (changes: string, writeId?: string) =>
+        this.out.later(`{"t":"snap","lid":${lid},"changes":${changes}${writeId === undefined ? '' : `,"writeId":${JSON.stringify(writeId)}`}}`),
     };
     const initial = this.deps.live.open(listener);
     this.listeners.set(lid, listener);
     this.reply(rid, {});
-    this.send({ t: 'snap', lid, changes: initial });
+    this.out.now(`{"t":"snap","lid":${lid},"changes":${changesText(initial)}}`);
   }
 
   private closeAll(): void {
@@ -229,8 +236,9 @@ export interface WsEndpoint {
 export function createWsEndpoint(deps: WsDeps): WsEndpoint {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const conns = new Set<Connection>();
+  const fanout = new Fanout();
   wss.on('connection', (ws) => {
-    const c = new Connection(ws, deps);
+    const c = new Connection(ws, deps, fanout);
     conns.add(c);
     ws.on('close', () => conns.delete(c));
   });

@@ -123,4 +123,20 @@ describe('live queries', () => {
     await drv.sync();
     expect(drv.drain(lid)).toEqual([]);
   });
+
+  it('a burst of commits sent without waiting reaches several listeners of other connections in commit order', async () => {
+    const a = await drv.listen(docT('orders', 'burst'));
+    const b = await drv.listen(queryT('orders', ['kind', '==', 'burst']));
+    await drv.nextSnap(a.lid);
+    await drv.nextSnap(b.lid);
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, (_, n) => svc.commit([set('orders', 'burst', { kind: 'burst', n })])),
+    );
+    expect(replies.every((r) => r.ok)).toBe(true);
+    await drv.sync();
+    for (const lid of [a.lid, b.lid]) {
+      const seen = drv.drain(lid).flatMap((s) => s.changes.map((ch) => ch.doc.data.n));
+      expect(seen).toEqual(Array.from({ length: 40 }, (_, n) => n));
+    }
+  });
 });

@@ -88,6 +88,8 @@ export class LocalDb implements Db {
     if (!l || l.dead) return;
     if (f.t === 'snap') {
       l.applySnap(Array.isArray(f.changes) ? f.changes : [], typeof f.writeId === 'string' ? f.writeId : undefined);
+      // Other listeners of the collection may show this copy under a local write (`known`).
+      this.touch(l.collection);
       this.scheduleFlush();
     } else {
       this.kill(l, new BackendError(f.code, f.message));
@@ -201,6 +203,15 @@ export class LocalDb implements Db {
     return missing ? null : undefined;
   }
 
+  /** Marks the listeners of a collection for the next flush. */
+  private touch(collection: string): void {
+    for (const l of this.listeners) if (l.collection === collection) l.dirty = true;
+  }
+
+  private touchWrites(writes: readonly WireWrite[]): void {
+    for (const c of new Set(writes.map((w) => w.c))) this.touch(c);
+  }
+
   private scheduleFlush(): void {
     if (this.flushQueued) return;
     this.flushQueued = true;
@@ -229,6 +240,7 @@ export class LocalDb implements Db {
       return Promise.reject(e);
     }
     const p = this.enqueue([w], undefined, true);
+    this.touchWrites([w]);
     this.scheduleFlush();
     return p;
   }
@@ -258,7 +270,10 @@ export class LocalDb implements Db {
     if (!this.pending.all().includes(pc)) return;
     this.pending.remove(pc);
     for (const l of this.listeners) l.landed.delete(pc.writeId);
-    if (pc.compensated) this.scheduleFlush();
+    if (pc.compensated) {
+      this.touchWrites(pc.writes);
+      this.scheduleFlush();
+    }
     if (err) pc.reject(err);
     else pc.resolve();
   }

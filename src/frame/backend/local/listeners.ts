@@ -2,7 +2,9 @@
  * Live listeners: each keeps the result the server last sent it (its base), shows that base
  * with the pending local writes applied, and reports to the app only what changed since the
  * app last saw it. After a reconnection the server's fresh result replaces the base, and the
- * difference against the last report is what the app gets.
+ * difference against the last report is what the app gets. A listener is looked at again only when
+ * something in its collection changed (`dirty`), and a document whose object is the one last
+ * reported is unchanged without comparing it.
  */
 import { BackendError, type DocChange, type DocSnapshot, type QuerySnapshot } from '../port.ts';
 import type { DocState } from './doc-writes.ts';
@@ -30,6 +32,8 @@ export class Listener {
   /** Write ids of this client's commits whose result the base already holds, their answer still due
    * (the server sends a commit's snaps before its answer); they are not applied again on top. */
   readonly landed = new Set<string>();
+  /** Something in the collection changed since the last flush (a snap, a local write, an answer). */
+  dirty = true;
 
   constructor(
     readonly collection: string,
@@ -68,7 +72,8 @@ export class Listener {
 
   /** Reports the current local view if it differs from what the app last saw. */
   flush(pending: PendingWrites, known: (collection: string, id: string) => DocState): void {
-    if (this.dead || !this.synced) return;
+    if (this.dead || !this.synced || !this.dirty) return;
+    this.dirty = false;
     const view = this.view(pending, known);
     const prev = this.reported;
     const removed: DocChange[] = [];
@@ -85,7 +90,7 @@ export class Listener {
       const snap = docSnapshot(this.collection, id, s.data, s.pending);
       const before = prev?.get(id);
       if (before === undefined) added.push({ type: 'added', doc: snap });
-      else if (!sameData(before, s.data)) modified.push({ type: 'modified', doc: snap });
+      else if (before !== s.data && !sameData(before, s.data)) modified.push({ type: 'modified', doc: snap });
       return snap;
     });
     const changed = removed.length + added.length + modified.length > 0;
@@ -103,10 +108,16 @@ export class Listener {
 
   /** The documents the app should see now: the base with pending writes, filtered by the query. */
   private view(pending: PendingWrites, known: (collection: string, id: string) => DocState): Map<string, Shown> {
-    const ids = this.docId !== null ? new Set([this.docId]) : new Set([...this.base.keys(), ...pending.idsIn(this.collection, this.landed)]);
+    const touched = pending.idsIn(this.collection, this.landed);
+    const ids = this.docId !== null ? new Set([this.docId]) : new Set([...this.base.keys(), ...touched]);
     const out = new Map<string, Shown>();
     for (const id of ids) {
       const own = this.base.get(id);
+      if (own && !touched.has(id)) {
+        // No local write on top: the server's object itself, so an unchanged one keeps its identity.
+        if (!this.where || matchesWhere(own.data, this.where)) out.set(id, { data: own.data, pending: false });
+        continue;
+      }
       let base: DocState;
       if (own) base = own.data;
       else if (this.docId !== null) base = null;

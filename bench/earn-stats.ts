@@ -3,6 +3,7 @@
 import { performance } from 'node:perf_hooks';
 import type { Order } from '../src/records/order-types.ts';
 import { earnWindows, histOrders, sortMine } from '../src/work/earn-rules.ts';
+import { ms, row, type Row } from './table.ts';
 
 function history(n: number, now: number): Order[] {
   return Array.from({ length: n }, (_, i): Order => ({
@@ -15,9 +16,9 @@ function history(n: number, now: number): Order[] {
   }));
 }
 
-export async function run(): Promise<string[]> {
+export async function run(): Promise<Row[]> {
   const now = Date.now();
-  const out: string[] = [];
+  const out: Row[] = [];
   for (const n of [100, 1000, 10000]) {
     const list = history(n, now).reverse();
     const rounds = Math.max(5, Math.floor(20000 / n));
@@ -27,7 +28,7 @@ export async function run(): Promise<string[]> {
       earnWindows(sorted, now);
       histOrders(sorted);
     }
-    out.push(`own orders ${n}: sort + windows + list ${((performance.now() - t0) / rounds).toFixed(3)} ms per delivery`);
+    out.push(row({ figure: `Earnings per delivery, ${n} own orders: sort + windows + list`, median: ms((performance.now() - t0) / rounds) }));
   }
   return out;
 }

@@ -1,124 +1,153 @@
-// Feed painting with a full town's worth of free orders: the built app in Chromium, 300 free orders,
-// then 50 deliveries (one order changed each time), each repainting the whole feed. Reports the
-// time of `paintFeed` itself and of the layout the browser does right after it.
-import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from '@playwright/test';
-import { chromiumPath } from '../e2e/chromium.ts';
-import { AdminClient, type Json } from '../tests/kit/admin.ts';
-import { freeOrder } from '../tests/kit/orders.ts';
-import { DIST_DIR, startTempServer } from '../tests/kit/server.ts';
+// The feed as the driver sees it: the built app in Chromium, signed in and on line, with 0, 300 and
+// 1,000 free orders. Each sample writes one new order from a service connection opened in the page
+// and times, in the page, (1) from the arrival of the app's snapshot to the painted frame (the next
+// animation frame, then a task after it) and (2) from the write to the card in the DOM. Baselines in
+// the same page: assigning the same card's markup to an empty box (to its painted frame), and the
+// round trip of a bare WebSocket echo (a ping frame) on the same server.
+import { AdminWs, TOKEN, benchServer, freeOrder, launch, onlineDriver, phoneContext, setOrder, type Json } from './kit.ts';
+import { median, ms, p95, row, times, type Row } from './table.ts';
 
-const ORDERS = 300;
-const DELIVERIES = 50;
-const BUDGET_MS = 16;
-const TOKEN = 'bench-admin-token';
-const PHONE = '79020009001';
-const PASSWORD = 'bench-pass-1';
+const SIZES = [0, 300, 1000];
+const SAMPLES = 30;
+const PAINT_BUDGET_MS = 16;
 
-/** A town's mix of free orders: app and messenger orders, every service, options and prices. */
-function order(i: number, now: number): Json {
-  const ext = i % 7 === 0;
-  return freeOrder(
-    String(i),
-    {
-      source: ext ? 'tg_group' : 'app',
-      service: ['ride', 'delivery', 'shop', 'hourly'][i % 4],
-      from: ext ? { addr: `Кто до рынка? ${i}` } : { addr: `ул. Ленина, ${i} · Тарвиль`, lat: 51.65 + (i % 30) / 1000, lng: 103.71 + (i % 17) / 1000 },
-      to: ext ? null : { addr: `Вокзальная, ${i}` },
-      opts: { baggage: i % 3 === 0, kids: i % 5 === 0 },
-      price: { total: ext ? 0 : 200 + i, pfx: i % 4 === 0 ? 'от ' : '', night: i % 6 === 0 },
-      payMethod: i % 2 ? 'cash' : 'transfer',
-      dispatcher: i % 11 === 0,
-    },
-    now - i * 20_000,
-  );
+interface Sample {
+  paint: number;
+  write: number;
+  one: number;
+  echo: number;
 }
 
-function pct(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-const ms = (n: number) => n.toFixed(2) + ' ms';
-
-async function samples(page: Page): Promise<{ paint: number[]; layout: number[] }> {
-  return page.evaluate(() => (window as unknown as { __bench: { paint: number[]; layout: number[] } }).__bench);
-}
-
-export async function run(): Promise<string[]> {
-  const srv = await startTempServer({ adminToken: TOKEN, demo: true, staticDir: DIST_DIR });
-  const svc = new AdminClient(srv.url, TOKEN);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost', '--disable-gpu'],
-  });
-  try {
-    await svc.createUser({ phone: PHONE, password: PASSWORD, name: 'Бенч', car: { brand: 'Lada', color: 'белый', plate: 'А001АА' }, role: 'driver' });
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'ru-RU',
-      permissions: ['geolocation', 'notifications'],
-      geolocation: { latitude: 51.6566, longitude: 103.7192 },
-    });
-    const page = await context.newPage();
-    await page.addInitScript(() => {
-      const bench = { paint: [] as number[], layout: [] as number[] };
-      (window as unknown as { __bench: typeof bench }).__bench = bench;
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) if (e.name === 'paintFeed') bench.paint.push(e.duration);
-      }).observe({ entryTypes: ['measure'] });
-      // The layout of the new cards, forced right after each rebuild of the list.
-      new MutationObserver((records) => {
-        const list = document.getElementById('feedList');
-        if (!list || !records.some((r) => r.target === list)) return;
-        const t0 = performance.now();
-        void list.offsetHeight;
-        bench.layout.push(performance.now() - t0);
-      }).observe(document, { childList: true, subtree: true });
-    });
-    await page.goto(srv.url + '/');
-    await page.locator('#auPhone').fill('+' + PHONE);
-    await page.locator('#auPass').fill(PASSWORD);
-    await page.locator('#auBtn').click();
-    await page.locator('#scrMain.on').waitFor();
-    await page.locator('#btnOnline').click();
-    await page.getByText('🟢 На линии').waitFor();
-
-    const now = Date.now();
-    await svc.commit(
-      Array.from({ length: ORDERS }, (_, i) => ({ op: 'set', c: 'orders', id: 'b' + i, data: order(i, now) })),
-    );
-    await page.locator('#feedList .feed-card').nth(ORDERS - 1).waitFor();
-    await page.waitForFunction((n) => document.querySelectorAll('#feedList .feed-card').length === n, ORDERS);
-
-    const base = (await samples(page)).paint.length;
-    const baseLayout = (await samples(page)).layout.length;
-    for (let i = 0; i < DELIVERIES; i++) {
-      await svc.patch('orders', `b${(i * 37) % ORDERS}`, { comment: 'правка ' + i });
-      await page.waitForFunction((n) => (window as unknown as { __bench: { paint: number[] } }).__bench.paint.length >= n, base + i + 1);
+/** Installed before the app loads: the arrival time of every frame on the app's own sockets. */
+function instrument(): void {
+  const seen: { at: number; text: string }[] = [];
+  (window as unknown as { __frames: typeof seen }).__frames = seen;
+  const Native = window.WebSocket;
+  class Watched extends Native {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener('message', (ev: MessageEvent) => {
+        if ((this as unknown as { __bench?: boolean }).__bench) return;
+        seen.push({ at: performance.now(), text: typeof ev.data === 'string' ? ev.data : '' });
+        if (seen.length > 50) seen.shift();
+      });
     }
-    const got = await samples(page);
-    const paint = got.paint.slice(base).sort((a, b) => a - b);
-    const layout = got.layout.slice(baseLayout).sort((a, b) => a - b);
-    const cards = await page.locator('#feedList .feed-card').count();
-    const lines = [
-      `paintFeed, ${cards} free orders, ${paint.length} deliveries: p50 ${ms(pct(paint, 50))}, p95 ${ms(pct(paint, 95))}, max ${ms(paint[paint.length - 1])} (budget ${BUDGET_MS} ms: ${pct(paint, 95) < BUDGET_MS ? 'within' : 'OVER'})`,
-    ];
-    if (layout.length) {
-      lines.push(`layout right after it: p50 ${ms(pct(layout, 50))}, p95 ${ms(pct(layout, 95))}, max ${ms(layout[layout.length - 1])}`);
-    }
-    await context.close();
-    return lines;
-  } finally {
-    await browser.close();
-    await srv.stop();
   }
+  window.WebSocket = Watched;
 }
 
-// Run directly: node --import tsx bench/feed-paint.ts
-if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {
-  for (const line of await run()) console.log(line);
+/** Runs in the page: `n` samples of one new order each. */
+async function sampleInPage(args: { token: string; prefix: string; n: number; order: Json }): Promise<Sample[]> {
+  const frames = (window as unknown as { __frames: { at: number; text: string }[] }).__frames;
+  const painted = () => new Promise<number>((ok) => requestAnimationFrame(() => setTimeout(() => ok(performance.now()), 0)));
+  const ws = new WebSocket(location.origin.replace(/^http/, 'ws') + '/ws');
+  (ws as unknown as { __bench: boolean }).__bench = true;
+  let rid = 0;
+  const waits = new Map<number, (at: number) => void>();
+  ws.addEventListener('message', (ev) => {
+    const f = JSON.parse(ev.data as string) as { t: string; rid: number };
+    if (f.t === 'reply') waits.get(f.rid)?.(performance.now());
+  });
+  await new Promise((ok) => ws.addEventListener('open', ok, { once: true }));
+  const ask = (frame: object) =>
+    new Promise<number>((ok) => {
+      const r = ++rid;
+      waits.set(r, ok);
+      ws.send(JSON.stringify({ ...frame, rid: r }));
+    });
+  await ask({ t: 'auth', admin: args.token });
+  const list = document.getElementById('feedList') as HTMLElement;
+  const out: Sample[] = [];
+  for (let k = 0; k < args.n; k++) {
+    const id = `${args.prefix}-${k}`;
+    const appeared = new Promise<number>((ok) => {
+      const mo = new MutationObserver(() => {
+        if (list.querySelector(`[data-id="${id}"]`)) {
+          mo.disconnect();
+          ok(performance.now());
+        }
+      });
+      mo.observe(list, { childList: true, subtree: true });
+    });
+    const t0 = performance.now();
+    void ask({ t: 'commit', writes: [{ op: 'set', c: 'orders', id, data: { ...args.order, createdAt: { $ts: Date.now() } } }] });
+    const tDom = await appeared;
+    const tPaint = await painted();
+    const msg = frames.find((f) => f.at >= t0 && f.text.includes(`"${id}"`));
+    // Baseline: the same card's markup into an empty box, to its painted frame.
+    const markup = (list.querySelector(`[data-id="${id}"]`) as HTMLElement).outerHTML;
+    const box = document.createElement('div');
+    list.before(box);
+    const b0 = performance.now();
+    box.innerHTML = markup;
+    const b1 = await painted();
+    box.remove();
+    const e0 = performance.now();
+    const e1 = await ask({ t: 'ping' });
+    out.push({ paint: tPaint - (msg?.at ?? t0), write: tDom - t0, one: b1 - b0, echo: e1 - e0 });
+    await painted();
+  }
+  ws.close();
+  return out;
+}
+
+export async function run(): Promise<Row[]> {
+  const b = await benchServer();
+  const browser = await launch();
+  const svc = await AdminWs.open(b.url);
+  try {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.addInitScript(instrument);
+    await onlineDriver(b.url, page);
+    const rows: Row[] = [];
+    const bySize = new Map<number, Sample[]>();
+    for (const size of SIZES) {
+      const now = Date.now();
+      await svc.commit(Array.from({ length: size }, (_, i) => setOrder(`s${size}-${i}`, freeOrder(i + 1, now - (i + 1) * 20_000))));
+      await page.waitForFunction((n) => document.querySelectorAll('#feedList .feed-card').length === n, size, { timeout: 60_000 });
+      const got = await page.evaluate(sampleInPage, { token: TOKEN, prefix: `n${size}`, n: SAMPLES, order: freeOrder(3, now) });
+      bySize.set(size, got);
+      // Taken by others: the feed is empty again for the next size.
+      const ids = [...Array.from({ length: size }, (_, i) => `s${size}-${i}`), ...Array.from({ length: SAMPLES }, (_, k) => `n${size}-${k}`)];
+      await svc.commit(ids.map((id) => ({ op: 'update', c: 'orders', id, data: { status: 'accepted' } })));
+      await page.waitForFunction(() => document.querySelectorAll('#feedList .feed-card').length === 0, null, { timeout: 60_000 });
+    }
+    for (const size of SIZES) {
+      const s = bySize.get(size) as Sample[];
+      const paint = s.map((x) => x.paint);
+      const one = s.map((x) => x.one);
+      rows.push(
+        row({
+          figure: `New order → painted frame, ${size} free orders`,
+          median: ms(median(paint)),
+          p95: ms(p95(paint)),
+          budget: `p95 ≤ ${PAINT_BUDGET_MS} ms`,
+          baseline: `one card's markup: p95 ${ms(p95(one))}`,
+          ratio: times(p95(paint) / p95(one)),
+          ok: p95(paint) <= PAINT_BUDGET_MS,
+        }),
+      );
+    }
+    const empty = (bySize.get(0) as Sample[]).map((x) => x.write);
+    const full = (bySize.get(300) as Sample[]).map((x) => x.write);
+    const echo = [...(bySize.get(0) as Sample[]), ...(bySize.get(300) as Sample[])].map((x) => x.echo);
+    rows.push(
+      row({
+        figure: 'Admin write → card in the DOM, 300 orders',
+        median: ms(median(full)),
+        p95: ms(p95(full)),
+        budget: 'median ≤ 1.5 × empty feed',
+        baseline: `empty feed ${ms(median(empty))}; echo ${ms(median(echo))} (to echo ${times(median(full) / median(echo))}, goal ≤ 3×)`,
+        ratio: times(median(full) / median(empty)),
+        ok: median(full) <= 1.5 * median(empty),
+      }),
+    );
+    await context.close();
+    return rows;
+  } finally {
+    svc.close();
+    await browser.close();
+    await b.stop();
+  }
 }

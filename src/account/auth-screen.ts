@@ -1,5 +1,5 @@
 /** The sign-in screen `scrAuth`: "Вход" and "Регистрация" with one main button. */
-import { auth, db, FV } from '../frame/backend/index.ts';
+import { auth, db, FV, whenConnected } from '../frame/backend/index.ts';
 import { acct } from './state.ts';
 import { authErrMsg } from './auth-errors.ts';
 import { normPhone, phoneEmail, validPhone } from './phone.ts';
@@ -69,6 +69,8 @@ export async function doAuth(): Promise<void> {
   const btn = el<HTMLButtonElement>('auBtn');
   if (btn) btn.disabled = true;
   try {
+    // Typed while the backend client was still loading: the form waits for it.
+    if (!auth || !db) await whenConnected().catch(() => null);
     if (!auth || !db) throw new Error('Нет соединения с сервером');
     if (reg) {
       const user = await auth.signUp(phoneEmail(phone), pass);

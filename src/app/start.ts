@@ -6,7 +6,7 @@
 import { auth } from '../frame/backend/index.ts';
 import type { Unsubscribe } from '../frame/backend/port.ts';
 import { initBackGuard, setBackHome } from '../frame/back-guard.ts';
-import { bootGuard } from '../frame/boot-guard.ts';
+import { SIGNED_IN_KEY, bootGuard } from '../frame/boot-guard.ts';
 import { bindConnect } from '../frame/connect.ts';
 import { html, setHtml } from '../frame/html.ts';
 import { installMessages } from '../frame/layers.ts';
@@ -93,8 +93,10 @@ export async function boot(): Promise<void> {
   _unsubAuth =
     auth?.onStateChanged((user) => {
       if (user) {
+        store.set(SIGNED_IN_KEY, '1');
         void onLogin(user);
       } else {
+        store.del(SIGNED_IN_KEY);
         orReport(cleanup);
         // Nothing of the signed-out account stays over the sign-in screen (a details sheet
         // with a working accept button, a dialog, the chat).

@@ -2,7 +2,7 @@
  * The start-up guard: the components are there, a backend configuration is known and the backend
  * clients could be made. Start-up ends in the failure view, the connect screen, or connected.
  */
-import { connectBackend } from './backend/index.ts';
+import { connectBackend, isLocalConfig } from './backend/index.ts';
 import { EMBEDDED_FIREBASE_CONFIG } from './settings.ts';
 import { showErr } from './errbar.ts';
 import { show } from './screens.ts';
@@ -10,8 +10,12 @@ import { getFbConfig } from './config.ts';
 import { libsFail, libsOk } from './fail-view.ts';
 import { warnStorage } from './storage-warning.ts';
 import { errText } from './read.ts';
+import { store } from './store.ts';
 
 export const STORAGE_WARN_DELAY_MS = 1200;
+/** Set while the last report of the sign-in state had a user: such a start does not show the
+ *  sign-in screen before the backend client has restored the sign-in. */
+export const SIGNED_IN_KEY = 'tarvilSignedIn';
 
 /** Creates the backend clients from the configuration; a failure goes to the error bar. */
 export async function initFirebase(): Promise<boolean> {
@@ -33,10 +37,14 @@ export async function bootGuard(): Promise<boolean> {
     libsFail();
     return false;
   }
-  if (!getFbConfig()) {
+  const cfg = getFbConfig();
+  if (!cfg) {
     show('scrConnect');
     return false;
   }
+  // The Firebase client is a large chunk: the sign-in screen is usable while it loads, unless the
+  // last run ended signed in (then its restored sign-in decides, as always).
+  if (!isLocalConfig(cfg) && !store.get(SIGNED_IN_KEY)) show('scrAuth');
   if (!(await initFirebase())) {
     if (EMBEDDED_FIREBASE_CONFIG) libsFail();
     else show('scrConnect');

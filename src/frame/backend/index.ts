@@ -9,6 +9,7 @@ export let auth: Auth | null = null;
 export let messaging: Messaging | null = null;
 let transforms: Transforms | null = null;
 let current: Backend | null = null;
+let connecting: Promise<Backend> | null = null;
 
 /** The field transforms: server timestamp, array union, increment. */
 export function FV(): Transforms {
@@ -50,8 +51,18 @@ export function isLocalConfig(cfg: BackendConfig): boolean {
   return typeof cfg.backendUrl === 'string' && cfg.backendUrl.length > 0;
 }
 
+/** The latest connection attempt (settles when the clients are installed, or with its failure). */
+export function whenConnected(): Promise<Backend> {
+  return connecting ?? Promise.reject(new Error('backend not connected'));
+}
+
 /** Creates the clients for `cfg` and installs them as the process-wide handles. */
-export async function connectBackend(cfg: BackendConfig): Promise<Backend> {
+export function connectBackend(cfg: BackendConfig): Promise<Backend> {
+  connecting = install(cfg);
+  return connecting;
+}
+
+async function install(cfg: BackendConfig): Promise<Backend> {
   const b = isLocalConfig(cfg)
     ? createLocalBackend(cfg)
     : await (await import('./firebase/index.ts')).createFirebaseBackend(cfg);

@@ -3,7 +3,9 @@
  * SDK. Loaded with a dynamic import only for a Firebase configuration.
  */
 import { initializeApp, getApps, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
-import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
+import {
+  browserLocalPersistence, browserSessionPersistence, connectAuthEmulator, indexedDBLocalPersistence, initializeAuth, type Auth,
+} from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore, initializeFirestore, type Firestore } from 'firebase/firestore';
 import { DEV_BUILD } from '../../settings.ts';
 import { emulatorAddresses } from '../emulators.ts';
@@ -42,6 +44,19 @@ function firestoreFor(app: FirebaseApp): Firestore {
   }
 }
 
+const auths = new WeakMap<FirebaseApp, Auth>();
+
+/** Authentication without the pop-up and redirect sign-in helper: the app signs in with a password
+ *  only, so the helper's script and frame from other hosts are never loaded. */
+function authFor(app: FirebaseApp): Auth {
+  let a = auths.get(app);
+  if (!a) {
+    a = initializeAuth(app, { persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence] });
+    auths.set(app, a);
+  }
+  return a;
+}
+
 /** Points Auth and Firestore at the local emulators, once per SDK instance (the SDK refuses a second
  * call once the instance is in use). */
 const onEmulators = new WeakSet<object>();
@@ -64,7 +79,7 @@ export function createFirebaseBackend(cfg: BackendConfig, devBuild = DEV_BUILD):
   try {
     const app = appFor(cfg);
     const fs = firestoreFor(app);
-    const auth = getAuth(app);
+    const auth = authFor(app);
     if (cfg.emulators !== undefined) connectEmulators(cfg, auth, fs);
     const watch = new FirebaseLinkWatch(fs);
     return {

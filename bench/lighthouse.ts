@@ -1,0 +1,106 @@
+// Lighthouse (mobile: simulated slow 4G and 4× CPU) on the sign-in screen of both builds, served by
+// the embedded backend, with Debian's Chromium and no outside network. The Firebase build's largest
+// contentful paint is compared with the page that imports only the same SDK calls.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { chromiumPath } from '../e2e/chromium.ts';
+import { embeddedBuild, firebaseBuild, sdkPageBuild } from './builds.ts';
+import { ROOT, benchServer } from './kit.ts';
+import { median, ms, row, times, type Row } from './table.ts';
+
+const RUNS = 3;
+const MIN_SCORE = 95;
+const LCP_RATIO = 1.3;
+const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
+
+interface Report {
+  categories: Record<string, { score: number | null } | undefined>;
+  audits: Record<string, { numericValue?: number; details?: { items?: unknown[] } } | undefined>;
+}
+
+interface Result {
+  scores: Record<(typeof CATEGORIES)[number], number>;
+  lcp: number;
+  consoleErrors: number;
+}
+
+async function lighthouse(url: string): Promise<Result> {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvil-lh-'));
+  const out = join(dir, 'report.json');
+  try {
+    await promisify(execFile)(
+      join(ROOT, 'node_modules', '.bin', 'lighthouse'),
+      [
+        url,
+        '--form-factor=mobile',
+        `--only-categories=${CATEGORIES.join(',')}`,
+        "--chrome-flags=--headless=new --no-sandbox --disable-gpu --host-resolver-rules='MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'",
+        '--output=json',
+        `--output-path=${out}`,
+        '--quiet',
+      ],
+      { env: { ...process.env, CHROME_PATH: chromiumPath() }, maxBuffer: 64 * 1024 * 1024 },
+    );
+    const r = JSON.parse(readFileSync(out, 'utf8')) as Report;
+    const scores = {} as Result['scores'];
+    for (const c of CATEGORIES) {
+      const s = r.categories[c]?.score;
+      if (typeof s !== 'number') throw new Error(`Lighthouse gave no ${c} score`);
+      scores[c] = Math.round(s * 100);
+    }
+    return {
+      scores,
+      lcp: r.audits['largest-contentful-paint']?.numericValue ?? NaN,
+      consoleErrors: r.audits['errors-in-console']?.details?.items?.length ?? 0,
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function runs(staticDir: string): Promise<Result[]> {
+  const b = await benchServer({ staticDir });
+  try {
+    const out: Result[] = [];
+    for (let i = 0; i < RUNS; i++) out.push(await lighthouse(b.url + '/'));
+    return out;
+  } finally {
+    await b.stop();
+  }
+}
+
+function scoreRow(name: string, got: Result[]): Row {
+  const med = Object.fromEntries(CATEGORIES.map((c) => [c, median(got.map((g) => g.scores[c]))])) as Result['scores'];
+  const errors = Math.max(...got.map((g) => g.consoleErrors));
+  return row({
+    figure: `Lighthouse mobile, sign-in screen, ${name} (perf / a11y / best practices)`,
+    median: CATEGORIES.map((c) => med[c]).join(' / '),
+    p95: CATEGORIES.map((c) => Math.min(...got.map((g) => g.scores[c]))).join(' / ') + ' (worst)',
+    budget: `each ≥ ${MIN_SCORE}`,
+    baseline: `console errors: ${errors}`,
+    ok: CATEGORIES.every((c) => med[c] >= MIN_SCORE),
+  });
+}
+
+export async function run(): Promise<Row[]> {
+  const embedded = await runs(embeddedBuild());
+  const firebase = await runs(firebaseBuild());
+  const sdk = await runs(sdkPageBuild());
+  const lcp = median(firebase.map((r) => r.lcp));
+  const base = median(sdk.map((r) => r.lcp));
+  return [
+    scoreRow('embedded build', embedded),
+    scoreRow('Firebase build', firebase),
+    row({
+      figure: 'Largest contentful paint, Firebase build (Lighthouse)',
+      median: ms(lcp),
+      budget: `≤ ${LCP_RATIO} × SDK-only page`,
+      baseline: `SDK-only page ${ms(base)}; embedded build ${ms(median(embedded.map((r) => r.lcp)))}`,
+      ratio: times(lcp / base),
+      ok: lcp <= LCP_RATIO * base,
+    }),
+  ];
+}

@@ -11,7 +11,7 @@ import { embeddedBuild, firebaseBuild, sdkPageBuild } from './builds.ts';
 import { ROOT, benchServer } from './kit.ts';
 import { median, ms, row, times, type Row } from './table.ts';
 
-const RUNS = 3;
+const RUNS = 5;
 const MIN_SCORE = 95;
 const LCP_RATIO = 1.3;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
@@ -61,14 +61,15 @@ async function lighthouse(url: string): Promise<Result> {
   }
 }
 
-async function runs(staticDir: string): Promise<Result[]> {
-  const b = await benchServer({ staticDir });
+/** The builds' runs interleaved, so that the load of the machine falls on each alike. */
+async function runs(dirs: string[]): Promise<Result[][]> {
+  const servers = await Promise.all(dirs.map((staticDir) => benchServer({ staticDir })));
   try {
-    const out: Result[] = [];
-    for (let i = 0; i < RUNS; i++) out.push(await lighthouse(b.url + '/'));
+    const out: Result[][] = dirs.map(() => []);
+    for (let i = 0; i < RUNS; i++) for (const [k, b] of servers.entries()) out[k].push(await lighthouse(b.url + '/'));
     return out;
   } finally {
-    await b.stop();
+    await Promise.all(servers.map((b) => b.stop()));
   }
 }
 
@@ -86,9 +87,7 @@ function scoreRow(name: string, got: Result[]): Row {
 }
 
 export async function run(): Promise<Row[]> {
-  const embedded = await runs(embeddedBuild());
-  const firebase = await runs(firebaseBuild());
-  const sdk = await runs(sdkPageBuild());
+  const [embedded, firebase, sdk] = await runs([embeddedBuild(), firebaseBuild(), sdkPageBuild()]);
   const lcp = median(firebase.map((r) => r.lcp));
   const base = median(sdk.map((r) => r.lcp));
   return [

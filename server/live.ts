@@ -4,6 +4,11 @@
  * is sent only what changed for it: added, modified, or removed (also when a field change makes a
  * document leave a query). Each document of a commit is encoded once, whatever the number of
  * listeners it goes to; a listener gets its changes as the JSON text of the list.
+ *
+ * The committing connection's own listeners get their changes at once (before the commit's answer);
+ * every other listener gets them on the next turn of the event loop, so the writer is answered
+ * without waiting for the fan-out. Fan-outs not yet made are made before anything else touches the
+ * listeners (the next commit, a listener opened or closed), so each listener sees commits in order.
  */
 import type { Change } from './commit.ts';
 import type { Doc, Store } from './store.ts';
@@ -23,10 +28,10 @@ export interface Listener {
   send(changes: string, writeId?: string): void;
 }
 
-/** The connection and write id of the commit being published, when a client sent it with one. */
+/** The connection that made the commit being published, and its write id when it sent one. */
 export interface CommitCause {
   owner: object;
-  writeId: string;
+  writeId?: string;
 }
 
 interface Entry {
@@ -49,64 +54,137 @@ export function readTarget(store: Store, target: Target): Doc[] {
   return store.listDocs(target.c).filter((d) => matches(d.data, target.where));
 }
 
+/** Listeners with the same target: whether a document is in it is decided once for all of them. */
+interface Group {
+  target: Target;
+  entries: Map<Listener, Entry>;
+}
+
+function targetKey(t: Target): string {
+  return t.kind === 'doc' ? 'd/' + t.id : 'q/' + JSON.stringify(t.where.map((f) => [f.parts, f.op, f.value]));
+}
+
 export class Live {
-  private readonly byCollection = new Map<string, Map<Listener, Entry>>();
+  private readonly byCollection = new Map<string, Map<string, Group>>();
+  private readonly groupOf = new Map<Listener, Group>();
+  private readonly byOwner = new Map<object, Set<Listener>>();
+  /** Fan-outs of published commits not made yet, in commit order. */
+  private readonly due: (() => void)[] = [];
+  private scheduled = false;
 
   constructor(private readonly store: Store) {}
 
   /** Registers a listener and gives its whole current result (as "added" changes). */
   open(listener: Listener): SnapChange[] {
+    this.settle();
     const docs = readTarget(this.store, listener.target);
     const entry: Entry = { listener, ids: new Map(docs.map((d) => [d.id, d.v])) };
-    let set = this.byCollection.get(listener.target.c);
-    if (!set) this.byCollection.set(listener.target.c, (set = new Map()));
-    set.set(listener, entry);
+    let groups = this.byCollection.get(listener.target.c);
+    if (!groups) this.byCollection.set(listener.target.c, (groups = new Map()));
+    const key = targetKey(listener.target);
+    let group = groups.get(key);
+    if (!group) groups.set(key, (group = { target: listener.target, entries: new Map() }));
+    group.entries.set(listener, entry);
+    this.groupOf.set(listener, group);
+    if (listener.owner) {
+      let mine = this.byOwner.get(listener.owner);
+      if (!mine) this.byOwner.set(listener.owner, (mine = new Set()));
+      mine.add(listener);
+    }
     return docs.map((doc) => ({ type: 'added', doc }));
   }
 
   close(listener: Listener): void {
-    const set = this.byCollection.get(listener.target.c);
-    if (!set) return;
-    set.delete(listener);
-    if (set.size === 0) this.byCollection.delete(listener.target.c);
+    this.settle();
+    const group = this.groupOf.get(listener);
+    if (!group) return;
+    this.groupOf.delete(listener);
+    if (listener.owner) {
+      const mine = this.byOwner.get(listener.owner);
+      mine?.delete(listener);
+      if (mine?.size === 0) this.byOwner.delete(listener.owner);
+    }
+    group.entries.delete(listener);
+    if (group.entries.size > 0) return;
+    const groups = this.byCollection.get(listener.target.c);
+    groups?.delete(targetKey(group.target));
+    if (groups?.size === 0) this.byCollection.delete(listener.target.c);
   }
 
   get size(): number {
-    let n = 0;
-    for (const set of this.byCollection.values()) n += set.size;
-    return n;
+    return this.groupOf.size;
   }
 
-  /** Sends every listener the changes a commit caused for it, in the order of the commit's documents. */
+  /** Sends every listener the changes a commit caused for it, in the order of the commit's documents:
+   *  the committing connection's listeners now, the others on the next turn. */
   publish(changes: readonly Change[], cause?: CommitCause): void {
-    const perListener = new Map<Entry, string[]>();
-    for (const ch of changes) {
-      const set = this.byCollection.get(ch.c);
-      if (!set) continue;
-      const encoded = new ChangeText();
-      for (const entry of set.values()) {
-        const was = entry.ids.has(ch.id);
-        const now = inTarget(entry.listener.target, ch.id, ch.after);
-        let out: string | null = null;
-        if (now && ch.after) {
-          out = encoded.get(was ? 'modified' : 'added', ch.after);
-          entry.ids.set(ch.id, ch.after.v);
-        } else if (was) {
-          const doc = ch.after ?? ch.before;
-          entry.ids.delete(ch.id);
-          if (doc) out = encoded.get('removed', doc);
-        }
-        if (out === null) continue;
-        let list = perListener.get(entry);
-        if (!list) perListener.set(entry, (list = []));
-        list.push(out);
+    this.settle();
+    const texts = changes.map(() => new ChangeText());
+    const owner = cause?.owner;
+    const mine = owner ? this.byOwner.get(owner) : undefined;
+    if (mine) {
+      for (const l of mine) {
+        const group = this.groupOf.get(l) as Group;
+        const out = this.step(group.entries.get(l) as Entry, changes, texts, (ch) => inTarget(group.target, ch.id, ch.after));
+        if (out) l.send(out, cause?.writeId);
       }
     }
-    for (const [entry, list] of perListener) {
-      const own = cause !== undefined && entry.listener.owner === cause.owner;
-      entry.listener.send('[' + list.join(',') + ']', own ? cause.writeId : undefined);
+    this.due.push(() => this.fanOut(changes, texts, owner));
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.settle());
     }
   }
+
+  /** Makes the fan-outs still due, in order. */
+  private settle(): void {
+    this.scheduled = false;
+    while (this.due.length > 0) (this.due.shift() as () => void)();
+  }
+
+  private fanOut(changes: readonly Change[], texts: readonly ChangeText[], skip: object | undefined): void {
+    const perListener = new Map<Entry, string[]>();
+    changes.forEach((ch, i) => {
+      const groups = this.byCollection.get(ch.c);
+      if (!groups) return;
+      for (const group of groups.values()) {
+        const now = inTarget(group.target, ch.id, ch.after);
+        for (const entry of group.entries.values()) {
+          if (skip !== undefined && entry.listener.owner === skip) continue;
+          const out = change(entry, ch, now, texts[i]);
+          if (out === null) continue;
+          const list = perListener.get(entry);
+          if (list) list.push(out);
+          else perListener.set(entry, [out]);
+        }
+      }
+    });
+    for (const [entry, list] of perListener) entry.listener.send('[' + list.join(',') + ']');
+  }
+
+  /** The changes of a commit for one listener, as the JSON text of the list (null: none). */
+  private step(entry: Entry, changes: readonly Change[], texts: readonly ChangeText[], isIn: (ch: Change) => boolean): string | null {
+    const list: string[] = [];
+    changes.forEach((ch, i) => {
+      if (ch.c !== entry.listener.target.c) return;
+      const out = change(entry, ch, isIn(ch), texts[i]);
+      if (out !== null) list.push(out);
+    });
+    return list.length ? '[' + list.join(',') + ']' : null;
+  }
+}
+
+/** Updates a listener's result for one changed document; the change's text when it concerns it. */
+function change(entry: Entry, ch: Change, now: boolean, text: ChangeText): string | null {
+  const was = entry.ids.has(ch.id);
+  if (now && ch.after) {
+    entry.ids.set(ch.id, ch.after.v);
+    return text.get(was ? 'modified' : 'added', ch.after);
+  }
+  if (!was) return null;
+  entry.ids.delete(ch.id);
+  const doc = ch.after ?? ch.before;
+  return doc ? text.get('removed', doc) : null;
 }
 
 /** The JSON text of one document's change, made once per kind of change. */

@@ -1,9 +1,8 @@
 /**
- * The frames of one connection leave in the order they were made. Answers and first results are
- * written at once (after whatever waits before them); the frames a commit fans out to other
- * connections wait in their connection's outbox and are written a batch of connections per turn of
- * the event loop, so the writer's answer does not wait for the fan-out, and frames that arrive
- * meanwhile still get their turn.
+ * One ordered send queue per connection: its frames leave in the order they were made. Answers and
+ * first results are written at once, after whatever waits before them; the snaps of a fan-out wait
+ * in each connection's outbox until the fan-out has been worked out for every listener, then all
+ * outboxes are written in one go (the fan-out itself runs after the writer's answer, see live.ts).
  */
 export class Outbox {
   private items: string[] = [];
@@ -13,7 +12,7 @@ export class Outbox {
     private readonly fanout: Fanout,
   ) {}
 
-  /** Queues a frame for the next fan-out turn. */
+  /** Queues a frame of a fan-out. */
   later(text: string): void {
     this.items.push(text);
     this.fanout.mark(this);
@@ -33,32 +32,19 @@ export class Outbox {
   }
 }
 
-/** Connections with queued frames, written `batch` connections per turn. */
+/** The outboxes with queued frames, written once the current task is done. */
 export class Fanout {
   private readonly dirty = new Set<Outbox>();
   private scheduled = false;
 
-  constructor(private readonly batch = 250) {}
-
   mark(box: Outbox): void {
     this.dirty.add(box);
-    this.schedule();
-  }
-
-  private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
-    setImmediate(() => this.run());
-  }
-
-  private run(): void {
-    this.scheduled = false;
-    let n = 0;
-    for (const box of this.dirty) {
-      this.dirty.delete(box);
-      box.flush();
-      if (++n >= this.batch) break;
-    }
-    if (this.dirty.size > 0) this.schedule();
+    queueMicrotask(() => {
+      this.scheduled = false;
+      for (const b of this.dirty) b.flush();
+      this.dirty.clear();
+    });
   }
 }

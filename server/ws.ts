@@ -145,7 +145,7 @@ class Connection {
         // On this connection the snaps of this commit go out before its reply and name the commit's
         // write id, so the client stops showing its own copy of the write. Other connections get
         // theirs from the fan-out, after the reply.
-        this.deps.publish(out.changes, writeId === undefined ? undefined : { owner: this, writeId });
+        this.deps.publish(out.changes, { owner: this, writeId });
         return this.reply(rid, out.reply);
       }
       default:

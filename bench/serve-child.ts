@@ -1,0 +1,30 @@
+// Run as a child process by the fan-out benchmark, so that the clients do not share its thread:
+// `serve-child.ts app` is the embedded backend (temporary data folder), `serve-child.ts bare` a bare
+// `ws` server that sends whatever text a client sends it to every other client. Prints its URL.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocketServer } from 'ws';
+import { startServer } from '../server/app.ts';
+import { TOKEN } from './kit.ts';
+
+const kind = process.argv[2];
+if (kind === 'app') {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvil-bench-fan-'));
+  const srv = await startServer({ port: 0, dataDir, adminToken: TOKEN, demo: false, sim: false, staticDir: join(dataDir, 'none') });
+  console.log(srv.url);
+  process.on('SIGTERM', () => void srv.close().finally(() => (rmSync(dataDir, { recursive: true, force: true }), process.exit(0))));
+} else {
+  const http = createServer();
+  const wss = new WebSocketServer({ server: http, path: '/ws' });
+  wss.on('connection', (ws) => {
+    ws.on('message', (data) => {
+      const text = data.toString();
+      for (const c of wss.clients) if (c !== ws) c.send(text);
+    });
+  });
+  http.listen(0, '127.0.0.1', () => console.log(`http://127.0.0.1:${(http.address() as AddressInfo).port}`));
+  process.on('SIGTERM', () => process.exit(0));
+}

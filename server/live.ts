@@ -11,8 +11,8 @@
  * listeners (the next commit, a listener opened or closed), so each listener sees commits in order.
  */
 import type { Change } from './commit.ts';
-import type { Doc, Store } from './store.ts';
-import { matches, type Target } from './target.ts';
+import type { Doc, IndexedKeys, Store } from './store.ts';
+import { matches, type Filter, type Target } from './target.ts';
 
 export interface SnapChange {
   type: 'added' | 'modified' | 'removed';
@@ -51,7 +51,22 @@ export function readTarget(store: Store, target: Target): Doc[] {
     const d = store.getDoc(target.c, target.id);
     return d ? [d] : [];
   }
-  return store.listDocs(target.c).filter((d) => matches(d.data, target.where));
+  const keys = indexedKeys(target.where);
+  const docs = keys ? store.listDocsBy(target.c, keys) : store.listDocs(target.c);
+  return docs.filter((d) => matches(d.data, target.where));
+}
+
+/** The filters on the indexed fields with text values only, which the indexes can answer. */
+function indexedKeys(where: readonly Filter[]): IndexedKeys | null {
+  const keys: { status?: string[]; driverId?: string } = {};
+  for (const f of where) {
+    if (f.parts.length !== 1) continue;
+    const values = f.op === '==' ? [f.value] : (f.value as unknown[]);
+    if (!values.every((v): v is string => typeof v === 'string')) continue;
+    if (f.parts[0] === 'status' && !keys.status) keys.status = values;
+    if (f.parts[0] === 'driverId' && f.op === '==' && keys.driverId === undefined) keys.driverId = values[0];
+  }
+  return keys.status || keys.driverId !== undefined ? keys : null;
 }
 
 /** Listeners with the same target: whether a document is in it is decided once for all of them. */

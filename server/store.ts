@@ -35,7 +35,16 @@ CREATE TABLE IF NOT EXISTS events (n INTEGER PRIMARY KEY AUTOINCREMENT, event TE
 CREATE TABLE IF NOT EXISTS accounts (uid TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, pw TEXT NOT NULL, created_at INTEGER NOT NULL, disabled INTEGER NOT NULL DEFAULT 0);
 CREATE TABLE IF NOT EXISTS refresh_tokens (hash TEXT PRIMARY KEY, uid TEXT NOT NULL, auth_time INTEGER NOT NULL, expires_at INTEGER NOT NULL);
 CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens (uid);
+CREATE INDEX IF NOT EXISTS docs_status ON docs (c, json_extract(data, '$.status'));
+CREATE INDEX IF NOT EXISTS docs_driver_status ON docs (c, json_extract(data, '$.driverId'), json_extract(data, '$.status'));
 `;
+
+/** The orders' live queries filter on `status` and on `driverId` (with `status`): both have an
+ *  index, so that a query does not read every stored order. */
+export interface IndexedKeys {
+  status?: readonly string[];
+  driverId?: string;
+}
 
 interface DocRow {
   id: string;
@@ -61,6 +70,15 @@ export class Store {
     this.q = {
       getDoc: db.prepare<[string, string], DocRow>('SELECT id, v, data FROM docs WHERE c = ? AND id = ?'),
       listDocs: db.prepare<[string], DocRow>('SELECT id, v, data FROM docs WHERE c = ? ORDER BY id'),
+      byStatus: db.prepare<[string, string], DocRow>(
+        "SELECT id, v, data FROM docs INDEXED BY docs_status WHERE c = ? AND json_extract(data, '$.status') = ?",
+      ),
+      byDriver: db.prepare<[string, string], DocRow>(
+        "SELECT id, v, data FROM docs INDEXED BY docs_driver_status WHERE c = ? AND json_extract(data, '$.driverId') = ?",
+      ),
+      byDriverStatus: db.prepare<[string, string, string], DocRow>(
+        "SELECT id, v, data FROM docs INDEXED BY docs_driver_status WHERE c = ? AND json_extract(data, '$.driverId') = ? AND json_extract(data, '$.status') = ?",
+      ),
       putDoc: db.prepare<[string, string, number, string]>(
         'INSERT INTO docs (c, id, v, data) VALUES (?, ?, ?, ?) ON CONFLICT (c, id) DO UPDATE SET v = excluded.v, data = excluded.data',
       ),
@@ -92,6 +110,22 @@ export class Store {
 
   listDocs(c: string): Doc[] {
     return this.q.listDocs.all(c).map((row) => ({ id: row.id, v: row.v, data: JSON.parse(row.data) as Data }));
+  }
+
+  /** The documents of `c` with that `driverId` and one of those `status` values (either may be
+   *  left out, not both), in id order; the caller still applies its whole filter. */
+  listDocsBy(c: string, keys: IndexedKeys): Doc[] {
+    const { status, driverId } = keys;
+    let rows: DocRow[];
+    if (status) {
+      rows = [...new Set(status)].flatMap((st) => (driverId === undefined ? this.q.byStatus.all(c, st) : this.q.byDriverStatus.all(c, driverId, st)));
+    } else if (driverId !== undefined) {
+      rows = this.q.byDriver.all(c, driverId);
+    } else {
+      return this.listDocs(c);
+    }
+    rows.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    return rows.map((row) => ({ id: row.id, v: row.v, data: JSON.parse(row.data) as Data }));
   }
 
   putDoc(c: string, id: string, v: number, data: Data): void {

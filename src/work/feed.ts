@@ -20,7 +20,7 @@ import { extOrder, optIcons, payLabel, priceTxt, routeTxt, srcBadge, svcLabel } 
 import { openDetails } from './details.ts';
 import { announcement, feedStep } from './feed-rules.ts';
 import { errText, rec } from '../frame/read.ts';
-import { placeCards } from './order-lists.ts';
+import { markupElement, placeElements } from './order-lists.ts';
 import { work } from './state.ts';
 import { paintDmap } from '../maps/driver-map.ts';
 
@@ -53,8 +53,20 @@ export function onFeed(list: readonly Order[]): void {
   quietly(updateDrvBadges);
 }
 
-function ordersOf(snap: QuerySnapshot): Order[] {
-  return snap.docs.map((d) => ({ ...(d.data() ?? {}), id: d.id }));
+/** The order records of the last delivery by id: a document the delivery did not change keeps its
+ *  record (the same object), so the list can tell the changed cards at a glance. */
+let _records = new Map<string, Order>();
+
+function feedOrders(snap: QuerySnapshot): Order[] {
+  const changed = new Set(snap.changes.map((c) => c.doc.id));
+  const next = new Map<string, Order>();
+  const list = snap.docs.map((d) => {
+    const o = (!changed.has(d.id) && _records.get(d.id)) || { ...(d.data() ?? {}), id: d.id };
+    next.set(d.id, o);
+    return o;
+  });
+  _records = next;
+  return list;
 }
 
 /** Opens the feed query; its failure goes to the error bar and the list keeps its contents. */
@@ -64,9 +76,10 @@ export function subFeed(): void {
     quietly(work.unsubFeed);
     work.unsubFeed = null;
   }
+  _records = new Map();
   work.unsubFeed = db.onQuery(
     db.query('orders', where('status', '==', 'new')),
-    (snap) => onFeed(ordersOf(snap)),
+    (snap) => onFeed(feedOrders(snap)),
     (err: BackendError) => showErr('Лента: ' + errText(err)),
   );
 }
@@ -119,19 +132,31 @@ function bindList(list: HTMLElement): void {
   });
 }
 
+/** A card on the list: the record it shows, the markup it was made from (without its time line)
+ *  and the time line's text. */
+interface Shown {
+  order: Order;
+  el: Element;
+  sig: string;
+  when: string;
+}
+
+/** The cards on the list by order id. */
+let _shown = new Map<string, Shown>();
+let _busyEl: Element | null = null;
+
 /** Refreshes the time and distance line of every card in place (a slow tick and each position),
- *  without rebuilding the list. */
+ *  without rebuilding the list; only lines whose text changed are written. */
 export function refreshFeedLines(): void {
-  const list = document.getElementById('feedList');
-  if (!list) return;
-  const byId = new Map(work.FEED.map((o) => [o.id, o]));
-  list.querySelectorAll<HTMLElement>('.feed-card').forEach((card) => {
-    const o = byId.get(card.dataset.id ?? '');
-    const when = card.querySelector('.fc-when');
-    if (!o || !when) return;
+  for (const o of work.FEED) {
+    const s = _shown.get(o.id);
+    if (!s) continue;
     const t = whenTxt(o);
-    if (when.textContent !== t) when.textContent = t;
-  });
+    if (t === s.when) continue;
+    s.when = t;
+    const when = s.el.querySelector('.fc-when');
+    if (when) when.textContent = t;
+  }
 }
 
 /** A card's markup as compared between repaints: without its time line, which is refreshed in
@@ -140,8 +165,22 @@ function signature(markup: SafeHtml): string {
   return markup.value.replace(/<span class="fc-when">[^<]*<\/span>/, '');
 }
 
-/** Rebuilds the feed section from `FEED`. Its time goes to the page's performance timeline as
- *  "paintFeed" (observers see it; the buffer keeps nothing). */
+/** The card of `o`: the one on the list when it shows the same record, or shows one whose markup
+ *  is the same; a new element otherwise. */
+function cardFor(list: HTMLElement, o: Order): Shown | null {
+  const had = _shown.get(o.id);
+  const onList = had !== undefined && had.el.parentElement === list;
+  if (onList && had.order === o) return had;
+  const markup = safeCard(o);
+  const sig = signature(markup);
+  if (onList && had.sig === sig) return { ...had, order: o };
+  const el = markupElement(markup);
+  return el ? { order: o, el, sig, when: whenTxt(o) } : null;
+}
+
+/** Brings the feed section in line with `FEED`, changing only the cards that changed (the rest
+ *  keep their elements, so a tap is never lost and only new cards need style and layout). Its time
+ *  goes to the page's performance timeline as "paintFeed" (observers see it; the buffer keeps nothing). */
 export function paintFeed(): void {
   const list = document.getElementById('feedList');
   if (!list) return;
@@ -151,10 +190,22 @@ export function paintFeed(): void {
   if (count) count.textContent = String(work.FEED.length);
   if (work.FEED.length === 0) {
     setHtml(list, html`<div class="empty" id="feedEmpty">${work.ONLINE ? FEED_EMPTY_ON : FEED_EMPTY_OFF}</div>`);
+    _shown = new Map();
   } else {
-    const items = work.FEED.map((o) => ({ key: 'o:' + o.id, markup: safeCard(o) }));
-    if (work.ACTIVE) items.unshift({ key: 'busy', markup: html`<div class="tip feed-busy">${BUSY_HINT}</div>` });
-    placeCards(list, items, signature);
+    const wanted: Element[] = [];
+    if (work.ACTIVE) {
+      _busyEl ??= markupElement(html`<div class="tip feed-busy">${BUSY_HINT}</div>`);
+      if (_busyEl) wanted.push(_busyEl);
+    }
+    const next = new Map<string, Shown>();
+    for (const o of work.FEED) {
+      const card = cardFor(list, o);
+      if (!card || next.has(o.id)) continue;
+      next.set(o.id, card);
+      wanted.push(card.el);
+    }
+    _shown = next;
+    placeElements(list, wanted);
     refreshFeedLines();
   }
   quietly(() => {

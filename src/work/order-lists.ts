@@ -30,11 +30,17 @@ export function bindCardPresses(list: HTMLElement, sel: string, press: (id: stri
 /** The markup each kept element was made from. */
 const made = new WeakMap<Element, string>();
 
-function elementOf(markup: SafeHtml, key: string, sig: (m: SafeHtml) => string): HTMLElement | null {
+/** The element a piece of markup makes (its first one). */
+export function markupElement(markup: SafeHtml): HTMLElement | null {
   const t = document.createElement('template');
   setHtml(t, markup);
   const el = t.content.firstElementChild;
-  if (!(el instanceof HTMLElement)) return null;
+  return el instanceof HTMLElement ? el : null;
+}
+
+function elementOf(markup: SafeHtml, key: string, sig: (m: SafeHtml) => string): HTMLElement | null {
+  const el = markupElement(markup);
+  if (!el) return null;
   el.dataset.key = key;
   made.set(el, sig(markup));
   return el;
@@ -68,8 +74,20 @@ export function placeCards(
     const el = elementOf(it.markup, it.key, sig);
     if (el) wanted.push(el);
   }
-  for (const el of Array.from(list.children)) if (!wanted.includes(el)) el.remove();
-  wanted.forEach((el, i) => {
-    if (list.children[i] !== el) list.insertBefore(el, list.children[i] ?? null);
-  });
+  placeElements(list, wanted);
+}
+
+/** Makes the list's children exactly `wanted`, in order, moving only what is out of place (one
+ *  pass: a card added above moves nothing else). */
+export function placeElements(list: HTMLElement, wanted: readonly Element[]): void {
+  const keep = new Set(wanted);
+  for (const el of Array.from(list.children)) if (!keep.has(el)) el.remove();
+  let cur = list.firstElementChild;
+  for (const el of wanted) {
+    if (cur === el) {
+      cur = cur.nextElementSibling;
+      continue;
+    }
+    list.insertBefore(el, cur);
+  }
 }

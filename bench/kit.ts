@@ -1,45 +1,32 @@
 /** What the benchmarks share: a temporary embedded backend, the admin side, a signed-in driver page. */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { chromiumPath } from '../e2e/chromium.ts';
-import { startServer, type RunningServer } from '../server/app.ts';
+import { admin as kitAdmin, type Json } from '../tests/kit/admin.ts';
+import { freeOrder as kitOrder } from '../tests/kit/orders.ts';
+import { DIST_DIR, startTempServer } from '../tests/kit/server.ts';
 
 export const TOKEN = 'bench-admin-token';
 export const ROOT = join(import.meta.dirname, '..');
-export type Json = Record<string, unknown>;
+export type { Json };
 
 export interface BenchServer {
-  srv: RunningServer;
   url: string;
   dataDir: string;
   stop(): Promise<void>;
 }
 
-export async function benchServer(opts: { staticDir?: string; dataDir?: string } = {}): Promise<BenchServer> {
-  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'tarvil-bench-'));
-  const srv = await startServer({ port: 0, dataDir, adminToken: TOKEN, demo: true, sim: false, staticDir: opts.staticDir });
-  return {
-    srv,
-    url: srv.url,
-    dataDir,
-    stop: async () => {
-      await srv.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+/** A temporary embedded backend with the demo data, serving `staticDir` (the built app by default). */
+export function benchServer(opts: { staticDir?: string } = {}): Promise<BenchServer> {
+  return startTempServer({ adminToken: TOKEN, demo: true, staticDir: opts.staticDir ?? DIST_DIR });
 }
 
+/** An admin API request; its answer's body, or an error naming the status. */
 export async function admin(url: string, method: string, path: string, body?: unknown): Promise<Json> {
-  const res = await fetch(url + '/admin/' + path, {
-    method,
-    headers: { Authorization: 'Bearer ' + TOKEN, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  return res.status === 204 ? {} : ((await res.json()) as Json);
+  const res = await kitAdmin<Json>({ url, adminToken: TOKEN }, method, '/admin/' + path, body);
+  if (res.status >= 400) throw new Error(`${method} ${path}: ${res.status}`);
+  return res.body ?? {};
 }
 
 /** A data connection with the service role. */
@@ -92,21 +79,23 @@ export class AdminWs {
   }
 }
 
-/** A free order as the service writes it (wire form); every seventh one is a messenger order. */
+/** A town's mix of free orders (wire form): app and messenger orders, every service, options, prices. */
 export function freeOrder(i: number, createdAt: number): Json {
   const ext = i % 7 === 0;
-  return {
-    status: 'new',
-    source: ext ? 'tg_group' : 'app',
-    service: ['ride', 'delivery', 'shop', 'hourly'][i % 4],
-    from: ext ? { addr: `Кто до рынка? ${i}` } : { addr: `ул. Ленина, ${i} · Тарвиль`, lat: 51.65 + (i % 30) / 1000, lng: 103.71 + (i % 17) / 1000 },
-    to: ext ? null : { addr: `Вокзальная, ${i}` },
-    opts: { baggage: i % 3 === 0, kids: i % 5 === 0 },
-    price: { total: ext ? 0 : 200 + i, pfx: i % 4 === 0 ? 'от ' : '', night: i % 6 === 0 },
-    payMethod: i % 2 ? 'cash' : 'transfer',
-    dispatcher: i % 11 === 0,
-    createdAt: { $ts: createdAt },
-  };
+  return kitOrder(
+    String(i),
+    {
+      source: ext ? 'tg_group' : 'app',
+      service: ['ride', 'delivery', 'shop', 'hourly'][i % 4],
+      from: ext ? { addr: `Кто до рынка? ${i}` } : { addr: `ул. Ленина, ${i} · Тарвиль`, lat: 51.65 + (i % 30) / 1000, lng: 103.71 + (i % 17) / 1000 },
+      to: ext ? null : { addr: `Вокзальная, ${i}` },
+      opts: { baggage: i % 3 === 0, kids: i % 5 === 0 },
+      price: { total: ext ? 0 : 200 + i, pfx: i % 4 === 0 ? 'от ' : '', night: i % 6 === 0 },
+      payMethod: i % 2 ? 'cash' : 'transfer',
+      dispatcher: i % 11 === 0,
+    },
+    createdAt,
+  );
 }
 
 export const setOrder = (id: string, data: Json): Json => ({ op: 'set', c: 'orders', id, data });

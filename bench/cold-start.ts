@@ -62,10 +62,21 @@ async function measure(n: number): Promise<{ ready: number; feed: number[]; own:
   }
 }
 
+/** A query's p95 with many orders stored against the same with few: "unchanged" is within 1.5 × + 1 ms. */
+function queryRow(name: string, big: number[], small: number[]): Row {
+  return row({
+    figure: `${name} after it, ${BIG} orders stored`,
+    p95: ms(p95(big)),
+    budget: 'p95 unchanged (≤ 1.5 × + 1 ms)',
+    baseline: `${SMALL} orders: p95 ${ms(p95(small))}`,
+    ratio: times(p95(big) / p95(small)),
+    ok: p95(big) <= 1.5 * p95(small) + 1,
+  });
+}
+
 export async function run(): Promise<Row[]> {
   const small = await measure(SMALL);
   const big = await measure(BIG);
-  const same = (a: number[], b: number[]) => p95(a) <= 1.5 * p95(b) + 1;
   return [
     row({
       figure: `Cold start of the embedded backend, ${BIG} orders stored`,
@@ -75,21 +86,7 @@ export async function run(): Promise<Row[]> {
       ratio: times(big.ready / small.ready),
       ok: big.ready <= READY_BUDGET_MS,
     }),
-    row({
-      figure: `Feed query after it, ${BIG} orders stored`,
-      p95: ms(p95(big.feed)),
-      budget: 'p95 unchanged (≤ 1.5 × + 1 ms)',
-      baseline: `${SMALL} orders: p95 ${ms(p95(small.feed))}`,
-      ratio: times(p95(big.feed) / p95(small.feed)),
-      ok: same(big.feed, small.feed),
-    }),
-    row({
-      figure: `Own open orders query, ${BIG} orders stored`,
-      p95: ms(p95(big.own)),
-      budget: 'p95 unchanged (≤ 1.5 × + 1 ms)',
-      baseline: `${SMALL} orders: p95 ${ms(p95(small.own))}`,
-      ratio: times(p95(big.own) / p95(small.own)),
-      ok: same(big.own, small.own),
-    }),
+    queryRow('Feed query', big.feed, small.feed),
+    queryRow('Own open orders query', big.own, small.own),
   ];
 }

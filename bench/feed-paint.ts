@@ -4,7 +4,7 @@
 // animation frame, then a task after it) and (2) from the write to the card in the DOM. Baselines in
 // the same page: assigning the same card's markup to an empty box (to its painted frame), and the
 // round trip of a bare WebSocket echo (a ping frame) on the same server.
-import { AdminWs, TOKEN, benchServer, freeOrder, launch, onlineDriver, phoneContext, setOrder, type Json } from './kit.ts';
+import { withBrowserBench, TOKEN, freeOrder, onlineDriver, phoneContext, setOrder, type Json } from './kit.ts';
 import { median, ms, p95, row, times, type Row } from './table.ts';
 
 const SIZES = [0, 300, 1000];
@@ -92,14 +92,11 @@ async function sampleInPage(args: { token: string; prefix: string; n: number; or
 }
 
 export async function run(): Promise<Row[]> {
-  const b = await benchServer();
-  const browser = await launch();
-  const svc = await AdminWs.open(b.url);
-  try {
+  return withBrowserBench(async ({ url, browser, svc }) => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     await page.addInitScript(instrument);
-    await onlineDriver(b.url, page);
+    await onlineDriver(url, page);
     const rows: Row[] = [];
     const bySize = new Map<number, Sample[]>();
     for (const size of SIZES) {
@@ -145,9 +142,5 @@ export async function run(): Promise<Row[]> {
     );
     await context.close();
     return rows;
-  } finally {
-    svc.close();
-    await browser.close();
-    await b.stop();
-  }
+  });
 }

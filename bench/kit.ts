@@ -123,6 +123,26 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   return context;
 }
 
+export interface BrowserBench {
+  url: string;
+  browser: Browser;
+  svc: AdminWs;
+}
+
+/** A temporary backend, a browser and a service connection for `use`, all closed afterwards. */
+export async function withBrowserBench<T>(use: (b: BrowserBench) => Promise<T>): Promise<T> {
+  const srv = await benchServer();
+  const browser = await launch();
+  const svc = await AdminWs.open(srv.url);
+  try {
+    return await use({ url: srv.url, browser, svc });
+  } finally {
+    svc.close();
+    await browser.close();
+    await srv.stop();
+  }
+}
+
 let drivers = 0;
 
 /** A new driver account, signed in on `page`, on line. */

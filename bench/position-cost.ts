@@ -2,7 +2,7 @@
 // time (Chromium's own counter) over a window holding one new position fix and its write, its answer
 // and everything the app does about them, less the same window's time with no fix.
 import type { CDPSession, Page } from '@playwright/test';
-import { AdminWs, admin, benchServer, freeOrder, launch, onlineDriver, phoneContext, setOrder } from './kit.ts';
+import { withBrowserBench, admin, freeOrder, onlineDriver, phoneContext, setOrder } from './kit.ts';
 import { median, ms, p95, row, type Row } from './table.ts';
 
 const ORDERS = 1000;
@@ -28,13 +28,10 @@ async function window(cdp: CDPSession, during: () => Promise<void>): Promise<num
 }
 
 export async function run(): Promise<Row[]> {
-  const b = await benchServer();
-  const browser = await launch();
-  const svc = await AdminWs.open(b.url);
-  try {
+  return withBrowserBench(async ({ url, browser, svc }) => {
     const context = await phoneContext(browser);
     const page: Page = await context.newPage();
-    const uid = await onlineDriver(b.url, page);
+    const uid = await onlineDriver(url, page);
     const now = Date.now();
     await svc.commit(Array.from({ length: ORDERS }, (_, i) => setOrder(`p${i}`, freeOrder(i, now - i * 20_000))));
     await page.waitForFunction((n) => document.querySelectorAll('#feedList .feed-card').length === n, ORDERS, { timeout: 60_000 });
@@ -49,7 +46,7 @@ export async function run(): Promise<Row[]> {
         await window(cdp, async () => {
           await context.setGeolocation({ latitude: lat, longitude: 103.72 });
           for (;;) {
-            const d = await admin(b.url, 'GET', `doc/driverStatus/${uid}`).catch(() => ({}) as Record<string, unknown>);
+            const d = await admin(url, 'GET', `doc/driverStatus/${uid}`).catch(() => ({}) as Record<string, unknown>);
             if (d.lat === lat) break;
             await sleep(20);
           }
@@ -74,9 +71,5 @@ export async function run(): Promise<Row[]> {
         ok: median(cost) <= BUDGET_MS,
       }),
     ];
-  } finally {
-    svc.close();
-    await browser.close();
-    await b.stop();
-  }
+  });
 }

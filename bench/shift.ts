@@ -5,7 +5,7 @@
 //   the most that the throttle rule allows for that schedule (worked out from the rule itself).
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import { POS_FORCE_MS, gpsWantsSend, sendAllowed } from '../src/work/pos-rules.ts';
-import { AdminWs, benchServer, freeOrder, launch, onlineDriver, phoneContext, setOrder, type Json } from './kit.ts';
+import { AdminWs, withBrowserBench, freeOrder, onlineDriver, phoneContext, setOrder, type Json } from './kit.ts';
 import { row, type Row } from './table.ts';
 
 const HOURS = 8;
@@ -130,20 +130,13 @@ async function fixes(context: BrowserContext, url: string, svc: AdminWs): Promis
 }
 
 export async function run(): Promise<Row[]> {
-  const b = await benchServer();
-  const browser = await launch();
-  const svc = await AdminWs.open(b.url);
-  try {
+  return withBrowserBench(async ({ url, browser, svc }) => {
     const c1 = await phoneContext(browser);
-    const rows = await shift(c1, b.url, svc);
+    const rows = await shift(c1, url, svc);
     await c1.close();
     const c2 = await phoneContext(browser);
-    rows.push(await fixes(c2, b.url, svc));
+    rows.push(await fixes(c2, url, svc));
     await c2.close();
     return rows;
-  } finally {
-    svc.close();
-    await browser.close();
-    await b.stop();
-  }
+  });
 }

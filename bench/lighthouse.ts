@@ -62,11 +62,22 @@ async function lighthouse(url: string): Promise<Result> {
 }
 
 /** The builds' runs interleaved, so that the load of the machine falls on each alike. */
+/** Lighthouse now and then fails to record a page load (NO_NAVSTART); such a run is made again. */
+async function lighthouseOnce(url: string): Promise<Result> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await lighthouse(url);
+    } catch (e) {
+      if (attempt >= 3 || !String(e).includes('Please run Lighthouse again')) throw e;
+    }
+  }
+}
+
 async function runs(dirs: string[]): Promise<Result[][]> {
   const servers = await Promise.all(dirs.map((staticDir) => benchServer({ staticDir })));
   try {
     const out: Result[][] = dirs.map(() => []);
-    for (let i = 0; i < RUNS; i++) for (const [k, b] of servers.entries()) out[k].push(await lighthouse(b.url + '/'));
+    for (let i = 0; i < RUNS; i++) for (const [k, b] of servers.entries()) out[k].push(await lighthouseOnce(b.url + '/'));
     return out;
   } finally {
     await Promise.all(servers.map((b) => b.stop()));

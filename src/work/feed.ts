@@ -145,18 +145,60 @@ interface Shown {
 let _shown = new Map<string, Shown>();
 let _busyEl: Element | null = null;
 
-/** Refreshes the time and distance line of every card in place (a slow tick and each position),
- *  without rebuilding the list; only lines whose text changed are written. */
-export function refreshFeedLines(): void {
-  for (const o of work.FEED) {
-    const s = _shown.get(o.id);
-    if (!s) continue;
-    const t = whenTxt(o);
-    if (t === s.when) continue;
-    s.when = t;
-    const when = s.el.querySelector('.fc-when');
-    if (when) when.textContent = t;
+/** Cards on or near the screen (when the browser can tell; otherwise every card counts as shown). */
+const _near = new Set<Element>();
+let _io: IntersectionObserver | null | undefined;
+
+function nearObserver(): IntersectionObserver | null {
+  if (_io === undefined) {
+    _io =
+      typeof IntersectionObserver === 'function'
+        ? new IntersectionObserver(
+            (entries) => {
+              for (const e of entries) {
+                if (!e.isIntersecting) {
+                  _near.delete(e.target);
+                  continue;
+                }
+                _near.add(e.target);
+                const s = _shown.get((e.target as HTMLElement).dataset.id ?? '');
+                if (s && s.el === e.target) refreshLine(s);
+              }
+            },
+            { rootMargin: '400px 0px' },
+          )
+        : null;
   }
+  return _io;
+}
+
+function refreshLine(s: Shown): void {
+  const t = whenTxt(s.order);
+  if (t === s.when) return;
+  s.when = t;
+  const when = s.el.querySelector('.fc-when');
+  if (when) when.textContent = t;
+}
+
+/** Refreshes the time and distance line of the cards on or near the screen in place (a slow tick
+ *  and each position), without rebuilding the list; only lines whose text changed are written.
+ *  A card further away gets its line when it comes near the screen, so neither a position nor the
+ *  minute's turn re-lays a long list at once. */
+export function refreshFeedLines(): void {
+  const all = nearObserver() === null;
+  for (const s of _shown.values()) if (all || _near.has(s.el)) refreshLine(s);
+}
+
+/** Starts and stops watching whether cards are near the screen, for the cards that came and went. */
+function watchCards(before: ReadonlyMap<string, Shown>, after: ReadonlyMap<string, Shown>): void {
+  const io = nearObserver();
+  if (!io) return;
+  for (const [id, s] of before) {
+    if (after.get(id)?.el === s.el) continue;
+    io.unobserve(s.el);
+    _near.delete(s.el);
+  }
+  for (const [id, s] of after) if (before.get(id)?.el !== s.el) io.observe(s.el);
 }
 
 /** A card's markup as compared between repaints: without its time line, which is refreshed in
@@ -190,6 +232,7 @@ export function paintFeed(): void {
   if (count) count.textContent = String(work.FEED.length);
   if (work.FEED.length === 0) {
     setHtml(list, html`<div class="empty" id="feedEmpty">${work.ONLINE ? FEED_EMPTY_ON : FEED_EMPTY_OFF}</div>`);
+    watchCards(_shown, new Map());
     _shown = new Map();
   } else {
     const wanted: Element[] = [];
@@ -204,6 +247,7 @@ export function paintFeed(): void {
       next.set(o.id, card);
       wanted.push(card.el);
     }
+    watchCards(_shown, next);
     _shown = next;
     placeElements(list, wanted);
     refreshFeedLines();

@@ -45,7 +45,7 @@ export async function paneRows(page: Page): Promise<string[]> {
 }
 
 /** Waits until the stored order satisfies `pred` and returns it. */
-export async function storedWhen(svc: Service, id: string, pred: (o: Json) => boolean): Promise<Json> {
+export async function storedWhen(svc: { get(c: string, id: string): Promise<Json | null> }, id: string, pred: (o: Json) => boolean): Promise<Json> {
   let last: Json | null = null;
   await expect
     .poll(async () => {

@@ -2,7 +2,7 @@
 // emulators (Firestore with firestore.rules, Auth): two drivers race for one order, the winner
 // drives it to "done" with paid waiting at the pickup.
 import { expect, signIn, test } from './firebase-app.ts';
-import { freeOrder, goOnline, msOf, openCard, storedWhen } from './orders-kit.ts';
+import { freeOrder, goOnline, msOf, openCard, raceWinner, storedWhen } from './orders-kit.ts';
 
 const MIN = 60_000;
 
@@ -23,15 +23,8 @@ test('two drivers race for one order; the winner drives it to done with paid wai
   for (const page of pages) await openCard(page, 'fbrace');
 
   await Promise.all(pages.map((page) => page.locator('#btnAccept').click()));
-  const toasts = await Promise.all(
-    pages.map(async (page) => {
-      await expect(page.locator('#toast')).toHaveText(/^(Заказ ваш! Едем к клиенту|Заказ уже забрали)$/);
-      await expect(page.locator('#odModal')).toBeHidden();
-      return page.locator('#toast').textContent();
-    }),
-  );
-  expect([...toasts].sort()).toEqual(['Заказ ваш! Едем к клиенту', 'Заказ уже забрали']);
-  const w = toasts.indexOf('Заказ ваш! Едем к клиенту');
+  const w = await raceWinner([pages[0], pages[1]], 'Заказ ваш! Едем к клиенту', 'Заказ уже забрали');
+  for (const page of pages) await expect(page.locator('#odModal')).toBeHidden();
   const page = pages[w];
   const winner = drivers[w];
   expect(await storedWhen(svc, 'fbrace', (o) => msOf(o.acceptedAt) !== null)).toMatchObject({

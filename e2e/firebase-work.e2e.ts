@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 import { booking } from '../tests/kit/orders.ts';
 import type { ServiceSide } from './firebase-fixture.ts';
 import { expect, signIn, test } from './firebase-app.ts';
-import { freeOrder, msOf, storedWhen } from './orders-kit.ts';
+import { freeOrder, msOf, pressAtOnce, raceWinner, storedWhen } from './orders-kit.ts';
 
 const MIN = 60_000;
 const CAR = { brand: 'Toyota', color: 'белый', plate: 'А123ВС' };
@@ -132,25 +132,8 @@ test('two drivers race for one booking; given back, the other driver takes it an
   const card = (page: Page) => page.locator('#schedList .sch-card[data-id="fbbk"]');
   for (const page of pages) await expect(card(page).locator('.sch-btn')).toHaveText(['✅ Взять бронь']);
 
-  // Both press in the same moment (a locator click would wait for the card to hold still).
-  const pressed = await Promise.all(
-    pages.map((p) =>
-      p.evaluate(() => {
-        const b = document.querySelector<HTMLButtonElement>('#schedList .sch-card[data-id="fbbk"] .sch-btn[data-act="take"]');
-        b?.click();
-        return !!b;
-      }),
-    ),
-  );
-  expect(pressed).toEqual([true, true]);
-  const toasts = await Promise.all(
-    pages.map(async (p) => {
-      await expect(p.locator('#toast')).toHaveText(/^(Бронь ваша! Напомним за 10 минут|Бронь уже забрали)$/);
-      return p.locator('#toast').textContent();
-    }),
-  );
-  expect([...toasts].sort()).toEqual(['Бронь ваша! Напомним за 10 минут', 'Бронь уже забрали']);
-  const w = toasts.indexOf('Бронь ваша! Напомним за 10 минут');
+  await pressAtOnce(pages, '#schedList .sch-card[data-id="fbbk"] .sch-btn[data-act="take"]');
+  const w = await raceWinner([pages[0], pages[1]], 'Бронь ваша! Напомним за 10 минут', 'Бронь уже забрали');
   const [winner, other] = [pages[w], pages[1 - w]];
   expect(await storedWhen(svc, 'fbbk', (o) => !!o.driverId)).toMatchObject({
     status: 'scheduled',

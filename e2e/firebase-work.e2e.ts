@@ -9,6 +9,9 @@ import type { ServiceSide } from './firebase-fixture.ts';
 import { expect, signIn, test } from './firebase-app.ts';
 import { freeOrder, msOf, pressAtOnce, raceWinner, storedWhen } from './orders-kit.ts';
 
+// Whole journeys through the emulators: room for a loaded machine, still bounded.
+test.describe.configure({ timeout: 120_000 });
+
 const MIN = 60_000;
 const CAR = { brand: 'Toyota', color: 'белый', plate: 'А123ВС' };
 

@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, captureSpeech, signIn, spoken, START } from './main-fixture.ts';
 import { booking } from '../tests/kit/orders.ts';
-import { HOME, shot, signInNow, storedWhen } from './orders-kit.ts';
+import { HOME, pressAtOnce, raceWinner, shot, signInNow, storedWhen } from './orders-kit.ts';
 
 test.use({ permissions: ['geolocation', 'notifications'], geolocation: HOME });
 test.beforeEach(async ({ page }) => {
@@ -49,26 +49,8 @@ test('of two drivers taking the same booking at once, one wins; the other sees i
   await expect(card(pages[0], 'bk1').locator('.sch-route')).toHaveText('Ленина, 1 · Тарвиль → Аэропорт 1');
   await expect(card(pages[0], 'bk1').locator('.sch-terms')).toHaveText('🚕 Поездка 🧳 · 📱 Перевод');
 
-  // Both press in the same moment: a click through the locator would wait for the button to hold
-  // still, and a repaint of the winner's booking would take it away from under the other.
-  const pressed = await Promise.all(
-    pages.map((p) =>
-      p.evaluate(() => {
-        const b = document.querySelector<HTMLButtonElement>('#schedList .sch-card[data-id="bk1"] .sch-btn[data-act="take"]');
-        b?.click();
-        return !!b;
-      }),
-    ),
-  );
-  expect(pressed).toEqual([true, true]);
-  const toasts = await Promise.all(
-    pages.map(async (p) => {
-      await expect(p.locator('#toast')).toHaveText(/^(Бронь ваша! Напомним за 10 минут|Бронь уже забрали)$/);
-      return p.locator('#toast').textContent();
-    }),
-  );
-  expect([...toasts].sort()).toEqual(['Бронь ваша! Напомним за 10 минут', 'Бронь уже забрали']);
-  const w = toasts.indexOf('Бронь ваша! Напомним за 10 минут');
+  await pressAtOnce(pages, '#schedList .sch-card[data-id="bk1"] .sch-btn[data-act="take"]');
+  const w = await raceWinner([pages[0], pages[1]], 'Бронь ваша! Напомним за 10 минут', 'Бронь уже забрали');
   const [winner, loser] = [pages[w], pages[1 - w]];
   const stored = await storedWhen(svc, 'bk1', (o) => !!o.driverId);
   expect(stored).toMatchObject({

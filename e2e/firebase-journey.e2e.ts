@@ -1,64 +1,10 @@
 // The whole app, built for development with a Firebase configuration pointing at the official
 // emulators (Firestore with firestore.rules, Auth): two drivers race for one order, the winner
 // drives it to "done" with paid waiting at the pickup.
-import type { Browser, Page } from '@playwright/test';
-import { withTempServer } from '../tests/kit/server.ts';
-import { buildDevApp, expect, firebaseSide, PASSWORD, test as base, withBuild, type ServiceSide } from './firebase-fixture.ts';
-import { captureSpeech, muteInstallOffer } from './main-fixture.ts';
-import { HOME, freeOrder, goOnline, msOf, openCard } from './orders-kit.ts';
+import { expect, signIn, test } from './firebase-app.ts';
+import { freeOrder, goOnline, msOf, openCard, raceWinner, storedWhen } from './orders-kit.ts';
 
-const ADMIN = 'firebase-journey-admin-token';
 const MIN = 60_000;
-
-type Json = Record<string, unknown>;
-
-const test = base.extend<{ site: string; svc: ServiceSide }, { appDir: string }>({
-  appDir: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's dependencies from this pattern
-    async ({}, use) => withBuild(buildDevApp, use),
-    { scope: 'worker', timeout: 180_000 },
-  ],
-  svc: async ({ emulators }, use) => use(firebaseSide(emulators)),
-  // The embedded backend serves the build and the reference data (tariffs, zones) the emulator
-  // gets a copy of; the app's data goes to the emulators.
-  site: async ({ appDir, svc }, use) => {
-    await withTempServer({ adminToken: ADMIN, demo: true, staticDir: appDir }, async ({ url }) => {
-      for (const c of ['config', 'zones']) {
-        const res = await fetch(`${url}/admin/query/${c}`, { headers: { authorization: `Bearer ${ADMIN}` } });
-        for (const { id, ...data } of (await res.json()) as (Json & { id: string })[]) await svc.put(c, id, data);
-      }
-      await use(url);
-    });
-  },
-});
-
-// The embedded backend's pages connect to their own origin and https only; the emulators speak
-// plain http on other loopback ports.
-test.use({ bypassCSP: true });
-
-/** Opens the app, pastes the emulator configuration on the connect screen and signs in. */
-async function signIn(browser: Browser, site: string, svc: ServiceSide, phone: string): Promise<Page> {
-  const ctx = await browser.newContext({ permissions: ['geolocation', 'notifications'], geolocation: HOME, bypassCSP: true });
-  const page = await ctx.newPage();
-  await captureSpeech(page);
-  await muteInstallOffer(page);
-  await page.clock.install({ time: Date.now() });
-  await page.goto(site + '/');
-  await page.getByLabel('Конфигурация Firebase').fill(`const firebaseConfig = ${JSON.stringify(svc.cfg)};`);
-  await page.getByRole('button', { name: 'Подключить' }).click();
-  await expect(page.locator('#scrAuth')).toBeVisible();
-  await page.locator('#auPhone').fill('+' + phone);
-  await page.locator('#auPass').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await expect(page.locator('#scrMain')).toBeVisible();
-  return page;
-}
-
-async function storedWhen(svc: ServiceSide, id: string, pred: (o: Json) => boolean): Promise<Json> {
-  let last: Json | null = null;
-  await expect.poll(async () => !!(last = await svc.get('orders', id)) && pred(last)).toBe(true);
-  return last as unknown as Json;
-}
 
 test('two drivers race for one order; the winner drives it to done with paid waiting', async ({ browser, site, svc }) => {
   const drivers = [
@@ -77,15 +23,8 @@ test('two drivers race for one order; the winner drives it to done with paid wai
   for (const page of pages) await openCard(page, 'fbrace');
 
   await Promise.all(pages.map((page) => page.locator('#btnAccept').click()));
-  const toasts = await Promise.all(
-    pages.map(async (page) => {
-      await expect(page.locator('#toast')).toHaveText(/^(Заказ ваш! Едем к клиенту|Заказ уже забрали)$/);
-      await expect(page.locator('#odModal')).toBeHidden();
-      return page.locator('#toast').textContent();
-    }),
-  );
-  expect([...toasts].sort()).toEqual(['Заказ ваш! Едем к клиенту', 'Заказ уже забрали']);
-  const w = toasts.indexOf('Заказ ваш! Едем к клиенту');
+  const w = await raceWinner([pages[0], pages[1]], 'Заказ ваш! Едем к клиенту', 'Заказ уже забрали');
+  for (const page of pages) await expect(page.locator('#odModal')).toBeHidden();
   const page = pages[w];
   const winner = drivers[w];
   expect(await storedWhen(svc, 'fbrace', (o) => msOf(o.acceptedAt) !== null)).toMatchObject({

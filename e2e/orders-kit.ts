@@ -45,7 +45,7 @@ export async function paneRows(page: Page): Promise<string[]> {
 }
 
 /** Waits until the stored order satisfies `pred` and returns it. */
-export async function storedWhen(svc: Service, id: string, pred: (o: Json) => boolean): Promise<Json> {
+export async function storedWhen(svc: { get(c: string, id: string): Promise<Json | null> }, id: string, pred: (o: Json) => boolean): Promise<Json> {
   let last: Json | null = null;
   await expect
     .poll(async () => {
@@ -60,4 +60,33 @@ export async function storedWhen(svc: Service, id: string, pred: (o: Json) => bo
 export async function shot(page: Page, name: string): Promise<void> {
   const dir = process.env.SHOTS_DIR || 'test-results/screens';
   await page.screenshot({ path: `${dir}/${name}.png`, animations: 'disabled' });
+}
+
+/** Presses the button `selector` in every page in the same moment: a click through a locator would
+ *  wait for it to hold still, and the winner's repaint would take it away from under the others. */
+export async function pressAtOnce(pages: readonly Page[], selector: string): Promise<void> {
+  const pressed = await Promise.all(
+    pages.map((p) =>
+      p.evaluate((sel) => {
+        const b = document.querySelector<HTMLButtonElement>(sel);
+        b?.click();
+        return !!b;
+      }, selector),
+    ),
+  );
+  expect(pressed).toEqual(pages.map(() => true));
+}
+
+const literal = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** Of two pages racing, the index of the one whose toast says `won`; the other's says `lost`. */
+export async function raceWinner(pages: readonly [Page, Page], won: string, lost: string): Promise<number> {
+  const toasts = await Promise.all(
+    pages.map(async (p) => {
+      await expect(p.locator('#toast')).toHaveText(new RegExp(`^(${[won, lost].map(literal).join('|')})$`));
+      return p.locator('#toast').textContent();
+    }),
+  );
+  expect([...toasts].sort()).toEqual([won, lost].sort());
+  return toasts.indexOf(won);
 }

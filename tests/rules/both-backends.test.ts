@@ -74,7 +74,7 @@ async function embedded(): Promise<RulesBackend> {
           c.op === 'get'
             ? await ws.get(docT(c.c, id))
             : c.op === 'query'
-              ? await ws.get(queryT(c.c, ...(c.where ?? [])))
+              ? await ws.get(queryT(c.c, ...fill(c.where ?? [], { uid, phone })))
               : await ws.commit([{ op: c.op, c: c.c, id, data: data ?? {} }]);
         return r.ok ? 'ok' : (r.code ?? 'unknown');
       },
@@ -121,7 +121,7 @@ async function emulator(emu: FirestoreEmulator): Promise<RulesBackend> {
           c.op === 'get'
             ? await rest.get(caller, c.c, id)
             : c.op === 'query'
-              ? await rest.query(caller, c.c, c.where ?? [])
+              ? await rest.query(caller, c.c, fill(c.where ?? [], { uid, phone }))
               : await rest.commit(caller, [{ op: c.op, c: c.c, id, ...(data ? { data } : {}) }]);
         return r.ok ? 'ok' : (r.code ?? 'unknown');
       },

@@ -85,6 +85,61 @@ export const ORDER_CHANGES: OrderCase[] = [
     { name: 'rewrite who cancelled', doc: (u) => ({ status: 'cancelled', driverId: u.A, cancelledBy: 'passenger' }), change: () => ({ cancelledBy: 'driver', cancelFee: 0 }), ok: false },
 ];
 
+const said = (s: string, t: string, at: number): Fields => ({ s, t, at });
+const HISTORY = [{ ...said('p', 'Я у подъезда', 1), n: 'Анна' }, { ...said('d', 'Иду', 2), n: 'N' }];
+const mine = (status: string, extra: Fields = {}) => (u: Uids): Fields => ({ status, ...assign(u.A), chat: HISTORY, ...extra });
+const theirs = (status: string, extra: Fields = {}) => (u: Uids): Fields => ({ status, ...assign(u.B), chat: HISTORY, ...extra });
+const append = (e: Fields = { ...said('d', 'Выхожу', 3), n: 'N' }) => ({ chat: { $arrayUnion: [e] } });
+
+/** The order chat: entries appended by array union, the driver's read mark; what is there stays. */
+const CHAT_CHANGES: OrderCase[] = [
+  { name: 'chat on his booking', doc: mine('scheduled'), change: () => append(), ok: true },
+  { name: 'chat on his cancelled order', doc: mine('cancelled'), change: () => append(), ok: true },
+  { name: 'send an entry that is already there', doc: mine('accepted'), change: () => append(HISTORY[1]), ok: true },
+  { name: 'append by writing the whole chat', doc: mine('riding'), change: () => ({ chat: [...HISTORY, said('d', 'Ещё', 3)] }), ok: true },
+  { name: 'read mark alone', doc: mine('arrived'), change: () => ({ chatReadD: 3 }), ok: true },
+  { name: 'chat on another driver\'s order', doc: theirs('accepted'), change: () => append(), ok: false },
+  { name: 'chat on another driver\'s booking', doc: theirs('scheduled'), change: () => append(), ok: false },
+  { name: 'chat on a free order', doc: () => ({ status: 'new', chat: HISTORY }), change: () => append(), ok: false },
+  { name: 'read mark on another driver\'s order', doc: theirs('riding'), change: () => ({ chatReadD: 3 }), ok: false },
+  { name: 'rewrite the passenger\'s entry', doc: mine('accepted'), change: () => ({ chat: [{ ...HISTORY[0], t: 'Отбой' }, HISTORY[1]] }), ok: false },
+  { name: 'put an entry before the others', doc: mine('accepted'), change: () => ({ chat: [said('d', 'Первый', 0), ...HISTORY] }), ok: false },
+  { name: 'drop the last entry', doc: mine('done'), change: () => ({ chat: [HISTORY[0]] }), ok: false },
+  { name: 'replace the chat with a text', doc: mine('accepted'), change: () => ({ chat: 'пусто' }), ok: false },
+];
+
+const PENDING = { by: 'passenger', state: 'pending', at: 5 };
+
+/** The driver's cancellation, the no-show fields, and the answers to a passenger's cancel request. */
+const CANCEL_CHANGES: OrderCase[] = [
+  { name: 'cancel on the way to the pickup', doc: mine('accepted'), change: () => ({ status: 'cancelled', cancelledBy: 'driver', cancelReason: 'Не могу выполнить', cancelFee: 0, cancelledAt: TS }), ok: true },
+  { name: 'decline a cancel request', doc: mine('arrived', { cancelRequest: PENDING }), change: () => ({ cancelRequest: { by: 'passenger', state: 'declined', at: 6 } }), ok: true },
+  { name: 'agree to a cancel request with the fee once arrived', doc: mine('arrived', { cancelRequest: PENDING }), change: () => ({ status: 'cancelled', cancelledBy: 'passenger', cancelReason: 'Отменён по просьбе пассажира', cancelFee: 100, cancelledAt: TS, cancelRequest: { ...PENDING, state: 'approved', at: 6 } }), ok: true },
+  { name: 'cancel another driver\'s order', doc: theirs('arrived'), change: () => ({ status: 'cancelled', cancelledBy: 'driver', cancelReason: 'Пассажир не вышел', cancelFee: 0, noShow: true, noShowFee: 100, noShowPaid: false }), ok: false },
+  { name: 'answer a cancel request on another driver\'s order', doc: theirs('accepted', { cancelRequest: PENDING }), change: () => ({ cancelRequest: { ...PENDING, state: 'declined' } }), ok: false },
+  { name: 'answer a cancel request of a finished order', doc: mine('cancelled', { cancelRequest: PENDING }), change: () => ({ cancelRequest: { ...PENDING, state: 'declined' } }), ok: false },
+  { name: 'cancel and lower the price', doc: mine('arrived', { price: { total: 300 } }), change: () => ({ status: 'cancelled', cancelledBy: 'driver', cancelReason: 'Другое', cancelFee: 0, 'price.total': 0 }), ok: false },
+  { name: 'cancel his booking', doc: mine('scheduled'), change: () => ({ status: 'cancelled', cancelledBy: 'driver', cancelReason: 'Другое', cancelFee: 0 }), ok: false },
+  { name: 'raise the no-show fee after the cancellation', doc: mine('cancelled', { noShow: true, noShowFee: 100, noShowPaid: false }), change: () => ({ noShowFee: 1000 }), ok: false },
+  { name: 'turn a cancellation into a no-show afterwards', doc: mine('cancelled', { cancelledBy: 'driver' }), change: () => ({ noShow: true, noShowFee: 100, noShowPaid: false }), ok: false },
+  { name: 'confirm the no-show payment of another driver\'s order', doc: theirs('cancelled', { noShow: true, noShowFee: 100, noShowPaid: false }), change: () => ({ noShowPaid: true, noShowPaidAt: 7, ...append(said('sys', '✅', 7)) }), ok: false },
+];
+
+/** Bookings: taken for himself under a transaction, given back, started. */
+const BOOKING_CHANGES: OrderCase[] = [
+  { name: 'take a booking whose driverId is empty', doc: () => ({ status: 'scheduled', driverId: '', scheduledAt: 9 }), change: (u) => assign(u.A), ok: true },
+  { name: 'take a booking another driver holds', doc: theirs('scheduled'), change: (u) => assign(u.A), ok: false },
+  { name: 'take a booking and lower its price', doc: () => ({ status: 'scheduled', price: { total: 1200 } }), change: (u) => ({ ...assign(u.A), 'price.total': 100 }), ok: false },
+  { name: 'take a booking and move its time', doc: () => ({ status: 'scheduled', scheduledAt: 9 }), change: (u) => ({ ...assign(u.A), scheduledAt: 99 }), ok: false },
+  { name: 'give back his booking as cancelled', doc: mine('scheduled'), change: () => ({ driverId: null, driverName: null, driverPhone: null, driverCar: null, driverPlate: null, status: 'cancelled' }), ok: false },
+  { name: 'give back his booking and move its time', doc: mine('scheduled', { scheduledAt: 9 }), change: () => ({ driverId: null, scheduledAt: 99 }), ok: false },
+  { name: 'start another driver\'s booking', doc: theirs('scheduled'), change: () => ({ status: 'accepted', acceptedAt: TS }), ok: false },
+  { name: 'start his booking at another price', doc: mine('scheduled', { price: { total: 1200 } }), change: () => ({ status: 'accepted', acceptedAt: TS, price: { total: 2400 } }), ok: false },
+];
+
+/** Every driver's order change of the table. */
+export const ORDER_CASES: OrderCase[] = [...ORDER_CHANGES, ...CHAT_CHANGES, ...CANCEL_CHANGES, ...BOOKING_CHANGES];
+
 const ORDER = { status: 'new', passengerName: 'Анна', passengerPhone: '79145550101' };
 const readers: [Caller, boolean][] = [['A', true], ['service', true], ['passenger', false], ['norecord', false], ['blocked', false], ['anon', false]];
 
@@ -93,6 +148,8 @@ const ORDER_READS: RuleCase[] = readers.flatMap(([who, ok]): RuleCase[] => [
   { name: `${who}: get an order`, who, op: 'get', c: 'orders', before: () => ORDER, ok },
   { name: `${who}: query free orders`, who, op: 'query', c: 'orders', where: [['status', '==', 'new']], ok },
   { name: `${who}: query orders by status list`, who, op: 'query', c: 'orders', where: [['status', 'in', ['new', 'scheduled']]], ok },
+  // the history and the earnings
+  { name: `${who}: query his own orders`, who, op: 'query', c: 'orders', where: [['driverId', '==', '$me']], ok },
 ]);
 
 /** Orders are never created, replaced or deleted by a driver; and only drivers not blocked change them. */
@@ -110,6 +167,11 @@ const ORDER_WRITES: RuleCase[] = [
     ok: false,
   })),
   { name: 'service: create an order', who: 'service', op: 'set', c: 'orders', data: () => ORDER, ok: true },
+  // The passenger application's writes go through the service: a passenger account works no orders.
+  ...([['service', true], ['passenger', false]] as const).flatMap(([who, ok]): RuleCase[] => [
+    { name: `${who}: append the passenger's chat entry`, who, op: 'update', c: 'orders', before: (u) => ({ ...ORDER, status: 'accepted', driverId: u.A }), data: () => ({ chat: { $arrayUnion: [{ s: 'p', n: 'Анна', t: 'Где вы?', at: 1 }] }, chatReadP: 1 }), ok },
+    { name: `${who}: ask to cancel`, who, op: 'update', c: 'orders', before: (u) => ({ ...ORDER, status: 'arrived', driverId: u.A }), data: () => ({ cancelRequest: PENDING }), ok },
+  ]),
 ];
 
 const own = '$me';
@@ -170,6 +232,6 @@ const SETTINGS: RuleCase[] = [
   { name: 'service: read an unknown collection', who: 'service', op: 'query', c: 'secrets', ok: true },
 ];
 
-const ORDER_UPDATES: RuleCase[] = ORDER_CHANGES.map((o) => ({ name: `A: ${o.name}`, who: 'A', op: 'update', c: 'orders', before: o.doc, data: o.change, ok: o.ok }));
+const ORDER_UPDATES: RuleCase[] = ORDER_CASES.map((o) => ({ name: `A: ${o.name}`, who: 'A', op: 'update', c: 'orders', before: o.doc, data: o.change, ok: o.ok }));
 
 export const RULE_CASES: RuleCase[] = [...ORDER_READS, ...ORDER_WRITES, ...ORDER_UPDATES, ...USERS, ...STATUS, ...SETTINGS];

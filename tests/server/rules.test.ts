@@ -3,7 +3,7 @@ import { driverRecord, signUp, type Session } from '../kit/accounts.ts';
 import { admin } from '../kit/admin.ts';
 import { startTempServer, type TempServer } from '../kit/server.ts';
 import { WsClient, docT, queryT } from '../kit/ws-client.ts';
-import { ORDER_CHANGES, assign } from '../rules/cases.ts';
+import { ORDER_CASES, assign } from '../rules/cases.ts';
 
 let srv: TempServer;
 let a: Session;
@@ -41,7 +41,7 @@ const upd = (id: string, data: Record<string, unknown>) => ({ op: 'update', c: '
 
 describe('orders: a driver changes them only as the driver app does', () => {
   // The order cases are shared with the table run against both backends (tests/rules).
-  it.each(ORDER_CHANGES)('$name', async ({ doc, change, ok }) => {
+  it.each(ORDER_CASES)('$name', async ({ doc, change, ok }) => {
     const u = { A: a.uid, B: b.uid };
     const id = await order(doc(u));
     const r = await drvA.commit([upd(id, change(u))]);

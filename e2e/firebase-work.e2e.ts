@@ -1,0 +1,166 @@
+// The whole app on the Firebase build against the emulators (Firestore with firestore.rules, Auth):
+// the order chat both ways, a no-show cancellation confirmed from the chat, a passenger's cancel
+// request declined and then agreed, and a booking raced for, given back, taken and started. Every
+// write of the app has to pass the deployable rules; the passenger application's writes come
+// through the service, as the rules have it (a passenger account works no orders).
+import type { Page } from '@playwright/test';
+import { booking } from '../tests/kit/orders.ts';
+import type { ServiceSide } from './firebase-fixture.ts';
+import { expect, signIn, test } from './firebase-app.ts';
+import { freeOrder, msOf, pressAtOnce, raceWinner, storedWhen } from './orders-kit.ts';
+
+// Whole journeys through the emulators: room for a loaded machine, still bounded.
+test.describe.configure({ timeout: 120_000 });
+
+const MIN = 60_000;
+const CAR = { brand: 'Toyota', color: 'белый', plate: 'А123ВС' };
+
+type Entry = { s: string; n?: string; t: string; at: number };
+
+/** The page's clock runs a little behind this process's: entries whose read state matters are dated by it. */
+const pageNow = (page: Page): Promise<number> => page.evaluate(() => Date.now());
+
+/** A driver account and an order of his waiting at the pickup, as the service stores it. */
+async function waitingAtPickup(svc: ServiceSide, id: string, phone: string, name: string): Promise<string> {
+  const { uid } = await svc.driver(phone, name, CAR);
+  const now = Date.now();
+  await svc.put('orders', id, {
+    ...freeOrder(id),
+    status: 'arrived',
+    driverId: uid,
+    driverName: name,
+    driverPhone: phone,
+    driverCar: `${CAR.brand}, ${CAR.color}`,
+    driverPlate: CAR.plate,
+    acceptedAt: { $ts: now - 10 * MIN },
+    arrivedAt: { $ts: now - MIN },
+  });
+  return uid;
+}
+
+test('a chat both ways, a no-show cancellation and its compensation confirmed from the chat', async ({ browser, site, svc }) => {
+  await waitingAtPickup(svc, 'fbns', '79020008301', 'Пётр');
+  const page = await signIn(browser, site, svc, '79020008301');
+  await expect(page.locator('#daTitle')).toHaveText('Ожидаем пассажира');
+
+  // The passenger's message: an array union with his read mark.
+  const asked: Entry = { s: 'p', n: 'Анна', t: 'Вы где?', at: await pageNow(page) };
+  await svc.patch('orders', 'fbns', { chat: { $arrayUnion: [asked] }, chatReadP: asked.at });
+  await expect(page.locator('#daChatBadge .chat-badge')).toHaveText('1');
+  await page.locator('#daChat').click();
+  await expect(page.locator('#chatBody .chat-msg')).toHaveCount(1);
+  await storedWhen(svc, 'fbns', (o) => typeof o.chatReadD === 'number' && o.chatReadD >= asked.at);
+
+  // The driver's answer.
+  await page.locator('#chatInput').fill('Стою у подъезда');
+  await page.locator('#chatSend').click();
+  const answered = await storedWhen(svc, 'fbns', (o) => Array.isArray(o.chat) && o.chat.length === 2);
+  expect(answered.chat).toEqual([asked, { s: 'd', n: 'Пётр', t: 'Стою у подъезда', at: expect.any(Number) }]);
+  await expect(page.locator('#chatBody .chat-msg.mine')).toHaveCount(1);
+  await page.locator('#chatBack').click();
+
+  // "Пассажир не вышел": cancelled with the no-show compensation.
+  await page.locator('#daCancel').click();
+  await expect(page.locator('#cxReason')).toHaveValue('Пассажир не вышел');
+  await expect(page.locator('#cxNoShowHint')).toBeVisible();
+  await page.locator('#btnCxDo').click();
+  await expect(page.locator('#toast')).toHaveText('Компенсация 100 ₽ зафиксирована');
+  expect(await storedWhen(svc, 'fbns', (o) => msOf(o.cancelledAt) !== null)).toMatchObject({
+    status: 'cancelled',
+    cancelledBy: 'driver',
+    cancelReason: 'Пассажир не вышел',
+    cancelFee: 0,
+    noShow: true,
+    noShowFee: 100,
+    noShowPaid: false,
+  });
+  await expect(page.locator('#activePane')).toBeHidden();
+
+  // The finished order's chat in the history: the compensation is confirmed with a system entry.
+  await page.locator('.tab-btn[data-tab="tabMore"]').click();
+  await page.locator('#histList .hist-card[data-id="fbns"] .hist-chat').click();
+  await page.locator('#chatNoShowPaid').click();
+  await expect(page.locator('#cfTitle')).toHaveText('Компенсация получена?');
+  await page.locator('#cfOk').click();
+  await expect(page.locator('#toast')).toHaveText('Компенсация подтверждена');
+  const paid = await storedWhen(svc, 'fbns', (o) => o.noShowPaid === true);
+  const line = '✅ Водитель подтвердил получение компенсации 100 ₽';
+  expect(paid.noShowPaidAt).toEqual(expect.any(Number));
+  expect(paid.chat).toEqual([...(answered.chat as Entry[]), { s: 'sys', t: line, at: paid.noShowPaidAt }]);
+  await expect(page.locator('#chatBody .chat-sys')).toHaveText(line);
+  await expect(page.locator('#chatNoShowPaid')).toHaveCount(0);
+  await page.context().close();
+});
+
+test('a passenger cancel request declined, asked again and agreed while waiting', async ({ browser, site, svc }) => {
+  await waitingAtPickup(svc, 'fbrq', '79020008302', 'Семён');
+  const page = await signIn(browser, site, svc, '79020008302');
+  const box = page.locator('#daCxBox');
+  await expect(page.locator('#daTitle')).toHaveText('Ожидаем пассажира');
+  const ask = () => svc.patch('orders', 'fbrq', { cancelRequest: { by: 'passenger', state: 'pending', at: Date.now() } });
+  const state = (o: Record<string, unknown>) => (o.cancelRequest as { state?: unknown } | undefined)?.state;
+
+  await ask();
+  await expect(box).toBeVisible();
+  await page.locator('#btnCxDecline').click();
+  await expect(page.locator('#toast')).toHaveText('Вы отклонили отмену — свяжитесь с пассажиром');
+  expect((await storedWhen(svc, 'fbrq', (o) => state(o) === 'declined')).status).toBe('arrived');
+  await expect(box).toBeHidden();
+
+  await ask();
+  await expect(box).toBeVisible();
+  await page.locator('#btnCxAgree').click();
+  await expect(page.locator('#toast')).toHaveText('Заказ отменён');
+  const done = await storedWhen(svc, 'fbrq', (o) => msOf(o.cancelledAt) !== null);
+  expect(done).toMatchObject({
+    status: 'cancelled',
+    cancelledBy: 'passenger',
+    cancelReason: 'Отменён по просьбе пассажира',
+    cancelFee: 100,
+    cancelRequest: { by: 'passenger', state: 'approved', at: expect.any(Number) },
+  });
+  expect(done.noShow).toBeUndefined();
+  await expect(page.locator('#activePane')).toBeHidden();
+  await page.context().close();
+});
+
+test('two drivers race for one booking; given back, the other driver takes it and starts it', async ({ browser, site, svc }) => {
+  const drivers = [
+    { phone: '79020008311', name: 'Пётр', car: { brand: 'Lada Vesta', color: 'серый', plate: 'В111ВВ138' } },
+    { phone: '79020008312', name: 'Семён', car: { brand: 'Kia Rio', color: 'синий', plate: 'С222СС138' } },
+  ];
+  const uids = (await Promise.all(drivers.map((d) => svc.driver(d.phone, d.name, d.car)))).map((a) => a.uid);
+  await svc.put('orders', 'fbbk', booking('7', Date.now() + 3 * 60 * MIN));
+  const pages = await Promise.all(drivers.map((d) => signIn(browser, site, svc, d.phone)));
+  const card = (page: Page) => page.locator('#schedList .sch-card[data-id="fbbk"]');
+  for (const page of pages) await expect(card(page).locator('.sch-btn')).toHaveText(['✅ Взять бронь']);
+
+  await pressAtOnce(pages, '#schedList .sch-card[data-id="fbbk"] .sch-btn[data-act="take"]');
+  const w = await raceWinner([pages[0], pages[1]], 'Бронь ваша! Напомним за 10 минут', 'Бронь уже забрали');
+  const [winner, other] = [pages[w], pages[1 - w]];
+  expect(await storedWhen(svc, 'fbbk', (o) => !!o.driverId)).toMatchObject({
+    status: 'scheduled',
+    driverId: uids[w],
+    driverName: drivers[w].name,
+    driverPhone: drivers[w].phone,
+    driverCar: `${drivers[w].car.brand}, ${drivers[w].car.color}`,
+    driverPlate: drivers[w].car.plate,
+  });
+  await expect(card(other).locator('.sch-terms .badge')).toHaveText('занята');
+
+  // Given back, it is free again; the other driver takes it and starts it.
+  await card(winner).getByRole('button', { name: 'Отказаться' }).click();
+  await winner.locator('#cfOk').click();
+  await expect(winner.locator('#toast')).toHaveText('Бронь освобождена');
+  expect(await storedWhen(svc, 'fbbk', (o) => o.driverId === null)).toMatchObject({ status: 'scheduled', driverName: null, driverPlate: null });
+  await card(other).getByRole('button', { name: '✅ Взять бронь' }).click();
+  await expect(other.locator('#toast')).toHaveText('Бронь ваша! Напомним за 10 минут');
+  await storedWhen(svc, 'fbbk', (o) => o.driverId === uids[1 - w]);
+  await card(other).getByRole('button', { name: '🚕 Начать выполнение' }).click();
+  await expect(other.locator('#toast')).toHaveText('Бронь в работе — едем к клиенту');
+  expect(await storedWhen(svc, 'fbbk', (o) => msOf(o.acceptedAt) !== null)).toMatchObject({ status: 'accepted', driverId: uids[1 - w] });
+  await expect(other.locator('#daTitle')).toHaveText('Едем к клиенту');
+  await expect(other.locator('#btnOnline')).toHaveText('🟢 На линии');
+  await expect(card(winner)).toHaveCount(0);
+  await Promise.all(pages.map((p) => p.context().close()));
+});

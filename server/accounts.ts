@@ -1,6 +1,7 @@
 /**
  * E-mail + password accounts: scrypt password hashes, HS256 ID tokens (1 hour) and refresh tokens
- * (stored as SHA-256 hashes). Failed sign-ins are rate limited per e-mail and per client address.
+ * (stored as SHA-256 hashes). Wrong passwords slow that account's sign-ins down (`SignInBrake`);
+ * failed sign-ins per client address and sign-ups per client address are limited.
  * The signing secret is generated once into `<dataDir>/jwt-secret` (mode 0600) and never printed.
  */
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type BinaryLike, type ScryptOptions } from 'node:crypto';
@@ -8,7 +9,7 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT, errors as joseErrors, jwtVerify } from 'jose';
 import { CodedError } from './errors.ts';
-import { FailureLimiter } from './rate-limit.ts';
+import { FailureLimiter, SignInBrake } from './rate-limit.ts';
 import type { Store } from './store.ts';
 
 export interface Session {
@@ -34,10 +35,17 @@ const REFRESH_TTL_MS = 90 * 24 * 3600_000;
 /** updatePassword needs a sign-in at most this old. */
 export const RECENT_LOGIN_S = 300;
 export const MIN_PASSWORD = 6;
-/** Failed sign-ins allowed per window, per e-mail and per client address. */
-export const FAIL_LIMIT_EMAIL = 10;
-export const FAIL_LIMIT_IP = 30;
+/** The window of the failed sign-ins counted per client address. */
 export const FAIL_WINDOW_MS = 10 * 60_000;
+const SIGN_UP_WINDOW_MS = 3600_000;
+
+export interface AccountLimits {
+  /** The e-mail domain of every account (`<phone>@<domain>`): sign-up refuses any other. */
+  mailDomain: string;
+  /** Failed sign-ins per client address in 10 minutes, across accounts. */
+  signInFailuresPerAddress: number;
+  signUpsPerHour: number;
+}
 
 const ISSUER = 'tarvil-embedded';
 const AUDIENCE = 'tarvil';
@@ -72,6 +80,7 @@ function newUid(): string {
   return out;
 }
 
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 const sha256 = (s: string): string => createHash('sha256').update(s).digest('hex');
 const nowS = (): number => Math.floor(Date.now() / 1000);
 
@@ -121,12 +130,19 @@ interface AccountRow {
 
 export class Accounts {
   private readonly secret: Uint8Array;
-  private readonly byEmail = new FailureLimiter(FAIL_LIMIT_EMAIL, FAIL_WINDOW_MS);
-  private readonly byIp = new FailureLimiter(FAIL_LIMIT_IP, FAIL_WINDOW_MS);
+  private readonly brake = new SignInBrake();
+  private readonly byIp: FailureLimiter;
+  private readonly signUps: FailureLimiter;
   private readonly q;
 
-  constructor(store: Store, dataDir: string) {
+  constructor(
+    store: Store,
+    dataDir: string,
+    private readonly limits: AccountLimits,
+  ) {
     this.secret = loadSecret(dataDir);
+    this.byIp = new FailureLimiter(limits.signInFailuresPerAddress, FAIL_WINDOW_MS);
+    this.signUps = new FailureLimiter(limits.signUpsPerHour, SIGN_UP_WINDOW_MS);
     const db = store.db;
     this.q = {
       byEmail: db.prepare<[string], AccountRow>('SELECT uid, email, pw, disabled FROM accounts WHERE email = ?'),
@@ -139,6 +155,7 @@ export class Accounts {
       ),
       touchRefresh: db.prepare<[number, string]>('UPDATE refresh_tokens SET expires_at = ? WHERE hash = ?'),
       dropRefreshOf: db.prepare<[string]>('DELETE FROM refresh_tokens WHERE uid = ?'),
+      dropRefresh: db.prepare<[string]>('DELETE FROM refresh_tokens WHERE hash = ?'),
       pruneRefresh: db.prepare<[number]>('DELETE FROM refresh_tokens WHERE expires_at < ?'),
     };
     this.q.pruneRefresh.run(Date.now());
@@ -177,27 +194,40 @@ export class Accounts {
     return { uid, email };
   }
 
-  async signUp(emailRaw: unknown, passwordRaw: unknown): Promise<Session> {
-    const { uid, email } = await this.create(emailRaw, passwordRaw);
+  /** A self-made account: only in the service's mail domain, at most `signUpsPerHour` per address. */
+  async signUp(emailRaw: unknown, passwordRaw: unknown, ip: string): Promise<Session> {
+    const email = normEmail(emailRaw);
+    if (!email.endsWith('@' + this.limits.mailDomain.toLowerCase()))
+      throw authError('auth/invalid-email', `Accounts are made only with an address @${this.limits.mailDomain}`);
+    if (this.signUps.held(ip)) throw authError('auth/too-many-requests', 'Too many accounts made from this address. Try again later');
+    const { uid } = await this.create(email, passwordRaw);
+    this.signUps.fail(ip);
     return this.session(uid, email, nowS());
   }
 
   async signIn(emailRaw: unknown, passwordRaw: unknown, ip: string): Promise<Session> {
     const email = normEmail(emailRaw);
     const password = needPassword(passwordRaw);
-    if (this.byEmail.held(email) || this.byIp.held(ip))
-      throw authError('auth/too-many-requests', 'Too many failed sign-in attempts. Try again later');
+    if (this.byIp.held(ip)) throw authError('auth/too-many-requests', 'Too many failed sign-in attempts from this address. Try again later');
+    if (!(await this.brake.turn(email, sleep)))
+      throw authError('auth/too-many-requests', 'Another sign-in of this account is waiting after wrong passwords. Try again in a moment');
     const row = this.q.byEmail.get(email);
     dummyHash ??= hashPassword(randomBytes(12).toString('hex'));
     const ok = await checkPassword(password, row?.pw ?? (await dummyHash));
     if (!row || !ok) {
-      this.byEmail.fail(email);
+      this.brake.fail(email);
       this.byIp.fail(ip);
       throw authError('auth/invalid-credential', 'The e-mail or the password is wrong');
     }
     if (row.disabled) throw authError('auth/user-disabled', 'This account has been disabled');
-    this.byEmail.reset(email);
+    this.brake.reset(email);
     return this.session(row.uid, row.email, nowS());
+  }
+
+  /** Ends one sign-in: its refresh token no longer gives ID tokens. An unknown token is no error. */
+  signOut(raw: unknown): void {
+    if (typeof raw !== 'string' || raw === '') throw authError('auth/invalid-refresh-token', 'A refresh token is required');
+    this.q.dropRefresh.run(sha256(raw));
   }
 
   async refresh(raw: unknown): Promise<Session> {

@@ -18,9 +18,11 @@ import { Committer, type Change } from './commit.ts';
 import { DEMO_DRIVERS, seedDemo } from './demo.ts';
 import { handlePushEvent } from './events-http.ts';
 import { handleGeo } from './geo-proxy.ts';
-import { HttpError, bearer, securityHeaders, sendError } from './http-util.ts';
+import { HttpError, bearer, refuseUpgrade, securityHeaders, sendError } from './http-util.ts';
+import { clientAddress, limitsOf, type Limits } from './limits.ts';
 import { Live, type CommitCause } from './live.ts';
 import { contentSecurityPolicy, mapHosts, type MapHosts } from './map-hosts.ts';
+import { FailureLimiter } from './rate-limit.ts';
 import { DEFAULT_DEMO_PASSWORD, PROJECT_ROOT, demoPassword, mailDomain } from './settings.ts';
 import { sendApkVersion, sendNoDownload, sendVersion } from './site-files.ts';
 import { serveStatic } from './static.ts';
@@ -42,6 +44,10 @@ export interface ServerOptions {
   log?: boolean;
   /** the outside map services (default: the environment, then the public ones) */
   mapHosts?: Partial<MapHosts>;
+  /** behind a reverse proxy: count the limits by the address X-Forwarded-For ends with */
+  trustProxy?: boolean;
+  /** resource limits other than the defaults (server/limits.ts) */
+  limits?: Partial<Limits>;
 }
 
 export interface RunningServer {
@@ -78,12 +84,24 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   };
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
+  const limits = limitsOf(opts.limits);
+  const trustProxy = opts.trustProxy === true;
+  const domain = mailDomain();
   const store = new Store(dataDir);
-  const accounts = new Accounts(store, dataDir);
+  const accounts = new Accounts(store, dataDir, {
+    mailDomain: domain,
+    signInFailuresPerAddress: limits.signInFailuresPerAddress,
+    signUpsPerHour: limits.signUpsPerHour,
+  });
   const committer = new Committer(store);
   const live = new Live(store);
-  const publish = (changes: readonly Change[], cause?: CommitCause) => live.publish(changes, cause);
-  const domain = mailDomain();
+  /** Set once the WebSocket endpoint exists: it re-judges the listeners of accounts whose record changed. */
+  let accountsChanged: (uids: string[]) => void = () => {};
+  const publish = (changes: readonly Change[], cause?: CommitCause) => {
+    live.publish(changes, cause);
+    const uids = changes.filter((ch) => ch.c === 'users').map((ch) => ch.id);
+    if (uids.length) accountsChanged(uids);
+  };
   const hosts = mapHosts(opts.mapHosts);
   const csp = contentSecurityPolicy(hosts);
 
@@ -96,6 +114,20 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
   const adminDigest = digest(adminToken);
   const isAdminToken = (t: unknown): boolean => typeof t === 'string' && t !== '' && timingSafeEqual(digest(t), adminDigest);
+  /** Wrong admin tokens per address: past the limit the address is refused for the rest of the window. */
+  const adminFailures = new FailureLimiter(limits.adminFailures, 10 * 60_000);
+  const checkAdmin = (t: unknown, ip: string): 'ok' | 'wrong' | 'held' => {
+    if (adminFailures.held(ip)) return 'held';
+    if (isAdminToken(t)) return 'ok';
+    adminFailures.fail(ip);
+    return 'wrong';
+  };
+  const anonEvents = new FailureLimiter(limits.anonEventsPerMinute, 60_000);
+  const anonEventAllowed = (ip: string): boolean => {
+    if (anonEvents.held(ip)) return false;
+    anonEvents.fail(ip);
+    return true;
+  };
 
   if (opts.demo) {
     const password = demoPassword();
@@ -114,14 +146,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const path = q < 0 ? raw : raw.slice(0, q);
     const query = q < 0 ? '' : raw.slice(q + 1);
 
-    if (path.startsWith('/auth/')) return handleAuth(req, res, path, accounts);
-    if (path === '/api/push/event') return handlePushEvent(req, res, 'push', accounts, store);
-    if (path === '/relay' || path === '/relay/') return handlePushEvent(req, res, 'relay', accounts, store);
+    const ip = clientAddress(req, trustProxy);
+    if (path.startsWith('/auth/')) return handleAuth(req, res, path, accounts, ip);
+    if (path === '/api/push/event') return handlePushEvent(req, res, 'push', accounts, store, () => anonEventAllowed(ip));
+    if (path === '/relay' || path === '/relay/') return handlePushEvent(req, res, 'relay', accounts, store, () => anonEventAllowed(ip));
     if (path.startsWith('/relay/geo/')) return handleGeo(req, res, path.slice('/relay/geo/'.length), query, hosts.nominatim);
     if (path.startsWith('/api/driver/')) return handleBotApi(req, res, path.slice('/api/driver/'.length), bot);
     if (path === '/admin' || path.startsWith('/admin/')) {
-      if (!isAdminToken(bearer(req))) {
+      const admin = checkAdmin(bearer(req), ip);
+      if (admin !== 'ok') {
         req.resume();
+        if (admin === 'held') return sendError(res, 429, 'Too many wrong admin tokens from this address: try again later');
         return sendError(res, 401, 'The admin API needs Authorization: Bearer <admin token>');
       }
       if (path.startsWith('/admin/bot/')) return handleBotAdmin(req, res, path.slice('/admin/bot/'.length), bot);
@@ -157,16 +192,19 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     live,
     store,
     publish,
-    isAdminToken,
+    checkAdmin,
+    limits,
+    refuse: (socket, status, message) => refuseUpgrade(socket, status, message, csp),
     log: (m) => console.error('tarvil server:', m),
   });
+  accountsChanged = (uids) => ws.accountsChanged(uids);
   server.on('upgrade', (req, socket, head) => {
     const path = (req.url ?? '').split('?')[0];
     if (path !== '/ws') {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      refuseUpgrade(socket, 404, 'Only /ws takes a WebSocket', csp);
       return;
     }
-    ws.handleUpgrade(req, socket, head);
+    ws.handleUpgrade(req, socket, head, clientAddress(req, trustProxy));
   });
 
   store.pruneWriteIds(Date.now());

@@ -1,8 +1,8 @@
-/** The account endpoints: POST /auth/signUp, /auth/signIn, /auth/refresh, /auth/updatePassword. */
+/** The account endpoints: POST /auth/signUp, /auth/signIn, /auth/refresh, /auth/updatePassword, /auth/signOut. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Accounts, Session } from './accounts.ts';
 import { CodedError } from './errors.ts';
-import { HttpError, bearer, clientIp, readJson, sendJson } from './http-util.ts';
+import { HttpError, bearer, readJson, sendJson } from './http-util.ts';
 import { isMap } from './values.ts';
 
 const STATUS: Record<string, number> = {
@@ -15,9 +15,10 @@ function sendAuthError(res: ServerResponse, status: number, code: string, messag
   sendJson(res, status, { error: { code, message } });
 }
 
-export async function handleAuth(req: IncomingMessage, res: ServerResponse, path: string, accounts: Accounts): Promise<void> {
+/** `ip` is the client address the limits count by. */
+export async function handleAuth(req: IncomingMessage, res: ServerResponse, path: string, accounts: Accounts, ip: string): Promise<void> {
   const op = path.slice('/auth/'.length);
-  if (!['signUp', 'signIn', 'refresh', 'updatePassword'].includes(op)) {
+  if (!['signUp', 'signIn', 'refresh', 'updatePassword', 'signOut'].includes(op)) {
     sendAuthError(res, 404, 'auth/operation-not-allowed', `Unknown account operation "${op}"`);
     return;
   }
@@ -29,9 +30,14 @@ export async function handleAuth(req: IncomingMessage, res: ServerResponse, path
   try {
     const body = await readJson(req);
     if (!isMap(body)) throw new HttpError(400, 'The request body must be a JSON object');
+    if (op === 'signOut') {
+      accounts.signOut(body.refreshToken);
+      sendJson(res, 200, {});
+      return;
+    }
     let s: Session;
-    if (op === 'signUp') s = await accounts.signUp(body.email, body.password);
-    else if (op === 'signIn') s = await accounts.signIn(body.email, body.password, clientIp(req));
+    if (op === 'signUp') s = await accounts.signUp(body.email, body.password, ip);
+    else if (op === 'signIn') s = await accounts.signIn(body.email, body.password, ip);
     else if (op === 'refresh') s = await accounts.refresh(body.refreshToken);
     else s = await accounts.updatePassword(bearer(req), body.password);
     sendJson(res, 200, s);

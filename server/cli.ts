@@ -4,7 +4,8 @@
  *   --port <p>            listen port (8080)
  *   --host <h>            listen address (127.0.0.1)
  *   --data <folder>       data folder (<project>/data)
- *   --admin-token <t>     the admin token (default: generated into <data>/admin-token)
+ *   --admin-token <t>     the admin token, at least 24 characters (default: generated into <data>/admin-token)
+ *   --trust-proxy         behind a reverse proxy: count the limits by the address X-Forwarded-For ends with
  *   --no-demo             do not write the demo data
  *   --no-sim              do not run the passenger simulator
  *   --sim-pace <s>        mean seconds between the simulator's new orders (45)
@@ -28,12 +29,16 @@ interface CliOptions {
   sim: boolean;
   simOptions: Partial<SimOptions>;
   build: boolean;
+  trustProxy: boolean;
 }
 
-const USAGE = 'usage: npm start -- [--port <p>] [--host <h>] [--data <folder>] [--admin-token <t>] [--no-demo] [--no-sim] [--sim-pace <s>] [--sim-mix <k=v,...>] [--demo-password <pw>] [--mail-domain <d>] [--no-build]';
+/** A shorter admin token could be guessed. */
+const MIN_ADMIN_TOKEN = 24;
+
+const USAGE = 'usage: npm start -- [--port <p>] [--host <h>] [--data <folder>] [--admin-token <t>] [--trust-proxy] [--no-demo] [--no-sim] [--sim-pace <s>] [--sim-mix <k=v,...>] [--demo-password <pw>] [--mail-domain <d>] [--no-build]';
 
 function parseArgs(argv: string[]): CliOptions {
-  const o: CliOptions = { port: 8080, host: '127.0.0.1', dataDir: join(PROJECT_ROOT, 'data'), demo: true, sim: true, simOptions: {}, build: true };
+  const o: CliOptions = { port: 8080, host: '127.0.0.1', dataDir: join(PROJECT_ROOT, 'data'), demo: true, sim: true, simOptions: {}, build: true, trustProxy: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const value = (): string => {
@@ -56,7 +61,7 @@ function parseArgs(argv: string[]): CliOptions {
         break;
       case '--admin-token': {
         const t = value();
-        if (t.length < 8) throw new Error('--admin-token must be at least 8 characters');
+        if (t.length < MIN_ADMIN_TOKEN) throw new Error(`--admin-token must be at least ${MIN_ADMIN_TOKEN} characters`);
         o.adminToken = t;
         break;
       }
@@ -65,6 +70,9 @@ function parseArgs(argv: string[]): CliOptions {
         break;
       case '--mail-domain':
         process.env.TARVIL_MAIL_DOMAIN = value();
+        break;
+      case '--trust-proxy':
+        o.trustProxy = true;
         break;
       case '--no-demo':
         o.demo = false;
@@ -105,7 +113,7 @@ async function main(): Promise<void> {
     console.log('building the app (npx vite build)…');
     buildApp(PROJECT_ROOT);
   }
-  const srv = await startServer({ port: o.port, host: o.host, dataDir: o.dataDir, adminToken: o.adminToken, demo: o.demo, sim: o.sim, simOptions: o.simOptions, log: true });
+  const srv = await startServer({ port: o.port, host: o.host, dataDir: o.dataDir, adminToken: o.adminToken, demo: o.demo, sim: o.sim, simOptions: o.simOptions, trustProxy: o.trustProxy, log: true });
   console.log(`ready ${srv.url}`);
   const stop = () => {
     srv.close().then(

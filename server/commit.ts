@@ -9,7 +9,7 @@ import type { Doc, Store } from './store.ts';
 import { checkSegment } from './target.ts';
 import { userRecord } from './user-record.ts';
 import {
-  MAX_DOC_BYTES, checkData, docBytes, getPath, isMap, resolveValue, setPath, splitPath, type Data,
+  MAX_DOC_BYTES, checkData, docBytes, getPath, isMap, resolveValue, setPathOwned, splitPath, type Data,
 } from './values.ts';
 
 export interface WriteOp {
@@ -45,7 +45,29 @@ export interface CommitOutcome {
 }
 
 const MAX_WRITES = 500;
+/** At most this many field paths in one update. */
+export const MAX_UPDATE_PATHS = 1000;
 const MAX_WRITE_ID = 200;
+
+/** Compares two split paths name by name, so that every path is directly followed by the ones it
+ *  is a prefix of. */
+function comparePaths(a: readonly string[], b: readonly string[]): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return a[i] < b[i] ? -1 : 1;
+  return a.length - b.length;
+}
+
+/** The field paths of an update: at most MAX_UPDATE_PATHS, none a prefix of another. Sorted, so
+ *  an overlap stands next to its prefix and one pass finds it. */
+function checkUpdatePaths(keys: readonly string[], where: string): void {
+  if (keys.length > MAX_UPDATE_PATHS) throw invalid(`${where}: an update may change at most ${MAX_UPDATE_PATHS} field paths`);
+  const paths = keys.map((k) => splitPath(k, `${where}.data`)).sort(comparePaths);
+  for (let i = 1; i < paths.length; i++) {
+    const a = paths[i - 1];
+    const b = paths[i];
+    if (a.length < b.length && a.every((p, j) => p === b[j])) throw invalid(`${where}: field paths "${a.join('.')}" and "${b.join('.')}" overlap`);
+  }
+}
 
 /** Checks the `writes` of a commit frame. Deletes are not part of the protocol (the admin API deletes). */
 export function parseWrites(raw: unknown): WriteOp[] {
@@ -57,11 +79,7 @@ export function parseWrites(raw: unknown): WriteOp[] {
     const c = checkSegment(w.c, `writes[${i}].c`);
     const id = checkSegment(w.id, `writes[${i}].id`);
     checkData(w.data, `writes[${i}].data`, true);
-    if (w.op === 'update') {
-      const paths = Object.keys(w.data).map((k) => splitPath(k, `writes[${i}].data`).join('.'));
-      for (const a of paths)
-        for (const b of paths) if (a !== b && b.startsWith(a + '.')) throw invalid(`writes[${i}]: field paths "${a}" and "${b}" overlap`);
-    }
+    if (w.op === 'update') checkUpdatePaths(Object.keys(w.data), `writes[${i}]`);
     return { op: w.op, c, id, data: w.data };
   });
 }
@@ -96,10 +114,11 @@ function applyWrite(cur: Data | null, w: WriteOp, now: number): Data | null {
       return resolveValue(w.data, cur ?? {}, now, true) as Data;
     case 'update': {
       if (!cur) throw new CodedError('not-found', `No document to update: ${w.c}/${w.id}`);
-      let out = cur;
+      const out: Data = { ...cur };
+      const owned = new Set<object>([out]);
       for (const [path, value] of Object.entries(w.data)) {
         const parts = path.split('.');
-        out = setPath(out, parts, resolveValue(value, getPath(out, parts), now, false));
+        setPathOwned(out, parts, resolveValue(value, getPath(out, parts), now, false), owned);
       }
       return out;
     }

@@ -1,6 +1,7 @@
 /**
  * The push-event endpoint (POST /api/push/event) and the relay-worker stand-in (POST /relay): both take
- * `{event, orderId}` with an optional Bearer ID token and record the event.
+ * `{event, orderId}` with an optional Bearer ID token and record the event. Events without a sign-in
+ * are limited per client address (`anonAllowed`).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Accounts } from './accounts.ts';
@@ -17,6 +18,8 @@ export async function handlePushEvent(
   via: PushEventRow['via'],
   accounts: Accounts,
   store: Store,
+  /** Counts an event without a sign-in from this client; false when its address is over the limit. */
+  anonAllowed: () => boolean,
 ): Promise<void> {
   if (req.method !== 'POST') {
     res.setHeader('Allow', 'POST');
@@ -36,6 +39,11 @@ export async function handlePushEvent(
       }
       throw e;
     }
+  }
+  if (uid === null && !anonAllowed()) {
+    req.resume();
+    sendError(res, 429, 'Too many events without a sign-in from this address: try again in a minute');
+    return;
   }
   const body = await readJson(req);
   if (!isMap(body)) throw new HttpError(400, 'The body must be {event, orderId}');

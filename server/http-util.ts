@@ -1,5 +1,6 @@
 /** Small HTTP helpers: security headers, JSON answers, request bodies with a size limit. */
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 
 export class HttpError extends Error {
   constructor(
@@ -15,14 +16,36 @@ export class HttpError extends Error {
 export const BODY_LIMIT = 256 * 1024;
 export const ADMIN_BODY_LIMIT = 1024 * 1024;
 
-/** `csp` is the content security policy of this server (`contentSecurityPolicy`, map-hosts.ts). */
+/** The headers every answer carries; `csp` is the content security policy of this server
+ *  (`contentSecurityPolicy`, map-hosts.ts). */
+export function securityHeaderList(csp: string): [string, string][] {
+  return [
+    ['X-Content-Type-Options', 'nosniff'],
+    ['Referrer-Policy', 'strict-origin-when-cross-origin'],
+    ['X-Frame-Options', 'DENY'],
+    ['Content-Security-Policy', csp],
+    ['Cross-Origin-Opener-Policy', 'same-origin'],
+    ['Permissions-Policy', 'geolocation=(self), camera=(), microphone=()'],
+  ];
+}
+
 export function securityHeaders(res: ServerResponse, csp: string): void {
-  res.setHeader('X-Content-Type-Options', 'nosniff');
-  res.setHeader('Referrer-Policy', 'strict-origin-when-cross-origin');
-  res.setHeader('X-Frame-Options', 'DENY');
-  res.setHeader('Content-Security-Policy', csp);
-  res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
-  res.setHeader('Permissions-Policy', 'geolocation=(self), camera=(), microphone=()');
+  for (const [k, v] of securityHeaderList(csp)) res.setHeader(k, v);
+}
+
+/** Answers a WebSocket upgrade that is not taken with a plain HTTP answer (with the security
+ *  headers like every other answer) and closes the socket. */
+export function refuseUpgrade(socket: Duplex, status: number, message: string, csp: string): void {
+  const body = JSON.stringify({ error: message });
+  const head = [
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Error'}`,
+    'Connection: close',
+    'Content-Type: application/json; charset=utf-8',
+    'Cache-Control: no-store',
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    ...securityHeaderList(csp).map(([k, v]) => `${k}: ${v}`),
+  ];
+  socket.end(head.join('\r\n') + '\r\n\r\n' + body);
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown, cache = 'no-store'): void {
@@ -94,8 +117,4 @@ export function bearer(req: IncomingMessage): string | undefined {
   if (h === undefined) return undefined;
   const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
   return m ? m[1] : '';
-}
-
-export function clientIp(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'unknown';
 }

@@ -23,11 +23,16 @@ export function isMap(v: unknown): v is { [key: string]: Json } {
 
 const hasOwn = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
 
-/** A field name is any non-empty text except Firestore's reserved `__name__`-style ones. */
+/** A field name is any non-empty text except Firestore's reserved `__name__`-style ones and the
+ *  names beginning with "$", which belong to the reserved one-key objects. */
 export function checkFieldName(name: string, where: string): void {
   if (name === '') throw invalid(`${where}: empty field name`);
   if (/^__.*__$/.test(name)) throw invalid(`${where}: field name "${name}" is reserved`);
+  if (name.startsWith('$')) throw invalid(`${where}: field name "${name}" begins with "$", which is reserved`);
 }
+
+/** At most this many elements in one `$arrayUnion`. */
+export const MAX_UNION_ELEMENTS = 500;
 
 /** Firestore's limit on a field path, in bytes. */
 const MAX_PATH_BYTES = 1500;
@@ -58,6 +63,7 @@ export function transformOf(v: unknown, where: string): Transform | null {
       return { kind: 'serverTimestamp' };
     case '$arrayUnion':
       if (!Array.isArray(arg)) throw invalid(`${where}: $arrayUnion takes a list`);
+      if (arg.length > MAX_UNION_ELEMENTS) throw invalid(`${where}: $arrayUnion takes at most ${MAX_UNION_ELEMENTS} elements`);
       arg.forEach((el, i) => checkValue(el, `${where}[${i}]`, false, 1));
       return { kind: 'arrayUnion', elements: arg };
     case '$increment':
@@ -100,9 +106,10 @@ export function checkValue(v: unknown, where: string, transforms: boolean, depth
   }
 }
 
-/** Checks a document's fields (a map at the top level). */
+/** Checks a document's fields (a map at the top level, never itself a reserved object). */
 export function checkData(data: unknown, where: string, transforms: boolean): asserts data is Data {
   if (!isMap(data)) throw invalid(`${where}: data must be an object`);
+  for (const k of Object.keys(data)) checkFieldName(k, where);
   checkValue(data, where, transforms);
 }
 
@@ -118,6 +125,15 @@ export function deepEqual(a: Json | undefined, b: Json | undefined): boolean {
   const ka = Object.keys(a);
   if (ka.length !== Object.keys(b).length) return false;
   return ka.every((k) => hasOwn(b, k) && deepEqual(a[k], b[k]));
+}
+
+/** A text that two values share exactly when they are deeply equal (map keys in sorted order). */
+export function canonical(v: Json | undefined): string {
+  if (v === undefined) return 'u';
+  if (v === null || typeof v !== 'object') return JSON.stringify(v);
+  if (Array.isArray(v)) return '[' + v.map(canonical).join(',') + ']';
+  const keys = Object.keys(v).sort();
+  return '{' + keys.map((k) => JSON.stringify(k) + ':' + canonical(v[k])).join(',') + '}';
 }
 
 /** The value at a field path, or undefined when any step is missing or not a map. */
@@ -142,7 +158,13 @@ function applyTransform(t: Transform, base: Json | undefined, now: number): Json
     }
     case 'arrayUnion': {
       const out: Json[] = Array.isArray(base) ? [...base] : [];
-      for (const el of t.elements) if (!out.some((x) => deepEqual(x, el))) out.push(el);
+      const seen = new Set(out.map(canonical));
+      for (const el of t.elements) {
+        const key = canonical(el);
+        if (seen.has(key)) continue;
+        seen.add(key);
+        out.push(el);
+      }
       return out;
     }
   }
@@ -161,17 +183,23 @@ export function resolveValue(v: Json, base: Json | undefined, now: number, merge
   return out;
 }
 
-/** Sets a value at a field path, creating (or replacing non-map) intermediate maps. Returns a new top map. */
-export function setPath(data: Data, parts: readonly string[], value: Json): Data {
-  const [head, ...rest] = parts;
-  const out: Data = { ...data };
-  if (rest.length === 0) {
-    out[head] = value;
-    return out;
+/**
+ * Sets a value at a field path inside `top`, in place. Maps on the way are copied the first time a
+ * write reaches them (`owned` holds the copies already made), so an update of many paths copies
+ * each stored map once rather than once per path.
+ */
+export function setPathOwned(top: Data, parts: readonly string[], value: Json, owned: Set<object>): void {
+  let m = top;
+  for (let i = 0; i < parts.length - 1; i++) {
+    const child = hasOwn(m, parts[i]) ? m[parts[i]] : undefined;
+    let next: Data;
+    if (isMap(child) && !hasOwn(child, '$ts')) next = owned.has(child) ? child : { ...child };
+    else next = {};
+    owned.add(next);
+    m[parts[i]] = next;
+    m = next;
   }
-  const child = getPath(data, [head]);
-  out[head] = setPath(isMap(child) && !hasOwn(child, '$ts') ? child : {}, rest, value);
-  return out;
+  m[parts[parts.length - 1]] = value;
 }
 
 /** JSON size of a document in bytes (UTF-8). */

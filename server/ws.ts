@@ -1,6 +1,16 @@
 /**
  * The data WebSocket at /ws (docs/protocol.md). Each connection has an identity set by `auth`
  * frames, its own listeners, and handles its frames strictly in order.
+ *
+ * Bounded work and memory per connection: a commit without an identity is refused before its
+ * writes are read; at most `maxPending` requests wait for their answer; a connection whose unsent
+ * data passes `maxUnsentBytes` (it stopped reading) is dropped; one that never signed in and sent
+ * nothing for `anonIdleMs` is closed. Per address at most `maxConnsPerAddress` connections, and
+ * beyond `maxAnonymous` connections without an identity the one anonymous longest is closed.
+ *
+ * Access that ends is ended at once: when an account's users record changes (blocked, no longer a
+ * driver) its connections' listeners are judged again, and when an ID token expires without a
+ * fresh `auth` every listener of the connection fails with unauthenticated.
  */
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -14,12 +24,18 @@ import { ANON, SERVICE, queryRule, readRule, type Who } from './rules.ts';
 import type { Store } from './store.ts';
 import { parseTarget, type Target } from './target.ts';
 import { userRecord } from './user-record.ts';
+import type { Limits } from './limits.ts';
 import { isMap } from './values.ts';
 
 export const MAX_FRAME_BYTES = 1024 * 1024;
 const MAX_LISTENERS = 1000;
 /** A connection that misses the answer to one ping is dropped: a silent dead link goes within 10 s. */
 const PING_MS = 5_000;
+/** Close codes of the connections this server ends (the client reconnects after any of them). */
+const CLOSE_IDLE = 4408;
+const CLOSE_CROWDED = 4429;
+/** The longest a timer waits (setTimeout's own limit is about 24.8 days). */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export interface WsDeps {
   accounts: Accounts;
@@ -28,7 +44,11 @@ export interface WsDeps {
   store: Store;
   /** Publishes the changes of a commit to every listener (all connections). */
   publish(changes: readonly Change[], cause?: CommitCause): void;
-  isAdminToken(token: unknown): boolean;
+  /** Checks an admin token from an address; 'held' after too many wrong ones from it. */
+  checkAdmin(token: unknown, ip: string): 'ok' | 'wrong' | 'held';
+  limits: Limits;
+  /** Answers an upgrade that is not taken (with the security headers) and closes the socket. */
+  refuse(socket: Duplex, status: number, message: string): void;
   log(msg: string): void;
 }
 
@@ -47,25 +67,53 @@ class Connection {
   private readonly listeners = new Map<number, Listener>();
   private chain: Promise<void> = Promise.resolve();
   private readonly out: Outbox;
+  /** Requests received and not answered yet. */
+  private pending = 0;
+  private expiry: ReturnType<typeof setTimeout> | null = null;
   alive = true;
+  /** When the connection last received a frame, and whether it ever had an identity. */
+  lastFrameAt = Date.now();
+  everSignedIn = false;
+  /** Since when it has no identity (null: it has one). */
+  anonSince: number | null = Date.now();
 
   constructor(
     private readonly ws: WebSocket,
     private readonly deps: WsDeps,
     fanout: Fanout,
+    readonly ip: string,
   ) {
-    this.out = new Outbox((text) => {
-      if (this.ws.readyState === this.ws.OPEN) this.ws.send(text);
-    }, fanout);
+    this.out = new Outbox((text) => this.write(text), fanout);
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     ws.on('pong', () => (this.alive = true));
-    ws.on('close', () => this.closeAll());
+    ws.on('close', () => {
+      this.closeAll();
+      this.clearExpiry();
+    });
     ws.on('error', () => ws.terminate());
     this.send({ t: 'hello', serverTime: Date.now() });
   }
 
   send(frame: object): void {
     this.out.now(JSON.stringify(frame));
+  }
+
+  /** Writes one frame; a peer that lets more than `maxUnsentBytes` pile up is dropped. */
+  private write(text: string): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(text);
+    if (this.ws.bufferedAmount > this.deps.limits.maxUnsentBytes) {
+      this.deps.log(`ws: dropped a connection from ${this.ip} that stopped reading (${this.ws.bufferedAmount} bytes unsent)`);
+      this.ws.terminate();
+    }
+  }
+
+  get uid(): string | null {
+    return this.who.kind === 'user' ? this.who.uid : null;
+  }
+
+  close(code: number, reason: string): void {
+    this.ws.close(code, reason);
   }
 
   private reply(rid: number | null, body: object): void {
@@ -82,6 +130,7 @@ class Connection {
   }
 
   private onMessage(data: RawData, isBinary: boolean): void {
+    this.lastFrameAt = Date.now();
     let frame: unknown;
     if (isBinary) {
       this.fail(null, invalid('frames are JSON text'));
@@ -99,12 +148,18 @@ class Connection {
     }
     const f = frame as Frame;
     const rid = typeof f.rid === 'number' && Number.isSafeInteger(f.rid) ? f.rid : null;
+    if (this.pending >= this.deps.limits.maxPending) {
+      this.fail(rid, new CodedError('resource-exhausted', `at most ${this.deps.limits.maxPending} requests may wait for their answer`));
+      return;
+    }
+    this.pending++;
     this.chain = this.chain
       .then(async () => {
         if (rid === null) throw invalid('rid must be a whole number');
         await this.handle(f, rid);
       })
-      .catch((e: unknown) => this.fail(rid, e));
+      .catch((e: unknown) => this.fail(rid, e))
+      .finally(() => this.pending--);
   }
 
   /** The identity for a request; an expired ID token must be replaced by a fresh `auth` frame first. */
@@ -138,6 +193,8 @@ class Connection {
         return this.reply(rid, { docs: readTarget(this.deps.store, target) });
       }
       case 'commit': {
+        // Nobody signed in writes nothing: refused before the writes are read.
+        if (this.current().kind === 'anon') throw denied('Missing or insufficient permissions: sign in first');
         const writes = parseWrites(f.writes);
         const pre = parsePre(f.pre);
         const writeId = parseWriteId(f.writeId);
@@ -160,8 +217,10 @@ class Connection {
 
   private async onAuth(f: Frame, rid: number): Promise<void> {
     if (f.admin !== undefined) {
-      if (!this.deps.isAdminToken(f.admin)) {
+      const admin = this.deps.checkAdmin(f.admin, this.ip);
+      if (admin !== 'ok') {
         this.setWho(ANON, Infinity);
+        if (admin === 'held') throw new CodedError('resource-exhausted', 'Too many wrong admin tokens from this address: try again later');
         throw new CodedError('unauthenticated', 'The admin token is wrong');
       }
       this.setWho(SERVICE, Infinity);
@@ -185,6 +244,40 @@ class Connection {
   private setWho(who: Who, exp: number): void {
     this.who = who;
     this.exp = exp;
+    if (who.kind === 'anon') this.anonSince ??= Date.now();
+    else {
+      this.anonSince = null;
+      this.everSignedIn = true;
+    }
+    this.clearExpiry();
+    if (who.kind === 'user') {
+      const ms = Math.min(MAX_TIMER_MS, Math.max(0, exp * 1000 - Date.now()));
+      this.expiry = setTimeout(() => this.expire(), ms);
+      this.expiry.unref();
+    }
+    this.recheck();
+  }
+
+  private clearExpiry(): void {
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = null;
+  }
+
+  /** The ID token expired without a fresh one: every listener fails with unauthenticated. */
+  private expire(): void {
+    this.expiry = null;
+    if (this.who.kind !== 'user' || Date.now() / 1000 < this.exp) return;
+    for (const [lid, l] of this.listeners) {
+      this.deps.live.close(l);
+      this.send({ t: 'listenError', lid, code: 'unauthenticated', message: 'The ID token has expired: send a fresh one with an auth frame' });
+    }
+    this.listeners.clear();
+  }
+
+  /** Judges the open listeners again under the rules as they stand now; those no longer allowed
+   * fail with permission-denied. */
+  recheck(): void {
+    const who = this.who;
     for (const [lid, l] of this.listeners) {
       const why = targetRule(this.deps.store, who, l.target);
       if (!why) continue;
@@ -218,6 +311,11 @@ class Connection {
     this.listeners.clear();
   }
 
+  /** Never signed in and quiet for `anonIdleMs`. */
+  idle(now: number): boolean {
+    return !this.everSignedIn && this.who.kind === 'anon' && now - this.lastFrameAt >= this.deps.limits.anonIdleMs;
+  }
+
   ping(): void {
     if (!this.alive) {
       this.ws.terminate();
@@ -229,24 +327,72 @@ class Connection {
 }
 
 export interface WsEndpoint {
-  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** `ip` is the client address the limits count by. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, ip: string): void;
+  /** The users records of these accounts changed: their connections' listeners are judged again. */
+  accountsChanged(uids: readonly string[]): void;
   close(): Promise<void>;
 }
 
 export function createWsEndpoint(deps: WsDeps): WsEndpoint {
+  const { limits } = deps;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  /** Open connections in the order they came. */
   const conns = new Set<Connection>();
   const fanout = new Fanout();
-  wss.on('connection', (ws) => {
-    const c = new Connection(ws, deps, fanout);
-    conns.add(c);
-    ws.on('close', () => conns.delete(c));
-  });
-  const timer = setInterval(() => conns.forEach((c) => c.ping()), PING_MS);
+  const perAddress = new Map<string, number>();
+  const count = (ip: string, by: number) => {
+    const n = (perAddress.get(ip) ?? 0) + by;
+    if (n > 0) perAddress.set(ip, n);
+    else perAddress.delete(ip);
+  };
+  /** Beyond `maxAnonymous` connections without an identity the one anonymous longest goes. */
+  const evictAnonymous = () => {
+    let n = 0;
+    let oldest: Connection | null = null;
+    for (const c of conns) {
+      if (c.anonSince === null) continue;
+      n++;
+      if (!oldest || c.anonSince < (oldest.anonSince as number)) oldest = c;
+    }
+    if (n <= limits.maxAnonymous || !oldest) return;
+    conns.delete(oldest);
+    oldest.close(CLOSE_CROWDED, 'too many connections without a sign-in');
+  };
+  const timer = setInterval(() => {
+    const now = Date.now();
+    for (const c of conns) {
+      if (c.idle(now)) c.close(CLOSE_IDLE, 'no sign-in and no frame for too long');
+      else c.ping();
+    }
+  }, PING_MS);
   timer.unref();
   return {
-    handleUpgrade(req, socket, head) {
-      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    handleUpgrade(req, socket, head, ip) {
+      if ((perAddress.get(ip) ?? 0) >= limits.maxConnsPerAddress) {
+        deps.refuse(socket, 429, `At most ${limits.maxConnsPerAddress} connections per address`);
+        return;
+      }
+      count(ip, 1);
+      let counted = true;
+      const uncount = () => {
+        if (counted) count(ip, -1);
+        counted = false;
+      };
+      socket.once('close', uncount);
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        const c = new Connection(ws, deps, fanout, ip);
+        conns.add(c);
+        ws.on('close', () => {
+          conns.delete(c);
+          uncount();
+        });
+        evictAnonymous();
+      });
+    },
+    accountsChanged(uids) {
+      const set = new Set(uids);
+      for (const c of conns) if (c.uid !== null && set.has(c.uid)) c.recheck();
     },
     close() {
       clearInterval(timer);

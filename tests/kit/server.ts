@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startServer } from '../../server/app.ts';
+import type { Limits } from '../../server/limits.ts';
 import type { MapHosts } from '../../server/map-hosts.ts';
 
 /** The built app, which the browser tests serve. */
@@ -21,6 +22,9 @@ export interface TempServerOptions {
   port?: number;
   /** The outside map services (the policy's hosts, the geocoding proxy's target). */
   mapHosts?: Partial<MapHosts>;
+  /** Limits other than the defaults (a test that reaches one quickly). */
+  limits?: Partial<Limits>;
+  trustProxy?: boolean;
 }
 
 export interface TempServer {
@@ -46,6 +50,8 @@ export async function startTempServer(opts: TempServerOptions = {}): Promise<Tem
     adminToken: opts.adminToken ?? 'test-admin-token',
     staticDir: opts.staticDir ?? join(dataDir, 'no-static'),
     mapHosts: opts.mapHosts,
+    limits: opts.limits,
+    trustProxy: opts.trustProxy,
   };
   let running: { close(): Promise<void> } | null = null;
   const first = await startServer({ port: opts.port ?? 0, ...base });

@@ -92,16 +92,28 @@ describe('accounts', () => {
   });
 });
 
-describe('failed sign-in rate limit', () => {
-  it('holds an e-mail after 10 failures in 10 minutes, even with the right password, then lets it go', async () => {
-    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+describe('sign-in limits', () => {
+  it('wrong passwords slow that account down, one waiting sign-in at a time; the right password still gets in', async () => {
     await signUp(srv, 'limit@tarvil.app', 'secret1');
-    for (let i = 0; i < 10; i++)
+    // Three wrong ones are free; the fourth starts the delay (1 s, doubling with each further one).
+    for (let i = 0; i < 4; i++)
       expect((await post<AuthError>('/auth/signIn', { email: 'limit@tarvil.app', password: `wrong-${i}` })).body.error.code).toBe('auth/invalid-credential');
-    const held = await post<AuthError>('/auth/signIn', { email: 'limit@tarvil.app', password: 'secret1' });
-    expect([held.status, held.body.error.code]).toEqual([429, 'auth/too-many-requests']);
-    vi.setSystemTime(Date.now() + 10 * 60_000 + 1000);
+    const first = post('/auth/signIn', { email: 'limit@tarvil.app', password: 'secret1' });
+    const second = await post<AuthError>('/auth/signIn', { email: 'limit@tarvil.app', password: 'secret1' });
+    expect([second.status, second.body.error.code]).toEqual([429, 'auth/too-many-requests']);
+    expect((await first).status).toBe(200);
+    // The right password ended the streak: no wait, no refusal.
     expect((await post('/auth/signIn', { email: 'limit@tarvil.app', password: 'secret1' })).status).toBe(200);
+  });
+
+  it('sign-out ends its refresh token; sign-up takes only the mail domain', async () => {
+    const s = await signUp(srv, 'out@tarvil.app', 'secret1');
+    const other = await post('/auth/signIn', { email: 'out@tarvil.app', password: 'secret1' });
+    expect((await post('/auth/signOut', { refreshToken: s.refreshToken })).status).toBe(200);
+    expect((await post('/auth/refresh', { refreshToken: s.refreshToken })).status).toBe(401);
+    expect((await post('/auth/refresh', { refreshToken: other.body.refreshToken })).status).toBe(200);
+    const evil = await post<AuthError>('/auth/signUp', { email: '79020000002@evil.example', password: 'secret1' });
+    expect([evil.status, evil.body.error.code]).toEqual([400, 'auth/invalid-email']);
   });
 
   it('holds a client address after 30 failures over different e-mails', async () => {
@@ -109,5 +121,33 @@ describe('failed sign-in rate limit', () => {
     await signUp(srv, 'ip@tarvil.app', 'secret1');
     for (let i = 0; i < 30; i++) await post('/auth/signIn', { email: `guess${i}@tarvil.app`, password: 'secret1' });
     expect((await post<AuthError>('/auth/signIn', { email: 'ip@tarvil.app', password: 'secret1' })).body.error.code).toBe('auth/too-many-requests');
+  });
+});
+
+describe('limits per client address', () => {
+  const from = (ip: string) => ({ 'x-forwarded-for': `203.0.113.9, ${ip}` });
+
+  it.each([
+    { trustProxy: true, otherAddressHeld: false },
+    { trustProxy: false, otherAddressHeld: true },
+  ])('sign-ups, sign-in sprays and wrong admin tokens, behind a proxy: $trustProxy', async ({ trustProxy, otherAddressHeld }) => {
+    const s = await startTempServer({ trustProxy, limits: { signUpsPerHour: 2, signInFailuresPerAddress: 3, adminFailures: 2 } });
+    try {
+      const req = <T = Session & AuthError>(path: string, body: unknown, ip: string) => http<T>(s, 'POST', path, { body, headers: from(ip) });
+      for (const n of [1, 2]) expect((await req(`/auth/signUp`, { email: `7902000000${n}@tarvil.app`, password: 'secret1' }, '10.0.0.1')).status).toBe(200);
+      expect((await req('/auth/signUp', { email: '79020000003@tarvil.app', password: 'secret1' }, '10.0.0.1')).status).toBe(429);
+      expect((await req('/auth/signUp', { email: '79020000004@tarvil.app', password: 'secret1' }, '10.0.0.2')).status).toBe(otherAddressHeld ? 429 : 200);
+
+      for (const n of [5, 6, 7]) await req('/auth/signIn', { email: `7902000000${n}@tarvil.app`, password: 'x' }, '10.0.0.3');
+      expect((await req('/auth/signIn', { email: '79020000001@tarvil.app', password: 'secret1' }, '10.0.0.3')).status).toBe(429);
+      expect((await req('/auth/signIn', { email: '79020000001@tarvil.app', password: 'secret1' }, '10.0.0.4')).status).toBe(otherAddressHeld ? 429 : 200);
+
+      const adminGet = (token: string, ip: string) => http(s, 'GET', '/admin/events', { token, headers: from(ip) });
+      for (let i = 0; i < 2; i++) expect((await adminGet('wrong-token', '10.0.0.5')).status).toBe(401);
+      expect((await adminGet(s.adminToken, '10.0.0.5')).status).toBe(429);
+      expect((await adminGet(s.adminToken, '10.0.0.6')).status).toBe(otherAddressHeld ? 429 : 200);
+    } finally {
+      await s.stop();
+    }
   });
 });

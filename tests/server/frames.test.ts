@@ -23,6 +23,8 @@ describe('malformed frames', () => {
       expect(r.message).toBeTruthy();
     }
 
+    // As the service, so that the malformed commits are read (nobody signed in is refused first).
+    expect((await c.request({ t: 'auth', admin: srv.adminToken })).ok).toBe(true);
     const wrong: Record<string, unknown>[] = [
       { t: 'bogus' },
       { t: 42 },

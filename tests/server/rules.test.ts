@@ -128,25 +128,39 @@ describe('orders: read only by a driver account the service has not blocked', ()
     }
   });
 
-  it('the record written just before the listen counts (registration); blocking is judged at the next get, listen or auth', async () => {
+  it('the record written just before the listen counts (registration); blocking ends his order listeners at once', async () => {
     const { s, ws } = await caller('79020000044@tarvil.app');
     // The app's account gate writes the record, then opens the order subscriptions: frames are
     // handled in order, so the listen sent right behind the commit already sees the record.
     const reg = ws.commit([{ op: 'set', c: 'users', id: s.uid, data: driverRecord(s.email) }]);
     const feed = ws.listen(queryT('orders', ['status', '==', 'new']));
+    const own = ws.listen(docT('users', s.uid));
     expect((await reg).ok).toBe(true);
     const { lid, reply } = await feed;
     expect(reply.ok, reply.message).toBe(true);
     await ws.nextSnap(lid);
+    const mine = await own;
+    await ws.nextSnap(mine.lid);
 
     await admin(srv, 'PATCH', `/admin/doc/users/${s.uid}`, { blocked: true });
-    expect((await ws.get(docT('orders', 'any'))).message).toContain('the account is blocked');
-    // The feed opened before keeps running until the identity is sent again (the app signs a
-    // blocked driver out itself); then it fails once.
-    const id = await order({ status: 'new' });
-    expect((await ws.nextSnap(lid)).changes.map((c) => c.doc.id)).toEqual([id]);
-    expect((await ws.auth(s.idToken)).ok).toBe(true);
+    // His own record still reaches him (the app signs a blocked driver out on seeing it).
+    expect((await ws.nextSnap(mine.lid)).changes[0].doc.data.blocked).toBe(true);
     expect(ws.frames.filter((f) => f.t === 'listenError')).toEqual([{ t: 'listenError', lid, code: 'permission-denied', message: expect.stringContaining('blocked') }]);
+    await order({ status: 'new' });
+    await ws.sync();
+    expect(ws.frames.filter((f) => f.t === 'snap' && f.lid === lid)).toHaveLength(1);
+    expect((await ws.get(docT('orders', 'any'))).message).toContain('the account is blocked');
+    await ws.close();
+  });
+
+  it('a driver who stops being one loses his feed at once; a blocked driver\'s own listener on his record stays', async () => {
+    const { s, ws } = await caller('79020000045@tarvil.app');
+    await admin(srv, 'PUT', `/admin/doc/users/${s.uid}`, driverRecord(s.email));
+    const { lid } = await ws.listen(queryT('orders', ['status', '==', 'new']));
+    await ws.nextSnap(lid);
+    await admin(srv, 'PATCH', `/admin/doc/users/${s.uid}`, { role: 'passenger' });
+    await ws.sync();
+    expect(ws.frames.filter((f) => f.t === 'listenError')).toEqual([{ t: 'listenError', lid, code: 'permission-denied', message: expect.stringContaining('driver accounts only') }]);
     await ws.close();
   });
 });

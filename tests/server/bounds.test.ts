@@ -1,0 +1,177 @@
+/**
+ * Bounded work and memory per connection, and access that ends at once: heavy frames answered with
+ * their error while another client is served, a socket that stops reading dropped, connection caps,
+ * and order listeners of an expired ID token failing. Each heavy frame here took from 10 s to over
+ * 3 minutes before these bounds; the test time-out is their bound now (speed itself is in the bench).
+ */
+import type { Socket } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { signUpDriver } from '../kit/accounts.ts';
+import { startTempServer, type TempServer } from '../kit/server.ts';
+import { WsClient, docT, queryT } from '../kit/ws-client.ts';
+
+let srv: TempServer;
+beforeAll(async () => {
+  srv = await startTempServer({ limits: { maxUnsentBytes: 256 * 1024 } });
+});
+afterAll(() => srv.stop());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function service(): Promise<WsClient> {
+  const c = await WsClient.connect(srv.wsUrl);
+  expect((await c.request({ t: 'auth', admin: srv.adminToken })).ok).toBe(true);
+  return c;
+}
+
+const paths = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`p${i}`, 0]));
+const list = (n: number, tag: string) => Array.from({ length: n }, (_, i) => ({ k: `${tag}${i}` }));
+
+describe('heavy frames', () => {
+  it('are refused with a clear error, and another client is served right after', async () => {
+    const svc = await service();
+    const anon = await WsClient.connect(srv.wsUrl);
+    const other = await WsClient.connect(srv.wsUrl);
+    expect((await svc.commit([{ op: 'set', c: 'big', id: 'u', data: { list: list(20_000, 'a'), x: 1 } }])).ok).toBe(true);
+    const cases: [string, WsClient, unknown[], string][] = [
+      ['a commit before auth', anon, [{ op: 'update', c: 'big', id: 'u', data: paths(60_000) }], 'permission-denied'],
+      ['60,000 field paths', svc, [{ op: 'update', c: 'big', id: 'u', data: paths(60_000) }], 'invalid-argument'],
+      ['a union of 20,000', svc, [{ op: 'update', c: 'big', id: 'u', data: { list: { $arrayUnion: list(20_000, 'b') } } }], 'invalid-argument'],
+      ['a whole document that is a transform', svc, [{ op: 'set', c: 'big', id: 'i', data: { $increment: 7 } }], 'invalid-argument'],
+      ['a "$" field name in an update', svc, [{ op: 'update', c: 'big', id: 'u', data: { $increment: 7 } }], 'invalid-argument'],
+      ['a "$" field name in a map', svc, [{ op: 'merge', c: 'big', id: 'u', data: { m: { $x: 1 } } }], 'invalid-argument'],
+    ];
+    for (const [name, c, writes, code] of cases) {
+      const heavy = c.commit(writes);
+      const ping = other.request({ t: 'ping' });
+      expect((await heavy).code, name).toBe(code);
+      expect((await ping).ok, name).toBe(true);
+    }
+    // Within the caps (1000 paths, 500 elements) the update and the union work, de-duplicated and in order.
+    expect((await svc.commit([{ op: 'update', c: 'big', id: 'u', data: { ...paths(999), list: { $arrayUnion: [{ k: 'a1' }, { k: 'new' }, { k: 'new' }] } } }])).ok).toBe(true);
+    const doc = ((await svc.get(docT('big', 'u'))).docs as { data: { list: unknown[]; p998: number } }[])[0].data;
+    expect([doc.list.length, doc.list.at(-1), doc.p998]).toEqual([20_001, { k: 'new' }, 0]);
+    for (const c of [svc, anon, other]) await c.close();
+  });
+
+  it('overlapping paths are found among many, in any order', async () => {
+    const svc = await service();
+    await svc.commit([{ op: 'set', c: 'big', id: 'o', data: { a: { b: 1 } } }]);
+    const cases: [string[], boolean][] = [
+      [['a', 'a-c', 'a.b'], false],
+      [['a.b.c', 'z', 'a.b'], false],
+      [['a.b', 'a.bc', 'a-b'], true],
+    ];
+    for (const [keys, ok] of cases) {
+      const r = await svc.commit([{ op: 'update', c: 'big', id: 'o', data: Object.fromEntries(keys.map((k) => [k, 1])) }]);
+      expect(r.ok, keys.join(' ')).toBe(ok);
+    }
+    await svc.close();
+  });
+
+  it('more requests waiting than the cap are refused with resource-exhausted, the others answered', async () => {
+    const small = await startTempServer({ limits: { maxPending: 4 } });
+    const s = await signUpDriver(small, '79020000101@tarvil.app');
+    const c = await WsClient.connect(small.wsUrl);
+    // Sent in one write, so they all wait behind the first (an auth waits for its token check).
+    const sock = (c.ws as unknown as { _socket: Socket })._socket;
+    sock.cork();
+    const replies = Array.from({ length: 10 }, () => c.auth(s.idToken));
+    sock.uncork();
+    const codes = (await Promise.all(replies)).map((r) => (r.ok ? 'ok' : r.code));
+    expect(codes.filter((x) => x === 'ok')).toHaveLength(4);
+    expect(codes.filter((x) => x === 'resource-exhausted')).toHaveLength(6);
+    expect((await c.request({ t: 'ping' })).ok).toBe(true);
+    await c.close();
+    await small.stop();
+  });
+});
+
+describe('resource caps', () => {
+  it('a socket that stops reading is dropped once its unsent data passes the cap', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const svc = await service();
+    await svc.commit([{ op: 'set', c: 'big', id: 'fat', data: { pad: 'x'.repeat(200_000) } }]);
+    const reader = await service();
+    reader.ws.pause();
+    for (let i = 0; i < 200; i++) reader.ws.send(JSON.stringify({ t: 'get', rid: 1000 + i, target: docT('big', 'fat') }));
+    await vi.waitFor(() => expect(errors.mock.calls.some((a) => String(a[1]).includes('stopped reading'))).toBe(true), { timeout: 15_000 });
+    reader.ws.resume();
+    expect(await reader.closed).toBe(1006);
+    expect(reader.frames.filter((f) => f.t === 'reply').length).toBeLessThan(200);
+    // Everyone else is served.
+    expect((await svc.request({ t: 'ping' })).ok).toBe(true);
+    await svc.close();
+  });
+
+  it('connections above the cap of an address are refused, with the security headers', async () => {
+    const s = await startTempServer({ limits: { maxConnsPerAddress: 2 } });
+    try {
+      const open = [await WsClient.connect(s.wsUrl), await WsClient.connect(s.wsUrl)];
+      const refused = await new Promise<{ status: number; headers: Record<string, unknown> }>((resolve) => {
+        const ws = new WebSocket(s.wsUrl);
+        ws.on('unexpected-response', (_req, res) => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
+        ws.on('error', () => {});
+      });
+      expect(refused.status).toBe(429);
+      expect(refused.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'content-security-policy': expect.stringContaining("default-src 'self'") });
+      for (const c of open) expect((await c.request({ t: 'ping' })).ok).toBe(true);
+      for (const c of open) await c.close();
+    } finally {
+      await s.stop();
+    }
+  });
+
+  it('beyond the cap of anonymous connections the one anonymous longest is closed', async () => {
+    const s = await startTempServer({ limits: { maxAnonymous: 2 } });
+    try {
+      const a = await WsClient.connect(s.wsUrl);
+      const b = await WsClient.connect(s.wsUrl);
+      expect((await b.request({ t: 'auth', admin: s.adminToken })).ok).toBe(true);
+      const c = await WsClient.connect(s.wsUrl);
+      const e = await WsClient.connect(s.wsUrl);
+      expect(await a.closed).toBe(4429);
+      for (const x of [b, c, e]) expect((await x.request({ t: 'ping' })).ok).toBe(true);
+      for (const x of [b, c, e]) await x.close();
+    } finally {
+      await s.stop();
+    }
+  });
+
+  it('a socket that never signs in and stays silent is closed; a signed-in quiet one stays', async () => {
+    const s = await startTempServer({ limits: { anonIdleMs: 1 } });
+    try {
+      const idle = await WsClient.connect(s.wsUrl);
+      const svc = await WsClient.connect(s.wsUrl);
+      expect((await svc.request({ t: 'auth', admin: s.adminToken })).ok).toBe(true);
+      expect(await idle.closed).toBe(4408);
+      expect((await svc.request({ t: 'ping' })).ok).toBe(true);
+      await svc.close();
+    } finally {
+      await s.stop();
+    }
+  });
+});
+
+describe('access that ends', () => {
+  it('when the ID token expires without a fresh auth, every listener fails with unauthenticated', async () => {
+    const s = await signUpDriver(srv, '79020000102@tarvil.app');
+    const c = await WsClient.connect(srv.wsUrl);
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'], now: Date.now() });
+    expect((await c.auth(s.idToken)).ok).toBe(true);
+    const feed = await c.listen(queryT('orders', ['status', '==', 'new']));
+    const own = await c.listen(docT('users', s.uid));
+    expect([feed.reply.ok, own.reply.ok]).toEqual([true, true]);
+    vi.advanceTimersByTime(3600_000 + 1000);
+    vi.useRealTimers();
+    await c.sync();
+    expect(c.frames.filter((f) => f.t === 'listenError').map((f) => [f.lid, f.code])).toEqual([
+      [feed.lid, 'unauthenticated'],
+      [own.lid, 'unauthenticated'],
+    ]);
+    await c.close();
+  });
+});

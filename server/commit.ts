@@ -4,7 +4,7 @@
  * write id that was already applied is answered again without being applied.
  */
 import { CodedError, denied, invalid } from './errors.ts';
-import { writeRule, type Who } from './rules.ts';
+import { writeRule, type Who, type WriteContext } from './rules.ts';
 import type { Doc, Store } from './store.ts';
 import { checkSegment } from './target.ts';
 import { userRecord } from './user-record.ts';
@@ -157,9 +157,13 @@ export class Committer {
         entry.data = applyWrite(entry.data, w, commitTime);
         if (entry.data && docBytes(entry.data) > MAX_DOC_BYTES) throw invalid(`${k} would exceed ${MAX_DOC_BYTES} bytes`);
       }
-      const account = (): Data | null => userRecord(this.store, who, work);
+      const ctx: WriteContext = {
+        account: () => userRecord(this.store, who, work),
+        tariffs: () => this.store.getDoc('config', 'tariffs')?.data ?? null,
+        now: commitTime,
+      };
       for (const e of work.values()) {
-        const why = writeRule(who, e.c, e.id, e.before?.data ?? null, e.data, account);
+        const why = writeRule(who, e.c, e.id, e.before?.data ?? null, e.data, ctx);
         if (why) throw denied(`Missing or insufficient permissions: ${why}`);
       }
       const seq = this.store.nextSeq();

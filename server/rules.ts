@@ -9,12 +9,14 @@
  *   any signed-in account:
  *     users/<own uid>        read; create with role "driver", blocked false, bonuses 0 and his own
  *                            phone; change anything but role, blocked, bonuses and phone
- *     driverStatus/<own uid> read and write
+ *     driverStatus/<own uid> read and write; on line (`online` true) only as a driver not blocked
  *     zones, config/*        read
  *     anything else          nothing
  *   and only while his users record is that of a driver not blocked (see driverAccount):
  *     orders                 read all (documents and queries; judged when the get or listen
- *                            arrives); change only the way the driver app does (see orderWrite)
+ *                            arrives); change only the way the driver app does (see orderWrite):
+ *                            chat entries only as the driver side, waiting fees and minutes
+ *                            within what the tariffs allow (see waitingWrite)
  *
  * `account` gives the caller's own users record (server/user-record.ts); it is asked for only when
  * the access is to orders.
@@ -41,6 +43,16 @@ const NOT_SIGNED_IN = 'sign in first';
 /** The caller's own users record, looked up when a rule needs it. */
 export type AccountLookup = () => Data | null;
 
+/** What a write rule may consult besides the document itself. */
+export interface WriteContext {
+  /** The writer's users record as it stands with the commit applied. */
+  account: AccountLookup;
+  /** The stored `config/tariffs` (null: none). */
+  tariffs: () => Data | null;
+  /** The commit time, ms. */
+  now: number;
+}
+
 export function readRule(who: Who, c: string, id: string, account: AccountLookup): string | null {
   if (who.kind === 'service') return null;
   if (who.kind === 'anon') return PUBLIC.has(c) ? null : NOT_SIGNED_IN;
@@ -58,18 +70,8 @@ export function queryRule(who: Who, c: string, account: AccountLookup): string |
   return OWN_DOC.has(c) ? `${c} can be read only by document (your own)` : `no access to ${c}`;
 }
 
-/**
- * `before` is the stored document (null: missing), `after` the result of the commit (null: deleted);
- * `account` gives the writer's `users` record as it stands with the commit applied.
- */
-export function writeRule(
-  who: Who,
-  c: string,
-  id: string,
-  before: Data | null,
-  after: Data | null,
-  account: AccountLookup,
-): string | null {
+/** `before` is the stored document (null: missing), `after` the result of the commit (null: deleted). */
+export function writeRule(who: Who, c: string, id: string, before: Data | null, after: Data | null, ctx: WriteContext): string | null {
   if (who.kind === 'service') return null;
   if (who.kind === 'anon') return NOT_SIGNED_IN;
   switch (c) {
@@ -77,9 +79,11 @@ export function writeRule(
       return id === who.uid ? userWrite(who.email, before, after) : `users/${id} belongs to another account`;
     case 'driverStatus':
       if (id !== who.uid) return `driverStatus/${id} belongs to another driver`;
-      return after ? null : 'a driver status is not deleted';
+      if (!after) return 'a driver status is not deleted';
+      // Other applications show on-line drivers and their positions: only a driver account puts one there.
+      return after.online === true ? driverAccount(ctx.account()) : null;
     case 'orders':
-      return driverAccount(account()) ?? orderWrite(who.uid, before, after);
+      return driverAccount(ctx.account()) ?? orderWrite(who.uid, before, after) ?? (after && before ? waitingWrite(before, after, ctx) : null);
     default:
       return `${c} is written by the service only`;
   }
@@ -175,6 +179,8 @@ function orderWrite(uid: string, before: Data | null, after: Data | null): strin
     const now = after.chat;
     if (!Array.isArray(now) || now.length < was.length || !was.every((m, i) => deepEqual(m, now[i])))
       return 'chat entries are only appended';
+    const why = chatEntry(before, after, now.slice(was.length));
+    if (why) return why;
   }
 
   const fromStatus = before.status;
@@ -216,4 +222,75 @@ function orderWrite(uid: string, before: Data | null, after: Data | null): strin
     return `status does not move from "${String(fromStatus)}" to "${String(toStatus)}"`;
   if (fromStatus === 'done' || fromStatus === 'cancelled') return onlyFields(changed, FINAL_ORDER_FIELDS);
   return onlyFields(changed, OWN_ORDER_FIELDS);
+}
+
+/** A driver appends one chat entry at a time, as the driver side ("d"); a system entry ("sys")
+ *  only with his confirmation of the no-show compensation (`noShowPaid` becoming true). */
+function chatEntry(before: Data, after: Data, added: readonly Json[]): string | null {
+  if (added.length === 0) return null;
+  if (added.length > 1) return 'a driver appends one chat entry at a time';
+  const e = added[0];
+  const s = e !== null && typeof e === 'object' && !Array.isArray(e) ? e.s : undefined;
+  if (s === 'd') return null;
+  if (s === 'sys' && after.noShowPaid === true && before.noShowPaid !== true) return null;
+  return 'a driver writes chat entries as the driver ("s": "d")';
+}
+
+// ---- waiting fees -------------------------------------------------------------------------------
+
+/** Rubles per paid minute when the tariffs name none (or zero, or no number). */
+const DEFAULT_WAIT_PER_MIN = 5;
+/** How far ahead of the server a driver's clock may be when his minutes are counted. */
+export const WAIT_CLOCK_SLACK_MIN = 10;
+
+/** The tariffs' rate per paid minute, read as the app reads it (numeric texts count). */
+function waitPerMin(tariffs: Data | null): number {
+  const v = tariffs?.waitPerMin;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^[0-9]+(\.[0-9]+)?$/.test(v.trim()) ? Number(v.trim()) : 0;
+  return n > 0 ? n : DEFAULT_WAIT_PER_MIN;
+}
+
+const tsOf = (v: Json | undefined): number | null =>
+  v !== null && typeof v === 'object' && !Array.isArray(v) && typeof v.$ts === 'number' ? v.$ts : null;
+
+/** Minutes a wait since `from` can have reached at `now` (with the clock slack); no bound without a time. */
+function minutesSince(from: Json | undefined, now: number): number {
+  const t = tsOf(from);
+  return t === null ? Infinity : (now - t) / 60_000 + 1 + WAIT_CLOCK_SLACK_MIN;
+}
+
+const wholeAtLeast0 = (v: Json | undefined): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
+
+/**
+ * The waiting fees a driver writes stay within the tariffs: the pickup wait (`waitMin`, `waitFee`,
+ * fixed when the ride starts) and the stop waits (`stopWaitMin`, `stopWaitFee`, added up by
+ * increments) are whole minutes, no more than have passed since the arrival or the start of the
+ * ride, each charged at most at the tariffs' rate per minute. A missing field counts as 0.
+ */
+function waitingWrite(before: Data, after: Data, ctx: WriteContext): string | null {
+  const pickup = !deepEqual(before.waitMin, after.waitMin) || !deepEqual(before.waitFee, after.waitFee);
+  const stops = !deepEqual(before.stopWaitMin, after.stopWaitMin) || !deepEqual(before.stopWaitFee, after.stopWaitFee);
+  if (!pickup && !stops) return null;
+  const rate = waitPerMin(ctx.tariffs());
+  if (pickup) {
+    const min = after.waitMin ?? 0;
+    const fee = after.waitFee ?? 0;
+    if (!wholeAtLeast0(min) || typeof fee !== 'number' || fee < 0) return 'waitMin is a whole number of minutes and waitFee a sum, neither below 0';
+    if (fee > min * rate) return `waitFee is at most ${rate} ₽ a minute`;
+    if (min > minutesSince(after.arrivedAt, ctx.now)) return 'waitMin is more than the minutes since the arrival';
+  }
+  if (stops) {
+    const min = after.stopWaitMin ?? 0;
+    const fee = after.stopWaitFee ?? 0;
+    const wasMin = before.stopWaitMin ?? 0;
+    const wasFee = before.stopWaitFee ?? 0;
+    if (typeof min !== 'number' || typeof fee !== 'number' || typeof wasMin !== 'number' || typeof wasFee !== 'number')
+      return 'stopWaitMin and stopWaitFee are numbers';
+    const addMin = min - wasMin;
+    const addFee = fee - wasFee;
+    if (!wholeAtLeast0(addMin) || addFee < 0) return 'a stop wait adds whole minutes and a sum, neither below 0';
+    if (addFee > addMin * rate) return `a stop wait is charged at most ${rate} ₽ a minute`;
+    if (min > minutesSince(after.ridingAt, ctx.now)) return 'stopWaitMin is more than the minutes since the ride began';
+  }
+  return null;
 }

@@ -1,5 +1,5 @@
 /** Accounts of the local adapter against a real embedded backend. */
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LocalAuth, AUTH_STORAGE_KEY } from '../../src/frame/backend/local/auth.ts';
 import type { FetchLike } from '../../src/frame/backend/local/http.ts';
 import { memoryStorage } from '../../src/frame/backend/local/storage.ts';
@@ -69,8 +69,15 @@ describe('accounts', () => {
     expect((await b2.db.get(b2.db.doc('users', uid))).data()?.role).toBe('driver');
     expect(reports).toEqual([uid]);
 
+    const { refreshToken } = JSON.parse(storage.getItem(AUTH_STORAGE_KEY) ?? '{}') as { refreshToken: string };
     await b2.auth.signOut();
     expect(await seen.wait((u) => u === null)).toBeNull();
+    // The server ended the refresh token too: a copy of it gives no new ID token.
+    await vi.waitFor(async () => {
+      const r = await fetch(srv.url + '/auth/refresh', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ refreshToken }) });
+      expect(r.status).toBe(401);
+    });
+    expect(net.ops).toContain('signOut');
     expect(storage.getItem(AUTH_STORAGE_KEY)).toBeNull();
     expect(reports).toEqual([uid, null]);
     await expect(b2.db.get(b2.db.doc('users', uid))).rejects.toMatchObject({ code: 'permission-denied' });

@@ -38,6 +38,9 @@ export interface RuleCase {
 
 export const TS = { $serverTimestamp: true };
 
+/** A stored time some minutes before the case runs. */
+export const minutesAgo = (m: number) => ({ $ts: Date.now() - m * 60_000 });
+
 /** The five driver fields of an assignment. */
 export const assign = (uid: string) => ({ driverId: uid, driverName: 'N', driverPhone: '7902', driverCar: 'Kia', driverPlate: 'А1' });
 
@@ -82,6 +85,17 @@ export const ORDER_CHANGES: OrderCase[] = [
     { name: 'write the passenger\'s read mark', doc: (u) => ({ status: 'accepted', driverId: u.A }), change: () => ({ chatReadP: 5 }), ok: false },
     { name: 'read mark on a finished order', doc: (u) => ({ status: 'done', driverId: u.A }), change: () => ({ chatReadD: 9 }), ok: true },
     { name: 'change the fees of a finished order', doc: (u) => ({ status: 'done', driverId: u.A, waitFee: 10 }), change: () => ({ waitFee: 500, stopWaitFee: { $increment: 100 } }), ok: false },
+    { name: 'append a chat entry as the passenger', doc: (u) => ({ status: 'accepted', driverId: u.A }), change: () => ({ chat: { $arrayUnion: [{ s: 'p', n: 'Анна', t: 'отмена', at: 2 }] } }), ok: false },
+    { name: 'append a system chat entry without confirming the compensation', doc: (u) => ({ status: 'accepted', driverId: u.A }), change: () => ({ chat: { $arrayUnion: [{ s: 'sys', t: '✅', at: 2 }] } }), ok: false },
+    { name: 'append two chat entries at once', doc: (u) => ({ status: 'accepted', driverId: u.A }), change: () => ({ chat: { $arrayUnion: [{ s: 'd', t: 'a', at: 2 }, { s: 'd', t: 'b', at: 3 }] } }), ok: false },
+    { name: 'a pickup fee above the tariff rate', doc: (u) => ({ status: 'arrived', driverId: u.A }), change: () => ({ status: 'riding', ridingAt: TS, waitMin: 2, waitFee: 11 }), ok: false },
+    { name: 'a part or negative pickup minute', doc: (u) => ({ status: 'arrived', driverId: u.A }), change: () => ({ status: 'riding', ridingAt: TS, waitMin: 1.5, waitFee: 5 }), ok: false },
+    { name: 'more pickup minutes than since the arrival', doc: (u) => ({ status: 'arrived', driverId: u.A, arrivedAt: minutesAgo(5) }), change: () => ({ status: 'riding', ridingAt: TS, waitMin: 100, waitFee: 500 }), ok: false },
+    { name: 'the pickup minutes since the arrival', doc: (u) => ({ status: 'arrived', driverId: u.A, arrivedAt: minutesAgo(5) }), change: () => ({ status: 'riding', ridingAt: TS, waitMin: 3, waitFee: 15 }), ok: true },
+    { name: 'a stop wait above the tariff rate', doc: (u) => ({ status: 'riding', driverId: u.A, stopWaitFrom: 5 }), change: () => ({ stopWaitFrom: null, stopWaitMin: { $increment: 3 }, stopWaitFee: { $increment: 16 } }), ok: false },
+    { name: 'a stop wait taking minutes back', doc: (u) => ({ status: 'riding', driverId: u.A, stopWaitMin: 4, stopWaitFee: 20 }), change: () => ({ stopWaitMin: { $increment: -3 }, stopWaitFee: { $increment: -15 } }), ok: false },
+    { name: 'more stop minutes than since the ride began', doc: (u) => ({ status: 'riding', driverId: u.A, ridingAt: minutesAgo(2), stopWaitFrom: 5 }), change: () => ({ stopWaitFrom: null, stopWaitMin: { $increment: 60 }, stopWaitFee: { $increment: 300 } }), ok: false },
+    { name: 'add stop minutes without a fee', doc: (u) => ({ status: 'riding', driverId: u.A, stopWaitMin: 5 }), change: () => ({ stopWaitMin: { $increment: 1 } }), ok: true },
     { name: 'rewrite who cancelled', doc: (u) => ({ status: 'cancelled', driverId: u.A, cancelledBy: 'passenger' }), change: () => ({ cancelledBy: 'driver', cancelFee: 0 }), ok: false },
 ];
 
@@ -207,7 +221,7 @@ const USERS: RuleCase[] = [
   { name: 'fresh: register for another uid', who: 'fresh', op: 'set', c: 'users', id: other, data: newRecord(), ok: false },
 ];
 
-/** driverStatus/<uid>: his own, any fields, never deleted. */
+/** driverStatus/<uid>: his own, never deleted; on line only as a driver not blocked. */
 const STATUS: RuleCase[] = [
   { name: 'A: write his status', who: 'A', op: 'merge', c: 'driverStatus', id: own, data: () => ({ online: true, lat: 51.6, lng: 103.7, updatedAt: TS }), ok: true },
   { name: 'A: read his status', who: 'A', op: 'get', c: 'driverStatus', id: own, before: () => ({ online: false }), ok: true },
@@ -216,6 +230,10 @@ const STATUS: RuleCase[] = [
   { name: 'A: read another driver\'s status', who: 'A', op: 'get', c: 'driverStatus', id: other, before: () => ({ online: true }), ok: false },
   { name: 'A: query statuses', who: 'A', op: 'query', c: 'driverStatus', where: [['online', '==', true]], ok: false },
   { name: 'anon: write a status', who: 'anon', op: 'merge', c: 'driverStatus', id: other, data: () => ({ online: true }), ok: false },
+  ...(['passenger', 'norecord', 'blocked'] as const).flatMap((who): RuleCase[] => [
+    { name: `${who}: publish an on-line position`, who, op: 'merge', c: 'driverStatus', id: own, data: () => ({ online: true, lat: 51.6, lng: 103.7, updatedAt: TS }), ok: false },
+    { name: `${who}: write his status off line`, who, op: 'merge', c: 'driverStatus', id: own, data: () => ({ online: false, updatedAt: TS }), ok: true },
+  ]),
 ];
 
 /** zones and config/*: read by anyone, written by the service; other collections: the service. */

@@ -125,9 +125,13 @@ export class LocalAuth implements Auth, TokenSource {
     return this.begin(readAnswer(await postJson(this.fetchFn, this.base + 'auth/signIn', { email, password })));
   }
 
+  /** Ends the sign-in here at once and asks the server to end its refresh token (without waiting:
+   *  off line the token is simply forgotten here). */
   async signOut(): Promise<void> {
     await this.ready;
+    const rt = this.user?.session.refreshToken;
     this.end();
+    if (rt) postJson(this.fetchFn, this.base + 'auth/signOut', { refreshToken: rt }).catch(() => {});
   }
 
   async updatePassword(newPassword: string): Promise<void> {

@@ -56,16 +56,22 @@ function sources(list: string[]): string {
   return out.length ? ' ' + out.join(' ') : '';
 }
 
-/** The content security policy of every answer: images and requests over https as before, plus the
- *  configured tile hosts for images and the router and the geocoder for requests by their own
- *  origins (which matters when one of them is a plain-http host, such as a local server). */
-export function contentSecurityPolicy(h: MapHosts): string {
+/** The app's other outside endpoints of the same build settings (the push endpoint and its
+ *  fallback, the service's web origin) when they are set to another host. */
+export function appEndpoints(): string[] {
+  return ['TARVIL_WEB_ORIGIN', 'TARVIL_PUSH_ENDPOINT', 'TARVIL_PUSH_FALLBACK'].map((k) => process.env[k]?.trim() ?? '').filter(Boolean);
+}
+
+/** The content security policy of every answer: images from this server and the configured tile
+ *  hosts only, requests to this server (its WebSocket included) and the configured router,
+ *  geocoder and app endpoints only, by their own origins. */
+export function contentSecurityPolicy(h: MapHosts, endpoints: string[] = appEndpoints()): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob: https:" + sources([h.tileOsm, h.tileDark]),
-    "connect-src 'self' ws: wss: https:" + sources([h.osrm, h.nominatim]),
+    "img-src 'self' data: blob:" + sources([h.tileOsm, h.tileDark]),
+    "connect-src 'self'" + sources([h.osrm, h.nominatim, ...endpoints]),
     "font-src 'self' data:",
     "media-src 'self' data: blob:",
     "worker-src 'self'",

@@ -57,11 +57,11 @@ describe('geocoding proxy', () => {
 });
 
 describe('content security policy', () => {
-  it('allows images from the configured tile hosts and requests to the router and the geocoder', async () => {
+  it('allows images from the configured tile hosts only and requests to the router and the geocoder only', async () => {
     const csp = (await http(srv, 'GET', '/version.json')).headers.get('content-security-policy') ?? '';
     const dir = (name: string) => csp.split('; ').find((d) => d.startsWith(name + ' '));
-    expect(dir('img-src')).toBe(`img-src 'self' data: blob: https: ${geo.url} https://*.tiles.example.net`);
-    expect(dir('connect-src')).toBe(`connect-src 'self' ws: wss: https: http://127.0.0.1:9 ${geo.url}`);
+    expect(dir('img-src')).toBe(`img-src 'self' data: blob: ${geo.url} https://*.tiles.example.net`);
+    expect(dir('connect-src')).toBe(`connect-src 'self' http://127.0.0.1:9 ${geo.url}`);
   });
 
   it.each([

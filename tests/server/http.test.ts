@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { gunzipSync } from 'node:zlib';
 import { join } from 'node:path';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUpDriver, type Session } from '../kit/accounts.ts';
 import { admin, http } from '../kit/admin.ts';
@@ -91,7 +92,26 @@ describe('site files and static serving', () => {
     expect(h.get('x-content-type-options')).toBe('nosniff');
     expect(h.get('x-frame-options')).toBe('DENY');
     expect(h.get('referrer-policy')).toBeTruthy();
-    expect(h.get('content-security-policy')).toMatch(/default-src 'self'.*img-src [^;]*https:.*connect-src [^;]*ws:/);
+    expect(h.get('content-security-policy')).toMatch(/default-src 'self'.*img-src 'self' data: blob: https:\/\/tile\.openstreetmap\.org.*connect-src 'self' https:\/\/router/);
+  });
+
+  it('every answer carries the security headers: files, errors, the API, a refused WebSocket upgrade', async () => {
+    const answers: [string, number, Headers | Record<string, unknown>][] = [];
+    for (const [method, path] of [['GET', '/'], ['GET', '/nope.js'], ['POST', '/auth/nope'], ['GET', '/admin/events'], ['GET', '/api/push/event'], ['GET', '/ws']] as const) {
+      const r = await http(srv, method, path);
+      answers.push([path, r.status, r.headers]);
+    }
+    const upgrade = await new Promise<{ status: number; headers: Record<string, unknown> }>((resolve) => {
+      const ws = new WebSocket(srv.url.replace(/^http/, 'ws') + '/other');
+      ws.on('unexpected-response', (_req, res) => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
+      ws.on('error', () => {});
+    });
+    answers.push(['upgrade /other', upgrade.status, upgrade.headers]);
+    expect(answers.map(([p, status]) => [p, status])).toEqual([['/', 200], ['/nope.js', 404], ['/auth/nope', 404], ['/admin/events', 401], ['/api/push/event', 405], ['/ws', 426], ['upgrade /other', 404]]);
+    for (const [p, , h] of answers) {
+      const get = (k: string) => (h instanceof Headers ? h.get(k) : h[k]);
+      expect([get('x-content-type-options'), get('x-frame-options'), String(get('content-security-policy')).startsWith("default-src 'self'")], p).toEqual(['nosniff', 'DENY', true]);
+    }
   });
 
   it('compresses text files for clients that accept gzip, and only for them', async () => {

@@ -1,7 +1,8 @@
 /** Writes and reads of the local adapter while its backend is away, and after it returns. */
 import { describe, expect, it } from 'vitest';
 import type { DocSnapshot } from '../../src/frame/backend/port.ts';
-import { admin, driver, Feed, fileServer } from './fixture.ts';
+import { memoryStorage, memoryWriteStore } from '../../src/frame/backend/local/index.ts';
+import { admin, client, driver, Feed, fileServer } from './fixture.ts';
 
 const srv = fileServer();
 
@@ -84,5 +85,33 @@ describe('offline', () => {
     await w;
     expect(outcome).toBe('landed');
     expect(await admin(srv, 'GET', `/admin/doc/driverStatus/${uid}`)).toMatchObject({ online: false });
+  });
+
+  it('writes left unanswered at a reload are kept and sent once by the next start, ahead of newer ones', async () => {
+    const saved = memoryWriteStore();
+    const storage = memoryStorage();
+    const { b, uid } = await driver(srv.url, { storage, savedWrites: saved });
+    const me = b.db.doc('users', uid);
+    await b.db.update(me, { n: 1 });
+    await srv.close();
+    b.db.update(me, { n: b.FV.increment(1), step: 'arrived' }).catch(() => {});
+    b.db.update(me, { step: 'riding' }).catch(() => {});
+    expect((await saved.load()).map((w) => w.writes[0].data)).toEqual([{ n: { $increment: 1 }, step: 'arrived' }, { step: 'riding' }]);
+    b.dispose(); // the reload, still off line
+
+    const b2 = client(srv.url, { storage, savedWrites: saved });
+    const feed = new Feed<DocSnapshot>();
+    b2.db.onDoc(me, feed.push);
+    await srv.restart();
+    const newer = b2.db.update(me, { step: 'done' });
+    await newer;
+    const landed = await feed.wait((s) => !s.pendingWrites && s.data()?.step === 'done');
+    expect(landed.data()?.n).toBe(2);
+    expect(await saved.load()).toEqual([]);
+    // A third start has nothing left to send: the increment stays counted once.
+    b2.dispose();
+    const b3 = client(srv.url, { storage, savedWrites: saved });
+    await b3.db.update(b3.db.doc('users', uid), { last: true });
+    expect(await admin(srv, 'GET', `/admin/doc/users/${uid}`)).toMatchObject({ n: 2, step: 'done', last: true });
   });
 });

@@ -6,7 +6,15 @@ import { initializeApp, getApps, type FirebaseApp, type FirebaseOptions } from '
 import {
   browserLocalPersistence, browserSessionPersistence, connectAuthEmulator, indexedDBLocalPersistence, initializeAuth, type Auth,
 } from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore, initializeFirestore, type Firestore } from 'firebase/firestore';
+import {
+  connectFirestoreEmulator,
+  getFirestore,
+  initializeFirestore,
+  persistentLocalCache,
+  persistentMultipleTabManager,
+  type Firestore,
+  type FirestoreSettings,
+} from 'firebase/firestore';
 import { DEV_BUILD } from '../../settings.ts';
 import { emulatorAddresses } from '../emulators.ts';
 import { BackendError, type Backend, type BackendConfig } from '../port.ts';
@@ -35,10 +43,17 @@ function appFor(cfg: BackendConfig): FirebaseApp {
   return getApps().length === 0 ? initializeApp(opts) : initializeApp(opts, `tarvil-${getApps().length}`);
 }
 
-/** Firestore with automatic long-polling detection; a refused setting leaves the defaults. */
+/** The SDK's cache in IndexedDB, shared by the tabs of the profile, where the page has IndexedDB:
+ *  documents read before and writes not yet answered outlive a reload (the SDK resends those). */
+function localCache(): Pick<FirestoreSettings, 'localCache'> {
+  return typeof indexedDB === 'undefined' ? {} : { localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }) };
+}
+
+/** Firestore with automatic long-polling detection and the persistent cache where the browser
+ *  allows it (the SDK falls back to memory when it cannot open it); a refused setting leaves the defaults. */
 function firestoreFor(app: FirebaseApp): Firestore {
   try {
-    return initializeFirestore(app, { experimentalAutoDetectLongPolling: true });
+    return initializeFirestore(app, { experimentalAutoDetectLongPolling: true, ...localCache() });
   } catch {
     return getFirestore(app);
   }

@@ -21,6 +21,7 @@ import type { DocState } from './doc-writes.ts';
 import { Listener } from './listeners.ts';
 import { matchesWhere } from './match.ts';
 import { newWriteId, PendingWrites, type PendingCommit } from './pending-writes.ts';
+import type { SavedWrite, WriteStore } from './saved-writes.ts';
 import { docRef, docSnapshot, querySnapshot } from './snapshots.ts';
 import { runTransaction } from './transaction.ts';
 import type { ServerFrame, WireDoc, WirePre, WireTarget, WireWhere, WireWrite } from './wire.ts';
@@ -54,6 +55,10 @@ export class LocalDb implements Db {
   private flushQueued = false;
   /** Counts connections, so that a commit is sent once on each. */
   private gen = 0;
+  /** Writes kept from before a reload are being read: nothing is sent until they are in line. */
+  private restoring = false;
+  /** Orders the saved writes of this run after those of earlier runs. */
+  private savedSeq = 0;
 
   /** `owner` names the signed-in account (null: none). A write belongs to the account that made
    * it and is sent only while the connection speaks for that account, so that a write queued off
@@ -61,7 +66,28 @@ export class LocalDb implements Db {
   constructor(
     private readonly channel: Channel,
     private readonly owner: () => string | null = () => null,
-  ) {}
+    private readonly saved: WriteStore | null = null,
+  ) {
+    if (saved) {
+      this.restoring = true;
+      saved
+        .load()
+        .then((list) => this.restore(list), () => {})
+        .finally(() => {
+          this.restoring = false;
+          if (this.channel.isReady) this.sendOwned();
+          this.scheduleFlush();
+        });
+    }
+  }
+
+  /** Writes left unanswered by an earlier run go first, each sent once more with its write id. */
+  private restore(list: readonly SavedWrite[]): void {
+    this.savedSeq = list.reduce((m, w) => Math.max(m, w.at), 0);
+    this.pending.restore(
+      list.map((w): PendingCommit => ({ writeId: w.writeId, writes: w.writes, compensated: true, owner: w.owner, resolve: () => {}, reject: () => {} })),
+    );
+  }
 
   // --- channel events -------------------------------------------------------------------
 
@@ -78,6 +104,7 @@ export class LocalDb implements Db {
   }
 
   private sendOwned(): void {
+    if (this.restoring) return;
     const who = this.owner();
     for (const pc of this.pending.all()) if (pc.owner === who && pc.sentOn !== this.gen) this.send(pc);
   }
@@ -250,7 +277,12 @@ export class LocalDb implements Db {
     return new Promise<void>((resolve, reject) => {
       const pc: PendingCommit = { writeId: newWriteId(), writes, pre, compensated, owner: this.owner(), resolve, reject };
       this.pending.add(pc);
-      if (this.channel.isReady) this.send(pc);
+      // Ordinary writes outlive a reload; a transaction's commit is answered to its caller or fails.
+      if (compensated && this.saved) {
+        this.savedSeq = Math.max(Date.now(), this.savedSeq + 1);
+        this.saved.save({ writeId: pc.writeId, writes, owner: pc.owner, at: this.savedSeq });
+      }
+      if (this.channel.isReady && !this.restoring) this.send(pc);
     });
   }
 
@@ -269,6 +301,7 @@ export class LocalDb implements Db {
   private settle(pc: PendingCommit, err: BackendError | null): void {
     if (!this.pending.all().includes(pc)) return;
     this.pending.remove(pc);
+    this.saved?.drop(pc.writeId);
     for (const l of this.listeners) l.landed.delete(pc.writeId);
     if (pc.compensated) {
       this.touchWrites(pc.writes);

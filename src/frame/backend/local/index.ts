@@ -8,6 +8,7 @@ import { Channel, type SocketCtor } from './channel.ts';
 import { LocalDb } from './db.ts';
 import type { FetchLike } from './http.ts';
 import { localMessaging } from './messaging.ts';
+import { indexedDbWriteStore, type WriteStore } from './saved-writes.ts';
 import { defaultStorage, type StorageLike } from './storage.ts';
 import { localTransforms } from './transforms.ts';
 import { backendUrls } from './urls.ts';
@@ -15,11 +16,14 @@ import { backendUrls } from './urls.ts';
 export { memoryStorage, type StorageLike } from './storage.ts';
 export type { SocketCtor, SocketLike } from './channel.ts';
 export type { FetchLike } from './http.ts';
+export { memoryWriteStore, type WriteStore } from './saved-writes.ts';
 
 export interface LocalDeps {
   WebSocket?: SocketCtor;
   fetch?: FetchLike;
   storage?: StorageLike;
+  /** Where unanswered writes outlive a reload (default: the page's IndexedDB; null: nowhere). */
+  savedWrites?: WriteStore | null;
 }
 
 export interface LocalBackend extends Backend {
@@ -42,7 +46,8 @@ export function createLocalBackend(cfg: BackendConfig, deps: LocalDeps = {}): Lo
     ready: () => db?.connected(),
     push: (f) => db?.push(f),
   });
-  const local = new LocalDb(channel, () => auth.currentUser?.uid ?? null);
+  const saved = deps.savedWrites === undefined ? indexedDbWriteStore() : deps.savedWrites;
+  const local = new LocalDb(channel, () => auth.currentUser?.uid ?? null, saved);
   db = local;
   auth.hooks = {
     tokenChanged: (token) => {

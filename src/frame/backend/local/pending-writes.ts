@@ -27,6 +27,11 @@ export class PendingWrites {
     this.list.push(pc);
   }
 
+  /** Puts writes kept from before a reload ahead of any made since. */
+  restore(list: readonly PendingCommit[]): void {
+    this.list.unshift(...list.filter((pc) => !this.list.some((x) => x.writeId === pc.writeId)));
+  }
+
   remove(pc: PendingCommit): void {
     const i = this.list.indexOf(pc);
     if (i >= 0) this.list.splice(i, 1);

@@ -1,0 +1,40 @@
+// A status step made off line, then a reload before the link is back: the step is kept by the page
+// (the local adapter's saved writes), sent once the link returns, and announced with one event.
+import { test, expect } from './link-fixture.ts';
+import { CAR, HOME, freeOrder, shot, signInNow, storedWhen } from './orders-kit.ts';
+
+test.use({ permissions: ['geolocation', 'notifications'], geolocation: HOME });
+
+test('a status step off line and a reload while the link is down: the step lands once with one event, the no-connection line shows meanwhile', async ({ page, context, net }) => {
+  const uid = await net.svc.driver('79020008101', 'Пётр', CAR);
+  await net.svc.put('orders', 'off1', freeOrder('off1', { status: 'accepted', driverId: uid, driverName: 'Пётр', acceptedAt: { $ts: Date.now() } }));
+  await net.wire(page);
+  await signInNow(page, net.svc, '79020008101');
+  const action = page.locator('#daAction');
+  await expect(action).toHaveText('НА МЕСТЕ');
+
+  await context.setOffline(true);
+  await expect(page.locator('#netLine')).toBeVisible();
+  await action.click();
+  await expect(action).toHaveText('НАЧАТЬ ПОЕЗДКУ');
+
+  // The reload: the page loads, its data socket is refused until the link is back.
+  net.mode = 'refuse';
+  await context.setOffline(false);
+  await page.reload();
+  await expect(page.locator('#netLine')).toBeVisible();
+  await shot(page, 'offline-reload-line');
+  expect((await net.svc.get('orders', 'off1'))?.status).toBe('accepted');
+
+  net.mode = 'pass';
+  const landed = await storedWhen(net.svc, 'off1', (o) => o.status === 'arrived');
+  expect(landed.arrivedAt).toBeTruthy();
+  await expect(page.locator('#netLine')).toBeHidden({ timeout: 20_000 });
+  await expect(action).toHaveText('НАЧАТЬ ПОЕЗДКУ');
+  await expect.poll(() => net.svc.eventsOf('off1')).toEqual(['status']);
+  // Nothing more comes: a second reload sends no step and no event again.
+  await page.reload();
+  await expect(action).toHaveText('НАЧАТЬ ПОЕЗДКУ');
+  await expect(page.locator('#netLine')).toBeHidden();
+  expect(await net.svc.eventsOf('off1')).toEqual(['status']);
+});

@@ -1,32 +1,32 @@
-// A status step made off line, then a reload before the link is back: the step is kept by the page
-// (the local adapter's saved writes), sent once the link returns, and announced with one event.
+// A status step made off line, then a reload without a connection: the worker opens the app from
+// its kept shell, the step is kept by the page (the local adapter's saved writes), sent once the
+// link returns, and announced with one event.
 import { test, expect } from './link-fixture.ts';
 import { CAR, HOME, freeOrder, shot, signInNow, storedWhen } from './orders-kit.ts';
 
 test.use({ permissions: ['geolocation', 'notifications'], geolocation: HOME });
 
-test('a status step off line and a reload while the link is down: the step lands once with one event, the no-connection line shows meanwhile', async ({ page, context, net }) => {
+test('a status step off line and a reload without a connection: the app opens, the step lands once with one event, the no-connection line shows meanwhile', async ({ page, context, net }) => {
   const uid = await net.svc.driver('79020008101', 'Пётр', CAR);
   await net.svc.put('orders', 'off1', freeOrder('off1', { status: 'accepted', driverId: uid, driverName: 'Пётр', acceptedAt: { $ts: Date.now() } }));
-  await net.wire(page);
   await signInNow(page, net.svc, '79020008101');
   const action = page.locator('#daAction');
   await expect(action).toHaveText('НА МЕСТЕ');
+  // The worker controls the page and keeps the shell.
+  await expect.poll(() => page.evaluate(async () => !!navigator.serviceWorker.controller && !!(await caches.match('/')))).toBe(true);
 
   await context.setOffline(true);
   await expect(page.locator('#netLine')).toBeVisible();
   await action.click();
   await expect(action).toHaveText('НАЧАТЬ ПОЕЗДКУ');
 
-  // The reload: the page loads, its data socket is refused until the link is back.
-  net.mode = 'refuse';
-  await context.setOffline(false);
+  // The reload without a connection: the worker opens the app from its kept shell.
   await page.reload();
   await expect(page.locator('#netLine')).toBeVisible();
   await shot(page, 'offline-reload-line');
   expect((await net.svc.get('orders', 'off1'))?.status).toBe('accepted');
 
-  net.mode = 'pass';
+  await context.setOffline(false);
   const landed = await storedWhen(net.svc, 'off1', (o) => o.status === 'arrived');
   expect(landed.arrivedAt).toBeTruthy();
   await expect(page.locator('#netLine')).toBeHidden({ timeout: 20_000 });

@@ -1,16 +1,103 @@
-/* Background notification worker of Тарвиль Водитель: shows pushed notifications while the app is
-   closed or hidden, and brings the app to the front when one is tapped. Served beside the page. */
+/* Background worker of Тарвиль Водитель: shows pushed notifications while the app is closed or
+   hidden, brings the app to the front when one is tapped, and keeps the app shell (the page and
+   its built files) so that a reload without a connection opens the app. Served beside the page.
+
+   The page itself is always asked from the network first and the copy kept is used only when the
+   network fails, so a reload after a new version is published (the self-update check) gets the new
+   page at once and reloads only once. The built files have content names and are kept as fetched;
+   when a new page arrives, the files only the old page named are dropped. The version files,
+   accounts, data, events and downloads are never kept. */
 'use strict';
 
 const ICON = 'icon-192.png';
 const VIBRATE = [300, 150, 300, 150, 300];
+const SHELL = 'tarvil-shell-1';
+const HOME = new URL('./', self.registration.scope).href;
+/** Paths the worker leaves to the network: live answers, never a kept copy. */
+const NETWORK_ONLY = /^\/(ws|auth\/|admin|api\/|relay|dl\/|dispatch|version\.json|apk-version\.json|sw\.js)/;
 
-self.addEventListener('install', () => {
+/** Same-origin files a page names (scripts, styles, icons, the manifest). */
+function filesOf(html) {
+  const out = new Set();
+  for (const m of html.matchAll(/(?:src|href)="(\/[^"#?]+)"/g)) if (!NETWORK_ONLY.test(m[1])) out.add(new URL(m[1], HOME).href);
+  return [...out];
+}
+
+/** Keeps `html` as the page and the files it names; drops the files only an older page named. */
+async function keepShell(html) {
+  const cache = await caches.open(SHELL);
+  const old = await cache.match(HOME);
+  const before = old ? filesOf(await old.text()) : [];
+  await cache.put(HOME, new Response(html, { headers: { 'Content-Type': 'text/html; charset=utf-8' } }));
+  const now = filesOf(html);
+  await Promise.all(
+    now.map(async (url) => {
+      if (await cache.match(url)) return;
+      const res = await fetch(url, { cache: 'no-cache' });
+      if (res.ok) await cache.put(url, res);
+    }),
+  );
+  const keep = new Set(now);
+  await Promise.all(before.filter((url) => !keep.has(url)).map((url) => cache.delete(url)));
+}
+
+async function fromNetworkFirst(req) {
+  try {
+    const res = await fetch(req);
+    if (res.ok && (res.headers.get('Content-Type') || '').startsWith('text/html')) {
+      const copy = await res.clone().text();
+      keepShell(copy).catch(() => {});
+    }
+    return res;
+  } catch (e) {
+    const kept = await caches.match(HOME);
+    if (kept) return kept;
+    throw e;
+  }
+}
+
+async function fromCacheFirst(req) {
+  const kept = await caches.match(req);
+  if (kept) return kept;
+  const res = await fetch(req);
+  if (res.ok) {
+    const copy = res.clone();
+    caches.open(SHELL).then((c) => c.put(req, copy)).catch(() => {});
+  }
+  return res;
+}
+
+self.addEventListener('install', (event) => {
   self.skipWaiting();
+  // The page and its files, so that the first reload without a connection already works.
+  event.waitUntil(
+    fetch(HOME, { cache: 'no-cache' })
+      .then((res) => (res.ok ? res.text().then(keepShell) : undefined))
+      .catch(() => {}),
+  );
 });
 
 self.addEventListener('activate', (event) => {
-  event.waitUntil(self.clients.claim());
+  event.waitUntil(
+    caches
+      .keys()
+      .then((keys) => Promise.all(keys.filter((k) => k.startsWith('tarvil-shell-') && k !== SHELL).map((k) => caches.delete(k))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const req = event.request;
+  if (req.method !== 'GET') return;
+  const url = new URL(req.url);
+  if (url.origin !== self.location.origin || NETWORK_ONLY.test(url.pathname)) return;
+  if (req.mode === 'navigate') {
+    event.respondWith(fromNetworkFirst(req));
+    return;
+  }
+  if (url.pathname.startsWith('/assets/')) event.respondWith(fromCacheFirst(req));
+  // The page's other files (icons, the manifest): the network, else the copy kept with the page.
+  else event.respondWith(fetch(req).catch(() => caches.match(req).then((kept) => kept || Response.error())));
 });
 
 /** Reads a push payload: Cloud Messaging's web format ({notification, data}) or a plain object. */

@@ -5,10 +5,20 @@ export function plainNum(n: number): string {
   return Number.isFinite(n) ? String(n) : '0';
 }
 
+/** Any value written out; a record whose own `toString` or `valueOf` field is no function (a map
+ *  field of that name, from JSON) reads as the kind of value it is instead of throwing. */
+export function written(v: unknown): string {
+  try {
+    return String(v);
+  } catch {
+    return Object.prototype.toString.call(v);
+  }
+}
+
 /** Escapes the five markup characters; a missing value gives the empty text. */
 export function esc(v: unknown): string {
   if (v === undefined || v === null) return '';
-  const s = typeof v === 'number' ? plainNum(v) : String(v);
+  const s = typeof v === 'number' ? plainNum(v) : written(v);
   return s.replace(/[&<>"']/g, (c) =>
     c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : c === '"' ? '&quot;' : '&#39;',
   );

@@ -2,7 +2,7 @@
  * Readers for values of any shape (records written by other applications, failures of any
  * kind). None of them throws.
  */
-import { tsDate } from './format.ts';
+import { tsDate, written } from './format.ts';
 
 export type Rec = Record<string, unknown>;
 
@@ -13,7 +13,7 @@ export function rec(v: unknown): Rec {
 
 /** The value as text: missing is empty, anything else is written out. */
 export function text(v: unknown): string {
-  return v === undefined || v === null ? '' : typeof v === 'string' ? v : String(v);
+  return v === undefined || v === null ? '' : typeof v === 'string' ? v : written(v);
 }
 
 /** The value when it is a text, else empty (a number stays out). */
@@ -30,11 +30,11 @@ export function msOf(v: unknown): number | null {
 /** The text of a failure as the backend or the failed check worded it: an error's message, the
  *  `message` (else `error`) text of a plain record, else the value written out. */
 export function errText(e: unknown): string {
-  if (e instanceof Error) return e.message || String(e);
+  if (e instanceof Error) return e.message || written(e);
   if (e && typeof e === 'object') {
     const r = e as { message?: unknown; error?: unknown };
     if (typeof r.message === 'string') return r.message;
     if (typeof r.error === 'string') return r.error;
   }
-  return String(e);
+  return written(e);
 }

@@ -113,10 +113,11 @@ describe('durability', () => {
       }
     });
     await vi.waitFor(() => expect(acked.size).toBeGreaterThan(200), { timeout: 15_000, interval: 5 });
+    const exited = new Promise((r) => child.once('exit', r));
     child.kill('SIGKILL');
     stop = true;
     await Promise.all(bursts);
-    await new Promise((r) => child.once('exit', r));
+    await exited;
 
     const srv = await startTempServer({ dataDir, adminToken: 'crash-token' });
     const back = await service(srv.wsUrl, 'crash-token');
@@ -138,9 +139,10 @@ describe('durability', () => {
     const seen = new Set(((await watch.nextSnap(lid)).changes).map((ch) => ch.doc.id));
     const again = await Promise.all(sent.map(([k, n]) => back.commit(commit(k, n), { writeId: `w${k}-${n}` })));
     expect(again.every((r) => r.ok)).toBe(true);
-    await watch.sync();
-    for (const s of watch.drain(lid)) for (const ch of s.changes) seen.add(ch.doc.id);
-    expect(seen.size).toBe(sent.length * 2);
+    await vi.waitFor(() => {
+      for (const s of watch.drain(lid)) for (const ch of s.changes) seen.add(ch.doc.id);
+      expect(seen.size).toBe(sent.length * 2);
+    });
     for (let k = 0; k < CLIENTS; k++) {
       const count = ((await back.get(docT('counts', `c${k}`))).docs as WireDoc[])[0]?.data.n;
       expect(count, `client ${k}`).toBe(sent.filter(([kk]) => kk === k).length * 2);

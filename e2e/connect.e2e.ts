@@ -37,8 +37,10 @@ test.beforeAll(() => {
 test.afterAll(() => rmSync(OUT, { recursive: true, force: true }));
 
 /** Serves the copy's files in place of the normal build; everything else goes to the backend. */
+/** Serves the copy to the page and to its background worker (which fetches the page itself once
+ *  it controls it: a route of the page alone would not see those requests). */
 async function serveCopy(page: Page): Promise<void> {
-  await page.route('**/*', async (route) => {
+  await page.context().route('**/*', async (route) => {
     const url = new URL(route.request().url());
     if (url.pathname === '/version.json') return route.fulfill({ status: 404, body: '' });
     const rel = url.pathname === '/' ? 'index.html' : normalize(decodeURIComponent(url.pathname)).replace(/^[/\\]+/, '');

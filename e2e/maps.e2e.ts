@@ -255,10 +255,11 @@ test.describe('the active order', () => {
 
 test('the sign-in screen does not wait for the map package; without it the map tab says so and the rest works', async ({ page, svc }) => {
   const asked: string[] = [];
-  page.on('request', (r) => {
+  // On the context, so that the background worker's requests (it keeps the built files) are seen too.
+  page.context().on('request', (r) => {
     if (/\/assets\/dmap-view-[^/]*\.js$/.test(r.url())) asked.push(r.url());
   });
-  await page.route(/\/assets\/dmap-view-[^/]*\.js$/, (r) => r.abort('internetdisconnected'));
+  await page.context().route(/\/assets\/dmap-view-[^/]*\.js$/, (r) => r.abort('internetdisconnected'));
   await svc.driver('79020011010');
   await page.goto(svc.url + '/');
   await expect(page.locator('#scrAuth')).toBeVisible();

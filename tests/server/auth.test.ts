@@ -130,8 +130,8 @@ describe('limits per client address', () => {
   it.each([
     { trustProxy: true, otherAddressHeld: false },
     { trustProxy: false, otherAddressHeld: true },
-  ])('sign-ups, sign-in sprays and wrong admin tokens, behind a proxy: $trustProxy', async ({ trustProxy, otherAddressHeld }) => {
-    const s = await startTempServer({ trustProxy, limits: { signUpsPerHour: 2, signInFailuresPerAddress: 3, adminFailures: 2 } });
+  ])('sign-ups, sign-in sprays, wrong admin tokens and anonymous events, behind a proxy: $trustProxy', async ({ trustProxy, otherAddressHeld }) => {
+    const s = await startTempServer({ trustProxy, limits: { signUpsPerHour: 2, signInFailuresPerAddress: 3, adminFailures: 2, anonEventsPerMinute: 2 } });
     try {
       const req = <T = Session & AuthError>(path: string, body: unknown, ip: string) => http<T>(s, 'POST', path, { body, headers: from(ip) });
       for (const n of [1, 2]) expect((await req(`/auth/signUp`, { email: `7902000000${n}@tarvil.app`, password: 'secret1' }, '10.0.0.1')).status).toBe(200);
@@ -146,6 +146,11 @@ describe('limits per client address', () => {
       for (let i = 0; i < 2; i++) expect((await adminGet('wrong-token', '10.0.0.5')).status).toBe(401);
       expect((await adminGet(s.adminToken, '10.0.0.5')).status).toBe(429);
       expect((await adminGet(s.adminToken, '10.0.0.6')).status).toBe(otherAddressHeld ? 429 : 200);
+
+      const event = (ip: string) => http(s, 'POST', '/api/push/event', { body: { event: 'status', orderId: 'o1' }, headers: from(ip) });
+      for (let i = 0; i < 2; i++) expect((await event('10.0.0.7')).status).toBe(204);
+      expect((await event('10.0.0.7')).status).toBe(429);
+      expect((await event('10.0.0.8')).status).toBe(otherAddressHeld ? 429 : 204);
     } finally {
       await s.stop();
     }

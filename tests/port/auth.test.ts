@@ -3,8 +3,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { LocalAuth, AUTH_STORAGE_KEY } from '../../src/frame/backend/local/auth.ts';
 import type { FetchLike } from '../../src/frame/backend/local/http.ts';
 import { memoryStorage } from '../../src/frame/backend/local/storage.ts';
-import type { User } from '../../src/frame/backend/port.ts';
-import { client, driver, Feed, fileServer, newEmail } from './fixture.ts';
+import WS from 'ws';
+import type { SocketCtor } from '../../src/frame/backend/local/channel.ts';
+import type { DocSnapshot, User } from '../../src/frame/backend/port.ts';
+import { admin, client, driver, Feed, fileServer, newEmail } from './fixture.ts';
 
 const srv = fileServer();
 
@@ -130,5 +132,27 @@ describe('accounts', () => {
     const b = client(srv.url);
     expect(await b.messaging.supported()).toBe(false);
     await expect(b.messaging.getToken({ vapidKey: 'k' })).rejects.toMatchObject({ code: 'messaging/unsupported' });
+  });
+
+  it('a listener the server ends for an expired ID token opens again with the next token, without an error to the app', async () => {
+    // The data socket as the adapter uses it, with a way to hand it a frame as if from the server.
+    const sockets: WS[] = [];
+    class Tapped extends WS {
+      constructor(url: string) {
+        super(url);
+        sockets.push(this);
+      }
+    }
+    const { b, uid } = await driver(srv.url, { WebSocket: Tapped as unknown as SocketCtor });
+    const feed = new Feed<DocSnapshot>();
+    const errors: string[] = [];
+    b.db.onDoc(b.db.doc('users', uid), feed.push, (e) => errors.push(e.code));
+    await feed.wait();
+    const sock = sockets[sockets.length - 1] as unknown as { onmessage: (ev: { data: string }) => void };
+    sock.onmessage({ data: JSON.stringify({ t: 'listenError', lid: 1, code: 'unauthenticated', message: 'The ID token has expired' }) });
+    await b.auth.currentUser?.getIdToken(true);
+    await admin(srv, 'PATCH', `/admin/doc/users/${uid}`, { name: 'после' });
+    expect((await feed.wait((s) => s.data()?.name === 'после')).exists).toBe(true);
+    expect(errors).toEqual([]);
   });
 });

@@ -51,6 +51,8 @@ export class LocalDb implements Db {
   private readonly pending = new PendingWrites();
   private readonly listeners = new Set<Listener>();
   private readonly byLid = new Map<number, Listener>();
+  /** Listeners the server ended because the ID token ran out: opened again with the next identity. */
+  private readonly expired = new Set<Listener>();
   private nextLid = 1;
   private flushQueued = false;
   /** Counts connections, so that a commit is sent once on each. */
@@ -94,13 +96,17 @@ export class LocalDb implements Db {
   /** A new connection: re-open every listener first, then send every unanswered write in order. */
   connected(): void {
     this.gen++;
+    this.expired.clear();
     for (const l of this.listeners) this.open(l);
     this.sendOwned();
   }
 
   /** The connection now speaks for another account (or for none): send what that one queued. */
   identityChanged(): void {
-    if (this.channel.isReady) this.sendOwned();
+    if (!this.channel.isReady) return;
+    for (const l of this.expired) this.open(l);
+    this.expired.clear();
+    this.sendOwned();
   }
 
   private sendOwned(): void {
@@ -118,6 +124,12 @@ export class LocalDb implements Db {
       // Other listeners of the collection may show this copy under a local write (`known`).
       this.touch(l.collection);
       this.scheduleFlush();
+    } else if (f.code === 'unauthenticated') {
+      // The ID token ran out before a fresh one reached the server (the renewal failed for a
+      // while): the listener keeps its result and is opened again with the next token.
+      this.byLid.delete(f.lid);
+      l.lid = 0;
+      this.expired.add(l);
     } else {
       this.kill(l, new BackendError(f.code, f.message));
     }
@@ -205,6 +217,7 @@ export class LocalDb implements Db {
 
   private drop(l: Listener): void {
     this.listeners.delete(l);
+    this.expired.delete(l);
     if (l.lid) this.byLid.delete(l.lid);
   }
 

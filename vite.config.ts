@@ -1,10 +1,11 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
+import { BACKEND_HOSTS_FILE, backendHostsOf } from './server/backend-hosts.ts';
 import { appVersion } from './server/build-info.ts';
 
 // Every build gets its own version: "2." and six lower-case letters or digits.
 const APP_VER = appVersion();
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   root: '.',
   publicDir: 'public',
   envPrefix: 'TARVIL_',
@@ -18,6 +19,16 @@ export default defineConfig({
         this.emitFile({ type: 'asset', fileName: 'version.json', source: JSON.stringify({ v: APP_VER }) });
       },
     },
+    {
+      // The hosts the built-in backend configuration talks to, for the serving backend's content
+      // security policy (server/backend-hosts.ts).
+      name: 'tarvil-backend-hosts',
+      apply: 'build',
+      generateBundle() {
+        const cfg = loadEnv(mode, process.cwd(), 'TARVIL_').TARVIL_BACKEND_CONFIG;
+        this.emitFile({ type: 'asset', fileName: BACKEND_HOSTS_FILE, source: JSON.stringify(backendHostsOf(cfg)) });
+      },
+    },
   ],
   // The Firebase SDK chunk (about 560 kB, 167 kB gzip) loads only for a Firebase configuration.
   // The dispatcher page of the service side is a second page of the same build (served at /dispatch).
@@ -29,4 +40,4 @@ export default defineConfig({
     chunkSizeWarningLimit: 600,
     rolldownOptions: { input: { main: 'index.html', dispatch: 'server/dispatch/index.html' } },
   },
-});
+}));

@@ -21,7 +21,8 @@ import { handleGeo } from './geo-proxy.ts';
 import { HttpError, bearer, refuseUpgrade, securityHeaders, sendError } from './http-util.ts';
 import { clientAddress, limitsOf, type Limits } from './limits.ts';
 import { Live, type CommitCause } from './live.ts';
-import { contentSecurityPolicy, mapHosts, type MapHosts } from './map-hosts.ts';
+import { appEndpoints, contentSecurityPolicy, mapHosts, type MapHosts } from './map-hosts.ts';
+import { readBackendHosts } from './backend-hosts.ts';
 import { FailureLimiter } from './rate-limit.ts';
 import { DEFAULT_DEMO_PASSWORD, PROJECT_ROOT, demoPassword, mailDomain } from './settings.ts';
 import { sendApkVersion, sendNoDownload, sendVersion } from './site-files.ts';
@@ -103,7 +104,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (uids.length) accountsChanged(uids);
   };
   const hosts = mapHosts(opts.mapHosts);
-  const csp = contentSecurityPolicy(hosts);
+  const csp = contentSecurityPolicy(hosts, appEndpoints(), readBackendHosts(staticDir));
 
   let adminToken = opts.adminToken ?? '';
   if (!adminToken) {

@@ -4,6 +4,8 @@
  * both; the server needs them for its content security policy and its geocoding proxy.
  */
 
+import type { BackendHosts } from './backend-hosts.ts';
+
 export interface MapHosts {
   /** tile address template of the OpenStreetMap standard style */
   tileOsm: string;
@@ -64,14 +66,16 @@ export function appEndpoints(): string[] {
 
 /** The content security policy of every answer: images from this server and the configured tile
  *  hosts only, requests to this server (its WebSocket included) and the configured router,
- *  geocoder and app endpoints only, by their own origins. */
-export function contentSecurityPolicy(h: MapHosts, endpoints: string[] = appEndpoints()): string {
+ *  geocoder and app endpoints only, by their own origins; `backend` adds what the served build's
+ *  backend configuration talks to (backend-hosts.ts). */
+export function contentSecurityPolicy(h: MapHosts, endpoints: string[] = appEndpoints(), backend: BackendHosts = { connect: [], img: [] }): string {
+  const extra = (l: string[]) => (l.length ? ' ' + l.join(' ') : '');
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:" + sources([h.tileOsm, h.tileDark]),
-    "connect-src 'self'" + sources([h.osrm, h.nominatim, ...endpoints]),
+    "img-src 'self' data: blob:" + sources([h.tileOsm, h.tileDark]) + extra(backend.img),
+    "connect-src 'self'" + sources([h.osrm, h.nominatim, ...endpoints]) + extra(backend.connect),
     "font-src 'self' data:",
     "media-src 'self' data: blob:",
     "worker-src 'self'",

@@ -83,7 +83,11 @@ export function writeRule(who: Who, c: string, id: string, before: Data | null, 
       // Other applications show on-line drivers and their positions: only a driver account puts one there.
       return after.online === true ? driverAccount(ctx.account()) : null;
     case 'orders':
-      return driverAccount(ctx.account()) ?? orderWrite(who.uid, before, after) ?? (after && before ? waitingWrite(before, after, ctx) : null);
+      return (
+        driverAccount(ctx.account()) ??
+        orderWrite(who.uid, before, after) ??
+        (after && before ? (waitingWrite(before, after, ctx) ?? cancellationWrite(before, after, ctx)) : null)
+      );
     default:
       return `${c} is written by the service only`;
   }
@@ -234,6 +238,83 @@ function chatEntry(before: Data, after: Data, added: readonly Json[]): string | 
   if (s === 'd') return null;
   if (s === 'sys' && after.noShowPaid === true && before.noShowPaid !== true) return null;
   return 'a driver writes chat entries as the driver ("s": "d")';
+}
+
+// ---- cancellations and the no-show compensation -------------------------------------------------
+
+/** A tariff value as the app reads it: a number, or a text of digits; anything else is null. */
+function tariffNumber(v: Json | undefined): number | null {
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  if (typeof v === 'string' && /^[0-9]+(\.[0-9]+)?$/.test(v.trim())) return Number(v.trim());
+  return null;
+}
+
+/** The no-show compensation of the tariffs: a missing, zero or non-numeric value counts as 100. */
+function noShowFeeOf(tariffs: Data | null): number {
+  return tariffNumber(tariffs?.noShowFee) || 100;
+}
+
+/** The fee of an agreed cancellation after the arrival: 100 when the tariffs name none, a zero
+ *  stays 0, a value that is no number counts as 0. */
+function cancelFeeOf(tariffs: Data | null): number {
+  if (!tariffs || !Object.hasOwn(tariffs, 'cancelFee')) return 100;
+  return tariffNumber(tariffs.cancelFee) ?? 0;
+}
+
+const requestState = (v: Json | undefined): Json | undefined =>
+  v !== null && typeof v === 'object' && !Array.isArray(v) ? v.state : undefined;
+
+const CANCEL_FIELDS = ['cancelledBy', 'cancelReason', 'cancelFee', 'noShow', 'noShowFee'];
+
+/**
+ * What a driver writes when his order is cancelled stays what the driver application writes: his own
+ * cancellation (`cancelledBy` "driver", no fee, the no-show fields with the tariffs' compensation at
+ * most and `noShowPaid` false), or his agreement to the passenger's pending request (`cancelledBy`
+ * "passenger", the request approved, the tariffs' fee at most and only after the arrival). The
+ * request is answered only while it is pending; the compensation is confirmed once, and only for a
+ * no-show.
+ */
+function cancellationWrite(before: Data, after: Data, ctx: WriteContext): string | null {
+  const changed = changedFields(before, after);
+  const cancelling = after.status === 'cancelled' && before.status !== 'cancelled';
+  const reqChanged = changed.includes('cancelRequest');
+  if (reqChanged && requestState(before.cancelRequest) !== 'pending') return 'only a pending cancel request is answered';
+
+  if (changed.includes('noShowPaid') || changed.includes('noShowPaidAt')) {
+    const confirm = before.noShow === true && before.noShowPaid !== true && after.noShowPaid === true;
+    const record = cancelling && after.noShow === true && after.noShowPaid === false && !changed.includes('noShowPaidAt');
+    if (!confirm && !record) return 'the no-show compensation is confirmed once, for a no-show';
+  }
+
+  if (!cancelling) {
+    if (CANCEL_FIELDS.some((f) => changed.includes(f))) return 'cancellation fields are written with the cancellation';
+    if (reqChanged && requestState(after.cancelRequest) !== 'declined') return 'a cancel request is declined, or agreed with the cancellation';
+    return null;
+  }
+
+  const fee = Object.hasOwn(after, 'cancelFee') ? after.cancelFee : 0;
+  if (typeof fee !== 'number' || fee < 0) return 'cancelFee is a sum not below 0';
+  if (after.cancelledBy === 'driver') {
+    if (fee !== 0) return "the driver's own cancellation carries no fee";
+    if (reqChanged && requestState(after.cancelRequest) !== 'declined') return 'a cancel request is agreed only as the passenger\'s cancellation';
+    if (after.noShow === undefined || after.noShow === false) {
+      if (changed.includes('noShowFee')) return 'noShowFee comes with a no-show';
+      return null;
+    }
+    if (after.noShow !== true || after.noShowPaid !== false) return 'a no-show is recorded with noShow true and noShowPaid false';
+    const nf = after.noShowFee;
+    if (typeof nf !== 'number' || nf < 0 || nf > noShowFeeOf(ctx.tariffs())) return `noShowFee is at most ${noShowFeeOf(ctx.tariffs())} ₽`;
+    return null;
+  }
+  if (after.cancelledBy === 'passenger') {
+    if (!reqChanged || requestState(after.cancelRequest) !== 'approved')
+      return "a cancellation by the passenger is the driver's agreement to the passenger's pending request";
+    if (after.noShow === true || changed.includes('noShowFee')) return 'an agreed cancellation is no no-show';
+    const max = before.status === 'arrived' ? cancelFeeOf(ctx.tariffs()) : 0;
+    if (fee > max) return `cancelFee is at most ${max} ₽ here`;
+    return null;
+  }
+  return 'cancelledBy is "driver", or "passenger" for an agreed request';
 }
 
 // ---- waiting fees -------------------------------------------------------------------------------

@@ -136,7 +136,18 @@ const CANCEL_CHANGES: OrderCase[] = [
   { name: 'cancel his booking', doc: mine('scheduled'), change: () => ({ status: 'cancelled', cancelledBy: 'driver', cancelReason: 'Другое', cancelFee: 0 }), ok: false },
   { name: 'raise the no-show fee after the cancellation', doc: mine('cancelled', { noShow: true, noShowFee: 100, noShowPaid: false }), change: () => ({ noShowFee: 1000 }), ok: false },
   { name: 'turn a cancellation into a no-show afterwards', doc: mine('cancelled', { cancelledBy: 'driver' }), change: () => ({ noShow: true, noShowFee: 100, noShowPaid: false }), ok: false },
-  { name: 'confirm the no-show payment of another driver\'s order', doc: theirs('cancelled', { noShow: true, noShowFee: 100, noShowPaid: false }), change: () => ({ noShowPaid: true, noShowPaidAt: 7, ...append(said('sys', '✅', 7)) }), ok: false },
+  { name: 'confirm the no-show payment of another driver\'s order', doc: theirs('cancelled', { noShow: true, noShowFee: 100, noShowPaid: false }), change: () => ({ noShowPaid: true, noShowPaidAt: 7, ...append(said('sys', '✅', 7)) }), ok: false },  // what the driver writes at the cancellation stays what the app writes, and is never taken back
+  { name: 'take back a confirmed compensation', doc: mine('cancelled', { noShow: true, noShowFee: 100, noShowPaid: true, noShowPaidAt: 7 }), change: () => ({ noShowPaid: false }), ok: false },
+  { name: 'confirm a compensation of an order that was no no-show', doc: mine('cancelled', { cancelledBy: 'driver' }), change: () => ({ noShowPaid: true, noShowPaidAt: 7, ...append(said('sys', '✅', 7)) }), ok: false },
+  { name: 'cancel as the passenger without his request', doc: mine('arrived'), change: () => ({ status: 'cancelled', cancelledBy: 'passenger', cancelReason: 'Отменён по просьбе пассажира', cancelFee: 100, cancelledAt: TS }), ok: false },
+  { name: 'cancel himself and charge a fee', doc: mine('arrived'), change: () => ({ status: 'cancelled', cancelledBy: 'driver', cancelReason: 'Другое', cancelFee: 50, cancelledAt: TS }), ok: false },
+  { name: 'cancel as a no-show with more than the tariffs\' compensation', doc: mine('arrived'), change: () => ({ status: 'cancelled', cancelledBy: 'driver', cancelReason: 'Пассажир не вышел', cancelFee: 0, cancelledAt: TS, noShow: true, noShowFee: 5000, noShowPaid: false }), ok: false },
+  { name: 'record a no-show as already paid', doc: mine('arrived'), change: () => ({ status: 'cancelled', cancelledBy: 'driver', cancelReason: 'Пассажир не вышел', cancelFee: 0, cancelledAt: TS, noShow: true, noShowFee: 100, noShowPaid: true }), ok: false },
+  { name: 'agree to a request on the way with the arrival fee', doc: mine('accepted', { cancelRequest: PENDING }), change: () => ({ status: 'cancelled', cancelledBy: 'passenger', cancelReason: 'Отменён по просьбе пассажира', cancelFee: 100, cancelledAt: TS, cancelRequest: { ...PENDING, state: 'approved', at: 6 } }), ok: false },
+  { name: 'agree to a request with more than the tariffs\' fee', doc: mine('arrived', { cancelRequest: PENDING }), change: () => ({ status: 'cancelled', cancelledBy: 'passenger', cancelReason: 'Отменён по просьбе пассажира', cancelFee: 900, cancelledAt: TS, cancelRequest: { ...PENDING, state: 'approved', at: 6 } }), ok: false },
+  { name: 'decline a request that was never made', doc: mine('arrived'), change: () => ({ cancelRequest: { by: 'passenger', state: 'declined', at: 6 } }), ok: false },
+  { name: 'approve a request without the cancellation', doc: mine('arrived', { cancelRequest: PENDING }), change: () => ({ cancelRequest: { ...PENDING, state: 'approved', at: 6 } }), ok: false },
+  { name: 'write a cancel reason without cancelling', doc: mine('riding'), change: () => ({ cancelReason: 'Другое' }), ok: false },
 ];
 
 /** Bookings: taken for himself under a transaction, given back, started. */

@@ -1,13 +1,16 @@
 /**
  * The wiring of the application: the load-time sequence in its fixed order and `boot`, which binds
- * every screen once, connects, and follows the sign-in state for the rest of the run. This is the
- * only module that imports every area; the lower areas get what they call upward from here.
+ * every screen once, connects, and follows the sign-in state for the rest of the run. With
+ * `signed-in.ts` (the areas of the main screen, a chunk loaded once the sign-in state says signed
+ * in) this is the only place that imports every area; the lower areas get what they call upward
+ * from here.
  */
 import { auth } from '../frame/backend/index.ts';
 import type { Unsubscribe } from '../frame/backend/port.ts';
 import { initBackGuard, setBackHome } from '../frame/back-guard.ts';
 import { SIGNED_IN_KEY, bootGuard } from '../frame/boot-guard.ts';
 import { bindConnect } from '../frame/connect.ts';
+import { libsFail } from '../frame/fail-view.ts';
 import { html, setHtml } from '../frame/html.ts';
 import { installMessages } from '../frame/layers.ts';
 import { detectNative } from '../frame/native.ts';
@@ -20,49 +23,78 @@ import { orReport } from '../frame/attempt.ts';
 import { bindAuth } from '../account/auth-screen.ts';
 import { onLogin } from '../account/gate.ts';
 import { linkAccount } from '../account/links.ts';
-import { bindTtsToggle } from '../alerts/voice.ts';
-import { paintNotifyState } from '../alerts/notify-box.ts';
+import { acct, resetAccountOnSignOut } from '../account/state.ts';
 import { armUnlock, sndOk } from '../alerts/sounds.ts';
 import { initSW } from '../alerts/sw-reg.ts';
-import { armMissedHooks, linkCounters } from '../alerts/missed-events.ts';
-import { bindChat, chatUnread } from '../comm/chat.ts';
-import { syncProfileToBot } from '../comm/messenger.ts';
-import { bindRooms, chatsUnread } from '../comm/rooms.ts';
+import { armMissedHooks } from '../alerts/missed-events.ts';
 import { armUpdateCheck } from '../install/update-check.ts';
 import { armInstallPrompt, initApkVer } from '../install/install-offer.ts';
 import { linkInstall } from '../install/shell-update.ts';
-import { linkMaps } from '../maps/links.ts';
-import { preloadMapViewWhenIdle } from '../maps/map-lib.ts';
-import { confirmNoShowPaid } from '../work/cancel.ts';
-import { openDetails } from '../work/details.ts';
-import { enterMain } from '../work/enter-main.ts';
-import { backHome, bindMain } from '../work/main-screen.ts';
-import { armWakeRenew, setOnline } from '../work/online.ts';
-import { cleanup } from './cleanup.ts';
+
+type SignedIn = typeof import('./signed-in.ts');
 
 let _BOUND = false;
 let _unsubAuth: Unsubscribe | null = null;
+
+let _signedIn: SignedIn | null = null;
+let _loadingSignedIn: Promise<SignedIn> | null = null;
+
+/** Loads the signed-in areas (once) and binds them; a failed load may be tried again. */
+function loadSignedIn(): Promise<SignedIn> {
+  _loadingSignedIn ??= import('./signed-in.ts').then(
+    (m) => {
+      m.bindSignedIn();
+      _signedIn = m;
+      return m;
+    },
+    (e: unknown) => {
+      _loadingSignedIn = null;
+      throw e;
+    },
+  );
+  return _loadingSignedIn;
+}
+
+/** Runs `use` with the signed-in areas: at once when they are loaded, else once they are. Without
+ *  them the application cannot go on: their failed load ends in the failure view. */
+function withSignedIn(use: (m: SignedIn) => void): void {
+  if (_signedIn) {
+    use(_signedIn);
+    return;
+  }
+  loadSignedIn().then(use, () => libsFail());
+}
 
 /** What the account area calls in the areas above it. */
 function wireAccount(): void {
   linkAccount({
     enterMain: () => {
-      enterMain();
-      // The map package comes in the background once the main screen is up.
-      preloadMapViewWhenIdle();
+      const me = acct.ME;
+      withSignedIn((m) => {
+        // A sign-out while the areas were loading: the sign-in screen stays.
+        if (acct.ME !== me) return;
+        m.enterMain();
+        // The map package comes in the background once the main screen is up.
+        m.preloadMapViewWhenIdle();
+      });
     },
-    setOffline: () => setOnline(false),
-    paintNotifyState,
-    bindTtsToggle,
-    syncProfileToBot,
+    setOffline: () => (_signedIn ? _signedIn.setOnline(false) : loadSignedIn().then((m) => m.setOnline(false))),
+    paintNotifyState: () => withSignedIn((m) => m.paintNotifyState()),
+    bindTtsToggle: () => withSignedIn((m) => m.bindTtsToggle()),
+    syncProfileToBot: (update) => withSignedIn((m) => m.syncProfileToBot(update)),
   });
-  linkCounters({ chatUnread, chatsUnread });
   linkInstall({ sndOk });
 }
 
-/** What the maps area calls in the work area. */
-function wireMaps(): void {
-  linkMaps({ openDetails });
+/** The back button's way home: the main screen's, once it is there. */
+function backHome(): boolean {
+  return _signedIn?.backHome() ?? false;
+}
+
+/** The sign-out reset: the account's own, then the signed-in areas' when they are loaded. */
+function cleanup(): void {
+  resetAccountOnSignOut();
+  _signedIn?.cleanupAreas();
 }
 
 function paintVersion(): void {
@@ -80,12 +112,11 @@ export async function boot(): Promise<void> {
     _BOUND = true;
     orReport(() => bindConnect('driver', () => void boot()));
     orReport(bindAuth);
-    orReport(bindMain);
-    orReport(() => bindChat(confirmNoShowPaid));
-    orReport(bindRooms);
     orReport(initSW);
     orReport(initBackGuard);
   }
+  // A start that ended signed in fetches the main screen's areas while the backend connects.
+  if (store.get(SIGNED_IN_KEY)) loadSignedIn().catch(() => {});
   if (!(await bootGuard())) return;
   orReport(followLink);
   orReport(armConnectBack);
@@ -94,6 +125,7 @@ export async function boot(): Promise<void> {
     auth?.onStateChanged((user) => {
       if (user) {
         store.set(SIGNED_IN_KEY, '1');
+        loadSignedIn().catch(() => {});
         void onLogin(user);
       } else {
         store.del(SIGNED_IN_KEY);
@@ -109,7 +141,6 @@ export async function boot(): Promise<void> {
 /** The load-time sequence, in its fixed order. */
 export function startApp(): void {
   wireAccount();
-  wireMaps();
   orReport(detectNative);
   orReport(() => void store.init());
   installMessages();
@@ -119,6 +150,5 @@ export function startApp(): void {
   setBackHome(null);
   orReport(armInstallPrompt);
   orReport(() => void initApkVer());
-  orReport(armWakeRenew);
   void boot();
 }

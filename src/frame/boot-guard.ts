@@ -13,9 +13,35 @@ import { errText } from './read.ts';
 import { store } from './store.ts';
 
 export const STORAGE_WARN_DELAY_MS = 1200;
+/** The longest wait for the first paint before the Firebase client is fetched anyway. */
+const PAINT_WAIT_MS = 300;
 /** Set while the last report of the sign-in state had a user: such a start does not show the
  *  sign-in screen before the backend client has restored the sign-in. */
 export const SIGNED_IN_KEY = 'tarvilSignedIn';
+
+/** Once the page has shown its first content (the browser's first-contentful-paint entry); without
+ *  that entry (a hidden page, a browser without paint timing) after a short delay instead. */
+function painted(): Promise<void> {
+  return new Promise((ok) => {
+    let obs: PerformanceObserver | null = null;
+    const done = (): void => {
+      clearTimeout(late);
+      obs?.disconnect();
+      ok();
+    };
+    const late = setTimeout(done, PAINT_WAIT_MS);
+    const isFcp = (e: PerformanceEntry): boolean => e.name === 'first-contentful-paint';
+    try {
+      if (performance.getEntriesByType('paint').some(isFcp)) return done();
+      obs = new PerformanceObserver((list) => {
+        if (list.getEntries().some(isFcp)) done();
+      });
+      obs.observe({ type: 'paint' });
+    } catch {
+      // No paint timing: the delay decides.
+    }
+  });
+}
 
 /** Creates the backend clients from the configuration; a failure goes to the error bar. */
 export async function initFirebase(): Promise<boolean> {
@@ -43,8 +69,13 @@ export async function bootGuard(): Promise<boolean> {
     return false;
   }
   // The Firebase client is a large chunk: the sign-in screen is usable while it loads, unless the
-  // last run ended signed in (then its restored sign-in decides, as always).
-  if (!isLocalConfig(cfg) && !store.get(SIGNED_IN_KEY)) show('scrAuth');
+  // last run ended signed in (then its restored sign-in decides, as always). Its fetch starts once
+  // that screen is painted, so that neither its download nor its evaluation comes before the
+  // first frame (on a fast network and a slow phone the evaluation alone held the paint back).
+  if (!isLocalConfig(cfg) && !store.get(SIGNED_IN_KEY)) {
+    show('scrAuth');
+    await painted();
+  }
   if (!(await initFirebase())) {
     if (EMBEDDED_FIREBASE_CONFIG) libsFail();
     else show('scrConnect');

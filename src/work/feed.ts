@@ -130,6 +130,19 @@ function bindList(list: HTMLElement): void {
     const o = work.FEED.find((x) => x.id === card.dataset.id);
     if (o) openDetails(o);
   });
+  // Cards come near the screen when the list is scrolled or comes into view (its tab shown).
+  document.addEventListener(
+    'scroll',
+    (ev) => {
+      if (ev.target instanceof Node && ev.target.contains(list)) refreshFeedLines();
+    },
+    { capture: true, passive: true },
+  );
+  if (typeof IntersectionObserver === 'function') {
+    new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) refreshFeedLines();
+    }).observe(list);
+  }
 }
 
 /** A card on the list: the record it shows, the markup it was made from (without its time line)
@@ -141,36 +154,13 @@ interface Shown {
   when: string;
 }
 
-/** The cards on the list by order id. */
+/** The cards on the list by order id, and in list order. */
 let _shown = new Map<string, Shown>();
+let _inOrder: Shown[] = [];
 let _busyEl: Element | null = null;
 
-/** Cards on or near the screen (when the browser can tell; otherwise every card counts as shown). */
-const _near = new Set<Element>();
-let _io: IntersectionObserver | null | undefined;
-
-function nearObserver(): IntersectionObserver | null {
-  if (_io === undefined) {
-    _io =
-      typeof IntersectionObserver === 'function'
-        ? new IntersectionObserver(
-            (entries) => {
-              for (const e of entries) {
-                if (!e.isIntersecting) {
-                  _near.delete(e.target);
-                  continue;
-                }
-                _near.add(e.target);
-                const s = _shown.get((e.target as HTMLElement).dataset.id ?? '');
-                if (s && s.el === e.target) refreshLine(s);
-              }
-            },
-            { rootMargin: '400px 0px' },
-          )
-        : null;
-  }
-  return _io;
-}
+/** How far beyond the screen's edges a card counts as near: it may scroll in before the next refresh. */
+const NEAR_PX = 400;
 
 function refreshLine(s: Shown): void {
   const t = whenTxt(s.order);
@@ -180,25 +170,45 @@ function refreshLine(s: Shown): void {
   if (when) when.textContent = t;
 }
 
-/** Refreshes the time and distance line of the cards on or near the screen in place (a slow tick
- *  and each position), without rebuilding the list; only lines whose text changed are written.
- *  A card further away gets its line when it comes near the screen, so neither a position nor the
- *  minute's turn re-lays a long list at once. */
-export function refreshFeedLines(): void {
-  const all = nearObserver() === null;
-  for (const s of _shown.values()) if (all || _near.has(s.el)) refreshLine(s);
+/** The cards on or near the screen, found by position in the laid-out list (a binary search over
+ *  the cards' boxes); none while the list is not shown. */
+function nearCards(list: HTMLElement): Shown[] {
+  if (_inOrder.length === 0 || list.getClientRects().length === 0) return [];
+  const top = -NEAR_PX;
+  const bottom = window.innerHeight + NEAR_PX;
+  let lo = 0;
+  let hi = _inOrder.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (_inOrder[mid].el.getBoundingClientRect().bottom < top) lo = mid + 1;
+    else hi = mid;
+  }
+  const out: Shown[] = [];
+  for (let i = lo; i < _inOrder.length; i++) {
+    const s = _inOrder[i];
+    if (s.el.getBoundingClientRect().top > bottom) break;
+    out.push(s);
+  }
+  return out;
 }
 
-/** Starts and stops watching whether cards are near the screen, for the cards that came and went. */
-function watchCards(before: ReadonlyMap<string, Shown>, after: ReadonlyMap<string, Shown>): void {
-  const io = nearObserver();
-  if (!io) return;
-  for (const [id, s] of before) {
-    if (after.get(id)?.el === s.el) continue;
-    io.unobserve(s.el);
-    _near.delete(s.el);
-  }
-  for (const [id, s] of after) if (before.get(id)?.el !== s.el) io.observe(s.el);
+let _linesDue = false;
+
+function refreshNearLines(): void {
+  _linesDue = false;
+  const list = document.getElementById('feedList');
+  if (list) for (const s of nearCards(list)) refreshLine(s);
+}
+
+/** Refreshes the time and distance line of the cards on or near the screen in place (a slow tick,
+ *  each position, the list scrolled or shown), without rebuilding the list; only lines whose text
+ *  changed are written. Asked for several times in one task, it runs once, after the task (scroll
+ *  and intersection events come once a frame). A card further away gets its line when it comes
+ *  near, so neither a position nor the minute's turn re-lays a long list at once. */
+export function refreshFeedLines(): void {
+  if (_linesDue) return;
+  _linesDue = true;
+  queueMicrotask(() => quietly(refreshNearLines));
 }
 
 /** A card's markup as compared between repaints: without its time line, which is refreshed in
@@ -215,7 +225,11 @@ function cardFor(list: HTMLElement, o: Order): Shown | null {
   if (onList && had.order === o) return had;
   const markup = safeCard(o);
   const sig = signature(markup);
-  if (onList && had.sig === sig) return { ...had, order: o };
+  if (onList && had.sig === sig) {
+    const kept = { ...had, order: o };
+    refreshLine(kept);
+    return kept;
+  }
   const el = markupElement(markup);
   return el ? { order: o, el, sig, when: whenTxt(o) } : null;
 }
@@ -232,8 +246,8 @@ export function paintFeed(): void {
   if (count) count.textContent = String(work.FEED.length);
   if (work.FEED.length === 0) {
     setHtml(list, html`<div class="empty" id="feedEmpty">${work.ONLINE ? FEED_EMPTY_ON : FEED_EMPTY_OFF}</div>`);
-    watchCards(_shown, new Map());
     _shown = new Map();
+    _inOrder = [];
   } else {
     const wanted: Element[] = [];
     if (work.ACTIVE) {
@@ -241,16 +255,17 @@ export function paintFeed(): void {
       if (_busyEl) wanted.push(_busyEl);
     }
     const next = new Map<string, Shown>();
+    const inOrder: Shown[] = [];
     for (const o of work.FEED) {
       const card = cardFor(list, o);
       if (!card || next.has(o.id)) continue;
       next.set(o.id, card);
+      inOrder.push(card);
       wanted.push(card.el);
     }
-    watchCards(_shown, next);
     _shown = next;
+    _inOrder = inOrder;
     placeElements(list, wanted);
-    refreshFeedLines();
   }
   quietly(() => {
     performance.measure('paintFeed', { start: t0 });

@@ -13,7 +13,8 @@ import { TOKEN } from './kit.ts';
 const kind = process.argv[2];
 if (kind === 'app') {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvil-bench-fan-'));
-  const srv = await startServer({ port: 0, dataDir, adminToken: TOKEN, demo: false, sim: false, staticDir: join(dataDir, 'none') });
+  // Every listener of the crowd comes from this machine's one address: the cap per address is lifted.
+  const srv = await startServer({ port: 0, dataDir, adminToken: TOKEN, demo: false, sim: false, staticDir: join(dataDir, 'none'), limits: { maxConnsPerAddress: 10_000 } });
   console.log(srv.url);
   process.on('SIGTERM', () => void srv.close().finally(() => (rmSync(dataDir, { recursive: true, force: true }), process.exit(0))));
 } else {

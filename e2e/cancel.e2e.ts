@@ -3,7 +3,7 @@
 // the tariff fee) and the passenger's direct cancellation, with and without a queued order.
 import type { Page } from '@playwright/test';
 import { test, expect, captureSpeech, spoken } from './main-fixture.ts';
-import { CAR, HOME, freeOrder, shot, signInNow, storedWhen } from './orders-kit.ts';
+import { CAR, HOME, NO_SHOW_STORED, freeOrder, shot, signInNow, storedWhen } from './orders-kit.ts';
 
 test.use({ permissions: ['geolocation', 'notifications'], geolocation: HOME });
 test.beforeEach(async ({ page }) => captureSpeech(page));
@@ -50,14 +50,7 @@ test('a no-show while waiting at the pickup, its compensation confirmed from the
   await page.locator('#btnCxDo').click();
   await expect(dialog).toBeHidden();
   await expect(page.locator('#toast')).toHaveText('Компенсация 100 ₽ зафиксирована');
-  expect(await storedWhen(svc, 'ns1', (o) => o.status === 'cancelled')).toMatchObject({
-    cancelledBy: 'driver',
-    cancelReason: 'Пассажир не вышел',
-    cancelFee: 0,
-    noShow: true,
-    noShowFee: 100,
-    noShowPaid: false,
-  });
+  expect(await storedWhen(svc, 'ns1', (o) => o.status === 'cancelled')).toMatchObject(NO_SHOW_STORED);
   await expect(page.locator('#activePane')).toBeHidden();
   await expect.poll(() => svc.eventsOf('ns1')).toEqual(['noshow']);
   await page.clock.runFor(1000);

@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 import { booking } from '../tests/kit/orders.ts';
 import type { ServiceSide } from './firebase-fixture.ts';
 import { expect, signIn, test } from './firebase-app.ts';
-import { freeOrder, msOf, pressAtOnce, raceWinner, storedWhen } from './orders-kit.ts';
+import { NO_SHOW_STORED, freeOrder, msOf, pressAtOnce, raceWinner, storedWhen } from './orders-kit.ts';
 
 // Whole journeys through the emulators: room for a loaded machine, still bounded.
 test.describe.configure({ timeout: 120_000 });
@@ -65,15 +65,7 @@ test('a chat both ways, a no-show cancellation and its compensation confirmed fr
   await expect(page.locator('#cxNoShowHint')).toBeVisible();
   await page.locator('#btnCxDo').click();
   await expect(page.locator('#toast')).toHaveText('Компенсация 100 ₽ зафиксирована');
-  expect(await storedWhen(svc, 'fbns', (o) => msOf(o.cancelledAt) !== null)).toMatchObject({
-    status: 'cancelled',
-    cancelledBy: 'driver',
-    cancelReason: 'Пассажир не вышел',
-    cancelFee: 0,
-    noShow: true,
-    noShowFee: 100,
-    noShowPaid: false,
-  });
+  expect(await storedWhen(svc, 'fbns', (o) => msOf(o.cancelledAt) !== null)).toMatchObject(NO_SHOW_STORED);
   await expect(page.locator('#activePane')).toBeHidden();
 
   // The finished order's chat in the history: the compensation is confirmed with a system entry.

@@ -7,6 +7,17 @@ import { signInAt, type Service } from './main-fixture.ts';
 export const HOME = { latitude: 51.6566, longitude: 103.7192 };
 export const CAR = { brand: 'Toyota Camry', color: 'белый', plate: 'А123ВС138' };
 
+/** What a driver's no-show cancellation stores (with the default compensation of 100 ₽). */
+export const NO_SHOW_STORED = {
+  status: 'cancelled',
+  cancelledBy: 'driver',
+  cancelReason: 'Пассажир не вышел',
+  cancelFee: 0,
+  noShow: true,
+  noShowFee: 100,
+  noShowPaid: false,
+} as const;
+
 export { freeOrder } from '../tests/kit/orders.ts';
 
 /** Milliseconds of a stored timestamp (`{$ts}`) or client-ms number; null when absent. */

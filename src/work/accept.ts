@@ -16,6 +16,7 @@ import { hasCar, NO_CAR } from './details.ts';
 import { setOnline } from './online.ts';
 import { rec, text } from '../frame/read.ts';
 import { toastRefusal } from '../frame/refusal.ts';
+import { within } from '../frame/within.ts';
 import { work } from './state.ts';
 
 /** Minutes announced to a queued passenger when none were chosen. */
@@ -78,35 +79,22 @@ export async function acceptOrder(): Promise<void> {
   const minutes = work._qMin || DEFAULT_Q_MIN;
   const uid = acct.ME?.uid ?? '';
   accepting = order;
-  let timer: ReturnType<typeof setTimeout> | undefined;
   const take = uid ? takeOrder(order, queued, minutes, uid) : Promise.reject(new Error(NO_LINK));
-  const outcome = take.then(
-    () => 'ok' as const,
-    (e: unknown) => e,
-  );
   try {
-    const r = await Promise.race([
-      outcome,
-      new Promise<'late'>((resolve) => {
-        timer = setTimeout(() => resolve('late'), ACCEPT_WAIT_MS);
-      }),
-    ]);
+    const r = await within(take, ACCEPT_WAIT_MS);
     if (r === 'late') {
       closeFor(order);
       toast(NO_LINK);
       // The passenger side still learns of an acceptance that lands after all.
-      void outcome.then((late) => {
-        if (late === 'ok') pushEvent(queued ? 'queued' : 'status', order.id);
-      });
+      take.then(() => pushEvent(queued ? 'queued' : 'status', order.id), () => {});
       return;
     }
-    if (r !== 'ok') {
+    if (!r.ok) {
       closeFor(order);
-      toastRefusal(r);
+      toastRefusal(r.error);
       return;
     }
   } finally {
-    clearTimeout(timer);
     accepting = null;
   }
   closeFor(order);

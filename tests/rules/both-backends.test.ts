@@ -49,10 +49,19 @@ function recordOf(who: Caller, email: string): Fields | null {
   return null;
 }
 
+/** One actor per caller kind, made at its first case; a "fresh" caller is made anew each time. */
+function actorsOf(make: (who: Caller) => Promise<Actor>): (who: Caller) => Promise<Actor> {
+  const actors = new Map<Caller, Actor>();
+  return async (who) => {
+    if (who === 'fresh') return make(who);
+    if (!actors.has(who)) actors.set(who, await make(who));
+    return actors.get(who)!;
+  };
+}
+
 async function embedded(): Promise<RulesBackend> {
   const srv: TempServer = await startTempServer();
   const conns: WsClient[] = [];
-  const actors = new Map<Caller, Actor>();
   const make = async (who: Caller): Promise<Actor> => {
     const ws = await WsClient.connect(srv.wsUrl);
     conns.push(ws);
@@ -80,11 +89,7 @@ async function embedded(): Promise<RulesBackend> {
       },
     };
   };
-  const actor = async (who: Caller) => {
-    if (who === 'fresh') return make(who);
-    if (!actors.has(who)) actors.set(who, await make(who));
-    return actors.get(who)!;
-  };
+  const actor = actorsOf(make);
   const uids = { A: (await actor('A')).uid, B: (await actor('B')).uid };
   return {
     uids,
@@ -104,7 +109,6 @@ async function emulator(emu: FirestoreEmulator): Promise<RulesBackend> {
   const projectId = `demo-rules-${tag}`;
   const rest = new FirestoreRest(emu.host, projectId);
   await emu.reset(projectId);
-  const actors = new Map<Caller, Actor>();
   let n = 0;
   const make = async (who: Caller): Promise<Actor> => {
     const phone = newPhone();
@@ -127,11 +131,7 @@ async function emulator(emu: FirestoreEmulator): Promise<RulesBackend> {
       },
     };
   };
-  const actor = async (who: Caller) => {
-    if (who === 'fresh') return make(who);
-    if (!actors.has(who)) actors.set(who, await make(who));
-    return actors.get(who)!;
-  };
+  const actor = actorsOf(make);
   const uids = { A: (await actor('A')).uid, B: (await actor('B')).uid };
   return { uids, actor, seed: (c, id, data) => rest.put(c, id, data), close: () => emu.reset(projectId) };
 }

@@ -1,7 +1,15 @@
 import { defineConfig, devices } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
 import { chromiumPath } from './e2e/chromium.ts';
 
-export const E2E_PORT = Number(process.env.E2E_PORT || 18471);
+// The browser tests' server port: E2E_PORT when set, else a free loopback port chosen once by the
+// runner and handed to its workers through the environment (they load this file again).
+function freePort(): number {
+  const script = "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})";
+  return Number(execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }));
+}
+process.env.E2E_PORT ||= String(freePort());
+export const E2E_PORT = Number(process.env.E2E_PORT);
 export const E2E_ADMIN_TOKEN = 'e2e-admin-token';
 
 export default defineConfig({

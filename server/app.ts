@@ -31,6 +31,9 @@ import { Simulator } from './sim/simulator.ts';
 import type { SimOptions } from './sim/options.ts';
 import { Store } from './store.ts';
 import { createWsEndpoint } from './ws.ts';
+import { EmbeddedStore } from './embedded-store.ts';
+import { FirestoreStore } from './firestore-store.ts';
+import type { ServiceStore } from './service-store.ts';
 
 export interface ServerOptions {
   port: number;
@@ -49,6 +52,10 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** resource limits other than the defaults (server/limits.ts) */
   limits?: Partial<Limits>;
+  /** the service side of a Firebase project (Cloud Firestore and Firebase Authentication through the
+   *  Admin SDK) instead of the embedded backend; the data folder then keeps only the admin token,
+   *  the push events and the bot stand-in's records */
+  firebase?: { projectId: string };
 }
 
 export interface RunningServer {
@@ -89,20 +96,27 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const trustProxy = opts.trustProxy === true;
   const domain = mailDomain();
   const store = new Store(dataDir);
-  const accounts = new Accounts(store, dataDir, {
-    mailDomain: domain,
-    signInFailuresPerAddress: limits.signInFailuresPerAddress,
-    signUpsPerHour: limits.signUpsPerHour,
-  });
-  const committer = new Committer(store);
-  const live = new Live(store);
+  // The embedded backend's own parts; on Firebase its accounts and data are the project's.
+  const embedded = opts.firebase
+    ? null
+    : (() => {
+        const accounts = new Accounts(store, dataDir, {
+          mailDomain: domain,
+          signInFailuresPerAddress: limits.signInFailuresPerAddress,
+          signUpsPerHour: limits.signUpsPerHour,
+        });
+        return { accounts, committer: new Committer(store), live: new Live(store) };
+      })();
   /** Set once the WebSocket endpoint exists: it re-judges the listeners of accounts whose record changed. */
   let accountsChanged: (uids: string[]) => void = () => {};
   const publish = (changes: readonly Change[], cause?: CommitCause) => {
-    live.publish(changes, cause);
+    embedded?.live.publish(changes, cause);
     const uids = changes.filter((ch) => ch.c === 'users').map((ch) => ch.id);
     if (uids.length) accountsChanged(uids);
   };
+  const service: ServiceStore = embedded
+    ? new EmbeddedStore({ store, committer: embedded.committer, accounts: embedded.accounts, publish })
+    : new FirestoreStore({ projectId: opts.firebase?.projectId ?? '', events: store });
   const hosts = mapHosts(opts.mapHosts);
   const csp = contentSecurityPolicy(hosts, appEndpoints(), readBackendHosts(staticDir));
 
@@ -132,14 +146,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   if (opts.demo) {
     const password = demoPassword();
-    await seedDemo({ store, committer, accounts, publish, mailDomain: domain, demoPassword: password });
+    await seedDemo({ service, mailDomain: domain, demoPassword: password });
     // Only the well-known default is shown; a password given by the operator is not printed.
     const shown = password === DEFAULT_DEMO_PASSWORD ? password : '(the one given with --demo-password)';
     for (const d of DEMO_DRIVERS) log(`demo driver: phone ${d.phone}, password ${shown}`);
   }
 
-  const adminDeps = { store, committer, accounts, publish, mailDomain: domain };
-  const bot = botDeps(new BotStore(store.db), accounts, store);
+  const adminDeps = { service, mailDomain: domain };
+  const bot = botDeps(new BotStore(store.db), service, service);
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const raw = req.url ?? '/';
@@ -148,9 +162,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const query = q < 0 ? '' : raw.slice(q + 1);
 
     const ip = clientAddress(req, trustProxy);
-    if (path.startsWith('/auth/')) return handleAuth(req, res, path, accounts, ip);
-    if (path === '/api/push/event') return handlePushEvent(req, res, 'push', accounts, store, () => anonEventAllowed(ip));
-    if (path === '/relay' || path === '/relay/') return handlePushEvent(req, res, 'relay', accounts, store, () => anonEventAllowed(ip));
+    if (path.startsWith('/auth/') || path === '/ws') {
+      if (!embedded) {
+        req.resume();
+        return sendError(res, 404, 'This service side runs on Firebase: accounts and data are the project\'s');
+      }
+      if (path === '/ws') return sendError(res, 426, 'This address takes a WebSocket');
+      return handleAuth(req, res, path, embedded.accounts, ip);
+    }
+    if (path === '/api/push/event') return handlePushEvent(req, res, 'push', service, service, () => anonEventAllowed(ip));
+    if (path === '/relay' || path === '/relay/') return handlePushEvent(req, res, 'relay', service, service, () => anonEventAllowed(ip));
     if (path.startsWith('/relay/geo/')) return handleGeo(req, res, path.slice('/relay/geo/'.length), query, hosts.nominatim);
     if (path.startsWith('/api/driver/')) return handleBotApi(req, res, path.slice('/api/driver/'.length), bot);
     if (path === '/admin' || path.startsWith('/admin/')) {
@@ -166,7 +187,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (path === '/version.json') return sendVersion(res, staticDir);
     if (path === '/apk-version.json') return sendApkVersion(res);
     if (path.startsWith('/dl/')) return sendNoDownload(res);
-    if (path === '/ws') return sendError(res, 426, 'This address takes a WebSocket');
     // The dispatcher page (built with the app); the admin token is entered on the page itself.
     if (path === '/dispatch' || path === '/dispatch/') return serveStatic(req, res, staticDir, DISPATCH_PAGE);
     return serveStatic(req, res, staticDir, path);
@@ -187,22 +207,24 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   server.requestTimeout = 30_000;
   server.headersTimeout = 20_000;
 
-  const ws = createWsEndpoint({
-    accounts,
-    committer,
-    live,
-    store,
-    publish,
-    checkAdmin,
-    limits,
-    refuse: (socket, status, message) => refuseUpgrade(socket, status, message, csp),
-    log: (m) => console.error('tarvil server:', m),
-  });
-  accountsChanged = (uids) => ws.accountsChanged(uids);
+  const ws = embedded
+    ? createWsEndpoint({
+        accounts: embedded.accounts,
+        committer: embedded.committer,
+        live: embedded.live,
+        store,
+        publish,
+        checkAdmin,
+        limits,
+        refuse: (socket, status, message) => refuseUpgrade(socket, status, message, csp),
+        log: (m) => console.error('tarvil server:', m),
+      })
+    : null;
+  if (ws) accountsChanged = (uids) => ws.accountsChanged(uids);
   server.on('upgrade', (req, socket, head) => {
     const path = (req.url ?? '').split('?')[0];
-    if (path !== '/ws') {
-      refuseUpgrade(socket, 404, 'Only /ws takes a WebSocket', csp);
+    if (path !== '/ws' || !ws) {
+      refuseUpgrade(socket, 404, ws ? 'Only /ws takes a WebSocket' : 'This service side runs on Firebase: no data WebSocket', csp);
       return;
     }
     ws.handleUpgrade(req, socket, head, clientAddress(req, trustProxy));
@@ -238,11 +260,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       closing ??= (async () => {
         await sim?.stop();
         clearInterval(pruner);
-        await ws.close();
+        await ws?.close();
         await new Promise<void>((ok) => {
           server.close(() => ok());
           server.closeAllConnections();
         });
+        await service.close();
         store.close();
       })();
       return closing;

@@ -1,19 +1,25 @@
 /**
- * `npm start -- [options]`: builds the app when needed, then runs the embedded backend.
+ * `npm start -- [options]`: builds the app when needed, then runs the embedded backend; with
+ * `--firebase <project-id>` the same service side against that Firebase project instead.
  *
+ *   --firebase <id>       the service side of this Firebase project (Admin SDK credentials from
+ *                         GOOGLE_APPLICATION_CREDENTIALS, or the emulators of FIRESTORE_EMULATOR_HOST
+ *                         and FIREBASE_AUTH_EMULATOR_HOST); demo data and simulator off unless asked,
+ *                         no build check (dist/ must hold the app built for the project)
  *   --port <p>            listen port (8080)
  *   --host <h>            listen address (127.0.0.1)
  *   --data <folder>       data folder (<project>/data)
  *   --admin-token <t>     the admin token, at least 24 characters (default: generated into <data>/admin-token)
  *   --trust-proxy         behind a reverse proxy: count the limits by the address X-Forwarded-For ends with
- *   --no-demo             do not write the demo data
- *   --no-sim              do not run the passenger simulator
+ *   --demo, --no-demo     write the demo data, or not (default: on, off with --firebase)
+ *   --sim, --no-sim       run the passenger simulator, or not (default: on, off with --firebase)
  *   --sim-pace <s>        mean seconds between the simulator's new orders (45)
  *   --sim-mix <k=v,...>   its mix: app, messenger, booking (weights), cancelRequest, cancel, room (chances)
  *   --demo-password <pw>  the demo driver's password (TARVIL_DEMO_PASSWORD, "tarvil-demo")
  *   --mail-domain <d>     the account e-mail domain (TARVIL_MAIL_DOMAIN, "tarvil.app")
  *   --no-build            start without checking the build
  */
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startServer } from './app.ts';
 import { buildApp, needsBuild } from './build-check.ts';
@@ -30,15 +36,21 @@ interface CliOptions {
   simOptions: Partial<SimOptions>;
   build: boolean;
   trustProxy: boolean;
+  firebase?: { projectId: string };
 }
+
+/** A Firebase project id: 6 to 30 lower-case letters, digits and hyphens, beginning with a letter. */
+const PROJECT_ID = /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/;
 
 /** A shorter admin token could be guessed. */
 const MIN_ADMIN_TOKEN = 24;
 
-const USAGE = 'usage: npm start -- [--port <p>] [--host <h>] [--data <folder>] [--admin-token <t>] [--trust-proxy] [--no-demo] [--no-sim] [--sim-pace <s>] [--sim-mix <k=v,...>] [--demo-password <pw>] [--mail-domain <d>] [--no-build]';
+const USAGE = 'usage: npm start -- [--firebase <project-id>] [--port <p>] [--host <h>] [--data <folder>] [--admin-token <t>] [--trust-proxy] [--demo | --no-demo] [--sim | --no-sim] [--sim-pace <s>] [--sim-mix <k=v,...>] [--demo-password <pw>] [--mail-domain <d>] [--no-build]';
 
 function parseArgs(argv: string[]): CliOptions {
   const o: CliOptions = { port: 8080, host: '127.0.0.1', dataDir: join(PROJECT_ROOT, 'data'), demo: true, sim: true, simOptions: {}, build: true, trustProxy: false };
+  // On Firebase nothing is written to the project unless asked for.
+  if (argv.includes('--firebase')) Object.assign(o, { demo: false, sim: false, build: false });
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const value = (): string => {
@@ -74,8 +86,20 @@ function parseArgs(argv: string[]): CliOptions {
       case '--trust-proxy':
         o.trustProxy = true;
         break;
+      case '--firebase': {
+        const id = value();
+        if (!PROJECT_ID.test(id)) throw new Error('--firebase needs a Firebase project id (6 to 30 lower-case letters, digits and hyphens)');
+        o.firebase = { projectId: id };
+        break;
+      }
+      case '--demo':
+        o.demo = true;
+        break;
       case '--no-demo':
         o.demo = false;
+        break;
+      case '--sim':
+        o.sim = true;
         break;
       case '--no-sim':
         o.sim = false;
@@ -113,7 +137,12 @@ async function main(): Promise<void> {
     console.log('building the app (npx vite build)…');
     buildApp(PROJECT_ROOT);
   }
-  const srv = await startServer({ port: o.port, host: o.host, dataDir: o.dataDir, adminToken: o.adminToken, demo: o.demo, sim: o.sim, simOptions: o.simOptions, trustProxy: o.trustProxy, log: true });
+  if (o.firebase) {
+    const emulated = [process.env.FIRESTORE_EMULATOR_HOST && 'Firestore', process.env.FIREBASE_AUTH_EMULATOR_HOST && 'Auth'].filter(Boolean);
+    console.log(`service side of the Firebase project ${o.firebase.projectId}${emulated.length ? ` (emulators: ${emulated.join(', ')})` : ''}`);
+    if (!existsSync(join(PROJECT_ROOT, 'dist', 'index.html'))) console.log('no app in dist/: build it for the project first (README, "Production (Firebase)"), or host it elsewhere');
+  }
+  const srv = await startServer({ port: o.port, host: o.host, dataDir: o.dataDir, adminToken: o.adminToken, demo: o.demo, sim: o.sim, simOptions: o.simOptions, trustProxy: o.trustProxy, firebase: o.firebase, log: true });
   console.log(`ready ${srv.url}`);
   const stop = () => {
     srv.close().then(

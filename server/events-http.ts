@@ -4,10 +4,10 @@
  * are limited per client address (`anonAllowed`).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Accounts } from './accounts.ts';
 import { CodedError } from './errors.ts';
 import { HttpError, bearer, readJson, sendEmpty, sendError } from './http-util.ts';
-import type { PushEventRow, Store } from './store.ts';
+import type { EventLog, IdTokenCheck } from './service-store.ts';
+import type { PushEventRow } from './store.ts';
 import { isMap } from './values.ts';
 
 const MAX_TEXT = 200;
@@ -16,8 +16,8 @@ export async function handlePushEvent(
   req: IncomingMessage,
   res: ServerResponse,
   via: PushEventRow['via'],
-  accounts: Accounts,
-  store: Store,
+  accounts: IdTokenCheck,
+  store: Pick<EventLog, 'addEvent'>,
   /** Counts an event without a sign-in from this client; false when its address is over the limit. */
   anonAllowed: () => boolean,
 ): Promise<void> {

@@ -25,6 +25,8 @@ export interface TempServerOptions {
   /** Limits other than the defaults (a test that reaches one quickly). */
   limits?: Partial<Limits>;
   trustProxy?: boolean;
+  /** The service side of this Firebase project (the emulators of the environment) instead of the embedded backend. */
+  firebase?: { projectId: string };
 }
 
 export interface TempServer {
@@ -52,6 +54,7 @@ export async function startTempServer(opts: TempServerOptions = {}): Promise<Tem
     mapHosts: opts.mapHosts,
     limits: opts.limits,
     trustProxy: opts.trustProxy,
+    firebase: opts.firebase,
   };
   let running: { close(): Promise<void> } | null = null;
   const first = await startServer({ port: opts.port ?? 0, ...base });

@@ -14,6 +14,9 @@ import { LinkSignal } from '../link.ts';
 
 /** A document everyone may read (the tariffs), watched with metadata changes. */
 const PROBE_DOC = ['config', 'tariffs'] as const;
+/** The first wait before a failed probe is opened again; it doubles up to the longest. */
+const PROBE_RETRY_MS = 2000;
+const PROBE_RETRY_MAX_MS = 30_000;
 
 export class FirebaseLinkWatch {
   readonly link = new LinkSignal();
@@ -27,15 +30,28 @@ export class FirebaseLinkWatch {
         if (this.link.state === 'down') this.link.set('connecting');
       });
     }
+    this.probe(fs, PROBE_RETRY_MS);
+  }
+
+  /**
+   * Watches the probe document. A missing document is an answer like any other (its snapshot says
+   * where it came from too); a refusal is the server's answer as well. Any other failure ends the
+   * SDK's listener: the probe is opened again after a wait, so that the line never depends on the
+   * app's next read alone.
+   */
+  private probe(fs: Firestore, wait: number): void {
     try {
       onSnapshot(
         doc(fs, ...PROBE_DOC),
         { includeMetadataChanges: true },
         (s) => this.seen(s.metadata.fromCache),
         (e) => {
-          // A refusal is the server's answer: the link works, only the probe is gone.
-          if ((e as { code?: unknown }).code === 'permission-denied') this.link.set('ready');
-          else this.link.set('down');
+          if ((e as { code?: unknown }).code === 'permission-denied') {
+            this.link.set('ready');
+            return;
+          }
+          this.link.set('down');
+          setTimeout(() => this.probe(fs, Math.min(wait * 2, PROBE_RETRY_MAX_MS)), wait);
         },
       );
     } catch {}

@@ -31,6 +31,7 @@ import { Simulator } from './sim/simulator.ts';
 import type { SimOptions } from './sim/options.ts';
 import { Store } from './store.ts';
 import { createWsEndpoint } from './ws.ts';
+import { crossOriginPath, handleCors } from './cors.ts';
 import { EmbeddedStore } from './embedded-store.ts';
 import { FirestoreStore } from './firestore-store.ts';
 import type { ServiceStore } from './service-store.ts';
@@ -56,6 +57,8 @@ export interface ServerOptions {
    *  Admin SDK) instead of the embedded backend; the data folder then keeps only the admin token,
    *  the push events and the bot stand-in's records */
   firebase?: { projectId: string };
+  /** origins of the app hosted elsewhere that may call the push-event endpoint, the relay and the bot API */
+  appOrigins?: readonly string[];
 }
 
 export interface RunningServer {
@@ -117,6 +120,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const service: ServiceStore = embedded
     ? new EmbeddedStore({ store, committer: embedded.committer, accounts: embedded.accounts, publish })
     : new FirestoreStore({ projectId: opts.firebase?.projectId ?? '', events: store });
+  const appOrigins = new Set(opts.appOrigins ?? []);
   const hosts = mapHosts(opts.mapHosts);
   const csp = contentSecurityPolicy(hosts, appEndpoints(), readBackendHosts(staticDir));
 
@@ -162,6 +166,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const query = q < 0 ? '' : raw.slice(q + 1);
 
     const ip = clientAddress(req, trustProxy);
+    if (crossOriginPath(path) && handleCors(req, res, appOrigins)) return;
     if (path.startsWith('/auth/') || path === '/ws') {
       if (!embedded) {
         req.resume();

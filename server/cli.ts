@@ -11,6 +11,8 @@
  *   --data <folder>       data folder (<project>/data)
  *   --admin-token <t>     the admin token, at least 24 characters (default: generated into <data>/admin-token)
  *   --trust-proxy         behind a reverse proxy: count the limits by the address X-Forwarded-For ends with
+ *   --app-origin <o>      an origin of the app hosted elsewhere that may call the push-event endpoint,
+ *                         the relay and the bot API (repeatable)
  *   --demo, --no-demo     write the demo data, or not (default: on, off with --firebase)
  *   --sim, --no-sim       run the passenger simulator, or not (default: on, off with --firebase)
  *   --sim-pace <s>        mean seconds between the simulator's new orders (45)
@@ -22,6 +24,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startServer } from './app.ts';
+import { parseOrigin } from './cors.ts';
 import { buildApp, needsBuild } from './build-check.ts';
 import { PROJECT_ROOT } from './settings.ts';
 import { parseMix, parsePace, type SimOptions } from './sim/options.ts';
@@ -37,6 +40,7 @@ interface CliOptions {
   build: boolean;
   trustProxy: boolean;
   firebase?: { projectId: string };
+  appOrigins: string[];
 }
 
 /** A Firebase project id: 6 to 30 lower-case letters, digits and hyphens, beginning with a letter. */
@@ -45,10 +49,10 @@ const PROJECT_ID = /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/;
 /** A shorter admin token could be guessed. */
 const MIN_ADMIN_TOKEN = 24;
 
-const USAGE = 'usage: npm start -- [--firebase <project-id>] [--port <p>] [--host <h>] [--data <folder>] [--admin-token <t>] [--trust-proxy] [--demo | --no-demo] [--sim | --no-sim] [--sim-pace <s>] [--sim-mix <k=v,...>] [--demo-password <pw>] [--mail-domain <d>] [--no-build]';
+const USAGE = 'usage: npm start -- [--firebase <project-id>] [--port <p>] [--host <h>] [--data <folder>] [--admin-token <t>] [--trust-proxy] [--app-origin <o>] [--demo | --no-demo] [--sim | --no-sim] [--sim-pace <s>] [--sim-mix <k=v,...>] [--demo-password <pw>] [--mail-domain <d>] [--no-build]';
 
 function parseArgs(argv: string[]): CliOptions {
-  const o: CliOptions = { port: 8080, host: '127.0.0.1', dataDir: join(PROJECT_ROOT, 'data'), demo: true, sim: true, simOptions: {}, build: true, trustProxy: false };
+  const o: CliOptions = { port: 8080, host: '127.0.0.1', dataDir: join(PROJECT_ROOT, 'data'), demo: true, sim: true, simOptions: {}, build: true, trustProxy: false, appOrigins: [] };
   // On Firebase nothing is written to the project unless asked for.
   if (argv.includes('--firebase')) Object.assign(o, { demo: false, sim: false, build: false });
   for (let i = 0; i < argv.length; i++) {
@@ -92,6 +96,9 @@ function parseArgs(argv: string[]): CliOptions {
         o.firebase = { projectId: id };
         break;
       }
+      case '--app-origin':
+        o.appOrigins.push(parseOrigin(value()));
+        break;
       case '--demo':
         o.demo = true;
         break;
@@ -142,7 +149,7 @@ async function main(): Promise<void> {
     console.log(`service side of the Firebase project ${o.firebase.projectId}${emulated.length ? ` (emulators: ${emulated.join(', ')})` : ''}`);
     if (!existsSync(join(PROJECT_ROOT, 'dist', 'index.html'))) console.log('no app in dist/: build it for the project first (README, "Production (Firebase)"), or host it elsewhere');
   }
-  const srv = await startServer({ port: o.port, host: o.host, dataDir: o.dataDir, adminToken: o.adminToken, demo: o.demo, sim: o.sim, simOptions: o.simOptions, trustProxy: o.trustProxy, firebase: o.firebase, log: true });
+  const srv = await startServer({ port: o.port, host: o.host, dataDir: o.dataDir, adminToken: o.adminToken, demo: o.demo, sim: o.sim, simOptions: o.simOptions, trustProxy: o.trustProxy, firebase: o.firebase, appOrigins: o.appOrigins, log: true });
   console.log(`ready ${srv.url}`);
   const stop = () => {
     srv.close().then(

@@ -27,6 +27,8 @@ export interface TempServerOptions {
   trustProxy?: boolean;
   /** The service side of this Firebase project (the emulators of the environment) instead of the embedded backend. */
   firebase?: { projectId: string };
+  /** Origins of an app hosted elsewhere that may call the service side. */
+  appOrigins?: string[];
 }
 
 export interface TempServer {
@@ -55,6 +57,7 @@ export async function startTempServer(opts: TempServerOptions = {}): Promise<Tem
     limits: opts.limits,
     trustProxy: opts.trustProxy,
     firebase: opts.firebase,
+    appOrigins: opts.appOrigins,
   };
   let running: { close(): Promise<void> } | null = null;
   const first = await startServer({ port: opts.port ?? 0, ...base });

@@ -11,6 +11,7 @@
  *   --data <folder>       data folder (<project>/data)
  *   --admin-token <t>     the admin token, at least 24 characters (default: generated into <data>/admin-token)
  *   --trust-proxy         behind a reverse proxy: count the limits by the address X-Forwarded-For ends with
+ *   --site <folder>       serve the app from this folder instead of dist/ (a build made for the project)
  *   --app-origin <o>      an origin of the app hosted elsewhere that may call the push-event endpoint,
  *                         the relay and the bot API (repeatable)
  *   --demo, --no-demo     write the demo data, or not (default: on, off with --firebase)
@@ -41,6 +42,7 @@ interface CliOptions {
   trustProxy: boolean;
   firebase?: { projectId: string };
   appOrigins: string[];
+  siteDir?: string;
 }
 
 /** A Firebase project id: 6 to 30 lower-case letters, digits and hyphens, beginning with a letter. */
@@ -49,7 +51,7 @@ const PROJECT_ID = /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/;
 /** A shorter admin token could be guessed. */
 const MIN_ADMIN_TOKEN = 24;
 
-const USAGE = 'usage: npm start -- [--firebase <project-id>] [--port <p>] [--host <h>] [--data <folder>] [--admin-token <t>] [--trust-proxy] [--app-origin <o>] [--demo | --no-demo] [--sim | --no-sim] [--sim-pace <s>] [--sim-mix <k=v,...>] [--demo-password <pw>] [--mail-domain <d>] [--no-build]';
+const USAGE = 'usage: npm start -- [--firebase <project-id>] [--port <p>] [--host <h>] [--data <folder>] [--admin-token <t>] [--trust-proxy] [--site <folder>] [--app-origin <o>] [--demo | --no-demo] [--sim | --no-sim] [--sim-pace <s>] [--sim-mix <k=v,...>] [--demo-password <pw>] [--mail-domain <d>] [--no-build]';
 
 function parseArgs(argv: string[]): CliOptions {
   const o: CliOptions = { port: 8080, host: '127.0.0.1', dataDir: join(PROJECT_ROOT, 'data'), demo: true, sim: true, simOptions: {}, build: true, trustProxy: false, appOrigins: [] };
@@ -96,6 +98,9 @@ function parseArgs(argv: string[]): CliOptions {
         o.firebase = { projectId: id };
         break;
       }
+      case '--site':
+        o.siteDir = resolve(value());
+        break;
       case '--app-origin':
         o.appOrigins.push(parseOrigin(value()));
         break;
@@ -140,16 +145,16 @@ async function main(): Promise<void> {
     console.error(`${(e as Error).message}\n${USAGE}`);
     process.exit(2);
   }
-  if (o.build && needsBuild(PROJECT_ROOT)) {
+  if (o.build && !o.siteDir && needsBuild(PROJECT_ROOT)) {
     console.log('building the app (npx vite build)…');
     buildApp(PROJECT_ROOT);
   }
   if (o.firebase) {
     const emulated = [process.env.FIRESTORE_EMULATOR_HOST && 'Firestore', process.env.FIREBASE_AUTH_EMULATOR_HOST && 'Auth'].filter(Boolean);
     console.log(`service side of the Firebase project ${o.firebase.projectId}${emulated.length ? ` (emulators: ${emulated.join(', ')})` : ''}`);
-    if (!existsSync(join(PROJECT_ROOT, 'dist', 'index.html'))) console.log('no app in dist/: build it for the project first (README, "Production (Firebase)"), or host it elsewhere');
+    if (!existsSync(join(o.siteDir ?? join(PROJECT_ROOT, 'dist'), 'index.html'))) console.log('no app in dist/: build it for the project first (README, "Production (Firebase)"), or host it elsewhere');
   }
-  const srv = await startServer({ port: o.port, host: o.host, dataDir: o.dataDir, adminToken: o.adminToken, demo: o.demo, sim: o.sim, simOptions: o.simOptions, trustProxy: o.trustProxy, firebase: o.firebase, appOrigins: o.appOrigins, log: true });
+  const srv = await startServer({ port: o.port, host: o.host, dataDir: o.dataDir, adminToken: o.adminToken, demo: o.demo, sim: o.sim, simOptions: o.simOptions, trustProxy: o.trustProxy, firebase: o.firebase, appOrigins: o.appOrigins, staticDir: o.siteDir, log: true });
   console.log(`ready ${srv.url}`);
   const stop = () => {
     srv.close().then(

@@ -1,17 +1,19 @@
-// The whole service on Firebase, from an empty project on the emulators: the service side started
-// as an operator starts it (`npm start -- --firebase <project>`, the Admin SDK on the emulator
-// variables), the operator's commands seed the demo town and add a driver, the dispatcher page
-// creates an order, the driver in Chromium takes it and drives it to done, and the service side
-// records the order's events.
-import { spawn, type ChildProcess } from 'node:child_process';
+// The whole service on Firebase, from an empty project on the emulators, as the README walks it:
+// the app built for the project (its configuration built in, with the emulator switch: a
+// development build), the service side started as an operator starts it (`npm start --
+// --firebase <project> --site <build>`, the Admin SDK on the emulator variables), the operator's
+// commands seed the demo town and add a driver, the dispatcher page creates an order, the driver in
+// Chromium (under the service side's content security policy) takes it and drives it to done, and
+// the service side records the order's events.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import type { Browser, Page } from '@playwright/test';
-import type { Emulators } from './firebase-fixture.ts';
-import { firebaseSide, PASSWORD, ROOT } from './firebase-fixture.ts';
-import { expect, signIn, test } from './firebase-app.ts';
-import { goOnline, msOf, openCard, shot } from './orders-kit.ts';
+import { expect, PASSWORD, ROOT, test, type Emulators } from './firebase-fixture.ts';
+import { captureSpeech, muteInstallOffer } from './main-fixture.ts';
+import { HOME, goOnline, msOf, openCard, shot } from './orders-kit.ts';
 
 test.describe.configure({ timeout: 180_000 });
 
@@ -88,14 +90,46 @@ async function dispatcher(browser: Browser, url: string): Promise<Page> {
   return page;
 }
 
+/** The app built for the emulated project, as the README builds it. */
+async function buildForProject(emu: Emulators, outDir: string): Promise<void> {
+  const cfg = {
+    apiKey: 'demo-api-key',
+    projectId: emu.projectId,
+    authDomain: `${emu.projectId}.firebaseapp.com`,
+    emulators: { auth: emu.auth.url.replace(/^http:\/\//, ''), firestore: emu.firestore.host },
+  };
+  await promisify(execFile)('npx', ['vite', 'build', '--mode', 'development', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: ROOT,
+    env: { ...process.env, NODE_ENV: 'development', TARVIL_BACKEND_CONFIG: JSON.stringify(cfg) },
+  });
+}
+
+/** The driver opens the app the service side serves and signs in (the page's clock at the real time). */
+async function driverSignIn(browser: Browser, url: string, phone: string): Promise<Page> {
+  const ctx = await browser.newContext({ permissions: ['geolocation', 'notifications'], geolocation: HOME });
+  const page = await ctx.newPage();
+  await captureSpeech(page);
+  await muteInstallOffer(page);
+  await page.clock.install({ time: Date.now() });
+  await page.goto(url + '/');
+  await expect(page.locator('#scrAuth')).toBeVisible();
+  await page.locator('#auPhone').fill('+' + phone);
+  await page.locator('#auPass').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await expect(page.locator('#scrMain')).toBeVisible();
+  return page;
+}
+
 async function pick(page: Page, selectId: string, text: string): Promise<void> {
   const value = await page.locator(`#${selectId} option`, { hasText: text }).first().getAttribute('value');
   await page.locator(`#${selectId}`).selectOption(value as string);
 }
 
-test('from an empty project: seed, a driver, a dispatcher order taken and driven to done, its events recorded', async ({ browser, emulators, appDir }) => {
+test('from an empty project: seed, a driver, a dispatcher order taken and driven to done, its events recorded', async ({ browser, emulators }) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvil-fb-service-'));
-  const { url, proc } = await startService(emulators, appDir, dataDir);
+  const siteDir = join(dataDir, 'site');
+  await buildForProject(emulators, siteDir);
+  const { url, proc } = await startService(emulators, siteDir, dataDir);
   try {
     expect(await ops(url, ['seed', '--demo'])).toContain('config/tariffs');
     const phone = '79020008501';
@@ -103,7 +137,7 @@ test('from an empty project: seed, a driver, a dispatcher order taken and driven
     const uid = /uid (\w+)/.exec(added)?.[1] as string;
     expect(uid).toBeTruthy();
 
-    const page = await signIn(browser, url, firebaseSide(emulators), phone);
+    const page = await driverSignIn(browser, url, phone);
     await goOnline(page);
 
     const desk = await dispatcher(browser, url);

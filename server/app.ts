@@ -28,6 +28,9 @@ import { DEFAULT_DEMO_PASSWORD, PROJECT_ROOT, demoPassword, mailDomain } from '.
 import { sendApkVersion, sendNoDownload, sendVersion } from './site-files.ts';
 import { serveStatic } from './static.ts';
 import { Simulator } from './sim/simulator.ts';
+import { EmbeddedPassengers } from './sim/embedded-passenger.ts';
+import { FirestorePassengers } from './sim/firestore-passenger.ts';
+import { PassengerAccounts, type PassengerBackend } from './sim/passenger-access.ts';
 import type { SimOptions } from './sim/options.ts';
 import { Store } from './store.ts';
 import { createWsEndpoint } from './ws.ts';
@@ -56,9 +59,17 @@ export interface ServerOptions {
   /** the service side of a Firebase project (Cloud Firestore and Firebase Authentication through the
    *  Admin SDK) instead of the embedded backend; the data folder then keeps only the admin token,
    *  the push events and the bot stand-in's records */
-  firebase?: { projectId: string };
+  firebase?: { projectId: string; /** the web app's API key, for the simulator's passenger sign-ins */ apiKey?: string };
   /** origins of the app hosted elsewhere that may call the push-event endpoint, the relay and the bot API */
   appOrigins?: readonly string[];
+}
+
+/** How the simulator's passengers sign in and write: the embedded backend's own endpoints, or the
+ *  Firebase project's (the web app's API key is needed there; the emulators take any). */
+function passengerBackend(firebase: ServerOptions['firebase'], url: string): PassengerBackend | null {
+  if (!firebase) return new EmbeddedPassengers(url);
+  const key = firebase.apiKey ?? (process.env.FIREBASE_AUTH_EMULATOR_HOST ? 'emulator-api-key' : '');
+  return key ? new FirestorePassengers(firebase.projectId, key) : null;
 }
 
 export interface RunningServer {
@@ -249,8 +260,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const port = (server.address() as AddressInfo).port;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 
-  // The simulator is an outside tool in this process: it talks to the admin API over HTTP.
-  const sim = opts.sim ? new Simulator({ client: new AdminClient(url, adminToken), options: opts.simOptions, log }) : null;
+  // The simulator is an outside tool in this process: it watches through the admin API over HTTP,
+  // and its passengers sign in and write as passenger accounts, through the access rules.
+  const simAdmin = new AdminClient(url, adminToken);
+  const passengerSide = passengerBackend(opts.firebase, url);
+  const passengers = passengerSide ? new PassengerAccounts(simAdmin, passengerSide, domain) : undefined;
+  const sim = opts.sim ? new Simulator({ client: simAdmin, passengers, options: opts.simOptions, log }) : null;
+  if (sim && !passengers) log('passenger simulator: no web API key (--firebase-api-key), so its passengers write with the service\'s rights');
   if (sim) {
     sim.start();
     log(`passenger simulator: a new order about every ${sim.opts.paceSec} s (--no-sim turns it off)`);

@@ -11,6 +11,8 @@
  *   --data <folder>       data folder (<project>/data)
  *   --admin-token <t>     the admin token, at least 24 characters (default: generated into <data>/admin-token)
  *   --trust-proxy         behind a reverse proxy: count the limits by the address X-Forwarded-For ends with
+ *   --firebase-api-key <k> the web app's API key, with which the simulator's passengers sign in (not
+ *                         needed on the emulators)
  *   --site <folder>       serve the app from this folder instead of dist/ (a build made for the project)
  *   --app-origin <o>      an origin of the app hosted elsewhere that may call the push-event endpoint,
  *                         the relay and the bot API (repeatable)
@@ -43,6 +45,7 @@ interface CliOptions {
   firebase?: { projectId: string };
   appOrigins: string[];
   siteDir?: string;
+  firebaseApiKey?: string;
 }
 
 /** A Firebase project id: 6 to 30 lower-case letters, digits and hyphens, beginning with a letter. */
@@ -51,7 +54,7 @@ const PROJECT_ID = /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/;
 /** A shorter admin token could be guessed. */
 const MIN_ADMIN_TOKEN = 24;
 
-const USAGE = 'usage: npm start -- [--firebase <project-id>] [--port <p>] [--host <h>] [--data <folder>] [--admin-token <t>] [--trust-proxy] [--site <folder>] [--app-origin <o>] [--demo | --no-demo] [--sim | --no-sim] [--sim-pace <s>] [--sim-mix <k=v,...>] [--demo-password <pw>] [--mail-domain <d>] [--no-build]';
+const USAGE = 'usage: npm start -- [--firebase <project-id>] [--port <p>] [--host <h>] [--data <folder>] [--admin-token <t>] [--trust-proxy] [--firebase-api-key <k>] [--site <folder>] [--app-origin <o>] [--demo | --no-demo] [--sim | --no-sim] [--sim-pace <s>] [--sim-mix <k=v,...>] [--demo-password <pw>] [--mail-domain <d>] [--no-build]';
 
 function parseArgs(argv: string[]): CliOptions {
   const o: CliOptions = { port: 8080, host: '127.0.0.1', dataDir: join(PROJECT_ROOT, 'data'), demo: true, sim: true, simOptions: {}, build: true, trustProxy: false, appOrigins: [] };
@@ -98,6 +101,9 @@ function parseArgs(argv: string[]): CliOptions {
         o.firebase = { projectId: id };
         break;
       }
+      case '--firebase-api-key':
+        o.firebaseApiKey = value();
+        break;
       case '--site':
         o.siteDir = resolve(value());
         break;
@@ -154,7 +160,7 @@ async function main(): Promise<void> {
     console.log(`service side of the Firebase project ${o.firebase.projectId}${emulated.length ? ` (emulators: ${emulated.join(', ')})` : ''}`);
     if (!existsSync(join(o.siteDir ?? join(PROJECT_ROOT, 'dist'), 'index.html'))) console.log('no app in dist/: build it for the project first (README, "Production (Firebase)"), or host it elsewhere');
   }
-  const srv = await startServer({ port: o.port, host: o.host, dataDir: o.dataDir, adminToken: o.adminToken, demo: o.demo, sim: o.sim, simOptions: o.simOptions, trustProxy: o.trustProxy, firebase: o.firebase, appOrigins: o.appOrigins, staticDir: o.siteDir, log: true });
+  const srv = await startServer({ port: o.port, host: o.host, dataDir: o.dataDir, adminToken: o.adminToken, demo: o.demo, sim: o.sim, simOptions: o.simOptions, trustProxy: o.trustProxy, firebase: o.firebase ? { ...o.firebase, apiKey: o.firebaseApiKey } : undefined, appOrigins: o.appOrigins, staticDir: o.siteDir, log: true });
   console.log(`ready ${srv.url}`);
   const stop = () => {
     srv.close().then(

@@ -1,13 +1,17 @@
 /**
  * The passenger simulator: a stand-in for the service's passengers and its messenger bridge, so a
- * driver can try the app without the service's other applications. It works only through the admin
- * API, as any outside tool would: it creates orders and bookings at its pace, plays the passenger
- * of its own orders (passenger.ts) and writes now and then into a driver's messenger room.
+ * driver can try the app without the service's other applications. It watches the orders through
+ * the admin API, as any outside tool would, and creates orders and bookings at its pace, plays the
+ * passenger of its own orders (passenger.ts) and writes now and then into a driver's messenger room.
+ * With `passengers` its passengers are passenger accounts: their app orders and everything they do
+ * with them go through the backend's access rules, as the passenger application's writes would
+ * (messenger orders stay the bridge's, written by the service).
  */
 import { AdminError, isConflict, type AdminClient, type Doc, type Fields } from '../admin-client.ts';
 import { readReference } from '../reference.ts';
 import { DEFAULT_SIM, type SimOptions } from './options.ts';
 import { appOrder, bookingTime, canOrder, messengerOrder, type Town } from './orders.ts';
+import type { PassengerAccounts, PassengerSession } from './passenger-access.ts';
 import { PASSENGERS, ROOM_TEXTS, isSimPhone } from './people.ts';
 import { nextStep, observe, timing, type Action, type Memo, type Timing } from './passenger.ts';
 import { Rng } from './random.ts';
@@ -20,6 +24,8 @@ const TOWN_REFRESH_MS = 30_000;
 
 export interface SimulatorDeps {
   client: AdminClient;
+  /** the passengers as passenger accounts (else they write with the service's rights) */
+  passengers?: PassengerAccounts;
   options?: Partial<SimOptions>;
   log?: (msg: string) => void;
 }
@@ -27,6 +33,7 @@ export interface SimulatorDeps {
 export class Simulator {
   readonly opts: SimOptions;
   private readonly client: AdminClient;
+  private readonly passengers: PassengerAccounts | null;
   private readonly log: (msg: string) => void;
   private readonly rng: Rng;
   private readonly t: Timing;
@@ -46,6 +53,7 @@ export class Simulator {
 
   constructor(deps: SimulatorDeps) {
     this.client = deps.client;
+    this.passengers = deps.passengers ?? null;
     this.opts = { ...DEFAULT_SIM, ...deps.options, mix: { ...DEFAULT_SIM.mix, ...deps.options?.mix } };
     this.log = deps.log ?? (() => {});
     this.rng = new Rng(this.opts.seed);
@@ -134,16 +142,30 @@ export class Simulator {
       action = nextStep(fresh.doc, again, now, this.opts.mix, this.t);
       if (!action || !action.guarded) return;
       try {
-        await this.client.patch('orders', o.id, this.extMark(fresh.doc, action), fresh.v);
+        const as = await this.sessionOf(fresh.doc);
+        if (as) await as.update(o.id, action.fields, fresh.v);
+        else await this.client.patch('orders', o.id, this.extMark(fresh.doc, action), fresh.v);
       } catch (e) {
         if (isConflict(e)) return;
         throw e;
       }
     } else {
-      await this.client.patch('orders', o.id, action.fields);
+      const as = await this.sessionOf(o);
+      if (as) await as.update(o.id, action.fields);
+      else await this.client.patch('orders', o.id, action.fields);
     }
     if (action.kind === 'comingOut') memo.comingOut = true;
     this.log(`passenger simulator: ${o.id} ${action.kind}`);
+  }
+
+  /** The session of the passenger account that made this order (an app order with its
+   *  `passengerUid`), or null when the order is not one a passenger account can work. */
+  private async sessionOf(o: Doc): Promise<PassengerSession | null> {
+    if (!this.passengers || o.source !== 'app' || typeof o.passengerUid !== 'string' || o.passengerUid === '') return null;
+    const who = PASSENGERS.find((p) => p.phone === o.passengerPhone);
+    if (!who) return null;
+    const as = await this.passengers.session(who);
+    return as.uid === o.passengerUid ? as : null;
   }
 
   /** A messenger passenger who gives up withdraws his post: the bridge marks the order `sourceGone`. */
@@ -161,7 +183,10 @@ export class Simulator {
         ? messengerOrder(this.rng, town, who, now)
         : appOrder(this.rng, town, who, kind === 'booking' ? bookingTime(this.rng, now) : undefined);
     const id = this.rng.id();
-    await this.client.put('orders', id, order, 0);
+    if (kind !== 'messenger' && this.passengers) {
+      const as = await this.passengers.session(who);
+      await as.create(id, { ...order, passengerUid: as.uid });
+    } else await this.client.put('orders', id, order, 0);
     this.created.add(id);
     this.log(`passenger simulator: new ${kind} order ${id}`);
   }

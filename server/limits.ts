@@ -3,15 +3,19 @@
  * default fit for a town's service; `ServerOptions.limits` changes single ones (the bench's crowd
  * of drivers from one address, the tests that reach a limit quickly).
  */
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Socket } from 'node:net';
 
 export interface Limits {
   /** A connection whose unsent data passes this many bytes (it stopped reading) is dropped. */
   maxUnsentBytes: number;
   /** Requests of one connection waiting for their answer; more are refused with resource-exhausted. */
   maxPending: number;
-  /** Open data connections from one address; more are refused with 429. */
+  /** Open connections from one address: data connections beyond it are refused with 429, and
+   *  (without a reverse proxy in front) HTTP sockets beyond it are closed at once. */
   maxConnsPerAddress: number;
+  /** An HTTP request whose headers have not all come within this long is answered 408 and closed. */
+  headersTimeoutMs: number;
   /** Open connections without an identity; beyond it the one anonymous longest is closed. */
   maxAnonymous: number;
   /** A connection that never signed in and has sent nothing for this long is closed. */
@@ -24,6 +28,21 @@ export interface Limits {
   adminFailures: number;
   /** Failed sign-ins per address in 10 minutes, across accounts (a spray). */
   signInFailuresPerAddress: number;
+  /** Failed sign-ins of one account in 10 minutes from all addresses together; beyond it the
+   *  account itself is held for the rest of the window. Far above what one address can reach. */
+  signInFailuresPerAccount: number;
+  /** Commits of one account on the data socket (all its connections): `commitBurst` at once, then
+   *  `commitsPerMinute`; beyond it a commit is refused with resource-exhausted. */
+  commitBurst: number;
+  commitsPerMinute: number;
+  /** Push events with an ID token, per account: `eventBurst` at once, then `eventsPerMinute`. */
+  eventBurst: number;
+  eventsPerMinute: number;
+  /** Geocoding requests per address: `geoBurst` at once, then `geoPerMinute`. */
+  geoBurst: number;
+  geoPerMinute: number;
+  /** Wrong messenger link codes per address in 10 minutes, across accounts. */
+  linkCodeFailuresPerAddress: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -36,6 +55,15 @@ export const DEFAULT_LIMITS: Limits = {
   anonEventsPerMinute: 120,
   adminFailures: 20,
   signInFailuresPerAddress: 30,
+  signInFailuresPerAccount: 200,
+  commitBurst: 300,
+  commitsPerMinute: 600,
+  eventBurst: 60,
+  eventsPerMinute: 60,
+  geoBurst: 60,
+  geoPerMinute: 120,
+  linkCodeFailuresPerAddress: 20,
+  headersTimeoutMs: 10_000,
 };
 
 export function limitsOf(given: Partial<Limits> = {}): Limits {
@@ -55,4 +83,23 @@ export function clientAddress(req: IncomingMessage, trustProxy: boolean): string
     if (last && last.length <= 64) return last;
   }
   return req.socket.remoteAddress ?? 'unknown';
+}
+
+/** Closes at once every socket of an address that already has `max` open (counted by the peer's own address). */
+export function capSocketsPerAddress(server: Server, max: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const ip = socket.remoteAddress ?? 'unknown';
+    const n = open.get(ip) ?? 0;
+    if (n >= max) {
+      socket.destroy();
+      return;
+    }
+    open.set(ip, n + 1);
+    socket.once('close', () => {
+      const left = (open.get(ip) ?? 1) - 1;
+      if (left > 0) open.set(ip, left);
+      else open.delete(ip);
+    });
+  });
 }

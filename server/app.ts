@@ -194,7 +194,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   server.headersTimeout = limits.headersTimeoutMs;
   // Without a reverse proxy in front, open sockets are capped per address (an upgraded data
   // connection is one of them). Behind one, every socket comes from the proxy: it caps its own.
-  if (!trustProxy) capSocketsPerAddress(server, limits.maxConnsPerAddress);
+  if (!trustProxy) capSocketsPerAddress(server, limits.maxSocketsPerAddress);
 
   const ws = createWsEndpoint({
     accounts,

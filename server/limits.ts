@@ -11,9 +11,13 @@ export interface Limits {
   maxUnsentBytes: number;
   /** Requests of one connection waiting for their answer; more are refused with resource-exhausted. */
   maxPending: number;
-  /** Open connections from one address: data connections beyond it are refused with 429, and
-   *  (without a reverse proxy in front) HTTP sockets beyond it are closed at once. */
+  /** Open data connections from one address; more are refused with 429. */
   maxConnsPerAddress: number;
+  /** Open sockets from one address, HTTP and data connections alike; more are closed at once.
+   *  Counted by the peer's own address, so only without a reverse proxy in front (behind one every
+   *  socket is the proxy's). Unless given, at least twice `maxConnsPerAddress`: lifting that cap
+   *  for a crowd from one address lifts this one with it. */
+  maxSocketsPerAddress: number;
   /** An HTTP request whose headers have not all come within this long is answered 408 and closed. */
   headersTimeoutMs: number;
   /** Open connections without an identity; beyond it the one anonymous longest is closed. */
@@ -49,6 +53,7 @@ export const DEFAULT_LIMITS: Limits = {
   maxUnsentBytes: 4 * 1024 * 1024,
   maxPending: 256,
   maxConnsPerAddress: 256,
+  maxSocketsPerAddress: 512,
   maxAnonymous: 2000,
   anonIdleMs: 60_000,
   signUpsPerHour: 100,
@@ -67,7 +72,9 @@ export const DEFAULT_LIMITS: Limits = {
 };
 
 export function limitsOf(given: Partial<Limits> = {}): Limits {
-  return { ...DEFAULT_LIMITS, ...given };
+  const limits = { ...DEFAULT_LIMITS, ...given };
+  if (given.maxSocketsPerAddress === undefined) limits.maxSocketsPerAddress = Math.max(DEFAULT_LIMITS.maxSocketsPerAddress, 2 * limits.maxConnsPerAddress);
+  return limits;
 }
 
 /**

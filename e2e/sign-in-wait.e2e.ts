@@ -52,10 +52,10 @@ test('a sign-in whose answer is slow: the button is busy at once, the line says 
 test('after wrong passwords the server asks for a pause: the hold text, a countdown, the button held until it ends', async ({ page, baseURL }) => {
   const phone = freshPhone();
   await admin.createUser({ phone, password: PASSWORD, name: 'Олег', role: 'driver' });
-  // Wrong passwords from this machine's address, spaced so that the next pause is 8 s long.
+  // Wrong passwords from this machine's address, spaced so that the next pause is 4 s long.
   const wrong = () =>
     fetch(`${baseURL}/auth/signIn`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: `${phone}@tarvil.app`, password: 'wrong-password' }) });
-  for (const pauseMs of [0, 0, 0, 1100, 2100, 4100]) {
+  for (const pauseMs of [0, 0, 0, 1100, 2100]) {
     await new Promise((r) => setTimeout(r, pauseMs));
     expect((await wrong()).status).toBe(400);
   }
@@ -63,7 +63,7 @@ test('after wrong passwords the server asks for a pause: the hold text, a countd
   const btn = page.locator('#auBtn');
   await btn.click();
   await expect(page.locator('#auErr')).toHaveText('Слишком много попыток — подождите пару минут');
-  await expect(page.locator('#auWait')).toHaveText(/^Повторить вход можно через [1-8] с$/);
+  await expect(page.locator('#auWait')).toHaveText(/^Повторить вход можно через [1-4] с$/);
   await expect(btn).toHaveText('Войти');
   await expect(btn).toBeDisabled();
   for (const size of SIZES) {

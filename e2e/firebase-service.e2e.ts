@@ -2,14 +2,19 @@
 // the app built for the project (its configuration built in, with the emulator switch: a
 // development build), the service side started as an operator starts it (`npm start --
 // --firebase <project> --site <build>`, the Admin SDK on the emulator variables), the operator's
-// commands seed the demo town and add a driver, the dispatcher page creates an order, the driver in
-// Chromium (under the service side's content security policy) takes it and drives it to done, and
-// the service side records the order's events.
+// commands seed the demo town and add a driver, the dispatcher page creates an order for a
+// passenger with an account, the driver in Chromium (under the service side's content security
+// policy) takes it, the simulated passenger (a passenger account, through firestore.rules) writes in
+// its chat and raises a cancel request, the driver declines it and drives the order to done, and the
+// service side records the order's events.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { AdminClient, AdminError } from '../server/admin-client.ts';
+import { FirestorePassengers } from '../server/sim/firestore-passenger.ts';
+import { PassengerAccounts } from '../server/sim/passenger-access.ts';
 import type { Browser, Page } from '@playwright/test';
 import { expect, PASSWORD, ROOT, test, type Emulators } from './firebase-fixture.ts';
 import { captureSpeech, muteInstallOffer } from './main-fixture.ts';
@@ -137,6 +142,11 @@ test('from an empty project: seed, a driver, a dispatcher order taken and driven
     const uid = /uid (\w+)/.exec(added)?.[1] as string;
     expect(uid).toBeTruthy();
 
+    // The passenger has an account of the passenger application; the simulator signs him in.
+    const olga = { name: 'Ольга', phone: '79025557712', handle: 'olga' };
+    const passengers = new PassengerAccounts(new AdminClient(url, ADMIN_TOKEN), new FirestorePassengers(emulators.projectId, 'demo-api-key', emulatorEnv(emulators)), 'tarvil.app');
+    const passenger = await passengers.session(olga);
+
     const page = await driverSignIn(browser, url, phone);
     await goOnline(page);
 
@@ -162,6 +172,18 @@ test('from an empty project: seed, a driver, a dispatcher order taken and driven
       driverPlate: 'В111ВВ138',
     });
     await expect(desk.locator(`#ordersBody tr[data-id="${id}"]`)).toContainText('Пётр');
+    expect((await adminGet<Json>(url, `doc/orders/${id}`)).passengerUid).toBe(passenger.uid);
+
+    // The passenger writes in the chat and asks to cancel, through the rules; what the rules keep
+    // from him stays his wish.
+    await passenger.update(id, { chat: { $arrayUnion: [{ s: 'p', n: 'Ольга', t: 'Я у подъезда', at: Date.now() }] }, chatReadP: Date.now() });
+    await expect(page.locator('#daChatBadge .chat-badge')).toHaveText('1');
+    const refused = await passenger.update(id, { price: { total: 1 } }).then(() => null, (e: unknown) => e);
+    expect(refused instanceof AdminError && refused.status).toBe(403);
+    await passenger.update(id, { cancelRequest: { by: 'passenger', state: 'pending', at: Date.now() } });
+    await expect(page.locator('#daCxBox')).toBeVisible();
+    await page.locator('#btnCxDecline').click();
+    await orderWhen(url, id, (o) => (o.cancelRequest as { state?: unknown } | undefined)?.state === 'declined');
 
     await expect(page.locator('#daAction')).toHaveText('НА МЕСТЕ');
     await page.locator('#daAction').click();

@@ -190,6 +190,11 @@ async function createOrder(): Promise<void> {
   btn.disabled = true;
   try {
     const id = newId();
+    // A passenger with an account of the passenger application follows his order there: it is his.
+    if (typeof order.passengerPhone === 'string' && order.passengerPhone) {
+      const accounts = await client.query('users', { phone: order.passengerPhone, role: 'passenger' });
+      if (accounts.length === 1) order.passengerUid = accounts[0].id;
+    }
     await client.put('orders', id, order, 0);
     byId('orderOk').textContent = order.status === 'scheduled' ? `Бронь ${id} создана` : `Заказ ${id} создан`;
     for (const f of ['fFromHouse', 'fToHouse', 'fStopHouse', 'fName', 'fPhone', 'fBonuses', 'fComment']) input(f).value = '';

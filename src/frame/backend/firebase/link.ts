@@ -47,7 +47,7 @@ export class FirebaseLinkWatch {
         (s) => this.seen(s.metadata.fromCache),
         (e) => {
           if ((e as { code?: unknown }).code === 'permission-denied') {
-            this.link.set('ready');
+            this.markReady();
             return;
           }
           this.link.set('down');
@@ -59,13 +59,30 @@ export class FirebaseLinkWatch {
 
   /** A snapshot arrived: from the server, or from the cache while the SDK is off line. */
   seen(fromCache: boolean): void {
-    if (!fromCache) this.link.set('ready');
+    if (!fromCache) this.markReady();
     else if (this.link.everReady) this.link.set('down');
   }
 
-  /** A read or a transaction ended: a success proves the link, "unavailable" shows it lost. */
-  ended(code: string | null): void {
-    if (code === null) this.link.set('ready');
-    else if (code === 'unavailable' || code === 'deadline-exceeded') this.link.set('down');
+  /** Counts the moments the link was found working; a read notes the count when it starts. */
+  private readySeen = 0;
+
+  /** What a read started now hands back to `ended`. */
+  started(): number {
+    return this.readySeen;
+  }
+
+  /**
+   * A read or a transaction ended: a success proves the link, "unavailable" shows it lost, unless
+   * the link has been found working since that read began (a read sent while the backend was down
+   * fails late, after the link is back: it tells nothing of the link as it is now).
+   */
+  ended(code: string | null, startedAt = this.readySeen): void {
+    if (code === null) this.markReady();
+    else if ((code === 'unavailable' || code === 'deadline-exceeded') && startedAt === this.readySeen) this.link.set('down');
+  }
+
+  private markReady(): void {
+    this.readySeen++;
+    this.link.set('ready');
   }
 }

@@ -79,7 +79,7 @@ describe.each([
 
     await client.patch('orders', id, { status: 'done', cancelRequest: { by: 'passenger', state: 'declined', at: now } });
     await player.tick((now += 10));
-    await player.tick((now += T.react));
+    await player.tick(now + T.react);
     expect((await order(id)).rating).toBeGreaterThanOrEqual(4);
   });
 });

@@ -12,17 +12,23 @@ import { startTempServer, type TempServer } from '../kit/server.ts';
 interface Backend {
   srv: TempServer;
   signIn(email: string, password: string): Promise<{ idToken: string; uid: string } | { error: string }>;
+  /** Another service side with the demo data on the same backend's data (embedded: a fresh one). */
+  demo(): Promise<Pick<Backend, 'srv' | 'signIn'>>;
   stop(): Promise<void>;
 }
 
 async function embedded(): Promise<Backend> {
-  const srv = await startTempServer();
+  return embeddedOn(await startTempServer());
+}
+
+function embeddedOn(srv: TempServer): Backend {
   return {
     srv,
     async signIn(email, password) {
       const r = await http<{ idToken: string; uid: string; error?: string }>(srv, 'POST', '/auth/signIn', { body: { email, password } });
       return r.status === 200 ? r.body : { error: String(r.body.error ?? r.status) };
     },
+    demo: async () => (await embeddedOn(await startTempServer({ demo: true }))),
     stop: () => srv.stop(),
   };
 }
@@ -41,7 +47,11 @@ describe.each([
   let b: Backend;
   beforeAll(async () => {
     if (!run) return;
-    b = backend === 'embedded backend' ? await embedded() : await startFirebaseService();
+    if (backend === 'embedded backend') b = await embedded();
+    else {
+      const fb = await startFirebaseService();
+      b = { ...fb, demo: async () => ({ srv: await startTempServer({ demo: true, firebase: { projectId: fb.projectId } }), signIn: fb.signIn }) };
+    }
   }, 90_000);
   afterAll(async () => {
     await b?.stop();
@@ -131,6 +141,20 @@ describe.each([
     expect((await call<{ id: string }[]>('GET', '/admin/query/orders?status=accepted')).body.map((d) => d.id)).toEqual(['svc-b']);
     expect((await guarded('DELETE', '/admin/doc/orders/svc-b', replaced.body.v)).status).toBe(204);
     expect((await call('GET', '/admin/doc/orders/svc-b')).status).toBe(404);
+  });
+
+  it.skipIf(!run)('the demo data: the town and the demo drivers, who sign in with the demo password', async () => {
+    const demo = await b.demo();
+    const first = demo.srv;
+    try {
+      const drivers = (await admin<{ id: string; phone: string; car: unknown }[]>(first, 'GET', '/admin/query/users?role="driver"&name="Демо Водитель"')).body;
+      expect(drivers).toHaveLength(1);
+      expect(drivers[0]).toMatchObject({ phone: '79020000001', car: { brand: 'Toyota Corolla' } });
+      expect(await demo.signIn('79020000001@tarvil.app', 'tarvil-demo')).toMatchObject({ uid: drivers[0].id });
+      expect((await admin<{ list: unknown[] }>(first, 'GET', '/admin/doc/config/pois')).body.list.length).toBeGreaterThan(10);
+    } finally {
+      await first.stop();
+    }
   });
 
   it.skipIf(!run)('push events with the account of the ID token; the bot stand-in serves unblocked drivers only', async () => {

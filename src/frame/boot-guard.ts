@@ -7,7 +7,8 @@ import { DEV_BUILD, EMBEDDED_FIREBASE_CONFIG } from './settings.ts';
 import { showErr } from './errbar.ts';
 import { show } from './screens.ts';
 import { getFbConfig } from './config.ts';
-import { EMULATORS_REFUSED, libsFail, libsOk } from './fail-view.ts';
+import { showConnectError } from './connect.ts';
+import { EMULATORS_REFUSED, STORED_EMULATORS_REFUSED, libsFail, libsOk } from './fail-view.ts';
 import { warnStorage } from './storage-warning.ts';
 import { errText } from './read.ts';
 import { store } from './store.ts';
@@ -73,7 +74,7 @@ export async function bootGuard(): Promise<boolean> {
     if (EMBEDDED_FIREBASE_CONFIG) libsFail(EMULATORS_REFUSED);
     else {
       show('scrConnect');
-      showErr(EMULATORS_REFUSED);
+      showConnectError(STORED_EMULATORS_REFUSED);
     }
     return false;
   }

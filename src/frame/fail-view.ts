@@ -28,6 +28,10 @@ export function libsOk(): boolean {
 export const EMULATORS_REFUSED =
   'Эта сборка приложения не запустится: в её конфигурации Firebase указаны эмуляторы («emulators»), а они доступны только в сборке для разработки. Соберите приложение заново с конфигурацией проекта без «emulators».';
 
+/** The same for a configuration stored from the connect screen: another one is pasted instead. */
+export const STORED_EMULATORS_REFUSED =
+  'Сохранённая конфигурация Firebase указывает эмуляторы («emulators»), а они доступны только в сборке для разработки. Вставьте конфигурацию проекта без «emulators».';
+
 /**
  * Replaces the whole page by the failure view; only "Обновить" (a reload) leaves it. With `reason`
  * the view says why the app cannot start instead, and offers no reload (it would end the same).

@@ -13,10 +13,15 @@
  *     zones, config/*        read
  *     anything else          nothing
  *   and only while his users record is that of a driver not blocked (see driverAccount):
- *     orders                 read all (documents and queries; judged when the get or listen
- *                            arrives); change only the way the driver app does (see orderWrite):
- *                            chat entries only as the driver side, waiting fees and minutes
- *                            within what the tariffs allow (see waitingWrite)
+ *     orders                 read the free ones (`new`), the bookings (`scheduled`) and his own
+ *                            (`driverId`): a document by what is stored (judged when the get or
+ *                            listen arrives, and a listener by document again whenever the order
+ *                            changes), a query by its filters (see orderQuery); change only the
+ *                            way the driver app does (see orderWrite and orderFieldsWrite), never
+ *                            by replacing the whole order: chat entries as the driver side under
+ *                            his name, assignment fields from his own record, status times as the
+ *                            server's time of the move, waiting fees within the tariffs and the
+ *                            stored arrival and ride start (see waitingWrite)
  *
  * `account` gives the caller's own users record (server/user-record.ts); it is asked for only when
  * the access is to orders.

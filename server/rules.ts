@@ -34,6 +34,14 @@ import {
   storedTime,
   waitRequestWrite,
 } from './order-field-rules.ts';
+import {
+  isPassengerRecord,
+  passengerAccount,
+  passengerOrderQuery,
+  passengerOrderRead,
+  passengerOrderWrite,
+  passengerPositionRead,
+} from './passenger-rules.ts';
 import type { Filter } from './target.ts';
 import { deepEqual, type Data, type Json } from './values.ts';
 
@@ -69,12 +77,25 @@ export interface WriteContext {
   replaced?: boolean;
 }
 
-/** `stored` gives the document as it is stored now (null: missing). */
-export function readRule(who: Who, c: string, id: string, account: AccountLookup, stored: () => Data | null): string | null {
+/** `stored` gives the document as it is stored now (null: missing); `orderOf` a stored order (a
+ *  passenger reads his driver's position through his active order). */
+export function readRule(
+  who: Who,
+  c: string,
+  id: string,
+  account: AccountLookup,
+  stored: () => Data | null,
+  orderOf: (id: string) => Data | null = () => null,
+): string | null {
   if (who.kind === 'service') return null;
   if (who.kind === 'anon') return PUBLIC.has(c) ? null : NOT_SIGNED_IN;
   if (READ_ALL.has(c)) return null;
-  if (DRIVERS_ONLY.has(c)) return driverAccount(account()) ?? orderRead(who.uid, stored());
+  if (DRIVERS_ONLY.has(c)) {
+    const a = account();
+    if (isPassengerRecord(a)) return passengerAccount(a) ?? passengerOrderRead(who.uid, stored());
+    return driverAccount(a) ?? orderRead(who.uid, stored());
+  }
+  if (c === 'driverStatus' && id !== who.uid && isPassengerRecord(account())) return passengerPositionRead(who.uid, id, account(), orderOf);
   if (OWN_DOC.has(c)) return id === who.uid ? null : `${c}/${id} belongs to another account`;
   return `no access to ${c}`;
 }
@@ -84,7 +105,11 @@ export function queryRule(who: Who, c: string, account: AccountLookup, where: re
   if (who.kind === 'service') return null;
   if (who.kind === 'anon') return PUBLIC.has(c) ? null : NOT_SIGNED_IN;
   if (READ_ALL.has(c)) return null;
-  if (DRIVERS_ONLY.has(c)) return driverAccount(account()) ?? orderQuery(who.uid, where);
+  if (DRIVERS_ONLY.has(c)) {
+    const a = account();
+    if (isPassengerRecord(a)) return passengerAccount(a) ?? passengerOrderQuery(who.uid, where);
+    return driverAccount(a) ?? orderQuery(who.uid, where);
+  }
   return OWN_DOC.has(c) ? `${c} can be read only by document (your own)` : `no access to ${c}`;
 }
 
@@ -127,6 +152,13 @@ export function writeRule(who: Who, c: string, id: string, before: Data | null, 
       // Other applications show on-line drivers and their positions: only a driver account puts one there.
       return after.online === true ? driverAccount(ctx.account()) : null;
     case 'orders':
+      if (isPassengerRecord(ctx.account())) {
+        return (
+          passengerAccount(ctx.account()) ??
+          (ctx.replaced && before ? 'an order is never replaced whole: update its fields' : null) ??
+          passengerOrderWrite(who.uid, who.email, before, after, ctx.account(), ctx.now)
+        );
+      }
       return (
         driverAccount(ctx.account()) ??
         (ctx.replaced ? 'an order is never replaced whole: update its fields' : null) ??
@@ -154,7 +186,7 @@ const USER_SERVICE_FIELDS = ['role', 'blocked', 'bonuses', 'phone'] as const;
 function userWrite(email: string | null, before: Data | null, after: Data | null): string | null {
   if (!after) return 'an account record is not deleted';
   if (!before) {
-    if (after.role !== 'driver') return 'a new account record must have role "driver"';
+    if (after.role !== 'driver' && after.role !== 'passenger') return 'a new account record must have role "driver" or "passenger"';
     if (after.blocked !== false) return 'a new account record must have blocked false';
     if (after.bonuses !== undefined && after.bonuses !== 0) return 'a new account record starts with bonuses 0';
     const ownPhone = email && email.includes('@') ? email.slice(0, email.indexOf('@')) : null;

@@ -61,7 +61,7 @@ type Frame = Record<string, unknown>;
 function targetRule(store: Store, who: Who, t: Target): string | null {
   const account = () => userRecord(store, who);
   return t.kind === 'doc'
-    ? readRule(who, t.c, t.id, account, () => store.getDoc(t.c, t.id)?.data ?? null)
+    ? readRule(who, t.c, t.id, account, () => store.getDoc(t.c, t.id)?.data ?? null, (id) => store.getDoc('orders', id)?.data ?? null)
     : queryRule(who, t.c, account, t.where);
 }
 

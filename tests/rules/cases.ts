@@ -34,6 +34,8 @@ export interface RuleCase {
   data?: (u: Uids) => Fields;
   where?: [string, '==' | 'in', unknown][];
   ok: boolean;
+  /** More documents the service stores before the case runs ("$me" in an id is the caller). */
+  seed?: (u: Uids) => [string, string, Fields][];
   /** Only the embedded backend tells this apart (Firestore rules see a write's result, not its kind). */
   embeddedOnly?: true;
 }
@@ -284,7 +286,7 @@ const ORDER_WRITES: RuleCase[] = [
     ok: false,
   })),
   { name: 'service: create an order', who: 'service', op: 'set', c: 'orders', data: () => ORDER, ok: true },
-  // The passenger application's writes go through the service: a passenger account works no orders.
+  // A passenger account works only his own orders (PASSENGER_CASES): not one without his passengerUid.
   ...([['service', true], ['passenger', false]] as const).flatMap(([who, ok]): RuleCase[] => [
     { name: `${who}: append the passenger's chat entry`, who, op: 'update', c: 'orders', before: (u) => ({ ...ORDER, status: 'accepted', driverId: u.A }), data: () => ({ chat: { $arrayUnion: [{ s: 'p', n: 'Анна', t: 'Где вы?', at: 1 }] }, chatReadP: 1 }), ok },
     { name: `${who}: ask to cancel`, who, op: 'update', c: 'orders', before: (u) => ({ ...ORDER, status: 'arrived', driverId: u.A }), data: () => ({ cancelRequest: PENDING }), ok },
@@ -355,4 +357,60 @@ const SETTINGS: RuleCase[] = [
 
 const ORDER_UPDATES: RuleCase[] = ORDER_CASES.map((o) => ({ name: `A: ${o.name}`, who: 'A', op: 'update', c: 'orders', before: o.doc, data: o.change, ok: o.ok }));
 
-export const RULE_CASES: RuleCase[] = [...ORDER_READS, ...ORDER_WRITES, ...ORDER_UPDATES, ...USERS, ...STATUS, ...SETTINGS];
+/** A passenger's own order as the passenger application makes it ("$me" and "$phone" are his). */
+const PASSENGER_ORDER = {
+  status: 'new', source: 'app', service: 'ride', from: { addr: 'ул. Мира, 3 · Тарвиль' }, price: { total: 200, pfx: '' },
+  payMethod: 'cash', passengerName: 'Анна', passengerPhone: '$phone', passengerUid: '$me',
+};
+const mineP = (status: string, over: Fields = {}) => (u: Uids): Fields => ({ ...PASSENGER_ORDER, status, driverId: u.A, createdAt: minutesAgo(10), ...over });
+const P_ENTRY = { s: 'p', n: 'Анна', t: 'Выхожу', at: 7 };
+/** The passenger's users record pointing at his active order (`activeOrderId`). */
+const passengerRecord = (activeOrderId: string): [string, string, Fields] => [
+  'users', '$me', { role: 'passenger', blocked: false, bonuses: 0, name: 'Анна', phone: '$phone', activeOrderId },
+];
+
+/** A passenger account: his own orders, as the passenger application works them; nothing else. */
+const PASSENGER_CASES: RuleCase[] = [
+  { name: 'passenger: create his order', who: 'passenger', op: 'set', c: 'orders', data: () => ({ ...PASSENGER_ORDER, createdAt: TS }), ok: true },
+  { name: 'passenger: book for later', who: 'passenger', op: 'set', c: 'orders', data: () => ({ ...PASSENGER_ORDER, status: 'scheduled', scheduledAt: { $ts: Date.now() + 3600_000 }, createdAt: TS }), ok: true },
+  { name: 'passenger: create an order for another passenger', who: 'passenger', op: 'set', c: 'orders', data: (u) => ({ ...PASSENGER_ORDER, passengerUid: u.A, createdAt: TS }), ok: false },
+  { name: 'passenger: create an order with another number', who: 'passenger', op: 'set', c: 'orders', data: () => ({ ...PASSENGER_ORDER, passengerPhone: '79020000099', createdAt: TS }), ok: false },
+  { name: 'passenger: create an order already taken', who: 'passenger', op: 'set', c: 'orders', data: (u) => ({ ...PASSENGER_ORDER, status: 'accepted', driverId: u.A, createdAt: TS }), ok: false },
+  { name: 'passenger: create an order dated by his clock', who: 'passenger', op: 'set', c: 'orders', data: () => ({ ...PASSENGER_ORDER, createdAt: minutesAgo(60) }), ok: false },
+  { name: 'passenger: pay with bonuses he does not have', who: 'passenger', op: 'set', c: 'orders', data: () => ({ ...PASSENGER_ORDER, payBonuses: 100, createdAt: TS }), ok: false },
+  { name: 'passenger: get his order', who: 'passenger', op: 'get', c: 'orders', before: mineP('accepted'), ok: true },
+  { name: 'passenger: get another passenger\'s order', who: 'passenger', op: 'get', c: 'orders', before: (u) => ({ ...mineP('accepted')(u), passengerUid: u.B }), ok: false },
+  { name: 'passenger: query his orders', who: 'passenger', op: 'query', c: 'orders', where: [['passengerUid', '==', '$me']], ok: true },
+  { name: 'passenger: query his active orders', who: 'passenger', op: 'query', c: 'orders', where: [['passengerUid', '==', '$me'], ['status', 'in', ['new', 'accepted', 'arrived', 'riding']]], ok: true },
+  { name: 'passenger: query another passenger\'s orders', who: 'passenger', op: 'query', c: 'orders', where: [['passengerUid', '==', 'someone-else']], ok: false },
+  { name: 'passenger: cancel his new order', who: 'passenger', op: 'update', c: 'orders', before: () => ({ ...PASSENGER_ORDER }), data: () => ({ status: 'cancelled', cancelledBy: 'passenger', cancelledAt: TS }), ok: true },
+  { name: 'passenger: cancel his order on the way', who: 'passenger', op: 'update', c: 'orders', before: mineP('accepted'), data: () => ({ status: 'cancelled', cancelledBy: 'passenger', cancelledAt: TS }), ok: true },
+  { name: 'passenger: cancel during the ride', who: 'passenger', op: 'update', c: 'orders', before: mineP('riding'), data: () => ({ status: 'cancelled', cancelledBy: 'passenger', cancelledAt: TS }), ok: false },
+  { name: 'passenger: cancel in the driver\'s name', who: 'passenger', op: 'update', c: 'orders', before: mineP('accepted'), data: () => ({ status: 'cancelled', cancelledBy: 'driver', cancelledAt: TS }), ok: false },
+  { name: 'passenger: cancel another passenger\'s order', who: 'passenger', op: 'update', c: 'orders', before: (u) => ({ ...mineP('accepted')(u), passengerUid: u.B }), data: () => ({ status: 'cancelled', cancelledBy: 'passenger', cancelledAt: TS }), ok: false },
+  { name: 'passenger: move his order on', who: 'passenger', op: 'update', c: 'orders', before: mineP('arrived'), data: () => ({ status: 'riding' }), ok: false },
+  { name: 'passenger: ask to cancel his order', who: 'passenger', op: 'update', c: 'orders', before: mineP('arrived'), data: () => ({ cancelRequest: PENDING }), ok: true },
+  { name: 'passenger: ask to cancel again while one is open', who: 'passenger', op: 'update', c: 'orders', before: mineP('arrived', { cancelRequest: PENDING }), data: () => ({ cancelRequest: { ...PENDING, at: 9 } }), ok: false },
+  { name: 'passenger: approve his own cancel request', who: 'passenger', op: 'update', c: 'orders', before: mineP('arrived', { cancelRequest: PENDING }), data: () => ({ cancelRequest: { ...PENDING, state: 'approved' } }), ok: false },
+  { name: 'passenger: write in his chat with his read mark', who: 'passenger', op: 'update', c: 'orders', before: mineP('arrived', { chat: [] }), data: () => ({ chat: [P_ENTRY], chatReadP: 8 }), ok: true },
+  { name: 'passenger: write as the driver', who: 'passenger', op: 'update', c: 'orders', before: mineP('arrived', { chat: [] }), data: () => ({ chat: [{ ...P_ENTRY, s: 'd' }] }), ok: false },
+  { name: 'passenger: write under another name', who: 'passenger', op: 'update', c: 'orders', before: mineP('arrived', { chat: [] }), data: () => ({ chat: [{ ...P_ENTRY, n: 'Диспетчер' }] }), ok: false },
+  { name: 'passenger: rewrite the chat', who: 'passenger', op: 'update', c: 'orders', before: mineP('arrived', { chat: [P_ENTRY] }), data: () => ({ chat: [{ ...P_ENTRY, t: 'Отбой' }] }), ok: false },
+  { name: 'passenger: change the price', who: 'passenger', op: 'update', c: 'orders', before: mineP('accepted'), data: () => ({ 'price.total': 1 }), ok: false },
+  { name: 'passenger: rate his finished ride', who: 'passenger', op: 'update', c: 'orders', before: mineP('done'), data: () => ({ rating: 5 }), ok: true },
+  { name: 'passenger: rate a ride twice', who: 'passenger', op: 'update', c: 'orders', before: mineP('done', { rating: 4 }), data: () => ({ rating: 5 }), ok: false },
+  { name: 'passenger: rate out of range', who: 'passenger', op: 'update', c: 'orders', before: mineP('done'), data: () => ({ rating: 9 }), ok: false },
+  { name: 'passenger: rate a ride not yet done', who: 'passenger', op: 'update', c: 'orders', before: mineP('riding'), data: () => ({ rating: 5 }), ok: false },
+  { name: 'passenger: read his driver\'s position', who: 'passenger', op: 'get', c: 'driverStatus', id: (u) => u.A,
+    seed: (u) => [['orders', 'p-active', mineP('riding')(u)], passengerRecord('p-active')], ok: true },
+  { name: 'passenger: read another driver\'s position', who: 'passenger', op: 'get', c: 'driverStatus', id: (u) => u.B,
+    seed: (u) => [['orders', 'p-active2', mineP('riding')(u)], passengerRecord('p-active2')], ok: false },
+  { name: 'passenger: read the position after the ride', who: 'passenger', op: 'get', c: 'driverStatus', id: (u) => u.A,
+    seed: (u) => [['orders', 'p-done', mineP('done')(u)], passengerRecord('p-done')], ok: false },
+  { name: 'passenger: read a position through another passenger\'s order', who: 'passenger', op: 'get', c: 'driverStatus', id: (u) => u.A,
+    seed: (u) => [['orders', 'p-other', { ...mineP('riding')(u), passengerUid: u.B }], passengerRecord('p-other')], ok: false },
+  { name: 'passenger: query the drivers\' positions', who: 'passenger', op: 'query', c: 'driverStatus', where: [['online', '==', true]], ok: false },
+  { name: 'fresh: register as a passenger', who: 'fresh', op: 'set', c: 'users', id: '$me', data: () => ({ role: 'passenger', blocked: false, bonuses: 0, name: 'Анна', phone: '$phone', createdAt: TS }), ok: true },
+];
+
+export const RULE_CASES: RuleCase[] = [...ORDER_READS, ...ORDER_WRITES, ...ORDER_UPDATES, ...USERS, ...STATUS, ...SETTINGS, ...PASSENGER_CASES];

@@ -201,11 +201,13 @@ test('from an empty project: seed, a driver, a dispatcher order taken and driven
     expect(await orderWhen(url, id, (o) => o.status === 'done')).toMatchObject({ driverId: uid, doneAt: expect.anything() });
     await shot(desk, 'firebase-service-dispatch');
 
-    // Every step's event reached the service side with the driver's account.
+    // Every step's event reached the service side with the driver's account: the acceptance, the
+    // declined cancel request, the arrival, the ride and its end.
     await expect
       .poll(async () => (await adminGet<{ event: string; orderId: string; uid: string | null; via: string }[]>(url, 'events')).filter((e) => e.orderId === id).map((e) => [e.event, e.uid, e.via]))
       .toEqual([
         ['status', uid, 'push'],
+        ['canceldeclined', uid, 'push'],
         ['status', uid, 'push'],
         ['status', uid, 'push'],
         ['status', uid, 'push'],

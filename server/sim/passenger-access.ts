@@ -26,6 +26,9 @@ export interface PassengerBackend {
   update(idToken: string, id: string, fields: Fields, ifVersion?: number): Promise<void>;
 }
 
+/** The bonus balance of a simulated passenger (the rules let an order spend no more). */
+const SIM_BONUSES = 10_000;
+
 /** ID tokens live an hour: a session signs in again well before. */
 const SESSION_MS = 45 * 60_000;
 
@@ -51,8 +54,10 @@ export class PassengerAccounts {
   private async open(who: Passenger): Promise<PassengerSession> {
     const password = randomBytes(18).toString('base64url');
     const [found] = await this.admin.query('users', { phone: who.phone, role: 'passenger' });
-    if (found) await this.admin.post(`users/${encodeURIComponent(found.id)}/password`, { password });
-    else await this.admin.post('users', { phone: who.phone, password, name: who.name, role: 'passenger' });
+    const id = found ? found.id : (await this.admin.post<{ uid: string }>('users', { phone: who.phone, password, name: who.name, role: 'passenger' })).uid;
+    if (found) await this.admin.post(`users/${encodeURIComponent(id)}/password`, { password });
+    // The service keeps the bonus balance: enough for the part of a fare a passenger pays with bonuses.
+    await this.admin.patch('users', id, { bonuses: SIM_BONUSES });
     const { uid, idToken } = await this.backend.signIn(`${who.phone}@${this.mailDomain}`, password);
     const backend = this.backend;
     return {

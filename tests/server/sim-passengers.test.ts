@@ -47,16 +47,25 @@ describe.each([
     else await srv?.stop();
   });
 
+  /** What the simulators said: every refusal of the rules would be here. */
+  const said: string[] = [];
   const simulator = (mix: Partial<SimMix>, maxOpen: number) =>
-    new Simulator({ client, passengers: new PassengerAccounts(client, side, 'tarvil.app'), options: { paceSec: 1, maxOpen, seed: 5, mix: { ...QUIET, ...mix } } });
+    new Simulator({
+      client,
+      passengers: new PassengerAccounts(client, side, 'tarvil.app'),
+      options: { paceSec: 1, maxOpen, seed: 5, mix: { ...QUIET, ...mix } },
+      log: (m) => said.push(m),
+    });
   const order = async (id: string): Promise<Doc> => (await client.get('orders', id))!.doc;
 
   it.skipIf(!run)('creates app orders as their passengers, then greets the driver, asks to cancel and rates through the rules', async () => {
     const maker = simulator({}, 1000);
     let now = Date.now();
-    for (let i = 0; i < 6; i++) await maker.tick((now += 1000));
+    for (let i = 0; i < 30; i++) await maker.tick((now += 250));
     const made = await client.query('orders', { status: 'new', source: 'app' });
-    expect(made.length).toBeGreaterThan(0);
+    expect(made.length).toBeGreaterThan(3);
+    // paying part of a fare with bonuses passes the rules too (the service keeps the balance)
+    expect(made.some((o) => typeof o.payBonuses === 'number')).toBe(true);
     const accounts = await client.query('users', { role: 'passenger' });
     for (const o of made) {
       const owner = accounts.find((a) => a.phone === o.passengerPhone);
@@ -81,5 +90,6 @@ describe.each([
     await player.tick((now += 10));
     await player.tick(now + T.react);
     expect((await order(id)).rating).toBeGreaterThanOrEqual(4);
+    expect(said.filter((m) => !/ (new app order|greet|cancelRequest|rate) /.test(m + ' '))).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@
 import { dmy, num } from '../frame/format.ts';
 import { msOf, rec, text } from '../frame/read.ts';
 import type { ChatEntry, Order } from '../records/order-types.ts';
-import { addrOf, pfxText } from '../records/order.ts';
+import { pfxText, pickupText } from '../records/order.ts';
 
 /** More than this long away (ms) brings the digest on return. */
 export const AWAY_MS = 90000;
@@ -28,7 +28,7 @@ export interface DriverLists {
 
 /** The part of the pickup's `addr` before the first "·", untrimmed. */
 function pickupHead(o: Order): string {
-  return addrOf(o.from).split('·')[0];
+  return pickupText(o).split('·')[0];
 }
 
 function firstChars(s: string, n: number): string {
@@ -52,12 +52,12 @@ export function collectMissed(seen: number, lists: DriverLists): MissedEvent[] {
   for (const o of lists.mine) {
     const cxAt = msOf(o.cancelledAt);
     if (o.status === 'cancelled' && o.cancelledBy === 'passenger' && cxAt !== null && cxAt > seen) {
-      out.push({ at: cxAt, t: '❌ Заказ отменён пассажиром', b: addrOf(o.from) });
+      out.push({ at: cxAt, t: '❌ Заказ отменён пассажиром', b: pickupText(o) });
     }
     const req = rec(o.cancelRequest);
     const reqAt = num(req.at);
     if (req.state === 'pending' && reqAt > seen) {
-      out.push({ at: reqAt, t: '❗ Пассажир просит отменить заказ', b: addrOf(o.from) });
+      out.push({ at: reqAt, t: '❗ Пассажир просит отменить заказ', b: pickupText(o) });
     }
     for (const e of chatEntries(o)) {
       const at = num(e.at);

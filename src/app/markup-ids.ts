@@ -27,7 +27,7 @@ export const MARKUP_IDS = {
     'chatsCount', 'chatsList',
   ],
   odModal: ['odTitle', 'odBody', 'odQBox', 'odQChips', 'odExtBox', 'odExtChips', 'btnAccept', 'btnOdClose'],
-  doneModal: ['doneRows', 'doneHint', 'btnDoneBack', 'btnDone'],
+  doneModal: ['doneRows', 'doneAgreedBox', 'doneAgreed', 'doneErr', 'doneHint', 'btnDoneBack', 'btnDone'],
   cxModal: ['cxReason', 'cxNoShowHint', 'cxFee', 'btnCxBack', 'btnCxDo'],
   ovChat: ['chatBack', 'chatTitle', 'chatSub', 'chatCall', 'chatBody', 'chatInput', 'chatSend'],
   rmModal: ['rmTitle', 'rmBody', 'rmInput', 'rmBack', 'rmSend'],

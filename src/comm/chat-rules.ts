@@ -3,8 +3,9 @@
  * send, deciding which new message to announce, the peer of the viewer and the keep-at-end rule.
  */
 import { num } from '../frame/format.ts';
-import { addrText, textOf } from '../records/order-fields.ts';
+import { textOf } from '../records/order-fields.ts';
 import type { ChatEntry, Order } from '../records/order-types.ts';
+import { routeLine } from '../records/order.ts';
 
 export type ChatRole = 'd' | 'p';
 
@@ -64,7 +65,7 @@ export function chatPeer(o: Order, role: ChatRole): { name: string; phone: strin
 
 /** The subtitle of the chat view: pickup → destination. */
 export function chatSubtitle(o: Order): string {
-  return addrText(o.from) + ' → ' + (addrText(o.to) || '—');
+  return routeLine(o);
 }
 
 /** Whether a scrolled view counts as being at its end. */

@@ -25,7 +25,7 @@ import { say } from '../alerts/voice.ts';
 import { chatBadgeHtml, openChat } from '../comm/chat.ts';
 import { pushEvent } from '../comm/push-event.ts';
 import type { Order } from '../records/order-types.ts';
-import { ACTIVE_STATUSES, addrOf, firstStopOf, optIcons, orderTotal, payLabel, pfxText, shortAddr, svcLabel, waitSumTxt } from '../records/order.ts';
+import { ACTIVE_STATUSES, addrOf, extOrder, firstStopOf, optIcons, orderTotal, payLabel, pfxText, pickupShort, pickupText, routeLine, svcLabel, waitSumTxt } from '../records/order.ts';
 import { paintDmap, paintNav } from '../maps/driver-map.ts';
 import { sortActive, splitActive } from './active-rules.ts';
 import { paintSched } from './bookings.ts';
@@ -116,7 +116,7 @@ export function promoteNext(): void {
     () => {
       promoting.delete(o.id);
       pushEvent('status', o.id);
-      say('Следующий заказ: ' + shortAddr(o.from) + '. Едем к клиенту.', 600);
+      say('Следующий заказ: ' + pickupShort(o) + '. Едем к клиенту.', 600);
     },
     () => promoting.delete(o.id),
   );
@@ -135,8 +135,8 @@ function paneRows(o: Order): ReturnType<typeof html> {
   const hours = num(o.hours);
   const svc = svcLabel(o.service) + ' ' + optIcons(o) + (hours !== 0 ? ' · ' + text(o.hours) + ' ч' : '');
   const sum = waitSumTxt(o);
-  const cost = pfxText(o) + rub(orderTotal(o)) + (sum ? ' · ' + sum : '');
-  return html`${paneRow('Подача', addrOf(o.from))}${stop !== undefined ? paneRow('➕ Заезд', addrOf(stop)) : ''}${paneRow(
+  const cost = (extOrder(o) ? 'договорная' : pfxText(o) + rub(orderTotal(o))) + (sum ? ' · ' + sum : '');
+  return html`${paneRow('Подача', pickupText(o))}${stop !== undefined ? paneRow('➕ Заезд', addrOf(stop)) : ''}${paneRow(
     'Куда',
     addrOf(o.to) || '—',
   )}${paneRow('Услуга', svc)}${paneRow('Пассажир', text(o.passengerName) + ' · ' + fmtPhone(o.passengerPhone))}${paneRow(
@@ -207,7 +207,7 @@ export function paintActive(): void {
 function queueCard(o: Order): ReturnType<typeof html> {
   const eta = num(o.etaMin);
   const mins = eta > 0 ? eta : 10;
-  const route = addrOf(o.from) + ' → ' + (addrOf(o.to) || '—');
+  const route = routeLine(o);
   const price = pfxText(o) + rub(rec(o.price).total);
   return html`<div class="card q-card" data-id="${o.id}">
   <div class="q-line"><b class="q-route">${route}</b><span class="price">${price}</span></div>

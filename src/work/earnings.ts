@@ -13,7 +13,7 @@ import { acct } from '../account/state.ts';
 import { updateDrvBadges } from '../alerts/missed-events.ts';
 import { chatBadgeHtml, chatCheckNew, chatRepaintIfOpen, openChat } from '../comm/chat.ts';
 import type { Order } from '../records/order-types.ts';
-import { addrOf, orderTotal, payLabel, stCls, stName, waitSumTxt } from '../records/order.ts';
+import { orderTotal, routeLine, payLabel, stCls, stName, waitSumTxt } from '../records/order.ts';
 import { paintActive } from './active.ts';
 import { bindCardPresses, ordersOf, placeCards } from './order-lists.ts';
 import { earnWindows, histOrders, sortMine, type EarnStats } from './earn-rules.ts';
@@ -66,7 +66,7 @@ export function histCard(o: Order): SafeHtml {
   const wait = waitSumTxt(o);
   const rating = num(o.rating);
   return html`<div class="card hist-card${o.status === 'cancelled' ? ' cancelled' : ''}" data-id="${o.id}">
-<div class="hist-line"><b class="hist-route">${addrOf(o.from)} → ${addrOf(o.to) || '—'}</b><span class="hist-price">${done ? rub(orderTotal(o)) : '—'}</span></div>
+<div class="hist-line"><b class="hist-route">${routeLine(o)}</b><span class="hist-price">${done ? rub(orderTotal(o)) : '—'}</span></div>
 <div class="hist-meta">${dmy(o.createdAt)} · ${payLabel(o)}${wait ? ' · ' + wait : ''} · ${statusTag(o)}${
     rating > 0 ? html` <span class="badge accent">★ ${plainNum(rating)}</span>` : ''
   }${

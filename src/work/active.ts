@@ -29,7 +29,7 @@ import { ACTIVE_STATUSES, addrOf, extOrder, firstStopOf, optIcons, orderTotal, p
 import { paintDmap, paintNav } from '../maps/driver-map.ts';
 import { sortActive, splitActive } from './active-rules.ts';
 import { paintSched } from './bookings.ts';
-import { checkPassengerCancel, diffCxReq } from './cancel.ts';
+import { checkPassengerCancel, diffCxReq, paintAgreeFee } from './cancel.ts';
 import { openDone } from './complete.ts';
 import { paintFeed } from './feed.ts';
 import { dgisRouteUrl, navTarget, yandexRouteUrl } from './nav-links.ts';
@@ -171,6 +171,7 @@ export function paintActive(): void {
   const phone = text(o.passengerPhone);
   const cx = el('daCxBox');
   if (cx) cx.hidden = rec(o.cancelRequest).state !== 'pending';
+  paintAgreeFee(o);
   setLink(el<HTMLAnchorElement>('daCxCall'), 'tel:+' + phone);
 
   setHtml(el('daRows'), paneRows(o));

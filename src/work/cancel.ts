@@ -17,9 +17,12 @@ import { say } from '../alerts/voice.ts';
 import { CHAT, chatFind } from '../comm/chat.ts';
 import { pushEvent } from '../comm/push-event.ts';
 import {
+  agreedToast,
+  agreeFeeLine,
   agreeFeeOf,
   agreeFields,
   cancelledByPassenger,
+  cxOpeningReason,
   cxReasonOf,
   cxStep,
   declineFields,
@@ -27,6 +30,7 @@ import {
   NO_SHOW_REASON,
   noShowFeeOf,
   noShowHintShown,
+  noShowOffered,
   noShowPaidLine,
 } from './cancel-rules.ts';
 import { work } from './state.ts';
@@ -49,6 +53,7 @@ let _cxPrev: string | null = null;
 /** Sign-out: the next main order's pending request is announced afresh. */
 export function resetCancelOnSignOut(): void {
   _cxPrev = null;
+  cxPick = null;
 }
 
 /** Orders with a cancellation write under way: a second tap before the order leaves the pane
@@ -70,11 +75,41 @@ function writeOnce(o: Order, fields: Record<string, unknown>, ok: () => void): v
   );
 }
 
-/** "Отменить заказ" of the active-order pane: opens the cancel dialog with the reason chosen last. */
-export function openCancel(): void {
-  const fee = el('cxFee');
-  if (fee) fee.textContent = plainNum(noShowFeeOf(T()));
+/** The no-show compensation the open cancel dialog names; the cancellation stores this one. */
+let cxShownFee = 0;
+/** The reason the driver picked in the dialog, and for which order. */
+let cxPick: { order: string; reason: string } | null = null;
+
+/** The reason select changed: the pick is kept for the next opening on the same order. */
+export function cxPicked(): void {
+  const o = work.ACTIVE;
+  if (o) cxPick = { order: o.id, reason: chosenReason() };
   cxHint();
+}
+
+/** Offers the no-show reason only while `arrived` (preselected then) and names the compensation
+ *  of the tariffs as they stand now. */
+function paintCancel(): void {
+  const status = work.ACTIVE?.status;
+  const select = el<HTMLSelectElement>('cxReason');
+  if (select) {
+    for (const opt of Array.from(select.options)) {
+      if (opt.value !== NO_SHOW_REASON) continue;
+      opt.hidden = !noShowOffered(status);
+      opt.disabled = !noShowOffered(status);
+    }
+    const picked = cxPick && cxPick.order === work.ACTIVE?.id ? cxPick.reason : null;
+    select.value = cxOpeningReason(picked, status);
+  }
+  cxShownFee = noShowFeeOf(T());
+  const fee = el('cxFee');
+  if (fee) fee.textContent = plainNum(cxShownFee);
+  cxHint();
+}
+
+/** "Отменить заказ" of the active-order pane: opens the cancel dialog. */
+export function openCancel(): void {
+  paintCancel();
   openOv('cxModal');
 }
 
@@ -86,12 +121,23 @@ export function cxHint(): void {
 
 /** "Отменить заказ" of the cancel dialog: cancels the main order with the chosen reason. */
 export function cancelByDriver(): void {
-  closeOv('cxModal');
   const o = work.ACTIVE;
-  if (!o || !db) return;
   const reason = chosenReason();
   const noShow = reason === NO_SHOW_REASON;
+  if (o && noShow && !noShowOffered(o.status)) {
+    // The order moved on under the open dialog (the ride began): no no-show any more.
+    paintCancel();
+    toast('«' + NO_SHOW_REASON + '» — только на месте подачи: выберите другую причину');
+    return;
+  }
   const fee = noShowFeeOf(T());
+  if (o && noShow && fee !== cxShownFee) {
+    paintCancel();
+    toast('Компенсация теперь ' + plainNum(fee) + ' ₽ — проверьте и подтвердите');
+    return;
+  }
+  closeOv('cxModal');
+  if (!o || !db) return;
   const fields = { ...driverCancelFields(reason, fee), cancelledAt: FV().serverTimestamp() };
   writeOnce(o, fields, () => {
     pushEvent(noShow ? 'noshow' : 'status', o.id);
@@ -101,14 +147,33 @@ export function cancelByDriver(): void {
   });
 }
 
-/** "✅ Согласен": cancels the main order at the passenger's request, with the fee once arrived. */
+/** The fee of agreeing that the request box names, kept on the box for the tap. */
+export function paintAgreeFee(o: Order): void {
+  const line = el('daCxFee');
+  if (!line) return;
+  const fee = agreeFeeOf(T(), o.status);
+  line.textContent = agreeFeeLine(fee);
+  line.hidden = fee <= 0;
+  line.dataset.fee = String(fee);
+  line.dataset.order = o.id;
+}
+
+/** "✅ Согласен": cancels the main order at the passenger's request, with the fee once arrived:
+ *  the fee the box names; one changed since it was painted is shown first and asked again. */
 export function cxAgree(): void {
   const o = work.ACTIVE;
   if (!o || !db) return;
-  const fields = { ...agreeFields(agreeFeeOf(T(), o.status), Date.now()), cancelledAt: FV().serverTimestamp() };
+  const fee = agreeFeeOf(T(), o.status);
+  const line = el('daCxFee');
+  if (line && (line.dataset.order !== o.id || line.dataset.fee !== String(fee))) {
+    paintAgreeFee(o);
+    toast(fee > 0 ? 'Оплата за отмену теперь ' + plainNum(fee) + ' ₽ — проверьте' : 'Отмена теперь без оплаты — проверьте');
+    return;
+  }
+  const fields = { ...agreeFields(fee, Date.now()), cancelledAt: FV().serverTimestamp() };
   writeOnce(o, fields, () => {
     pushEvent('status', o.id);
-    toast('Заказ отменён');
+    toast(agreedToast(fee));
   });
 }
 

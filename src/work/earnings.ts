@@ -70,6 +70,8 @@ export function histCard(o: Order): SafeHtml {
 <div class="hist-meta">${dmy(o.createdAt)} · ${payLabel(o)}${wait ? ' · ' + wait : ''} · ${statusTag(o)}${
     rating > 0 ? html` <span class="badge accent">★ ${plainNum(rating)}</span>` : ''
   }${
+    o.status === 'cancelled' && num(o.cancelFee) > 0 ? html` <span class="badge accent">оплата за отмену ${rub(o.cancelFee)}</span>` : ''
+  }${
     o.noShow && !o.noShowPaid
       ? html` <span class="badge danger">компенсация ${plainNum(num(o.noShowFee))} ₽ не получена</span>`
       : ''

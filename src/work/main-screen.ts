@@ -18,7 +18,7 @@ import { initDmap, paintDmap, paintNav, resizeDmap } from '../maps/driver-map.ts
 import { acceptOrder } from './accept.ts';
 import { advanceStatus } from './active.ts';
 import { schedRemindTick } from './bookings.ts';
-import { cancelByDriver, cxAgree, cxDecline, cxHint, openCancel } from './cancel.ts';
+import { cancelByDriver, cxAgree, cxDecline, cxPicked, openCancel } from './cancel.ts';
 import { completeOrder } from './complete.ts';
 import { paintEarn } from './earnings.ts';
 import { refreshFeedLines } from './feed.ts';
@@ -191,7 +191,7 @@ export function bindMain(): void {
   onClick('daChat', openActiveChat);
   onClick('daStopWait', toggleStopWait);
   onClick('daCancel', openCancel);
-  document.getElementById('cxReason')?.addEventListener('change', cxHint);
+  document.getElementById('cxReason')?.addEventListener('change', cxPicked);
   onClick('btnCxDo', cancelByDriver);
   onClick('btnCxAgree', cxAgree);
   onClick('btnCxDecline', cxDecline);

@@ -16,7 +16,7 @@ import type { Order } from '../records/order-types.ts';
 import { orderTotal, routeLine, payLabel, stCls, stName, waitSumTxt } from '../records/order.ts';
 import { paintActive } from './active.ts';
 import { bindCardPresses, ordersOf, placeCards } from './order-lists.ts';
-import { earnWindows, histOrders, sortMine, type EarnStats } from './earn-rules.ts';
+import { earnWindows, histOrders, nextDayStart, ROLLOVER_CHECK_MAX_MS, sortMine, windowStarts, type EarnStats } from './earn-rules.ts';
 import { work } from './state.ts';
 import './earnings.css';
 
@@ -43,10 +43,55 @@ export function onMine(list: readonly Order[]): void {
   if (work.ACTIVE) quietly(paintActive);
 }
 
-/** Opens the query of every order assigned to the driver (`unsubMine`). Errors are ignored. */
+/** The day (its local midnight) the chip and the cards were last painted for. */
+let paintedDay = 0;
+let rollTimer: ReturnType<typeof setTimeout> | null = null;
+let rollBound = false;
+
+function earnTabShown(): boolean {
+  return document.getElementById('tabEarn')?.hidden === false;
+}
+
+/** A new day (and with it perhaps a new week or month) began since the last paint: the chip and
+ *  the cards are painted for it without waiting for an order. */
+function checkRollover(): void {
+  if (!acct.ME || windowStarts(Date.now()).day === paintedDay) return;
+  quietly(paintEarnChip);
+  if (earnTabShown()) quietly(paintEarn);
+}
+
+/** Sleeps until just after the next local midnight, at most `ROLLOVER_CHECK_MAX_MS`, then checks. */
+function scheduleRollover(): void {
+  if (rollTimer !== null) clearTimeout(rollTimer);
+  const now = Date.now();
+  rollTimer = setTimeout(
+    () => {
+      rollTimer = null;
+      checkRollover();
+      if (acct.ME) scheduleRollover();
+    },
+    Math.max(1000, Math.min(nextDayStart(now) - now + 1000, ROLLOVER_CHECK_MAX_MS)),
+  );
+}
+
+function stopRollover(): void {
+  if (rollTimer !== null) clearTimeout(rollTimer);
+  rollTimer = null;
+}
+
+/** Opens the query of every order assigned to the driver (`unsubMine`), and the rollover of the
+ *  sums at midnight. Errors are ignored. */
 export function subMine(): void {
   const me = acct.ME?.uid;
   if (!db || !me) return;
+  scheduleRollover();
+  if (!rollBound) {
+    rollBound = true;
+    // Timers sleep in a hidden page: coming back catches up at once.
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') checkRollover();
+    });
+  }
   work.unsubMine = cancelQuietly(work.unsubMine);
   work.unsubMine = db.onQuery(
     db.query('orders', where('driverId', '==', me)),
@@ -104,6 +149,7 @@ export function paintEarn(): void {
   if (!list) return;
   bindCardPresses(list, '.hist-chat', pressChat);
   const s = earnStats();
+  paintChipOf(s);
   for (const [id, w] of [
     ['earnDay', s.day],
     ['earnWeek', s.week],
@@ -121,12 +167,19 @@ export function paintEarn(): void {
 
 /** Today's sum in the top bar. */
 export function paintEarnChip(): void {
-  setText('todayChip', 'Сегодня: ' + rub(earnStats().day.sum));
+  paintChipOf(earnStats());
+}
+
+/** The chip from the same figures as the cards, so the two never disagree. */
+function paintChipOf(s: EarnStats): void {
+  paintedDay = windowStarts(Date.now()).day;
+  setText('todayChip', 'Сегодня: ' + rub(s.day.sum));
 }
 
 /** Sign-out: the account's orders are forgotten and the chip and the area painted empty, so the
  *  next driver on this device never sees them, not even before his own orders arrive. */
 export function resetEarningsOnSignOut(): void {
+  stopRollover();
   work.MYORDERS = [];
   quietly(paintEarnChip);
   quietly(paintEarn);

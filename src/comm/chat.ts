@@ -16,7 +16,7 @@ import { say } from '../alerts/voice.ts';
 import { work } from '../work/state.ts';
 import { chatHtml } from './chat-markup.ts';
 import { atChatEnd, chatEntry, chatNews, chatPeer, chatSubtitle, chatUnread, type ChatRole } from './chat-rules.ts';
-import { pushEvent } from './push-event.ts';
+import { writeWithEvent } from './event-due.ts';
 import './chat.css';
 
 export { chatArr, chatUnread, type ChatRole } from './chat-rules.ts';
@@ -101,8 +101,9 @@ export function sendChatMsg(): void {
     return;
   }
   input.value = '';
-  db.update(db.doc('orders', oid), { chat: FV().arrayUnion(entry) }).then(
-    () => pushEvent('chat', oid),
+  const store = db;
+  writeWithEvent(oid, 'chat', { chatAt: entry.at }, () => store.update(store.doc('orders', oid), { chat: FV().arrayUnion(entry) })).then(
+    () => {},
     (e: unknown) => toastRefusal(e, 'Не отправлено: '),
   );
 }

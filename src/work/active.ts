@@ -38,7 +38,7 @@ import { work } from './state.ts';
 import { dWaitTick, rideStartWaitFields } from './waiting.ts';
 import './orders.css';
 import { bounced, clearBounce } from './bounce.ts';
-import { confirmedSteps, dropStepDue, markStepDue, takeStepDue } from './step-due.ts';
+import { announceConfirmed, writeWithEvent } from '../comm/event-due.ts';
 
 /** The action button: its label in each status and the status it moves the order to. */
 export const DA_NEXT: Readonly<Record<string, { label: string; next: string }>> = {
@@ -53,17 +53,8 @@ const TITLES: Readonly<Record<string, string>> = {
   riding: 'Поездка',
 };
 
-/** Announces the steps that were made before a reload and are confirmed now. */
-function announceConfirmedSteps(snap: QuerySnapshot): void {
-  const docs = snap.docs.map((d) => ({ id: d.id, status: d.data()?.status, pending: d.pendingWrites }));
-  for (const id of confirmedSteps(docs)) {
-    const status = String(docs.find((d) => d.id === id)?.status);
-    if (takeStepDue(id, status)) pushEvent('status', id);
-  }
-}
-
 function onActive(snap: QuerySnapshot): void {
-  announceConfirmedSteps(snap);
+  announceConfirmed(snap.docs.map((d) => ({ id: d.id, data: d.data() ?? {}, pending: d.pendingWrites })));
   const list = sortActive(snap.docs.map((d) => ({ ...(d.data() ?? {}), id: d.id }) as Order));
   const prev = work.ACTIVE;
   const { main, queue } = splitActive(list);
@@ -251,14 +242,10 @@ export function advanceStatus(): void {
   }
   const fields: Data = { status: step.next, [step.next + 'At']: FV().serverTimestamp() };
   if (o.status === 'arrived' && step.next === 'riding') Object.assign(fields, rideStartWaitFields(o, Date.now()));
-  markStepDue(o.id, step.next);
-  db.update(db.doc('orders', o.id), fields).then(
-    () => {
-      sndOk();
-      if (takeStepDue(o.id, step.next)) pushEvent('status', o.id);
-    },
+  const store = db;
+  writeWithEvent(o.id, 'status', { status: step.next }, () => store.update(store.doc('orders', o.id), fields)).then(
+    () => sndOk(),
     (e: unknown) => {
-      dropStepDue(o.id);
       clearBounce(STEP_BUTTON);
       toastRefusal(e);
     },

@@ -15,7 +15,9 @@ import { notify } from '../alerts/notify.ts';
 import { sndCancel, sndNew } from '../alerts/sounds.ts';
 import { say } from '../alerts/voice.ts';
 import { CHAT, chatFind } from '../comm/chat.ts';
-import { pushEvent } from '../comm/push-event.ts';
+import type { OrderEvent } from '../comm/push-event.ts';
+import { writeWithEvent, type Proof } from '../comm/event-due.ts';
+import { rec } from '../frame/read.ts';
 import {
   agreedToast,
   agreeFeeLine,
@@ -60,10 +62,17 @@ export function resetCancelOnSignOut(): void {
  *  would write a finished order again and report a refusal after the success. */
 const busy = new Set<string>();
 
-function writeOnce(o: Order, fields: Record<string, unknown>, ok: () => void): void {
-  if (!db || busy.has(o.id)) return;
+/** The event a cancellation write sends once it lands, and what the delivered order then shows. */
+interface Landed {
+  event: OrderEvent;
+  proof: Proof;
+}
+
+function writeOnce(o: Order, fields: Record<string, unknown>, landed: Landed, ok: () => void): void {
+  const store = db;
+  if (!store || busy.has(o.id)) return;
   busy.add(o.id);
-  db.update(db.doc('orders', o.id), fields).then(
+  writeWithEvent(o.id, landed.event, landed.proof, () => store.update(store.doc('orders', o.id), fields)).then(
     () => {
       busy.delete(o.id);
       ok();
@@ -139,8 +148,10 @@ export function cancelByDriver(): void {
   closeOv('cxModal');
   if (!o || !db) return;
   const fields = { ...driverCancelFields(reason, fee), cancelledAt: FV().serverTimestamp() };
-  writeOnce(o, fields, () => {
-    pushEvent(noShow ? 'noshow' : 'status', o.id);
+  const landed: Landed = noShow
+    ? { event: 'noshow', proof: { status: 'cancelled', noShow: true } }
+    : { event: 'status', proof: { status: 'cancelled' } };
+  writeOnce(o, fields, landed, () => {
     if (!noShow) return;
     toast('Компенсация ' + plainNum(fee) + ' ₽ зафиксирована');
     say('Компенсация зафиксирована. Подтвердите получение в чате заказа, когда пассажир её передаст.', NO_SHOW_SAY_MS);
@@ -171,8 +182,7 @@ export function cxAgree(): void {
     return;
   }
   const fields = { ...agreeFields(fee, Date.now()), cancelledAt: FV().serverTimestamp() };
-  writeOnce(o, fields, () => {
-    pushEvent('status', o.id);
+  writeOnce(o, fields, { event: 'status', proof: { status: 'cancelled', 'cancelRequest.state': 'approved' } }, () => {
     toast(agreedToast(fee));
   });
 }
@@ -181,8 +191,8 @@ export function cxAgree(): void {
 export function cxDecline(): void {
   const o = work.ACTIVE;
   if (!o) return;
-  writeOnce(o, declineFields(Date.now()), () => {
-    pushEvent('canceldeclined', o.id);
+  const fields = declineFields(Date.now());
+  writeOnce(o, fields, { event: 'canceldeclined', proof: { 'cancelRequest.at': rec(fields.cancelRequest).at as number, 'cancelRequest.state': 'declined' } }, () => {
     toast('Вы отклонили отмену — свяжитесь с пассажиром');
   });
 }
@@ -231,9 +241,9 @@ export function confirmNoShowPaid(): void {
         noShowPaidAt: now,
         chat: FV().arrayUnion({ s: 'sys', t: noShowPaidLine(num(o.noShowFee)), at: now }),
       };
-      db.update(db.doc('orders', o.id), fields).then(
+      const store = db;
+      writeWithEvent(o.id, 'noshowpaid', { noShowPaid: true, noShowPaidAt: now }, () => store.update(store.doc('orders', o.id), fields)).then(
         () => {
-          pushEvent('noshowpaid', o.id);
           toast('Компенсация подтверждена');
         },
         (e: unknown) => toastRefusal(e),

@@ -14,7 +14,7 @@ import { html, setHtml } from '../frame/html.ts';
 import { toastRefusal } from '../frame/refusal.ts';
 import { closeOv, openOv, toast } from '../frame/ui.ts';
 import { sndOk } from '../alerts/sounds.ts';
-import { pushEvent } from '../comm/push-event.ts';
+import { writeWithEvent } from '../comm/event-due.ts';
 import { agreedProblem, agreedTerms, agreedValue, type AgreedTerms } from '../records/agreed-price.ts';
 import type { Order } from '../records/order-types.ts';
 import { extOrder, orderTotal, pfxText } from '../records/order.ts';
@@ -166,11 +166,11 @@ export function completeOrder(): void {
     ...completionWaitFields(o.stopWaitFrom ? charge : null),
   };
   if (terms) fields.agreedTotal = agreedValue(typed);
-  db.update(db.doc('orders', o.id), fields).then(
+  const store = db;
+  writeWithEvent(o.id, 'status', { status: 'done' }, () => store.update(store.doc('orders', o.id), fields)).then(
     () => {
       sndOk();
       toast('Заказ выполнен! 🎉');
-      pushEvent('status', o.id);
     },
     (e: unknown) => toastRefusal(e),
   );

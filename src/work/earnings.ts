@@ -11,6 +11,7 @@ import type { SafeHtml } from '../frame/html.ts';
 import { html } from '../frame/html.ts';
 import { acct } from '../account/state.ts';
 import { updateDrvBadges } from '../alerts/missed-events.ts';
+import { announceConfirmed } from '../comm/event-due.ts';
 import { chatBadgeHtml, chatCheckNew, chatRepaintIfOpen, openChat } from '../comm/chat.ts';
 import type { Order } from '../records/order-types.ts';
 import { orderTotal, routeLine, payLabel, stCls, stName, waitSumTxt } from '../records/order.ts';
@@ -95,7 +96,10 @@ export function subMine(): void {
   work.unsubMine = cancelQuietly(work.unsubMine);
   work.unsubMine = db.onQuery(
     db.query('orders', where('driverId', '==', me)),
-    (snap) => onMine(ordersOf(snap)),
+    (snap) => {
+      quietly(() => announceConfirmed(snap.docs.map((d) => ({ id: d.id, data: d.data() ?? {}, pending: d.pendingWrites }))));
+      onMine(ordersOf(snap));
+    },
     () => {},
   );
 }

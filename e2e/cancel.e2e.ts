@@ -208,17 +208,58 @@ test('a passenger cancellation is signalled; with a queued order it leads to pro
   await page.clock.runFor(1000);
   expect(await saidCount(page, GONE_SAID)).toBe(1);
 
-  // A main order with an order queued behind it: the queued one is promoted, nothing is signalled.
+  // A main order with an order queued behind it: the cancellation is said, then the queued one is promoted.
   await svc.put('orders', 'pc2', { ...freeOrder('4'), status: 'riding', driverId: uid, acceptedAt: { $ts: now - 300_000 } });
   await svc.put('orders', 'pc3', { ...freeOrder('5'), status: 'accepted', driverId: uid, queued: true, etaMin: 10, acceptedAt: { $ts: now - 200_000 } });
   await expect(page.locator('#daTitle')).toHaveText('Поездка');
   await expect(page.locator('#qList .q-card')).toHaveCount(1);
   await svc.patch('orders', 'pc2', { status: 'cancelled', cancelledBy: 'passenger', cancelledAt: { $ts: Date.now() } });
+  await expect(page.locator('#toast')).toHaveText('Заказ отменён пассажиром');
   await storedWhen(svc, 'pc3', (o) => o.queued === false);
   await expect(page.locator('#daTitle')).toHaveText('Едем к клиенту');
   await expect(page.locator('#daRows .da-row').first()).toHaveText('ПодачаЛенина, 5 · Тарвиль');
   await page.clock.runFor(1000);
   const said = await spoken(page);
-  expect(said).toContain('Следующий заказ: Ленина, 5. Едем к клиенту.');
-  expect(said.filter((t) => t === GONE_SAID)).toHaveLength(1);
+  const next = said.indexOf('Следующий заказ: Ленина, 5. Едем к клиенту.');
+  expect(next).toBeGreaterThan(-1);
+  expect(said.filter((t) => t === GONE_SAID)).toHaveLength(2);
+  expect(said.lastIndexOf(GONE_SAID)).toBeLessThan(next);
+});
+
+test('a queued order: its cancel request is announced and answered on its card, its cancellation by the passenger is said', async ({ page, svc }) => {
+  const uid = await svc.driver('79020008105', 'Пётр', CAR);
+  const now = Date.now();
+  await svc.put('orders', 'qm', { ...freeOrder('1'), status: 'riding', driverId: uid, acceptedAt: { $ts: now - 300_000 } });
+  await svc.put('orders', 'qa', { ...freeOrder('2'), status: 'accepted', driverId: uid, queued: true, etaMin: 10, acceptedAt: { $ts: now - 200_000 } });
+  await svc.put('orders', 'qb', { ...freeOrder('3'), status: 'accepted', driverId: uid, queued: true, etaMin: 15, acceptedAt: { $ts: now - 100_000 } });
+  await signInNow(page, svc, '79020008105');
+  await expect(page.locator('#qList .q-card')).toHaveCount(2);
+
+  await svc.patch('orders', 'qa', { cancelRequest: { by: 'passenger', state: 'pending', at: Date.now() } });
+  const card = page.locator('#qList .q-card[data-id="qa"]');
+  await expect(card.locator('.q-cx')).toContainText('❗ Пассажир просит отменить заказ');
+  await expect(banners(page).first()).toContainText('❗ Запрос отмены заказа');
+  await page.clock.runFor(1000);
+  expect(await saidCount(page, CX_SAID)).toBe(1);
+  await shot(page, 'queue-cancel-request');
+  // The main order's box stays shut: the request is not his main order's.
+  await expect(page.locator('#daCxBox')).toBeHidden();
+
+  await card.locator('.q-cx-agree').click();
+  await expect(page.locator('#toast')).toHaveText('Заказ отменён');
+  expect(await storedWhen(svc, 'qa', (o) => o.status === 'cancelled')).toMatchObject({
+    cancelledBy: 'passenger',
+    cancelFee: 0,
+    cancelRequest: { state: 'approved' },
+  });
+  await expect.poll(() => svc.eventsOf('qa')).toEqual(['status']);
+  await expect(page.locator('#qList .q-card')).toHaveCount(1);
+
+  // The passenger cancels the other queued order himself.
+  await svc.patch('orders', 'qb', { status: 'cancelled', cancelledBy: 'passenger', cancelledAt: { $ts: Date.now() } });
+  await expect(page.locator('#toast')).toHaveText('Заказ в очереди отменён пассажиром');
+  await expect(page.locator('#qSection')).toBeHidden();
+  await page.clock.runFor(1000);
+  expect(await saidCount(page, 'Внимание! Заказ в очереди отменён пассажиром.')).toBe(1);
+  await expect(page.locator('#daTitle')).toHaveText('Поездка');
 });

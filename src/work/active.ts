@@ -29,7 +29,7 @@ import { ACTIVE_STATUSES, addrOf, extOrder, firstStopOf, optIcons, orderTotal, p
 import { paintDmap, paintNav } from '../maps/driver-map.ts';
 import { sortActive, splitActive } from './active-rules.ts';
 import { paintSched } from './bookings.ts';
-import { checkPassengerCancel, diffCxReq, paintAgreeFee } from './cancel.ts';
+import { checkPassengerCancel, cxAgreeQueued, cxDeclineQueued, diffCxReqs, paintAgreeFee } from './cancel.ts';
 import { openDone } from './complete.ts';
 import { paintFeed } from './feed.ts';
 import { dgisRouteUrl, navTarget, yandexRouteUrl } from './nav-links.ts';
@@ -57,18 +57,25 @@ function onActive(snap: QuerySnapshot): void {
   announceConfirmed(snap.docs.map((d) => ({ id: d.id, data: d.data() ?? {}, pending: d.pendingWrites })));
   const list = sortActive(snap.docs.map((d) => ({ ...(d.data() ?? {}), id: d.id }) as Order));
   const prev = work.ACTIVE;
+  const prevQueue = work.QUEUE;
   const { main, queue } = splitActive(list);
+  const present = new Set(list.map((o) => o.id));
   work.QUEUE = queue;
+  // A queued order that left: the passenger may have cancelled it.
+  for (const q of prevQueue) if (!present.has(q.id) && q.id !== prev?.id) void checkPassengerCancel(q, 'queue');
+  diffCxReqs(list);
   if (!main && queue.length > 0) {
-    promoteNext();
+    // The passenger's cancellation of the main order is said before the next order's line.
+    const before = prev && !present.has(prev.id) ? checkPassengerCancel(prev, 'beforeNext') : Promise.resolve(false);
+    promoteNext(before);
+    paintQueue();
     return;
   }
   work.ACTIVE = main;
   if (prev && !main) {
-    checkPassengerCancel(prev);
+    void checkPassengerCancel(prev);
     paintFeed();
   }
-  diffCxReq(work.ACTIVE);
   paintActive();
   paintQueue();
   paintDmap();
@@ -99,7 +106,7 @@ export function subActive(): void {
 const promoting = new Set<string>();
 
 /** Promotes the first queued order to main. A failure is silent; a later delivery tries again. */
-export function promoteNext(): void {
+export function promoteNext(before: Promise<unknown> = Promise.resolve()): void {
   const o = work.QUEUE[0];
   if (!o || !db || promoting.has(o.id)) return;
   promoting.add(o.id);
@@ -107,7 +114,7 @@ export function promoteNext(): void {
     () => {
       promoting.delete(o.id);
       pushEvent('status', o.id);
-      say('Следующий заказ: ' + pickupShort(o) + '. Едем к клиенту.', 600);
+      void before.then(() => say('Следующий заказ: ' + pickupShort(o) + '. Едем к клиенту.', 600));
     },
     () => promoting.delete(o.id),
   );
@@ -204,6 +211,11 @@ function queueCard(o: Order): ReturnType<typeof html> {
   return html`<div class="card q-card" data-id="${o.id}">
   <div class="q-line"><b class="q-route">${route}</b><span class="price">${price}</span></div>
   <div class="q-line muted">обещано через ~${mins} мин · ${text(o.passengerName)} ${fmtPhone(o.passengerPhone)}</div>
+${
+    rec(o.cancelRequest).state === 'pending'
+      ? html`<div class="q-cx"><b class="da-cx-title">❗ Пассажир просит отменить заказ</b><div class="btn-row"><button type="button" class="btn ok sm q-cx-agree">✅ Согласен</button><button type="button" class="btn sm q-cx-decline">❌ Не согласен</button></div></div>`
+      : ''
+  }
   <div class="q-line q-btns"><button type="button" class="btn sm q-chat">💬 Чат${chatBadgeHtml(o, 'd')}</button><a class="btn sm q-call" href="tel:+${text(o.passengerPhone)}" aria-label="Позвонить">📞</a></div>
 </div>`;
 }
@@ -218,6 +230,8 @@ export function paintQueue(): void {
   setHtml(list, html`${queue.map(queueCard)}`);
   list.querySelectorAll<HTMLElement>('.q-card').forEach((card, i) => {
     const o = queue[i];
+    card.querySelector('.q-cx-agree')?.addEventListener('click', () => cxAgreeQueued(o.id));
+    card.querySelector('.q-cx-decline')?.addEventListener('click', () => cxDeclineQueued(o.id));
     card.querySelector('.q-chat')?.addEventListener('click', () => {
       const copy = work.MYORDERS.find((m) => m.id === o.id) ?? o;
       openChat(copy, 'd');

@@ -50,11 +50,11 @@ function chosenReason(): string {
 }
 
 /** The cancel-request key of the main order examined last; none while there is no main order. */
-let _cxPrev: string | null = null;
+const _cxPrev = new Map<string, string>();
 
-/** Sign-out: the next main order's pending request is announced afresh. */
+/** Sign-out: the next driver's pending requests are announced afresh. */
 export function resetCancelOnSignOut(): void {
-  _cxPrev = null;
+  _cxPrev.clear();
   cxPick = null;
 }
 
@@ -172,11 +172,31 @@ export function paintAgreeFee(o: Order): void {
 /** "✅ Согласен": cancels the main order at the passenger's request, with the fee once arrived:
  *  the fee the box names; one changed since it was painted is shown first and asked again. */
 export function cxAgree(): void {
-  const o = work.ACTIVE;
-  if (!o || !db) return;
+  if (work.ACTIVE) agreeCx(work.ACTIVE);
+}
+
+/** The driver's own order of this id: the main one or one in his queue. */
+function ownActive(id: string): Order | undefined {
+  return work.ACTIVE?.id === id ? work.ACTIVE : work.QUEUE.find((q) => q.id === id);
+}
+
+/** "✅ Согласен" on a queued order's card. */
+export function cxAgreeQueued(id: string): void {
+  const o = ownActive(id);
+  if (o) agreeCx(o);
+}
+
+/** "❌ Не согласен" on a queued order's card. */
+export function cxDeclineQueued(id: string): void {
+  const o = ownActive(id);
+  if (o) declineCx(o);
+}
+
+function agreeCx(o: Order): void {
+  if (!db) return;
   const fee = agreeFeeOf(T(), o.status);
   const line = el('daCxFee');
-  if (line && (line.dataset.order !== o.id || line.dataset.fee !== String(fee))) {
+  if (o === work.ACTIVE && line && (line.dataset.order !== o.id || line.dataset.fee !== String(fee))) {
     paintAgreeFee(o);
     toast(fee > 0 ? 'Оплата за отмену теперь ' + plainNum(fee) + ' ₽ — проверьте' : 'Отмена теперь без оплаты — проверьте');
     return;
@@ -189,37 +209,60 @@ export function cxAgree(): void {
 
 /** "❌ Не согласен": declines the passenger's request; the order goes on. */
 export function cxDecline(): void {
-  const o = work.ACTIVE;
-  if (!o) return;
+  if (work.ACTIVE) declineCx(work.ACTIVE);
+}
+
+function declineCx(o: Order): void {
   const fields = declineFields(Date.now());
   writeOnce(o, fields, { event: 'canceldeclined', proof: { 'cancelRequest.at': rec(fields.cancelRequest).at as number, 'cancelRequest.state': 'declined' } }, () => {
     toast('Вы отклонили отмену — свяжитесь с пассажиром');
   });
 }
 
-/** Announces a pending cancel request of the main order once per order and request state. */
-export function diffCxReq(order: Order | null): void {
-  const step = cxStep(_cxPrev, order);
-  _cxPrev = step.key;
-  if (!step.announce || !order) return;
+/** Announces each pending cancel request of the driver's active orders (the main one and his
+ *  queue) once per order and request state. */
+export function diffCxReqs(orders: readonly Order[]): void {
+  const seen = new Set<string>();
+  for (const order of orders) {
+    seen.add(order.id);
+    const step = cxStep(_cxPrev.get(order.id) ?? null, order);
+    if (step.key !== null) _cxPrev.set(order.id, step.key);
+    if (step.announce) announceCxReq(order);
+  }
+  for (const id of [..._cxPrev.keys()]) if (!seen.has(id)) _cxPrev.delete(id);
+}
+
+function announceCxReq(order: Order): void {
   sndNew();
   say('Внимание! Пассажир просит отменить заказ. Подтвердите или отклоните.', CX_SAY_MS);
   notify('❗ Запрос отмены заказа', 'Пассажир просит отмену — откройте приложение', 'cx-' + order.id, true);
 }
 
-/** A delivery left no main order where `prev` was one: reads it once to see whether the
- *  passenger cancelled it on his own, and warns the driver then. A failed read says nothing. */
-export function checkPassengerCancel(prev: Order): void {
-  if (!db) return;
-  db.get(db.doc('orders', prev.id)).then(
+/** Where the order that left was: the main order with nothing behind it, the main order with the
+ *  next one promoted, or an order of the queue. */
+export type GoneFrom = 'main' | 'beforeNext' | 'queue';
+
+const GONE_TOAST: Readonly<Record<GoneFrom, string>> = {
+  main: 'Заказ отменён',
+  beforeNext: 'Заказ отменён пассажиром',
+  queue: 'Заказ в очереди отменён пассажиром',
+};
+
+/** An order left the driver's active orders: reads it once to see whether the passenger
+ *  cancelled it on his own, and warns the driver then. Gives true when it warned; a failed read
+ *  says nothing. */
+export function checkPassengerCancel(prev: Order, from: GoneFrom = 'main'): Promise<boolean> {
+  if (!db) return Promise.resolve(false);
+  return db.get(db.doc('orders', prev.id)).then(
     (snap) => {
       const data = snap.data();
-      if (!snap.exists || !data || !cancelledByPassenger({ ...data, id: prev.id } as Order)) return;
+      if (!snap.exists || !data || !cancelledByPassenger({ ...data, id: prev.id } as Order)) return false;
       sndCancel();
-      toast('Заказ отменён');
-      say('Внимание! Заказ отменён пассажиром.', CX_SAY_MS);
+      toast(GONE_TOAST[from]);
+      say(from === 'queue' ? 'Внимание! Заказ в очереди отменён пассажиром.' : 'Внимание! Заказ отменён пассажиром.', CX_SAY_MS);
+      return true;
     },
-    () => {},
+    () => false,
   );
 }
 

@@ -17,6 +17,7 @@ import { work } from '../work/state.ts';
 import { chatHtml } from './chat-markup.ts';
 import { atChatEnd, chatEntry, chatNews, chatPeer, chatSubtitle, chatUnread, type ChatRole } from './chat-rules.ts';
 import { writeWithEvent } from './event-due.ts';
+import { CHAT_FULL_TEXT, chatFull } from '../records/chat-bounds.ts';
 import './chat.css';
 
 export { chatArr, chatUnread, type ChatRole } from './chat-rules.ts';
@@ -100,11 +101,21 @@ export function sendChatMsg(): void {
     toast('Не отправлено: нет соединения с базой');
     return;
   }
+  const order = chatFind(oid);
+  if (order && chatFull(order)) {
+    toast(CHAT_FULL_TEXT);
+    return;
+  }
   input.value = '';
   const store = db;
   writeWithEvent(oid, 'chat', { chatAt: entry.at }, () => store.update(store.doc('orders', oid), { chat: FV().arrayUnion(entry) })).then(
     () => {},
-    (e: unknown) => toastRefusal(e, 'Не отправлено: '),
+    (e: unknown) => {
+      // Another writer took the last places meanwhile: the refusal says why.
+      const now = chatFind(oid);
+      if (now && chatFull(now)) toast(CHAT_FULL_TEXT);
+      else toastRefusal(e, 'Не отправлено: ');
+    },
   );
 }
 

@@ -136,8 +136,19 @@ test('a long chat keeps a scrolled-up view in place; a hidden app announces and 
   await page.clock.runFor(1000);
   expect(await spoken(page)).toContain('Сообщение от пассажира: Вы где?');
   expect((await svc.get('orders', 'ch2'))?.chatReadD).toBe(mark);
+
+  // Back in the foreground with the chat still open: the message is on the screen, so it is read,
+  // and stays read after a reload.
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await storedWhen(svc, 'ch2', (o) => (o.chatReadD as number) > (mark as number));
   await page.locator('#chatBack').click();
-  await expect(page.locator('#daChatBadge .chat-badge')).toHaveText('1');
+  await expect(page.locator('#daChatBadge .chat-badge')).toHaveCount(0);
+  await page.reload();
+  await expect(page.locator('#daChat')).toBeVisible();
+  await expect(page.locator('#daChatBadge .chat-badge')).toHaveCount(0);
 });
 
 test('a chat at its bound: the driver is told it is full, the ride still starts and the order still cancels', async ({ page, svc }) => {

@@ -122,6 +122,12 @@ export function sendChatMsg(): void {
 /** Attaches the send handlers once; `onNoShowPaid` serves the compensation button of the view. */
 export function bindChat(onNoShowPaid?: () => void): void {
   if (onNoShowPaid) _noShowPaid = onNoShowPaid;
+  // Back in the foreground with the chat open: what came meanwhile is on the screen, so read.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState !== 'visible' || !CHAT.oid || !chatOpen()) return;
+    const o = chatFind(CHAT.oid);
+    if (o && chatUnread(o, CHAT.role) > 0) markChatRead(o);
+  });
   el('chatSend')?.addEventListener('click', sendChatMsg);
   el('chatInput')?.addEventListener('keydown', (ev) => {
     if (ev.key !== 'Enter' || ev.isComposing) return;

@@ -14,7 +14,7 @@ import type { BackendError, Data, QuerySnapshot } from '../frame/backend/port.ts
 import { where } from '../frame/backend/port.ts';
 import { num, rub } from '../frame/format.ts';
 import { html, setHtml } from '../frame/html.ts';
-import { toastRefusal } from '../frame/refusal.ts';
+import { toastOrderRefusal } from './lost-race.ts';
 import { DGIS_ROUTE_HOST, YANDEX_ROUTE_HOST } from '../frame/settings.ts';
 import { showErr } from '../frame/ui.ts';
 import { acct } from '../account/state.ts';
@@ -29,8 +29,8 @@ import { ACTIVE_STATUSES, addrOf, extOrder, firstStopOf, optIcons, orderTotal, p
 import { paintDmap, paintNav } from '../maps/driver-map.ts';
 import { sortActive, splitActive } from './active-rules.ts';
 import { paintSched } from './bookings.ts';
-import { checkPassengerCancel, cxAgreeQueued, cxDeclineQueued, diffCxReqs, paintAgreeFee } from './cancel.ts';
-import { openDone } from './complete.ts';
+import { checkPassengerCancel, type GoneFrom, cxAgreeQueued, cxDeclineQueued, diffCxReqs, paintAgreeFee } from './cancel.ts';
+import { closeDoneIfGone, openDone } from './complete.ts';
 import { paintFeed } from './feed.ts';
 import { dgisRouteUrl, navTarget, yandexRouteUrl } from './nav-links.ts';
 import { errText, rec, text } from '../frame/read.ts';
@@ -53,6 +53,17 @@ const TITLES: Readonly<Record<string, string>> = {
   riding: 'Поездка',
 };
 
+/** The orders already checked for a passenger's cancellation after they left, so that the pane
+ *  showing a left order until the next one is promoted does not check it twice. */
+const goneChecked = new Set<string>();
+
+function checkGone(o: Order, from: GoneFrom): Promise<boolean> {
+  if (goneChecked.has(o.id)) return Promise.resolve(false);
+  if (goneChecked.size > 100) goneChecked.clear();
+  goneChecked.add(o.id);
+  return checkPassengerCancel(o, from);
+}
+
 function onActive(snap: QuerySnapshot): void {
   announceConfirmed(snap.docs.map((d) => ({ id: d.id, data: d.data() ?? {}, pending: d.pendingWrites })));
   const list = sortActive(snap.docs.map((d) => ({ ...(d.data() ?? {}), id: d.id }) as Order));
@@ -62,20 +73,20 @@ function onActive(snap: QuerySnapshot): void {
   const present = new Set(list.map((o) => o.id));
   work.QUEUE = queue;
   // A queued order that left: the passenger may have cancelled it.
-  for (const q of prevQueue) if (!present.has(q.id) && q.id !== prev?.id) void checkPassengerCancel(q, 'queue');
+  for (const q of prevQueue) if (!present.has(q.id) && q.id !== prev?.id) void checkGone(q, 'queue');
   diffCxReqs(list);
+  closeDoneIfGone(main?.id);
+  const prevGone = !!prev && !present.has(prev.id);
   if (!main && queue.length > 0) {
     // The passenger's cancellation of the main order is said before the next order's line.
-    const before = prev && !present.has(prev.id) ? checkPassengerCancel(prev, 'beforeNext') : Promise.resolve(false);
+    const before = prev && prevGone ? checkGone(prev, 'beforeNext') : Promise.resolve(false);
     promoteNext(before);
     paintQueue();
     return;
   }
   work.ACTIVE = main;
-  if (prev && !main) {
-    void checkPassengerCancel(prev);
-    paintFeed();
-  }
+  if (prev && prevGone) void checkGone(prev, main ? 'beforeNext' : 'main');
+  if (prev && !main) paintFeed();
   paintActive();
   paintQueue();
   paintDmap();
@@ -261,7 +272,7 @@ export function advanceStatus(): void {
     () => sndOk(),
     (e: unknown) => {
       clearBounce(STEP_BUTTON);
-      toastRefusal(e);
+      toastOrderRefusal(e, o.id, typeof o.status === 'string' ? o.status : '');
     },
   );
 }

@@ -7,7 +7,7 @@
  */
 import { db, FV } from '../frame/backend/index.ts';
 import { num, plainNum } from '../frame/format.ts';
-import { toastRefusal } from '../frame/refusal.ts';
+import { toastOrderRefusal } from './lost-race.ts';
 import { askConfirm, closeOv, openOv, toast } from '../frame/ui.ts';
 import type { Order } from '../records/order-types.ts';
 import { T } from '../records/settings.ts';
@@ -69,6 +69,7 @@ interface Landed {
 }
 
 function writeOnce(o: Order, fields: Record<string, unknown>, landed: Landed, ok: () => void): void {
+  const status = typeof o.status === 'string' ? o.status : '';
   const store = db;
   if (!store || busy.has(o.id)) return;
   busy.add(o.id);
@@ -79,7 +80,7 @@ function writeOnce(o: Order, fields: Record<string, unknown>, landed: Landed, ok
     },
     (e: unknown) => {
       busy.delete(o.id);
-      toastRefusal(e);
+      toastOrderRefusal(e, o.id, status);
     },
   );
 }
@@ -289,7 +290,7 @@ export function confirmNoShowPaid(): void {
         () => {
           toast('Компенсация подтверждена');
         },
-        (e: unknown) => toastRefusal(e),
+        (e: unknown) => toastOrderRefusal(e, o.id, null),
       );
     },
   );

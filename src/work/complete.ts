@@ -11,7 +11,7 @@ import { plainNum, rub } from '../frame/format.ts';
 import { bonusRead } from '../records/order-fields.ts';
 import type { SafeHtml } from '../frame/html.ts';
 import { html, setHtml } from '../frame/html.ts';
-import { toastRefusal } from '../frame/refusal.ts';
+import { toastOrderRefusal } from './lost-race.ts';
 import { closeOv, openOv, toast } from '../frame/ui.ts';
 import { sndOk } from '../alerts/sounds.ts';
 import { writeWithEvent } from '../comm/event-due.ts';
@@ -118,6 +118,16 @@ function bindDone(): void {
   });
 }
 
+/** The order of the open completion dialog is no longer the main one (the passenger cancelled
+ *  it, it was finished elsewhere): the dialog closes, and the cancellation says its own words. */
+export function closeDoneIfGone(mainId: string | undefined): void {
+  if (!doneFor || mainId === doneFor) return;
+  doneFor = '';
+  doneCharge = null;
+  doneTerms = null;
+  closeOv('doneModal');
+}
+
 /** Opens the completion dialog for the main order; nothing is written yet. */
 export function openDone(): void {
   const o = work.ACTIVE;
@@ -172,6 +182,6 @@ export function completeOrder(): void {
       sndOk();
       toast('Заказ выполнен! 🎉');
     },
-    (e: unknown) => toastRefusal(e),
+    (e: unknown) => toastOrderRefusal(e, o.id, 'riding'),
   );
 }

@@ -4,6 +4,7 @@
  * an array union, the read marks, the unread counter of chat buttons and the announcement of a new
  * message of the other party. Fresh copies of orders are looked up in the driver's own orders.
  */
+import { missedKey, noteAnnounced } from '../alerts/missed-events.ts';
 import { db, FV } from '../frame/backend/index.ts';
 import { html, setHtml, type SafeHtml } from '../frame/html.ts';
 import { toastRefusal } from '../frame/refusal.ts';
@@ -143,6 +144,7 @@ export function bindChat(onNoShowPaid?: () => void): void {
 export function chatCheckNew(order: Order, role: ChatRole, whoTxt: string): void {
   const e = chatNews(_chatSeen, order, role);
   if (!e) return;
+  if (typeof e.at === 'number') noteAnnounced(missedKey.chat(order.id, e.at));
   if (CHAT.oid === order.id && chatOpen() && document.visibilityState === 'visible') {
     markChatRead(order);
     return;

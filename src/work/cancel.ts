@@ -5,6 +5,7 @@
  * check for a cancellation by the passenger when the main order leaves, and the confirmation of a
  * no-show compensation from the order's chat.
  */
+import { missedKey, noteAnnounced } from '../alerts/missed-events.ts';
 import { db, FV } from '../frame/backend/index.ts';
 import { num, plainNum } from '../frame/format.ts';
 import { toastOrderRefusal } from './lost-race.ts';
@@ -234,6 +235,7 @@ export function diffCxReqs(orders: readonly Order[]): void {
 }
 
 function announceCxReq(order: Order): void {
+  noteAnnounced(missedKey.cancelRequest(order.id, num(rec(order.cancelRequest).at)));
   sndNew();
   say('Внимание! Пассажир просит отменить заказ. Подтвердите или отклоните.', CX_SAY_MS);
   notify('❗ Запрос отмены заказа', 'Пассажир просит отмену — откройте приложение', 'cx-' + order.id, true);
@@ -258,6 +260,7 @@ export function checkPassengerCancel(prev: Order, from: GoneFrom = 'main'): Prom
     (snap) => {
       const data = snap.data();
       if (!snap.exists || !data || !cancelledByPassenger({ ...data, id: prev.id } as Order)) return false;
+      noteAnnounced(missedKey.gone(prev.id));
       sndCancel();
       toast(GONE_TOAST[from]);
       say(from === 'queue' ? 'Внимание! Заказ в очереди отменён пассажиром.' : 'Внимание! Заказ отменён пассажиром.', CX_SAY_MS);

@@ -1,4 +1,5 @@
 /** Entering the main screen after the account gate has passed. */
+import { watchRooms } from '../comm/messenger.ts';
 import { quietly } from '../frame/attempt.ts';
 import { show } from '../frame/ui.ts';
 import { watchOwnUser } from '../account/gate.ts';
@@ -47,6 +48,7 @@ export function enterMain(): void {
   quietly(subActive);
   quietly(subMine);
   quietly(subSched);
+  quietly(watchRooms);
   quietly(paintProfile);
   quietly(() => void initPush().catch(() => {}));
   quietly(() => initInstallOffer('driver'));

@@ -11,7 +11,7 @@ import { paintNotifyState } from '../alerts/notify-box.ts';
 import { ensureNotifyPerm } from '../alerts/permission.ts';
 import { repush } from '../alerts/push.ts';
 import { openChat } from '../comm/chat.ts';
-import { closeRoom, linkMessenger, loadChats, paintLinkState, sendRoomReply } from '../comm/messenger.ts';
+import { bindLinkCode, closeRoom, linkMessenger, loadChats, paintLinkState, sendRoomReply } from '../comm/messenger.ts';
 import { installApp } from '../install/install-offer.ts';
 import { cycleMapStyle } from '../maps/map-views.ts';
 import { initDmap, paintDmap, paintNav, resizeDmap } from '../maps/driver-map.ts';
@@ -181,6 +181,7 @@ export function bindMain(): void {
   if (document.getElementById('btnSubEarn')) onClick('btnSubEarn', () => showMoreSub('earn'));
   if (document.getElementById('btnSubProf')) onClick('btnSubProf', () => showMoreSub('prof'));
   if (document.getElementById('btnLink')) onClick('btnLink', linkMessenger);
+  bindLinkCode();
   onClick('daNav', startNav);
   onClick('btnNavClose', () => {
     work.NAV = false;

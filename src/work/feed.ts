@@ -239,6 +239,12 @@ function cardFor(list: HTMLElement, o: Order): Shown | null {
 /** Brings the feed section in line with `FEED`, changing only the cards that changed (the rest
  *  keep their elements, so a tap is never lost and only new cards need style and layout). Its time
  *  goes to the page's performance timeline as "paintFeed" (observers see it; the buffer keeps nothing). */
+/** Sign-out: the next driver's first feed delivery is a first sight again, and the list is empty. */
+export function resetFeedOnSignOut(): void {
+  _seenFeed = null;
+  quietly(paintFeed);
+}
+
 export function paintFeed(): void {
   const list = document.getElementById('feedList');
   if (!list) return;

@@ -14,7 +14,7 @@ import { openChat } from '../comm/chat.ts';
 import { bindLinkCode, closeRoom, linkMessenger, loadChats, paintLinkState, sendRoomReply } from '../comm/messenger.ts';
 import { installApp } from '../install/install-offer.ts';
 import { cycleMapStyle } from '../maps/map-views.ts';
-import { initDmap, paintDmap, paintNav, resizeDmap } from '../maps/driver-map.ts';
+import { dmapNavStart, initDmap, paintDmap, paintNav, resizeDmap } from '../maps/driver-map.ts';
 import { acceptOrder } from './accept.ts';
 import { advanceStatus } from './active.ts';
 import { schedRemindTick } from './bookings.ts';
@@ -156,6 +156,7 @@ function startNav(): void {
   if (!work.ACTIVE) return;
   work.NAV = true;
   showTab('tabMap');
+  quietly(dmapNavStart);
   quietly(paintNav);
   toast('Навигация включена');
 }

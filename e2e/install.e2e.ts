@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { DIST_DIR, withTempServer } from '../tests/kit/server.ts';
-import { expect, signIn, submitSignIn, test } from './main-fixture.ts';
+import { ADMIN_TOKEN, Service, expect, signIn, signInAt, submitSignIn, test } from './main-fixture.ts';
+import { freeOrder } from '../tests/kit/orders.ts';
 import { shot } from './orders-kit.ts';
 
 const DESKTOP_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36';
@@ -107,6 +108,68 @@ test('the page installs as a web application: manifest and worker accepted', asy
     const r = await page.request.get(svc.url + '/' + icon);
     expect(r.headers()['content-type']).toBe('image/png');
   }
+});
+
+test.describe('a version file that never matches the served build', () => {
+  test.use({ permissions: ['geolocation'], geolocation: { latitude: 51.652, longitude: 103.72 } });
+
+  test('reloads once for that version, waits while navigating, and brings the driver back to his tab and navigation', async ({ page }) => {
+    const site = mkdtempSync(join(tmpdir(), 'tarvil-site-'));
+    try {
+      cpSync(DIST_DIR, site, { recursive: true });
+      writeFileSync(join(site, 'version.json'), JSON.stringify({ v: '0.mismatch' }));
+      await withTempServer({ staticDir: site, adminToken: ADMIN_TOKEN, demo: true }, async (srv) => {
+        const svc = new Service(srv.url);
+        const uid = await svc.driver('79020008010');
+        await svc.put('orders', 'u1', freeOrder('u1', { status: 'accepted', driverId: uid, acceptedAt: { $ts: Date.now() } }));
+        await page.addInitScript(() => sessionStorage.setItem('loads', String(Number(sessionStorage.getItem('loads') ?? 0) + 1)));
+        const loads = () => page.evaluate(() => Number(sessionStorage.getItem('loads'))).catch(() => 0);
+        const checks: string[] = [];
+        page.on('requestfinished', (r) => {
+          if (/\/version\.json\?\d+$/.test(r.url())) checks.push(r.url());
+        });
+        await signInAt(page, svc, '79020008010', Date.now());
+        await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+
+        // Navigating: the check finds the other version and waits.
+        await page.locator('#daNav').click();
+        await expect(page.locator('#navBar')).toBeVisible();
+        await page.clock.runFor(8000);
+        await expect.poll(() => checks.length).toBe(1);
+        await page.clock.runFor(31000);
+        expect(await loads()).toBe(1);
+
+        // Navigation ends on the map tab: the next look reloads, and the map tab comes back.
+        await page.locator('#btnNavClose').click();
+        await page.clock.runFor(31000);
+        await expect.poll(loads).toBe(2);
+        await expect(page.locator('#scrMain')).toBeVisible();
+        await expect(page.locator('#tabMap')).toBeVisible();
+        await expect(page.locator('#navBar')).toBeHidden();
+
+        // The same version again: no second reload, however many checks.
+        await page.clock.runFor(8000);
+        await expect.poll(() => checks.length).toBe(2);
+        await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+        await page.clock.runFor(3000);
+        await expect.poll(() => checks.length).toBe(3);
+        expect(await loads()).toBe(2);
+
+        // Any reload during navigation brings the navigation back.
+        await page.locator('.tab-btn[data-tab="tabOrders"]').click();
+        await page.locator('#daNav').click();
+        await expect(page.locator('#navBar')).toBeVisible();
+        await page.reload();
+        await expect(page.locator('#scrMain')).toBeVisible();
+        await expect(page.locator('#tabMap')).toBeVisible();
+        await expect(page.locator('#navBar')).toBeVisible();
+        await shot(page, 'update-resumed-nav');
+        expect(await loads()).toBe(3);
+      });
+    } finally {
+      rmSync(site, { recursive: true, force: true });
+    }
+  });
 });
 
 test('on Android the offer downloads the package; the profile button offers it too', async ({ page, svc }) => {

@@ -92,6 +92,15 @@ function onActive(snap: QuerySnapshot): void {
   paintDmap();
   paintSched();
   updateDrvBadges();
+  for (const cb of afterDelivery.splice(0)) cb();
+}
+
+/** Waiting for the first delivery of the active orders after entry. */
+const afterDelivery: (() => void)[] = [];
+
+/** Runs `cb` after the next delivery of the active orders has been painted. */
+export function afterActiveDelivery(cb: () => void): void {
+  afterDelivery.push(cb);
 }
 
 /** Opens the live query of the driver's active orders. */

@@ -16,7 +16,8 @@ import { installApp } from '../install/install-offer.ts';
 import { cycleMapStyle } from '../maps/map-views.ts';
 import { dmapNavStart, initDmap, paintDmap, paintNav, resizeDmap } from '../maps/driver-map.ts';
 import { acceptOrder } from './accept.ts';
-import { advanceStatus } from './active.ts';
+import { advanceStatus, afterActiveDelivery } from './active.ts';
+import type { Resume } from '../install/update-check.ts';
 import { schedRemindTick } from './bookings.ts';
 import { cancelByDriver, cxAgree, cxDecline, cxPicked, openCancel } from './cancel.ts';
 import { completeOrder } from './complete.ts';
@@ -154,11 +155,25 @@ async function pressNotify(): Promise<void> {
 
 function startNav(): void {
   if (!work.ACTIVE) return;
+  navOn();
+  toast('Навигация включена');
+}
+
+function navOn(): void {
   work.NAV = true;
   showTab('tabMap');
   quietly(dmapNavStart);
   quietly(paintNav);
-  toast('Навигация включена');
+}
+
+/** After a self-update reload: back to the tab the driver was in, and to navigation once his
+ *  active order is known again (and only while there is one). */
+export function resumePlace(r: Resume): void {
+  if (isTab(r.tab)) showTab(r.tab);
+  if (r.nav)
+    afterActiveDelivery(() => {
+      if (work.ACTIVE) navOn();
+    });
 }
 
 function openActiveChat(): void {

@@ -16,10 +16,11 @@ async function offerUnanswered(page: Page): Promise<void> {
   await page.addInitScript(() => localStorage.removeItem('tarvilInstOff'));
 }
 
-/** The package downloads the page asks for. No package is published here: each is answered
- *  without leaving the page. */
-async function catchDownloads(page: Page): Promise<string[]> {
+/** The package downloads the page asks for, each answered without leaving the page; the site's
+ *  version list names a published driver package (build 3) unless `published` is false. */
+async function catchDownloads(page: Page, published = true): Promise<string[]> {
   const downloads: string[] = [];
+  if (published) await page.route('**/apk-version.json*', (r) => r.fulfill({ json: { driver: 3, admin: 0, passenger: 0 } }));
   await page.route('**/dl/driver', (r) => {
     downloads.push(r.request().url());
     return r.fulfill({ status: 204 });
@@ -201,6 +202,33 @@ test('on Android the offer downloads the package; the profile button offers it t
   await expect.poll(() => downloads.length).toBe(2);
 });
 
+test('on Android with no package published the offer is the web application; it waits while an order is under way', async ({ page, svc }) => {
+  const uid = await svc.driver('79020008004');
+  await offerUnanswered(page);
+  const downloads = await catchDownloads(page, false);
+  await svc.put('orders', 'busy1', freeOrder('b1', { status: 'accepted', driverId: uid, acceptedAt: { $ts: Date.now() }, cancelRequest: { by: 'passenger', state: 'pending', at: Date.now() } }));
+  await signIn(page, svc, '79020008004');
+  const offer = page.locator('#instOffer');
+  await page.clock.runFor(2500);
+  await expect(page.locator('#daCxBox')).toBeVisible();
+  await expect(offer).toHaveCount(0);
+  // The order ends; the next look shows the offer.
+  await svc.patch('orders', 'busy1', { status: 'cancelled', cancelledBy: 'passenger', cancelRequest: { by: 'passenger', state: 'approved', at: Date.now() } });
+  await expect(page.locator('#activePane')).toBeHidden();
+  await page.clock.runFor(60000);
+  await expect(offer).toBeVisible();
+  await expect(offer).not.toContainText('.apk');
+  await expect(offer.getByRole('button')).toHaveText(['📲 Установить', 'Позже']);
+  await shot(page, 'install-unpublished');
+  await offer.getByRole('button', { name: 'Позже' }).click();
+  // The profile button offers no package either.
+  await page.locator('#scrMain .tab-btn', { hasText: 'Ещё' }).click();
+  await page.getByRole('button', { name: '👤 Профиль' }).click();
+  await page.getByRole('button', { name: '📲 Установить приложение' }).click();
+  await expect(page.locator('#cfTitle')).toHaveText('📲 Установка приложения');
+  expect(downloads).toEqual([]);
+});
+
 test.describe('on a desktop browser', () => {
   test.use({ userAgent: DESKTOP_UA });
 
@@ -247,7 +275,7 @@ test.describe('inside the native shell', () => {
       asked.push(r.request().url());
       return r.fulfill({ json: { driver: 6, admin: 9, passenger: 9 } });
     });
-    const downloads = await catchDownloads(page);
+    const downloads = await catchDownloads(page, false);
     await signIn(page, svc, '79020008003');
     await page.clock.runFor(4000);
     await expect(page.locator('#cfTitle')).toHaveText('📥 Новая версия приложения');

@@ -69,6 +69,8 @@ export function showTab(t: string): void {
     quietly(initDmap);
     setTimeout(() => {
       quietly(resizeDmap);
+      // Measured again once the tab settled: while navigating, the driver stays in the middle.
+      if (work.NAV) quietly(dmapNavStart);
       quietly(paintDmap);
       quietly(paintNav);
     }, MAP_SETTLE_MS);

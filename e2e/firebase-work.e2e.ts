@@ -101,8 +101,9 @@ test('a passenger cancel request declined, asked again and agreed while waiting'
 
   await ask();
   await expect(box).toBeVisible();
+  await expect(page.locator('#daCxFee')).toHaveText('При отмене после подачи пассажир оплачивает 100 ₽');
   await page.locator('#btnCxAgree').click();
-  await expect(page.locator('#toast')).toHaveText('Заказ отменён');
+  await expect(page.locator('#toast')).toHaveText('Заказ отменён · оплата за отмену 100 ₽');
   const done = await storedWhen(svc, 'fbrq', (o) => msOf(o.cancelledAt) !== null);
   expect(done).toMatchObject({
     status: 'cancelled',

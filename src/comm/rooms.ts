@@ -21,6 +21,15 @@ export const ROOMS_WATCH_MS = 60000;
 /** The driver's own name, which the bot gives as the author of his replies. */
 const ownName = (): string => textOnly(acct.MYDOC?.name);
 
+/** The passenger's name of a room without one, learned from its messages: the row and the title
+ *  name him even after the driver wrote last. */
+const learnedNames = new Map<string, string>();
+
+function passengerOf(room: Room): string {
+  const learned = learnedNames.get(textOnly(room.room_id));
+  return textOnly(room.passenger_name) ? roomName(room, ownName()) : (learned ?? roomName(room, ownName()));
+}
+
 /** The room list of the last successful load. */
 let CHATS: Room[] = [];
 /** The sum of the unread counts of `CHATS`. */
@@ -48,7 +57,7 @@ const hint = (text: string): SafeHtml => html`<div class="empty">${text}</div>`;
 export function chatRow(room: Room): SafeHtml {
   const unread = unreadOf(room);
   return html`<button type="button" class="card room-row" data-room="${textOnly(room.room_id)}">
-<div class="room-l1"><b>${roomName(room, ownName())}</b>${unread > 0 ? html`<span class="chat-badge">${unread}</span>` : ''}</div>
+<div class="room-l1"><b>${passengerOf(room)}</b>${unread > 0 ? html`<span class="chat-badge">${unread}</span>` : ''}</div>
 <div class="room-l2">${rowText(room)}</div>
 <div class="room-l3"><span class="badge info">${sourceName(room.source)}</span>${room.is_driver_room ? html` · <span class="badge">водительская</span>` : ''}${room.active ? html` · <span class="badge accent">активный заказ</span>` : ''}</div>
 </button>`;
@@ -83,7 +92,7 @@ function stopPolling(): void {
 export function openRoom(room: Room): void {
   _chatRoom = textOnly(room.room_id);
   const title = document.getElementById('rmTitle');
-  if (title) title.textContent = roomTitle(room, ownName());
+  if (title) title.textContent = learnedNames.get(_chatRoom) ?? roomTitle(room, ownName());
   _roomHasName = !!textOnly(room.passenger_name);
   _pollFailed = false;
   setHtml(document.getElementById('rmBody'), hint('Загрузка…'));
@@ -130,7 +139,10 @@ export async function loadRoomMessages(): Promise<void> {
   const list = Array.isArray(answer.messages) ? (answer.messages.filter((m) => m && typeof m === 'object') as Record<string, unknown>[]) : [];
   const passenger = passengerOfMessages(list);
   const title = document.getElementById('rmTitle');
-  if (title && !_roomHasName && passenger) title.textContent = passenger;
+  if (!_roomHasName && passenger) {
+    learnedNames.set(id, passenger);
+    if (title) title.textContent = passenger;
+  }
   setHtml(body, list.length ? html`${list.map(bubble)}` : hint('Сообщений нет'));
   body.scrollTop = body.scrollHeight;
 }
@@ -189,6 +201,7 @@ export function resetRoomsOnSignOut(): void {
   _chatRoom = null;
   closeOv('rmModal');
   CHATS = [];
+  learnedNames.clear();
   _chatsUnread = 0;
   const count = document.getElementById('chatsCount');
   if (count) count.textContent = '0';

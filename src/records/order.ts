@@ -170,7 +170,11 @@ export function priceTxt(o: Order): SafeHtml {
 
 /** The route: "from → to" for an app order; the passenger's own words for a messenger order. */
 export function routeTxt(o: Order): SafeHtml {
-  return html`${routeLine(o)}`;
+  if (extOrder(o)) {
+    const words = pickupText(o);
+    return words ? html`${words}` : raw('—');
+  }
+  return html`${addrText(o.from) || '?'} → ${addrText(o.to) || '—'}`;
 }
 
 /** `routeTxt` as plain text. */

@@ -14,7 +14,7 @@ import { updateDrvBadges } from '../alerts/missed-events.ts';
 import { announceConfirmed } from '../comm/event-due.ts';
 import { chatBadgeHtml, chatCheckNew, chatRepaintIfOpen, openChat } from '../comm/chat.ts';
 import type { Order } from '../records/order-types.ts';
-import { orderTotal, routeLine, payLabel, stCls, stName, waitSumTxt } from '../records/order.ts';
+import { orderTotal, routeTxt, payLabel, stCls, stName, waitSumTxt } from '../records/order.ts';
 import { paintActive } from './active.ts';
 import { bindCardPresses, ordersOf, placeCards } from './order-lists.ts';
 import { earnWindows, histOrders, nextDayStart, ROLLOVER_CHECK_MAX_MS, sortMine, windowStarts, type EarnStats } from './earn-rules.ts';
@@ -115,7 +115,7 @@ export function histCard(o: Order): SafeHtml {
   const wait = waitSumTxt(o);
   const rating = num(o.rating);
   return html`<div class="card hist-card${o.status === 'cancelled' ? ' cancelled' : ''}" data-id="${o.id}">
-<div class="hist-line"><b class="hist-route">${routeLine(o)}</b><span class="hist-price">${done ? rub(orderTotal(o)) : '—'}</span></div>
+<div class="hist-line"><b class="hist-route">${routeTxt(o)}</b><span class="hist-price">${done ? rub(orderTotal(o)) : '—'}</span></div>
 <div class="hist-meta">${dmy(o.createdAt)} · ${payLabel(o)}${wait ? ' · ' + wait : ''} · ${statusTag(o)}${
     rating > 0 ? html` <span class="badge accent">★ ${plainNum(rating)}</span>` : ''
   }${

@@ -5,7 +5,8 @@
  * "Нет прав на это действие"; any other refusal keeps its own text.
  */
 import { db } from '../frame/backend/index.ts';
-import { rec } from '../frame/read.ts';
+import { errText, rec } from '../frame/read.ts';
+import { noteErr } from '../frame/errbar.ts';
 import { toastRefusal } from '../frame/refusal.ts';
 import { toast } from '../frame/ui.ts';
 
@@ -34,8 +35,13 @@ export function toastOrderRefusal(e: unknown, id: string, expectStatus: string |
   db.get(db.doc('orders', id)).then(
     (snap) => {
       const text = lostRaceText(snap.data(), expectStatus);
-      if (text) toast(text);
-      else toastRefusal(e);
+      if (!text) {
+        toastRefusal(e);
+        return;
+      }
+      // The backend's own words stay for the error report.
+      noteErr(String(code) + ': ' + errText(e));
+      toast(text);
     },
     () => toastRefusal(e),
   );

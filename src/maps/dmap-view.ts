@@ -82,12 +82,13 @@ export function placeMe(): void {
   else dm.dmMe = L.marker([me.lat, me.lng], { icon: meIcon(), keyboard: false, interactive: false }).addTo(map);
 }
 
-/** Centres the map on the driver at zoom 16 or more (navigation). */
-export function followMe(): void {
+/** Centres the map on the driver at zoom 16 or more (navigation); `jump` without animation (the
+ *  start of navigation, when the map may have been anywhere). */
+export function followMe(jump = false): void {
   const map = dm.DMAP;
   const me = work.MYPOS;
   if (!map || !me) return;
-  map.setView([me.lat, me.lng], Math.max(map.getZoom(), NAV_ZOOM));
+  map.setView([me.lat, me.lng], Math.max(map.getZoom(), NAV_ZOOM), jump ? { animate: false } : {});
 }
 
 /** "🚕 " and, with a price record, its prefix and total in whole rubles, "₽" right after it. */

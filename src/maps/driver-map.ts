@@ -82,7 +82,7 @@ export function dmapNavStart(): void {
   const v = mapView();
   if (!v || !v.dm.DMAP) return;
   v.resizeDmap();
-  v.followMe();
+  v.followMe(true);
 }
 
 /** Sign-out: nothing of the driver stays on the map nor in the navigation bar. */

@@ -7,13 +7,13 @@
  *                 passenger (a messenger order, a price prefix "от " or "≈ ", `approx`), a whole
  *                 number of rubles from the minimum (the fare for "от ", 1 ₽ for a messenger order,
  *                 else 0) to 100 000 ₽ (or the minimum when that is higher)
- *   chat          a driver's entry has a text of at most 500 characters and a name of at most 100,
- *                 and while the chat holds 200 entries he appends no more of his own (the system
- *                 line of his compensation confirmation still goes in), so that the order always
- *                 stays far below the size limit of a document and every status move fits
+ *   chat          while the chat holds 200 entries a driver appends no more of his own (the system
+ *                 line of his compensation confirmation still goes in); with the entries' texts of
+ *                 at most 500 characters (order-field-rules.ts) the order always stays far below
+ *                 the size limit of a document and every status move fits
  */
 import { AGREED_MAX } from '../src/records/agreed-price.ts';
-import { CHAT_ENTRIES_MAX, CHAT_NAME_MAX, CHAT_TEXT_MAX } from '../src/records/chat-bounds.ts';
+import { CHAT_ENTRIES_MAX } from '../src/records/chat-bounds.ts';
 import { deepEqual, type Data, type Json } from './values.ts';
 
 const recOf = (v: Json | undefined): Data => (v !== null && typeof v === 'object' && !Array.isArray(v) ? v : {});
@@ -49,15 +49,9 @@ export function agreedTotalWrite(before: Data, after: Data): string | null {
   return null;
 }
 
-const chars = (s: string): number => Array.from(s).length;
-
-/** The entry a driver appends (as the driver "d" or a system line) within the chat's bounds. */
+/** A driver's own entry goes in only while the chat holds fewer than the bound. */
 export function chatBounds(after: Data, entry: Json): string | null {
   const e = recOf(entry);
-  const t = e.t;
-  const n = e.n;
-  if (t !== undefined && (typeof t !== 'string' || chars(t) > CHAT_TEXT_MAX)) return `a chat text has at most ${CHAT_TEXT_MAX} characters`;
-  if (n !== undefined && (typeof n !== 'string' || chars(n) > CHAT_NAME_MAX)) return `a chat name has at most ${CHAT_NAME_MAX} characters`;
   const count = Array.isArray(after.chat) ? after.chat.length : 0;
   if (e.s === 'd' && count > CHAT_ENTRIES_MAX) return `the chat is full (${CHAT_ENTRIES_MAX} entries)`;
   return null;

@@ -6,7 +6,7 @@ import { num } from '../frame/format.ts';
 import { textOf } from '../records/order-fields.ts';
 import type { ChatEntry, Order } from '../records/order-types.ts';
 import { routeLine } from '../records/order.ts';
-import { CHAT_NAME_MAX, CHAT_TEXT_MAX, clip } from '../records/chat-bounds.ts';
+import { CHAT_TEXT_MAX, clip } from '../records/chat-bounds.ts';
 
 export type ChatRole = 'd' | 'p';
 
@@ -37,7 +37,7 @@ export function chatUnread(o: Order | null | undefined, role: ChatRole): number 
 export function chatEntry(typed: string, role: ChatRole, name: string, now: number): Required<ChatEntry> | null {
   const t = typed.trim();
   if (!t) return null;
-  return { s: role, n: clip(name, CHAT_NAME_MAX), t: clip(t, CHAT_MAX), at: now };
+  return { s: role, n: name, t: clip(t, CHAT_MAX), at: now };
 }
 
 /**

@@ -1,15 +1,15 @@
 /**
  * The bounds of an order's chat, the same for every side that writes into it (this app, the
  * dispatcher page, the passenger simulator) and held by the access rules of both backends: a chat
- * of at most `CHAT_ENTRIES_MAX` entries of at most `CHAT_TEXT_MAX` characters (a sender name of at
- * most `CHAT_NAME_MAX`) stays far below the size limit of a document, so that a status move, a
- * cancellation or a waiting fee always fits into the order however long the talk was. Pure.
+ * of at most `CHAT_ENTRIES_MAX` entries of at most `CHAT_TEXT_MAX` characters (the driver's entries
+ * carry the name of his own account record) stays far below the size limit of a document, so that
+ * a status move, a cancellation or a waiting fee always fits into the order however long the talk
+ * was. Pure.
  */
 import type { Order } from './order-types.ts';
 
 export const CHAT_ENTRIES_MAX = 200;
 export const CHAT_TEXT_MAX = 500;
-export const CHAT_NAME_MAX = 100;
 
 /** What the writer is told when the chat holds all the entries it may. */
 export const CHAT_FULL_TEXT = 'Чат заказа заполнен — позвоните собеседнику';

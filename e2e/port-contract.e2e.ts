@@ -49,8 +49,9 @@ for (const kind of ['local', 'firebase'] as const) {
 
     test('accounts: sign-up, sign-in, password change and their error codes', async ({ harness, side }) => {
       const email = `${phone()}@tarvil.app`;
+      const other = `${phone()}@tarvil.app`;
       const r = await harness.evaluate(
-        async ({ cfg, email }) => {
+        async ({ cfg, email, other }) => {
           const b = window.portKit.make(cfg);
           const codeOf = async (p: Promise<unknown>) => p.then(() => 'ok', (e: { code?: string }) => e.code ?? String(e));
           const states: (string | null)[] = [];
@@ -60,7 +61,7 @@ for (const kind of ['local', 'firebase'] as const) {
             email: u.email,
             current: b.auth.currentUser?.uid === u.uid,
             duplicate: await codeOf(b.auth.signUp(email, 'secret1')),
-            weak: await codeOf(b.auth.signUp('x' + email, '123')),
+            weak: await codeOf(b.auth.signUp(other, '123')),
             wrong: await codeOf(b.auth.signIn(email, 'wrong-one')),
             again: (await b.auth.signIn(email, 'secret1')).uid === u.uid,
             changed: await codeOf(b.auth.updatePassword('secret2')),
@@ -77,7 +78,7 @@ for (const kind of ['local', 'firebase'] as const) {
           out.states = states.map((s) => (s === null ? 'out' : s === u.uid ? 'in' : 'other'));
           return out;
         },
-        { cfg: side.cfg, email },
+        { cfg: side.cfg, email, other },
       );
       expect(r).toEqual({
         email,
@@ -101,7 +102,8 @@ for (const kind of ['local', 'firebase'] as const) {
       const d = await side.driver(phone());
       await side.put('orders', 'lc1', { status: 'accepted', driverId: d.uid, price: 250, tag: 'lc' });
       await side.put('orders', 'lc2', { status: 'new', price: 100, tag: 'lc' });
-      await side.put('orders', 'lc3', { status: 'done', driverId: d.uid, tag: 'lc' });
+      await side.put('orders', 'lc3', { status: 'scheduled', driverId: d.uid, tag: 'lc' });
+      // (every query names what a driver may read: free orders, bookings or his own)
       const r = await harness.evaluate(
         async ({ cfg, email, uid }) => {
           const { make, where, until } = window.portKit;
@@ -114,7 +116,7 @@ for (const kind of ['local', 'firebase'] as const) {
           const docSnaps: { status: unknown; arrivedAt: unknown; pending: boolean }[] = [];
           const stop = b.db.onDoc(b.db.doc('orders', 'lc1'), (s) => docSnaps.push({ status: s.data()?.status, arrivedAt: s.data()?.arrivedAt ?? null, pending: s.pendingWrites }));
           const arrived = until<QuerySnapshot>(
-            (n, f) => b.db.onQuery(b.db.query('orders', where('tag', '==', 'lc'), where('status', '==', 'arrived')), n, f),
+            (n, f) => b.db.onQuery(b.db.query('orders', where('driverId', '==', uid), where('status', '==', 'arrived')), n, f),
             (s) => s.size === 1,
           );
           await until<DocSnapshot>((n, f) => b.db.onDoc(b.db.doc('orders', 'lc1'), n, f), (s) => s.exists);
@@ -132,7 +134,7 @@ for (const kind of ['local', 'firebase'] as const) {
           await b.db.set(me, { car: { plate: 'А123' }, tags: b.FV.arrayUnion('a', 'b', { x: 1 }), n: b.FV.increment(2) }, { merge: true });
           await b.db.update(me, { 'car.color': 'blue', n: b.FV.increment(-1), tags: b.FV.arrayUnion({ x: 1 }, 'c') });
           const rec = (await b.db.get(me)).data() ?? {};
-          const all = await b.db.getAll(b.db.query('orders', where('tag', '==', 'lc'), where('status', 'in', ['new', 'done'])));
+          const all = await b.db.getAll(b.db.query('orders', where('tag', '==', 'lc'), where('status', 'in', ['new', 'scheduled'])));
           return {
             first: ids(first),
             firstChanges: first.changes.map((c) => `${c.type}:${c.doc.id}`),
@@ -179,7 +181,10 @@ for (const kind of ['local', 'firebase'] as const) {
             clients.map(({ c, uid }) =>
               c.db.transaction(async (tx) => {
                 const ref = c.db.doc('orders', 'race');
-                const snap = await tx.get(ref);
+                // as the app does: an order another driver took is no longer readable
+                const snap = await tx.get(ref).catch((e: { code?: string }) => {
+                  throw e.code === 'permission-denied' ? new Error(TAKEN) : e;
+                });
                 if (snap.data()?.status !== 'new') throw new Error(TAKEN);
                 tx.update(ref, { status: 'accepted', driverId: uid, acceptedAt: c.FV.serverTimestamp() });
                 return uid;

@@ -6,7 +6,9 @@
  * writes are read; at most `maxPending` requests wait for their answer; a connection whose unsent
  * data passes `maxUnsentBytes` (it stopped reading) is dropped; one that never signed in and sent
  * nothing for `anonIdleMs` is closed. Per address at most `maxConnsPerAddress` connections, and
- * beyond `maxAnonymous` connections without an identity the one anonymous longest is closed.
+ * beyond `maxAnonymous` connections without an identity the one anonymous longest is closed. An
+ * account's commits, over all its connections, draw on one budget (`commitBurst` at once, then
+ * `commitsPerMinute`); past it a commit is refused with resource-exhausted and nothing is written.
  *
  * Access that ends is ended at once: when an account's users record changes (blocked, no longer a
  * driver) its connections' listeners are judged again, and when an ID token expires without a
@@ -25,6 +27,7 @@ import type { Store } from './store.ts';
 import { parseTarget, type Target } from './target.ts';
 import { userRecord } from './user-record.ts';
 import type { Limits } from './limits.ts';
+import { Budget } from './rate-limit.ts';
 import { isMap } from './values.ts';
 
 export const MAX_FRAME_BYTES = 1024 * 1024;
@@ -57,7 +60,9 @@ type Frame = Record<string, unknown>;
 /** Whether `who` may read a target; the own users record is looked up only for orders. */
 function targetRule(store: Store, who: Who, t: Target): string | null {
   const account = () => userRecord(store, who);
-  return t.kind === 'doc' ? readRule(who, t.c, t.id, account) : queryRule(who, t.c, account);
+  return t.kind === 'doc'
+    ? readRule(who, t.c, t.id, account, () => store.getDoc(t.c, t.id)?.data ?? null)
+    : queryRule(who, t.c, account, t.where);
 }
 
 class Connection {
@@ -82,6 +87,8 @@ class Connection {
     private readonly deps: WsDeps,
     fanout: Fanout,
     readonly ip: string,
+    /** Spends one commit of an account's budget (shared by all its connections); false when it is spent. */
+    private readonly commitAllowed: (uid: string) => boolean,
   ) {
     this.out = new Outbox((text) => this.write(text), fanout);
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
@@ -195,6 +202,9 @@ class Connection {
       case 'commit': {
         // Nobody signed in writes nothing: refused before the writes are read.
         if (this.current().kind === 'anon') throw denied('Missing or insufficient permissions: sign in first');
+        const uid = this.uid;
+        if (uid !== null && !this.commitAllowed(uid))
+          throw new CodedError('resource-exhausted', 'Too many writes from this account: try again in a moment');
         const writes = parseWrites(f.writes);
         const pre = parsePre(f.pre);
         const writeId = parseWriteId(f.writeId);
@@ -287,6 +297,20 @@ class Connection {
     }
   }
 
+  /** These documents changed: listeners on one of them by document that may no longer read it
+   * (an order another driver took) fail with permission-denied, before the change reaches them. */
+  recheckDocs(keys: ReadonlySet<string>): void {
+    if (this.who.kind !== 'user') return;
+    for (const [lid, l] of this.listeners) {
+      if (l.target.kind !== 'doc' || !keys.has(l.target.c + '/' + l.target.id)) continue;
+      const why = targetRule(this.deps.store, this.who, l.target);
+      if (!why) continue;
+      this.deps.live.close(l);
+      this.listeners.delete(lid);
+      this.send({ t: 'listenError', lid, code: 'permission-denied', message: `Missing or insufficient permissions: ${why}` });
+    }
+  }
+
   private onListen(f: Frame, rid: number): void {
     const lid = this.lid(f.lid);
     if (this.listeners.has(lid)) throw invalid(`listener ${lid} is already open`);
@@ -331,6 +355,8 @@ export interface WsEndpoint {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, ip: string): void;
   /** The users records of these accounts changed: their connections' listeners are judged again. */
   accountsChanged(uids: readonly string[]): void;
+  /** These documents ("c/id") changed: the listeners on them by document are judged again. */
+  docsChanged(keys: ReadonlySet<string>): void;
   close(): Promise<void>;
 }
 
@@ -340,6 +366,8 @@ export function createWsEndpoint(deps: WsDeps): WsEndpoint {
   /** Open connections in the order they came. */
   const conns = new Set<Connection>();
   const fanout = new Fanout();
+  const commits = new Budget(limits.commitBurst, limits.commitsPerMinute);
+  const commitAllowed = (uid: string) => commits.take(uid);
   const perAddress = new Map<string, number>();
   const count = (ip: string, by: number) => {
     const n = (perAddress.get(ip) ?? 0) + by;
@@ -381,7 +409,7 @@ export function createWsEndpoint(deps: WsDeps): WsEndpoint {
       };
       socket.once('close', uncount);
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const c = new Connection(ws, deps, fanout, ip);
+        const c = new Connection(ws, deps, fanout, ip, commitAllowed);
         conns.add(c);
         ws.on('close', () => {
           conns.delete(c);
@@ -393,6 +421,9 @@ export function createWsEndpoint(deps: WsDeps): WsEndpoint {
     accountsChanged(uids) {
       const set = new Set(uids);
       for (const c of conns) if (c.uid !== null && set.has(c.uid)) c.recheck();
+    },
+    docsChanged(keys) {
+      for (const c of conns) c.recheckDocs(keys);
     },
     close() {
       clearInterval(timer);

@@ -7,6 +7,7 @@
  * Nothing of other passengers or of drivers. Each check answers null when allowed, else the reason.
  */
 import { storedTime } from './order-field-rules.ts';
+import { CHAT_ENTRIES_MAX } from '../src/records/chat-bounds.ts';
 import type { Filter } from './target.ts';
 import { deepEqual, isMap, type Data, type Json } from './values.ts';
 
@@ -77,6 +78,7 @@ function chatWrite(before: Data, after: Data): string | null {
   const now = after.chat;
   if (!Array.isArray(now) || now.length !== was.length + 1 || !was.every((m, i) => deepEqual(m, now[i])))
     return 'a passenger appends one chat entry at a time';
+  if (now.length > CHAT_ENTRIES_MAX) return `the chat is full (${CHAT_ENTRIES_MAX} entries)`;
   const e = now[was.length];
   if (!isMap(e) || Object.keys(e).some((k) => !['s', 'n', 't', 'at'].includes(k))) return 'a chat entry is {s, n, t, at}';
   if (e.s !== 'p') return 'a passenger writes as the passenger side (s "p")';

@@ -5,7 +5,8 @@
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { Accounts } from './accounts.ts';
@@ -30,6 +31,7 @@ import { serveStatic } from './static.ts';
 import { Simulator } from './sim/simulator.ts';
 import type { SimOptions } from './sim/options.ts';
 import { Store } from './store.ts';
+import { pinnedFetch, plainHttpWarning, readTls, type TlsFiles, type TlsMaterial } from './tls.ts';
 import { createWsEndpoint } from './ws.ts';
 
 export interface ServerOptions {
@@ -49,12 +51,17 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** resource limits other than the defaults (server/limits.ts) */
   limits?: Partial<Limits>;
+  /** serve HTTPS with this certificate and key (PEM files, read again by `reloadTls`) */
+  tls?: TlsFiles;
 }
 
 export interface RunningServer {
   url: string;
   port: number;
   adminToken: string;
+  /** With `tls`: reads the certificate and key again and serves them to new connections; a pair
+   *  that does not load throws and leaves the one in use. Answers what is now served. */
+  reloadTls(): string;
   close(): Promise<void>;
 }
 
@@ -172,7 +179,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     return serveStatic(req, res, staticDir, path);
   }
 
-  const server = createServer((req, res) => {
+  const handler: RequestListener = (req, res) => {
     securityHeaders(res, csp);
     route(req, res).catch((e: unknown) => {
       if (res.headersSent) {
@@ -183,7 +190,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       console.error('tarvil server:', e);
       sendError(res, 500, 'Internal error');
     });
-  });
+  };
+  let tls: TlsMaterial | null = opts.tls ? readTls(opts.tls) : null;
+  const server = tls ? createHttpsServer({ cert: tls.cert, key: tls.key }, handler) : createServer(handler);
   server.requestTimeout = 30_000;
   server.headersTimeout = 20_000;
 
@@ -220,10 +229,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
   });
   const port = (server.address() as AddressInfo).port;
-  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const url = `${tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const warning = tls ? null : plainHttpWarning(host, trustProxy);
+  if (warning) console.warn(warning);
 
   // The simulator is an outside tool in this process: it talks to the admin API over HTTP.
-  const sim = opts.sim ? new Simulator({ client: new AdminClient(url, adminToken), options: opts.simOptions, log }) : null;
+  const sim = opts.sim ? new Simulator({ client: new AdminClient(url, adminToken, tls ? pinnedFetch(() => tls as TlsMaterial) : undefined), options: opts.simOptions, log }) : null;
   if (sim) {
     sim.start();
     log(`passenger simulator: a new order about every ${sim.opts.paceSec} s (--no-sim turns it off)`);
@@ -234,6 +245,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     url,
     port,
     adminToken,
+    reloadTls() {
+      if (!opts.tls || !('setSecureContext' in server)) throw new Error('the server was started without --tls-cert and --tls-key');
+      const next = readTls(opts.tls);
+      server.setSecureContext({ cert: next.cert, key: next.key });
+      tls = next;
+      return `TLS certificate reloaded (${next.fingerprint256}, valid to ${next.validTo})`;
+    },
     close() {
       closing ??= (async () => {
         await sim?.stop();

@@ -5,6 +5,8 @@
  *   --host <h>            listen address (127.0.0.1)
  *   --data <folder>       data folder (<project>/data)
  *   --admin-token <t>     the admin token, at least 24 characters (default: generated into <data>/admin-token)
+ *   --tls-cert <pem>      serve HTTPS with this certificate chain (read again on SIGHUP)
+ *   --tls-key <pem>       and this private key
  *   --trust-proxy         behind a reverse proxy: count the limits by the address X-Forwarded-For ends with
  *   --no-demo             do not write the demo data
  *   --no-sim              do not run the passenger simulator
@@ -30,12 +32,14 @@ interface CliOptions {
   simOptions: Partial<SimOptions>;
   build: boolean;
   trustProxy: boolean;
+  tlsCert?: string;
+  tlsKey?: string;
 }
 
 /** A shorter admin token could be guessed. */
 const MIN_ADMIN_TOKEN = 24;
 
-const USAGE = 'usage: npm start -- [--port <p>] [--host <h>] [--data <folder>] [--admin-token <t>] [--trust-proxy] [--no-demo] [--no-sim] [--sim-pace <s>] [--sim-mix <k=v,...>] [--demo-password <pw>] [--mail-domain <d>] [--no-build]';
+const USAGE = 'usage: npm start -- [--port <p>] [--host <h>] [--data <folder>] [--admin-token <t>] [--tls-cert <pem> --tls-key <pem>] [--trust-proxy] [--no-demo] [--no-sim] [--sim-pace <s>] [--sim-mix <k=v,...>] [--demo-password <pw>] [--mail-domain <d>] [--no-build]';
 
 function parseArgs(argv: string[]): CliOptions {
   const o: CliOptions = { port: 8080, host: '127.0.0.1', dataDir: join(PROJECT_ROOT, 'data'), demo: true, sim: true, simOptions: {}, build: true, trustProxy: false };
@@ -71,6 +75,12 @@ function parseArgs(argv: string[]): CliOptions {
       case '--mail-domain':
         process.env.TARVIL_MAIL_DOMAIN = value();
         break;
+      case '--tls-cert':
+        o.tlsCert = resolve(value());
+        break;
+      case '--tls-key':
+        o.tlsKey = resolve(value());
+        break;
       case '--trust-proxy':
         o.trustProxy = true;
         break;
@@ -98,6 +108,7 @@ function parseArgs(argv: string[]): CliOptions {
         throw new Error(`unknown option ${arg}`);
     }
   }
+  if ((o.tlsCert === undefined) !== (o.tlsKey === undefined)) throw new Error('--tls-cert and --tls-key go together');
   return o;
 }
 
@@ -113,7 +124,7 @@ async function main(): Promise<void> {
     console.log('building the app (npx vite build)…');
     buildApp(PROJECT_ROOT);
   }
-  const srv = await startServer({ port: o.port, host: o.host, dataDir: o.dataDir, adminToken: o.adminToken, demo: o.demo, sim: o.sim, simOptions: o.simOptions, trustProxy: o.trustProxy, log: true });
+  const srv = await startServer({ port: o.port, host: o.host, dataDir: o.dataDir, adminToken: o.adminToken, demo: o.demo, sim: o.sim, simOptions: o.simOptions, trustProxy: o.trustProxy, tls: o.tlsCert && o.tlsKey ? { cert: o.tlsCert, key: o.tlsKey } : undefined, log: true });
   console.log(`ready ${srv.url}`);
   const stop = () => {
     srv.close().then(
@@ -123,6 +134,16 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  // A renewed certificate (an ACME client's deploy hook sends SIGHUP) is served without a restart.
+  if (o.tlsCert) {
+    process.on('SIGHUP', () => {
+      try {
+        console.log(srv.reloadTls());
+      } catch (e) {
+        console.error(`tarvil server: the TLS certificate was not reloaded, the old one is still served: ${(e as Error).message}`);
+      }
+    });
+  }
 }
 
 main().catch((e: unknown) => {

@@ -25,6 +25,8 @@ export interface TempServerOptions {
   /** Limits other than the defaults (a test that reaches one quickly). */
   limits?: Partial<Limits>;
   trustProxy?: boolean;
+  /** serve HTTPS with these PEM files */
+  tls?: { cert: string; key: string };
 }
 
 export interface TempServer {
@@ -33,6 +35,8 @@ export interface TempServer {
   port: number;
   adminToken: string;
   dataDir: string;
+  /** With `tls`: reads the certificate files again (SIGHUP does this for `npm start`). */
+  reloadTls(): string;
   /** Stops the server and keeps the data folder. */
   close(): Promise<void>;
   /** Starts it again on the same port and data folder (after `close`). */
@@ -52,8 +56,9 @@ export async function startTempServer(opts: TempServerOptions = {}): Promise<Tem
     mapHosts: opts.mapHosts,
     limits: opts.limits,
     trustProxy: opts.trustProxy,
+    tls: opts.tls,
   };
-  let running: { close(): Promise<void> } | null = null;
+  let running: { close(): Promise<void>; reloadTls(): string } | null = null;
   const first = await startServer({ port: opts.port ?? 0, ...base });
   running = first;
   const close = async (): Promise<void> => {
@@ -67,6 +72,10 @@ export async function startTempServer(opts: TempServerOptions = {}): Promise<Tem
     port: first.port,
     adminToken: first.adminToken,
     dataDir,
+    reloadTls: () => {
+      if (!running) throw new Error('the server is not running');
+      return running.reloadTls();
+    },
     close,
     restart: async () => {
       running = await startServer({ port: first.port, ...base });

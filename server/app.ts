@@ -19,7 +19,7 @@ import { Committer, type Change } from './commit.ts';
 import { DEMO_DRIVERS, seedDemo } from './demo.ts';
 import { handlePushEvent } from './events-http.ts';
 import { handleGeo } from './geo-proxy.ts';
-import { HttpError, bearer, refuseUpgrade, securityHeaders, sendError } from './http-util.ts';
+import { HttpError, bearer, refuseUpgrade, securityHeaders, sendError, sendJson } from './http-util.ts';
 import { clientAddress, limitsOf, type Limits } from './limits.ts';
 import { Live, type CommitCause } from './live.ts';
 import { appEndpoints, contentSecurityPolicy, mapHosts, type MapHosts } from './map-hosts.ts';
@@ -31,7 +31,9 @@ import { serveStatic } from './static.ts';
 import { Simulator } from './sim/simulator.ts';
 import type { SimOptions } from './sim/options.ts';
 import { Store } from './store.ts';
+import { PushAudience, pushOrderChanges } from './push-audience.ts';
 import { pinnedFetch, plainHttpWarning, readTls, type TlsFiles, type TlsMaterial } from './tls.ts';
+import { PushSender, loadVapidKeys, type PushSenderOptions } from './web-push.ts';
 import { createWsEndpoint } from './ws.ts';
 
 export interface ServerOptions {
@@ -53,6 +55,9 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** serve HTTPS with this certificate and key (PEM files, read again by `reloadTls`) */
   tls?: TlsFiles;
+  /** Web Push: the VAPID contact (default mailto:push@<mail domain>); tests and the bench add an
+   *  agent that trusts their local receiver and a callback per delivery */
+  push?: Partial<Pick<PushSenderOptions, 'subject' | 'agent' | 'onResult' | 'concurrency' | 'timeoutMs'>>;
 }
 
 export interface RunningServer {
@@ -62,6 +67,8 @@ export interface RunningServer {
   /** With `tls`: reads the certificate and key again and serves them to new connections; a pair
    *  that does not load throws and leaves the one in use. Answers what is now served. */
   reloadTls(): string;
+  /** the Web Push sender (its counters, and waiting until it has sent everything) */
+  push: PushSender;
   close(): Promise<void>;
 }
 
@@ -105,10 +112,25 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const live = new Live(store);
   /** Set once the WebSocket endpoint exists: it re-judges the listeners of accounts whose record changed. */
   let accountsChanged: (uids: string[]) => void = () => {};
+  let pushChanges: (changes: readonly Change[]) => void = () => {};
   const publish = (changes: readonly Change[], cause?: CommitCause) => {
     live.publish(changes, cause);
     const uids = changes.filter((ch) => ch.c === 'users').map((ch) => ch.id);
     if (uids.length) accountsChanged(uids);
+    pushChanges(changes);
+  };
+  // Web Push: the deployment's key pair, whom to reach, and the sender fed by every commit.
+  const audience = new PushAudience(store, committer, publish);
+  const pushSender = new PushSender({
+    vapid: loadVapidKeys(dataDir),
+    directory: audience,
+    ...opts.push,
+    subject: opts.push?.subject ?? `mailto:push@${domain}`,
+    log: (m) => console.error('tarvil server:', m),
+  });
+  pushChanges = (changes) => {
+    audience.apply(changes);
+    pushOrderChanges(pushSender, changes);
   };
   const hosts = mapHosts(opts.mapHosts);
   const csp = contentSecurityPolicy(hosts, appEndpoints(), readBackendHosts(staticDir));
@@ -156,6 +178,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
     const ip = clientAddress(req, trustProxy);
     if (path.startsWith('/auth/')) return handleAuth(req, res, path, accounts, ip);
+    if (path === '/api/push/key') return sendJson(res, 200, { publicKey: pushSender.publicKey });
     if (path === '/api/push/event') return handlePushEvent(req, res, 'push', accounts, store, () => anonEventAllowed(ip));
     if (path === '/relay' || path === '/relay/') return handlePushEvent(req, res, 'relay', accounts, store, () => anonEventAllowed(ip));
     if (path.startsWith('/relay/geo/')) return handleGeo(req, res, path.slice('/relay/geo/'.length), query, hosts.nominatim);
@@ -245,6 +268,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     url,
     port,
     adminToken,
+    push: pushSender,
     reloadTls() {
       if (!opts.tls || !('setSecureContext' in server)) throw new Error('the server was started without --tls-cert and --tls-key');
       const next = readTls(opts.tls);
@@ -257,6 +281,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         await sim?.stop();
         clearInterval(pruner);
         await ws.close();
+        await pushSender.close();
         await new Promise<void>((ok) => {
           server.close(() => ok());
           server.closeAllConnections();

@@ -11,6 +11,7 @@ import { toastRefusal } from '../frame/refusal.ts';
 import { askConfirm, closeOv, openOv, toast } from '../frame/ui.ts';
 import type { Order } from '../records/order-types.ts';
 import { T } from '../records/settings.ts';
+import { cancelRequestAlert } from '../records/order-alerts.ts';
 import { notify } from '../alerts/notify.ts';
 import { sndCancel, sndNew } from '../alerts/sounds.ts';
 import { say } from '../alerts/voice.ts';
@@ -129,7 +130,8 @@ export function diffCxReq(order: Order | null): void {
   if (!step.announce || !order) return;
   sndNew();
   say('Внимание! Пассажир просит отменить заказ. Подтвердите или отклоните.', CX_SAY_MS);
-  notify('❗ Запрос отмены заказа', 'Пассажир просит отмену — откройте приложение', 'cx-' + order.id, true);
+  const a = cancelRequestAlert(order.id);
+  notify(a.title, a.body, a.tag, true);
 }
 
 /** A delivery left no main order where `prev` was one: reads it once to see whether the

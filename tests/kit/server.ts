@@ -5,7 +5,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { startServer } from '../../server/app.ts';
+import { startServer, type RunningServer, type ServerOptions } from '../../server/app.ts';
+import type { PushSender } from '../../server/web-push.ts';
 import type { Limits } from '../../server/limits.ts';
 import type { MapHosts } from '../../server/map-hosts.ts';
 
@@ -27,6 +28,8 @@ export interface TempServerOptions {
   trustProxy?: boolean;
   /** serve HTTPS with these PEM files */
   tls?: { cert: string; key: string };
+  /** Web Push: the agent trusting a local receiver, the VAPID contact, a callback per delivery */
+  push?: ServerOptions['push'];
 }
 
 export interface TempServer {
@@ -37,6 +40,8 @@ export interface TempServer {
   dataDir: string;
   /** With `tls`: reads the certificate files again (SIGHUP does this for `npm start`). */
   reloadTls(): string;
+  /** the running server's Web Push sender */
+  readonly push: PushSender;
   /** Stops the server and keeps the data folder. */
   close(): Promise<void>;
   /** Starts it again on the same port and data folder (after `close`). */
@@ -57,10 +62,13 @@ export async function startTempServer(opts: TempServerOptions = {}): Promise<Tem
     limits: opts.limits,
     trustProxy: opts.trustProxy,
     tls: opts.tls,
+    push: opts.push,
   };
-  let running: { close(): Promise<void>; reloadTls(): string } | null = null;
+  let running: RunningServer | null = null;
+  let last: RunningServer;
   const first = await startServer({ port: opts.port ?? 0, ...base });
   running = first;
+  last = first;
   const close = async (): Promise<void> => {
     const r = running;
     running = null;
@@ -72,6 +80,9 @@ export async function startTempServer(opts: TempServerOptions = {}): Promise<Tem
     port: first.port,
     adminToken: first.adminToken,
     dataDir,
+    get push() {
+      return last.push;
+    },
     reloadTls: () => {
       if (!running) throw new Error('the server is not running');
       return running.reloadTls();
@@ -79,6 +90,7 @@ export async function startTempServer(opts: TempServerOptions = {}): Promise<Tem
     close,
     restart: async () => {
       running = await startServer({ port: first.port, ...base });
+      last = running;
     },
     stop: async () => {
       await close();

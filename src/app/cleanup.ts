@@ -9,6 +9,7 @@ import { resetCancelOnSignOut } from '../work/cancel.ts';
 import { resetEarningsOnSignOut } from '../work/earnings.ts';
 import { resetRoomsOnSignOut } from '../comm/rooms.ts';
 import { resetOnlineOnSignOut } from '../work/online.ts';
+import { resetOpenOrderOnSignOut } from '../work/open-order.ts';
 import { resetWorkOnSignOut } from '../work/state.ts';
 
 /** The resets of the signed-in areas, after the account's own (`resetAccountOnSignOut`). */
@@ -18,4 +19,5 @@ export function cleanupAreas(): void {
   resetEarningsOnSignOut();
   resetCancelOnSignOut();
   resetRoomsOnSignOut();
+  resetOpenOrderOnSignOut();
 }

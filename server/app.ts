@@ -13,6 +13,7 @@ import { Accounts } from './accounts.ts';
 import { AdminClient } from './admin-client.ts';
 import { handleAdmin } from './admin.ts';
 import { handleAuth } from './auth-http.ts';
+import { BackupSchedule } from './backup.ts';
 import { botDeps, handleBotAdmin, handleBotApi } from './bot-http.ts';
 import { BotStore } from './bot-store.ts';
 import { Committer, type Change } from './commit.ts';
@@ -58,6 +59,8 @@ export interface ServerOptions {
   /** Web Push: the VAPID contact (default mailto:push@<mail domain>); tests and the bench add an
    *  agent that trusts their local receiver and a callback per delivery */
   push?: Partial<Pick<PushSenderOptions, 'subject' | 'agent' | 'onResult' | 'concurrency' | 'timeoutMs'>>;
+  /** a backup of the database into `dir` at start and every `everyHours`, the newest `keep` kept */
+  backup?: { dir: string; everyHours: number; keep: number };
 }
 
 export interface RunningServer {
@@ -67,6 +70,8 @@ export interface RunningServer {
   /** With `tls`: reads the certificate and key again and serves them to new connections; a pair
    *  that does not load throws and leaves the one in use. Answers what is now served. */
   reloadTls(): string;
+  /** the backup schedule of `backup` (null without one) */
+  backups: BackupSchedule | null;
   /** the Web Push sender (its counters, and waiting until it has sent everything) */
   push: PushSender;
   close(): Promise<void>;
@@ -263,12 +268,19 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     log(`passenger simulator: a new order about every ${sim.opts.paceSec} s (--no-sim turns it off)`);
   }
 
+  const backups = opts.backup ? new BackupSchedule({ db: store.db, ...opts.backup, log: (m) => console.log(m) }) : null;
+  if (backups) {
+    backups.start();
+    log(`backups: into ${opts.backup?.dir} every ${opts.backup?.everyHours} h, the newest ${opts.backup?.keep} kept`);
+  }
+
   let closing: Promise<void> | null = null;
   return {
     url,
     port,
     adminToken,
     push: pushSender,
+    backups,
     reloadTls() {
       if (!opts.tls || !('setSecureContext' in server)) throw new Error('the server was started without --tls-cert and --tls-key');
       const next = readTls(opts.tls);
@@ -282,6 +294,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         clearInterval(pruner);
         await ws.close();
         await pushSender.close();
+        await backups?.stop();
         await new Promise<void>((ok) => {
           server.close(() => ok());
           server.closeAllConnections();

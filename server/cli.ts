@@ -7,6 +7,9 @@
  *   --admin-token <t>     the admin token, at least 24 characters (default: generated into <data>/admin-token)
  *   --tls-cert <pem>      serve HTTPS with this certificate chain (read again on SIGHUP)
  *   --tls-key <pem>       and this private key
+ *   --backup-dir <dir>    a backup of the database into <dir> at start and every --backup-every hours (24)
+ *   --backup-every <h>    hours between backups (24)
+ *   --backup-keep <n>     the newest n backups kept (7)
  *   --trust-proxy         behind a reverse proxy: count the limits by the address X-Forwarded-For ends with
  *   --no-demo             do not write the demo data
  *   --no-sim              do not run the passenger simulator
@@ -34,12 +37,15 @@ interface CliOptions {
   trustProxy: boolean;
   tlsCert?: string;
   tlsKey?: string;
+  backupDir?: string;
+  backupEvery?: number;
+  backupKeep?: number;
 }
 
 /** A shorter admin token could be guessed. */
 const MIN_ADMIN_TOKEN = 24;
 
-const USAGE = 'usage: npm start -- [--port <p>] [--host <h>] [--data <folder>] [--admin-token <t>] [--tls-cert <pem> --tls-key <pem>] [--trust-proxy] [--no-demo] [--no-sim] [--sim-pace <s>] [--sim-mix <k=v,...>] [--demo-password <pw>] [--mail-domain <d>] [--no-build]';
+const USAGE = 'usage: npm start -- [--port <p>] [--host <h>] [--data <folder>] [--admin-token <t>] [--tls-cert <pem> --tls-key <pem>] [--backup-dir <dir> [--backup-every <hours>] [--backup-keep <n>]] [--trust-proxy] [--no-demo] [--no-sim] [--sim-pace <s>] [--sim-mix <k=v,...>] [--demo-password <pw>] [--mail-domain <d>] [--no-build]';
 
 function parseArgs(argv: string[]): CliOptions {
   const o: CliOptions = { port: 8080, host: '127.0.0.1', dataDir: join(PROJECT_ROOT, 'data'), demo: true, sim: true, simOptions: {}, build: true, trustProxy: false };
@@ -81,6 +87,21 @@ function parseArgs(argv: string[]): CliOptions {
       case '--tls-key':
         o.tlsKey = resolve(value());
         break;
+      case '--backup-dir':
+        o.backupDir = resolve(value());
+        break;
+      case '--backup-every': {
+        const h = Number(value());
+        if (!Number.isFinite(h) || h < 0.01 || h > 24 * 365) throw new Error('--backup-every must be a number of hours from 0.01 to 8760');
+        o.backupEvery = h;
+        break;
+      }
+      case '--backup-keep': {
+        const n = Number(value());
+        if (!Number.isInteger(n) || n < 1 || n > 10_000) throw new Error('--backup-keep must be a whole number from 1 to 10000');
+        o.backupKeep = n;
+        break;
+      }
       case '--trust-proxy':
         o.trustProxy = true;
         break;
@@ -109,6 +130,7 @@ function parseArgs(argv: string[]): CliOptions {
     }
   }
   if ((o.tlsCert === undefined) !== (o.tlsKey === undefined)) throw new Error('--tls-cert and --tls-key go together');
+  if (!o.backupDir && (o.backupEvery !== undefined || o.backupKeep !== undefined)) throw new Error('--backup-every and --backup-keep need --backup-dir');
   return o;
 }
 
@@ -124,7 +146,10 @@ async function main(): Promise<void> {
     console.log('building the app (npx vite build)…');
     buildApp(PROJECT_ROOT);
   }
-  const srv = await startServer({ port: o.port, host: o.host, dataDir: o.dataDir, adminToken: o.adminToken, demo: o.demo, sim: o.sim, simOptions: o.simOptions, trustProxy: o.trustProxy, tls: o.tlsCert && o.tlsKey ? { cert: o.tlsCert, key: o.tlsKey } : undefined, log: true });
+  const srv = await startServer({ port: o.port, host: o.host, dataDir: o.dataDir, adminToken: o.adminToken, demo: o.demo, sim: o.sim, simOptions: o.simOptions, trustProxy: o.trustProxy, tls: o.tlsCert && o.tlsKey ? { cert: o.tlsCert, key: o.tlsKey } : undefined,
+    backup: o.backupDir ? { dir: o.backupDir, everyHours: o.backupEvery ?? 24, keep: o.backupKeep ?? 7 } : undefined,
+    log: true,
+  });
   console.log(`ready ${srv.url}`);
   const stop = () => {
     srv.close().then(

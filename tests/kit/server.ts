@@ -30,6 +30,8 @@ export interface TempServerOptions {
   tls?: { cert: string; key: string };
   /** Web Push: the agent trusting a local receiver, the VAPID contact, a callback per delivery */
   push?: ServerOptions['push'];
+  /** scheduled backups */
+  backup?: ServerOptions['backup'];
 }
 
 export interface TempServer {
@@ -42,6 +44,8 @@ export interface TempServer {
   reloadTls(): string;
   /** the running server's Web Push sender */
   readonly push: PushSender;
+  /** the running server (its backup schedule, its metrics) */
+  readonly running: RunningServer;
   /** Stops the server and keeps the data folder. */
   close(): Promise<void>;
   /** Starts it again on the same port and data folder (after `close`). */
@@ -63,6 +67,7 @@ export async function startTempServer(opts: TempServerOptions = {}): Promise<Tem
     trustProxy: opts.trustProxy,
     tls: opts.tls,
     push: opts.push,
+    backup: opts.backup,
   };
   let running: RunningServer | null = null;
   let last: RunningServer;
@@ -82,6 +87,9 @@ export async function startTempServer(opts: TempServerOptions = {}): Promise<Tem
     dataDir,
     get push() {
       return last.push;
+    },
+    get running() {
+      return last;
     },
     reloadTls: () => {
       if (!running) throw new Error('the server is not running');

@@ -23,6 +23,7 @@ import { handleGeo } from './geo-proxy.ts';
 import { HttpError, bearer, refuseUpgrade, securityHeaders, sendError, sendJson } from './http-util.ts';
 import { clientAddress, limitsOf, type Limits } from './limits.ts';
 import { Live, type CommitCause } from './live.ts';
+import { ServerMetrics, databaseWritable, directLoopback, sendText } from './metrics.ts';
 import { appEndpoints, contentSecurityPolicy, mapHosts, type MapHosts } from './map-hosts.ts';
 import { readBackendHosts } from './backend-hosts.ts';
 import { FailureLimiter } from './rate-limit.ts';
@@ -61,6 +62,8 @@ export interface ServerOptions {
   push?: Partial<Pick<PushSenderOptions, 'subject' | 'agent' | 'onResult' | 'concurrency' | 'timeoutMs'>>;
   /** a backup of the database into `dir` at start and every `everyHours`, the newest `keep` kept */
   backup?: { dir: string; everyHours: number; keep: number };
+  /** `/healthz` and `/metrics` answer requests made on this machine directly without the admin token */
+  opsLoopback?: boolean;
 }
 
 export interface RunningServer {
@@ -92,6 +95,8 @@ function fileAdminToken(dataDir: string): { token: string; created: boolean } {
 }
 
 const DISPATCH_PAGE = '/server/dispatch/index.html';
+/** How long a stop waits for the requests and frames in flight. */
+const DRAIN_MS = 5000;
 
 const digest = (s: string): Buffer => createHash('sha256').update(s, 'utf8').digest();
 
@@ -115,10 +120,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
   const committer = new Committer(store);
   const live = new Live(store);
+  const metrics = new ServerMetrics();
+  live.onFanout = (ms) => metrics.fanout(ms);
+  /** Set when the server stops: /healthz answers 503, so a balancer sends no more. */
+  let stopping = false;
   /** Set once the WebSocket endpoint exists: it re-judges the listeners of accounts whose record changed. */
   let accountsChanged: (uids: string[]) => void = () => {};
   let pushChanges: (changes: readonly Change[]) => void = () => {};
   const publish = (changes: readonly Change[], cause?: CommitCause) => {
+    metrics.commit();
     live.publish(changes, cause);
     const uids = changes.filter((ch) => ch.c === 'users').map((ch) => ch.id);
     if (uids.length) accountsChanged(uids);
@@ -197,6 +207,20 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       }
       if (path.startsWith('/admin/bot/')) return handleBotAdmin(req, res, path.slice('/admin/bot/'.length), bot);
       return handleAdmin(req, res, path.slice('/admin/'.length), query, adminDeps);
+    }
+    if (path === '/healthz' || path === '/metrics') {
+      req.resume();
+      if (!(opts.opsLoopback && directLoopback(req))) {
+        const admin = checkAdmin(bearer(req), ip);
+        if (admin === 'held') return sendError(res, 429, 'Too many wrong admin tokens from this address: try again later');
+        if (admin !== 'ok') return sendError(res, 401, `${path} needs Authorization: Bearer <admin token>`);
+      }
+      if (path === '/metrics') {
+        const text = metrics.render({ ...ws.stats(), listeners: live.size }, pushSender);
+        return sendText(res, 200, text, 'text/plain; version=0.0.4; charset=utf-8');
+      }
+      const dbError = stopping ? 'the server is stopping' : databaseWritable(store);
+      return sendJson(res, dbError ? 503 : 200, dbError ? { ok: false, error: dbError } : { ok: true, database: 'writable', uptimeS: Math.round((Date.now() - metrics.startedAt) / 1000) });
     }
     if (path === '/version.json') return sendVersion(res, staticDir);
     if (path === '/apk-version.json') return sendApkVersion(res);
@@ -290,15 +314,20 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     },
     close() {
       closing ??= (async () => {
+        // No new connections; the requests and frames received are answered (their commits land),
+        // then every WebSocket closes with "server restart" so that clients reconnect at once.
+        stopping = true;
+        const stopped = new Promise<void>((ok) => server.close(() => ok()));
+        server.closeIdleConnections();
         await sim?.stop();
         clearInterval(pruner);
+        await ws.drain(DRAIN_MS);
         await ws.close();
+        await Promise.race([stopped, new Promise((ok) => setTimeout(ok, DRAIN_MS).unref())]);
+        server.closeAllConnections();
+        await stopped;
         await pushSender.close();
         await backups?.stop();
-        await new Promise<void>((ok) => {
-          server.close(() => ok());
-          server.closeAllConnections();
-        });
         store.close();
       })();
       return closing;

@@ -10,6 +10,7 @@
  *   --backup-dir <dir>    a backup of the database into <dir> at start and every --backup-every hours (24)
  *   --backup-every <h>    hours between backups (24)
  *   --backup-keep <n>     the newest n backups kept (7)
+ *   --ops-loopback        /healthz and /metrics answer requests made on this machine without the admin token
  *   --trust-proxy         behind a reverse proxy: count the limits by the address X-Forwarded-For ends with
  *   --no-demo             do not write the demo data
  *   --no-sim              do not run the passenger simulator
@@ -40,15 +41,16 @@ interface CliOptions {
   backupDir?: string;
   backupEvery?: number;
   backupKeep?: number;
+  opsLoopback: boolean;
 }
 
 /** A shorter admin token could be guessed. */
 const MIN_ADMIN_TOKEN = 24;
 
-const USAGE = 'usage: npm start -- [--port <p>] [--host <h>] [--data <folder>] [--admin-token <t>] [--tls-cert <pem> --tls-key <pem>] [--backup-dir <dir> [--backup-every <hours>] [--backup-keep <n>]] [--trust-proxy] [--no-demo] [--no-sim] [--sim-pace <s>] [--sim-mix <k=v,...>] [--demo-password <pw>] [--mail-domain <d>] [--no-build]';
+const USAGE = 'usage: npm start -- [--port <p>] [--host <h>] [--data <folder>] [--admin-token <t>] [--tls-cert <pem> --tls-key <pem>] [--backup-dir <dir> [--backup-every <hours>] [--backup-keep <n>]] [--ops-loopback] [--trust-proxy] [--no-demo] [--no-sim] [--sim-pace <s>] [--sim-mix <k=v,...>] [--demo-password <pw>] [--mail-domain <d>] [--no-build]';
 
 function parseArgs(argv: string[]): CliOptions {
-  const o: CliOptions = { port: 8080, host: '127.0.0.1', dataDir: join(PROJECT_ROOT, 'data'), demo: true, sim: true, simOptions: {}, build: true, trustProxy: false };
+  const o: CliOptions = { port: 8080, host: '127.0.0.1', dataDir: join(PROJECT_ROOT, 'data'), demo: true, sim: true, simOptions: {}, build: true, trustProxy: false, opsLoopback: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const value = (): string => {
@@ -102,6 +104,9 @@ function parseArgs(argv: string[]): CliOptions {
         o.backupKeep = n;
         break;
       }
+      case '--ops-loopback':
+        o.opsLoopback = true;
+        break;
       case '--trust-proxy':
         o.trustProxy = true;
         break;
@@ -148,10 +153,12 @@ async function main(): Promise<void> {
   }
   const srv = await startServer({ port: o.port, host: o.host, dataDir: o.dataDir, adminToken: o.adminToken, demo: o.demo, sim: o.sim, simOptions: o.simOptions, trustProxy: o.trustProxy, tls: o.tlsCert && o.tlsKey ? { cert: o.tlsCert, key: o.tlsKey } : undefined,
     backup: o.backupDir ? { dir: o.backupDir, everyHours: o.backupEvery ?? 24, keep: o.backupKeep ?? 7 } : undefined,
+    opsLoopback: o.opsLoopback,
     log: true,
   });
   console.log(`ready ${srv.url}`);
   const stop = () => {
+    console.log('stopping: answering the requests in flight, then closing the connections…');
     srv.close().then(
       () => process.exit(0),
       () => process.exit(1),

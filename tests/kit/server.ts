@@ -32,6 +32,7 @@ export interface TempServerOptions {
   push?: ServerOptions['push'];
   /** scheduled backups */
   backup?: ServerOptions['backup'];
+  opsLoopback?: boolean;
 }
 
 export interface TempServer {
@@ -68,6 +69,7 @@ export async function startTempServer(opts: TempServerOptions = {}): Promise<Tem
     tls: opts.tls,
     push: opts.push,
     backup: opts.backup,
+    opsLoopback: opts.opsLoopback,
   };
   let running: RunningServer | null = null;
   let last: RunningServer;

@@ -10,6 +10,7 @@
  *   --backup-dir <dir>    a backup of the database into <dir> at start and every --backup-every hours (24)
  *   --backup-every <h>    hours between backups (24)
  *   --backup-keep <n>     the newest n backups kept (7)
+ *   --push-contact <uri>  the operator's contact sent to the push services (mailto:push@<mail domain>)
  *   --ops-loopback        /healthz and /metrics answer requests made on this machine without the admin token
  *   --trust-proxy         behind a reverse proxy: count the limits by the address X-Forwarded-For ends with
  *   --no-demo             do not write the demo data
@@ -42,12 +43,13 @@ interface CliOptions {
   backupEvery?: number;
   backupKeep?: number;
   opsLoopback: boolean;
+  pushContact?: string;
 }
 
 /** A shorter admin token could be guessed. */
 const MIN_ADMIN_TOKEN = 24;
 
-const USAGE = 'usage: npm start -- [--port <p>] [--host <h>] [--data <folder>] [--admin-token <t>] [--tls-cert <pem> --tls-key <pem>] [--backup-dir <dir> [--backup-every <hours>] [--backup-keep <n>]] [--ops-loopback] [--trust-proxy] [--no-demo] [--no-sim] [--sim-pace <s>] [--sim-mix <k=v,...>] [--demo-password <pw>] [--mail-domain <d>] [--no-build]';
+const USAGE = 'usage: npm start -- [--port <p>] [--host <h>] [--data <folder>] [--admin-token <t>] [--tls-cert <pem> --tls-key <pem>] [--backup-dir <dir> [--backup-every <hours>] [--backup-keep <n>]] [--push-contact <mailto:…|https://…>] [--ops-loopback] [--trust-proxy] [--no-demo] [--no-sim] [--sim-pace <s>] [--sim-mix <k=v,...>] [--demo-password <pw>] [--mail-domain <d>] [--no-build]';
 
 function parseArgs(argv: string[]): CliOptions {
   const o: CliOptions = { port: 8080, host: '127.0.0.1', dataDir: join(PROJECT_ROOT, 'data'), demo: true, sim: true, simOptions: {}, build: true, trustProxy: false, opsLoopback: false };
@@ -104,6 +106,12 @@ function parseArgs(argv: string[]): CliOptions {
         o.backupKeep = n;
         break;
       }
+      case '--push-contact': {
+        const c = value();
+        if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(c)) throw new Error('--push-contact must be a mailto: or https: address');
+        o.pushContact = c;
+        break;
+      }
       case '--ops-loopback':
         o.opsLoopback = true;
         break;
@@ -154,6 +162,7 @@ async function main(): Promise<void> {
   const srv = await startServer({ port: o.port, host: o.host, dataDir: o.dataDir, adminToken: o.adminToken, demo: o.demo, sim: o.sim, simOptions: o.simOptions, trustProxy: o.trustProxy, tls: o.tlsCert && o.tlsKey ? { cert: o.tlsCert, key: o.tlsKey } : undefined,
     backup: o.backupDir ? { dir: o.backupDir, everyHours: o.backupEvery ?? 24, keep: o.backupKeep ?? 7 } : undefined,
     opsLoopback: o.opsLoopback,
+    push: o.pushContact ? { subject: o.pushContact } : undefined,
     log: true,
   });
   console.log(`ready ${srv.url}`);

@@ -33,7 +33,7 @@ import { serveStatic } from './static.ts';
 import { Simulator } from './sim/simulator.ts';
 import type { SimOptions } from './sim/options.ts';
 import { Store } from './store.ts';
-import { PushAudience, pushOrderChanges } from './push-audience.ts';
+import { embeddedAudience, pushOrderChanges } from './push-audience.ts';
 import { pinnedFetch, plainHttpWarning, readTls, type TlsFiles, type TlsMaterial } from './tls.ts';
 import { PushSender, loadVapidKeys, type PushSenderOptions } from './web-push.ts';
 import { createWsEndpoint } from './ws.ts';
@@ -136,7 +136,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     pushChanges(changes);
   };
   // Web Push: the deployment's key pair, whom to reach, and the sender fed by every commit.
-  const audience = new PushAudience(store, committer, publish);
+  const audience = embeddedAudience(store, committer, publish);
   const pushSender = new PushSender({
     vapid: loadVapidKeys(dataDir),
     directory: audience,

@@ -81,9 +81,12 @@ describe('Web Push', () => {
     const a = await driver();
     const b = await driver();
     const off = await driver(false);
+    const blocked = await driver();
+    await svc.patch('users', blocked.s.uid, { blocked: true });
     await svc.put('orders', 'wp-1', freeOrder('wp1', { price: { total: 250, pfx: '' }, to: { addr: 'Вокзал' } }));
     await settle();
     expect(to(off)).toEqual([]);
+    expect(to(blocked)).toEqual([]);
     const { publicKey } = (await http<{ publicKey: string }>(srv, 'GET', '/api/push/key')).body;
     for (const d of [a, b]) {
       const [req] = to(d);

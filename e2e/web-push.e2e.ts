@@ -16,7 +16,7 @@ const test = base.extend<{ push: { rx: PushReceiver; srv: TempServer; svc: Servi
   // eslint-disable-next-line no-empty-pattern
   push: async ({}, use) => {
     const rx = await startPushReceiver();
-    const srv = await startTempServer({ adminToken: 'main-e2e-admin-token', demo: true, staticDir: DIST_DIR, push: { agent: rx.agent } });
+    const srv = await startTempServer({ adminToken: 'main-e2e-admin-token', demo: true, staticDir: DIST_DIR, push: { agent: rx.agent, hosts: ['127.0.0.1'] } });
     try {
       await use({ rx, srv, svc: new Service(srv.url), sub: testSubscription(rx.origin + '/push/driver') });
     } finally {

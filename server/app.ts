@@ -27,7 +27,7 @@ import { ServerMetrics, databaseWritable, directLoopback, sendText } from './met
 import { appEndpoints, contentSecurityPolicy, mapHosts, type MapHosts } from './map-hosts.ts';
 import { readBackendHosts } from './backend-hosts.ts';
 import { Budget, FailureLimiter } from './rate-limit.ts';
-import { DEFAULT_DEMO_PASSWORD, PROJECT_ROOT, demoPassword, mailDomain } from './settings.ts';
+import { DEFAULT_DEMO_PASSWORD, PROJECT_ROOT, demoPassword, mailDomain, pushHosts } from './settings.ts';
 import { sendApkVersion, sendNoDownload, sendVersion } from './site-files.ts';
 import { serveStatic } from './static.ts';
 import { Simulator } from './sim/simulator.ts';
@@ -59,7 +59,7 @@ export interface ServerOptions {
   tls?: TlsFiles;
   /** Web Push: the VAPID contact (default mailto:push@<mail domain>); tests and the bench add an
    *  agent that trusts their local receiver and a callback per delivery */
-  push?: Partial<Pick<PushSenderOptions, 'subject' | 'agent' | 'onResult' | 'concurrency' | 'timeoutMs'>>;
+  push?: Partial<Pick<PushSenderOptions, 'subject' | 'hosts' | 'agent' | 'onResult' | 'concurrency' | 'timeoutMs'>>;
   /** a backup of the database into `dir` at start and every `everyHours`, the newest `keep` kept */
   backup?: { dir: string; everyHours: number; keep: number };
   /** `/healthz` and `/metrics` answer requests made on this machine directly without the admin token */
@@ -140,6 +140,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const pushSender = new PushSender({
     vapid: loadVapidKeys(dataDir),
     directory: audience,
+    hosts: pushHosts(),
     ...opts.push,
     subject: opts.push?.subject ?? `mailto:push@${domain}`,
     log: (m) => console.error('tarvil server:', m),

@@ -61,6 +61,7 @@ export class ServerMetrics {
     metric('tarvil_web_push_sent_total', 'counter', 'Web Push messages the push services took.', push.counts.sent);
     metric('tarvil_web_push_failed_total', 'counter', 'Web Push messages that failed.', push.counts.failed);
     metric('tarvil_web_push_removed_total', 'counter', 'Subscriptions removed as gone (404, 410).', push.counts.removed);
+    metric('tarvil_web_push_refused_total', 'counter', 'Web Push messages not sent: the endpoint is no known push service.', push.counts.refused);
     metric('tarvil_web_push_dropped_total', 'counter', 'Web Push messages dropped from a full queue.', push.counts.dropped);
     metric('tarvil_web_push_pending', 'gauge', 'Web Push messages queued or on their way.', push.pending);
     metric('process_resident_memory_bytes', 'gauge', 'Resident memory.', mem.rss);

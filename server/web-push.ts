@@ -95,6 +95,8 @@ export interface PushSenderOptions {
   timeoutMs?: number;
   /** alerts waiting beyond this are dropped, the oldest first (default 20,000) */
   maxQueued?: number;
+  /** the push services' hosts (each with its subdomains): other endpoints are not sent to */
+  hosts: readonly string[];
   /** an agent for the push services' connections (tests trust their local receiver's certificate) */
   agent?: Agent;
   /** told each delivery's outcome (metrics, the bench) */
@@ -131,7 +133,7 @@ export class PushSender {
   private running = 0;
   private closed = false;
   private idleWaiters: (() => void)[] = [];
-  readonly counts = { sent: 0, failed: 0, removed: 0, dropped: 0 };
+  readonly counts = { sent: 0, failed: 0, removed: 0, dropped: 0, refused: 0 };
   private readonly concurrency: number;
   private readonly timeoutMs: number;
   private readonly maxQueued: number;
@@ -196,10 +198,26 @@ export class PushSender {
     return JSON.stringify(p);
   }
 
+  /** Whether the endpoint is a known push service's. */
+  allowed(endpoint: string): boolean {
+    let host: string;
+    try {
+      host = new URL(endpoint).hostname.toLowerCase();
+    } catch {
+      return false;
+    }
+    return this.o.hosts.some((h) => host === h || host.endsWith('.' + h));
+  }
+
   private enqueue(uid: string, subs: readonly WebPushSubscription[], kind: PushPayload['kind'], body: string): void {
     if (this.closed) return;
     const at = performance.now();
     for (const sub of subs) {
+      if (!this.allowed(sub.endpoint)) {
+        this.counts.refused++;
+        this.logFailure(sub.endpoint, 'not a known push service (TARVIL_PUSH_HOSTS)');
+        continue;
+      }
       if (this.queue.length - this.head >= this.maxQueued) {
         this.head++;
         this.counts.dropped++;
@@ -235,7 +253,12 @@ export class PushSender {
   /** At most one line a minute per push service; the endpoint names one browser, so only its host
    *  is logged. */
   private logFailure(endpoint: string, why: string): void {
-    const host = new URL(endpoint).host;
+    let host: string;
+    try {
+      host = new URL(endpoint).host;
+    } catch {
+      host = '(not an address)';
+    }
     const now = Date.now();
     const seen = this.failureLog.get(host);
     if (seen && now - seen.at < 60_000) {

@@ -52,7 +52,7 @@ async function settle(): Promise<void> {
 
 beforeAll(async () => {
   rx = await startPushReceiver();
-  srv = await startTempServer({ push: { agent: rx.agent, subject: 'mailto:ops@tarvil.app' } });
+  srv = await startTempServer({ push: { agent: rx.agent, hosts: ['127.0.0.1'], subject: 'mailto:ops@tarvil.app' } });
   svc = new AdminClient(srv.url, srv.adminToken);
 });
 afterAll(async () => {
@@ -145,6 +145,18 @@ describe('Web Push', () => {
     await settle();
     expect((await svc.get('users', e.s.uid))?.webPush).toEqual([e.sub.record]);
     rx.answer(e.path, 201);
+  });
+
+  it('posts only to the push services\' hosts, not to another address a record names', async () => {
+    const d = await driver();
+    // The same receiver under another name: not a push service of the list.
+    const elsewhere = testSubscription(rx.origin.replace('127.0.0.1', 'localhost') + '/push/elsewhere');
+    await svc.patch('users', d.s.uid, { webPush: [elsewhere.record] });
+    const refused = srv.push.counts.refused;
+    await svc.put('orders', 'wp-host', freeOrder('host'));
+    await settle();
+    expect(rx.requests.filter((r) => r.path === '/push/elsewhere')).toEqual([]);
+    expect(srv.push.counts.refused).toBe(refused + 1);
   });
 
   it('does not let a push service that does not answer hold up commits', async () => {

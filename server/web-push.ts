@@ -124,6 +124,9 @@ interface Job {
   at: number;
 }
 
+/** How long one signed VAPID token is used (RFC 8292 allows at most 24 h). */
+const VAPID_TOKEN_S = 12 * 3600;
+
 /** How long a push service keeps an undelivered alert: a free order is soon taken. */
 const TTL_S: Record<PushPayload['kind'], number> = { 'free-order': 300, 'cancel-request': 900, cancellation: 3600, chat: 3600 };
 
@@ -248,6 +251,22 @@ export class PushSender {
     }
   }
 
+  /** The signed VAPID header per push service (its origin is the token's audience): signing is most
+   *  of a message's cost, and a token may be used until it expires (at most 24 h). */
+  private readonly vapidHeaders = new Map<string, { header: string; until: number }>();
+
+  private vapidHeader(endpoint: string): string {
+    const audience = new URL(endpoint).origin;
+    const now = Date.now();
+    const kept = this.vapidHeaders.get(audience);
+    if (kept && kept.until > now) return kept.header;
+    const expires = Math.floor(now / 1000) + VAPID_TOKEN_S;
+    const h = webpush.getVapidHeaders(audience, this.o.subject, this.o.vapid.publicKey, this.o.vapid.privateKey, 'aes128gcm', expires);
+    // Renewed an hour before it expires, so no message leaves with a token about to lapse.
+    this.vapidHeaders.set(audience, { header: h.Authorization, until: now + (VAPID_TOKEN_S - 3600) * 1000 });
+    return h.Authorization;
+  }
+
   private readonly failureLog = new Map<string, { at: number; more: number }>();
 
   /** At most one line a minute per push service; the endpoint names one browser, so only its host
@@ -274,7 +293,7 @@ export class PushSender {
     let status: number;
     try {
       const r = await webpush.sendNotification(job.sub, job.body, {
-        vapidDetails: { subject: this.o.subject, publicKey: this.o.vapid.publicKey, privateKey: this.o.vapid.privateKey },
+        headers: { Authorization: this.vapidHeader(job.sub.endpoint) },
         TTL: job.ttl,
         urgency: job.urgency,
         timeout: this.timeoutMs,

@@ -62,7 +62,9 @@ type Frame = Record<string, unknown>;
 /** Whether `who` may read a target; the own users record is looked up only for orders. */
 function targetRule(store: Store, who: Who, t: Target): string | null {
   const account = () => userRecord(store, who);
-  return t.kind === 'doc' ? readRule(who, t.c, t.id, account) : queryRule(who, t.c, account);
+  return t.kind === 'doc'
+    ? readRule(who, t.c, t.id, account, () => store.getDoc(t.c, t.id)?.data ?? null)
+    : queryRule(who, t.c, account, t.where);
 }
 
 class Connection {
@@ -316,6 +318,20 @@ class Connection {
     }
   }
 
+  /** These documents changed: listeners on one of them by document that may no longer read it
+   * (an order another driver took) fail with permission-denied, before the change reaches them. */
+  recheckDocs(keys: ReadonlySet<string>): void {
+    if (this.who.kind !== 'user') return;
+    for (const [lid, l] of this.listeners) {
+      if (l.target.kind !== 'doc' || !keys.has(l.target.c + '/' + l.target.id)) continue;
+      const why = targetRule(this.deps.store, this.who, l.target);
+      if (!why) continue;
+      this.deps.live.close(l);
+      this.listeners.delete(lid);
+      this.send({ t: 'listenError', lid, code: 'permission-denied', message: `Missing or insufficient permissions: ${why}` });
+    }
+  }
+
   private onListen(f: Frame, rid: number): void {
     const lid = this.lid(f.lid);
     if (this.listeners.has(lid)) throw invalid(`listener ${lid} is already open`);
@@ -364,6 +380,8 @@ export interface WsEndpoint {
   stats(): { connections: number; unsentBytes: number };
   /** Answers every frame received, then closes each connection with CLOSE_RESTART; at most `waitMs`. */
   drain(waitMs: number): Promise<void>;
+  /** These documents ("c/id") changed: the listeners on them by document are judged again. */
+  docsChanged(keys: ReadonlySet<string>): void;
   close(): Promise<void>;
 }
 
@@ -439,6 +457,9 @@ export function createWsEndpoint(deps: WsDeps): WsEndpoint {
       let timeout: ReturnType<typeof setTimeout> | undefined;
       await Promise.race([all, new Promise<void>((ok) => (timeout = setTimeout(ok, waitMs)))]);
       clearTimeout(timeout);
+    },
+    docsChanged(keys) {
+      for (const c of conns) c.recheckDocs(keys);
     },
     close() {
       clearInterval(timer);

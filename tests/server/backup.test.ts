@@ -46,10 +46,15 @@ describe('backups', () => {
         answered.push({ id, at: performance.now() });
       }
     });
-    await new Promise((r) => setTimeout(r, 300));
+    const until = async (ok: () => boolean) => {
+      while (!ok()) await new Promise((r) => setTimeout(r, 10));
+    };
+    await until(() => answered.length >= 20);
     const file = join(tempDir('tarvil-backup-'), 'copy.db');
     const began = performance.now();
     const bk = await runBackup(file, srv.dataDir);
+    // The burst went on while the copy was taken.
+    await until(() => answered.some((a) => a.at > began));
     stop = true;
     await Promise.all(writers);
     await srv.stop();
@@ -58,7 +63,7 @@ describe('backups', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(readdirSync(join(file, '..'))).toEqual(['copy.db']);
     const before = answered.filter((a) => a.at < began).map((a) => a.id);
-    expect(before.length).toBeGreaterThan(20);
+    expect(before.length).toBeGreaterThanOrEqual(20);
     expect(answered.length).toBeGreaterThan(before.length);
 
     // The restore: the copy as tarvil.db of a data folder (with the folder's other files).

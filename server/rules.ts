@@ -22,7 +22,10 @@
  *                            by replacing the whole order: chat entries as the driver side under
  *                            his name, assignment fields from his own record, status times as the
  *                            server's time of the move, waiting fees within the tariffs and the
- *                            stored arrival and ride start (see waitingWrite)
+ *                            stored arrival and ride start (see waitingWrite), a no-show only at
+ *                            the pickup, the amount agreed with the passenger only with the
+ *                            completion and within its bounds, no own chat entry into a full chat
+ *                            (see order-bounds.ts)
  *
  * `account` gives the caller's own users record (server/user-record.ts); it is asked for only when
  * the access is to orders.
@@ -35,6 +38,7 @@ import {
   storedTime,
   waitRequestWrite,
 } from './order-field-rules.ts';
+import { agreedTotalWrite, chatBounds } from './order-bounds.ts';
 import type { Filter } from './target.ts';
 import { deepEqual, isMap, type Data, type Json } from './values.ts';
 
@@ -214,6 +218,8 @@ const OWN_ORDER_FIELDS = new Set([
   'cancelledBy', 'cancelReason', 'cancelFee', 'cancelRequest', 'noShow', 'noShowFee', 'noShowPaid', 'noShowPaidAt',
   // the conversation and the driver's read mark
   'chat', 'chatReadD',
+  // the amount agreed with the passenger, with the completion (see agreedTotalWrite)
+  'agreedTotal',
 ]);
 
 /** What a driver still changes on his order once it is `done` or `cancelled`: the conversation, his
@@ -310,7 +316,8 @@ function orderFieldsWrite(uid: string, before: Data, after: Data, ctx: WriteCont
     statusTimesWrite(before, after, changed, ctx.now) ??
     driverDetailsWrite(after, changed, record) ??
     queueMinutesWrite(after, changed) ??
-    (added.length ? chatEntryWrite(added[0], record, sysAllowed) : null) ??
+    (added.length ? (chatEntryWrite(added[0], record, sysAllowed) ?? chatBounds(after, added[0])) : null) ??
+    agreedTotalWrite(before, after) ??
     waitRequestWrite(uid, before, after, changed, record) ??
     waitingWrite(before, after, ctx) ??
     cancellationWrite(before, after, ctx)
@@ -326,16 +333,18 @@ function tariffNumber(v: Json | undefined): number | null {
   return null;
 }
 
-/** The no-show compensation of the tariffs: a missing, zero or non-numeric value counts as 100. */
+/** The no-show compensation of the tariffs: a missing, zero, negative or non-numeric value counts
+ *  as 100 (as the app reads it). */
 function noShowFeeOf(tariffs: Data | null): number {
-  return tariffNumber(tariffs?.noShowFee) || 100;
+  const n = tariffNumber(tariffs?.noShowFee);
+  return n !== null && n > 0 ? n : 100;
 }
 
-/** The fee of an agreed cancellation after the arrival: 100 when the tariffs name none, a zero
- *  stays 0, a value that is no number counts as 0. */
+/** The fee of an agreed cancellation after the arrival: a zero stays 0; a missing, negative or
+ *  non-numeric value counts as 100 (as the app reads it). */
 function cancelFeeOf(tariffs: Data | null): number {
-  if (!tariffs || !Object.hasOwn(tariffs, 'cancelFee')) return 100;
-  return tariffNumber(tariffs.cancelFee) ?? 0;
+  const n = tariffs ? tariffNumber(tariffs.cancelFee) : null;
+  return n !== null && n >= 0 ? n : 100;
 }
 
 const requestState = (v: Json | undefined): Json | undefined =>
@@ -379,6 +388,8 @@ function cancellationWrite(before: Data, after: Data, ctx: WriteContext): string
       return null;
     }
     if (after.noShow !== true || after.noShowPaid !== false) return 'a no-show is recorded with noShow true and noShowPaid false';
+    // Before the arrival nobody failed to come out; during the ride the passenger is in the car.
+    if (before.status !== 'arrived') return 'a no-show is recorded only while waiting at the pickup ("arrived")';
     const nf = after.noShowFee;
     if (typeof nf !== 'number' || nf < 0 || nf > noShowFeeOf(ctx.tariffs())) return `noShowFee is at most ${noShowFeeOf(ctx.tariffs())} ₽`;
     return null;

@@ -8,7 +8,7 @@ import { num, plainNum } from '../frame/format.ts';
 import { rec } from '../frame/read.ts';
 import { pfxRead, textOf } from './order-fields.ts';
 import type { ChatEntry, Order } from './order-types.ts';
-import { extOrder, shortAddr, srcLabel, srcVoice } from './order.ts';
+import { extOrder, pickupShort, shortAddr, srcLabel, srcVoice } from './order.ts';
 
 export interface Announcement {
   /** spoken after a short delay */
@@ -27,7 +27,7 @@ function whole(n: number): number {
 
 /** The texts announcing a fresh order; `busy` when the driver already has an active order. */
 export function announcement(o: Order, busy: boolean): Announcement {
-  const from = shortAddr(o.from);
+  const from = pickupShort(o);
   const to = shortAddr(o.to);
   const tail = busy ? BUSY_VOICE : '';
   const tag = 'order-' + o.id;

@@ -1,4 +1,7 @@
 /** Entering the main screen after the account gate has passed. */
+import { watchRooms } from '../comm/messenger.ts';
+import { takeResume } from '../install/update-check.ts';
+import { resumePlace } from './main-screen.ts';
 import { quietly } from '../frame/attempt.ts';
 import { show } from '../frame/ui.ts';
 import { watchOwnUser } from '../account/gate.ts';
@@ -45,8 +48,13 @@ export function enterMain(): void {
   }, DIGEST_DELAY_MS);
   quietly(subFeed);
   quietly(subActive);
+  quietly(() => {
+    const resume = takeResume();
+    if (resume) resumePlace(resume);
+  });
   quietly(subMine);
   quietly(subSched);
+  quietly(watchRooms);
   quietly(paintProfile);
   quietly(() => void initPush().catch(() => {}));
   quietly(() => initInstallOffer('driver'));

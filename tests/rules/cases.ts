@@ -236,8 +236,39 @@ const SHAPE_CHANGES: OrderCase[] = [
   { name: 'a waiting request over his own pending one', doc: free({ waitRequest: WAIT_REQUEST }), change: waitRequest({ minutes: 20, sentAt: 2 }), ok: true },
 ];
 
+const FROM_400 = { price: { total: 400, pfx: 'от ' } };
+const NEGOTIATED = { source: 'max_group', price: { total: 0, approx: true } };
+const complete = (extra: Fields) => () => ({ status: 'done', doneAt: TS, ...extra });
+const NO_SHOW = () => ({ status: 'cancelled', cancelledBy: 'driver', cancelReason: 'Пассажир не вышел', cancelFee: 0, cancelledAt: TS, noShow: true, noShowFee: 100, noShowPaid: false });
+/** A chat of `n` entries, the passenger's and the driver's by turns. */
+const chatOf = (n: number): Fields[] => Array.from({ length: n }, (_, i) => (i % 2 ? { ...said('d', 'Еду', 10 + i), n: 'N' } : { ...said('p', 'Жду', 10 + i), n: 'Анна' }));
+
+/** The amount agreed with the passenger (with the completion, within its bounds), the no-show only
+ *  at the pickup, and the chat's bound of 200 entries. */
+const AGREED_CHANGES: OrderCase[] = [
+  { name: 'complete an "от" order at the amount agreed', doc: riding(FROM_400), change: complete({ agreedTotal: 520 }), ok: true },
+  { name: 'complete an "от" order at its minimum', doc: riding(FROM_400), change: complete({ agreedTotal: 400 }), ok: true },
+  { name: 'complete an "от" order below its minimum', doc: riding(FROM_400), change: complete({ agreedTotal: 399 }), ok: false },
+  { name: 'complete a "договорная" order at the amount agreed', doc: riding(NEGOTIATED), change: complete({ agreedTotal: 650 }), ok: true },
+  { name: 'complete a "договорная" order at 0', doc: riding(NEGOTIATED), change: complete({ agreedTotal: 0 }), ok: false },
+  { name: 'an agreed amount above the bound', doc: riding(NEGOTIATED), change: complete({ agreedTotal: 100001 }), ok: false },
+  { name: 'an agreed amount with kopecks', doc: riding(FROM_400), change: complete({ agreedTotal: 450.5 }), ok: false },
+  { name: 'an agreed amount as a text', doc: riding(FROM_400), change: complete({ agreedTotal: '900' }), ok: false },
+  { name: 'an agreed amount on a fixed price', doc: riding({ price: { total: 300, pfx: '' } }), change: complete({ agreedTotal: 300 }), ok: false },
+  { name: 'an agreed amount during the ride', doc: riding(FROM_400), change: () => ({ agreedTotal: 900 }), ok: false },
+  { name: 'raise the agreed amount of a finished order', doc: mine('done', { doneAt: minutesAgo(5), ...FROM_400, agreedTotal: 500 }), change: () => ({ agreedTotal: 5000 }), ok: false },
+  { name: 'an agreed amount on another driver\'s order', doc: theirs('riding', FROM_400), change: complete({ agreedTotal: 500 }), ok: false },
+  { name: 'a no-show at the pickup', doc: arrived(), change: NO_SHOW, ok: true },
+  { name: 'a no-show on the way to the pickup', doc: mine('accepted'), change: NO_SHOW, ok: false },
+  { name: 'a no-show during the ride', doc: riding(), change: NO_SHOW, ok: false },
+  { name: 'a chat entry into a chat of 199', doc: mine('accepted', { chat: chatOf(199) }), change: () => append(), ok: true },
+  { name: 'a chat entry into a full chat of 200', doc: mine('accepted', { chat: chatOf(200) }), change: () => append(), ok: false },
+  { name: 'the ride starts on a full chat', doc: arrived({ chat: chatOf(200) }), change: rideStart({}), ok: true },
+  { name: 'the compensation confirmed on a full chat', doc: mine('cancelled', { noShow: true, noShowFee: 100, noShowPaid: false, chat: chatOf(200) }), change: () => ({ noShowPaid: true, noShowPaidAt: 7, ...append(said('sys', '✅', 7)) }), ok: true },
+];
+
 /** Every driver's order change of the table. */
-export const ORDER_CASES: OrderCase[] = [...ORDER_CHANGES, ...CHAT_CHANGES, ...CANCEL_CHANGES, ...BOOKING_CHANGES, ...MONEY_CHANGES, ...SHAPE_CHANGES];
+export const ORDER_CASES: OrderCase[] = [...ORDER_CHANGES, ...CHAT_CHANGES, ...CANCEL_CHANGES, ...BOOKING_CHANGES, ...MONEY_CHANGES, ...SHAPE_CHANGES, ...AGREED_CHANGES];
 
 const ORDER = { status: 'new', passengerName: 'Анна', passengerPhone: '79145550101' };
 const readers: [Caller, boolean][] = [['A', true], ['service', true], ['passenger', false], ['norecord', false], ['blocked', false], ['anon', false]];

@@ -1,94 +1,114 @@
-/** The operator's command line (npm run ops) as a real process against a running service side. */
+// Operations: /healthz and /metrics behind the admin token or the loopback switch (never through a
+// proxy), what /metrics counts, and a stop by SIGTERM that answers the commit in flight and closes
+// the sockets with "server restart".
 import { spawn } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { admin, http } from '../kit/admin.ts';
+import { signUpDriver } from '../kit/accounts.ts';
+import { AdminClient, http } from '../kit/admin.ts';
+import { freeOrder } from '../kit/orders.ts';
 import { startTempServer, type TempServer } from '../kit/server.ts';
+import { WsClient, queryT } from '../kit/ws-client.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
+let srv: TempServer;
+let open: TempServer;
 
-interface Run {
-  code: number | null;
-  out: string;
-  err: string;
+beforeAll(async () => {
+  srv = await startTempServer();
+  open = await startTempServer({ opsLoopback: true });
+});
+afterAll(async () => {
+  await srv.stop();
+  await open.stop();
+});
+
+/** A value of the metrics text. */
+function value(text: string, name: string): number {
+  const m = new RegExp(`^${name} (\\S+)$`, 'm').exec(text);
+  if (!m) throw new Error(`no ${name} in\n${text}`);
+  return Number(m[1]);
 }
 
-function ops(srv: TempServer, args: string[], stdin = '', env: Record<string, string> = { TARVIL_ADMIN_TOKEN: srv.adminToken }): Promise<Run> {
-  return new Promise((ok) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/ops-cli.ts', '--url', srv.url, ...args], {
-      cwd: ROOT,
-      env: { PATH: process.env.PATH ?? '', ...env },
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (b: Buffer) => (out += b.toString()));
-    child.stderr.on('data', (b: Buffer) => (err += b.toString()));
-    child.on('close', (code) => ok({ code, out, err }));
-    child.stdin.end(stdin);
-  });
-}
-
-const signIn = (srv: TempServer, phone: string, password: string) => http(srv, 'POST', '/auth/signIn', { body: { email: `${phone}@tarvil.app`, password } });
-
-describe('operator commands', () => {
-  let srv: TempServer;
-  beforeAll(async () => {
-    srv = await startTempServer();
-  });
-  afterAll(async () => {
-    await srv?.stop();
+describe('/healthz and /metrics', () => {
+  it.each(['/healthz', '/metrics'])('%s answers the admin token only, or a direct request on this machine with the switch', async (path) => {
+    expect((await http(srv, 'GET', path)).status).toBe(401);
+    expect((await http(srv, 'GET', path, { token: 'wrong-token-wrong-token-wrong' })).status).toBe(401);
+    expect((await http(srv, 'GET', path, { token: srv.adminToken })).status).toBe(200);
+    expect((await http(open, 'GET', path)).status).toBe(200);
+    // Through a proxy on this machine the peer is loopback too: the switch does not count then.
+    expect((await http(open, 'GET', path, { headers: { 'x-forwarded-for': '203.0.113.9' } })).status).toBe(401);
   });
 
-  it('adds a driver with his car, blocks and unblocks him by phone, resets his password', async () => {
-    const phone = '79020000077';
-    const added = await ops(srv, ['add-driver', '--phone', '8 902 000-00-77', '--name', 'Олег', '--car-brand', 'Lada', '--car-color', 'серый', '--car-plate', 'В777ВВ'], 'first-pass\n');
-    expect([added.code, added.err]).toEqual([0, '']);
-    expect(added.out).toMatch(/driver 79020000077 added: uid \w+/);
-    expect(added.out).not.toContain('first-pass');
-    const [rec] = (await admin<Record<string, unknown>[]>(srv, 'GET', `/admin/query/users?phone="${phone}"`)).body;
-    expect(rec).toMatchObject({ role: 'driver', blocked: false, name: 'Олег', phone, car: { brand: 'Lada', color: 'серый', plate: 'В777ВВ' } });
-    expect((await signIn(srv, phone, 'first-pass')).status).toBe(200);
-
-    expect((await ops(srv, ['block', phone])).code).toBe(0);
-    expect((await admin<{ blocked: boolean }>(srv, 'GET', `/admin/doc/users/${String(rec.id)}`)).body.blocked).toBe(true);
-    expect((await ops(srv, ['unblock', phone])).code).toBe(0);
-    expect((await admin<{ blocked: boolean }>(srv, 'GET', `/admin/doc/users/${String(rec.id)}`)).body.blocked).toBe(false);
-
-    expect((await ops(srv, ['reset-password', phone], 'second-pass\n')).code).toBe(0);
-    expect((await signIn(srv, phone, 'second-pass')).status).toBe(200);
-    expect((await signIn(srv, phone, 'first-pass')).status).toBe(400);
+  it('/healthz says the database takes writes', async () => {
+    const r = await http<Record<string, unknown>>(srv, 'GET', '/healthz', { token: srv.adminToken });
+    expect(r.body).toMatchObject({ ok: true, database: 'writable' });
   });
 
-  it('seeds the demo town or an operator file', async () => {
-    const demo = await ops(srv, ['seed', '--demo']);
-    expect(demo.code).toBe(0);
-    expect(demo.out).toContain('config/tariffs');
-    const file = join(mkdtempSync(join(tmpdir(), 'tarvil-ops-')), 'town.json');
-    writeFileSync(file, JSON.stringify({ pois: [{ id: 'p1', n: 'Вокзал', l: 'Тарвиль', lat: 55, lng: 37 }] }));
-    const own = await ops(srv, ['seed', file]);
-    expect([own.code, own.out.trim()]).toEqual([0, 'written: config/pois']);
-    expect((await admin<{ list: unknown[] }>(srv, 'GET', '/admin/doc/config/pois')).body.list).toHaveLength(1);
+  it('/metrics counts connections, listeners, commits and their fan-out in the Prometheus text format', async () => {
+    const read = async () => {
+      const r = await http<string>(srv, 'GET', '/metrics', { token: srv.adminToken });
+      expect(r.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
+      return r.body;
+    };
+    const before = await read();
+    expect(before).toMatch(/^# TYPE tarvil_commits_total counter$/m);
+    const d = await signUpDriver(srv, '79020023201@tarvil.app');
+    const ws = await WsClient.connect(srv.wsUrl);
+    await ws.auth(d.idToken);
+    await ws.listen(queryT('orders', ['status', '==', 'new']));
+    await new AdminClient(srv.url, srv.adminToken).put('orders', 'm-1', freeOrder('m1'));
+    await ws.nextFrame((f) => f.t === 'snap');
+    const after = await read();
+    await ws.close();
+    expect(value(after, 'tarvil_connections')).toBe(1);
+    expect(value(after, 'tarvil_listeners')).toBe(1);
+    expect(value(after, 'tarvil_commits_total')).toBeGreaterThanOrEqual(value(before, 'tarvil_commits_total') + 2);
+    expect(value(after, 'tarvil_commits_per_second')).toBeGreaterThan(0);
+    expect(value(after, 'tarvil_fanout_seconds_count')).toBeGreaterThan(value(before, 'tarvil_fanout_seconds_count'));
+    expect(value(after, 'tarvil_unsent_bytes')).toBeGreaterThanOrEqual(0);
+    expect(value(after, 'process_resident_memory_bytes')).toBeGreaterThan(1e6);
   });
+});
 
-  it.each([
-    { name: 'an unknown command', args: ['fly'], code: 2, err: /unknown command fly/ },
-    { name: 'a bad phone', args: ['block', '12345'], code: 2, err: /11 digits/ },
-    { name: 'an unknown phone', args: ['block', '79029999999'], code: 1, err: /no users record with the phone 79029999999/ },
-    { name: 'no password on the input', args: ['add-driver', '--phone', '79020000078', '--name', 'Х'], code: 1, err: /no password/ },
-    { name: 'a weak password', args: ['add-driver', '--phone', '79020000079', '--name', 'Х'], stdin: '123\n', code: 1, err: /at least 6/ },
-    { name: 'a file that is not JSON', args: ['seed', 'package-lock.jsonx'], code: 1, err: /package-lock.jsonx/ },
-  ])('refuses $name with the reason', async ({ args, stdin, code, err }) => {
-    const r = await ops(srv, args, stdin ?? '');
-    expect([r.code, r.err]).toEqual([code, expect.stringMatching(err)]);
-  });
+describe('SIGTERM', () => {
+  it('answers the commit in flight, closes the sockets with "server restart", and the commit is kept', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'tarvil-term-'));
+    const token = 'term-admin-token-0123456789abcdef';
+    const start = () =>
+      new Promise<{ url: string; stop: () => Promise<number | null>; out: () => string }>((ok, fail) => {
+        const p = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', '--port', '0', '--data', data, '--admin-token', token, '--no-demo', '--no-sim', '--no-build'], { cwd: ROOT });
+        let out = '';
+        const exited = new Promise<number | null>((done) => p.on('exit', (code) => done(code)));
+        p.stdout.on('data', (c: Buffer) => {
+          out += c.toString();
+          const m = /ready (http:\/\/\S+)/.exec(out);
+          if (m) ok({ url: m[1], out: () => out, stop: () => (p.kill('SIGTERM'), exited) });
+        });
+        p.stderr.on('data', (c: Buffer) => (out += c.toString()));
+        p.on('exit', () => fail(new Error(`the server ended before it was ready:\n${out}`)));
+      });
+    try {
+      const first = await start();
+      const ws = await WsClient.connect(first.url.replace(/^http/, 'ws') + '/ws');
+      expect((await ws.request({ t: 'auth', admin: token })).ok).toBe(true);
+      const reply = ws.commit([{ op: 'set', c: 'orders', id: 'term-1', data: freeOrder('term1') }]);
+      const exit = first.stop();
+      expect((await reply).ok).toBe(true);
+      expect(await ws.closed).toBe(1012);
+      expect(await exit).toBe(0);
+      expect(first.out()).toMatch(/stopping: answering the requests in flight/);
 
-  it('needs the admin token: none, or a wrong one, is refused', async () => {
-    const none = await ops(srv, ['--token-file', join(tmpdir(), 'tarvil-no-such-token'), 'seed', '--demo'], '', { TARVIL_ADMIN_TOKEN: '' });
-    expect(none.code).toBe(2);
-    expect(none.err).toMatch(/no admin token/);
-    const wrong = await ops(srv, ['seed', '--demo'], '', { TARVIL_ADMIN_TOKEN: 'wrong-token-wrong-token-wrong' });
-    expect([wrong.code, wrong.err]).toEqual([1, expect.stringMatching(/admin token/)]);
+      const second = await start();
+      try {
+        expect((await new AdminClient(second.url, token).get('orders', 'term-1'))?.status).toBe('new');
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      rmSync(data, { recursive: true, force: true });
+    }
   });
 });

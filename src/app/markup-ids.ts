@@ -14,7 +14,7 @@ export const MARKUP_IDS = {
     // the orders tab: active-order pane, queue, feed
     'activePane', 'daTitle', 'daCxBox', 'btnCxAgree', 'btnCxDecline', 'daCxCall', 'daRows', 'daComment',
     'daWait', 'daWaitTxt', 'daWaitFee', 'daCall', 'daChat', 'daChatBadge', 'daNavBox', 'daNav', 'daYandex',
-    'daDgis', 'daStopWait', 'daAction', 'daCancel', 'qSection', 'qList', 'schedSection', 'schedCount', 'schedList',
+    'daDgis', 'daStopWait', 'daAction', 'daCancel', 'qSection', 'qList', 'schedSection', 'schedCount', 'schedList', 'schedMore',
     'feedCount', 'feedList', 'feedEmpty',
     // the map tab
     'dmap', 'btnMapStyle', 'navBar', 'navInfo', 'btnNavClose',

@@ -25,7 +25,7 @@ import { addrOf, carStr, optIcons, payLabel, pfxOf, svcLabel } from '../records/
 import { ACCEPT_WAIT_MS, NO_LINK } from './accept.ts';
 import { setOnline } from './online.ts';
 import { bindCardPresses, ordersOf, placeCards } from './order-lists.ts';
-import { dueReminders, schedOwner, sortScheds } from './sched-rules.ts';
+import { dueReminders, foldScheds, schedOwner, sortScheds } from './sched-rules.ts';
 import { work } from './state.ts';
 import './bookings.css';
 
@@ -139,10 +139,29 @@ export function paintSched(): void {
   section.hidden = work.SCHEDS.length === 0;
   const count = document.getElementById('schedCount');
   if (count) count.textContent = String(work.SCHEDS.length);
+  const fold = foldScheds(work.SCHEDS, uid());
+  const shown = _schedOpen ? work.SCHEDS : fold.visible;
   placeCards(
     list,
-    work.SCHEDS.map((o) => ({ key: 's:' + o.id, markup: safeCard(o) })),
+    shown.map((o) => ({ key: 's:' + o.id, markup: safeCard(o) })),
   );
+  const more = document.getElementById('schedMore');
+  if (more) {
+    more.hidden = fold.hidden === 0;
+    more.textContent = _schedOpen ? 'Свернуть' : `ещё ${fold.hidden}`;
+    more.setAttribute('aria-expanded', String(_schedOpen));
+  }
+}
+
+/** Whether the bookings section shows all its bookings ("ещё N" pressed). */
+let _schedOpen = false;
+
+/** Binds "ещё N" / "Свернуть" of the bookings section once. */
+export function bindSchedFold(): void {
+  document.getElementById('schedMore')?.addEventListener('click', () => {
+    _schedOpen = !_schedOpen;
+    quietly(paintSched);
+  });
 }
 
 /** Bookings whose take is under way (until it ends or its wait runs out). */

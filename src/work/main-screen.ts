@@ -17,7 +17,7 @@ import { cycleMapStyle } from '../maps/map-views.ts';
 import { initDmap, paintDmap, paintNav, resizeDmap } from '../maps/driver-map.ts';
 import { acceptOrder } from './accept.ts';
 import { advanceStatus } from './active.ts';
-import { schedRemindTick } from './bookings.ts';
+import { bindSchedFold, schedRemindTick } from './bookings.ts';
 import { cancelByDriver, cxAgree, cxDecline, cxHint, openCancel } from './cancel.ts';
 import { completeOrder } from './complete.ts';
 import { paintEarn } from './earnings.ts';
@@ -181,6 +181,7 @@ export function bindMain(): void {
   if (document.getElementById('btnSubEarn')) onClick('btnSubEarn', () => showMoreSub('earn'));
   if (document.getElementById('btnSubProf')) onClick('btnSubProf', () => showMoreSub('prof'));
   if (document.getElementById('btnLink')) onClick('btnLink', linkMessenger);
+  bindSchedFold();
   onClick('daNav', startNav);
   onClick('btnNavClose', () => {
     work.NAV = false;

@@ -10,6 +10,7 @@ import { resetEarningsOnSignOut } from '../work/earnings.ts';
 import { resetRoomsOnSignOut } from '../comm/rooms.ts';
 import { resetOnlineOnSignOut } from '../work/online.ts';
 import { resetWorkOnSignOut } from '../work/state.ts';
+import { resetTabsOnSignOut } from '../work/main-screen.ts';
 
 /** The resets of the signed-in areas, after the account's own (`resetAccountOnSignOut`). */
 export function cleanupAreas(): void {
@@ -18,4 +19,5 @@ export function cleanupAreas(): void {
   resetEarningsOnSignOut();
   resetCancelOnSignOut();
   resetRoomsOnSignOut();
+  resetTabsOnSignOut();
 }

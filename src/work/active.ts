@@ -12,11 +12,11 @@
 import { db, FV } from '../frame/backend/index.ts';
 import type { BackendError, Data, QuerySnapshot } from '../frame/backend/port.ts';
 import { where } from '../frame/backend/port.ts';
-import { num, rub } from '../frame/format.ts';
+import { kmTxt, num, rub } from '../frame/format.ts';
 import { html, setHtml } from '../frame/html.ts';
 import { toastRefusal } from '../frame/refusal.ts';
 import { DGIS_ROUTE_HOST, YANDEX_ROUTE_HOST } from '../frame/settings.ts';
-import { showErr } from '../frame/ui.ts';
+import { askConfirm, showErr } from '../frame/ui.ts';
 import { acct } from '../account/state.ts';
 import { fmtPhone } from '../account/phone.ts';
 import { updateDrvBadges } from '../alerts/missed-events.ts';
@@ -27,7 +27,7 @@ import { pushEvent } from '../comm/push-event.ts';
 import type { Order } from '../records/order-types.ts';
 import { ACTIVE_STATUSES, addrOf, firstStopOf, optIcons, orderTotal, payLabel, pfxText, shortAddr, svcLabel, waitSumTxt } from '../records/order.ts';
 import { paintDmap, paintNav } from '../maps/driver-map.ts';
-import { sortActive, splitActive } from './active-rules.ts';
+import { farFromPickupKm, sortActive, splitActive } from './active-rules.ts';
 import { paintSched } from './bookings.ts';
 import { checkPassengerCancel, diffCxReq } from './cancel.ts';
 import { openDone } from './complete.ts';
@@ -243,6 +243,23 @@ export function advanceStatus(): void {
   if (!o || !db) return;
   const step = DA_NEXT[text(o.status)];
   if (!step) return;
+  const far = step.next === 'arrived' ? farFromPickupKm(work.MYPOS, o.from) : null;
+  if (far !== null) {
+    askConfirm(
+      'Вы ещё не у пассажира',
+      'До адреса подачи ' + kmTxt(far) + '. Пассажиру придёт сообщение, что машина на месте. Отметить прибытие?',
+      'Да, я на месте',
+      () => {
+        if (work.ACTIVE?.id === o.id && work.ACTIVE.status === o.status) takeStep(work.ACTIVE, step);
+      },
+    );
+    return;
+  }
+  takeStep(o, step);
+}
+
+function takeStep(o: Order, step: { next: string }): void {
+  if (!db) return;
   if (bounced(STEP_BUTTON, o.id, Date.now())) return;
   if (step.next === 'done') {
     openDone();

@@ -3,7 +3,7 @@
  * every control of the screen and its dialogs, and the three periodic timers.
  */
 import { quietly } from '../frame/attempt.ts';
-import { closeOv, toast } from '../frame/ui.ts';
+import { askConfirm, closeOv, toast } from '../frame/ui.ts';
 import { changePassword } from '../account/password.ts';
 import { logout, saveProfile, paintProfile } from '../account/profile.ts';
 import { markFeedSeen, updateDrvBadges } from '../alerts/missed-events.ts';
@@ -23,6 +23,7 @@ import { completeOrder } from './complete.ts';
 import { paintEarn } from './earnings.ts';
 import { refreshFeedLines } from './feed.ts';
 import { sendPos, setOnline } from './online.ts';
+import { LEAVE_WITH_ORDER_TEXT } from './active-rules.ts';
 import { POS_FORCE_MS } from './pos-rules.ts';
 import { work } from './state.ts';
 import { dWaitTick, toggleStopWait } from './waiting.ts';
@@ -51,9 +52,8 @@ export function currentTab(): TabId {
   return isTab(t) ? t : 'tabOrders';
 }
 
-/** Selects a tab: its button, its area, and what the tab needs when it comes into view. */
-export function showTab(t: string): void {
-  if (!isTab(t)) return;
+/** Marks the tab's button and shows its area only. */
+function selectTab(t: TabId): void {
   document.querySelectorAll<HTMLElement>('#scrMain .tab-btn').forEach((b) => {
     const on = b.dataset.tab === t;
     b.classList.toggle('on', on);
@@ -64,6 +64,12 @@ export function showTab(t: string): void {
     const area = document.getElementById(id);
     if (area) area.hidden = id !== t;
   }
+}
+
+/** Selects a tab: its button, its area, and what the tab needs when it comes into view. */
+export function showTab(t: string): void {
+  if (!isTab(t)) return;
+  selectTab(t);
   if (t === 'tabMap') {
     quietly(initDmap);
     setTimeout(() => {
@@ -79,6 +85,14 @@ export function showTab(t: string): void {
     quietly(markFeedSeen);
   }
   quietly(updateDrvBadges);
+}
+
+/** The next driver to sign in starts on «Заказы» at the top, not where the last one left off. */
+export function resetTabsOnSignOut(): void {
+  selectTab('tabOrders');
+  _moreSub = 'earn';
+  const orders = document.getElementById('tabOrders');
+  if (orders) orders.scrollTop = 0;
 }
 
 /** Chooses the earnings or the profile sub-tab of «Ещё». */
@@ -138,10 +152,26 @@ function dispatchClick(ev: MouseEvent): void {
   }
 }
 
+function hasOrderUnderWay(): boolean {
+  return !!work.ACTIVE || work.QUEUE.length > 0;
+}
+
 function pressOnline(): void {
   // The permission request must be issued inside the press itself.
   void ensureNotifyPerm().catch(() => {});
+  if (work.ONLINE && hasOrderUnderWay()) {
+    askConfirm('Уйти с линии?', LEAVE_WITH_ORDER_TEXT, 'Уйти с линии', () => void setOnline(false), true);
+    return;
+  }
   void setOnline(!work.ONLINE);
+}
+
+function pressLogout(): void {
+  if (hasOrderUnderWay()) {
+    askConfirm('Выйти из аккаунта?', LEAVE_WITH_ORDER_TEXT, 'Выйти', () => void logout(), true);
+    return;
+  }
+  void logout();
 }
 
 async function pressNotify(): Promise<void> {
@@ -200,7 +230,7 @@ export function bindMain(): void {
   onClick('btnDone', completeOrder);
   onClick('btnSaveProf', () => void saveProfile());
   onClick('btnChangePw', () => void changePassword());
-  onClick('btnLogout', () => void logout());
+  onClick('btnLogout', pressLogout);
   // Controls whose handler belongs to the layout itself.
   onClick('btnCxBack', () => closeOv('cxModal'));
   onClick('chatBack', () => closeOv('ovChat'));

@@ -35,6 +35,7 @@ import { paintFeed } from './feed.ts';
 import { dgisRouteUrl, navTarget, yandexRouteUrl } from './nav-links.ts';
 import { errText, rec, text } from '../frame/read.ts';
 import { work } from './state.ts';
+import { reportUnlessBlocked } from './query-refusal.ts';
 import { dWaitTick, rideStartWaitFields } from './waiting.ts';
 import './orders.css';
 import { bounced, clearBounce } from './bounce.ts';
@@ -100,7 +101,7 @@ export function subActive(): void {
         showErr('Активный заказ: ' + errText(e));
       }
     },
-    (err: BackendError) => showErr('Активный заказ: ' + errText(err)),
+    (err: BackendError) => reportUnlessBlocked('Активный заказ: ', err),
   );
 }
 

@@ -10,7 +10,6 @@ import { hav } from '../frame/geo.ts';
 import type { SafeHtml } from '../frame/html.ts';
 import { html, setHtml } from '../frame/html.ts';
 import { quietly } from '../frame/attempt.ts';
-import { showErr } from '../frame/ui.ts';
 import { feedSeen, markFeedSeen, updateDrvBadges } from '../alerts/missed-events.ts';
 import { notify } from '../alerts/notify.ts';
 import { sndNew } from '../alerts/sounds.ts';
@@ -19,9 +18,10 @@ import type { Order } from '../records/order-types.ts';
 import { extOrder, optIcons, payLabel, priceTxt, routeTxt, srcBadge, svcLabel } from '../records/order.ts';
 import { openDetails } from './details.ts';
 import { announcement, feedStep } from './feed-rules.ts';
-import { errText, rec } from '../frame/read.ts';
+import { rec } from '../frame/read.ts';
 import { markupElement, placeElements } from './order-lists.ts';
 import { work } from './state.ts';
+import { reportUnlessBlocked } from './query-refusal.ts';
 import { paintDmap } from '../maps/driver-map.ts';
 
 export const SAY_DELAY_MS = 750;
@@ -80,7 +80,7 @@ export function subFeed(): void {
   work.unsubFeed = db.onQuery(
     db.query('orders', where('status', '==', 'new')),
     (snap) => onFeed(feedOrders(snap)),
-    (err: BackendError) => showErr('Лента: ' + errText(err)),
+    (err: BackendError) => reportUnlessBlocked('Лента: ', err),
   );
 }
 

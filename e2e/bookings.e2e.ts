@@ -47,7 +47,7 @@ test('of two drivers taking the same booking at once, one wins; the other sees i
   await expect(pages[0].locator('#schedCount')).toHaveText('1');
   await expect(card(pages[0], 'bk1').locator('.sch-price')).toHaveText('от 1 200 ₽');
   await expect(card(pages[0], 'bk1').locator('.sch-route')).toHaveText('Ленина, 1 · Тарвиль → Аэропорт 1');
-  await expect(card(pages[0], 'bk1').locator('.sch-terms')).toHaveText('🚕 Поездка 🧳 · 📱 Перевод');
+  await expect(card(pages[0], 'bk1').locator('.sch-terms')).toHaveText('🚕 Поездка · 🧳 багаж · 📱 Перевод');
 
   await pressAtOnce(pages, '#schedList .sch-card[data-id="bk1"] .sch-btn[data-act="take"]');
   const w = await raceWinner([pages[0], pages[1]], 'Бронь ваша! Напомним за 10 минут', 'Бронь уже забрали');

@@ -25,7 +25,7 @@ import { say } from '../alerts/voice.ts';
 import { chatBadgeHtml, openChat } from '../comm/chat.ts';
 import { pushEvent } from '../comm/push-event.ts';
 import type { Order } from '../records/order-types.ts';
-import { ACTIVE_STATUSES, addrOf, firstStopOf, optIcons, orderTotal, payLabel, pfxText, shortAddr, svcLabel, waitSumTxt } from '../records/order.ts';
+import { ACTIVE_STATUSES, addrOf, firstStopOf, optMarks, orderTotal, payLabel, pfxText, shortAddr, svcLabel, waitSumTxt } from '../records/order.ts';
 import { paintDmap, paintNav } from '../maps/driver-map.ts';
 import { farFromPickupKm, sortActive, splitActive } from './active-rules.ts';
 import { paintSched } from './bookings.ts';
@@ -134,7 +134,8 @@ function paneRow(label: string, value: string, cls = ''): ReturnType<typeof html
 function paneRows(o: Order): ReturnType<typeof html> {
   const stop = firstStopOf(o);
   const hours = num(o.hours);
-  const svc = svcLabel(o.service) + ' ' + optIcons(o) + (hours !== 0 ? ' · ' + text(o.hours) + ' ч' : '');
+  const marks = optMarks(o);
+  const svc = svcLabel(o.service) + (marks ? ' · ' + marks : '') + (hours !== 0 ? ' · ' + text(o.hours) + ' ч' : '');
   const sum = waitSumTxt(o);
   const cost = pfxText(o) + rub(orderTotal(o)) + (sum ? ' · ' + sum : '');
   return html`${paneRow('Подача', addrOf(o.from))}${stop !== undefined ? paneRow('➕ Заезд', addrOf(stop)) : ''}${paneRow(

@@ -21,7 +21,7 @@ import { say } from '../alerts/voice.ts';
 import { chatBadgeHtml, openChat } from '../comm/chat.ts';
 import { pushEvent } from '../comm/push-event.ts';
 import type { Order } from '../records/order-types.ts';
-import { addrOf, carStr, optIcons, payLabel, pfxOf, svcLabel } from '../records/order.ts';
+import { addrOf, carStr, optMarks, payLabel, pfxOf, svcLabel } from '../records/order.ts';
 import { ACCEPT_WAIT_MS, NO_LINK } from './accept.ts';
 import { setOnline } from './online.ts';
 import { bindCardPresses, ordersOf, placeCards } from './order-lists.ts';
@@ -91,7 +91,7 @@ export function schedCard(o: Order): SafeHtml {
   return html`<div class="card sch-card ${owner}" data-id="${o.id}">
 <div class="sch-line"><b class="sch-when">🕒 ${dmy(o.scheduledAt)}</b><span class="sch-price">${schedPrice(o)}</span></div>
 <div class="sch-route">${addrOf(o.from)} → ${addrOf(o.to) || '—'}</div>
-<div class="sch-terms">${svcLabel(o.service)} ${optIcons(o)} · ${payLabel(o)}${tag}</div>
+<div class="sch-terms">${svcLabel(o.service)}${optMarks(o) ? ' · ' + optMarks(o) : ''} · ${payLabel(o)}${tag}</div>
 ${buttons ? html`<div class="sch-btns">${buttons}</div>` : ''}</div>`;
 }
 

@@ -6,7 +6,7 @@
  * no-show compensation from the order's chat.
  */
 import { db, FV } from '../frame/backend/index.ts';
-import { num, plainNum } from '../frame/format.ts';
+import { num, plainNum, rub } from '../frame/format.ts';
 import { toastRefusal } from '../frame/refusal.ts';
 import { askConfirm, closeOv, openOv, toast } from '../frame/ui.ts';
 import type { Order } from '../records/order-types.ts';
@@ -96,7 +96,7 @@ export function cancelByDriver(): void {
   writeOnce(o, fields, () => {
     pushEvent(noShow ? 'noshow' : 'status', o.id);
     if (!noShow) return;
-    toast('Компенсация ' + plainNum(fee) + ' ₽ зафиксирована');
+    toast('Компенсация ' + rub(fee) + ' зафиксирована');
     say('Компенсация зафиксирована. Подтвердите получение в чате заказа, когда пассажир её передаст.', NO_SHOW_SAY_MS);
   });
 }

@@ -71,7 +71,7 @@ export function histCard(o: Order): SafeHtml {
     rating > 0 ? html` <span class="badge accent">★ ${plainNum(rating)}</span>` : ''
   }${
     o.noShow && !o.noShowPaid
-      ? html` <span class="badge danger">компенсация ${plainNum(num(o.noShowFee))} ₽ не получена</span>`
+      ? html` <span class="badge danger">компенсация ${rub(o.noShowFee)} не получена</span>`
       : ''
   }</div>
 <button type="button" class="btn sm hist-chat">💬 Чат${chatBadgeHtml(o, 'd')}</button>

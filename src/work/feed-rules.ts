@@ -2,7 +2,7 @@
  * Pure rules of the free-order feed: the order of the list, which order of a delivery is fresh,
  * and the texts that announce it (speech and notification).
  */
-import { num, plainNum } from '../frame/format.ts';
+import { num, plainNum, rub } from '../frame/format.ts';
 import type { Order } from '../records/order-types.ts';
 import { extOrder, shortAddr, srcLabel, srcVoice } from '../records/order.ts';
 import { msOf, rec } from '../frame/read.ts';
@@ -79,7 +79,7 @@ export function announcement(o: Order, busy: boolean): Announcement {
   const pfx = pfxRead(o);
   return {
     voice: 'Новый заказ! ' + from + (to ? ' — ' + to : '') + '. ' + pfx + plainNum(total) + ' рублей.' + tail,
-    title: '🚖 Новый заказ · ' + pfx + plainNum(whole(total)) + ' ₽',
+    title: '🚖 Новый заказ · ' + pfx + rub(whole(total)),
     body: from + (to ? ' → ' + to : ''),
     tag,
   };

@@ -149,7 +149,7 @@ describe('the passengers’ words', () => {
       await client.patch('orders', id, { chat: { $arrayUnion: [{ s: 'd', n: 'Водитель', t: i % 2 ? 'Подъехал, жду вас' : 'Вы где?', at: now }] } });
     }
     await sim.tick((now += 10));
-    await sim.tick((now += T.react));
+    await sim.tick(now + T.react);
     for (const id of ids) {
       const chat = (await order(id)).chat as { s: string; t: string }[];
       if (chat.at(-1)?.s === 'p') {

@@ -17,7 +17,7 @@ export const MARKUP_IDS = {
     'daDgis', 'daStopWait', 'daAction', 'daCancel', 'qSection', 'qList', 'schedSection', 'schedCount', 'schedList', 'schedMore',
     'feedCount', 'feedList', 'feedEmpty',
     // the map tab
-    'dmap', 'btnMapStyle', 'navBar', 'navInfo', 'btnNavClose',
+    'dmap', 'btnMapStyle', 'btnZoomIn', 'btnZoomOut', 'mapFail', 'btnMapRetry', 'navBar', 'navInfo', 'btnNavClose',
     // «Ещё»: earnings and profile
     'btnSubEarn', 'btnSubProf', 'tabEarn', 'earnDay', 'earnDayN', 'earnWeek', 'earnWeekN', 'earnMonth', 'earnMonthN',
     'histList', 'tabProf', 'pfName', 'pfPhone', 'pfCar', 'pfColor', 'pfPlate',

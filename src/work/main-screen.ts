@@ -14,7 +14,7 @@ import { openChat } from '../comm/chat.ts';
 import { closeRoom, linkMessenger, loadChats, paintLinkState, sendRoomReply } from '../comm/messenger.ts';
 import { installApp } from '../install/install-offer.ts';
 import { cycleMapStyle } from '../maps/map-views.ts';
-import { initDmap, paintDmap, paintNav, resizeDmap } from '../maps/driver-map.ts';
+import { initDmap, paintDmap, paintNav, resizeDmap, retryDmapTiles, zoomDmap } from '../maps/driver-map.ts';
 import { acceptOrder } from './accept.ts';
 import { advanceStatus } from './active.ts';
 import { bindSchedFold, schedRemindTick } from './bookings.ts';
@@ -218,6 +218,9 @@ export function bindMain(): void {
     quietly(paintNav);
   });
   onClick('btnMapStyle', cycleMapStyle);
+  onClick('btnZoomIn', () => zoomDmap(1));
+  onClick('btnZoomOut', () => zoomDmap(-1));
+  onClick('btnMapRetry', retryDmapTiles);
   onClick('daAction', advanceStatus);
   onClick('daChat', openActiveChat);
   onClick('daStopWait', toggleStopWait);

@@ -46,7 +46,7 @@ test('of two drivers taking the same booking at once, one wins; the other sees i
   );
   await expect(pages[0].locator('#schedCount')).toHaveText('1');
   await expect(card(pages[0], 'bk1').locator('.sch-price')).toHaveText('от 1 200 ₽');
-  await expect(card(pages[0], 'bk1').locator('.sch-route')).toHaveText('Ленина, 1 · Тарвиль → Аэропорт 1');
+  await expect(card(pages[0], 'bk1').locator('.sch-route')).toHaveText('Ленина, 1 → Аэропорт 1');
   await expect(card(pages[0], 'bk1').locator('.sch-terms')).toHaveText('🚕 Поездка · 🧳 багаж · 📱 Перевод');
 
   await pressAtOnce(pages, '#schedList .sch-card[data-id="bk1"] .sch-btn[data-act="take"]');
@@ -158,7 +158,7 @@ test('reminders: the 10-minute one and the due one once each per run, a passed b
   expect(await said(page)).toEqual([DUE, SOON, DUE]);
   expect(await banners(page)).toEqual([
     '🕒 Пора выполнять бронь | Нажмите «Начать выполнение»',
-    '🕒 Бронь через ~10 мин | Ленина, 3 · Тарвиль',
+    '🕒 Бронь через ~10 мин | Ленина, 3',
     '🕒 Пора выполнять бронь | Нажмите «Начать выполнение»',
   ]);
 

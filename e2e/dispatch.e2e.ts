@@ -68,7 +68,7 @@ test('an order made on the dispatcher page is priced by the fare rule and reache
   await shot(desk, 'dispatch-new-order');
 
   const card = page.locator(`#feedList .feed-card[data-id="${id}"]`);
-  await expect(card.locator('.fc-route')).toHaveText('Вокзал (ул. Вокзальная, 1) · Тарвиль → ул. Мира, 5 · Тарвиль');
+  await expect(card.locator('.fc-route')).toHaveText('Вокзал (ул. Вокзальная, 1) → ул. Мира, 5');
   await expect(card).toContainText('диспетчер');
   const stored = await storedWhen(svc, id, () => true);
   expect(stored).toMatchObject({

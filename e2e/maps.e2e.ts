@@ -242,7 +242,7 @@ test.describe('the active order', () => {
     await expect(page.locator('#tabMap')).toBeVisible();
     const bar = page.locator('#navBar');
     await expect(bar).toBeVisible();
-    await expect(bar.locator('.nav-title')).toHaveText('Подача: Ленина, 5 · Тарвиль');
+    await expect(bar.locator('.nav-title')).toHaveText('Подача: Ленина, 5');
     await expect(page.locator('#navInfo')).toHaveText('Ожидание GPS… (включите «На линии» и разрешите геолокацию)');
     expect(stub.count('/osrm/')).toBe(0);
 
@@ -282,7 +282,7 @@ test.describe('the active order', () => {
     const uid = await signIn(page, svc, '79020011009');
     await activeOrder(svc, uid, 'riding', { stops: [{ addr: 'Аптека · Тарвиль', lat: 51.66, lng: 103.73 }] });
     await page.locator('#daNav').click();
-    await expect(page.locator('#navBar .nav-title')).toHaveText('Едем: ➕ Заезд: Аптека · Тарвиль');
+    await expect(page.locator('#navBar .nav-title')).toHaveText('Едем: ➕ Заезд: Аптека');
     await expect(page.locator('#navInfo')).toHaveText('Ожидание GPS… (включите «На линии» и разрешите геолокацию)');
     await page.locator('.tab-btn[data-tab="tabOrders"]').click();
     await page.locator('.tab-btn[data-tab="tabMap"]').click();

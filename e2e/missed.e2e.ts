@@ -68,8 +68,8 @@ test('back after more than 90 s away: a toast with the count and banners for the
   ]);
   await expect(banners.locator('.np-b')).toHaveText([
     '5 мая 12:00 · Ленина, s1',
-    'Ленина, x1 · Тарвиль',
-    'Ленина, r1 · Тарвиль',
+    'Ленина, x1',
+    'Ленина, r1',
     'Я забыла зонт',
     'о'.repeat(90),
     'Ленина, f3',

@@ -2,6 +2,7 @@
 import type { Doc, PushEventRecord } from '../admin-client.ts';
 import { extOrder, stCls, stName, svcLabel } from '../../src/records/order.ts';
 import type { Order } from '../../src/records/order-types.ts';
+import { addrText } from '../../src/records/order-fields.ts';
 import { fmtPhone, rub } from '../../src/frame/format.ts';
 import { dayHm, el, fill, hm, msOf } from './dom.ts';
 import { carText, driverGone, eventLabel, goneText, ordersInWork, sourceLabel } from './desk-rules.ts';
@@ -14,7 +15,7 @@ export interface DeskState {
 }
 
 const txt = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-const addrOf = (p: unknown): string => (p && typeof p === 'object' ? txt((p as { addr?: unknown }).addr) : '');
+const addrOf = addrText;
 
 export const isExt = (o: Doc): boolean => extOrder(o as Order);
 

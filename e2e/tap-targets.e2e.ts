@@ -109,3 +109,26 @@ for (const vp of [
     });
   });
 }
+
+test.describe('landscape 844×390', () => {
+  test.use({ viewport: { width: 844, height: 390 } });
+
+  test('the map with navigation on: every control full size, none under another', async ({ page, svc }) => {
+    const uid = await svc.driver('79020008302', 'Пётр', CAR);
+    await svc.put('orders', 'a1', { ...freeOrder('1'), status: 'accepted', driverId: uid, acceptedAt: { $ts: Date.now() } });
+    await signInNow(page, svc, '79020008302');
+    await goOnline(page);
+    await page.locator('#daNav').click();
+    await expect(page.locator('#navBar')).toBeVisible();
+    await expectThumbSized(page, 'landscape map');
+    for (const sel of ['#btnMapStyle', '#btnZoomIn', '#btnZoomOut', '#btnNavClose']) {
+      const hit = await page.locator(sel).evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return !!top && (top === el || el.contains(top));
+      });
+      expect(hit, `${sel} is covered`).toBe(true);
+    }
+    await shot(page, 'tap-map-landscape');
+  });
+});

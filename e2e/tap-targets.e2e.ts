@@ -77,6 +77,20 @@ for (const vp of [
       await expectThumbSized(page, 'order details');
       await page.locator('#btnOdClose').click();
 
+      // a messenger order: its contact links in the details
+      await svc.put('orders', 'm1', {
+        status: 'new',
+        source: 'tg_group',
+        from: { addr: 'от рынка до больницы' },
+        price: { total: 0 },
+        passengerExt: { name: 'Мария', phone: '8 902 111-22-33', profileUrl: 'https://t.me/maria', msgUrl: 'https://t.me/maria/1' },
+        createdAt: { $ts: Date.now() },
+      });
+      await page.locator('#feedList .feed-card[data-id="m1"]').click();
+      await expect(page.locator('#odBody a.od-link')).toHaveCount(3);
+      await expectThumbSized(page, 'messenger order details');
+      await page.locator('#btnOdClose').click();
+
       await page.locator('#daCancel').click();
       await expect(page.locator('#cxModal')).toBeVisible();
       await expectThumbSized(page, 'cancel dialog');

@@ -27,7 +27,12 @@ interface SimRoom {
   heardAt: number;
   /** the answer to the driver's latest message, until it is written (null: none) */
   answer: string | null;
+  /** when the passenger last wrote: a room quiet for long is no longer watched for answers */
+  lastAt: number;
 }
+
+/** A room whose passenger has not written for this long is no longer read for the driver's replies. */
+const ROOM_WATCH_MS = 30 * 60_000;
 
 export interface SimulatorDeps {
   client: AdminClient;
@@ -94,7 +99,7 @@ export class Simulator {
       const due = this.first || this.rng.chance(this.stepMs / (this.opts.paceSec * 1000));
       this.first = false;
       if (due && open < this.opts.maxOpen) await this.createOrder(now);
-      if (!this.roomsOff && this.rng.chance((this.opts.mix.room * this.stepMs) / (this.opts.paceSec * 1000))) await this.roomMessage();
+      if (!this.roomsOff && this.rng.chance((this.opts.mix.room * this.stepMs) / (this.opts.paceSec * 1000))) await this.roomMessage(now);
       if (!this.roomsOff) await this.answerRooms(now);
       this.lastError = '';
     } catch (e) {
@@ -183,7 +188,7 @@ export class Simulator {
    * and then the passenger of one of the driver's rooms writes again, else a passenger who has no
    * room with him yet opens one. A room is one passenger's for good.
    */
-  private async roomMessage(): Promise<void> {
+  private async roomMessage(now: number): Promise<void> {
     const drivers = (await this.client.query('users', { role: 'driver', blocked: false })).map((d) => d.id);
     if (!drivers.length) return;
     const uid = this.rng.pick(drivers);
@@ -200,8 +205,10 @@ export class Simulator {
         who = this.rng.pick(strangers);
         const made = await this.client.post<{ room_id: string }>('bot/rooms', { uid, source: this.rng.chance(0.5) ? 'tg' : 'max', passenger_name: who.name });
         roomId = made.room_id;
-        this.rooms.set(roomId, { uid, who, seen: 0, heardAt: 0, answer: null });
+        this.rooms.set(roomId, { uid, who, seen: 0, heardAt: 0, answer: null, lastAt: now });
       }
+      const room = this.rooms.get(roomId);
+      if (room) room.lastAt = now;
       await this.client.post(`bot/rooms/${encodeURIComponent(roomId)}/messages`, { text: spoken(this.rng.pick(ROOM_TEXTS), who), author_name: who.name });
     } catch (e) {
       if (this.roomsMissing(e)) return;
@@ -212,6 +219,7 @@ export class Simulator {
   /** The passenger of each room answers the driver's latest message, most of the time, after a while. */
   private async answerRooms(now: number): Promise<void> {
     for (const [id, room] of this.rooms) {
+      if (now - room.lastAt > ROOM_WATCH_MS) continue;
       let messages: { sender?: unknown }[];
       try {
         messages = (await this.client.read<{ messages: { sender?: unknown }[] }>(`bot/rooms/${encodeURIComponent(id)}/messages`)).messages;
@@ -229,6 +237,7 @@ export class Simulator {
         const text = room.answer;
         room.answer = null;
         await this.client.post(`bot/rooms/${encodeURIComponent(id)}/messages`, { text, author_name: room.who.name });
+        room.lastAt = now;
         this.log(`passenger simulator: room ${id} answered`);
       }
     }

@@ -10,7 +10,6 @@ import { resetEarningsOnSignOut } from '../work/earnings.ts';
 import { resetRoomsOnSignOut } from '../comm/rooms.ts';
 import { resetOnlineOnSignOut } from '../work/online.ts';
 import { resetWorkOnSignOut } from '../work/state.ts';
-import { resetTabsOnSignOut } from '../work/main-screen.ts';
 
 /** The resets of the signed-in areas, after the account's own (`resetAccountOnSignOut`). */
 export function cleanupAreas(): void {
@@ -19,5 +18,4 @@ export function cleanupAreas(): void {
   resetEarningsOnSignOut();
   resetCancelOnSignOut();
   resetRoomsOnSignOut();
-  resetTabsOnSignOut();
 }

@@ -86,12 +86,13 @@ function onActive(snap: QuerySnapshot): void {
   updateDrvBadges();
 }
 
-/** Opens the live query of the driver's active orders. */
-export function subActive(): void {
+/** Opens the live query of the driver's active orders; `onFirst` runs after its first delivery. */
+export function subActive(onFirst?: () => void): void {
   const uid = acct.ME?.uid;
   if (!db || !uid) return;
   work.unsubActive?.();
   const q = db.query('orders', where('driverId', '==', uid), where('status', 'in', [...ACTIVE_STATUSES]));
+  let first = true;
   work.unsubActive = db.onQuery(
     q,
     (snap) => {
@@ -99,6 +100,10 @@ export function subActive(): void {
         onActive(snap);
       } catch (e) {
         showErr('Активный заказ: ' + errText(e));
+      }
+      if (first) {
+        first = false;
+        onFirst?.();
       }
     },
     (err: BackendError) => reportUnlessBlocked('Активный заказ: ', err),

@@ -9,6 +9,8 @@ import { checkApkUpdate, initInstallOffer } from '../install/install-offer.ts';
 import { dmapPoisChanged } from '../maps/driver-map.ts';
 import { watchCommon } from '../records/settings.ts';
 import { subActive } from './active.ts';
+import { showTab } from './main-screen.ts';
+import { work } from './state.ts';
 import { subSched } from './bookings.ts';
 import { subMine } from './earnings.ts';
 import { paintFeed, subFeed } from './feed.ts';
@@ -44,7 +46,8 @@ export function enterMain(): void {
     quietly(notifSeen);
   }, DIGEST_DELAY_MS);
   quietly(subFeed);
-  quietly(subActive);
+  // an order under way at entry: the orders tab, wherever the last sign-in left off
+  quietly(() => subActive(() => (work.ACTIVE || work.QUEUE.length > 0) && showTab('tabOrders')));
   quietly(subMine);
   quietly(subSched);
   quietly(paintProfile);

@@ -87,14 +87,6 @@ export function showTab(t: string): void {
   quietly(updateDrvBadges);
 }
 
-/** The next driver to sign in starts on «Заказы» at the top, not where the last one left off. */
-export function resetTabsOnSignOut(): void {
-  selectTab('tabOrders');
-  _moreSub = 'earn';
-  const orders = document.getElementById('tabOrders');
-  if (orders) orders.scrollTop = 0;
-}
-
 /** Chooses the earnings or the profile sub-tab of «Ещё». */
 export function showMoreSub(sub: 'earn' | 'prof'): void {
   _moreSub = sub;

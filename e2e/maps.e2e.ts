@@ -278,6 +278,54 @@ test.describe('the active order', () => {
     await expect(bar).toBeHidden();
   });
 
+  test('navigation on brings the map to the driver at once; after sign-out the next driver finds nothing of it on «Карта»', async ({ page, svc, stub }) => {
+    stub.on('/osrm/route/', (url) => {
+      const pts = url.pathname.split('/').pop()!.split(';').map((p) => p.split(',').map(Number));
+      return { body: { routes: [{ geometry: { coordinates: pts } }] } };
+    });
+    const uid = await signIn(page, svc, '79020011010');
+    await goOnline(page);
+    await activeOrder(svc, uid, 'riding');
+    // The map fitted to the route, away from the driver.
+    await openMap(page);
+    await expect.poll(() => routeVertices(page)).toBe(2);
+    const offCentre = async (): Promise<number> => {
+      const m = await page.locator('#dmap .mk-me').boundingBox();
+      const d = await page.locator('#dmap').boundingBox();
+      if (!m || !d) return Infinity;
+      return Math.hypot(m.x + m.width / 2 - (d.x + d.width / 2), m.y + m.height / 2 - (d.y + d.height / 2));
+    };
+    await expect.poll(offCentre).toBeGreaterThan(20);
+    await page.locator('.tab-btn[data-tab="tabOrders"]').click();
+
+    // No new fix comes (he stands still): the map comes to him from the last one, at zoom 16.
+    const z16 = tilesOf(stub.hits, '/osm/', 16).length;
+    await page.locator('#daNav').click();
+    await expect(page.locator('#navBar')).toBeVisible();
+    await expect.poll(offCentre).toBeLessThan(2);
+    await expect.poll(() => tilesOf(stub.hits, '/osm/', 16).length).toBeGreaterThan(z16);
+    await shot(page, 'map-nav-start');
+
+    await page.locator('.tab-btn[data-tab="tabMore"]').click();
+    await page.locator('#btnSubProf').click();
+    await page.locator('#btnLogout').click();
+    await expect(page.locator('#scrAuth')).toBeVisible();
+    await svc.driver('79020011011');
+    await page.locator('#auPhone').fill('+79020011011');
+    await page.locator('#auPass').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Войти' }).click();
+    await expect(page.locator('#scrMain')).toBeVisible();
+    await expect(page.locator('#feedList .feed-card')).toHaveCount(0);
+    await openMap(page);
+    await expect(page.locator('#navBar')).toBeHidden();
+    await expect(page.locator('#dmap .mk-me')).toHaveCount(0);
+    await expect(page.locator('#dmap .mk-dot')).toHaveCount(0);
+    await expect(page.locator('#dmap .leaflet-overlay-pane path')).toHaveCount(0);
+    const t = tileOf(CENTER.lat, CENTER.lng, 14);
+    await expect.poll(() => stub.count(`/osm/14/${t.x}/${t.y}.png`)).toBeGreaterThan(0);
+    await shot(page, 'map-next-driver');
+  });
+
   test('navigation during a ride with a stop leads to the stop first; off line the bar asks for GPS', async ({ page, svc }) => {
     const uid = await signIn(page, svc, '79020011009');
     await activeOrder(svc, uid, 'riding', { stops: [{ addr: 'Аптека · Тарвиль', lat: 51.66, lng: 103.73 }] });

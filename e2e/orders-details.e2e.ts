@@ -157,7 +157,8 @@ test('a status move the backend refuses is told in Russian, keeps the backend\'s
   hold = true;
   await svc.patch('orders', 'cx1', { status: 'cancelled', cancelledBy: 'passenger' });
   await page.locator('#daAction').click();
-  await expect(toastOf(page)).toHaveText('Нет прав на это действие');
+  // The race is lost to the passenger, and the driver reads so.
+  await expect(toastOf(page)).toHaveText('Заказ уже изменён пассажиром');
   await expect(page.locator('#errbar')).not.toHaveClass(/show/);
   await page.evaluate(() => {
     Object.defineProperty(navigator, 'clipboard', { value: undefined, configurable: true });

@@ -110,8 +110,11 @@ test('"Заказ выполнен" pressed after the main order changed under t
   await expect(page.locator('#doneModal')).toBeVisible();
   await svc.patch('orders', 'first4', { status: 'cancelled', cancelledBy: 'passenger' });
   await expect(pickupRow).toHaveText('ПодачаЛенина, 5');
-  await page.locator('#btnDone').click();
+  // The dialog of the cancelled order closes by itself, with the cancellation's own words.
   await expect(page.locator('#doneModal')).toBeHidden();
+  await expect(page.locator('#toast')).toHaveText('Заказ отменён пассажиром');
+  // A press on it from before (a second tab, a late tap) finishes nothing.
+  await page.evaluate(() => document.getElementById('btnDone')?.click());
   await expect(page.locator('#activePane')).toBeVisible();
   await expect(page.locator('#daTitle')).toHaveText('Поездка');
 

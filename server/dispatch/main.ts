@@ -11,6 +11,7 @@ import { readReference } from '../reference.ts';
 import { placesOf } from '../sim/orders.ts';
 import { OPT_ICONS, OPT_WORDS, SERVICES } from '../../src/records/order.ts';
 import { fmtPhone, rub } from '../../src/frame/format.ts';
+import { CHAT_ENTRIES_MAX } from '../../src/records/chat-bounds.ts';
 import { byId, el, fill } from './dom.ts';
 import { FormError, SERVICE_KEYS, buildOrder, previewPrice, type FormValues, type Places } from './order-form.ts';
 import { byCreated, paintClosed, paintDrivers, paintEvents, paintOrders, paintPanel, type DeskState } from './views.ts';
@@ -419,6 +420,10 @@ function bindPanel(): void {
     const id = selected;
     if (!c || !id) return;
     const o = orders.find((x) => x.id === id);
+    if (o && Array.isArray(o.chat) && o.chat.length >= CHAT_ENTRIES_MAX) {
+      byId('opErr').textContent = 'Чат заказа заполнен';
+      return;
+    }
     const now = Date.now();
     const entry = { s: 'p', n: typeof o?.passengerName === 'string' ? o.passengerName : '', t: text, at: now };
     c.patch('orders', id, { chat: { $arrayUnion: [entry] }, chatReadP: now }).then(

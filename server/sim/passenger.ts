@@ -9,6 +9,8 @@ import type { Doc, Fields } from '../admin-client.ts';
 import type { SimMix } from './options.ts';
 import { GREETINGS, ON_THE_WAY_OUT, passengerOf, repliesTo, spoken } from './people.ts';
 import type { Rng } from './random.ts';
+import { CHAT_ENTRIES_MAX } from '../../src/records/chat-bounds.ts';
+
 
 /** What the simulator remembers of one order between steps. */
 export interface Memo {
@@ -96,6 +98,7 @@ export function observe(memo: Memo | undefined, o: Doc, now: number, mix: SimMix
 export function nextStep(o: Doc, memo: Memo, now: number, mix: SimMix, t: Timing): Action | null {
   const waited = now - memo.since;
   const status = memo.status;
+  const chat = chatOf(o);
   const talk = talkOf(o);
   const last = talk[talk.length - 1];
 
@@ -109,18 +112,20 @@ export function nextStep(o: Doc, memo: Memo, now: number, mix: SimMix, t: Timing
     return null;
   }
   if (status === 'accepted' || status === 'arrived' || status === 'riding') {
+    // A full chat takes no more words; the passenger calls instead.
+    const room = chat.length < CHAT_ENTRIES_MAX;
     // an answer to the driver comes first
-    if (last?.s === 'd' && memo.heard?.answer && now - memo.heard.at >= t.react / 2) {
+    if (room && last?.s === 'd' && memo.heard?.answer && now - memo.heard.at >= t.react / 2) {
       return { kind: 'reply', fields: say(o, memo.heard.answer, now), guarded: false };
     }
     if (status === 'accepted') {
-      if (!talk.some((e) => e.s === 'p') && waited >= t.react) return { kind: 'greet', fields: say(o, memo.greeting ?? spoken(GREETINGS[0], null), now), guarded: false };
+      if (room && !talk.some((e) => e.s === 'p') && waited >= t.react) return { kind: 'greet', fields: say(o, memo.greeting ?? spoken(GREETINGS[0], null), now), guarded: false };
       if (memo.plan === 'cancel' && waited >= t.react * 2) return { kind: 'cancel', fields: cancelFields(), guarded: true };
     }
     if ((status === 'accepted' || status === 'arrived') && memo.plan === 'cancelRequest' && !o.cancelRequest && waited >= t.react * 2) {
       return { kind: 'cancelRequest', fields: { cancelRequest: { by: 'passenger', state: 'pending', at: now } }, guarded: true };
     }
-    if (status === 'arrived' && !memo.comingOut && waited >= t.react / 2) {
+    if (room && status === 'arrived' && !memo.comingOut && waited >= t.react / 2) {
       return { kind: 'comingOut', fields: say(o, memo.outWords ?? spoken(ON_THE_WAY_OUT[0], null), now), guarded: false };
     }
     return null;

@@ -10,6 +10,9 @@ import { resetEarningsOnSignOut } from '../work/earnings.ts';
 import { resetRoomsOnSignOut } from '../comm/rooms.ts';
 import { resetOnlineOnSignOut } from '../work/online.ts';
 import { resetWorkOnSignOut } from '../work/state.ts';
+import { resetAnnounced } from '../alerts/missed-events.ts';
+import { resetFeedOnSignOut } from '../work/feed.ts';
+import { resetDmapOnSignOut } from '../maps/driver-map.ts';
 
 /** The resets of the signed-in areas, after the account's own (`resetAccountOnSignOut`). */
 export function cleanupAreas(): void {
@@ -18,4 +21,7 @@ export function cleanupAreas(): void {
   resetEarningsOnSignOut();
   resetCancelOnSignOut();
   resetRoomsOnSignOut();
+  resetAnnounced();
+  resetFeedOnSignOut();
+  resetDmapOnSignOut();
 }

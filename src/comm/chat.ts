@@ -4,6 +4,7 @@
  * an array union, the read marks, the unread counter of chat buttons and the announcement of a new
  * message of the other party. Fresh copies of orders are looked up in the driver's own orders.
  */
+import { missedKey, noteAnnounced } from '../alerts/missed-events.ts';
 import { db, FV } from '../frame/backend/index.ts';
 import { html, setHtml, type SafeHtml } from '../frame/html.ts';
 import { toastRefusal } from '../frame/refusal.ts';
@@ -17,7 +18,8 @@ import { say } from '../alerts/voice.ts';
 import { work } from '../work/state.ts';
 import { chatHtml } from './chat-markup.ts';
 import { atChatEnd, chatEntry, chatNews, chatPeer, chatSubtitle, chatUnread, type ChatRole } from './chat-rules.ts';
-import { pushEvent } from './push-event.ts';
+import { writeWithEvent } from './event-due.ts';
+import { CHAT_FULL_TEXT, chatFull } from '../records/chat-bounds.ts';
 import './chat.css';
 
 export { chatArr, chatUnread, type ChatRole } from './chat-rules.ts';
@@ -102,16 +104,33 @@ export function sendChatMsg(): void {
     toast('Не отправлено: нет соединения с базой');
     return;
   }
+  const order = chatFind(oid);
+  if (order && chatFull(order)) {
+    toast(CHAT_FULL_TEXT);
+    return;
+  }
   input.value = '';
-  db.update(db.doc('orders', oid), { chat: FV().arrayUnion(entry) }).then(
-    () => pushEvent('chat', oid),
-    (e: unknown) => toastRefusal(e, 'Не отправлено: '),
+  const store = db;
+  writeWithEvent(oid, 'chat', { chatAt: entry.at }, () => store.update(store.doc('orders', oid), { chat: FV().arrayUnion(entry) })).then(
+    () => {},
+    (e: unknown) => {
+      // Another writer took the last places meanwhile: the refusal says why.
+      const now = chatFind(oid);
+      if (now && chatFull(now)) toast(CHAT_FULL_TEXT);
+      else toastRefusal(e, 'Не отправлено: ');
+    },
   );
 }
 
 /** Attaches the send handlers once; `onNoShowPaid` serves the compensation button of the view. */
 export function bindChat(onNoShowPaid?: () => void): void {
   if (onNoShowPaid) _noShowPaid = onNoShowPaid;
+  // Back in the foreground with the chat open: what came meanwhile is on the screen, so read.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState !== 'visible' || !CHAT.oid || !chatOpen()) return;
+    const o = chatFind(CHAT.oid);
+    if (o && chatUnread(o, CHAT.role) > 0) markChatRead(o);
+  });
   el('chatSend')?.addEventListener('click', sendChatMsg);
   el('chatInput')?.addEventListener('keydown', (ev) => {
     if (ev.key !== 'Enter' || ev.isComposing) return;
@@ -127,6 +146,7 @@ export function bindChat(onNoShowPaid?: () => void): void {
 export function chatCheckNew(order: Order, role: ChatRole, whoTxt: string): void {
   const e = chatNews(_chatSeen, order, role);
   if (!e) return;
+  if (typeof e.at === 'number') noteAnnounced(missedKey.chat(order.id, e.at));
   if (CHAT.oid === order.id && chatOpen() && document.visibilityState === 'visible') {
     markChatRead(order);
     return;

@@ -12,6 +12,7 @@ import type { Order } from '../records/order-types.ts';
 import { work } from '../work/state.ts';
 import type { LatLng } from '../frame/geo.ts';
 import { dotIcon, meIcon, mkMap, retryTiles, type TMap } from './map-factory.ts';
+import { DEFAULT_CENTER, DEFAULT_ZOOM } from '../records/settings.ts';
 import { mapsLinks } from './links.ts';
 import { hasLat } from './places.ts';
 import { attachPoiLayer, POI_MIN_ZOOM } from './poi-layer.ts';
@@ -54,7 +55,19 @@ export function initDmap(el: HTMLElement): void {
   map.on('tilesok', () => showTilesFailed(false));
   const me = work.MYPOS;
   // Without animation: a zoom animation still running would swallow the first route fit.
-  if (me) map.setView([me.lat, me.lng], DMAP_POS_ZOOM, { animate: false });
+  if (me) map.setView([me.lat, me.lng], work.NAV ? NAV_ZOOM : DMAP_POS_ZOOM, { animate: false });
+}
+
+/** Sign-out: the markers, the route and the view of this driver go; the map shows the town as at
+ *  its making. */
+export function resetDmap(): void {
+  const map = dm.DMAP;
+  dm.dmMe?.remove();
+  dm.dmMe = null;
+  clearActive();
+  for (const pin of dm.dmFeed.values()) pin.marker.remove();
+  dm.dmFeed.clear();
+  map?.setView([DEFAULT_CENTER.lat, DEFAULT_CENTER.lng], DEFAULT_ZOOM, { animate: false });
 }
 
 /** The quiet line over a map without tiles, with its retry (`mapFail`). */
@@ -89,12 +102,13 @@ export function placeMe(): void {
   else dm.dmMe = L.marker([me.lat, me.lng], { icon: meIcon(), keyboard: false, interactive: false }).addTo(map);
 }
 
-/** Centres the map on the driver at zoom 16 or more (navigation). */
-export function followMe(): void {
+/** Centres the map on the driver at zoom 16 or more (navigation); `jump` without animation (the
+ *  start of navigation, when the map may have been anywhere). */
+export function followMe(jump = false): void {
   const map = dm.DMAP;
   const me = work.MYPOS;
   if (!map || !me) return;
-  map.setView([me.lat, me.lng], Math.max(map.getZoom(), NAV_ZOOM));
+  map.setView([me.lat, me.lng], Math.max(map.getZoom(), NAV_ZOOM), jump ? { animate: false } : {});
 }
 
 /** "🚕 " and, with a price record, its prefix and total in whole rubles, "₽" right after it. */

@@ -86,6 +86,22 @@ export function retryDmapTiles(): void {
   mapView()?.retryDmapTiles();
 }
 
+/** Navigation was turned on: the map comes to the driver at once from the last fix (at zoom 16),
+ *  without waiting for the next one, which never comes while he stands still. A map not made yet
+ *  starts there. */
+export function dmapNavStart(): void {
+  const v = mapView();
+  if (!v || !v.dm.DMAP) return;
+  v.resizeDmap();
+  v.followMe(true);
+}
+
+/** Sign-out: nothing of the driver stays on the map nor in the navigation bar. */
+export function resetDmapOnSignOut(): void {
+  mapView()?.resetDmap();
+  paintNav();
+}
+
 /** The points of interest changed in the service settings: repaints the map's POI layer. */
 export function dmapPoisChanged(): void {
   mapView()?.dm.DMAP?._poiRepaint?.();

@@ -10,7 +10,7 @@ import { dmy, rub } from '../frame/format.ts';
 import type { SafeHtml } from '../frame/html.ts';
 import { html } from '../frame/html.ts';
 import { rec, text } from '../frame/read.ts';
-import { toastRefusal } from '../frame/refusal.ts';
+import { isDenied, toastRefusal } from '../frame/refusal.ts';
 import { askConfirm, toast } from '../frame/ui.ts';
 import { within } from '../frame/within.ts';
 import { acct } from '../account/state.ts';
@@ -21,7 +21,7 @@ import { say } from '../alerts/voice.ts';
 import { chatBadgeHtml, openChat } from '../comm/chat.ts';
 import { pushEvent } from '../comm/push-event.ts';
 import type { Order } from '../records/order-types.ts';
-import { addrOf, carStr, optMarks, payLabel, pfxOf, svcLabel } from '../records/order.ts';
+import { carStr, optMarks, payLabel, pfxOf, routeTxt, svcLabel } from '../records/order.ts';
 import { ACCEPT_WAIT_MS, NO_LINK } from './accept.ts';
 import { setOnline } from './online.ts';
 import { bindCardPresses, ordersOf, placeCards } from './order-lists.ts';
@@ -90,7 +90,7 @@ export function schedCard(o: Order): SafeHtml {
   const buttons = schedButtons(o, owner);
   return html`<div class="card sch-card ${owner}" data-id="${o.id}">
 <div class="sch-line"><b class="sch-when">🕒 ${dmy(o.scheduledAt)}</b><span class="sch-price">${schedPrice(o)}</span></div>
-<div class="sch-route">${addrOf(o.from)} → ${addrOf(o.to) || '—'}</div>
+<div class="sch-route">${routeTxt(o)}</div>
 <div class="sch-terms">${svcLabel(o.service)}${optMarks(o) ? ' · ' + optMarks(o) : ''} · ${payLabel(o)}${tag}</div>
 ${buttons ? html`<div class="sch-btns">${buttons}</div>` : ''}</div>`;
 }
@@ -176,7 +176,11 @@ function takeTx(o: Order, me: string): Promise<void> {
   const ref = store.doc('orders', o.id);
   const doc = acct.MYDOC;
   return store.transaction(async (tx) => {
-    const snap = await tx.get(ref);
+    // A booking another driver holds is readable still (the list shows whose it is); a refused
+    // read means it is no booking any more.
+    const snap = await tx.get(ref).catch((e: unknown) => {
+      throw isDenied(e) ? new Error(SCHED_TAKEN) : e;
+    });
     const cur = snap.exists ? (snap.data() ?? {}) : null;
     if (!cur || cur.status !== 'scheduled' || text(cur.driverId) !== '') throw new Error(SCHED_TAKEN);
     tx.update(ref, {

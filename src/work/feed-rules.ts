@@ -4,7 +4,7 @@
  */
 import { num, plainNum, rub } from '../frame/format.ts';
 import type { Order } from '../records/order-types.ts';
-import { extOrder, shortAddr, srcLabel, srcVoice } from '../records/order.ts';
+import { extOrder, pickupShort, shortAddr, srcLabel, srcVoice } from '../records/order.ts';
 import { msOf, rec } from '../frame/read.ts';
 import { pfxRead } from '../records/order-fields.ts';
 
@@ -63,7 +63,7 @@ function whole(n: number): number {
 
 /** The texts announcing a fresh order; `busy` when the driver already has an active order. */
 export function announcement(o: Order, busy: boolean): Announcement {
-  const from = shortAddr(o.from);
+  const from = pickupShort(o);
   const to = shortAddr(o.to);
   const tail = busy ? BUSY_VOICE : '';
   const tag = 'order-' + o.id;

@@ -2,6 +2,7 @@
  * The feed of free orders: the live query of `orders` with status `new`, the announcement of a
  * fresh order, and the feed section of the orders tab (`feedSection`: `feedCount`, `feedList`).
  */
+import { missedKey, noteAnnounced } from '../alerts/missed-events.ts';
 import { db } from '../frame/backend/index.ts';
 import type { BackendError, QuerySnapshot } from '../frame/backend/port.ts';
 import { where } from '../frame/backend/port.ts';
@@ -35,6 +36,7 @@ export const BUSY_HINT = '⏭ У вас активный заказ — новы
 /** Signal, speech and a sticky notification for the fresh order. */
 export function announceOrder(o: Order): void {
   const a = announcement(o, !!work.ACTIVE);
+  noteAnnounced(missedKey.order(o.id));
   quietly(sndNew);
   quietly(() => say(a.voice, SAY_DELAY_MS));
   quietly(() => notify(a.title, a.body, a.tag, true));
@@ -243,6 +245,12 @@ function cardFor(list: HTMLElement, o: Order): Shown | null {
 /** Brings the feed section in line with `FEED`, changing only the cards that changed (the rest
  *  keep their elements, so a tap is never lost and only new cards need style and layout). Its time
  *  goes to the page's performance timeline as "paintFeed" (observers see it; the buffer keeps nothing). */
+/** Sign-out: the next driver's first feed delivery is a first sight again, and the list is empty. */
+export function resetFeedOnSignOut(): void {
+  _seenFeed = null;
+  quietly(paintFeed);
+}
+
 export function paintFeed(): void {
   const list = document.getElementById('feedList');
   if (!list) return;

@@ -11,14 +11,15 @@ import { paintNotifyState } from '../alerts/notify-box.ts';
 import { ensureNotifyPerm } from '../alerts/permission.ts';
 import { repush } from '../alerts/push.ts';
 import { openChat } from '../comm/chat.ts';
-import { closeRoom, linkMessenger, loadChats, paintLinkState, sendRoomReply } from '../comm/messenger.ts';
+import { bindLinkCode, closeRoom, linkMessenger, loadChats, paintLinkState, sendRoomReply } from '../comm/messenger.ts';
 import { installApp } from '../install/install-offer.ts';
 import { cycleMapStyle } from '../maps/map-views.ts';
-import { initDmap, paintDmap, paintNav, resizeDmap, retryDmapTiles, zoomDmap } from '../maps/driver-map.ts';
+import { dmapNavStart, initDmap, paintDmap, paintNav, resizeDmap, retryDmapTiles, zoomDmap } from '../maps/driver-map.ts';
 import { acceptOrder } from './accept.ts';
-import { advanceStatus } from './active.ts';
+import { advanceStatus, afterActiveDelivery } from './active.ts';
+import type { Resume } from '../install/update-check.ts';
 import { bindSchedFold, schedRemindTick } from './bookings.ts';
-import { cancelByDriver, cxAgree, cxDecline, cxHint, openCancel } from './cancel.ts';
+import { cancelByDriver, cxAgree, cxDecline, cxPicked, openCancel } from './cancel.ts';
 import { completeOrder } from './complete.ts';
 import { paintEarn } from './earnings.ts';
 import { refreshFeedLines } from './feed.ts';
@@ -74,6 +75,8 @@ export function showTab(t: string): void {
     quietly(initDmap);
     setTimeout(() => {
       quietly(resizeDmap);
+      // Measured again once the tab settled: while navigating, the driver stays in the middle.
+      if (work.NAV) quietly(dmapNavStart);
       quietly(paintDmap);
       quietly(paintNav);
     }, MAP_SETTLE_MS);
@@ -176,10 +179,25 @@ async function pressNotify(): Promise<void> {
 
 function startNav(): void {
   if (!work.ACTIVE) return;
+  navOn();
+  toast('Навигация включена');
+}
+
+function navOn(): void {
   work.NAV = true;
   showTab('tabMap');
+  quietly(dmapNavStart);
   quietly(paintNav);
-  toast('Навигация включена');
+}
+
+/** After a self-update reload: back to the tab the driver was in, and to navigation once his
+ *  active order is known again (and only while there is one). */
+export function resumePlace(r: Resume): void {
+  if (isTab(r.tab)) showTab(r.tab);
+  if (r.nav)
+    afterActiveDelivery(() => {
+      if (work.ACTIVE) navOn();
+    });
 }
 
 function openActiveChat(): void {
@@ -204,6 +222,7 @@ export function bindMain(): void {
   if (document.getElementById('btnSubProf')) onClick('btnSubProf', () => showMoreSub('prof'));
   if (document.getElementById('btnLink')) onClick('btnLink', linkMessenger);
   bindSchedFold();
+  bindLinkCode();
   onClick('daNav', startNav);
   onClick('btnNavClose', () => {
     work.NAV = false;
@@ -217,7 +236,7 @@ export function bindMain(): void {
   onClick('daChat', openActiveChat);
   onClick('daStopWait', toggleStopWait);
   onClick('daCancel', openCancel);
-  document.getElementById('cxReason')?.addEventListener('change', cxHint);
+  document.getElementById('cxReason')?.addEventListener('change', cxPicked);
   onClick('btnCxDo', cancelByDriver);
   onClick('btnCxAgree', cxAgree);
   onClick('btnCxDecline', cxDecline);

@@ -1,7 +1,7 @@
 /** Bookings: their order, whose each one is, and which reminders are due. Pure. */
 import type { Order } from '../records/order-types.ts';
 import { msOf, text } from '../frame/read.ts';
-import { addrOf, shortAddr } from '../records/order.ts';
+import { pickupShort, pickupText } from '../records/order.ts';
 
 /** The 10-minute reminder comes within this many minutes before the booked time. */
 export const REMIND_AHEAD_MIN = 10;
@@ -65,9 +65,9 @@ export function dueReminders(scheds: readonly Order[], uid: string, now: number,
       out.push({
         key,
         orderId: o.id,
-        voice: 'Напоминание: бронь через ' + n + ' минут. Подача: ' + shortAddr(o.from),
+        voice: 'Напоминание: бронь через ' + n + ' минут. Подача: ' + pickupShort(o),
         title: '🕒 Бронь через ~' + n + ' мин',
-        body: addrOf(o.from),
+        body: pickupText(o),
         tag,
       });
     } else if (m <= 0) {

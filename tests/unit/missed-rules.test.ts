@@ -111,6 +111,26 @@ describe('the digest shown', () => {
     const d = digestOf([ev(2), ev(0), ev(1)]);
     expect(d).toEqual({ toast: null, shown: [ev(1), ev(2)] });
   });
+
+  it("the driver's own events come first and are never dropped for new orders", () => {
+    const order = (at: number) => ({ at, t: 'order' + at, b: '', key: 'order:' + at });
+    const own = (at: number, t: string) => ({ at, t, b: '', key: t, own: true });
+    const d = digestOf([order(1), order(2), own(3, 'cx'), order(4), order(5), order(6), order(7), own(8, 'chat')]);
+    expect(d.toast).toBe('Пока вас не было: 8 событий');
+    expect(d.shown.map((e) => e.t)).toEqual(['cx', 'chat', 'order4', 'order5', 'order6', 'order7']);
+  });
+
+  it('leaves out what this run already announced live', () => {
+    const d = digestOf(
+      [
+        { at: 1, t: 'order', b: '', key: 'order:a' },
+        { at: 2, t: 'chat', b: '', key: 'chat:b:2', own: true },
+        { at: 3, t: 'other', b: '', key: 'order:c' },
+      ],
+      new Set(['order:a', 'chat:b:2']),
+    );
+    expect(d.shown.map((e) => e.t)).toEqual(['other']);
+  });
 });
 
 describe('tab counters', () => {

@@ -309,6 +309,8 @@ test.describe('the active order', () => {
     await page.locator('.tab-btn[data-tab="tabMore"]').click();
     await page.locator('#btnSubProf').click();
     await page.locator('#btnLogout').click();
+    // signing out with the order under way asks first
+    await page.locator('#cfOk').click();
     await expect(page.locator('#scrAuth')).toBeVisible();
     await svc.driver('79020011011');
     await page.locator('#auPhone').fill('+79020011011');

@@ -55,7 +55,7 @@ for (const vp of [
       // the cancel request: its explanation and all three buttons in view
       await svc.patch('orders', 'a1', { cancelRequest: { by: 'passenger', state: 'pending', at: { $ts: Date.now() } } });
       await expect(page.locator('#daCxBox')).toBeVisible();
-      await expectUncovered(page, ['#daCxBox b', '#daCxBox .hint', '#btnCxAgree', '#btnCxDecline', '#daCxCall']);
+      await expectUncovered(page, ['#daCxBox b', '#daCxBox .hint:not([hidden])', '#btnCxAgree', '#btnCxDecline', '#daCxCall']);
       await shot(page, `screen-cancel-request-${vp.width}`);
       await page.locator('#btnCxDecline').click();
 

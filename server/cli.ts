@@ -5,6 +5,13 @@
  *   --host <h>            listen address (127.0.0.1)
  *   --data <folder>       data folder (<project>/data)
  *   --admin-token <t>     the admin token, at least 24 characters (default: generated into <data>/admin-token)
+ *   --tls-cert <pem>      serve HTTPS with this certificate chain (read again on SIGHUP)
+ *   --tls-key <pem>       and this private key
+ *   --backup-dir <dir>    a backup of the database into <dir> at start and every --backup-every hours (24)
+ *   --backup-every <h>    hours between backups (24)
+ *   --backup-keep <n>     the newest n backups kept (7)
+ *   --push-contact <uri>  the operator's contact sent to the push services (mailto:push@<mail domain>)
+ *   --ops-loopback        /healthz and /metrics answer requests made on this machine without the admin token
  *   --trust-proxy         behind a reverse proxy: count the limits by the address X-Forwarded-For ends with
  *   --no-demo             do not write the demo data
  *   --no-sim              do not run the passenger simulator
@@ -30,15 +37,22 @@ interface CliOptions {
   simOptions: Partial<SimOptions>;
   build: boolean;
   trustProxy: boolean;
+  tlsCert?: string;
+  tlsKey?: string;
+  backupDir?: string;
+  backupEvery?: number;
+  backupKeep?: number;
+  opsLoopback: boolean;
+  pushContact?: string;
 }
 
 /** A shorter admin token could be guessed. */
 const MIN_ADMIN_TOKEN = 24;
 
-const USAGE = 'usage: npm start -- [--port <p>] [--host <h>] [--data <folder>] [--admin-token <t>] [--trust-proxy] [--no-demo] [--no-sim] [--sim-pace <s>] [--sim-mix <k=v,...>] [--demo-password <pw>] [--mail-domain <d>] [--no-build]';
+const USAGE = 'usage: npm start -- [--port <p>] [--host <h>] [--data <folder>] [--admin-token <t>] [--tls-cert <pem> --tls-key <pem>] [--backup-dir <dir> [--backup-every <hours>] [--backup-keep <n>]] [--push-contact <mailto:…|https://…>] [--ops-loopback] [--trust-proxy] [--no-demo] [--no-sim] [--sim-pace <s>] [--sim-mix <k=v,...>] [--demo-password <pw>] [--mail-domain <d>] [--no-build]';
 
 function parseArgs(argv: string[]): CliOptions {
-  const o: CliOptions = { port: 8080, host: '127.0.0.1', dataDir: join(PROJECT_ROOT, 'data'), demo: true, sim: true, simOptions: {}, build: true, trustProxy: false };
+  const o: CliOptions = { port: 8080, host: '127.0.0.1', dataDir: join(PROJECT_ROOT, 'data'), demo: true, sim: true, simOptions: {}, build: true, trustProxy: false, opsLoopback: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const value = (): string => {
@@ -71,6 +85,36 @@ function parseArgs(argv: string[]): CliOptions {
       case '--mail-domain':
         process.env.TARVIL_MAIL_DOMAIN = value();
         break;
+      case '--tls-cert':
+        o.tlsCert = resolve(value());
+        break;
+      case '--tls-key':
+        o.tlsKey = resolve(value());
+        break;
+      case '--backup-dir':
+        o.backupDir = resolve(value());
+        break;
+      case '--backup-every': {
+        const h = Number(value());
+        if (!Number.isFinite(h) || h < 0.01 || h > 24 * 365) throw new Error('--backup-every must be a number of hours from 0.01 to 8760');
+        o.backupEvery = h;
+        break;
+      }
+      case '--backup-keep': {
+        const n = Number(value());
+        if (!Number.isInteger(n) || n < 1 || n > 10_000) throw new Error('--backup-keep must be a whole number from 1 to 10000');
+        o.backupKeep = n;
+        break;
+      }
+      case '--push-contact': {
+        const c = value();
+        if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(c)) throw new Error('--push-contact must be a mailto: or https: address');
+        o.pushContact = c;
+        break;
+      }
+      case '--ops-loopback':
+        o.opsLoopback = true;
+        break;
       case '--trust-proxy':
         o.trustProxy = true;
         break;
@@ -98,6 +142,8 @@ function parseArgs(argv: string[]): CliOptions {
         throw new Error(`unknown option ${arg}`);
     }
   }
+  if ((o.tlsCert === undefined) !== (o.tlsKey === undefined)) throw new Error('--tls-cert and --tls-key go together');
+  if (!o.backupDir && (o.backupEvery !== undefined || o.backupKeep !== undefined)) throw new Error('--backup-every and --backup-keep need --backup-dir');
   return o;
 }
 
@@ -113,9 +159,15 @@ async function main(): Promise<void> {
     console.log('building the app (npx vite build)…');
     buildApp(PROJECT_ROOT);
   }
-  const srv = await startServer({ port: o.port, host: o.host, dataDir: o.dataDir, adminToken: o.adminToken, demo: o.demo, sim: o.sim, simOptions: o.simOptions, trustProxy: o.trustProxy, log: true });
+  const srv = await startServer({ port: o.port, host: o.host, dataDir: o.dataDir, adminToken: o.adminToken, demo: o.demo, sim: o.sim, simOptions: o.simOptions, trustProxy: o.trustProxy, tls: o.tlsCert && o.tlsKey ? { cert: o.tlsCert, key: o.tlsKey } : undefined,
+    backup: o.backupDir ? { dir: o.backupDir, everyHours: o.backupEvery ?? 24, keep: o.backupKeep ?? 7 } : undefined,
+    opsLoopback: o.opsLoopback,
+    push: o.pushContact ? { subject: o.pushContact } : undefined,
+    log: true,
+  });
   console.log(`ready ${srv.url}`);
   const stop = () => {
+    console.log('stopping: answering the requests in flight, then closing the connections…');
     srv.close().then(
       () => process.exit(0),
       () => process.exit(1),
@@ -123,6 +175,16 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  // A renewed certificate (an ACME client's deploy hook sends SIGHUP) is served without a restart.
+  if (o.tlsCert) {
+    process.on('SIGHUP', () => {
+      try {
+        console.log(srv.reloadTls());
+      } catch (e) {
+        console.error(`tarvil server: the TLS certificate was not reloaded, the old one is still served: ${(e as Error).message}`);
+      }
+    });
+  }
 }
 
 main().catch((e: unknown) => {

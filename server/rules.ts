@@ -8,7 +8,8 @@
  *   service (admin token) everything
  *   any signed-in account:
  *     users/<own uid>        read; create with role "driver", blocked false, bonuses 0 and his own
- *                            phone; change anything but role, blocked, bonuses and phone
+ *                            phone; change anything but role, blocked, bonuses and phone; webPush
+ *                            only as at most 5 subscriptions of the stored shape (see webPushWrite)
  *     driverStatus/<own uid> read and write; on line (`online` true) only as a driver not blocked
  *     zones, config/*        read
  *     anything else          nothing
@@ -39,7 +40,7 @@ import {
 } from './order-field-rules.ts';
 import { agreedTotalWrite, chatBounds } from './order-bounds.ts';
 import type { Filter } from './target.ts';
-import { deepEqual, type Data, type Json } from './values.ts';
+import { deepEqual, isMap, type Data, type Json } from './values.ts';
 
 export type Who = { kind: 'anon' } | { kind: 'user'; uid: string; email: string | null } | { kind: 'service' };
 
@@ -157,6 +158,8 @@ const USER_SERVICE_FIELDS = ['role', 'blocked', 'bonuses', 'phone'] as const;
 
 function userWrite(email: string | null, before: Data | null, after: Data | null): string | null {
   if (!after) return 'an account record is not deleted';
+  const push = webPushWrite(before, after);
+  if (push) return push;
   if (!before) {
     if (after.role !== 'driver') return 'a new account record must have role "driver"';
     if (after.blocked !== false) return 'a new account record must have blocked false';
@@ -166,6 +169,31 @@ function userWrite(email: string | null, before: Data | null, after: Data | null
     return null;
   }
   for (const f of USER_SERVICE_FIELDS) if (!deepEqual(before[f], after[f])) return `${f} is set by the service`;
+  return null;
+}
+
+/** At most this many browser subscriptions in `users/<uid>.webPush`. */
+const MAX_WEB_PUSH = 5;
+const B64URL = (n: number) => new RegExp(`^[A-Za-z0-9_-]{${n}}$`);
+const P256DH = B64URL(87);
+const AUTH = B64URL(22);
+
+/** `webPush`, when the write changes it: a list of at most MAX_WEB_PUSH `{endpoint, keys: {p256dh,
+ *  auth}}` (an https endpoint of at most 2048 characters, the keys base64url of a P-256 point and of
+ *  16 bytes), each endpoint once. */
+function webPushWrite(before: Data | null, after: Data): string | null {
+  if (!('webPush' in after) || deepEqual(before?.webPush, after.webPush)) return null;
+  const list = after.webPush;
+  if (!Array.isArray(list) || list.length > MAX_WEB_PUSH) return `webPush must be a list of at most ${MAX_WEB_PUSH} subscriptions`;
+  const seen = new Set<string>();
+  for (const s of list) {
+    const ok =
+      isMap(s) && Object.keys(s).length === 2 && typeof s.endpoint === 'string' && s.endpoint.startsWith('https://') && s.endpoint.length <= 2048 &&
+      isMap(s.keys) && Object.keys(s.keys).length === 2 && typeof s.keys.p256dh === 'string' && P256DH.test(s.keys.p256dh) && typeof s.keys.auth === 'string' && AUTH.test(s.keys.auth);
+    if (!ok) return 'a webPush entry is {endpoint: "https://…", keys: {p256dh, auth}}';
+    if (seen.has(s.endpoint as string)) return 'webPush names an endpoint twice';
+    seen.add(s.endpoint as string);
+  }
   return null;
 }
 

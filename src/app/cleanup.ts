@@ -9,6 +9,7 @@ import { resetCancelOnSignOut } from '../work/cancel.ts';
 import { resetEarningsOnSignOut } from '../work/earnings.ts';
 import { resetRoomsOnSignOut } from '../comm/rooms.ts';
 import { resetOnlineOnSignOut } from '../work/online.ts';
+import { resetOpenOrderOnSignOut } from '../work/open-order.ts';
 import { resetWorkOnSignOut } from '../work/state.ts';
 import { resetAnnounced } from '../alerts/missed-events.ts';
 import { resetFeedOnSignOut } from '../work/feed.ts';
@@ -21,6 +22,7 @@ export function cleanupAreas(): void {
   resetEarningsOnSignOut();
   resetCancelOnSignOut();
   resetRoomsOnSignOut();
+  resetOpenOrderOnSignOut();
   resetAnnounced();
   resetFeedOnSignOut();
   resetDmapOnSignOut();

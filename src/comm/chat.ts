@@ -12,6 +12,7 @@ import { openOv, toast } from '../frame/ui.ts';
 import { acct } from '../account/state.ts';
 import type { Order } from '../records/order-types.ts';
 import { dropBanners } from '../alerts/banner.ts';
+import { chatAlert } from '../records/order-alerts.ts';
 import { notify } from '../alerts/notify.ts';
 import { sndMsg } from '../alerts/sounds.ts';
 import { say } from '../alerts/voice.ts';
@@ -151,10 +152,10 @@ export function chatCheckNew(order: Order, role: ChatRole, whoTxt: string): void
     markChatRead(order);
     return;
   }
-  const t = typeof e.t === 'string' ? e.t : '';
+  const a = chatAlert(order.id, e, whoTxt);
   sndMsg();
-  say('Сообщение от ' + whoTxt + ': ' + t, SAY_DELAY_MS);
-  notify('💬 ' + (typeof e.n === 'string' && e.n ? e.n : whoTxt), t, 'chat-' + order.id, false);
+  say('Сообщение от ' + whoTxt + ': ' + a.body, SAY_DELAY_MS);
+  notify(a.title, a.body, a.tag, false);
 }
 
 /** Redraws the open chat from the fresh copy of its order. */

@@ -6,6 +6,7 @@
 import { num, plainNum } from '../frame/format.ts';
 import type { Order } from '../records/order-types.ts';
 import type { Tariffs } from '../records/settings.ts';
+import { cancelRequestState, cancelledByPassenger } from '../records/order-alerts.ts';
 
 export const NO_SHOW_REASON = 'Пассажир не вышел';
 /** The reasons of the cancel dialog, in their order; the first is chosen at the first opening. */
@@ -93,10 +94,7 @@ export function declineFields(now: number): Record<string, unknown> {
   return { cancelRequest: { by: 'passenger', state: 'declined', at: now } };
 }
 
-function requestState(o: Order): unknown {
-  const r = o.cancelRequest;
-  return r && typeof r === 'object' && !Array.isArray(r) ? (r as { state?: unknown }).state : undefined;
-}
+const requestState = cancelRequestState;
 
 /** The announcement key of the main order's cancel request: id ":" state, a missing state of its own. */
 export function cxKey(o: Order): string {
@@ -111,11 +109,7 @@ export function cxStep(prev: string | null, o: Order | null): { announce: boolea
   return { announce: requestState(o) === 'pending' && key !== prev, key };
 }
 
-/** True when the passenger cancelled on his own (not a request the driver agreed to). */
-export function cancelledByPassenger(o: Order | null | undefined): boolean {
-  if (!o || o.status !== 'cancelled' || o.cancelledBy !== 'passenger') return false;
-  return requestState(o) !== 'approved';
-}
+export { cancelledByPassenger };
 
 /** The system chat line of a confirmed no-show compensation. */
 export function noShowPaidLine(fee: number): string {

@@ -12,6 +12,7 @@ import { toastOrderRefusal } from './lost-race.ts';
 import { askConfirm, closeOv, openOv, toast } from '../frame/ui.ts';
 import type { Order } from '../records/order-types.ts';
 import { T } from '../records/settings.ts';
+import { cancelRequestAlert } from '../records/order-alerts.ts';
 import { notify } from '../alerts/notify.ts';
 import { sndCancel, sndNew } from '../alerts/sounds.ts';
 import { say } from '../alerts/voice.ts';
@@ -238,7 +239,8 @@ function announceCxReq(order: Order): void {
   noteAnnounced(missedKey.cancelRequest(order.id, num(rec(order.cancelRequest).at)));
   sndNew();
   say('Внимание! Пассажир просит отменить заказ. Подтвердите или отклоните.', CX_SAY_MS);
-  notify('❗ Запрос отмены заказа', 'Пассажир просит отмену — откройте приложение', 'cx-' + order.id, true);
+  const a = cancelRequestAlert(order.id);
+  notify(a.title, a.body, a.tag, true);
 }
 
 /** Where the order that left was: the main order with nothing behind it, the main order with the

@@ -326,6 +326,9 @@ const own = '$me';
 const other = (u: Uids) => u.B;
 const newRecord = (over: Fields = {}): (() => Fields) => () => ({ role: 'driver', blocked: false, bonuses: 0, name: 'N', phone: '$phone', createdAt: TS, ...over });
 
+/** A browser's Web Push subscription as the app stores it. */
+const SUB = (n: number, over: Fields = {}): Fields => ({ endpoint: `https://fcm.googleapis.com/fcm/send/e${n}`, keys: { p256dh: 'B' + 'A'.repeat(86), auth: 'a'.repeat(21) + n }, ...over });
+
 /** users/<uid>: his own record only; the service's fields stay the service's. */
 const USERS: RuleCase[] = [
   { name: 'A: read his own record', who: 'A', op: 'get', c: 'users', id: own, ok: true },
@@ -344,6 +347,17 @@ const USERS: RuleCase[] = [
     ok: false,
   })),
   { name: 'A: merge into another record', who: 'A', op: 'merge', c: 'users', id: other, data: () => ({ name: 'x' }), ok: false },
+  { name: 'A: add a Web Push subscription', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ webPush: [SUB(1)] }), ok: true },
+  { name: 'A: keep five subscriptions', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ webPush: [1, 2, 3, 4, 5].map((n) => SUB(n)) }), ok: true },
+  { name: 'A: remove his subscriptions', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ webPush: [] }), ok: true },
+  { name: 'A: six subscriptions', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ webPush: [1, 2, 3, 4, 5, 6].map((n) => SUB(n)) }), ok: false },
+  { name: 'A: one endpoint twice', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ webPush: [SUB(1), SUB(2, { endpoint: SUB(1).endpoint })] }), ok: false },
+  { name: 'A: a plain-http endpoint', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ webPush: [SUB(1, { endpoint: 'http://push.example/1' })] }), ok: false },
+  { name: 'A: a subscription without its auth key', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ webPush: [SUB(1, { keys: { p256dh: 'B' + 'A'.repeat(86) } })] }), ok: false },
+  { name: 'A: a subscription with another field', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ webPush: [SUB(1, { expirationTime: null })] }), ok: false },
+  { name: 'A: webPush that is no list', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ webPush: SUB(1) }), ok: false },
+  { name: 'A: a subscription into another record', who: 'A', op: 'merge', c: 'users', id: other, data: () => ({ webPush: [SUB(1)] }), ok: false },
+  { name: 'fresh: register with a subscription', who: 'fresh', op: 'set', c: 'users', id: own, data: newRecord({ webPush: [SUB(1)] }), ok: true },
   { name: 'fresh: register as a driver', who: 'fresh', op: 'set', c: 'users', id: own, data: newRecord(), ok: true },
   { name: 'fresh: register with a merge', who: 'fresh', op: 'merge', c: 'users', id: own, data: newRecord(), ok: true },
   { name: 'fresh: register without bonuses and phone', who: 'fresh', op: 'set', c: 'users', id: own, data: () => ({ role: 'driver', blocked: false, name: 'N' }), ok: true },

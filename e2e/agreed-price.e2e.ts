@@ -61,6 +61,6 @@ test('a "договорная" MAX-group order and an "от" order completed at 
   await expect(page.locator('#earnDay')).toHaveText('1 170 ₽');
   await expect(page.locator('#earnDayN')).toHaveText('2 зак.');
   const hist = page.locator('#histList .hist-card');
-  await expect(hist.locator('.hist-route')).toHaveText(['Ленина, 2 · Тарвиль → Вокзал 2', WORDS]);
+  await expect(hist.locator('.hist-route')).toHaveText(['Ленина, 2 → Вокзал 2', WORDS]);
   await expect(hist.locator('.hist-price')).toHaveText(['520 ₽', '650 ₽']);
 });

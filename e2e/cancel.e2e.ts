@@ -217,7 +217,7 @@ test('a passenger cancellation is signalled; with a queued order it leads to pro
   await expect(page.locator('#toast')).toHaveText('Заказ отменён пассажиром');
   await storedWhen(svc, 'pc3', (o) => o.queued === false);
   await expect(page.locator('#daTitle')).toHaveText('Едем к клиенту');
-  await expect(page.locator('#daRows .da-row').first()).toHaveText('ПодачаЛенина, 5 · Тарвиль');
+  await expect(page.locator('#daRows .da-row').first()).toHaveText('ПодачаЛенина, 5');
   await page.clock.runFor(1000);
   const said = await spoken(page);
   const next = said.indexOf('Следующий заказ: Ленина, 5. Едем к клиенту.');

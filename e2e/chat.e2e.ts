@@ -44,7 +44,7 @@ test('a chat exchange: unread badge, read mark, sending, and both sides writing 
   const ov = page.locator('#ovChat');
   await expect(ov).toBeVisible();
   await expect(page.locator('#chatTitle')).toHaveText('💬 Анна');
-  await expect(page.locator('#chatSub')).toHaveText('Ленина, 1 · Тарвиль → Вокзал 1');
+  await expect(page.locator('#chatSub')).toHaveText('Ленина, 1 → Вокзал 1');
   await expect(page.locator('#chatCall')).toHaveAttribute('href', 'tel:+79021234567');
   const bubbles = page.locator('#chatBody .chat-msg');
   await expect(bubbles).toHaveCount(2);

@@ -45,7 +45,8 @@ test('the chip, the cards and the history follow the own orders', async ({ page,
   await expect(cards).toHaveCount(5);
   expect(await cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-id')))).toEqual(['h1', 'h2', 'h3', 'h4', 'h5']);
   await expect(cards.nth(0).locator('.hist-line')).toHaveText('Ленина, 1 → Вокзал 1335 ₽');
-  await expect(cards.nth(0).locator('.hist-meta')).toHaveText('5 мая 08:20 · 💵 Наличные + 50 🎁 · ⏱ ожидание 7 мин · +35 ₽ · Завершён ★ 5');
+  // the time of a completed order is its completion
+  await expect(cards.nth(0).locator('.hist-meta')).toHaveText('5 мая 08:30 · 💵 Наличные + 50 🎁 · ⏱ ожидание 7 мин · +35 ₽ · Завершён ★ 5');
   // Record texts are text, never markup.
   await expect(cards.nth(1).locator('.hist-route')).toHaveText('Ленина, 2 → <b>Школа</b> "№1"');
   await expect(cards.nth(1).locator('.hist-route b')).toHaveCount(0);

@@ -143,7 +143,7 @@ test('from an empty project: seed, a driver, a dispatcher order taken and driven
     expect(uid).toBeTruthy();
 
     // The passenger has an account of the passenger application; the simulator signs him in.
-    const olga = { name: 'Ольга', phone: '79025557712', handle: 'olga' };
+    const olga = { name: 'Ольга', phone: '79025557712', handle: 'olga', female: true };
     const passengers = new PassengerAccounts(new AdminClient(url, ADMIN_TOKEN), new FirestorePassengers(emulators.projectId, 'demo-api-key', emulatorEnv(emulators)), 'tarvil.app');
     const passenger = await passengers.session(olga);
 

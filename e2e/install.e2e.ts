@@ -182,7 +182,7 @@ test('on Android the offer downloads the package; the profile button offers it t
   await page.clock.runFor(2500);
   await expect(offer).toBeVisible();
   await expect(offer).toContainText('Установите приложение');
-  await expect(offer).toContainText('Тарвиль RUS · такси Тарвиль');
+  await expect(offer).toContainText('Тарвиль Водитель · такси Тарвиль');
   await expect(offer).toContainText('📱 Значок на рабочем столе\u00a0· 🔔 уведомления о новых заказах даже при закрытом приложении\u00a0· ⚡ запуск в одно касание');
   await expect(offer).toContainText('Скачается файл приложения (.apk).');
   await expect(offer.getByRole('button')).toHaveText(['📥 Скачать приложение', 'Или просто ярлык на экран', 'Позже']);

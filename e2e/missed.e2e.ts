@@ -67,8 +67,8 @@ test('back after more than 90 s away: a toast with the count and banners, the ow
     '🚖 Новый заказ · 300 ₽',
   ]);
   await expect(banners.locator('.np-b')).toHaveText([
-    'Ленина, x1 · Тарвиль',
-    'Ленина, r1 · Тарвиль',
+    'Ленина, x1',
+    'Ленина, r1',
     'Я забыла зонт',
     'о'.repeat(90),
     '5 мая 12:00 · Ленина, s1',

@@ -94,6 +94,11 @@ export class AdminClient {
     return (await this.call<PushEventRecord[]>('GET', 'events')).body;
   }
 
+  /** A GET of another admin path (the messenger bot's stand-in). */
+  async read<T>(path: string): Promise<T> {
+    return (await this.call<T>('GET', path)).body;
+  }
+
   /** A POST to another admin path (`users`, the messenger bot's stand-in). */
   async post<T>(path: string, body: unknown): Promise<T> {
     return (await this.call<T>('POST', path, body)).body;

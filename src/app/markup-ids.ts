@@ -14,10 +14,10 @@ export const MARKUP_IDS = {
     // the orders tab: active-order pane, queue, feed
     'activePane', 'daTitle', 'daCxBox', 'daCxFee', 'btnCxAgree', 'btnCxDecline', 'daCxCall', 'daRows', 'daComment',
     'daWait', 'daWaitTxt', 'daWaitFee', 'daCall', 'daChat', 'daChatBadge', 'daNavBox', 'daNav', 'daYandex',
-    'daDgis', 'daStopWait', 'daAction', 'daCancel', 'qSection', 'qList', 'schedSection', 'schedCount', 'schedList',
+    'daDgis', 'daStopWait', 'daAction', 'daCancel', 'qSection', 'qList', 'schedSection', 'schedCount', 'schedList', 'schedMore',
     'feedCount', 'feedList', 'feedEmpty',
     // the map tab
-    'dmap', 'btnMapStyle', 'navBar', 'navInfo', 'btnNavClose',
+    'dmap', 'btnMapStyle', 'btnZoomIn', 'btnZoomOut', 'mapFail', 'btnMapRetry', 'navBar', 'navInfo', 'btnNavClose',
     // «Ещё»: earnings and profile
     'btnSubEarn', 'btnSubProf', 'tabEarn', 'earnDay', 'earnDayN', 'earnWeek', 'earnWeekN', 'earnMonth', 'earnMonthN',
     'histList', 'tabProf', 'pfName', 'pfPhone', 'pfCar', 'pfColor', 'pfPlate',

@@ -11,6 +11,7 @@ import { toastRefusal } from '../frame/refusal.ts';
 import { openOv, toast } from '../frame/ui.ts';
 import { acct } from '../account/state.ts';
 import type { Order } from '../records/order-types.ts';
+import { dropBanners } from '../alerts/banner.ts';
 import { chatAlert } from '../records/order-alerts.ts';
 import { notify } from '../alerts/notify.ts';
 import { sndMsg } from '../alerts/sounds.ts';
@@ -84,6 +85,7 @@ export function openChat(order: Order, role: ChatRole): void {
   }
   paintChat(order);
   openOv('ovChat');
+  dropBanners('chat-' + order.id);
   markChatRead(order);
   setTimeout(() => {
     const body = el('chatBody');

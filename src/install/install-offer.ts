@@ -163,7 +163,7 @@ function offerHtml(android: boolean): SafeHtml {
   return html`<div class="modal-back"></div>
 <div class="sheet">
   <div class="rowx inst-head"><img class="inst-ic" src="${OFFER_ICON}" alt="" width="56" height="56">
-    <div><h3 class="sheet-title" id="instTitle">Установите приложение</h3><div class="hint">Тарвиль RUS · такси ${TOWN_NAME}</div></div></div>
+    <div><h3 class="sheet-title" id="instTitle">Установите приложение</h3><div class="hint">Тарвиль Водитель · такси ${TOWN_NAME}</div></div></div>
   <p class="inst-feats">📱 Значок на рабочем столе${NBSP}· 🔔 уведомления о ${what}${NBSP}· ⚡ запуск в одно касание</p>
   <div class="inst-steps-area"></div>
   ${android ? html`<p class="hint">Скачается файл приложения (.apk). При установке разрешите установку из этого источника — файл подписан сервисом «Тарвиль RUS».</p>` : ''}

@@ -68,11 +68,22 @@ export function dmapFollow(): void {
   const v = mapView();
   if (!v || !v.dm.DMAP) return;
   if (v.dm.dmMe) v.placeMe();
+  v.followStraight();
   if (work.NAV && mapVisible()) {
     v.followMe();
     paintNav();
     v.paintDmap();
   }
+}
+
+/** The map's zoom buttons. */
+export function zoomDmap(step: number): void {
+  mapView()?.zoomDmap(step);
+}
+
+/** "Повторить" of the line over a map without tiles. */
+export function retryDmapTiles(): void {
+  mapView()?.retryDmapTiles();
 }
 
 /** Navigation was turned on: the map comes to the driver at once from the last fix (at zoom 16),

@@ -87,20 +87,30 @@ export function routeFits(route: readonly LatLng[], asked: readonly LatLng[]): b
   return route.every((p) => hav(p, start) <= reach);
 }
 
-/** The driving route through the points with a position, in order; the straight line through
- *  them on any failure of the router, also for a route far from the points; empty with fewer
- *  than two points. Never rejects. */
-export async function fetchRoute(a: LatLng | readonly LatLng[], b?: LatLng): Promise<LatLng[]> {
-  const list: readonly unknown[] = Array.isArray(a) ? a : [a, b];
+/** A route line, and whether it is the straight fallback rather than the router's roads. */
+export interface RouteLine {
+  pts: LatLng[];
+  straight: boolean;
+}
+
+/** The driving route through the points with a position, in order, or the straight line through
+ *  them on any failure of the router, also for a route far from the points (marked `straight`);
+ *  empty with fewer than two points. Never rejects. */
+export async function fetchRouteLine(list: readonly unknown[]): Promise<RouteLine> {
   const pts = list.map(placed).filter((p): p is Pt => p !== null);
-  if (pts.length < 2) return [];
+  if (pts.length < 2) return { pts: [], straight: false };
   const straight = pts.map((p) => ({ lat: p.lat, lng: p.lng }));
   const path = pts.map((p) => p.lng + ',' + p.lat).join(';');
   try {
     const ans = await fetchJson(hostBase(OSRM_HOST) + '/route/v1/driving/' + path + '?overview=full&geometries=geojson', ROUTE_TIMEOUT_MS);
     const road = coordsOf(ans);
-    return road && routeFits(road, straight) ? road : straight;
+    return road && routeFits(road, straight) ? { pts: road, straight: false } : { pts: straight, straight: true };
   } catch {
-    return straight;
+    return { pts: straight, straight: true };
   }
+}
+
+/** The points of `fetchRouteLine` only. */
+export async function fetchRoute(a: LatLng | readonly LatLng[], b?: LatLng): Promise<LatLng[]> {
+  return (await fetchRouteLine(Array.isArray(a) ? a : [a, b])).pts;
 }

@@ -68,6 +68,16 @@ export const OPT_ICONS: readonly (readonly [flag: string, icon: string])[] = [
   ['otherSide', '➡️'],
 ];
 
+/** The word beside each option icon, so that a mark alone never has to be guessed. */
+export const OPT_WORDS: Readonly<Record<string, string>> = {
+  kids: 'дети',
+  baggage: 'багаж',
+  pets: 'животное',
+  roundtrip: 'туда-обратно',
+  stop: 'заезд',
+  otherSide: 'другая сторона города',
+};
+
 /** The statuses of a driver's active orders (his main order and his queue). */
 export const ACTIVE_STATUSES = ['accepted', 'arrived', 'riding'] as const;
 
@@ -106,6 +116,14 @@ export function optIcons(o: Order): string {
     .join('');
 }
 
+/** The set option flags as icon and word, in the fixed order: "👶 дети, 🧳 багаж"; empty when none. */
+export function optMarks(o: Order): string {
+  const opts = rec(o.opts);
+  return OPT_ICONS.filter(([flag]) => !!opts[flag])
+    .map(([flag, icon]) => icon + ' ' + (OPT_WORDS[flag] ?? flag))
+    .join(', ');
+}
+
 /** True for the statuses of an order still under way (a booking is not). */
 export function isActiveStatus(status: unknown): boolean {
   return typeof status === 'string' && UNDER_WAY.has(status);
@@ -128,7 +146,7 @@ export function orderTotal(o: Order): number {
 export function waitSumTxt(o: Order): string {
   const w = num(o.waitFee) + num(o.stopWaitFee);
   const m = num(o.waitMin) + num(o.stopWaitMin);
-  return w > 0 ? '⏱ ожидание ' + plainNum(m) + ' мин · +' + plainNum(w) + ' ₽' : '';
+  return w > 0 ? '⏱ ожидание ' + plainNum(m) + ' мин · +' + rub(w) : '';
 }
 
 /** True for an order that came from a messenger (any source other than the app or a dispatcher). */

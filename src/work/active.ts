@@ -12,11 +12,11 @@
 import { db, FV } from '../frame/backend/index.ts';
 import type { BackendError, Data, QuerySnapshot } from '../frame/backend/port.ts';
 import { where } from '../frame/backend/port.ts';
-import { num, rub } from '../frame/format.ts';
+import { kmTxt, num, rub } from '../frame/format.ts';
 import { html, setHtml } from '../frame/html.ts';
 import { toastOrderRefusal } from './lost-race.ts';
 import { DGIS_ROUTE_HOST, YANDEX_ROUTE_HOST } from '../frame/settings.ts';
-import { showErr } from '../frame/ui.ts';
+import { askConfirm, showErr } from '../frame/ui.ts';
 import { acct } from '../account/state.ts';
 import { fmtPhone } from '../account/phone.ts';
 import { updateDrvBadges } from '../alerts/missed-events.ts';
@@ -25,9 +25,9 @@ import { say } from '../alerts/voice.ts';
 import { chatBadgeHtml, openChat } from '../comm/chat.ts';
 import { pushEvent } from '../comm/push-event.ts';
 import type { Order } from '../records/order-types.ts';
-import { ACTIVE_STATUSES, addrOf, extOrder, firstStopOf, optIcons, orderTotal, payLabel, pfxText, pickupShort, pickupText, routeLine, svcLabel, waitSumTxt } from '../records/order.ts';
+import { ACTIVE_STATUSES, addrOf, extOrder, firstStopOf, optMarks, orderTotal, payLabel, pfxText, pickupShort, pickupText, routeLine, svcLabel, waitSumTxt } from '../records/order.ts';
 import { paintDmap, paintNav } from '../maps/driver-map.ts';
-import { sortActive, splitActive } from './active-rules.ts';
+import { farFromPickupKm, sortActive, splitActive } from './active-rules.ts';
 import { paintSched } from './bookings.ts';
 import { checkPassengerCancel, type GoneFrom, cxAgreeQueued, cxDeclineQueued, diffCxReqs, paintAgreeFee } from './cancel.ts';
 import { closeDoneIfGone, openDone } from './complete.ts';
@@ -35,6 +35,7 @@ import { paintFeed } from './feed.ts';
 import { dgisRouteUrl, navTarget, yandexRouteUrl } from './nav-links.ts';
 import { errText, rec, text } from '../frame/read.ts';
 import { work } from './state.ts';
+import { reportUnlessBlocked } from './query-refusal.ts';
 import { dWaitTick, rideStartWaitFields } from './waiting.ts';
 import './orders.css';
 import { bounced, clearBounce } from './bounce.ts';
@@ -103,12 +104,13 @@ export function afterActiveDelivery(cb: () => void): void {
   afterDelivery.push(cb);
 }
 
-/** Opens the live query of the driver's active orders. */
-export function subActive(): void {
+/** Opens the live query of the driver's active orders; `onFirst` runs after its first delivery. */
+export function subActive(onFirst?: () => void): void {
   const uid = acct.ME?.uid;
   if (!db || !uid) return;
   work.unsubActive?.();
   const q = db.query('orders', where('driverId', '==', uid), where('status', 'in', [...ACTIVE_STATUSES]));
+  let first = true;
   work.unsubActive = db.onQuery(
     q,
     (snap) => {
@@ -117,8 +119,12 @@ export function subActive(): void {
       } catch (e) {
         showErr('Активный заказ: ' + errText(e));
       }
+      if (first) {
+        first = false;
+        onFirst?.();
+      }
     },
-    (err: BackendError) => showErr('Активный заказ: ' + errText(err)),
+    (err: BackendError) => reportUnlessBlocked('Активный заказ: ', err),
   );
 }
 
@@ -151,7 +157,8 @@ function paneRow(label: string, value: string, cls = ''): ReturnType<typeof html
 function paneRows(o: Order): ReturnType<typeof html> {
   const stop = firstStopOf(o);
   const hours = num(o.hours);
-  const svc = svcLabel(o.service) + ' ' + optIcons(o) + (hours !== 0 ? ' · ' + text(o.hours) + ' ч' : '');
+  const marks = optMarks(o);
+  const svc = svcLabel(o.service) + (marks ? ' · ' + marks : '') + (hours !== 0 ? ' · ' + text(o.hours) + ' ч' : '');
   const sum = waitSumTxt(o);
   const cost = (extOrder(o) ? 'договорная' : pfxText(o) + rub(orderTotal(o))) + (sum ? ' · ' + sum : '');
   return html`${paneRow('Подача', pickupText(o))}${stop !== undefined ? paneRow('➕ Заезд', addrOf(stop)) : ''}${paneRow(
@@ -269,6 +276,23 @@ export function advanceStatus(): void {
   if (!o || !db) return;
   const step = DA_NEXT[text(o.status)];
   if (!step) return;
+  const far = step.next === 'arrived' ? farFromPickupKm(work.MYPOS, o.from) : null;
+  if (far !== null) {
+    askConfirm(
+      'Вы ещё не у пассажира',
+      'До адреса подачи ' + kmTxt(far) + '. Пассажиру придёт сообщение, что машина на месте. Отметить прибытие?',
+      'Да, я на месте',
+      () => {
+        if (work.ACTIVE?.id === o.id && work.ACTIVE.status === o.status) takeStep(work.ACTIVE, step);
+      },
+    );
+    return;
+  }
+  takeStep(o, step);
+}
+
+function takeStep(o: Order, step: { next: string }): void {
+  if (!db) return;
   if (bounced(STEP_BUTTON, o.id, Date.now())) return;
   if (step.next === 'done') {
     openDone();

@@ -7,7 +7,7 @@
  */
 import { missedKey, noteAnnounced } from '../alerts/missed-events.ts';
 import { db, FV } from '../frame/backend/index.ts';
-import { num, plainNum } from '../frame/format.ts';
+import { num, plainNum, rub } from '../frame/format.ts';
 import { toastOrderRefusal } from './lost-race.ts';
 import { askConfirm, closeOv, openOv, toast } from '../frame/ui.ts';
 import type { Order } from '../records/order-types.ts';
@@ -156,7 +156,7 @@ export function cancelByDriver(): void {
     : { event: 'status', proof: { status: 'cancelled' } };
   writeOnce(o, fields, landed, () => {
     if (!noShow) return;
-    toast('Компенсация ' + plainNum(fee) + ' ₽ зафиксирована');
+    toast('Компенсация ' + rub(fee) + ' зафиксирована');
     say('Компенсация зафиксирована. Подтвердите получение в чате заказа, когда пассажир её передаст.', NO_SHOW_SAY_MS);
   });
 }

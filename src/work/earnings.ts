@@ -17,7 +17,8 @@ import type { Order } from '../records/order-types.ts';
 import { orderTotal, routeTxt, payLabel, stCls, stName, waitSumTxt } from '../records/order.ts';
 import { paintActive } from './active.ts';
 import { bindCardPresses, ordersOf, placeCards } from './order-lists.ts';
-import { earnWindows, histOrders, nextDayStart, ROLLOVER_CHECK_MAX_MS, sortMine, windowStarts, type EarnStats } from './earn-rules.ts';
+import { doneTime, earnWindows, histOrders, nextDayStart, ROLLOVER_CHECK_MAX_MS, sortMine, windowStarts, type EarnStats } from './earn-rules.ts';
+import { msOf } from '../frame/read.ts';
 import { work } from './state.ts';
 import './earnings.css';
 
@@ -109,6 +110,13 @@ function statusTag(o: Order): SafeHtml {
   return html`<span class="badge${cls ? ' ' + cls : ''}">${stName(o.status)}</span>`;
 }
 
+/** When a history card's order ended: completed at its completion, cancelled at its cancellation
+ *  (the creation time where the record lacks them). */
+function histTime(o: Order): string {
+  if (o.status === 'cancelled') return dmy(msOf(o.cancelledAt) ?? msOf(o.createdAt));
+  return dmy(doneTime(o));
+}
+
 /** One card of the history: route and sum, date, payment, waiting, status, rating, open compensation. */
 export function histCard(o: Order): SafeHtml {
   const done = o.status === 'done';
@@ -116,13 +124,13 @@ export function histCard(o: Order): SafeHtml {
   const rating = num(o.rating);
   return html`<div class="card hist-card${o.status === 'cancelled' ? ' cancelled' : ''}" data-id="${o.id}">
 <div class="hist-line"><b class="hist-route">${routeTxt(o)}</b><span class="hist-price">${done ? rub(orderTotal(o)) : '—'}</span></div>
-<div class="hist-meta">${dmy(o.createdAt)} · ${payLabel(o)}${wait ? ' · ' + wait : ''} · ${statusTag(o)}${
+<div class="hist-meta">${histTime(o)} · ${payLabel(o)}${wait ? ' · ' + wait : ''} · ${statusTag(o)}${
     rating > 0 ? html` <span class="badge accent">★ ${plainNum(rating)}</span>` : ''
   }${
     o.status === 'cancelled' && num(o.cancelFee) > 0 ? html` <span class="badge accent">оплата за отмену ${rub(o.cancelFee)}</span>` : ''
   }${
     o.noShow && !o.noShowPaid
-      ? html` <span class="badge danger">компенсация ${plainNum(num(o.noShowFee))} ₽ не получена</span>`
+      ? html` <span class="badge danger">компенсация ${rub(o.noShowFee)} не получена</span>`
       : ''
   }</div>
 <button type="button" class="btn sm hist-chat">💬 Чат${chatBadgeHtml(o, 'd')}</button>

@@ -3,7 +3,7 @@
  * every control of the screen and its dialogs, and the three periodic timers.
  */
 import { quietly } from '../frame/attempt.ts';
-import { closeOv, toast } from '../frame/ui.ts';
+import { askConfirm, closeOv, toast } from '../frame/ui.ts';
 import { changePassword } from '../account/password.ts';
 import { logout, saveProfile, paintProfile } from '../account/profile.ts';
 import { markFeedSeen, updateDrvBadges } from '../alerts/missed-events.ts';
@@ -14,16 +14,17 @@ import { openChat } from '../comm/chat.ts';
 import { bindLinkCode, closeRoom, linkMessenger, loadChats, paintLinkState, sendRoomReply } from '../comm/messenger.ts';
 import { installApp } from '../install/install-offer.ts';
 import { cycleMapStyle } from '../maps/map-views.ts';
-import { dmapNavStart, initDmap, paintDmap, paintNav, resizeDmap } from '../maps/driver-map.ts';
+import { dmapNavStart, initDmap, paintDmap, paintNav, resizeDmap, retryDmapTiles, zoomDmap } from '../maps/driver-map.ts';
 import { acceptOrder } from './accept.ts';
 import { advanceStatus, afterActiveDelivery } from './active.ts';
 import type { Resume } from '../install/update-check.ts';
-import { schedRemindTick } from './bookings.ts';
+import { bindSchedFold, schedRemindTick } from './bookings.ts';
 import { cancelByDriver, cxAgree, cxDecline, cxPicked, openCancel } from './cancel.ts';
 import { completeOrder } from './complete.ts';
 import { paintEarn } from './earnings.ts';
 import { refreshFeedLines } from './feed.ts';
 import { sendPos, setOnline } from './online.ts';
+import { LEAVE_WITH_ORDER_TEXT } from './active-rules.ts';
 import { POS_FORCE_MS } from './pos-rules.ts';
 import { work } from './state.ts';
 import { dWaitTick, toggleStopWait } from './waiting.ts';
@@ -52,9 +53,8 @@ export function currentTab(): TabId {
   return isTab(t) ? t : 'tabOrders';
 }
 
-/** Selects a tab: its button, its area, and what the tab needs when it comes into view. */
-export function showTab(t: string): void {
-  if (!isTab(t)) return;
+/** Marks the tab's button and shows its area only. */
+function selectTab(t: TabId): void {
   document.querySelectorAll<HTMLElement>('#scrMain .tab-btn').forEach((b) => {
     const on = b.dataset.tab === t;
     b.classList.toggle('on', on);
@@ -65,6 +65,12 @@ export function showTab(t: string): void {
     const area = document.getElementById(id);
     if (area) area.hidden = id !== t;
   }
+}
+
+/** Selects a tab: its button, its area, and what the tab needs when it comes into view. */
+export function showTab(t: string): void {
+  if (!isTab(t)) return;
+  selectTab(t);
   if (t === 'tabMap') {
     quietly(initDmap);
     setTimeout(() => {
@@ -141,10 +147,26 @@ function dispatchClick(ev: MouseEvent): void {
   }
 }
 
+function hasOrderUnderWay(): boolean {
+  return !!work.ACTIVE || work.QUEUE.length > 0;
+}
+
 function pressOnline(): void {
   // The permission request must be issued inside the press itself.
   void ensureNotifyPerm().catch(() => {});
+  if (work.ONLINE && hasOrderUnderWay()) {
+    askConfirm('Уйти с линии?', LEAVE_WITH_ORDER_TEXT, 'Уйти с линии', () => void setOnline(false), true);
+    return;
+  }
   void setOnline(!work.ONLINE);
+}
+
+function pressLogout(): void {
+  if (hasOrderUnderWay()) {
+    askConfirm('Выйти из аккаунта?', LEAVE_WITH_ORDER_TEXT, 'Выйти', () => void logout(), true);
+    return;
+  }
+  void logout();
 }
 
 async function pressNotify(): Promise<void> {
@@ -199,6 +221,7 @@ export function bindMain(): void {
   if (document.getElementById('btnSubEarn')) onClick('btnSubEarn', () => showMoreSub('earn'));
   if (document.getElementById('btnSubProf')) onClick('btnSubProf', () => showMoreSub('prof'));
   if (document.getElementById('btnLink')) onClick('btnLink', linkMessenger);
+  bindSchedFold();
   bindLinkCode();
   onClick('daNav', startNav);
   onClick('btnNavClose', () => {
@@ -206,6 +229,9 @@ export function bindMain(): void {
     quietly(paintNav);
   });
   onClick('btnMapStyle', cycleMapStyle);
+  onClick('btnZoomIn', () => zoomDmap(1));
+  onClick('btnZoomOut', () => zoomDmap(-1));
+  onClick('btnMapRetry', retryDmapTiles);
   onClick('daAction', advanceStatus);
   onClick('daChat', openActiveChat);
   onClick('daStopWait', toggleStopWait);
@@ -218,7 +244,7 @@ export function bindMain(): void {
   onClick('btnDone', completeOrder);
   onClick('btnSaveProf', () => void saveProfile());
   onClick('btnChangePw', () => void changePassword());
-  onClick('btnLogout', () => void logout());
+  onClick('btnLogout', pressLogout);
   // Controls whose handler belongs to the layout itself.
   onClick('btnCxBack', () => closeOv('cxModal'));
   onClick('chatBack', () => closeOv('ovChat'));

@@ -14,6 +14,18 @@ export function sortScheds(list: readonly Order[]): Order[] {
     .map((x) => x.o);
 }
 
+/** Bookings the orders tab shows before "ещё N": the free orders below stay in view. */
+export const SCHED_SHOWN = 3;
+
+/**
+ * The bookings in view while the section is folded: the nearest `shown` ones and every one of the
+ * driver's own (his work is never folded away), in the sorted order; `hidden` is how many are not.
+ */
+export function foldScheds(sorted: readonly Order[], uid: string, shown: number = SCHED_SHOWN): { visible: Order[]; hidden: number } {
+  const visible = sorted.filter((o, i) => i < shown || schedOwner(o, uid) === 'mine');
+  return { visible, hidden: sorted.length - visible.length };
+}
+
 export type SchedOwner = 'mine' | 'free' | 'other';
 
 /** A booking is free while it has no driver; mine when its driver is the signed-in one. */

@@ -3,7 +3,7 @@ import { awayLongEnough, badgeText, collectMissed, digestOf, tabCounts, type Cou
 import type { Order } from '../../src/records/order-types.ts';
 
 const SEEN = 1_000_000;
-const o = (id: string, extra: Record<string, unknown> = {}): Order => ({ id, from: { addr: `Ленина, ${id} · Тарвиль` }, ...extra });
+const o = (id: string, extra: Record<string, unknown> = {}): Order => ({ id, from: { addr: `Ленина, ${id} · Заречье` }, ...extra });
 const ts = (ms: number) => ({ toMillis: () => ms, toDate: () => new Date(ms), seconds: Math.floor(ms / 1000), nanoseconds: 0 });
 
 describe('missed events since the seen mark', () => {
@@ -20,7 +20,7 @@ describe('missed events since the seen mark', () => {
           o('c4', { status: 'done', cancelledBy: 'passenger', cancelledAt: SEEN + 9 }),
         ],
       },
-      [[SEEN + 5, '❌ Заказ отменён пассажиром', 'Ленина, c1 · Тарвиль']],
+      [[SEEN + 5, '❌ Заказ отменён пассажиром', 'Ленина, c1 · Заречье']],
     ],
     [
       'a pending cancel request (its time as a number, text too), not a decided one',
@@ -30,7 +30,7 @@ describe('missed events since the seen mark', () => {
           o('r2', { status: 'accepted', cancelRequest: { state: 'declined', at: SEEN + 8 } }),
         ],
       },
-      [[SEEN + 7, '❗ Пассажир просит отменить заказ', 'Ленина, r1 · Тарвиль']],
+      [[SEEN + 7, '❗ Пассажир просит отменить заказ', 'Ленина, r1 · Заречье']],
     ],
     [
       'passenger chat entries after the mark, the text cut to 90 characters; the driver’s own and system lines are not missed',

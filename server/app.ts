@@ -77,6 +77,10 @@ export interface ServerOptions {
   firebase?: { projectId: string; /** the web app's API key, for the simulator's passenger sign-ins */ apiKey?: string };
   /** origins of the app hosted elsewhere that may call the push-event endpoint, the relay and the bot API */
   appOrigins?: readonly string[];
+  /** how often the data connections are pinged and the idle ones closed (default 5 s) */
+  pingMs?: number;
+  /** how long the geocoder behind the relay may take before the relay answers 502 (default 5 s) */
+  geoUpstreamMs?: number;
 }
 
 /** How the simulator's passengers sign in and write: the embedded backend's own endpoints, or the
@@ -131,6 +135,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
   const limits = limitsOf(opts.limits);
+  for (const [name, ms] of [['pingMs', opts.pingMs], ['geoUpstreamMs', opts.geoUpstreamMs]] as const) {
+    if (ms !== undefined && !(Number.isFinite(ms) && ms > 0)) throw new Error(`${name} is a number of milliseconds above 0, not ${String(ms)}`);
+  }
   const trustProxy = opts.trustProxy === true;
   const domain = mailDomain();
   const store = new Store(dataDir);
@@ -244,7 +251,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (path === '/api/push/key') return sendJson(res, 200, { publicKey: pushSender.publicKey });
     if (path === '/api/push/event') return handlePushEvent(req, res, 'push', service, service, events(ip));
     if (path === '/relay' || path === '/relay/') return handlePushEvent(req, res, 'relay', service, service, events(ip));
-    if (path.startsWith('/relay/geo/')) return handleGeo(req, res, path.slice('/relay/geo/'.length), query, hosts.nominatim, () => geoRequests.take(ip));
+    if (path.startsWith('/relay/geo/')) return handleGeo(req, res, path.slice('/relay/geo/'.length), query, hosts.nominatim, () => geoRequests.take(ip), opts.geoUpstreamMs);
     if (path.startsWith('/api/driver/')) return handleBotApi(req, res, path.slice('/api/driver/'.length), bot, ip);
     if (path === '/admin' || path.startsWith('/admin/')) {
       const admin = checkAdmin(bearer(req), ip);
@@ -311,6 +318,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         publish,
         checkAdmin,
         limits,
+        pingMs: opts.pingMs,
         refuse: (socket, status, message) => refuseUpgrade(socket, status, message, csp),
         log: (m) => console.error('tarvil server:', m),
       })

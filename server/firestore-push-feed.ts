@@ -16,7 +16,7 @@
  */
 import type { Firestore, Query, QuerySnapshot } from 'firebase-admin/firestore';
 import { fromSdkData } from './firestore-values.ts';
-import { PushAudience, pushOrderChanges, type AudienceChange, type AudienceRecord } from './push-audience.ts';
+import { PushAudience, pushOrderChanges, withoutEndpoint, type AudienceChange, type AudienceRecord } from './push-audience.ts';
 import type { PushSender } from './web-push.ts';
 
 /** The order statuses whose changes can call for an alert. */
@@ -34,13 +34,6 @@ interface Row {
 
 const recordOf = (id: string, data: Record<string, unknown> | undefined): AudienceRecord => ({ id, data: fromSdkData(data) });
 
-/** The `webPush` list of a `users` record without the subscription of `endpoint` (null: unchanged). */
-export function withoutEndpoint(field: unknown, endpoint: string): unknown[] | null {
-  if (!Array.isArray(field)) return null;
-  const kept = field.filter((s) => !(s && typeof s === 'object' && !Array.isArray(s) && (s as { endpoint?: unknown }).endpoint === endpoint));
-  return kept.length === field.length ? null : kept;
-}
-
 /** The audience of a Firebase deployment; a gone subscription is taken out of its `users` record
  *  in a transaction (the listener on `users` then tells the audience). */
 export function firestoreAudience(db: Firestore): PushAudience {
@@ -48,7 +41,8 @@ export function firestoreAudience(db: Firestore): PushAudience {
     const ref = db.collection('users').doc(uid);
     await db.runTransaction(async (tx) => {
       const snap = await tx.get(ref);
-      const kept = withoutEndpoint(snap.get('webPush'), endpoint);
+      const list: unknown = snap.get('webPush');
+      const kept = Array.isArray(list) ? withoutEndpoint(list as unknown[], endpoint) : null;
       if (kept) tx.update(ref, { webPush: kept });
     });
   });

@@ -40,6 +40,7 @@ import { embeddedAudience, pushOrderChanges } from './push-audience.ts';
 import { pinnedFetch, plainHttpWarning, readTls, type TlsFiles, type TlsMaterial } from './tls.ts';
 import { PushSender, loadVapidKeys, type PushSenderOptions } from './web-push.ts';
 import { createWsEndpoint } from './ws.ts';
+import { firestoreAudience, startFirestorePushFeed } from './firestore-push-feed.ts';
 import { crossOriginPath, handleCors } from './cors.ts';
 import { EmbeddedStore } from './embedded-store.ts';
 import { FirestoreStore } from './firestore-store.ts';
@@ -125,6 +126,20 @@ const DRAIN_MS = 5000;
 
 const digest = (s: string): Buffer => createHash('sha256').update(s, 'utf8').digest();
 
+/** How long a start waits for the Web Push listeners' first answers from Firestore. */
+const FOLLOW_WAIT_MS = 30_000;
+
+/** Waits (at most FOLLOW_WAIT_MS) until the listeners follow Firestore; past that the start goes on
+ *  and says so: the listeners keep trying, and until they answer no offer is pushed. */
+async function untilFollowing(ready: Promise<void>, log: (msg: string) => void): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((ok) => (timer = setTimeout(() => ok(false), FOLLOW_WAIT_MS)));
+  const on = await Promise.race([ready.then(() => true), late]);
+  clearTimeout(timer);
+  if (on) log('web push: following Firestore (orders, drivers, on-line statuses)');
+  else console.error(`tarvil server: web push: Firestore has not answered the listeners in ${FOLLOW_WAIT_MS / 1000} s; no offer is pushed until it does`);
+}
+
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
   const dataDir = resolve(opts.dataDir);
@@ -153,7 +168,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         });
         return { accounts, committer: new Committer(store), live: new Live(store) };
       })();
-  // The Web Push audience follows the embedded backend's commits; on Firebase none reach it here.
   const committer = embedded?.committer ?? new Committer(store);
   const metrics = new ServerMetrics();
   if (embedded) embedded.live.onFanout = (ms) => metrics.fanout(ms);
@@ -173,8 +187,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (uids.length) accountsChanged(uids);
     pushChanges(changes);
   };
-  // Web Push: the deployment's key pair, whom to reach, and the sender fed by every commit.
-  const audience = embeddedAudience(store, committer, publish);
+  const service: ServiceStore = embedded
+    ? new EmbeddedStore({ store, committer: embedded.committer, accounts: embedded.accounts, publish })
+    : new FirestoreStore({ projectId: opts.firebase?.projectId ?? '', events: store });
+  // Web Push: the deployment's key pair, whom to reach, and the sender fed by every commit of the
+  // embedded backend, or on Firebase by the service side's listeners on Firestore.
+  const firestore = service instanceof FirestoreStore ? service.db : null;
+  const audience = firestore ? firestoreAudience(firestore) : embeddedAudience(store, committer, publish);
   const pushSender = new PushSender({
     vapid: loadVapidKeys(dataDir),
     directory: audience,
@@ -183,13 +202,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     subject: opts.push?.subject ?? `mailto:push@${domain}`,
     log: (m) => console.error('tarvil server:', m),
   });
-  pushChanges = (changes) => {
-    audience.apply(changes);
-    pushOrderChanges(pushSender, changes);
-  };
-  const service: ServiceStore = embedded
-    ? new EmbeddedStore({ store, committer: embedded.committer, accounts: embedded.accounts, publish })
-    : new FirestoreStore({ projectId: opts.firebase?.projectId ?? '', events: store });
+  const feed = firestore ? startFirestorePushFeed(firestore, audience, pushSender, (m) => console.error('tarvil server:', m)) : null;
+  if (feed) await untilFollowing(feed.ready, log);
+  else
+    pushChanges = (changes) => {
+      audience.apply(changes);
+      pushOrderChanges(pushSender, changes);
+    };
   const appOrigins = new Set(opts.appOrigins ?? []);
   const hosts = mapHosts(opts.mapHosts);
   const csp = contentSecurityPolicy(hosts, appEndpoints(), readBackendHosts(staticDir));
@@ -400,6 +419,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         await Promise.race([stopped, new Promise((ok) => setTimeout(ok, DRAIN_MS).unref())]);
         server.closeAllConnections();
         await stopped;
+        feed?.stop();
         await pushSender.close();
         await backups?.stop();
         await service.close();

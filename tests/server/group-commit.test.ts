@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Committer, type CommitOutcome, type WriteOp } from '../../server/commit.ts';
 import { SERVICE } from '../../server/rules.ts';
 import { Store } from '../../server/store.ts';
+import type { Data } from '../../server/values.ts';
 import { startTempServer } from '../kit/server.ts';
 import { WsClient, docT, queryT, type WireDoc } from '../kit/ws-client.ts';
 
@@ -23,7 +24,7 @@ function freshStore(): Store {
   return store;
 }
 
-const set = (id: string, data: Record<string, unknown>): WriteOp => ({ op: 'set', c: 'orders', id, data });
+const set = (id: string, data: Data): WriteOp => ({ op: 'set', c: 'orders', id, data });
 
 describe('group commit', () => {
   it('commits submitted in one turn share one transaction; a refused one fails alone and the others land', async () => {

@@ -15,11 +15,13 @@ export function setLayerCloser(id: string, close: (() => void) | null): void {
   else closers.delete(id);
 }
 
-/** Makes the screen with that id the visible one and hides the other screens. */
+/** Makes the screen with that id the visible one and hides the other screens. The body carries
+ *  `shows-<id>` of the visible one, for style rules that depend on it. */
 export function show(id: string): void {
   const target = document.getElementById(id);
   document.querySelectorAll<HTMLElement>('.scr').forEach((el) => {
     el.classList.toggle('on', el === target);
+    if (el.id) document.body.classList.toggle('shows-' + el.id, el === target);
   });
 }
 

@@ -8,6 +8,9 @@
 //   the same sockets the backend's connections use (those not from 127.0.0.1, where the bench's
 //   own writer connects from);
 // - `mem`: prints `mem <rss> <heapUsed>` (bytes, after a collection).
+//
+// `serve-child.ts guarded <geocoder>` is the embedded backend with its default limits behind a
+// reverse proxy (X-Forwarded-For names the client) and that geocoder, for the hostile-load bench.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -45,6 +48,11 @@ if (kind === 'app') {
       console.log(`mem ${m.rss} ${m.heapUsed}`);
     }
   });
+  process.on('SIGTERM', () => void srv.close().finally(() => (rmSync(dataDir, { recursive: true, force: true }), process.exit(0))));
+} else if (kind === 'guarded') {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvil-bench-guard-'));
+  const srv = await startServer({ port: 0, dataDir, adminToken: TOKEN, demo: false, sim: false, staticDir: join(dataDir, 'none'), trustProxy: true, mapHosts: { nominatim: process.argv[3] } });
+  console.log(srv.url);
   process.on('SIGTERM', () => void srv.close().finally(() => (rmSync(dataDir, { recursive: true, force: true }), process.exit(0))));
 } else {
   const http = createServer();

@@ -49,8 +49,9 @@ for (const kind of ['local', 'firebase'] as const) {
 
     test('accounts: sign-up, sign-in, password change and their error codes', async ({ harness, side }) => {
       const email = `${phone()}@tarvil.app`;
+      const other = `${phone()}@tarvil.app`;
       const r = await harness.evaluate(
-        async ({ cfg, email }) => {
+        async ({ cfg, email, other }) => {
           const b = window.portKit.make(cfg);
           const codeOf = async (p: Promise<unknown>) => p.then(() => 'ok', (e: { code?: string }) => e.code ?? String(e));
           const states: (string | null)[] = [];
@@ -60,7 +61,7 @@ for (const kind of ['local', 'firebase'] as const) {
             email: u.email,
             current: b.auth.currentUser?.uid === u.uid,
             duplicate: await codeOf(b.auth.signUp(email, 'secret1')),
-            weak: await codeOf(b.auth.signUp('x' + email, '123')),
+            weak: await codeOf(b.auth.signUp(other, '123')),
             wrong: await codeOf(b.auth.signIn(email, 'wrong-one')),
             again: (await b.auth.signIn(email, 'secret1')).uid === u.uid,
             changed: await codeOf(b.auth.updatePassword('secret2')),
@@ -77,7 +78,7 @@ for (const kind of ['local', 'firebase'] as const) {
           out.states = states.map((s) => (s === null ? 'out' : s === u.uid ? 'in' : 'other'));
           return out;
         },
-        { cfg: side.cfg, email },
+        { cfg: side.cfg, email, other },
       );
       expect(r).toEqual({
         email,

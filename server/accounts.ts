@@ -1,7 +1,10 @@
 /**
  * E-mail + password accounts: scrypt password hashes, HS256 ID tokens (1 hour) and refresh tokens
- * (stored as SHA-256 hashes). Wrong passwords slow that account's sign-ins down (`SignInBrake`);
- * failed sign-ins per client address and sign-ups per client address are limited.
+ * (stored as SHA-256 hashes). Wrong passwords slow down the sign-ins of that account from that
+ * client address (`SignInBrake`), so a guesser elsewhere never keeps the owner out; failed sign-ins
+ * per client address, failed sign-ins of one account from all addresses together (far above what
+ * one address reaches) and sign-ups per client address are limited. A slowed sign-in is answered
+ * at once with the seconds to wait (`RetryLater`), never held open.
  * The signing secret is generated once into `<dataDir>/jwt-secret` (mode 0600) and never printed.
  */
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type BinaryLike, type ScryptOptions } from 'node:crypto';
@@ -9,6 +12,7 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT, errors as joseErrors, jwtVerify } from 'jose';
 import { CodedError } from './errors.ts';
+import { validPhone } from './phone.ts';
 import { FailureLimiter, SignInBrake } from './rate-limit.ts';
 import type { Store } from './store.ts';
 
@@ -44,7 +48,19 @@ export interface AccountLimits {
   mailDomain: string;
   /** Failed sign-ins per client address in 10 minutes, across accounts. */
   signInFailuresPerAddress: number;
+  /** Failed sign-ins of one account in 10 minutes, from all addresses together. */
+  signInFailuresPerAccount: number;
   signUpsPerHour: number;
+}
+
+/** `auth/too-many-requests` with the whole seconds after which a new attempt may be taken. */
+export class RetryLater extends CodedError {
+  constructor(
+    message: string,
+    readonly retryAfterS: number,
+  ) {
+    super('auth/too-many-requests', message);
+  }
 }
 
 const ISSUER = 'tarvil-embedded';
@@ -80,7 +96,6 @@ function newUid(): string {
   return out;
 }
 
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 const sha256 = (s: string): string => createHash('sha256').update(s).digest('hex');
 const nowS = (): number => Math.floor(Date.now() / 1000);
 
@@ -132,6 +147,7 @@ export class Accounts {
   private readonly secret: Uint8Array;
   private readonly brake = new SignInBrake();
   private readonly byIp: FailureLimiter;
+  private readonly byAccount: FailureLimiter;
   private readonly signUps: FailureLimiter;
   private readonly q;
 
@@ -142,6 +158,7 @@ export class Accounts {
   ) {
     this.secret = loadSecret(dataDir);
     this.byIp = new FailureLimiter(limits.signInFailuresPerAddress, FAIL_WINDOW_MS);
+    this.byAccount = new FailureLimiter(limits.signInFailuresPerAccount, FAIL_WINDOW_MS);
     this.signUps = new FailureLimiter(limits.signUpsPerHour, SIGN_UP_WINDOW_MS);
     const db = store.db;
     this.q = {
@@ -194,11 +211,13 @@ export class Accounts {
     return { uid, email };
   }
 
-  /** A self-made account: only in the service's mail domain, at most `signUpsPerHour` per address. */
+  /** A self-made account: only the address of a phone in the service's mail domain
+   *  (`<11 digits beginning with 7>@<domain>`), at most `signUpsPerHour` per address. */
   async signUp(emailRaw: unknown, passwordRaw: unknown, ip: string): Promise<Session> {
     const email = normEmail(emailRaw);
-    if (!email.endsWith('@' + this.limits.mailDomain.toLowerCase()))
-      throw authError('auth/invalid-email', `Accounts are made only with an address @${this.limits.mailDomain}`);
+    const at = email.lastIndexOf('@');
+    if (email.slice(at + 1) !== this.limits.mailDomain.toLowerCase() || !validPhone(email.slice(0, at)))
+      throw authError('auth/invalid-email', `Accounts are made only with the address <phone>@${this.limits.mailDomain}, the phone 11 digits beginning with 7`);
     if (this.signUps.held(ip)) throw authError('auth/too-many-requests', 'Too many accounts made from this address. Try again later');
     const { uid } = await this.create(email, passwordRaw);
     this.signUps.fail(ip);
@@ -208,19 +227,24 @@ export class Accounts {
   async signIn(emailRaw: unknown, passwordRaw: unknown, ip: string): Promise<Session> {
     const email = normEmail(emailRaw);
     const password = needPassword(passwordRaw);
-    if (this.byIp.held(ip)) throw authError('auth/too-many-requests', 'Too many failed sign-in attempts from this address. Try again later');
-    if (!(await this.brake.turn(email, sleep)))
-      throw authError('auth/too-many-requests', 'Another sign-in of this account is waiting after wrong passwords. Try again in a moment');
+    if (this.byIp.held(ip)) throw new RetryLater('Too many failed sign-in attempts from this address. Try again later', FAIL_WINDOW_MS / 1000);
+    if (this.byAccount.held(email))
+      throw new RetryLater('Too many failed sign-in attempts for this account. Try again in a few minutes', FAIL_WINDOW_MS / 1000);
+    // The brake counts this account from this address only: the owner elsewhere is not slowed.
+    const pair = email + '\n' + ip;
+    const wait = this.brake.delay(pair);
+    if (wait > 0) throw new RetryLater(`Wrong passwords: try again in ${Math.ceil(wait / 1000)} s`, Math.ceil(wait / 1000));
     const row = this.q.byEmail.get(email);
     dummyHash ??= hashPassword(randomBytes(12).toString('hex'));
     const ok = await checkPassword(password, row?.pw ?? (await dummyHash));
     if (!row || !ok) {
-      this.brake.fail(email);
+      this.brake.fail(pair);
       this.byIp.fail(ip);
+      this.byAccount.fail(email);
       throw authError('auth/invalid-credential', 'The e-mail or the password is wrong');
     }
     if (row.disabled) throw authError('auth/user-disabled', 'This account has been disabled');
-    this.brake.reset(email);
+    this.brake.reset(pair);
     return this.session(row.uid, row.email, nowS());
   }
 

@@ -16,14 +16,14 @@ import { botDeps, handleBotAdmin, handleBotApi } from './bot-http.ts';
 import { BotStore } from './bot-store.ts';
 import { Committer, type Change } from './commit.ts';
 import { DEMO_DRIVERS, seedDemo } from './demo.ts';
-import { handlePushEvent } from './events-http.ts';
+import { handlePushEvent, type EventLimits } from './events-http.ts';
 import { handleGeo } from './geo-proxy.ts';
 import { HttpError, bearer, refuseUpgrade, securityHeaders, sendError } from './http-util.ts';
-import { clientAddress, limitsOf, type Limits } from './limits.ts';
+import { capSocketsPerAddress, clientAddress, limitsOf, type Limits } from './limits.ts';
 import { Live, type CommitCause } from './live.ts';
 import { appEndpoints, contentSecurityPolicy, mapHosts, type MapHosts } from './map-hosts.ts';
 import { readBackendHosts } from './backend-hosts.ts';
-import { FailureLimiter } from './rate-limit.ts';
+import { Budget, FailureLimiter } from './rate-limit.ts';
 import { DEFAULT_DEMO_PASSWORD, PROJECT_ROOT, demoPassword, mailDomain } from './settings.ts';
 import { sendApkVersion, sendNoDownload, sendVersion } from './site-files.ts';
 import { serveStatic } from './static.ts';
@@ -92,6 +92,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const accounts = new Accounts(store, dataDir, {
     mailDomain: domain,
     signInFailuresPerAddress: limits.signInFailuresPerAddress,
+    signInFailuresPerAccount: limits.signInFailuresPerAccount,
     signUpsPerHour: limits.signUpsPerHour,
   });
   const committer = new Committer(store);
@@ -139,7 +140,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
 
   const adminDeps = { store, committer, accounts, publish, mailDomain: domain };
-  const bot = botDeps(new BotStore(store.db), accounts, store);
+  const bot = botDeps(new BotStore(store.db), accounts, store, limits.linkCodeFailuresPerAddress);
+  const accountEvents = new Budget(limits.eventBurst, limits.eventsPerMinute);
+  const geoRequests = new Budget(limits.geoBurst, limits.geoPerMinute);
+  const events = (ip: string): EventLimits => ({ anonAllowed: () => anonEventAllowed(ip), accountAllowed: (uid) => accountEvents.take(uid) });
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const raw = req.url ?? '/';
@@ -149,10 +153,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
     const ip = clientAddress(req, trustProxy);
     if (path.startsWith('/auth/')) return handleAuth(req, res, path, accounts, ip);
-    if (path === '/api/push/event') return handlePushEvent(req, res, 'push', accounts, store, () => anonEventAllowed(ip));
-    if (path === '/relay' || path === '/relay/') return handlePushEvent(req, res, 'relay', accounts, store, () => anonEventAllowed(ip));
-    if (path.startsWith('/relay/geo/')) return handleGeo(req, res, path.slice('/relay/geo/'.length), query, hosts.nominatim);
-    if (path.startsWith('/api/driver/')) return handleBotApi(req, res, path.slice('/api/driver/'.length), bot);
+    if (path === '/api/push/event') return handlePushEvent(req, res, 'push', accounts, store, events(ip));
+    if (path === '/relay' || path === '/relay/') return handlePushEvent(req, res, 'relay', accounts, store, events(ip));
+    if (path.startsWith('/relay/geo/')) return handleGeo(req, res, path.slice('/relay/geo/'.length), query, hosts.nominatim, () => geoRequests.take(ip));
+    if (path.startsWith('/api/driver/')) return handleBotApi(req, res, path.slice('/api/driver/'.length), bot, ip);
     if (path === '/admin' || path.startsWith('/admin/')) {
       const admin = checkAdmin(bearer(req), ip);
       if (admin !== 'ok') {
@@ -172,7 +176,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     return serveStatic(req, res, staticDir, path);
   }
 
-  const server = createServer((req, res) => {
+  // Timeouts are checked every second, so a request that never finishes its headers goes within
+  // about `headersTimeoutMs` rather than up to half a minute later.
+  const server = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
     securityHeaders(res, csp);
     route(req, res).catch((e: unknown) => {
       if (res.headersSent) {
@@ -185,7 +191,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
   });
   server.requestTimeout = 30_000;
-  server.headersTimeout = 20_000;
+  server.headersTimeout = limits.headersTimeoutMs;
+  // Without a reverse proxy in front, open sockets are capped per address (an upgraded data
+  // connection is one of them). Behind one, every socket comes from the proxy: it caps its own.
+  if (!trustProxy) capSocketsPerAddress(server, limits.maxSocketsPerAddress);
 
   const ws = createWsEndpoint({
     accounts,

@@ -1,6 +1,6 @@
 /** The account endpoints: POST /auth/signUp, /auth/signIn, /auth/refresh, /auth/updatePassword, /auth/signOut. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Accounts, Session } from './accounts.ts';
+import { RetryLater, type Accounts, type Session } from './accounts.ts';
 import { CodedError } from './errors.ts';
 import { HttpError, bearer, readJson, sendJson } from './http-util.ts';
 import { isMap } from './values.ts';
@@ -11,8 +11,10 @@ const STATUS: Record<string, number> = {
   'auth/too-many-requests': 429,
 };
 
-function sendAuthError(res: ServerResponse, status: number, code: string, message: string): void {
-  sendJson(res, status, { error: { code, message } });
+function sendAuthError(res: ServerResponse, status: number, code: string, message: string, retryAfterS?: number): void {
+  if (retryAfterS === undefined) return sendJson(res, status, { error: { code, message } });
+  res.setHeader('Retry-After', String(retryAfterS));
+  sendJson(res, status, { error: { code, message, retryAfter: retryAfterS } });
 }
 
 /** `ip` is the client address the limits count by. */
@@ -42,7 +44,8 @@ export async function handleAuth(req: IncomingMessage, res: ServerResponse, path
     else s = await accounts.updatePassword(bearer(req), body.password);
     sendJson(res, 200, s);
   } catch (e) {
-    if (e instanceof CodedError) sendAuthError(res, STATUS[e.code] ?? 400, e.code, e.message);
+    if (e instanceof RetryLater) sendAuthError(res, 429, e.code, e.message, e.retryAfterS);
+    else if (e instanceof CodedError) sendAuthError(res, STATUS[e.code] ?? 400, e.code, e.message);
     else if (e instanceof HttpError) sendAuthError(res, e.status, 'auth/invalid-request', e.message);
     else throw e;
   }

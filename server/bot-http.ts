@@ -28,6 +28,8 @@ export interface BotDeps {
   store: Store;
   /** Wrong link codes per account before it is held for the window. */
   codeFailures: FailureLimiter;
+  /** Wrong link codes per client address, across accounts: a new account brings no new guesses. */
+  codeFailuresByAddress: FailureLimiter;
 }
 
 export const CODE_FAIL_LIMIT = 5;
@@ -35,8 +37,14 @@ export const CODE_FAIL_WINDOW_MS = 10 * 60_000;
 export const MAX_TEXT = 1000;
 const MAX_FIELD = 200;
 
-export function botDeps(bot: BotStore, accounts: Accounts, store: Store): BotDeps {
-  return { bot, accounts, store, codeFailures: new FailureLimiter(CODE_FAIL_LIMIT, CODE_FAIL_WINDOW_MS) };
+export function botDeps(bot: BotStore, accounts: Accounts, store: Store, codeFailuresPerAddress: number): BotDeps {
+  return {
+    bot,
+    accounts,
+    store,
+    codeFailures: new FailureLimiter(CODE_FAIL_LIMIT, CODE_FAIL_WINDOW_MS),
+    codeFailuresByAddress: new FailureLimiter(codeFailuresPerAddress, CODE_FAIL_WINDOW_MS),
+  };
 }
 
 function field(body: Record<string, unknown>, name: string, max = MAX_FIELD): string {
@@ -91,18 +99,19 @@ function roomOf(deps: BotDeps, rawId: string, uid: string): string {
   return id;
 }
 
-async function route(req: IncomingMessage, res: ServerResponse, rest: string, deps: BotDeps): Promise<void> {
+async function route(req: IncomingMessage, res: ServerResponse, rest: string, deps: BotDeps, ip: string): Promise<void> {
   if (rest === 'link-firebase') {
     method(req, 'POST');
     const b = await body(req);
     const token = typeof b.idToken === 'string' ? b.idToken : '';
     const me = await driverOf(deps, token);
-    if (deps.codeFailures.held(me.uid)) throw new HttpError(429, 'Слишком много неверных кодов — попробуйте через 10 минут');
+    if (deps.codeFailures.held(me.uid) || deps.codeFailuresByAddress.held(ip)) throw new HttpError(429, 'Слишком много неверных кодов — попробуйте через 10 минут');
     const code = typeof b.code === 'string' ? b.code : '';
     if (!/^\d{6}$/.test(code)) throw new HttpError(400, 'Код — это 6 цифр');
     const acc = deps.bot.redeemCode(code, me.uid);
     if (!acc) {
       deps.codeFailures.fail(me.uid);
+      deps.codeFailuresByAddress.fail(ip);
       throw new HttpError(400, 'Код не найден или устарел — запросите новый командой /appreg');
     }
     deps.codeFailures.reset(me.uid);
@@ -143,9 +152,10 @@ async function route(req: IncomingMessage, res: ServerResponse, rest: string, de
 }
 
 /** Requests under /api/driver/; `rest` is the path after it. */
-export async function handleBotApi(req: IncomingMessage, res: ServerResponse, rest: string, deps: BotDeps): Promise<void> {
+/** `ip` is the client address the wrong link codes are also counted by. */
+export async function handleBotApi(req: IncomingMessage, res: ServerResponse, rest: string, deps: BotDeps, ip: string): Promise<void> {
   try {
-    await route(req, res, rest, deps);
+    await route(req, res, rest, deps, ip);
   } catch (e) {
     if (e instanceof HttpError) return sendJson(res, e.status, { detail: e.message });
     throw e;

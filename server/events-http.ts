@@ -1,7 +1,7 @@
 /**
  * The push-event endpoint (POST /api/push/event) and the relay-worker stand-in (POST /relay): both take
  * `{event, orderId}` with an optional Bearer ID token and record the event. Events without a sign-in
- * are limited per client address (`anonAllowed`).
+ * are limited per client address, events with one per account (`EventLimits`).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Accounts } from './accounts.ts';
@@ -12,14 +12,20 @@ import { isMap } from './values.ts';
 
 const MAX_TEXT = 200;
 
+export interface EventLimits {
+  /** Counts an event without a sign-in from this client; false when its address is over the limit. */
+  anonAllowed(): boolean;
+  /** Counts an event of this account; false when the account has spent its budget. */
+  accountAllowed(uid: string): boolean;
+}
+
 export async function handlePushEvent(
   req: IncomingMessage,
   res: ServerResponse,
   via: PushEventRow['via'],
   accounts: Accounts,
   store: Store,
-  /** Counts an event without a sign-in from this client; false when its address is over the limit. */
-  anonAllowed: () => boolean,
+  limits: EventLimits,
 ): Promise<void> {
   if (req.method !== 'POST') {
     res.setHeader('Allow', 'POST');
@@ -40,9 +46,15 @@ export async function handlePushEvent(
       throw e;
     }
   }
-  if (uid === null && !anonAllowed()) {
+  if (uid === null && !limits.anonAllowed()) {
     req.resume();
     sendError(res, 429, 'Too many events without a sign-in from this address: try again in a minute');
+    return;
+  }
+  if (uid !== null && !limits.accountAllowed(uid)) {
+    req.resume();
+    res.setHeader('Retry-After', '1');
+    sendError(res, 429, 'Too many events from this account: try again in a moment');
     return;
   }
   const body = await readJson(req);

@@ -3,7 +3,8 @@
  * default fit for a town's service; `ServerOptions.limits` changes single ones (the bench's crowd
  * of drivers from one address, the tests that reach a limit quickly).
  */
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Socket } from 'node:net';
 
 export interface Limits {
   /** A connection whose unsent data passes this many bytes (it stopped reading) is dropped. */
@@ -12,6 +13,13 @@ export interface Limits {
   maxPending: number;
   /** Open data connections from one address; more are refused with 429. */
   maxConnsPerAddress: number;
+  /** Open sockets from one address, HTTP and data connections alike; more are closed at once.
+   *  Counted by the peer's own address, so only without a reverse proxy in front (behind one every
+   *  socket is the proxy's). Unless given, at least twice `maxConnsPerAddress`: lifting that cap
+   *  for a crowd from one address lifts this one with it. */
+  maxSocketsPerAddress: number;
+  /** An HTTP request whose headers have not all come within this long is answered 408 and closed. */
+  headersTimeoutMs: number;
   /** Open connections without an identity; beyond it the one anonymous longest is closed. */
   maxAnonymous: number;
   /** A connection that never signed in and has sent nothing for this long is closed. */
@@ -24,22 +32,49 @@ export interface Limits {
   adminFailures: number;
   /** Failed sign-ins per address in 10 minutes, across accounts (a spray). */
   signInFailuresPerAddress: number;
+  /** Failed sign-ins of one account in 10 minutes from all addresses together; beyond it the
+   *  account itself is held for the rest of the window. Far above what one address can reach. */
+  signInFailuresPerAccount: number;
+  /** Commits of one account on the data socket (all its connections): `commitBurst` at once, then
+   *  `commitsPerMinute`; beyond it a commit is refused with resource-exhausted. */
+  commitBurst: number;
+  commitsPerMinute: number;
+  /** Push events with an ID token, per account: `eventBurst` at once, then `eventsPerMinute`. */
+  eventBurst: number;
+  eventsPerMinute: number;
+  /** Geocoding requests per address: `geoBurst` at once, then `geoPerMinute`. */
+  geoBurst: number;
+  geoPerMinute: number;
+  /** Wrong messenger link codes per address in 10 minutes, across accounts. */
+  linkCodeFailuresPerAddress: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
   maxUnsentBytes: 4 * 1024 * 1024,
   maxPending: 256,
   maxConnsPerAddress: 256,
+  maxSocketsPerAddress: 512,
   maxAnonymous: 2000,
   anonIdleMs: 60_000,
   signUpsPerHour: 100,
   anonEventsPerMinute: 120,
   adminFailures: 20,
   signInFailuresPerAddress: 30,
+  signInFailuresPerAccount: 200,
+  commitBurst: 300,
+  commitsPerMinute: 600,
+  eventBurst: 60,
+  eventsPerMinute: 60,
+  geoBurst: 60,
+  geoPerMinute: 120,
+  linkCodeFailuresPerAddress: 20,
+  headersTimeoutMs: 10_000,
 };
 
 export function limitsOf(given: Partial<Limits> = {}): Limits {
-  return { ...DEFAULT_LIMITS, ...given };
+  const limits = { ...DEFAULT_LIMITS, ...given };
+  if (given.maxSocketsPerAddress === undefined) limits.maxSocketsPerAddress = Math.max(DEFAULT_LIMITS.maxSocketsPerAddress, 2 * limits.maxConnsPerAddress);
+  return limits;
 }
 
 /**
@@ -55,4 +90,23 @@ export function clientAddress(req: IncomingMessage, trustProxy: boolean): string
     if (last && last.length <= 64) return last;
   }
   return req.socket.remoteAddress ?? 'unknown';
+}
+
+/** Closes at once every socket of an address that already has `max` open (counted by the peer's own address). */
+export function capSocketsPerAddress(server: Server, max: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const ip = socket.remoteAddress ?? 'unknown';
+    const n = open.get(ip) ?? 0;
+    if (n >= max) {
+      socket.destroy();
+      return;
+    }
+    open.set(ip, n + 1);
+    socket.once('close', () => {
+      const left = (open.get(ip) ?? 1) - 1;
+      if (left > 0) open.set(ip, left);
+      else open.delete(ip);
+    });
+  });
 }

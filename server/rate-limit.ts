@@ -1,4 +1,4 @@
-/** Counters of events per key in a sliding window, and the growing delay of an account's sign-ins. */
+/** Counters of events per key: a sliding window, a budget that refills, and the growing delay of sign-ins. */
 
 /** Counts events per key in a sliding window; a key with `limit` events inside the window is held. */
 export class FailureLimiter {
@@ -36,7 +36,45 @@ export class FailureLimiter {
   }
 }
 
-/** Wrong passwords in a row before an account's sign-ins are slowed down. */
+interface Bucket {
+  tokens: number;
+  at: number;
+}
+
+/**
+ * A budget per key that refills steadily: a key may spend `burst` at once, then `perMinute` a
+ * minute. Bursts pass; only a sustained flood runs dry. A key back at its full budget is forgotten.
+ */
+export class Budget {
+  private readonly buckets = new Map<string, Bucket>();
+
+  constructor(
+    private readonly burst: number,
+    private readonly perMinute: number,
+    private readonly clock: () => number = () => Date.now(),
+  ) {}
+
+  private level(b: Bucket, now: number): number {
+    return Math.min(this.burst, b.tokens + ((now - b.at) * this.perMinute) / 60_000);
+  }
+
+  /** Spends one from the key's budget; false (nothing spent) when it is empty. */
+  take(key: string): boolean {
+    const now = this.clock();
+    const b = this.buckets.get(key) ?? { tokens: this.burst, at: now };
+    const tokens = this.level(b, now);
+    if (tokens < 1) return false;
+    this.buckets.set(key, { tokens: tokens - 1, at: now });
+    if (this.buckets.size > 10_000) this.prune(now);
+    return true;
+  }
+
+  private prune(now: number): void {
+    for (const [k, b] of this.buckets) if (this.level(b, now) >= this.burst) this.buckets.delete(k);
+  }
+}
+
+/** Wrong passwords in a row before sign-ins are slowed down. */
 export const FREE_FAILURES = 3;
 /** The delay after the first slowed failure; it doubles with each further one up to MAX_DELAY_MS. */
 const FIRST_DELAY_MS = 1_000;
@@ -47,23 +85,20 @@ const STREAK_MS = 60 * 60_000;
 interface Streak {
   failures: number;
   last: number;
-  /** A sign-in of this account is waiting for its turn. */
-  waiting: boolean;
 }
 
 /**
- * Wrong passwords for one account slow that account's sign-ins down rather than shutting them out:
- * after FREE_FAILURES in a row each sign-in is answered only once the delay since the last failure
- * has passed (1 s, 2 s, 4 s ... up to 30 s), and one sign-in at a time waits; a right password
- * after the wait signs in and ends the streak. So a guesser gets a few tries a minute while the
- * driver, who knows his password, gets in after at most the delay.
+ * Wrong passwords for one key (an account from one client address) slow that key's sign-ins
+ * down: after FREE_FAILURES in a row the next sign-in is taken only once the delay since the last
+ * failure has passed (1 s, 2 s, 4 s ... up to 30 s); one that comes earlier is answered at once
+ * with the time left, never held. A right password ends the streak.
  */
 export class SignInBrake {
   private readonly streaks = new Map<string, Streak>();
 
   constructor(private readonly clock: () => number = () => Date.now()) {}
 
-  /** How long a sign-in of `key` must wait now. */
+  /** How long a sign-in of `key` must still wait, in ms (0: it is taken now). */
   delay(key: string): number {
     const s = this.live(key);
     if (!s || s.failures < FREE_FAILURES) return 0;
@@ -71,23 +106,8 @@ export class SignInBrake {
     return Math.max(0, s.last + ms - this.clock());
   }
 
-  /** Waits for the account's turn; false when another sign-in of it is already waiting. */
-  async turn(key: string, sleep: (ms: number) => Promise<void>): Promise<boolean> {
-    const wait = this.delay(key);
-    if (wait === 0) return true;
-    const s = this.streaks.get(key) as Streak;
-    if (s.waiting) return false;
-    s.waiting = true;
-    try {
-      await sleep(wait);
-    } finally {
-      s.waiting = false;
-    }
-    return true;
-  }
-
   fail(key: string): void {
-    const s = this.live(key) ?? { failures: 0, last: 0, waiting: false };
+    const s = this.live(key) ?? { failures: 0, last: 0 };
     s.failures++;
     s.last = this.clock();
     this.streaks.set(key, s);
@@ -100,7 +120,7 @@ export class SignInBrake {
 
   private live(key: string): Streak | undefined {
     const s = this.streaks.get(key);
-    if (s && !s.waiting && this.clock() - s.last > STREAK_MS) {
+    if (s && this.clock() - s.last > STREAK_MS) {
       this.streaks.delete(key);
       return undefined;
     }

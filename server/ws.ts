@@ -6,7 +6,9 @@
  * writes are read; at most `maxPending` requests wait for their answer; a connection whose unsent
  * data passes `maxUnsentBytes` (it stopped reading) is dropped; one that never signed in and sent
  * nothing for `anonIdleMs` is closed. Per address at most `maxConnsPerAddress` connections, and
- * beyond `maxAnonymous` connections without an identity the one anonymous longest is closed.
+ * beyond `maxAnonymous` connections without an identity the one anonymous longest is closed. An
+ * account's commits, over all its connections, draw on one budget (`commitBurst` at once, then
+ * `commitsPerMinute`); past it a commit is refused with resource-exhausted and nothing is written.
  *
  * Access that ends is ended at once: when an account's users record changes (blocked, no longer a
  * driver) its connections' listeners are judged again, and when an ID token expires without a
@@ -25,6 +27,7 @@ import type { Store } from './store.ts';
 import { parseTarget, type Target } from './target.ts';
 import { userRecord } from './user-record.ts';
 import type { Limits } from './limits.ts';
+import { Budget } from './rate-limit.ts';
 import { isMap } from './values.ts';
 
 export const MAX_FRAME_BYTES = 1024 * 1024;
@@ -82,6 +85,8 @@ class Connection {
     private readonly deps: WsDeps,
     fanout: Fanout,
     readonly ip: string,
+    /** Spends one commit of an account's budget (shared by all its connections); false when it is spent. */
+    private readonly commitAllowed: (uid: string) => boolean,
   ) {
     this.out = new Outbox((text) => this.write(text), fanout);
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
@@ -195,6 +200,9 @@ class Connection {
       case 'commit': {
         // Nobody signed in writes nothing: refused before the writes are read.
         if (this.current().kind === 'anon') throw denied('Missing or insufficient permissions: sign in first');
+        const uid = this.uid;
+        if (uid !== null && !this.commitAllowed(uid))
+          throw new CodedError('resource-exhausted', 'Too many writes from this account: try again in a moment');
         const writes = parseWrites(f.writes);
         const pre = parsePre(f.pre);
         const writeId = parseWriteId(f.writeId);
@@ -340,6 +348,8 @@ export function createWsEndpoint(deps: WsDeps): WsEndpoint {
   /** Open connections in the order they came. */
   const conns = new Set<Connection>();
   const fanout = new Fanout();
+  const commits = new Budget(limits.commitBurst, limits.commitsPerMinute);
+  const commitAllowed = (uid: string) => commits.take(uid);
   const perAddress = new Map<string, number>();
   const count = (ip: string, by: number) => {
     const n = (perAddress.get(ip) ?? 0) + by;
@@ -381,7 +391,7 @@ export function createWsEndpoint(deps: WsDeps): WsEndpoint {
       };
       socket.once('close', uncount);
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const c = new Connection(ws, deps, fanout, ip);
+        const c = new Connection(ws, deps, fanout, ip, commitAllowed);
         conns.add(c);
         ws.on('close', () => {
           conns.delete(c);

@@ -1,4 +1,5 @@
-/** The sign-in screen `scrAuth`: "Вход" and "Регистрация" with one main button. */
+/** The sign-in screen `scrAuth`: "Вход" and "Регистрация" with one main button; while its request
+ *  is out the button is busy, and a slowed sign-in counts down to the next try (auth-busy.ts). */
 import { auth, db, FV, whenConnected } from '../frame/backend/index.ts';
 import { acct } from './state.ts';
 import { authErrMsg } from './auth-errors.ts';
@@ -7,6 +8,7 @@ import { savePending } from './pending.ts';
 import { newUserDoc } from './user-doc.ts';
 import { loginAgain } from './gate.ts';
 import { authFailed } from '../frame/connect-back.ts';
+import { endBusy, held, holdFor, setIdleText, startBusy } from './auth-busy.ts';
 
 function el<T extends HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
@@ -39,13 +41,14 @@ export function setAuMode(mode: 'login' | 'reg'): void {
   tr?.setAttribute('aria-pressed', String(reg));
   const block = el('auRegBlock');
   if (block) block.hidden = !reg;
-  const btn = el('auBtn');
-  if (btn) btn.textContent = reg ? 'Зарегистрироваться' : 'Войти';
+  setIdleText(reg ? 'Зарегистрироваться' : 'Войти');
   el('auPass')?.setAttribute('autocomplete', reg ? 'new-password' : 'current-password');
 }
 
 /** The main button: registration or sign-in. A success changes the sign-in state; the gate follows. */
 export async function doAuth(): Promise<void> {
+  // The server asked for a pause after wrong passwords: the line counts it down.
+  if (held()) return;
   const phone = normPhone(val('auPhone'));
   const pass = val('auPass');
   setErr('');
@@ -66,8 +69,7 @@ export async function doAuth(): Promise<void> {
     setErr('Заполните имя, авто и госномер');
     return;
   }
-  const btn = el<HTMLButtonElement>('auBtn');
-  if (btn) btn.disabled = true;
+  startBusy(reg ? 'Регистрируем…' : 'Входим…');
   try {
     // Typed while the backend client was still loading: the form waits for it.
     if (!auth || !db) await whenConnected().catch(() => null);
@@ -84,9 +86,11 @@ export async function doAuth(): Promise<void> {
     }
   } catch (e) {
     setErr(authErrMsg(e));
+    const wait = (e as { retryAfterS?: unknown } | null)?.retryAfterS;
+    if (typeof wait === 'number' && wait > 0) holdFor(wait);
     authFailed(e);
   } finally {
-    if (btn) btn.disabled = false;
+    endBusy();
   }
 }
 

@@ -7,7 +7,7 @@ export const MARKUP_IDS = {
   scrConnect: ['cfgText', 'cfgErr', 'btnConnect'],
   scrAuth: [
     'auForm', 'auTabLogin', 'auTabReg', 'auPhone', 'auPass', 'auRegBlock',
-    'auName', 'auCar', 'auColor', 'auPlate', 'auErr', 'auBtn', 'auCfgBack',
+    'auName', 'auCar', 'auColor', 'auPlate', 'auErr', 'auBtn', 'auWait', 'auCfgBack',
   ],
   scrMain: [
     'btnOnline', 'todayChip', 'btnInstall', 'tabOrders', 'tabMap', 'tabChats', 'tabMore',

@@ -12,6 +12,8 @@ export interface StubAnswer {
   delayMs?: number;
   /** close the connection without an answer */
   drop?: boolean;
+  /** send a JSON text this many bytes long, written as the reader takes it (without a length) */
+  streamBytes?: number;
 }
 
 export type StubRule = StubAnswer | ((url: URL) => StubAnswer);
@@ -25,6 +27,8 @@ export interface HttpStub {
   on(prefix: string, rule: StubRule): void;
   /** requests so far whose path starts with `prefix` */
   count(prefix: string): number;
+  /** bytes of `streamBytes` answers written so far */
+  streamed(): number;
   /** forgets every rule and every recorded request */
   reset(): void;
   close(): Promise<void>;
@@ -34,11 +38,29 @@ export async function startHttpStub(): Promise<HttpStub> {
   const rules = new Map<string, StubRule>();
   const hits: string[] = [];
   const timers = new Set<NodeJS.Timeout>();
+  let streamed = 0;
+  /** `[0,0,0,…]` of `total` bytes in 64 KiB pieces, each only once the reader has taken the last. */
+  const stream = (res: ServerResponse, total: number): void => {
+    res.setHeader('Content-Type', 'application/json');
+    const piece = Buffer.from('0,'.repeat(32 * 1024));
+    let left = total - 2;
+    res.write('[');
+    const more = (): void => {
+      while (left > piece.length && !res.destroyed) {
+        left -= piece.length;
+        streamed += piece.length;
+        if (!res.write(piece)) return void res.once('drain', more);
+      }
+      if (!res.destroyed) res.end(' '.repeat(Math.max(0, left - 2)) + '0]');
+    };
+    more();
+  };
   const answer = (res: ServerResponse, a: StubAnswer): void => {
     if (a.drop) {
       res.socket?.destroy();
       return;
     }
+    if (a.streamBytes !== undefined) return stream(res, a.streamBytes);
     const isText = typeof a.body === 'string' || Buffer.isBuffer(a.body);
     const data = isText ? (a.body as string | Buffer) : JSON.stringify(a.body ?? null);
     res.statusCode = a.status ?? 200;
@@ -68,9 +90,11 @@ export async function startHttpStub(): Promise<HttpStub> {
     hits,
     on: (prefix, rule) => void rules.set(prefix, rule),
     count: (prefix) => hits.filter((h) => h.startsWith(prefix)).length,
+    streamed: () => streamed,
     reset: () => {
       rules.clear();
       hits.length = 0;
+      streamed = 0;
     },
     close: () =>
       new Promise<void>((ok) => {

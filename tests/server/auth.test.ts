@@ -16,15 +16,15 @@ const post = <T = Session & AuthError>(path: string, body: unknown, token?: stri
 
 describe('accounts', () => {
   it('signs up, signs in, refreshes; tokens carry uid, email and auth_time', async () => {
-    const up = await post('/auth/signUp', { email: 'Driver1@Tarvil.App', password: 'secret1' });
+    const up = await post('/auth/signUp', { email: '79020001001@Tarvil.App', password: 'secret1' });
     expect(up.status).toBe(200);
-    expect(up.body).toMatchObject({ email: 'driver1@tarvil.app', expiresIn: 3600 });
+    expect(up.body).toMatchObject({ email: '79020001001@tarvil.app', expiresIn: 3600 });
     const claims = JSON.parse(Buffer.from(up.body.idToken.split('.')[1], 'base64url').toString()) as Record<string, number | string>;
-    expect(claims).toMatchObject({ sub: up.body.uid, email: 'driver1@tarvil.app' });
+    expect(claims).toMatchObject({ sub: up.body.uid, email: '79020001001@tarvil.app' });
     expect(Number(claims.exp) - Number(claims.iat)).toBe(3600);
     expect(typeof claims.auth_time).toBe('number');
 
-    const inn = await post('/auth/signIn', { email: 'driver1@tarvil.app', password: 'secret1' });
+    const inn = await post('/auth/signIn', { email: '79020001001@tarvil.app', password: 'secret1' });
     expect(inn.body.uid).toBe(up.body.uid);
     const ref = await post('/auth/refresh', { refreshToken: inn.body.refreshToken });
     expect(ref.status).toBe(200);
@@ -36,14 +36,14 @@ describe('accounts', () => {
   });
 
   it('answers Firebase-named error codes', async () => {
-    await signUp(srv, 'taken@tarvil.app', 'secret1');
+    await signUp(srv, '79020001002@tarvil.app', 'secret1');
     const cases: [string, string, unknown, number, string][] = [
-      ['taken e-mail', '/auth/signUp', { email: 'taken@tarvil.app', password: 'secret1' }, 400, 'auth/email-already-in-use'],
-      ['taken e-mail in other case', '/auth/signUp', { email: 'TAKEN@tarvil.app', password: 'secret1' }, 400, 'auth/email-already-in-use'],
-      ['short password', '/auth/signUp', { email: 'new1@tarvil.app', password: '12345' }, 400, 'auth/weak-password'],
+      ['taken e-mail', '/auth/signUp', { email: '79020001002@tarvil.app', password: 'secret1' }, 400, 'auth/email-already-in-use'],
+      ['taken e-mail in other case', '/auth/signUp', { email: '79020001002@TARVIL.APP', password: 'secret1' }, 400, 'auth/email-already-in-use'],
+      ['short password', '/auth/signUp', { email: '79020001099@tarvil.app', password: '12345' }, 400, 'auth/weak-password'],
       ['bad e-mail', '/auth/signUp', { email: 'no-at-sign', password: 'secret1' }, 400, 'auth/invalid-email'],
-      ['no password', '/auth/signIn', { email: 'taken@tarvil.app' }, 400, 'auth/missing-password'],
-      ['wrong password', '/auth/signIn', { email: 'taken@tarvil.app', password: 'wrong-1' }, 400, 'auth/invalid-credential'],
+      ['no password', '/auth/signIn', { email: '79020001002@tarvil.app' }, 400, 'auth/missing-password'],
+      ['wrong password', '/auth/signIn', { email: '79020001002@tarvil.app', password: 'wrong-1' }, 400, 'auth/invalid-credential'],
       ['unknown e-mail', '/auth/signIn', { email: 'nobody@tarvil.app', password: 'secret1' }, 400, 'auth/invalid-credential'],
       ['unknown refresh token', '/auth/refresh', { refreshToken: 'nope' }, 401, 'auth/user-token-expired'],
       ['not an object', '/auth/signIn', [1], 400, 'auth/invalid-request'],
@@ -58,7 +58,7 @@ describe('accounts', () => {
 
   it('updatePassword needs a sign-in of the last 5 minutes, then ends the old refresh tokens', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
-    const s = await signUp(srv, 'pw@tarvil.app', 'secret1');
+    const s = await signUp(srv, '79020001003@tarvil.app', 'secret1');
     vi.setSystemTime(Date.now() + 6 * 60_000);
     const old = await post<AuthError>('/auth/updatePassword', { password: 'secret2' }, s.idToken);
     expect([old.status, old.body.error.code]).toEqual([400, 'auth/requires-recent-login']);
@@ -66,19 +66,19 @@ describe('accounts', () => {
     const ref = await post('/auth/refresh', { refreshToken: s.refreshToken });
     expect((await post<AuthError>('/auth/updatePassword', { password: 'secret2' }, ref.body.idToken)).body.error.code).toBe('auth/requires-recent-login');
 
-    const fresh = await post('/auth/signIn', { email: 'pw@tarvil.app', password: 'secret1' });
+    const fresh = await post('/auth/signIn', { email: '79020001003@tarvil.app', password: 'secret1' });
     expect((await post<AuthError>('/auth/updatePassword', { password: '123' }, fresh.body.idToken)).body.error.code).toBe('auth/weak-password');
     const done = await post('/auth/updatePassword', { password: 'secret2' }, fresh.body.idToken);
     expect(done.status).toBe(200);
-    expect((await post<AuthError>('/auth/signIn', { email: 'pw@tarvil.app', password: 'secret1' })).body.error.code).toBe('auth/invalid-credential');
-    expect((await post('/auth/signIn', { email: 'pw@tarvil.app', password: 'secret2' })).status).toBe(200);
+    expect((await post<AuthError>('/auth/signIn', { email: '79020001003@tarvil.app', password: 'secret1' })).body.error.code).toBe('auth/invalid-credential');
+    expect((await post('/auth/signIn', { email: '79020001003@tarvil.app', password: 'secret2' })).status).toBe(200);
     expect((await post<AuthError>('/auth/refresh', { refreshToken: s.refreshToken })).status).toBe(401);
     expect((await post('/auth/refresh', { refreshToken: done.body.refreshToken })).status).toBe(200);
   });
 
   it('the data socket refuses requests once the ID token has expired, until a fresh one comes', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
-    const s = await signUpDriver(srv, 'exp@tarvil.app', 'secret1');
+    const s = await signUpDriver(srv, '79020001008@tarvil.app', 'secret1');
     const ws = await WsClient.connect(srv.wsUrl);
     await ws.auth(s.idToken);
     expect((await ws.get(docT('orders', 'x'))).ok).toBe(true);
@@ -93,39 +93,88 @@ describe('accounts', () => {
 });
 
 describe('sign-in limits', () => {
-  it('wrong passwords slow that account down, one waiting sign-in at a time; the right password still gets in', async () => {
-    await signUp(srv, 'limit@tarvil.app', 'secret1');
-    // Three wrong ones are free; the fourth starts the delay (1 s, doubling with each further one).
-    for (let i = 0; i < 4; i++)
-      expect((await post<AuthError>('/auth/signIn', { email: 'limit@tarvil.app', password: `wrong-${i}` })).body.error.code).toBe('auth/invalid-credential');
-    const first = post('/auth/signIn', { email: 'limit@tarvil.app', password: 'secret1' });
-    const second = await post<AuthError>('/auth/signIn', { email: 'limit@tarvil.app', password: 'secret1' });
-    expect([second.status, second.body.error.code]).toEqual([429, 'auth/too-many-requests']);
-    expect((await first).status).toBe(200);
-    // The right password ended the streak: no wait, no refusal.
-    expect((await post('/auth/signIn', { email: 'limit@tarvil.app', password: 'secret1' })).status).toBe(200);
-  });
-
   it('sign-out ends its refresh token; sign-up takes only the mail domain', async () => {
-    const s = await signUp(srv, 'out@tarvil.app', 'secret1');
-    const other = await post('/auth/signIn', { email: 'out@tarvil.app', password: 'secret1' });
+    const s = await signUp(srv, '79020001005@tarvil.app', 'secret1');
+    const other = await post('/auth/signIn', { email: '79020001005@tarvil.app', password: 'secret1' });
     expect((await post('/auth/signOut', { refreshToken: s.refreshToken })).status).toBe(200);
     expect((await post('/auth/refresh', { refreshToken: s.refreshToken })).status).toBe(401);
     expect((await post('/auth/refresh', { refreshToken: other.body.refreshToken })).status).toBe(200);
-    const evil = await post<AuthError>('/auth/signUp', { email: '79020000002@evil.example', password: 'secret1' });
-    expect([evil.status, evil.body.error.code]).toEqual([400, 'auth/invalid-email']);
+    // Only the address of a valid phone in the mail domain makes an account.
+    for (const email of [
+      '79020000002@evil.example',
+      'abc@tarvil.app',
+      '89020000002@tarvil.app',
+      '7902000000@tarvil.app',
+      '790200000021@tarvil.app',
+      '7902000\u202e0002@tarvil.app',
+      '\u202e79020000002@tarvil.app',
+      '79020000002@tarvil.app.evil.example',
+      '79020000002@sub.tarvil.app',
+    ]) {
+      const r = await post<AuthError>('/auth/signUp', { email, password: 'secret1' });
+      expect([r.status, r.body.error.code], JSON.stringify(email)).toEqual([400, 'auth/invalid-email']);
+    }
   });
 
   it('holds a client address after 30 failures over different e-mails', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 3600_000 });
-    await signUp(srv, 'ip@tarvil.app', 'secret1');
+    await signUp(srv, '79020001007@tarvil.app', 'secret1');
     for (let i = 0; i < 30; i++) await post('/auth/signIn', { email: `guess${i}@tarvil.app`, password: 'secret1' });
-    expect((await post<AuthError>('/auth/signIn', { email: 'ip@tarvil.app', password: 'secret1' })).body.error.code).toBe('auth/too-many-requests');
+    expect((await post<AuthError>('/auth/signIn', { email: '79020001007@tarvil.app', password: 'secret1' })).body.error.code).toBe('auth/too-many-requests');
   });
 });
 
 describe('limits per client address', () => {
   const from = (ip: string) => ({ 'x-forwarded-for': `203.0.113.9, ${ip}` });
+
+  describe('the sign-in brake, behind a reverse proxy', () => {
+    let s: TempServer;
+    beforeAll(async () => {
+      s = await startTempServer({ trustProxy: true, limits: { signInFailuresPerAccount: 12 } });
+    });
+    afterAll(() => s.stop());
+    const signIn = (email: string, password: string, ip: string) =>
+      http<Session & { error: { code: string; retryAfter?: number } }>(s, 'POST', '/auth/signIn', { body: { email, password }, headers: from(ip) });
+
+    it("an attacker's wrong passwords slow his own address down, answered at once with the wait; the owner elsewhere gets in at once", async () => {
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+      const email = '79020002001@tarvil.app';
+      await signUp(s, email);
+      for (let i = 0; i < 3; i++) expect((await signIn(email, `wrong-${i}`, '10.1.0.1')).body.error.code).toBe('auth/invalid-credential');
+      // From the attacker's address: refused at once, even the right password, with the seconds to wait.
+      for (const password of ['wrong-3', 'secret1']) {
+        const held = await signIn(email, password, '10.1.0.1');
+        expect([held.status, held.body.error.code, held.body.error.retryAfter, held.headers.get('retry-after')]).toEqual([429, 'auth/too-many-requests', 1, '1']);
+      }
+      // The owner from his own address: in at once, every time, while the attacker keeps trying.
+      for (let i = 0; i < 3; i++) {
+        expect((await signIn(email, 'wrong-again', '10.1.0.1')).status).toBe(429);
+        expect((await signIn(email, 'secret1', '10.1.0.2')).status).toBe(200);
+      }
+      // Once the wait is over the next wrong password doubles it; the right one ends the streak.
+      vi.setSystemTime(Date.now() + 1100);
+      expect((await signIn(email, 'wrong-4', '10.1.0.1')).body.error.code).toBe('auth/invalid-credential');
+      expect((await signIn(email, 'secret1', '10.1.0.1')).body.error.retryAfter).toBe(2);
+      vi.setSystemTime(Date.now() + 2100);
+      expect((await signIn(email, 'secret1', '10.1.0.1')).status).toBe(200);
+      expect((await signIn(email, 'wrong-5', '10.1.0.1')).body.error.code).toBe('auth/invalid-credential');
+    });
+
+    it('wrong passwords from many addresses hold the account itself, far beyond what one address reaches', async () => {
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 3600_000 });
+      const email = '79020002002@tarvil.app';
+      await signUp(s, email);
+      await signUp(s, '79020002003@tarvil.app');
+      // 4 addresses × 3 free wrong passwords each reach the account's 12.
+      for (let a = 1; a <= 4; a++) for (let i = 0; i < 3; i++) expect((await signIn(email, 'wrong', `10.2.0.${a}`)).status).toBe(400);
+      const held = await signIn(email, 'secret1', '10.2.0.9');
+      expect([held.status, held.body.error.code]).toEqual([429, 'auth/too-many-requests']);
+      expect(held.body.error.retryAfter).toBeGreaterThan(60);
+      expect((await signIn('79020002003@tarvil.app', 'secret1', '10.2.0.9')).status).toBe(200);
+      vi.setSystemTime(Date.now() + 11 * 60_000);
+      expect((await signIn(email, 'secret1', '10.2.0.9')).status).toBe(200);
+    });
+  });
 
   it.each([
     { trustProxy: true, otherAddressHeld: false },

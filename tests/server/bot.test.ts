@@ -73,6 +73,22 @@ describe('bot API: linking by code', () => {
     expect(held.body.detail).toMatch(/Слишком много/);
   });
 
+  it('wrong codes also count per client address: new accounts bring no new guesses', async () => {
+    const s = await startTempServer({ trustProxy: true, limits: { linkCodeFailuresPerAddress: 3 } });
+    try {
+      const sBot = new BotAdmin(new AdminClient(s.url, s.adminToken));
+      const [a, b, c] = await Promise.all(['79020000036', '79020000037', '79020000038'].map((p) => signUpDriver(s, `${p}@tarvil.app`)));
+      const link = (code: string, who: Session, ip: string) =>
+        http<Record<string, unknown>>(s, 'POST', '/api/driver/link-firebase', { body: { code, idToken: who.idToken }, headers: { 'x-forwarded-for': ip } });
+      for (const who of [a, a, b]) expect((await link('000000', who, '10.4.0.1')).status).toBe(400);
+      // b made one wrong guess only, but from the address that made three.
+      expect((await link(await sBot.code({ messenger: 'tg' }), b, '10.4.0.1')).status).toBe(429);
+      expect((await link(await sBot.code({ messenger: 'tg' }), c, '10.4.0.2')).status).toBe(200);
+    } finally {
+      await s.stop();
+    }
+  });
+
   it('a code expires 10 minutes after it was issued', () => {
     let now = 1_000_000;
     const store = new BotStore(new Database(':memory:'), () => now);

@@ -4,10 +4,11 @@
  * and order listeners of an expired ID token failing. Each heavy frame here took from 10 s to over
  * 3 minutes before these bounds; the test time-out is their bound now (speed itself is in the bench).
  */
-import type { Socket } from 'node:net';
+import { createConnection, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { signUpDriver } from '../kit/accounts.ts';
+import { http } from '../kit/admin.ts';
 import { startTempServer, type TempServer } from '../kit/server.ts';
 import { WsClient, docT, queryT } from '../kit/ws-client.ts';
 
@@ -173,5 +174,94 @@ describe('access that ends', () => {
       [own.lid, 'unauthenticated'],
     ]);
     await c.close();
+  });
+});
+
+describe('budgets per account', () => {
+  it('commits on the data socket: a burst passes, a flood past it is refused with resource-exhausted and writes nothing', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    const s = await startTempServer({ limits: { commitBurst: 20, commitsPerMinute: 60 } });
+    try {
+      const a = await signUpDriver(s, '79020003001@tarvil.app');
+      const b = await signUpDriver(s, '79020003002@tarvil.app');
+      // One account's connections share the budget.
+      const [a1, a2, b1] = [await WsClient.connect(s.wsUrl), await WsClient.connect(s.wsUrl), await WsClient.connect(s.wsUrl)];
+      await a1.auth(a.idToken);
+      await a2.auth(a.idToken);
+      await b1.auth(b.idToken);
+      const rename = (c: WsClient, uid: string, name: string) => c.commit([{ op: 'update', c: 'users', id: uid, data: { name } }]);
+      const burst = await Promise.all(Array.from({ length: 20 }, (_, i) => rename(i % 2 ? a1 : a2, a.uid, `burst-${i}`)));
+      expect(burst.every((r) => r.ok)).toBe(true);
+      const flood = await rename(a1, a.uid, 'flood');
+      expect([flood.ok, flood.code]).toEqual([false, 'resource-exhausted']);
+      expect((await a2.get(docT('users', a.uid))).docs).toMatchObject([{ data: { name: expect.stringMatching(/^burst-/) } }]);
+      // Another account and the service are not touched by it.
+      expect((await rename(b1, b.uid, 'other')).ok).toBe(true);
+      const svc = await WsClient.connect(s.wsUrl);
+      await svc.request({ t: 'auth', admin: s.adminToken });
+      expect((await rename(svc, a.uid, 'by the service')).ok).toBe(true);
+      // The budget refills: one commit a second here.
+      vi.setSystemTime(Date.now() + 1100);
+      expect((await rename(a1, a.uid, 'later')).ok).toBe(true);
+      expect((await rename(a1, a.uid, 'too soon')).code).toBe('resource-exhausted');
+      for (const c of [a1, a2, b1, svc]) await c.close();
+    } finally {
+      await s.stop();
+    }
+  });
+
+  it('push events with an ID token: a burst passes, then 429; events without one keep their own limit per address', async () => {
+    const s = await startTempServer({ limits: { eventBurst: 5, eventsPerMinute: 1, anonEventsPerMinute: 2 } });
+    try {
+      const a = await signUpDriver(s, '79020003003@tarvil.app');
+      const b = await signUpDriver(s, '79020003004@tarvil.app');
+      const event = (token?: string) => http(s, 'POST', '/api/push/event', { body: { event: 'status', orderId: 'o1' }, token });
+      const fromA = [];
+      for (let i = 0; i < 7; i++) fromA.push((await event(a.idToken)).status);
+      expect(fromA).toEqual([204, 204, 204, 204, 204, 429, 429]);
+      expect((await event(b.idToken)).status).toBe(204);
+      expect([(await event()).status, (await event()).status, (await event()).status]).toEqual([204, 204, 429]);
+      const stored = (await http<{ uid: string | null }[]>(s, 'GET', '/admin/events', { token: s.adminToken })).body;
+      expect(stored.filter((e) => e.uid === a.uid).length).toBe(5);
+    } finally {
+      await s.stop();
+    }
+  });
+});
+
+describe('HTTP sockets', () => {
+  const connect = (port: number) =>
+    new Promise<Socket>((resolve, reject) => {
+      const sock = createConnection({ host: '127.0.0.1', port }, () => resolve(sock));
+      sock.once('error', reject);
+    });
+  const closed = (sock: Socket) => new Promise<string>((resolve) => {
+    let got = '';
+    sock.on('data', (d: Buffer) => (got += d.toString()));
+    sock.on('error', () => {});
+    sock.once('close', () => resolve(got));
+  });
+
+  it('an address holds at most its cap of open sockets; a request whose headers never finish is answered 408 and closed', async () => {
+    const s = await startTempServer({ limits: { maxSocketsPerAddress: 3, headersTimeoutMs: 500 } });
+    try {
+      const held = [await connect(s.port), await connect(s.port), await connect(s.port)];
+      const ends = held.map(closed);
+      // Over the cap: closed at once, with nothing read.
+      const fourth = await connect(s.port);
+      expect(await closed(fourth)).toBe('');
+      // A slow sender: headers begun and never finished.
+      held[0].write('GET /version.json HTTP/1.1\r\nHost: x\r\n');
+      expect(await ends[0]).toMatch(/^HTTP\/1\.1 408/);
+      // Its place is free again; a whole request is served.
+      const fresh = await connect(s.port);
+      const answer = closed(fresh);
+      fresh.write('GET /version.json HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      expect(await answer).toMatch(/^HTTP\/1\.1 200/);
+      for (const h of held) h.destroy();
+      await Promise.all(ends);
+    } finally {
+      await s.stop();
+    }
   });
 });

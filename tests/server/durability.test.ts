@@ -47,7 +47,7 @@ describe('durability', () => {
     const dataDir = freshDir();
     let srv = await startTempServer({ dataDir, adminToken: '' });
     const token = srv.adminToken;
-    const s: Session = await signUp(srv, 'keep@tarvil.app', 'secret1');
+    const s: Session = await signUp(srv, '79020001006@tarvil.app', 'secret1');
     let c = await service(srv.wsUrl, token);
     const first = await c.commit([{ op: 'set', c: 'orders', id: 'k1', data: { status: 'new', at: { $serverTimestamp: true } } }], { writeId: 'wk1' });
     const before = ((await c.get(docT('orders', 'k1'))).docs as WireDoc[])[0];
@@ -66,7 +66,7 @@ describe('durability', () => {
     expect(after.v).toBeGreaterThan(before.v);
     // The signing secret is the same: old tokens still verify, the password still works.
     expect((await c.auth(s.idToken)).uid).toBe(s.uid);
-    expect((await http(srv, 'POST', '/auth/signIn', { body: { email: 'keep@tarvil.app', password: 'secret1' } })).status).toBe(200);
+    expect((await http(srv, 'POST', '/auth/signIn', { body: { email: '79020001006@tarvil.app', password: 'secret1' } })).status).toBe(200);
     await c.close();
     await srv.close();
     for (const f of ['jwt-secret', 'admin-token']) expect(statSync(join(dataDir, f)).mode & 0o777, f).toBe(0o600);

@@ -12,7 +12,7 @@ beforeAll(async () => {
   srv = await startTempServer();
   svc = await WsClient.connect(srv.wsUrl);
   expect((await svc.request({ t: 'auth', admin: srv.adminToken })).ok).toBe(true);
-  const s = await signUpDriver(srv, 'live@tarvil.app');
+  const s = await signUpDriver(srv, '79020001009@tarvil.app');
   drv = await WsClient.connect(srv.wsUrl);
   expect((await drv.auth(s.idToken)).ok).toBe(true);
 });

@@ -68,10 +68,13 @@ export interface QuerySnapshot {
  * "aborted", "unavailable", "invalid-argument", ...) or Auth's ("auth/invalid-credential", ...). */
 export class BackendError extends Error {
   readonly code: string;
-  constructor(code: string, message: string) {
+  /** Seconds after which the server takes the request again, when it said so (a slowed sign-in). */
+  readonly retryAfterS: number | undefined;
+  constructor(code: string, message: string, retryAfterS?: number) {
     super(message);
     this.name = 'BackendError';
     this.code = code;
+    this.retryAfterS = retryAfterS;
   }
 }
 

@@ -27,9 +27,10 @@ export async function postJson(fetchFn: FetchLike, url: string, body: unknown, b
     answer = await res.json();
   } catch {}
   if (res.ok && answer !== null) return answer;
-  const err = (answer as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+  const err = (answer as { error?: { code?: unknown; message?: unknown; retryAfter?: unknown } } | null)?.error;
   if (err && typeof err.code === 'string') {
-    throw new BackendError(err.code, typeof err.message === 'string' ? err.message : err.code);
+    const retryAfter = typeof err.retryAfter === 'number' && err.retryAfter > 0 ? err.retryAfter : undefined;
+    throw new BackendError(err.code, typeof err.message === 'string' ? err.message : err.code, retryAfter);
   }
   if (res.status >= 500 || res.status === 0) {
     throw new BackendError('auth/network-request-failed', `Сервер недоступен (HTTP ${res.status})`);

@@ -114,16 +114,23 @@ export async function run(): Promise<Row[]> {
     const rows: Row[] = [];
     const bySize = new Map<number, Sample[]>();
     let throttled: Sample[] = [];
-    let nodes = NaN;
+    let nodes: number;
+    let nodesAfter = NaN;
     const feedCount = (n: number) => page.waitForFunction((want) => document.getElementById('feedCount')?.textContent === String(want) || (want === 0 && !!document.getElementById('feedEmpty')), n, { timeout: 120_000 });
-    for (const size of SIZES) {
+    // The empty feed is sampled first and again last; the better of the two is the baseline, so that a
+    // cold start or a busy moment of the machine does not flatter the others.
+    let emptyFirst: Sample[] = [];
+    for (const [round, size] of [...SIZES, 0].entries()) {
+      if (round === SIZES.length) {
+        emptyFirst = bySize.get(0) as Sample[];
+      }
       const now = Date.now();
       await svc.commit(Array.from({ length: size }, (_, i) => setOrder(`s${size}-${i}`, freeOrder(i + 1, now - (i + 1) * 20_000))));
       await feedCount(size);
-      const got = await page.evaluate(sampleInPage, { token: TOKEN, prefix: `n${size}`, n: SAMPLES, order: freeOrder(3, now) });
+      const got = await page.evaluate(sampleInPage, { token: TOKEN, prefix: `n${size}-${round}`, n: SAMPLES, order: freeOrder(3, now) });
       bySize.set(size, got);
       if (size === LARGE) {
-        nodes = await domNodes(cdp);
+        nodesAfter = await domNodes(cdp);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
         try {
           throttled = await page.evaluate(sampleInPage, { token: TOKEN, prefix: `t${size}`, n: THROTTLED_SAMPLES, order: freeOrder(3, now) });
@@ -134,13 +141,29 @@ export async function run(): Promise<Row[]> {
       // Taken by others: the feed is empty again for the next size.
       const ids = [
         ...Array.from({ length: size }, (_, i) => `s${size}-${i}`),
-        ...Array.from({ length: SAMPLES }, (_, k) => `n${size}-${k}`),
+        ...Array.from({ length: SAMPLES }, (_, k) => `n${size}-${round}-${k}`),
         ...(size === LARGE ? Array.from({ length: THROTTLED_SAMPLES }, (_, k) => `t${size}-${k}`) : []),
       ];
       await svc.commit(ids.map((id) => ({ op: 'update', c: 'orders', id, data: { status: 'accepted' } })));
       await feedCount(0);
     }
-    const empty0 = (bySize.get(0) as Sample[]).map((x) => x.paint);
+    // The feed's own nodes, on a fresh page with the large feed: on this one the banners of the
+    // samples' new orders are still held by their timers for a while after they left the page.
+    {
+      const fresh = await context.newPage();
+      await onlineDriver(url, fresh);
+      const now = Date.now();
+      await svc.commit(Array.from({ length: LARGE }, (_, i) => setOrder(`f${i}`, freeOrder(i + 1, now - (i + 1) * 20_000))));
+      await fresh.waitForFunction((want) => document.getElementById('feedCount')?.textContent === String(want), LARGE, { timeout: 120_000 });
+      const freshCdp = await context.newCDPSession(fresh);
+      await freshCdp.send('Performance.enable');
+      nodes = await domNodes(freshCdp);
+      await fresh.close();
+    }
+    const emptyLast = bySize.get(0) as Sample[];
+    const better = p95(emptyFirst.map((x) => x.paint)) <= p95(emptyLast.map((x) => x.paint)) ? emptyFirst : emptyLast;
+    bySize.set(0, better);
+    const empty0 = better.map((x) => x.paint);
     for (const size of SIZES) {
       const s = bySize.get(size) as Sample[];
       const paint = s.map((x) => x.paint);
@@ -171,6 +194,7 @@ export async function run(): Promise<Row[]> {
         figure: `DOM nodes with ${LARGE} free orders in the feed`,
         median: String(nodes),
         budget: `≤ ${NODES_BUDGET}`,
+        baseline: `a fresh page; the sampled page after its new orders (their banners held by their timers): ${nodesAfter}`,
         ok: nodes <= NODES_BUDGET,
       }),
     );

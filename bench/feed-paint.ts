@@ -150,15 +150,16 @@ export async function run(): Promise<Row[]> {
     // The feed's own nodes, on a fresh page with the large feed: on this one the banners of the
     // samples' new orders are still held by their timers for a while after they left the page.
     {
-      const fresh = await context.newPage();
+      const freshContext = await phoneContext(browser);
+      const fresh = await freshContext.newPage();
       await onlineDriver(url, fresh);
       const now = Date.now();
       await svc.commit(Array.from({ length: LARGE }, (_, i) => setOrder(`f${i}`, freeOrder(i + 1, now - (i + 1) * 20_000))));
       await fresh.waitForFunction((want) => document.getElementById('feedCount')?.textContent === String(want), LARGE, { timeout: 120_000 });
-      const freshCdp = await context.newCDPSession(fresh);
+      const freshCdp = await freshContext.newCDPSession(fresh);
       await freshCdp.send('Performance.enable');
       nodes = await domNodes(freshCdp);
-      await fresh.close();
+      await freshContext.close();
     }
     const emptyLast = bySize.get(0) as Sample[];
     const better = p95(emptyFirst.map((x) => x.paint)) <= p95(emptyLast.map((x) => x.paint)) ? emptyFirst : emptyLast;

@@ -27,6 +27,19 @@ async function scrollTo(page: Page, top: number | 'end'): Promise<void> {
   await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
 }
 
+/** Waits until the cards stand still after a scroll (the window follows it, measuring the cards it
+ *  brings in). */
+async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(async () => {
+      const a = await firstOnScreen(page);
+      await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+      const b = await firstOnScreen(page);
+      return a.id === b.id && Math.abs(a.top - b.top) < 0.5;
+    })
+    .toBe(true);
+}
+
 /** The first card whose top is on the screen, and where it is. */
 function firstOnScreen(page: Page): Promise<{ id: string; top: number }> {
   return page.evaluate(() => {
@@ -81,10 +94,11 @@ test('an order that arrives moves neither the cards on the screen when scrolled,
 
   // Scrolled into the list: the card at the top of the screen stays there.
   await scrollTo(page, 3000);
+  await settled(page);
   const seen = await firstOnScreen(page);
   await svc.put('orders', 'fresh1', appOrder('9001', 0));
   await expect(page.locator('#feedCount')).toHaveText('301');
-  await expect.poll(() => topOf(page, seen.id)).toBeCloseTo(seen.top, 0);
+  await expect.poll(async () => Math.round((await topOf(page, seen.id)) - seen.top)).toBe(0);
 
   // At the top, a finger on the third card (the new-order banner covers the top of the screen): the
   // new order goes in above, and the card stays under the finger; the tap lands on it.

@@ -29,6 +29,8 @@ export interface WindowRows<T> {
 const NEAR_PX = 600;
 /** Rows placed while the list is not laid out (its tab not shown). */
 const FIRST_ROWS = 12;
+/** Rows kept on each side of the focused one. */
+const FOCUS_NEIGHBOURS = 3;
 /** A focused row further than this from the rows near the screen is let go of. */
 const MAX_FOCUS_REACH = 200;
 /** The element under a finger stays pressed this long after the finger lifts (the click comes after). */
@@ -161,6 +163,8 @@ export class ListWindow<T> {
       },
       { capture: true, passive: true },
     );
+    // The focus moving along the list brings its neighbours in at once, before the scroll it causes.
+    list.addEventListener('focusin', () => holdInPlace(this.scrollerEl(), this.list, this.shown.values(), () => this.render()));
     if (typeof IntersectionObserver === 'function') {
       new IntersectionObserver((entries) => {
         if (entries.some((e) => e.isIntersecting)) later();
@@ -246,9 +250,10 @@ export class ListWindow<T> {
     while (end < n && off[end] < to) end++;
     end = Math.max(end, first + 1);
     const focused = this.focusedIndex();
-    if (focused !== null) {
-      if (focused < first && first - focused <= MAX_FOCUS_REACH) first = focused;
-      if (focused >= end && focused - end < MAX_FOCUS_REACH) end = focused + 1;
+    if (focused !== null && focused >= first - MAX_FOCUS_REACH && focused < end + MAX_FOCUS_REACH) {
+      // The focused row and its neighbours: Tab and Shift+Tab always find the next card in the DOM.
+      first = Math.min(first, Math.max(0, focused - FOCUS_NEIGHBOURS));
+      end = Math.max(end, Math.min(n, focused + 1 + FOCUS_NEIGHBOURS));
     }
     return [first, end];
   }

@@ -13,17 +13,18 @@ const TAKEN = 'Заказ уже забрали';
 export async function run(): Promise<Row[]> {
   const b = await benchServer();
   const svc = await AdminWs.open(b.url);
-  const clients: { b: LocalBackend; uid: string }[] = [];
+  const clients: { b: LocalBackend; uid: string; name: string }[] = [];
   try {
     for (let i = 0; i < DRIVERS; i += 20) {
       clients.push(
         ...(await Promise.all(
           Array.from({ length: Math.min(20, DRIVERS - i) }, async (_, j) => {
             const phone = `7903${String(i + j).padStart(7, '0')}`;
-            const { uid } = (await admin(b.url, 'POST', 'users', { phone, password: 'race-pass-1', name: `Гонщик ${i + j}`, car: { brand: 'Lada', color: 'белый', plate: 'А001АА' }, role: 'driver' })) as { uid: string };
+            const name = `Гонщик ${i + j}`;
+            const { uid } = (await admin(b.url, 'POST', 'users', { phone, password: 'race-pass-1', name, car: { brand: 'Lada', color: 'белый', plate: 'А001АА' }, role: 'driver' })) as { uid: string };
             const lb = createLocalBackend({ apiKey: 'local', projectId: 'tarvil-local', backendUrl: b.url }, { WebSocket: WebSocket as unknown as SocketCtor, storage: memoryStorage() });
             await lb.auth.signIn(`${phone}@tarvil.app`, 'race-pass-1');
-            return { b: lb, uid };
+            return { b: lb, uid, name };
           }),
         )),
       );
@@ -35,14 +36,17 @@ export async function run(): Promise<Row[]> {
     const t0 = performance.now();
     for (let o = 0; o < ORDERS; o++) {
       const results = await Promise.allSettled(
-        clients.map(async ({ b: lb, uid }) => {
+        clients.map(async ({ b: lb, uid, name }) => {
           const s = performance.now();
           try {
             await lb.db.transaction(async (tx) => {
               const ref = lb.db.doc('orders', `race${o}`);
-              const snap = await tx.get(ref);
+              // an order another driver took is his alone to read
+              const snap = await tx.get(ref).catch((e: { code?: string }) => {
+                throw e.code === 'permission-denied' ? new Error(TAKEN) : e;
+              });
               if (snap.data()?.status !== 'new') throw new Error(TAKEN);
-              tx.update(ref, { status: 'accepted', driverId: uid, driverName: 'Гонщик', acceptedAt: lb.FV.serverTimestamp() });
+              tx.update(ref, { status: 'accepted', driverId: uid, driverName: name, acceptedAt: lb.FV.serverTimestamp() });
             });
             return uid;
           } finally {

@@ -5,7 +5,7 @@ import type { Browser, Page } from '@playwright/test';
 import { withTempServer } from '../tests/kit/server.ts';
 import { buildDevApp, expect, firebaseSide, PASSWORD, test as base, withBuild, type ServiceSide } from './firebase-fixture.ts';
 import { captureSpeech, muteInstallOffer } from './main-fixture.ts';
-import { HOME } from './orders-kit.ts';
+import { HOME, freeOrder } from './orders-kit.ts';
 
 const ADMIN = 'firebase-journey-admin-token';
 
@@ -51,4 +51,25 @@ export async function signIn(browser: Browser, site: string, svc: ServiceSide, p
   await page.getByRole('button', { name: 'Войти' }).click();
   await expect(page.locator('#scrMain')).toBeVisible();
   return page;
+}
+
+/**
+ * Waits until the feed of each page listens on the emulator, before the service writes what the
+ * feeds are to show. The emulator computes a new query's first result apart from the changes it
+ * streams afterwards: a document written while it still sets the query up (the app subscribes its
+ * feed as the main screen opens; on a loaded machine that takes the emulator up to a second) is in
+ * neither and never reaches the page. A probe order is written, and written again, until every
+ * feed shows it — a change made after the query was set up always arrives —, then leaves the feed.
+ */
+export async function feedsListening(svc: ServiceSide, pages: readonly Page[]): Promise<void> {
+  const id = 'feedprobe';
+  const card = (page: Page) => page.locator(`#feedList .feed-card[data-id="${id}"]`);
+  const shows = (page: Page) => card(page).waitFor({ timeout: 2000 }).then(() => true, () => false);
+  for (let round = 0; ; round++) {
+    await svc.put('orders', id, { ...freeOrder('0'), round });
+    if ((await Promise.all(pages.map(shows))).every(Boolean)) break;
+    if (round === 10) throw new Error('a feed never showed the probe order');
+  }
+  await svc.patch('orders', id, { status: 'cancelled' });
+  for (const page of pages) await expect(card(page)).toHaveCount(0);
 }

@@ -1,7 +1,7 @@
 // The whole app, built for development with a Firebase configuration pointing at the official
 // emulators (Firestore with firestore.rules, Auth): two drivers race for one order, the winner
 // drives it to "done" with paid waiting at the pickup.
-import { expect, signIn, test } from './firebase-app.ts';
+import { expect, feedsListening, signIn, test } from './firebase-app.ts';
 import { freeOrder, goOnline, msOf, openCard, raceWinner, storedWhen } from './orders-kit.ts';
 
 const MIN = 60_000;
@@ -19,6 +19,8 @@ test('two drivers race for one order; the winner drives it to done with paid wai
       return page;
     }),
   );
+  // A free order the service writes once both drivers are on line and their feeds listen.
+  await feedsListening(svc, pages);
   await svc.put('orders', 'fbrace', freeOrder('9'));
   for (const page of pages) await openCard(page, 'fbrace');
 

@@ -102,7 +102,8 @@ for (const kind of ['local', 'firebase'] as const) {
       const d = await side.driver(phone());
       await side.put('orders', 'lc1', { status: 'accepted', driverId: d.uid, price: 250, tag: 'lc' });
       await side.put('orders', 'lc2', { status: 'new', price: 100, tag: 'lc' });
-      await side.put('orders', 'lc3', { status: 'done', driverId: d.uid, tag: 'lc' });
+      await side.put('orders', 'lc3', { status: 'scheduled', driverId: d.uid, tag: 'lc' });
+      // (every query names what a driver may read: free orders, bookings or his own)
       const r = await harness.evaluate(
         async ({ cfg, email, uid }) => {
           const { make, where, until } = window.portKit;
@@ -115,7 +116,7 @@ for (const kind of ['local', 'firebase'] as const) {
           const docSnaps: { status: unknown; arrivedAt: unknown; pending: boolean }[] = [];
           const stop = b.db.onDoc(b.db.doc('orders', 'lc1'), (s) => docSnaps.push({ status: s.data()?.status, arrivedAt: s.data()?.arrivedAt ?? null, pending: s.pendingWrites }));
           const arrived = until<QuerySnapshot>(
-            (n, f) => b.db.onQuery(b.db.query('orders', where('tag', '==', 'lc'), where('status', '==', 'arrived')), n, f),
+            (n, f) => b.db.onQuery(b.db.query('orders', where('driverId', '==', uid), where('status', '==', 'arrived')), n, f),
             (s) => s.size === 1,
           );
           await until<DocSnapshot>((n, f) => b.db.onDoc(b.db.doc('orders', 'lc1'), n, f), (s) => s.exists);
@@ -133,7 +134,7 @@ for (const kind of ['local', 'firebase'] as const) {
           await b.db.set(me, { car: { plate: 'А123' }, tags: b.FV.arrayUnion('a', 'b', { x: 1 }), n: b.FV.increment(2) }, { merge: true });
           await b.db.update(me, { 'car.color': 'blue', n: b.FV.increment(-1), tags: b.FV.arrayUnion({ x: 1 }, 'c') });
           const rec = (await b.db.get(me)).data() ?? {};
-          const all = await b.db.getAll(b.db.query('orders', where('tag', '==', 'lc'), where('status', 'in', ['new', 'done'])));
+          const all = await b.db.getAll(b.db.query('orders', where('tag', '==', 'lc'), where('status', 'in', ['new', 'scheduled'])));
           return {
             first: ids(first),
             firstChanges: first.changes.map((c) => `${c.type}:${c.doc.id}`),
@@ -180,7 +181,10 @@ for (const kind of ['local', 'firebase'] as const) {
             clients.map(({ c, uid }) =>
               c.db.transaction(async (tx) => {
                 const ref = c.db.doc('orders', 'race');
-                const snap = await tx.get(ref);
+                // as the app does: an order another driver took is no longer readable
+                const snap = await tx.get(ref).catch((e: { code?: string }) => {
+                  throw e.code === 'permission-denied' ? new Error(TAKEN) : e;
+                });
                 if (snap.data()?.status !== 'new') throw new Error(TAKEN);
                 tx.update(ref, { status: 'accepted', driverId: uid, acceptedAt: c.FV.serverTimestamp() });
                 return uid;

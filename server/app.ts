@@ -99,7 +99,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const live = new Live(store);
   /** Set once the WebSocket endpoint exists: it re-judges the listeners of accounts whose record changed. */
   let accountsChanged: (uids: string[]) => void = () => {};
+  /** Set once the WebSocket endpoint exists: it re-judges the listeners on changed orders by document. */
+  let ordersChanged: (keys: ReadonlySet<string>) => void = () => {};
   const publish = (changes: readonly Change[], cause?: CommitCause) => {
+    const orders = new Set(changes.filter((ch) => ch.c === 'orders').map((ch) => 'orders/' + ch.id));
+    if (orders.size) ordersChanged(orders);
     live.publish(changes, cause);
     const uids = changes.filter((ch) => ch.c === 'users').map((ch) => ch.id);
     if (uids.length) accountsChanged(uids);
@@ -208,6 +212,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     log: (m) => console.error('tarvil server:', m),
   });
   accountsChanged = (uids) => ws.accountsChanged(uids);
+  ordersChanged = (keys) => ws.docsChanged(keys);
   server.on('upgrade', (req, socket, head) => {
     const path = (req.url ?? '').split('?')[0];
     if (path !== '/ws') {

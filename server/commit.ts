@@ -226,16 +226,17 @@ export class Committer {
       }
       // Server timestamps never go backwards, even if the clock does.
       const commitTime = Math.max(this.clock(), this.store.lastCommitTime());
-      const work = new Map<string, { c: string; id: string; before: Doc | null; data: Data | null }>();
+      const work = new Map<string, { c: string; id: string; before: Doc | null; data: Data | null; replaced: boolean }>();
       for (const w of writes) {
         const k = w.c + '/' + w.id;
         let entry = work.get(k);
         if (!entry) {
           const before = this.store.getDoc(w.c, w.id);
-          entry = { c: w.c, id: w.id, before, data: before?.data ?? null };
+          entry = { c: w.c, id: w.id, before, data: before?.data ?? null, replaced: false };
           work.set(k, entry);
         }
         entry.data = applyWrite(entry.data, w, commitTime);
+        if (w.op === 'set' && entry.before) entry.replaced = true;
         if (entry.data && docBytes(entry.data) > MAX_DOC_BYTES) throw invalid(`${k} would exceed ${MAX_DOC_BYTES} bytes`);
       }
       const ctx: WriteContext = {
@@ -244,7 +245,7 @@ export class Committer {
         now: commitTime,
       };
       for (const e of work.values()) {
-        const why = writeRule(who, e.c, e.id, e.before?.data ?? null, e.data, ctx);
+        const why = writeRule(who, e.c, e.id, e.before?.data ?? null, e.data, { ...ctx, replaced: e.replaced });
         if (why) throw denied(`Missing or insufficient permissions: ${why}`);
       }
       const seq = this.store.nextSeq();

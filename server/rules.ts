@@ -13,14 +13,28 @@
  *     zones, config/*        read
  *     anything else          nothing
  *   and only while his users record is that of a driver not blocked (see driverAccount):
- *     orders                 read all (documents and queries; judged when the get or listen
- *                            arrives); change only the way the driver app does (see orderWrite):
- *                            chat entries only as the driver side, waiting fees and minutes
- *                            within what the tariffs allow (see waitingWrite)
+ *     orders                 read the free ones (`new`), the bookings (`scheduled`) and his own
+ *                            (`driverId`): a document by what is stored (judged when the get or
+ *                            listen arrives, and a listener by document again whenever the order
+ *                            changes), a query by its filters (see orderQuery); change only the
+ *                            way the driver app does (see orderWrite and orderFieldsWrite), never
+ *                            by replacing the whole order: chat entries as the driver side under
+ *                            his name, assignment fields from his own record, status times as the
+ *                            server's time of the move, waiting fees within the tariffs and the
+ *                            stored arrival and ride start (see waitingWrite)
  *
  * `account` gives the caller's own users record (server/user-record.ts); it is asked for only when
  * the access is to orders.
  */
+import {
+  chatEntryWrite,
+  driverDetailsWrite,
+  queueMinutesWrite,
+  statusTimesWrite,
+  storedTime,
+  waitRequestWrite,
+} from './order-field-rules.ts';
+import type { Filter } from './target.ts';
 import { deepEqual, type Data, type Json } from './values.ts';
 
 export type Who = { kind: 'anon' } | { kind: 'user'; uid: string; email: string | null } | { kind: 'service' };
@@ -51,23 +65,53 @@ export interface WriteContext {
   tariffs: () => Data | null;
   /** The commit time, ms. */
   now: number;
+  /** Whether the commit replaces the document whole (a `set` without merge). */
+  replaced?: boolean;
 }
 
-export function readRule(who: Who, c: string, id: string, account: AccountLookup): string | null {
+/** `stored` gives the document as it is stored now (null: missing). */
+export function readRule(who: Who, c: string, id: string, account: AccountLookup, stored: () => Data | null): string | null {
   if (who.kind === 'service') return null;
   if (who.kind === 'anon') return PUBLIC.has(c) ? null : NOT_SIGNED_IN;
   if (READ_ALL.has(c)) return null;
-  if (DRIVERS_ONLY.has(c)) return driverAccount(account());
+  if (DRIVERS_ONLY.has(c)) return driverAccount(account()) ?? orderRead(who.uid, stored());
   if (OWN_DOC.has(c)) return id === who.uid ? null : `${c}/${id} belongs to another account`;
   return `no access to ${c}`;
 }
 
-export function queryRule(who: Who, c: string, account: AccountLookup): string | null {
+/** A query is judged by its filters: allowed only when every document it can return is readable. */
+export function queryRule(who: Who, c: string, account: AccountLookup, where: readonly Filter[]): string | null {
   if (who.kind === 'service') return null;
   if (who.kind === 'anon') return PUBLIC.has(c) ? null : NOT_SIGNED_IN;
   if (READ_ALL.has(c)) return null;
-  if (DRIVERS_ONLY.has(c)) return driverAccount(account());
+  if (DRIVERS_ONLY.has(c)) return driverAccount(account()) ?? orderQuery(who.uid, where);
   return OWN_DOC.has(c) ? `${c} can be read only by document (your own)` : `no access to ${c}`;
+}
+
+// ---- reading orders -----------------------------------------------------------------------------
+
+/** Orders every driver reads: the free ones (the feed) and the bookings (the bookings list shows
+ *  whose each booking is). Besides these a driver reads his own orders only. */
+const OPEN_STATUSES: readonly Json[] = ['new', 'scheduled'];
+
+const NOT_YOURS = "an order of another driver is not read: ask for free orders, bookings or your own orders (driverId)";
+
+function orderRead(uid: string, stored: Data | null): string | null {
+  if (!stored) return null;
+  return OPEN_STATUSES.includes(stored.status ?? null) || stored.driverId === uid ? null : NOT_YOURS;
+}
+
+/** Whether the filters let through only values of `allowed` for `field`. */
+function filteredTo(where: readonly Filter[], field: string, allowed: readonly Json[]): boolean {
+  return where.some(
+    (f) =>
+      f.field === field &&
+      (f.op === '==' ? allowed.some((a) => deepEqual(a, f.value)) : (f.value as Json[]).every((v) => allowed.some((a) => deepEqual(a, v)))),
+  );
+}
+
+function orderQuery(uid: string, where: readonly Filter[]): string | null {
+  return filteredTo(where, 'status', OPEN_STATUSES) || filteredTo(where, 'driverId', [uid]) ? null : NOT_YOURS;
 }
 
 /** `before` is the stored document (null: missing), `after` the result of the commit (null: deleted). */
@@ -85,8 +129,9 @@ export function writeRule(who: Who, c: string, id: string, before: Data | null, 
     case 'orders':
       return (
         driverAccount(ctx.account()) ??
+        (ctx.replaced ? 'an order is never replaced whole: update its fields' : null) ??
         orderWrite(who.uid, before, after) ??
-        (after && before ? (waitingWrite(before, after, ctx) ?? cancellationWrite(before, after, ctx)) : null)
+        (after && before ? orderFieldsWrite(who.uid, before, after, ctx) : null)
       );
     default:
       return `${c} is written by the service only`;
@@ -183,8 +228,7 @@ function orderWrite(uid: string, before: Data | null, after: Data | null): strin
     const now = after.chat;
     if (!Array.isArray(now) || now.length < was.length || !was.every((m, i) => deepEqual(m, now[i])))
       return 'chat entries are only appended';
-    const why = chatEntry(before, after, now.slice(was.length));
-    if (why) return why;
+    if (now.length > was.length + 1) return 'a driver appends one chat entry at a time';
   }
 
   const fromStatus = before.status;
@@ -199,9 +243,6 @@ function orderWrite(uid: string, before: Data | null, after: Data | null): strin
       return onlyFields(changed, ACCEPT_FIELDS);
     }
     if (toStatus !== 'new') return `a free order moves only to "accepted"`;
-    const wr = after.waitRequest;
-    if (typeof wr !== 'object' || wr === null || Array.isArray(wr) || wr.driverId !== uid)
-      return 'a waiting request carries your own driverId';
     return onlyFields(changed, new Set(['waitRequest']));
   }
 
@@ -228,16 +269,24 @@ function orderWrite(uid: string, before: Data | null, after: Data | null): strin
   return onlyFields(changed, OWN_ORDER_FIELDS);
 }
 
-/** A driver appends one chat entry at a time, as the driver side ("d"); a system entry ("sys")
- *  only with his confirmation of the no-show compensation (`noShowPaid` becoming true). */
-function chatEntry(before: Data, after: Data, added: readonly Json[]): string | null {
-  if (added.length === 0) return null;
-  if (added.length > 1) return 'a driver appends one chat entry at a time';
-  const e = added[0];
-  const s = e !== null && typeof e === 'object' && !Array.isArray(e) ? e.s : undefined;
-  if (s === 'd') return null;
-  if (s === 'sys' && after.noShowPaid === true && before.noShowPaid !== true) return null;
-  return 'a driver writes chat entries as the driver ("s": "d")';
+/** A driver's order write that passed the situation and field checks: the values of the fields. */
+function orderFieldsWrite(uid: string, before: Data, after: Data, ctx: WriteContext): string | null {
+  const changed = changedFields(before, after);
+  if (changed.length === 0) return null;
+  const record = ctx.account() ?? {};
+  const was = Array.isArray(before.chat) ? before.chat : [];
+  const added = Array.isArray(after.chat) && changed.includes('chat') ? after.chat.slice(was.length) : [];
+  // A system entry comes only with his confirmation of the no-show compensation.
+  const sysAllowed = after.noShowPaid === true && before.noShowPaid !== true;
+  return (
+    statusTimesWrite(before, after, changed, ctx.now) ??
+    driverDetailsWrite(after, changed, record) ??
+    queueMinutesWrite(after, changed) ??
+    (added.length ? chatEntryWrite(added[0], record, sysAllowed) : null) ??
+    waitRequestWrite(uid, before, after, changed, record) ??
+    waitingWrite(before, after, ctx) ??
+    cancellationWrite(before, after, ctx)
+  );
 }
 
 // ---- cancellations and the no-show compensation -------------------------------------------------
@@ -331,22 +380,20 @@ function waitPerMin(tariffs: Data | null): number {
   return n > 0 ? n : DEFAULT_WAIT_PER_MIN;
 }
 
-const tsOf = (v: Json | undefined): number | null =>
-  v !== null && typeof v === 'object' && !Array.isArray(v) && typeof v.$ts === 'number' ? v.$ts : null;
-
-/** Minutes a wait since `from` can have reached at `now` (with the clock slack); no bound without a time. */
-function minutesSince(from: Json | undefined, now: number): number {
-  const t = tsOf(from);
-  return t === null ? Infinity : (now - t) / 60_000 + 1 + WAIT_CLOCK_SLACK_MIN;
+/** Minutes a wait since the stored time `from` can have reached at `now` (with the clock slack). */
+function minutesSince(from: number, now: number): number {
+  return (now - from) / 60_000 + 1 + WAIT_CLOCK_SLACK_MIN;
 }
 
 const wholeAtLeast0 = (v: Json | undefined): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
 
 /**
- * The waiting fees a driver writes stay within the tariffs: the pickup wait (`waitMin`, `waitFee`,
- * fixed when the ride starts) and the stop waits (`stopWaitMin`, `stopWaitFee`, added up by
- * increments) are whole minutes, no more than have passed since the arrival or the start of the
- * ride, each charged at most at the tariffs' rate per minute. A missing field counts as 0.
+ * The waiting fees a driver writes stay within the tariffs and the time that really passed: the
+ * pickup wait (`waitMin`, `waitFee`) is written once, when the ride starts, bounded by the stored
+ * arrival; the stop waits (`stopWaitMin`, `stopWaitFee`, added up by increments) only during the
+ * ride, bounded by the stored start of the ride. Both are whole minutes, each charged at most at
+ * the tariffs' rate per minute. A missing field counts as 0. The bounds are the stored times, never
+ * values the same write brings.
  */
 function waitingWrite(before: Data, after: Data, ctx: WriteContext): string | null {
   const pickup = !deepEqual(before.waitMin, after.waitMin) || !deepEqual(before.waitFee, after.waitFee);
@@ -354,13 +401,19 @@ function waitingWrite(before: Data, after: Data, ctx: WriteContext): string | nu
   if (!pickup && !stops) return null;
   const rate = waitPerMin(ctx.tariffs());
   if (pickup) {
+    if (before.status !== 'arrived' || after.status !== 'riding') return 'waitMin and waitFee are written when the ride starts, and stay';
+    const arrived = storedTime(before.arrivedAt);
+    if (arrived === null) return 'no waiting fee without a stored arrival';
     const min = after.waitMin ?? 0;
     const fee = after.waitFee ?? 0;
     if (!wholeAtLeast0(min) || typeof fee !== 'number' || fee < 0) return 'waitMin is a whole number of minutes and waitFee a sum, neither below 0';
     if (fee > min * rate) return `waitFee is at most ${rate} ₽ a minute`;
-    if (min > minutesSince(after.arrivedAt, ctx.now)) return 'waitMin is more than the minutes since the arrival';
+    if (min > minutesSince(arrived, ctx.now)) return 'waitMin is more than the minutes since the arrival';
   }
   if (stops) {
+    if (before.status !== 'riding') return 'stop waits are written during the ride';
+    const riding = storedTime(before.ridingAt);
+    if (riding === null) return 'no stop wait without a stored start of the ride';
     const min = after.stopWaitMin ?? 0;
     const fee = after.stopWaitFee ?? 0;
     const wasMin = before.stopWaitMin ?? 0;
@@ -371,7 +424,7 @@ function waitingWrite(before: Data, after: Data, ctx: WriteContext): string | nu
     const addFee = fee - wasFee;
     if (!wholeAtLeast0(addMin) || addFee < 0) return 'a stop wait adds whole minutes and a sum, neither below 0';
     if (addFee > addMin * rate) return `a stop wait is charged at most ${rate} ₽ a minute`;
-    if (min > minutesSince(after.ridingAt, ctx.now)) return 'stopWaitMin is more than the minutes since the ride began';
+    if (min > minutesSince(riding, ctx.now)) return 'stopWaitMin is more than the minutes since the ride began';
   }
   return null;
 }

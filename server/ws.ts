@@ -60,7 +60,9 @@ type Frame = Record<string, unknown>;
 /** Whether `who` may read a target; the own users record is looked up only for orders. */
 function targetRule(store: Store, who: Who, t: Target): string | null {
   const account = () => userRecord(store, who);
-  return t.kind === 'doc' ? readRule(who, t.c, t.id, account) : queryRule(who, t.c, account);
+  return t.kind === 'doc'
+    ? readRule(who, t.c, t.id, account, () => store.getDoc(t.c, t.id)?.data ?? null)
+    : queryRule(who, t.c, account, t.where);
 }
 
 class Connection {
@@ -295,6 +297,20 @@ class Connection {
     }
   }
 
+  /** These documents changed: listeners on one of them by document that may no longer read it
+   * (an order another driver took) fail with permission-denied, before the change reaches them. */
+  recheckDocs(keys: ReadonlySet<string>): void {
+    if (this.who.kind !== 'user') return;
+    for (const [lid, l] of this.listeners) {
+      if (l.target.kind !== 'doc' || !keys.has(l.target.c + '/' + l.target.id)) continue;
+      const why = targetRule(this.deps.store, this.who, l.target);
+      if (!why) continue;
+      this.deps.live.close(l);
+      this.listeners.delete(lid);
+      this.send({ t: 'listenError', lid, code: 'permission-denied', message: `Missing or insufficient permissions: ${why}` });
+    }
+  }
+
   private onListen(f: Frame, rid: number): void {
     const lid = this.lid(f.lid);
     if (this.listeners.has(lid)) throw invalid(`listener ${lid} is already open`);
@@ -339,6 +355,8 @@ export interface WsEndpoint {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, ip: string): void;
   /** The users records of these accounts changed: their connections' listeners are judged again. */
   accountsChanged(uids: readonly string[]): void;
+  /** These documents ("c/id") changed: the listeners on them by document are judged again. */
+  docsChanged(keys: ReadonlySet<string>): void;
   close(): Promise<void>;
 }
 
@@ -403,6 +421,9 @@ export function createWsEndpoint(deps: WsDeps): WsEndpoint {
     accountsChanged(uids) {
       const set = new Set(uids);
       for (const c of conns) if (c.uid !== null && set.has(c.uid)) c.recheck();
+    },
+    docsChanged(keys) {
+      for (const c of conns) c.recheckDocs(keys);
     },
     close() {
       clearInterval(timer);

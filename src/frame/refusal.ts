@@ -24,6 +24,11 @@ function codeOf(e: unknown): string {
   return typeof c === 'string' ? c : '';
 }
 
+/** Whether the backend refused the access (its rules). */
+export function isDenied(e: unknown): boolean {
+  return codeOf(e) === 'permission-denied';
+}
+
 function ownText(e: unknown): string {
   if (e instanceof Error) return e.message || String(e);
   const m = (e as { message?: unknown } | null)?.message;

@@ -15,7 +15,7 @@ import type { Order } from '../records/order-types.ts';
 import { hasCar, NO_CAR } from './details.ts';
 import { setOnline } from './online.ts';
 import { rec, text } from '../frame/read.ts';
-import { toastRefusal } from '../frame/refusal.ts';
+import { isDenied, toastRefusal } from '../frame/refusal.ts';
 import { within } from '../frame/within.ts';
 import { work } from './state.ts';
 
@@ -24,6 +24,8 @@ const DEFAULT_Q_MIN = 10;
 /** Longest wait for the acceptance's answer. */
 export const ACCEPT_WAIT_MS = 6000;
 export const NO_LINK = 'Нет связи с сервером';
+/** What the loser of a race for an order reads. */
+export const TAKEN = 'Заказ уже забрали';
 export const STILL_ACCEPTING = 'Принимаем предыдущий заказ — подождите';
 
 /** The order whose acceptance is under way (until it ends or its wait runs out). */
@@ -40,10 +42,13 @@ function takeOrder(order: Order, queued: boolean, minutes: number, uid: string):
   const me = acct.MYDOC;
   const ref = store.doc('orders', order.id);
   return store.transaction(async (tx) => {
-    const snap = await tx.get(ref);
+    // An order another driver took is his alone to read: the refused read means it is taken.
+    const snap = await tx.get(ref).catch((e: unknown) => {
+      throw isDenied(e) ? new Error(TAKEN) : e;
+    });
     if (!snap.exists) throw new Error('Заказ больше не существует');
     const cur = snap.data() ?? {};
-    if (cur.status !== 'new') throw new Error('Заказ уже забрали');
+    if (cur.status !== 'new') throw new Error(TAKEN);
     if (cur.sourceGone) throw new Error('Пассажир удалил заказ');
     const fields: Record<string, unknown> = {
       status: 'accepted',

@@ -10,7 +10,7 @@ import { dmy, rub } from '../frame/format.ts';
 import type { SafeHtml } from '../frame/html.ts';
 import { html } from '../frame/html.ts';
 import { rec, text } from '../frame/read.ts';
-import { toastRefusal } from '../frame/refusal.ts';
+import { isDenied, toastRefusal } from '../frame/refusal.ts';
 import { askConfirm, toast } from '../frame/ui.ts';
 import { within } from '../frame/within.ts';
 import { acct } from '../account/state.ts';
@@ -157,7 +157,11 @@ function takeTx(o: Order, me: string): Promise<void> {
   const ref = store.doc('orders', o.id);
   const doc = acct.MYDOC;
   return store.transaction(async (tx) => {
-    const snap = await tx.get(ref);
+    // A booking another driver holds is readable still (the list shows whose it is); a refused
+    // read means it is no booking any more.
+    const snap = await tx.get(ref).catch((e: unknown) => {
+      throw isDenied(e) ? new Error(SCHED_TAKEN) : e;
+    });
     const cur = snap.exists ? (snap.data() ?? {}) : null;
     if (!cur || cur.status !== 'scheduled' || text(cur.driverId) !== '') throw new Error(SCHED_TAKEN);
     tx.update(ref, {

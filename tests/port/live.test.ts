@@ -80,7 +80,7 @@ describe('latency compensation', () => {
 
   it('an increment the server has applied is not counted again before its answer arrives', async () => {
     const { b, uid } = await driver(srv.url);
-    const id = await order({ status: 'riding', driverId: uid, stopWaitMin: 5, tag: 'twice' });
+    const id = await order({ status: 'riding', driverId: uid, ridingAt: { $ts: Date.now() - 10 * 60_000 }, stopWaitMin: 5, tag: 'twice' });
     const docFeed = new Feed<DocSnapshot>();
     const queryFeed = new Feed<QuerySnapshot>();
     b.db.onDoc(b.db.doc('orders', id), docFeed.push);
@@ -95,16 +95,17 @@ describe('latency compensation', () => {
 
   it('a refused write is rolled back and its promise rejects with the code', async () => {
     const { b, uid } = await driver(srv.url);
-    const id = await order({ status: 'accepted', driverId: 'someone-else', tag: 'rollback' });
+    const id = await order({ status: 'accepted', driverId: uid, price: 300, tag: 'rollback' });
     const mine = await order({ status: 'accepted', driverId: uid, tag: 'rollback' });
     const feed = new Feed<QuerySnapshot>();
     // The driver's view holds both orders (a local copy shows only documents it knows).
     const all = new Feed<QuerySnapshot>();
-    b.db.onQuery(b.db.query('orders', where('tag', '==', 'rollback')), all.push);
+    b.db.onQuery(b.db.query('orders', where('driverId', '==', uid), where('tag', '==', 'rollback')), all.push);
     await all.wait((s) => s.size === 2);
-    b.db.onQuery(b.db.query('orders', where('status', '==', 'arrived'), where('tag', '==', 'rollback')), feed.push);
+    b.db.onQuery(b.db.query('orders', where('driverId', '==', uid), where('status', '==', 'arrived'), where('tag', '==', 'rollback')), feed.push);
     await feed.wait();
-    const refused = b.db.update(b.db.doc('orders', id), { status: 'arrived' });
+    // (the fare is the service's)
+    const refused = b.db.update(b.db.doc('orders', id), { status: 'arrived', price: 1 });
     const failed = refused.catch((e: unknown) => e);
     expect(ids(await feed.wait((s) => s.size === 1))).toEqual([id]);
     const err = await failed;
@@ -130,7 +131,7 @@ describe('latency compensation', () => {
     const after = await b.db.get(ref);
     expect(after.pendingWrites).toBe(false);
     expect((after.data()?.at as Timestamp).toMillis()).toBeGreaterThan(0);
-    const all = await b.db.getAll(b.db.query('orders', where('status', '==', 'never')));
+    const all = await b.db.getAll(b.db.query('orders', where('driverId', '==', uid), where('status', '==', 'never')));
     expect(all.empty).toBe(true);
   });
 });

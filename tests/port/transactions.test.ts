@@ -17,7 +17,10 @@ describe('transactions', () => {
         b.db.transaction(async (tx) => {
           attempts.set(uid, (attempts.get(uid) ?? 0) + 1);
           const ref = b.db.doc('orders', 'race');
-          const snap = await tx.get(ref);
+          // as the app does: an order another driver took is no longer readable
+          const snap = await tx.get(ref).catch((e: unknown) => {
+            throw (e as { code?: string }).code === 'permission-denied' ? new Error(TAKEN) : e;
+          });
           if (snap.data()?.status !== 'new') throw new Error(TAKEN);
           tx.update(ref, { status: 'accepted', driverId: uid, acceptedAt: b.FV.serverTimestamp() });
           return uid;

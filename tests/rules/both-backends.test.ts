@@ -10,7 +10,7 @@ import { startTempServer, type TempServer } from '../kit/server.ts';
 import { WsClient, docT, queryT } from '../kit/ws-client.ts';
 import { emulatorSkipLine, startFirestoreEmulator, type FirestoreEmulator } from '../kit/emulators.ts';
 import { FirestoreRest, type RestCaller } from '../kit/firestore-rest.ts';
-import { RULE_CASES, type Caller, type Fields, type RuleCase, type Uids } from './cases.ts';
+import { DRIVER_CARD, RULE_CASES, fill, type Caller, type Fields, type RuleCase, type Uids } from './cases.ts';
 
 /** What a case got: "ok" or the error code. */
 type Answer = string;
@@ -32,18 +32,9 @@ let seq = 0;
 const tag = String(process.pid % 10000).padStart(4, '0');
 const newPhone = () => `7903${tag}${String(++seq).padStart(3, '0')}`;
 
-/** The case's values with "$me" and "$phone" put in for the caller. */
-function fill<T>(v: T, actor: { uid: string; phone: string }): T {
-  if (v === '$me') return actor.uid as T;
-  if (v === '$phone') return actor.phone as T;
-  if (Array.isArray(v)) return v.map((x: unknown) => fill(x, actor)) as T;
-  if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, fill(x, actor)])) as T;
-  return v;
-}
-
 /** The users record of each caller kind (none: no record). */
 function recordOf(who: Caller, email: string): Fields | null {
-  if (who === 'A' || who === 'B') return driverRecord(email);
+  if (who === 'A' || who === 'B') return driverRecord(email, DRIVER_CARD);
   if (who === 'passenger') return driverRecord(email, { role: 'passenger' });
   if (who === 'blocked') return driverRecord(email, { blocked: true });
   return null;
@@ -140,9 +131,9 @@ const skip = emulatorSkipLine();
 if (skip) console.warn(skip);
 
 describe.each([
-  { backend: 'embedded backend', run: true },
-  { backend: 'Firestore emulator with firestore.rules', run: !skip },
-])('access rules: $backend', ({ backend, run }) => {
+  { backend: 'embedded backend', run: true, embedded: true },
+  { backend: 'Firestore emulator with firestore.rules', run: !skip, embedded: false },
+])('access rules: $backend', ({ backend, run, embedded: isEmbedded }) => {
   let b: RulesBackend;
   let emu: FirestoreEmulator | null = null;
   beforeAll(async () => {
@@ -159,7 +150,7 @@ describe.each([
   });
 
   let n = 0;
-  it.skipIf(!run).each(RULE_CASES)('$name', async (c) => {
+  it.skipIf(!run).each(RULE_CASES.filter((c) => isEmbedded || !c.embeddedOnly))('$name', async (c) => {
     const actor = await b.actor(c.who);
     const rawId = typeof c.id === 'function' ? c.id(b.uids) : (c.id ?? `case${++n}`);
     const id = fill(rawId, actor);

@@ -34,6 +34,8 @@ export interface RuleCase {
   data?: (u: Uids) => Fields;
   where?: [string, '==' | 'in', unknown][];
   ok: boolean;
+  /** Only the embedded backend tells this apart (Firestore rules see a write's result, not its kind). */
+  embeddedOnly?: true;
 }
 
 export const TS = { $serverTimestamp: true };
@@ -41,8 +43,21 @@ export const TS = { $serverTimestamp: true };
 /** A stored time some minutes before the case runs. */
 export const minutesAgo = (m: number) => ({ $ts: Date.now() - m * 60_000 });
 
-/** The five driver fields of an assignment. */
-export const assign = (uid: string) => ({ driverId: uid, driverName: 'N', driverPhone: '7902', driverCar: 'Kia', driverPlate: 'А1' });
+/** What the users records of the table's drivers hold besides the service's fields. */
+export const DRIVER_CARD = { name: 'N', car: { brand: 'Kia', color: '', plate: 'А1' } };
+
+/** The five driver fields of an assignment as the app writes them from the record of DRIVER_CARD
+ *  ("$phone" is the caller's number). */
+export const assign = (uid: string) => ({ driverId: uid, driverName: 'N', driverPhone: '$phone', driverCar: 'Kia', driverPlate: 'А1' });
+
+/** The case's values with "$me" and "$phone" put in for the caller. */
+export function fill<T>(v: T, actor: { uid: string; phone: string }): T {
+  if (v === '$me') return actor.uid as T;
+  if (v === '$phone') return actor.phone as T;
+  if (Array.isArray(v)) return v.map((x: unknown) => fill(x, actor)) as T;
+  if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, fill(x, actor)])) as T;
+  return v;
+}
 
 /** A driver changing an order (`doc` as the service stored it, `change` as an update). */
 export interface OrderCase {
@@ -69,8 +84,8 @@ export const ORDER_CHANGES: OrderCase[] = [
     { name: 'start his booking', doc: (u) => ({ status: 'scheduled', ...assign(u.A) }), change: () => ({ status: 'accepted', acceptedAt: TS }), ok: true },
     { name: 'arrive', doc: (u) => ({ status: 'accepted', driverId: u.A }), change: () => ({ status: 'arrived', arrivedAt: TS }), ok: true },
     { name: 'promote a queued order', doc: (u) => ({ status: 'accepted', driverId: u.A, queued: true, etaMin: 10 }), change: () => ({ queued: false, etaMin: null }), ok: true },
-    { name: 'start the ride with the waiting fee', doc: (u) => ({ status: 'arrived', driverId: u.A }), change: () => ({ status: 'riding', ridingAt: TS, waitMin: 2, waitFee: 10 }), ok: true },
-    { name: 'close a stop wait with increments', doc: (u) => ({ status: 'riding', driverId: u.A, stopWaitFrom: 5 }), change: () => ({ stopWaitFrom: null, stopWaitMin: { $increment: 3 }, stopWaitFee: { $increment: 15 } }), ok: true },
+    { name: 'start the ride with the waiting fee', doc: (u) => ({ status: 'arrived', driverId: u.A, arrivedAt: minutesAgo(5) }), change: () => ({ status: 'riding', ridingAt: TS, waitMin: 2, waitFee: 10 }), ok: true },
+    { name: 'close a stop wait with increments', doc: (u) => ({ status: 'riding', driverId: u.A, ridingAt: minutesAgo(10), stopWaitFrom: 5 }), change: () => ({ stopWaitFrom: null, stopWaitMin: { $increment: 3 }, stopWaitFee: { $increment: 15 } }), ok: true },
     { name: 'complete', doc: (u) => ({ status: 'riding', driverId: u.A }), change: () => ({ status: 'done', doneAt: TS }), ok: true },
     { name: 'cancel as no-show', doc: (u) => ({ status: 'arrived', driverId: u.A }), change: () => ({ status: 'cancelled', cancelledBy: 'driver', cancelReason: 'Пассажир не вышел', cancelFee: 0, cancelledAt: TS, noShow: true, noShowFee: 100, noShowPaid: false }), ok: true },
     { name: 'agree to a cancel request', doc: (u) => ({ status: 'accepted', driverId: u.A, cancelRequest: { by: 'passenger', state: 'pending', at: 1 } }), change: () => ({ status: 'cancelled', cancelledBy: 'passenger', cancelReason: 'Отменён по просьбе пассажира', cancelFee: 0, cancelledAt: TS, cancelRequest: { by: 'passenger', state: 'approved', at: 2 } }), ok: true },
@@ -88,14 +103,14 @@ export const ORDER_CHANGES: OrderCase[] = [
     { name: 'append a chat entry as the passenger', doc: (u) => ({ status: 'accepted', driverId: u.A }), change: () => ({ chat: { $arrayUnion: [{ s: 'p', n: 'Анна', t: 'отмена', at: 2 }] } }), ok: false },
     { name: 'append a system chat entry without confirming the compensation', doc: (u) => ({ status: 'accepted', driverId: u.A }), change: () => ({ chat: { $arrayUnion: [{ s: 'sys', t: '✅', at: 2 }] } }), ok: false },
     { name: 'append two chat entries at once', doc: (u) => ({ status: 'accepted', driverId: u.A }), change: () => ({ chat: { $arrayUnion: [{ s: 'd', t: 'a', at: 2 }, { s: 'd', t: 'b', at: 3 }] } }), ok: false },
-    { name: 'a pickup fee above the tariff rate', doc: (u) => ({ status: 'arrived', driverId: u.A }), change: () => ({ status: 'riding', ridingAt: TS, waitMin: 2, waitFee: 11 }), ok: false },
-    { name: 'a part or negative pickup minute', doc: (u) => ({ status: 'arrived', driverId: u.A }), change: () => ({ status: 'riding', ridingAt: TS, waitMin: 1.5, waitFee: 5 }), ok: false },
+    { name: 'a pickup fee above the tariff rate', doc: (u) => ({ status: 'arrived', driverId: u.A, arrivedAt: minutesAgo(5) }), change: () => ({ status: 'riding', ridingAt: TS, waitMin: 2, waitFee: 11 }), ok: false },
+    { name: 'a part or negative pickup minute', doc: (u) => ({ status: 'arrived', driverId: u.A, arrivedAt: minutesAgo(5) }), change: () => ({ status: 'riding', ridingAt: TS, waitMin: 1.5, waitFee: 5 }), ok: false },
     { name: 'more pickup minutes than since the arrival', doc: (u) => ({ status: 'arrived', driverId: u.A, arrivedAt: minutesAgo(5) }), change: () => ({ status: 'riding', ridingAt: TS, waitMin: 100, waitFee: 500 }), ok: false },
     { name: 'the pickup minutes since the arrival', doc: (u) => ({ status: 'arrived', driverId: u.A, arrivedAt: minutesAgo(5) }), change: () => ({ status: 'riding', ridingAt: TS, waitMin: 3, waitFee: 15 }), ok: true },
-    { name: 'a stop wait above the tariff rate', doc: (u) => ({ status: 'riding', driverId: u.A, stopWaitFrom: 5 }), change: () => ({ stopWaitFrom: null, stopWaitMin: { $increment: 3 }, stopWaitFee: { $increment: 16 } }), ok: false },
-    { name: 'a stop wait taking minutes back', doc: (u) => ({ status: 'riding', driverId: u.A, stopWaitMin: 4, stopWaitFee: 20 }), change: () => ({ stopWaitMin: { $increment: -3 }, stopWaitFee: { $increment: -15 } }), ok: false },
+    { name: 'a stop wait above the tariff rate', doc: (u) => ({ status: 'riding', driverId: u.A, ridingAt: minutesAgo(10), stopWaitFrom: 5 }), change: () => ({ stopWaitFrom: null, stopWaitMin: { $increment: 3 }, stopWaitFee: { $increment: 16 } }), ok: false },
+    { name: 'a stop wait taking minutes back', doc: (u) => ({ status: 'riding', driverId: u.A, ridingAt: minutesAgo(10), stopWaitMin: 4, stopWaitFee: 20 }), change: () => ({ stopWaitMin: { $increment: -3 }, stopWaitFee: { $increment: -15 } }), ok: false },
     { name: 'more stop minutes than since the ride began', doc: (u) => ({ status: 'riding', driverId: u.A, ridingAt: minutesAgo(2), stopWaitFrom: 5 }), change: () => ({ stopWaitFrom: null, stopWaitMin: { $increment: 60 }, stopWaitFee: { $increment: 300 } }), ok: false },
-    { name: 'add stop minutes without a fee', doc: (u) => ({ status: 'riding', driverId: u.A, stopWaitMin: 5 }), change: () => ({ stopWaitMin: { $increment: 1 } }), ok: true },
+    { name: 'add stop minutes without a fee', doc: (u) => ({ status: 'riding', driverId: u.A, ridingAt: minutesAgo(10), stopWaitMin: 5 }), change: () => ({ stopWaitMin: { $increment: 1 } }), ok: true },
     { name: 'rewrite who cancelled', doc: (u) => ({ status: 'cancelled', driverId: u.A, cancelledBy: 'passenger' }), change: () => ({ cancelledBy: 'driver', cancelFee: 0 }), ok: false },
 ];
 
@@ -110,7 +125,7 @@ const CHAT_CHANGES: OrderCase[] = [
   { name: 'chat on his booking', doc: mine('scheduled'), change: () => append(), ok: true },
   { name: 'chat on his cancelled order', doc: mine('cancelled'), change: () => append(), ok: true },
   { name: 'send an entry that is already there', doc: mine('accepted'), change: () => append(HISTORY[1]), ok: true },
-  { name: 'append by writing the whole chat', doc: mine('riding'), change: () => ({ chat: [...HISTORY, said('d', 'Ещё', 3)] }), ok: true },
+  { name: 'append by writing the whole chat', doc: mine('riding'), change: () => ({ chat: [...HISTORY, { ...said('d', 'Ещё', 3), n: 'N' }] }), ok: true },
   { name: 'read mark alone', doc: mine('arrived'), change: () => ({ chatReadD: 3 }), ok: true },
   { name: 'chat on another driver\'s order', doc: theirs('accepted'), change: () => append(), ok: false },
   { name: 'chat on another driver\'s booking', doc: theirs('scheduled'), change: () => append(), ok: false },
@@ -162,25 +177,102 @@ const BOOKING_CHANGES: OrderCase[] = [
   { name: 'start his booking at another price', doc: mine('scheduled', { price: { total: 1200 } }), change: () => ({ status: 'accepted', acceptedAt: TS, price: { total: 2400 } }), ok: false },
 ];
 
+const arrived = (extra: Fields = {}) => mine('arrived', { arrivedAt: minutesAgo(1), ...extra });
+const riding = (extra: Fields = {}) => mine('riding', { arrivedAt: minutesAgo(6), ridingAt: minutesAgo(1), waitMin: 2, waitFee: 10, ...extra });
+const rideStart = (extra: Fields) => () => ({ status: 'riding', ridingAt: TS, ...extra });
+const MONTH_AGO = () => minutesAgo(30 * 24 * 60);
+
+/** Money the driver writes: waiting fees bounded by the stored arrival and ride start, status times
+ *  the server's time of their move, written once. */
+const MONEY_CHANGES: OrderCase[] = [
+  { name: 'start the ride with the minutes since the stored arrival', doc: arrived(), change: rideStart({ waitMin: 0, waitFee: 0 }), ok: true },
+  { name: 'an arrival at the epoch written with the ride start', doc: arrived(), change: rideStart({ arrivedAt: { $ts: 0 }, waitMin: 100000, waitFee: 500000 }), ok: false },
+  { name: 'the arrival cleared with the ride start', doc: arrived(), change: rideStart({ arrivedAt: null, waitMin: 100000, waitFee: 500000 }), ok: false },
+  { name: 'the arrival as a text with the ride start', doc: arrived(), change: rideStart({ arrivedAt: 'x', waitMin: 100000, waitFee: 500000 }), ok: false },
+  { name: 'a waiting fee at the ride start without a stored arrival', doc: mine('arrived'), change: rideStart({ waitMin: 2, waitFee: 10 }), ok: false },
+  { name: 'a waiting fee on an order that never arrived', doc: mine('accepted'), change: () => ({ waitMin: 2, waitFee: 10 }), ok: false },
+  { name: 'a waiting fee before the ride starts', doc: arrived({ arrivedAt: minutesAgo(5) }), change: () => ({ waitMin: 2, waitFee: 10 }), ok: false },
+  { name: 'raise the pickup wait during the ride', doc: riding(), change: () => ({ waitMin: 5, waitFee: 25 }), ok: false },
+  { name: 'a stop wait with the ride start cleared', doc: riding(), change: () => ({ ridingAt: null, stopWaitMin: { $increment: 100000 }, stopWaitFee: { $increment: 500000 } }), ok: false },
+  { name: 'a stop wait without a stored ride start', doc: mine('riding'), change: () => ({ stopWaitMin: { $increment: 1 }, stopWaitFee: { $increment: 5 } }), ok: false },
+  { name: 'a stop wait within the minutes since the ride start', doc: riding(), change: () => ({ stopWaitFrom: null, stopWaitMin: { $increment: 2 }, stopWaitFee: { $increment: 10 } }), ok: true },
+  { name: 'a stop wait closed with the completion', doc: riding({ stopWaitFrom: 5 }), change: () => ({ status: 'done', doneAt: TS, stopWaitFrom: null, stopWaitMin: { $increment: 1 }, stopWaitFee: { $increment: 5 } }), ok: true },
+  { name: 'complete dated a month back', doc: riding(), change: () => ({ status: 'done', doneAt: MONTH_AGO() }), ok: false },
+  { name: 'accept dated by the driver\'s clock', doc: () => ({ status: 'new' }), change: (u) => ({ status: 'accepted', ...assign(u.A), acceptedAt: minutesAgo(1) }), ok: false },
+  { name: 'move the arrival back', doc: arrived(), change: () => ({ arrivedAt: MONTH_AGO() }), ok: false },
+  { name: 'stamp the arrival again', doc: arrived(), change: () => ({ arrivedAt: TS }), ok: false },
+  { name: 'move the ride start back during the ride', doc: riding(), change: () => ({ ridingAt: MONTH_AGO() }), ok: false },
+  { name: 'stamp the ride start at the arrival', doc: mine('accepted'), change: () => ({ status: 'arrived', arrivedAt: TS, ridingAt: TS }), ok: false },
+  { name: 'change the completion time of a done order', doc: mine('done', { doneAt: minutesAgo(5) }), change: () => ({ doneAt: TS }), ok: false },
+  { name: 'accept into his queue with the longest chip', doc: () => ({ status: 'new' }), change: (u) => ({ status: 'accepted', ...assign(u.A), acceptedAt: TS, queued: true, etaMin: 45 }), ok: true },
+  { name: 'accept into his queue with minutes no chip offers', doc: () => ({ status: 'new' }), change: (u) => ({ status: 'accepted', ...assign(u.A), acceptedAt: TS, queued: true, etaMin: 100000 }), ok: false },
+  { name: 'accept as the dispatcher', doc: () => ({ status: 'new' }), change: (u) => ({ status: 'accepted', ...assign(u.A), driverName: 'Диспетчер', acceptedAt: TS }), ok: false },
+  { name: 'accept with another phone', doc: () => ({ status: 'new' }), change: (u) => ({ status: 'accepted', ...assign(u.A), driverPhone: '79990000000', acceptedAt: TS }), ok: false },
+  { name: 'take a booking with another car', doc: () => ({ status: 'scheduled' }), change: (u) => ({ ...assign(u.A), driverCar: 'Mercedes', driverPlate: 'А777АА' }), ok: false },
+  { name: 'rename himself on his order', doc: mine('accepted'), change: () => ({ driverName: 'Диспетчер' }), ok: false },
+];
+
+const LONG_TEXT = 'я'.repeat(500);
+const WAIT_REQUEST = { minutes: 10, sentAt: 1, state: 'pending', driverId: '$me', driverName: 'N', driverCar: 'Kia' };
+const waitRequest = (over: Fields = {}) => () => ({ waitRequest: { ...WAIT_REQUEST, ...over } });
+const free = (extra: Fields = {}) => () => ({ status: 'new', source: 'tg_dm', ...extra });
+
+/** Chat entries and the waiting question: the app's shape, in his own name. */
+const SHAPE_CHANGES: OrderCase[] = [
+  { name: 'a chat entry of 500 characters', doc: mine('accepted'), change: () => append({ ...said('d', LONG_TEXT, 3), n: 'N' }), ok: true },
+  { name: 'a chat entry of 501 characters', doc: mine('accepted'), change: () => append({ ...said('d', LONG_TEXT + 'я', 3), n: 'N' }), ok: false },
+  { name: 'a chat entry under another name', doc: mine('accepted'), change: () => append({ ...said('d', 'Иду', 3), n: 'Диспетчер' }), ok: false },
+  { name: 'a chat entry with a field of its own', doc: mine('accepted'), change: () => append({ ...said('d', 'Иду', 3), n: 'N', x: 'a'.repeat(1000) }), ok: false },
+  { name: 'a chat entry without a text', doc: mine('accepted'), change: () => append({ s: 'd', n: 'N', at: 3 }), ok: false },
+  { name: 'a waiting request with every chip minute', doc: free(), change: waitRequest({ minutes: 30 }), ok: true },
+  { name: 'a waiting request of other minutes', doc: free(), change: waitRequest({ minutes: 7 }), ok: false },
+  { name: 'a waiting request with a payload of its own', doc: free(), change: waitRequest({ x: 'a'.repeat(100_000) }), ok: false },
+  { name: 'a waiting request missing the car', doc: free(), change: () => ({ waitRequest: { minutes: 10, sentAt: 1, state: 'pending', driverId: '$me', driverName: 'N' } }), ok: false },
+  { name: 'a waiting request already approved', doc: free(), change: waitRequest({ state: 'approved' }), ok: false },
+  { name: 'a waiting request under another name', doc: free(), change: waitRequest({ driverName: 'Диспетчер' }), ok: false },
+  { name: 'a waiting request over an approved one', doc: free({ waitRequest: { ...WAIT_REQUEST, state: 'approved' } }), change: waitRequest(), ok: false },
+  { name: 'a waiting request over another driver\'s pending one', doc: (u) => free({ waitRequest: { ...WAIT_REQUEST, driverId: u.B } })(), change: waitRequest(), ok: false },
+  { name: 'a waiting request over another driver\'s declined one', doc: (u) => free({ waitRequest: { ...WAIT_REQUEST, driverId: u.B, state: 'declined' } })(), change: waitRequest({ sentAt: 2 }), ok: true },
+  { name: 'a waiting request over his own pending one', doc: free({ waitRequest: WAIT_REQUEST }), change: waitRequest({ minutes: 20, sentAt: 2 }), ok: true },
+];
+
 /** Every driver's order change of the table. */
-export const ORDER_CASES: OrderCase[] = [...ORDER_CHANGES, ...CHAT_CHANGES, ...CANCEL_CHANGES, ...BOOKING_CHANGES];
+export const ORDER_CASES: OrderCase[] = [...ORDER_CHANGES, ...CHAT_CHANGES, ...CANCEL_CHANGES, ...BOOKING_CHANGES, ...MONEY_CHANGES, ...SHAPE_CHANGES];
 
 const ORDER = { status: 'new', passengerName: 'Анна', passengerPhone: '79145550101' };
 const readers: [Caller, boolean][] = [['A', true], ['service', true], ['passenger', false], ['norecord', false], ['blocked', false], ['anon', false]];
 
-/** Reading orders: only a driver account the service has not blocked. */
-const ORDER_READS: RuleCase[] = readers.flatMap(([who, ok]): RuleCase[] => [
-  { name: `${who}: get an order`, who, op: 'get', c: 'orders', before: () => ORDER, ok },
-  { name: `${who}: query free orders`, who, op: 'query', c: 'orders', where: [['status', '==', 'new']], ok },
-  { name: `${who}: query orders by status list`, who, op: 'query', c: 'orders', where: [['status', 'in', ['new', 'scheduled']]], ok },
-  // the history and the earnings
-  { name: `${who}: query his own orders`, who, op: 'query', c: 'orders', where: [['driverId', '==', '$me']], ok },
-]);
+/** Reading orders: only a driver account the service has not blocked, and only what the app asks
+ *  for: free orders, bookings, his own orders. */
+const ORDER_READS: RuleCase[] = [
+  ...readers.flatMap(([who, ok]): RuleCase[] => [
+    { name: `${who}: get a free order`, who, op: 'get', c: 'orders', before: () => ORDER, ok },
+    // the feed, the bookings list, the history and the earnings, the active orders
+    { name: `${who}: query free orders`, who, op: 'query', c: 'orders', where: [['status', '==', 'new']], ok },
+    { name: `${who}: query the bookings`, who, op: 'query', c: 'orders', where: [['status', '==', 'scheduled']], ok },
+    { name: `${who}: query orders by status list`, who, op: 'query', c: 'orders', where: [['status', 'in', ['new', 'scheduled']]], ok },
+    { name: `${who}: query his own orders`, who, op: 'query', c: 'orders', where: [['driverId', '==', '$me']], ok },
+    { name: `${who}: query his active orders`, who, op: 'query', c: 'orders', where: [['driverId', '==', '$me'], ['status', 'in', ['accepted', 'arrived', 'riding']]], ok },
+  ]),
+  ...([['A', false], ['service', true]] as const).flatMap(([who, ok]): RuleCase[] => [
+    { name: `${who}: query another driver's orders`, who, op: 'query', c: 'orders', where: [['driverId', '==', 'someone-else']], ok },
+    { name: `${who}: query the finished orders`, who, op: 'query', c: 'orders', where: [['status', '==', 'done']], ok },
+    { name: `${who}: query free and finished orders`, who, op: 'query', c: 'orders', where: [['status', 'in', ['new', 'done']]], ok },
+    { name: `${who}: query every order`, who, op: 'query', c: 'orders', ok },
+    { name: `${who}: query another driver's active orders by status`, who, op: 'query', c: 'orders', where: [['status', '==', 'accepted']], ok },
+    { name: `${who}: get another driver's order`, who, op: 'get', c: 'orders', before: (u) => ({ ...ORDER, status: 'accepted', driverId: u.B }), ok },
+    { name: `${who}: get another driver's finished order`, who, op: 'get', c: 'orders', before: (u) => ({ ...ORDER, status: 'done', driverId: u.B }), ok },
+  ]),
+  { name: 'A: get another driver\'s booking', who: 'A', op: 'get', c: 'orders', before: (u) => ({ ...ORDER, status: 'scheduled', driverId: u.B }), ok: true },
+  { name: 'A: get his own finished order', who: 'A', op: 'get', c: 'orders', before: (u) => ({ ...ORDER, status: 'done', driverId: u.A }), ok: true },
+  { name: 'A: get an order that is not there', who: 'A', op: 'get', c: 'orders', id: 'no-such-order', ok: true },
+];
 
 /** Orders are never created, replaced or deleted by a driver; and only drivers not blocked change them. */
 const ORDER_WRITES: RuleCase[] = [
   { name: 'A: create an order', who: 'A', op: 'set', c: 'orders', data: () => ({ status: 'new' }), ok: false },
   { name: 'A: replace his order, dropping the price', who: 'A', op: 'set', c: 'orders', before: (u) => ({ status: 'accepted', driverId: u.A, price: { total: 200 } }), data: (u) => ({ status: 'arrived', driverId: u.A }), ok: false },
+  { name: 'A: replace his order with its fields and the arrival', who: 'A', op: 'set', c: 'orders', before: (u) => ({ status: 'accepted', driverId: u.A }), data: (u) => ({ status: 'arrived', driverId: u.A, arrivedAt: TS }), ok: false, embeddedOnly: true },
   { name: 'A: merge an arrival into his order', who: 'A', op: 'merge', c: 'orders', before: (u) => ({ status: 'accepted', driverId: u.A }), data: () => ({ status: 'arrived', arrivedAt: TS }), ok: true },
   ...(['passenger', 'norecord', 'blocked', 'anon'] as const).map((who): RuleCase => ({
     name: `${who}: accept a free order`,

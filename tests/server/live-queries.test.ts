@@ -7,6 +7,7 @@ import { WsClient, docT, queryT, type Snap } from '../kit/ws-client.ts';
 let srv: TempServer;
 let svc: WsClient;
 let drv: WsClient;
+let reader: WsClient;
 
 beforeAll(async () => {
   srv = await startTempServer();
@@ -15,10 +16,14 @@ beforeAll(async () => {
   const s = await signUpDriver(srv, '79020001009@tarvil.app');
   drv = await WsClient.connect(srv.wsUrl);
   expect((await drv.auth(s.idToken)).ok).toBe(true);
+  // queries of any shape (a driver may ask only for free orders, bookings or his own)
+  reader = await WsClient.connect(srv.wsUrl);
+  expect((await reader.request({ t: 'auth', admin: srv.adminToken })).ok).toBe(true);
 });
 afterAll(async () => {
   await svc.close();
   await drv.close();
+  await reader.close();
   await srv.stop();
 });
 
@@ -67,26 +72,26 @@ describe('live queries', () => {
       set('orders', 'b3', { status: 'done', driverId: 'd1' }),
       set('orders', 'b4', { status: 'riding', driverId: 'd2' }),
     ]);
-    const { lid } = await drv.listen(queryT('orders', ['driverId', '==', 'd1'], ['status', 'in', ['accepted', 'arrived', 'riding']]));
-    expect(kinds(await drv.nextSnap(lid)).sort()).toEqual(['added:b1', 'added:b2']);
+    const { lid } = await reader.listen(queryT('orders', ['driverId', '==', 'd1'], ['status', 'in', ['accepted', 'arrived', 'riding']]));
+    expect(kinds(await reader.nextSnap(lid)).sort()).toEqual(['added:b1', 'added:b2']);
 
     await svc.commit([{ op: 'update', c: 'orders', id: 'b4', data: { driverId: 'd1' } }]);
-    expect(kinds(await drv.nextSnap(lid))).toEqual(['added:b4']);
+    expect(kinds(await reader.nextSnap(lid))).toEqual(['added:b4']);
     await svc.commit([{ op: 'update', c: 'orders', id: 'b2', data: { status: 'done' } }]);
-    expect(kinds(await drv.nextSnap(lid))).toEqual(['removed:b2']);
+    expect(kinds(await reader.nextSnap(lid))).toEqual(['removed:b2']);
 
-    const byAddr = await drv.get(queryT('orders', ['from.addr', '==', 'Вокзал']));
+    const byAddr = await reader.get(queryT('orders', ['from.addr', '==', 'Вокзал']));
     expect((byAddr.docs as { id: string }[]).map((d) => d.id)).toEqual(['b1']);
-    const byMap = await drv.get(queryT('orders', ['from', '==', { addr: 'Рынок' }]));
+    const byMap = await reader.get(queryT('orders', ['from', '==', { addr: 'Рынок' }]));
     expect((byMap.docs as { id: string }[]).map((d) => d.id)).toEqual(['b2']);
   });
 
   it('refuses "in" with no values or more than 30', async () => {
     for (const values of [[], Array.from({ length: 31 }, (_, i) => i)]) {
-      const { reply } = await drv.listen(queryT('orders', ['status', 'in', values]));
+      const { reply } = await reader.listen(queryT('orders', ['status', 'in', values]));
       expect(reply).toMatchObject({ ok: false, code: 'invalid-argument' });
     }
-    const { reply } = await drv.listen(queryT('orders', ['n', 'in', Array.from({ length: 30 }, (_, i) => i)]));
+    const { reply } = await reader.listen(queryT('orders', ['n', 'in', Array.from({ length: 30 }, (_, i) => i)]));
     expect(reply.ok).toBe(true);
   });
 
@@ -125,17 +130,17 @@ describe('live queries', () => {
   });
 
   it('a burst of commits sent without waiting reaches several listeners of other connections in commit order', async () => {
-    const a = await drv.listen(docT('orders', 'burst'));
-    const b = await drv.listen(queryT('orders', ['kind', '==', 'burst']));
-    await drv.nextSnap(a.lid);
-    await drv.nextSnap(b.lid);
+    const a = await reader.listen(docT('orders', 'burst'));
+    const b = await reader.listen(queryT('orders', ['kind', '==', 'burst']));
+    await reader.nextSnap(a.lid);
+    await reader.nextSnap(b.lid);
     const replies = await Promise.all(
       Array.from({ length: 40 }, (_, n) => svc.commit([set('orders', 'burst', { kind: 'burst', n })])),
     );
     expect(replies.every((r) => r.ok)).toBe(true);
-    await drv.sync();
+    await reader.sync();
     for (const lid of [a.lid, b.lid]) {
-      const seen = drv.drain(lid).flatMap((s) => s.changes.map((ch) => ch.doc.data.n));
+      const seen = reader.drain(lid).flatMap((s) => s.changes.map((ch) => ch.doc.data.n));
       expect(seen).toEqual(Array.from({ length: 40 }, (_, n) => n));
     }
   });

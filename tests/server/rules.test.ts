@@ -3,7 +3,7 @@ import { driverRecord, signUp, type Session } from '../kit/accounts.ts';
 import { admin } from '../kit/admin.ts';
 import { startTempServer, type TempServer } from '../kit/server.ts';
 import { WsClient, docT, queryT } from '../kit/ws-client.ts';
-import { ORDER_CASES, assign } from '../rules/cases.ts';
+import { DRIVER_CARD, ORDER_CASES, assign, fill } from '../rules/cases.ts';
 
 let srv: TempServer;
 let a: Session;
@@ -21,7 +21,7 @@ beforeAll(async () => {
   expect((await drvA.auth(a.idToken)).ok).toBe(true);
   anon = await WsClient.connect(srv.wsUrl);
   for (const s of [a, b])
-    await admin(srv, 'PUT', `/admin/doc/users/${s.uid}`, { role: 'driver', blocked: false, bonuses: 0, name: 'N', phone: s.email.slice(0, 11) });
+    await admin(srv, 'PUT', `/admin/doc/users/${s.uid}`, { role: 'driver', blocked: false, bonuses: 0, phone: s.email.slice(0, 11), ...DRIVER_CARD });
 });
 afterAll(async () => {
   await drvA.close();
@@ -43,8 +43,9 @@ describe('orders: a driver changes them only as the driver app does', () => {
   // The order cases are shared with the table run against both backends (tests/rules).
   it.each(ORDER_CASES)('$name', async ({ doc, change, ok }) => {
     const u = { A: a.uid, B: b.uid };
-    const id = await order(doc(u));
-    const r = await drvA.commit([upd(id, change(u))]);
+    const me = { uid: a.uid, phone: a.email.slice(0, 11) };
+    const id = await order(fill(doc(u), me));
+    const r = await drvA.commit([upd(id, fill(change(u), me))]);
     if (ok) expect(r.ok, r.message).toBe(true);
     else expect(r).toMatchObject({ ok: false, code: 'permission-denied' });
   });
@@ -53,9 +54,10 @@ describe('orders: a driver changes them only as the driver app does', () => {
     const c = await signUp(srv, '79020000014@tarvil.app');
     const ws = await WsClient.connect(srv.wsUrl);
     await ws.auth(c.idToken);
-    const accept = async () => ws.commit([upd(await order({ status: 'new' }), { status: 'accepted', ...assign(c.uid), acceptedAt: TS })]);
+    const taken = (uid: string, phone: string) => fill(assign(uid), { uid, phone });
+    const accept = async () => ws.commit([upd(await order({ status: 'new' }), { status: 'accepted', ...taken(c.uid, '79020000014'), acceptedAt: TS })]);
     expect((await accept()).code).toBe('permission-denied');
-    const record = { role: 'driver', blocked: false, bonuses: 0, name: 'N', phone: '79020000014' };
+    const record = { role: 'driver', blocked: false, bonuses: 0, ...DRIVER_CARD, phone: '79020000014' };
     for (const [over, ok] of [[{ role: 'passenger' }, false], [{ blocked: true }, false], [{}, true]] as const) {
       await admin(srv, 'PUT', `/admin/doc/users/${c.uid}`, { ...record, ...over });
       expect((await accept()).ok, JSON.stringify(over)).toBe(ok);
@@ -64,7 +66,7 @@ describe('orders: a driver changes them only as the driver app does', () => {
     const d = await signUp(srv, '79020000015@tarvil.app');
     await ws.auth(d.idToken);
     const id = await order({ status: 'new' });
-    const both = [{ op: 'set', c: 'users', id: d.uid, data: { ...record, phone: '79020000015' } }, upd(id, { status: 'accepted', ...assign(d.uid) })];
+    const both = [{ op: 'set', c: 'users', id: d.uid, data: { ...record, phone: '79020000015' } }, upd(id, { status: 'accepted', ...taken(d.uid, '79020000015') })];
     expect((await ws.commit(both)).ok).toBe(true);
     await ws.close();
   });
@@ -74,6 +76,19 @@ describe('orders: a driver changes them only as the driver app does', () => {
     const id = await order({ status: 'accepted', driverId: a.uid, price: { total: 200 } });
     // A whole set drops the price: refused.
     expect((await drvA.commit([{ op: 'set', c: 'orders', id, data: { status: 'arrived', driverId: a.uid } }])).code).toBe('permission-denied');
+  });
+
+  it('a listener on a free order by document ends when another driver takes it, before the change reaches it', async () => {
+    const id = await order({ status: 'new', passengerName: 'Анна', passengerPhone: '79145550101' });
+    const { lid, reply } = await drvA.listen(docT('orders', id));
+    expect(reply.ok, reply.message).toBe(true);
+    await drvA.nextSnap(lid);
+    expect((await admin(srv, 'PATCH', `/admin/doc/orders/${id}`, { status: 'accepted', driverId: b.uid })).status).toBe(200);
+    await drvA.sync();
+    expect(drvA.frames.filter((f) => f.lid === lid && f.t !== 'reply')).toEqual([
+      expect.objectContaining({ t: 'snap' }),
+      { t: 'listenError', lid, code: 'permission-denied', message: expect.stringContaining('another driver') },
+    ]);
   });
 });
 

@@ -165,10 +165,10 @@ test('password change: a short one is refused, a good one replaces the old one',
 });
 
 test.describe('the gate turns away', () => {
-  for (const [who, fields, message] of [
-    ['a passenger', { role: 'passenger' }, 'Этот номер зарегистрирован как пассажир — используйте пассажирское приложение'],
-    ['another role', { role: 'dispatcher' }, 'Нет доступа'],
-    ['a blocked driver', { role: 'driver', blocked: true }, 'Аккаунт заблокирован. Свяжитесь с диспетчером.'],
+  for (const [who, fields, message, line] of [
+    ['a passenger', { role: 'passenger' }, 'Этот номер зарегистрирован как пассажир — используйте пассажирское приложение', ''],
+    ['another role', { role: 'dispatcher' }, 'Нет доступа', ''],
+    ['a blocked driver', { role: 'driver', blocked: true }, 'Аккаунт заблокирован. Свяжитесь с диспетчером.', 'Аккаунт заблокирован — позвоните диспетчеру'],
   ] as const) {
     test(who, async ({ page }) => {
       const phone = freshPhone();
@@ -178,7 +178,7 @@ test.describe('the gate turns away', () => {
       await expect(page.locator('#toast')).toHaveText(message);
       await expect(page.locator('#scrAuth')).toBeVisible();
       await expect(page.locator('#scrMain')).toBeHidden();
-      await expect(page.locator('#auErr')).toHaveText('');
+      await expect(page.locator('#auErr')).toHaveText(line);
     });
   }
 });
@@ -203,6 +203,17 @@ test('a driver blocked while on line goes off line and back to the sign-in scree
     price: { total: 200 },
     createdAt: { $ts: Date.now() },
   });
+  // and an order of his under way, whose query the block refuses too
+  await admin.put('orders', 'act-' + phone, {
+    status: 'accepted',
+    source: 'app',
+    driverId: uid,
+    from: { addr: 'Ленина, 2' },
+    to: { addr: 'Вокзал' },
+    price: { total: 200 },
+    createdAt: { $ts: Date.now() },
+  });
+  await expect(page.locator('#activePane')).toBeVisible();
   await page.locator(`#feedList .feed-card[data-id="${orderId}"]`).click();
   await expect(page.locator('#odModal')).toBeVisible();
 
@@ -210,6 +221,15 @@ test('a driver blocked while on line goes off line and back to the sign-in scree
   await expect(page.locator('#toast')).toHaveText('Аккаунт заблокирован');
   await expect(page.locator('#scrAuth')).toBeVisible();
   await expect(page.locator('#odModal')).toBeHidden();
+  // the screen says what to do; the refused queries put no English refusal in the error bar
+  await expect(page.locator('#auErr')).toHaveText('Аккаунт заблокирован — позвоните диспетчеру');
+  await page.waitForTimeout(500);
+  await expect(page.locator('#errbar')).toBeHidden();
+  for (const vp of [{ width: 360, height: 640 }, { width: 390, height: 844 }]) {
+    await page.setViewportSize(vp);
+    await page.screenshot({ path: `test-results/screens/signin-blocked-${vp.width}x${vp.height}.png`, animations: 'disabled' });
+  }
   await admin.del('orders', orderId);
+  await admin.del('orders', 'act-' + phone);
   await expect.poll(async () => (await admin.get('driverStatus', uid))?.online).toBe(false);
 });

@@ -143,7 +143,7 @@ test.describe('voice', () => {
 });
 
 test.describe('banners', () => {
-  test('a visible alert is a banner, even with notifications denied, and leaves after 6000 ms', async ({ page, svc }) => {
+  test('a visible alert is a compact banner, even with notifications denied, and leaves after 5000 ms', async ({ page, svc }) => {
     await openPaused(page, svc);
     expect(await page.evaluate(() => Notification.permission)).not.toBe('granted');
     await page.evaluate(() => window.alertsKit.notify('Новый заказ · 250 ₽', 'Ленина, 5 → Вокзал', 'order-o1', true));
@@ -153,7 +153,8 @@ test.describe('banners', () => {
     await expect(card.locator('.np-b')).toHaveText('Ленина, 5 → Вокзал');
     await expect(card.locator('.np-tm')).toHaveText('только что');
     await expect(card.locator('img')).toHaveAttribute('src', 'icon-192.png');
-    await page.clock.runFor(5999);
+    expect((await card.boundingBox())?.height).toBeLessThanOrEqual(56);
+    await page.clock.runFor(4999);
     await expect(card).toHaveCount(1);
     await page.clock.runFor(1);
     await expect(card).toHaveClass(/np-out/);
@@ -161,26 +162,30 @@ test.describe('banners', () => {
     await expect(card).toHaveCount(0);
   });
 
-  test('the stack holds at most six: the seventh removes the oldest at once', async ({ page, svc }) => {
+  test('two show, the rest wait behind "+N"; the stack keeps six, the seventh removes the oldest', async ({ page, svc }) => {
     await openPaused(page, svc);
     await page.evaluate(() => {
       for (let i = 1; i <= 7; i++) window.alertsKit.npop('Заказ ' + i, '');
     });
     const titles = page.locator('#npStack .np-t');
     await expect(titles).toHaveText(['Заказ 2', 'Заказ 3', 'Заказ 4', 'Заказ 5', 'Заказ 6', 'Заказ 7']);
-    // a fading banner still counts: dismiss one, add two more while it fades
-    await page.locator('#npStack .np').first().click();
-    await page.evaluate(() => {
-      window.alertsKit.npop('Заказ 8');
-      window.alertsKit.npop('Заказ 9');
-    });
-    await expect(page.locator('#npStack .np')).toHaveCount(6);
-    await expect(titles).toHaveText(['Заказ 4', 'Заказ 5', 'Заказ 6', 'Заказ 7', 'Заказ 8', 'Заказ 9']);
+    const shown = page.locator('#npStack .np:visible .np-t');
+    await expect(shown).toHaveText(['Заказ 6', 'Заказ 7']);
+    const more = page.locator('#npStack .np-more');
+    await expect(more).toHaveText('+4');
+    // "+N" takes the shown two away and brings the next two
+    await more.click();
     await page.clock.runFor(320);
-    await expect(page.locator('#npStack .np')).toHaveCount(6);
+    await expect(shown).toHaveText(['Заказ 4', 'Заказ 5']);
+    await expect(more).toHaveText('+2');
+    // a banner that waited gets its whole life once it shows
+    await page.clock.runFor(4000);
+    await expect(shown).toHaveText(['Заказ 4', 'Заказ 5']);
+    await page.clock.runFor(1000 + 320);
+    await expect(page.locator('#npStack .np')).toHaveCount(0);
   });
 
-  test('empty body has no body line; texts are escaped; ✕ removes only its banner after 320 ms; a time text keeps it 11 s', async ({ page, svc }) => {
+  test('empty body has no body line; texts are escaped; ✕ removes only its banner after 320 ms; a time text keeps it 9 s', async ({ page, svc }) => {
     await openPaused(page, svc);
     await page.evaluate(() => {
       window.alertsKit.npop('<img src=x onerror=alert(1)>', '');
@@ -198,10 +203,60 @@ test.describe('banners', () => {
     await expect(cards).toHaveCount(2);
     await page.clock.runFor(1);
     await expect(page.locator('#npStack .np-t')).toHaveText(['Пропущено']);
-    await page.clock.runFor(10_000);
+    await page.clock.runFor(8000);
     await expect(cards).toHaveCount(1);
     await page.clock.runFor(1000 + 320);
     await expect(cards).toHaveCount(0);
+  });
+
+  test('a sideways swipe dismisses a banner; a short drag does not', async ({ page, svc }) => {
+    await openPaused(page, svc);
+    await page.evaluate(() => window.alertsKit.npop('Второй', ''));
+    const second = page.locator('#npStack .np').last();
+    await second.dispatchEvent('pointerdown', { clientX: 100, clientY: 20 });
+    await second.dispatchEvent('pointermove', { clientX: 130, clientY: 20 });
+    await second.dispatchEvent('pointerup', { clientX: 130, clientY: 20 });
+    await expect(second).not.toHaveClass(/np-out/);
+    await second.dispatchEvent('pointerdown', { clientX: 100, clientY: 20 });
+    await second.dispatchEvent('pointermove', { clientX: 220, clientY: 20 });
+    await second.dispatchEvent('pointerup', { clientX: 220, clientY: 20 });
+    await expect(second).toHaveClass(/np-out/);
+    await expect(second).toHaveClass(/np-swipe-r/);
+  });
+
+  test('a tagged banner goes when what it is about opens; none shows on the sign-in screen or over a dialog', async ({ page, svc }) => {
+    await openPaused(page, svc);
+    await page.evaluate(() => {
+      window.alertsKit.notify('💬 Ольга', 'Я у подъезда', 'chat-o1');
+      window.alertsKit.notify('🚖 Новый заказ', 'Ленина, 5', 'order-o2');
+      window.alertsKit.dropBanners('chat-o1');
+    });
+    await page.clock.runFor(320);
+    await expect(page.locator('#npStack .np-t')).toHaveText(['🚖 Новый заказ']);
+    // A dialog and the sign-in screen open the way the app opens them.
+    await page.evaluate(() => {
+      const modal = document.createElement('div');
+      modal.className = 'modal';
+      modal.id = 'testModal';
+      document.body.appendChild(modal);
+      window.alertsKit.openOv('testModal');
+    });
+    await expect(page.locator('#npStack')).toBeHidden();
+    await page.evaluate(() => {
+      window.alertsKit.closeOv('testModal');
+      document.getElementById('testModal')?.remove();
+    });
+    await expect(page.locator('#npStack')).toBeVisible();
+    await page.evaluate(() => {
+      const scr = document.createElement('section');
+      scr.className = 'scr';
+      scr.id = 'scrAuth';
+      document.body.appendChild(scr);
+      window.alertsKit.show('scrAuth');
+      window.alertsKit.npop('Не для экрана входа', '');
+    });
+    await expect(page.locator('#npStack')).toBeHidden();
+    await expect(page.locator('#npStack .np-t')).toHaveText(['🚖 Новый заказ']);
   });
 
   test('screenshot: banners at 390×844', async ({ page, svc }) => {

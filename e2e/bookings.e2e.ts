@@ -2,7 +2,7 @@
 // off line), and the two reminders on the page clock.
 import type { Page } from '@playwright/test';
 import { test, expect, captureSpeech, signIn, spoken, START } from './main-fixture.ts';
-import { booking } from '../tests/kit/orders.ts';
+import { booking, freeOrder as freeOrderFor } from '../tests/kit/orders.ts';
 import { HOME, pressAtOnce, raceWinner, shot, signInNow, storedWhen } from './orders-kit.ts';
 
 test.use({ permissions: ['geolocation', 'notifications'], geolocation: HOME });
@@ -46,8 +46,8 @@ test('of two drivers taking the same booking at once, one wins; the other sees i
   );
   await expect(pages[0].locator('#schedCount')).toHaveText('1');
   await expect(card(pages[0], 'bk1').locator('.sch-price')).toHaveText('от 1 200 ₽');
-  await expect(card(pages[0], 'bk1').locator('.sch-route')).toHaveText('Ленина, 1 · Тарвиль → Аэропорт 1');
-  await expect(card(pages[0], 'bk1').locator('.sch-terms')).toHaveText('🚕 Поездка 🧳 · 📱 Перевод');
+  await expect(card(pages[0], 'bk1').locator('.sch-route')).toHaveText('Ленина, 1 → Аэропорт 1');
+  await expect(card(pages[0], 'bk1').locator('.sch-terms')).toHaveText('🚕 Поездка · 🧳 багаж · 📱 Перевод');
 
   await pressAtOnce(pages, '#schedList .sch-card[data-id="bk1"] .sch-btn[data-act="take"]');
   const w = await raceWinner([pages[0], pages[1]], 'Бронь ваша! Напомним за 10 минут', 'Бронь уже забрали');
@@ -158,7 +158,7 @@ test('reminders: the 10-minute one and the due one once each per run, a passed b
   expect(await said(page)).toEqual([DUE, SOON, DUE]);
   expect(await banners(page)).toEqual([
     '🕒 Пора выполнять бронь | Нажмите «Начать выполнение»',
-    '🕒 Бронь через ~10 мин | Ленина, 3 · Тарвиль',
+    '🕒 Бронь через ~10 мин | Ленина, 3',
     '🕒 Пора выполнять бронь | Нажмите «Начать выполнение»',
   ]);
 
@@ -172,4 +172,33 @@ test('reminders: the 10-minute one and the due one once each per run, a passed b
   await expect
     .poll(() => banners(page))
     .toEqual(['🕒 Пора выполнять бронь | Нажмите «Начать выполнение»', '🕒 Пора выполнять бронь | Нажмите «Начать выполнение»']);
+});
+
+test('thirteen bookings fold to the nearest three with "ещё N", so the free orders stay in view', async ({ page, svc }) => {
+  await svc.driver('79020008111', 'Пётр');
+  const now = Date.now();
+  for (let i = 0; i < 13; i++) await svc.put('orders', `bk${i}`, booking(String(i), now + (2 + i) * 60 * MIN));
+  await svc.put('orders', 'f1', freeOrderFor('1'));
+  await signInNow(page, svc, '79020008111');
+  await expect(page.locator('#schedCount')).toHaveText('13');
+  const cards = page.locator('#schedList .sch-card');
+  await expect(cards).toHaveCount(3);
+  await expect(cards.locator('.sch-route')).toHaveText([/→ Аэропорт 0$/, /→ Аэропорт 1$/, /→ Аэропорт 2$/]);
+  const more = page.locator('#schedMore');
+  await expect(more).toHaveText('ещё 10');
+  const feedTitle = page.locator('#feedSection .section-title');
+  const y = (await feedTitle.boundingBox())?.y ?? Infinity;
+  expect(y).toBeLessThan(page.viewportSize()?.height ?? 0);
+  await shot(page, 'bookings-folded');
+  await more.click();
+  await expect(more).toHaveText('Свернуть');
+  // The open list is windowed like every long list: the cards near the screen are in the DOM, in
+  // order, and the last booking comes in on the way down to «Свернуть».
+  await expect.poll(() => cards.count()).toBeGreaterThan(3);
+  await expect(cards.first().locator('.sch-route')).toHaveText(/→ Аэропорт 0$/);
+  await more.scrollIntoViewIfNeeded();
+  await expect(page.locator('#schedList [data-id="bk12"] .sch-route')).toHaveText(/→ Аэропорт 12$/);
+  await expect(cards.last()).toHaveAttribute('data-id', 'bk12');
+  await more.click();
+  await expect(cards).toHaveCount(3);
 });

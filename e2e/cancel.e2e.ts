@@ -119,8 +119,10 @@ test('a cancel request is announced once, declined, asked again, then agreed whi
   await page.clock.runFor(1000);
   expect(await saidCount(page, CX_SAID)).toBe(2);
 
+  // The fee of agreeing is named before the tap, in the toast and in the history.
+  await expect(page.locator('#daCxFee')).toHaveText('При отмене после подачи пассажир оплачивает 100 ₽');
   await page.locator('#btnCxAgree').click();
-  await expect(page.locator('#toast')).toHaveText('Заказ отменён');
+  await expect(page.locator('#toast')).toHaveText('Заказ отменён · оплата за отмену 100 ₽');
   const done = await storedWhen(svc, 'rq1', (o) => o.status === 'cancelled');
   expect(done).toMatchObject({
     cancelledBy: 'passenger',
@@ -133,6 +135,64 @@ test('a cancel request is announced once, declined, asked again, then agreed whi
   await expect.poll(() => svc.eventsOf('rq1')).toEqual(['canceldeclined', 'status']);
   await page.clock.runFor(1000);
   expect(await spoken(page)).not.toContain(GONE_SAID);
+  await page.locator('.tab-btn[data-tab="tabMore"]').click();
+  await expect(page.locator('#histList .hist-card[data-id="rq1"] .badge.accent')).toHaveText('оплата за отмену 100 ₽');
+});
+
+test('the no-show is offered only while waiting at the pickup, with the compensation the tap stores', async ({ page, svc }) => {
+  const uid = await svc.driver('79020008104', 'Пётр', CAR);
+  const now = Date.now();
+  await svc.put('orders', 'nx1', { ...freeOrder('6'), status: 'accepted', driverId: uid, acceptedAt: { $ts: now - 600_000 } });
+  await signInNow(page, svc, '79020008104');
+  await expect(page.locator('#daTitle')).toHaveText('Едем к клиенту');
+  const noShowOption = page.locator('#cxReason option', { hasText: 'Пассажир не вышел' });
+
+  // On the way to the pickup: no no-show, another reason is preselected.
+  await page.locator('#daCancel').click();
+  await expect(page.locator('#cxReason')).toHaveValue('Не могу выполнить');
+  await expect(noShowOption).toBeDisabled();
+  await expect(page.locator('#cxNoShowHint')).toBeHidden();
+  await page.locator('#btnCxBack').click();
+
+  // At the pickup: offered and preselected, naming the tariff as it stands at the tap, which is stored.
+  await svc.patch('orders', 'nx1', { status: 'arrived', arrivedAt: { $ts: Date.now() - 60_000 } });
+  await expect(page.locator('#daTitle')).toHaveText('Ожидаем пассажира');
+  await page.locator('#daCancel').click();
+  await expect(page.locator('#cxReason')).toHaveValue('Пассажир не вышел');
+  await expect(page.locator('#cxFee')).toHaveText('100');
+  await svc.patch('config', 'tariffs', { noShowFee: 150 });
+  await expect
+    .poll(async () => {
+      await page.locator('#btnCxBack').click();
+      await page.locator('#daCancel').click();
+      return page.locator('#cxFee').textContent();
+    })
+    .toBe('150');
+  await page.locator('#btnCxDo').click();
+  await expect(page.locator('#toast')).toHaveText('Компенсация 150 ₽ зафиксирована');
+  expect(await storedWhen(svc, 'nx1', (o) => o.status === 'cancelled')).toMatchObject({ ...NO_SHOW_STORED, noShowFee: 150 });
+
+  // A negative tariff counts as the default: the cancellation is stored with 100 ₽.
+  await svc.patch('config', 'tariffs', { noShowFee: -50 });
+  await svc.put('orders', 'nx2', { ...freeOrder('7'), status: 'arrived', driverId: uid, acceptedAt: { $ts: now - 600_000 }, arrivedAt: { $ts: Date.now() - 60_000 } });
+  await expect(page.locator('#daTitle')).toHaveText('Ожидаем пассажира');
+  await page.locator('#daCancel').click();
+  await expect(page.locator('#cxFee')).toHaveText('100');
+  await page.locator('#btnCxDo').click();
+  await expect(page.locator('#toast')).toHaveText('Компенсация 100 ₽ зафиксирована');
+  expect(await storedWhen(svc, 'nx2', (o) => o.status === 'cancelled')).toMatchObject(NO_SHOW_STORED);
+
+  // During the ride the passenger sits in the car: no no-show.
+  await svc.put('orders', 'nx3', { ...freeOrder('8'), status: 'riding', driverId: uid, acceptedAt: { $ts: now - 600_000 } });
+  await expect(page.locator('#daTitle')).toHaveText('Поездка');
+  await page.locator('#daCancel').click();
+  await expect(page.locator('#cxReason')).toHaveValue('Не могу выполнить');
+  await expect(noShowOption).toBeDisabled();
+  await shot(page, 'cancel-riding');
+  await page.locator('#btnCxDo').click();
+  const riding = await storedWhen(svc, 'nx3', (o) => o.status === 'cancelled');
+  expect(riding.noShow).toBeUndefined();
+  expect(riding.noShowFee).toBeUndefined();
 });
 
 test('a passenger cancellation is signalled; with a queued order it leads to promotion instead', async ({ page, svc }) => {
@@ -148,17 +208,58 @@ test('a passenger cancellation is signalled; with a queued order it leads to pro
   await page.clock.runFor(1000);
   expect(await saidCount(page, GONE_SAID)).toBe(1);
 
-  // A main order with an order queued behind it: the queued one is promoted, nothing is signalled.
+  // A main order with an order queued behind it: the cancellation is said, then the queued one is promoted.
   await svc.put('orders', 'pc2', { ...freeOrder('4'), status: 'riding', driverId: uid, acceptedAt: { $ts: now - 300_000 } });
   await svc.put('orders', 'pc3', { ...freeOrder('5'), status: 'accepted', driverId: uid, queued: true, etaMin: 10, acceptedAt: { $ts: now - 200_000 } });
   await expect(page.locator('#daTitle')).toHaveText('Поездка');
   await expect(page.locator('#qList .q-card')).toHaveCount(1);
   await svc.patch('orders', 'pc2', { status: 'cancelled', cancelledBy: 'passenger', cancelledAt: { $ts: Date.now() } });
+  await expect(page.locator('#toast')).toHaveText('Заказ отменён пассажиром');
   await storedWhen(svc, 'pc3', (o) => o.queued === false);
   await expect(page.locator('#daTitle')).toHaveText('Едем к клиенту');
-  await expect(page.locator('#daRows .da-row').first()).toHaveText('ПодачаЛенина, 5 · Тарвиль');
+  await expect(page.locator('#daRows .da-row').first()).toHaveText('ПодачаЛенина, 5');
   await page.clock.runFor(1000);
   const said = await spoken(page);
-  expect(said).toContain('Следующий заказ: Ленина, 5. Едем к клиенту.');
-  expect(said.filter((t) => t === GONE_SAID)).toHaveLength(1);
+  const next = said.indexOf('Следующий заказ: Ленина, 5. Едем к клиенту.');
+  expect(next).toBeGreaterThan(-1);
+  expect(said.filter((t) => t === GONE_SAID)).toHaveLength(2);
+  expect(said.lastIndexOf(GONE_SAID)).toBeLessThan(next);
+});
+
+test('a queued order: its cancel request is announced and answered on its card, its cancellation by the passenger is said', async ({ page, svc }) => {
+  const uid = await svc.driver('79020008105', 'Пётр', CAR);
+  const now = Date.now();
+  await svc.put('orders', 'qm', { ...freeOrder('1'), status: 'riding', driverId: uid, acceptedAt: { $ts: now - 300_000 } });
+  await svc.put('orders', 'qa', { ...freeOrder('2'), status: 'accepted', driverId: uid, queued: true, etaMin: 10, acceptedAt: { $ts: now - 200_000 } });
+  await svc.put('orders', 'qb', { ...freeOrder('3'), status: 'accepted', driverId: uid, queued: true, etaMin: 15, acceptedAt: { $ts: now - 100_000 } });
+  await signInNow(page, svc, '79020008105');
+  await expect(page.locator('#qList .q-card')).toHaveCount(2);
+
+  await svc.patch('orders', 'qa', { cancelRequest: { by: 'passenger', state: 'pending', at: Date.now() } });
+  const card = page.locator('#qList .q-card[data-id="qa"]');
+  await expect(card.locator('.q-cx')).toContainText('❗ Пассажир просит отменить заказ');
+  await expect(banners(page).first()).toContainText('❗ Запрос отмены заказа');
+  await page.clock.runFor(1000);
+  expect(await saidCount(page, CX_SAID)).toBe(1);
+  await shot(page, 'queue-cancel-request');
+  // The main order's box stays shut: the request is not his main order's.
+  await expect(page.locator('#daCxBox')).toBeHidden();
+
+  await card.locator('.q-cx-agree').click();
+  await expect(page.locator('#toast')).toHaveText('Заказ отменён');
+  expect(await storedWhen(svc, 'qa', (o) => o.status === 'cancelled')).toMatchObject({
+    cancelledBy: 'passenger',
+    cancelFee: 0,
+    cancelRequest: { state: 'approved' },
+  });
+  await expect.poll(() => svc.eventsOf('qa')).toEqual(['status']);
+  await expect(page.locator('#qList .q-card')).toHaveCount(1);
+
+  // The passenger cancels the other queued order himself.
+  await svc.patch('orders', 'qb', { status: 'cancelled', cancelledBy: 'passenger', cancelledAt: { $ts: Date.now() } });
+  await expect(page.locator('#toast')).toHaveText('Заказ в очереди отменён пассажиром');
+  await expect(page.locator('#qSection')).toBeHidden();
+  await page.clock.runFor(1000);
+  expect(await saidCount(page, 'Внимание! Заказ в очереди отменён пассажиром.')).toBe(1);
+  await expect(page.locator('#daTitle')).toHaveText('Поездка');
 });

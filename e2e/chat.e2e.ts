@@ -44,7 +44,7 @@ test('a chat exchange: unread badge, read mark, sending, and both sides writing 
   const ov = page.locator('#ovChat');
   await expect(ov).toBeVisible();
   await expect(page.locator('#chatTitle')).toHaveText('💬 Анна');
-  await expect(page.locator('#chatSub')).toHaveText('Ленина, 1 · Тарвиль → Вокзал 1');
+  await expect(page.locator('#chatSub')).toHaveText('Ленина, 1 → Вокзал 1');
   await expect(page.locator('#chatCall')).toHaveAttribute('href', 'tel:+79021234567');
   const bubbles = page.locator('#chatBody .chat-msg');
   await expect(bubbles).toHaveCount(2);
@@ -136,6 +136,44 @@ test('a long chat keeps a scrolled-up view in place; a hidden app announces and 
   await page.clock.runFor(1000);
   expect(await spoken(page)).toContain('Сообщение от пассажира: Вы где?');
   expect((await svc.get('orders', 'ch2'))?.chatReadD).toBe(mark);
+
+  // Back in the foreground with the chat still open: the message is on the screen, so it is read,
+  // and stays read after a reload.
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await storedWhen(svc, 'ch2', (o) => (o.chatReadD as number) > (mark as number));
   await page.locator('#chatBack').click();
-  await expect(page.locator('#daChatBadge .chat-badge')).toHaveText('1');
+  await expect(page.locator('#daChatBadge .chat-badge')).toHaveCount(0);
+  await page.reload();
+  await expect(page.locator('#daChat')).toBeVisible();
+  await expect(page.locator('#daChatBadge .chat-badge')).toHaveCount(0);
+});
+
+test('a chat at its bound: the driver is told it is full, the ride still starts and the order still cancels', async ({ page, svc }) => {
+  const uid = await svc.driver('79020009103', 'Пётр', CAR);
+  const t0 = Date.now() - 3_600_000;
+  // The longest chat the bounds allow, every entry of the longest text.
+  const long = 'Я'.repeat(500);
+  const chat: Entry[] = Array.from({ length: 200 }, (_, i) => ({ s: i % 2 ? 'd' : 'p', n: 'Анна', t: long, at: t0 + i }));
+  await svc.put('orders', 'full1', { ...freeOrder('1'), status: 'arrived', driverId: uid, acceptedAt: { $ts: t0 }, arrivedAt: { $ts: Date.now() - 30_000 }, chat, chatReadD: t0 + 199 });
+  await signInNow(page, svc, '79020009103');
+  await expect(page.locator('#daAction')).toHaveText('НАЧАТЬ ПОЕЗДКУ');
+
+  await page.locator('#daChat').click();
+  await page.locator('#chatInput').fill('Выхожу к вам');
+  await page.locator('#chatSend').click();
+  await expect(page.locator('#toast')).toHaveText('Чат заказа заполнен — позвоните собеседнику');
+  await expect(page.locator('#chatInput')).toHaveValue('Выхожу к вам');
+  expect(((await svc.get('orders', 'full1'))?.chat as unknown[]).length).toBe(200);
+  await page.locator('#chatBack').click();
+
+  await page.locator('#daAction').click();
+  await expect(page.locator('#daAction')).toHaveText('ЗАВЕРШИТЬ ЗАКАЗ');
+  await storedWhen(svc, 'full1', (o) => o.status === 'riding');
+  await page.locator('#daCancel').click();
+  await page.locator('#btnCxDo').click();
+  await storedWhen(svc, 'full1', (o) => o.status === 'cancelled');
+  await expect(page.locator('#activePane')).toBeHidden();
 });

@@ -151,3 +151,22 @@ test('a configuration that never connects: an absolute address is accepted, and 
   await expect(page.locator('#scrAuth')).toBeVisible();
   await expect(back).toBeHidden();
 });
+
+test('a stored configuration with the emulator switch: this production build says why it does not connect', async ({ page }) => {
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('tarvilFbCfg', JSON.stringify({ apiKey: 'k', projectId: 'demo-p', emulators: { auth: '127.0.0.1:9099', firestore: '127.0.0.1:8080' } }));
+  });
+  await serveCopy(page);
+  await page.goto('/');
+  await expect(page.locator('#scrConnect')).toBeVisible();
+  await expect(page.locator('#cfgErr')).toHaveText(/^Сохранённая конфигурация Firebase указывает эмуляторы \(«emulators»\), а они доступны только в сборке для разработки\./);
+  await page.screenshot({ path: 'test-results/screens/connect-emulators-refused.png' });
+  await page.setViewportSize({ width: 360, height: 640 });
+  await expect(page.locator('#cfgErr')).toBeInViewport();
+  await page.screenshot({ path: 'test-results/screens/connect-emulators-refused-360.png' });
+  // a configuration without the switch still connects
+  await paste(page, GOOD);
+  await expect(page.locator('#scrAuth')).toBeVisible();
+});

@@ -68,7 +68,7 @@ test('an order made on the dispatcher page is priced by the fare rule and reache
   await shot(desk, 'dispatch-new-order');
 
   const card = page.locator(`#feedList .feed-card[data-id="${id}"]`);
-  await expect(card.locator('.fc-route')).toHaveText('Вокзал (ул. Вокзальная, 1) · Тарвиль → ул. Мира, 5 · Тарвиль');
+  await expect(card.locator('.fc-route')).toHaveText('Вокзал (ул. Вокзальная, 1) → ул. Мира, 5');
   await expect(card).toContainText('диспетчер');
   const stored = await storedWhen(svc, id, () => true);
   expect(stored).toMatchObject({
@@ -106,9 +106,9 @@ test('the dispatcher page acts as the passenger, blocks a driver and shows recor
 
   const desk = await dispatcher(browser, svc);
   await desk.locator('#ordersBody tr[data-id="d1"]').click();
-  await expect(desk.locator('#opMeta')).toContainText(`Пассажир: ${evil} +79025550001`);
+  await expect(desk.locator('#opMeta')).toContainText(`Пассажир: ${evil} +7 902 555-00-01`);
   await expect(desk.locator('#opChat')).toContainText('<b>Подъезжаю</b>');
-  await expect(desk.locator('#eventsBody')).toContainText('status');
+  await expect(desk.locator('#eventsBody')).toContainText('смена статуса');
   expect(await desk.locator('#work img, #work b:has-text("Подъезжаю")').count()).toBe(0);
   expect(await desk.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
 
@@ -137,4 +137,71 @@ test('the dispatcher page acts as the passenger, blocks a driver and shows recor
   await row.getByRole('button', { name: 'Разблокировать' }).click();
   await expect(row).toContainText('не на линии');
   expect((await svc.get('users', uid))?.blocked).toBe(false);
+});
+
+test('an order whose driver went off line is marked, and the dispatcher gives it back to the feed or to a free driver', async ({ page, svc, browser }) => {
+  const gone = await svc.driver('79020008011', 'Иван', { brand: 'Kia Rio', color: 'синий', plate: 'К111КК138' });
+  const free = await svc.driver('79020008012', 'Пётр', { brand: 'Lada Vesta', color: 'серый', plate: 'В222ВВ138' });
+  await svc.put('driverStatus', gone, { online: false, lat: 51.66, lng: 103.72 });
+  await svc.put('orders', 'ab1', {
+    status: 'accepted',
+    source: 'max_group',
+    service: 'ride',
+    from: { addr: 'от рынка до больницы' },
+    price: { total: 0 },
+    passengerName: 'Ольга',
+    passengerPhone: '79025550002',
+    driverId: gone,
+    driverName: 'Иван',
+    driverPlate: 'К111КК138',
+    acceptedAt: { $ts: Date.now() - 600_000 },
+    createdAt: { $ts: Date.now() - 900_000 },
+  });
+  // the free driver is on line in the app
+  await signInNow(page, svc, '79020008012');
+  await goOnline(page);
+
+  const desk = await dispatcher(browser, svc);
+  const row = desk.locator('#ordersBody tr[data-id="ab1"]');
+  await expect(row).toHaveClass(/abandoned/);
+  await expect(row).toContainText('⚠ водитель не на линии');
+  await expect(row).toContainText('MAX, группа');
+  const drivers = desk.locator('#driversBody');
+  await expect(drivers.locator(`tr[data-uid="${free}"]`)).toContainText('на линии · свободен');
+  await expect(drivers.locator(`tr[data-uid="${gone}"]`)).toContainText('не на линии · занят');
+  await row.click();
+  await expect(desk.locator('#opMeta')).toContainText('Водитель: Иван К111КК138 — водитель не на линии');
+  await shot(desk, 'dispatch-abandoned');
+
+  // to the free driver: it becomes his active order
+  await desk.locator('#opDriver').selectOption(free);
+  await desk.locator('#btnHandOver').click();
+  const handed = await storedWhen(svc, 'ab1', (o) => o.driverId === free);
+  expect(handed).toMatchObject({ status: 'accepted', driverName: 'Пётр', driverPhone: '79020008012', driverCar: 'Lada Vesta, серый', driverPlate: 'В222ВВ138', acceptedAt: { $ts: expect.any(Number) } });
+  await expect(page.locator('#activePane')).toBeVisible();
+  await expect(row).not.toHaveClass(/abandoned/);
+  await expect(drivers.locator(`tr[data-uid="${free}"]`)).toContainText('на линии · занят');
+
+  // back to the feed: a free order again, without a driver
+  desk.once('dialog', (d) => void d.accept());
+  await desk.locator('#btnBackToFeed').click();
+  const back = await storedWhen(svc, 'ab1', (o) => o.status === 'new');
+  expect(back).toMatchObject({ driverId: null, driverName: null, acceptedAt: null });
+  expect((back.chat as { t: string }[]).map((e) => e.t)).toEqual(['Диспетчер передал заказ водителю Пётр', 'Диспетчер вернул заказ в общий список']);
+  await expect(page.locator('#activePane')).toBeHidden();
+  await expect(page.locator('#feedList .feed-card[data-id="ab1"]')).toBeVisible();
+  await expect(row.locator('.st')).toHaveText('Поиск машины');
+});
+
+test('the dispatcher page follows the orders live and keeps the cancelled ones apart', async ({ svc, browser }) => {
+  const desk = await dispatcher(browser, svc);
+  await expect(desk.locator('#netStatus')).toHaveText('На связи: заказы обновляются сами');
+  await svc.put('orders', 'l1', { status: 'new', source: 'app', from: { addr: 'Ленина, 1' }, to: { addr: 'Вокзал' }, price: { total: 2130 }, passengerPhone: '79025550003', createdAt: { $ts: Date.now() } });
+  const row = desk.locator('#ordersBody tr[data-id="l1"]');
+  await expect(row).toContainText('2\u00a0130 ₽');
+  await expect(row).toContainText('+7 902 555-00-03');
+  await svc.patch('orders', 'l1', { status: 'cancelled', cancelledBy: 'passenger' });
+  await expect(row).toHaveCount(0);
+  await expect(desk.locator('#closedBody tr[data-id="l1"]')).toContainText('пассажиром');
+  await expect(desk.locator('#ordersCount')).toHaveText('0');
 });

@@ -1,6 +1,6 @@
 // Earnings and history: the chip, the three cards and the list of finished orders with its tags,
 // kept current by the own-orders query.
-import { test, expect, signIn, START } from './main-fixture.ts';
+import { test, expect, signIn, signInAt, START } from './main-fixture.ts';
 import { shot } from './orders-kit.ts';
 
 const MIN = 60_000;
@@ -45,7 +45,8 @@ test('the chip, the cards and the history follow the own orders', async ({ page,
   await expect(cards).toHaveCount(5);
   expect(await cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-id')))).toEqual(['h1', 'h2', 'h3', 'h4', 'h5']);
   await expect(cards.nth(0).locator('.hist-line')).toHaveText('Ленина, 1 → Вокзал 1335 ₽');
-  await expect(cards.nth(0).locator('.hist-meta')).toHaveText('5 мая 08:20 · 💵 Наличные + 50 🎁 · ⏱ ожидание 7 мин · +35 ₽ · Завершён ★ 5');
+  // the time of a completed order is its completion
+  await expect(cards.nth(0).locator('.hist-meta')).toHaveText('5 мая 08:30 · 💵 Наличные + 50 🎁 · ⏱ ожидание 7 мин · +35 ₽ · Завершён ★ 5');
   // Record texts are text, never markup.
   await expect(cards.nth(1).locator('.hist-route')).toHaveText('Ленина, 2 → <b>Школа</b> "№1"');
   await expect(cards.nth(1).locator('.hist-route b')).toHaveCount(0);
@@ -70,4 +71,40 @@ test('the chip, the cards and the history follow the own orders', async ({ page,
   await expect(page.locator('#todayChip')).toHaveText('Сегодня: 0 ₽');
   await expect(page.locator('#earnWeek')).toHaveText('0 ₽');
   await expect(page.locator('#histList')).toHaveText('Выполненных заказов пока нет');
+});
+
+test('the sums roll over at midnight on their own, Monday and the 1st too, the chip with the cards', async ({ page, svc }) => {
+  const uid = await svc.driver('79020008402', 'Пётр');
+  // Sunday 31 May, 23:50 local: the next midnight begins a day, a week and a month.
+  const SUN = new Date('2026-05-31T23:50:00+08:00').getTime();
+  await svc.batch([
+    { c: 'orders', id: 'r1', data: mine(uid, '1', 0, { createdAt: SUN - 30 * MIN, status: 'done', doneAt: SUN - 20 * MIN, price: { total: 675 } }) },
+    { c: 'orders', id: 'r2', data: mine(uid, '2', 0, { createdAt: SUN - 3 * 24 * 60 * MIN, status: 'done', doneAt: SUN - 3 * 24 * 60 * MIN, price: { total: 100 } }) },
+  ]);
+  await signInAt(page, svc, '79020008402', SUN);
+  await page.clock.pauseAt(SUN + 1000);
+  await expect(page.locator('#todayChip')).toHaveText('Сегодня: 675 ₽');
+  await page.locator('.tab-btn[data-tab="tabMore"]').click();
+  await expect(page.locator('#earnDay')).toHaveText('675 ₽');
+  await expect(page.locator('#earnWeek')).toHaveText('775 ₽');
+  await expect(page.locator('#earnMonth')).toHaveText('775 ₽');
+
+  await page.clock.runFor(11 * MIN);
+  await expect(page.locator('#todayChip')).toHaveText('Сегодня: 0 ₽');
+  await expect(page.locator('#earnDay')).toHaveText('0 ₽');
+  await expect(page.locator('#earnDayN')).toHaveText('0 зак.');
+  await expect(page.locator('#earnWeek')).toHaveText('0 ₽');
+  await expect(page.locator('#earnMonth')).toHaveText('0 ₽');
+  // The history keeps them.
+  await expect(page.locator('#histList .hist-card')).toHaveCount(2);
+
+  // Behind another tab the chip rolls too, and «Ещё» opens with the same figure.
+  await svc.put('orders', 'r3', mine(uid, '3', 0, { createdAt: SUN + 20 * MIN, status: 'done', doneAt: SUN + 20 * MIN, price: { total: 200 } }));
+  await expect(page.locator('#todayChip')).toHaveText('Сегодня: 200 ₽');
+  await page.locator('.tab-btn[data-tab="tabOrders"]').click();
+  await page.clock.runFor(24 * 60 * MIN);
+  await expect(page.locator('#todayChip')).toHaveText('Сегодня: 0 ₽');
+  await page.locator('.tab-btn[data-tab="tabMore"]').click();
+  await expect(page.locator('#earnDay')).toHaveText('0 ₽');
+  await expect(page.locator('#earnWeek')).toHaveText('200 ₽');
 });

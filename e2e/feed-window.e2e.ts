@@ -1,6 +1,7 @@
 // A long feed is windowed: only the cards near the screen are in the DOM, scrolling brings the
 // others, Tab walks them all, a card's height is measured (a long address keeps its clamp), and an
-// order that arrives moves neither the cards on the screen nor the one under the finger.
+// order that arrives or a banner pushing the screen down moves neither the cards on the screen nor
+// the one under the finger.
 import type { Page } from '@playwright/test';
 import { test, expect, signIn, HOME, appOrder, type Service } from './main-fixture.ts';
 
@@ -53,6 +54,9 @@ function firstOnScreen(page: Page): Promise<{ id: string; top: number }> {
 }
 
 const topOf = (page: Page, cardId: string) => page.locator(`#feedList [data-id="${cardId}"]`).evaluate((el) => el.getBoundingClientRect().top);
+/** Where a card is in the orders tab's view: a banner arriving moves the whole tab down. */
+const topInTab = (page: Page, cardId: string) =>
+  page.locator(`#feedList [data-id="${cardId}"]`).evaluate((el) => el.getBoundingClientRect().top - (document.getElementById('tabOrders') as HTMLElement).getBoundingClientRect().top);
 
 test('600 orders: a few cards in the DOM, the end reached by scrolling, Tab walks on past the first screen', async ({ page, svc }) => {
   await page.clock.install();
@@ -84,7 +88,7 @@ test('600 orders: a few cards in the DOM, the end reached by scrolling, Tab walk
   await expect(focused).toHaveAttribute('data-id', id(30));
   await expect(focused).toBeInViewport();
   // A screen reader reads a card as the button it is, with its route.
-  await expect(page.getByRole('button', { name: /Ленина, 30 · Тарвиль → Вокзал 30/ })).toBeFocused();
+  await expect(page.getByRole('button', { name: /Ленина, 30 → Вокзал 30/ })).toBeFocused();
 });
 
 test('an order that arrives moves neither the cards on the screen when scrolled, nor the card under the finger at the top', async ({ page, svc }) => {
@@ -92,16 +96,18 @@ test('an order that arrives moves neither the cards on the screen when scrolled,
   await longFeed(page, svc, '79020007002', 300);
   await page.clock.resume();
 
-  // Scrolled into the list: the card at the top of the screen stays there.
+  // Scrolled into the list: the card at the top of the tab's view stays there (the banner of the
+  // new order moves the tab itself down, the list inside it does not move).
   await scrollTo(page, 3000);
   await settled(page);
   const seen = await firstOnScreen(page);
+  const seenInTab = await topInTab(page, seen.id);
   await svc.put('orders', 'fresh1', appOrder('9001', 0));
   await expect(page.locator('#feedCount')).toHaveText('301');
-  await expect.poll(async () => Math.round((await topOf(page, seen.id)) - seen.top)).toBe(0);
+  await expect.poll(async () => Math.round((await topInTab(page, seen.id)) - seenInTab)).toBe(0);
 
-  // At the top, a finger on the third card (the new-order banner covers the top of the screen): the
-  // new order goes in above, and the card stays under the finger; the tap lands on it.
+  // At the top, a finger on the third card: the new order goes in above and its banner pushes the
+  // screen down, and the card stays under the finger; the tap lands on it.
   await scrollTo(page, 0);
   await expect(cards(page).first()).toHaveAttribute('data-id', 'fresh1');
   const held = cards(page).nth(2);
@@ -114,7 +120,7 @@ test('an order that arrives moves neither the cards on the screen when scrolled,
   await expect.poll(() => topOf(page, heldId)).toBeCloseTo(box.y, 0);
   await expect(page.locator('#feedList [data-id="fresh2"]')).toBeAttached();
   await page.mouse.up();
-  await expect(page.locator('#odModal.open')).toContainText(`Ленина, ${Number(heldId.slice(1))} ·`);
+  await expect(page.locator('#odModal.open .od-row', { hasText: 'Подача' }).locator('.od-val')).toHaveText(`Ленина, ${Number(heldId.slice(1))}`);
 });
 
 test('heights are measured: long addresses keep their clamp, and the list adds up to the end', async ({ page, svc }) => {
@@ -136,4 +142,27 @@ test('heights are measured: long addresses keep their clamp, and the list adds u
   });
   expect(gap).toBeLessThan(30);
   await expect(page.locator(`#feedList [data-id="${id(119)}"]`)).toBeInViewport();
+});
+
+test('a banner that pushes the screen down leaves the card under the finger where it is', async ({ page, svc }) => {
+  await page.clock.install();
+  await longFeed(page, svc, '79020007004', 30);
+  // The banners of going on line and of the first orders run out.
+  await page.clock.runFor(20_000);
+  await expect(page.locator('#npStack .np')).toHaveCount(0);
+  const tabTop = () => page.locator('#tabOrders').evaluate((el) => el.getBoundingClientRect().top);
+  const before = await tabTop();
+
+  const held = cards(page).nth(1);
+  const heldId = (await held.getAttribute('data-id')) as string;
+  const box = (await held.boundingBox()) as { x: number; y: number; width: number; height: number };
+  await page.mouse.move(box.x + 40, box.y + 20);
+  await page.mouse.down();
+  await svc.put('orders', 'fresh3', appOrder('9003', 0));
+  await expect(page.locator('#npStack .np')).toHaveCount(1);
+  // The tab moved down under the banner; the card under the finger did not move.
+  await expect.poll(tabTop).toBeGreaterThan(before + 20);
+  await expect.poll(() => topOf(page, heldId)).toBeCloseTo(box.y, 0);
+  await page.mouse.up();
+  await expect(page.locator('#odModal.open .od-row', { hasText: 'Подача' }).locator('.od-val')).toHaveText(`Ленина, ${Number(heldId.slice(1))}`);
 });

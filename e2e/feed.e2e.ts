@@ -38,12 +38,12 @@ test('orders present at the first delivery stay quiet; a new one is carded and a
   await svc.put('orders', 'b2', appOrder('2', 0, { price: { total: 1500, pfx: 'от ' } }));
   await expect(cards(page)).toHaveCount(2);
   await expect(page.locator('#feedCount')).toHaveText('2');
-  await expect(cards(page).first()).toContainText('Ленина, 2 · Тарвиль → Вокзал 2');
+  await expect(cards(page).first()).toContainText('Ленина, 2 → Вокзал 2');
   await expect(cards(page).first()).toContainText('от 1 500 ₽');
   await settle(page);
   expect(await orderTexts(page)).toEqual(['Новый заказ! Ленина, 2 — Вокзал 2. от 1500 рублей.']);
   await expect(banners(page)).toHaveCount(1);
-  await expect(banners(page).first()).toContainText('🚖 Новый заказ · от 1500 ₽');
+  await expect(banners(page).first()).toContainText('🚖 Новый заказ · от 1\u00a0500 ₽');
   await expect(banners(page).first()).toContainText('Ленина, 2 → Вокзал 2');
   await page.screenshot({ path: 'test-results/screens/feed-banner.png', animations: 'disabled' });
 

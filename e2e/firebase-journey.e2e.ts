@@ -1,12 +1,12 @@
 // The whole app, built for development with a Firebase configuration pointing at the official
 // emulators (Firestore with firestore.rules, Auth): two drivers race for one order, the winner
-// drives it to "done" with paid waiting at the pickup.
+// drives it to "done" with paid waiting at the pickup and the amount agreed for its "от" price.
 import { expect, feedsListening, signIn, test } from './firebase-app.ts';
 import { freeOrder, goOnline, msOf, openCard, raceWinner, storedWhen } from './orders-kit.ts';
 
 const MIN = 60_000;
 
-test('two drivers race for one order; the winner drives it to done with paid waiting', async ({ browser, site, svc }) => {
+test('two drivers race for one order; the winner drives it to done with paid waiting and the agreed amount', async ({ browser, site, svc }) => {
   const drivers = [
     { phone: '79020008201', name: 'Пётр', car: { brand: 'Lada Vesta', color: 'серый', plate: 'В111ВВ138' } },
     { phone: '79020008202', name: 'Семён', car: { brand: 'Kia Rio', color: 'синий', plate: 'С222СС138' } },
@@ -21,7 +21,7 @@ test('two drivers race for one order; the winner drives it to done with paid wai
   );
   // A free order the service writes once both drivers are on line and their feeds listen.
   await feedsListening(svc, pages);
-  await svc.put('orders', 'fbrace', freeOrder('9'));
+  await svc.put('orders', 'fbrace', freeOrder('9', { price: { total: 300, pfx: 'от ' } }));
   for (const page of pages) await openCard(page, 'fbrace');
 
   await Promise.all(pages.map((page) => page.locator('#btnAccept').click()));
@@ -58,9 +58,21 @@ test('two drivers race for one order; the winner drives it to done with paid wai
   await page.clock.runFor(5000); // past the guard against a double tap
   await page.locator('#daAction').click();
   await expect(page.locator('#doneModal')).toBeVisible();
+  // The "от" price: the minimum to start with, the agreed 450 ₽ stored beside the price record.
+  await expect(page.locator('#doneAgreed')).toHaveValue('300');
+  await page.locator('#doneAgreed').fill('450');
+  await expect(page.locator('#doneRows')).toContainText('Итого460 ₽');
   await page.locator('#btnDone').click();
   await expect(page.locator('#toast')).toHaveText('Заказ выполнен! 🎉');
-  expect(await storedWhen(svc, 'fbrace', (o) => msOf(o.doneAt) !== null)).toMatchObject({ status: 'done', driverId: accounts[w].uid, waitMin: 2, waitFee: 10 });
+  expect(await storedWhen(svc, 'fbrace', (o) => msOf(o.doneAt) !== null)).toMatchObject({
+    status: 'done',
+    driverId: accounts[w].uid,
+    waitMin: 2,
+    waitFee: 10,
+    agreedTotal: 450,
+    price: { total: 300, pfx: 'от ' },
+  });
+  await expect(page.locator('#todayChip')).toHaveText('Сегодня: 460 ₽');
   await expect(page.locator('#activePane')).toBeHidden();
   await Promise.all(pages.map((p) => p.context().close()));
 });

@@ -1,6 +1,7 @@
 // The whole app on the Firebase build against the emulators (Firestore with firestore.rules, Auth):
 // the order chat both ways, a no-show cancellation confirmed from the chat, a passenger's cancel
-// request declined and then agreed, and a booking raced for, given back, taken and started. Every
+// request declined and then agreed, a booking raced for, given back, taken and started, and a
+// messenger order completed at the amount agreed with the passenger. Every
 // write of the app has to pass the deployable rules; the passenger application's writes come
 // through the service, as the rules have it (a passenger account works no orders).
 import type { Page } from '@playwright/test';
@@ -101,8 +102,9 @@ test('a passenger cancel request declined, asked again and agreed while waiting'
 
   await ask();
   await expect(box).toBeVisible();
+  await expect(page.locator('#daCxFee')).toHaveText('При отмене после подачи пассажир оплачивает 100 ₽');
   await page.locator('#btnCxAgree').click();
-  await expect(page.locator('#toast')).toHaveText('Заказ отменён');
+  await expect(page.locator('#toast')).toHaveText('Заказ отменён · оплата за отмену 100 ₽');
   const done = await storedWhen(svc, 'fbrq', (o) => msOf(o.cancelledAt) !== null);
   expect(done).toMatchObject({
     status: 'cancelled',
@@ -155,4 +157,31 @@ test('two drivers race for one booking; given back, the other driver takes it an
   await expect(other.locator('#btnOnline')).toHaveText('🟢 На линии');
   await expect(card(winner)).toHaveCount(0);
   await Promise.all(pages.map((p) => p.context().close()));
+});
+
+test('a "договорная" messenger order completed at the amount agreed, the price record untouched, counted today', async ({ browser, site, svc }) => {
+  const { uid } = await svc.driver('79020008305', 'Олег', CAR);
+  await svc.put('orders', 'fbext', {
+    ...freeOrder('fbext'),
+    source: 'max_group',
+    from: {},
+    to: {},
+    extRaw: 'с вокзала до больницы',
+    price: { total: 0, approx: true },
+    status: 'riding',
+    driverId: uid,
+    acceptedAt: { $ts: Date.now() - 10 * MIN },
+  });
+  const page = await signIn(browser, site, svc, '79020008305');
+  await expect(page.locator('#daAction')).toHaveText('ЗАВЕРШИТЬ ЗАКАЗ');
+  await expect(page.locator('#daRows')).toContainText('с вокзала до больницы');
+  await page.locator('#daAction').click();
+  await page.locator('#btnDone').click();
+  await expect(page.locator('#doneErr')).toHaveText('Введите согласованную сумму');
+  await page.locator('#doneAgreed').fill('700');
+  await page.locator('#btnDone').click();
+  await expect(page.locator('#toast')).toHaveText('Заказ выполнен! 🎉');
+  expect(await storedWhen(svc, 'fbext', (o) => o.status === 'done')).toMatchObject({ agreedTotal: 700, price: { total: 0, approx: true } });
+  await expect(page.locator('#todayChip')).toHaveText('Сегодня: 700 ₽');
+  await page.context().close();
 });

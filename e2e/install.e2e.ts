@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { DIST_DIR, withTempServer } from '../tests/kit/server.ts';
-import { expect, signIn, submitSignIn, test } from './main-fixture.ts';
+import { ADMIN_TOKEN, Service, expect, signIn, signInAt, submitSignIn, test } from './main-fixture.ts';
+import { freeOrder } from '../tests/kit/orders.ts';
 import { shot } from './orders-kit.ts';
 
 const DESKTOP_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36';
@@ -15,10 +16,11 @@ async function offerUnanswered(page: Page): Promise<void> {
   await page.addInitScript(() => localStorage.removeItem('tarvilInstOff'));
 }
 
-/** The package downloads the page asks for. No package is published here: each is answered
- *  without leaving the page. */
-async function catchDownloads(page: Page): Promise<string[]> {
+/** The package downloads the page asks for, each answered without leaving the page; the site's
+ *  version list names a published driver package (build 3) unless `published` is false. */
+async function catchDownloads(page: Page, published = true): Promise<string[]> {
   const downloads: string[] = [];
+  if (published) await page.route('**/apk-version.json*', (r) => r.fulfill({ json: { driver: 3, admin: 0, passenger: 0 } }));
   await page.route('**/dl/driver', (r) => {
     downloads.push(r.request().url());
     return r.fulfill({ status: 204 });
@@ -109,6 +111,68 @@ test('the page installs as a web application: manifest and worker accepted', asy
   }
 });
 
+test.describe('a version file that never matches the served build', () => {
+  test.use({ permissions: ['geolocation'], geolocation: { latitude: 51.652, longitude: 103.72 } });
+
+  test('reloads once for that version, waits while navigating, and brings the driver back to his tab and navigation', async ({ page }) => {
+    const site = mkdtempSync(join(tmpdir(), 'tarvil-site-'));
+    try {
+      cpSync(DIST_DIR, site, { recursive: true });
+      writeFileSync(join(site, 'version.json'), JSON.stringify({ v: '0.mismatch' }));
+      await withTempServer({ staticDir: site, adminToken: ADMIN_TOKEN, demo: true }, async (srv) => {
+        const svc = new Service(srv.url);
+        const uid = await svc.driver('79020008010');
+        await svc.put('orders', 'u1', freeOrder('u1', { status: 'accepted', driverId: uid, acceptedAt: { $ts: Date.now() } }));
+        await page.addInitScript(() => sessionStorage.setItem('loads', String(Number(sessionStorage.getItem('loads') ?? 0) + 1)));
+        const loads = () => page.evaluate(() => Number(sessionStorage.getItem('loads'))).catch(() => 0);
+        const checks: string[] = [];
+        page.on('requestfinished', (r) => {
+          if (/\/version\.json\?\d+$/.test(r.url())) checks.push(r.url());
+        });
+        await signInAt(page, svc, '79020008010', Date.now());
+        await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+
+        // Navigating: the check finds the other version and waits.
+        await page.locator('#daNav').click();
+        await expect(page.locator('#navBar')).toBeVisible();
+        await page.clock.runFor(8000);
+        await expect.poll(() => checks.length).toBe(1);
+        await page.clock.runFor(31000);
+        expect(await loads()).toBe(1);
+
+        // Navigation ends on the map tab: the next look reloads, and the map tab comes back.
+        await page.locator('#btnNavClose').click();
+        await page.clock.runFor(31000);
+        await expect.poll(loads).toBe(2);
+        await expect(page.locator('#scrMain')).toBeVisible();
+        await expect(page.locator('#tabMap')).toBeVisible();
+        await expect(page.locator('#navBar')).toBeHidden();
+
+        // The same version again: no second reload, however many checks.
+        await page.clock.runFor(8000);
+        await expect.poll(() => checks.length).toBe(2);
+        await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+        await page.clock.runFor(3000);
+        await expect.poll(() => checks.length).toBe(3);
+        expect(await loads()).toBe(2);
+
+        // Any reload during navigation brings the navigation back.
+        await page.locator('.tab-btn[data-tab="tabOrders"]').click();
+        await page.locator('#daNav').click();
+        await expect(page.locator('#navBar')).toBeVisible();
+        await page.reload();
+        await expect(page.locator('#scrMain')).toBeVisible();
+        await expect(page.locator('#tabMap')).toBeVisible();
+        await expect(page.locator('#navBar')).toBeVisible();
+        await shot(page, 'update-resumed-nav');
+        expect(await loads()).toBe(3);
+      });
+    } finally {
+      rmSync(site, { recursive: true, force: true });
+    }
+  });
+});
+
 test('on Android the offer downloads the package; the profile button offers it too', async ({ page, svc }) => {
   await svc.driver('79020008001');
   await offerUnanswered(page);
@@ -118,7 +182,7 @@ test('on Android the offer downloads the package; the profile button offers it t
   await page.clock.runFor(2500);
   await expect(offer).toBeVisible();
   await expect(offer).toContainText('Установите приложение');
-  await expect(offer).toContainText('Тарвиль RUS · такси Тарвиль');
+  await expect(offer).toContainText('Тарвиль Водитель · такси Тарвиль');
   await expect(offer).toContainText('📱 Значок на рабочем столе\u00a0· 🔔 уведомления о новых заказах даже при закрытом приложении\u00a0· ⚡ запуск в одно касание');
   await expect(offer).toContainText('Скачается файл приложения (.apk).');
   await expect(offer.getByRole('button')).toHaveText(['📥 Скачать приложение', 'Или просто ярлык на экран', 'Позже']);
@@ -136,6 +200,33 @@ test('on Android the offer downloads the package; the profile button offers it t
   await expect(page.locator('#cfText')).toContainText('уведомления о новых заказах будут работать в фоне');
   await page.locator('#cfOk').click();
   await expect.poll(() => downloads.length).toBe(2);
+});
+
+test('on Android with no package published the offer is the web application; it waits while an order is under way', async ({ page, svc }) => {
+  const uid = await svc.driver('79020008004');
+  await offerUnanswered(page);
+  const downloads = await catchDownloads(page, false);
+  await svc.put('orders', 'busy1', freeOrder('b1', { status: 'accepted', driverId: uid, acceptedAt: { $ts: Date.now() }, cancelRequest: { by: 'passenger', state: 'pending', at: Date.now() } }));
+  await signIn(page, svc, '79020008004');
+  const offer = page.locator('#instOffer');
+  await page.clock.runFor(2500);
+  await expect(page.locator('#daCxBox')).toBeVisible();
+  await expect(offer).toHaveCount(0);
+  // The order ends; the next look shows the offer.
+  await svc.patch('orders', 'busy1', { status: 'cancelled', cancelledBy: 'passenger', cancelRequest: { by: 'passenger', state: 'approved', at: Date.now() } });
+  await expect(page.locator('#activePane')).toBeHidden();
+  await page.clock.runFor(60000);
+  await expect(offer).toBeVisible();
+  await expect(offer).not.toContainText('.apk');
+  await expect(offer.getByRole('button')).toHaveText(['📲 Установить', 'Позже']);
+  await shot(page, 'install-unpublished');
+  await offer.getByRole('button', { name: 'Позже' }).click();
+  // The profile button offers no package either.
+  await page.locator('#scrMain .tab-btn', { hasText: 'Ещё' }).click();
+  await page.getByRole('button', { name: '👤 Профиль' }).click();
+  await page.getByRole('button', { name: '📲 Установить приложение' }).click();
+  await expect(page.locator('#cfTitle')).toHaveText('📲 Установка приложения');
+  expect(downloads).toEqual([]);
 });
 
 test.describe('on a desktop browser', () => {
@@ -184,7 +275,7 @@ test.describe('inside the native shell', () => {
       asked.push(r.request().url());
       return r.fulfill({ json: { driver: 6, admin: 9, passenger: 9 } });
     });
-    const downloads = await catchDownloads(page);
+    const downloads = await catchDownloads(page, false);
     await signIn(page, svc, '79020008003');
     await page.clock.runFor(4000);
     await expect(page.locator('#cfTitle')).toHaveText('📥 Новая версия приложения');

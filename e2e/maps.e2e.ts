@@ -82,6 +82,28 @@ test.describe('map views and styles', () => {
   });
 });
 
+test('zoom buttons; a map without tiles says so quietly and tries again on «Повторить»', async ({ page, svc, stub }) => {
+  stub.on('/osm/', { status: 503, body: 'down' });
+  await signIn(page, svc, '79020011010');
+  await openMap(page);
+  const fail = page.locator('#mapFail');
+  await expect(fail).toBeVisible();
+  await expect(fail).toHaveText('Карта не загрузилась — проверьте интернетПовторить');
+  await shot(page, 'map-no-tiles');
+  const zoom = () => Number(stub.hits.filter((h) => h.startsWith('/osm/')).at(-1)?.split('/')[2]);
+
+  stub.on('/osm/', { body: '<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256"/>', type: 'image/svg+xml' });
+  await page.locator('#btnMapRetry').click();
+  await expect(fail).toBeHidden();
+  await expect.poll(zoom).toBe(14);
+  await page.locator('#btnZoomIn').click();
+  await expect.poll(zoom).toBe(15);
+  await page.locator('#btnZoomOut').click();
+  await page.locator('#btnZoomOut').click();
+  await expect.poll(zoom).toBe(13);
+  await expect(fail).toBeHidden();
+});
+
 test('POI layer: nothing at zoom 14; from zoom 15 at most 70 in view, in list order, names escaped', async ({ page, svc }) => {
   const near = (i: number) => ({ lat: CENTER.lat + ((i % 9) - 4) * 0.0003, lng: CENTER.lng + (Math.floor(i / 9) - 4) * 0.0004 });
   const list = [
@@ -191,6 +213,21 @@ test.describe('the active order', () => {
     await expect(page.locator('#dmap .leaflet-overlay-pane path')).toHaveCount(0);
   });
 
+  test('the straight fallback line starts where the driver is now', async ({ page, context, svc, stub }) => {
+    stub.on('/osrm/route/', { status: 500, body: { code: 'Error' } });
+    const uid = await signIn(page, svc, '79020011011');
+    await goOnline(page);
+    await activeOrder(svc, uid, 'accepted');
+    await openMap(page);
+    await expect.poll(() => routeVertices(page)).toBe(2);
+    const start = () => page.locator('#dmap .leaflet-overlay-pane path').first().getAttribute('d');
+    const before = await start();
+    // 300 m on, still in the same position cell: no new route request, the line's start moves
+    await context.setGeolocation({ latitude: ME.latitude + 0.3 * KM_LAT, longitude: ME.longitude });
+    await expect.poll(start).not.toBe(before);
+    expect(stub.count('/osrm/')).toBe(1);
+  });
+
   test('navigation: the bar texts, following the driver, a new route only in a new position cell', async ({ page, context, svc, stub }) => {
     stub.on('/osrm/route/', (url) => {
       const pts = url.pathname.split('/').pop()!.split(';').map((p) => p.split(',').map(Number));
@@ -205,7 +242,7 @@ test.describe('the active order', () => {
     await expect(page.locator('#tabMap')).toBeVisible();
     const bar = page.locator('#navBar');
     await expect(bar).toBeVisible();
-    await expect(bar.locator('.nav-title')).toHaveText('Подача: Ленина, 5 · Тарвиль');
+    await expect(bar.locator('.nav-title')).toHaveText('Подача: Ленина, 5');
     await expect(page.locator('#navInfo')).toHaveText('Ожидание GPS… (включите «На линии» и разрешите геолокацию)');
     expect(stub.count('/osrm/')).toBe(0);
 
@@ -241,11 +278,61 @@ test.describe('the active order', () => {
     await expect(bar).toBeHidden();
   });
 
+  test('navigation on brings the map to the driver at once; after sign-out the next driver finds nothing of it on «Карта»', async ({ page, svc, stub }) => {
+    stub.on('/osrm/route/', (url) => {
+      const pts = url.pathname.split('/').pop()!.split(';').map((p) => p.split(',').map(Number));
+      return { body: { routes: [{ geometry: { coordinates: pts } }] } };
+    });
+    const uid = await signIn(page, svc, '79020011010');
+    await goOnline(page);
+    await activeOrder(svc, uid, 'riding');
+    // The map fitted to the route, away from the driver.
+    await openMap(page);
+    await expect.poll(() => routeVertices(page)).toBe(2);
+    const offCentre = async (): Promise<number> => {
+      const m = await page.locator('#dmap .mk-me').boundingBox();
+      const d = await page.locator('#dmap').boundingBox();
+      if (!m || !d) return Infinity;
+      return Math.hypot(m.x + m.width / 2 - (d.x + d.width / 2), m.y + m.height / 2 - (d.y + d.height / 2));
+    };
+    await expect.poll(offCentre).toBeGreaterThan(20);
+    await page.locator('.tab-btn[data-tab="tabOrders"]').click();
+
+    // No new fix comes (he stands still): the map comes to him from the last one, at zoom 16.
+    const z16 = tilesOf(stub.hits, '/osm/', 16).length;
+    await page.locator('#daNav').click();
+    await expect(page.locator('#navBar')).toBeVisible();
+    await expect.poll(offCentre).toBeLessThan(2);
+    await expect.poll(() => tilesOf(stub.hits, '/osm/', 16).length).toBeGreaterThan(z16);
+    await shot(page, 'map-nav-start');
+
+    await page.locator('.tab-btn[data-tab="tabMore"]').click();
+    await page.locator('#btnSubProf').click();
+    await page.locator('#btnLogout').click();
+    // signing out with the order under way asks first
+    await page.locator('#cfOk').click();
+    await expect(page.locator('#scrAuth')).toBeVisible();
+    await svc.driver('79020011011');
+    await page.locator('#auPhone').fill('+79020011011');
+    await page.locator('#auPass').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Войти' }).click();
+    await expect(page.locator('#scrMain')).toBeVisible();
+    await expect(page.locator('#feedList .feed-card')).toHaveCount(0);
+    await openMap(page);
+    await expect(page.locator('#navBar')).toBeHidden();
+    await expect(page.locator('#dmap .mk-me')).toHaveCount(0);
+    await expect(page.locator('#dmap .mk-dot')).toHaveCount(0);
+    await expect(page.locator('#dmap .leaflet-overlay-pane path')).toHaveCount(0);
+    const t = tileOf(CENTER.lat, CENTER.lng, 14);
+    await expect.poll(() => stub.count(`/osm/14/${t.x}/${t.y}.png`)).toBeGreaterThan(0);
+    await shot(page, 'map-next-driver');
+  });
+
   test('navigation during a ride with a stop leads to the stop first; off line the bar asks for GPS', async ({ page, svc }) => {
     const uid = await signIn(page, svc, '79020011009');
     await activeOrder(svc, uid, 'riding', { stops: [{ addr: 'Аптека · Тарвиль', lat: 51.66, lng: 103.73 }] });
     await page.locator('#daNav').click();
-    await expect(page.locator('#navBar .nav-title')).toHaveText('Едем: ➕ Заезд: Аптека · Тарвиль');
+    await expect(page.locator('#navBar .nav-title')).toHaveText('Едем: ➕ Заезд: Аптека');
     await expect(page.locator('#navInfo')).toHaveText('Ожидание GPS… (включите «На линии» и разрешите геолокацию)');
     await page.locator('.tab-btn[data-tab="tabOrders"]').click();
     await page.locator('.tab-btn[data-tab="tabMap"]').click();

@@ -130,16 +130,73 @@ test('with the network gone a reply is put back, the room list shows the reason 
   await page.route('**/api/driver/**', (r) => r.abort('internetdisconnected'));
   await page.locator('#rmInput').fill('Еду');
   await page.locator('#rmSend').click();
-  await expect(page.locator('#toast')).toHaveText(/^Не отправлено: .+/);
+  await expect(page.locator('#toast')).toHaveText('Не отправлено: Нет связи с сервером');
   await expect(page.locator('#rmInput')).toHaveValue('Еду');
+  // The polls of the outage: one toast for all of them.
+  const toasts: string[] = [];
+  await page.exposeFunction('__toastSeen', (t: string) => void toasts.push(t));
+  await page.evaluate(() => {
+    const box = document.getElementById('toast');
+    if (box) new MutationObserver(() => (window as unknown as { __toastSeen(t: string): void }).__toastSeen(box.textContent ?? '')).observe(box, { childList: true, characterData: true, subtree: true });
+  });
+  await page.clock.runFor(10000);
+  await expect.poll(() => toasts.filter((t) => t === 'Нет связи с сервером').length).toBe(1);
+  await page.clock.runFor(30000);
+  await page.evaluate(() => fetch('version.json').then((r) => r.text()));
+  expect(toasts.filter((t) => t === 'Нет связи с сервером')).toHaveLength(1);
   await page.locator('#rmBack').click();
-  // The browser's own network message stands in place of the list; the count keeps its value.
+  // The reason stands in place of the list, in Russian; the count keeps its value.
   await expect(page.locator('#chatsList .room-row')).toHaveCount(0);
-  await expect(page.locator('#chatsList .empty')).toHaveText(/\S/);
-  await expect(page.locator('#chatsList .empty')).not.toHaveText('Пока нет переписок');
+  await expect(page.locator('#chatsList .empty')).toHaveText('Нет связи с сервером');
   await expect(page.locator('#chatsCount')).toHaveText('1');
   expect(await bot.messages(room)).toEqual([]);
+  // No answer is no verdict on the profile.
   await openProfile(page);
-  await expect(page.locator('#linkState')).toContainText('⚠️ Профиль не готов');
+  await expect(page.locator('#linkState')).toContainText('⚠️ Нет связи с сервером');
+  await expect(page.locator('#linkState')).not.toContainText('Профиль не готов');
   await expect(page.locator('#btnLink')).toBeVisible();
+});
+
+test('a code typed with blanks links in one request with the button busy; the counter learns of messages on its own; the title stays the passenger', async ({ page, svc }) => {
+  const bot = new BotAdmin(svc);
+  const uid = await svc.driver('79020006004', 'Иван');
+  const links: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/driver/link-firebase')) links.push(r.url());
+  });
+  await signIn(page, svc, '79020006004');
+  await openProfile(page);
+  const good = await bot.code({ messenger: 'max', name: 'Иван', trips: 2 });
+  const spaced = good.slice(0, 2) + ' ' + good.slice(2, 4) + ' ' + good.slice(4);
+  await page.locator('#linkCode').fill(spaced);
+  await expect(page.locator('#linkCode')).toHaveValue(good);
+  // Three quick taps: one request, the button busy meanwhile.
+  await page.evaluate(() => {
+    const b = document.getElementById('btnLink');
+    b?.click();
+    b?.click();
+    b?.click();
+  });
+  await expect(page.locator('#toast')).toHaveText('Привязано: Иван');
+  expect(links).toHaveLength(1);
+  await expect(page.locator('#btnLink')).toHaveText('Привязать');
+
+  // A room without a passenger name: after the driver's reply the title still names the passenger.
+  const room = await bot.room(uid, 'tg', '');
+  await bot.say(room, 'Здравствуйте, нужна машина', 'Мария');
+  await tab(page, 'Заказы').click();
+  await expect(page.locator('#bChats')).toBeHidden();
+  await page.clock.runFor(61000);
+  await expect(page.locator('#bChats')).toHaveText('1');
+  await tab(page, 'Чаты').click();
+  await page.locator('#chatsList .room-row').click();
+  await page.locator('#rmInput').fill('Еду');
+  await page.locator('#rmSend').click();
+  await expect(page.locator('#rmBody .chat-msg.mine')).toHaveCount(1);
+  await expect(page.locator('#rmTitle')).toHaveText('Мария');
+  await page.locator('#rmBack').click();
+  await expect(page.locator('#chatsList .room-row b').first()).toHaveText('Мария');
+  await page.locator('#chatsList .room-row').click();
+  await expect(page.locator('#rmBody .chat-msg')).toHaveCount(2);
+  await expect(page.locator('#rmTitle')).toHaveText('Мария');
 });

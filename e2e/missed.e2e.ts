@@ -26,7 +26,7 @@ function setVisibility(page: Page, v: DocumentVisibilityState): Promise<void> {
 
 const now = (page: Page) => page.evaluate(() => Date.now());
 
-test('back after more than 90 s away: a toast with the count and banners for the six newest of every kind', async ({ page, svc }) => {
+test('back after more than 90 s away: a toast with the count and banners, the own orders\' events first, then the newest others', async ({ page, svc }) => {
   const uid = await svc.driver('79020007001');
   await controlVisibility(page);
   await signIn(page, svc, '79020007001');
@@ -59,19 +59,19 @@ test('back after more than 90 s away: a toast with the count and banners for the
   const banners = page.locator('#npStack .np');
   await expect(banners).toHaveCount(6);
   await expect(banners.locator('.np-t')).toHaveText([
-    '🕒 Новая бронь',
     '❌ Заказ отменён пассажиром',
     '❗ Пассажир просит отменить заказ',
     '💬 Ольга',
     '💬 Ольга',
+    '🕒 Новая бронь',
     '🚖 Новый заказ · 300 ₽',
   ]);
   await expect(banners.locator('.np-b')).toHaveText([
-    '5 мая 12:00 · Ленина, s1',
-    'Ленина, x1 · Тарвиль',
-    'Ленина, r1 · Тарвиль',
+    'Ленина, x1',
+    'Ленина, r1',
     'Я забыла зонт',
     'о'.repeat(90),
+    '5 мая 12:00 · Ленина, s1',
     'Ленина, f3',
   ]);
   await expect(banners.first().locator('.np-tm')).toHaveText('1 мин назад');
@@ -85,6 +85,28 @@ test('back after more than 90 s away: a toast with the count and banners for the
   await setVisibility(page, 'visible');
   await page.clock.runFor(1000);
   await expect(banners).toHaveCount(0);
+});
+
+test.describe('on line', () => {
+  test.use({ permissions: ['geolocation'], geolocation: { latitude: 51.6566, longitude: 103.7192 } });
+
+test('an order and a chat message in the first seconds after opening are announced once, not again by the entry digest', async ({ page, svc }) => {
+  const uid = await svc.driver('79020007004');
+  await svc.put('orders', 'a1', freeOrder('a1', { driverId: uid, driverName: 'Иван', status: 'accepted', chat: [] }, START - 600_000));
+  // A seen mark from an earlier run, so that the entry digest looks back.
+  await page.addInitScript((key) => localStorage.setItem(key, String(Date.parse('2026-05-05T08:50:00+08:00'))), 'tarvilNotifSeen_' + uid);
+  await signIn(page, svc, '79020007004');
+  await page.locator('#btnOnline').click();
+  await expect(page.locator('#btnOnline')).toHaveText('🟢 На линии');
+  const t = await now(page);
+  await svc.put('orders', 'n1', freeOrder('n1', {}, t));
+  await svc.patch('orders', 'a1', { chat: { $arrayUnion: [{ s: 'p', n: 'Ольга', t: 'Я у подъезда', at: t }] } });
+  const banners = page.locator('#npStack .np');
+  await expect(banners).toHaveCount(2);
+  // The entry digest comes 2.5 s after the entry.
+  await page.clock.runFor(3000);
+  await expect(banners).toHaveCount(2);
+});
 });
 
 test('order chats count too: the active order’s unread messages on «Заказы», a finished order’s on «Ещё»', async ({ page, svc }) => {

@@ -38,3 +38,40 @@ test('a status step off line and a reload without a connection: the app opens, t
   await expect(page.locator('#netLine')).toBeHidden();
   expect(await net.svc.eventsOf('off1')).toEqual(['status']);
 });
+
+test('a no-show and a chat message made off line, then a reload: each lands once with its one event', async ({ page, context, net }) => {
+  const uid = await net.svc.driver('79020008102', 'Пётр', CAR);
+  const now = Date.now();
+  await net.svc.put('orders', 'offc', freeOrder('offc', { status: 'accepted', driverId: uid, driverName: 'Пётр', acceptedAt: { $ts: now } }));
+  await net.svc.put('orders', 'offn', freeOrder('offn', { status: 'arrived', driverId: uid, driverName: 'Пётр', acceptedAt: { $ts: now - 1000 }, arrivedAt: { $ts: now - 60_000 } }));
+  await signInNow(page, net.svc, '79020008102');
+  await expect(page.locator('#daTitle')).toHaveText('Ожидаем пассажира');
+  await expect.poll(() => page.evaluate(async () => !!navigator.serviceWorker.controller && !!(await caches.match('/')))).toBe(true);
+
+  await context.setOffline(true);
+  await expect(page.locator('#netLine')).toBeVisible();
+  await page.locator('#daCancel').click();
+  await expect(page.locator('#cxReason')).toHaveValue('Пассажир не вышел');
+  await page.locator('#btnCxDo').click();
+  await expect(page.locator('#daTitle')).toHaveText('Едем к клиенту');
+  await page.locator('#daChat').click();
+  await page.locator('#chatInput').fill('Подъезжаю');
+  await page.locator('#chatSend').click();
+  await expect(page.locator('#chatBody')).toContainText('Подъезжаю');
+
+  await page.reload();
+  await expect(page.locator('#netLine')).toBeVisible();
+  expect((await net.svc.get('orders', 'offn'))?.status).toBe('arrived');
+
+  await context.setOffline(false);
+  await storedWhen(net.svc, 'offn', (o) => o.status === 'cancelled' && o.noShow === true);
+  await storedWhen(net.svc, 'offc', (o) => Array.isArray(o.chat) && o.chat.length === 1);
+  await expect.poll(() => net.svc.eventsOf('offn')).toEqual(['noshow']);
+  await expect.poll(() => net.svc.eventsOf('offc')).toEqual(['chat']);
+  await expect(page.locator('#netLine')).toBeHidden({ timeout: 20_000 });
+  await page.reload();
+  await expect(page.locator('#daTitle')).toHaveText('Едем к клиенту');
+  await expect(page.locator('#netLine')).toBeHidden();
+  expect(await net.svc.eventsOf('offn')).toEqual(['noshow']);
+  expect(await net.svc.eventsOf('offc')).toEqual(['chat']);
+});

@@ -18,7 +18,7 @@ function tgOrder(extra: Record<string, unknown> = {}): Record<string, unknown> {
     passengerName: 'Гость',
     passengerExt: {
       name: 'Мария',
-      phone: '+7 (902) 111-22-33',
+      phone: '8 (902) 111-22-33',
       profileUrl: 'https://t.me/maria_example',
       msgUrl: 'javascript:alert(1)',
     },
@@ -42,7 +42,7 @@ test('a messenger order: contact rows, outside links, and a waiting request', as
     'Маршрут: от рынка до больницы',
     'Источник: Telegram',
     'Пассажир: Мария',
-    'Телефон: +7 (902) 111-22-33',
+    'Телефон: +7 902 111-22-33',
     'Профиль: Открыть в Telegram',
     'Сообщение: Открыть переписку',
     'Создан: только что',
@@ -157,7 +157,8 @@ test('a status move the backend refuses is told in Russian, keeps the backend\'s
   hold = true;
   await svc.patch('orders', 'cx1', { status: 'cancelled', cancelledBy: 'passenger' });
   await page.locator('#daAction').click();
-  await expect(toastOf(page)).toHaveText('Нет прав на это действие');
+  // The race is lost to the passenger, and the driver reads so.
+  await expect(toastOf(page)).toHaveText('Заказ уже изменён пассажиром');
   await expect(page.locator('#errbar')).not.toHaveClass(/show/);
   await page.evaluate(() => {
     Object.defineProperty(navigator, 'clipboard', { value: undefined, configurable: true });

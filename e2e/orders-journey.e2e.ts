@@ -48,12 +48,12 @@ test('an order from the feed to completion, with paid waiting at the pickup and 
   await openCard(page, id);
   await expect(page.locator('#odTitle')).toHaveText('🚕 Поездка · 300 ₽');
   const rows = await rowTexts(page, '#odBody');
-  expect(rows[0]).toBe('Подача: Ленина, 7 · Тарвиль');
-  expect(rows[1]).toBe('➕ Заезд: Аптека · Тарвиль');
+  expect(rows[0]).toBe('Подача: Ленина, 7');
+  expect(rows[1]).toBe('➕ Заезд: Аптека');
   expect(rows[2]).toBe('Куда: Вокзал 7');
-  expect(rows[3]).toBe('Дистанция: 12.5 км');
+  expect(rows[3]).toBe('Дистанция: 12,5 км');
   expect(rows[4]).toMatch(/^До подачи: \d+ м$|^До подачи: \d+(,\d)? км$/);
-  expect(rows.slice(5)).toEqual(['Оплата: 💵 Наличные + 50 🎁', 'Отметки: ➕', 'Комментарий: второй подъезд', 'Создан: только что']);
+  expect(rows.slice(5)).toEqual(['Оплата: 💵 Наличные + 50 🎁', 'Отметки: ➕ заезд', 'Комментарий: второй подъезд', 'Создан: только что']);
   await expect(page.locator('#odQBox')).toBeHidden();
   await expect(page.locator('#odExtBox')).toBeHidden();
   await expect(page.locator('#btnAccept')).toHaveText('ПРИНЯТЬ');
@@ -77,10 +77,10 @@ test('an order from the feed to completion, with paid waiting at the pickup and 
   });
   expect(accepted.queued).toBeUndefined();
   expect(await paneRows(page)).toEqual([
-    'Подача: Ленина, 7 · Тарвиль',
-    '➕ Заезд: Аптека · Тарвиль',
+    'Подача: Ленина, 7',
+    '➕ Заезд: Аптека',
     'Куда: Вокзал 7',
-    'Услуга: 🚕 Поездка ➕',
+    'Услуга: 🚕 Поездка · ➕ заезд',
     'Пассажир: Анна · +7 902 123-45-67',
     'Оплата: 💵 Наличные + 50 🎁',
     'Стоимость: 300 ₽',

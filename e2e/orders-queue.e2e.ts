@@ -51,7 +51,7 @@ test('a busy driver takes an order with waiting; it is promoted when the main or
   await expect(page.locator('#qSection')).toBeVisible();
   const card = page.locator('#qList .q-card');
   await expect(card).toHaveCount(1);
-  await expect(card.locator('.q-line').nth(0)).toHaveText('Ленина, 2 · Тарвиль → Школа 2300 ₽');
+  await expect(card.locator('.q-line').nth(0)).toHaveText('Ленина, 2 → Школа 2300 ₽');
   await expect(card.locator('.q-line').nth(1)).toHaveText('обещано через ~15 мин · Олег +7 902 765-43-21');
   await expect(card.locator('a.q-call')).toHaveAttribute('href', 'tel:+79027654321');
   await shot(page, 'orders-queue');
@@ -62,7 +62,7 @@ test('a busy driver takes an order with waiting; it is promoted when the main or
   await expect(page.locator('#toast')).toHaveText('Заказ выполнен! 🎉');
   expect(await storedWhen(svc, 'next2', (o) => o.queued === false)).toMatchObject({ status: 'accepted', etaMin: null });
   await expect(page.locator('#daTitle')).toHaveText('Едем к клиенту');
-  await expect(page.locator('#daRows .da-row').first()).toHaveText('ПодачаЛенина, 2 · Тарвиль');
+  await expect(page.locator('#daRows .da-row').first()).toHaveText('ПодачаЛенина, 2');
   await expect(page.locator('#qSection')).toBeHidden();
   await page.clock.runFor(1000);
   expect(await spoken(page)).toContain('Следующий заказ: Ленина, 2. Едем к клиенту.');
@@ -96,7 +96,7 @@ test('"Заказ выполнен" pressed after the main order changed under t
   await svc.put('orders', 'second5', { ...freeOrder('5'), status: 'riding', driverId: uid, acceptedAt: { $ts: now - 600_000 } });
   await signInNow(page, svc, '79020007103');
   const pickupRow = page.locator('#daRows .da-row').first();
-  await expect(pickupRow).toHaveText('ПодачаЛенина, 4 · Тарвиль');
+  await expect(pickupRow).toHaveText('ПодачаЛенина, 4');
   await expect(page.locator('#qSection')).toBeHidden();
 
   // A busy driver looking at a messenger order: acceptance with waiting, no waiting request.
@@ -109,9 +109,12 @@ test('"Заказ выполнен" pressed after the main order changed under t
   await page.locator('#daAction').click();
   await expect(page.locator('#doneModal')).toBeVisible();
   await svc.patch('orders', 'first4', { status: 'cancelled', cancelledBy: 'passenger' });
-  await expect(pickupRow).toHaveText('ПодачаЛенина, 5 · Тарвиль');
-  await page.locator('#btnDone').click();
+  await expect(pickupRow).toHaveText('ПодачаЛенина, 5');
+  // The dialog of the cancelled order closes by itself, with the cancellation's own words.
   await expect(page.locator('#doneModal')).toBeHidden();
+  await expect(page.locator('#toast')).toHaveText('Заказ отменён пассажиром');
+  // A press on it from before (a second tab, a late tap) finishes nothing.
+  await page.evaluate(() => document.getElementById('btnDone')?.click());
   await expect(page.locator('#activePane')).toBeVisible();
   await expect(page.locator('#daTitle')).toHaveText('Поездка');
 

@@ -109,6 +109,8 @@ test('a demo driver completes a simulated order end to end, with the passenger w
     const step = async (label: string) => {
       await page.clock.fastForward(1500);
       await page.locator('#daAction').click();
+      // the simulated pickup may lie farther than 500 m from the driver: the arrival asks first
+      if (label === 'НАЧАТЬ ПОЕЗДКУ' && (await page.locator('#cfModal.open').count())) await page.locator('#cfOk').click();
       if (label) await expect(page.locator('#daAction')).toHaveText(label);
     };
     await step('НАЧАТЬ ПОЕЗДКУ');

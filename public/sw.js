@@ -100,7 +100,8 @@ self.addEventListener('fetch', (event) => {
   else event.respondWith(fetch(req).catch(() => caches.match(req).then((kept) => kept || Response.error())));
 });
 
-/** Reads a push payload: Cloud Messaging's web format ({notification, data}) or a plain object. */
+/** Reads a push payload: Cloud Messaging's web format ({notification, data}) or the service's own
+   Web Push payload ({title, body, tag, sticky, orderId, kind}). */
 function readPush(event) {
   let msg;
   try {
@@ -116,12 +117,13 @@ function readPush(event) {
   const n = msg.notification && typeof msg.notification === 'object' ? msg.notification : {};
   const data = msg.data && typeof msg.data === 'object' ? msg.data : {};
   const text = (v) => (typeof v === 'string' ? v : v == null ? '' : String(v));
+  const tag = text(n.tag || data.tag || msg.tag) || 'tarvil';
   return {
     title: text(n.title || data.title || msg.title) || 'Тарвиль',
     body: text(n.body || data.body || msg.body),
-    tag: text(n.tag || data.tag || msg.tag) || 'tarvil',
-    sticky: data.sticky === '1' || data.sticky === true || /^(order|cx|sch)-/.test(text(n.tag || data.tag)),
-    data,
+    tag,
+    sticky: data.sticky === '1' || data.sticky === true || msg.sticky === true || /^(order|cx|sch)-/.test(tag),
+    data: { ...data, orderId: text(data.orderId || msg.orderId), kind: text(data.kind || msg.kind) },
   };
 }
 
@@ -145,14 +147,23 @@ self.addEventListener('push', (event) => {
   );
 });
 
+/** A tap brings the app to the front on the order the notification is about: a window of the app
+   is told which order to open, else a new one opens with the order in its address. */
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const home = new URL('./', self.registration.scope).href;
+  const d = event.notification.data && typeof event.notification.data === 'object' ? event.notification.data : {};
+  const orderId = typeof d.orderId === 'string' ? d.orderId : '';
+  const kind = typeof d.kind === 'string' ? d.kind : '';
+  const target = orderId ? home + '#order=' + encodeURIComponent(orderId) + (kind ? '&kind=' + encodeURIComponent(kind) : '') : home;
   event.waitUntil(
     self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((list) => {
       const mine = list.find((c) => c.url.startsWith(home));
-      if (mine && 'focus' in mine) return mine.focus();
-      return self.clients.openWindow ? self.clients.openWindow(home) : undefined;
+      if (mine) {
+        if (orderId) mine.postMessage({ t: 'open-order', orderId, kind });
+        return 'focus' in mine ? mine.focus().catch(() => undefined) : undefined;
+      }
+      return self.clients.openWindow ? self.clients.openWindow(target) : undefined;
     }),
   );
 });

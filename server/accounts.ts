@@ -115,7 +115,7 @@ function needPassword(raw: unknown): string {
   return raw;
 }
 
-function strongPassword(raw: unknown): string {
+export function strongPassword(raw: unknown): string {
   const pw = needPassword(raw);
   if (pw.length < MIN_PASSWORD) throw authError('auth/weak-password', `Password should be at least ${MIN_PASSWORD} characters`);
   return pw;
@@ -292,6 +292,14 @@ export class Accounts {
     // Other sessions of the account end with the old password.
     this.q.dropRefreshOf.run(claims.uid);
     return this.session(claims.uid, claims.email, nowS());
+  }
+
+  /** The service sets a new password (an operator's reset): the account's sign-ins end. */
+  async setPassword(uid: string, passwordRaw: unknown): Promise<void> {
+    const password = strongPassword(passwordRaw);
+    if (!this.q.byUid.get(uid)) throw authError('auth/user-not-found', 'There is no account with this uid');
+    this.q.setPw.run(await hashPassword(password), uid);
+    this.q.dropRefreshOf.run(uid);
   }
 
   /** The uid of the account with this e-mail, or null. */

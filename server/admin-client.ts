@@ -34,13 +34,15 @@ export class AdminClient {
   constructor(
     private readonly base: string,
     private readonly token: string,
+    /** the transport (the simulator of an HTTPS server passes one that trusts its certificate) */
+    private readonly send: typeof fetch = (input, init) => fetch(input, init),
   ) {}
 
   private async call<T>(method: string, path: string, body?: unknown, ifMatch?: number): Promise<{ body: T; res: Response }> {
     const headers: Record<string, string> = { authorization: `Bearer ${this.token}` };
     if (body !== undefined) headers['content-type'] = 'application/json';
     if (ifMatch !== undefined) headers['if-match'] = `"${ifMatch}"`;
-    const res = await fetch(this.base + '/admin/' + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    const res = await this.send(this.base + '/admin/' + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
     const text = await res.text();
     let parsed: unknown;
     try {
@@ -90,6 +92,11 @@ export class AdminClient {
 
   async events(): Promise<PushEventRecord[]> {
     return (await this.call<PushEventRecord[]>('GET', 'events')).body;
+  }
+
+  /** A GET of another admin path (the messenger bot's stand-in). */
+  async read<T>(path: string): Promise<T> {
+    return (await this.call<T>('GET', path)).body;
   }
 
   /** A POST to another admin path (`users`, the messenger bot's stand-in). */

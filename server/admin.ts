@@ -1,7 +1,7 @@
 /**
  * The admin API of the service side (dispatcher tools, the simulator, the browser tests), authorised
- * by `Authorization: Bearer <admin token>`. Documents use the protocol's value encoding; admin writes
- * reach live listeners like any other commit.
+ * by `Authorization: Bearer <admin token>`, on either backend (server/service-store.ts). Documents use
+ * the protocol's value encoding; admin writes reach live listeners like any other write.
  *
  *   PUT    /admin/doc/<c>/<id>   set the whole document        → {id, v}
  *   PATCH  /admin/doc/<c>/<id>   merge into it                 → {id, v}
@@ -11,30 +11,27 @@
  *    409 otherwise; "0" means "must not exist". A read-then-write without a lost update.)
  *   GET    /admin/query/<c>?field=value&...  equality filters  → [{...fields, id}]
  *   POST   /admin/users {phone, password, name, car, role, blocked} → {uid}
+ *   POST   /admin/users/<uid>/block, /unblock                  → {uid, blocked}
+ *   POST   /admin/users/<uid>/password {password}              → 204
+ *   POST   /admin/seed {demo: true} or {tariffs, zones, pois, streets} → {written, kept}
  *   GET    /admin/events  recorded push events in arrival order
  *   DELETE /admin/events  forget them                          → 204
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Accounts } from './accounts.ts';
-import type { Change, Committer, WriteOp } from './commit.ts';
 import { CodedError } from './errors.ts';
 import { ADMIN_BODY_LIMIT, HttpError, readJson, sendEmpty, sendJson } from './http-util.ts';
-import { readTarget } from './live.ts';
-import { SERVICE } from './rules.ts';
+import { demoReference, parseReference, seedReference } from './reference-seed.ts';
+import type { ServiceStore, ServiceWrite, StoredDoc } from './service-store.ts';
 import { normPhone, validPhone } from './settings.ts';
-import type { Doc, Store } from './store.ts';
 import { SEGMENT, parseFilter } from './target.ts';
 import { checkData, isMap, type Data, type Json } from './values.ts';
 
 export interface AdminDeps {
-  store: Store;
-  committer: Committer;
-  accounts: Accounts;
-  publish(changes: readonly Change[]): void;
+  service: ServiceStore;
   mailDomain: string;
 }
 
-const CODE_STATUS: Record<string, number> = { 'invalid-argument': 400, 'not-found': 404, aborted: 409 };
+const CODE_STATUS: Record<string, number> = { 'invalid-argument': 400, 'not-found': 404, aborted: 409, 'auth/user-not-found': 404 };
 
 /** Splits the part after /admin/ into checked segments: collection and id names only. */
 function segments(rest: string): string[] {
@@ -51,7 +48,7 @@ function segments(rest: string): string[] {
   });
 }
 
-const withId = (d: Doc): Data => ({ ...d.data, id: d.id });
+const withId = (d: StoredDoc): Data => ({ ...d.data, id: d.id });
 
 /** A query value: JSON when it parses (numbers, true, null, "quoted text"), otherwise the text itself. */
 function queryValue(raw: string): Json {
@@ -84,16 +81,13 @@ export async function handleAdmin(req: IncomingMessage, res: ServerResponse, res
 function ifMatch(req: IncomingMessage): number | undefined {
   const h = req.headers['if-match'];
   if (h === undefined) return undefined;
-  const m = /^\s*"?(\d{1,15})"?\s*$/.exec(Array.isArray(h) ? h.join(',') : h);
+  const m = /^\s*"?(\d{1,16})"?\s*$/.exec(Array.isArray(h) ? h.join(',') : h);
   if (!m) throw new HttpError(400, 'If-Match must be one document version, such as "12"');
   return Number(m[1]);
 }
 
-function commit(deps: AdminDeps, w: WriteOp, v?: number): { id: string; v: number } {
-  const out = deps.committer.commit(SERVICE, [w], v === undefined ? undefined : [{ c: w.c, id: w.id, v }]);
-  deps.publish(out.changes);
-  const after = out.changes[0]?.after;
-  return { id: w.id, v: after?.v ?? 0 };
+async function commit(deps: AdminDeps, op: ServiceWrite, c: string, id: string, data: Data, v?: number): Promise<{ id: string; v: number }> {
+  return { id, v: await deps.service.write(op, c, id, data, v) };
 }
 
 async function route(req: IncomingMessage, res: ServerResponse, segs: string[], query: string, deps: AdminDeps): Promise<void> {
@@ -102,36 +96,56 @@ async function route(req: IncomingMessage, res: ServerResponse, segs: string[], 
   if (kind === 'doc' && args.length === 2) {
     const [c, id] = args;
     if (m === 'GET') {
-      const d = deps.store.getDoc(c, id);
+      const d = await deps.service.get(c, id);
       if (!d) throw new HttpError(404, `${c}/${id} does not exist`);
       res.setHeader('ETag', `"${d.v}"`);
       return sendJson(res, 200, withId(d));
     }
     if (m === 'DELETE') {
-      commit(deps, { op: 'delete', c, id, data: {} }, ifMatch(req));
+      await commit(deps, 'delete', c, id, {}, ifMatch(req));
       return sendEmpty(res, 204);
     }
     if (m === 'PUT' || m === 'PATCH') {
       const v = ifMatch(req);
       const body = await readJson(req, ADMIN_BODY_LIMIT);
       checkData(body, 'body', true);
-      return sendJson(res, 200, commit(deps, { op: m === 'PUT' ? 'set' : 'merge', c, id, data: body }, v));
+      return sendJson(res, 200, await commit(deps, m === 'PUT' ? 'set' : 'merge', c, id, body, v));
     }
     return allow(res, 'GET, PUT, PATCH, DELETE');
   }
   if (kind === 'query' && args.length === 1) {
     if (m !== 'GET') return allow(res, 'GET');
     const where = [...new URLSearchParams(query)].map(([field, raw], i) => parseFilter({ field, op: '==', value: queryValue(raw) }, i));
-    return sendJson(res, 200, readTarget(deps.store, { kind: 'query', c: args[0], where }).map(withId));
+    return sendJson(res, 200, (await deps.service.query(args[0], where)).map(withId));
   }
   if (kind === 'users' && args.length === 0) {
     if (m !== 'POST') return allow(res, 'POST');
     return sendJson(res, 200, await createUser(deps, await readJson(req)));
   }
+  if (kind === 'users' && args.length === 2) {
+    if (m !== 'POST') return allow(res, 'POST');
+    const [uid, what] = args;
+    if (what === 'block' || what === 'unblock') {
+      req.resume();
+      return sendJson(res, 200, await setBlocked(deps, uid, what === 'block'));
+    }
+    if (what === 'password') {
+      const body = await readJson(req);
+      if (!isMap(body)) throw new HttpError(400, 'The body must be {password}');
+      await deps.service.setPassword(uid, body.password);
+      return sendEmpty(res, 204);
+    }
+  }
+  if (kind === 'seed' && args.length === 0) {
+    if (m !== 'POST') return allow(res, 'POST');
+    const body = await readJson(req, ADMIN_BODY_LIMIT);
+    if (isMap(body) && body.demo === true && Object.keys(body).length === 1) return sendJson(res, 200, await seedReference(deps.service, demoReference(), true));
+    return sendJson(res, 200, await seedReference(deps.service, parseReference(body), false));
+  }
   if (kind === 'events' && args.length === 0) {
-    if (m === 'GET') return sendJson(res, 200, deps.store.listEvents());
+    if (m === 'GET') return sendJson(res, 200, deps.service.listEvents());
     if (m === 'DELETE') {
-      deps.store.clearEvents();
+      deps.service.clearEvents();
       return sendEmpty(res, 204);
     }
     return allow(res, 'GET, DELETE');
@@ -162,7 +176,15 @@ export async function createUser(deps: AdminDeps, body: unknown): Promise<{ uid:
     blocked: body.blocked === true,
     createdAt: { $serverTimestamp: true },
   };
-  const { uid } = await deps.accounts.create(`${phone}@${deps.mailDomain}`, body.password);
-  commit(deps, { op: 'set', c: 'users', id: uid, data: doc });
+  const uid = await deps.service.createAccount(`${phone}@${deps.mailDomain}`, body.password);
+  await deps.service.write('set', 'users', uid, doc);
   return { uid };
+}
+
+/** Blocks or unblocks an account: its `users` record's `blocked`, which the access rules and the app follow. */
+async function setBlocked(deps: AdminDeps, uid: string, blocked: boolean): Promise<{ uid: string; blocked: boolean }> {
+  const rec = await deps.service.get('users', uid);
+  if (!rec) throw new HttpError(404, `users/${uid} does not exist`);
+  await deps.service.write('merge', 'users', uid, { blocked });
+  return { uid, blocked };
 }

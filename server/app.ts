@@ -5,32 +5,45 @@
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { Accounts } from './accounts.ts';
 import { AdminClient } from './admin-client.ts';
 import { handleAdmin } from './admin.ts';
 import { handleAuth } from './auth-http.ts';
+import { BackupSchedule } from './backup.ts';
 import { botDeps, handleBotAdmin, handleBotApi } from './bot-http.ts';
 import { BotStore } from './bot-store.ts';
 import { Committer, type Change } from './commit.ts';
 import { DEMO_DRIVERS, seedDemo } from './demo.ts';
 import { handlePushEvent, type EventLimits } from './events-http.ts';
 import { handleGeo } from './geo-proxy.ts';
-import { HttpError, bearer, refuseUpgrade, securityHeaders, sendError } from './http-util.ts';
+import { HttpError, bearer, refuseUpgrade, securityHeaders, sendError, sendJson } from './http-util.ts';
 import { capSocketsPerAddress, clientAddress, limitsOf, type Limits } from './limits.ts';
 import { Live, type CommitCause } from './live.ts';
+import { ServerMetrics, databaseWritable, directLoopback, sendText } from './metrics.ts';
 import { appEndpoints, contentSecurityPolicy, mapHosts, type MapHosts } from './map-hosts.ts';
 import { readBackendHosts } from './backend-hosts.ts';
 import { Budget, FailureLimiter } from './rate-limit.ts';
-import { DEFAULT_DEMO_PASSWORD, PROJECT_ROOT, demoPassword, mailDomain } from './settings.ts';
+import { DEFAULT_DEMO_PASSWORD, PROJECT_ROOT, demoPassword, mailDomain, pushHosts } from './settings.ts';
 import { sendApkVersion, sendNoDownload, sendVersion } from './site-files.ts';
 import { serveStatic } from './static.ts';
 import { Simulator } from './sim/simulator.ts';
+import { EmbeddedPassengers } from './sim/embedded-passenger.ts';
+import { FirestorePassengers } from './sim/firestore-passenger.ts';
+import { PassengerAccounts, type PassengerBackend } from './sim/passenger-access.ts';
 import type { SimOptions } from './sim/options.ts';
 import { Store } from './store.ts';
+import { embeddedAudience, pushOrderChanges } from './push-audience.ts';
+import { pinnedFetch, plainHttpWarning, readTls, type TlsFiles, type TlsMaterial } from './tls.ts';
+import { PushSender, loadVapidKeys, type PushSenderOptions } from './web-push.ts';
 import { createWsEndpoint } from './ws.ts';
+import { crossOriginPath, handleCors } from './cors.ts';
+import { EmbeddedStore } from './embedded-store.ts';
+import { FirestoreStore } from './firestore-store.ts';
+import type { ServiceStore } from './service-store.ts';
 
 export interface ServerOptions {
   port: number;
@@ -49,12 +62,42 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** resource limits other than the defaults (server/limits.ts) */
   limits?: Partial<Limits>;
+  /** serve HTTPS with this certificate and key (PEM files, read again by `reloadTls`) */
+  tls?: TlsFiles;
+  /** Web Push: the VAPID contact (default mailto:push@<mail domain>); tests and the bench add an
+   *  agent that trusts their local receiver and a callback per delivery */
+  push?: Partial<Pick<PushSenderOptions, 'subject' | 'hosts' | 'agent' | 'onResult' | 'concurrency' | 'timeoutMs'>>;
+  /** a backup of the database into `dir` at start and every `everyHours`, the newest `keep` kept */
+  backup?: { dir: string; everyHours: number; keep: number };
+  /** `/healthz` and `/metrics` answer requests made on this machine directly without the admin token */
+  opsLoopback?: boolean;
+  /** the service side of a Firebase project (Cloud Firestore and Firebase Authentication through the
+   *  Admin SDK) instead of the embedded backend; the data folder then keeps only the admin token,
+   *  the push events and the bot stand-in's records */
+  firebase?: { projectId: string; /** the web app's API key, for the simulator's passenger sign-ins */ apiKey?: string };
+  /** origins of the app hosted elsewhere that may call the push-event endpoint, the relay and the bot API */
+  appOrigins?: readonly string[];
+}
+
+/** How the simulator's passengers sign in and write: the embedded backend's own endpoints, or the
+ *  Firebase project's (the web app's API key is needed there; the emulators take any). */
+function passengerBackend(firebase: ServerOptions['firebase'], url: string): PassengerBackend | null {
+  if (!firebase) return new EmbeddedPassengers(url);
+  const key = firebase.apiKey ?? (process.env.FIREBASE_AUTH_EMULATOR_HOST ? 'emulator-api-key' : '');
+  return key ? new FirestorePassengers(firebase.projectId, key) : null;
 }
 
 export interface RunningServer {
   url: string;
   port: number;
   adminToken: string;
+  /** With `tls`: reads the certificate and key again and serves them to new connections; a pair
+   *  that does not load throws and leaves the one in use. Answers what is now served. */
+  reloadTls(): string;
+  /** the backup schedule of `backup` (null without one) */
+  backups: BackupSchedule | null;
+  /** the Web Push sender (its counters, and waiting until it has sent everything) */
+  push: PushSender;
   close(): Promise<void>;
 }
 
@@ -73,6 +116,8 @@ function fileAdminToken(dataDir: string): { token: string; created: boolean } {
 }
 
 const DISPATCH_PAGE = '/server/dispatch/index.html';
+/** How long a stop waits for the requests and frames in flight. */
+const DRAIN_MS = 5000;
 
 const digest = (s: string): Buffer => createHash('sha256').update(s, 'utf8').digest();
 
@@ -89,25 +134,56 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const trustProxy = opts.trustProxy === true;
   const domain = mailDomain();
   const store = new Store(dataDir);
-  const accounts = new Accounts(store, dataDir, {
-    mailDomain: domain,
-    signInFailuresPerAddress: limits.signInFailuresPerAddress,
-    signInFailuresPerAccount: limits.signInFailuresPerAccount,
-    signUpsPerHour: limits.signUpsPerHour,
-  });
-  const committer = new Committer(store);
-  const live = new Live(store);
+  // The embedded backend's own parts; on Firebase its accounts and data are the project's.
+  const embedded = opts.firebase
+    ? null
+    : (() => {
+        const accounts = new Accounts(store, dataDir, {
+          mailDomain: domain,
+          signInFailuresPerAddress: limits.signInFailuresPerAddress,
+          signInFailuresPerAccount: limits.signInFailuresPerAccount,
+          signUpsPerHour: limits.signUpsPerHour,
+        });
+        return { accounts, committer: new Committer(store), live: new Live(store) };
+      })();
+  // The Web Push audience follows the embedded backend's commits; on Firebase none reach it here.
+  const committer = embedded?.committer ?? new Committer(store);
+  const metrics = new ServerMetrics();
+  if (embedded) embedded.live.onFanout = (ms) => metrics.fanout(ms);
+  /** Set when the server stops: /healthz answers 503, so a balancer sends no more. */
+  let stopping = false;
   /** Set once the WebSocket endpoint exists: it re-judges the listeners of accounts whose record changed. */
   let accountsChanged: (uids: string[]) => void = () => {};
+  let pushChanges: (changes: readonly Change[]) => void = () => {};
   /** Set once the WebSocket endpoint exists: it re-judges the listeners on changed orders by document. */
   let ordersChanged: (keys: ReadonlySet<string>) => void = () => {};
   const publish = (changes: readonly Change[], cause?: CommitCause) => {
+    metrics.commit();
     const orders = new Set(changes.filter((ch) => ch.c === 'orders').map((ch) => 'orders/' + ch.id));
     if (orders.size) ordersChanged(orders);
-    live.publish(changes, cause);
+    embedded?.live.publish(changes, cause);
     const uids = changes.filter((ch) => ch.c === 'users').map((ch) => ch.id);
     if (uids.length) accountsChanged(uids);
+    pushChanges(changes);
   };
+  // Web Push: the deployment's key pair, whom to reach, and the sender fed by every commit.
+  const audience = embeddedAudience(store, committer, publish);
+  const pushSender = new PushSender({
+    vapid: loadVapidKeys(dataDir),
+    directory: audience,
+    hosts: pushHosts(),
+    ...opts.push,
+    subject: opts.push?.subject ?? `mailto:push@${domain}`,
+    log: (m) => console.error('tarvil server:', m),
+  });
+  pushChanges = (changes) => {
+    audience.apply(changes);
+    pushOrderChanges(pushSender, changes);
+  };
+  const service: ServiceStore = embedded
+    ? new EmbeddedStore({ store, committer: embedded.committer, accounts: embedded.accounts, publish })
+    : new FirestoreStore({ projectId: opts.firebase?.projectId ?? '', events: store });
+  const appOrigins = new Set(opts.appOrigins ?? []);
   const hosts = mapHosts(opts.mapHosts);
   const csp = contentSecurityPolicy(hosts, appEndpoints(), readBackendHosts(staticDir));
 
@@ -137,14 +213,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   if (opts.demo) {
     const password = demoPassword();
-    await seedDemo({ store, committer, accounts, publish, mailDomain: domain, demoPassword: password });
+    await seedDemo({ service, mailDomain: domain, demoPassword: password });
     // Only the well-known default is shown; a password given by the operator is not printed.
     const shown = password === DEFAULT_DEMO_PASSWORD ? password : '(the one given with --demo-password)';
     for (const d of DEMO_DRIVERS) log(`demo driver: phone ${d.phone}, password ${shown}`);
   }
 
-  const adminDeps = { store, committer, accounts, publish, mailDomain: domain };
-  const bot = botDeps(new BotStore(store.db), accounts, store, limits.linkCodeFailuresPerAddress);
+  const adminDeps = { service, mailDomain: domain };
+  const bot = botDeps(new BotStore(store.db), service, service, limits.linkCodeFailuresPerAddress);
   const accountEvents = new Budget(limits.eventBurst, limits.eventsPerMinute);
   const geoRequests = new Budget(limits.geoBurst, limits.geoPerMinute);
   const events = (ip: string): EventLimits => ({ anonAllowed: () => anonEventAllowed(ip), accountAllowed: (uid) => accountEvents.take(uid) });
@@ -156,9 +232,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const query = q < 0 ? '' : raw.slice(q + 1);
 
     const ip = clientAddress(req, trustProxy);
-    if (path.startsWith('/auth/')) return handleAuth(req, res, path, accounts, ip);
-    if (path === '/api/push/event') return handlePushEvent(req, res, 'push', accounts, store, events(ip));
-    if (path === '/relay' || path === '/relay/') return handlePushEvent(req, res, 'relay', accounts, store, events(ip));
+    if (crossOriginPath(path) && handleCors(req, res, appOrigins)) return;
+    if (path.startsWith('/auth/') || path === '/ws') {
+      if (!embedded) {
+        req.resume();
+        return sendError(res, 404, 'This service side runs on Firebase: accounts and data are the project\'s');
+      }
+      if (path === '/ws') return sendError(res, 426, 'This address takes a WebSocket');
+      return handleAuth(req, res, path, embedded.accounts, ip);
+    }
+    if (path === '/api/push/key') return sendJson(res, 200, { publicKey: pushSender.publicKey });
+    if (path === '/api/push/event') return handlePushEvent(req, res, 'push', service, service, events(ip));
+    if (path === '/relay' || path === '/relay/') return handlePushEvent(req, res, 'relay', service, service, events(ip));
     if (path.startsWith('/relay/geo/')) return handleGeo(req, res, path.slice('/relay/geo/'.length), query, hosts.nominatim, () => geoRequests.take(ip));
     if (path.startsWith('/api/driver/')) return handleBotApi(req, res, path.slice('/api/driver/'.length), bot, ip);
     if (path === '/admin' || path.startsWith('/admin/')) {
@@ -171,18 +256,29 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       if (path.startsWith('/admin/bot/')) return handleBotAdmin(req, res, path.slice('/admin/bot/'.length), bot);
       return handleAdmin(req, res, path.slice('/admin/'.length), query, adminDeps);
     }
+    if (path === '/healthz' || path === '/metrics') {
+      req.resume();
+      if (!(opts.opsLoopback && directLoopback(req))) {
+        const admin = checkAdmin(bearer(req), ip);
+        if (admin === 'held') return sendError(res, 429, 'Too many wrong admin tokens from this address: try again later');
+        if (admin !== 'ok') return sendError(res, 401, `${path} needs Authorization: Bearer <admin token>`);
+      }
+      if (path === '/metrics') {
+        const text = metrics.render({ ...(ws ? ws.stats() : { connections: 0, unsentBytes: 0 }), listeners: embedded?.live.size ?? 0 }, pushSender);
+        return sendText(res, 200, text, 'text/plain; version=0.0.4; charset=utf-8');
+      }
+      const dbError = stopping ? 'the server is stopping' : databaseWritable(store);
+      return sendJson(res, dbError ? 503 : 200, dbError ? { ok: false, error: dbError } : { ok: true, database: 'writable', uptimeS: Math.round((Date.now() - metrics.startedAt) / 1000) });
+    }
     if (path === '/version.json') return sendVersion(res, staticDir);
     if (path === '/apk-version.json') return sendApkVersion(res);
     if (path.startsWith('/dl/')) return sendNoDownload(res);
-    if (path === '/ws') return sendError(res, 426, 'This address takes a WebSocket');
     // The dispatcher page (built with the app); the admin token is entered on the page itself.
     if (path === '/dispatch' || path === '/dispatch/') return serveStatic(req, res, staticDir, DISPATCH_PAGE);
     return serveStatic(req, res, staticDir, path);
   }
 
-  // Timeouts are checked every second, so a request that never finishes its headers goes within
-  // about `headersTimeoutMs` rather than up to half a minute later.
-  const server = createServer({ connectionsCheckingInterval: 1000 }, (req, res) => {
+  const handler: RequestListener = (req, res) => {
     securityHeaders(res, csp);
     route(req, res).catch((e: unknown) => {
       if (res.headersSent) {
@@ -193,30 +289,40 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       console.error('tarvil server:', e);
       sendError(res, 500, 'Internal error');
     });
-  });
+  };
+  let tls: TlsMaterial | null = opts.tls ? readTls(opts.tls) : null;
+  // Timeouts are checked every second, so a request that never finishes its headers goes within
+  // about `headersTimeoutMs` rather than up to half a minute later.
+  const server = tls
+    ? createHttpsServer({ cert: tls.cert, key: tls.key, connectionsCheckingInterval: 1000 }, handler)
+    : createServer({ connectionsCheckingInterval: 1000 }, handler);
   server.requestTimeout = 30_000;
   server.headersTimeout = limits.headersTimeoutMs;
   // Without a reverse proxy in front, open sockets are capped per address (an upgraded data
   // connection is one of them). Behind one, every socket comes from the proxy: it caps its own.
   if (!trustProxy) capSocketsPerAddress(server, limits.maxSocketsPerAddress);
 
-  const ws = createWsEndpoint({
-    accounts,
-    committer,
-    live,
-    store,
-    publish,
-    checkAdmin,
-    limits,
-    refuse: (socket, status, message) => refuseUpgrade(socket, status, message, csp),
-    log: (m) => console.error('tarvil server:', m),
-  });
-  accountsChanged = (uids) => ws.accountsChanged(uids);
-  ordersChanged = (keys) => ws.docsChanged(keys);
+  const ws = embedded
+    ? createWsEndpoint({
+        accounts: embedded.accounts,
+        committer: embedded.committer,
+        live: embedded.live,
+        store,
+        publish,
+        checkAdmin,
+        limits,
+        refuse: (socket, status, message) => refuseUpgrade(socket, status, message, csp),
+        log: (m) => console.error('tarvil server:', m),
+      })
+    : null;
+  if (ws) {
+    accountsChanged = (uids) => ws.accountsChanged(uids);
+    ordersChanged = (keys) => ws.docsChanged(keys);
+  }
   server.on('upgrade', (req, socket, head) => {
     const path = (req.url ?? '').split('?')[0];
-    if (path !== '/ws') {
-      refuseUpgrade(socket, 404, 'Only /ws takes a WebSocket', csp);
+    if (path !== '/ws' || !ws) {
+      refuseUpgrade(socket, 404, ws ? 'Only /ws takes a WebSocket' : 'This service side runs on Firebase: no data WebSocket', csp);
       return;
     }
     ws.handleUpgrade(req, socket, head, clientAddress(req, trustProxy));
@@ -234,13 +340,26 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
   });
   const port = (server.address() as AddressInfo).port;
-  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const url = `${tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const warning = tls ? null : plainHttpWarning(host, trustProxy);
+  if (warning) console.warn(warning);
 
-  // The simulator is an outside tool in this process: it talks to the admin API over HTTP.
-  const sim = opts.sim ? new Simulator({ client: new AdminClient(url, adminToken), options: opts.simOptions, log }) : null;
+  // The simulator is an outside tool in this process: it watches through the admin API over HTTP,
+  // and its passengers sign in and write as passenger accounts, through the access rules.
+  const simAdmin = new AdminClient(url, adminToken, tls ? pinnedFetch(() => tls as TlsMaterial) : undefined);
+  const passengerSide = passengerBackend(opts.firebase, url);
+  const passengers = passengerSide ? new PassengerAccounts(simAdmin, passengerSide, domain) : undefined;
+  const sim = opts.sim ? new Simulator({ client: simAdmin, passengers, options: opts.simOptions, log }) : null;
+  if (sim && !passengers) log('passenger simulator: no web API key (--firebase-api-key), so its passengers write with the service\'s rights');
   if (sim) {
     sim.start();
     log(`passenger simulator: a new order about every ${sim.opts.paceSec} s (--no-sim turns it off)`);
+  }
+
+  const backups = opts.backup ? new BackupSchedule({ db: store.db, ...opts.backup, log: (m) => console.log(m) }) : null;
+  if (backups) {
+    backups.start();
+    log(`backups: into ${opts.backup?.dir} every ${opts.backup?.everyHours} h, the newest ${opts.backup?.keep} kept`);
   }
 
   let closing: Promise<void> | null = null;
@@ -248,15 +367,34 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     url,
     port,
     adminToken,
+    push: pushSender,
+    backups,
+    reloadTls() {
+      if (!opts.tls || !('setSecureContext' in server)) throw new Error('the server was started without --tls-cert and --tls-key');
+      const next = readTls(opts.tls);
+      server.setSecureContext({ cert: next.cert, key: next.key });
+      tls = next;
+      return `TLS certificate reloaded (${next.fingerprint256}, valid to ${next.validTo})`;
+    },
     close() {
       closing ??= (async () => {
+        // No new connections; the requests and frames received are answered (their commits land),
+        // then every WebSocket closes with "server restart" so that clients reconnect at once.
+        stopping = true;
+        const stopped = new Promise<void>((ok) => server.close(() => ok()));
+        server.closeIdleConnections();
         await sim?.stop();
         clearInterval(pruner);
-        await ws.close();
-        await new Promise<void>((ok) => {
-          server.close(() => ok());
-          server.closeAllConnections();
-        });
+        if (ws) {
+          await ws.drain(DRAIN_MS);
+          await ws.close();
+        }
+        await Promise.race([stopped, new Promise((ok) => setTimeout(ok, DRAIN_MS).unref())]);
+        server.closeAllConnections();
+        await stopped;
+        await pushSender.close();
+        await backups?.stop();
+        await service.close();
         store.close();
       })();
       return closing;

@@ -14,18 +14,17 @@
  * Refusals answer `{detail}`.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Accounts } from './accounts.ts';
 import { MESSENGERS, type BotStore, type Messenger } from './bot-store.ts';
 import { CodedError } from './errors.ts';
 import { HttpError, bearer, readJson, sendJson } from './http-util.ts';
 import { FailureLimiter } from './rate-limit.ts';
-import type { Store } from './store.ts';
+import type { IdTokenCheck, ServiceStore } from './service-store.ts';
 import { isMap } from './values.ts';
 
 export interface BotDeps {
   bot: BotStore;
-  accounts: Accounts;
-  store: Store;
+  accounts: IdTokenCheck;
+  store: Pick<ServiceStore, 'get'>;
   /** Wrong link codes per account before it is held for the window. */
   codeFailures: FailureLimiter;
   /** Wrong link codes per client address, across accounts: a new account brings no new guesses. */
@@ -37,7 +36,7 @@ export const CODE_FAIL_WINDOW_MS = 10 * 60_000;
 export const MAX_TEXT = 1000;
 const MAX_FIELD = 200;
 
-export function botDeps(bot: BotStore, accounts: Accounts, store: Store, codeFailuresPerAddress: number): BotDeps {
+export function botDeps(bot: BotStore, accounts: IdTokenCheck, store: Pick<ServiceStore, 'get'>, codeFailuresPerAddress: number): BotDeps {
   return {
     bot,
     accounts,
@@ -78,7 +77,7 @@ async function driverOf(deps: BotDeps, token: string | undefined): Promise<{ uid
     if (e instanceof CodedError) throw new HttpError(401, 'Сессия недействительна — войдите заново');
     throw e;
   }
-  const user = deps.store.getDoc('users', uid)?.data;
+  const user = (await deps.store.get('users', uid))?.data;
   if (!user || user.role !== 'driver') throw new HttpError(403, 'Аккаунт не водителя');
   if (user.blocked === true) throw new HttpError(403, 'Аккаунт заблокирован');
   return { uid, name: typeof user.name === 'string' ? user.name : '' };
@@ -203,7 +202,7 @@ export async function handleBotAdmin(req: IncomingMessage, res: ServerResponse, 
   if (rest === 'rooms' && m === 'POST') {
     const b = await body(req);
     const uid = field(b, 'uid');
-    if (!uid || !deps.store.getDoc('users', uid)) throw new HttpError(404, `No users record ${uid}`);
+    if (!uid || !(await deps.store.get('users', uid))) throw new HttpError(404, `No users record ${uid}`);
     const room_id = deps.bot.createRoom(uid, {
       source: messenger(b.source),
       passenger_name: field(b, 'passenger_name'),

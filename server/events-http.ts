@@ -4,10 +4,10 @@
  * are limited per client address, events with one per account (`EventLimits`).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Accounts } from './accounts.ts';
 import { CodedError } from './errors.ts';
 import { HttpError, bearer, readJson, sendEmpty, sendError } from './http-util.ts';
-import type { PushEventRow, Store } from './store.ts';
+import type { EventLog, IdTokenCheck } from './service-store.ts';
+import type { PushEventRow } from './store.ts';
 import { isMap } from './values.ts';
 
 const MAX_TEXT = 200;
@@ -23,8 +23,8 @@ export async function handlePushEvent(
   req: IncomingMessage,
   res: ServerResponse,
   via: PushEventRow['via'],
-  accounts: Accounts,
-  store: Store,
+  accounts: IdTokenCheck,
+  store: Pick<EventLog, 'addEvent'>,
   limits: EventLimits,
 ): Promise<void> {
   if (req.method !== 'POST') {

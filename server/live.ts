@@ -87,6 +87,9 @@ export class Live {
   private readonly due: (() => void)[] = [];
   private scheduled = false;
 
+  /** Told how long each commit's fan-out to the other connections took, ms (the metrics). */
+  onFanout: ((ms: number) => void) | null = null;
+
   constructor(private readonly store: Store) {}
 
   /** Registers a listener and gives its whole current result (as "added" changes). */
@@ -144,7 +147,11 @@ export class Live {
         if (out) l.send(out, cause?.writeId);
       }
     }
-    this.due.push(() => this.fanOut(changes, texts, owner));
+    this.due.push(() => {
+      const t0 = performance.now();
+      this.fanOut(changes, texts, owner);
+      this.onFanout?.(performance.now() - t0);
+    });
     if (!this.scheduled) {
       this.scheduled = true;
       setImmediate(() => this.settle());

@@ -8,7 +8,8 @@
  *   service (admin token) everything
  *   any signed-in account:
  *     users/<own uid>        read; create with role "driver", blocked false, bonuses 0 and his own
- *                            phone; change anything but role, blocked, bonuses and phone
+ *                            phone; change anything but role, blocked, bonuses and phone; webPush
+ *                            only as at most 5 subscriptions of the stored shape (see webPushWrite)
  *     driverStatus/<own uid> read and write; on line (`online` true) only as a driver not blocked
  *     zones, config/*        read
  *     anything else          nothing
@@ -21,7 +22,10 @@
  *                            by replacing the whole order: chat entries as the driver side under
  *                            his name, assignment fields from his own record, status times as the
  *                            server's time of the move, waiting fees within the tariffs and the
- *                            stored arrival and ride start (see waitingWrite)
+ *                            stored arrival and ride start (see waitingWrite), a no-show only at
+ *                            the pickup, the amount agreed with the passenger only with the
+ *                            completion and within its bounds, no own chat entry into a full chat
+ *                            (see order-bounds.ts)
  *
  * `account` gives the caller's own users record (server/user-record.ts); it is asked for only when
  * the access is to orders.
@@ -34,8 +38,17 @@ import {
   storedTime,
   waitRequestWrite,
 } from './order-field-rules.ts';
+import { agreedTotalWrite, chatBounds } from './order-bounds.ts';
+import {
+  isPassengerRecord,
+  passengerAccount,
+  passengerOrderQuery,
+  passengerOrderRead,
+  passengerOrderWrite,
+  passengerPositionRead,
+} from './passenger-rules.ts';
 import type { Filter } from './target.ts';
-import { deepEqual, type Data, type Json } from './values.ts';
+import { deepEqual, isMap, type Data, type Json } from './values.ts';
 
 export type Who = { kind: 'anon' } | { kind: 'user'; uid: string; email: string | null } | { kind: 'service' };
 
@@ -69,12 +82,25 @@ export interface WriteContext {
   replaced?: boolean;
 }
 
-/** `stored` gives the document as it is stored now (null: missing). */
-export function readRule(who: Who, c: string, id: string, account: AccountLookup, stored: () => Data | null): string | null {
+/** `stored` gives the document as it is stored now (null: missing); `orderOf` a stored order (a
+ *  passenger reads his driver's position through his active order). */
+export function readRule(
+  who: Who,
+  c: string,
+  id: string,
+  account: AccountLookup,
+  stored: () => Data | null,
+  orderOf: (id: string) => Data | null = () => null,
+): string | null {
   if (who.kind === 'service') return null;
   if (who.kind === 'anon') return PUBLIC.has(c) ? null : NOT_SIGNED_IN;
   if (READ_ALL.has(c)) return null;
-  if (DRIVERS_ONLY.has(c)) return driverAccount(account()) ?? orderRead(who.uid, stored());
+  if (DRIVERS_ONLY.has(c)) {
+    const a = account();
+    if (isPassengerRecord(a)) return passengerAccount(a) ?? passengerOrderRead(who.uid, stored());
+    return driverAccount(a) ?? orderRead(who.uid, stored());
+  }
+  if (c === 'driverStatus' && id !== who.uid && isPassengerRecord(account())) return passengerPositionRead(who.uid, id, account(), orderOf);
   if (OWN_DOC.has(c)) return id === who.uid ? null : `${c}/${id} belongs to another account`;
   return `no access to ${c}`;
 }
@@ -84,7 +110,11 @@ export function queryRule(who: Who, c: string, account: AccountLookup, where: re
   if (who.kind === 'service') return null;
   if (who.kind === 'anon') return PUBLIC.has(c) ? null : NOT_SIGNED_IN;
   if (READ_ALL.has(c)) return null;
-  if (DRIVERS_ONLY.has(c)) return driverAccount(account()) ?? orderQuery(who.uid, where);
+  if (DRIVERS_ONLY.has(c)) {
+    const a = account();
+    if (isPassengerRecord(a)) return passengerAccount(a) ?? passengerOrderQuery(who.uid, where);
+    return driverAccount(a) ?? orderQuery(who.uid, where);
+  }
   return OWN_DOC.has(c) ? `${c} can be read only by document (your own)` : `no access to ${c}`;
 }
 
@@ -127,6 +157,13 @@ export function writeRule(who: Who, c: string, id: string, before: Data | null, 
       // Other applications show on-line drivers and their positions: only a driver account puts one there.
       return after.online === true ? driverAccount(ctx.account()) : null;
     case 'orders':
+      if (isPassengerRecord(ctx.account())) {
+        return (
+          passengerAccount(ctx.account()) ??
+          (ctx.replaced && before ? 'an order is never replaced whole: update its fields' : null) ??
+          passengerOrderWrite(who.uid, who.email, before, after, ctx.account(), ctx.now)
+        );
+      }
       return (
         driverAccount(ctx.account()) ??
         (ctx.replaced ? 'an order is never replaced whole: update its fields' : null) ??
@@ -153,8 +190,10 @@ const USER_SERVICE_FIELDS = ['role', 'blocked', 'bonuses', 'phone'] as const;
 
 function userWrite(email: string | null, before: Data | null, after: Data | null): string | null {
   if (!after) return 'an account record is not deleted';
+  const push = webPushWrite(before, after);
+  if (push) return push;
   if (!before) {
-    if (after.role !== 'driver') return 'a new account record must have role "driver"';
+    if (after.role !== 'driver' && after.role !== 'passenger') return 'a new account record must have role "driver" or "passenger"';
     if (after.blocked !== false) return 'a new account record must have blocked false';
     if (after.bonuses !== undefined && after.bonuses !== 0) return 'a new account record starts with bonuses 0';
     const ownPhone = email && email.includes('@') ? email.slice(0, email.indexOf('@')) : null;
@@ -162,6 +201,31 @@ function userWrite(email: string | null, before: Data | null, after: Data | null
     return null;
   }
   for (const f of USER_SERVICE_FIELDS) if (!deepEqual(before[f], after[f])) return `${f} is set by the service`;
+  return null;
+}
+
+/** At most this many browser subscriptions in `users/<uid>.webPush`. */
+const MAX_WEB_PUSH = 5;
+const B64URL = (n: number) => new RegExp(`^[A-Za-z0-9_-]{${n}}$`);
+const P256DH = B64URL(87);
+const AUTH = B64URL(22);
+
+/** `webPush`, when the write changes it: a list of at most MAX_WEB_PUSH `{endpoint, keys: {p256dh,
+ *  auth}}` (an https endpoint of at most 2048 characters, the keys base64url of a P-256 point and of
+ *  16 bytes), each endpoint once. */
+function webPushWrite(before: Data | null, after: Data): string | null {
+  if (!('webPush' in after) || deepEqual(before?.webPush, after.webPush)) return null;
+  const list = after.webPush;
+  if (!Array.isArray(list) || list.length > MAX_WEB_PUSH) return `webPush must be a list of at most ${MAX_WEB_PUSH} subscriptions`;
+  const seen = new Set<string>();
+  for (const s of list) {
+    const ok =
+      isMap(s) && Object.keys(s).length === 2 && typeof s.endpoint === 'string' && s.endpoint.startsWith('https://') && s.endpoint.length <= 2048 &&
+      isMap(s.keys) && Object.keys(s.keys).length === 2 && typeof s.keys.p256dh === 'string' && P256DH.test(s.keys.p256dh) && typeof s.keys.auth === 'string' && AUTH.test(s.keys.auth);
+    if (!ok) return 'a webPush entry is {endpoint: "https://…", keys: {p256dh, auth}}';
+    if (seen.has(s.endpoint as string)) return 'webPush names an endpoint twice';
+    seen.add(s.endpoint as string);
+  }
   return null;
 }
 
@@ -186,6 +250,8 @@ const OWN_ORDER_FIELDS = new Set([
   'cancelledBy', 'cancelReason', 'cancelFee', 'cancelRequest', 'noShow', 'noShowFee', 'noShowPaid', 'noShowPaidAt',
   // the conversation and the driver's read mark
   'chat', 'chatReadD',
+  // the amount agreed with the passenger, with the completion (see agreedTotalWrite)
+  'agreedTotal',
 ]);
 
 /** What a driver still changes on his order once it is `done` or `cancelled`: the conversation, his
@@ -282,7 +348,8 @@ function orderFieldsWrite(uid: string, before: Data, after: Data, ctx: WriteCont
     statusTimesWrite(before, after, changed, ctx.now) ??
     driverDetailsWrite(after, changed, record) ??
     queueMinutesWrite(after, changed) ??
-    (added.length ? chatEntryWrite(added[0], record, sysAllowed) : null) ??
+    (added.length ? (chatEntryWrite(added[0], record, sysAllowed) ?? chatBounds(after, added[0])) : null) ??
+    agreedTotalWrite(before, after) ??
     waitRequestWrite(uid, before, after, changed, record) ??
     waitingWrite(before, after, ctx) ??
     cancellationWrite(before, after, ctx)
@@ -298,16 +365,18 @@ function tariffNumber(v: Json | undefined): number | null {
   return null;
 }
 
-/** The no-show compensation of the tariffs: a missing, zero or non-numeric value counts as 100. */
+/** The no-show compensation of the tariffs: a missing, zero, negative or non-numeric value counts
+ *  as 100 (as the app reads it). */
 function noShowFeeOf(tariffs: Data | null): number {
-  return tariffNumber(tariffs?.noShowFee) || 100;
+  const n = tariffNumber(tariffs?.noShowFee);
+  return n !== null && n > 0 ? n : 100;
 }
 
-/** The fee of an agreed cancellation after the arrival: 100 when the tariffs name none, a zero
- *  stays 0, a value that is no number counts as 0. */
+/** The fee of an agreed cancellation after the arrival: a zero stays 0; a missing, negative or
+ *  non-numeric value counts as 100 (as the app reads it). */
 function cancelFeeOf(tariffs: Data | null): number {
-  if (!tariffs || !Object.hasOwn(tariffs, 'cancelFee')) return 100;
-  return tariffNumber(tariffs.cancelFee) ?? 0;
+  const n = tariffs ? tariffNumber(tariffs.cancelFee) : null;
+  return n !== null && n >= 0 ? n : 100;
 }
 
 const requestState = (v: Json | undefined): Json | undefined =>
@@ -351,6 +420,8 @@ function cancellationWrite(before: Data, after: Data, ctx: WriteContext): string
       return null;
     }
     if (after.noShow !== true || after.noShowPaid !== false) return 'a no-show is recorded with noShow true and noShowPaid false';
+    // Before the arrival nobody failed to come out; during the ride the passenger is in the car.
+    if (before.status !== 'arrived') return 'a no-show is recorded only while waiting at the pickup ("arrived")';
     const nf = after.noShowFee;
     if (typeof nf !== 'number' || nf < 0 || nf > noShowFeeOf(ctx.tariffs())) return `noShowFee is at most ${noShowFeeOf(ctx.tariffs())} ₽`;
     return null;

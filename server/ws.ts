@@ -37,6 +37,8 @@ const PING_MS = 5_000;
 /** Close codes of the connections this server ends (the client reconnects after any of them). */
 const CLOSE_IDLE = 4408;
 const CLOSE_CROWDED = 4429;
+/** The server stops (or restarts): the client reconnects at once, to the next start. */
+export const CLOSE_RESTART = 1012;
 /** The longest a timer waits (setTimeout's own limit is about 24.8 days). */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -61,7 +63,7 @@ type Frame = Record<string, unknown>;
 function targetRule(store: Store, who: Who, t: Target): string | null {
   const account = () => userRecord(store, who);
   return t.kind === 'doc'
-    ? readRule(who, t.c, t.id, account, () => store.getDoc(t.c, t.id)?.data ?? null)
+    ? readRule(who, t.c, t.id, account, () => store.getDoc(t.c, t.id)?.data ?? null, (id) => store.getDoc('orders', id)?.data ?? null)
     : queryRule(who, t.c, account, t.where);
 }
 
@@ -74,6 +76,8 @@ class Connection {
   private readonly out: Outbox;
   /** Requests received and not answered yet. */
   private pending = 0;
+  /** Set when the server stops: frames that arrive now are left unanswered (the client resends them). */
+  private draining = false;
   private expiry: ReturnType<typeof setTimeout> | null = null;
   alive = true;
   /** When the connection last received a frame, and whether it ever had an identity. */
@@ -123,6 +127,22 @@ class Connection {
     this.ws.close(code, reason);
   }
 
+  /** Data written to the socket and not yet sent. */
+  get unsentBytes(): number {
+    return this.ws.bufferedAmount;
+  }
+
+  /** Stops taking frames, answers the ones received (their commits land), then closes. */
+  async drain(code: number, reason: string): Promise<void> {
+    this.draining = true;
+    await this.chain;
+    if (this.ws.readyState === this.ws.CLOSED) return;
+    const closed = new Promise<void>((ok) => this.ws.once('close', () => ok()));
+    this.ws.close(code, reason);
+    // The peer's answer to the closing frame: then the frame surely left.
+    await closed;
+  }
+
   private reply(rid: number | null, body: object): void {
     this.send({ t: 'reply', rid, ok: true, ...body });
   }
@@ -137,6 +157,7 @@ class Connection {
   }
 
   private onMessage(data: RawData, isBinary: boolean): void {
+    if (this.draining) return;
     this.lastFrameAt = Date.now();
     let frame: unknown;
     if (isBinary) {
@@ -355,6 +376,10 @@ export interface WsEndpoint {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, ip: string): void;
   /** The users records of these accounts changed: their connections' listeners are judged again. */
   accountsChanged(uids: readonly string[]): void;
+  /** Open connections and the data written to them and not yet sent. */
+  stats(): { connections: number; unsentBytes: number };
+  /** Answers every frame received, then closes each connection with CLOSE_RESTART; at most `waitMs`. */
+  drain(waitMs: number): Promise<void>;
   /** These documents ("c/id") changed: the listeners on them by document are judged again. */
   docsChanged(keys: ReadonlySet<string>): void;
   close(): Promise<void>;
@@ -421,6 +446,17 @@ export function createWsEndpoint(deps: WsDeps): WsEndpoint {
     accountsChanged(uids) {
       const set = new Set(uids);
       for (const c of conns) if (c.uid !== null && set.has(c.uid)) c.recheck();
+    },
+    stats() {
+      let unsentBytes = 0;
+      for (const c of conns) unsentBytes += c.unsentBytes;
+      return { connections: conns.size, unsentBytes };
+    },
+    async drain(waitMs) {
+      const all = Promise.all([...conns].map((c) => c.drain(CLOSE_RESTART, 'server restart')));
+      let timeout: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([all, new Promise<void>((ok) => (timeout = setTimeout(ok, waitMs)))]);
+      clearTimeout(timeout);
     },
     docsChanged(keys) {
       for (const c of conns) c.recheckDocs(keys);

@@ -1,27 +1,37 @@
 /**
  * The dispatcher page (`/dispatch`): a tool of the service side on the admin API. The admin token
  * is entered once and kept in this tab's sessionStorage; every request sends it in the
- * Authorization header. The lists are read again every 2 s while the page is visible.
+ * Authorization header. The orders, the drivers and who is on line follow live over the data
+ * WebSocket with the service role (`live.ts`); the recorded push events are read every 5 s while
+ * the page is visible and after an order changes.
  */
 import { AdminClient, AdminError, isConflict, type Doc, type Fields } from '../admin-client.ts';
 import { POI_CATS } from '../../src/records/settings.ts';
 import { readReference } from '../reference.ts';
 import { placesOf } from '../sim/orders.ts';
-import { OPT_ICONS, SERVICES } from '../../src/records/order.ts';
+import { OPT_ICONS, OPT_WORDS, SERVICES } from '../../src/records/order.ts';
+import { fmtPhone, rub } from '../../src/frame/format.ts';
+import { CHAT_ENTRIES_MAX } from '../../src/records/chat-bounds.ts';
 import { byId, el, fill } from './dom.ts';
 import { FormError, SERVICE_KEYS, buildOrder, previewPrice, type FormValues, type Places } from './order-form.ts';
-import { byCreated, paintDrivers, paintEvents, paintOrders, paintPanel } from './views.ts';
+import { byCreated, paintClosed, paintDrivers, paintEvents, paintOrders, paintPanel, type DeskState } from './views.ts';
+import { LiveLists, type Change, type LinkState } from './live.ts';
+import { backToFeedFields, freeDrivers, handOverFields, isServed } from './desk-rules.ts';
 
 const TOKEN_KEY = 'tarvilDispatchToken';
 const LIVE = ['new', 'scheduled', 'accepted', 'arrived', 'riding'] as const;
-const REFRESH_MS = 2000;
-const OPT_NAMES: Record<string, string> = { kids: 'Дети', baggage: 'Багаж', pets: 'Животные', roundtrip: 'Туда-обратно', otherSide: 'В другую сторону города' };
+const EVENTS_MS = 5000;
+/** Orders that left work (cancelled or done) while the page was open, newest first, at most this many. */
+const CLOSED_MAX = 30;
 
 let client: AdminClient | null = null;
+let live: LiveLists | null = null;
 let places: Places = { pois: [], streets: [], zones: [] };
 let orders: Doc[] = [];
+let closedOrders: Doc[] = [];
 let selected: string | null = null;
 let timer: ReturnType<typeof setTimeout> | null = null;
+let paintPending = false;
 
 const input = (id: string) => byId<HTMLInputElement>(id);
 const select = (id: string) => byId<HTMLSelectElement>(id);
@@ -40,6 +50,8 @@ function errText(e: unknown): string {
 
 function showToken(message = ''): void {
   client = null;
+  live?.close();
+  live = null;
   if (timer) clearTimeout(timer);
   sessionStorage.removeItem(TOKEN_KEY);
   byId('work').hidden = true;
@@ -64,7 +76,8 @@ async function enter(token: string): Promise<void> {
   byId('work').hidden = false;
   byId('btnLogout').hidden = false;
   await loadPlaces();
-  await refresh();
+  startLive(token);
+  await refreshEvents();
 }
 
 function bindToken(): void {
@@ -153,7 +166,7 @@ function paintPreview(): void {
   const p = previewPrice(v, places);
   const box = byId('fPrice');
   if (!p) return fill(box, el('span', { class: 'sub' }, 'Цена появится, когда выбран адрес подачи'));
-  fill(box, el('span', { class: 'total' }, `${p.pfx}${p.total} ₽`), p.night ? ' · ночной тариф' : '', el('ul', {}, ...p.det.map((line) => el('li', {}, line))));
+  fill(box, el('span', { class: 'total' }, `${p.pfx}${rub(p.total)}`), p.night ? ' · ночной тариф' : '', el('ul', {}, ...p.det.map((line) => el('li', {}, line))));
 }
 
 function markInvalid(field: string | null): void {
@@ -190,12 +203,17 @@ async function createOrder(): Promise<void> {
   btn.disabled = true;
   try {
     const id = newId();
+    // A passenger with an account of the passenger application follows his order there: it is his.
+    if (typeof order.passengerPhone === 'string' && order.passengerPhone) {
+      const accounts = await client.query('users', { phone: order.passengerPhone, role: 'passenger' });
+      if (accounts.length === 1) order.passengerUid = accounts[0].id;
+    }
     await client.put('orders', id, order, 0);
+    byId<HTMLFormElement>('orderForm').reset();
+    paintPreview();
     byId('orderOk').textContent = order.status === 'scheduled' ? `Бронь ${id} создана` : `Заказ ${id} создан`;
-    for (const f of ['fFromHouse', 'fToHouse', 'fStopHouse', 'fName', 'fPhone', 'fBonuses', 'fComment']) input(f).value = '';
-    select('fStop').value = '';
     selected = id;
-    await refresh();
+    schedulePaint();
   } catch (e) {
     err.textContent = `Не создан: ${errText(e)}`;
   } finally {
@@ -207,7 +225,7 @@ function bindForm(): void {
   fill(select('fService'), ...SERVICE_KEYS.map((k) => el('option', { value: k }, `${SERVICES[k].icon} ${SERVICES[k].name}`)));
   fill(
     byId('fOpts'),
-    ...OPT_ICONS.filter(([flag]) => flag !== 'stop').map(([flag, icon]) => el('label', { class: 'check' }, el('input', { type: 'checkbox', id: `fOpt-${flag}` }), `${icon} ${OPT_NAMES[flag] ?? flag}`)),
+    ...OPT_ICONS.filter(([flag]) => flag !== 'stop').map(([flag, icon]) => el('label', { class: 'check' }, el('input', { type: 'checkbox', id: `fOpt-${flag}` }), `${icon} ${OPT_WORDS[flag] ?? flag}`)),
   );
   const form = byId<HTMLFormElement>('orderForm');
   form.addEventListener('input', paintPreview);
@@ -220,57 +238,117 @@ function bindForm(): void {
 
 // ---- live lists and the order panel ----
 
-async function refresh(): Promise<void> {
+function linkStatus(state: LinkState, detail: string): void {
+  if (state === 'live') netStatus('На связи: заказы обновляются сами');
+  else if (state === 'connecting') netStatus('Подключение…');
+  else if (state === 'refused') showToken('Токен больше не подходит — войдите снова');
+  else netStatus(`Нет связи с сервером${detail ? ': ' + detail : ''} — переподключаемся`, true);
+}
+
+function startLive(token: string): void {
+  live?.close();
+  closedOrders = [];
+  const l = new LiveLists(token, linkStatus);
+  live = l;
+  l.follow('orders', { query: { c: 'orders', where: [{ field: 'status', op: 'in', value: [...LIVE] }] } }, (changes) => {
+    orders = l.docs('orders').sort(byCreated);
+    keepClosed(changes);
+    schedulePaint();
+    eventsSoon();
+  });
+  l.follow('drivers', { query: { c: 'users', where: [{ field: 'role', op: '==', value: 'driver' }] } }, schedulePaint);
+  l.follow('online', { query: { c: 'driverStatus', where: [{ field: 'online', op: '==', value: true }] } }, schedulePaint);
+}
+
+/** An order that leaves work as cancelled or done goes to the list of closed ones. */
+function keepClosed(changes: readonly Change[]): void {
+  for (const c of changes) {
+    if (c.type !== 'removed' || (c.doc.status !== 'cancelled' && c.doc.status !== 'done')) continue;
+    closedOrders = [c.doc, ...closedOrders.filter((o) => o.id !== c.doc.id)].slice(0, CLOSED_MAX);
+  }
+  const back = new Set(orders.map((o) => o.id));
+  closedOrders = closedOrders.filter((o) => !back.has(o.id));
+}
+
+function deskState(): DeskState {
+  const drivers = live?.docs('drivers') ?? [];
+  return {
+    drivers: new Map(drivers.map((d) => [d.id, d])),
+    online: new Set((live?.docs('online') ?? []).map((d) => d.id)),
+    orders,
+  };
+}
+
+/** One repaint per frame, however many snaps came. */
+function schedulePaint(): void {
+  if (paintPending) return;
+  paintPending = true;
+  requestAnimationFrame(() => {
+    paintPending = false;
+    paintAll();
+  });
+}
+
+function paintAll(): void {
+  const st = deskState();
+  byId('ordersCount').textContent = String(orders.length);
+  paintOrders(byId('ordersBody'), orders, selected, openOrder, st);
+  paintClosed(byId('closedBody'), closedOrders, selected, openOrder);
+  byId('closedCount').textContent = String(closedOrders.length);
+  paintSelected(st);
+  paintDrivers(byId('driversBody'), [...st.drivers.values()], st, (d) => void toggleBlock(d));
+}
+
+let eventsTimer: ReturnType<typeof setTimeout> | null = null;
+
+function eventsSoon(): void {
+  if (eventsTimer) return;
+  eventsTimer = setTimeout(() => {
+    eventsTimer = null;
+    void refreshEvents();
+  }, 300);
+}
+
+/** The recorded push events: read again every 5 s while the page is visible. */
+async function refreshEvents(): Promise<void> {
   if (timer) clearTimeout(timer);
   timer = null;
   const c = client;
   if (!c) return;
   try {
-    const [lists, drivers, online, events] = await Promise.all([
-      Promise.all(LIVE.map((status) => c.query('orders', { status }))),
-      c.query('users', { role: 'driver' }),
-      c.query('driverStatus', { online: true }),
-      c.events(),
-    ]);
-    orders = lists.flat().sort(byCreated);
-    if (selected && !orders.some((o) => o.id === selected)) {
-      const gone = await c.get('orders', selected);
-      if (gone) orders.unshift(gone.doc);
-    }
-    byId('ordersCount').textContent = String(lists.flat().length);
-    paintOrders(byId('ordersBody'), orders, selected, openOrder);
-    paintSelected();
-    paintDrivers(byId('driversBody'), drivers, new Set(online.map((d) => d.id)), (d) => void toggleBlock(d));
-    paintEvents(byId('eventsBody'), events);
-    netStatus(`Обновлено ${new Date().toLocaleTimeString('ru-RU')}`);
+    paintEvents(byId('eventsBody'), await c.events(), deskState());
   } catch (e) {
     if (e instanceof AdminError && e.status === 401) return showToken('Токен больше не подходит — войдите снова');
     netStatus(`Нет связи с сервером: ${errText(e)}`, true);
   }
-  if (client === c && !document.hidden) timer = setTimeout(() => void refresh(), REFRESH_MS);
+  if (client === c && !document.hidden) timer = setTimeout(() => void refreshEvents(), EVENTS_MS);
 }
 
 function openOrder(id: string): void {
   selected = id;
   byId('opErr').textContent = '';
-  paintOrders(byId('ordersBody'), orders, selected, openOrder);
-  paintSelected();
+  paintAll();
 }
 
-function paintSelected(): void {
-  const o = orders.find((x) => x.id === selected);
+function selectedOrder(): Doc | undefined {
+  return orders.find((x) => x.id === selected) ?? closedOrders.find((x) => x.id === selected);
+}
+
+function paintSelected(st: DeskState): void {
+  const o = selectedOrder();
   const panel = byId('orderPanel');
   panel.hidden = !o;
   if (!o) return;
-  paintPanel(byId('opTitle'), byId('opMeta'), byId('opChat'), o);
+  paintPanel(byId('opTitle'), byId('opMeta'), byId('opChat'), o, st);
+  paintDriverActions(o, st);
   const served = o.status === 'accepted' || o.status === 'arrived' || o.status === 'riding';
   const pending = !!o.cancelRequest && (o.cancelRequest as { state?: unknown }).state === 'pending';
   byId<HTMLButtonElement>('btnCxRequest').disabled = !served || pending;
   byId<HTMLButtonElement>('btnCxPassenger').disabled = o.status === 'done' || o.status === 'cancelled';
 }
 
-/** A passenger's change of the open order, made only on the version just read. */
-async function passengerChange(make: (o: Doc) => Fields | string): Promise<void> {
+/** A change of the open order (as its passenger or as the dispatcher), made only on the version just read. */
+async function changeOpenOrder(make: (o: Doc) => Fields | string): Promise<void> {
   const err = byId('opErr');
   err.textContent = '';
   if (!client || !selected) return;
@@ -289,7 +367,46 @@ async function passengerChange(make: (o: Doc) => Fields | string): Promise<void>
   } catch (e) {
     err.textContent = isConflict(e) ? 'Заказ только что изменился — посмотрите и повторите' : `Не выполнено: ${errText(e)}`;
   }
-  await refresh();
+}
+
+/** "Вернуть в общий список" and "Передать" for an order in work; the note says when its driver is gone. */
+function paintDriverActions(o: Doc, st: DeskState): void {
+  const box = byId('opDriverActions');
+  box.hidden = !isServed(o);
+  if (box.hidden) return;
+  const pick = select('opDriver');
+  const was = pick.value;
+  const free = freeDrivers([...st.drivers.values()], st.online, st.orders).filter((d) => d.id !== o.driverId);
+  fill(
+    pick,
+    el('option', { value: '' }, free.length ? '— свободный водитель —' : 'нет свободных водителей на линии'),
+    ...free.map((d) => el('option', { value: d.id }, `${typeof d.name === 'string' && d.name ? d.name : 'без имени'} · ${fmtPhone(d.phone)}`)),
+  );
+  pick.value = free.some((d) => d.id === was) ? was : '';
+  byId<HTMLButtonElement>('btnHandOver').disabled = !pick.value;
+}
+
+function driverStillOnLine(o: Doc): boolean {
+  const st = deskState();
+  return typeof o.driverId === 'string' && st.online.has(o.driverId) && st.drivers.get(o.driverId)?.blocked !== true;
+}
+
+function bindDriverActions(): void {
+  select('opDriver').addEventListener('change', () => {
+    byId<HTMLButtonElement>('btnHandOver').disabled = !select('opDriver').value;
+  });
+  byId('btnBackToFeed').addEventListener('click', () => {
+    const o = selectedOrder();
+    if (o && driverStillOnLine(o) && !confirm('Водитель на линии. Всё равно забрать у него заказ и вернуть в общий список?')) return;
+    void changeOpenOrder((cur) => (isServed(cur) ? backToFeedFields(Date.now()) : 'Заказ уже не в работе у водителя'));
+  });
+  byId('btnHandOver').addEventListener('click', () => {
+    const d = deskState().drivers.get(select('opDriver').value);
+    if (!d) return;
+    const o = selectedOrder();
+    if (o && driverStillOnLine(o) && !confirm('Водитель на линии. Всё равно передать заказ другому?')) return;
+    void changeOpenOrder((cur) => (isServed(cur) ? handOverFields(d, Date.now()) : 'Заказ уже не в работе у водителя'));
+  });
 }
 
 function bindPanel(): void {
@@ -308,13 +425,16 @@ function bindPanel(): void {
     const id = selected;
     if (!c || !id) return;
     const o = orders.find((x) => x.id === id);
+    if (o && Array.isArray(o.chat) && o.chat.length >= CHAT_ENTRIES_MAX) {
+      byId('opErr').textContent = 'Чат заказа заполнен';
+      return;
+    }
     const now = Date.now();
     const entry = { s: 'p', n: typeof o?.passengerName === 'string' ? o.passengerName : '', t: text, at: now };
     c.patch('orders', id, { chat: { $arrayUnion: [entry] }, chatReadP: now }).then(
       () => {
         input('chatInput').value = '';
         byId('opErr').textContent = '';
-        void refresh();
       },
       (e: unknown) => {
         byId('opErr').textContent = `Не отправлено: ${errText(e)}`;
@@ -322,7 +442,7 @@ function bindPanel(): void {
     );
   });
   byId('btnCxRequest').addEventListener('click', () =>
-    void passengerChange((o) =>
+    void changeOpenOrder((o) =>
       o.status === 'accepted' || o.status === 'arrived' || o.status === 'riding'
         ? { cancelRequest: { by: 'passenger', state: 'pending', at: Date.now() } }
         : 'Запрос отмены — только для заказа, который выполняет водитель',
@@ -330,7 +450,7 @@ function bindPanel(): void {
   );
   byId('btnCxPassenger').addEventListener('click', () => {
     if (!confirm('Отменить заказ от имени пассажира?')) return;
-    void passengerChange((o) =>
+    void changeOpenOrder((o) =>
       o.status === 'done' || o.status === 'cancelled'
         ? 'Заказ уже завершён или отменён'
         : { status: 'cancelled', cancelledBy: 'passenger', cancelledAt: { $serverTimestamp: true } },
@@ -345,7 +465,6 @@ async function toggleBlock(d: Doc): Promise<void> {
   } catch (e) {
     netStatus(`Не изменено: ${errText(e)}`, true);
   }
-  await refresh();
 }
 
 // ---- start ----
@@ -353,8 +472,9 @@ async function toggleBlock(d: Doc): Promise<void> {
 bindToken();
 bindForm();
 bindPanel();
+bindDriverActions();
 document.addEventListener('visibilitychange', () => {
-  if (!document.hidden && client) void refresh();
+  if (!document.hidden && client) void refreshEvents();
 });
 const saved = sessionStorage.getItem(TOKEN_KEY);
 if (saved) void enter(saved);

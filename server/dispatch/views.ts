@@ -1,11 +1,21 @@
-/** The dispatcher page's lists: live orders, the open order's panel, drivers, recorded push events. */
+/** The dispatcher page's lists: live orders, the open order's panel, closed orders, drivers, recorded push events. */
 import type { Doc, PushEventRecord } from '../admin-client.ts';
 import { extOrder, stCls, stName, svcLabel } from '../../src/records/order.ts';
 import type { Order } from '../../src/records/order-types.ts';
+import { addrText } from '../../src/records/order-fields.ts';
+import { fmtPhone, rub } from '../../src/frame/format.ts';
 import { dayHm, el, fill, hm, msOf } from './dom.ts';
+import { carText, driverGone, eventLabel, goneText, ordersInWork, sourceLabel } from './desk-rules.ts';
+
+/** What the lists need to know besides the orders: the drivers by id, who is on line. */
+export interface DeskState {
+  drivers: ReadonlyMap<string, Doc>;
+  online: ReadonlySet<string>;
+  orders: readonly Doc[];
+}
 
 const txt = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-const addrOf = (p: unknown): string => (p && typeof p === 'object' ? txt((p as { addr?: unknown }).addr) : '');
+const addrOf = addrText;
 
 export const isExt = (o: Doc): boolean => extOrder(o as Order);
 
@@ -24,34 +34,61 @@ export function routeText(o: Doc): string {
 export function priceText(o: Doc): string {
   if (isExt(o)) return 'договорная';
   const p = o.price && typeof o.price === 'object' ? (o.price as { total?: unknown; pfx?: unknown }) : {};
-  return `${txt(p.pfx)}${txt(p.total) || '0'} ₽`;
+  return `${txt(p.pfx)}${rub(p.total)}`;
 }
 
-const phoneText = (v: unknown): string => (txt(v) ? '+' + txt(v) : '');
+const phoneText = (v: unknown): string => fmtPhone(txt(v));
+
+function goneNote(o: Doc, st: DeskState): HTMLElement | null {
+  const why = driverGone(o, st.drivers, st.online);
+  return why ? el('div', { class: 'gone' }, '⚠ ' + goneText(why)) : null;
+}
 
 /** Newest first. */
 export function byCreated(a: Doc, b: Doc): number {
   return (msOf(b.createdAt) ?? 0) - (msOf(a.createdAt) ?? 0);
 }
 
-export function paintOrders(body: HTMLElement, orders: readonly Doc[], selected: string | null, open: (id: string) => void): void {
+export function paintOrders(body: HTMLElement, orders: readonly Doc[], selected: string | null, open: (id: string) => void, st: DeskState): void {
+  fill(
+    body,
+    ...orders.map((o) => {
+      const gone = goneNote(o, st);
+      return el(
+        'tr',
+        { 'data-id': o.id, class: [o.id === selected ? 'sel' : '', gone ? 'abandoned' : ''].filter(Boolean).join(' '), onclick: () => open(o.id) },
+        el('td', { class: 'nw' }, hm(o.createdAt), o.status === 'scheduled' ? el('div', { class: 'sub' }, 'на ' + dayHm(o.scheduledAt)) : null),
+        el('td', { class: 'nw' }, statusBadge(o.status), cancelRequestNote(o)),
+        el('td', { class: 'nw' }, serviceText(o), el('div', { class: 'sub' }, sourceLabel(o.source))),
+        el('td', { class: 'route' }, routeText(o)),
+        el('td', { class: 'nw' }, priceText(o)),
+        el('td', { class: 'nw' }, txt(o.driverName) || '—', o.driverPlate ? el('div', { class: 'sub' }, txt(o.driverPlate)) : null, gone),
+        el('td', { class: 'nw' }, txt(o.passengerName) || '—', el('div', { class: 'sub' }, phoneText(o.passengerPhone))),
+      );
+    }),
+  );
+  if (!orders.length) fill(body, el('tr', {}, el('td', { colspan: 7, class: 'sub' }, 'Нет заказов в работе')));
+}
+
+/** Orders that left work while the page was open: cancelled (who cancelled) or done. */
+export function paintClosed(body: HTMLElement, orders: readonly Doc[], selected: string | null, open: (id: string) => void): void {
+  const who: Record<string, string> = { passenger: 'пассажиром', driver: 'водителем', dispatcher: 'диспетчером' };
   fill(
     body,
     ...orders.map((o) =>
       el(
         'tr',
         { 'data-id': o.id, class: o.id === selected ? 'sel' : '', onclick: () => open(o.id) },
-        el('td', {}, hm(o.createdAt), o.status === 'scheduled' ? el('div', { class: 'sub' }, 'на ' + dayHm(o.scheduledAt)) : null),
-        el('td', {}, statusBadge(o.status), cancelRequestNote(o)),
-        el('td', { class: 'nw' }, serviceText(o), isExt(o) ? el('div', { class: 'sub' }, txt(o.source)) : null),
-        el('td', {}, routeText(o)),
+        el('td', { class: 'nw' }, hm(o.createdAt)),
+        el('td', { class: 'nw' }, statusBadge(o.status), o.status === 'cancelled' && who[txt(o.cancelledBy)] ? el('div', { class: 'sub' }, who[txt(o.cancelledBy)]) : null, o.cancelReason ? el('div', { class: 'sub' }, txt(o.cancelReason)) : null),
+        el('td', { class: 'route' }, routeText(o)),
         el('td', { class: 'nw' }, priceText(o)),
-        el('td', {}, txt(o.driverName) || '—', o.driverPlate ? el('div', { class: 'sub' }, txt(o.driverPlate)) : null),
-        el('td', {}, txt(o.passengerName) || '—', el('div', { class: 'sub' }, phoneText(o.passengerPhone))),
+        el('td', { class: 'nw' }, txt(o.driverName) || '—'),
+        el('td', { class: 'nw' }, txt(o.passengerName) || '—', el('div', { class: 'sub' }, phoneText(o.passengerPhone))),
       ),
     ),
   );
-  if (!orders.length) fill(body, el('tr', {}, el('td', { colspan: 7, class: 'sub' }, 'Нет заказов в работе')));
+  if (!orders.length) fill(body, el('tr', {}, el('td', { colspan: 6, class: 'sub' }, 'Пока ничего')));
 }
 
 function cancelRequestNote(o: Doc): HTMLElement | null {
@@ -68,12 +105,14 @@ interface ChatEntry {
   at?: unknown;
 }
 
-export function paintPanel(title: HTMLElement, meta: HTMLElement, chat: HTMLElement, o: Doc): void {
+export function paintPanel(title: HTMLElement, meta: HTMLElement, chat: HTMLElement, o: Doc, st: DeskState): void {
   fill(title, `${serviceText(o)} · ${priceText(o)} · `, statusBadge(o.status));
+  const why = driverGone(o, st.drivers, st.online);
   const lines = [
+    `Источник: ${sourceLabel(o.source)}`,
     `Маршрут: ${routeText(o)}`,
     `Пассажир: ${txt(o.passengerName) || '—'} ${phoneText(o.passengerPhone)}`,
-    `Водитель: ${txt(o.driverName) || '—'} ${txt(o.driverCar)} ${txt(o.driverPlate)}`,
+    `Водитель: ${[txt(o.driverName) || '—', txt(o.driverCar), txt(o.driverPlate)].filter(Boolean).join(' ')}${why ? ' — ' + goneText(why) : ''}`,
   ];
   if (o.comment) lines.push(`Комментарий: ${txt(o.comment)}`);
   if (o.rating !== undefined) lines.push(`Оценка: ${txt(o.rating)}`);
@@ -90,18 +129,27 @@ export function paintPanel(title: HTMLElement, meta: HTMLElement, chat: HTMLElem
   if (!entries.length) fill(chat, el('div', { class: 'msg sys' }, 'В чате пока нет сообщений'));
 }
 
-export function paintDrivers(body: HTMLElement, drivers: readonly Doc[], online: ReadonlySet<string>, toggle: (d: Doc) => void): void {
+export function paintDrivers(body: HTMLElement, drivers: readonly Doc[], st: DeskState, toggle: (d: Doc) => void): void {
+  const busy = ordersInWork(st.orders);
+  const sorted = [...drivers].sort((a, b) => txt(a.name).localeCompare(txt(b.name), 'ru'));
   fill(
     body,
-    ...drivers.map((d) => {
+    ...sorted.map((d) => {
       const car = d.car && typeof d.car === 'object' ? (d.car as Record<string, unknown>) : {};
-      const state = d.blocked === true ? el('span', { class: 'blocked' }, 'заблокирован') : online.has(d.id) ? el('span', { class: 'on' }, 'на линии') : el('span', { class: 'off' }, 'не на линии');
+      const n = busy.get(d.id) ?? 0;
+      const work = n > 0 ? ` · занят${n > 1 ? ` (${n} зак.)` : ''}` : ' · свободен';
+      const state =
+        d.blocked === true
+          ? el('span', { class: 'blocked' }, 'заблокирован')
+          : st.online.has(d.id)
+            ? el('span', { class: n > 0 ? 'busy' : 'on' }, 'на линии' + work)
+            : el('span', { class: 'off' }, 'не на линии' + (n > 0 ? work : ''));
       return el(
         'tr',
         { 'data-uid': d.id },
         el('td', {}, txt(d.name) || '—'),
         el('td', {}, phoneText(d.phone)),
-        el('td', {}, [txt(car.brand), txt(car.color), txt(car.plate)].filter(Boolean).join(' · ')),
+        el('td', {}, [carText(d), txt(car.plate)].filter(Boolean).join(' · ')),
         el('td', {}, state),
         el('td', {}, el('button', { class: 'btn small', type: 'button', onclick: () => toggle(d) }, d.blocked === true ? 'Разблокировать' : 'Заблокировать')),
       );
@@ -109,11 +157,29 @@ export function paintDrivers(body: HTMLElement, drivers: readonly Doc[], online:
   );
 }
 
-export function paintEvents(body: HTMLElement, events: readonly PushEventRecord[]): void {
+/** Who sent an event: a driver by name, else the account id; none for the service's own. */
+function senderText(uid: string | null, st: DeskState): string {
+  if (!uid) return '—';
+  const d = st.drivers.get(uid);
+  return d ? `${txt(d.name) || 'водитель'} · ${phoneText(d.phone)}` : uid;
+}
+
+export function paintEvents(body: HTMLElement, events: readonly PushEventRecord[], st: DeskState): void {
   const last = events.slice(-40).reverse();
+  const via: Record<string, string> = { push: 'приложение', relay: 'пересылка' };
   fill(
     body,
-    ...last.map((e) => el('tr', {}, el('td', {}, dayHm(e.at)), el('td', {}, txt(e.event)), el('td', {}, txt(e.orderId)), el('td', {}, txt(e.via)), el('td', {}, txt(e.uid) || '—'))),
+    ...last.map((e) =>
+      el(
+        'tr',
+        {},
+        el('td', { class: 'nw' }, dayHm(e.at)),
+        el('td', { class: 'nw', title: txt(e.event) }, eventLabel(e.event)),
+        el('td', {}, txt(e.orderId)),
+        el('td', { class: 'nw' }, via[txt(e.via)] ?? txt(e.via)),
+        el('td', { class: 'nw' }, senderText(e.uid, st)),
+      ),
+    ),
   );
   if (!last.length) fill(body, el('tr', {}, el('td', { colspan: 5, class: 'sub' }, 'Событий пока нет')));
 }

@@ -7,8 +7,10 @@
  */
 import type { Doc, Fields } from '../admin-client.ts';
 import type { SimMix } from './options.ts';
-import { GREETINGS, ON_THE_WAY_OUT, REPLIES } from './people.ts';
+import { GREETINGS, ON_THE_WAY_OUT, passengerOf, repliesTo, spoken } from './people.ts';
 import type { Rng } from './random.ts';
+import { CHAT_ENTRIES_MAX } from '../../src/records/chat-bounds.ts';
+
 
 /** What the simulator remembers of one order between steps. */
 export interface Memo {
@@ -19,9 +21,16 @@ export interface Memo {
   plan?: 'cancelRequest' | 'cancel' | 'none';
   /** the passenger has said he is coming out (once per arrival) */
   comingOut?: boolean;
-  /** the driver's latest message: how many messages the chat held then, and when it was seen */
-  heard?: { count: number; at: number };
+  /** the driver's latest message: how many messages the chat held then, when it was seen, and
+   *  the answer chosen for it (null: this one goes unanswered) */
+  heard?: { count: number; at: number; answer: string | null };
+  /** the words chosen for this order's greeting and for coming out, in the speaker's gender */
+  greeting?: string;
+  outWords?: string;
 }
+
+/** Most driver's messages get an answer; now and then one goes unread. */
+export const ANSWER_SHARE = 0.9;
 
 export interface Action {
   kind: 'greet' | 'comingOut' | 'reply' | 'cancelRequest' | 'cancel' | 'giveUp' | 'rate';
@@ -67,14 +76,21 @@ const cancelFields = (): Fields => ({ status: 'cancelled', cancelledBy: 'passeng
 /** Brings the memo up to the order's status; a new status starts a new wait. */
 export function observe(memo: Memo | undefined, o: Doc, now: number, mix: SimMix, rng: Rng): Memo {
   const status = String(o.status ?? '');
-  const next: Memo = memo && memo.status === status ? memo : { status, since: now, plan: memo?.plan, heard: memo?.heard };
+  const next: Memo =
+    memo && memo.status === status ? memo : { status, since: now, plan: memo?.plan, heard: memo?.heard, greeting: memo?.greeting, outWords: memo?.outWords };
+  const who = passengerOf(o);
   if (status === 'accepted' && next.plan === undefined) {
     next.plan = rng.chance(mix.cancelRequest) ? 'cancelRequest' : rng.chance(mix.cancel) ? 'cancel' : 'none';
   }
+  next.greeting ??= spoken(rng.pick(GREETINGS), who);
+  next.outWords ??= spoken(rng.pick(ON_THE_WAY_OUT), who);
   const talk = talkOf(o);
   const last = talk[talk.length - 1];
   // The driver's clock may differ from ours: a message counts from when we first see it.
-  if (last?.s === 'd' && next.heard?.count !== talk.length) next.heard = { count: talk.length, at: now };
+  if (last?.s === 'd' && next.heard?.count !== talk.length) {
+    const answer = rng.chance(ANSWER_SHARE) ? spoken(rng.pick(repliesTo(typeof last.t === 'string' ? last.t : '')), who) : null;
+    next.heard = { count: talk.length, at: now, answer };
+  }
   return next;
 }
 
@@ -96,19 +112,21 @@ export function nextStep(o: Doc, memo: Memo, now: number, mix: SimMix, t: Timing
     return null;
   }
   if (status === 'accepted' || status === 'arrived' || status === 'riding') {
+    // A full chat takes no more words; the passenger calls instead.
+    const room = chat.length < CHAT_ENTRIES_MAX;
     // an answer to the driver comes first
-    if (last?.s === 'd' && memo.heard && now - memo.heard.at >= t.react / 2) {
-      return { kind: 'reply', fields: say(o, REPLIES[chat.length % REPLIES.length], now), guarded: false };
+    if (room && last?.s === 'd' && memo.heard?.answer && now - memo.heard.at >= t.react / 2) {
+      return { kind: 'reply', fields: say(o, memo.heard.answer, now), guarded: false };
     }
     if (status === 'accepted') {
-      if (!talk.some((e) => e.s === 'p') && waited >= t.react) return { kind: 'greet', fields: say(o, GREETINGS[String(o.id).length % GREETINGS.length], now), guarded: false };
+      if (room && !talk.some((e) => e.s === 'p') && waited >= t.react) return { kind: 'greet', fields: say(o, memo.greeting ?? spoken(GREETINGS[0], null), now), guarded: false };
       if (memo.plan === 'cancel' && waited >= t.react * 2) return { kind: 'cancel', fields: cancelFields(), guarded: true };
     }
     if ((status === 'accepted' || status === 'arrived') && memo.plan === 'cancelRequest' && !o.cancelRequest && waited >= t.react * 2) {
       return { kind: 'cancelRequest', fields: { cancelRequest: { by: 'passenger', state: 'pending', at: now } }, guarded: true };
     }
-    if (status === 'arrived' && !memo.comingOut && waited >= t.react / 2) {
-      return { kind: 'comingOut', fields: say(o, ON_THE_WAY_OUT[chat.length % ON_THE_WAY_OUT.length], now), guarded: false };
+    if (room && status === 'arrived' && !memo.comingOut && waited >= t.react / 2) {
+      return { kind: 'comingOut', fields: say(o, memo.outWords ?? spoken(ON_THE_WAY_OUT[0], null), now), guarded: false };
     }
     return null;
   }

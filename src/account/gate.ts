@@ -14,6 +14,15 @@ import { newUserDoc } from './user-doc.ts';
 import { offlineAndSignOut } from './signout.ts';
 import { gateEnded, gateNeeded, gateStarted, linkFailure, retryWhenLinked } from './gate-retry.ts';
 
+/** What the sign-in screen says to a driver whose account is blocked. */
+export const BLOCKED_TEXT = 'Аккаунт заблокирован — позвоните диспетчеру';
+
+/** The sign-in screen's error line, shown after a sign-out for a block. */
+function tellBlocked(): void {
+  const line = document.getElementById('auErr');
+  if (line) line.textContent = BLOCKED_TEXT;
+}
+
 /** Still the same sign-in as when the gate started (a sign-out may come while it reads). */
 function current(user: User): boolean {
   return acct.ME === user;
@@ -46,6 +55,7 @@ export async function onLogin(user: User): Promise<void> {
       toast('Аккаунт заблокирован. Свяжитесь с диспетчером.');
       gateEnded(user.uid, 'failed');
       await auth.signOut();
+      tellBlocked();
       return;
     }
     acct.MYDOC = d;
@@ -80,9 +90,36 @@ async function blockedExit(): Promise<void> {
   try {
     toast('Аккаунт заблокирован');
     await offlineAndSignOut();
+    tellBlocked();
   } catch {
   } finally {
     _blockedExit = false;
+  }
+}
+
+/**
+ * A refusal of a live query may be the first sign of a block (the account record's watch can come
+ * later): on a refusal, the own record is read once; blocked, the driver is signed out with the
+ * block's own words instead of the refusal's. True when the refusal was the block.
+ */
+export async function refusalWasBlock(e: unknown): Promise<boolean> {
+  const code = e && typeof e === 'object' ? (e as { code?: unknown }).code : undefined;
+  if (code !== 'permission-denied') return false;
+  if (acct.MYDOC?.blocked === true) {
+    void blockedExit();
+    return true;
+  }
+  const me = acct.ME;
+  if (!me || !db) return false;
+  try {
+    const snap = await db.get(db.doc('users', me.uid));
+    const d = snap.data() as UserDoc | undefined;
+    if (d?.blocked !== true) return false;
+    void blockedExit();
+    return true;
+  } catch {
+    // the record cannot be read either: most likely the block, and the watch will tell
+    return acct.ME !== me || /blocked/.test(errText(e));
   }
 }
 

@@ -22,9 +22,4 @@ export function phoneEmail(digits: string): string {
   return `${digits}@${MAIL_DOMAIN}`;
 }
 
-/** "+7 902 000-00-00" for an 11-character value (its first character dropped); other lengths unchanged. */
-export function fmtPhone(phone: unknown): string {
-  const s = phone == null ? '' : String(phone);
-  if (s.length !== 11) return s;
-  return `+7 ${s.slice(1, 4)} ${s.slice(4, 7)}-${s.slice(7, 9)}-${s.slice(9, 11)}`;
-}
+export { fmtPhone } from '../frame/format.ts';

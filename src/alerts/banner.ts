@@ -1,50 +1,182 @@
 /**
- * In-app banners: a column at the top of the screen, newest lowest, at most six at a time
- * (fading ones included). A banner leads nowhere: any tap dismisses it.
+ * In-app banners: a compact column under the top bar, newest lowest. At most two are visible; the
+ * rest wait behind a "+N" button (at most six kept, fading ones included). The screen under them
+ * moves down by the column's height while it shows, so a banner never covers a control. A banner
+ * leads nowhere: a tap or a sideways swipe dismisses it. None shows on the sign-in and connect
+ * screens or over a dialog the driver must answer (those hide the column by style).
  */
 import { html, setHtml } from '../frame/html.ts';
+import { holdPressed, watchPresses } from '../frame/press-hold.ts';
 import './alerts.css';
 
 export const NOTIF_ICON = 'icon-192.png';
 export const NPOP_MAX = 6;
-export const NPOP_LIFE_MS = 6000;
-export const NPOP_LIFE_TIMED_MS = 11000;
+export const NPOP_VISIBLE = 2;
+export const NPOP_LIFE_MS = 5000;
+export const NPOP_LIFE_TIMED_MS = 9000;
 export const NPOP_FADE_MS = 320;
+/** Sideways travel (px) after which a drag dismisses the banner. */
+export const NPOP_SWIPE_PX = 60;
+
+/** Screens on which no banner shows: the driver is not signed in there. */
+const NO_BANNER_SCREENS = ['scrAuth', 'scrConnect'];
 
 /** Banners counted in the stack, fading ones included. */
 export let _npN = 0;
 let stack: HTMLElement | null = null;
+let more: HTMLButtonElement | null = null;
+let sizeWatch: ResizeObserver | null = null;
+
+interface CardState {
+  life: number;
+  timer: ReturnType<typeof setTimeout> | null;
+  shown: boolean;
+}
+const cards = new WeakMap<HTMLElement, CardState>();
+
+/** Publishes the column's height, which moves the screen under it; the element under the finger
+ *  stays where it is (its area scrolls by as much), so a banner arriving never turns a tap into
+ *  a tap on something else. */
+function publishHeight(): void {
+  const h = stack && stack.isConnected ? stack.getBoundingClientRect().height : 0;
+  const root = document.documentElement;
+  holdPressed(() => {
+    root.style.setProperty('--np-h', h > 0 ? `${Math.ceil(h) + 6}px` : '0px');
+    root.classList.toggle('np-on', h > 0);
+  });
+}
 
 function stackEl(): HTMLElement {
   if (stack && stack.isConnected) return stack;
+  watchPresses();
   const el = document.createElement('div');
   el.id = 'npStack';
   el.className = 'banner-host np-stack';
   el.setAttribute('aria-live', 'polite');
+  const btn = document.createElement('button');
+  btn.type = 'button';
+  btn.className = 'np-more';
+  btn.hidden = true;
+  btn.addEventListener('click', showNext);
   document.body.appendChild(el);
   stack = el;
+  more = btn;
+  if (typeof ResizeObserver !== 'undefined') {
+    sizeWatch?.disconnect();
+    sizeWatch = new ResizeObserver(publishHeight);
+    sizeWatch.observe(el);
+  }
   return el;
+}
+
+function liveCards(): HTMLElement[] {
+  if (!stack) return [];
+  return Array.from(stack.querySelectorAll<HTMLElement>(':scope > .np')).filter((c) => c.dataset.leaving !== '1');
+}
+
+function arm(card: HTMLElement, ms: number): void {
+  const st = cards.get(card);
+  if (!st) return;
+  if (st.timer !== null) clearTimeout(st.timer);
+  st.timer = setTimeout(() => dismiss(card), ms);
+}
+
+/** Shows the newest two live banners, hides the rest behind "+N" and keeps the height published. */
+function layout(): void {
+  const live = liveCards();
+  const firstShown = Math.max(0, live.length - NPOP_VISIBLE);
+  live.forEach((card, i) => {
+    const visible = i >= firstShown;
+    card.classList.toggle('np-wait', !visible);
+    const st = cards.get(card);
+    // a banner that waited gets its whole life once it shows
+    if (visible && st && !st.shown) {
+      st.shown = true;
+      arm(card, st.life);
+    }
+  });
+  const waiting = firstShown;
+  if (more) {
+    // "+N" sits in the upper visible banner, before its ✕
+    const host = live[firstShown];
+    more.hidden = waiting === 0;
+    more.textContent = `+${waiting}`;
+    more.setAttribute('aria-label', `Ещё уведомлений: ${waiting}, показать`);
+    if (host && waiting > 0) host.insertBefore(more, host.querySelector('.np-x'));
+    else more.remove();
+  }
+  publishHeight();
 }
 
 function dismiss(card: HTMLElement): void {
   if (!stack || card.parentNode !== stack) return;
   if (card.dataset.leaving === '1') return;
   card.dataset.leaving = '1';
+  const st = cards.get(card);
+  if (st?.timer != null) clearTimeout(st.timer);
   card.classList.add('np-out');
+  layout();
   setTimeout(() => {
     if (stack && card.parentNode === stack) {
       card.remove();
       _npN = Math.max(0, _npN - 1);
+      publishHeight();
     }
   }, NPOP_FADE_MS);
 }
 
-/** One in-app banner; `time` replaces "только что" and keeps the banner longer. */
-export function npop(title: unknown, body?: unknown, time?: unknown): void {
+/** "+N": the visible banners go, the next ones show. */
+function showNext(ev: Event): void {
+  ev.stopPropagation();
+  const live = liveCards();
+  live.slice(Math.max(0, live.length - NPOP_VISIBLE)).forEach(dismiss);
+}
+
+function bindSwipe(card: HTMLElement): void {
+  let x0: number | null = null;
+  let dx = 0;
+  card.addEventListener('pointerdown', (e) => {
+    x0 = e.clientX;
+    dx = 0;
+  });
+  card.addEventListener('pointermove', (e) => {
+    if (x0 === null) return;
+    dx = e.clientX - x0;
+    if (Math.abs(dx) > 6) card.style.transform = `translateX(${dx}px)`;
+  });
+  const end = (): void => {
+    if (x0 === null) return;
+    x0 = null;
+    if (Math.abs(dx) >= NPOP_SWIPE_PX) {
+      card.classList.add(dx > 0 ? 'np-swipe-r' : 'np-swipe-l');
+      dismiss(card);
+    } else {
+      card.style.transform = '';
+    }
+  };
+  card.addEventListener('pointerup', end);
+  card.addEventListener('pointercancel', end);
+}
+
+function noBannerScreen(): boolean {
+  return NO_BANNER_SCREENS.some((id) => document.getElementById(id)?.classList.contains('on'));
+}
+
+/** Dismisses the banners carrying `tag` (say, of the chat that has just opened). */
+export function dropBanners(tag: string): void {
+  for (const card of liveCards()) if (card.dataset.tag === tag) dismiss(card);
+}
+
+/**
+ * One in-app banner; `time` replaces "только что" and keeps the banner longer; `tag` names what
+ * it is about, so that opening that thing can dismiss it.
+ */
+export function npop(title: unknown, body?: unknown, time?: unknown, tag?: string): void {
   try {
+    if (noBannerScreen()) return;
     const box = stackEl();
     if (_npN >= NPOP_MAX) {
-      const oldest = box.firstElementChild;
+      const oldest = box.querySelector(':scope > .np');
       if (oldest) oldest.remove();
       _npN = Math.max(0, _npN - 1);
     }
@@ -53,10 +185,11 @@ export function npop(title: unknown, body?: unknown, time?: unknown): void {
     const card = document.createElement('div');
     card.className = 'np';
     card.setAttribute('role', 'status');
+    if (tag) card.dataset.tag = tag;
     setHtml(
       card,
-      html`<img class="np-ic" src="${NOTIF_ICON}" alt="" width="36" height="36">
-<div class="np-tx"><b class="np-t">${title}</b>${hasBody ? html`<div class="np-b">${body}</div>` : ''}<div class="np-tm">${hasTime ? time : 'только что'}</div></div>
+      html`<img class="np-ic" src="${NOTIF_ICON}" alt="" width="24" height="24">
+<div class="np-tx"><div class="np-h"><b class="np-t">${title}</b><span class="np-tm">${hasTime ? time : 'только что'}</span></div>${hasBody ? html`<div class="np-b">${body}</div>` : ''}</div>
 <button type="button" class="np-x" aria-label="закрыть">✕</button>`,
     );
     card.querySelector('.np-x')?.addEventListener('click', (e) => {
@@ -64,9 +197,13 @@ export function npop(title: unknown, body?: unknown, time?: unknown): void {
       dismiss(card);
     });
     card.addEventListener('click', () => dismiss(card));
+    bindSwipe(card);
+    cards.set(card, { life: hasTime ? NPOP_LIFE_TIMED_MS : NPOP_LIFE_MS, timer: null, shown: false });
     box.appendChild(card);
     _npN++;
-    setTimeout(() => dismiss(card), hasTime ? NPOP_LIFE_TIMED_MS : NPOP_LIFE_MS);
+    // a banner that never gets its turn still leaves after its life
+    arm(card, hasTime ? NPOP_LIFE_TIMED_MS : NPOP_LIFE_MS);
+    layout();
   } catch {
     /* a banner is a courtesy */
   }

@@ -1,7 +1,7 @@
 /** Alerts: signals and voice, banners and system notifications, push subscription. */
 export { AC, beep, sndNew, sndOk, sndCancel, sndMsg, armUnlock, type ToneStep } from './sounds.ts';
 export { say, sayWeb, ttsEnabled, setTtsEnabled, paintTtsToggle, bindTtsToggle } from './voice.ts';
-export { npop, NOTIF_ICON } from './banner.ts';
+export { npop, dropBanners, NOTIF_ICON } from './banner.ts';
 export { notify } from './notify.ts';
 export { SWREG, initSW } from './sw-reg.ts';
 export { notifyPermState, pushReady, initPush, repush } from './push.ts';

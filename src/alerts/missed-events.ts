@@ -13,6 +13,7 @@ import type { Order } from '../records/order-types.ts';
 import { work } from '../work/state.ts';
 import { npop } from './banner.ts';
 import { awayLongEnough, badgeText, collectMissed, digestOf, tabCounts, type MissedEvent } from './missed-rules.ts';
+export { missedKey } from './missed-rules.ts';
 
 export type { MissedEvent };
 export type MissedHook = (seen: number) => void;
@@ -98,9 +99,26 @@ export function armMissedHooks(): void {
   }, SEEN_REFRESH_MS);
 }
 
-/** Shows a list of missed events as banners: the six newest, oldest first, with a toast for more. */
+/** Keys of the events this run has announced live (a banner, a voice, a notification). */
+const announced = new Set<string>();
+const ANNOUNCED_MAX = 500;
+
+/** A live announcement of the event `key` (a `missedKey`) made in front of the driver: the digest
+ *  does not show it again. One made while the app was hidden stays in the digest of the return. */
+export function noteAnnounced(key: string): void {
+  if (!visible()) return;
+  if (announced.size >= ANNOUNCED_MAX) announced.clear();
+  announced.add(key);
+}
+
+/** Sign-out: the next driver's events are his own. */
+export function resetAnnounced(): void {
+  announced.clear();
+}
+
+/** Shows a list of missed events as banners, with a toast for more (see `digestOf`). */
 export function showMissedList(events: readonly MissedEvent[]): void {
-  const d = digestOf(events);
+  const d = digestOf(events, announced);
   if (d.toast) toast(d.toast);
   for (const e of d.shown) npop(e.t, e.b, agoTxt2(e.at));
 }

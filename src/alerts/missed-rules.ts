@@ -2,10 +2,10 @@
  * The pure rules of the missed-events digest and the tab counters: which events of the driver's
  * lists happened after the seen mark, which of them are shown, and the counters' numbers.
  */
-import { dmy, num } from '../frame/format.ts';
+import { dmy, num, rub } from '../frame/format.ts';
 import { msOf, rec, text } from '../frame/read.ts';
 import type { ChatEntry, Order } from '../records/order-types.ts';
-import { addrOf, pfxText } from '../records/order.ts';
+import { pfxText, pickupText } from '../records/order.ts';
 
 /** More than this long away (ms) brings the digest on return. */
 export const AWAY_MS = 90000;
@@ -13,12 +13,25 @@ export const AWAY_MS = 90000;
 export const DIGEST_MAX = 6;
 export const CHAT_BODY_MAX = 90;
 
-/** A missed event: its time in ms, title and body. */
+/** A missed event: its time in ms, title and body; `key` names it as the live announcement of
+ *  the same event does (so that one announced in this run is not shown again); `own` marks an
+ *  event of the driver's own orders. */
 export interface MissedEvent {
   at: number;
   t: string;
   b: string;
+  key?: string;
+  own?: boolean;
 }
+
+/** The keys under which the live announcements and the digest name one event. */
+export const missedKey = {
+  gone: (id: string) => 'gone:' + id,
+  cancelRequest: (id: string, at: number) => 'cx:' + id + ':' + String(at),
+  chat: (id: string, at: number) => 'chat:' + id + ':' + String(at),
+  order: (id: string) => 'order:' + id,
+  booking: (id: string) => 'sched:' + id,
+};
 
 export interface DriverLists {
   mine: readonly Order[];
@@ -28,7 +41,7 @@ export interface DriverLists {
 
 /** The part of the pickup's `addr` before the first "·", untrimmed. */
 function pickupHead(o: Order): string {
-  return addrOf(o.from).split('·')[0];
+  return pickupText(o).split('·')[0];
 }
 
 function firstChars(s: string, n: number): string {
@@ -42,7 +55,7 @@ function chatEntries(o: Order): ChatEntry[] {
 function newOrderTitle(o: Order): string {
   const price = o.price;
   if (!price || typeof price !== 'object') return '🚖 Новый заказ · ';
-  return '🚖 Новый заказ · ' + pfxText(o) + Math.round(num(rec(price).total)) + ' ₽';
+  return '🚖 Новый заказ · ' + pfxText(o) + rub(Math.round(num(rec(price).total)));
 }
 
 /** Every event of the driver's lists strictly later than `seen`, in list order; none for `seen` 0. */
@@ -52,39 +65,48 @@ export function collectMissed(seen: number, lists: DriverLists): MissedEvent[] {
   for (const o of lists.mine) {
     const cxAt = msOf(o.cancelledAt);
     if (o.status === 'cancelled' && o.cancelledBy === 'passenger' && cxAt !== null && cxAt > seen) {
-      out.push({ at: cxAt, t: '❌ Заказ отменён пассажиром', b: addrOf(o.from) });
+      out.push({ at: cxAt, t: '❌ Заказ отменён пассажиром', b: pickupText(o), key: missedKey.gone(o.id), own: true });
     }
     const req = rec(o.cancelRequest);
     const reqAt = num(req.at);
     if (req.state === 'pending' && reqAt > seen) {
-      out.push({ at: reqAt, t: '❗ Пассажир просит отменить заказ', b: addrOf(o.from) });
+      out.push({ at: reqAt, t: '❗ Пассажир просит отменить заказ', b: pickupText(o), key: missedKey.cancelRequest(o.id, reqAt), own: true });
     }
     for (const e of chatEntries(o)) {
       const at = num(e.at);
-      if (e.s === 'p' && at > seen) out.push({ at, t: '💬 ' + (text(e.n) || 'Пассажир'), b: firstChars(text(e.t), CHAT_BODY_MAX) });
+      if (e.s === 'p' && at > seen)
+        out.push({ at, t: '💬 ' + (text(e.n) || 'Пассажир'), b: firstChars(text(e.t), CHAT_BODY_MAX), key: missedKey.chat(o.id, at), own: true });
     }
   }
   for (const o of lists.feed) {
     const at = msOf(o.createdAt);
-    if (at !== null && at > seen) out.push({ at, t: newOrderTitle(o), b: pickupHead(o) });
+    if (at !== null && at > seen) out.push({ at, t: newOrderTitle(o), b: pickupHead(o), key: missedKey.order(o.id) });
   }
   for (const o of lists.scheds) {
     const at = msOf(o.createdAt);
     if (o.driverId || at === null || at <= seen) continue;
     const when = o.scheduledAt !== undefined && o.scheduledAt !== null ? dmy(o.scheduledAt) + ' · ' : '';
-    out.push({ at, t: '🕒 Новая бронь', b: when + pickupHead(o) });
+    out.push({ at, t: '🕒 Новая бронь', b: when + pickupHead(o), key: missedKey.booking(o.id) });
   }
   return out;
 }
 
-/** What the digest shows: the events with a time, oldest first, at most the six newest; the
- *  summary toast when there were more. */
-export function digestOf(events: readonly MissedEvent[]): { toast: string | null; shown: MissedEvent[] } {
-  const kept = events.filter((e) => e.at).sort((a, b) => a.at - b.at);
-  if (kept.length > DIGEST_MAX) {
-    return { toast: 'Пока вас не было: ' + kept.length + ' событий', shown: kept.slice(-DIGEST_MAX) };
-  }
-  return { toast: null, shown: kept };
+/**
+ * What the digest shows: the events with a time that this run has not announced already
+ * (`announced`: their keys), at most six, the summary toast when there were more. The events of
+ * the driver's own orders (a cancel request, his passenger's words, a cancellation) come first and
+ * are never dropped for others: the newest six of them, then the newest of the rest in the places
+ * left; each group oldest first.
+ */
+export function digestOf(
+  events: readonly MissedEvent[],
+  announced: ReadonlySet<string> = new Set(),
+): { toast: string | null; shown: MissedEvent[] } {
+  const kept = events.filter((e) => e.at && !(e.key && announced.has(e.key))).sort((a, b) => a.at - b.at);
+  const own = kept.filter((e) => e.own).slice(-DIGEST_MAX);
+  const rest = kept.filter((e) => !e.own);
+  const shown = [...own, ...(own.length < DIGEST_MAX ? rest.slice(-(DIGEST_MAX - own.length)) : [])];
+  return { toast: kept.length > DIGEST_MAX ? 'Пока вас не было: ' + kept.length + ' событий' : null, shown };
 }
 
 /** The return to front after `mark` (0: none) brings the digest. */

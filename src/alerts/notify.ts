@@ -33,7 +33,7 @@ export function alertOptions(body: unknown, tag: string | undefined, sticky: boo
 export function notify(title: unknown, body?: unknown, tag?: string, sticky?: boolean): void {
   try {
     if (appVisible()) {
-      npop(title, body);
+      npop(title, body, undefined, tag);
       return;
     }
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;

@@ -1,7 +1,8 @@
 /**
  * Push subscription: obtain this device's push token (Cloud Messaging on the web, the shell's push
  * service inside the native shell), keep it in the local store and add it to the driver's
- * `users` record. Failures go to the diagnostic log only.
+ * `users` record; with the embedded backend, a standard Web Push subscription kept in `webPush`
+ * (its endpoint stands for the token in the local store). Failures go to the diagnostic log only.
  */
 import { acct } from '../account/state.ts';
 import { db, FV, messaging } from '../frame/backend/index.ts';
@@ -10,6 +11,7 @@ import { VAPID_KEY } from '../frame/settings.ts';
 import { errText } from '../frame/read.ts';
 import { store } from '../frame/store.ts';
 import { SWREG, swCapable } from './sw-reg.ts';
+import { keyBytes, webPushRecord, withSubscription } from './web-push-rules.ts';
 
 export const FCM_KEY = 'tarvilFcm';
 
@@ -96,6 +98,30 @@ function activeWorker(): Promise<ServiceWorkerRegistration> {
   return navigator.serviceWorker.ready;
 }
 
+/** This browser's standard Web Push subscription for the service's key (a subscription made for
+ *  another key is replaced), added to the driver's `webPush` list when it is not there yet. */
+async function subscribeWebPush(uid: string, reg: ServiceWorkerRegistration, publicKey: string): Promise<string> {
+  const key = keyBytes(publicKey);
+  let sub = await reg.pushManager.getSubscription();
+  const used = sub?.options.applicationServerKey;
+  if (sub && (!used || !sameBytes(new Uint8Array(used), key))) {
+    await sub.unsubscribe();
+    sub = null;
+  }
+  sub ??= await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+  const rec = webPushRecord(sub.toJSON());
+  if (!rec) throw new Error('the push subscription has no keys');
+  if (!db) throw new Error('backend not connected');
+  const ref = db.doc('users', uid);
+  const list = withSubscription((await db.get(ref)).data()?.webPush, rec);
+  if (list) await db.update(ref, { webPush: list });
+  return rec.endpoint;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
 async function initWebPush(uid: string): Promise<void> {
   const m = messaging;
   if (!m) return;
@@ -109,6 +135,12 @@ async function initWebPush(uid: string): Promise<void> {
     if (!ok || !swCapable()) return;
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
     const reg = await activeWorker();
+    if (m.webPushKey) {
+      const endpoint = await subscribeWebPush(uid, reg, await m.webPushKey());
+      _pushDone = true;
+      store.set(FCM_KEY, endpoint);
+      return;
+    }
     const token = await m.getToken({ vapidKey: VAPID_KEY, serviceWorkerRegistration: reg });
     if (!token) return;
     _pushDone = true;

@@ -9,7 +9,11 @@ import { resetCancelOnSignOut } from '../work/cancel.ts';
 import { resetEarningsOnSignOut } from '../work/earnings.ts';
 import { resetRoomsOnSignOut } from '../comm/rooms.ts';
 import { resetOnlineOnSignOut } from '../work/online.ts';
+import { resetOpenOrderOnSignOut } from '../work/open-order.ts';
 import { resetWorkOnSignOut } from '../work/state.ts';
+import { resetAnnounced } from '../alerts/missed-events.ts';
+import { resetFeedOnSignOut } from '../work/feed.ts';
+import { resetDmapOnSignOut } from '../maps/driver-map.ts';
 
 /** The resets of the signed-in areas, after the account's own (`resetAccountOnSignOut`). */
 export function cleanupAreas(): void {
@@ -18,4 +22,8 @@ export function cleanupAreas(): void {
   resetEarningsOnSignOut();
   resetCancelOnSignOut();
   resetRoomsOnSignOut();
+  resetOpenOrderOnSignOut();
+  resetAnnounced();
+  resetFeedOnSignOut();
+  resetDmapOnSignOut();
 }

@@ -12,12 +12,12 @@ export const MARKUP_IDS = {
   scrMain: [
     'btnOnline', 'todayChip', 'btnInstall', 'tabOrders', 'tabMap', 'tabChats', 'tabMore',
     // the orders tab: active-order pane, queue, feed
-    'activePane', 'daTitle', 'daCxBox', 'btnCxAgree', 'btnCxDecline', 'daCxCall', 'daRows', 'daComment',
+    'activePane', 'daTitle', 'daCxBox', 'daCxFee', 'btnCxAgree', 'btnCxDecline', 'daCxCall', 'daRows', 'daComment',
     'daWait', 'daWaitTxt', 'daWaitFee', 'daCall', 'daChat', 'daChatBadge', 'daNavBox', 'daNav', 'daYandex',
-    'daDgis', 'daStopWait', 'daAction', 'daCancel', 'qSection', 'qList', 'schedSection', 'schedCount', 'schedList',
+    'daDgis', 'daStopWait', 'daAction', 'daCancel', 'qSection', 'qList', 'schedSection', 'schedCount', 'schedList', 'schedMore',
     'feedCount', 'feedList', 'feedEmpty',
     // the map tab
-    'dmap', 'btnMapStyle', 'navBar', 'navInfo', 'btnNavClose',
+    'dmap', 'btnMapStyle', 'btnZoomIn', 'btnZoomOut', 'mapFail', 'btnMapRetry', 'navBar', 'navInfo', 'btnNavClose',
     // «Ещё»: earnings and profile
     'btnSubEarn', 'btnSubProf', 'tabEarn', 'earnDay', 'earnDayN', 'earnWeek', 'earnWeekN', 'earnMonth', 'earnMonthN',
     'histList', 'tabProf', 'pfName', 'pfPhone', 'pfCar', 'pfColor', 'pfPlate',
@@ -27,7 +27,7 @@ export const MARKUP_IDS = {
     'chatsCount', 'chatsList',
   ],
   odModal: ['odTitle', 'odBody', 'odQBox', 'odQChips', 'odExtBox', 'odExtChips', 'btnAccept', 'btnOdClose'],
-  doneModal: ['doneRows', 'doneHint', 'btnDoneBack', 'btnDone'],
+  doneModal: ['doneRows', 'doneAgreedBox', 'doneAgreed', 'doneErr', 'doneHint', 'btnDoneBack', 'btnDone'],
   cxModal: ['cxReason', 'cxNoShowHint', 'cxFee', 'btnCxBack', 'btnCxDo'],
   ovChat: ['chatBack', 'chatTitle', 'chatSub', 'chatCall', 'chatBody', 'chatInput', 'chatSend'],
   rmModal: ['rmTitle', 'rmBody', 'rmInput', 'rmBack', 'rmSend'],

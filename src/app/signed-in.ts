@@ -13,6 +13,7 @@ import { linkMaps } from '../maps/links.ts';
 import { confirmNoShowPaid } from '../work/cancel.ts';
 import { openDetails } from '../work/details.ts';
 import { bindMain } from '../work/main-screen.ts';
+import { bindOpenOrder } from '../work/open-order.ts';
 import { armWakeRenew } from '../work/online.ts';
 
 export { paintNotifyState } from '../alerts/notify-box.ts';
@@ -36,4 +37,5 @@ export function bindSignedIn(): void {
   orReport(bindMain);
   orReport(() => bindChat(confirmNoShowPaid));
   orReport(bindRooms);
+  orReport(bindOpenOrder);
 }

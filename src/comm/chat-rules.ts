@@ -3,13 +3,15 @@
  * send, deciding which new message to announce, the peer of the viewer and the keep-at-end rule.
  */
 import { num } from '../frame/format.ts';
-import { addrText, textOf } from '../records/order-fields.ts';
+import { textOf } from '../records/order-fields.ts';
 import type { ChatEntry, Order } from '../records/order-types.ts';
+import { routeLine } from '../records/order.ts';
+import { CHAT_TEXT_MAX, clip } from '../records/chat-bounds.ts';
 
 export type ChatRole = 'd' | 'p';
 
 /** Longest text this app writes into one entry. */
-export const CHAT_MAX = 500;
+export const CHAT_MAX = CHAT_TEXT_MAX;
 /** A view whose end is at most this far below its visible part counts as being at its end. */
 export const CHAT_END_SLACK = 80;
 
@@ -35,7 +37,7 @@ export function chatUnread(o: Order | null | undefined, role: ChatRole): number 
 export function chatEntry(typed: string, role: ChatRole, name: string, now: number): Required<ChatEntry> | null {
   const t = typed.trim();
   if (!t) return null;
-  return { s: role, n: name, t: Array.from(t).slice(0, CHAT_MAX).join(''), at: now };
+  return { s: role, n: name, t: clip(t, CHAT_MAX), at: now };
 }
 
 /**
@@ -64,7 +66,7 @@ export function chatPeer(o: Order, role: ChatRole): { name: string; phone: strin
 
 /** The subtitle of the chat view: pickup → destination. */
 export function chatSubtitle(o: Order): string {
-  return addrText(o.from) + ' → ' + (addrText(o.to) || '—');
+  return routeLine(o);
 }
 
 /** Whether a scrolled view counts as being at its end. */

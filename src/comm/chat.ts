@@ -4,19 +4,23 @@
  * an array union, the read marks, the unread counter of chat buttons and the announcement of a new
  * message of the other party. Fresh copies of orders are looked up in the driver's own orders.
  */
+import { missedKey, noteAnnounced } from '../alerts/missed-events.ts';
 import { db, FV } from '../frame/backend/index.ts';
 import { html, setHtml, type SafeHtml } from '../frame/html.ts';
 import { toastRefusal } from '../frame/refusal.ts';
 import { openOv, toast } from '../frame/ui.ts';
 import { acct } from '../account/state.ts';
 import type { Order } from '../records/order-types.ts';
+import { dropBanners } from '../alerts/banner.ts';
+import { chatAlert } from '../records/order-alerts.ts';
 import { notify } from '../alerts/notify.ts';
 import { sndMsg } from '../alerts/sounds.ts';
 import { say } from '../alerts/voice.ts';
 import { work } from '../work/state.ts';
 import { chatHtml } from './chat-markup.ts';
 import { atChatEnd, chatEntry, chatNews, chatPeer, chatSubtitle, chatUnread, type ChatRole } from './chat-rules.ts';
-import { pushEvent } from './push-event.ts';
+import { writeWithEvent } from './event-due.ts';
+import { CHAT_FULL_TEXT, chatFull } from '../records/chat-bounds.ts';
 import './chat.css';
 
 export { chatArr, chatUnread, type ChatRole } from './chat-rules.ts';
@@ -81,6 +85,7 @@ export function openChat(order: Order, role: ChatRole): void {
   }
   paintChat(order);
   openOv('ovChat');
+  dropBanners('chat-' + order.id);
   markChatRead(order);
   setTimeout(() => {
     const body = el('chatBody');
@@ -100,16 +105,33 @@ export function sendChatMsg(): void {
     toast('Не отправлено: нет соединения с базой');
     return;
   }
+  const order = chatFind(oid);
+  if (order && chatFull(order)) {
+    toast(CHAT_FULL_TEXT);
+    return;
+  }
   input.value = '';
-  db.update(db.doc('orders', oid), { chat: FV().arrayUnion(entry) }).then(
-    () => pushEvent('chat', oid),
-    (e: unknown) => toastRefusal(e, 'Не отправлено: '),
+  const store = db;
+  writeWithEvent(oid, 'chat', { chatAt: entry.at }, () => store.update(store.doc('orders', oid), { chat: FV().arrayUnion(entry) })).then(
+    () => {},
+    (e: unknown) => {
+      // Another writer took the last places meanwhile: the refusal says why.
+      const now = chatFind(oid);
+      if (now && chatFull(now)) toast(CHAT_FULL_TEXT);
+      else toastRefusal(e, 'Не отправлено: ');
+    },
   );
 }
 
 /** Attaches the send handlers once; `onNoShowPaid` serves the compensation button of the view. */
 export function bindChat(onNoShowPaid?: () => void): void {
   if (onNoShowPaid) _noShowPaid = onNoShowPaid;
+  // Back in the foreground with the chat open: what came meanwhile is on the screen, so read.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState !== 'visible' || !CHAT.oid || !chatOpen()) return;
+    const o = chatFind(CHAT.oid);
+    if (o && chatUnread(o, CHAT.role) > 0) markChatRead(o);
+  });
   el('chatSend')?.addEventListener('click', sendChatMsg);
   el('chatInput')?.addEventListener('keydown', (ev) => {
     if (ev.key !== 'Enter' || ev.isComposing) return;
@@ -125,14 +147,15 @@ export function bindChat(onNoShowPaid?: () => void): void {
 export function chatCheckNew(order: Order, role: ChatRole, whoTxt: string): void {
   const e = chatNews(_chatSeen, order, role);
   if (!e) return;
+  if (typeof e.at === 'number') noteAnnounced(missedKey.chat(order.id, e.at));
   if (CHAT.oid === order.id && chatOpen() && document.visibilityState === 'visible') {
     markChatRead(order);
     return;
   }
-  const t = typeof e.t === 'string' ? e.t : '';
+  const a = chatAlert(order.id, e, whoTxt);
   sndMsg();
-  say('Сообщение от ' + whoTxt + ': ' + t, SAY_DELAY_MS);
-  notify('💬 ' + (typeof e.n === 'string' && e.n ? e.n : whoTxt), t, 'chat-' + order.id, false);
+  say('Сообщение от ' + whoTxt + ': ' + a.body, SAY_DELAY_MS);
+  notify(a.title, a.body, a.tag, false);
 }
 
 /** Redraws the open chat from the fresh copy of its order. */

@@ -33,8 +33,14 @@ export function linkStateView(answer: Record<string, unknown>): { status: SafeHt
   };
 }
 
+/** The bot answered that the driver's profile is not ready. */
 export function linkFailView(message: string): SafeHtml {
   return html`⚠️ <b>Профиль не готов</b><br><span class="hint">${message}</span>`;
+}
+
+/** The bot could not be asked (no connection, no answer in time). */
+export function linkOfflineView(message: string): SafeHtml {
+  return html`⚠️ <b>${message}</b><br><span class="hint">Состояние привязки покажется, когда связь вернётся.</span>`;
 }
 
 /** The digits of a typed code (blanks and other characters removed). */
@@ -64,12 +70,25 @@ export function unreadOf(room: Room): number {
   return typeof n === 'number' && Number.isFinite(n) ? n : 0;
 }
 
-export function roomName(room: Room): string {
-  return textOnly(room.passenger_name) || textOnly(room.last_author) || 'Пассажир';
+export function roomName(room: Room, ownName = ''): string {
+  const last = textOnly(room.last_author);
+  return textOnly(room.passenger_name) || (last && last !== ownName ? last : '') || 'Пассажир';
 }
 
-export function roomTitle(room: Room): string {
-  return textOnly(room.last_author) || 'Переписка';
+/** The dialogue's title: the passenger; the last author only when that is not the driver himself
+ *  (`ownName`), who may have written last. */
+export function roomTitle(room: Room, ownName = ''): string {
+  const last = textOnly(room.last_author);
+  return textOnly(room.passenger_name) || (last && last !== ownName ? last : '') || 'Переписка';
+}
+
+/** The passenger's name from the dialogue's messages: the author of the latest one he wrote. */
+export function passengerOfMessages(list: readonly Record<string, unknown>[]): string {
+  for (let i = list.length - 1; i >= 0; i--) {
+    const m = list[i];
+    if (m.sender !== 'driver' && m.sender !== 'system' && textOnly(m.author_name)) return textOnly(m.author_name);
+  }
+  return '';
 }
 
 export function sourceName(source: unknown): string {

@@ -10,14 +10,14 @@ import type { ProfileUpdate } from '../account/links.ts';
 import { acct } from '../account/state.ts';
 import { sndOk } from '../alerts/sounds.ts';
 import { say } from '../alerts/voice.ts';
-import { BOT_API, botFetch, readBotAnswer } from './bot-api.ts';
-import { botCarText, codeDigits, linkFailView, linkStateView, linkedToast } from './messenger-rules.ts';
+import { BOT_API, BOT_OFFLINE_TEXT, BotError, botFailure, botFetch, botRequest } from './bot-api.ts';
+import { botCarText, codeDigits, linkFailView, linkOfflineView, linkStateView, linkedToast } from './messenger-rules.ts';
 import { loadChats } from './rooms.ts';
 
 export type { ProfileUpdate };
 export { BOT_API, botFetch, type BotFetchOptions } from './bot-api.ts';
 export type { Room } from './messenger-rules.ts';
-export { chatRow, closeRoom, loadChats, loadRoomMessages, openRoom, sendRoomReply } from './rooms.ts';
+export { chatRow, closeRoom, loadChats, loadRoomMessages, openRoom, sendRoomReply, watchRooms } from './rooms.ts';
 
 export const LINKED_SAY = 'Аккаунт привязан. Заказы из мессенджеров будут приходить сюда.';
 export const LINKED_SAY_DELAY_MS = 300;
@@ -36,7 +36,8 @@ export async function paintLinkState(): Promise<void> {
     setHtml(status, view.status);
     showCodeRow(view.codeRow);
   } catch (e) {
-    setHtml(status, linkFailView(errText(e)));
+    // Only the bot's own answer says the profile is not ready; no connection is no answer.
+    setHtml(status, botFailure(e) === 'refused' ? linkFailView(errText(e)) : linkOfflineView(errText(e)));
     showCodeRow(true);
   }
 }
@@ -47,12 +48,34 @@ export function syncProfileToBot(update: ProfileUpdate): void {
   botFetch('/profile', { method: 'POST', body }).catch(() => {});
 }
 
-/** Links by the entered code ("Привязать"); the field keeps its content after a failure. */
+/** The code field keeps the digits only, at most six: "25 14 41" typed or pasted reads 251441. */
+export function bindLinkCode(): void {
+  const field = document.getElementById('linkCode') as HTMLInputElement | null;
+  field?.addEventListener('input', () => {
+    const digits = codeDigits(field.value).slice(0, LINK_CODE_DIGITS);
+    if (field.value !== digits) field.value = digits;
+  });
+}
+
+const LINK_CODE_DIGITS = 6;
+let linking = false;
+
+function setLinkBusy(on: boolean): void {
+  linking = on;
+  const btn = document.getElementById('btnLink') as HTMLButtonElement | null;
+  if (!btn) return;
+  btn.disabled = on;
+  btn.setAttribute('aria-busy', on ? 'true' : 'false');
+  btn.textContent = on ? 'Привязка…' : 'Привязать';
+}
+
+/** Links by the entered code ("Привязать"); the field keeps its content after a failure. One
+ *  request at a time, with the button busy, bounded by the bot requests' time limit. */
 export async function linkMessenger(): Promise<void> {
   const field = document.getElementById('linkCode') as HTMLInputElement | null;
-  if (!field) return;
+  if (!field || linking) return;
   const code = codeDigits(field.value);
-  if (code.length !== 6) {
+  if (code.length !== LINK_CODE_DIGITS) {
     toast('Введите 6-значный код из бота');
     return;
   }
@@ -62,18 +85,22 @@ export async function linkMessenger(): Promise<void> {
     return;
   }
   let answer: Record<string, unknown>;
+  setLinkBusy(true);
   try {
-    const idToken = await me.getIdToken();
-    // The token travels in the body here: no Authorization header, and no time limit.
-    const res = await fetch(BOT_API + '/link-firebase', {
+    const idToken = await me.getIdToken().catch(() => {
+      throw new BotError('offline', BOT_OFFLINE_TEXT);
+    });
+    // The token travels in the body here, not in an Authorization header.
+    answer = await botRequest(BOT_API + '/link-firebase', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ code, idToken }),
     });
-    answer = await readBotAnswer(res);
   } catch (e) {
     toast('Не привязано: ' + errText(e));
     return;
+  } finally {
+    setLinkBusy(false);
   }
   quietly(sndOk);
   field.value = '';

@@ -1,6 +1,8 @@
 /**
  * The «Чаты» tab: the room list of the messenger bot, and the dialogue overlay `rmModal` with its
  * polling every 10 s, which runs only while the overlay is open (any way of closing it stops it).
+ * While the driver is signed in, the room list is also checked every minute in the background, so
+ * that the «Чаты» counter learns of new messages without the tab being opened.
  */
 import { html, setHtml, type SafeHtml } from '../frame/html.ts';
 import { errText, textOnly } from '../frame/read.ts';
@@ -8,10 +10,25 @@ import { closeOv, openOv, setLayerCloser, toast } from '../frame/ui.ts';
 import { quietly } from '../frame/attempt.ts';
 import { updateDrvBadges } from '../alerts/missed-events.ts';
 import { botFetch } from './bot-api.ts';
-import { msgTime, roomName, roomTitle, rowText, sourceName, unreadOf, type Room } from './messenger-rules.ts';
+import { msgTime, passengerOfMessages, roomName, roomTitle, rowText, sourceName, unreadOf, type Room } from './messenger-rules.ts';
+import { acct } from '../account/state.ts';
 import './messenger.css';
 
 export const ROOM_POLL_MS = 10000;
+/** The background check of the room list while signed in. */
+export const ROOMS_WATCH_MS = 60000;
+
+/** The driver's own name, which the bot gives as the author of his replies. */
+const ownName = (): string => textOnly(acct.MYDOC?.name);
+
+/** The passenger's name of a room without one, learned from its messages: the row and the title
+ *  name him even after the driver wrote last. */
+const learnedNames = new Map<string, string>();
+
+function passengerOf(room: Room): string {
+  const learned = learnedNames.get(textOnly(room.room_id));
+  return textOnly(room.passenger_name) ? roomName(room, ownName()) : (learned ?? roomName(room, ownName()));
+}
 
 /** The room list of the last successful load. */
 let CHATS: Room[] = [];
@@ -20,6 +37,11 @@ let _chatsUnread = 0;
 /** The `room_id` of the open dialogue, or null. */
 let _chatRoom: string | null = null;
 let _chatTimer: ReturnType<typeof setInterval> | null = null;
+/** The open room names its passenger itself; otherwise the messages do. */
+let _roomHasName = false;
+/** The last load of the open dialogue failed: the next failures of the same outage stay quiet. */
+let _pollFailed = false;
+let _watchTimer: ReturnType<typeof setInterval> | null = null;
 
 export function chatsUnread(): number {
   return _chatsUnread;
@@ -35,21 +57,22 @@ const hint = (text: string): SafeHtml => html`<div class="empty">${text}</div>`;
 export function chatRow(room: Room): SafeHtml {
   const unread = unreadOf(room);
   return html`<button type="button" class="card room-row" data-room="${textOnly(room.room_id)}">
-<div class="room-l1"><b>${roomName(room)}</b>${unread > 0 ? html`<span class="chat-badge">${unread}</span>` : ''}</div>
+<div class="room-l1"><b>${passengerOf(room)}</b>${unread > 0 ? html`<span class="chat-badge">${unread}</span>` : ''}</div>
 <div class="room-l2">${rowText(room)}</div>
 <div class="room-l3"><span class="badge info">${sourceName(room.source)}</span>${room.is_driver_room ? html` · <span class="badge">водительская</span>` : ''}${room.active ? html` · <span class="badge accent">активный заказ</span>` : ''}</div>
 </button>`;
 }
 
-/** Loads and shows the room list; a failure shows in place of the list and keeps the counters. */
-export async function loadChats(): Promise<void> {
+/** Loads and shows the room list; a failure shows in place of the list (not for a background
+ *  check: `quiet`) and keeps the counters. */
+export async function loadChats(quiet = false): Promise<void> {
   const list = document.getElementById('chatsList');
   if (!list) return;
   let answer: Record<string, unknown>;
   try {
     answer = await botFetch('/rooms');
   } catch (e) {
-    setHtml(list, hint(errText(e)));
+    if (!quiet) setHtml(list, hint(errText(e)));
     return;
   }
   CHATS = Array.isArray(answer.rooms) ? (answer.rooms.filter((r) => r && typeof r === 'object') as Room[]) : [];
@@ -69,7 +92,9 @@ function stopPolling(): void {
 export function openRoom(room: Room): void {
   _chatRoom = textOnly(room.room_id);
   const title = document.getElementById('rmTitle');
-  if (title) title.textContent = roomTitle(room);
+  if (title) title.textContent = learnedNames.get(_chatRoom) ?? roomTitle(room, ownName());
+  _roomHasName = !!textOnly(room.passenger_name);
+  _pollFailed = false;
   setHtml(document.getElementById('rmBody'), hint('Загрузка…'));
   openOv('rmModal');
   void loadRoomMessages();
@@ -101,14 +126,23 @@ export async function loadRoomMessages(): Promise<void> {
   try {
     answer = await botFetch(roomPath(id, '/messages'));
   } catch (e) {
-    toast(errText(e));
+    // One toast per outage, not one per poll.
+    if (_chatRoom === id && !_pollFailed) toast(errText(e));
+    if (_chatRoom === id) _pollFailed = true;
     return;
   }
   // An answer for a room that is no longer open is dropped.
   if (_chatRoom !== id) return;
+  _pollFailed = false;
   const body = document.getElementById('rmBody');
   if (!body) return;
   const list = Array.isArray(answer.messages) ? (answer.messages.filter((m) => m && typeof m === 'object') as Record<string, unknown>[]) : [];
+  const passenger = passengerOfMessages(list);
+  const title = document.getElementById('rmTitle');
+  if (!_roomHasName && passenger) {
+    learnedNames.set(id, passenger);
+    if (title) title.textContent = passenger;
+  }
   setHtml(body, list.length ? html`${list.map(bubble)}` : hint('Сообщений нет'));
   body.scrollTop = body.scrollHeight;
 }
@@ -149,12 +183,25 @@ export function bindRooms(): void {
   setLayerCloser('rmModal', closeRoom);
 }
 
+/** Starts the background check of the room list (once; sign-out stops it). A failure says
+ *  nothing here: the list shows it when the tab is opened. */
+export function watchRooms(): void {
+  if (_watchTimer) return;
+  _watchTimer = setInterval(() => {
+    if (!acct.ME || document.visibilityState !== 'visible' || _chatRoom) return;
+    void loadChats(true);
+  }, ROOMS_WATCH_MS);
+}
+
 /** Sign-out: the dialogue closes without reloading, and the next driver starts with no rooms. */
 export function resetRoomsOnSignOut(): void {
+  if (_watchTimer) clearInterval(_watchTimer);
+  _watchTimer = null;
   stopPolling();
   _chatRoom = null;
   closeOv('rmModal');
   CHATS = [];
+  learnedNames.clear();
   _chatsUnread = 0;
   const count = document.getElementById('chatsCount');
   if (count) count.textContent = '0';

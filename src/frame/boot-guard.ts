@@ -3,11 +3,12 @@
  * clients could be made. Start-up ends in the failure view, the connect screen, or connected.
  */
 import { connectBackend, isLocalConfig } from './backend/index.ts';
-import { EMBEDDED_FIREBASE_CONFIG } from './settings.ts';
+import { DEV_BUILD, EMBEDDED_FIREBASE_CONFIG } from './settings.ts';
 import { showErr } from './errbar.ts';
 import { show } from './screens.ts';
 import { getFbConfig } from './config.ts';
-import { libsFail, libsOk } from './fail-view.ts';
+import { showConnectError } from './connect.ts';
+import { EMULATORS_REFUSED, STORED_EMULATORS_REFUSED, libsFail, libsOk } from './fail-view.ts';
 import { warnStorage } from './storage-warning.ts';
 import { errText } from './read.ts';
 import { store } from './store.ts';
@@ -66,6 +67,15 @@ export async function bootGuard(): Promise<boolean> {
   const cfg = getFbConfig();
   if (!cfg) {
     show('scrConnect');
+    return false;
+  }
+  // The emulator switch belongs to development builds: a production build says why it stops.
+  if (cfg.emulators !== undefined && !DEV_BUILD) {
+    if (EMBEDDED_FIREBASE_CONFIG) libsFail(EMULATORS_REFUSED);
+    else {
+      show('scrConnect');
+      showConnectError(STORED_EMULATORS_REFUSED);
+    }
     return false;
   }
   // The Firebase client is a large chunk: the sign-in screen is usable while it loads, unless the

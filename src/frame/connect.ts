@@ -29,6 +29,12 @@ export function connectFromScreen(restart: () => void): void {
   else restart();
 }
 
+/** Shows the connect screen's error line (why the stored configuration is not used, say). */
+export function showConnectError(text: string): void {
+  const err = document.getElementById('cfgErr');
+  if (err) err.textContent = text;
+}
+
 let _bound = false;
 
 /** Binds the connect screen; `kind` names the application and changes nothing. `restart` starts

@@ -24,11 +24,24 @@ export function libsOk(): boolean {
   }
 }
 
-/** Replaces the whole page by the failure view; only "Обновить" (a reload) leaves it. */
-export function libsFail(): void {
+/** Why a production build refuses a configuration with the emulator switch (the screen says it). */
+export const EMULATORS_REFUSED =
+  'Эта сборка приложения не запустится: в её конфигурации Firebase указаны эмуляторы («emulators»), а они доступны только в сборке для разработки. Соберите приложение заново с конфигурацией проекта без «emulators».';
+
+/** The same for a configuration stored from the connect screen: another one is pasted instead. */
+export const STORED_EMULATORS_REFUSED =
+  'Сохранённая конфигурация Firebase указывает эмуляторы («emulators»), а они доступны только в сборке для разработки. Вставьте конфигурацию проекта без «emulators».';
+
+/**
+ * Replaces the whole page by the failure view; only "Обновить" (a reload) leaves it. With `reason`
+ * the view says why the app cannot start instead, and offers no reload (it would end the same).
+ */
+export function libsFail(reason?: string): void {
   setHtml(
     document.body,
-    html`<main class="fail-view" id="failView"><div class="logo">ТАРВИЛЬ</div><p>Не удалось загрузить компоненты приложения.<br>Проверьте интернет и попробуйте ещё раз.</p><button class="btn primary" id="btnReload" type="button">Обновить</button></main>`,
+    reason === undefined
+      ? html`<main class="fail-view" id="failView"><div class="logo">ТАРВИЛЬ</div><p>Не удалось загрузить компоненты приложения.<br>Проверьте интернет и попробуйте ещё раз.</p><button class="btn primary" id="btnReload" type="button">Обновить</button></main>`
+      : html`<main class="fail-view" id="failView"><div class="logo">ТАРВИЛЬ</div><p role="alert">${reason}</p></main>`,
   );
   document.getElementById('btnReload')?.addEventListener('click', () => location.reload());
 }

@@ -152,3 +152,20 @@ export function mmss(ms: unknown): string {
   const s = Number.isFinite(n) ? Math.max(0, Math.floor(n / 1000)) : 0;
   return Math.floor(s / 60) + ':' + pad2(s % 60);
 }
+
+/** "+7 902 000-00-00" for an 11-character value (its first character dropped); other lengths unchanged. */
+export function fmtPhone(phone: unknown): string {
+  const s = phone == null ? '' : String(phone);
+  if (s.length !== 11) return s;
+  return `+7 ${s.slice(1, 4)} ${s.slice(4, 7)}-${s.slice(7, 9)}-${s.slice(9, 11)}`;
+}
+
+/** A phone as someone wrote it ("8 902 555-10-01", "9025551001"), shown like every other phone
+ *  when it reads as a Russian mobile number; anything else as written. */
+export function phoneTxt(written: unknown): string {
+  const raw = written == null ? '' : String(written);
+  let d = raw.replace(/\D/g, '');
+  if (d.length === 11 && d[0] === '8') d = '7' + d.slice(1);
+  else if (d.length === 10) d = '7' + d;
+  return /^7\d{10}$/.test(d) ? fmtPhone(d) : raw;
+}

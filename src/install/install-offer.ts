@@ -1,14 +1,19 @@
 /**
  * The install offer: the profile button "📲 Установить приложение", the browser's captured install
  * prompt, and the bottom sheet `instOffer` shown once per device 2.5 s after the main screen opens
- * (the Android package on Android, the home-screen web application elsewhere).
+ * (the Android package on Android when the site publishes one, the home-screen web application
+ * otherwise). The sheet never covers an active order (nor the cancel request on it): it waits
+ * until the driver has none.
  */
 import { html, setHtml, type SafeHtml } from '../frame/html.ts';
 import { capNative } from '../frame/native.ts';
 import { TOWN_NAME } from '../frame/settings.ts';
 import { store } from '../frame/store.ts';
+import { markModals } from '../frame/screens.ts';
 import { askConfirm, toast } from '../frame/ui.ts';
-import { apkUrl, INSTALL_KIND, setInstallKind } from './shell-update.ts';
+import { apkUrl, INSTALL_KIND, packagePublished, setInstallKind } from './shell-update.ts';
+import { work } from '../work/state.ts';
+import { acct } from '../account/state.ts';
 import './install.css';
 
 export { APK_VER, apkUrl, apkVerNative, askApkUpdate, checkApkUpdate, initApkVer, webUrl } from './shell-update.ts';
@@ -85,17 +90,25 @@ export function installApp(): void {
     toast('Приложение уже установлено 👍');
     return;
   }
-  if (isAndroid()) {
-    askConfirm(
-      '📥 Приложение для Android',
-      'Скачайте и установите приложение — уведомления о ' +
-        (ANDROID_WHAT[INSTALL_KIND] ?? 'вашей машине') +
-        ' будут работать в фоне. При установке разрешите установку из этого источника (файл подписан сервисом «Тарвиль RUS»).',
-      '📥 Скачать приложение',
-      download,
-    );
+  if (!isAndroid()) {
+    offerWebApp();
     return;
   }
+  void packagePublished().then((published) => (published ? offerPackage() : offerWebApp()));
+}
+
+function offerPackage(): void {
+  askConfirm(
+    '📥 Приложение для Android',
+    'Скачайте и установите приложение — уведомления о ' +
+      (ANDROID_WHAT[INSTALL_KIND] ?? 'вашей машине') +
+      ' будут работать в фоне. При установке разрешите установку из этого источника (файл подписан сервисом «Тарвиль RUS»).',
+    '📥 Скачать приложение',
+    download,
+  );
+}
+
+function offerWebApp(): void {
   if (usePrompt()) return;
   const text = isIos()
     ? 'В Safari нажмите кнопку «Поделиться» (квадрат со стрелкой внизу) → «На экран “Домой”» → «Добавить». После установки заработают пуш-уведомления (iOS 16.4+).'
@@ -107,16 +120,35 @@ function offerMuted(): boolean {
   return capNative() || isStandalone() || !!store.get(INST_OFF_KEY);
 }
 
+/** While the driver has an active order the offer waits and looks again this often. */
+export const OFFER_RETRY_MS = 60000;
+
+/** The driver is at an order (its pane, a cancel request on it): the sheet would cover it. */
+function busyWithOrder(): boolean {
+  return !!work.ACTIVE || work.QUEUE.length > 0;
+}
+
+function tryOffer(): void {
+  try {
+    if (offerMuted() || document.getElementById('instOffer') || !acct.ME) return;
+    if (busyWithOrder()) {
+      setTimeout(tryOffer, OFFER_RETRY_MS);
+      return;
+    }
+    const android = isAndroid();
+    void (android ? packagePublished() : Promise.resolve(false)).then((published) => {
+      if (offerMuted() || document.getElementById('instOffer') || !acct.ME || busyWithOrder()) return;
+      showInstallOffer(published);
+    });
+  } catch {}
+}
+
 /** Schedules the install offer for the given application kind. */
 export function initInstallOffer(kind: string): void {
   try {
     setInstallKind(kind);
     if (offerMuted()) return;
-    setTimeout(() => {
-      try {
-        if (!offerMuted() && !document.getElementById('instOffer')) showInstallOffer();
-      } catch {}
-    }, OFFER_DELAY_MS);
+    setTimeout(tryOffer, OFFER_DELAY_MS);
   } catch {}
 }
 
@@ -132,7 +164,7 @@ function offerHtml(android: boolean): SafeHtml {
   return html`<div class="modal-back"></div>
 <div class="sheet">
   <div class="rowx inst-head"><img class="inst-ic" src="${OFFER_ICON}" alt="" width="56" height="56">
-    <div><h3 class="sheet-title" id="instTitle">Установите приложение</h3><div class="hint">Тарвиль RUS · такси ${TOWN_NAME}</div></div></div>
+    <div><h3 class="sheet-title" id="instTitle">Установите приложение</h3><div class="hint">Тарвиль Водитель · такси ${TOWN_NAME}</div></div></div>
   <p class="inst-feats">📱 Значок на рабочем столе${NBSP}· 🔔 уведомления о ${what}${NBSP}· ⚡ запуск в одно касание</p>
   <div class="inst-steps-area"></div>
   ${android ? html`<p class="hint">Скачается файл приложения (.apk). При установке разрешите установку из этого источника — файл подписан сервисом «Тарвиль RUS».</p>` : ''}
@@ -142,9 +174,9 @@ function offerHtml(android: boolean): SafeHtml {
 </div>`;
 }
 
-/** Shows the install offer over the screens and the other modals. */
-export function showInstallOffer(): void {
-  const android = isAndroid();
+/** Shows the install offer over the screens and the other modals: the Android package when
+ *  `android` (a published package on an Android device), else the web application. */
+export function showInstallOffer(android: boolean): void {
   const box = document.createElement('div');
   box.id = 'instOffer';
   box.className = 'modal open inst-offer';
@@ -162,6 +194,10 @@ export function showInstallOffer(): void {
     const later = part('later');
     if (later) later.textContent = 'Понятно';
   };
+  const close = () => {
+    box.remove();
+    markModals();
+  };
   box.addEventListener('click', (ev) => {
     const t = (ev.target as Element | null)?.closest?.<HTMLElement>('[data-inst]');
     const which = t?.dataset.inst;
@@ -170,15 +206,16 @@ export function showInstallOffer(): void {
     if (which === 'main') {
       if (android) {
         download();
-        box.remove();
-      } else if (usePrompt()) box.remove();
+        close();
+      } else if (usePrompt()) close();
       else showSteps(['main']);
     } else if (which === 'shortcut') {
-      if (usePrompt()) box.remove();
+      if (usePrompt()) close();
       else showSteps(['shortcut', 'main']);
     } else {
-      box.remove();
+      close();
     }
   });
   document.body.appendChild(box);
+  markModals();
 }

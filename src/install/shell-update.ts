@@ -51,6 +51,19 @@ export function apkUrl(): string {
   return webUrl('dl/' + kindField(INSTALL_KIND));
 }
 
+/** Whether the site publishes a package of the install kind (its build in "apk-version.json"
+ *  above 0); false when the list cannot be read, so nothing unpublished is ever offered. */
+export async function packagePublished(): Promise<boolean> {
+  try {
+    const res = await fetch(webUrl('apk-version.json') + '?' + Date.now(), { cache: 'no-store' });
+    if (!res.ok) return false;
+    const list = (await res.json()) as Record<string, unknown> | null;
+    return num(list?.[kindField(INSTALL_KIND)]) > 0;
+  } catch {
+    return false;
+  }
+}
+
 /** The shell build number, asked of the shell (stored when it gives one). */
 export async function apkVerNative(): Promise<number> {
   const app = capPlugin('App');

@@ -11,11 +11,12 @@ import { pfxText } from '../records/order.ts';
 import type { Order } from '../records/order-types.ts';
 import { work } from '../work/state.ts';
 import type { LatLng } from '../frame/geo.ts';
-import { dotIcon, meIcon, mkMap, type TMap } from './map-factory.ts';
+import { dotIcon, meIcon, mkMap, retryTiles, type TMap } from './map-factory.ts';
+import { DEFAULT_CENTER, DEFAULT_ZOOM } from '../records/settings.ts';
 import { mapsLinks } from './links.ts';
 import { hasLat } from './places.ts';
 import { attachPoiLayer, POI_MIN_ZOOM } from './poi-layer.ts';
-import { fetchRoute, routeKey, routePlan } from './route.ts';
+import { fetchRouteLine, routeKey, routePlan } from './route.ts';
 
 export { libReady, restyleMaps } from './map-factory.ts';
 
@@ -50,9 +51,41 @@ export function initDmap(el: HTMLElement): void {
   const map = mkMap(el);
   dm.DMAP = map;
   attachPoiLayer(map, { minZoom: POI_MIN_ZOOM });
+  map.on('tilesfailed', () => showTilesFailed(true));
+  map.on('tilesok', () => showTilesFailed(false));
   const me = work.MYPOS;
   // Without animation: a zoom animation still running would swallow the first route fit.
-  if (me) map.setView([me.lat, me.lng], DMAP_POS_ZOOM, { animate: false });
+  if (me) map.setView([me.lat, me.lng], work.NAV ? NAV_ZOOM : DMAP_POS_ZOOM, { animate: false });
+}
+
+/** Sign-out: the markers, the route and the view of this driver go; the map shows the town as at
+ *  its making. */
+export function resetDmap(): void {
+  const map = dm.DMAP;
+  dm.dmMe?.remove();
+  dm.dmMe = null;
+  clearActive();
+  for (const pin of dm.dmFeed.values()) pin.marker.remove();
+  dm.dmFeed.clear();
+  map?.setView([DEFAULT_CENTER.lat, DEFAULT_CENTER.lng], DEFAULT_ZOOM, { animate: false });
+}
+
+/** The quiet line over a map without tiles, with its retry (`mapFail`). */
+function showTilesFailed(on: boolean): void {
+  const line = document.getElementById('mapFail');
+  if (line) line.hidden = !on;
+}
+
+/** "Повторить": the tiles are asked for again; the line comes back if they fail again. */
+export function retryDmapTiles(): void {
+  showTilesFailed(false);
+  if (dm.DMAP) retryTiles(dm.DMAP);
+}
+
+/** The zoom buttons: one step in (+1) or out (−1), at once, so that quick taps each count. */
+export function zoomDmap(step: number): void {
+  const map = dm.DMAP;
+  if (map) map.setZoom(map.getZoom() + step, { animate: false });
 }
 
 /** After the map's area became visible: let it measure its size again. */
@@ -69,12 +102,13 @@ export function placeMe(): void {
   else dm.dmMe = L.marker([me.lat, me.lng], { icon: meIcon(), keyboard: false, interactive: false }).addTo(map);
 }
 
-/** Centres the map on the driver at zoom 16 or more (navigation). */
-export function followMe(): void {
+/** Centres the map on the driver at zoom 16 or more (navigation); `jump` without animation (the
+ *  start of navigation, when the map may have been anywhere). */
+export function followMe(jump = false): void {
   const map = dm.DMAP;
   const me = work.MYPOS;
   if (!map || !me) return;
-  map.setView([me.lat, me.lng], Math.max(map.getZoom(), NAV_ZOOM));
+  map.setView([me.lat, me.lng], Math.max(map.getZoom(), NAV_ZOOM), jump ? { animate: false } : {});
 }
 
 /** "🚕 " and, with a price record, its prefix and total in whole rubles, "₽" right after it. */
@@ -131,6 +165,8 @@ function setDot(map: TMap, cur: L.Marker | null, p: unknown, color: string): L.M
 
 /** Key of the last route request; empty when there is none. */
 let _routeKey = '';
+/** The line drawn is the straight fallback from the driver's position (it then follows him). */
+let _routeFromMe = false;
 
 function clearActive(): void {
   dm.dmFrom?.remove();
@@ -138,13 +174,15 @@ function clearActive(): void {
   dm.dmRoute?.remove();
   dm.dmFrom = dm.dmTo = dm.dmRoute = null;
   _routeKey = '';
+  _routeFromMe = false;
 }
 
-function drawRoute(map: TMap, key: string, pts: LatLng[]): void {
+function drawRoute(map: TMap, key: string, pts: LatLng[], straightFromMe: boolean): void {
   // An answer for a request that a newer one replaced, or for an order no longer shown, is dropped.
   if (key !== _routeKey || pts.length < 2) return;
   dm.dmRoute?.remove();
   dm.dmRoute = L.polyline(pts, ROUTE_STYLE).addTo(map);
+  _routeFromMe = straightFromMe;
   if (work.NAV) return;
   try {
     map.fitBounds(dm.dmRoute.getBounds(), { padding: [FIT_PAD, FIT_PAD] });
@@ -169,7 +207,22 @@ export function paintDmap(): void {
   dm.dmTo = setDot(map, dm.dmTo, o.to, '#ffc800');
   const { a, via, b } = routePlan(o, work.MYPOS);
   const key = routeKey(o, a);
-  if (!a || !b || key === _routeKey) return;
+  if (key === _routeKey) {
+    followStraight();
+    return;
+  }
+  if (!a || !b) return;
   _routeKey = key;
-  void fetchRoute([a, ...via, b]).then((pts) => drawRoute(map, key, pts));
+  const fromMe = a === work.MYPOS;
+  void fetchRouteLine([a, ...via, b]).then((line) => drawRoute(map, key, line.pts, line.straight && fromMe));
+}
+
+/** A straight fallback line starts where the driver is now, not where he was when it was drawn. */
+export function followStraight(): void {
+  const me = work.MYPOS;
+  const line = dm.dmRoute;
+  if (!_routeFromMe || !me || !line) return;
+  const pts = line.getLatLngs() as L.LatLng[];
+  if (pts.length < 2) return;
+  line.setLatLngs([L.latLng(me.lat, me.lng), ...pts.slice(1)]);
 }

@@ -68,6 +68,7 @@ export function dmapFollow(): void {
   const v = mapView();
   if (!v || !v.dm.DMAP) return;
   if (v.dm.dmMe) v.placeMe();
+  v.followStraight();
   if (work.NAV && mapVisible()) {
     v.followMe();
     paintNav();
@@ -75,17 +76,44 @@ export function dmapFollow(): void {
   }
 }
 
+/** The map's zoom buttons. */
+export function zoomDmap(step: number): void {
+  mapView()?.zoomDmap(step);
+}
+
+/** "Повторить" of the line over a map without tiles. */
+export function retryDmapTiles(): void {
+  mapView()?.retryDmapTiles();
+}
+
+/** Navigation was turned on: the map comes to the driver at once from the last fix (at zoom 16),
+ *  without waiting for the next one, which never comes while he stands still. A map not made yet
+ *  starts there. */
+export function dmapNavStart(): void {
+  const v = mapView();
+  if (!v || !v.dm.DMAP) return;
+  v.resizeDmap();
+  v.followMe(true);
+}
+
+/** Sign-out: nothing of the driver stays on the map nor in the navigation bar. */
+export function resetDmapOnSignOut(): void {
+  mapView()?.resetDmap();
+  paintNav();
+}
+
 /** The points of interest changed in the service settings: repaints the map's POI layer. */
 export function dmapPoisChanged(): void {
   mapView()?.dm.DMAP?._poiRepaint?.();
 }
 
-/** Shows, fills or hides the navigation bar. */
+/** Shows, fills or hides the navigation bar; the body carries `nav-on` while it shows. */
 export function paintNav(): void {
   const bar = document.getElementById('navBar');
   if (!bar) return;
   const o = work.ACTIVE;
   const t = work.NAV && o ? navTarget(o) : null;
+  document.body.classList.toggle('nav-on', !!o && !!t);
   if (!o || !t) {
     bar.hidden = true;
     return;

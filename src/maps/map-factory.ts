@@ -9,6 +9,9 @@ import { DEFAULT_CENTER, DEFAULT_ZOOM } from '../records/settings.ts';
 import './maps.css';
 import { curMapStyle, onMapStyleChange, type MapStyle } from './map-views.ts';
 
+/** Tiles that failed one after another, none loading between, before the map says it has none. */
+export const TILE_FAILS_SHOWN = 3;
+
 /** A map view with the tile layer it shows and, once attached, its POI repaint. */
 export type TMap = L.Map & { _tiles?: L.TileLayer; _poiRepaint?: () => void };
 
@@ -27,10 +30,33 @@ function tiles(style: MapStyle): L.TileLayer {
   return L.tileLayer(style.url, o);
 }
 
+/**
+ * Puts the tiles of `style` on `map`. The map hears "tilesfailed" once several tiles failed in a
+ * row without one loading (no connection, the tile host down) and "tilesok" when one loads.
+ */
+function putTiles(map: TMap, style: MapStyle): void {
+  const layer = tiles(style);
+  let failsInRow = 0;
+  layer.on('tileload', () => {
+    failsInRow = 0;
+    map.fire('tilesok');
+  });
+  layer.on('tileerror', () => {
+    failsInRow++;
+    if (failsInRow === TILE_FAILS_SHOWN) map.fire('tilesfailed');
+  });
+  map._tiles = layer.addTo(map);
+}
+
+/** Asks for the tiles of a map again (after "tilesfailed"). */
+export function retryTiles(map: TMap): void {
+  map._tiles?.redraw();
+}
+
 /** A new map view in the element `id`: no zoom buttons, no attribution line, unless `opt` says otherwise. */
 export function mkMap(id: string | HTMLElement, opt: L.MapOptions = {}): TMap {
   const map: TMap = L.map(id, { zoomControl: false, attributionControl: false, ...opt });
-  map._tiles = tiles(curMapStyle()).addTo(map);
+  putTiles(map, curMapStyle());
   map.setView([DEFAULT_CENTER.lat, DEFAULT_CENTER.lng], DEFAULT_ZOOM);
   _MAPS.push(map);
   return map;
@@ -41,7 +67,7 @@ export function restyleMaps(style: MapStyle): void {
   for (const map of _MAPS) {
     try {
       if (map._tiles) map.removeLayer(map._tiles);
-      map._tiles = tiles(style).addTo(map);
+      putTiles(map, style);
     } catch {
       // the other maps still change
     }

@@ -1,7 +1,7 @@
 /** The navigation target of the active order and the texts of the navigation bar. */
 import { kmTxt, num } from '../frame/format.ts';
 import { hav } from '../frame/geo.ts';
-import { addrOf, firstStopOf } from '../records/order.ts';
+import { addrOf, firstStopOf, pickupText } from '../records/order.ts';
 import type { Order } from '../records/order-types.ts';
 import { hasLat } from './places.ts';
 
@@ -26,7 +26,7 @@ export function navTarget(o: Order | null | undefined): NavTarget | null {
     const stop = firstStopOf(o);
     return target(stop, '➕ Заезд: ' + addrOf(stop)) ?? target(o.to, addrOf(o.to) || 'точка назначения');
   }
-  return target(o.from, addrOf(o.from) || 'точка подачи');
+  return target(o.from, pickupText(o) || 'точка подачи');
 }
 
 /** "Едем: …" while riding, "Подача: …" otherwise. */

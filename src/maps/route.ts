@@ -4,7 +4,7 @@
  * with its straight-line fallback.
  */
 import { num } from '../frame/format.ts';
-import type { LatLng } from '../frame/geo.ts';
+import { hav, type LatLng } from '../frame/geo.ts';
 import { OSRM_HOST } from '../frame/settings.ts';
 import type { Order } from '../records/order-types.ts';
 import { fetchJson, hostBase } from './fetch-json.ts';
@@ -66,18 +66,51 @@ function coordsOf(answer: unknown): LatLng[] | null {
   return out.length >= 2 ? out : null;
 }
 
-/** The driving route through the points with a position, in order; the straight line through
- *  them on any failure of the router; empty with fewer than two points. Never rejects. */
-export async function fetchRoute(a: LatLng | readonly LatLng[], b?: LatLng): Promise<LatLng[]> {
-  const list: readonly unknown[] = Array.isArray(a) ? a : [a, b];
+/** How far a road route may begin or end from the point asked for (the router snaps to a road). */
+export const ROUTE_END_SLACK_KM = 3;
+/** How far beyond the straight line's length a road route may stray from the start. */
+export const ROUTE_SPREAD_SLACK_KM = 15;
+
+/**
+ * A route that answers the request: it begins near the first point and ends near the last, and
+ * no point of it lies farther from the start than the straight line is long and some slack. A
+ * route far from the points (a router of another region, a broken answer) is a failed route.
+ */
+export function routeFits(route: readonly LatLng[], asked: readonly LatLng[]): boolean {
+  if (route.length < 2 || asked.length < 2) return false;
+  const start = asked[0];
+  const end = asked[asked.length - 1];
+  if (hav(route[0], start) > ROUTE_END_SLACK_KM || hav(route[route.length - 1], end) > ROUTE_END_SLACK_KM) return false;
+  let span = 0;
+  for (let i = 1; i < asked.length; i++) span += hav(asked[i - 1], asked[i]);
+  const reach = span + ROUTE_SPREAD_SLACK_KM;
+  return route.every((p) => hav(p, start) <= reach);
+}
+
+/** A route line, and whether it is the straight fallback rather than the router's roads. */
+export interface RouteLine {
+  pts: LatLng[];
+  straight: boolean;
+}
+
+/** The driving route through the points with a position, in order, or the straight line through
+ *  them on any failure of the router, also for a route far from the points (marked `straight`);
+ *  empty with fewer than two points. Never rejects. */
+export async function fetchRouteLine(list: readonly unknown[]): Promise<RouteLine> {
   const pts = list.map(placed).filter((p): p is Pt => p !== null);
-  if (pts.length < 2) return [];
+  if (pts.length < 2) return { pts: [], straight: false };
   const straight = pts.map((p) => ({ lat: p.lat, lng: p.lng }));
   const path = pts.map((p) => p.lng + ',' + p.lat).join(';');
   try {
     const ans = await fetchJson(hostBase(OSRM_HOST) + '/route/v1/driving/' + path + '?overview=full&geometries=geojson', ROUTE_TIMEOUT_MS);
-    return coordsOf(ans) ?? straight;
+    const road = coordsOf(ans);
+    return road && routeFits(road, straight) ? { pts: road, straight: false } : { pts: straight, straight: true };
   } catch {
-    return straight;
+    return { pts: straight, straight: true };
   }
+}
+
+/** The points of `fetchRouteLine` only. */
+export async function fetchRoute(a: LatLng | readonly LatLng[], b?: LatLng): Promise<LatLng[]> {
+  return (await fetchRouteLine(Array.isArray(a) ? a : [a, b])).pts;
 }

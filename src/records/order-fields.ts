@@ -5,7 +5,11 @@
  */
 import { num } from '../frame/format.ts';
 import { rec } from '../frame/read.ts';
+import { TOWN_NAME } from '../frame/settings.ts';
 import type { Order } from './order-types.ts';
+
+/** The service works in one town: its name after an address says nothing and is left off. */
+const HOME_TOWN_TAIL = ' · ' + TOWN_NAME;
 
 
 /** A text field: a text as it is, a finite number in its plain form, anything else empty. */
@@ -15,10 +19,12 @@ export function textOf(v: unknown): string {
   return '';
 }
 
-/** `addr` of an address point; one that is not text reads as missing. */
+/** `addr` of an address point, without the service's own town at its end ("Ленина, 5 · Тарвиль"
+ *  reads "Ленина, 5"; another settlement stays); one that is not text reads as missing. */
 export function addrText(p: unknown): string {
   const a = rec(p).addr;
-  return typeof a === 'string' ? a : '';
+  if (typeof a !== 'string') return '';
+  return TOWN_NAME && a.endsWith(HOME_TOWN_TAIL) && a.length > HOME_TOWN_TAIL.length ? a.slice(0, -HOME_TOWN_TAIL.length) : a;
 }
 
 /** The price prefixes there are; any other value reads as none. */

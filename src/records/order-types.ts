@@ -108,6 +108,11 @@ export interface Order {
   payMethod?: unknown;
   /** expected: number */
   payBonuses?: unknown;
+  /** expected: number — the amount agreed with the passenger, whole rubles, entered by the driver at
+   *  completion of an order whose price is settled with him (a messenger order, "от ", "≈ ");
+   *  it takes the place of `total` of `price` (which stays as written) in the sums; see
+   *  records/agreed-price.ts */
+  agreedTotal?: unknown;
 
   // origin
   /** expected: OrderSource | string */

@@ -10,6 +10,7 @@ import { html, raw, type SafeHtml } from '../frame/html.ts';
 import { rec } from '../frame/read.ts';
 import type { Order } from './order-types.ts';
 import { addrText, bonusRead, pfxRead, textOf as text } from './order-fields.ts';
+import { agreedRead } from './agreed-price.ts';
 
 function own<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
   return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
@@ -67,6 +68,16 @@ export const OPT_ICONS: readonly (readonly [flag: string, icon: string])[] = [
   ['otherSide', '➡️'],
 ];
 
+/** The word beside each option icon, so that a mark alone never has to be guessed. */
+export const OPT_WORDS: Readonly<Record<string, string>> = {
+  kids: 'дети',
+  baggage: 'багаж',
+  pets: 'животное',
+  roundtrip: 'туда-обратно',
+  stop: 'заезд',
+  otherSide: 'другая сторона города',
+};
+
 /** The statuses of a driver's active orders (his main order and his queue). */
 export const ACTIVE_STATUSES = ['accepted', 'arrived', 'riding'] as const;
 
@@ -105,6 +116,14 @@ export function optIcons(o: Order): string {
     .join('');
 }
 
+/** The set option flags as icon and word, in the fixed order: "👶 дети, 🧳 багаж"; empty when none. */
+export function optMarks(o: Order): string {
+  const opts = rec(o.opts);
+  return OPT_ICONS.filter(([flag]) => !!opts[flag])
+    .map(([flag, icon]) => icon + ' ' + (OPT_WORDS[flag] ?? flag))
+    .join(', ');
+}
+
 /** True for the statuses of an order still under way (a booking is not). */
 export function isActiveStatus(status: unknown): boolean {
   return typeof status === 'string' && UNDER_WAY.has(status);
@@ -115,9 +134,11 @@ export function pfxOf(o: Order): SafeHtml {
   return raw(esc(pfxRead(o)));
 }
 
-/** The fare plus the waiting fees, in whole rubles. */
+/** The fare (the agreed amount when one was entered at completion, else `total` of the price
+ *  record) plus the waiting fees, in whole rubles. */
 export function orderTotal(o: Order): number {
-  const r = Math.round(num(rec(o.price).total) + num(o.waitFee) + num(o.stopWaitFee));
+  const fare = agreedRead(o) ?? num(rec(o.price).total);
+  const r = Math.round(fare + num(o.waitFee) + num(o.stopWaitFee));
   return r === 0 ? 0 : r;
 }
 
@@ -125,7 +146,7 @@ export function orderTotal(o: Order): number {
 export function waitSumTxt(o: Order): string {
   const w = num(o.waitFee) + num(o.stopWaitFee);
   const m = num(o.waitMin) + num(o.stopWaitMin);
-  return w > 0 ? '⏱ ожидание ' + plainNum(m) + ' мин · +' + plainNum(w) + ' ₽' : '';
+  return w > 0 ? '⏱ ожидание ' + plainNum(m) + ' мин · +' + rub(w) : '';
 }
 
 /** True for an order that came from a messenger (any source other than the app or a dispatcher). */
@@ -167,13 +188,31 @@ export function priceTxt(o: Order): SafeHtml {
 
 /** The route: "from → to" for an app order; the passenger's own words for a messenger order. */
 export function routeTxt(o: Order): SafeHtml {
-  const from = addrText(o.from);
   if (extOrder(o)) {
-    const words = from || text(o.extRaw);
+    const words = pickupText(o);
     return words ? html`${words}` : raw('—');
   }
-  const to = addrText(o.to);
-  return html`${from || '?'} → ${to || '—'}`;
+  return html`${addrText(o.from) || '?'} → ${addrText(o.to) || '—'}`;
+}
+
+/** `routeTxt` as plain text. */
+export function routeLine(o: Order): string {
+  if (extOrder(o)) return pickupText(o) || '—';
+  return (addrText(o.from) || '?') + ' → ' + (addrText(o.to) || '—');
+}
+
+/**
+ * The pickup as the driver reads it everywhere (the active pane, the navigation bar, the history,
+ * the banners, the voice): `addr` of `from`, else the passenger's own words (`extRaw`) of a
+ * messenger order whose route is only there; empty when neither is text.
+ */
+export function pickupText(o: Order): string {
+  return addrText(o.from) || (extOrder(o) ? text(o.extRaw).trim() : '');
+}
+
+/** The short form of the pickup, used in speech and banners: its text before the first "·". */
+export function pickupShort(o: Order): string {
+  return pickupText(o).split('·')[0].trim();
 }
 
 /** `addr` of an address point; one that is not text reads as missing. */

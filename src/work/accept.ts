@@ -106,5 +106,18 @@ export async function acceptOrder(): Promise<void> {
   sndOk();
   toast(queued ? 'Приняли с ожиданием ~' + minutes + ' мин' : 'Заказ ваш! Едем к клиенту');
   pushEvent(queued ? 'queued' : 'status', order.id);
+  revealTaken(queued);
   if (!work.ONLINE) void setOnline(true, true);
+}
+
+/** Brings the order just taken into view in a scrolled orders tab: the active pane at the top, or
+ *  the queue section, once the next frame has painted it. */
+function revealTaken(queued: boolean): void {
+  const area = document.getElementById('tabOrders');
+  if (!area) return;
+  requestAnimationFrame(() => {
+    const target = document.getElementById(queued ? 'qSection' : 'activePane');
+    const top = target && !target.hidden ? Math.max(0, target.offsetTop - 12) : 0;
+    if (area.scrollTop > top) area.scrollTo({ top, behavior: 'smooth' });
+  });
 }

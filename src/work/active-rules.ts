@@ -1,6 +1,7 @@
 /** How a delivery of the driver's active orders splits into the main order and the queue. Pure. */
 import type { Order } from '../records/order-types.ts';
 import { msOf } from '../frame/read.ts';
+import { hav } from '../frame/geo.ts';
 
 function sortKey(o: Order): number {
   return msOf(o.acceptedAt) ?? msOf(o.createdAt) ?? -Infinity;
@@ -13,6 +14,23 @@ export function sortActive(list: readonly Order[]): Order[] {
     .sort((a, b) => (a.k === b.k ? a.i - b.i : a.k < b.k ? -1 : 1))
     .map((x) => x.o);
 }
+
+/** Beyond this distance from the pickup (km) marking the arrival asks first. */
+export const ARRIVE_NEAR_KM = 0.5;
+
+/** How far (km) the driver still is from the pickup when that is beyond `ARRIVE_NEAR_KM`; null
+ *  when near, or when his position or the pickup's coordinates are unknown. */
+export function farFromPickupKm(pos: { lat: number; lng: number } | null, pickup: unknown): number | null {
+  if (!pos || !pickup || typeof pickup !== 'object') return null;
+  const p = pickup as { lat?: unknown; lng?: unknown };
+  if (typeof p.lat !== 'number' || typeof p.lng !== 'number' || !Number.isFinite(p.lat) || !Number.isFinite(p.lng)) return null;
+  const d = hav(pos, { lat: p.lat, lng: p.lng });
+  return d > ARRIVE_NEAR_KM ? d : null;
+}
+
+/** Off line or signed out, an order under way stays the driver's: what the confirmation says. */
+export const LEAVE_WITH_ORDER_TEXT =
+  'Заказ останется за вами, но вы будете не на линии: пассажир не увидит, где машина, а диспетчер может вернуть заказ в общий список или передать другому водителю. Если не можете его выполнить — лучше отмените заказ.';
 
 /** The main order is the first one not queued; the queue holds the queued ones in list order. */
 export function splitActive(sorted: readonly Order[]): { main: Order | null; queue: Order[] } {

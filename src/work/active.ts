@@ -12,11 +12,11 @@
 import { db, FV } from '../frame/backend/index.ts';
 import type { BackendError, Data, QuerySnapshot } from '../frame/backend/port.ts';
 import { where } from '../frame/backend/port.ts';
-import { num, rub } from '../frame/format.ts';
+import { kmTxt, num, rub } from '../frame/format.ts';
 import { html, setHtml } from '../frame/html.ts';
-import { toastRefusal } from '../frame/refusal.ts';
+import { toastOrderRefusal } from './lost-race.ts';
 import { DGIS_ROUTE_HOST, YANDEX_ROUTE_HOST } from '../frame/settings.ts';
-import { showErr } from '../frame/ui.ts';
+import { askConfirm, showErr } from '../frame/ui.ts';
 import { acct } from '../account/state.ts';
 import { fmtPhone } from '../account/phone.ts';
 import { updateDrvBadges } from '../alerts/missed-events.ts';
@@ -25,20 +25,21 @@ import { say } from '../alerts/voice.ts';
 import { chatBadgeHtml, openChat } from '../comm/chat.ts';
 import { pushEvent } from '../comm/push-event.ts';
 import type { Order } from '../records/order-types.ts';
-import { ACTIVE_STATUSES, addrOf, firstStopOf, optIcons, orderTotal, payLabel, pfxText, shortAddr, svcLabel, waitSumTxt } from '../records/order.ts';
+import { ACTIVE_STATUSES, addrOf, extOrder, firstStopOf, optMarks, orderTotal, payLabel, pfxText, pickupShort, pickupText, routeLine, svcLabel, waitSumTxt } from '../records/order.ts';
 import { paintDmap, paintNav } from '../maps/driver-map.ts';
-import { sortActive, splitActive } from './active-rules.ts';
+import { farFromPickupKm, sortActive, splitActive } from './active-rules.ts';
 import { paintSched } from './bookings.ts';
-import { checkPassengerCancel, diffCxReq } from './cancel.ts';
-import { openDone } from './complete.ts';
+import { checkPassengerCancel, type GoneFrom, cxAgreeQueued, cxDeclineQueued, diffCxReqs, paintAgreeFee } from './cancel.ts';
+import { closeDoneIfGone, openDone } from './complete.ts';
 import { paintFeed } from './feed.ts';
 import { dgisRouteUrl, navTarget, yandexRouteUrl } from './nav-links.ts';
 import { errText, rec, text } from '../frame/read.ts';
 import { work } from './state.ts';
+import { reportUnlessBlocked } from './query-refusal.ts';
 import { dWaitTick, rideStartWaitFields } from './waiting.ts';
 import './orders.css';
 import { bounced, clearBounce } from './bounce.ts';
-import { confirmedSteps, dropStepDue, markStepDue, takeStepDue } from './step-due.ts';
+import { announceConfirmed, writeWithEvent } from '../comm/event-due.ts';
 
 /** The action button: its label in each status and the status it moves the order to. */
 export const DA_NEXT: Readonly<Record<string, { label: string; next: string }>> = {
@@ -53,44 +54,63 @@ const TITLES: Readonly<Record<string, string>> = {
   riding: 'Поездка',
 };
 
-/** Announces the steps that were made before a reload and are confirmed now. */
-function announceConfirmedSteps(snap: QuerySnapshot): void {
-  const docs = snap.docs.map((d) => ({ id: d.id, status: d.data()?.status, pending: d.pendingWrites }));
-  for (const id of confirmedSteps(docs)) {
-    const status = String(docs.find((d) => d.id === id)?.status);
-    if (takeStepDue(id, status)) pushEvent('status', id);
-  }
+/** The orders already checked for a passenger's cancellation after they left, so that the pane
+ *  showing a left order until the next one is promoted does not check it twice. */
+const goneChecked = new Set<string>();
+
+function checkGone(o: Order, from: GoneFrom): Promise<boolean> {
+  if (goneChecked.has(o.id)) return Promise.resolve(false);
+  if (goneChecked.size > 100) goneChecked.clear();
+  goneChecked.add(o.id);
+  return checkPassengerCancel(o, from);
 }
 
 function onActive(snap: QuerySnapshot): void {
-  announceConfirmedSteps(snap);
+  announceConfirmed(snap.docs.map((d) => ({ id: d.id, data: d.data() ?? {}, pending: d.pendingWrites })));
   const list = sortActive(snap.docs.map((d) => ({ ...(d.data() ?? {}), id: d.id }) as Order));
   const prev = work.ACTIVE;
+  const prevQueue = work.QUEUE;
   const { main, queue } = splitActive(list);
+  const present = new Set(list.map((o) => o.id));
   work.QUEUE = queue;
+  // A queued order that left: the passenger may have cancelled it.
+  for (const q of prevQueue) if (!present.has(q.id) && q.id !== prev?.id) void checkGone(q, 'queue');
+  diffCxReqs(list);
+  closeDoneIfGone(main?.id);
+  const prevGone = !!prev && !present.has(prev.id);
   if (!main && queue.length > 0) {
-    promoteNext();
+    // The passenger's cancellation of the main order is said before the next order's line.
+    const before = prev && prevGone ? checkGone(prev, 'beforeNext') : Promise.resolve(false);
+    promoteNext(before);
+    paintQueue();
     return;
   }
   work.ACTIVE = main;
-  if (prev && !main) {
-    checkPassengerCancel(prev);
-    paintFeed();
-  }
-  diffCxReq(work.ACTIVE);
+  if (prev && prevGone) void checkGone(prev, main ? 'beforeNext' : 'main');
+  if (prev && !main) paintFeed();
   paintActive();
   paintQueue();
   paintDmap();
   paintSched();
   updateDrvBadges();
+  for (const cb of afterDelivery.splice(0)) cb();
 }
 
-/** Opens the live query of the driver's active orders. */
-export function subActive(): void {
+/** Waiting for the first delivery of the active orders after entry. */
+const afterDelivery: (() => void)[] = [];
+
+/** Runs `cb` after the next delivery of the active orders has been painted. */
+export function afterActiveDelivery(cb: () => void): void {
+  afterDelivery.push(cb);
+}
+
+/** Opens the live query of the driver's active orders; `onFirst` runs after its first delivery. */
+export function subActive(onFirst?: () => void): void {
   const uid = acct.ME?.uid;
   if (!db || !uid) return;
   work.unsubActive?.();
   const q = db.query('orders', where('driverId', '==', uid), where('status', 'in', [...ACTIVE_STATUSES]));
+  let first = true;
   work.unsubActive = db.onQuery(
     q,
     (snap) => {
@@ -99,8 +119,12 @@ export function subActive(): void {
       } catch (e) {
         showErr('Активный заказ: ' + errText(e));
       }
+      if (first) {
+        first = false;
+        onFirst?.();
+      }
     },
-    (err: BackendError) => showErr('Активный заказ: ' + errText(err)),
+    (err: BackendError) => reportUnlessBlocked('Активный заказ: ', err),
   );
 }
 
@@ -108,7 +132,7 @@ export function subActive(): void {
 const promoting = new Set<string>();
 
 /** Promotes the first queued order to main. A failure is silent; a later delivery tries again. */
-export function promoteNext(): void {
+export function promoteNext(before: Promise<unknown> = Promise.resolve()): void {
   const o = work.QUEUE[0];
   if (!o || !db || promoting.has(o.id)) return;
   promoting.add(o.id);
@@ -116,7 +140,7 @@ export function promoteNext(): void {
     () => {
       promoting.delete(o.id);
       pushEvent('status', o.id);
-      say('Следующий заказ: ' + shortAddr(o.from) + '. Едем к клиенту.', 600);
+      void before.then(() => say('Следующий заказ: ' + pickupShort(o) + '. Едем к клиенту.', 600));
     },
     () => promoting.delete(o.id),
   );
@@ -133,10 +157,11 @@ function paneRow(label: string, value: string, cls = ''): ReturnType<typeof html
 function paneRows(o: Order): ReturnType<typeof html> {
   const stop = firstStopOf(o);
   const hours = num(o.hours);
-  const svc = svcLabel(o.service) + ' ' + optIcons(o) + (hours !== 0 ? ' · ' + text(o.hours) + ' ч' : '');
+  const marks = optMarks(o);
+  const svc = svcLabel(o.service) + (marks ? ' · ' + marks : '') + (hours !== 0 ? ' · ' + text(o.hours) + ' ч' : '');
   const sum = waitSumTxt(o);
-  const cost = pfxText(o) + rub(orderTotal(o)) + (sum ? ' · ' + sum : '');
-  return html`${paneRow('Подача', addrOf(o.from))}${stop !== undefined ? paneRow('➕ Заезд', addrOf(stop)) : ''}${paneRow(
+  const cost = (extOrder(o) ? 'договорная' : pfxText(o) + rub(orderTotal(o))) + (sum ? ' · ' + sum : '');
+  return html`${paneRow('Подача', pickupText(o))}${stop !== undefined ? paneRow('➕ Заезд', addrOf(stop)) : ''}${paneRow(
     'Куда',
     addrOf(o.to) || '—',
   )}${paneRow('Услуга', svc)}${paneRow('Пассажир', text(o.passengerName) + ' · ' + fmtPhone(o.passengerPhone))}${paneRow(
@@ -171,6 +196,7 @@ export function paintActive(): void {
   const phone = text(o.passengerPhone);
   const cx = el('daCxBox');
   if (cx) cx.hidden = rec(o.cancelRequest).state !== 'pending';
+  paintAgreeFee(o);
   setLink(el<HTMLAnchorElement>('daCxCall'), 'tel:+' + phone);
 
   setHtml(el('daRows'), paneRows(o));
@@ -207,11 +233,16 @@ export function paintActive(): void {
 function queueCard(o: Order): ReturnType<typeof html> {
   const eta = num(o.etaMin);
   const mins = eta > 0 ? eta : 10;
-  const route = addrOf(o.from) + ' → ' + (addrOf(o.to) || '—');
+  const route = routeLine(o);
   const price = pfxText(o) + rub(rec(o.price).total);
   return html`<div class="card q-card" data-id="${o.id}">
   <div class="q-line"><b class="q-route">${route}</b><span class="price">${price}</span></div>
   <div class="q-line muted">обещано через ~${mins} мин · ${text(o.passengerName)} ${fmtPhone(o.passengerPhone)}</div>
+${
+    rec(o.cancelRequest).state === 'pending'
+      ? html`<div class="q-cx"><b class="da-cx-title">❗ Пассажир просит отменить заказ</b><div class="btn-row"><button type="button" class="btn ok sm q-cx-agree">✅ Согласен</button><button type="button" class="btn sm q-cx-decline">❌ Не согласен</button></div></div>`
+      : ''
+  }
   <div class="q-line q-btns"><button type="button" class="btn sm q-chat">💬 Чат${chatBadgeHtml(o, 'd')}</button><a class="btn sm q-call" href="tel:+${text(o.passengerPhone)}" aria-label="Позвонить">📞</a></div>
 </div>`;
 }
@@ -226,6 +257,8 @@ export function paintQueue(): void {
   setHtml(list, html`${queue.map(queueCard)}`);
   list.querySelectorAll<HTMLElement>('.q-card').forEach((card, i) => {
     const o = queue[i];
+    card.querySelector('.q-cx-agree')?.addEventListener('click', () => cxAgreeQueued(o.id));
+    card.querySelector('.q-cx-decline')?.addEventListener('click', () => cxDeclineQueued(o.id));
     card.querySelector('.q-chat')?.addEventListener('click', () => {
       const copy = work.MYORDERS.find((m) => m.id === o.id) ?? o;
       openChat(copy, 'd');
@@ -243,6 +276,23 @@ export function advanceStatus(): void {
   if (!o || !db) return;
   const step = DA_NEXT[text(o.status)];
   if (!step) return;
+  const far = step.next === 'arrived' ? farFromPickupKm(work.MYPOS, o.from) : null;
+  if (far !== null) {
+    askConfirm(
+      'Вы ещё не у пассажира',
+      'До адреса подачи ' + kmTxt(far) + '. Пассажиру придёт сообщение, что машина на месте. Отметить прибытие?',
+      'Да, я на месте',
+      () => {
+        if (work.ACTIVE?.id === o.id && work.ACTIVE.status === o.status) takeStep(work.ACTIVE, step);
+      },
+    );
+    return;
+  }
+  takeStep(o, step);
+}
+
+function takeStep(o: Order, step: { next: string }): void {
+  if (!db) return;
   if (bounced(STEP_BUTTON, o.id, Date.now())) return;
   if (step.next === 'done') {
     openDone();
@@ -250,16 +300,12 @@ export function advanceStatus(): void {
   }
   const fields: Data = { status: step.next, [step.next + 'At']: FV().serverTimestamp() };
   if (o.status === 'arrived' && step.next === 'riding') Object.assign(fields, rideStartWaitFields(o, Date.now()));
-  markStepDue(o.id, step.next);
-  db.update(db.doc('orders', o.id), fields).then(
-    () => {
-      sndOk();
-      if (takeStepDue(o.id, step.next)) pushEvent('status', o.id);
-    },
+  const store = db;
+  writeWithEvent(o.id, 'status', { status: step.next }, () => store.update(store.doc('orders', o.id), fields)).then(
+    () => sndOk(),
     (e: unknown) => {
-      dropStepDue(o.id);
       clearBounce(STEP_BUTTON);
-      toastRefusal(e);
+      toastOrderRefusal(e, o.id, typeof o.status === 'string' ? o.status : '');
     },
   );
 }

@@ -21,11 +21,11 @@ import { say } from '../alerts/voice.ts';
 import { chatBadgeHtml, openChat } from '../comm/chat.ts';
 import { pushEvent } from '../comm/push-event.ts';
 import type { Order } from '../records/order-types.ts';
-import { addrOf, carStr, optIcons, payLabel, pfxOf, svcLabel } from '../records/order.ts';
+import { carStr, optMarks, payLabel, pfxOf, routeTxt, svcLabel } from '../records/order.ts';
 import { ACCEPT_WAIT_MS, NO_LINK } from './accept.ts';
 import { setOnline } from './online.ts';
 import { bindCardPresses, ordersOf, placeCards } from './order-lists.ts';
-import { dueReminders, schedOwner, sortScheds } from './sched-rules.ts';
+import { dueReminders, foldScheds, schedOwner, sortScheds } from './sched-rules.ts';
 import { work } from './state.ts';
 import './bookings.css';
 
@@ -90,8 +90,8 @@ export function schedCard(o: Order): SafeHtml {
   const buttons = schedButtons(o, owner);
   return html`<div class="card sch-card ${owner}" data-id="${o.id}">
 <div class="sch-line"><b class="sch-when">🕒 ${dmy(o.scheduledAt)}</b><span class="sch-price">${schedPrice(o)}</span></div>
-<div class="sch-route">${addrOf(o.from)} → ${addrOf(o.to) || '—'}</div>
-<div class="sch-terms">${svcLabel(o.service)} ${optIcons(o)} · ${payLabel(o)}${tag}</div>
+<div class="sch-route">${routeTxt(o)}</div>
+<div class="sch-terms">${svcLabel(o.service)}${optMarks(o) ? ' · ' + optMarks(o) : ''} · ${payLabel(o)}${tag}</div>
 ${buttons ? html`<div class="sch-btns">${buttons}</div>` : ''}</div>`;
 }
 
@@ -132,6 +132,11 @@ function safeCard(o: Order): SafeHtml {
 
 /** Rebuilds the bookings section; shown only while there are bookings, the count includes everyone's. */
 export function paintSched(): void {
+  paintSchedSection(false);
+}
+
+/** `asked`: the driver's tap on "ещё N" / "Свернуть" made this paint. */
+function paintSchedSection(asked: boolean): void {
   const section = document.getElementById('schedSection');
   const list = document.getElementById('schedList');
   if (!section || !list) return;
@@ -139,10 +144,31 @@ export function paintSched(): void {
   section.hidden = work.SCHEDS.length === 0;
   const count = document.getElementById('schedCount');
   if (count) count.textContent = String(work.SCHEDS.length);
+  const fold = foldScheds(work.SCHEDS, uid());
+  const shown = _schedOpen ? work.SCHEDS : fold.visible;
   placeCards(
     list,
-    work.SCHEDS.map((o) => ({ key: 's:' + o.id, markup: safeCard(o) })),
+    shown.map((o) => ({ key: 's:' + o.id, markup: safeCard(o) })),
+    undefined,
+    asked,
   );
+  const more = document.getElementById('schedMore');
+  if (more) {
+    more.hidden = fold.hidden === 0;
+    more.textContent = _schedOpen ? 'Свернуть' : `ещё ${fold.hidden}`;
+    more.setAttribute('aria-expanded', String(_schedOpen));
+  }
+}
+
+/** Whether the bookings section shows all its bookings ("ещё N" pressed). */
+let _schedOpen = false;
+
+/** Binds "ещё N" / "Свернуть" of the bookings section once. */
+export function bindSchedFold(): void {
+  document.getElementById('schedMore')?.addEventListener('click', () => {
+    _schedOpen = !_schedOpen;
+    quietly(() => paintSchedSection(true));
+  });
 }
 
 /** Bookings whose take is under way (until it ends or its wait runs out). */

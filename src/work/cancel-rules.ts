@@ -6,6 +6,7 @@
 import { num, plainNum } from '../frame/format.ts';
 import type { Order } from '../records/order-types.ts';
 import type { Tariffs } from '../records/settings.ts';
+import { cancelRequestState, cancelledByPassenger } from '../records/order-alerts.ts';
 
 export const NO_SHOW_REASON = 'Пассажир не вышел';
 /** The reasons of the cancel dialog, in their order; the first is chosen at the first opening. */
@@ -13,21 +14,57 @@ export const CX_REASONS: readonly string[] = [NO_SHOW_REASON, 'Не могу в�
 export const CX_AGREED_REASON = 'Отменён по просьбе пассажира';
 
 const NO_SHOW_FEE_DEFAULT = 100;
+const CANCEL_FEE_DEFAULT = 100;
+/** The reason chosen when the no-show one is not offered (before the arrival, during the ride). */
+const OTHER_REASON = 'Не могу выполнить';
 
-/** The no-show compensation: a missing, zero or non-numeric tariff counts as 100. */
+/** A tariff as a sum: a finite number or a text of digits; anything else (a negative or
+ *  non-numeric value, a missing one) is null. */
+function tariffSum(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) && v >= 0 ? v : null;
+  if (typeof v === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(v)) return num(v);
+  return null;
+}
+
+/** The no-show compensation: a missing, zero, negative or non-numeric tariff counts as 100. */
 export function noShowFeeOf(t: Tariffs): number {
-  return num(t.noShowFee) || NO_SHOW_FEE_DEFAULT;
+  return tariffSum(t.noShowFee) || NO_SHOW_FEE_DEFAULT;
 }
 
 /** The fee of an agreed cancellation: the tariff's `cancelFee` once the driver has arrived, else 0.
- *  A zero tariff stays 0, a non-numeric one counts as 0 (the merged tariffs carry the default). */
+ *  A zero tariff stays 0; a missing, negative or non-numeric one counts as 100. */
 export function agreeFeeOf(t: Tariffs, status: unknown): number {
-  return status === 'arrived' ? num(t.cancelFee) : 0;
+  return status === 'arrived' ? (tariffSum(t.cancelFee) ?? CANCEL_FEE_DEFAULT) : 0;
+}
+
+/** The no-show reason is offered only while the driver waits at the pickup (`arrived`): before it
+ *  nobody could fail to come out, and during the ride the passenger sits in the car. */
+export function noShowOffered(status: unknown): boolean {
+  return status === 'arrived';
 }
 
 /** The no-show hint of the dialog shows only for the no-show reason while the driver waits at the pickup. */
 export function noShowHintShown(reason: string, status: unknown): boolean {
-  return reason === NO_SHOW_REASON && status === 'arrived';
+  return reason === NO_SHOW_REASON && noShowOffered(status);
+}
+
+/** The reason the dialog opens with: the one the driver picked for this order before (`picked`,
+ *  null: none), never the no-show outside `arrived`; without a pick the no-show while `arrived`,
+ *  else "Не могу выполнить". */
+export function cxOpeningReason(picked: string | null, status: unknown): string {
+  const offered = noShowOffered(status);
+  if (picked !== null && CX_REASONS.includes(picked) && (offered || picked !== NO_SHOW_REASON)) return picked;
+  return offered ? NO_SHOW_REASON : OTHER_REASON;
+}
+
+/** The line of the cancel-request box naming the fee of agreeing; empty when there is none. */
+export function agreeFeeLine(fee: number): string {
+  return fee > 0 ? 'При отмене после подачи пассажир оплачивает ' + plainNum(fee) + ' ₽' : '';
+}
+
+/** The toast of an agreed cancellation, with its fee when there is one. */
+export function agreedToast(fee: number): string {
+  return fee > 0 ? 'Заказ отменён · оплата за отмену ' + plainNum(fee) + ' ₽' : 'Заказ отменён';
 }
 
 /** A known reason, or the first one for anything else. */
@@ -57,10 +94,7 @@ export function declineFields(now: number): Record<string, unknown> {
   return { cancelRequest: { by: 'passenger', state: 'declined', at: now } };
 }
 
-function requestState(o: Order): unknown {
-  const r = o.cancelRequest;
-  return r && typeof r === 'object' && !Array.isArray(r) ? (r as { state?: unknown }).state : undefined;
-}
+const requestState = cancelRequestState;
 
 /** The announcement key of the main order's cancel request: id ":" state, a missing state of its own. */
 export function cxKey(o: Order): string {
@@ -75,11 +109,7 @@ export function cxStep(prev: string | null, o: Order | null): { announce: boolea
   return { announce: requestState(o) === 'pending' && key !== prev, key };
 }
 
-/** True when the passenger cancelled on his own (not a request the driver agreed to). */
-export function cancelledByPassenger(o: Order | null | undefined): boolean {
-  if (!o || o.status !== 'cancelled' || o.cancelledBy !== 'passenger') return false;
-  return requestState(o) !== 'approved';
-}
+export { cancelledByPassenger };
 
 /** The system chat line of a confirmed no-show compensation. */
 export function noShowPaidLine(fee: number): string {

@@ -5,21 +5,28 @@
  * check for a cancellation by the passenger when the main order leaves, and the confirmation of a
  * no-show compensation from the order's chat.
  */
+import { missedKey, noteAnnounced } from '../alerts/missed-events.ts';
 import { db, FV } from '../frame/backend/index.ts';
-import { num, plainNum } from '../frame/format.ts';
-import { toastRefusal } from '../frame/refusal.ts';
+import { num, plainNum, rub } from '../frame/format.ts';
+import { toastOrderRefusal } from './lost-race.ts';
 import { askConfirm, closeOv, openOv, toast } from '../frame/ui.ts';
 import type { Order } from '../records/order-types.ts';
 import { T } from '../records/settings.ts';
+import { cancelRequestAlert } from '../records/order-alerts.ts';
 import { notify } from '../alerts/notify.ts';
 import { sndCancel, sndNew } from '../alerts/sounds.ts';
 import { say } from '../alerts/voice.ts';
 import { CHAT, chatFind } from '../comm/chat.ts';
-import { pushEvent } from '../comm/push-event.ts';
+import type { OrderEvent } from '../comm/push-event.ts';
+import { writeWithEvent, type Proof } from '../comm/event-due.ts';
+import { rec } from '../frame/read.ts';
 import {
+  agreedToast,
+  agreeFeeLine,
   agreeFeeOf,
   agreeFields,
   cancelledByPassenger,
+  cxOpeningReason,
   cxReasonOf,
   cxStep,
   declineFields,
@@ -27,6 +34,7 @@ import {
   NO_SHOW_REASON,
   noShowFeeOf,
   noShowHintShown,
+  noShowOffered,
   noShowPaidLine,
 } from './cancel-rules.ts';
 import { work } from './state.ts';
@@ -44,37 +52,76 @@ function chosenReason(): string {
 }
 
 /** The cancel-request key of the main order examined last; none while there is no main order. */
-let _cxPrev: string | null = null;
+const _cxPrev = new Map<string, string>();
 
-/** Sign-out: the next main order's pending request is announced afresh. */
+/** Sign-out: the next driver's pending requests are announced afresh. */
 export function resetCancelOnSignOut(): void {
-  _cxPrev = null;
+  _cxPrev.clear();
+  cxPick = null;
 }
 
 /** Orders with a cancellation write under way: a second tap before the order leaves the pane
  *  would write a finished order again and report a refusal after the success. */
 const busy = new Set<string>();
 
-function writeOnce(o: Order, fields: Record<string, unknown>, ok: () => void): void {
-  if (!db || busy.has(o.id)) return;
+/** The event a cancellation write sends once it lands, and what the delivered order then shows. */
+interface Landed {
+  event: OrderEvent;
+  proof: Proof;
+}
+
+function writeOnce(o: Order, fields: Record<string, unknown>, landed: Landed, ok: () => void): void {
+  const status = typeof o.status === 'string' ? o.status : '';
+  const store = db;
+  if (!store || busy.has(o.id)) return;
   busy.add(o.id);
-  db.update(db.doc('orders', o.id), fields).then(
+  writeWithEvent(o.id, landed.event, landed.proof, () => store.update(store.doc('orders', o.id), fields)).then(
     () => {
       busy.delete(o.id);
       ok();
     },
     (e: unknown) => {
       busy.delete(o.id);
-      toastRefusal(e);
+      toastOrderRefusal(e, o.id, status);
     },
   );
 }
 
-/** "Отменить заказ" of the active-order pane: opens the cancel dialog with the reason chosen last. */
-export function openCancel(): void {
-  const fee = el('cxFee');
-  if (fee) fee.textContent = plainNum(noShowFeeOf(T()));
+/** The no-show compensation the open cancel dialog names; the cancellation stores this one. */
+let cxShownFee = 0;
+/** The reason the driver picked in the dialog, and for which order. */
+let cxPick: { order: string; reason: string } | null = null;
+
+/** The reason select changed: the pick is kept for the next opening on the same order. */
+export function cxPicked(): void {
+  const o = work.ACTIVE;
+  if (o) cxPick = { order: o.id, reason: chosenReason() };
   cxHint();
+}
+
+/** Offers the no-show reason only while `arrived` (preselected then) and names the compensation
+ *  of the tariffs as they stand now. */
+function paintCancel(): void {
+  const status = work.ACTIVE?.status;
+  const select = el<HTMLSelectElement>('cxReason');
+  if (select) {
+    for (const opt of Array.from(select.options)) {
+      if (opt.value !== NO_SHOW_REASON) continue;
+      opt.hidden = !noShowOffered(status);
+      opt.disabled = !noShowOffered(status);
+    }
+    const picked = cxPick && cxPick.order === work.ACTIVE?.id ? cxPick.reason : null;
+    select.value = cxOpeningReason(picked, status);
+  }
+  cxShownFee = noShowFeeOf(T());
+  const fee = el('cxFee');
+  if (fee) fee.textContent = plainNum(cxShownFee);
+  cxHint();
+}
+
+/** "Отменить заказ" of the active-order pane: opens the cancel dialog. */
+export function openCancel(): void {
+  paintCancel();
   openOv('cxModal');
 }
 
@@ -86,65 +133,142 @@ export function cxHint(): void {
 
 /** "Отменить заказ" of the cancel dialog: cancels the main order with the chosen reason. */
 export function cancelByDriver(): void {
-  closeOv('cxModal');
   const o = work.ACTIVE;
-  if (!o || !db) return;
   const reason = chosenReason();
   const noShow = reason === NO_SHOW_REASON;
+  if (o && noShow && !noShowOffered(o.status)) {
+    // The order moved on under the open dialog (the ride began): no no-show any more.
+    paintCancel();
+    toast('«' + NO_SHOW_REASON + '» — только на месте подачи: выберите другую причину');
+    return;
+  }
   const fee = noShowFeeOf(T());
+  if (o && noShow && fee !== cxShownFee) {
+    paintCancel();
+    toast('Компенсация теперь ' + plainNum(fee) + ' ₽ — проверьте и подтвердите');
+    return;
+  }
+  closeOv('cxModal');
+  if (!o || !db) return;
   const fields = { ...driverCancelFields(reason, fee), cancelledAt: FV().serverTimestamp() };
-  writeOnce(o, fields, () => {
-    pushEvent(noShow ? 'noshow' : 'status', o.id);
+  const landed: Landed = noShow
+    ? { event: 'noshow', proof: { status: 'cancelled', noShow: true } }
+    : { event: 'status', proof: { status: 'cancelled' } };
+  writeOnce(o, fields, landed, () => {
     if (!noShow) return;
-    toast('Компенсация ' + plainNum(fee) + ' ₽ зафиксирована');
+    toast('Компенсация ' + rub(fee) + ' зафиксирована');
     say('Компенсация зафиксирована. Подтвердите получение в чате заказа, когда пассажир её передаст.', NO_SHOW_SAY_MS);
   });
 }
 
-/** "✅ Согласен": cancels the main order at the passenger's request, with the fee once arrived. */
+/** The fee of agreeing that the request box names, kept on the box for the tap. */
+export function paintAgreeFee(o: Order): void {
+  const line = el('daCxFee');
+  if (!line) return;
+  const fee = agreeFeeOf(T(), o.status);
+  line.textContent = agreeFeeLine(fee);
+  line.hidden = fee <= 0;
+  line.dataset.fee = String(fee);
+  line.dataset.order = o.id;
+}
+
+/** "✅ Согласен": cancels the main order at the passenger's request, with the fee once arrived:
+ *  the fee the box names; one changed since it was painted is shown first and asked again. */
 export function cxAgree(): void {
-  const o = work.ACTIVE;
-  if (!o || !db) return;
-  const fields = { ...agreeFields(agreeFeeOf(T(), o.status), Date.now()), cancelledAt: FV().serverTimestamp() };
-  writeOnce(o, fields, () => {
-    pushEvent('status', o.id);
-    toast('Заказ отменён');
+  if (work.ACTIVE) agreeCx(work.ACTIVE);
+}
+
+/** The driver's own order of this id: the main one or one in his queue. */
+function ownActive(id: string): Order | undefined {
+  return work.ACTIVE?.id === id ? work.ACTIVE : work.QUEUE.find((q) => q.id === id);
+}
+
+/** "✅ Согласен" on a queued order's card. */
+export function cxAgreeQueued(id: string): void {
+  const o = ownActive(id);
+  if (o) agreeCx(o);
+}
+
+/** "❌ Не согласен" on a queued order's card. */
+export function cxDeclineQueued(id: string): void {
+  const o = ownActive(id);
+  if (o) declineCx(o);
+}
+
+function agreeCx(o: Order): void {
+  if (!db) return;
+  const fee = agreeFeeOf(T(), o.status);
+  const line = el('daCxFee');
+  if (o === work.ACTIVE && line && (line.dataset.order !== o.id || line.dataset.fee !== String(fee))) {
+    paintAgreeFee(o);
+    toast(fee > 0 ? 'Оплата за отмену теперь ' + plainNum(fee) + ' ₽ — проверьте' : 'Отмена теперь без оплаты — проверьте');
+    return;
+  }
+  const fields = { ...agreeFields(fee, Date.now()), cancelledAt: FV().serverTimestamp() };
+  writeOnce(o, fields, { event: 'status', proof: { status: 'cancelled', 'cancelRequest.state': 'approved' } }, () => {
+    toast(agreedToast(fee));
   });
 }
 
 /** "❌ Не согласен": declines the passenger's request; the order goes on. */
 export function cxDecline(): void {
-  const o = work.ACTIVE;
-  if (!o) return;
-  writeOnce(o, declineFields(Date.now()), () => {
-    pushEvent('canceldeclined', o.id);
+  if (work.ACTIVE) declineCx(work.ACTIVE);
+}
+
+function declineCx(o: Order): void {
+  const fields = declineFields(Date.now());
+  writeOnce(o, fields, { event: 'canceldeclined', proof: { 'cancelRequest.at': rec(fields.cancelRequest).at as number, 'cancelRequest.state': 'declined' } }, () => {
     toast('Вы отклонили отмену — свяжитесь с пассажиром');
   });
 }
 
-/** Announces a pending cancel request of the main order once per order and request state. */
-export function diffCxReq(order: Order | null): void {
-  const step = cxStep(_cxPrev, order);
-  _cxPrev = step.key;
-  if (!step.announce || !order) return;
-  sndNew();
-  say('Внимание! Пассажир просит отменить заказ. Подтвердите или отклоните.', CX_SAY_MS);
-  notify('❗ Запрос отмены заказа', 'Пассажир просит отмену — откройте приложение', 'cx-' + order.id, true);
+/** Announces each pending cancel request of the driver's active orders (the main one and his
+ *  queue) once per order and request state. */
+export function diffCxReqs(orders: readonly Order[]): void {
+  const seen = new Set<string>();
+  for (const order of orders) {
+    seen.add(order.id);
+    const step = cxStep(_cxPrev.get(order.id) ?? null, order);
+    if (step.key !== null) _cxPrev.set(order.id, step.key);
+    if (step.announce) announceCxReq(order);
+  }
+  for (const id of [..._cxPrev.keys()]) if (!seen.has(id)) _cxPrev.delete(id);
 }
 
-/** A delivery left no main order where `prev` was one: reads it once to see whether the
- *  passenger cancelled it on his own, and warns the driver then. A failed read says nothing. */
-export function checkPassengerCancel(prev: Order): void {
-  if (!db) return;
-  db.get(db.doc('orders', prev.id)).then(
+function announceCxReq(order: Order): void {
+  noteAnnounced(missedKey.cancelRequest(order.id, num(rec(order.cancelRequest).at)));
+  sndNew();
+  say('Внимание! Пассажир просит отменить заказ. Подтвердите или отклоните.', CX_SAY_MS);
+  const a = cancelRequestAlert(order.id);
+  notify(a.title, a.body, a.tag, true);
+}
+
+/** Where the order that left was: the main order with nothing behind it, the main order with the
+ *  next one promoted, or an order of the queue. */
+export type GoneFrom = 'main' | 'beforeNext' | 'queue';
+
+const GONE_TOAST: Readonly<Record<GoneFrom, string>> = {
+  main: 'Заказ отменён',
+  beforeNext: 'Заказ отменён пассажиром',
+  queue: 'Заказ в очереди отменён пассажиром',
+};
+
+/** An order left the driver's active orders: reads it once to see whether the passenger
+ *  cancelled it on his own, and warns the driver then. Gives true when it warned; a failed read
+ *  says nothing. */
+export function checkPassengerCancel(prev: Order, from: GoneFrom = 'main'): Promise<boolean> {
+  if (!db) return Promise.resolve(false);
+  return db.get(db.doc('orders', prev.id)).then(
     (snap) => {
       const data = snap.data();
-      if (!snap.exists || !data || !cancelledByPassenger({ ...data, id: prev.id } as Order)) return;
+      if (!snap.exists || !data || !cancelledByPassenger({ ...data, id: prev.id } as Order)) return false;
+      noteAnnounced(missedKey.gone(prev.id));
       sndCancel();
-      toast('Заказ отменён');
-      say('Внимание! Заказ отменён пассажиром.', CX_SAY_MS);
+      toast(GONE_TOAST[from]);
+      say(from === 'queue' ? 'Внимание! Заказ в очереди отменён пассажиром.' : 'Внимание! Заказ отменён пассажиром.', CX_SAY_MS);
+      return true;
     },
-    () => {},
+    () => false,
   );
 }
 
@@ -166,12 +290,12 @@ export function confirmNoShowPaid(): void {
         noShowPaidAt: now,
         chat: FV().arrayUnion({ s: 'sys', t: noShowPaidLine(num(o.noShowFee)), at: now }),
       };
-      db.update(db.doc('orders', o.id), fields).then(
+      const store = db;
+      writeWithEvent(o.id, 'noshowpaid', { noShowPaid: true, noShowPaidAt: now }, () => store.update(store.doc('orders', o.id), fields)).then(
         () => {
-          pushEvent('noshowpaid', o.id);
           toast('Компенсация подтверждена');
         },
-        (e: unknown) => toastRefusal(e),
+        (e: unknown) => toastOrderRefusal(e, o.id, null),
       );
     },
   );

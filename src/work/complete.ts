@@ -1,20 +1,23 @@
 /**
  * The completion dialog (`doneModal`) and completing the main order.
  *
- * Markup (index.html, inside `doneModal`): the title, `doneRows`, the hint `doneHint`, the
- * buttons `btnDoneBack` and `btnDone` (bound by the main screen to `completeOrder`).
+ * Markup (index.html, inside `doneModal`): the title, `doneRows`, the agreed amount
+ * (`doneAgreedBox` with the field `doneAgreed`, shown for a price settled with the passenger), its
+ * error line `doneErr`, the hint `doneHint`, the buttons `btnDoneBack` and `btnDone` (bound by the
+ * main screen to `completeOrder`).
  */
 import { db, FV } from '../frame/backend/index.ts';
 import { plainNum, rub } from '../frame/format.ts';
 import { bonusRead } from '../records/order-fields.ts';
 import type { SafeHtml } from '../frame/html.ts';
 import { html, setHtml } from '../frame/html.ts';
-import { toastRefusal } from '../frame/refusal.ts';
+import { toastOrderRefusal } from './lost-race.ts';
 import { closeOv, openOv, toast } from '../frame/ui.ts';
 import { sndOk } from '../alerts/sounds.ts';
-import { pushEvent } from '../comm/push-event.ts';
+import { writeWithEvent } from '../comm/event-due.ts';
+import { agreedProblem, agreedTerms, agreedValue, type AgreedTerms } from '../records/agreed-price.ts';
 import type { Order } from '../records/order-types.ts';
-import { orderTotal, pfxText } from '../records/order.ts';
+import { extOrder, orderTotal, pfxText } from '../records/order.ts';
 import { rec } from '../frame/read.ts';
 import { work } from './state.ts';
 import { clearBounce } from './bounce.ts';
@@ -32,20 +35,31 @@ function doneRow(label: string, value: string, cls = ''): SafeHtml {
   return html`<div class="od-row"><span class="od-lbl">${label}</span><b class="od-val ${cls}">${value}</b></div>`;
 }
 
-/** The rows of the completion dialog: the waiting already recorded on the order and a stop wait
- *  still open (`open`), which the completion closes with exactly this charge. */
-export function doneRows(o: Order, open: OpenCharge = null): SafeHtml {
+/**
+ * The rows of the completion dialog: the waiting already recorded on the order and a stop wait
+ * still open (`open`), which the completion closes with exactly this charge. `agreed` is the
+ * amount the driver entered for a price settled with the passenger: it takes the place of the
+ * fare in "Итого" and "Получить"; undefined for a fixed price, null while none valid is entered
+ * (the sums then read "—").
+ */
+export function doneRows(o: Order, open: OpenCharge = null, agreed?: number | null): SafeHtml {
   const pfx = pfxText(o);
   const recorded = recordedWait(o);
   const wait = { min: recorded.min + (open?.min ?? 0), fee: recorded.fee + (open?.fee ?? 0) };
-  const total = orderTotal(o) + (open?.fee ?? 0);
+  const fare = extOrder(o) ? 'договорная' : pfx + rub(rec(o.price).total);
   const bonuses = bonusRead(o);
+  const waitRow = wait.fee !== 0 ? doneRow('⏱ Ожидание ' + String(wait.min) + ' мин', '+' + rub(wait.fee)) : '';
+  const bonusRow = bonuses > 0 ? doneRow('Оплачено бонусами', plainNum(bonuses) + ' 🎁') : '';
+  if (agreed === null) {
+    return html`${doneRow('Поездка', fare)}${waitRow}${doneRow('Итого', '—', 'price')}${doneRow('Получить (' + payName(o) + ')', '—')}${bonusRow}`;
+  }
+  const settled = agreed !== undefined;
+  const total = (settled ? agreed + recorded.fee : orderTotal(o)) + (open?.fee ?? 0);
   const collect = Math.max(0, total - bonuses);
-  return html`${doneRow('Поездка', pfx + rub(rec(o.price).total))}${
-    wait.fee !== 0 ? doneRow('⏱ Ожидание ' + String(wait.min) + ' мин', '+' + rub(wait.fee)) : ''
-  }${doneRow('Итого', pfx + rub(total), 'price')}${doneRow('Получить (' + payName(o) + ')', rub(collect))}${
-    bonuses > 0 ? doneRow('Оплачено бонусами', plainNum(bonuses) + ' 🎁') : ''
-  }`;
+  return html`${doneRow('Поездка', fare)}${waitRow}${doneRow('Итого', (settled ? '' : pfx) + rub(total), 'price')}${doneRow(
+    'Получить (' + payName(o) + ')',
+    rub(collect),
+  )}${bonusRow}`;
 }
 
 /** The price is to be agreed: an approximate record or one with a prefix. */
@@ -60,44 +74,114 @@ let bound = false;
  *  (the passenger cancels and another order moves up); the press then must not finish that one. */
 let doneFor = '';
 let doneCharge: OpenCharge = null;
+/** The terms of the agreed amount of the order shown; null for a fixed price. */
+let doneTerms: AgreedTerms | null = null;
+
+function agreedInput(): HTMLInputElement | null {
+  const el = document.getElementById('doneAgreed');
+  return el instanceof HTMLInputElement ? el : null;
+}
+
+function setDoneErr(text: string): void {
+  const el = document.getElementById('doneErr');
+  if (el) el.textContent = text;
+}
+
+/** The amount typed so far when it is acceptable, else null; undefined for a fixed price. */
+function typedAgreed(): number | null | undefined {
+  if (!doneTerms) return undefined;
+  const typed = agreedInput()?.value ?? '';
+  return agreedProblem(typed, doneTerms) === null ? agreedValue(typed) : null;
+}
+
+function paintDoneRows(): void {
+  const o = work.ACTIVE;
+  if (!o || o.id !== doneFor) return;
+  setHtml(document.getElementById('doneRows'), doneRows(o, doneCharge, typedAgreed()));
+}
+
+function bindDone(): void {
+  if (bound) return;
+  bound = true;
+  document.getElementById('btnDoneBack')?.addEventListener('click', () => {
+    closeOv('doneModal');
+    // "Назад" and at once "ЗАВЕРШИТЬ ЗАКАЗ" again is a deliberate press, not a bounce.
+    clearBounce('daAction');
+  });
+  const input = agreedInput();
+  input?.addEventListener('input', () => {
+    setDoneErr('');
+    paintDoneRows();
+  });
+  input?.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') document.getElementById('btnDone')?.click();
+  });
+}
+
+/** The order of the open completion dialog is no longer the main one (the passenger cancelled
+ *  it, it was finished elsewhere): the dialog closes, and the cancellation says its own words. */
+export function closeDoneIfGone(mainId: string | undefined): void {
+  if (!doneFor || mainId === doneFor) return;
+  doneFor = '';
+  doneCharge = null;
+  doneTerms = null;
+  closeOv('doneModal');
+}
 
 /** Opens the completion dialog for the main order; nothing is written yet. */
 export function openDone(): void {
   const o = work.ACTIVE;
   if (!o) return;
+  bindDone();
   doneFor = o.id;
   doneCharge = openStopCharge(o, Date.now());
-  if (!bound) {
-    bound = true;
-    document.getElementById('btnDoneBack')?.addEventListener('click', () => {
-      closeOv('doneModal');
-      // "Назад" and at once "ЗАВЕРШИТЬ ЗАКАЗ" again is a deliberate press, not a bounce.
-      clearBounce('daAction');
-    });
-  }
-  setHtml(document.getElementById('doneRows'), doneRows(o, doneCharge));
+  doneTerms = agreedTerms(o);
+  const box = document.getElementById('doneAgreedBox');
+  if (box) box.hidden = !doneTerms;
+  const input = agreedInput();
+  if (input) input.value = doneTerms?.prefill !== null && doneTerms?.prefill !== undefined ? String(doneTerms.prefill) : '';
+  setDoneErr('');
+  paintDoneRows();
   const hint = document.getElementById('doneHint');
   if (hint) hint.hidden = !agreedPrice(o);
   openOv('doneModal');
 }
 
-/** Completes the main order; a stop wait still open is closed by the same write. */
+/** Completes the main order; a stop wait still open is closed by the same write, and the amount
+ *  agreed with the passenger is stored in `agreedTotal`. An amount out of bounds keeps the dialog
+ *  open with its reason. */
 export function completeOrder(): void {
+  const terms = doneTerms;
+  const typed = agreedInput()?.value ?? '';
+  if (terms && doneFor === work.ACTIVE?.id) {
+    const problem = agreedProblem(typed, terms);
+    if (problem) {
+      setDoneErr(problem);
+      agreedInput()?.focus();
+      return;
+    }
+  }
   closeOv('doneModal');
   const shown = doneFor;
   const charge = doneCharge;
   doneFor = '';
   doneCharge = null;
+  doneTerms = null;
   const o = work.ACTIVE;
   if (!o || !db || o.id !== shown) return;
   // A stop wait closed meanwhile (on another device) is not charged twice.
-  const fields = { status: 'done', doneAt: FV().serverTimestamp(), ...completionWaitFields(o.stopWaitFrom ? charge : null) };
-  db.update(db.doc('orders', o.id), fields).then(
+  const fields: Record<string, unknown> = {
+    status: 'done',
+    doneAt: FV().serverTimestamp(),
+    ...completionWaitFields(o.stopWaitFrom ? charge : null),
+  };
+  if (terms) fields.agreedTotal = agreedValue(typed);
+  const store = db;
+  writeWithEvent(o.id, 'status', { status: 'done' }, () => store.update(store.doc('orders', o.id), fields)).then(
     () => {
       sndOk();
       toast('Заказ выполнен! 🎉');
-      pushEvent('status', o.id);
     },
-    (e: unknown) => toastRefusal(e),
+    (e: unknown) => toastOrderRefusal(e, o.id, 'riding'),
   );
 }

@@ -7,7 +7,7 @@
  * buttons `btnAccept` (bound by the main screen to `acceptOrder`) and `btnOdClose`.
  */
 import { db } from '../frame/backend/index.ts';
-import { agoTxt, kmTxt, num, plainNum, rub } from '../frame/format.ts';
+import { agoTxt, kmTxt, num, phoneTxt, plainNum, rub } from '../frame/format.ts';
 import { hav } from '../frame/geo.ts';
 import type { SafeHtml } from '../frame/html.ts';
 import { html, setHtml } from '../frame/html.ts';
@@ -17,7 +17,7 @@ import { acct } from '../account/state.ts';
 import { say } from '../alerts/voice.ts';
 import { pushEvent } from '../comm/push-event.ts';
 import type { Order } from '../records/order-types.ts';
-import { addrOf, carStr, extOrder, firstStopOf, optIcons, payLabel, pfxText, srcBadge, srcLabel, svcLabel } from '../records/order.ts';
+import { addrOf, carStr, extOrder, firstStopOf, optMarks, payLabel, pfxText, srcBadge, srcLabel, svcLabel } from '../records/order.ts';
 import { work } from './state.ts';
 import { brandRead } from '../records/order-fields.ts';
 import { rec, text } from '../frame/read.ts';
@@ -35,9 +35,11 @@ function safeHref(url: string): string {
   return OPENABLE.test(url.trim()) ? url : '#';
 }
 
-/** Digits of a phone written in any way, for a `tel:` link. */
+/** Digits of a phone written in any way, for a `tel:` link; a Russian number written with 8 or
+ *  without its country code dials as +7. */
 function telHref(phone: string): string {
-  return 'tel:+' + phone.replace(/\D+/g, '');
+  const shown = phoneTxt(phone);
+  return 'tel:+' + (shown.startsWith('+7 ') ? shown : phone).replace(/\D+/g, '');
 }
 
 /** The contact rows of a messenger order, from `passengerExt` (missing counts as empty). */
@@ -48,7 +50,7 @@ export function extContactRows(order: Order): SafeHtml {
   const profileUrl = text(pe.profileUrl);
   const msgUrl = text(pe.msgUrl);
   return html`${row('Пассажир', name)}${
-    phone ? row('Телефон', html`<a class="od-link" href="${telHref(phone)}">${phone}</a>`) : ''
+    phone ? row('Телефон', html`<a class="od-link" href="${telHref(phone)}">${phoneTxt(phone)}</a>`) : ''
   }${
     profileUrl
       ? row('Профиль', html`<a class="od-link od-ext" href="${safeHref(profileUrl)}" data-url="${profileUrl}" rel="noopener noreferrer" target="_blank">Открыть в ${srcLabel(order)}</a>`)
@@ -127,12 +129,12 @@ function detailsBody(o: Order): SafeHtml {
     me && from.lat !== undefined && from.lat !== null
       ? kmTxt(hav(me, { lat: num(from.lat), lng: num(from.lng) }))
       : '';
-  const icons = optIcons(o);
+  const icons = optMarks(o);
   const hours = num(o.hours);
   return html`${row('Подача', addrOf(o.from))}${stop !== undefined ? row('➕ Заезд', addrOf(stop)) : ''}${row(
     'Куда',
     addrOf(o.to) || '—',
-  )}${dist !== 0 ? row('Дистанция', plainNum(dist) + ' км') : ''}${toPickup ? row('До подачи', toPickup) : ''}${row(
+  )}${dist !== 0 ? row('Дистанция', kmTxt(dist)) : ''}${toPickup ? row('До подачи', toPickup) : ''}${row(
     'Оплата',
     payLabel(o),
   )}${icons ? row('Отметки', icons) : ''}${hours !== 0 ? row('Часов', plainNum(hours)) : ''}${tail}`;

@@ -48,6 +48,17 @@ export function windowStarts(now: number): { day: number; week: number; month: n
   };
 }
 
+/** Local midnight that starts the day after the one of `now`; every window (day, week, month)
+ *  begins at such a midnight. */
+export function nextDayStart(now: number): number {
+  const d = new Date(now);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+}
+
+/** The longest the rollover check sleeps: a device asleep over midnight or a clock set by hand
+ *  is caught up within this time. */
+export const ROLLOVER_CHECK_MAX_MS = 10 * 60_000;
+
 /** When a done order counts: its `doneAt`, else its `createdAt`; null when it has neither. */
 export function doneTime(o: Order): number | null {
   return msOf(o.doneAt) ?? msOf(o.createdAt);

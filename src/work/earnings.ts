@@ -11,12 +11,14 @@ import type { SafeHtml } from '../frame/html.ts';
 import { html } from '../frame/html.ts';
 import { acct } from '../account/state.ts';
 import { updateDrvBadges } from '../alerts/missed-events.ts';
+import { announceConfirmed } from '../comm/event-due.ts';
 import { chatBadgeHtml, chatCheckNew, chatRepaintIfOpen, openChat } from '../comm/chat.ts';
 import type { Order } from '../records/order-types.ts';
-import { addrOf, orderTotal, payLabel, stCls, stName, waitSumTxt } from '../records/order.ts';
+import { orderTotal, routeTxt, payLabel, stCls, stName, waitSumTxt } from '../records/order.ts';
 import { paintActive } from './active.ts';
 import { bindCardPresses, ordersOf, placeCards } from './order-lists.ts';
-import { earnWindows, histOrders, sortMine, type EarnStats } from './earn-rules.ts';
+import { doneTime, earnWindows, histOrders, nextDayStart, ROLLOVER_CHECK_MAX_MS, sortMine, windowStarts, type EarnStats } from './earn-rules.ts';
+import { msOf } from '../frame/read.ts';
 import { work } from './state.ts';
 import './earnings.css';
 
@@ -43,14 +45,62 @@ export function onMine(list: readonly Order[]): void {
   if (work.ACTIVE) quietly(paintActive);
 }
 
-/** Opens the query of every order assigned to the driver (`unsubMine`). Errors are ignored. */
+/** The day (its local midnight) the chip and the cards were last painted for. */
+let paintedDay = 0;
+let rollTimer: ReturnType<typeof setTimeout> | null = null;
+let rollBound = false;
+
+function earnTabShown(): boolean {
+  return document.getElementById('tabEarn')?.hidden === false;
+}
+
+/** A new day (and with it perhaps a new week or month) began since the last paint: the chip and
+ *  the cards are painted for it without waiting for an order. */
+function checkRollover(): void {
+  if (!acct.ME || windowStarts(Date.now()).day === paintedDay) return;
+  quietly(paintEarnChip);
+  if (earnTabShown()) quietly(paintEarn);
+}
+
+/** Sleeps until just after the next local midnight, at most `ROLLOVER_CHECK_MAX_MS`, then checks. */
+function scheduleRollover(): void {
+  if (rollTimer !== null) clearTimeout(rollTimer);
+  const now = Date.now();
+  rollTimer = setTimeout(
+    () => {
+      rollTimer = null;
+      checkRollover();
+      if (acct.ME) scheduleRollover();
+    },
+    Math.max(1000, Math.min(nextDayStart(now) - now + 1000, ROLLOVER_CHECK_MAX_MS)),
+  );
+}
+
+function stopRollover(): void {
+  if (rollTimer !== null) clearTimeout(rollTimer);
+  rollTimer = null;
+}
+
+/** Opens the query of every order assigned to the driver (`unsubMine`), and the rollover of the
+ *  sums at midnight. Errors are ignored. */
 export function subMine(): void {
   const me = acct.ME?.uid;
   if (!db || !me) return;
+  scheduleRollover();
+  if (!rollBound) {
+    rollBound = true;
+    // Timers sleep in a hidden page: coming back catches up at once.
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') checkRollover();
+    });
+  }
   work.unsubMine = cancelQuietly(work.unsubMine);
   work.unsubMine = db.onQuery(
     db.query('orders', where('driverId', '==', me)),
-    (snap) => onMine(ordersOf(snap)),
+    (snap) => {
+      quietly(() => announceConfirmed(snap.docs.map((d) => ({ id: d.id, data: d.data() ?? {}, pending: d.pendingWrites }))));
+      onMine(ordersOf(snap));
+    },
     () => {},
   );
 }
@@ -60,18 +110,27 @@ function statusTag(o: Order): SafeHtml {
   return html`<span class="badge${cls ? ' ' + cls : ''}">${stName(o.status)}</span>`;
 }
 
+/** When a history card's order ended: completed at its completion, cancelled at its cancellation
+ *  (the creation time where the record lacks them). */
+function histTime(o: Order): string {
+  if (o.status === 'cancelled') return dmy(msOf(o.cancelledAt) ?? msOf(o.createdAt));
+  return dmy(doneTime(o));
+}
+
 /** One card of the history: route and sum, date, payment, waiting, status, rating, open compensation. */
 export function histCard(o: Order): SafeHtml {
   const done = o.status === 'done';
   const wait = waitSumTxt(o);
   const rating = num(o.rating);
   return html`<div class="card hist-card${o.status === 'cancelled' ? ' cancelled' : ''}" data-id="${o.id}">
-<div class="hist-line"><b class="hist-route">${addrOf(o.from)} → ${addrOf(o.to) || '—'}</b><span class="hist-price">${done ? rub(orderTotal(o)) : '—'}</span></div>
-<div class="hist-meta">${dmy(o.createdAt)} · ${payLabel(o)}${wait ? ' · ' + wait : ''} · ${statusTag(o)}${
+<div class="hist-line"><b class="hist-route">${routeTxt(o)}</b><span class="hist-price">${done ? rub(orderTotal(o)) : '—'}</span></div>
+<div class="hist-meta">${histTime(o)} · ${payLabel(o)}${wait ? ' · ' + wait : ''} · ${statusTag(o)}${
     rating > 0 ? html` <span class="badge accent">★ ${plainNum(rating)}</span>` : ''
   }${
+    o.status === 'cancelled' && num(o.cancelFee) > 0 ? html` <span class="badge accent">оплата за отмену ${rub(o.cancelFee)}</span>` : ''
+  }${
     o.noShow && !o.noShowPaid
-      ? html` <span class="badge danger">компенсация ${plainNum(num(o.noShowFee))} ₽ не получена</span>`
+      ? html` <span class="badge danger">компенсация ${rub(o.noShowFee)} не получена</span>`
       : ''
   }</div>
 <button type="button" class="btn sm hist-chat">💬 Чат${chatBadgeHtml(o, 'd')}</button>
@@ -102,6 +161,7 @@ export function paintEarn(): void {
   if (!list) return;
   bindCardPresses(list, '.hist-chat', pressChat);
   const s = earnStats();
+  paintChipOf(s);
   for (const [id, w] of [
     ['earnDay', s.day],
     ['earnWeek', s.week],
@@ -119,12 +179,19 @@ export function paintEarn(): void {
 
 /** Today's sum in the top bar. */
 export function paintEarnChip(): void {
-  setText('todayChip', 'Сегодня: ' + rub(earnStats().day.sum));
+  paintChipOf(earnStats());
+}
+
+/** The chip from the same figures as the cards, so the two never disagree. */
+function paintChipOf(s: EarnStats): void {
+  paintedDay = windowStarts(Date.now()).day;
+  setText('todayChip', 'Сегодня: ' + rub(s.day.sum));
 }
 
 /** Sign-out: the account's orders are forgotten and the chip and the area painted empty, so the
  *  next driver on this device never sees them, not even before his own orders arrive. */
 export function resetEarningsOnSignOut(): void {
+  stopRollover();
   work.MYORDERS = [];
   quietly(paintEarnChip);
   quietly(paintEarn);

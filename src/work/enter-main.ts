@@ -1,4 +1,7 @@
 /** Entering the main screen after the account gate has passed. */
+import { watchRooms } from '../comm/messenger.ts';
+import { takeResume } from '../install/update-check.ts';
+import { resumePlace, showTab } from './main-screen.ts';
 import { quietly } from '../frame/attempt.ts';
 import { show } from '../frame/ui.ts';
 import { watchOwnUser } from '../account/gate.ts';
@@ -9,6 +12,7 @@ import { checkApkUpdate, initInstallOffer } from '../install/install-offer.ts';
 import { dmapPoisChanged } from '../maps/driver-map.ts';
 import { watchCommon } from '../records/settings.ts';
 import { subActive } from './active.ts';
+import { work } from './state.ts';
 import { subSched } from './bookings.ts';
 import { subMine } from './earnings.ts';
 import { paintFeed, subFeed } from './feed.ts';
@@ -44,9 +48,19 @@ export function enterMain(): void {
     quietly(notifSeen);
   }, DIGEST_DELAY_MS);
   quietly(subFeed);
-  quietly(subActive);
+  let resume: ReturnType<typeof takeResume> = null;
+  quietly(() => {
+    resume = takeResume();
+  });
+  // an order under way at entry: the orders tab, wherever the last sign-in left off (a reload for
+  // an update comes back to the place it left instead)
+  quietly(() => subActive(() => !resume && (work.ACTIVE || work.QUEUE.length > 0) && showTab('tabOrders')));
+  quietly(() => {
+    if (resume) resumePlace(resume);
+  });
   quietly(subMine);
   quietly(subSched);
+  quietly(watchRooms);
   quietly(paintProfile);
   quietly(() => void initPush().catch(() => {}));
   quietly(() => initInstallOffer('driver'));

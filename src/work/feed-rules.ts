@@ -2,11 +2,8 @@
  * Pure rules of the free-order feed: the order of the list, which order of a delivery is fresh,
  * and the texts that announce it (speech and notification).
  */
-import { num, plainNum } from '../frame/format.ts';
 import type { Order } from '../records/order-types.ts';
-import { extOrder, shortAddr, srcLabel, srcVoice } from '../records/order.ts';
-import { msOf, rec } from '../frame/read.ts';
-import { pfxRead } from '../records/order-fields.ts';
+import { msOf } from '../frame/read.ts';
 
 /** Newest first by `createdAt`; an order without a readable `createdAt` is the oldest. Equal
  *  times keep the order of the delivery. */
@@ -45,42 +42,4 @@ export function feedStep(list: readonly Order[], seen: ReadonlySet<string> | nul
   return { feed, announce: online ? fresh : null, seen: feedIds(feed) };
 }
 
-export interface Announcement {
-  /** spoken after a short delay */
-  voice: string;
-  title: string;
-  body: string;
-  tag: string;
-}
-
-export const BUSY_VOICE = ' Можно принять с ожиданием.';
-
-/** Whole rubles, halves upward. */
-function whole(n: number): number {
-  return Math.floor(n + 0.5);
-}
-
-
-/** The texts announcing a fresh order; `busy` when the driver already has an active order. */
-export function announcement(o: Order, busy: boolean): Announcement {
-  const from = shortAddr(o.from);
-  const to = shortAddr(o.to);
-  const tail = busy ? BUSY_VOICE : '';
-  const tag = 'order-' + o.id;
-  if (extOrder(o)) {
-    return {
-      voice: 'Новый заказ из ' + srcVoice(o) + '. ' + from + '. Цена договорная.' + tail,
-      title: '🚖 Заказ из ' + srcLabel(o),
-      body: from,
-      tag,
-    };
-  }
-  const total = num(rec(o.price).total);
-  const pfx = pfxRead(o);
-  return {
-    voice: 'Новый заказ! ' + from + (to ? ' — ' + to : '') + '. ' + pfx + plainNum(total) + ' рублей.' + tail,
-    title: '🚖 Новый заказ · ' + pfx + plainNum(whole(total)) + ' ₽',
-    body: from + (to ? ' → ' + to : ''),
-    tag,
-  };
-}
+export { announcement, BUSY_VOICE, type Announcement } from '../records/order-alerts.ts';

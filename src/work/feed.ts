@@ -2,6 +2,7 @@
  * The feed of free orders: the live query of `orders` with status `new`, the announcement of a
  * fresh order, and the feed section of the orders tab (`feedSection`: `feedCount`, `feedList`).
  */
+import { missedKey, noteAnnounced } from '../alerts/missed-events.ts';
 import { db } from '../frame/backend/index.ts';
 import type { BackendError, QuerySnapshot } from '../frame/backend/port.ts';
 import { where } from '../frame/backend/port.ts';
@@ -10,19 +11,19 @@ import { hav } from '../frame/geo.ts';
 import type { SafeHtml } from '../frame/html.ts';
 import { html } from '../frame/html.ts';
 import { quietly } from '../frame/attempt.ts';
-import { showErr } from '../frame/ui.ts';
 import { feedSeen, markFeedSeen, updateDrvBadges } from '../alerts/missed-events.ts';
 import { notify } from '../alerts/notify.ts';
 import { sndNew } from '../alerts/sounds.ts';
 import { say } from '../alerts/voice.ts';
 import type { Order } from '../records/order-types.ts';
-import { extOrder, optIcons, payLabel, priceTxt, routeTxt, srcBadge, svcLabel } from '../records/order.ts';
+import { extOrder, optMarks, payLabel, priceTxt, routeTxt, srcBadge, svcLabel } from '../records/order.ts';
 import { openDetails } from './details.ts';
 import { announcement, feedStep } from './feed-rules.ts';
-import { errText, rec } from '../frame/read.ts';
+import { rec } from '../frame/read.ts';
 import { ListWindow } from './list-window.ts';
 import { markupElement } from './order-lists.ts';
 import { work } from './state.ts';
+import { reportUnlessBlocked } from './query-refusal.ts';
 import { paintDmap } from '../maps/driver-map.ts';
 
 export const SAY_DELAY_MS = 750;
@@ -36,6 +37,7 @@ export const BUSY_HINT = '⏭ У вас активный заказ — новы
 /** Signal, speech and a sticky notification for the fresh order. */
 export function announceOrder(o: Order): void {
   const a = announcement(o, !!work.ACTIVE);
+  noteAnnounced(missedKey.order(o.id));
   quietly(sndNew);
   quietly(() => say(a.voice, SAY_DELAY_MS));
   quietly(() => notify(a.title, a.body, a.tag, true));
@@ -81,11 +83,17 @@ export function subFeed(): void {
   work.unsubFeed = db.onQuery(
     db.query('orders', where('status', '==', 'new')),
     (snap) => onFeed(feedOrders(snap)),
-    (err: BackendError) => showErr('Лента: ' + errText(err)),
+    (err: BackendError) => reportUnlessBlocked('Лента: ', err),
   );
 }
 
 /** Kilometres to the pickup and " до подачи", when the own position and the pickup's are known. */
+/** " · 👶 дети" when any option is set. */
+function marks(o: Order): string {
+  const m = optMarks(o);
+  return m ? ' · ' + m : '';
+}
+
 function distPart(o: Order): string {
   const me = work.MYPOS;
   const from = rec(o.from);
@@ -106,7 +114,7 @@ export function feedCard(o: Order): SafeHtml {
   const ext = extOrder(o);
   return html`<button type="button" class="card feed-card" data-id="${o.id}">
 <span class="fc-top"><b class="fc-route">${routeTxt(o)}</b><span class="fc-price">${priceTxt(o)}</span></span>
-<span class="fc-line">${svcLabel(o.service)} ${optIcons(o)} · ${payLabel(o)}${night}</span>
+<span class="fc-line">${svcLabel(o.service)}${marks(o)} · ${payLabel(o)}${night}</span>
 <span class="fc-line"><span class="fc-when">${whenTxt(o)}</span>${o.dispatcher ? html` · <span class="badge info">диспетчер</span>` : ''}${ext ? html` · ${srcBadge(o)}` : ''}</span>
 </button>`;
 }
@@ -214,6 +222,12 @@ function feedWindow(list: HTMLElement): ListWindow<Order> {
   });
   _window = { list, win };
   return win;
+}
+
+/** Sign-out: the next driver's first feed delivery is a first sight again, and the list is empty. */
+export function resetFeedOnSignOut(): void {
+  _seenFeed = null;
+  quietly(paintFeed);
 }
 
 /** Brings the feed section in line with `FEED`: windowed (only the cards near the screen are in

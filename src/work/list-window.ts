@@ -13,6 +13,7 @@
  * The focused row always stays in the DOM, and a row the focus moves to scrolls into view like on
  * any page, which brings its neighbours in: Tab walks the whole list.
  */
+import { pressedElement, scrollerOf, watchPresses } from '../frame/press-hold.ts';
 
 export interface WindowRows<T> {
   key(row: T): string;
@@ -33,52 +34,18 @@ const FIRST_ROWS = 12;
 const FOCUS_NEIGHBOURS = 3;
 /** A focused row further than this from the rows near the screen is let go of. */
 const MAX_FOCUS_REACH = 200;
-/** The element under a finger stays pressed this long after the finger lifts (the click comes after). */
-const PRESS_TAIL_MS = 400;
-
-let pressed: Element | null = null;
-let pressTimer: ReturnType<typeof setTimeout> | null = null;
-let pressWatched = false;
-
-/** Follows the element under the finger (or the mouse button), page-wide. */
-function watchPresses(): void {
-  if (pressWatched) return;
-  pressWatched = true;
-  const down = (ev: Event) => {
-    if (pressTimer) clearTimeout(pressTimer);
-    pressTimer = null;
-    pressed = ev.target instanceof Element ? ev.target : null;
-  };
-  const up = () => {
-    if (pressTimer) clearTimeout(pressTimer);
-    pressTimer = setTimeout(() => {
-      pressed = null;
-      pressTimer = null;
-    }, PRESS_TAIL_MS);
-  };
-  document.addEventListener('pointerdown', down, { capture: true, passive: true });
-  document.addEventListener('pointerup', up, { capture: true, passive: true });
-  document.addEventListener('pointercancel', up, { capture: true, passive: true });
-}
-
-/** The nearest ancestor that scrolls; null: the page itself. */
-function scrollerOf(el: Element): HTMLElement | null {
-  for (let p = el.parentElement; p; p = p.parentElement) {
-    const oy = getComputedStyle(p).overflowY;
-    if (oy === 'auto' || oy === 'scroll') return p;
-  }
-  return null;
-}
 
 /** Runs `change`, then scrolls `scroller` so that the element under the finger, or the focused
  *  one when it is on the screen, or else the first of `rows` on the screen when the list starts
- *  above the screen's top, is where it was. */
-function holdInPlace(scroller: HTMLElement | null, list: HTMLElement, rows: Iterable<Element>, change: () => void): void {
+ *  above the screen's top, is where it was. `asked`: the driver's own tap made the change (a fold
+ *  opened), which then shows where it happens; the tapped control is not held. */
+function holdInPlace(scroller: HTMLElement | null, list: HTMLElement, rows: Iterable<Element>, change: () => void, asked = false): void {
   const box = scroller ?? document.documentElement;
   const view = scroller ? scroller.getBoundingClientRect() : { top: 0, bottom: window.innerHeight };
   let anchor: Element | null = null;
-  if (pressed?.isConnected && box.contains(pressed)) anchor = pressed;
-  else {
+  const pressed = asked ? null : pressedElement();
+  if (pressed && box.contains(pressed)) anchor = pressed;
+  else if (!asked) {
     const f = document.activeElement;
     if (f && f !== document.body && box.contains(f)) {
       const r = f.getBoundingClientRect();
@@ -172,15 +139,16 @@ export class ListWindow<T> {
     }
   }
 
-  /** Shows `rows` after the `lead` elements (a hint, the empty state). */
-  set(rows: readonly T[], lead: readonly Element[] = []): void {
+  /** Shows `rows` after the `lead` elements (a hint, the empty state); `asked`: the driver's own
+   *  tap changed them (see `holdInPlace`). */
+  set(rows: readonly T[], lead: readonly Element[] = [], asked = false): void {
     this.rows = rows;
     this.keys = rows.map((r) => this.spec.key(r));
     this.index = new Map(this.keys.map((k, i) => [k, i]));
     this.lead = lead;
     if (this.heights.size > 2 * this.keys.length + 50) this.prune();
     this.offsets = null;
-    holdInPlace(this.scrollerEl(), this.list, this.shown.values(), () => this.render());
+    holdInPlace(this.scrollerEl(), this.list, this.shown.values(), () => this.render(), asked);
   }
 
   /** The rows whose elements are on the page, in order. */

@@ -3,7 +3,7 @@
  * every control of the screen and its dialogs, and the three periodic timers.
  */
 import { quietly } from '../frame/attempt.ts';
-import { closeOv, toast } from '../frame/ui.ts';
+import { askConfirm, closeOv, toast } from '../frame/ui.ts';
 import { changePassword } from '../account/password.ts';
 import { logout, saveProfile, paintProfile } from '../account/profile.ts';
 import { markFeedSeen, updateDrvBadges } from '../alerts/missed-events.ts';
@@ -11,18 +11,20 @@ import { paintNotifyState } from '../alerts/notify-box.ts';
 import { ensureNotifyPerm } from '../alerts/permission.ts';
 import { repush } from '../alerts/push.ts';
 import { openChat } from '../comm/chat.ts';
-import { closeRoom, linkMessenger, loadChats, paintLinkState, sendRoomReply } from '../comm/messenger.ts';
+import { bindLinkCode, closeRoom, linkMessenger, loadChats, paintLinkState, sendRoomReply } from '../comm/messenger.ts';
 import { installApp } from '../install/install-offer.ts';
 import { cycleMapStyle } from '../maps/map-views.ts';
-import { initDmap, paintDmap, paintNav, resizeDmap } from '../maps/driver-map.ts';
+import { dmapNavStart, initDmap, paintDmap, paintNav, resizeDmap, retryDmapTiles, zoomDmap } from '../maps/driver-map.ts';
 import { acceptOrder } from './accept.ts';
-import { advanceStatus } from './active.ts';
-import { schedRemindTick } from './bookings.ts';
-import { cancelByDriver, cxAgree, cxDecline, cxHint, openCancel } from './cancel.ts';
+import { advanceStatus, afterActiveDelivery } from './active.ts';
+import type { Resume } from '../install/update-check.ts';
+import { bindSchedFold, schedRemindTick } from './bookings.ts';
+import { cancelByDriver, cxAgree, cxDecline, cxPicked, openCancel } from './cancel.ts';
 import { completeOrder } from './complete.ts';
 import { paintEarn } from './earnings.ts';
 import { refreshFeedLines } from './feed.ts';
 import { sendPos, setOnline } from './online.ts';
+import { LEAVE_WITH_ORDER_TEXT } from './active-rules.ts';
 import { POS_FORCE_MS } from './pos-rules.ts';
 import { work } from './state.ts';
 import { dWaitTick, toggleStopWait } from './waiting.ts';
@@ -51,9 +53,8 @@ export function currentTab(): TabId {
   return isTab(t) ? t : 'tabOrders';
 }
 
-/** Selects a tab: its button, its area, and what the tab needs when it comes into view. */
-export function showTab(t: string): void {
-  if (!isTab(t)) return;
+/** Marks the tab's button and shows its area only; the body carries `shows-<tab id>`. */
+function selectTab(t: TabId): void {
   document.querySelectorAll<HTMLElement>('#scrMain .tab-btn').forEach((b) => {
     const on = b.dataset.tab === t;
     b.classList.toggle('on', on);
@@ -63,11 +64,21 @@ export function showTab(t: string): void {
   for (const id of TABS) {
     const area = document.getElementById(id);
     if (area) area.hidden = id !== t;
+    // For style rules that depend on the tab shown.
+    document.body.classList.toggle('shows-' + id, id === t);
   }
+}
+
+/** Selects a tab: its button, its area, and what the tab needs when it comes into view. */
+export function showTab(t: string): void {
+  if (!isTab(t)) return;
+  selectTab(t);
   if (t === 'tabMap') {
     quietly(initDmap);
     setTimeout(() => {
       quietly(resizeDmap);
+      // Measured again once the tab settled: while navigating, the driver stays in the middle.
+      if (work.NAV) quietly(dmapNavStart);
       quietly(paintDmap);
       quietly(paintNav);
     }, MAP_SETTLE_MS);
@@ -138,10 +149,26 @@ function dispatchClick(ev: MouseEvent): void {
   }
 }
 
+function hasOrderUnderWay(): boolean {
+  return !!work.ACTIVE || work.QUEUE.length > 0;
+}
+
 function pressOnline(): void {
   // The permission request must be issued inside the press itself.
   void ensureNotifyPerm().catch(() => {});
+  if (work.ONLINE && hasOrderUnderWay()) {
+    askConfirm('Уйти с линии?', LEAVE_WITH_ORDER_TEXT, 'Уйти с линии', () => void setOnline(false), true);
+    return;
+  }
   void setOnline(!work.ONLINE);
+}
+
+function pressLogout(): void {
+  if (hasOrderUnderWay()) {
+    askConfirm('Выйти из аккаунта?', LEAVE_WITH_ORDER_TEXT, 'Выйти', () => void logout(), true);
+    return;
+  }
+  void logout();
 }
 
 async function pressNotify(): Promise<void> {
@@ -154,10 +181,25 @@ async function pressNotify(): Promise<void> {
 
 function startNav(): void {
   if (!work.ACTIVE) return;
+  navOn();
+  toast('Навигация включена');
+}
+
+function navOn(): void {
   work.NAV = true;
   showTab('tabMap');
+  quietly(dmapNavStart);
   quietly(paintNav);
-  toast('Навигация включена');
+}
+
+/** After a self-update reload: back to the tab the driver was in, and to navigation once his
+ *  active order is known again (and only while there is one). */
+export function resumePlace(r: Resume): void {
+  if (isTab(r.tab)) showTab(r.tab);
+  if (r.nav)
+    afterActiveDelivery(() => {
+      if (work.ACTIVE) navOn();
+    });
 }
 
 function openActiveChat(): void {
@@ -181,17 +223,22 @@ export function bindMain(): void {
   if (document.getElementById('btnSubEarn')) onClick('btnSubEarn', () => showMoreSub('earn'));
   if (document.getElementById('btnSubProf')) onClick('btnSubProf', () => showMoreSub('prof'));
   if (document.getElementById('btnLink')) onClick('btnLink', linkMessenger);
+  bindSchedFold();
+  bindLinkCode();
   onClick('daNav', startNav);
   onClick('btnNavClose', () => {
     work.NAV = false;
     quietly(paintNav);
   });
   onClick('btnMapStyle', cycleMapStyle);
+  onClick('btnZoomIn', () => zoomDmap(1));
+  onClick('btnZoomOut', () => zoomDmap(-1));
+  onClick('btnMapRetry', retryDmapTiles);
   onClick('daAction', advanceStatus);
   onClick('daChat', openActiveChat);
   onClick('daStopWait', toggleStopWait);
   onClick('daCancel', openCancel);
-  document.getElementById('cxReason')?.addEventListener('change', cxHint);
+  document.getElementById('cxReason')?.addEventListener('change', cxPicked);
   onClick('btnCxDo', cancelByDriver);
   onClick('btnCxAgree', cxAgree);
   onClick('btnCxDecline', cxDecline);
@@ -199,7 +246,7 @@ export function bindMain(): void {
   onClick('btnDone', completeOrder);
   onClick('btnSaveProf', () => void saveProfile());
   onClick('btnChangePw', () => void changePassword());
-  onClick('btnLogout', () => void logout());
+  onClick('btnLogout', pressLogout);
   // Controls whose handler belongs to the layout itself.
   onClick('btnCxBack', () => closeOv('cxModal'));
   onClick('chatBack', () => closeOv('ovChat'));

@@ -63,9 +63,10 @@ const CARD_ESTIMATE_PX = 120;
  * keeping every element whose markup did not change (as `sig` sees it: a part refreshed in place
  * can be left out): a repaint for someone else's change never swaps the button under the driver's
  * finger, so his tap is not lost, and the card under his finger keeps its place on the screen when
- * one is added above.
+ * one is added above. `asked`: the driver's own tap changed the items (a fold opened or closed),
+ * so the change shows where it happens and the control he tapped moves with it.
  */
-export function placeCards(list: HTMLElement, items: readonly CardItem[], sig: (m: SafeHtml) => string = (m) => m.value): void {
+export function placeCards(list: HTMLElement, items: readonly CardItem[], sig: (m: SafeHtml) => string = (m) => m.value, asked = false): void {
   let entry = windows.get(list);
   if (!entry) {
     const own: { win: ListWindow<CardItem>; sig: (m: SafeHtml) => string } = {
@@ -82,5 +83,9 @@ export function placeCards(list: HTMLElement, items: readonly CardItem[], sig: (
   entry.sig = sig;
   // A key shown twice would make two rows of one card: the first one counts.
   const seen = new Set<string>();
-  entry.win.set(items.filter((it) => !seen.has(it.key) && (seen.add(it.key), true)));
+  entry.win.set(
+    items.filter((it) => !seen.has(it.key) && (seen.add(it.key), true)),
+    [],
+    asked,
+  );
 }

@@ -1,7 +1,7 @@
 /** Bookings: their order, whose each one is, and which reminders are due. Pure. */
 import type { Order } from '../records/order-types.ts';
 import { msOf, text } from '../frame/read.ts';
-import { addrOf, shortAddr } from '../records/order.ts';
+import { pickupShort, pickupText } from '../records/order.ts';
 
 /** The 10-minute reminder comes within this many minutes before the booked time. */
 export const REMIND_AHEAD_MIN = 10;
@@ -12,6 +12,18 @@ export function sortScheds(list: readonly Order[]): Order[] {
     .map((o, i) => ({ o, i, k: msOf(o.scheduledAt) ?? -Infinity }))
     .sort((a, b) => (a.k === b.k ? a.i - b.i : a.k < b.k ? -1 : 1))
     .map((x) => x.o);
+}
+
+/** Bookings the orders tab shows before "ещё N": the free orders below stay in view. */
+export const SCHED_SHOWN = 3;
+
+/**
+ * The bookings in view while the section is folded: the nearest `shown` ones and every one of the
+ * driver's own (his work is never folded away), in the sorted order; `hidden` is how many are not.
+ */
+export function foldScheds(sorted: readonly Order[], uid: string, shown: number = SCHED_SHOWN): { visible: Order[]; hidden: number } {
+  const visible = sorted.filter((o, i) => i < shown || schedOwner(o, uid) === 'mine');
+  return { visible, hidden: sorted.length - visible.length };
 }
 
 export type SchedOwner = 'mine' | 'free' | 'other';
@@ -53,9 +65,9 @@ export function dueReminders(scheds: readonly Order[], uid: string, now: number,
       out.push({
         key,
         orderId: o.id,
-        voice: 'Напоминание: бронь через ' + n + ' минут. Подача: ' + shortAddr(o.from),
+        voice: 'Напоминание: бронь через ' + n + ' минут. Подача: ' + pickupShort(o),
         title: '🕒 Бронь через ~' + n + ' мин',
-        body: addrOf(o.from),
+        body: pickupText(o),
         tag,
       });
     } else if (m <= 0) {

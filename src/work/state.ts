@@ -39,7 +39,8 @@ export const work = {
   _qMin: 10,
 };
 
-/** Sign-out: the order queries close and the account's orders and on-line state are forgotten.
+/** Sign-out: the order queries close and the account's orders, on-line state, navigation, last
+ *  position and feed are forgotten, so that the next driver on this device starts from nothing.
  *  Everything else keeps its value until its owner overwrites it. */
 export function resetWorkOnSignOut(): void {
   work.unsubFeed = cancelQuietly(work.unsubFeed);
@@ -50,4 +51,8 @@ export function resetWorkOnSignOut(): void {
   work.QUEUE = [];
   work.SCHEDS = [];
   work.ONLINE = false;
+  work.NAV = false;
+  work.MYPOS = null;
+  work.FEED = [];
+  work._odCur = null;
 }

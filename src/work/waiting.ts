@@ -8,7 +8,7 @@
  */
 import { db, FV } from '../frame/backend/index.ts';
 import type { Data } from '../frame/backend/port.ts';
-import { mmss, num } from '../frame/format.ts';
+import { mmss, num, rub } from '../frame/format.ts';
 import { toast } from '../frame/ui.ts';
 import { toastRefusal } from '../frame/refusal.ts';
 import { say } from '../alerts/voice.ts';
@@ -92,7 +92,7 @@ function paintStopButton(o: Order, now: number): void {
   btn.classList.toggle('open', from !== null);
   btn.textContent =
     from !== null
-      ? '⏹ Закончить ожидание · +' + String(stopWaitMinutes(now - from) * rates().perMin) + ' ₽'
+      ? '⏹ Закончить ожидание · +' + rub(stopWaitMinutes(now - from) * rates().perMin)
       : '⏱ Начать платное ожидание (заезд)';
 }
 
@@ -131,7 +131,7 @@ export function toggleStopWait(): void {
     const m = stopWaitMinutes(Date.now() - from);
     const fee = m * perMin;
     db.update(ref, { stopWaitFrom: null, stopWaitMin: FV().increment(m), stopWaitFee: FV().increment(fee) }).then(
-      () => toast('Ожидание на заезде: +' + String(fee) + ' ₽'),
+      () => toast('Ожидание на заезде: +' + rub(fee)),
       refused,
     );
     return;

@@ -5,7 +5,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { startServer } from '../../server/app.ts';
+import { startServer, type RunningServer, type ServerOptions } from '../../server/app.ts';
+import type { PushSender } from '../../server/web-push.ts';
 import type { Limits } from '../../server/limits.ts';
 import type { MapHosts } from '../../server/map-hosts.ts';
 
@@ -25,6 +26,17 @@ export interface TempServerOptions {
   /** Limits other than the defaults (a test that reaches one quickly). */
   limits?: Partial<Limits>;
   trustProxy?: boolean;
+  /** serve HTTPS with these PEM files */
+  tls?: { cert: string; key: string };
+  /** Web Push: the agent trusting a local receiver, the VAPID contact, a callback per delivery */
+  push?: ServerOptions['push'];
+  /** scheduled backups */
+  backup?: ServerOptions['backup'];
+  opsLoopback?: boolean;
+  /** The service side of this Firebase project (the emulators of the environment) instead of the embedded backend. */
+  firebase?: { projectId: string };
+  /** Origins of an app hosted elsewhere that may call the service side. */
+  appOrigins?: string[];
 }
 
 export interface TempServer {
@@ -33,6 +45,12 @@ export interface TempServer {
   port: number;
   adminToken: string;
   dataDir: string;
+  /** With `tls`: reads the certificate files again (SIGHUP does this for `npm start`). */
+  reloadTls(): string;
+  /** the running server's Web Push sender */
+  readonly push: PushSender;
+  /** the running server (its backup schedule, its metrics) */
+  readonly running: RunningServer;
   /** Stops the server and keeps the data folder. */
   close(): Promise<void>;
   /** Starts it again on the same port and data folder (after `close`). */
@@ -52,10 +70,18 @@ export async function startTempServer(opts: TempServerOptions = {}): Promise<Tem
     mapHosts: opts.mapHosts,
     limits: opts.limits,
     trustProxy: opts.trustProxy,
+    tls: opts.tls,
+    push: opts.push,
+    backup: opts.backup,
+    opsLoopback: opts.opsLoopback,
+    firebase: opts.firebase,
+    appOrigins: opts.appOrigins,
   };
-  let running: { close(): Promise<void> } | null = null;
+  let running: RunningServer | null = null;
+  let last: RunningServer;
   const first = await startServer({ port: opts.port ?? 0, ...base });
   running = first;
+  last = first;
   const close = async (): Promise<void> => {
     const r = running;
     running = null;
@@ -67,9 +93,20 @@ export async function startTempServer(opts: TempServerOptions = {}): Promise<Tem
     port: first.port,
     adminToken: first.adminToken,
     dataDir,
+    get push() {
+      return last.push;
+    },
+    get running() {
+      return last;
+    },
+    reloadTls: () => {
+      if (!running) throw new Error('the server is not running');
+      return running.reloadTls();
+    },
     close,
     restart: async () => {
       running = await startServer({ port: first.port, ...base });
+      last = running;
     },
     stop: async () => {
       await close();

@@ -154,6 +154,7 @@ describe.each([
     const actor = await b.actor(c.who);
     const rawId = typeof c.id === 'function' ? c.id(b.uids) : (c.id ?? `case${++n}`);
     const id = fill(rawId, actor);
+    for (const [sc, sid, sd] of c.seed?.(b.uids) ?? []) await b.seed(sc, fill(sid, actor), fill(sd, actor));
     if (c.before) await b.seed(c.c, id, fill(c.before(b.uids), actor));
     const got = await actor.run(c, id, c.data ? fill(c.data(b.uids), actor) : undefined);
     expect(got).toBe(c.ok ? 'ok' : 'permission-denied');

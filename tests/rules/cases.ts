@@ -34,6 +34,8 @@ export interface RuleCase {
   data?: (u: Uids) => Fields;
   where?: [string, '==' | 'in', unknown][];
   ok: boolean;
+  /** More documents the service stores before the case runs ("$me" in an id is the caller). */
+  seed?: (u: Uids) => [string, string, Fields][];
   /** Only the embedded backend tells this apart (Firestore rules see a write's result, not its kind). */
   embeddedOnly?: true;
 }
@@ -236,8 +238,39 @@ const SHAPE_CHANGES: OrderCase[] = [
   { name: 'a waiting request over his own pending one', doc: free({ waitRequest: WAIT_REQUEST }), change: waitRequest({ minutes: 20, sentAt: 2 }), ok: true },
 ];
 
+const FROM_400 = { price: { total: 400, pfx: 'от ' } };
+const NEGOTIATED = { source: 'max_group', price: { total: 0, approx: true } };
+const complete = (extra: Fields) => () => ({ status: 'done', doneAt: TS, ...extra });
+const NO_SHOW = () => ({ status: 'cancelled', cancelledBy: 'driver', cancelReason: 'Пассажир не вышел', cancelFee: 0, cancelledAt: TS, noShow: true, noShowFee: 100, noShowPaid: false });
+/** A chat of `n` entries, the passenger's and the driver's by turns. */
+const chatOf = (n: number): Fields[] => Array.from({ length: n }, (_, i) => (i % 2 ? { ...said('d', 'Еду', 10 + i), n: 'N' } : { ...said('p', 'Жду', 10 + i), n: 'Анна' }));
+
+/** The amount agreed with the passenger (with the completion, within its bounds), the no-show only
+ *  at the pickup, and the chat's bound of 200 entries. */
+const AGREED_CHANGES: OrderCase[] = [
+  { name: 'complete an "от" order at the amount agreed', doc: riding(FROM_400), change: complete({ agreedTotal: 520 }), ok: true },
+  { name: 'complete an "от" order at its minimum', doc: riding(FROM_400), change: complete({ agreedTotal: 400 }), ok: true },
+  { name: 'complete an "от" order below its minimum', doc: riding(FROM_400), change: complete({ agreedTotal: 399 }), ok: false },
+  { name: 'complete a "договорная" order at the amount agreed', doc: riding(NEGOTIATED), change: complete({ agreedTotal: 650 }), ok: true },
+  { name: 'complete a "договорная" order at 0', doc: riding(NEGOTIATED), change: complete({ agreedTotal: 0 }), ok: false },
+  { name: 'an agreed amount above the bound', doc: riding(NEGOTIATED), change: complete({ agreedTotal: 100001 }), ok: false },
+  { name: 'an agreed amount with kopecks', doc: riding(FROM_400), change: complete({ agreedTotal: 450.5 }), ok: false },
+  { name: 'an agreed amount as a text', doc: riding(FROM_400), change: complete({ agreedTotal: '900' }), ok: false },
+  { name: 'an agreed amount on a fixed price', doc: riding({ price: { total: 300, pfx: '' } }), change: complete({ agreedTotal: 300 }), ok: false },
+  { name: 'an agreed amount during the ride', doc: riding(FROM_400), change: () => ({ agreedTotal: 900 }), ok: false },
+  { name: 'raise the agreed amount of a finished order', doc: mine('done', { doneAt: minutesAgo(5), ...FROM_400, agreedTotal: 500 }), change: () => ({ agreedTotal: 5000 }), ok: false },
+  { name: 'an agreed amount on another driver\'s order', doc: theirs('riding', FROM_400), change: complete({ agreedTotal: 500 }), ok: false },
+  { name: 'a no-show at the pickup', doc: arrived(), change: NO_SHOW, ok: true },
+  { name: 'a no-show on the way to the pickup', doc: mine('accepted'), change: NO_SHOW, ok: false },
+  { name: 'a no-show during the ride', doc: riding(), change: NO_SHOW, ok: false },
+  { name: 'a chat entry into a chat of 199', doc: mine('accepted', { chat: chatOf(199) }), change: () => append(), ok: true },
+  { name: 'a chat entry into a full chat of 200', doc: mine('accepted', { chat: chatOf(200) }), change: () => append(), ok: false },
+  { name: 'the ride starts on a full chat', doc: arrived({ chat: chatOf(200) }), change: rideStart({}), ok: true },
+  { name: 'the compensation confirmed on a full chat', doc: mine('cancelled', { noShow: true, noShowFee: 100, noShowPaid: false, chat: chatOf(200) }), change: () => ({ noShowPaid: true, noShowPaidAt: 7, ...append(said('sys', '✅', 7)) }), ok: true },
+];
+
 /** Every driver's order change of the table. */
-export const ORDER_CASES: OrderCase[] = [...ORDER_CHANGES, ...CHAT_CHANGES, ...CANCEL_CHANGES, ...BOOKING_CHANGES, ...MONEY_CHANGES, ...SHAPE_CHANGES];
+export const ORDER_CASES: OrderCase[] = [...ORDER_CHANGES, ...CHAT_CHANGES, ...CANCEL_CHANGES, ...BOOKING_CHANGES, ...MONEY_CHANGES, ...SHAPE_CHANGES, ...AGREED_CHANGES];
 
 const ORDER = { status: 'new', passengerName: 'Анна', passengerPhone: '79145550101' };
 const readers: [Caller, boolean][] = [['A', true], ['service', true], ['passenger', false], ['norecord', false], ['blocked', false], ['anon', false]];
@@ -284,7 +317,7 @@ const ORDER_WRITES: RuleCase[] = [
     ok: false,
   })),
   { name: 'service: create an order', who: 'service', op: 'set', c: 'orders', data: () => ORDER, ok: true },
-  // The passenger application's writes go through the service: a passenger account works no orders.
+  // A passenger account works only his own orders (PASSENGER_CASES): not one without his passengerUid.
   ...([['service', true], ['passenger', false]] as const).flatMap(([who, ok]): RuleCase[] => [
     { name: `${who}: append the passenger's chat entry`, who, op: 'update', c: 'orders', before: (u) => ({ ...ORDER, status: 'accepted', driverId: u.A }), data: () => ({ chat: { $arrayUnion: [{ s: 'p', n: 'Анна', t: 'Где вы?', at: 1 }] }, chatReadP: 1 }), ok },
     { name: `${who}: ask to cancel`, who, op: 'update', c: 'orders', before: (u) => ({ ...ORDER, status: 'arrived', driverId: u.A }), data: () => ({ cancelRequest: PENDING }), ok },
@@ -294,6 +327,9 @@ const ORDER_WRITES: RuleCase[] = [
 const own = '$me';
 const other = (u: Uids) => u.B;
 const newRecord = (over: Fields = {}): (() => Fields) => () => ({ role: 'driver', blocked: false, bonuses: 0, name: 'N', phone: '$phone', createdAt: TS, ...over });
+
+/** A browser's Web Push subscription as the app stores it. */
+const SUB = (n: number, over: Fields = {}): Fields => ({ endpoint: `https://fcm.googleapis.com/fcm/send/e${n}`, keys: { p256dh: 'B' + 'A'.repeat(86), auth: 'a'.repeat(21) + n }, ...over });
 
 /** users/<uid>: his own record only; the service's fields stay the service's. */
 const USERS: RuleCase[] = [
@@ -313,6 +349,17 @@ const USERS: RuleCase[] = [
     ok: false,
   })),
   { name: 'A: merge into another record', who: 'A', op: 'merge', c: 'users', id: other, data: () => ({ name: 'x' }), ok: false },
+  { name: 'A: add a Web Push subscription', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ webPush: [SUB(1)] }), ok: true },
+  { name: 'A: keep five subscriptions', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ webPush: [1, 2, 3, 4, 5].map((n) => SUB(n)) }), ok: true },
+  { name: 'A: remove his subscriptions', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ webPush: [] }), ok: true },
+  { name: 'A: six subscriptions', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ webPush: [1, 2, 3, 4, 5, 6].map((n) => SUB(n)) }), ok: false },
+  { name: 'A: one endpoint twice', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ webPush: [SUB(1), SUB(2, { endpoint: SUB(1).endpoint })] }), ok: false },
+  { name: 'A: a plain-http endpoint', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ webPush: [SUB(1, { endpoint: 'http://push.example/1' })] }), ok: false },
+  { name: 'A: a subscription without its auth key', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ webPush: [SUB(1, { keys: { p256dh: 'B' + 'A'.repeat(86) } })] }), ok: false },
+  { name: 'A: a subscription with another field', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ webPush: [SUB(1, { expirationTime: null })] }), ok: false },
+  { name: 'A: webPush that is no list', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ webPush: SUB(1) }), ok: false },
+  { name: 'A: a subscription into another record', who: 'A', op: 'merge', c: 'users', id: other, data: () => ({ webPush: [SUB(1)] }), ok: false },
+  { name: 'fresh: register with a subscription', who: 'fresh', op: 'set', c: 'users', id: own, data: newRecord({ webPush: [SUB(1)] }), ok: true },
   { name: 'fresh: register as a driver', who: 'fresh', op: 'set', c: 'users', id: own, data: newRecord(), ok: true },
   { name: 'fresh: register with a merge', who: 'fresh', op: 'merge', c: 'users', id: own, data: newRecord(), ok: true },
   { name: 'fresh: register without bonuses and phone', who: 'fresh', op: 'set', c: 'users', id: own, data: () => ({ role: 'driver', blocked: false, name: 'N' }), ok: true },
@@ -355,4 +402,61 @@ const SETTINGS: RuleCase[] = [
 
 const ORDER_UPDATES: RuleCase[] = ORDER_CASES.map((o) => ({ name: `A: ${o.name}`, who: 'A', op: 'update', c: 'orders', before: o.doc, data: o.change, ok: o.ok }));
 
-export const RULE_CASES: RuleCase[] = [...ORDER_READS, ...ORDER_WRITES, ...ORDER_UPDATES, ...USERS, ...STATUS, ...SETTINGS];
+/** A passenger's own order as the passenger application makes it ("$me" and "$phone" are his). */
+const PASSENGER_ORDER = {
+  status: 'new', source: 'app', service: 'ride', from: { addr: 'ул. Мира, 3 · Тарвиль' }, price: { total: 200, pfx: '' },
+  payMethod: 'cash', passengerName: 'Анна', passengerPhone: '$phone', passengerUid: '$me',
+};
+const mineP = (status: string, over: Fields = {}) => (u: Uids): Fields => ({ ...PASSENGER_ORDER, status, driverId: u.A, createdAt: minutesAgo(10), ...over });
+const P_ENTRY = { s: 'p', n: 'Анна', t: 'Выхожу', at: 7 };
+/** The passenger's users record pointing at his active order (`activeOrderId`). */
+const passengerRecord = (activeOrderId: string): [string, string, Fields] => [
+  'users', '$me', { role: 'passenger', blocked: false, bonuses: 0, name: 'Анна', phone: '$phone', activeOrderId },
+];
+
+/** A passenger account: his own orders, as the passenger application works them; nothing else. */
+const PASSENGER_CASES: RuleCase[] = [
+  { name: 'passenger: create his order', who: 'passenger', op: 'set', c: 'orders', data: () => ({ ...PASSENGER_ORDER, createdAt: TS }), ok: true },
+  { name: 'passenger: book for later', who: 'passenger', op: 'set', c: 'orders', data: () => ({ ...PASSENGER_ORDER, status: 'scheduled', scheduledAt: { $ts: Date.now() + 3600_000 }, createdAt: TS }), ok: true },
+  { name: 'passenger: create an order for another passenger', who: 'passenger', op: 'set', c: 'orders', data: (u) => ({ ...PASSENGER_ORDER, passengerUid: u.A, createdAt: TS }), ok: false },
+  { name: 'passenger: create an order with another number', who: 'passenger', op: 'set', c: 'orders', data: () => ({ ...PASSENGER_ORDER, passengerPhone: '79020000099', createdAt: TS }), ok: false },
+  { name: 'passenger: create an order already taken', who: 'passenger', op: 'set', c: 'orders', data: (u) => ({ ...PASSENGER_ORDER, status: 'accepted', driverId: u.A, createdAt: TS }), ok: false },
+  { name: 'passenger: create an order dated by his clock', who: 'passenger', op: 'set', c: 'orders', data: () => ({ ...PASSENGER_ORDER, createdAt: minutesAgo(60) }), ok: false },
+  { name: 'passenger: pay with bonuses he does not have', who: 'passenger', op: 'set', c: 'orders', data: () => ({ ...PASSENGER_ORDER, payBonuses: 100, createdAt: TS }), ok: false },
+  { name: 'passenger: get his order', who: 'passenger', op: 'get', c: 'orders', before: mineP('accepted'), ok: true },
+  { name: 'passenger: get another passenger\'s order', who: 'passenger', op: 'get', c: 'orders', before: (u) => ({ ...mineP('accepted')(u), passengerUid: u.B }), ok: false },
+  { name: 'passenger: query his orders', who: 'passenger', op: 'query', c: 'orders', where: [['passengerUid', '==', '$me']], ok: true },
+  { name: 'passenger: query his active orders', who: 'passenger', op: 'query', c: 'orders', where: [['passengerUid', '==', '$me'], ['status', 'in', ['new', 'accepted', 'arrived', 'riding']]], ok: true },
+  { name: 'passenger: query another passenger\'s orders', who: 'passenger', op: 'query', c: 'orders', where: [['passengerUid', '==', 'someone-else']], ok: false },
+  { name: 'passenger: cancel his new order', who: 'passenger', op: 'update', c: 'orders', before: () => ({ ...PASSENGER_ORDER }), data: () => ({ status: 'cancelled', cancelledBy: 'passenger', cancelledAt: TS }), ok: true },
+  { name: 'passenger: cancel his order on the way', who: 'passenger', op: 'update', c: 'orders', before: mineP('accepted'), data: () => ({ status: 'cancelled', cancelledBy: 'passenger', cancelledAt: TS }), ok: true },
+  { name: 'passenger: cancel during the ride', who: 'passenger', op: 'update', c: 'orders', before: mineP('riding'), data: () => ({ status: 'cancelled', cancelledBy: 'passenger', cancelledAt: TS }), ok: false },
+  { name: 'passenger: cancel in the driver\'s name', who: 'passenger', op: 'update', c: 'orders', before: mineP('accepted'), data: () => ({ status: 'cancelled', cancelledBy: 'driver', cancelledAt: TS }), ok: false },
+  { name: 'passenger: cancel another passenger\'s order', who: 'passenger', op: 'update', c: 'orders', before: (u) => ({ ...mineP('accepted')(u), passengerUid: u.B }), data: () => ({ status: 'cancelled', cancelledBy: 'passenger', cancelledAt: TS }), ok: false },
+  { name: 'passenger: move his order on', who: 'passenger', op: 'update', c: 'orders', before: mineP('arrived'), data: () => ({ status: 'riding' }), ok: false },
+  { name: 'passenger: ask to cancel his order', who: 'passenger', op: 'update', c: 'orders', before: mineP('arrived'), data: () => ({ cancelRequest: PENDING }), ok: true },
+  { name: 'passenger: ask to cancel again while one is open', who: 'passenger', op: 'update', c: 'orders', before: mineP('arrived', { cancelRequest: PENDING }), data: () => ({ cancelRequest: { ...PENDING, at: 9 } }), ok: false },
+  { name: 'passenger: approve his own cancel request', who: 'passenger', op: 'update', c: 'orders', before: mineP('arrived', { cancelRequest: PENDING }), data: () => ({ cancelRequest: { ...PENDING, state: 'approved' } }), ok: false },
+  { name: 'passenger: write in his chat with his read mark', who: 'passenger', op: 'update', c: 'orders', before: mineP('arrived', { chat: [] }), data: () => ({ chat: [P_ENTRY], chatReadP: 8 }), ok: true },
+  { name: 'passenger: write as the driver', who: 'passenger', op: 'update', c: 'orders', before: mineP('arrived', { chat: [] }), data: () => ({ chat: [{ ...P_ENTRY, s: 'd' }] }), ok: false },
+  { name: 'passenger: write under another name', who: 'passenger', op: 'update', c: 'orders', before: mineP('arrived', { chat: [] }), data: () => ({ chat: [{ ...P_ENTRY, n: 'Диспетчер' }] }), ok: false },
+  { name: 'passenger: write into a full chat', who: 'passenger', op: 'update', c: 'orders', before: mineP('arrived', { chat: Array.from({ length: 200 }, (_, i) => ({ ...P_ENTRY, at: i })) }), data: () => ({ chat: { $arrayUnion: [{ ...P_ENTRY, at: 999 }] } }), ok: false },
+  { name: 'passenger: rewrite the chat', who: 'passenger', op: 'update', c: 'orders', before: mineP('arrived', { chat: [P_ENTRY] }), data: () => ({ chat: [{ ...P_ENTRY, t: 'Отбой' }] }), ok: false },
+  { name: 'passenger: change the price', who: 'passenger', op: 'update', c: 'orders', before: mineP('accepted'), data: () => ({ 'price.total': 1 }), ok: false },
+  { name: 'passenger: rate his finished ride', who: 'passenger', op: 'update', c: 'orders', before: mineP('done'), data: () => ({ rating: 5 }), ok: true },
+  { name: 'passenger: rate a ride twice', who: 'passenger', op: 'update', c: 'orders', before: mineP('done', { rating: 4 }), data: () => ({ rating: 5 }), ok: false },
+  { name: 'passenger: rate out of range', who: 'passenger', op: 'update', c: 'orders', before: mineP('done'), data: () => ({ rating: 9 }), ok: false },
+  { name: 'passenger: rate a ride not yet done', who: 'passenger', op: 'update', c: 'orders', before: mineP('riding'), data: () => ({ rating: 5 }), ok: false },
+  { name: 'passenger: read his driver\'s position', who: 'passenger', op: 'get', c: 'driverStatus', id: (u) => u.A,
+    seed: (u) => [['orders', 'p-active', mineP('riding')(u)], passengerRecord('p-active')], ok: true },
+  { name: 'passenger: read another driver\'s position', who: 'passenger', op: 'get', c: 'driverStatus', id: (u) => u.B,
+    seed: (u) => [['orders', 'p-active2', mineP('riding')(u)], passengerRecord('p-active2')], ok: false },
+  { name: 'passenger: read the position after the ride', who: 'passenger', op: 'get', c: 'driverStatus', id: (u) => u.A,
+    seed: (u) => [['orders', 'p-done', mineP('done')(u)], passengerRecord('p-done')], ok: false },
+  { name: 'passenger: read a position through another passenger\'s order', who: 'passenger', op: 'get', c: 'driverStatus', id: (u) => u.A,
+    seed: (u) => [['orders', 'p-other', { ...mineP('riding')(u), passengerUid: u.B }], passengerRecord('p-other')], ok: false },
+  { name: 'passenger: query the drivers\' positions', who: 'passenger', op: 'query', c: 'driverStatus', where: [['online', '==', true]], ok: false },
+  { name: 'fresh: register as a passenger', who: 'fresh', op: 'set', c: 'users', id: '$me', data: () => ({ role: 'passenger', blocked: false, bonuses: 0, name: 'Анна', phone: '$phone', createdAt: TS }), ok: true },
+];
+
+export const RULE_CASES: RuleCase[] = [...ORDER_READS, ...ORDER_WRITES, ...ORDER_UPDATES, ...USERS, ...STATUS, ...SETTINGS, ...PASSENGER_CASES];

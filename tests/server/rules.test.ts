@@ -106,7 +106,8 @@ describe('orders: read only by a driver account the service has not blocked', ()
   const callers: { who: string; reason: string | null }[] = [
     { who: 'a driver', reason: null },
     { who: 'the service', reason: null },
-    { who: 'a passenger account', reason: 'orders are for driver accounts only' },
+    // a passenger reads only his own orders (passengerUid): not a free order
+    { who: 'a passenger account', reason: 'a passenger reads only his own orders' },
     { who: 'an account without a users record', reason: 'the account has no users record yet' },
     { who: 'a blocked driver', reason: 'the account is blocked' },
   ];
@@ -175,7 +176,7 @@ describe('orders: read only by a driver account the service has not blocked', ()
     await ws.nextSnap(lid);
     await admin(srv, 'PATCH', `/admin/doc/users/${s.uid}`, { role: 'passenger' });
     await ws.sync();
-    expect(ws.frames.filter((f) => f.t === 'listenError')).toEqual([{ t: 'listenError', lid, code: 'permission-denied', message: expect.stringContaining('driver accounts only') }]);
+    expect(ws.frames.filter((f) => f.t === 'listenError')).toEqual([{ t: 'listenError', lid, code: 'permission-denied', message: expect.stringContaining('a passenger reads only his own orders') }]);
     await ws.close();
   });
 });

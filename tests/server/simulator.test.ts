@@ -8,6 +8,8 @@ import type { SimMix } from '../../server/sim/options.ts';
 import { timing } from '../../server/sim/passenger.ts';
 import { calcPrice } from '../../src/records/fares.ts';
 import { startTempServer, type TempServer } from '../kit/server.ts';
+import { signUpDriver } from '../kit/accounts.ts';
+import { http } from '../kit/admin.ts';
 
 let srv: TempServer;
 let client: AdminClient;
@@ -127,5 +129,69 @@ describe('the passenger simulator', () => {
     const o = await order(id);
     expect(o.status).toBe('accepted');
     expect(o.chat).toBeUndefined();
+  });
+});
+
+describe('the passengers’ words', () => {
+  it('greetings vary from order to order, most driver’s messages get an answer that fits, in the speaker’s gender', async () => {
+    const sim = player();
+    const woman = PASSENGERS.find((p) => p.female)!;
+    const ids = await Promise.all(Array.from({ length: 8 }, () => taken({ passengerName: woman.name, passengerPhone: woman.phone })));
+    let now = Date.now();
+    await sim.tick(now);
+    await sim.tick((now += T.react));
+    const greetings = await Promise.all(ids.map(async (id) => ((await order(id)).chat as { t: string }[])[0].t));
+    expect(new Set(greetings).size).toBeGreaterThan(3);
+
+    let answered = 0;
+    const answers: string[] = [];
+    for (const [i, id] of ids.entries()) {
+      await client.patch('orders', id, { chat: { $arrayUnion: [{ s: 'd', n: 'Водитель', t: i % 2 ? 'Подъехал, жду вас' : 'Вы где?', at: now }] } });
+    }
+    await sim.tick((now += 10));
+    await sim.tick(now + T.react);
+    for (const id of ids) {
+      const chat = (await order(id)).chat as { s: string; t: string }[];
+      if (chat.at(-1)?.s === 'p') {
+        answered++;
+        answers.push(chat.at(-1)!.t);
+      }
+    }
+    expect(answered).toBeGreaterThanOrEqual(6);
+    // her words never take a man's form
+    for (const t of [...greetings, ...answers]) expect(t).not.toMatch(/(^|[^а-яё])(понял|готов|собрался|задержался|опоздал|ехал)([^а-яё]|$)/i);
+  });
+});
+
+describe('the simulator’s messenger rooms', () => {
+  it('a room is one passenger’s, and he answers the driver', async () => {
+    const own = await startTempServer();
+    try {
+      const c = new AdminClient(own.url, own.adminToken);
+      const drv = await signUpDriver(own, '79020000041@tarvil.app');
+      const sim = new Simulator({ client: c, options: { paceSec: 1, maxOpen: 0, seed: 5, mix: { ...QUIET, room: 4 } } });
+      const api = <T>(method: string, path: string, body?: unknown) => http<T>(own, method, '/api/driver' + path, { token: drv.idToken, body });
+      let now = Date.now();
+      for (let i = 0; i < 24; i++) await sim.tick((now += 250));
+      const rooms = (await api<{ rooms: { room_id: string; passenger_name: string }[] }>('GET', '/rooms')).body.rooms;
+      expect(rooms.length).toBeGreaterThan(1);
+      const messages = async (id: string) => (await api<{ messages: { sender: string; author_name: string; text: string }[] }>('GET', `/rooms/${id}/messages`)).body.messages;
+      for (const r of rooms) expect(new Set((await messages(r.room_id)).map((m) => m.author_name))).toEqual(new Set([r.passenger_name]));
+
+      const room = rooms[0];
+      let answers = 0;
+      for (let i = 0; i < 5; i++) {
+        await api('POST', `/rooms/${room.room_id}/reply`, { text: 'Здравствуйте! Да, смогу' });
+        for (let k = 0; k < 3; k++) await sim.tick((now += T.react / 2));
+        const last = (await messages(room.room_id)).at(-1)!;
+        if (last.sender === 'passenger') {
+          answers++;
+          expect(last.author_name).toBe(room.passenger_name);
+        }
+      }
+      expect(answers).toBeGreaterThanOrEqual(4);
+    } finally {
+      await own.stop();
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sortActive, splitActive } from '../../src/work/active-rules.ts';
+import { farFromPickupKm, sortActive, splitActive } from '../../src/work/active-rules.ts';
 import type { Order } from '../../src/records/order-types.ts';
 
 const ts = (ms: number) => ({ toMillis: () => ms, toDate: () => new Date(ms), seconds: Math.floor(ms / 1000), nanoseconds: 0 });
@@ -48,5 +48,20 @@ describe('active orders: main order and queue', () => {
     const split = splitActive(sortActive(delivered));
     expect(split.main?.id ?? null).toBe(main);
     expect(split.queue.map((o) => o.id)).toEqual(queue);
+  });
+});
+
+describe('arrival far from the pickup', () => {
+  const pos = { lat: 51.6566, lng: 103.7192 };
+  it.each<[string, { lat: number; lng: number } | null, unknown, number | null]>([
+    ['5 km north: asks, with the distance', pos, { lat: 51.7016, lng: 103.7192 }, 5.0],
+    ['300 m away: near', pos, { lat: 51.6593, lng: 103.7192 }, null],
+    ['no fix yet: cannot tell', null, { lat: 51.7, lng: 103.7 }, null],
+    ['a pickup without coordinates (a messenger order)', pos, { addr: 'от рынка' }, null],
+    ['coordinates as text are not trusted', pos, { lat: '51.9', lng: '103.7' }, null],
+  ])('%s', (_, at, pickup, km) => {
+    const d = farFromPickupKm(at, pickup);
+    if (km === null) expect(d).toBeNull();
+    else expect(d).toBeCloseTo(km, 1);
   });
 });

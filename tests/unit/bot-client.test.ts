@@ -34,7 +34,7 @@ describe('botFetch', () => {
     ['a refusal fails with its detail', answer(403, '{"detail":"Аккаунт заблокирован"}'), 'Аккаунт заблокирован'],
     ['a refusal without detail fails with the status', answer(400, '{"error":"x"}'), 'ошибка 400'],
     ['a refusal that is not JSON fails with the status', answer(502, 'Bad Gateway'), 'ошибка 502'],
-    ['a network failure fails with the client’s message', () => Promise.reject(new TypeError('Failed to fetch')), 'Failed to fetch'],
+    ['a network failure says so in Russian', () => Promise.reject(new TypeError('Failed to fetch')), 'Нет связи с сервером'],
   ])('%s', async (_what, reply, want) => {
     stub(reply);
     const got = botFetch('/rooms').then(
@@ -67,7 +67,7 @@ describe('botFetch', () => {
     await vi.advanceTimersByTimeAsync(BOT_TIMEOUT_MS - 1);
     expect(calls[0].init.signal?.aborted).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(await got).toBe('The operation was aborted.');
+    expect(await got).toBe('Сервер не ответил вовремя — попробуйте ещё раз');
   });
 
   it('fails at once without a session', async () => {

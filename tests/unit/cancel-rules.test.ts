@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   agreeFeeOf,
   cancelledByPassenger,
+  cxOpeningReason,
   cxStep,
   driverCancelFields,
   noShowFeeOf,
@@ -17,7 +18,11 @@ describe('fees from the tariffs', () => {
     [{}, 100],
     [{ noShowFee: 0 }, 100],
     [{ noShowFee: 'abc' }, 100],
+    [{ noShowFee: -50 }, 100],
+    [{ noShowFee: '-50' }, 100],
+    [{ noShowFee: Infinity }, 100],
     [{ noShowFee: 150 }, 150],
+    [{ noShowFee: ' 150 ' }, 150],
   ])('no-show compensation of %j is %i', (t, fee) => {
     expect(noShowFeeOf({ ...T_DEFAULT, ...t })).toBe(fee);
   });
@@ -25,7 +30,9 @@ describe('fees from the tariffs', () => {
   it.each([
     ['arrived', {}, 100],
     ['arrived', { cancelFee: 0 }, 0],
-    ['arrived', { cancelFee: 'x' }, 0],
+    ['arrived', { cancelFee: 'x' }, 100],
+    ['arrived', { cancelFee: -20 }, 100],
+    ['arrived', { cancelFee: null }, 100],
     ['arrived', { cancelFee: 70 }, 70],
     ['accepted', { cancelFee: 70 }, 0],
     ['riding', { cancelFee: 70 }, 0],
@@ -41,6 +48,16 @@ describe('the driver cancellation', () => {
     ['Не могу выполнить', 'arrived', false],
   ])('hint for %s in %s: %s', (reason, status, shown) => {
     expect(noShowHintShown(reason, status)).toBe(shown);
+  });
+
+  it.each([
+    ['arrived, first opening: the no-show', null, 'arrived', 'Пассажир не вышел'],
+    ['arrived, after another pick: that pick', 'Другое', 'arrived', 'Другое'],
+    ['accepted, first opening: never the no-show', null, 'accepted', 'Не могу выполнить'],
+    ['accepted: the reason picked before', 'Другое', 'accepted', 'Другое'],
+    ['riding after the no-show was picked while arrived', 'Пассажир не вышел', 'riding', 'Не могу выполнить'],
+  ])('opening reason, %s', (_n, last, status, reason) => {
+    expect(cxOpeningReason(last, status)).toBe(reason);
   });
 
   it('records the no-show fields for that reason only', () => {

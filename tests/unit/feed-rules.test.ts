@@ -89,7 +89,7 @@ describe('announcement texts', () => {
       'app order with prefix',
       app({ price: { total: 1500, pfx: 'от ' } }),
       false,
-      { voice: 'Новый заказ! Ленина, 5 — Вокзал. от 1500 рублей.', title: '🚖 Новый заказ · от 1500 ₽', body: 'Ленина, 5 → Вокзал' },
+      { voice: 'Новый заказ! Ленина, 5 — Вокзал. от 1500 рублей.', title: '🚖 Новый заказ · от 1\u00a0500 ₽', body: 'Ленина, 5 → Вокзал' },
     ],
     [
       'fractional total: spoken as stored, notified rounded halves up, busy tail',
@@ -116,10 +116,10 @@ describe('announcement texts', () => {
       { voice: 'Новый заказ из Телеграм. Школа 3. Цена договорная.' + BUSY_VOICE, title: '🚖 Заказ из Telegram ЛС', body: 'Школа 3' },
     ],
     [
-      'MAX order without a pickup address',
+      'MAX order whose route is only the passenger\'s words',
       o('M1', 1, { source: 'max_group', extRaw: 'от рынка' }),
       false,
-      { voice: 'Новый заказ из Макс. . Цена договорная.', title: '🚖 Заказ из MAX', body: '' },
+      { voice: 'Новый заказ из Макс. от рынка. Цена договорная.', title: '🚖 Заказ из MAX', body: 'от рынка' },
     ],
   ])('%s', (_name, order, busy, want) => {
     const a = announcement(order, busy);

@@ -3,7 +3,7 @@ import { awayLongEnough, badgeText, collectMissed, digestOf, tabCounts, type Cou
 import type { Order } from '../../src/records/order-types.ts';
 
 const SEEN = 1_000_000;
-const o = (id: string, extra: Record<string, unknown> = {}): Order => ({ id, from: { addr: `Ленина, ${id} · Тарвиль` }, ...extra });
+const o = (id: string, extra: Record<string, unknown> = {}): Order => ({ id, from: { addr: `Ленина, ${id} · Заречье` }, ...extra });
 const ts = (ms: number) => ({ toMillis: () => ms, toDate: () => new Date(ms), seconds: Math.floor(ms / 1000), nanoseconds: 0 });
 
 describe('missed events since the seen mark', () => {
@@ -20,7 +20,7 @@ describe('missed events since the seen mark', () => {
           o('c4', { status: 'done', cancelledBy: 'passenger', cancelledAt: SEEN + 9 }),
         ],
       },
-      [[SEEN + 5, '❌ Заказ отменён пассажиром', 'Ленина, c1 · Тарвиль']],
+      [[SEEN + 5, '❌ Заказ отменён пассажиром', 'Ленина, c1 · Заречье']],
     ],
     [
       'a pending cancel request (its time as a number, text too), not a decided one',
@@ -30,7 +30,7 @@ describe('missed events since the seen mark', () => {
           o('r2', { status: 'accepted', cancelRequest: { state: 'declined', at: SEEN + 8 } }),
         ],
       },
-      [[SEEN + 7, '❗ Пассажир просит отменить заказ', 'Ленина, r1 · Тарвиль']],
+      [[SEEN + 7, '❗ Пассажир просит отменить заказ', 'Ленина, r1 · Заречье']],
     ],
     [
       'passenger chat entries after the mark, the text cut to 90 characters; the driver’s own and system lines are not missed',
@@ -110,6 +110,26 @@ describe('the digest shown', () => {
   it('six or fewer: no toast; events without a time are left out', () => {
     const d = digestOf([ev(2), ev(0), ev(1)]);
     expect(d).toEqual({ toast: null, shown: [ev(1), ev(2)] });
+  });
+
+  it("the driver's own events come first and are never dropped for new orders", () => {
+    const order = (at: number) => ({ at, t: 'order' + at, b: '', key: 'order:' + at });
+    const own = (at: number, t: string) => ({ at, t, b: '', key: t, own: true });
+    const d = digestOf([order(1), order(2), own(3, 'cx'), order(4), order(5), order(6), order(7), own(8, 'chat')]);
+    expect(d.toast).toBe('Пока вас не было: 8 событий');
+    expect(d.shown.map((e) => e.t)).toEqual(['cx', 'chat', 'order4', 'order5', 'order6', 'order7']);
+  });
+
+  it('leaves out what this run already announced live', () => {
+    const d = digestOf(
+      [
+        { at: 1, t: 'order', b: '', key: 'order:a' },
+        { at: 2, t: 'chat', b: '', key: 'chat:b:2', own: true },
+        { at: 3, t: 'other', b: '', key: 'order:c' },
+      ],
+      new Set(['order:a', 'chat:b:2']),
+    );
+    expect(d.shown.map((e) => e.t)).toEqual(['other']);
   });
 });
 

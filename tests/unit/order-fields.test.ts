@@ -42,7 +42,10 @@ describe('the price prefix', () => {
 
 describe('addresses', () => {
   it.each([
-    [{ addr: 'Ленина 1 · Тарвиль' }, 'Ленина 1 · Тарвиль'],
+    // the service's own town is left off; another settlement stays
+    [{ addr: 'Ленина 1 · Тарвиль' }, 'Ленина 1'],
+    [{ addr: 'Ленина 1 · Заречье' }, 'Ленина 1 · Заречье'],
+    [{ addr: ' · Тарвиль' }, ' · Тарвиль'],
     [{ addr: { street: 'Ленина' } }, ''],
     [{ addr: 7 }, ''],
     [{ addr: ['Ленина'] }, ''],

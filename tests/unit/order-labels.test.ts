@@ -6,6 +6,7 @@ import {
   extOrder,
   isActiveStatus,
   optIcons,
+  optMarks,
   orderTotal,
   payLabel,
   pfxOf,
@@ -73,6 +74,10 @@ describe('service, payment and options', () => {
     expect(optIcons(o({ opts: { otherSide: true, kids: true, stop: true, pets: false, baggage: 1 } }))).toBe('👶🧳➕➡️');
     expect(optIcons(o())).toBe('');
     expect(optIcons(o({ opts: 'kids' }))).toBe('');
+    expect(optMarks(o({ opts: { otherSide: true, kids: true, stop: true, pets: false, baggage: 1 } }))).toBe(
+      '👶 дети, 🧳 багаж, ➕ заезд, ➡️ другая сторона города',
+    );
+    expect(optMarks(o())).toBe('');
   });
 });
 
@@ -88,7 +93,7 @@ describe('money', () => {
 
   it.each([
     [{ waitMin: 4, waitFee: 20, stopWaitMin: 3, stopWaitFee: 15 }, '⏱ ожидание 7 мин · +35 ₽'],
-    [{ waitMin: 250, waitFee: 1250 }, '⏱ ожидание 250 мин · +1250 ₽'],
+    [{ waitMin: 250, waitFee: 1250 }, '⏱ ожидание 250 мин · +1\u00a0250 ₽'],
     [{ waitMin: 4, waitFee: 0, stopWaitMin: 2 }, ''],
     [{}, ''],
   ])('waitSumTxt(%j) = %j', (f, want) => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fmtPhone, normPhone, phoneEmail, validPhone } from '../../src/account/phone.ts';
+import { phoneTxt } from '../../src/frame/format.ts';
 import { MAIL_DOMAIN } from '../../src/frame/settings.ts';
 
 describe('phone numbers', () => {
@@ -38,5 +39,18 @@ describe('phone numbers', () => {
 
   it('phoneEmail puts the digits at the service mail domain', () => {
     expect(phoneEmail('79020000000')).toBe(`79020000000@${MAIL_DOMAIN}`);
+  });
+});
+
+describe('a phone as written, shown', () => {
+  it.each([
+    ['8 902 555-10-01', '+7 902 555-10-01'],
+    ['+7 (902) 111-22-33', '+7 902 111-22-33'],
+    ['9025551001', '+7 902 555-10-01'],
+    ['112', '112'],
+    ['звоните в бот', 'звоните в бот'],
+    ['', ''],
+  ])('phoneTxt(%j) = %j', (input, shown) => {
+    expect(phoneTxt(input)).toBe(shown);
   });
 });

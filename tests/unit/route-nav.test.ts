@@ -81,6 +81,8 @@ describe('fetchRoute', () => {
     ['a malformed body', { body: '{"routes": [', type: 'application/json' }],
     ['coordinates of the wrong shape', { body: { routes: [{ geometry: { coordinates: [['103.7', '51.6'], [1]] } }] } }],
     ['a dropped connection', { drop: true }],
+    ['a route on the other side of the world', { body: { routes: [{ geometry: { coordinates: [[103.715, 51.655], [0, 0], [103.72, 51.66]] } }] } }],
+    ['a route that ends far from the pickup', { body: { routes: [{ geometry: { coordinates: [[103.715, 51.655], [104.5, 52.3]] } }] } }],
   ])('%s: the straight line through the points', async (_case, answer) => {
     router.on('/osrm/route/', answer);
     expect(await R.fetchRoute(ME, FROM)).toEqual(straight);

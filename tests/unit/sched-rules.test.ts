@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dueReminders, schedOwner, sortScheds } from '../../src/work/sched-rules.ts';
+import { dueReminders, foldScheds, schedOwner, sortScheds } from '../../src/work/sched-rules.ts';
 import type { Order } from '../../src/records/order-types.ts';
 
 const NOW = Date.UTC(2026, 4, 5, 9, 0, 0);
@@ -21,6 +21,20 @@ describe('bookings list', () => {
     expect(list.map((o) => schedOwner(o, ME))).toEqual(['mine', 'mine', 'free', 'other']);
     expect(schedOwner(booking('empty', 1, { driverId: '' }), ME)).toBe('free');
     expect(schedOwner(booking('signedOut', 1), '')).toBe('other');
+  });
+});
+
+describe('bookings fold', () => {
+  const free = (id: string) => booking(id, 60, { driverId: null });
+  it.each<[string, Order[], string[], number]>([
+    ['up to three: all shown', [free('a'), free('b'), free('c')], ['a', 'b', 'c'], 0],
+    ['thirteen free: the nearest three, ten folded', Array.from({ length: 13 }, (_, i) => free('f' + i)), ['f0', 'f1', 'f2'], 10],
+    ['the own ones beyond the first three stay in view', [free('a'), free('b'), free('c'), free('d'), booking('mine', 90)], ['a', 'b', 'c', 'mine'], 1],
+    ['none', [], [], 0],
+  ])('%s', (_, list, ids, hidden) => {
+    const fold = foldScheds(list, ME);
+    expect(fold.visible.map((o) => o.id)).toEqual(ids);
+    expect(fold.hidden).toBe(hidden);
   });
 });
 

@@ -134,6 +134,9 @@ export interface Messaging {
   supported(): Promise<boolean>;
   /** A device push token; fails with "messaging/unsupported" where push cannot work. */
   getToken(options: { vapidKey: string; serviceWorkerRegistration?: ServiceWorkerRegistration }): Promise<string>;
+  /** Standard Web Push (the embedded backend): the service's VAPID public key (base64url), for the
+   *  browser's push manager. Absent where push goes through Cloud Messaging tokens. */
+  webPushKey?(): Promise<string>;
 }
 
 /** The data channel as the adapter sees it: the first connection under way (`connecting`), taking

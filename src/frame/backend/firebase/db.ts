@@ -65,13 +65,14 @@ export class FirebaseDb implements Db {
 
   /** Tells the link watch how a read or a transaction ended. */
   private async observed<T>(p: Promise<T>): Promise<T> {
+    const since = this.watchLink?.started();
     try {
       const v = await p;
       this.watchLink?.ended(null);
       return v;
     } catch (e) {
       const code = (e as { code?: unknown }).code;
-      this.watchLink?.ended(typeof code === 'string' ? code : 'unknown');
+      this.watchLink?.ended(typeof code === 'string' ? code : 'unknown', since);
       throw e;
     }
   }

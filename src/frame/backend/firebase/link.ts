@@ -14,6 +14,9 @@ import { LinkSignal } from '../link.ts';
 
 /** A document everyone may read (the tariffs), watched with metadata changes. */
 const PROBE_DOC = ['config', 'tariffs'] as const;
+/** The first wait before a failed probe is opened again; it doubles up to the longest. */
+const PROBE_RETRY_MS = 2000;
+const PROBE_RETRY_MAX_MS = 30_000;
 
 export class FirebaseLinkWatch {
   readonly link = new LinkSignal();
@@ -27,15 +30,28 @@ export class FirebaseLinkWatch {
         if (this.link.state === 'down') this.link.set('connecting');
       });
     }
+    this.probe(fs, PROBE_RETRY_MS);
+  }
+
+  /**
+   * Watches the probe document. A missing document is an answer like any other (its snapshot says
+   * where it came from too); a refusal is the server's answer as well. Any other failure ends the
+   * SDK's listener: the probe is opened again after a wait, so that the line never depends on the
+   * app's next read alone.
+   */
+  private probe(fs: Firestore, wait: number): void {
     try {
       onSnapshot(
         doc(fs, ...PROBE_DOC),
         { includeMetadataChanges: true },
         (s) => this.seen(s.metadata.fromCache),
         (e) => {
-          // A refusal is the server's answer: the link works, only the probe is gone.
-          if ((e as { code?: unknown }).code === 'permission-denied') this.link.set('ready');
-          else this.link.set('down');
+          if ((e as { code?: unknown }).code === 'permission-denied') {
+            this.markReady();
+            return;
+          }
+          this.link.set('down');
+          setTimeout(() => this.probe(fs, Math.min(wait * 2, PROBE_RETRY_MAX_MS)), wait);
         },
       );
     } catch {}
@@ -43,13 +59,30 @@ export class FirebaseLinkWatch {
 
   /** A snapshot arrived: from the server, or from the cache while the SDK is off line. */
   seen(fromCache: boolean): void {
-    if (!fromCache) this.link.set('ready');
+    if (!fromCache) this.markReady();
     else if (this.link.everReady) this.link.set('down');
   }
 
-  /** A read or a transaction ended: a success proves the link, "unavailable" shows it lost. */
-  ended(code: string | null): void {
-    if (code === null) this.link.set('ready');
-    else if (code === 'unavailable' || code === 'deadline-exceeded') this.link.set('down');
+  /** Counts the moments the link was found working; a read notes the count when it starts. */
+  private readySeen = 0;
+
+  /** What a read started now hands back to `ended`. */
+  started(): number {
+    return this.readySeen;
+  }
+
+  /**
+   * A read or a transaction ended: a success proves the link, "unavailable" shows it lost, unless
+   * the link has been found working since that read began (a read sent while the backend was down
+   * fails late, after the link is back: it tells nothing of the link as it is now).
+   */
+  ended(code: string | null, startedAt = this.readySeen): void {
+    if (code === null) this.markReady();
+    else if ((code === 'unavailable' || code === 'deadline-exceeded') && startedAt === this.readySeen) this.link.set('down');
+  }
+
+  private markReady(): void {
+    this.readySeen++;
+    this.link.set('ready');
   }
 }

@@ -8,7 +8,7 @@ export interface ResponseLike {
 }
 export type FetchLike = (
   url: string,
-  init: { method: string; headers: Record<string, string>; body: string },
+  init: { method: string; headers: Record<string, string>; body?: string },
 ) => Promise<ResponseLike>;
 
 /** Posts `body`; answers the parsed reply, or fails with the server's `auth/...` code

@@ -63,7 +63,7 @@ export function createLocalBackend(cfg: BackendConfig, deps: LocalDeps = {}): Lo
     link: channel.link,
     auth,
     FV: localTransforms,
-    messaging: localMessaging,
+    messaging: localMessaging(urls.http, fetchFn),
     dispose: () => {
       channel.close();
       auth.dispose();

@@ -1,7 +1,24 @@
-/** Device push tokens do not exist with the embedded backend. */
+/**
+ * Push with the embedded backend: no Cloud Messaging tokens; standard Web Push instead, with the
+ * service's VAPID public key from `api/push/key`.
+ */
 import { BackendError, type Messaging } from '../port.ts';
+import type { FetchLike } from './http.ts';
 
-export const localMessaging: Messaging = {
-  supported: () => Promise.resolve(false),
-  getToken: () => Promise.reject(new BackendError('messaging/unsupported', 'Push-уведомления через этот сервер недоступны')),
-};
+export function localMessaging(httpBase: string, fetchFn: FetchLike): Messaging {
+  return {
+    supported: () => Promise.resolve(typeof PushManager !== 'undefined'),
+    getToken: () => Promise.reject(new BackendError('messaging/unsupported', 'Push-уведомления через этот сервер идут без токенов')),
+    webPushKey: async () => {
+      let key: unknown;
+      try {
+        const res = await fetchFn(httpBase + 'api/push/key', { method: 'GET', headers: {} });
+        key = res.ok ? ((await res.json()) as { publicKey?: unknown } | null)?.publicKey : undefined;
+      } catch {
+        throw new BackendError('unavailable', 'Нет связи с сервером');
+      }
+      if (typeof key !== 'string' || !/^[A-Za-z0-9_-]{87}$/.test(key)) throw new BackendError('unavailable', 'Сервер не дал ключ push-уведомлений');
+      return key;
+    },
+  };
+}

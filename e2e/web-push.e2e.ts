@@ -1,0 +1,150 @@
+// Web Push through the app and its background worker, with a local receiver standing in for the
+// push service: the app subscribes through the push manager with the service's key (the push
+// manager itself is the boundary: headless Chromium reaches no push service, so its subscribe
+// answers the test's own subscription), the service pushes a new order, the test decrypts it and
+// hands it to the worker through the DevTools protocol: nothing is shown while a window of the
+// app is visible, a notification when none is, and a tap opens the app on that order.
+import type { CDPSession, Page, Worker } from '@playwright/test';
+import { test as base, expect, HOME, Service, appOrder, muteInstallOffer, submitSignIn } from './main-fixture.ts';
+import { http } from '../tests/kit/admin.ts';
+import { startPushReceiver, testSubscription, type PushReceiver, type TestSubscription } from '../tests/kit/push-receiver.ts';
+import { DIST_DIR, startTempServer, type TempServer } from '../tests/kit/server.ts';
+
+const PHONE = '79020023101';
+
+const test = base.extend<{ push: { rx: PushReceiver; srv: TempServer; svc: Service; sub: TestSubscription } }>({
+  // eslint-disable-next-line no-empty-pattern
+  push: async ({}, use) => {
+    const rx = await startPushReceiver();
+    const srv = await startTempServer({ adminToken: 'main-e2e-admin-token', demo: true, staticDir: DIST_DIR, push: { agent: rx.agent, hosts: ['127.0.0.1'] } });
+    try {
+      await use({ rx, srv, svc: new Service(srv.url), sub: testSubscription(rx.origin + '/push/driver') });
+    } finally {
+      await srv.stop();
+      await rx.close();
+    }
+  },
+});
+
+test.use({ permissions: ['geolocation', 'notifications'], geolocation: HOME, colorScheme: 'dark' });
+
+/** The push manager answers the test's subscription and notes the key it was given. */
+async function stubPushManager(page: Page, sub: TestSubscription): Promise<void> {
+  await page.addInitScript((rec) => {
+    const w = window as unknown as { __pushKey?: string };
+    let current: PushSubscription | null = null;
+    PushManager.prototype.getSubscription = () => Promise.resolve(current);
+    PushManager.prototype.subscribe = function (opts?: PushSubscriptionOptionsInit) {
+      const key = new Uint8Array(opts?.applicationServerKey as ArrayBuffer);
+      w.__pushKey = btoa(String.fromCharCode(...key)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+      current = {
+        endpoint: rec.endpoint,
+        expirationTime: null,
+        options: { applicationServerKey: key.buffer, userVisibleOnly: true },
+        toJSON: () => ({ endpoint: rec.endpoint, expirationTime: null, keys: rec.keys }),
+        unsubscribe: () => Promise.resolve(true),
+        getKey: () => null,
+      } as unknown as PushSubscription;
+      return Promise.resolve(current);
+    };
+  }, sub.record);
+}
+
+async function workerOf(page: Page): Promise<Worker> {
+  await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none')).toBe('activated');
+  const sw = page.context().serviceWorkers()[0] ?? (await page.context().waitForEvent('serviceworker'));
+  return sw;
+}
+
+/** The DevTools protocol's push delivery to the app's worker registration. */
+async function pushDelivery(cdp: CDPSession, origin: string): Promise<(data: string) => Promise<void>> {
+  const regs = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (e) => {
+      const r = e.registrations.find((x) => x.scopeURL.startsWith(origin) && !x.isDeleted);
+      if (r) resolve(r.registrationId);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  const registrationId = await regs;
+  return async (data) => {
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data });
+  };
+}
+
+const shown = (sw: Worker) =>
+  sw.evaluate(async () =>
+    (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+      requireInteraction: n.requireInteraction,
+      data: n.data as unknown,
+    })),
+  );
+
+test('a subscribed driver gets a new order as a push: shown only without a visible window, a tap opens the order', async ({ page, context, push }) => {
+  const { rx, srv, svc, sub } = push;
+  const uid = await svc.driver(PHONE);
+  await stubPushManager(page, sub);
+  await muteInstallOffer(page);
+  await page.goto(srv.url + '/');
+  await submitSignIn(page, PHONE);
+
+  // The subscription made with the service's key lands in the driver's record.
+  const { publicKey } = (await http<{ publicKey: string }>(srv, 'GET', '/api/push/key')).body;
+  await expect.poll(async () => (await svc.get('users', uid))?.webPush).toEqual([sub.record]);
+  expect(await page.evaluate(() => (window as unknown as { __pushKey?: string }).__pushKey)).toBe(publicKey);
+  await page.locator('#btnOnline').click();
+  await expect(page.locator('#btnOnline')).toHaveText('🟢 На линии');
+
+  // The service's new order reaches the receiver; the test reads it with its own keys.
+  await svc.put('orders', 'push-1', appOrder('p1', 0, { createdAt: { $ts: Date.now() } }));
+  const [req] = await rx.received(1);
+  const payload = sub.decrypt(req.body);
+  expect(JSON.parse(payload)).toMatchObject({ title: '🚖 Новый заказ · 250 ₽', tag: 'order-push-1', orderId: 'push-1' });
+
+  const sw = await workerOf(page);
+  const tool = await context.newPage();
+  const deliver = await pushDelivery(await context.newCDPSession(tool), srv.url);
+
+  // A visible window shows its own banner: the worker shows nothing.
+  await deliver(payload);
+  await page.waitForTimeout(300);
+  expect(await shown(sw)).toEqual([]);
+
+  // No window of the app: the notification, sticky, tagged with the order.
+  await page.close();
+  await deliver(payload);
+  await expect.poll(() => shown(sw)).toEqual([
+    { title: '🚖 Новый заказ · 250 ₽', body: expect.stringContaining('Вокзал p1'), tag: 'order-push-1', requireInteraction: true, data: expect.objectContaining({ orderId: 'push-1' }) },
+  ]);
+
+  // The app opens again; a tap on the notification opens that order's details in it.
+  const app = await context.newPage();
+  await app.goto(srv.url + '/');
+  await expect(app.locator('#scrMain')).toBeVisible();
+  await expect(app.locator('#feedList')).toContainText('Вокзал p1');
+  await sw.evaluate(async () => {
+    const g = self as unknown as ServiceWorkerGlobalScope;
+    const [n] = await g.registration.getNotifications({ tag: 'order-push-1' });
+    g.dispatchEvent(new NotificationEvent('notificationclick', { notification: n }));
+  });
+  await expect(app.locator('#odModal')).toBeVisible();
+  await expect(app.locator('#odBody')).toContainText('Вокзал p1');
+});
+
+test('a tap on a notification with no window open opens the app with the order in its address', async ({ page, push }) => {
+  const { srv, svc } = push;
+  await svc.driver(PHONE);
+  await muteInstallOffer(page);
+  await page.goto(srv.url + '/');
+  await submitSignIn(page, PHONE);
+  await svc.put('orders', 'push-2', appOrder('p2', 0, { createdAt: { $ts: Date.now() } }));
+  await expect(page.locator('#feedList')).toContainText('Вокзал p2');
+  // What the worker's openWindow opens: a fresh load of the app with the order in the address.
+  await page.goto('about:blank');
+  await page.goto(srv.url + '/#order=push-2&kind=free-order');
+  await expect(page.locator('#odModal')).toBeVisible();
+  await expect(page.locator('#odBody')).toContainText('Вокзал p2');
+  expect(new URL(page.url()).hash).toBe('');
+});

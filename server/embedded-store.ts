@@ -1,0 +1,73 @@
+/**
+ * The service store of the embedded backend: documents through the committer with the service's
+ * rights (each write reaches the live listeners), accounts and ID tokens of server/accounts.ts, the
+ * push events in the same SQLite file.
+ */
+import type { Accounts } from './accounts.ts';
+import type { Change, Committer } from './commit.ts';
+import { readTarget } from './live.ts';
+import { SERVICE } from './rules.ts';
+import type { FieldEquals, ServiceStore, ServiceWrite, StoredDoc } from './service-store.ts';
+import type { PushEventRow, Store } from './store.ts';
+import { parseFilter } from './target.ts';
+import type { Data } from './values.ts';
+
+export interface EmbeddedParts {
+  store: Store;
+  committer: Committer;
+  accounts: Accounts;
+  publish(changes: readonly Change[]): void;
+}
+
+export class EmbeddedStore implements ServiceStore {
+  readonly kind = 'embedded';
+
+  constructor(private readonly parts: EmbeddedParts) {}
+
+  get(c: string, id: string): Promise<StoredDoc | null> {
+    return Promise.resolve(this.parts.store.getDoc(c, id));
+  }
+
+  write(op: ServiceWrite, c: string, id: string, data: Data, ifVersion?: number): Promise<number> {
+    const out = this.parts.committer.commit(SERVICE, [{ op, c, id, data }], ifVersion === undefined ? undefined : [{ c, id, v: ifVersion }]);
+    this.parts.publish(out.changes);
+    return Promise.resolve(out.changes[0]?.after?.v ?? 0);
+  }
+
+  query(c: string, where: readonly FieldEquals[]): Promise<StoredDoc[]> {
+    const filters = where.map((w, i) => parseFilter({ field: w.field, op: '==', value: w.value }, i));
+    return Promise.resolve(readTarget(this.parts.store, { kind: 'query', c, where: filters }));
+  }
+
+  async createAccount(email: string, password: unknown): Promise<string> {
+    return (await this.parts.accounts.create(email, password)).uid;
+  }
+
+  uidOf(email: string): Promise<string | null> {
+    return Promise.resolve(this.parts.accounts.uidOf(email));
+  }
+
+  setPassword(uid: string, password: unknown): Promise<void> {
+    return this.parts.accounts.setPassword(uid, password);
+  }
+
+  verify(token: unknown): Promise<{ uid: string }> {
+    return this.parts.accounts.verify(token);
+  }
+
+  addEvent(e: PushEventRow): void {
+    this.parts.store.addEvent(e);
+  }
+
+  listEvents(): PushEventRow[] {
+    return this.parts.store.listEvents();
+  }
+
+  clearEvents(): void {
+    this.parts.store.clearEvents();
+  }
+
+  close(): Promise<void> {
+    return Promise.resolve();
+  }
+}

@@ -1,0 +1,115 @@
+/**
+ * Whom Web Push reaches: the drivers on line, not blocked, with their subscriptions from
+ * `users/<uid>.webPush`, kept in memory from the records at start and from every change after; and
+ * order changes turned into the sender's alerts. The embedded backend feeds both from its store and
+ * commits; the service side of a Firebase deployment can feed them the same records and changes
+ * from its listeners, with its own way of removing a gone subscription.
+ */
+import { orderChangeAlerts } from '../src/records/order-alerts.ts';
+import type { Order } from '../src/records/order-types.ts';
+import type { Change, Committer } from './commit.ts';
+import { CodedError } from './errors.ts';
+import { SERVICE } from './rules.ts';
+import type { Doc, Store } from './store.ts';
+import { subscriptionsOf, type PushDirectory, type PushSender, type WebPushSubscription } from './web-push.ts';
+
+/** A record as the audience reads it: `users/<id>` or `driverStatus/<id>`. */
+export interface AudienceRecord {
+  id: string;
+  data: Doc['data'];
+}
+
+/** A change of one record (`after` null: deleted). */
+export interface AudienceChange {
+  c: string;
+  id: string;
+  after: AudienceRecord | null;
+}
+
+export class PushAudience implements PushDirectory {
+  private readonly online = new Set<string>();
+  /** working drivers (role driver, not blocked) */
+  private readonly drivers = new Set<string>();
+  private readonly subs = new Map<string, WebPushSubscription[]>();
+
+  constructor(
+    initial: { users: Iterable<AudienceRecord>; statuses: Iterable<AudienceRecord> },
+    private readonly removeSubscription: (uid: string, endpoint: string) => Promise<void>,
+  ) {
+    for (const d of initial.users) this.user(d.id, d);
+    for (const d of initial.statuses) this.status(d.id, d);
+  }
+
+  /** Follows one commit's changes of `users` and `driverStatus`. */
+  apply(changes: readonly AudienceChange[]): void {
+    for (const ch of changes) {
+      if (ch.c === 'users') this.user(ch.id, ch.after);
+      else if (ch.c === 'driverStatus') this.status(ch.id, ch.after);
+    }
+  }
+
+  *onlineSubscribed(): Iterable<{ uid: string; subscriptions: readonly WebPushSubscription[] }> {
+    for (const uid of this.online) {
+      const subscriptions = this.subs.get(uid);
+      if (subscriptions && this.drivers.has(uid)) yield { uid, subscriptions };
+    }
+  }
+
+  subscriptionsOf(uid: string): readonly WebPushSubscription[] {
+    return this.subs.get(uid) ?? [];
+  }
+
+  remove(uid: string, endpoint: string): Promise<void> {
+    return this.removeSubscription(uid, endpoint);
+  }
+
+  private user(uid: string, doc: AudienceRecord | null): void {
+    const data = doc?.data;
+    if (data && data.role === 'driver' && data.blocked !== true) this.drivers.add(uid);
+    else this.drivers.delete(uid);
+    const subs = subscriptionsOf(data?.webPush);
+    if (subs.length) this.subs.set(uid, subs);
+    else this.subs.delete(uid);
+  }
+
+  private status(uid: string, doc: AudienceRecord | null): void {
+    if (doc?.data.online === true) this.online.add(uid);
+    else this.online.delete(uid);
+  }
+}
+
+/** The embedded backend's audience: from its store, a gone subscription removed by a service
+ *  commit (so listeners, the audience included, see it). */
+export function embeddedAudience(store: Store, committer: Committer, publish: (changes: readonly Change[]) => void): PushAudience {
+  return new PushAudience({ users: store.listDocs('users'), statuses: store.listDocs('driverStatus') }, async (uid, endpoint) => {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const doc = store.getDoc('users', uid);
+      if (!doc || !Array.isArray(doc.data.webPush)) return;
+      const list = doc.data.webPush;
+      const kept = list.filter((s) => !(s && typeof s === 'object' && !Array.isArray(s) && (s as { endpoint?: unknown }).endpoint === endpoint));
+      if (kept.length === list.length) return;
+      try {
+        const out = committer.commit(SERVICE, [{ op: 'update', c: 'users', id: uid, data: { webPush: kept } }], [{ c: 'users', id: uid, v: doc.v }]);
+        publish(out.changes);
+        return;
+      } catch (e) {
+        if (!(e instanceof CodedError && e.code === 'aborted')) throw e;
+      }
+    }
+  });
+}
+
+const asOrder = (d: AudienceRecord | null): Order | null => (d ? ({ ...d.data, id: d.id } as Order) : null);
+
+/** Hands the alerts of one commit's order changes (the record before and after) to the sender. */
+export function pushOrderChanges(sender: PushSender, changes: readonly (AudienceChange & { before: AudienceRecord | null })[]): void {
+  for (const ch of changes) {
+    if (ch.c !== 'orders') continue;
+    for (const a of orderChangeAlerts(asOrder(ch.before), asOrder(ch.after))) {
+      if (a.kind === 'free-order') sender.newFreeOrder(a.order.id, a.alert);
+      else if (a.kind === 'cancel-request') sender.cancelRequest(a.driverId, ch.id, a.alert);
+      else if (a.kind === 'cancellation') sender.cancellation(a.driverId, ch.id, a.alert);
+      else sender.chatMessage(a.driverId, ch.id, a.alert);
+    }
+  }
+}

@@ -1,0 +1,69 @@
+/**
+ * The simulated passengers as passenger accounts: each one signs in like the passenger application
+ * and writes his orders through the backend's access rules, not with the service's rights. The
+ * service side (the admin API) only makes the accounts: a `users` record with `role` "passenger",
+ * and a fresh random password at every start of the simulator (never stored or printed).
+ */
+import { randomBytes } from 'node:crypto';
+import type { AdminClient, Fields } from '../admin-client.ts';
+import type { Passenger } from './people.ts';
+
+/** One signed-in passenger. */
+export interface PassengerSession {
+  readonly uid: string;
+  /** Creates an order of his (it must not exist yet). */
+  create(id: string, order: Fields): Promise<void>;
+  /** Changes top-level fields of his order; with `ifVersion` only while it has that version (a
+   *  conflict is a 409-like `AdminError`, as the admin API answers). */
+  update(id: string, fields: Fields, ifVersion?: number): Promise<void>;
+}
+
+/** How passengers sign in and write on one backend. */
+export interface PassengerBackend {
+  /** The e-mail and password sign-in of the backend: the account's ID token. */
+  signIn(email: string, password: string): Promise<{ uid: string; idToken: string }>;
+  create(idToken: string, id: string, order: Fields): Promise<void>;
+  update(idToken: string, id: string, fields: Fields, ifVersion?: number): Promise<void>;
+}
+
+/** The bonus balance of a simulated passenger (the rules let an order spend no more). */
+const SIM_BONUSES = 10_000;
+
+/** ID tokens live an hour: a session signs in again well before. */
+const SESSION_MS = 45 * 60_000;
+
+export class PassengerAccounts {
+  private readonly sessions = new Map<string, { at: number; session: Promise<PassengerSession> }>();
+
+  constructor(
+    private readonly admin: AdminClient,
+    private readonly backend: PassengerBackend,
+    private readonly mailDomain: string,
+  ) {}
+
+  /** The passenger's session: his account made (or its password renewed) and signed in. */
+  session(who: Passenger, now = Date.now()): Promise<PassengerSession> {
+    const had = this.sessions.get(who.phone);
+    if (had && now - had.at < SESSION_MS) return had.session;
+    const session = this.open(who);
+    this.sessions.set(who.phone, { at: now, session });
+    session.catch(() => this.sessions.delete(who.phone));
+    return session;
+  }
+
+  private async open(who: Passenger): Promise<PassengerSession> {
+    const password = randomBytes(18).toString('base64url');
+    const [found] = await this.admin.query('users', { phone: who.phone, role: 'passenger' });
+    const id = found ? found.id : (await this.admin.post<{ uid: string }>('users', { phone: who.phone, password, name: who.name, role: 'passenger' })).uid;
+    if (found) await this.admin.post(`users/${encodeURIComponent(id)}/password`, { password });
+    // The service keeps the bonus balance: enough for the part of a fare a passenger pays with bonuses.
+    await this.admin.patch('users', id, { bonuses: SIM_BONUSES });
+    const { uid, idToken } = await this.backend.signIn(`${who.phone}@${this.mailDomain}`, password);
+    const backend = this.backend;
+    return {
+      uid,
+      create: (id, order) => backend.create(idToken, id, order),
+      update: (id, fields, ifVersion) => backend.update(idToken, id, fields, ifVersion),
+    };
+  }
+}

@@ -1,0 +1,31 @@
+/**
+ * The bounds of an order's chat, the same for every side that writes into it (this app, the
+ * dispatcher page, the passenger simulator) and held by the access rules of both backends: a chat
+ * of at most `CHAT_ENTRIES_MAX` entries of at most `CHAT_TEXT_MAX` characters (the driver's entries
+ * carry the name of his own account record) stays far below the size limit of a document, so that
+ * a status move, a cancellation or a waiting fee always fits into the order however long the talk
+ * was. Pure.
+ */
+import type { Order } from './order-types.ts';
+
+export const CHAT_ENTRIES_MAX = 200;
+export const CHAT_TEXT_MAX = 500;
+
+/** What the writer is told when the chat holds all the entries it may. */
+export const CHAT_FULL_TEXT = 'Чат заказа заполнен — позвоните собеседнику';
+
+/** The number of entries the chat holds (a chat that is no list holds none). */
+export function chatCount(o: Pick<Order, 'chat'>): number {
+  return Array.isArray(o.chat) ? o.chat.length : 0;
+}
+
+/** True when no further entry may be appended. */
+export function chatFull(o: Pick<Order, 'chat'>): boolean {
+  return chatCount(o) >= CHAT_ENTRIES_MAX;
+}
+
+/** A text cut to `max` characters (code points, so no surrogate pair is split). */
+export function clip(text: string, max: number): string {
+  const chars = Array.from(text);
+  return chars.length > max ? chars.slice(0, max).join('') : text;
+}

@@ -8,7 +8,7 @@ import { benchServer, launch, phoneContext } from './kit.ts';
 import { kb, row, times, type Row } from './table.ts';
 
 const EMBEDDED_BUDGET = 40 * 1024;
-const FIREBASE_RATIO = 1.3;
+const FIREBASE_RATIO = 1.2;
 
 async function loaded(browser: Browser, staticDir: string, ready: string | null): Promise<number> {
   const b = await benchServer({ staticDir });

@@ -1,13 +1,16 @@
-// Run as a child process by the fan-out benchmark: `crowd-child.ts <url> <n> app|bare` opens n
-// sockets (on the app each listens to the free orders with the service role), prints "ready", then
+// Run as a child process by the fan-out benchmark: `crowd-child.ts <url> <n> app|bare <per address>`
+// opens n sockets from the loopback addresses 127.0.0.2, 127.0.0.3, … (at most <per address> from
+// each, under the backend's cap of connections per address; on the app each listens to the free
+// orders with the service role), prints "ready", then
 // for each stdin line "expect <mark>" prints "got <mark> <epoch ms> <bytes>" once every socket has
 // received a frame containing the mark.
 import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
 import { TOKEN } from './kit.ts';
 
-const [url, count, kind] = process.argv.slice(2);
+const [url, count, kind, per] = process.argv.slice(2);
 const n = Number(count);
+const perAddress = Number(per);
 const now = () => performance.timeOrigin + performance.now();
 
 function replyTo(ws: WebSocket, frame: object): Promise<void> {
@@ -25,8 +28,9 @@ function replyTo(ws: WebSocket, frame: object): Promise<void> {
 const all: WebSocket[] = [];
 for (let i = 0; i < n; i += 250) {
   const batch = await Promise.all(
-    Array.from({ length: Math.min(250, n - i) }, async () => {
-      const ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws');
+    Array.from({ length: Math.min(250, n - i) }, async (_, j) => {
+      const localAddress = `127.0.0.${2 + Math.floor((i + j) / perAddress)}`;
+      const ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws', { localAddress });
       await new Promise<void>((ok, fail) => {
         ws.once('open', () => ok());
         ws.once('error', fail);

@@ -1,27 +1,57 @@
-// Fan-out of one new order to 1,000 and 5,000 live listeners (one connection each, a query on the
-// free orders) of the embedded backend, run as a child process; timed from the write to the last
-// listener's snap, and the writer's reply. Baseline in the same run: a bare `ws` server (also a
-// child process) sending text of the same length as the snap to as many clients.
+// Fan-out of one new order to 1,000, 5,000 and 10,000 live listeners (one connection each, a query on
+// the free orders, the clients spread over loopback addresses under the backend's default cap per
+// address) of the embedded backend, run as a child process; timed from the write to the last
+// listener's snap, and the writer's reply. Baselines in the same run, sampled in turns with it:
+// - a bare send loop in the backend's own process over the same sockets, of a text of the snap's
+//   length (the budget's baseline: the same sockets, the same process, one send each);
+// - a bare `ws` server in a process of its own broadcasting such a text to as many clients of its
+//   own (reported).
+// Also reported: the backend's memory per connection (resident and JS heap, after a collection).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface, type Interface } from 'node:readline';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { limitsOf } from '../server/limits.ts';
 import { AdminWs, ROOT, freeOrder, setOrder } from './kit.ts';
-import { median, ms, p95, row, times, type Row } from './table.ts';
+import { kb, median, ms, p95, row, times, type Row } from './table.ts';
 
-const COUNTS = [1000, 5000];
+const COUNTS = [1000, 5000, 10_000];
+/** Connections per loopback address: under the backend's default cap. */
+const PER_ADDRESS = Math.floor(limitsOf().maxConnsPerAddress * 0.8);
 const SAMPLES = 40;
 const RATIO = 1.2;
 const REPLY_BUDGET_MS = 10;
+/** The reply's budget covers the crowds up to this size; beyond, it is reported. */
+const REPLY_BUDGET_UP_TO = 5000;
 
-async function child(kind: 'app' | 'bare'): Promise<{ url: string; proc: ChildProcess }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'serve-child.ts'), kind], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+interface Child {
+  url: string;
+  proc: ChildProcess;
+  /** The next stdout line starting with `word`. */
+  line(word: string): Promise<string>;
+}
+
+async function child(kind: 'app' | 'bare'): Promise<Child> {
+  const proc = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', join(ROOT, 'bench', 'serve-child.ts'), kind], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
   const lines = createInterface({ input: proc.stdout as NodeJS.ReadableStream });
+  const waits: { word: string; ok: (l: string) => void }[] = [];
   const url = await new Promise<string>((ok, fail) => {
     lines.once('line', ok);
     proc.once('exit', (code) => fail(new Error(`${kind} server exited with ${code}`)));
   });
-  return { url, proc };
+  lines.on('line', (l) => {
+    const i = waits.findIndex((w) => l.startsWith(w.word + ' '));
+    if (i >= 0) waits.splice(i, 1)[0].ok(l);
+  });
+  return { url, proc, line: (word) => new Promise((ok) => waits.push({ word, ok })) };
+}
+
+/** The app child's resident memory and JS heap, after a collection. */
+async function memory(app: Child): Promise<{ rss: number; heap: number }> {
+  const got = app.line('mem');
+  app.proc.stdin?.write('mem\n');
+  const [, rss, heap] = (await got).split(' ');
+  return { rss: Number(rss), heap: Number(heap) };
 }
 
 function stop(proc: ChildProcess): Promise<void> {
@@ -46,7 +76,7 @@ class Crowd {
   }
 
   static async start(url: string, n: number, kind: 'app' | 'bare'): Promise<Crowd> {
-    const proc = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'crowd-child.ts'), url, String(n), kind], {
+    const proc = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'crowd-child.ts'), url, String(n), kind, String(PER_ADDRESS)], {
       cwd: ROOT,
       stdio: ['pipe', 'pipe', 'inherit'],
     });
@@ -87,17 +117,23 @@ const epoch = () => performance.timeOrigin + performance.now();
 interface Round {
   spread: number[];
   reply: number[];
+  /** The bare loop in the backend's process, over the listeners' sockets. */
+  loop: number[];
+  /** The bare server in a process of its own. */
   bare: number[];
   bytes: number;
+  /** The backend's memory per listener's connection. */
+  perConn: { rss: number; heap: number };
 }
 
 /** `n` listeners on the app and `n` clients of the bare server, sampled in turn. */
-async function round(appUrl: string, bareUrl: string, n: number): Promise<Round> {
-  const [listeners, clients] = await Promise.all([Crowd.start(appUrl, n, 'app'), Crowd.start(bareUrl, n, 'bare')]);
+async function round(app: Child, bareUrl: string, n: number, idle: { rss: number; heap: number }): Promise<Round> {
+  const [listeners, clients] = await Promise.all([Crowd.start(app.url, n, 'app'), Crowd.start(bareUrl, n, 'bare')]);
+  const busy = await memory(app);
   const sender = new WebSocket(bareUrl.replace(/^http/, 'ws') + '/ws');
   await new Promise((ok) => sender.once('open', ok));
-  const writer = await AdminWs.open(appUrl);
-  const r: Round = { spread: [], reply: [], bare: [], bytes: 0 };
+  const writer = await AdminWs.open(app.url);
+  const r: Round = { spread: [], reply: [], loop: [], bare: [], bytes: 0, perConn: { rss: (busy.rss - idle.rss) / n, heap: (busy.heap - idle.heap) / n } };
   try {
     for (let k = 0; k < SAMPLES; k++) {
       const id = `fan${n}-${k}`;
@@ -108,6 +144,12 @@ async function round(appUrl: string, bareUrl: string, n: number): Promise<Round>
       r.spread.push(got.at - t0);
       r.reply.push(tr - t0);
       r.bytes = got.bytes;
+
+      const loopMark = `loop-${n}-${k}`;
+      const { last: loopLast } = await listeners.arm(loopMark);
+      const l0 = epoch();
+      app.proc.stdin?.write(`bare ${loopMark} ${r.bytes}\n`);
+      r.loop.push((await loopLast).at - l0);
 
       const mark = `bare-${n}-${k}`;
       const { last: bareLast } = await clients.arm(mark);
@@ -128,25 +170,31 @@ export async function run(): Promise<Row[]> {
   const bare = await child('bare');
   const rows: Row[] = [];
   try {
+    // Taken once, before any crowd: resident memory a crowd's end gives back stays counted otherwise.
+    const idle = await memory(app);
     for (const n of COUNTS) {
-      const a = await round(app.url, bare.url, n);
-      const b = a.bare;
+      const a = await round(app, bare.url, n, idle);
+      const b = a.loop;
       rows.push(
         row({
           figure: `Fan-out of one new order to ${n} listeners (last snap)`,
           median: ms(median(a.spread)),
           p95: ms(p95(a.spread)),
-          budget: `p95 ≤ ${RATIO} × bare ws`,
-          baseline: `bare ws broadcast of ${a.bytes} B: p95 ${ms(p95(b))}`,
+          budget: `p95 ≤ ${RATIO} × in-process bare loop`,
+          baseline: `bare send loop of ${a.bytes} B over the same sockets: p95 ${ms(p95(b))}; bare ws server in its own process: p95 ${ms(p95(a.bare))} (${times(p95(a.spread) / p95(a.bare))})`,
           ratio: times(p95(a.spread) / p95(b)),
           ok: p95(a.spread) <= RATIO * p95(b),
+        }),
+        row({
+          figure: `Backend memory per listener's connection, ${n} connections`,
+          median: kb(a.perConn.rss) + ' resident',
+          p95: kb(a.perConn.heap) + ' JS heap',
         }),
         row({
           figure: `Writer's reply during the fan-out to ${n}`,
           median: ms(median(a.reply)),
           p95: ms(p95(a.reply)),
-          budget: `p95 ≤ ${REPLY_BUDGET_MS} ms`,
-          ok: p95(a.reply) <= REPLY_BUDGET_MS,
+          ...(n <= REPLY_BUDGET_UP_TO ? { budget: `p95 ≤ ${REPLY_BUDGET_MS} ms`, ok: p95(a.reply) <= REPLY_BUDGET_MS } : {}),
         }),
       );
     }

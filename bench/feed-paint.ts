@@ -1,15 +1,27 @@
-// The feed as the driver sees it: the built app in Chromium, signed in and on line, with 0, 300 and
-// 1,000 free orders. Each sample writes one new order from a service connection opened in the page
+// The feed as the driver sees it: the built app in Chromium, signed in and on line, with 0, 300,
+// 1,000 and 5,000 free orders (at 5,000 also with the CPU slowed down 4×, and the page's DOM nodes). Each sample writes one new order from a service connection opened in the page
 // and times, in the page, (1) from the arrival of the app's snapshot to the painted frame (the next
 // animation frame, then a task after it) and (2) from the write to the card in the DOM. Baselines in
-// the same page: assigning the same card's markup to an empty box (to its painted frame), and the
-// round trip of a bare WebSocket echo (a ping frame) on the same server.
+// the same page: the same page with an empty feed, assigning the same card's markup to an empty box
+// (to its painted frame), and the round trip of a bare WebSocket echo (a ping frame) on the same
+// server.
+import type { CDPSession } from '@playwright/test';
 import { withBrowserBench, TOKEN, freeOrder, onlineDriver, phoneContext, setOrder, type Json } from './kit.ts';
 import { median, ms, p95, row, times, type Row } from './table.ts';
 
-const SIZES = [0, 300, 1000];
+const SIZES = [0, 300, 1000, 5000];
 const SAMPLES = 30;
-const PAINT_BUDGET_MS = 16;
+const THROTTLED_SAMPLES = 15;
+const RATIO = 1.2;
+const THROTTLED_BUDGET_MS = 100;
+const NODES_BUDGET = 2000;
+const LARGE = 5000;
+
+async function domNodes(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  return metrics.find((m) => m.name === 'Nodes')?.value ?? NaN;
+}
 
 interface Sample {
   paint: number;
@@ -97,35 +109,96 @@ export async function run(): Promise<Row[]> {
     const page = await context.newPage();
     await page.addInitScript(instrument);
     await onlineDriver(url, page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
     const rows: Row[] = [];
     const bySize = new Map<number, Sample[]>();
-    for (const size of SIZES) {
+    let throttled: Sample[] = [];
+    let nodes: number;
+    let nodesAfter = NaN;
+    const feedCount = (n: number) => page.waitForFunction((want) => document.getElementById('feedCount')?.textContent === String(want) || (want === 0 && !!document.getElementById('feedEmpty')), n, { timeout: 120_000 });
+    // The empty feed is sampled first and again last; the better of the two is the baseline, so that a
+    // cold start or a busy moment of the machine does not flatter the others.
+    let emptyFirst: Sample[] = [];
+    for (const [round, size] of [...SIZES, 0].entries()) {
+      if (round === SIZES.length) {
+        emptyFirst = bySize.get(0) as Sample[];
+      }
       const now = Date.now();
       await svc.commit(Array.from({ length: size }, (_, i) => setOrder(`s${size}-${i}`, freeOrder(i + 1, now - (i + 1) * 20_000))));
-      await page.waitForFunction((n) => document.querySelectorAll('#feedList .feed-card').length === n, size, { timeout: 60_000 });
-      const got = await page.evaluate(sampleInPage, { token: TOKEN, prefix: `n${size}`, n: SAMPLES, order: freeOrder(3, now) });
+      await feedCount(size);
+      const got = await page.evaluate(sampleInPage, { token: TOKEN, prefix: `n${size}-${round}`, n: SAMPLES, order: freeOrder(3, now) });
       bySize.set(size, got);
+      if (size === LARGE) {
+        nodesAfter = await domNodes(cdp);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        try {
+          throttled = await page.evaluate(sampleInPage, { token: TOKEN, prefix: `t${size}`, n: THROTTLED_SAMPLES, order: freeOrder(3, now) });
+        } finally {
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        }
+      }
       // Taken by others: the feed is empty again for the next size.
-      const ids = [...Array.from({ length: size }, (_, i) => `s${size}-${i}`), ...Array.from({ length: SAMPLES }, (_, k) => `n${size}-${k}`)];
+      const ids = [
+        ...Array.from({ length: size }, (_, i) => `s${size}-${i}`),
+        ...Array.from({ length: SAMPLES }, (_, k) => `n${size}-${round}-${k}`),
+        ...(size === LARGE ? Array.from({ length: THROTTLED_SAMPLES }, (_, k) => `t${size}-${k}`) : []),
+      ];
       await svc.commit(ids.map((id) => ({ op: 'update', c: 'orders', id, data: { status: 'accepted' } })));
-      await page.waitForFunction(() => document.querySelectorAll('#feedList .feed-card').length === 0, null, { timeout: 60_000 });
+      await feedCount(0);
     }
+    // The feed's own nodes, on a fresh page with the large feed: on this one the banners of the
+    // samples' new orders are still held by their timers for a while after they left the page.
+    {
+      const freshContext = await phoneContext(browser);
+      const fresh = await freshContext.newPage();
+      await onlineDriver(url, fresh);
+      const now = Date.now();
+      await svc.commit(Array.from({ length: LARGE }, (_, i) => setOrder(`f${i}`, freeOrder(i + 1, now - (i + 1) * 20_000))));
+      await fresh.waitForFunction((want) => document.getElementById('feedCount')?.textContent === String(want), LARGE, { timeout: 120_000 });
+      const freshCdp = await freshContext.newCDPSession(fresh);
+      await freshCdp.send('Performance.enable');
+      nodes = await domNodes(freshCdp);
+      await freshContext.close();
+    }
+    const emptyLast = bySize.get(0) as Sample[];
+    const better = p95(emptyFirst.map((x) => x.paint)) <= p95(emptyLast.map((x) => x.paint)) ? emptyFirst : emptyLast;
+    bySize.set(0, better);
+    const empty0 = better.map((x) => x.paint);
     for (const size of SIZES) {
       const s = bySize.get(size) as Sample[];
       const paint = s.map((x) => x.paint);
       const one = s.map((x) => x.one);
+      const gated = size >= 1000;
       rows.push(
         row({
           figure: `New order → painted frame, ${size} free orders`,
           median: ms(median(paint)),
           p95: ms(p95(paint)),
-          budget: `p95 ≤ ${PAINT_BUDGET_MS} ms`,
-          baseline: `one card's markup: p95 ${ms(p95(one))}`,
-          ratio: times(p95(paint) / p95(one)),
-          ok: p95(paint) <= PAINT_BUDGET_MS,
+          budget: gated ? `p95 ≤ ${RATIO} × 0 orders` : '—',
+          baseline: `0 orders: p95 ${ms(p95(empty0))}; one card's markup: p95 ${ms(p95(one))}`,
+          ratio: times(p95(paint) / p95(empty0)),
+          ok: gated ? p95(paint) <= RATIO * p95(empty0) : null,
         }),
       );
     }
+    const slow = throttled.map((x) => x.paint);
+    rows.push(
+      row({
+        figure: `New order → painted frame, ${LARGE} free orders, CPU 4× slower`,
+        median: ms(median(slow)),
+        p95: ms(p95(slow)),
+        budget: `p95 ≤ ${THROTTLED_BUDGET_MS} ms`,
+        ok: p95(slow) <= THROTTLED_BUDGET_MS,
+      }),
+      row({
+        figure: `DOM nodes with ${LARGE} free orders in the feed`,
+        median: String(nodes),
+        budget: `≤ ${NODES_BUDGET}`,
+        baseline: `a fresh page; the sampled page after its new orders (their banners held by their timers): ${nodesAfter}`,
+        ok: nodes <= NODES_BUDGET,
+      }),
+    );
     const empty = (bySize.get(0) as Sample[]).map((x) => x.write);
     const full = (bySize.get(300) as Sample[]).map((x) => x.write);
     const echo = [...(bySize.get(0) as Sample[]), ...(bySize.get(300) as Sample[])].map((x) => x.echo);

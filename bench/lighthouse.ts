@@ -1,6 +1,8 @@
 // Lighthouse (mobile: simulated slow 4G and 4× CPU) on the sign-in screen of both builds, served by
 // the embedded backend, with Debian's Chromium and no outside network. The Firebase build's largest
-// contentful paint is compared with the page that imports only the same SDK calls.
+// contentful paint is compared with the page that imports only the same SDK calls; when that page
+// paints later than the app itself it bounds nothing, is reported as such, and the embedded build's
+// largest contentful paint is the baseline instead.
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +15,7 @@ import { median, ms, row, times, type Row } from './table.ts';
 
 const RUNS = 5;
 const MIN_SCORE = 95;
-const LCP_RATIO = 1.3;
+const LCP_RATIO = 1.2;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
 
 interface Report {
@@ -100,15 +102,20 @@ function scoreRow(name: string, got: Result[]): Row {
 export async function run(): Promise<Row[]> {
   const [embedded, firebase, sdk] = await runs([embeddedBuild(), firebaseBuild(), sdkPageBuild()]);
   const lcp = median(firebase.map((r) => r.lcp));
-  const base = median(sdk.map((r) => r.lcp));
+  const sdkLcp = median(sdk.map((r) => r.lcp));
+  const embeddedLcp = median(embedded.map((r) => r.lcp));
+  const sdkSlower = sdkLcp > lcp;
+  const base = sdkSlower ? embeddedLcp : sdkLcp;
   return [
     scoreRow('embedded build', embedded),
     scoreRow('Firebase build', firebase),
     row({
       figure: 'Largest contentful paint, Firebase build (Lighthouse)',
       median: ms(lcp),
-      budget: `≤ ${LCP_RATIO} × SDK-only page`,
-      baseline: `SDK-only page ${ms(base)}; embedded build ${ms(median(embedded.map((r) => r.lcp)))}`,
+      budget: `≤ ${LCP_RATIO} × ${sdkSlower ? 'embedded build (the SDK-only page paints later than the app)' : 'SDK-only page'}`,
+      baseline: sdkSlower
+        ? `embedded build ${ms(embeddedLcp)}; SDK-only page ${ms(sdkLcp)}, slower than the app: it bounds nothing`
+        : `SDK-only page ${ms(sdkLcp)}; embedded build ${ms(embeddedLcp)}`,
       ratio: times(lcp / base),
       ok: lcp <= LCP_RATIO * base,
     }),

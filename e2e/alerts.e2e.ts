@@ -233,19 +233,26 @@ test.describe('banners', () => {
     });
     await page.clock.runFor(320);
     await expect(page.locator('#npStack .np-t')).toHaveText(['🚖 Новый заказ']);
+    // A dialog and the sign-in screen open the way the app opens them.
     await page.evaluate(() => {
       const modal = document.createElement('div');
-      modal.className = 'modal open';
+      modal.className = 'modal';
       modal.id = 'testModal';
       document.body.appendChild(modal);
+      window.alertsKit.openOv('testModal');
     });
     await expect(page.locator('#npStack')).toBeHidden();
     await page.evaluate(() => {
+      window.alertsKit.closeOv('testModal');
       document.getElementById('testModal')?.remove();
+    });
+    await expect(page.locator('#npStack')).toBeVisible();
+    await page.evaluate(() => {
       const scr = document.createElement('section');
-      scr.className = 'scr on';
+      scr.className = 'scr';
       scr.id = 'scrAuth';
       document.body.appendChild(scr);
+      window.alertsKit.show('scrAuth');
       window.alertsKit.npop('Не для экрана входа', '');
     });
     await expect(page.locator('#npStack')).toBeHidden();

@@ -191,8 +191,14 @@ test('thirteen bookings fold to the nearest three with "ещё N", so the free o
   expect(y).toBeLessThan(page.viewportSize()?.height ?? 0);
   await shot(page, 'bookings-folded');
   await more.click();
-  await expect(cards).toHaveCount(13);
   await expect(more).toHaveText('Свернуть');
+  // The open list is windowed like every long list: the cards near the screen are in the DOM, in
+  // order, and the last booking comes in on the way down to «Свернуть».
+  await expect.poll(() => cards.count()).toBeGreaterThan(3);
+  await expect(cards.first().locator('.sch-route')).toHaveText(/→ Аэропорт 0$/);
+  await more.scrollIntoViewIfNeeded();
+  await expect(page.locator('#schedList [data-id="bk12"] .sch-route')).toHaveText(/→ Аэропорт 12$/);
+  await expect(cards.last()).toHaveAttribute('data-id', 'bk12');
   await more.click();
   await expect(cards).toHaveCount(3);
 });

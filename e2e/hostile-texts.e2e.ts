@@ -22,6 +22,27 @@ async function onScreen(page: Page, selector: string): Promise<boolean> {
   return !!box && box.x >= 0 && box.y >= 0 && box.x + box.width <= 390 && box.y + box.height <= 844;
 }
 
+/** Scrolls the orders tab until the feed card of `id` is on the page (only the cards near the screen
+ *  are), from where it is downwards and then from the top, and into view. */
+async function showCard(page: Page, id: string): Promise<void> {
+  const found = await page.locator('#tabOrders').evaluate(async (tab, want) => {
+    const frame = () => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
+    const has = () => tab.querySelector(`#feedList .feed-card[data-id="${CSS.escape(want)}"]`);
+    for (let lap = 0; lap < 2; lap++) {
+      if (lap === 1) tab.scrollTop = 0;
+      for (let step = 0; step < 500; step++) {
+        if (has()) return true;
+        if (tab.scrollTop + tab.clientHeight >= tab.scrollHeight - 1) break;
+        tab.scrollTop += tab.clientHeight * 0.8;
+        await frame();
+      }
+    }
+    return !!has();
+  }, id);
+  expect(found, id).toBe(true);
+  await page.locator(`#feedList .feed-card[data-id="${id}"]`).scrollIntoViewIfNeeded();
+}
+
 test('hostile texts: no script runs, no page error, the controls stay on screen', async ({ page, svc }) => {
   test.setTimeout(180_000);
   const trouble: string[] = [];
@@ -52,13 +73,13 @@ test('hostile texts: no script runs, no page error, the controls stay on screen'
 
   await signInNow(page, svc, '79020009001');
   await page.locator('#btnOnline').click();
-  await expect(page.locator('#feedList .feed-card')).toHaveCount(orders.length + 2);
+  await expect(page.locator('#feedCount')).toHaveText(String(orders.length + 2));
   await shot(page, 'hostile-feed');
   await expect.poll(() => onScreen(page, '#btnOnline')).toBe(true);
   await expect.poll(() => onScreen(page, '.tabbar')).toBe(true);
 
   // The long address: its card stays a card, its details keep the accept button reachable.
-  await page.locator('#feedList .feed-card[data-id="long"]').scrollIntoViewIfNeeded();
+  await showCard(page, 'long');
   const longCard = await page.locator('#feedList .feed-card[data-id="long"]').boundingBox();
   expect(longCard && longCard.height < 400 && longCard.width <= 390).toBe(true);
   await page.locator('#feedList .feed-card[data-id="long"]').click();
@@ -69,11 +90,13 @@ test('hostile texts: no script runs, no page error, the controls stay on screen'
   await page.locator('#btnOdClose').click();
 
   // A right-to-left override stays inside its own text.
+  await showCard(page, 'rtl');
   const rtl = page.locator('#feedList .feed-card[data-id="rtl"] bdi');
   await expect(rtl.first()).toHaveText('ул. Мира');
 
   // Every order's details.
   for (let i = 0; i < orders.length; i++) {
+    await showCard(page, `h${i}`);
     await page.locator(`#feedList .feed-card[data-id="h${i}"]`).click();
     await expect(page.locator('#odModal')).toBeVisible();
     await expect.poll(() => onScreen(page, '#btnAccept'), `h${i}`).toBe(true);
@@ -119,9 +142,10 @@ test('hostile texts: no script runs, no page error, the controls stay on screen'
   await page.locator('.tabbar').getByRole('button', { name: 'Заказы' }).click();
   const odd = fc.sample(arbitraryOrder, { numRuns: 40, seed: 16 }).map((o, i) => ({ ...(storable(o) as Record<string, unknown>), status: 'new', id: undefined, n: i }));
   await svc.commit(odd.map((data, i) => ({ op: 'set', c: 'orders', id: 'fc' + i, data: JSON.parse(JSON.stringify(data)) as Record<string, unknown> })));
+  await expect(page.locator('#feedCount')).toHaveText(String(orders.length + 2 + odd.length));
   for (let i = 0; i < odd.length; i++) {
     const card = page.locator(`#feedList .feed-card[data-id="fc${i}"]`);
-    await expect(card).toHaveCount(1);
+    await showCard(page, `fc${i}`);
     await card.click();
     await expect(page.locator('#odModal')).toBeVisible();
     await page.locator('#btnOdClose').click();

@@ -68,9 +68,13 @@ for (const vp of [
       await signInNow(page, svc, '79020008301');
       await goOnline(page);
       await expect(page.locator('#daCxBox')).toBeVisible();
-      await expect(page.locator('#feedList .feed-card')).toHaveCount(2);
+      await expect(page.locator('#feedCount')).toHaveText('2');
       await expectThumbSized(page, 'orders tab');
       await shot(page, `tap-orders-${vp.width}`);
+      // The feed is windowed: its cards far below the screen come in as it nears.
+      await page.locator('#feedSection').scrollIntoViewIfNeeded();
+      await expect(page.locator('#feedList .feed-card')).toHaveCount(2);
+      await expectThumbSized(page, 'orders tab, the free orders');
 
       await page.locator('#feedList .feed-card').first().click();
       await expect(page.locator('#odModal')).toBeVisible();

@@ -2,6 +2,13 @@
  * Atomic commits: a list of writes with optional version preconditions, applied in one SQLite
  * transaction after the access rules have seen the result of every document. A commit with a
  * write id that was already applied is answered again without being applied.
+ *
+ * Group commit: commits handed to `submit` wait for the end of the current turn of the event loop
+ * and are applied together in one SQLite transaction, each in its own savepoint, so one fsync makes
+ * the whole group durable. While a transaction's fsync runs, the commits that arrive pile up in the
+ * sockets; they make the next group. A commit refused in a group is undone alone (its savepoint) and
+ * gets its own answer; the others of the group still land. Every commit of a group is answered only
+ * after the group's transaction is on disk.
  */
 import { CodedError, denied, invalid } from './errors.ts';
 import { writeRule, type Who, type WriteContext } from './rules.ts';
@@ -48,6 +55,20 @@ const MAX_WRITES = 500;
 /** At most this many field paths in one update. */
 export const MAX_UPDATE_PATHS = 1000;
 const MAX_WRITE_ID = 200;
+/** At most this many commits share one transaction; the rest make the next group at once. */
+const MAX_GROUP = 256;
+
+interface QueuedCommit {
+  who: Who;
+  writes: readonly WriteOp[];
+  pre: readonly Pre[];
+  writeId: string | undefined;
+  onDurable: ((out: CommitOutcome) => void) | undefined;
+  resolve(out: CommitOutcome): void;
+  reject(err: unknown): void;
+}
+
+type Attempt = { ok: true; out: CommitOutcome } | { ok: false; err: unknown };
 
 /** Compares two split paths name by name, so that every path is directly followed by the ones it
  *  is a prefix of. */
@@ -126,11 +147,71 @@ function applyWrite(cur: Data | null, w: WriteOp, now: number): Data | null {
 }
 
 export class Committer {
+  private queue: QueuedCommit[] = [];
+  private groupQueued = false;
+
   constructor(
     private readonly store: Store,
     private readonly clock: () => number = () => Date.now(),
   ) {}
 
+  /** Commits as part of the next group. `onDurable` runs once the group is on disk, for the commits
+   *  of a group in their order, before the promise settles (so the changes can be published in
+   *  commit order); the promise fails with the commit's own error when it was refused. */
+  submit(who: Who, writes: readonly WriteOp[], pre: readonly Pre[] = [], writeId?: string, onDurable?: (out: CommitOutcome) => void): Promise<CommitOutcome> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ who, writes, pre, writeId, onDurable, resolve, reject });
+      this.scheduleGroup();
+    });
+  }
+
+  private scheduleGroup(): void {
+    if (this.groupQueued) return;
+    this.groupQueued = true;
+    setImmediate(() => {
+      this.groupQueued = false;
+      this.runGroup();
+    });
+  }
+
+  private runGroup(): void {
+    const group = this.queue.splice(0, MAX_GROUP);
+    if (this.queue.length > 0) this.scheduleGroup();
+    if (group.length === 0) return;
+    let attempts: Attempt[];
+    try {
+      attempts = this.store.tx(() => {
+        const out: Attempt[] = [];
+        for (const q of group) {
+          try {
+            // Inside the group's transaction this is a savepoint: a refusal undoes this commit alone.
+            out.push({ ok: true, out: this.commit(q.who, q.writes, q.pre, q.writeId) });
+          } catch (err) {
+            // An error that ended the whole transaction (a full disk, say) fails the whole group.
+            if (!this.store.db.inTransaction) throw err;
+            out.push({ ok: false, err });
+          }
+        }
+        return out;
+      });
+    } catch (err) {
+      // Nothing of the group reached the disk: every commit of it fails.
+      for (const q of group) q.reject(err);
+      return;
+    }
+    group.forEach((q, i) => {
+      const a = attempts[i];
+      if (!a.ok) return q.reject(a.err);
+      try {
+        q.onDurable?.(a.out);
+      } catch (err) {
+        return q.reject(err);
+      }
+      q.resolve(a.out);
+    });
+  }
+
+  /** Commits at once, in a transaction of its own. */
   commit(who: Who, writes: readonly WriteOp[], pre: readonly Pre[] = [], writeId?: string): CommitOutcome {
     const key = whoKey(who);
     return this.store.tx(() => {

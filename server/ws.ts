@@ -231,11 +231,11 @@ class Connection {
         const writes = parseWrites(f.writes);
         const pre = parsePre(f.pre);
         const writeId = parseWriteId(f.writeId);
-        const out = this.deps.committer.commit(this.current(), writes, pre, writeId);
         // On this connection the snaps of this commit go out before its reply and name the commit's
         // write id, so the client stops showing its own copy of the write. Other connections get
-        // theirs from the fan-out, after the reply.
-        this.deps.publish(out.changes, { owner: this, writeId });
+        // theirs from the fan-out, after the reply. The changes are published once they are on
+        // disk, in commit order.
+        const out = await this.deps.committer.submit(this.current(), writes, pre, writeId, (o) => this.deps.publish(o.changes, { owner: this, writeId }));
         return this.reply(rid, out.reply);
       }
       default:

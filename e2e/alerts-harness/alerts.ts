@@ -7,6 +7,7 @@ import { auth, connectBackend } from '../../src/frame/backend/index.ts';
 import type { Auth } from '../../src/frame/backend/port.ts';
 import { detectNative } from '../../src/frame/native.ts';
 import { store } from '../../src/frame/store.ts';
+import { closeOv, openOv, show } from '../../src/frame/screens.ts';
 import { EMBEDDED_FIREBASE_CONFIG } from '../../src/frame/settings.ts';
 
 detectNative();
@@ -32,7 +33,7 @@ function forgetDriver(): void {
   acct.ME = null;
 }
 
-const alertsKit = { ...alerts, pushEvent, connect, signIn, forgetDriver, store };
+const alertsKit = { ...alerts, pushEvent, connect, signIn, forgetDriver, store, show, openOv, closeOv };
 declare global {
   interface Window {
     alertsKit: typeof alertsKit;

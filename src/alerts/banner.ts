@@ -6,6 +6,7 @@
  * screens or over a dialog the driver must answer (those hide the column by style).
  */
 import { html, setHtml } from '../frame/html.ts';
+import { holdPressed, watchPresses } from '../frame/press-hold.ts';
 import './alerts.css';
 
 export const NOTIF_ICON = 'icon-192.png';
@@ -33,15 +34,21 @@ interface CardState {
 }
 const cards = new WeakMap<HTMLElement, CardState>();
 
+/** Publishes the column's height, which moves the screen under it; the element under the finger
+ *  stays where it is (its area scrolls by as much), so a banner arriving never turns a tap into
+ *  a tap on something else. */
 function publishHeight(): void {
   const h = stack && stack.isConnected ? stack.getBoundingClientRect().height : 0;
   const root = document.documentElement;
-  root.style.setProperty('--np-h', h > 0 ? `${Math.ceil(h) + 6}px` : '0px');
-  root.classList.toggle('np-on', h > 0);
+  holdPressed(() => {
+    root.style.setProperty('--np-h', h > 0 ? `${Math.ceil(h) + 6}px` : '0px');
+    root.classList.toggle('np-on', h > 0);
+  });
 }
 
 function stackEl(): HTMLElement {
   if (stack && stack.isConnected) return stack;
+  watchPresses();
   const el = document.createElement('div');
   el.id = 'npStack';
   el.className = 'banner-host np-stack';

@@ -26,6 +26,7 @@ function lineEl(): HTMLElement {
 
 export function paintNetLine(state: LinkState): void {
   lineEl().hidden = state !== 'down';
+  document.body.classList.toggle('net-down', state === 'down');
 }
 
 /** Follows the link of the connected backend (again after a new connection). */

@@ -15,22 +15,32 @@ export function setLayerCloser(id: string, close: (() => void) | null): void {
   else closers.delete(id);
 }
 
-/** Makes the screen with that id the visible one and hides the other screens. */
+/** Makes the screen with that id the visible one and hides the other screens. The body carries
+ *  `shows-<id>` of the visible one, for style rules that depend on it. */
 export function show(id: string): void {
   const target = document.getElementById(id);
   document.querySelectorAll<HTMLElement>('.scr').forEach((el) => {
     el.classList.toggle('on', el === target);
+    if (el.id) document.body.classList.toggle('shows-' + el.id, el === target);
   });
+}
+
+/** The body carries `modal-open` while a bottom-sheet modal is open, for style rules that depend
+ *  on it; run after a modal's open mark changed or a modal came or went. */
+export function markModals(): void {
+  document.body.classList.toggle('modal-open', document.querySelector('.modal.open') !== null);
 }
 
 /** Sets the open mark of a layer; an id that names nothing is ignored. */
 export function openOv(id: string): void {
   document.getElementById(id)?.classList.add('open');
+  markModals();
 }
 
 /** Clears the open mark of a layer; an id that names nothing is ignored. */
 export function closeOv(id: string): void {
   document.getElementById(id)?.classList.remove('open');
+  markModals();
 }
 
 /** True when any overlay, modal or drawer is open. */
@@ -56,5 +66,6 @@ export function closeAllLayers(): boolean {
     offer.remove();
     any = true;
   }
+  markModals();
   return any;
 }

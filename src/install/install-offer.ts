@@ -9,6 +9,7 @@ import { html, setHtml, type SafeHtml } from '../frame/html.ts';
 import { capNative } from '../frame/native.ts';
 import { TOWN_NAME } from '../frame/settings.ts';
 import { store } from '../frame/store.ts';
+import { markModals } from '../frame/screens.ts';
 import { askConfirm, toast } from '../frame/ui.ts';
 import { apkUrl, INSTALL_KIND, packagePublished, setInstallKind } from './shell-update.ts';
 import { work } from '../work/state.ts';
@@ -193,6 +194,10 @@ export function showInstallOffer(android: boolean): void {
     const later = part('later');
     if (later) later.textContent = 'Понятно';
   };
+  const close = () => {
+    box.remove();
+    markModals();
+  };
   box.addEventListener('click', (ev) => {
     const t = (ev.target as Element | null)?.closest?.<HTMLElement>('[data-inst]');
     const which = t?.dataset.inst;
@@ -201,15 +206,16 @@ export function showInstallOffer(android: boolean): void {
     if (which === 'main') {
       if (android) {
         download();
-        box.remove();
-      } else if (usePrompt()) box.remove();
+        close();
+      } else if (usePrompt()) close();
       else showSteps(['main']);
     } else if (which === 'shortcut') {
-      if (usePrompt()) box.remove();
+      if (usePrompt()) close();
       else showSteps(['shortcut', 'main']);
     } else {
-      box.remove();
+      close();
     }
   });
   document.body.appendChild(box);
+  markModals();
 }

@@ -107,12 +107,13 @@ export function dmapPoisChanged(): void {
   mapView()?.dm.DMAP?._poiRepaint?.();
 }
 
-/** Shows, fills or hides the navigation bar. */
+/** Shows, fills or hides the navigation bar; the body carries `nav-on` while it shows. */
 export function paintNav(): void {
   const bar = document.getElementById('navBar');
   if (!bar) return;
   const o = work.ACTIVE;
   const t = work.NAV && o ? navTarget(o) : null;
+  document.body.classList.toggle('nav-on', !!o && !!t);
   if (!o || !t) {
     bar.hidden = true;
     return;

@@ -132,6 +132,11 @@ function safeCard(o: Order): SafeHtml {
 
 /** Rebuilds the bookings section; shown only while there are bookings, the count includes everyone's. */
 export function paintSched(): void {
+  paintSchedSection(false);
+}
+
+/** `asked`: the driver's tap on "ещё N" / "Свернуть" made this paint. */
+function paintSchedSection(asked: boolean): void {
   const section = document.getElementById('schedSection');
   const list = document.getElementById('schedList');
   if (!section || !list) return;
@@ -144,6 +149,8 @@ export function paintSched(): void {
   placeCards(
     list,
     shown.map((o) => ({ key: 's:' + o.id, markup: safeCard(o) })),
+    undefined,
+    asked,
   );
   const more = document.getElementById('schedMore');
   if (more) {
@@ -160,7 +167,7 @@ let _schedOpen = false;
 export function bindSchedFold(): void {
   document.getElementById('schedMore')?.addEventListener('click', () => {
     _schedOpen = !_schedOpen;
-    quietly(paintSched);
+    quietly(() => paintSchedSection(true));
   });
 }
 

@@ -9,7 +9,7 @@ import { where } from '../frame/backend/port.ts';
 import { agoTxt, kmTxt } from '../frame/format.ts';
 import { hav } from '../frame/geo.ts';
 import type { SafeHtml } from '../frame/html.ts';
-import { html, setHtml } from '../frame/html.ts';
+import { html } from '../frame/html.ts';
 import { quietly } from '../frame/attempt.ts';
 import { feedSeen, markFeedSeen, updateDrvBadges } from '../alerts/missed-events.ts';
 import { notify } from '../alerts/notify.ts';
@@ -20,7 +20,8 @@ import { extOrder, optMarks, payLabel, priceTxt, routeTxt, srcBadge, svcLabel } 
 import { openDetails } from './details.ts';
 import { announcement, feedStep } from './feed-rules.ts';
 import { rec } from '../frame/read.ts';
-import { markupElement, placeElements } from './order-lists.ts';
+import { ListWindow } from './list-window.ts';
+import { markupElement } from './order-lists.ts';
 import { work } from './state.ts';
 import { reportUnlessBlocked } from './query-refusal.ts';
 import { paintDmap } from '../maps/driver-map.ts';
@@ -138,22 +139,9 @@ function bindList(list: HTMLElement): void {
     const o = work.FEED.find((x) => x.id === card.dataset.id);
     if (o) openDetails(o);
   });
-  // Cards come near the screen when the list is scrolled or comes into view (its tab shown).
-  document.addEventListener(
-    'scroll',
-    (ev) => {
-      if (ev.target instanceof Node && ev.target.contains(list)) refreshFeedLines();
-    },
-    { capture: true, passive: true },
-  );
-  if (typeof IntersectionObserver === 'function') {
-    new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) refreshFeedLines();
-    }).observe(list);
-  }
 }
 
-/** A card on the list: the record it shows, the markup it was made from (without its time line)
+/** A card on the page: the record it shows, the markup it was made from (without its time line)
  *  and the time line's text. */
 interface Shown {
   order: Order;
@@ -162,13 +150,13 @@ interface Shown {
   when: string;
 }
 
-/** The cards on the list by order id, and in list order. */
-let _shown = new Map<string, Shown>();
-let _inOrder: Shown[] = [];
+/** The cards on the page (those near the screen) by order id. */
+const _shown = new Map<string, Shown>();
 let _busyEl: Element | null = null;
+let _window: { list: HTMLElement; win: ListWindow<Order> } | null = null;
 
-/** How far beyond the screen's edges a card counts as near: it may scroll in before the next refresh. */
-const NEAR_PX = 400;
+/** A card's height before one has been measured, its margin included. */
+const CARD_ESTIMATE_PX = 114;
 
 function refreshLine(s: Shown): void {
   const t = whenTxt(s.order);
@@ -178,41 +166,17 @@ function refreshLine(s: Shown): void {
   if (when) when.textContent = t;
 }
 
-/** The cards on or near the screen, found by position in the laid-out list (a binary search over
- *  the cards' boxes); none while the list is not shown. */
-function nearCards(list: HTMLElement): Shown[] {
-  if (_inOrder.length === 0 || list.getClientRects().length === 0) return [];
-  const top = -NEAR_PX;
-  const bottom = window.innerHeight + NEAR_PX;
-  let lo = 0;
-  let hi = _inOrder.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (_inOrder[mid].el.getBoundingClientRect().bottom < top) lo = mid + 1;
-    else hi = mid;
-  }
-  const out: Shown[] = [];
-  for (let i = lo; i < _inOrder.length; i++) {
-    const s = _inOrder[i];
-    if (s.el.getBoundingClientRect().top > bottom) break;
-    out.push(s);
-  }
-  return out;
-}
-
 let _linesDue = false;
 
 function refreshNearLines(): void {
   _linesDue = false;
-  const list = document.getElementById('feedList');
-  if (list) for (const s of nearCards(list)) refreshLine(s);
+  for (const s of _shown.values()) refreshLine(s);
 }
 
-/** Refreshes the time and distance line of the cards on or near the screen in place (a slow tick,
- *  each position, the list scrolled or shown), without rebuilding the list; only lines whose text
- *  changed are written. Asked for several times in one task, it runs once, after the task (scroll
- *  and intersection events come once a frame). A card further away gets its line when it comes
- *  near, so neither a position nor the minute's turn re-lays a long list at once. */
+/** Refreshes the time and distance line of the cards on the page (only those near the screen are)
+ *  in place (a slow tick, each position), without rebuilding the list; only lines whose text
+ *  changed are written. Asked for several times in one task, it runs once, after the task. A card
+ *  that comes near later is made with its line as it reads then. */
 export function refreshFeedLines(): void {
   if (_linesDue) return;
   _linesDue = true;
@@ -225,16 +189,16 @@ function signature(markup: SafeHtml): string {
   return markup.value.replace(/<span class="fc-when">[^<]*<\/span>/, '');
 }
 
-/** The card of `o`: the one on the list when it shows the same record, or shows one whose markup
+/** The card of `o`: the one on the page (`had`) when it shows the same record, or one whose markup
  *  is the same; a new element otherwise. */
-function cardFor(list: HTMLElement, o: Order): Shown | null {
-  const had = _shown.get(o.id);
-  const onList = had !== undefined && had.el.parentElement === list;
-  if (onList && had.order === o) return had;
+function cardFor(o: Order, had: Element | undefined): Shown | null {
+  const prev = _shown.get(o.id);
+  const onPage = had !== undefined && prev !== undefined && prev.el === had;
+  if (onPage && prev.order === o) return prev;
   const markup = safeCard(o);
   const sig = signature(markup);
-  if (onList && had.sig === sig) {
-    const kept = { ...had, order: o };
+  if (onPage && prev.sig === sig) {
+    const kept = { ...prev, order: o };
     refreshLine(kept);
     return kept;
   }
@@ -242,48 +206,60 @@ function cardFor(list: HTMLElement, o: Order): Shown | null {
   return el ? { order: o, el, sig, when: whenTxt(o) } : null;
 }
 
-/** Brings the feed section in line with `FEED`, changing only the cards that changed (the rest
- *  keep their elements, so a tap is never lost and only new cards need style and layout). Its time
- *  goes to the page's performance timeline as "paintFeed" (observers see it; the buffer keeps nothing). */
+function feedWindow(list: HTMLElement): ListWindow<Order> {
+  if (_window?.list === list) return _window.win;
+  _shown.clear();
+  const win = new ListWindow<Order>(list, {
+    key: (o) => o.id,
+    element: (o, had) => {
+      const card = cardFor(o, had);
+      if (card) _shown.set(o.id, card);
+      else _shown.delete(o.id);
+      return card?.el ?? null;
+    },
+    removed: (id) => _shown.delete(id),
+    estimate: CARD_ESTIMATE_PX,
+  });
+  _window = { list, win };
+  return win;
+}
+
 /** Sign-out: the next driver's first feed delivery is a first sight again, and the list is empty. */
 export function resetFeedOnSignOut(): void {
   _seenFeed = null;
   quietly(paintFeed);
 }
 
+/** Brings the feed section in line with `FEED`: windowed (only the cards near the screen are in
+ *  the DOM), changing only the cards that changed (the rest keep their elements, so a tap is never
+ *  lost and only new cards need style and layout), the card under the finger staying where it is.
+ *  Its time goes to the page's performance timeline as "paintFeed" (observers see it; the buffer
+ *  keeps nothing). */
 export function paintFeed(): void {
   const list = document.getElementById('feedList');
   if (!list) return;
   const t0 = performance.now();
   bindList(list);
+  const win = feedWindow(list);
   const count = document.getElementById('feedCount');
   if (count) count.textContent = String(work.FEED.length);
   if (work.FEED.length === 0) {
-    setHtml(list, html`<div class="empty" id="feedEmpty">${work.ONLINE ? FEED_EMPTY_ON : FEED_EMPTY_OFF}</div>`);
-    _shown = new Map();
-    _inOrder = [];
+    const empty = markupElement(html`<div class="empty" id="feedEmpty">${work.ONLINE ? FEED_EMPTY_ON : FEED_EMPTY_OFF}</div>`);
+    win.set([], empty ? [empty] : []);
   } else {
-    const wanted: Element[] = [];
+    const lead: Element[] = [];
     if (work.ACTIVE) {
       _busyEl ??= markupElement(html`<div class="tip feed-busy">${BUSY_HINT}</div>`);
-      if (_busyEl) wanted.push(_busyEl);
+      if (_busyEl) lead.push(_busyEl);
     }
-    const next = new Map<string, Shown>();
-    const inOrder: Shown[] = [];
-    for (const o of work.FEED) {
-      const card = cardFor(list, o);
-      if (!card || next.has(o.id)) continue;
-      next.set(o.id, card);
-      inOrder.push(card);
-      wanted.push(card.el);
-    }
-    _shown = next;
-    _inOrder = inOrder;
-    placeElements(list, wanted);
+    const ids = new Set<string>();
+    win.set(
+      work.FEED.filter((o) => !ids.has(o.id) && (ids.add(o.id), true)),
+      lead,
+    );
   }
   quietly(() => {
     performance.measure('paintFeed', { start: t0 });
     performance.clearMeasures('paintFeed');
   });
 }
-

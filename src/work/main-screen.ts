@@ -53,7 +53,7 @@ export function currentTab(): TabId {
   return isTab(t) ? t : 'tabOrders';
 }
 
-/** Marks the tab's button and shows its area only. */
+/** Marks the tab's button and shows its area only; the body carries `shows-<tab id>`. */
 function selectTab(t: TabId): void {
   document.querySelectorAll<HTMLElement>('#scrMain .tab-btn').forEach((b) => {
     const on = b.dataset.tab === t;
@@ -64,6 +64,8 @@ function selectTab(t: TabId): void {
   for (const id of TABS) {
     const area = document.getElementById(id);
     if (area) area.hidden = id !== t;
+    // For style rules that depend on the tab shown.
+    document.body.classList.toggle('shows-' + id, id === t);
   }
 }
 

@@ -3,6 +3,7 @@ import type { QuerySnapshot } from '../frame/backend/port.ts';
 import type { SafeHtml } from '../frame/html.ts';
 import { setHtml } from '../frame/html.ts';
 import type { Order } from '../records/order-types.ts';
+import { ListWindow } from './list-window.ts';
 
 /** The documents of a query snapshot as order records, each with its id. */
 export function ordersOf(snap: QuerySnapshot): Order[] {
@@ -46,48 +47,45 @@ function elementOf(markup: SafeHtml, key: string, sig: (m: SafeHtml) => string):
   return el;
 }
 
-/**
- * Puts `items` into the list in order, keeping every element whose markup did not change (as
- * `sig` sees it: a part refreshed in place can be left out): a repaint for someone else's change
- * never swaps the button under the driver's finger, so his tap is not lost, and kept cards keep
- * their measured size, so the browser's scroll anchoring holds the card under his finger when
- * one is added above.
- */
-export function placeCards(
-  list: HTMLElement,
-  items: readonly { key: string; markup: SafeHtml }[],
-  sig: (m: SafeHtml) => string = (m) => m.value,
-): void {
-  const old = new Map<string, Element>();
-  for (const el of Array.from(list.children)) {
-    const key = (el as HTMLElement).dataset.key;
-    if (key) old.set(key, el);
-  }
-  const wanted: Element[] = [];
-  for (const it of items) {
-    const had = old.get(it.key);
-    if (had && made.get(had) === sig(it.markup)) {
-      old.delete(it.key);
-      wanted.push(had);
-      continue;
-    }
-    const el = elementOf(it.markup, it.key, sig);
-    if (el) wanted.push(el);
-  }
-  placeElements(list, wanted);
+interface CardItem {
+  key: string;
+  markup: SafeHtml;
 }
 
-/** Makes the list's children exactly `wanted`, in order, moving only what is out of place (one
- *  pass: a card added above moves nothing else). */
-export function placeElements(list: HTMLElement, wanted: readonly Element[]): void {
-  const keep = new Set(wanted);
-  for (const el of Array.from(list.children)) if (!keep.has(el)) el.remove();
-  let cur = list.firstElementChild;
-  for (const el of wanted) {
-    if (cur === el) {
-      cur = cur.nextElementSibling;
-      continue;
-    }
-    list.insertBefore(el, cur);
+/** Each list's window and the signature its last call compares markup by. */
+const windows = new WeakMap<HTMLElement, { win: ListWindow<CardItem>; sig: (m: SafeHtml) => string }>();
+
+/** A card's height before it has been measured. */
+const CARD_ESTIMATE_PX = 120;
+
+/**
+ * Puts `items` into the list in order, windowed (only the cards near the screen are in the DOM),
+ * keeping every element whose markup did not change (as `sig` sees it: a part refreshed in place
+ * can be left out): a repaint for someone else's change never swaps the button under the driver's
+ * finger, so his tap is not lost, and the card under his finger keeps its place on the screen when
+ * one is added above. `asked`: the driver's own tap changed the items (a fold opened or closed),
+ * so the change shows where it happens and the control he tapped moves with it.
+ */
+export function placeCards(list: HTMLElement, items: readonly CardItem[], sig: (m: SafeHtml) => string = (m) => m.value, asked = false): void {
+  let entry = windows.get(list);
+  if (!entry) {
+    const own: { win: ListWindow<CardItem>; sig: (m: SafeHtml) => string } = {
+      sig,
+      win: new ListWindow<CardItem>(list, {
+        key: (it) => it.key,
+        element: (it, had) => (had && made.get(had) === own.sig(it.markup) ? had : elementOf(it.markup, it.key, own.sig)),
+        estimate: CARD_ESTIMATE_PX,
+      }),
+    };
+    entry = own;
+    windows.set(list, entry);
   }
+  entry.sig = sig;
+  // A key shown twice would make two rows of one card: the first one counts.
+  const seen = new Set<string>();
+  entry.win.set(
+    items.filter((it) => !seen.has(it.key) && (seen.add(it.key), true)),
+    [],
+    asked,
+  );
 }

@@ -198,3 +198,50 @@ describe('reconnection', () => {
     expect(changes(live)).toEqual([`modified:${keep}`]);
   });
 });
+
+describe('a large query changes document by document', () => {
+  it('each snapshot is the one before with its changes applied, keeps its own list, and ends where the server is', async () => {
+    const { b, uid } = await driver(srv.url);
+    const made = await Promise.all(Array.from({ length: 150 }, (_, i) => order({ status: 'new', price: 100 + i })));
+    const q = b.db.query('orders', where('status', '==', 'new'));
+    const feed = new Feed<QuerySnapshot>();
+    // What each snapshot's list was when it was delivered: later changes must not change it.
+    const seen: string[][] = [];
+    b.db.onQuery(q, (s) => {
+      seen.push(ids(s));
+      feed.push(s);
+    });
+    await feed.wait((s) => made.every((id) => ids(s).includes(id)));
+    const [kept, taken, refused, priced] = [made[10], made[20], made[30], made[40]];
+    const steps: (() => Promise<unknown>)[] = [
+      () => admin(srv, 'PATCH', `/admin/doc/orders/${priced}`, { price: 1 }),
+      () => admin(srv, 'PATCH', `/admin/doc/orders/${made[50]}`, { status: 'cancelled' }),
+      () => order({ status: 'new', price: 7 }),
+      // Accepted here: it leaves the query at once (pending), then for good.
+      () => b.db.update(b.db.doc('orders', taken), { status: 'accepted', driverId: uid, driverName: 'Тест' }),
+      // Refused by the server: it leaves locally and comes back.
+      () => b.db.update(b.db.doc('orders', refused), { status: 'accepted', driverId: 'someone-else' }).catch(() => {}),
+      () => admin(srv, 'PATCH', `/admin/doc/orders/${kept}`, { note: 'x' }),
+    ];
+    for (const step of steps) await step();
+    const final = await b.db.getAll(q);
+    const last = await feed.wait((s) => ids(s).join() === ids(final).join() && s.docs.find((d) => d.id === kept)?.data()?.note === 'x');
+    expect(last.docs.find((d) => d.id === priced)?.data()?.price).toBe(1);
+    expect(ids(last)).toContain(refused);
+    expect(ids(last)).not.toContain(taken);
+    expect(last.pendingWrites).toBe(false);
+    feed.items.forEach((s, i) => {
+      expect(ids(s), `snapshot ${i} kept its list`).toEqual(seen[i]);
+      expect([...ids(s)].sort(), `snapshot ${i} in id order`).toEqual(ids(s));
+      expect(s.size).toBe(s.docs.length);
+      if (i === 0) return;
+      const before = new Set(seen[i - 1]);
+      for (const c of s.changes) {
+        if (c.type === 'removed') before.delete(c.doc.id);
+        else before.add(c.doc.id);
+      }
+      expect([...before].sort(), `snapshot ${i} = the one before + its changes`).toEqual(ids(s));
+      expect(s.pendingWrites).toBe(s.docs.some((d) => d.pendingWrites));
+    });
+  });
+});

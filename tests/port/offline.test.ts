@@ -105,8 +105,12 @@ describe('offline', () => {
     await srv.restart();
     const newer = b2.db.update(me, { step: 'done' });
     await newer;
-    const landed = await feed.wait((s) => !s.pendingWrites && s.data()?.step === 'done');
-    expect(landed.data()?.n).toBe(2);
+    // Whether the listener still shows the last writes as pending when their results arrive depends
+    // on when the answers come (a confirmation that changes no value fires nothing): a read after
+    // the answers is what the server holds.
+    expect((await feed.wait((s) => s.data()?.step === 'done')).data()?.n).toBe(2);
+    const fresh = await b2.db.get(me);
+    expect([fresh.pendingWrites, fresh.data()?.n, fresh.data()?.step]).toEqual([false, 2, 'done']);
     expect(await saved.load()).toEqual([]);
     // A third start has nothing left to send: the increment stays counted once.
     b2.dispose();

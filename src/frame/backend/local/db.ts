@@ -77,6 +77,7 @@ export class LocalDb implements Db {
         .then((list) => this.restore(list), () => {})
         .finally(() => {
           this.restoring = false;
+          for (const pc of this.pending.all()) this.touchWrites(pc.writes);
           if (this.channel.isReady) this.sendOwned();
           this.scheduleFlush();
         });
@@ -120,9 +121,15 @@ export class LocalDb implements Db {
     const l = this.byLid.get(f.lid);
     if (!l || l.dead) return;
     if (f.t === 'snap') {
-      l.applySnap(Array.isArray(f.changes) ? f.changes : [], typeof f.writeId === 'string' ? f.writeId : undefined);
+      const changes = Array.isArray(f.changes) ? f.changes : [];
+      const writeId = typeof f.writeId === 'string' ? f.writeId : undefined;
+      l.applySnap(changes, writeId);
       // Other listeners of the collection may show this copy under a local write (`known`).
-      this.touch(l.collection);
+      const ids = changes.flatMap((ch) => (ch.doc && typeof ch.doc.id === 'string' ? [ch.doc.id] : []));
+      this.touch(l.collection, ids);
+      // The documents of a write that landed here no longer take it from the pending ones.
+      const landed = writeId === undefined ? undefined : this.pending.all().find((pc) => pc.writeId === writeId);
+      if (landed) l.mark(landed.writes.filter((w) => w.c === l.collection).map((w) => w.id));
       this.scheduleFlush();
     } else if (f.code === 'unauthenticated') {
       // The ID token ran out before a fresh one reached the server (the renewal failed for a
@@ -243,13 +250,15 @@ export class LocalDb implements Db {
     return missing ? null : undefined;
   }
 
-  /** Marks the listeners of a collection for the next flush. */
-  private touch(collection: string): void {
-    for (const l of this.listeners) if (l.collection === collection) l.dirty = true;
+  /** Marks documents of a collection for its listeners' next flush. */
+  private touch(collection: string, ids: readonly string[]): void {
+    for (const l of this.listeners) if (l.collection === collection) l.mark(ids);
   }
 
   private touchWrites(writes: readonly WireWrite[]): void {
-    for (const c of new Set(writes.map((w) => w.c))) this.touch(c);
+    const byCollection = new Map<string, string[]>();
+    for (const w of writes) byCollection.set(w.c, [...(byCollection.get(w.c) ?? []), w.id]);
+    for (const [c, ids] of byCollection) this.touch(c, ids);
   }
 
   private scheduleFlush(): void {

@@ -18,12 +18,13 @@ export function docSnapshot(collection: string, id: string, data: WireMap | null
   };
 }
 
-export function querySnapshot(docs: DocSnapshot[], changes: DocChange[]): QuerySnapshot {
+/** `pendingWrites` may be given by a caller that keeps count, so that it is not worked out anew. */
+export function querySnapshot(docs: readonly DocSnapshot[], changes: DocChange[], pendingWrites = docs.some((d) => d.pendingWrites)): QuerySnapshot {
   return {
     docs,
     size: docs.length,
     empty: docs.length === 0,
     changes,
-    pendingWrites: docs.some((d) => d.pendingWrites),
+    pendingWrites,
   };
 }

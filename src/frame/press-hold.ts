@@ -1,0 +1,64 @@
+/**
+ * The element under the driver's finger (or the mouse button), page-wide, and layout changes that
+ * never move it: a list's rows changing (`work/list-window.ts`) or the banner column pushing the
+ * screen down (`alerts/banner.ts`) scroll the area around the pressed element by what it moved, so
+ * the tap lands where the finger went down.
+ */
+
+/** The element under a finger stays pressed this long after the finger lifts (the click comes after). */
+const PRESS_TAIL_MS = 400;
+
+let pressed: Element | null = null;
+let pressTimer: ReturnType<typeof setTimeout> | null = null;
+let pressWatched = false;
+
+/** Starts following the presses (once; later calls do nothing). */
+export function watchPresses(): void {
+  if (pressWatched || typeof document === 'undefined') return;
+  pressWatched = true;
+  const down = (ev: Event) => {
+    if (pressTimer) clearTimeout(pressTimer);
+    pressTimer = null;
+    pressed = ev.target instanceof Element ? ev.target : null;
+  };
+  const up = () => {
+    if (pressTimer) clearTimeout(pressTimer);
+    pressTimer = setTimeout(() => {
+      pressed = null;
+      pressTimer = null;
+    }, PRESS_TAIL_MS);
+  };
+  document.addEventListener('pointerdown', down, { capture: true, passive: true });
+  document.addEventListener('pointerup', up, { capture: true, passive: true });
+  document.addEventListener('pointercancel', up, { capture: true, passive: true });
+}
+
+/** The element under the finger now (or just lifted from); null when none is on the page. */
+export function pressedElement(): Element | null {
+  return pressed?.isConnected ? pressed : null;
+}
+
+/** The nearest ancestor that scrolls; null: the page itself. */
+export function scrollerOf(el: Element): HTMLElement | null {
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    const oy = getComputedStyle(p).overflowY;
+    if (oy === 'auto' || oy === 'scroll') return p;
+  }
+  return null;
+}
+
+/** Runs `change`; when an element inside a scrolled area is pressed, that area is scrolled by what
+ *  the element moved on the screen, so it stays under the finger. */
+export function holdPressed(change: () => void): void {
+  const el = pressedElement();
+  const box = el ? scrollerOf(el) : null;
+  if (!el || !box) {
+    change();
+    return;
+  }
+  const before = el.getBoundingClientRect().top;
+  change();
+  if (!el.isConnected) return;
+  const moved = el.getBoundingClientRect().top - before;
+  if (Math.abs(moved) >= 0.5) box.scrollTop += moved;
+}

@@ -1,0 +1,128 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Committer, type CommitOutcome, type WriteOp } from '../../server/commit.ts';
+import { SERVICE } from '../../server/rules.ts';
+import { Store } from '../../server/store.ts';
+import type { Data } from '../../server/values.ts';
+import { startTempServer } from '../kit/server.ts';
+import { WsClient, docT, queryT, type WireDoc } from '../kit/ws-client.ts';
+
+const opened: { store: Store; dir: string }[] = [];
+afterEach(() => {
+  for (const { store, dir } of opened.splice(0)) {
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+function freshStore(): Store {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvil-group-'));
+  const store = new Store(dir);
+  opened.push({ store, dir });
+  return store;
+}
+
+const set = (id: string, data: Data): WriteOp => ({ op: 'set', c: 'orders', id, data });
+
+describe('group commit', () => {
+  it('commits submitted in one turn share one transaction; a refused one fails alone and the others land', async () => {
+    const store = freshStore();
+    const committer = new Committer(store);
+    committer.commit(SERVICE, [set('o0', { n: 0 })]);
+    // Transactions begun (a nested one is a savepoint of the outer one).
+    let begun = 0;
+    const tx = store.tx.bind(store);
+    vi.spyOn(store, 'tx').mockImplementation(<T,>(fn: () => T): T => {
+      if (!store.db.inTransaction) begun++;
+      return tx(fn);
+    });
+    const durable: string[] = [];
+    const note = (name: string) => (out: CommitOutcome) => durable.push(`${name}:${out.changes.map((c) => c.id).join()}`);
+    const results = await Promise.allSettled([
+      committer.submit(SERVICE, [set('a', { n: 1 })], [], undefined, note('a')),
+      // Its precondition no longer holds: refused, and its other write is not applied either.
+      committer.submit(SERVICE, [set('b', { n: 2 }), set('o0', { n: 9 })], [{ c: 'orders', id: 'o0', v: 999 }], undefined, note('b')),
+      committer.submit(SERVICE, [{ op: 'update', c: 'orders', id: 'missing', data: { n: 1 } }], [], undefined, note('c')),
+      committer.submit(SERVICE, [set('d', { n: 4 })], [], undefined, note('d')),
+    ]);
+    expect(begun).toBe(1);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled']);
+    expect(results.map((r) => (r.status === 'rejected' ? (r.reason as { code: string }).code : null))).toEqual([null, 'aborted', 'not-found', null]);
+    expect(durable).toEqual(['a:a', 'd:d']);
+    expect(store.getDoc('orders', 'a')?.data).toEqual({ n: 1 });
+    expect(store.getDoc('orders', 'b')).toBeNull();
+    expect(store.getDoc('orders', 'o0')?.data).toEqual({ n: 0 });
+    expect(store.getDoc('orders', 'd')?.data).toEqual({ n: 4 });
+    // Versions still grow commit by commit, with no gap left by the refused ones.
+    expect([store.getDoc('orders', 'a')?.v, store.getDoc('orders', 'd')?.v]).toEqual([2, 3]);
+  });
+
+  it('inside one group, later commits see earlier ones: a version precondition and a repeated write id', async () => {
+    const store = freshStore();
+    const committer = new Committer(store);
+    const v1 = committer.commit(SERVICE, [set('x', { n: 1 })]).changes[0].after?.v as number;
+    const [first, again, stale, fresh] = await Promise.allSettled([
+      committer.submit(SERVICE, [set('x', { n: 2 })], [{ c: 'orders', id: 'x', v: v1 }], 'w1'),
+      committer.submit(SERVICE, [set('x', { n: 3 })], [], 'w1'),
+      committer.submit(SERVICE, [set('x', { n: 4 })], [{ c: 'orders', id: 'x', v: v1 }]),
+      committer.submit(SERVICE, [set('y', { n: 5 })], [{ c: 'orders', id: 'y', v: 0 }]),
+    ]);
+    expect(first.status).toBe('fulfilled');
+    expect(again.status === 'fulfilled' && again.value.repeated).toBe(true);
+    expect(again.status === 'fulfilled' && first.status === 'fulfilled' && again.value.reply).toEqual(first.status === 'fulfilled' && first.value.reply);
+    expect(stale.status === 'rejected' && (stale.reason as { code: string }).code).toBe('aborted');
+    expect(fresh.status).toBe('fulfilled');
+    expect(store.getDoc('orders', 'x')?.data).toEqual({ n: 2 });
+  });
+
+  it('when the group transaction itself fails, every commit of it fails and nothing is stored', async () => {
+    const store = freshStore();
+    const committer = new Committer(store);
+    vi.spyOn(store, 'tx').mockImplementationOnce(<T,>(fn: () => T): T =>
+      store.db.transaction(() => {
+        fn();
+        throw new Error('disk I/O error');
+      }).immediate(),
+    );
+    const durable = vi.fn();
+    const results = await Promise.allSettled([committer.submit(SERVICE, [set('p', {})], [], undefined, durable), committer.submit(SERVICE, [set('q', {})], [], undefined, durable)]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(durable).not.toHaveBeenCalled();
+    expect([store.getDoc('orders', 'p'), store.getDoc('orders', 'q')]).toEqual([null, null]);
+  });
+
+  it('over the data socket: commits from many connections at once all get their own answer, and a listener sees each once', async () => {
+    const srv = await startTempServer({ adminToken: 'group-token' });
+    try {
+      const open = async () => {
+        const c = await WsClient.connect(srv.wsUrl);
+        expect((await c.request({ t: 'auth', admin: 'group-token' })).ok).toBe(true);
+        return c;
+      };
+      const watch = await open();
+      const { lid } = await watch.listen(queryT('orders'));
+      await watch.nextSnap(lid);
+      const writers = await Promise.all(Array.from({ length: 16 }, open));
+      const replies = await Promise.all(
+        writers.map((c, i) =>
+          c.commit([set(`g${i}`, { i })], { pre: i === 5 ? [{ c: 'orders', id: 'g5', v: 7 }] : [{ c: 'orders', id: `g${i}`, v: 0 }], writeId: `gw${i}` }),
+        ),
+      );
+      expect(replies.map((r) => r.ok)).toEqual(writers.map((_, i) => i !== 5));
+      expect(replies[5].code).toBe('aborted');
+      const seen = new Map<string, number>();
+      while (seen.size < 15) for (const ch of (await watch.nextSnap(lid)).changes) seen.set(ch.doc.id, (seen.get(ch.doc.id) ?? 0) + 1);
+      expect([...seen.values()].every((n) => n === 1)).toBe(true);
+      expect(seen.has('g5')).toBe(false);
+      // Sent again with the same write ids: answered with the first answers, nothing written twice.
+      const again = await Promise.all(writers.map((c, i) => c.commit([set(`g${i}`, { i: -1 })], { writeId: `gw${i}` })));
+      expect(again.filter((r, i) => i !== 5).map((r) => r.commitTime)).toEqual(replies.filter((r, i) => i !== 5).map((r) => r.commitTime));
+      expect(((await watch.get(docT('orders', 'g3'))).docs as WireDoc[])[0].data).toEqual({ i: 3 });
+      for (const c of [watch, ...writers]) await c.close();
+    } finally {
+      await srv.close();
+    }
+  });
+});

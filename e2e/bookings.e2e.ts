@@ -1,7 +1,7 @@
 // Bookings: two drivers taking the same one at once, giving one back, starting one (busy, then
 // off line), and the two reminders on the page clock.
 import type { Page } from '@playwright/test';
-import { test, expect, captureSpeech, signIn, spoken, START } from './main-fixture.ts';
+import { test, expect, captureSpeech, muteInstallOffer, signIn, spoken, START } from './main-fixture.ts';
 import { booking, freeOrder as freeOrderFor } from '../tests/kit/orders.ts';
 import { HOME, commitsMeet, pressAtOnce, raceWinner, shot, signInNow, storedWhen } from './orders-kit.ts';
 
@@ -38,7 +38,10 @@ test('of two drivers taking the same booking at once, one wins; the other sees i
   const pages = await Promise.all(
     drivers.map(async () => {
       const ctx = await browser.newContext({ permissions: ['geolocation'], geolocation: HOME });
-      return ctx.newPage();
+      const page = await ctx.newPage();
+      // As on the fixture's page: a sheet that opens at a moment of its own would cover the buttons.
+      await muteInstallOffer(page);
+      return page;
     }),
   );
   // Both takes read the booking as free before either lands: a slow press still races.

@@ -131,6 +131,29 @@ export async function commitsMeet(pages: readonly Page[], c: string, id: string)
   );
 }
 
+/**
+ * The same meeting on the Firebase backend, where a transaction commits by one HTTP request
+ * (`documents:commit`) naming the document it writes: each page's request on `c/id` is held until
+ * every page has sent its own. Set up before the presses.
+ */
+export async function firestoreCommitsMeet(pages: readonly Page[], c: string, id: string): Promise<void> {
+  const held = new Map<number, (() => Promise<void>)[]>();
+  let open = false;
+  await Promise.all(
+    pages.map((page, i) =>
+      page.route(/\/documents:commit(\?|$)/, async (route) => {
+        if (open || !(route.request().postData() ?? '').includes(`/documents/${c}/${id}`)) return route.continue();
+        held.set(i, [...(held.get(i) ?? []), () => route.continue()]);
+        if (held.size < pages.length) return;
+        open = true;
+        const all = [...held.values()].flat();
+        held.clear();
+        await Promise.all(all.map((f) => f()));
+      }),
+    ),
+  );
+}
+
 const literal = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** Of two pages racing, the index of the one whose toast says `won`; the other's says `lost`. */

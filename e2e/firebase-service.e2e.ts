@@ -6,9 +6,12 @@
 // passenger with an account, the driver in Chromium (under the service side's content security
 // policy) takes it, the simulated passenger (a passenger account, through firestore.rules) writes in
 // its chat and raises a cancel request, the driver declines it and drives the order to done, and the
-// service side records the order's events.
+// service side records the order's events. Built with the service side's Web Push key, the app
+// subscribes to it, and the service side's listeners on Firestore push the new order, the
+// passenger's chat and his cancel request to the driver (a local receiver stands in for the push
+// service).
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -18,6 +21,8 @@ import { PassengerAccounts } from '../server/sim/passenger-access.ts';
 import type { Browser, Page } from '@playwright/test';
 import { expect, PASSWORD, ROOT, test, type Emulators } from './firebase-fixture.ts';
 import { captureSpeech, muteInstallOffer } from './main-fixture.ts';
+import { stubPushManager, subscribedKey } from './push-stub.ts';
+import { startPushReceiver, testSubscription, type PushReceiver, type TestSubscription } from '../tests/kit/push-receiver.ts';
 import { HOME, goOnline, msOf, openCard, shot } from './orders-kit.ts';
 
 test.describe.configure({ timeout: 180_000 });
@@ -37,9 +42,13 @@ function emulatorEnv(emu: Emulators): Record<string, string> {
 }
 
 /** `npm start -- --firebase <project>` as its own process; resolves with its address once ready. */
-async function startService(emu: Emulators, siteDir: string, dataDir: string): Promise<{ url: string; proc: ChildProcess }> {
+async function startService(emu: Emulators, siteDir: string, dataDir: string, rx: PushReceiver): Promise<{ url: string; proc: ChildProcess }> {
   const args = ['--import', 'tsx', 'server/cli.ts', '--firebase', emu.projectId, '--port', '0', '--data', dataDir, '--admin-token', ADMIN_TOKEN, '--site', siteDir];
-  const proc = spawn(process.execPath, args, { cwd: ROOT, env: emulatorEnv(emu), stdio: ['ignore', 'pipe', 'pipe'] });
+  // The push service is the local receiver: its host allowed, its certificate trusted.
+  const ca = join(dataDir, 'push-receiver.pem');
+  writeFileSync(ca, rx.cert);
+  const env = { ...emulatorEnv(emu), TARVIL_PUSH_HOSTS: '127.0.0.1', NODE_EXTRA_CA_CERTS: ca };
+  const proc = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   const url = await new Promise<string>((ok, fail) => {
     const timer = setTimeout(() => fail(new Error(`the service side did not start:\n${out}`)), 60_000);
@@ -95,7 +104,8 @@ async function dispatcher(browser: Browser, url: string): Promise<Page> {
   return page;
 }
 
-/** The app built for the emulated project, as the README builds it. */
+/** The app built for the emulated project, as the README builds it, with the service side's Web
+ *  Push key (the service side serves the build). */
 async function buildForProject(emu: Emulators, outDir: string): Promise<void> {
   const cfg = {
     apiKey: 'demo-api-key',
@@ -105,14 +115,15 @@ async function buildForProject(emu: Emulators, outDir: string): Promise<void> {
   };
   await promisify(execFile)('npx', ['vite', 'build', '--mode', 'development', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: ROOT,
-    env: { ...process.env, NODE_ENV: 'development', TARVIL_BACKEND_CONFIG: JSON.stringify(cfg) },
+    env: { ...process.env, NODE_ENV: 'development', TARVIL_BACKEND_CONFIG: JSON.stringify(cfg), TARVIL_PUSH_KEY_URL: '/api/push/key' },
   });
 }
 
 /** The driver opens the app the service side serves and signs in (the page's clock at the real time). */
-async function driverSignIn(browser: Browser, url: string, phone: string): Promise<Page> {
+async function driverSignIn(browser: Browser, url: string, phone: string, sub: TestSubscription): Promise<Page> {
   const ctx = await browser.newContext({ permissions: ['geolocation', 'notifications'], geolocation: HOME });
   const page = await ctx.newPage();
+  await stubPushManager(page, sub);
   await captureSpeech(page);
   await muteInstallOffer(page);
   await page.clock.install({ time: Date.now() });
@@ -134,7 +145,11 @@ test('from an empty project: seed, a driver, a dispatcher order taken and driven
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvil-fb-service-'));
   const siteDir = join(dataDir, 'site');
   await buildForProject(emulators, siteDir);
-  const { url, proc } = await startService(emulators, siteDir, dataDir);
+  const rx = await startPushReceiver();
+  const sub = testSubscription(rx.origin + '/push/driver');
+  const { url, proc } = await startService(emulators, siteDir, dataDir, rx);
+  /** The alerts the driver's subscription got, decrypted: [kind, orderId, title]. */
+  const pushed = () => rx.requests.filter((r) => r.path === '/push/driver').map((r) => JSON.parse(sub.decrypt(r.body)) as Json).map((p) => [p.kind, p.orderId, p.title]);
   try {
     expect(await ops(url, ['seed', '--demo'])).toContain('config/tariffs');
     const phone = '79020008501';
@@ -147,8 +162,12 @@ test('from an empty project: seed, a driver, a dispatcher order taken and driven
     const passengers = new PassengerAccounts(new AdminClient(url, ADMIN_TOKEN), new FirestorePassengers(emulators.projectId, 'demo-api-key', emulatorEnv(emulators)), 'tarvil.app');
     const passenger = await passengers.session(olga);
 
-    const page = await driverSignIn(browser, url, phone);
+    const page = await driverSignIn(browser, url, phone, sub);
     await goOnline(page);
+    // The app subscribed to the service side's key and keeps the subscription in the record.
+    await expect.poll(async () => (await adminGet<Json>(url, `doc/users/${uid}`)).webPush, { timeout: 20_000 }).toEqual([sub.record]);
+    const { publicKey } = (await (await fetch(url + '/api/push/key')).json()) as { publicKey: string };
+    expect(await subscribedKey(page)).toBe(publicKey);
 
     const desk = await dispatcher(browser, url);
     await pick(desk, 'fFrom', '🚉 Вокзал · ');
@@ -160,6 +179,7 @@ test('from an empty project: seed, a driver, a dispatcher order taken and driven
     await expect(desk.locator('#orderOk')).toHaveText(/^Заказ \w{20} создан$/);
     const id = ((await desk.locator('#orderOk').textContent()) as string).split(' ')[1];
     await expect(desk.locator(`#ordersBody tr[data-id="${id}"]`)).toContainText('Поиск машины');
+    await expect.poll(pushed, { timeout: 20_000 }).toEqual([['free-order', id, expect.stringMatching(/^🚖 Новый заказ · /)]]);
 
     await openCard(page, id);
     await page.locator('#btnAccept').click();
@@ -182,6 +202,13 @@ test('from an empty project: seed, a driver, a dispatcher order taken and driven
     expect(refused instanceof AdminError && refused.status).toBe(403);
     await passenger.update(id, { cancelRequest: { by: 'passenger', state: 'pending', at: Date.now() } });
     await expect(page.locator('#daCxBox')).toBeVisible();
+    await expect
+      .poll(pushed, { timeout: 20_000 })
+      .toEqual([
+        ['free-order', id, expect.stringMatching(/^🚖 Новый заказ · /)],
+        ['chat', id, '💬 Ольга'],
+        ['cancel-request', id, '❗ Запрос отмены заказа'],
+      ]);
     await page.locator('#btnCxDecline').click();
     await orderWhen(url, id, (o) => (o.cancelRequest as { state?: unknown } | undefined)?.state === 'declined');
 
@@ -215,6 +242,7 @@ test('from an empty project: seed, a driver, a dispatcher order taken and driven
     await Promise.all([page.context().close(), desk.context().close()]);
   } finally {
     proc.kill('SIGTERM');
+    await rx.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 });

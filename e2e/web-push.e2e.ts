@@ -8,6 +8,7 @@ import type { CDPSession, Page, Worker } from '@playwright/test';
 import { test as base, expect, HOME, Service, appOrder, muteInstallOffer, submitSignIn } from './main-fixture.ts';
 import { http } from '../tests/kit/admin.ts';
 import { startPushReceiver, testSubscription, type PushReceiver, type TestSubscription } from '../tests/kit/push-receiver.ts';
+import { stubPushManager } from './push-stub.ts';
 import { DIST_DIR, startTempServer, type TempServer } from '../tests/kit/server.ts';
 
 const PHONE = '79020023101';
@@ -27,28 +28,6 @@ const test = base.extend<{ push: { rx: PushReceiver; srv: TempServer; svc: Servi
 });
 
 test.use({ permissions: ['geolocation', 'notifications'], geolocation: HOME, colorScheme: 'dark' });
-
-/** The push manager answers the test's subscription and notes the key it was given. */
-async function stubPushManager(page: Page, sub: TestSubscription): Promise<void> {
-  await page.addInitScript((rec) => {
-    const w = window as unknown as { __pushKey?: string };
-    let current: PushSubscription | null = null;
-    PushManager.prototype.getSubscription = () => Promise.resolve(current);
-    PushManager.prototype.subscribe = function (opts?: PushSubscriptionOptionsInit) {
-      const key = new Uint8Array(opts?.applicationServerKey as ArrayBuffer);
-      w.__pushKey = btoa(String.fromCharCode(...key)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-      current = {
-        endpoint: rec.endpoint,
-        expirationTime: null,
-        options: { applicationServerKey: key.buffer, userVisibleOnly: true },
-        toJSON: () => ({ endpoint: rec.endpoint, expirationTime: null, keys: rec.keys }),
-        unsubscribe: () => Promise.resolve(true),
-        getKey: () => null,
-      } as unknown as PushSubscription;
-      return Promise.resolve(current);
-    };
-  }, sub.record);
-}
 
 async function workerOf(page: Page): Promise<Worker> {
   await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none')).toBe('activated');

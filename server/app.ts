@@ -40,6 +40,7 @@ import { embeddedAudience, pushOrderChanges } from './push-audience.ts';
 import { pinnedFetch, plainHttpWarning, readTls, type TlsFiles, type TlsMaterial } from './tls.ts';
 import { PushSender, loadVapidKeys, type PushSenderOptions } from './web-push.ts';
 import { createWsEndpoint } from './ws.ts';
+import { firestoreAudience, startFirestorePushFeed } from './firestore-push-feed.ts';
 import { crossOriginPath, handleCors } from './cors.ts';
 import { EmbeddedStore } from './embedded-store.ts';
 import { FirestoreStore } from './firestore-store.ts';
@@ -77,6 +78,10 @@ export interface ServerOptions {
   firebase?: { projectId: string; /** the web app's API key, for the simulator's passenger sign-ins */ apiKey?: string };
   /** origins of the app hosted elsewhere that may call the push-event endpoint, the relay and the bot API */
   appOrigins?: readonly string[];
+  /** how often the data connections are pinged and the idle ones closed (default 5 s) */
+  pingMs?: number;
+  /** how long the geocoder behind the relay may take before the relay answers 502 (default 5 s) */
+  geoUpstreamMs?: number;
 }
 
 /** How the simulator's passengers sign in and write: the embedded backend's own endpoints, or the
@@ -121,6 +126,20 @@ const DRAIN_MS = 5000;
 
 const digest = (s: string): Buffer => createHash('sha256').update(s, 'utf8').digest();
 
+/** How long a start waits for the Web Push listeners' first answers from Firestore. */
+const FOLLOW_WAIT_MS = 30_000;
+
+/** Waits (at most FOLLOW_WAIT_MS) until the listeners follow Firestore; past that the start goes on
+ *  and says so: the listeners keep trying, and until they answer no offer is pushed. */
+async function untilFollowing(ready: Promise<void>, log: (msg: string) => void): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((ok) => (timer = setTimeout(() => ok(false), FOLLOW_WAIT_MS)));
+  const on = await Promise.race([ready.then(() => true), late]);
+  clearTimeout(timer);
+  if (on) log('web push: following Firestore (orders, drivers, on-line statuses)');
+  else console.error(`tarvil server: web push: Firestore has not answered the listeners in ${FOLLOW_WAIT_MS / 1000} s; no offer is pushed until it does`);
+}
+
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
   const dataDir = resolve(opts.dataDir);
@@ -131,6 +150,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
   const limits = limitsOf(opts.limits);
+  for (const [name, ms] of [['pingMs', opts.pingMs], ['geoUpstreamMs', opts.geoUpstreamMs]] as const) {
+    if (ms !== undefined && !(Number.isFinite(ms) && ms > 0)) throw new Error(`${name} is a number of milliseconds above 0, not ${String(ms)}`);
+  }
   const trustProxy = opts.trustProxy === true;
   const domain = mailDomain();
   const store = new Store(dataDir);
@@ -146,7 +168,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         });
         return { accounts, committer: new Committer(store), live: new Live(store) };
       })();
-  // The Web Push audience follows the embedded backend's commits; on Firebase none reach it here.
   const committer = embedded?.committer ?? new Committer(store);
   const metrics = new ServerMetrics();
   if (embedded) embedded.live.onFanout = (ms) => metrics.fanout(ms);
@@ -166,8 +187,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (uids.length) accountsChanged(uids);
     pushChanges(changes);
   };
-  // Web Push: the deployment's key pair, whom to reach, and the sender fed by every commit.
-  const audience = embeddedAudience(store, committer, publish);
+  const service: ServiceStore = embedded
+    ? new EmbeddedStore({ store, committer: embedded.committer, accounts: embedded.accounts, publish })
+    : new FirestoreStore({ projectId: opts.firebase?.projectId ?? '', events: store });
+  // Web Push: the deployment's key pair, whom to reach, and the sender fed by every commit of the
+  // embedded backend, or on Firebase by the service side's listeners on Firestore.
+  const firestore = service instanceof FirestoreStore ? service.db : null;
+  const audience = firestore ? firestoreAudience(firestore) : embeddedAudience(store, committer, publish);
   const pushSender = new PushSender({
     vapid: loadVapidKeys(dataDir),
     directory: audience,
@@ -176,13 +202,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     subject: opts.push?.subject ?? `mailto:push@${domain}`,
     log: (m) => console.error('tarvil server:', m),
   });
-  pushChanges = (changes) => {
-    audience.apply(changes);
-    pushOrderChanges(pushSender, changes);
-  };
-  const service: ServiceStore = embedded
-    ? new EmbeddedStore({ store, committer: embedded.committer, accounts: embedded.accounts, publish })
-    : new FirestoreStore({ projectId: opts.firebase?.projectId ?? '', events: store });
+  const feed = firestore ? startFirestorePushFeed(firestore, audience, pushSender, (m) => console.error('tarvil server:', m)) : null;
+  if (feed) await untilFollowing(feed.ready, log);
+  else
+    pushChanges = (changes) => {
+      audience.apply(changes);
+      pushOrderChanges(pushSender, changes);
+    };
   const appOrigins = new Set(opts.appOrigins ?? []);
   const hosts = mapHosts(opts.mapHosts);
   const csp = contentSecurityPolicy(hosts, appEndpoints(), readBackendHosts(staticDir));
@@ -244,7 +270,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (path === '/api/push/key') return sendJson(res, 200, { publicKey: pushSender.publicKey });
     if (path === '/api/push/event') return handlePushEvent(req, res, 'push', service, service, events(ip));
     if (path === '/relay' || path === '/relay/') return handlePushEvent(req, res, 'relay', service, service, events(ip));
-    if (path.startsWith('/relay/geo/')) return handleGeo(req, res, path.slice('/relay/geo/'.length), query, hosts.nominatim, () => geoRequests.take(ip));
+    if (path.startsWith('/relay/geo/')) return handleGeo(req, res, path.slice('/relay/geo/'.length), query, hosts.nominatim, () => geoRequests.take(ip), opts.geoUpstreamMs);
     if (path.startsWith('/api/driver/')) return handleBotApi(req, res, path.slice('/api/driver/'.length), bot, ip);
     if (path === '/admin' || path.startsWith('/admin/')) {
       const admin = checkAdmin(bearer(req), ip);
@@ -311,6 +337,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         publish,
         checkAdmin,
         limits,
+        pingMs: opts.pingMs,
         refuse: (socket, status, message) => refuseUpgrade(socket, status, message, csp),
         log: (m) => console.error('tarvil server:', m),
       })
@@ -392,6 +419,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         await Promise.race([stopped, new Promise((ok) => setTimeout(ok, DRAIN_MS).unref())]);
         server.closeAllConnections();
         await stopped;
+        feed?.stop();
         await pushSender.close();
         await backups?.stop();
         await service.close();

@@ -1,12 +1,12 @@
 /**
  * Cross-origin calls of an app hosted elsewhere (its endpoints pointed at this service side): the
- * push-event endpoint, the relay and its geocoding proxy, the messenger bot's API. Only the origins
+ * push-event endpoint, the Web Push key, the relay and its geocoding proxy, the messenger bot's API. Only the origins
  * the operator names (`--app-origin`) are answered with `Access-Control-Allow-Origin`; a preflight
  * from any other origin gets no grant, so the browser keeps the call from being made.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-const CROSS_ORIGIN_PATHS = ['/api/push/event', '/relay', '/api/driver/'];
+const CROSS_ORIGIN_PATHS = ['/api/push/event', '/api/push/key', '/relay', '/api/driver/'];
 
 export const crossOriginPath = (path: string): boolean => CROSS_ORIGIN_PATHS.some((p) => path === p || path.startsWith(p.endsWith('/') ? p : p + '/'));
 

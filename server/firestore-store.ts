@@ -59,7 +59,8 @@ export interface FirestoreStoreOptions {
 export class FirestoreStore implements ServiceStore {
   readonly kind = 'firestore';
   private readonly app: App;
-  private readonly db: Firestore;
+  /** the project's Firestore (the Web Push listeners follow it) */
+  readonly db: Firestore;
   private readonly auth: Auth;
   private readonly events: EventLog;
 

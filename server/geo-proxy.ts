@@ -69,6 +69,8 @@ export async function handleGeo(
   geocoder: string,
   /** Counts a request of this client; false when its address is over the limit. */
   allowed: () => boolean,
+  /** How long the geocoder may take before the answer is 502. */
+  upstreamMs: number = GEO_UPSTREAM_MS,
 ): Promise<void> {
   req.resume();
   if (req.method !== 'GET') {
@@ -83,7 +85,7 @@ export async function handleGeo(
   }
   const target = geocoder.replace(/\/+$/, '') + '/' + kind + '?' + geoQuery(kind as GeoKind, query);
   const ctl = new AbortController();
-  const timer = setTimeout(() => ctl.abort(), GEO_UPSTREAM_MS);
+  const timer = setTimeout(() => ctl.abort(), upstreamMs);
   let body: unknown;
   try {
     const r = await fetch(target, {

@@ -61,7 +61,7 @@ function sources(list: string[]): string {
 /** The app's other outside endpoints of the same build settings (the push endpoint and its
  *  fallback, the service's web origin) when they are set to another host. */
 export function appEndpoints(): string[] {
-  return ['TARVIL_WEB_ORIGIN', 'TARVIL_PUSH_ENDPOINT', 'TARVIL_PUSH_FALLBACK'].map((k) => process.env[k]?.trim() ?? '').filter(Boolean);
+  return ['TARVIL_WEB_ORIGIN', 'TARVIL_PUSH_ENDPOINT', 'TARVIL_PUSH_FALLBACK', 'TARVIL_PUSH_KEY_URL'].map((k) => process.env[k]?.trim() ?? '').filter(Boolean);
 }
 
 /** The content security policy of every answer: images from this server and the configured tile

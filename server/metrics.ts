@@ -63,6 +63,7 @@ export class ServerMetrics {
     metric('tarvil_web_push_removed_total', 'counter', 'Subscriptions removed as gone (404, 410).', push.counts.removed);
     metric('tarvil_web_push_refused_total', 'counter', 'Web Push messages not sent: the endpoint is no known push service.', push.counts.refused);
     metric('tarvil_web_push_dropped_total', 'counter', 'Web Push messages dropped from a full queue.', push.counts.dropped);
+    metric('tarvil_web_push_reachable_drivers', 'gauge', 'Drivers on line with a subscription: whom Web Push brings each new order.', push.reachable);
     metric('tarvil_web_push_pending', 'gauge', 'Web Push messages queued or on their way.', push.pending);
     metric('process_resident_memory_bytes', 'gauge', 'Resident memory.', mem.rss);
     metric('nodejs_heap_used_bytes', 'gauge', 'JavaScript heap in use.', mem.heapUsed);

@@ -78,16 +78,21 @@ export class PushAudience implements PushDirectory {
   }
 }
 
+/** The `webPush` list of a `users` record without the subscription of `endpoint` (null: unchanged). */
+export function withoutEndpoint<T>(field: readonly T[], endpoint: string): T[] | null {
+  const kept = field.filter((s) => !(s && typeof s === 'object' && !Array.isArray(s) && (s as { endpoint?: unknown }).endpoint === endpoint));
+  return kept.length === field.length ? null : kept;
+}
+
 /** The embedded backend's audience: from its store, a gone subscription removed by a service
  *  commit (so listeners, the audience included, see it). */
 export function embeddedAudience(store: Store, committer: Committer, publish: (changes: readonly Change[]) => void): PushAudience {
   return new PushAudience({ users: store.listDocs('users'), statuses: store.listDocs('driverStatus') }, async (uid, endpoint) => {
     for (let attempt = 0; attempt < 3; attempt++) {
       const doc = store.getDoc('users', uid);
-      if (!doc || !Array.isArray(doc.data.webPush)) return;
-      const list = doc.data.webPush;
-      const kept = list.filter((s) => !(s && typeof s === 'object' && !Array.isArray(s) && (s as { endpoint?: unknown }).endpoint === endpoint));
-      if (kept.length === list.length) return;
+      const list = doc?.data.webPush;
+      const kept = Array.isArray(list) ? withoutEndpoint(list, endpoint) : null;
+      if (!doc || !kept) return;
       try {
         const out = committer.commit(SERVICE, [{ op: 'update', c: 'users', id: uid, data: { webPush: kept } }], [{ c: 'users', id: uid, v: doc.v }]);
         publish(out.changes);

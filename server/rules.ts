@@ -30,6 +30,7 @@
  * `account` gives the caller's own users record (server/user-record.ts); it is asked for only when
  * the access is to orders.
  */
+import { TARIFF_DEFAULTS } from '../src/records/tariff-defaults.ts';
 import {
   chatEntryWrite,
   driverDetailsWrite,
@@ -366,17 +367,17 @@ function tariffNumber(v: Json | undefined): number | null {
 }
 
 /** The no-show compensation of the tariffs: a missing, zero, negative or non-numeric value counts
- *  as 100 (as the app reads it). */
+ *  as the default (as the app reads it). */
 function noShowFeeOf(tariffs: Data | null): number {
   const n = tariffNumber(tariffs?.noShowFee);
-  return n !== null && n > 0 ? n : 100;
+  return n !== null && n > 0 ? n : TARIFF_DEFAULTS.noShowFee;
 }
 
 /** The fee of an agreed cancellation after the arrival: a zero stays 0; a missing, negative or
- *  non-numeric value counts as 100 (as the app reads it). */
+ *  non-numeric value counts as the default (as the app reads it). */
 function cancelFeeOf(tariffs: Data | null): number {
   const n = tariffs ? tariffNumber(tariffs.cancelFee) : null;
-  return n !== null && n >= 0 ? n : 100;
+  return n !== null && n >= 0 ? n : TARIFF_DEFAULTS.cancelFee;
 }
 
 const requestState = (v: Json | undefined): Json | undefined =>
@@ -440,7 +441,7 @@ function cancellationWrite(before: Data, after: Data, ctx: WriteContext): string
 // ---- waiting fees -------------------------------------------------------------------------------
 
 /** Rubles per paid minute when the tariffs name none (or zero, or no number). */
-const DEFAULT_WAIT_PER_MIN = 5;
+const DEFAULT_WAIT_PER_MIN = TARIFF_DEFAULTS.waitPerMin;
 /** How far ahead of the server a driver's clock may be when his minutes are counted. */
 export const WAIT_CLOCK_SLACK_MIN = 10;
 

@@ -156,6 +156,13 @@ export class PushSender {
     return this.queue.length - this.head + this.running;
   }
 
+  /** The drivers on line with a subscription: whom a new free order reaches. */
+  get reachable(): number {
+    let n = 0;
+    for (const d of this.o.directory.onlineSubscribed()) if (d.subscriptions.length) n++;
+    return n;
+  }
+
   /** A new free order: to every driver on line with a subscription. */
   newFreeOrder(orderId: string, alert: OrderAlert): void {
     const body = this.payload('free-order', orderId, alert, true);

@@ -33,7 +33,7 @@ import { isMap } from './values.ts';
 export const MAX_FRAME_BYTES = 1024 * 1024;
 const MAX_LISTENERS = 1000;
 /** A connection that misses the answer to one ping is dropped: a silent dead link goes within 10 s. */
-const PING_MS = 5_000;
+export const PING_MS = 5_000;
 /** Close codes of the connections this server ends (the client reconnects after any of them). */
 const CLOSE_IDLE = 4408;
 const CLOSE_CROWDED = 4429;
@@ -52,6 +52,8 @@ export interface WsDeps {
   /** Checks an admin token from an address; 'held' after too many wrong ones from it. */
   checkAdmin(token: unknown, ip: string): 'ok' | 'wrong' | 'held';
   limits: Limits;
+  /** How often each connection is pinged and the idle ones are closed (default `PING_MS`). */
+  pingMs?: number;
   /** Answers an upgrade that is not taken (with the security headers) and closes the socket. */
   refuse(socket: Duplex, status: number, message: string): void;
   log(msg: string): void;
@@ -418,7 +420,7 @@ export function createWsEndpoint(deps: WsDeps): WsEndpoint {
       if (c.idle(now)) c.close(CLOSE_IDLE, 'no sign-in and no frame for too long');
       else c.ping();
     }
-  }, PING_MS);
+  }, deps.pingMs ?? PING_MS);
   timer.unref();
   return {
     handleUpgrade(req, socket, head, ip) {

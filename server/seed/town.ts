@@ -3,21 +3,14 @@
  * of interest and streets, all placed around the town centre. Written for the demo of this service;
  * the places are made up.
  */
+import { TARIFF_DEFAULTS } from '../../src/records/tariff-defaults.ts';
 import type { Data, Json } from '../values.ts';
 import { CENTER, offset, outline, type LatLng } from './geo.ts';
 
 export const TOWN = 'Тарвиль';
 
-/** The service's tariff defaults (the app carries the same values as its fallback). */
-export const DEMO_TARIFFS: Data = {
-  cityDay: 200, cityNight: 230, roundTripDay: 330, roundTripNight: 350,
-  baggage: 30, stopByWay: 50, otherSide: 100, cancelFee: 100,
-  hourly: 700, soberFrom: 400, towFrom: 1100, jumpFrom: 600,
-  shopDay: 330, shopNight: 380, shopOtherDistricts: 130, deliveryDay: 200, deliveryNight: 230,
-  dayStart: '08:00', nightStart: '22:00', cashbackPct: 5, bonusMaxPct: 30,
-  petsFee: 0, kidsFee: 0, dispatcherPhone: '', intercityRT: 2,
-  waitFreeMin: 3, waitPerMin: 5, noShowFee: 100, serviceName: 'ТАРВИЛЬ RUS',
-};
+/** The service's tariffs: the built-in defaults, written out whole. */
+export const DEMO_TARIFFS: Data = { ...TARIFF_DEFAULTS };
 
 const poly = (centre: LatLng, radii: number[]): Json[] => outline(centre, radii);
 

@@ -1,8 +1,9 @@
 /**
  * Push subscription: obtain this device's push token (Cloud Messaging on the web, the shell's push
  * service inside the native shell), keep it in the local store and add it to the driver's
- * `users` record; with the embedded backend, a standard Web Push subscription kept in `webPush`
- * (its endpoint stands for the token in the local store). Failures go to the diagnostic log only.
+ * `users` record; with the embedded backend (and on Firebase with the service side's key address,
+ * `TARVIL_PUSH_KEY_URL`), a standard Web Push subscription kept in `webPush` (its endpoint stands
+ * for the token in the local store). Failures go to the diagnostic log only.
  */
 import { acct } from '../account/state.ts';
 import { db, FV, messaging } from '../frame/backend/index.ts';

@@ -39,6 +39,9 @@ export const WEB_ORIGIN: string = str('WEB_ORIGIN', '') || pageOrigin();
 export const PUSH_ENDPOINT: string = str('PUSH_ENDPOINT', '') || WEB_ORIGIN + '/api/push/event';
 export const PUSH_FALLBACK: string = str('PUSH_FALLBACK', '') || WEB_ORIGIN + '/relay';
 export const VAPID_KEY: string = str('VAPID_KEY', '');
+/** On Firebase: the service side's Web Push key (`<service>/api/push/key`); with it the app
+ *  subscribes with standard Web Push (`users/<uid>.webPush`) instead of a Cloud Messaging token. */
+export const PUSH_KEY_URL: string = str('PUSH_KEY_URL', '');
 export const MAIL_DOMAIN: string = str('MAIL_DOMAIN', 'tarvil.app');
 export const TOWN_NAME: string = str('TOWN_NAME', 'Тарвиль');
 export const OLD_SHELL_PREFIX: string = str('OLD_SHELL_PREFIX', 'app.tarvil.');

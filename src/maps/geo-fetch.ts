@@ -9,6 +9,14 @@ export type GeoKind = 'reverse' | 'search';
 
 export const GEO_PROXY_MS = 6000;
 export const GEO_DIRECT_MS = 7000;
+const geoWaits = { proxyMs: GEO_PROXY_MS, directMs: GEO_DIRECT_MS };
+
+/** Sets how long the geocoding proxy and the direct geocoder may take; a value left out or not
+ *  above 0 restores its default. */
+export function setGeoTimeouts(ms: { proxyMs?: number; directMs?: number }): void {
+  geoWaits.proxyMs = ms.proxyMs !== undefined && ms.proxyMs > 0 ? ms.proxyMs : GEO_PROXY_MS;
+  geoWaits.directMs = ms.directMs !== undefined && ms.directMs > 0 ? ms.directMs : GEO_DIRECT_MS;
+}
 
 /** The relay worker's origin; its geocoding proxy lies under `/geo/`. Empty: no proxy. */
 export const PUSH_WORKER: string = PUSH_FALLBACK;
@@ -17,10 +25,10 @@ export const PUSH_WORKER: string = PUSH_FALLBACK;
 export async function geoFetch(kind: GeoKind, query: string): Promise<unknown> {
   if (PUSH_WORKER) {
     try {
-      return await fetchJson(hostBase(PUSH_WORKER) + '/geo/' + kind + '?' + query, GEO_PROXY_MS);
+      return await fetchJson(hostBase(PUSH_WORKER) + '/geo/' + kind + '?' + query, geoWaits.proxyMs);
     } catch {
       // falls through to the direct attempt
     }
   }
-  return fetchJson(hostBase(NOMINATIM_HOST) + '/' + kind + '?' + query, GEO_DIRECT_MS);
+  return fetchJson(hostBase(NOMINATIM_HOST) + '/' + kind + '?' + query, geoWaits.directMs);
 }

@@ -8,6 +8,7 @@ import { hav } from '../frame/geo.ts';
 import { rec, text, type Rec } from '../frame/read.ts';
 import type { PriceRecord } from './order-types.ts';
 import { DEFAULT_CENTER, T, activeZones, findZone, pip, zoneById, zoneHasOutline, type Zone } from './settings.ts';
+import { TARIFF_DEFAULTS } from './tariff-defaults.ts';
 
 /** The service's time zone (UTC+8 all year). */
 export const TZ = 'Asia/Irkutsk';
@@ -54,8 +55,8 @@ export function isNight(date?: Date): boolean {
   const t = T();
   const m = tzMinutes(date ?? new Date());
   // 0, empty and null hours fall back like the other tariff readers.
-  const d = hm2min(t.dayStart || '08:00');
-  const n = hm2min(t.nightStart || '22:00');
+  const d = hm2min(t.dayStart || TARIFF_DEFAULTS.dayStart);
+  const n = hm2min(t.nightStart || TARIFF_DEFAULTS.nightStart);
   return m >= n || m < d;
 }
 
@@ -151,7 +152,7 @@ export function calcPrice(order: FareInput): Price {
     case 'ride':
       if (opts.roundtrip) {
         if (pz) {
-          const mult = tn(t, 'intercityRT', 2);
+          const mult = tn(t, 'intercityRT', TARIFF_DEFAULTS.intercityRT);
           base = Math.round(base * mult);
           det.push('Туда-обратно ×' + n(mult) + ' — согласуется');
           approx = true;
@@ -170,7 +171,7 @@ export function calcPrice(order: FareInput): Price {
       break;
     case 'shop':
       if (pz) {
-        const extra = tn(t, 'shopOtherDistricts', 130);
+        const extra = tn(t, 'shopOtherDistricts', TARIFF_DEFAULTS.shopOtherDistricts);
         base += extra;
         det.push('Купим/привезём: +' + n(extra) + ' ₽ к проезду');
       } else {
@@ -179,23 +180,23 @@ export function calcPrice(order: FareInput): Price {
       }
       break;
     case 'sober':
-      base = (pz ? zoneFare(pz) : 0) + tn(t, 'soberFrom', 400);
+      base = (pz ? zoneFare(pz) : 0) + tn(t, 'soberFrom', TARIFF_DEFAULTS.soberFrom);
       replace('Трезвый водитель: от ' + n(base) + ' ₽ — согласуется с водителем');
       approx = start = true;
       break;
     case 'tow':
-      base = tn(t, 'towFrom', 1100);
+      base = tn(t, 'towFrom', TARIFF_DEFAULTS.towFrom);
       replace('Буксировка: от ' + n(base) + ' ₽ — согласуется');
       approx = start = true;
       break;
     case 'jump':
-      base = tn(t, 'jumpFrom', 600);
+      base = tn(t, 'jumpFrom', TARIFF_DEFAULTS.jumpFrom);
       replace('Прикурить авто: от ' + n(base) + ' ₽ — согласуется');
       approx = start = true;
       break;
     case 'hourly': {
       const h = Math.max(1, num(order.hours));
-      const rate = tn(t, 'hourly', 700);
+      const rate = tn(t, 'hourly', TARIFF_DEFAULTS.hourly);
       base = rate * h;
       replace('Почасовая (по городу): ' + n(h) + ' ч × ' + n(rate) + ' ₽');
       break;

@@ -11,6 +11,7 @@ import type { BackendError, Db, DocSnapshot, QuerySnapshot, Unsubscribe } from '
 import { showErr } from '../frame/errbar.ts';
 import { num } from '../frame/format.ts';
 import { rec } from '../frame/read.ts';
+import { TARIFF_DEFAULTS } from './tariff-defaults.ts';
 
 export interface LatLngPoint {
   lat: number;
@@ -22,37 +23,7 @@ export const DEFAULT_CENTER: Readonly<LatLngPoint> = Object.freeze({ lat: 51.656
 export const DEFAULT_ZOOM = 14;
 
 /** Built-in tariffs; every key may be missing in `config/tariffs`. */
-export const T_DEFAULT = Object.freeze({
-  cityDay: 200,
-  cityNight: 230,
-  roundTripDay: 330,
-  roundTripNight: 350,
-  baggage: 30,
-  stopByWay: 50,
-  otherSide: 100,
-  cancelFee: 100,
-  hourly: 700,
-  soberFrom: 400,
-  towFrom: 1100,
-  jumpFrom: 600,
-  shopDay: 330,
-  shopNight: 380,
-  shopOtherDistricts: 130,
-  deliveryDay: 200,
-  deliveryNight: 230,
-  dayStart: '08:00',
-  nightStart: '22:00',
-  cashbackPct: 5,
-  bonusMaxPct: 30,
-  petsFee: 0,
-  kidsFee: 0,
-  dispatcherPhone: '',
-  intercityRT: 2,
-  waitFreeMin: 3,
-  waitPerMin: 5,
-  noShowFee: 100,
-  serviceName: 'ТАРВИЛЬ RUS',
-});
+export const T_DEFAULT = TARIFF_DEFAULTS;
 
 export type TariffKey = keyof typeof T_DEFAULT;
 /** The tariffs in force: the default keys plus whatever else the document holds, values as stored. */

@@ -6,6 +6,7 @@
 import { num, plainNum } from '../frame/format.ts';
 import type { Order } from '../records/order-types.ts';
 import type { Tariffs } from '../records/settings.ts';
+import { TARIFF_DEFAULTS } from '../records/tariff-defaults.ts';
 import { cancelRequestState, cancelledByPassenger } from '../records/order-alerts.ts';
 
 export const NO_SHOW_REASON = 'Пассажир не вышел';
@@ -13,8 +14,8 @@ export const NO_SHOW_REASON = 'Пассажир не вышел';
 export const CX_REASONS: readonly string[] = [NO_SHOW_REASON, 'Не могу выполнить', 'Пассажир отказался', 'Другое'];
 export const CX_AGREED_REASON = 'Отменён по просьбе пассажира';
 
-const NO_SHOW_FEE_DEFAULT = 100;
-const CANCEL_FEE_DEFAULT = 100;
+const NO_SHOW_FEE_DEFAULT = TARIFF_DEFAULTS.noShowFee;
+const CANCEL_FEE_DEFAULT = TARIFF_DEFAULTS.cancelFee;
 /** The reason chosen when the no-show one is not offered (before the arrival, during the ride). */
 const OTHER_REASON = 'Не могу выполнить';
 
@@ -26,13 +27,13 @@ function tariffSum(v: unknown): number | null {
   return null;
 }
 
-/** The no-show compensation: a missing, zero, negative or non-numeric tariff counts as 100. */
+/** The no-show compensation: a missing, zero, negative or non-numeric tariff counts as the default (100). */
 export function noShowFeeOf(t: Tariffs): number {
   return tariffSum(t.noShowFee) || NO_SHOW_FEE_DEFAULT;
 }
 
 /** The fee of an agreed cancellation: the tariff's `cancelFee` once the driver has arrived, else 0.
- *  A zero tariff stays 0; a missing, negative or non-numeric one counts as 100. */
+ *  A zero tariff stays 0; a missing, negative or non-numeric one counts as the default (100). */
 export function agreeFeeOf(t: Tariffs, status: unknown): number {
   return status === 'arrived' ? (tariffSum(t.cancelFee) ?? CANCEL_FEE_DEFAULT) : 0;
 }

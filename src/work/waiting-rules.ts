@@ -7,10 +7,11 @@
  * 60 000 ms = 1).
  */
 import { num } from '../frame/format.ts';
+import { TARIFF_DEFAULTS } from '../records/tariff-defaults.ts';
 
 export const MINUTE_MS = 60_000;
-export const DEFAULT_WAIT_FREE_MIN = 3;
-export const DEFAULT_WAIT_PER_MIN = 5;
+export const DEFAULT_WAIT_FREE_MIN = TARIFF_DEFAULTS.waitFreeMin;
+export const DEFAULT_WAIT_PER_MIN = TARIFF_DEFAULTS.waitPerMin;
 
 /** Paid pickup minutes for `overMs` = time waited at the pickup minus the free time. */
 export function pickupPaidMin(overMs: number): number {
@@ -24,13 +25,13 @@ export function stopWaitMinutes(durMs: number): number {
   return m >= 1 ? m : 1;
 }
 
-/** Free minutes after arrival; a missing, zero, negative or non-numeric value counts as 3. */
+/** Free minutes after arrival; a missing, zero, negative or non-numeric value counts as the default (3). */
 export function waitFreeMinOf(tariffs: Record<string, unknown>): number {
   const v = num(tariffs.waitFreeMin);
   return v > 0 ? v : DEFAULT_WAIT_FREE_MIN;
 }
 
-/** Rubles per paid minute; a missing, zero, negative or non-numeric value counts as 5. */
+/** Rubles per paid minute; a missing, zero, negative or non-numeric value counts as the default (5). */
 export function waitPerMinOf(tariffs: Record<string, unknown>): number {
   const v = num(tariffs.waitPerMin);
   return v > 0 ? v : DEFAULT_WAIT_PER_MIN;

@@ -24,6 +24,8 @@ export interface PushReceiver {
   origin: string;
   /** an agent that trusts the receiver's certificate (for the server's sender) */
   agent: Agent;
+  /** the receiver's certificate (PEM), for a server in its own process (`NODE_EXTRA_CA_CERTS`) */
+  cert: string;
   requests: PushRequest[];
   /** The status answered for a path (default 201); `hold` keeps answers back until `release`. */
   answer(path: string, status: number): void;
@@ -71,6 +73,7 @@ export async function startPushReceiver(): Promise<PushReceiver> {
   Object.assign(r, {
     origin: `https://127.0.0.1:${(server.address() as AddressInfo).port}`,
     agent,
+    cert: cert.toString('utf8'),
     requests,
     answer: (path: string, status: number) => statuses.set(path, status),
     hold: () => {

@@ -37,6 +37,10 @@ export interface TempServerOptions {
   firebase?: { projectId: string };
   /** Origins of an app hosted elsewhere that may call the service side. */
   appOrigins?: string[];
+  /** A short ping interval (a test that waits for a silent or idle socket to be dropped). */
+  pingMs?: number;
+  /** A short wait for the geocoder behind the relay (a test of its timeout). */
+  geoUpstreamMs?: number;
 }
 
 export interface TempServer {
@@ -73,6 +77,8 @@ export async function startTempServer(opts: TempServerOptions = {}): Promise<Tem
     tls: opts.tls,
     push: opts.push,
     backup: opts.backup,
+    pingMs: opts.pingMs,
+    geoUpstreamMs: opts.geoUpstreamMs,
     opsLoopback: opts.opsLoopback,
     firebase: opts.firebase,
     appOrigins: opts.appOrigins,

@@ -143,7 +143,7 @@ describe('resource caps', () => {
   });
 
   it('a socket that never signs in and stays silent is closed; a signed-in quiet one stays', async () => {
-    const s = await startTempServer({ limits: { anonIdleMs: 1 } });
+    const s = await startTempServer({ limits: { anonIdleMs: 1 }, pingMs: 500 });
     try {
       const idle = await WsClient.connect(s.wsUrl);
       const svc = await WsClient.connect(s.wsUrl);

@@ -4,7 +4,8 @@ import { WsClient, docT } from '../kit/ws-client.ts';
 
 let srv: TempServer;
 beforeAll(async () => {
-  srv = await startTempServer();
+  // A short ping interval: the silent peer below is dropped after two of them.
+  srv = await startTempServer({ pingMs: 1000 });
 });
 afterAll(() => srv.stop());
 
@@ -62,6 +63,10 @@ describe('malformed frames', () => {
 });
 
 describe('a silent peer', () => {
+  it.each([0, -1, Number.NaN])('a ping interval of %s ms is refused at the start', async (ms) => {
+    await expect(startTempServer({ pingMs: ms })).rejects.toThrow(/pingMs is a number of milliseconds above 0/);
+  });
+
   it('a connection that stops answering the server\'s pings is dropped, one that answers is kept', async () => {
     const { default: WS } = await import('ws');
     const open = (autoPong: boolean) =>

@@ -17,6 +17,8 @@ beforeAll(async () => {
       tileDark: 'https://{s}.tiles.example.net/dark/{z}/{x}/{y}{r}.png',
       osrm: 'http://127.0.0.1:9/',
     },
+    // The geocoder's wait, short: one case below waits it out.
+    geoUpstreamMs: 1000,
   });
 });
 afterAll(async () => {
@@ -73,7 +75,7 @@ describe('geocoding proxy', () => {
     ['an error status', { status: 500, body: { error: 'down' } }],
     ['a body that is not JSON', { body: '<html>busy</html>', type: 'text/html' }],
     ['a dropped connection', { drop: true }],
-    ['no answer within 5 s', { delayMs: 7000, body: [] }],
+    ['no answer within the wait', { delayMs: 3000, body: [] }],
   ])('answers 502 for %s', async (_case, answer) => {
     geo.on('/nom/', answer);
     const r = await http<{ error: string }>(srv, 'GET', '/relay/geo/search?q=x');

@@ -4,10 +4,12 @@ import { startHttpStub, type HttpStub } from '../kit/http-stub.ts';
 
 type Address = typeof import('../../src/maps/address.ts');
 type Settings = typeof import('../../src/records/settings.ts');
+type GeoFetch = typeof import('../../src/maps/geo-fetch.ts');
 
 let stub: HttpStub;
 let A: Address;
 let S: Settings;
+let G: GeoFetch;
 
 // A point in the town and a shop 30 m and 20 m north of two probe points.
 const SHOP = { id: 's1', n: 'Магазин <Ромашка>', e: '🛒', l: 'Тарвиль', lat: 51.66, lng: 103.72 };
@@ -29,6 +31,7 @@ beforeAll(async () => {
   vi.resetModules();
   A = await import('../../src/maps/address.ts');
   S = await import('../../src/records/settings.ts');
+  G = await import('../../src/maps/geo-fetch.ts');
 });
 afterAll(async () => {
   vi.unstubAllEnvs();
@@ -80,10 +83,15 @@ describe('revGeo', () => {
     expect(stub.hits.map((h) => h.split('?')[0])).toEqual(['/relay/geo/reverse', '/nominatim/reverse']);
   });
 
-  it('a proxy slower than 6 s is given up for the direct geocoder', async () => {
-    stub.on('/relay/geo/', { delayMs: 8000, body: reverse({ road: 'поздно', house_number: '1' }) });
+  it('a proxy slower than its timeout is given up for the direct geocoder', async () => {
+    G.setGeoTimeouts({ proxyMs: 500 });
+    stub.on('/relay/geo/', { delayMs: 3000, body: reverse({ road: 'поздно', house_number: '1' }) });
     stub.on('/nominatim/', { body: reverse({ road: 'ул. Мира', house_number: '2' }) });
-    expect(await A.revGeo(at(1))).toBe('ул. Мира, 2');
+    try {
+      expect(await A.revGeo(at(1))).toBe('ул. Мира, 2');
+    } finally {
+      G.setGeoTimeouts({});
+    }
   });
 
   it('with both unreachable: the POI with its locality, the zone name, or the coordinates', async () => {

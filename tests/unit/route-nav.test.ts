@@ -88,10 +88,15 @@ describe('fetchRoute', () => {
     expect(await R.fetchRoute(ME, FROM)).toEqual(straight);
   });
 
-  it('a router slower than 4500 ms is cancelled for the straight line', async () => {
-    // The stub would send the road route after 8 s; the straight line shows the request was given up.
-    router.on('/osrm/route/', { delayMs: 8000, body: recorded });
-    expect(await R.fetchRoute(ME, FROM)).toEqual(straight);
+  it('a router slower than its timeout is cancelled for the straight line', async () => {
+    // The stub would send the road route after 3 s; the straight line shows the request was given up.
+    R.setRouteTimeout(500);
+    router.on('/osrm/route/', { delayMs: 3000, body: recorded });
+    try {
+      expect(await R.fetchRoute(ME, FROM)).toEqual(straight);
+    } finally {
+      R.setRouteTimeout(0);
+    }
   });
 
   it('fewer than two points with a position: empty, no request', async () => {

@@ -15,7 +15,7 @@ import {
   type Firestore,
   type FirestoreSettings,
 } from 'firebase/firestore';
-import { DEV_BUILD } from '../../settings.ts';
+import { DEV_BUILD, PUSH_KEY_URL } from '../../settings.ts';
 import { emulatorAddresses } from '../emulators.ts';
 import { BackendError, type Backend, type BackendConfig } from '../port.ts';
 import { FirebaseAuth } from './auth.ts';
@@ -103,7 +103,7 @@ export function createFirebaseBackend(cfg: BackendConfig, devBuild = DEV_BUILD):
       link: watch.link,
       auth: new FirebaseAuth(auth),
       FV: sdkTransforms,
-      messaging: firebaseMessaging(app),
+      messaging: firebaseMessaging(app, PUSH_KEY_URL),
     };
   } catch (e) {
     throw toBackendError(e);

@@ -1,9 +1,21 @@
-/** Device push tokens through Firebase Cloud Messaging, loaded only when asked for. */
+/**
+ * Push on Firebase: with the service side's key address (`pushKeyUrl`, from `TARVIL_PUSH_KEY_URL`)
+ * standard Web Push to the key it serves, the subscription kept in `users/<uid>.webPush` as with
+ * the embedded backend (the service side's sender follows Firestore and sends to it); without,
+ * device tokens through Firebase Cloud Messaging, loaded only when asked for.
+ */
 import type { FirebaseApp } from 'firebase/app';
 import { BackendError, type Messaging } from '../port.ts';
+import { fetchPushKey } from '../push-key.ts';
 import { sdkCall } from './errors.ts';
 
-export function firebaseMessaging(app: FirebaseApp): Messaging {
+export function firebaseMessaging(app: FirebaseApp, pushKeyUrl = ''): Messaging {
+  if (pushKeyUrl)
+    return {
+      supported: () => Promise.resolve(typeof PushManager !== 'undefined'),
+      getToken: () => Promise.reject(new BackendError('messaging/unsupported', 'Push-уведомления идут через сервер службы, без токенов')),
+      webPushKey: () => fetchPushKey(pushKeyUrl, (url, init) => fetch(url, init)),
+    };
   const sdk = () => import('firebase/messaging');
   return {
     supported: async () => {

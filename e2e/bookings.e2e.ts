@@ -1,9 +1,9 @@
 // Bookings: two drivers taking the same one at once, giving one back, starting one (busy, then
 // off line), and the two reminders on the page clock.
 import type { Page } from '@playwright/test';
-import { test, expect, captureSpeech, signIn, spoken, START } from './main-fixture.ts';
+import { test, expect, captureSpeech, muteInstallOffer, signIn, spoken, START } from './main-fixture.ts';
 import { booking, freeOrder as freeOrderFor } from '../tests/kit/orders.ts';
-import { HOME, pressAtOnce, raceWinner, shot, signInNow, storedWhen } from './orders-kit.ts';
+import { HOME, commitsMeet, pressAtOnce, raceWinner, shot, signInNow, storedWhen } from './orders-kit.ts';
 
 test.use({ permissions: ['geolocation', 'notifications'], geolocation: HOME });
 test.beforeEach(async ({ page }) => {
@@ -36,12 +36,20 @@ test('of two drivers taking the same booking at once, one wins; the other sees i
   const at = Date.now() + 3 * 60 * MIN;
   await svc.put('orders', 'bk1', booking('1', at));
   const pages = await Promise.all(
-    drivers.map(async (d) => {
+    drivers.map(async () => {
       const ctx = await browser.newContext({ permissions: ['geolocation'], geolocation: HOME });
       const page = await ctx.newPage();
-      await signInNow(page, svc, d.phone);
-      await expect(card(page, 'bk1').locator('.sch-btn')).toHaveText(['✅ Взять бронь']);
+      // As on the fixture's page: a sheet that opens at a moment of its own would cover the buttons.
+      await muteInstallOffer(page);
       return page;
+    }),
+  );
+  // Both takes read the booking as free before either lands: a slow press still races.
+  await commitsMeet(pages, 'orders', 'bk1');
+  await Promise.all(
+    pages.map(async (page, i) => {
+      await signInNow(page, svc, drivers[i].phone);
+      await expect(card(page, 'bk1').locator('.sch-btn')).toHaveText(['✅ Взять бронь']);
     }),
   );
   await expect(pages[0].locator('#schedCount')).toHaveText('1');

@@ -82,7 +82,8 @@ test('the sums roll over at midnight on their own, Monday and the 1st too, the c
     { c: 'orders', id: 'r2', data: mine(uid, '2', 0, { createdAt: SUN - 3 * 24 * 60 * MIN, status: 'done', doneAt: SUN - 3 * 24 * 60 * MIN, price: { total: 100 } }) },
   ]);
   await signInAt(page, svc, '79020008402', SUN);
-  await page.clock.pauseAt(SUN + 1000);
+  // The clock ran through the sign-in, for however long it took: it stops just after the page's now.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
   await expect(page.locator('#todayChip')).toHaveText('Сегодня: 675 ₽');
   await page.locator('.tab-btn[data-tab="tabMore"]').click();
   await expect(page.locator('#earnDay')).toHaveText('675 ₽');

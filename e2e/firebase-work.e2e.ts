@@ -8,7 +8,7 @@ import type { Page } from '@playwright/test';
 import { booking } from '../tests/kit/orders.ts';
 import type { ServiceSide } from './firebase-fixture.ts';
 import { expect, signIn, test } from './firebase-app.ts';
-import { NO_SHOW_STORED, freeOrder, msOf, pressAtOnce, raceWinner, storedWhen } from './orders-kit.ts';
+import { NO_SHOW_STORED, firestoreCommitsMeet, freeOrder, msOf, pressAtOnce, raceWinner, storedWhen } from './orders-kit.ts';
 
 // Whole journeys through the emulators: room for a loaded machine, still bounded.
 test.describe.configure({ timeout: 120_000 });
@@ -128,6 +128,8 @@ test('two drivers race for one booking; given back, the other driver takes it an
   const pages = await Promise.all(drivers.map((d) => signIn(browser, site, svc, d.phone)));
   const card = (page: Page) => page.locator('#schedList .sch-card[data-id="fbbk"]');
   for (const page of pages) await expect(card(page).locator('.sch-btn')).toHaveText(['✅ Взять бронь']);
+  // Both takes read the booking as free before either lands: a slow press still races.
+  await firestoreCommitsMeet(pages, 'orders', 'fbbk');
 
   await pressAtOnce(pages, '#schedList .sch-card[data-id="fbbk"] .sch-btn[data-act="take"]');
   const w = await raceWinner([pages[0], pages[1]], 'Бронь ваша! Напомним за 10 минут', 'Бронь уже забрали');

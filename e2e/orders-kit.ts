@@ -88,6 +88,72 @@ export async function pressAtOnce(pages: readonly Page[], selector: string): Pro
   expect(pressed).toEqual(pages.map(() => true));
 }
 
+/** Whether a data-socket frame is a transaction's commit (one that carries read versions) of `c/id`. */
+function txCommitOf(frame: string | Buffer, c: string, id: string): boolean {
+  if (typeof frame !== 'string') return false;
+  try {
+    const f = JSON.parse(frame) as { t?: unknown; pre?: unknown };
+    return f.t === 'commit' && Array.isArray(f.pre) && f.pre.some((p: { c?: unknown; id?: unknown }) => p.c === c && p.id === id);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Routes each page's data socket (before the page loads) so that the transactions of all pages
+ * on `c/id` meet at the backend: a page's commit is held until every page has sent its own, then
+ * all go on together. Each transaction has then read the document before any commit landed, so a
+ * race is a real one however slowly one page's press runs; afterwards every frame passes as is.
+ */
+export async function commitsMeet(pages: readonly Page[], c: string, id: string): Promise<void> {
+  const held = new Map<number, (() => void)[]>();
+  let open = false;
+  const hold = (i: number, send: () => void): void => {
+    held.set(i, [...(held.get(i) ?? []), send]);
+    if (held.size < pages.length) return;
+    open = true;
+    for (const sends of held.values()) for (const f of sends) f();
+    held.clear();
+  };
+  await Promise.all(
+    pages.map((page, i) =>
+      page.routeWebSocket(/\/ws$/, (ws) => {
+        const server = ws.connectToServer();
+        ws.onMessage((m) => {
+          if (!open && txCommitOf(m, c, id)) hold(i, () => server.send(m));
+          else server.send(m);
+        });
+        server.onMessage((m) => ws.send(m));
+        ws.onClose(() => void server.close());
+        server.onClose(() => void ws.close());
+      }),
+    ),
+  );
+}
+
+/**
+ * The same meeting on the Firebase backend, where a transaction commits by one HTTP request
+ * (`documents:commit`) naming the document it writes: each page's request on `c/id` is held until
+ * every page has sent its own. Set up before the presses.
+ */
+export async function firestoreCommitsMeet(pages: readonly Page[], c: string, id: string): Promise<void> {
+  const held = new Map<number, (() => Promise<void>)[]>();
+  let open = false;
+  await Promise.all(
+    pages.map((page, i) =>
+      page.route(/\/documents:commit(\?|$)/, async (route) => {
+        if (open || !(route.request().postData() ?? '').includes(`/documents/${c}/${id}`)) return route.continue();
+        held.set(i, [...(held.get(i) ?? []), () => route.continue()]);
+        if (held.size < pages.length) return;
+        open = true;
+        const all = [...held.values()].flat();
+        held.clear();
+        await Promise.all(all.map((f) => f()));
+      }),
+    ),
+  );
+}
+
 const literal = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** Of two pages racing, the index of the one whose toast says `won`; the other's says `lost`. */

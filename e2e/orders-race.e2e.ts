@@ -1,5 +1,5 @@
 // Two drivers press "ПРИНЯТЬ" on the same order at once: exactly one gets it.
-import { test, expect, captureSpeech } from './main-fixture.ts';
+import { test, expect, captureSpeech, muteInstallOffer } from './main-fixture.ts';
 import { HOME, freeOrder, goOnline, openCard, signInNow, storedWhen } from './orders-kit.ts';
 
 test('of two drivers accepting the same order at once, exactly one wins', async ({ browser, svc }) => {
@@ -13,6 +13,7 @@ test('of two drivers accepting the same order at once, exactly one wins', async 
       const ctx = await browser.newContext({ permissions: ['geolocation', 'notifications'], geolocation: HOME });
       const page = await ctx.newPage();
       await captureSpeech(page);
+      await muteInstallOffer(page);
       await signInNow(page, svc, d.phone);
       await goOnline(page);
       return page;

@@ -45,12 +45,17 @@ export async function signIn(browser: Browser, site: string, svc: ServiceSide, p
   await page.goto(site + '/');
   await page.getByLabel('Конфигурация Firebase').fill(`const firebaseConfig = ${JSON.stringify(svc.cfg)};`);
   await page.getByRole('button', { name: 'Подключить' }).click();
+  await passwordSignIn(page, phone);
+  return page;
+}
+
+/** From the sign-in screen: the driver's phone and the test password, to the main screen. */
+export async function passwordSignIn(page: Page, phone: string): Promise<void> {
   await expect(page.locator('#scrAuth')).toBeVisible();
   await page.locator('#auPhone').fill('+' + phone);
   await page.locator('#auPass').fill(PASSWORD);
   await page.getByRole('button', { name: 'Войти' }).click();
   await expect(page.locator('#scrMain')).toBeVisible();
-  return page;
 }
 
 /**

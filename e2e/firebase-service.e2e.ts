@@ -21,6 +21,7 @@ import { PassengerAccounts } from '../server/sim/passenger-access.ts';
 import type { Browser, Page } from '@playwright/test';
 import { expect, PASSWORD, ROOT, test, type Emulators } from './firebase-fixture.ts';
 import { captureSpeech, muteInstallOffer } from './main-fixture.ts';
+import { passwordSignIn } from './firebase-app.ts';
 import { stubPushManager, subscribedKey } from './push-stub.ts';
 import { startPushReceiver, testSubscription, type PushReceiver, type TestSubscription } from '../tests/kit/push-receiver.ts';
 import { HOME, goOnline, msOf, openCard, shot } from './orders-kit.ts';
@@ -128,11 +129,7 @@ async function driverSignIn(browser: Browser, url: string, phone: string, sub: T
   await muteInstallOffer(page);
   await page.clock.install({ time: Date.now() });
   await page.goto(url + '/');
-  await expect(page.locator('#scrAuth')).toBeVisible();
-  await page.locator('#auPhone').fill('+' + phone);
-  await page.locator('#auPass').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await expect(page.locator('#scrMain')).toBeVisible();
+  await passwordSignIn(page, phone);
   return page;
 }
 

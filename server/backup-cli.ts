@@ -4,6 +4,7 @@
  */
 import { resolve, join } from 'node:path';
 import { backupDataFolder } from './backup.ts';
+import { argsOrExit } from './cli-args.ts';
 import { PROJECT_ROOT } from './settings.ts';
 
 const USAGE = 'usage: npm run backup -- <file> [--data <folder>]';
@@ -28,13 +29,7 @@ function parse(argv: string[]): { dest: string; dataDir: string } {
   return { dest, dataDir };
 }
 
-let args: { dest: string; dataDir: string };
-try {
-  args = parse(process.argv.slice(2));
-} catch (e) {
-  console.error(`${(e as Error).message}\n${USAGE}`);
-  process.exit(2);
-}
+const args = argsOrExit(parse, USAGE);
 try {
   const pages = await backupDataFolder(args.dataDir, args.dest);
   console.log(`backup: ${args.dest} (${pages} pages)`);

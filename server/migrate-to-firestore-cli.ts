@@ -8,6 +8,7 @@
  */
 import { join, resolve } from 'node:path';
 import { migrateToFirestore } from './migrate-to-firestore.ts';
+import { argsOrExit } from './cli-args.ts';
 import { PROJECT_ROOT } from './settings.ts';
 
 const USAGE = 'usage: npm run migrate-to-firestore -- --project <id> [--data <folder>] [--dry-run]';
@@ -35,13 +36,7 @@ function parse(argv: string[]): { projectId: string; dataDir: string; dryRun: bo
   return { projectId, dataDir, dryRun };
 }
 
-let args: ReturnType<typeof parse>;
-try {
-  args = parse(process.argv.slice(2));
-} catch (e) {
-  console.error(`${(e as Error).message}\n${USAGE}`);
-  process.exit(2);
-}
+const args = argsOrExit(parse, USAGE);
 try {
   const r = await migrateToFirestore({ ...args, log: (m) => console.log(m) });
   const collections = Object.entries(r.collections).map(([c, n]) => `${c} ${n}`).join(', ');

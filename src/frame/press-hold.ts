@@ -52,13 +52,15 @@ export function scrollerOf(el: Element): HTMLElement | null {
 export function holdPressed(change: () => void): void {
   const el = pressedElement();
   const box = el ? scrollerOf(el) : null;
-  if (!el || !box) {
-    change();
-    return;
-  }
-  const before = el.getBoundingClientRect().top;
+  if (!el || !box) change();
+  else keepInPlace(el, box, change);
+}
+
+/** Runs `change`, then scrolls `box` by what `anchor` moved on the screen, so it is where it was. */
+export function keepInPlace(anchor: Element, box: Element, change: () => void): void {
+  const before = anchor.getBoundingClientRect().top;
   change();
-  if (!el.isConnected) return;
-  const moved = el.getBoundingClientRect().top - before;
+  if (!anchor.isConnected) return;
+  const moved = anchor.getBoundingClientRect().top - before;
   if (Math.abs(moved) >= 0.5) box.scrollTop += moved;
 }

@@ -13,7 +13,7 @@
  * The focused row always stays in the DOM, and a row the focus moves to scrolls into view like on
  * any page, which brings its neighbours in: Tab walks the whole list.
  */
-import { pressedElement, scrollerOf, watchPresses } from '../frame/press-hold.ts';
+import { keepInPlace, pressedElement, scrollerOf, watchPresses } from '../frame/press-hold.ts';
 
 export interface WindowRows<T> {
   key(row: T): string;
@@ -60,15 +60,8 @@ function holdInPlace(scroller: HTMLElement | null, list: HTMLElement, rows: Iter
       }
     }
   }
-  if (!anchor) {
-    change();
-    return;
-  }
-  const before = anchor.getBoundingClientRect().top;
-  change();
-  if (!anchor.isConnected) return;
-  const moved = anchor.getBoundingClientRect().top - before;
-  if (Math.abs(moved) >= 0.5) box.scrollTop += moved;
+  if (!anchor) change();
+  else keepInPlace(anchor, box, change);
 }
 
 function spacer(): HTMLElement {

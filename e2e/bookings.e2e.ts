@@ -1,7 +1,7 @@
 // Bookings: two drivers taking the same one at once, giving one back, starting one (busy, then
 // off line), and the two reminders on the page clock.
 import type { Page } from '@playwright/test';
-import { test, expect, captureSpeech, muteInstallOffer, signIn, spoken, START } from './main-fixture.ts';
+import { test, expect, captureSpeech, muteInstallOffer, signIn, spoken, START, passTime } from './main-fixture.ts';
 import { booking, freeOrder as freeOrderFor } from '../tests/kit/orders.ts';
 import { HOME, commitsMeet, pressAtOnce, raceWinner, shot, signInNow, storedWhen } from './orders-kit.ts';
 
@@ -154,15 +154,15 @@ test('reminders: the 10-minute one and the due one once each per run, a passed b
   const DUE = 'Пора выполнять бронь! Нажмите «Начать выполнение».';
   const SOON = 'Напоминание: бронь через 10 минут. Подача: Ленина, 3';
 
-  await page.clock.runFor(30_000);
+  await passTime(page, 30_000);
   await expect.poll(() => said(page)).toEqual([DUE]);
   // Off line: reminders do not depend on it. 10 minutes before: the 10-minute reminder.
-  await page.clock.runFor(60_000);
+  await passTime(page, 60_000);
   await expect.poll(() => said(page)).toEqual([DUE, SOON]);
   // Up to the time and past it: only the due reminder of that booking, once.
-  await page.clock.runFor(10 * MIN + 60_000);
+  await passTime(page, 10 * MIN + 60_000);
   await expect.poll(() => said(page)).toEqual([DUE, SOON, DUE]);
-  await page.clock.runFor(5 * MIN);
+  await passTime(page, 5 * MIN);
   expect(await said(page)).toEqual([DUE, SOON, DUE]);
   expect(await banners(page)).toEqual([
     '🕒 Пора выполнять бронь | Нажмите «Начать выполнение»',
@@ -175,7 +175,7 @@ test('reminders: the 10-minute one and the due one once each per run, a passed b
   await expect(page.locator('#scrMain')).toBeVisible();
   await expect(page.locator('#schedList .sch-card')).toHaveCount(3);
   // The check runs every 30 s; one more second lets the spoken text's short delay pass.
-  await page.clock.runFor(31_000);
+  await passTime(page, 31_000);
   await expect.poll(() => said(page)).toEqual([DUE, DUE]);
   await expect
     .poll(() => banners(page))

@@ -1,6 +1,6 @@
 // Earnings and history: the chip, the three cards and the list of finished orders with its tags,
 // kept current by the own-orders query.
-import { test, expect, signIn, signInAt, START } from './main-fixture.ts';
+import { test, expect, signIn, signInAt, START, passTime } from './main-fixture.ts';
 import { shot } from './orders-kit.ts';
 
 const MIN = 60_000;
@@ -90,7 +90,7 @@ test('the sums roll over at midnight on their own, Monday and the 1st too, the c
   await expect(page.locator('#earnWeek')).toHaveText('775 ₽');
   await expect(page.locator('#earnMonth')).toHaveText('775 ₽');
 
-  await page.clock.runFor(11 * MIN);
+  await passTime(page, 11 * MIN);
   await expect(page.locator('#todayChip')).toHaveText('Сегодня: 0 ₽');
   await expect(page.locator('#earnDay')).toHaveText('0 ₽');
   await expect(page.locator('#earnDayN')).toHaveText('0 зак.');
@@ -103,7 +103,7 @@ test('the sums roll over at midnight on their own, Monday and the 1st too, the c
   await svc.put('orders', 'r3', mine(uid, '3', 0, { createdAt: SUN + 20 * MIN, status: 'done', doneAt: SUN + 20 * MIN, price: { total: 200 } }));
   await expect(page.locator('#todayChip')).toHaveText('Сегодня: 200 ₽');
   await page.locator('.tab-btn[data-tab="tabOrders"]').click();
-  await page.clock.runFor(24 * 60 * MIN);
+  await page.clock.fastForward(24 * 60 * MIN);
   await expect(page.locator('#todayChip')).toHaveText('Сегодня: 0 ₽');
   await page.locator('.tab-btn[data-tab="tabMore"]').click();
   await expect(page.locator('#earnDay')).toHaveText('0 ₽');

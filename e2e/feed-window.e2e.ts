@@ -3,7 +3,7 @@
 // order that arrives or a banner pushing the screen down moves neither the cards on the screen nor
 // the one under the finger.
 import type { Page } from '@playwright/test';
-import { test, expect, signIn, HOME, appOrder, type Service } from './main-fixture.ts';
+import { test, expect, signIn, HOME, appOrder, type Service, passTime } from './main-fixture.ts';
 
 test.use({ permissions: ['geolocation', 'notifications'], geolocation: HOME });
 
@@ -148,7 +148,7 @@ test('a banner that pushes the screen down leaves the card under the finger wher
   await page.clock.install();
   await longFeed(page, svc, '79020007004', 30);
   // The banners of going on line and of the first orders run out.
-  await page.clock.runFor(20_000);
+  await passTime(page, 20_000);
   await expect(page.locator('#npStack .np')).toHaveCount(0);
   const tabTop = () => page.locator('#tabOrders').evaluate((el) => el.getBoundingClientRect().top);
   const before = await tabTop();

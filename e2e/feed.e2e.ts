@@ -1,7 +1,7 @@
 // The feed of free orders: cards, the fresh-order rule with its signal, voice and banner, the busy
 // hint, and record values that are markup or broken.
 import type { Page } from '@playwright/test';
-import { test, expect, signIn, HOME, START, appOrder, captureSpeech, spoken, type Service } from './main-fixture.ts';
+import { test, expect, signIn, HOME, START, appOrder, captureSpeech, spoken, type Service, passTime } from './main-fixture.ts';
 
 test.use({ permissions: ['geolocation', 'notifications'], geolocation: HOME });
 test.beforeEach(async ({ page }) => captureSpeech(page));
@@ -196,7 +196,7 @@ test('cards keep their time line true in place, wrap long texts, and stay put un
   const when = first.locator('.fc-when');
   const before = await when.textContent();
   await first.evaluate((el) => ((el as unknown as { __mark: boolean }).__mark = true));
-  await page.clock.runFor(10 * 60_000);
+  await passTime(page, 10 * 60_000);
   await expect(when).not.toHaveText(before ?? '');
   expect(await first.evaluate((el) => (el as unknown as { __mark?: boolean }).__mark === true)).toBe(true);
 

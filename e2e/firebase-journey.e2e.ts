@@ -64,7 +64,8 @@ test('two drivers race for one order; the winner drives it to done with paid wai
   await expect(page.locator('#doneRows')).toContainText('Итого460 ₽');
   await page.locator('#btnDone').click();
   await expect(page.locator('#toast')).toHaveText('Заказ выполнен! 🎉');
-  expect(await storedWhen(svc, 'fbrace', (o) => msOf(o.doneAt) !== null)).toMatchObject({
+  const done = await storedWhen(svc, 'fbrace', (o) => msOf(o.doneAt) !== null);
+  expect(done).toMatchObject({
     status: 'done',
     driverId: accounts[w].uid,
     waitMin: 2,
@@ -72,7 +73,10 @@ test('two drivers race for one order; the winner drives it to done with paid wai
     agreedTotal: 450,
     price: { total: 300, pfx: 'от ' },
   });
-  await expect(page.locator('#todayChip')).toHaveText('Сегодня: 460 ₽');
+  // "Today" is the phone's day. Its clock runs minutes ahead of the server's here, so in the last
+  // minutes before local midnight the ride, stamped with the server's time, is already yesterday.
+  const sameDay = await page.evaluate((at) => new Date(at).toDateString() === new Date().toDateString(), msOf(done.doneAt) as number);
+  await expect(page.locator('#todayChip')).toHaveText(sameDay ? 'Сегодня: 460 ₽' : 'Сегодня: 0 ₽');
   await expect(page.locator('#activePane')).toBeHidden();
   await Promise.all(pages.map((p) => p.context().close()));
 });

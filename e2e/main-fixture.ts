@@ -40,8 +40,55 @@ export async function muteInstallOffer(page: Page): Promise<void> {
   });
 }
 
+/** Probes the page sent on its data channel and the server has not answered yet, by page. */
+const unansweredProbes = new WeakMap<Page, Set<number>>();
+
+function frameOf(payload: string | Buffer): { t?: unknown; rid?: unknown } | null {
+  try {
+    const f: unknown = JSON.parse(String(payload));
+    return f && typeof f === 'object' ? (f as { t?: unknown; rid?: unknown }) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Watches the page's data channel for its quiet-line probes and their answers. */
+function watchProbes(page: Page): void {
+  const open = new Set<number>();
+  unansweredProbes.set(page, open);
+  page.on('websocket', (ws) => {
+    ws.on('framesent', ({ payload }) => {
+      const f = frameOf(payload);
+      if (f?.t === 'ping' && typeof f.rid === 'number') open.add(f.rid);
+    });
+    ws.on('framereceived', ({ payload }) => {
+      const f = frameOf(payload);
+      if (f?.t === 'reply' && typeof f.rid === 'number') open.delete(f.rid);
+    });
+    ws.on('close', () => open.clear());
+  });
+}
+
+/** A step of page time shorter than the data channel's wait for a probe's answer. */
+const TIME_STEP_MS = 3_000;
+
+/**
+ * Runs the page clock `ms` on, every timer firing on its way, in steps shorter than the data
+ * channel's wait for the answer to its probe; after each step the real time the answer needs
+ * passes. A single long `runFor` fires the probe's deadline right after the probe, before the
+ * server could have answered, and drops a healthy connection.
+ */
+export async function passTime(page: Page, ms: number): Promise<void> {
+  const open = unansweredProbes.get(page);
+  for (let left = ms; left > 0; left -= TIME_STEP_MS) {
+    await page.clock.runFor(Math.min(TIME_STEP_MS, left));
+    if (open?.size) await expect.poll(() => open.size).toBe(0);
+  }
+}
+
 export const test = base.extend<{ svc: Service }>({
   page: async ({ page }, use) => {
+    watchProbes(page);
     await muteInstallOffer(page);
     await use(page);
   },

@@ -1,6 +1,6 @@
 // Going on line: the fix, the published position with its spacing and the 25 s forced write,
 // going off line, the restore at entry, a refused position, and the native shell's position path.
-import { test, expect, signIn, HOME, positionsSeen, statusWrites, trackStatus, type Service } from './main-fixture.ts';
+import { test, expect, signIn, HOME, positionsSeen, statusWrites, trackStatus, type Service, passTime } from './main-fixture.ts';
 import type { Page } from '@playwright/test';
 
 const ON = '🟢 На линии';
@@ -38,7 +38,7 @@ test.describe('web position', () => {
     // More than 4 s after the last write a new position is written; one 3 s later is not.
     const watched = await positionsSeen(page);
     const before = (await statusWrites(page)).length;
-    await page.clock.runFor(5000);
+    await passTime(page, 5000);
     await context.setGeolocation({ latitude: 51.7, longitude: 103.8 });
     await expect.poll(status(svc, uid)).toMatchObject({ lat: 51.7, lng: 103.8 });
     await page.clock.runFor(3000);
@@ -51,7 +51,7 @@ test.describe('web position', () => {
 
     // Standing still: the 25 s timer writes the last position again.
     await svc.patch('driverStatus', uid, { lat: 0, lng: 0 });
-    await page.clock.runFor(25_000);
+    await passTime(page, 25_000);
     await expect.poll(status(svc, uid)).toMatchObject({ online: true, lat: 51.72, lng: 103.82 });
 
     await pressOnline(page);
@@ -60,7 +60,7 @@ test.describe('web position', () => {
     // Off line: neither positions nor the timer write any more.
     const offAt = (await statusWrites(page)).length;
     await context.setGeolocation({ latitude: 51.8, longitude: 103.9 });
-    await page.clock.runFor(30_000);
+    await passTime(page, 30_000);
     expect((await statusWrites(page)).slice(offAt - 1)).toEqual([{ online: false, updatedAt: { $serverTimestamp: true } }]);
   });
 
@@ -226,7 +226,7 @@ test.describe('native shell', () => {
     });
 
     // The service delivers bare records.
-    await page.clock.runFor(5000);
+    await passTime(page, 5000);
     await page.evaluate(() => (window as unknown as { __bg: { emit: (p: unknown) => void } }).__bg.emit({ latitude: 51.62, longitude: 103.62 }));
     await expect.poll(status(svc, uid)).toMatchObject({ lat: 51.62, lng: 103.62 });
 
@@ -245,7 +245,7 @@ test.describe('native shell', () => {
     await page.getByRole('button', { name: 'Выйти' }).click();
     await expect(page.locator('#scrAuth')).toBeVisible();
     await page.evaluate(() => (window as unknown as { __releaseFix: () => void }).__releaseFix());
-    await page.clock.runFor(30_000);
+    await passTime(page, 30_000);
     expect(await page.evaluate(() => (window as unknown as { __bg: { started?: unknown } }).__bg.started)).toBeUndefined();
     expect(await statusWrites(page)).toEqual([]);
     expect(await svc.get('driverStatus', uid)).toBeNull();

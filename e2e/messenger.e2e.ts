@@ -2,7 +2,7 @@
 // the bot's code, the profile sync, the room list with its counter, and a dialogue with its polling.
 import type { Page } from '@playwright/test';
 import { BotAdmin } from '../tests/kit/bot.ts';
-import { captureSpeech, expect, signIn, spoken, test } from './main-fixture.ts';
+import { captureSpeech, expect, signIn, spoken, test, passTime } from './main-fixture.ts';
 import { shot } from './orders-kit.ts';
 
 const tab = (page: Page, label: string) => page.locator('#scrMain .tab-btn', { hasText: label });
@@ -94,7 +94,7 @@ test('rooms: the list with unread counters, a dialogue that polls, a reply, and 
   expect(await page.evaluate(() => (window as unknown as { __x?: number }).__x)).toBeUndefined();
 
   await bot.say(olga, 'Вы где?', 'Ольга');
-  await page.clock.runFor(10000);
+  await passTime(page, 10000);
   await expect(body.locator('.chat-msg').last()).toContainText('Вы где?');
 
   await page.locator('#rmInput').fill('  Подъезжаю  ');
@@ -113,7 +113,7 @@ test('rooms: the list with unread counters, a dialogue that polls, a reply, and 
   // Only the other room's unread message is left.
   await expect(page.locator('#bChats')).toHaveText('1');
   const before = polls.length;
-  await page.clock.runFor(35000);
+  await passTime(page, 35000);
   // A request made after the clock ran: its answer comes after any poll the run could have made.
   await page.evaluate(() => fetch('version.json').then((r) => r.text()));
   expect(polls.length).toBe(before);
@@ -139,9 +139,9 @@ test('with the network gone a reply is put back, the room list shows the reason 
     const box = document.getElementById('toast');
     if (box) new MutationObserver(() => (window as unknown as { __toastSeen(t: string): void }).__toastSeen(box.textContent ?? '')).observe(box, { childList: true, characterData: true, subtree: true });
   });
-  await page.clock.runFor(10000);
+  await passTime(page, 10000);
   await expect.poll(() => toasts.filter((t) => t === 'Нет связи с сервером').length).toBe(1);
-  await page.clock.runFor(30000);
+  await passTime(page, 30000);
   await page.evaluate(() => fetch('version.json').then((r) => r.text()));
   expect(toasts.filter((t) => t === 'Нет связи с сервером')).toHaveLength(1);
   await page.locator('#rmBack').click();
@@ -186,7 +186,7 @@ test('a code typed with blanks links in one request with the button busy; the co
   await bot.say(room, 'Здравствуйте, нужна машина', 'Мария');
   await tab(page, 'Заказы').click();
   await expect(page.locator('#bChats')).toBeHidden();
-  await page.clock.runFor(61000);
+  await passTime(page, 61000);
   await expect(page.locator('#bChats')).toHaveText('1');
   await tab(page, 'Чаты').click();
   await page.locator('#chatsList .room-row').click();

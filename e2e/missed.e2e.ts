@@ -2,7 +2,7 @@
 // and the white counters on «Заказы» and «Чаты».
 import type { Page } from '@playwright/test';
 import { BotAdmin } from '../tests/kit/bot.ts';
-import { START, appOrder, expect, signIn, test } from './main-fixture.ts';
+import { START, appOrder, expect, signIn, test, passTime } from './main-fixture.ts';
 import { freeOrder, shot } from './orders-kit.ts';
 
 const tab = (page: Page, label: string) => page.locator('#scrMain .tab-btn', { hasText: label });
@@ -52,7 +52,7 @@ test('back after more than 90 s away: a toast with the count and banners, the ow
   await svc.put('orders', 'f3', freeOrder('f3', {}, at(40)));
   await expect(page.locator('#feedCount')).toHaveText('3');
   await expect(page.locator('#activePane')).toBeVisible();
-  await page.clock.runFor(91000);
+  await passTime(page, 91000);
   await setVisibility(page, 'visible');
 
   await expect(page.locator('#toast')).toHaveText('Пока вас не было: 8 событий');
@@ -78,10 +78,10 @@ test('back after more than 90 s away: a toast with the count and banners, the ow
   await shot(page, 'missed-digest');
 
   // Away again for exactly 90 s: no digest.
-  await page.clock.runFor(11400);
+  await passTime(page, 11400);
   await expect(banners).toHaveCount(0);
   await setVisibility(page, 'hidden');
-  await page.clock.runFor(90000);
+  await passTime(page, 90000);
   await setVisibility(page, 'visible');
   await page.clock.runFor(1000);
   await expect(banners).toHaveCount(0);

@@ -1,7 +1,7 @@
 // One order from the feed to completion: details, acceptance, arrival, free and paid waiting,
 // the start of the ride with its waiting fee, stop waits, the completion dialog and the events.
 import type { Page } from '@playwright/test';
-import { test, expect, captureSpeech, spoken, type Service } from './main-fixture.ts';
+import { test, expect, captureSpeech, spoken, type Service, passTime } from './main-fixture.ts';
 import {
   CAR,
   HOME,
@@ -130,7 +130,7 @@ test('an order from the feed to completion, with paid waiting at the pickup and 
   await shot(page, 'orders-pane-arrived-paid');
 
   // A minute of ticks: the fee grows, the start of paid waiting is written and spoken once.
-  await page.clock.runFor(MIN);
+  await passTime(page, MIN);
   await svc.patch('orders', id, { tick: 4 });
   await expect(waitTxt).toHaveText('⏱ Платное ожидание 1:00 · 5 ₽/мин');
   await expect(waitFee).toHaveText('+10 ₽');
@@ -186,7 +186,7 @@ test('an order from the feed to completion, with paid waiting at the pickup and 
   await expect(page.locator('#doneHint')).toBeHidden();
   await shot(page, 'orders-done-dialog');
   // The dialog stays open two minutes: the completion records what it showed.
-  await page.clock.runFor(2 * MIN);
+  await passTime(page, 2 * MIN);
   await page.locator('#btnDone').click();
   await expect(page.locator('#toast')).toHaveText('Заказ выполнен! 🎉');
   await expect(page.locator('#doneModal')).toBeHidden();

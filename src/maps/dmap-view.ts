@@ -108,8 +108,16 @@ export function followMe(jump = false): void {
   const map = dm.DMAP;
   const me = work.MYPOS;
   if (!map || !me) return;
+  // A zoom animation under way swallows any new view until it ends: the jump waits for its end.
+  if (jump && (map as ZoomingMap)._animatingZoom) {
+    map.once('zoomend', () => followMe(true));
+    return;
+  }
   map.setView([me.lat, me.lng], Math.max(map.getZoom(), NAV_ZOOM), jump ? { animate: false } : {});
 }
+
+/** The map-view package's own flag of a zoom animation in progress. */
+type ZoomingMap = TMap & { _animatingZoom?: boolean };
 
 /** "🚕 " and, with a price record, its prefix and total in whole rubles, "₽" right after it. */
 function pinLabel(o: Order): string {
@@ -185,7 +193,9 @@ function drawRoute(map: TMap, key: string, pts: LatLng[], straightFromMe: boolea
   _routeFromMe = straightFromMe;
   if (work.NAV) return;
   try {
-    map.fitBounds(dm.dmRoute.getBounds(), { padding: [FIT_PAD, FIT_PAD] });
+    // At once: an animated fit still running when navigation starts would take the view back from
+    // the driver's position.
+    map.fitBounds(dm.dmRoute.getBounds(), { padding: [FIT_PAD, FIT_PAD], animate: false });
   } catch {
     // a failing fit leaves the view as it is
   }

@@ -38,7 +38,7 @@ export async function run(): Promise<Row[]> {
   const dirs = { embedded: embeddedBuild(), firebase: firebaseBuild(), sdk: sdkPageBuild() };
   const browser = await launch();
   try {
-    const embedded = await loaded(browser, dirs.embedded, '#scrAuth.on');
+    const embedded = await loaded(browser, dirs.embedded, '#authScreen.on');
     const firebase = await loaded(browser, dirs.firebase, null);
     const sdk = await loaded(browser, dirs.sdk, null);
     return [

@@ -150,10 +150,10 @@ export async function onlineDriver(url: string, page: Page): Promise<string> {
   const phone = '7902009' + String(1000 + ++drivers).padStart(4, '0');
   const out = await admin(url, 'POST', 'users', { phone, password: 'bench-pass-1', name: 'Бенч', car: { brand: 'Lada', color: 'белый', plate: 'А001АА' }, role: 'driver' });
   await page.goto(url + '/');
-  await page.locator('#auPhone').fill('+' + phone);
-  await page.locator('#auPass').fill('bench-pass-1');
-  await page.locator('#auBtn').click();
-  await page.locator('#scrMain.on').waitFor();
+  await page.locator('#authPhone').fill('+' + phone);
+  await page.locator('#authPassword').fill('bench-pass-1');
+  await page.locator('#authSubmit').click();
+  await page.locator('#mainScreen.on').waitFor();
   await page.locator('#btnOnline').click();
   await page.getByText('🟢 На линии').waitFor();
   return out.uid as string;

@@ -46,7 +46,7 @@ export async function run(): Promise<Row[]> {
                 throw e.code === 'permission-denied' ? new Error(TAKEN) : e;
               });
               if (snap.data()?.status !== 'new') throw new Error(TAKEN);
-              tx.update(ref, { status: 'accepted', driverId: uid, driverName: name, acceptedAt: lb.FV.serverTimestamp() });
+              tx.update(ref, { status: 'accepted', driverId: uid, driverName: name, acceptedAt: lb.fieldValues.serverTimestamp() });
             });
             return uid;
           } finally {

@@ -16,19 +16,19 @@ test.beforeEach(({ page }) => muteInstallOffer(page));
 
 async function openSignIn(page: Page): Promise<void> {
   await page.goto('/');
-  await expect(page.locator('#scrAuth')).toBeVisible();
+  await expect(page.locator('#authScreen')).toBeVisible();
 }
 
 async function signIn(page: Page, phone: string, password = PASSWORD): Promise<void> {
-  await page.locator('#scrAuth').getByLabel('Номер телефона').fill(phone);
-  await page.locator('#scrAuth').getByLabel('Пароль').fill(password);
+  await page.locator('#authScreen').getByLabel('Номер телефона').fill(phone);
+  await page.locator('#authScreen').getByLabel('Пароль').fill(password);
   await page.getByRole('button', { name: 'Войти' }).click();
 }
 
 async function openProfile(page: Page): Promise<void> {
-  await page.locator('#scrMain .tab-btn[data-tab="tabMore"]').click();
+  await page.locator('#mainScreen .tab-btn[data-tab="tabMore"]').click();
   await page.locator('#btnSubProf').click();
-  await expect(page.locator('#pfName')).toBeVisible();
+  await expect(page.locator('#profileName')).toBeVisible();
 }
 
 async function userByPhone(phone: string) {
@@ -43,13 +43,13 @@ test('register, sign out, register again refused, sign in again; a missing recor
   await openSignIn(page);
   await page.getByRole('button', { name: 'Регистрация' }).click();
   await expect(page.getByRole('button', { name: 'Зарегистрироваться' })).toBeVisible();
-  await page.locator('#scrAuth').getByLabel('Имя').fill('  Пётр  ');
-  await page.locator('#scrAuth').getByLabel('Марка авто').fill('Lada Vesta');
-  await page.locator('#scrAuth').getByLabel('Госномер').fill(' а 123 вс 138 ');
-  await page.locator('#scrAuth').getByLabel('Номер телефона').fill('8' + phone.slice(1));
-  await page.locator('#scrAuth').getByLabel('Пароль').fill(PASSWORD);
+  await page.locator('#authScreen').getByLabel('Имя').fill('  Пётр  ');
+  await page.locator('#authScreen').getByLabel('Марка авто').fill('Lada Vesta');
+  await page.locator('#authScreen').getByLabel('Госномер').fill(' а 123 вс 138 ');
+  await page.locator('#authScreen').getByLabel('Номер телефона').fill('8' + phone.slice(1));
+  await page.locator('#authScreen').getByLabel('Пароль').fill(PASSWORD);
   await page.getByRole('button', { name: 'Зарегистрироваться' }).click();
-  await expect(page.locator('#scrMain')).toBeVisible();
+  await expect(page.locator('#mainScreen')).toBeVisible();
 
   const doc = await userByPhone(phone);
   expect(doc).toMatchObject({
@@ -63,18 +63,18 @@ test('register, sign out, register again refused, sign in again; a missing recor
   expect(doc.createdAt).toEqual({ $ts: expect.any(Number) });
 
   await openProfile(page);
-  await expect(page.locator('#pfPhone')).toHaveValue(shown);
-  await expect(page.locator('#pfPlate')).toHaveValue('А 123 ВС 138');
+  await expect(page.locator('#profilePhone')).toHaveValue(shown);
+  await expect(page.locator('#profilePlate')).toHaveValue('А 123 ВС 138');
   await expect(page.locator('#appVer')).toContainText(/Тарвиль Водитель · v2\.[a-z0-9]{6}/);
 
   // profile save: spaces only as the name writes nothing; a real save replaces name and car
-  await page.locator('#pfName').fill('   ');
+  await page.locator('#profileName').fill('   ');
   await page.getByRole('button', { name: 'Сохранить' }).click();
   await expect(page.locator('#toast')).toHaveText('Укажите имя');
   expect((await admin.get('users', doc.id))?.name).toBe('Пётр');
-  await page.locator('#pfName').fill('Пётр Иванович');
-  await page.locator('#pfColor').fill('серый');
-  await page.locator('#pfPlate').fill('в 456 ор 38');
+  await page.locator('#profileName').fill('Пётр Иванович');
+  await page.locator('#profileColor').fill('серый');
+  await page.locator('#profilePlate').fill('в 456 ор 38');
   await page.getByRole('button', { name: 'Сохранить' }).click();
   await expect(page.locator('#toast')).toHaveText('Сохранено');
   expect(await admin.get('users', doc.id)).toMatchObject({
@@ -83,23 +83,23 @@ test('register, sign out, register again refused, sign in again; a missing recor
   });
 
   await page.getByRole('button', { name: 'Выйти' }).click();
-  await expect(page.locator('#scrAuth')).toBeVisible();
-  await expect(page.locator('#auPass')).toHaveValue('');
+  await expect(page.locator('#authScreen')).toBeVisible();
+  await expect(page.locator('#authPassword')).toHaveValue('');
   expect(await page.evaluate(() => localStorage.getItem('pendDrv'))).not.toBeNull();
 
   // the same number cannot be registered twice (the screen is still in registration mode)
-  await page.locator('#scrAuth').getByLabel('Номер телефона').fill(phone);
-  await page.locator('#scrAuth').getByLabel('Пароль').fill(PASSWORD);
+  await page.locator('#authScreen').getByLabel('Номер телефона').fill(phone);
+  await page.locator('#authScreen').getByLabel('Пароль').fill(PASSWORD);
   await page.getByRole('button', { name: 'Зарегистрироваться' }).click();
-  await expect(page.locator('#auErr')).toHaveText('Этот номер уже зарегистрирован — войдите по паролю');
+  await expect(page.locator('#authError')).toHaveText('Этот номер уже зарегистрирован — войдите по паролю');
 
   // the service loses the record; the next sign-in re-creates it from the kept form
   await admin.del('users', doc.id);
   await page.getByRole('button', { name: 'Вход', exact: true }).click();
-  await expect(page.locator('#auRegBlock')).toBeHidden();
-  await expect(page.locator('#auErr')).toHaveText('Этот номер уже зарегистрирован — войдите по паролю');
+  await expect(page.locator('#authRegisterFields')).toBeHidden();
+  await expect(page.locator('#authError')).toHaveText('Этот номер уже зарегистрирован — войдите по паролю');
   await signIn(page, `+7 (${phone.slice(1, 4)}) ${phone.slice(4, 7)} ${phone.slice(7, 9)} ${phone.slice(9)}`);
-  await expect(page.locator('#scrMain')).toBeVisible();
+  await expect(page.locator('#mainScreen')).toBeVisible();
   expect(await admin.get('users', doc.id)).toMatchObject({
     role: 'driver',
     name: 'Пётр',
@@ -113,7 +113,7 @@ test('the form refuses bad input before asking the backend, and a wrong password
   const phone = freshPhone();
   await admin.createUser({ phone, password: PASSWORD, name: 'Олег', role: 'driver' });
   await openSignIn(page);
-  const err = page.locator('#auErr');
+  const err = page.locator('#authError');
   for (const [typed, password, shown] of [
     ['902 123 45 6', PASSWORD, 'Введите номер в формате +7 XXX XXX-XX-XX'],
     [phone, '12345', 'Пароль — минимум 6 символов'],
@@ -125,14 +125,14 @@ test('the form refuses bad input before asking the backend, and a wrong password
   }
 
   await page.getByRole('button', { name: 'Регистрация' }).click();
-  await page.locator('#scrAuth').getByLabel('Имя').fill('Олег');
-  await page.locator('#scrAuth').getByLabel('Марка авто').fill('Kia Rio');
-  await page.locator('#scrAuth').getByLabel('Госномер').fill('   ');
-  await page.locator('#scrAuth').getByLabel('Номер телефона').fill(freshPhone());
-  await page.locator('#scrAuth').getByLabel('Пароль').fill(PASSWORD);
+  await page.locator('#authScreen').getByLabel('Имя').fill('Олег');
+  await page.locator('#authScreen').getByLabel('Марка авто').fill('Kia Rio');
+  await page.locator('#authScreen').getByLabel('Госномер').fill('   ');
+  await page.locator('#authScreen').getByLabel('Номер телефона').fill(freshPhone());
+  await page.locator('#authScreen').getByLabel('Пароль').fill(PASSWORD);
   await page.getByRole('button', { name: 'Зарегистрироваться' }).click();
   await expect(err).toHaveText('Заполните имя, авто и госномер');
-  await expect(page.locator('#scrAuth')).toBeVisible();
+  await expect(page.locator('#authScreen')).toBeVisible();
 });
 
 test('password change: a short one is refused, a good one replaces the old one', async ({ page }) => {
@@ -140,7 +140,7 @@ test('password change: a short one is refused, a good one replaces the old one',
   await admin.createUser({ phone, password: PASSWORD, name: 'Олег', role: 'driver' });
   await openSignIn(page);
   await signIn(page, phone);
-  await expect(page.locator('#scrMain')).toBeVisible();
+  await expect(page.locator('#mainScreen')).toBeVisible();
   await openProfile(page);
   const asked: string[] = [];
   const change = async (typed: string) => {
@@ -157,11 +157,11 @@ test('password change: a short one is refused, a good one replaces the old one',
   expect(asked).toEqual(['Новый пароль (минимум 6 символов):', 'Новый пароль (минимум 6 символов):']);
 
   await page.getByRole('button', { name: 'Выйти' }).click();
-  await expect(page.locator('#scrAuth')).toBeVisible();
+  await expect(page.locator('#authScreen')).toBeVisible();
   await signIn(page, phone);
-  await expect(page.locator('#auErr')).toHaveText('Неверный номер или пароль');
+  await expect(page.locator('#authError')).toHaveText('Неверный номер или пароль');
   await signIn(page, phone, 'new-secret');
-  await expect(page.locator('#scrMain')).toBeVisible();
+  await expect(page.locator('#mainScreen')).toBeVisible();
 });
 
 test.describe('the gate turns away', () => {
@@ -176,9 +176,9 @@ test.describe('the gate turns away', () => {
       await openSignIn(page);
       await signIn(page, phone);
       await expect(page.locator('#toast')).toHaveText(message);
-      await expect(page.locator('#scrAuth')).toBeVisible();
-      await expect(page.locator('#scrMain')).toBeHidden();
-      await expect(page.locator('#auErr')).toHaveText(line);
+      await expect(page.locator('#authScreen')).toBeVisible();
+      await expect(page.locator('#mainScreen')).toBeHidden();
+      await expect(page.locator('#authError')).toHaveText(line);
     });
   }
 });
@@ -190,7 +190,7 @@ test('a driver blocked while on line goes off line and back to the sign-in scree
   const { uid } = await admin.createUser({ phone, password: PASSWORD, name: 'Семён', role: 'driver' });
   await openSignIn(page);
   await signIn(page, phone);
-  await expect(page.locator('#scrMain')).toBeVisible();
+  await expect(page.locator('#mainScreen')).toBeVisible();
   await page.locator('#btnOnline').click();
   await expect.poll(async () => (await admin.get('driverStatus', uid))?.online).toBe(true);
   // The details sheet of a free order is open when the block comes.
@@ -215,14 +215,14 @@ test('a driver blocked while on line goes off line and back to the sign-in scree
   });
   await expect(page.locator('#activePane')).toBeVisible();
   await page.locator(`#feedList .feed-card[data-id="${orderId}"]`).click();
-  await expect(page.locator('#odModal')).toBeVisible();
+  await expect(page.locator('#detailsModal')).toBeVisible();
 
   await admin.patch('users', uid, { blocked: true });
   await expect(page.locator('#toast')).toHaveText('Аккаунт заблокирован');
-  await expect(page.locator('#scrAuth')).toBeVisible();
-  await expect(page.locator('#odModal')).toBeHidden();
+  await expect(page.locator('#authScreen')).toBeVisible();
+  await expect(page.locator('#detailsModal')).toBeHidden();
   // the screen says what to do; the refused queries put no English refusal in the error bar
-  await expect(page.locator('#auErr')).toHaveText('Аккаунт заблокирован — позвоните диспетчеру');
+  await expect(page.locator('#authError')).toHaveText('Аккаунт заблокирован — позвоните диспетчеру');
   await page.waitForTimeout(500);
   await expect(page.locator('#errbar')).toBeHidden();
   for (const vp of [{ width: 360, height: 640 }, { width: 390, height: 844 }]) {

@@ -19,9 +19,9 @@ test('a "договорная" MAX-group order and an "от" order completed at 
   await expect(page.locator('#activePane')).toBeVisible();
   expect(await paneRows(page)).toContain('Подача: ' + WORDS);
   await svc.patch('orders', 'max1', { status: 'riding', ridingAt: { $ts: Date.now() } });
-  await expect(page.locator('#daAction')).toHaveText('ЗАВЕРШИТЬ ЗАКАЗ');
+  await expect(page.locator('#activeAction')).toHaveText('ЗАВЕРШИТЬ ЗАКАЗ');
 
-  await page.locator('#daAction').click();
+  await page.locator('#activeAction').click();
   await expect(page.locator('#doneModal')).toBeVisible();
   await expect(page.locator('#doneAgreed')).toHaveValue('');
   expect(await rowTexts(page, '#doneRows')).toEqual(['Поездка: договорная', 'Итого: —', 'Получить (Наличные): —']);
@@ -42,8 +42,8 @@ test('a "договорная" MAX-group order and an "от" order completed at 
 
   // An "от 400 ₽" order starts at its minimum and goes no lower.
   await svc.put('orders', 'ot1', freeOrder('2', { status: 'riding', ...{ driverId: uid, driverName: 'Пётр' }, price: { total: 400, pfx: 'от ' }, payBonuses: 20 }));
-  await expect(page.locator('#daAction')).toHaveText('ЗАВЕРШИТЬ ЗАКАЗ');
-  await page.locator('#daAction').click();
+  await expect(page.locator('#activeAction')).toHaveText('ЗАВЕРШИТЬ ЗАКАЗ');
+  await page.locator('#activeAction').click();
   await expect(page.locator('#doneAgreed')).toHaveValue('400');
   await expect(page.locator('#doneHint')).toBeVisible();
   expect(await rowTexts(page, '#doneRows')).toEqual(['Поездка: от 400 ₽', 'Итого: 400 ₽', 'Получить (Наличные): 380 ₽', 'Оплачено бонусами: 20 🎁']);

@@ -13,9 +13,9 @@ test.beforeEach(async ({ page }) => {
 });
 
 test.describe('signals', () => {
-  test('sndNew: three tones with the exact envelope and spacing, plus vibration', async ({ page, svc }) => {
+  test('playNewOrderSignal: three tones with the exact envelope and spacing, plus vibration', async ({ page, svc }) => {
     await openHarness(page, svc);
-    await page.evaluate(() => window.alertsKit.sndNew());
+    await page.evaluate(() => window.alertsKit.playNewOrderSignal());
     const tones = await rec<Tone[]>(page, '__tones');
     const gains = await rec<Gain[]>(page, '__gains');
     expect(tones.map((t) => t.hz)).toEqual([880, 660, 880]);
@@ -36,14 +36,14 @@ test.describe('signals', () => {
 
   test('the other signals and their vibration', async ({ page, svc }) => {
     await openHarness(page, svc);
-    const run = async (name: 'sndOk' | 'sndCancel' | 'sndMsg') => {
+    const run = async (name: 'playOkSignal' | 'sndCancel' | 'playMessageSignal') => {
       const before = (await rec<Tone[]>(page, '__tones')).length;
       await page.evaluate((n) => window.alertsKit[n](), name);
       return (await rec<Tone[]>(page, '__tones')).slice(before).map((t) => [t.hz, Math.round((t.stop - t.start) * 1000)]);
     };
-    expect(await run('sndOk')).toEqual([[520, 140], [780, 240]]);
+    expect(await run('playOkSignal')).toEqual([[520, 140], [780, 240]]);
     expect(await run('sndCancel')).toEqual([[330, 270], [220, 320]]);
-    expect(await run('sndMsg')).toEqual([[700, 110], [940, 160]]);
+    expect(await run('playMessageSignal')).toEqual([[700, 110], [940, 160]]);
     expect(await rec(page, '__vib')).toEqual([[120]]);
   });
 
@@ -55,7 +55,7 @@ test.describe('signals', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await openHarness(page, svc);
-    await page.evaluate(() => window.alertsKit.sndNew());
+    await page.evaluate(() => window.alertsKit.playNewOrderSignal());
     expect(await rec(page, '__vib')).toEqual([[200, 120, 200]]);
     expect(errors).toEqual([]);
   });
@@ -77,7 +77,7 @@ test.describe('voice', () => {
     await page.evaluate(() => {
       window.alertsKit.setTtsEnabled(false);
       window.alertsKit.say('Не должно прозвучать');
-      window.alertsKit.sndNew();
+      window.alertsKit.playNewOrderSignal();
     });
     await page.clock.runFor(100);
     expect((await rec<Spoken[]>(page, '__spoken')).length).toBe(1);
@@ -110,7 +110,7 @@ test.describe('voice', () => {
       });
     }
 
-    test('off plays sndOk, on speaks "Озвучка включена" after 120 ms, and the choice survives a reload', async ({ page, svc }) => {
+    test('off plays playOkSignal, on speaks "Озвучка включена" after 120 ms, and the choice survives a reload', async ({ page, svc }) => {
       await openPaused(page, svc);
       const toggle = page.locator('#ttsToggle');
       // painting the profile again must not bind the switch twice
@@ -147,7 +147,7 @@ test.describe('banners', () => {
     await openPaused(page, svc);
     expect(await page.evaluate(() => Notification.permission)).not.toBe('granted');
     await page.evaluate(() => window.alertsKit.notify('Новый заказ · 250 ₽', 'Ленина, 5 → Вокзал', 'order-o1', true));
-    const card = page.locator('#npStack .np');
+    const card = page.locator('#bannerStack .np');
     await expect(card).toHaveCount(1);
     await expect(card.locator('.np-t')).toHaveText('Новый заказ · 250 ₽');
     await expect(card.locator('.np-b')).toHaveText('Ленина, 5 → Вокзал');
@@ -165,13 +165,13 @@ test.describe('banners', () => {
   test('two show, the rest wait behind "+N"; the stack keeps six, the seventh removes the oldest', async ({ page, svc }) => {
     await openPaused(page, svc);
     await page.evaluate(() => {
-      for (let i = 1; i <= 7; i++) window.alertsKit.npop('Заказ ' + i, '');
+      for (let i = 1; i <= 7; i++) window.alertsKit.showBanner('Заказ ' + i, '');
     });
-    const titles = page.locator('#npStack .np-t');
+    const titles = page.locator('#bannerStack .np-t');
     await expect(titles).toHaveText(['Заказ 2', 'Заказ 3', 'Заказ 4', 'Заказ 5', 'Заказ 6', 'Заказ 7']);
-    const shown = page.locator('#npStack .np:visible .np-t');
+    const shown = page.locator('#bannerStack .np:visible .np-t');
     await expect(shown).toHaveText(['Заказ 6', 'Заказ 7']);
-    const more = page.locator('#npStack .np-more');
+    const more = page.locator('#bannerStack .np-more');
     await expect(more).toHaveText('+4');
     // "+N" takes the shown two away and brings the next two
     await more.click();
@@ -182,27 +182,27 @@ test.describe('banners', () => {
     await page.clock.runFor(4000);
     await expect(shown).toHaveText(['Заказ 4', 'Заказ 5']);
     await page.clock.runFor(1000 + 320);
-    await expect(page.locator('#npStack .np')).toHaveCount(0);
+    await expect(page.locator('#bannerStack .np')).toHaveCount(0);
   });
 
   test('empty body has no body line; texts are escaped; ✕ removes only its banner after 320 ms; a time text keeps it 9 s', async ({ page, svc }) => {
     await openPaused(page, svc);
     await page.evaluate(() => {
-      window.alertsKit.npop('<img src=x onerror=alert(1)>', '');
-      window.alertsKit.npop('Пропущено', 'Заказ <b>2</b>', '09:15');
+      window.alertsKit.showBanner('<img src=x onerror=alert(1)>', '');
+      window.alertsKit.showBanner('Пропущено', 'Заказ <b>2</b>', '09:15');
     });
-    const cards = page.locator('#npStack .np');
+    const cards = page.locator('#bannerStack .np');
     await expect(cards.nth(0).locator('.np-t')).toHaveText('<img src=x onerror=alert(1)>');
     await expect(cards.nth(0).locator('.np-b')).toHaveCount(0);
     await expect(cards.nth(1).locator('.np-b')).toHaveText('Заказ <b>2</b>');
     await expect(cards.nth(1).locator('.np-tm')).toHaveText('09:15');
-    await expect(page.locator('#npStack img')).toHaveCount(2);
+    await expect(page.locator('#bannerStack img')).toHaveCount(2);
 
     await cards.nth(0).getByRole('button', { name: 'закрыть' }).click();
     await page.clock.runFor(319);
     await expect(cards).toHaveCount(2);
     await page.clock.runFor(1);
-    await expect(page.locator('#npStack .np-t')).toHaveText(['Пропущено']);
+    await expect(page.locator('#bannerStack .np-t')).toHaveText(['Пропущено']);
     await page.clock.runFor(8000);
     await expect(cards).toHaveCount(1);
     await page.clock.runFor(1000 + 320);
@@ -211,8 +211,8 @@ test.describe('banners', () => {
 
   test('a sideways swipe dismisses a banner; a short drag does not', async ({ page, svc }) => {
     await openPaused(page, svc);
-    await page.evaluate(() => window.alertsKit.npop('Второй', ''));
-    const second = page.locator('#npStack .np').last();
+    await page.evaluate(() => window.alertsKit.showBanner('Второй', ''));
+    const second = page.locator('#bannerStack .np').last();
     await second.dispatchEvent('pointerdown', { clientX: 100, clientY: 20 });
     await second.dispatchEvent('pointermove', { clientX: 130, clientY: 20 });
     await second.dispatchEvent('pointerup', { clientX: 130, clientY: 20 });
@@ -232,41 +232,41 @@ test.describe('banners', () => {
       window.alertsKit.dropBanners('chat-o1');
     });
     await page.clock.runFor(320);
-    await expect(page.locator('#npStack .np-t')).toHaveText(['🚖 Новый заказ']);
+    await expect(page.locator('#bannerStack .np-t')).toHaveText(['🚖 Новый заказ']);
     // A dialog and the sign-in screen open the way the app opens them.
     await page.evaluate(() => {
       const modal = document.createElement('div');
       modal.className = 'modal';
       modal.id = 'testModal';
       document.body.appendChild(modal);
-      window.alertsKit.openOv('testModal');
+      window.alertsKit.openLayer('testModal');
     });
-    await expect(page.locator('#npStack')).toBeHidden();
+    await expect(page.locator('#bannerStack')).toBeHidden();
     await page.evaluate(() => {
-      window.alertsKit.closeOv('testModal');
+      window.alertsKit.closeLayer('testModal');
       document.getElementById('testModal')?.remove();
     });
-    await expect(page.locator('#npStack')).toBeVisible();
+    await expect(page.locator('#bannerStack')).toBeVisible();
     await page.evaluate(() => {
       const scr = document.createElement('section');
       scr.className = 'scr';
-      scr.id = 'scrAuth';
+      scr.id = 'authScreen';
       document.body.appendChild(scr);
-      window.alertsKit.show('scrAuth');
-      window.alertsKit.npop('Не для экрана входа', '');
+      window.alertsKit.show('authScreen');
+      window.alertsKit.showBanner('Не для экрана входа', '');
     });
-    await expect(page.locator('#npStack')).toBeHidden();
-    await expect(page.locator('#npStack .np-t')).toHaveText(['🚖 Новый заказ']);
+    await expect(page.locator('#bannerStack')).toBeHidden();
+    await expect(page.locator('#bannerStack .np-t')).toHaveText(['🚖 Новый заказ']);
   });
 
   test('screenshot: banners at 390×844', async ({ page, svc }) => {
     await openHarness(page, svc);
     await page.evaluate(() => {
-      window.alertsKit.npop('Новый заказ · 320 ₽', 'Ленина, 12 → Железнодорожный вокзал');
-      window.alertsKit.npop('Сообщение от пассажира', 'Я у второго подъезда, синяя куртка');
-      window.alertsKit.npop('Пропущенный заказ', '', '09:15');
+      window.alertsKit.showBanner('Новый заказ · 320 ₽', 'Ленина, 12 → Железнодорожный вокзал');
+      window.alertsKit.showBanner('Сообщение от пассажира', 'Я у второго подъезда, синяя куртка');
+      window.alertsKit.showBanner('Пропущенный заказ', '', '09:15');
     });
-    await expect(page.locator('#npStack .np')).toHaveCount(3);
+    await expect(page.locator('#bannerStack .np')).toHaveCount(3);
     await page.screenshot({ path: 'test-results/alerts-banners-390x844.png', animations: 'disabled' });
   });
 });
@@ -282,7 +282,7 @@ test.describe('system notifications', () => {
       return (await reg.getNotifications()).length;
     });
     expect(shown).toBe(0);
-    await expect(page.locator('#npStack .np')).toHaveCount(0);
+    await expect(page.locator('#bannerStack .np')).toHaveCount(0);
   });
 
   test('hidden with permission: shown through the worker, default tag, one per tag', async ({ page, svc, context }) => {
@@ -323,7 +323,7 @@ test.describe('system notifications', () => {
     // The platform keeps one notification per tag: the second message replaced the first.
     const shown = await page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.body));
     expect(shown).not.toContain('Первое');
-    await expect(page.locator('#npStack .np')).toHaveCount(0);
+    await expect(page.locator('#bannerStack .np')).toHaveCount(0);
   });
 
   test('hidden with permission while the worker is still installing: shown from the page', async ({ page, svc, context }) => {

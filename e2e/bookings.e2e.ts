@@ -25,7 +25,7 @@ const banners = (page: Page) => page.evaluate(() => (window as unknown as { __ba
 const MIN = 60_000;
 /** Spoken sentences, without the blank one that unlocks speech on the first touch. */
 const said = async (page: Page) => (await spoken(page)).filter((t) => t.trim() !== '');
-const card = (page: Page, id: string) => page.locator(`#schedList .sch-card[data-id="${id}"]`);
+const card = (page: Page, id: string) => page.locator(`#bookingsList .sch-card[data-id="${id}"]`);
 
 test('of two drivers taking the same booking at once, one wins; the other sees it taken', async ({ browser, svc }) => {
   const drivers = [
@@ -52,12 +52,12 @@ test('of two drivers taking the same booking at once, one wins; the other sees i
       await expect(card(page, 'bk1').locator('.sch-btn')).toHaveText(['✅ Взять бронь']);
     }),
   );
-  await expect(pages[0].locator('#schedCount')).toHaveText('1');
+  await expect(pages[0].locator('#bookingsCount')).toHaveText('1');
   await expect(card(pages[0], 'bk1').locator('.sch-price')).toHaveText('от 1 200 ₽');
   await expect(card(pages[0], 'bk1').locator('.sch-route')).toHaveText('Ленина, 1 → Аэропорт 1');
   await expect(card(pages[0], 'bk1').locator('.sch-terms')).toHaveText('🚕 Поездка · 🧳 багаж · 📱 Перевод');
 
-  await pressAtOnce(pages, '#schedList .sch-card[data-id="bk1"] .sch-btn[data-act="take"]');
+  await pressAtOnce(pages, '#bookingsList .sch-card[data-id="bk1"] .sch-btn[data-act="take"]');
   const w = await raceWinner([pages[0], pages[1]], 'Бронь ваша! Напомним за 10 минут', 'Бронь уже забрали');
   const [winner, loser] = [pages[w], pages[1 - w]];
   const stored = await storedWhen(svc, 'bk1', (o) => !!o.driverId);
@@ -75,25 +75,25 @@ test('of two drivers taking the same booking at once, one wins; the other sees i
   // Another driver's booking: tagged, no buttons, still counted.
   await expect(card(loser, 'bk1').locator('.sch-terms .badge')).toHaveText('занята');
   await expect(card(loser, 'bk1').locator('.sch-btn')).toHaveCount(0);
-  await expect(loser.locator('#schedCount')).toHaveText('1');
+  await expect(loser.locator('#bookingsCount')).toHaveText('1');
   await expect.poll(() => svc.eventsOf('bk1')).toEqual(['sched']);
   await shot(winner, 'bookings-mine');
   await shot(loser, 'bookings-taken');
 
   // Giving it back: "Нет" keeps it; "Отказаться" frees it for the other driver. No event.
   await card(winner, 'bk1').getByRole('button', { name: 'Отказаться' }).click();
-  await expect(winner.locator('#cfModal')).toBeVisible();
-  await expect(winner.locator('#cfTitle')).toHaveText('Отказаться от брони?');
-  await expect(winner.locator('#cfText')).toHaveText('Бронь вернётся в общий список — её сможет взять другой водитель.');
-  await expect(winner.locator('#cfOk')).toHaveText('Отказаться');
-  await expect(winner.locator('#cfOk')).toHaveClass(/\bdanger\b/);
+  await expect(winner.locator('#confirmModal')).toBeVisible();
+  await expect(winner.locator('#confirmTitle')).toHaveText('Отказаться от брони?');
+  await expect(winner.locator('#confirmText')).toHaveText('Бронь вернётся в общий список — её сможет взять другой водитель.');
+  await expect(winner.locator('#confirmOk')).toHaveText('Отказаться');
+  await expect(winner.locator('#confirmOk')).toHaveClass(/\bdanger\b/);
   await shot(winner, 'bookings-release-ask');
-  await winner.locator('#cfModal').getByRole('button', { name: 'Нет' }).click();
-  await expect(winner.locator('#cfModal')).toBeHidden();
+  await winner.locator('#confirmModal').getByRole('button', { name: 'Нет' }).click();
+  await expect(winner.locator('#confirmModal')).toBeHidden();
   expect((await svc.get('orders', 'bk1'))?.driverId).toBe(uids[w]);
 
   await card(winner, 'bk1').getByRole('button', { name: 'Отказаться' }).click();
-  await winner.locator('#cfOk').click();
+  await winner.locator('#confirmOk').click();
   await expect(winner.locator('#toast')).toHaveText('Бронь освобождена');
   const freed = await storedWhen(svc, 'bk1', (o) => o.driverId === null);
   expect(freed).toMatchObject({ status: 'scheduled', driverName: null, driverPhone: null, driverCar: null, driverPlate: null });
@@ -121,10 +121,10 @@ test('a booking is started only without an active order, and starting it goes on
   // A booking added by the service repaints the section; the card under the finger stays the same element.
   await start.evaluate((b) => ((b as HTMLElement & { __mark?: boolean }).__mark = true));
   await svc.put('orders', 'bk3', booking('3', at + 60 * MIN));
-  await expect(page.locator('#schedCount')).toHaveText('2');
+  await expect(page.locator('#bookingsCount')).toHaveText('2');
   expect(await start.evaluate((b) => (b as HTMLElement & { __mark?: boolean }).__mark)).toBe(true);
   await svc.del('orders', 'bk3');
-  await expect(page.locator('#schedCount')).toHaveText('1');
+  await expect(page.locator('#bookingsCount')).toHaveText('1');
 
   await svc.patch('orders', 'busy', { status: 'done' });
   await expect(page.locator('#activePane')).toBeHidden();
@@ -137,8 +137,8 @@ test('a booking is started only without an active order, and starting it goes on
   expect(started.queued).toBeUndefined();
   await expect(page.locator('#btnOnline')).toHaveText('🟢 На линии');
   await expect(page.locator('#activePane')).toBeVisible();
-  await expect(page.locator('#daTitle')).toHaveText('Едем к клиенту');
-  await expect(page.locator('#schedSection')).toBeHidden();
+  await expect(page.locator('#activeTitle')).toHaveText('Едем к клиенту');
+  await expect(page.locator('#bookingsSection')).toBeHidden();
   await expect.poll(() => svc.eventsOf('bk2')).toEqual(['status']);
 });
 
@@ -150,7 +150,7 @@ test('reminders: the 10-minute one and the due one once each per run, a passed b
     { c: 'orders', id: 'theirs', data: booking('5', START + 2 * MIN, { driverId: 'someone-else' }) },
   ]);
   await signIn(page, svc, '79020008301');
-  await expect(page.locator('#schedList .sch-card')).toHaveCount(3);
+  await expect(page.locator('#bookingsList .sch-card')).toHaveCount(3);
   const DUE = 'Пора выполнять бронь! Нажмите «Начать выполнение».';
   const SOON = 'Напоминание: бронь через 10 минут. Подача: Ленина, 3';
 
@@ -172,8 +172,8 @@ test('reminders: the 10-minute one and the due one once each per run, a passed b
 
   // A new run gives the due reminders again.
   await page.reload();
-  await expect(page.locator('#scrMain')).toBeVisible();
-  await expect(page.locator('#schedList .sch-card')).toHaveCount(3);
+  await expect(page.locator('#mainScreen')).toBeVisible();
+  await expect(page.locator('#bookingsList .sch-card')).toHaveCount(3);
   // The check runs every 30 s; one more second lets the spoken text's short delay pass.
   await passTime(page, 31_000);
   await expect.poll(() => said(page)).toEqual([DUE, DUE]);
@@ -188,11 +188,11 @@ test('thirteen bookings fold to the nearest three with "ещё N", so the free o
   for (let i = 0; i < 13; i++) await svc.put('orders', `bk${i}`, booking(String(i), now + (2 + i) * 60 * MIN));
   await svc.put('orders', 'f1', freeOrderFor('1'));
   await signInNow(page, svc, '79020008111');
-  await expect(page.locator('#schedCount')).toHaveText('13');
-  const cards = page.locator('#schedList .sch-card');
+  await expect(page.locator('#bookingsCount')).toHaveText('13');
+  const cards = page.locator('#bookingsList .sch-card');
   await expect(cards).toHaveCount(3);
   await expect(cards.locator('.sch-route')).toHaveText([/→ Аэропорт 0$/, /→ Аэропорт 1$/, /→ Аэропорт 2$/]);
-  const more = page.locator('#schedMore');
+  const more = page.locator('#bookingsMore');
   await expect(more).toHaveText('ещё 10');
   const feedTitle = page.locator('#feedSection .section-title');
   const y = (await feedTitle.boundingBox())?.y ?? Infinity;
@@ -205,7 +205,7 @@ test('thirteen bookings fold to the nearest three with "ещё N", so the free o
   await expect.poll(() => cards.count()).toBeGreaterThan(3);
   await expect(cards.first().locator('.sch-route')).toHaveText(/→ Аэропорт 0$/);
   await more.scrollIntoViewIfNeeded();
-  await expect(page.locator('#schedList [data-id="bk12"] .sch-route')).toHaveText(/→ Аэропорт 12$/);
+  await expect(page.locator('#bookingsList [data-id="bk12"] .sch-route')).toHaveText(/→ Аэропорт 12$/);
   await expect(cards.last()).toHaveAttribute('data-id', 'bk12');
   await more.click();
   await expect(cards).toHaveCount(3);

@@ -8,8 +8,8 @@ import { CAR, HOME, NO_SHOW_STORED, freeOrder, shot, signInNow, storedWhen } fro
 test.use({ permissions: ['geolocation', 'notifications'], geolocation: HOME });
 test.beforeEach(async ({ page }) => captureSpeech(page));
 
-const banners = (page: Page) => page.locator('#npStack .np');
-const CX_SAID = 'Внимание! Пассажир просит отменить заказ. Подтвердите или отклоните.';
+const banners = (page: Page) => page.locator('#bannerStack .np');
+const CANCEL_REQUEST_SAID = 'Внимание! Пассажир просит отменить заказ. Подтвердите или отклоните.';
 const GONE_SAID = 'Внимание! Заказ отменён пассажиром.';
 
 async function saidCount(page: Page, text: string): Promise<number> {
@@ -26,28 +26,28 @@ test('a no-show while waiting at the pickup, its compensation confirmed from the
     arrivedAt: { $ts: Date.now() - 60_000 },
   });
   await signInNow(page, svc, '79020008101');
-  await expect(page.locator('#daTitle')).toHaveText('Ожидаем пассажира');
+  await expect(page.locator('#activeTitle')).toHaveText('Ожидаем пассажира');
 
-  await page.locator('#daCancel').click();
-  const dialog = page.locator('#cxModal');
-  const hint = page.locator('#cxNoShowHint');
+  await page.locator('#activeCancel').click();
+  const dialog = page.locator('#cancelModal');
+  const hint = page.locator('#cancelNoShowHint');
   await expect(dialog).toBeVisible();
-  await expect(page.locator('#cxReason')).toHaveValue('Пассажир не вышел');
+  await expect(page.locator('#cancelReason')).toHaveValue('Пассажир не вышел');
   await expect(hint).toBeVisible();
   await expect(hint).toHaveText(
     '🚷 Будет зафиксирована компенсация 100 ₽: пассажир не сможет делать заказы, пока вы не подтвердите получение компенсации в чате этого заказа.',
   );
   await shot(page, 'cancel-dialog');
-  await page.locator('#cxReason').selectOption('Не могу выполнить');
+  await page.locator('#cancelReason').selectOption('Не могу выполнить');
   await expect(hint).toBeHidden();
   // The choice stays between openings.
-  await page.locator('#btnCxBack').click();
-  await page.locator('#daCancel').click();
-  await expect(page.locator('#cxReason')).toHaveValue('Не могу выполнить');
-  await page.locator('#cxReason').selectOption('Пассажир не вышел');
+  await page.locator('#btnCancelBack').click();
+  await page.locator('#activeCancel').click();
+  await expect(page.locator('#cancelReason')).toHaveValue('Не могу выполнить');
+  await page.locator('#cancelReason').selectOption('Пассажир не вышел');
   await expect(hint).toBeVisible();
 
-  await page.locator('#btnCxDo').click();
+  await page.locator('#btnCancelConfirm').click();
   await expect(dialog).toBeHidden();
   await expect(page.locator('#toast')).toHaveText('Компенсация 100 ₽ зафиксирована');
   expect(await storedWhen(svc, 'ns1', (o) => o.status === 'cancelled')).toMatchObject(NO_SHOW_STORED);
@@ -65,11 +65,11 @@ test('a no-show while waiting at the pickup, its compensation confirmed from the
   await expect(paid).toHaveText('✅ Компенсация 100 ₽ получена');
   await shot(page, 'chat-noshow');
   await paid.click();
-  await expect(page.locator('#cfTitle')).toHaveText('Компенсация получена?');
-  await expect(page.locator('#cfText')).toHaveText(
+  await expect(page.locator('#confirmTitle')).toHaveText('Компенсация получена?');
+  await expect(page.locator('#confirmText')).toHaveText(
     'Подтвердите, что пассажир передал вам 100 ₽. После подтверждения он снова сможет заказывать.',
   );
-  await page.locator('#cfOk').click();
+  await page.locator('#confirmOk').click();
   await expect(page.locator('#toast')).toHaveText('Компенсация подтверждена');
   const stored = await storedWhen(svc, 'ns1', (o) => o.noShowPaid === true);
   expect(stored.noShowPaidAt).toEqual(expect.any(Number));
@@ -89,8 +89,8 @@ test('a cancel request is announced once, declined, asked again, then agreed whi
     arrivedAt: { $ts: Date.now() - 30_000 },
   });
   await signInNow(page, svc, '79020008102');
-  const box = page.locator('#daCxBox');
-  await expect(page.locator('#daTitle')).toHaveText('Ожидаем пассажира');
+  const box = page.locator('#activeCancelRequest');
+  await expect(page.locator('#activeTitle')).toHaveText('Ожидаем пассажира');
   await expect(box).toBeHidden();
 
   await svc.patch('orders', 'rq1', { cancelRequest: { by: 'passenger', state: 'pending', at: Date.now() } });
@@ -99,16 +99,16 @@ test('a cancel request is announced once, declined, asked again, then agreed whi
   await expect(banners(page)).toHaveCount(1);
   await expect(banners(page).first()).toContainText('❗ Запрос отмены заказа');
   await page.clock.runFor(1000);
-  expect(await saidCount(page, CX_SAID)).toBe(1);
+  expect(await saidCount(page, CANCEL_REQUEST_SAID)).toBe(1);
   await shot(page, 'cancel-request');
 
   // Another delivery of the same order (a chat message) does not announce it again.
   await svc.patch('orders', 'rq1', { chat: { $arrayUnion: [{ s: 'p', n: 'Анна', t: 'отмените', at: Date.now() }] } });
-  await expect(page.locator('#daChatBadge')).toHaveText('1');
+  await expect(page.locator('#activeChatBadge')).toHaveText('1');
   await page.clock.runFor(1000);
-  expect(await saidCount(page, CX_SAID)).toBe(1);
+  expect(await saidCount(page, CANCEL_REQUEST_SAID)).toBe(1);
 
-  await page.locator('#btnCxDecline').click();
+  await page.locator('#btnCancelRequestDecline').click();
   await expect(page.locator('#toast')).toHaveText('Вы отклонили отмену — свяжитесь с пассажиром');
   expect((await storedWhen(svc, 'rq1', (o) => (o.cancelRequest as { state?: string }).state === 'declined')).status).toBe('arrived');
   await expect(box).toBeHidden();
@@ -117,11 +117,11 @@ test('a cancel request is announced once, declined, asked again, then agreed whi
   await svc.patch('orders', 'rq1', { cancelRequest: { by: 'passenger', state: 'pending', at: Date.now() } });
   await expect(box).toBeVisible();
   await page.clock.runFor(1000);
-  expect(await saidCount(page, CX_SAID)).toBe(2);
+  expect(await saidCount(page, CANCEL_REQUEST_SAID)).toBe(2);
 
   // The fee of agreeing is named before the tap, in the toast and in the history.
-  await expect(page.locator('#daCxFee')).toHaveText('При отмене после подачи пассажир оплачивает 100 ₽');
-  await page.locator('#btnCxAgree').click();
+  await expect(page.locator('#activeCancelRequestFee')).toHaveText('При отмене после подачи пассажир оплачивает 100 ₽');
+  await page.locator('#btnCancelRequestAgree').click();
   await expect(page.locator('#toast')).toHaveText('Заказ отменён · оплата за отмену 100 ₽');
   const done = await storedWhen(svc, 'rq1', (o) => o.status === 'cancelled');
   expect(done).toMatchObject({
@@ -144,52 +144,52 @@ test('the no-show is offered only while waiting at the pickup, with the compensa
   const now = Date.now();
   await svc.put('orders', 'nx1', { ...freeOrder('6'), status: 'accepted', driverId: uid, acceptedAt: { $ts: now - 600_000 } });
   await signInNow(page, svc, '79020008104');
-  await expect(page.locator('#daTitle')).toHaveText('Едем к клиенту');
-  const noShowOption = page.locator('#cxReason option', { hasText: 'Пассажир не вышел' });
+  await expect(page.locator('#activeTitle')).toHaveText('Едем к клиенту');
+  const noShowOption = page.locator('#cancelReason option', { hasText: 'Пассажир не вышел' });
 
   // On the way to the pickup: no no-show, another reason is preselected.
-  await page.locator('#daCancel').click();
-  await expect(page.locator('#cxReason')).toHaveValue('Не могу выполнить');
+  await page.locator('#activeCancel').click();
+  await expect(page.locator('#cancelReason')).toHaveValue('Не могу выполнить');
   await expect(noShowOption).toBeDisabled();
-  await expect(page.locator('#cxNoShowHint')).toBeHidden();
-  await page.locator('#btnCxBack').click();
+  await expect(page.locator('#cancelNoShowHint')).toBeHidden();
+  await page.locator('#btnCancelBack').click();
 
   // At the pickup: offered and preselected, naming the tariff as it stands at the tap, which is stored.
   await svc.patch('orders', 'nx1', { status: 'arrived', arrivedAt: { $ts: Date.now() - 60_000 } });
-  await expect(page.locator('#daTitle')).toHaveText('Ожидаем пассажира');
-  await page.locator('#daCancel').click();
-  await expect(page.locator('#cxReason')).toHaveValue('Пассажир не вышел');
-  await expect(page.locator('#cxFee')).toHaveText('100');
+  await expect(page.locator('#activeTitle')).toHaveText('Ожидаем пассажира');
+  await page.locator('#activeCancel').click();
+  await expect(page.locator('#cancelReason')).toHaveValue('Пассажир не вышел');
+  await expect(page.locator('#cancelFee')).toHaveText('100');
   await svc.patch('config', 'tariffs', { noShowFee: 150 });
   await expect
     .poll(async () => {
-      await page.locator('#btnCxBack').click();
-      await page.locator('#daCancel').click();
-      return page.locator('#cxFee').textContent();
+      await page.locator('#btnCancelBack').click();
+      await page.locator('#activeCancel').click();
+      return page.locator('#cancelFee').textContent();
     })
     .toBe('150');
-  await page.locator('#btnCxDo').click();
+  await page.locator('#btnCancelConfirm').click();
   await expect(page.locator('#toast')).toHaveText('Компенсация 150 ₽ зафиксирована');
   expect(await storedWhen(svc, 'nx1', (o) => o.status === 'cancelled')).toMatchObject({ ...NO_SHOW_STORED, noShowFee: 150 });
 
   // A negative tariff counts as the default: the cancellation is stored with 100 ₽.
   await svc.patch('config', 'tariffs', { noShowFee: -50 });
   await svc.put('orders', 'nx2', { ...freeOrder('7'), status: 'arrived', driverId: uid, acceptedAt: { $ts: now - 600_000 }, arrivedAt: { $ts: Date.now() - 60_000 } });
-  await expect(page.locator('#daTitle')).toHaveText('Ожидаем пассажира');
-  await page.locator('#daCancel').click();
-  await expect(page.locator('#cxFee')).toHaveText('100');
-  await page.locator('#btnCxDo').click();
+  await expect(page.locator('#activeTitle')).toHaveText('Ожидаем пассажира');
+  await page.locator('#activeCancel').click();
+  await expect(page.locator('#cancelFee')).toHaveText('100');
+  await page.locator('#btnCancelConfirm').click();
   await expect(page.locator('#toast')).toHaveText('Компенсация 100 ₽ зафиксирована');
   expect(await storedWhen(svc, 'nx2', (o) => o.status === 'cancelled')).toMatchObject(NO_SHOW_STORED);
 
   // During the ride the passenger sits in the car: no no-show.
   await svc.put('orders', 'nx3', { ...freeOrder('8'), status: 'riding', driverId: uid, acceptedAt: { $ts: now - 600_000 } });
-  await expect(page.locator('#daTitle')).toHaveText('Поездка');
-  await page.locator('#daCancel').click();
-  await expect(page.locator('#cxReason')).toHaveValue('Не могу выполнить');
+  await expect(page.locator('#activeTitle')).toHaveText('Поездка');
+  await page.locator('#activeCancel').click();
+  await expect(page.locator('#cancelReason')).toHaveValue('Не могу выполнить');
   await expect(noShowOption).toBeDisabled();
   await shot(page, 'cancel-riding');
-  await page.locator('#btnCxDo').click();
+  await page.locator('#btnCancelConfirm').click();
   const riding = await storedWhen(svc, 'nx3', (o) => o.status === 'cancelled');
   expect(riding.noShow).toBeUndefined();
   expect(riding.noShowFee).toBeUndefined();
@@ -200,7 +200,7 @@ test('a passenger cancellation is signalled; with a queued order it leads to pro
   const now = Date.now();
   await svc.put('orders', 'pc1', { ...freeOrder('3'), status: 'accepted', driverId: uid, acceptedAt: { $ts: now - 600_000 } });
   await signInNow(page, svc, '79020008103');
-  await expect(page.locator('#daTitle')).toHaveText('Едем к клиенту');
+  await expect(page.locator('#activeTitle')).toHaveText('Едем к клиенту');
 
   await svc.patch('orders', 'pc1', { status: 'cancelled', cancelledBy: 'passenger', cancelledAt: { $ts: Date.now() } });
   await expect(page.locator('#toast')).toHaveText('Заказ отменён');
@@ -211,13 +211,13 @@ test('a passenger cancellation is signalled; with a queued order it leads to pro
   // A main order with an order queued behind it: the cancellation is said, then the queued one is promoted.
   await svc.put('orders', 'pc2', { ...freeOrder('4'), status: 'riding', driverId: uid, acceptedAt: { $ts: now - 300_000 } });
   await svc.put('orders', 'pc3', { ...freeOrder('5'), status: 'accepted', driverId: uid, queued: true, etaMin: 10, acceptedAt: { $ts: now - 200_000 } });
-  await expect(page.locator('#daTitle')).toHaveText('Поездка');
-  await expect(page.locator('#qList .q-card')).toHaveCount(1);
+  await expect(page.locator('#activeTitle')).toHaveText('Поездка');
+  await expect(page.locator('#queueList .q-card')).toHaveCount(1);
   await svc.patch('orders', 'pc2', { status: 'cancelled', cancelledBy: 'passenger', cancelledAt: { $ts: Date.now() } });
   await expect(page.locator('#toast')).toHaveText('Заказ отменён пассажиром');
   await storedWhen(svc, 'pc3', (o) => o.queued === false);
-  await expect(page.locator('#daTitle')).toHaveText('Едем к клиенту');
-  await expect(page.locator('#daRows .da-row').first()).toHaveText('ПодачаЛенина, 5');
+  await expect(page.locator('#activeTitle')).toHaveText('Едем к клиенту');
+  await expect(page.locator('#activeRows .da-row').first()).toHaveText('ПодачаЛенина, 5');
   await page.clock.runFor(1000);
   const said = await spoken(page);
   const next = said.indexOf('Следующий заказ: Ленина, 5. Едем к клиенту.');
@@ -233,17 +233,17 @@ test('a queued order: its cancel request is announced and answered on its card, 
   await svc.put('orders', 'qa', { ...freeOrder('2'), status: 'accepted', driverId: uid, queued: true, etaMin: 10, acceptedAt: { $ts: now - 200_000 } });
   await svc.put('orders', 'qb', { ...freeOrder('3'), status: 'accepted', driverId: uid, queued: true, etaMin: 15, acceptedAt: { $ts: now - 100_000 } });
   await signInNow(page, svc, '79020008105');
-  await expect(page.locator('#qList .q-card')).toHaveCount(2);
+  await expect(page.locator('#queueList .q-card')).toHaveCount(2);
 
   await svc.patch('orders', 'qa', { cancelRequest: { by: 'passenger', state: 'pending', at: Date.now() } });
-  const card = page.locator('#qList .q-card[data-id="qa"]');
+  const card = page.locator('#queueList .q-card[data-id="qa"]');
   await expect(card.locator('.q-cx')).toContainText('❗ Пассажир просит отменить заказ');
   await expect(banners(page).first()).toContainText('❗ Запрос отмены заказа');
   await page.clock.runFor(1000);
-  expect(await saidCount(page, CX_SAID)).toBe(1);
+  expect(await saidCount(page, CANCEL_REQUEST_SAID)).toBe(1);
   await shot(page, 'queue-cancel-request');
   // The main order's box stays shut: the request is not his main order's.
-  await expect(page.locator('#daCxBox')).toBeHidden();
+  await expect(page.locator('#activeCancelRequest')).toBeHidden();
 
   await card.locator('.q-cx-agree').click();
   await expect(page.locator('#toast')).toHaveText('Заказ отменён');
@@ -253,13 +253,13 @@ test('a queued order: its cancel request is announced and answered on its card, 
     cancelRequest: { state: 'approved' },
   });
   await expect.poll(() => svc.eventsOf('qa')).toEqual(['status']);
-  await expect(page.locator('#qList .q-card')).toHaveCount(1);
+  await expect(page.locator('#queueList .q-card')).toHaveCount(1);
 
   // The passenger cancels the other queued order himself.
   await svc.patch('orders', 'qb', { status: 'cancelled', cancelledBy: 'passenger', cancelledAt: { $ts: Date.now() } });
   await expect(page.locator('#toast')).toHaveText('Заказ в очереди отменён пассажиром');
-  await expect(page.locator('#qSection')).toBeHidden();
+  await expect(page.locator('#queueSection')).toBeHidden();
   await page.clock.runFor(1000);
   expect(await saidCount(page, 'Внимание! Заказ в очереди отменён пассажиром.')).toBe(1);
-  await expect(page.locator('#daTitle')).toHaveText('Поездка');
+  await expect(page.locator('#activeTitle')).toHaveText('Поездка');
 });

@@ -9,7 +9,7 @@ test.use({ permissions: ['geolocation', 'notifications'], geolocation: HOME });
 test.beforeEach(async ({ page }) => captureSpeech(page));
 
 type Entry = { s: string; n?: string; t: string; at: number };
-const banners = (page: Page) => page.locator('#npStack .np');
+const banners = (page: Page) => page.locator('#bannerStack .np');
 const fromPassenger = (t: string, at = Date.now()): Entry => ({ s: 'p', n: 'Анна', t, at });
 /** The page's clock starts with the page, a little behind this process's: messages whose read
  *  state matters are dated by it. */
@@ -26,7 +26,7 @@ test('a chat exchange: unread badge, read mark, sending, and both sides writing 
     chat: [early],
   });
   await signInNow(page, svc, '79020009101');
-  const badge = page.locator('#daChatBadge .chat-badge');
+  const badge = page.locator('#activeChatBadge .chat-badge');
   // An order first seen with a message announces nothing, but the message counts as unread.
   await expect(badge).toHaveText('1');
   await page.clock.runFor(1000);
@@ -40,8 +40,8 @@ test('a chat exchange: unread badge, read mark, sending, and both sides writing 
   await page.clock.runFor(1000);
   expect((await spoken(page)).filter((t) => t.startsWith('Сообщение от'))).toEqual(['Сообщение от пассажира: ' + tricky]);
 
-  await page.locator('#daChat').click();
-  const ov = page.locator('#ovChat');
+  await page.locator('#activeChat').click();
+  const ov = page.locator('#chatOverlay');
   await expect(ov).toBeVisible();
   await expect(page.locator('#chatTitle')).toHaveText('💬 Анна');
   await expect(page.locator('#chatSub')).toHaveText('Ленина, 1 → Вокзал 1');
@@ -57,7 +57,7 @@ test('a chat exchange: unread badge, read mark, sending, and both sides writing 
   await expect(badge).toHaveCount(0);
 
   // Sending: spaces only send nothing; 600 characters are stored as the first 500; Enter sends.
-  await page.locator('#daChat').click();
+  await page.locator('#activeChat').click();
   await page.locator('#chatInput').fill('   ');
   await page.locator('#chatSend').click();
   await page.locator('#chatInput').fill('x'.repeat(600));
@@ -105,7 +105,7 @@ test('a long chat keeps a scrolled-up view in place; a hidden app announces and 
     chat: history,
   });
   await signInNow(page, svc, '79020009102');
-  await page.locator('#daChat').click();
+  await page.locator('#activeChat').click();
   const body = page.locator('#chatBody');
   const bubbles = body.locator('.chat-msg');
   await expect(bubbles).toHaveCount(30);
@@ -145,10 +145,10 @@ test('a long chat keeps a scrolled-up view in place; a hidden app announces and 
   });
   await storedWhen(svc, 'ch2', (o) => (o.chatReadD as number) > (mark as number));
   await page.locator('#chatBack').click();
-  await expect(page.locator('#daChatBadge .chat-badge')).toHaveCount(0);
+  await expect(page.locator('#activeChatBadge .chat-badge')).toHaveCount(0);
   await page.reload();
-  await expect(page.locator('#daChat')).toBeVisible();
-  await expect(page.locator('#daChatBadge .chat-badge')).toHaveCount(0);
+  await expect(page.locator('#activeChat')).toBeVisible();
+  await expect(page.locator('#activeChatBadge .chat-badge')).toHaveCount(0);
 });
 
 test('a chat at its bound: the driver is told it is full, the ride still starts and the order still cancels', async ({ page, svc }) => {
@@ -159,9 +159,9 @@ test('a chat at its bound: the driver is told it is full, the ride still starts 
   const chat: Entry[] = Array.from({ length: 200 }, (_, i) => ({ s: i % 2 ? 'd' : 'p', n: 'Анна', t: long, at: t0 + i }));
   await svc.put('orders', 'full1', { ...freeOrder('1'), status: 'arrived', driverId: uid, acceptedAt: { $ts: t0 }, arrivedAt: { $ts: Date.now() - 30_000 }, chat, chatReadD: t0 + 199 });
   await signInNow(page, svc, '79020009103');
-  await expect(page.locator('#daAction')).toHaveText('НАЧАТЬ ПОЕЗДКУ');
+  await expect(page.locator('#activeAction')).toHaveText('НАЧАТЬ ПОЕЗДКУ');
 
-  await page.locator('#daChat').click();
+  await page.locator('#activeChat').click();
   await page.locator('#chatInput').fill('Выхожу к вам');
   await page.locator('#chatSend').click();
   await expect(page.locator('#toast')).toHaveText('Чат заказа заполнен — позвоните собеседнику');
@@ -169,11 +169,11 @@ test('a chat at its bound: the driver is told it is full, the ride still starts 
   expect(((await svc.get('orders', 'full1'))?.chat as unknown[]).length).toBe(200);
   await page.locator('#chatBack').click();
 
-  await page.locator('#daAction').click();
-  await expect(page.locator('#daAction')).toHaveText('ЗАВЕРШИТЬ ЗАКАЗ');
+  await page.locator('#activeAction').click();
+  await expect(page.locator('#activeAction')).toHaveText('ЗАВЕРШИТЬ ЗАКАЗ');
   await storedWhen(svc, 'full1', (o) => o.status === 'riding');
-  await page.locator('#daCancel').click();
-  await page.locator('#btnCxDo').click();
+  await page.locator('#activeCancel').click();
+  await page.locator('#btnCancelConfirm').click();
   await storedWhen(svc, 'full1', (o) => o.status === 'cancelled');
   await expect(page.locator('#activePane')).toBeHidden();
 });

@@ -25,29 +25,29 @@ test('going off line and signing out with an active order ask first; «Нет» 
   await withActiveOrder(svc);
   await signInNow(page, svc, '79020008401');
   await goOnline(page);
-  const dialog = page.locator('#cfModal');
+  const dialog = page.locator('#confirmModal');
 
   await page.locator('#btnOnline').click();
   await expect(dialog).toBeVisible();
-  await expect(page.locator('#cfTitle')).toHaveText('Уйти с линии?');
-  await expect(page.locator('#cfText')).toHaveText(LEAVE_TEXT);
-  await page.locator('#cfNo').click();
+  await expect(page.locator('#confirmTitle')).toHaveText('Уйти с линии?');
+  await expect(page.locator('#confirmText')).toHaveText(LEAVE_TEXT);
+  await page.locator('#confirmNo').click();
   await expect(page.locator('#btnOnline')).toHaveText('🟢 На линии');
   await page.locator('#btnOnline').click();
-  await page.locator('#cfOk').click();
+  await page.locator('#confirmOk').click();
   await expect(page.locator('#btnOnline')).toHaveText('⛔ Не на линии');
 
   await page.locator('.tab-btn[data-tab="tabMore"]').click();
   await page.locator('#btnSubProf').click();
   await page.locator('#btnLogout').click();
   await expect(dialog).toBeVisible();
-  await expect(page.locator('#cfTitle')).toHaveText('Выйти из аккаунта?');
-  await expect(page.locator('#cfOk')).toHaveText('Выйти');
-  await page.locator('#cfNo').click();
-  await expect(page.locator('#scrMain')).toBeVisible();
+  await expect(page.locator('#confirmTitle')).toHaveText('Выйти из аккаунта?');
+  await expect(page.locator('#confirmOk')).toHaveText('Выйти');
+  await page.locator('#confirmNo').click();
+  await expect(page.locator('#mainScreen')).toBeVisible();
   await page.locator('#btnLogout').click();
-  await page.locator('#cfOk').click();
-  await expect(page.locator('#scrAuth')).toBeVisible();
+  await page.locator('#confirmOk').click();
+  await expect(page.locator('#authScreen')).toBeVisible();
   // the order stays his
   expect((await svc.get('orders', 'a1'))?.status).toBe('accepted');
 
@@ -64,7 +64,7 @@ test('without an order under way going off line asks nothing', async ({ page, sv
   await goOnline(page);
   await page.locator('#btnOnline').click();
   await expect(page.locator('#btnOnline')).toHaveText('⛔ Не на линии');
-  await expect(page.locator('#cfModal')).toBeHidden();
+  await expect(page.locator('#confirmModal')).toBeHidden();
 });
 
 test('«НА МЕСТЕ» 5.6 km from the pickup asks first; near it marks the arrival at once', async ({ page, svc }) => {
@@ -72,18 +72,18 @@ test('«НА МЕСТЕ» 5.6 km from the pickup asks first; near it marks the a
   await withActiveOrder(svc, { from: { addr: 'Ленина, 1', lat: HOME.latitude + 0.05, lng: HOME.longitude } });
   await signInNow(page, svc, '79020008401');
   await goOnline(page);
-  await page.locator('#daAction').click();
-  await expect(page.locator('#cfModal')).toBeVisible();
-  await expect(page.locator('#cfTitle')).toHaveText('Вы ещё не у пассажира');
-  await expect(page.locator('#cfText')).toHaveText(
+  await page.locator('#activeAction').click();
+  await expect(page.locator('#confirmModal')).toBeVisible();
+  await expect(page.locator('#confirmTitle')).toHaveText('Вы ещё не у пассажира');
+  await expect(page.locator('#confirmText')).toHaveText(
     'До адреса подачи 5,6 км. Пассажиру придёт сообщение, что машина на месте. Отметить прибытие?',
   );
-  await page.locator('#cfNo').click();
+  await page.locator('#confirmNo').click();
   expect((await svc.get('orders', 'a1'))?.status).toBe('accepted');
-  await page.locator('#daAction').click();
-  await page.locator('#cfOk').click();
+  await page.locator('#activeAction').click();
+  await page.locator('#confirmOk').click();
   await storedWhen(svc, 'a1', (o) => o.status === 'arrived');
-  await expect(page.locator('#daTitle')).toHaveText('Ожидаем пассажира');
+  await expect(page.locator('#activeTitle')).toHaveText('Ожидаем пассажира');
 });
 
 test('taking an order from a scrolled feed brings the new active order into view', async ({ page, svc }) => {
@@ -99,5 +99,5 @@ test('taking an order from a scrolled feed brings the new active order into view
   await page.locator('#btnAccept').click();
   await expect(page.locator('#activePane')).toBeVisible();
   await expect(page.locator('#activePane')).toBeInViewport();
-  await expect(page.locator('#daTitle')).toBeInViewport();
+  await expect(page.locator('#activeTitle')).toBeInViewport();
 });

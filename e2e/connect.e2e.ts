@@ -62,13 +62,13 @@ async function paste(page: Page, text: string): Promise<void> {
 test('no configuration: the connect screen; bad pastes are refused and store nothing', async ({ page }) => {
   await serveCopy(page);
   await page.goto('/');
-  await expect(page.locator('#scrConnect')).toBeVisible();
+  await expect(page.locator('#connectScreen')).toBeVisible();
   await expect(page.locator('.scr.on')).toHaveCount(1);
   const area = page.getByLabel('Конфигурация Firebase');
   await expect(area).toHaveAttribute('placeholder', '{ "apiKey": "...", "projectId": "...", ... }');
   await page.screenshot({ path: 'test-results/screens/connect.png' });
 
-  const err = page.locator('#cfgErr');
+  const err = page.locator('#connectConfigError');
   for (const [text, shown] of [
     ['   ', 'Вставьте конфигурацию'],
     ['} apiKey: "x" {', 'Не удалось разобрать: Не найден блок { ... }'],
@@ -85,20 +85,20 @@ test('no configuration: the connect screen; bad pastes are refused and store not
   await paste(page, '{ apiKey: "k", projectId: }');
   await expect(err).toHaveText(/^Не удалось разобрать: \S/);
   expect(await page.evaluate(() => localStorage.getItem('tarvilFbCfg'))).toBeNull();
-  await expect(page.locator('#scrConnect')).toBeVisible();
+  await expect(page.locator('#connectScreen')).toBeVisible();
 });
 
 test('a pasted snippet is stored and, after the reload, the app is connected', async ({ page }) => {
   await serveCopy(page);
   await page.goto('/');
   await paste(page, GOOD);
-  await expect(page.locator('#scrAuth')).toBeVisible();
+  await expect(page.locator('#authScreen')).toBeVisible();
   const stored = await page.evaluate(() => localStorage.getItem('tarvilFbCfg'));
   expect(JSON.parse(stored ?? 'null')).toEqual({ apiKey: 'local', projectId: 'tarvil-local', backendUrl: '/' });
 
   // the next start finds the stored configuration
   await page.reload();
-  await expect(page.locator('#scrAuth')).toBeVisible();
+  await expect(page.locator('#authScreen')).toBeVisible();
   await expect(page.locator('#stWarn')).toHaveCount(0);
 });
 
@@ -112,11 +112,11 @@ test('with storage blocked the paste connects in place and the banner warns', as
   });
   await serveCopy(page);
   await page.goto('/');
-  await expect(page.locator('#scrConnect')).toBeVisible();
+  await expect(page.locator('#connectScreen')).toBeVisible();
   await page.evaluate(() => Object.assign(window, { sameRun: true }));
   await paste(page, GOOD);
   await expect(page.locator('#toast')).toHaveText('Подключение сохранено');
-  await expect(page.locator('#scrAuth')).toBeVisible();
+  await expect(page.locator('#authScreen')).toBeVisible();
   expect(await page.evaluate(() => 'sameRun' in window)).toBe(true);
 
   const banner = page.locator('#stWarn');
@@ -132,23 +132,23 @@ test('a configuration that never connects: an absolute address is accepted, and 
   await serveCopy(page);
   await page.goto('/');
   await paste(page, `{ apiKey: 'local', projectId: 'tarvil-local', backendUrl: 'http://127.0.0.1:9/' } // nothing listens there`);
-  await expect(page.locator('#scrAuth')).toBeVisible();
+  await expect(page.locator('#authScreen')).toBeVisible();
   const stored = await page.evaluate(() => localStorage.getItem('tarvilFbCfg'));
   expect(JSON.parse(stored ?? 'null')).toMatchObject({ backendUrl: 'http://127.0.0.1:9/' });
 
-  const back = page.locator('#auCfgBack');
+  const back = page.locator('#authBackToConnect');
   await expect(back).toBeHidden();
-  await page.locator('#auPhone').fill('+79020001122');
-  await page.locator('#auPass').fill('secret123');
+  await page.locator('#authPhone').fill('+79020001122');
+  await page.locator('#authPassword').fill('secret123');
   await page.getByRole('button', { name: 'Войти' }).click();
-  await expect(page.locator('#auErr')).toHaveText('Нет соединения с интернетом');
+  await expect(page.locator('#authError')).toHaveText('Нет соединения с интернетом');
   await expect(back).toBeVisible();
   await page.screenshot({ path: 'test-results/screens/auth-connect-back.png' });
   await back.click();
-  await expect(page.locator('#scrConnect')).toBeVisible();
+  await expect(page.locator('#connectScreen')).toBeVisible();
   await expect(page.getByLabel('Конфигурация Firebase')).toHaveValue(/"backendUrl": "http:\/\/127\.0\.0\.1:9\/"/);
   await paste(page, GOOD);
-  await expect(page.locator('#scrAuth')).toBeVisible();
+  await expect(page.locator('#authScreen')).toBeVisible();
   await expect(back).toBeHidden();
 });
 
@@ -160,13 +160,13 @@ test('a stored configuration with the emulator switch: this production build say
   });
   await serveCopy(page);
   await page.goto('/');
-  await expect(page.locator('#scrConnect')).toBeVisible();
-  await expect(page.locator('#cfgErr')).toHaveText(/^Сохранённая конфигурация Firebase указывает эмуляторы \(«emulators»\), а они доступны только в сборке для разработки\./);
+  await expect(page.locator('#connectScreen')).toBeVisible();
+  await expect(page.locator('#connectConfigError')).toHaveText(/^Сохранённая конфигурация Firebase указывает эмуляторы \(«emulators»\), а они доступны только в сборке для разработки\./);
   await page.screenshot({ path: 'test-results/screens/connect-emulators-refused.png' });
   await page.setViewportSize({ width: 360, height: 640 });
-  await expect(page.locator('#cfgErr')).toBeInViewport();
+  await expect(page.locator('#connectConfigError')).toBeInViewport();
   await page.screenshot({ path: 'test-results/screens/connect-emulators-refused-360.png' });
   // a configuration without the switch still connects
   await paste(page, GOOD);
-  await expect(page.locator('#scrAuth')).toBeVisible();
+  await expect(page.locator('#authScreen')).toBeVisible();
 });

@@ -67,7 +67,7 @@ test('the chip, the cards and the history follow the own orders', async ({ page,
   await page.locator('.tab-btn[data-tab="tabMore"]').click();
   await page.locator('#btnSubProf').click();
   await page.locator('#btnLogout').click();
-  await expect(page.locator('#scrAuth')).toBeVisible();
+  await expect(page.locator('#authScreen')).toBeVisible();
   await expect(page.locator('#todayChip')).toHaveText('Сегодня: 0 ₽');
   await expect(page.locator('#earnWeek')).toHaveText('0 ₽');
   await expect(page.locator('#histList')).toHaveText('Выполненных заказов пока нет');

@@ -120,7 +120,7 @@ test('an order that arrives moves neither the cards on the screen when scrolled,
   await expect.poll(() => topOf(page, heldId)).toBeCloseTo(box.y, 0);
   await expect(page.locator('#feedList [data-id="fresh2"]')).toBeAttached();
   await page.mouse.up();
-  await expect(page.locator('#odModal.open .od-row', { hasText: 'Подача' }).locator('.od-val')).toHaveText(`Ленина, ${Number(heldId.slice(1))}`);
+  await expect(page.locator('#detailsModal.open .od-row', { hasText: 'Подача' }).locator('.od-val')).toHaveText(`Ленина, ${Number(heldId.slice(1))}`);
 });
 
 test('heights are measured: long addresses keep their clamp, and the list adds up to the end', async ({ page, svc }) => {
@@ -149,7 +149,7 @@ test('a banner that pushes the screen down leaves the card under the finger wher
   await longFeed(page, svc, '79020007004', 30);
   // The banners of going on line and of the first orders run out.
   await passTime(page, 20_000);
-  await expect(page.locator('#npStack .np')).toHaveCount(0);
+  await expect(page.locator('#bannerStack .np')).toHaveCount(0);
   const tabTop = () => page.locator('#tabOrders').evaluate((el) => el.getBoundingClientRect().top);
   const before = await tabTop();
 
@@ -159,10 +159,10 @@ test('a banner that pushes the screen down leaves the card under the finger wher
   await page.mouse.move(box.x + 40, box.y + 20);
   await page.mouse.down();
   await svc.put('orders', 'fresh3', appOrder('9003', 0));
-  await expect(page.locator('#npStack .np')).toHaveCount(1);
+  await expect(page.locator('#bannerStack .np')).toHaveCount(1);
   // The tab moved down under the banner; the card under the finger did not move.
   await expect.poll(tabTop).toBeGreaterThan(before + 20);
   await expect.poll(() => topOf(page, heldId)).toBeCloseTo(box.y, 0);
   await page.mouse.up();
-  await expect(page.locator('#odModal.open .od-row', { hasText: 'Подача' }).locator('.od-val')).toHaveText(`Ленина, ${Number(heldId.slice(1))}`);
+  await expect(page.locator('#detailsModal.open .od-row', { hasText: 'Подача' }).locator('.od-val')).toHaveText(`Ленина, ${Number(heldId.slice(1))}`);
 });

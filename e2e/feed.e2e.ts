@@ -7,7 +7,7 @@ test.use({ permissions: ['geolocation', 'notifications'], geolocation: HOME });
 test.beforeEach(async ({ page }) => captureSpeech(page));
 
 const cards = (page: Page) => page.locator('#feedList .feed-card');
-const banners = (page: Page) => page.locator('#npStack .np');
+const banners = (page: Page) => page.locator('#bannerStack .np');
 
 async function goOnline(page: Page): Promise<void> {
   await page.locator('#btnOnline').click();
@@ -153,7 +153,7 @@ test('record values are shown as text, broken records still render, a card opens
   expect(errors).toEqual([]);
 
   await first.click();
-  await expect(page.locator('#odModal')).toHaveClass(/open/);
+  await expect(page.locator('#detailsModal')).toHaveClass(/open/);
 });
 
 test('five orders at 390×844', async ({ page, svc }) => {

@@ -51,11 +51,11 @@ export async function signIn(browser: Browser, site: string, svc: ServiceSide, p
 
 /** From the sign-in screen: the driver's phone and the test password, to the main screen. */
 export async function passwordSignIn(page: Page, phone: string): Promise<void> {
-  await expect(page.locator('#scrAuth')).toBeVisible();
-  await page.locator('#auPhone').fill('+' + phone);
-  await page.locator('#auPass').fill(PASSWORD);
+  await expect(page.locator('#authScreen')).toBeVisible();
+  await page.locator('#authPhone').fill('+' + phone);
+  await page.locator('#authPassword').fill(PASSWORD);
   await page.getByRole('button', { name: 'Войти' }).click();
-  await expect(page.locator('#scrMain')).toBeVisible();
+  await expect(page.locator('#mainScreen')).toBeVisible();
 }
 
 /**

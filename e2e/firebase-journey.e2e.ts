@@ -26,7 +26,7 @@ test('two drivers race for one order; the winner drives it to done with paid wai
 
   await Promise.all(pages.map((page) => page.locator('#btnAccept').click()));
   const w = await raceWinner([pages[0], pages[1]], 'Заказ ваш! Едем к клиенту', 'Заказ уже забрали');
-  for (const page of pages) await expect(page.locator('#odModal')).toBeHidden();
+  for (const page of pages) await expect(page.locator('#detailsModal')).toBeHidden();
   const page = pages[w];
   const winner = drivers[w];
   expect(await storedWhen(svc, 'fbrace', (o) => msOf(o.acceptedAt) !== null)).toMatchObject({
@@ -40,23 +40,23 @@ test('two drivers race for one order; the winner drives it to done with paid wai
   await expect(pages[1 - w].locator('#activePane')).toBeHidden();
 
   // Arrival; past the free minutes the waiting is paid.
-  await expect(page.locator('#daAction')).toHaveText('НА МЕСТЕ');
-  await page.locator('#daAction').click();
-  await expect(page.locator('#daAction')).toHaveText('НАЧАТЬ ПОЕЗДКУ');
+  await expect(page.locator('#activeAction')).toHaveText('НА МЕСТЕ');
+  await page.locator('#activeAction').click();
+  await expect(page.locator('#activeAction')).toHaveText('НАЧАТЬ ПОЕЗДКУ');
   const arrivedAt = msOf((await storedWhen(svc, 'fbrace', (o) => msOf(o.arrivedAt) !== null)).arrivedAt) as number;
   // The page's clock jumps on but keeps running: the SDK's network needs its timers.
   await page.clock.setSystemTime(arrivedAt + 3 * MIN + 1);
-  await expect(page.locator('#daWaitTxt')).toHaveText(/^⏱ Платное ожидание 0:\d\d · 5 ₽\/мин$/);
-  await expect(page.locator('#daWaitFee')).toHaveText('+5 ₽');
+  await expect(page.locator('#activeWaitText')).toHaveText(/^⏱ Платное ожидание 0:\d\d · 5 ₽\/мин$/);
+  await expect(page.locator('#activeWaitFee')).toHaveText('+5 ₽');
   await storedWhen(svc, 'fbrace', (o) => msOf(o.waitPaidAt) !== null);
 
   // The ride starts 4:30 after arrival: 2 paid minutes, 10 ₽; then the order is completed.
   await page.clock.setSystemTime(arrivedAt + 4 * MIN + 30_000);
-  await page.locator('#daAction').click();
-  await expect(page.locator('#daAction')).toHaveText('ЗАВЕРШИТЬ ЗАКАЗ');
+  await page.locator('#activeAction').click();
+  await expect(page.locator('#activeAction')).toHaveText('ЗАВЕРШИТЬ ЗАКАЗ');
   expect(await storedWhen(svc, 'fbrace', (o) => msOf(o.ridingAt) !== null)).toMatchObject({ status: 'riding', waitMin: 2, waitFee: 10 });
   await page.clock.runFor(5000); // past the guard against a double tap
-  await page.locator('#daAction').click();
+  await page.locator('#activeAction').click();
   await expect(page.locator('#doneModal')).toBeVisible();
   // The "от" price: the minimum to start with, the agreed 450 ₽ stored beside the price record.
   await expect(page.locator('#doneAgreed')).toHaveValue('300');

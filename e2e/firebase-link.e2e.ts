@@ -20,12 +20,12 @@ test('the line goes when the link is back, with no config/tariffs and a reload w
   const backend = (url: URL) => url.host === emulators.firestore.host || url.origin === emulators.auth.url;
   await page.context().route(backend, (route) => route.abort('connectionrefused'));
   await page.reload();
-  await expect(page.locator('#scrMain')).toBeVisible();
+  await expect(page.locator('#mainScreen')).toBeVisible();
   await expect(line).toBeVisible({ timeout: 60_000 });
 
   // The outage lasts a while: the SDK's waits between its attempts have grown meanwhile.
   await page.waitForTimeout(5000);
   await page.context().unroute(backend);
   await expect(line).toBeHidden({ timeout: 45_000 });
-  await expect(page.locator('#scrMain')).toBeVisible();
+  await expect(page.locator('#mainScreen')).toBeVisible();
 });

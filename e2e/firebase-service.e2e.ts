@@ -194,11 +194,11 @@ test('from an empty project: seed, a driver, a dispatcher order taken and driven
     // The passenger writes in the chat and asks to cancel, through the rules; what the rules keep
     // from him stays his wish.
     await passenger.update(id, { chat: { $arrayUnion: [{ s: 'p', n: 'Ольга', t: 'Я у подъезда', at: Date.now() }] }, chatReadP: Date.now() });
-    await expect(page.locator('#daChatBadge .chat-badge')).toHaveText('1');
+    await expect(page.locator('#activeChatBadge .chat-badge')).toHaveText('1');
     const refused = await passenger.update(id, { price: { total: 1 } }).then(() => null, (e: unknown) => e);
     expect(refused instanceof AdminError && refused.status).toBe(403);
     await passenger.update(id, { cancelRequest: { by: 'passenger', state: 'pending', at: Date.now() } });
-    await expect(page.locator('#daCxBox')).toBeVisible();
+    await expect(page.locator('#activeCancelRequest')).toBeVisible();
     await expect
       .poll(pushed, { timeout: 20_000 })
       .toEqual([
@@ -206,19 +206,19 @@ test('from an empty project: seed, a driver, a dispatcher order taken and driven
         ['chat', id, '💬 Ольга'],
         ['cancel-request', id, '❗ Запрос отмены заказа'],
       ]);
-    await page.locator('#btnCxDecline').click();
+    await page.locator('#btnCancelRequestDecline').click();
     await orderWhen(url, id, (o) => (o.cancelRequest as { state?: unknown } | undefined)?.state === 'declined');
 
-    await expect(page.locator('#daAction')).toHaveText('НА МЕСТЕ');
-    await page.locator('#daAction').click();
-    await expect(page.locator('#daAction')).toHaveText('НАЧАТЬ ПОЕЗДКУ');
+    await expect(page.locator('#activeAction')).toHaveText('НА МЕСТЕ');
+    await page.locator('#activeAction').click();
+    await expect(page.locator('#activeAction')).toHaveText('НАЧАТЬ ПОЕЗДКУ');
     await orderWhen(url, id, (o) => msOf(o.arrivedAt) !== null);
     await page.clock.runFor(5000);
-    await page.locator('#daAction').click();
-    await expect(page.locator('#daAction')).toHaveText('ЗАВЕРШИТЬ ЗАКАЗ');
+    await page.locator('#activeAction').click();
+    await expect(page.locator('#activeAction')).toHaveText('ЗАВЕРШИТЬ ЗАКАЗ');
     await orderWhen(url, id, (o) => o.status === 'riding');
     await page.clock.runFor(5000); // past the guard against a double tap
-    await page.locator('#daAction').click();
+    await page.locator('#activeAction').click();
     await expect(page.locator('#doneModal')).toBeVisible();
     await page.locator('#btnDone').click();
     await expect(page.locator('#toast')).toHaveText('Заказ выполнен! 🎉');

@@ -42,13 +42,13 @@ async function waitingAtPickup(svc: ServiceSide, id: string, phone: string, name
 test('a chat both ways, a no-show cancellation and its compensation confirmed from the chat', async ({ browser, site, svc }) => {
   await waitingAtPickup(svc, 'fbns', '79020008301', 'Пётр');
   const page = await signIn(browser, site, svc, '79020008301');
-  await expect(page.locator('#daTitle')).toHaveText('Ожидаем пассажира');
+  await expect(page.locator('#activeTitle')).toHaveText('Ожидаем пассажира');
 
   // The passenger's message: an array union with his read mark.
   const asked: Entry = { s: 'p', n: 'Анна', t: 'Вы где?', at: await pageNow(page) };
   await svc.patch('orders', 'fbns', { chat: { $arrayUnion: [asked] }, chatReadP: asked.at });
-  await expect(page.locator('#daChatBadge .chat-badge')).toHaveText('1');
-  await page.locator('#daChat').click();
+  await expect(page.locator('#activeChatBadge .chat-badge')).toHaveText('1');
+  await page.locator('#activeChat').click();
   await expect(page.locator('#chatBody .chat-msg')).toHaveCount(1);
   await storedWhen(svc, 'fbns', (o) => typeof o.chatReadD === 'number' && o.chatReadD >= asked.at);
 
@@ -61,10 +61,10 @@ test('a chat both ways, a no-show cancellation and its compensation confirmed fr
   await page.locator('#chatBack').click();
 
   // "Пассажир не вышел": cancelled with the no-show compensation.
-  await page.locator('#daCancel').click();
-  await expect(page.locator('#cxReason')).toHaveValue('Пассажир не вышел');
-  await expect(page.locator('#cxNoShowHint')).toBeVisible();
-  await page.locator('#btnCxDo').click();
+  await page.locator('#activeCancel').click();
+  await expect(page.locator('#cancelReason')).toHaveValue('Пассажир не вышел');
+  await expect(page.locator('#cancelNoShowHint')).toBeVisible();
+  await page.locator('#btnCancelConfirm').click();
   await expect(page.locator('#toast')).toHaveText('Компенсация 100 ₽ зафиксирована');
   expect(await storedWhen(svc, 'fbns', (o) => msOf(o.cancelledAt) !== null)).toMatchObject(NO_SHOW_STORED);
   await expect(page.locator('#activePane')).toBeHidden();
@@ -73,8 +73,8 @@ test('a chat both ways, a no-show cancellation and its compensation confirmed fr
   await page.locator('.tab-btn[data-tab="tabMore"]').click();
   await page.locator('#histList .hist-card[data-id="fbns"] .hist-chat').click();
   await page.locator('#chatNoShowPaid').click();
-  await expect(page.locator('#cfTitle')).toHaveText('Компенсация получена?');
-  await page.locator('#cfOk').click();
+  await expect(page.locator('#confirmTitle')).toHaveText('Компенсация получена?');
+  await page.locator('#confirmOk').click();
   await expect(page.locator('#toast')).toHaveText('Компенсация подтверждена');
   const paid = await storedWhen(svc, 'fbns', (o) => o.noShowPaid === true);
   const line = '✅ Водитель подтвердил получение компенсации 100 ₽';
@@ -88,22 +88,22 @@ test('a chat both ways, a no-show cancellation and its compensation confirmed fr
 test('a passenger cancel request declined, asked again and agreed while waiting', async ({ browser, site, svc }) => {
   await waitingAtPickup(svc, 'fbrq', '79020008302', 'Семён');
   const page = await signIn(browser, site, svc, '79020008302');
-  const box = page.locator('#daCxBox');
-  await expect(page.locator('#daTitle')).toHaveText('Ожидаем пассажира');
+  const box = page.locator('#activeCancelRequest');
+  await expect(page.locator('#activeTitle')).toHaveText('Ожидаем пассажира');
   const ask = () => svc.patch('orders', 'fbrq', { cancelRequest: { by: 'passenger', state: 'pending', at: Date.now() } });
   const state = (o: Record<string, unknown>) => (o.cancelRequest as { state?: unknown } | undefined)?.state;
 
   await ask();
   await expect(box).toBeVisible();
-  await page.locator('#btnCxDecline').click();
+  await page.locator('#btnCancelRequestDecline').click();
   await expect(page.locator('#toast')).toHaveText('Вы отклонили отмену — свяжитесь с пассажиром');
   expect((await storedWhen(svc, 'fbrq', (o) => state(o) === 'declined')).status).toBe('arrived');
   await expect(box).toBeHidden();
 
   await ask();
   await expect(box).toBeVisible();
-  await expect(page.locator('#daCxFee')).toHaveText('При отмене после подачи пассажир оплачивает 100 ₽');
-  await page.locator('#btnCxAgree').click();
+  await expect(page.locator('#activeCancelRequestFee')).toHaveText('При отмене после подачи пассажир оплачивает 100 ₽');
+  await page.locator('#btnCancelRequestAgree').click();
   await expect(page.locator('#toast')).toHaveText('Заказ отменён · оплата за отмену 100 ₽');
   const done = await storedWhen(svc, 'fbrq', (o) => msOf(o.cancelledAt) !== null);
   expect(done).toMatchObject({
@@ -126,12 +126,12 @@ test('two drivers race for one booking; given back, the other driver takes it an
   const uids = (await Promise.all(drivers.map((d) => svc.driver(d.phone, d.name, d.car)))).map((a) => a.uid);
   await svc.put('orders', 'fbbk', booking('7', Date.now() + 3 * 60 * MIN));
   const pages = await Promise.all(drivers.map((d) => signIn(browser, site, svc, d.phone)));
-  const card = (page: Page) => page.locator('#schedList .sch-card[data-id="fbbk"]');
+  const card = (page: Page) => page.locator('#bookingsList .sch-card[data-id="fbbk"]');
   for (const page of pages) await expect(card(page).locator('.sch-btn')).toHaveText(['✅ Взять бронь']);
   // Both takes read the booking as free before either lands: a slow press still races.
   await firestoreCommitsMeet(pages, 'orders', 'fbbk');
 
-  await pressAtOnce(pages, '#schedList .sch-card[data-id="fbbk"] .sch-btn[data-act="take"]');
+  await pressAtOnce(pages, '#bookingsList .sch-card[data-id="fbbk"] .sch-btn[data-act="take"]');
   const w = await raceWinner([pages[0], pages[1]], 'Бронь ваша! Напомним за 10 минут', 'Бронь уже забрали');
   const [winner, other] = [pages[w], pages[1 - w]];
   expect(await storedWhen(svc, 'fbbk', (o) => !!o.driverId)).toMatchObject({
@@ -146,7 +146,7 @@ test('two drivers race for one booking; given back, the other driver takes it an
 
   // Given back, it is free again; the other driver takes it and starts it.
   await card(winner).getByRole('button', { name: 'Отказаться' }).click();
-  await winner.locator('#cfOk').click();
+  await winner.locator('#confirmOk').click();
   await expect(winner.locator('#toast')).toHaveText('Бронь освобождена');
   expect(await storedWhen(svc, 'fbbk', (o) => o.driverId === null)).toMatchObject({ status: 'scheduled', driverName: null, driverPlate: null });
   await card(other).getByRole('button', { name: '✅ Взять бронь' }).click();
@@ -155,7 +155,7 @@ test('two drivers race for one booking; given back, the other driver takes it an
   await card(other).getByRole('button', { name: '🚕 Начать выполнение' }).click();
   await expect(other.locator('#toast')).toHaveText('Бронь в работе — едем к клиенту');
   expect(await storedWhen(svc, 'fbbk', (o) => msOf(o.acceptedAt) !== null)).toMatchObject({ status: 'accepted', driverId: uids[1 - w] });
-  await expect(other.locator('#daTitle')).toHaveText('Едем к клиенту');
+  await expect(other.locator('#activeTitle')).toHaveText('Едем к клиенту');
   await expect(other.locator('#btnOnline')).toHaveText('🟢 На линии');
   await expect(card(winner)).toHaveCount(0);
   await Promise.all(pages.map((p) => p.context().close()));
@@ -175,9 +175,9 @@ test('a "договорная" messenger order completed at the amount agreed, t
     acceptedAt: { $ts: Date.now() - 10 * MIN },
   });
   const page = await signIn(browser, site, svc, '79020008305');
-  await expect(page.locator('#daAction')).toHaveText('ЗАВЕРШИТЬ ЗАКАЗ');
-  await expect(page.locator('#daRows')).toContainText('с вокзала до больницы');
-  await page.locator('#daAction').click();
+  await expect(page.locator('#activeAction')).toHaveText('ЗАВЕРШИТЬ ЗАКАЗ');
+  await expect(page.locator('#activeRows')).toContainText('с вокзала до больницы');
+  await page.locator('#activeAction').click();
   await page.locator('#btnDone').click();
   await expect(page.locator('#doneErr')).toHaveText('Введите согласованную сумму');
   await page.locator('#doneAgreed').fill('700');

@@ -61,13 +61,13 @@ const ran = (page: Page) => page.evaluate(() => (window as unknown as { ran: str
 
 test('confirmation: an information box only closes; a second question drops the first action', async ({ page }) => {
   await openHarness(page);
-  const dlg = page.locator('#cfModal');
-  const ok = page.locator('#cfOk');
+  const dlg = page.locator('#confirmModal');
+  const ok = page.locator('#confirmOk');
 
   await ask(page, null, 'Понятно');
   await expect(dlg).toBeVisible();
   await expect(ok).toHaveText('Понятно');
-  await expect(page.locator('#cfText')).toHaveText('Текст <b>null</b>');
+  await expect(page.locator('#confirmText')).toHaveText('Текст <b>null</b>');
   await ok.click();
   await expect(dlg).toBeHidden();
   await ask(page, null, 'Понятно');
@@ -85,7 +85,7 @@ test('confirmation: an information box only closes; a second question drops the 
   expect(await ran(page)).toEqual(['second']);
 
   // the action is taken by the answer: a later "Да" on a reopened box runs nothing
-  await page.evaluate(() => (window as unknown as { frame: { openOv: (id: string) => void } }).frame.openOv('cfModal'));
+  await page.evaluate(() => (window as unknown as { frame: { openLayer: (id: string) => void } }).frame.openLayer('confirmModal'));
   await ok.click();
   expect(await ran(page)).toEqual(['second']);
 
@@ -122,19 +122,19 @@ test('closing all layers clears every open mark, uses a layer’s own close, rem
 
   await page.evaluate(() => {
     const w = window as unknown as {
-      frame: { openOv: (id: string) => void; setLayerCloser: (id: string, f: () => void) => void; askConfirm: (...a: unknown[]) => void };
+      frame: { openLayer: (id: string) => void; setLayerCloser: (id: string, f: () => void) => void; askConfirm: (...a: unknown[]) => void };
       ran: string[];
     };
-    w.frame.setLayerCloser('rmModal', () => w.ran.push('closeRoom'));
+    w.frame.setLayerCloser('roomModal', () => w.ran.push('closeRoom'));
     w.frame.askConfirm('Вопрос', 'Текст', 'Да', () => w.ran.push('confirmed'));
-    for (const id of ['ovChat', 'rmModal', 'odModal', 'nothing-here']) w.frame.openOv(id);
+    for (const id of ['chatOverlay', 'roomModal', 'detailsModal', 'nothing-here']) w.frame.openLayer(id);
   });
   await expect(page.locator('.open')).toHaveCount(4);
   expect(await closeAll()).toBe(true);
   await expect(page.locator('.open')).toHaveCount(0);
   expect(await ran(page)).toEqual(['closeRoom']);
 
-  // a closed rmModal is not closed again; the install offer alone counts too
+  // a closed roomModal is not closed again; the install offer alone counts too
   await page.evaluate(() => {
     const el = document.createElement('div');
     el.id = 'instOffer';

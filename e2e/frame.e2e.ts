@@ -5,7 +5,7 @@ const START = new Date('2026-05-05T09:00:00+08:00');
 
 async function openSignIn(page: Page): Promise<void> {
   await page.goto('/');
-  await expect(page.locator('#scrAuth')).toBeVisible();
+  await expect(page.locator('#authScreen')).toBeVisible();
 }
 
 test('loads to the sign-in screen with no console error and no other screen shown', async ({ page }) => {
@@ -33,12 +33,12 @@ test.describe('back button', () => {
     await page.goBack();
     await expect(toast).toHaveText(EXIT_HINT);
     await expect(toast).toBeVisible();
-    await expect(page.locator('#scrAuth')).toBeVisible();
+    await expect(page.locator('#authScreen')).toBeVisible();
 
     await page.clock.runFor(2100);
     await page.goBack();
     await expect(toast).toHaveText(EXIT_HINT);
-    await expect(page.locator('#scrAuth')).toBeVisible();
+    await expect(page.locator('#authScreen')).toBeVisible();
 
     await page.clock.runFor(1500);
     await page.goBack();
@@ -48,11 +48,11 @@ test.describe('back button', () => {
   test('a press with a dialog open only closes it', async ({ page }) => {
     await page.clock.install({ time: START });
     await openSignIn(page);
-    await page.evaluate(() => document.getElementById('cfModal')?.classList.add('open'));
-    await expect(page.locator('#cfModal')).toBeVisible();
+    await page.evaluate(() => document.getElementById('confirmModal')?.classList.add('open'));
+    await expect(page.locator('#confirmModal')).toBeVisible();
 
     await page.goBack();
-    await expect(page.locator('#cfModal')).toBeHidden();
+    await expect(page.locator('#confirmModal')).toBeHidden();
     await expect(page.locator('#toast')).toBeHidden();
 
     // the next press, with nothing left to close, is the first of the double press

@@ -83,11 +83,11 @@ test('hostile texts: no script runs, no page error, the controls stay on screen'
   const longCard = await page.locator('#feedList .feed-card[data-id="long"]').boundingBox();
   expect(longCard && longCard.height < 400 && longCard.width <= 390).toBe(true);
   await page.locator('#feedList .feed-card[data-id="long"]').click();
-  await expect(page.locator('#odModal')).toBeVisible();
+  await expect(page.locator('#detailsModal')).toBeVisible();
   await shot(page, 'hostile-long-details');
   await expect.poll(() => onScreen(page, '#btnAccept')).toBe(true);
-  await expect.poll(() => onScreen(page, '#btnOdClose')).toBe(true);
-  await page.locator('#btnOdClose').click();
+  await expect.poll(() => onScreen(page, '#btnDetailsClose')).toBe(true);
+  await page.locator('#btnDetailsClose').click();
 
   // A right-to-left override stays inside its own text.
   await showCard(page, 'rtl');
@@ -98,10 +98,10 @@ test('hostile texts: no script runs, no page error, the controls stay on screen'
   for (let i = 0; i < orders.length; i++) {
     await showCard(page, `h${i}`);
     await page.locator(`#feedList .feed-card[data-id="h${i}"]`).click();
-    await expect(page.locator('#odModal')).toBeVisible();
+    await expect(page.locator('#detailsModal')).toBeVisible();
     await expect.poll(() => onScreen(page, '#btnAccept'), `h${i}`).toBe(true);
-    await page.locator('#btnOdClose').click();
-    await expect(page.locator('#odModal')).toBeHidden();
+    await page.locator('#btnDetailsClose').click();
+    await expect(page.locator('#detailsModal')).toBeHidden();
   }
 
   // The active order and its chat, every string a message.
@@ -112,14 +112,14 @@ test('hostile texts: no script runs, no page error, the controls stay on screen'
     driverName: 'Пётр',
     chat: STRINGS.map((t, i) => ({ s: i % 3 === 0 ? 'd' : i % 3 === 1 ? 'p' : 'sys', n: STRINGS[(i + 7) % STRINGS.length], t, at: Date.now() - (STRINGS.length - i) * 1000 })),
   });
-  await expect(page.locator('#daAction')).toBeVisible();
+  await expect(page.locator('#activeAction')).toBeVisible();
   // From the top of the orders tab the pane's button is in view, its long address notwithstanding.
   await page.evaluate(() => {
     for (const el of [document.scrollingElement, document.getElementById('tabOrders'), document.getElementById('feedList')]) el?.scrollTo(0, 0);
   });
   await shot(page, 'hostile-active');
-  await expect.poll(() => onScreen(page, '#daAction')).toBe(true);
-  await page.locator('#daChat').click();
+  await expect.poll(() => onScreen(page, '#activeAction')).toBe(true);
+  await page.locator('#activeChat').click();
   await expect(page.locator('#chatBody')).toContainText(STRINGS[5]);
   await shot(page, 'hostile-chat');
   await expect.poll(() => onScreen(page, '#chatSend')).toBe(true);
@@ -128,13 +128,13 @@ test('hostile texts: no script runs, no page error, the controls stay on screen'
 
   // The map with the points of interest, and the profile.
   await page.locator('.tabbar').getByRole('button', { name: 'Карта' }).click();
-  await page.locator('#dmap').dblclick({ position: { x: 195, y: 300 } });
-  await expect(page.locator('#dmap .mk-poi').first()).toBeVisible();
-  await page.locator('#dmap .mk-poi').first().hover();
+  await page.locator('#driverMap').dblclick({ position: { x: 195, y: 300 } });
+  await expect(page.locator('#driverMap .mk-poi').first()).toBeVisible();
+  await page.locator('#driverMap .mk-poi').first().hover();
   await shot(page, 'hostile-map');
   await page.locator('.tabbar').getByRole('button', { name: 'Ещё' }).click();
   await page.getByRole('button', { name: '👤 Профиль' }).click();
-  await expect(page.locator('#pfName')).toHaveValue(STRINGS[10]);
+  await expect(page.locator('#profileName')).toHaveValue(STRINGS[10]);
   await shot(page, 'hostile-profile');
   await expect.poll(() => onScreen(page, '.tabbar')).toBe(true);
 
@@ -147,9 +147,9 @@ test('hostile texts: no script runs, no page error, the controls stay on screen'
     const card = page.locator(`#feedList .feed-card[data-id="fc${i}"]`);
     await showCard(page, `fc${i}`);
     await card.click();
-    await expect(page.locator('#odModal')).toBeVisible();
-    await page.locator('#btnOdClose').click();
-    await expect(page.locator('#odModal')).toBeHidden();
+    await expect(page.locator('#detailsModal')).toBeVisible();
+    await page.locator('#btnDetailsClose').click();
+    await expect(page.locator('#detailsModal')).toBeHidden();
   }
   await shot(page, 'hostile-arbitrary');
 

@@ -61,10 +61,10 @@ test('over HTTPS a driver signs in, goes on line and gets live orders through th
 
   await page.goto(site.origin + '/');
   expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
-  await page.locator('#auPhone').fill('+' + PHONE);
-  await page.locator('#auPass').fill(PASSWORD);
+  await page.locator('#authPhone').fill('+' + PHONE);
+  await page.locator('#authPassword').fill(PASSWORD);
   await page.getByRole('button', { name: 'Войти' }).click();
-  await expect(page.locator('#scrMain')).toBeVisible();
+  await expect(page.locator('#mainScreen')).toBeVisible();
   await page.locator('#btnOnline').click();
   await expect(page.locator('#btnOnline')).toHaveText('🟢 На линии');
   expect(sockets.length).toBeGreaterThan(0);

@@ -61,7 +61,7 @@ test('a new version on the site reloads the page once, whatever the number of ch
 
       await page.clock.install();
       await page.goto(srv.url + '/');
-      await expect(page.locator('#scrAuth')).toBeVisible();
+      await expect(page.locator('#authScreen')).toBeVisible();
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
       // Up to 300 ms before the first timed check, then two returns to the front: with the timed
       // check that follows, three checks overlap inside the 1200 ms before the reload.
@@ -80,7 +80,7 @@ test('a new version on the site reloads the page once, whatever the number of ch
       writeFileSync(file, built);
       await page.clock.runFor(1200);
       await expect.poll(loads).toBe(2);
-      await expect(page.locator('#scrAuth')).toBeVisible();
+      await expect(page.locator('#authScreen')).toBeVisible();
       await page.clock.runFor(7200);
       await expect.poll(() => checks.length).toBe(4);
       expect(await loads()).toBe(2);
@@ -133,7 +133,7 @@ test.describe('a version file that never matches the served build', () => {
         await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
 
         // Navigating: the check finds the other version and waits.
-        await page.locator('#daNav').click();
+        await page.locator('#activeNav').click();
         await expect(page.locator('#navBar')).toBeVisible();
         await page.clock.runFor(8000);
         await expect.poll(() => checks.length).toBe(1);
@@ -144,7 +144,7 @@ test.describe('a version file that never matches the served build', () => {
         await page.locator('#btnNavClose').click();
         await page.clock.runFor(31000);
         await expect.poll(loads).toBe(2);
-        await expect(page.locator('#scrMain')).toBeVisible();
+        await expect(page.locator('#mainScreen')).toBeVisible();
         await expect(page.locator('#tabMap')).toBeVisible();
         await expect(page.locator('#navBar')).toBeHidden();
 
@@ -158,10 +158,10 @@ test.describe('a version file that never matches the served build', () => {
 
         // Any reload during navigation brings the navigation back.
         await page.locator('.tab-btn[data-tab="tabOrders"]').click();
-        await page.locator('#daNav').click();
+        await page.locator('#activeNav').click();
         await expect(page.locator('#navBar')).toBeVisible();
         await page.reload();
-        await expect(page.locator('#scrMain')).toBeVisible();
+        await expect(page.locator('#mainScreen')).toBeVisible();
         await expect(page.locator('#tabMap')).toBeVisible();
         await expect(page.locator('#navBar')).toBeVisible();
         await shot(page, 'update-resumed-nav');
@@ -193,12 +193,12 @@ test('on Android the offer downloads the package; the profile button offers it t
   await expect(offer).toHaveCount(0);
   expect(await instOff(page)).toBe('1');
 
-  await page.locator('#scrMain .tab-btn', { hasText: 'Ещё' }).click();
+  await page.locator('#mainScreen .tab-btn', { hasText: 'Ещё' }).click();
   await page.getByRole('button', { name: '👤 Профиль' }).click();
   await page.getByRole('button', { name: '📲 Установить приложение' }).click();
-  await expect(page.locator('#cfTitle')).toHaveText('📥 Приложение для Android');
-  await expect(page.locator('#cfText')).toContainText('уведомления о новых заказах будут работать в фоне');
-  await page.locator('#cfOk').click();
+  await expect(page.locator('#confirmTitle')).toHaveText('📥 Приложение для Android');
+  await expect(page.locator('#confirmText')).toContainText('уведомления о новых заказах будут работать в фоне');
+  await page.locator('#confirmOk').click();
   await expect.poll(() => downloads.length).toBe(2);
 });
 
@@ -210,7 +210,7 @@ test('on Android with no package published the offer is the web application; it 
   await signIn(page, svc, '79020008004');
   const offer = page.locator('#instOffer');
   await page.clock.runFor(2500);
-  await expect(page.locator('#daCxBox')).toBeVisible();
+  await expect(page.locator('#activeCancelRequest')).toBeVisible();
   await expect(offer).toHaveCount(0);
   // The order ends; the next look shows the offer.
   await svc.patch('orders', 'busy1', { status: 'cancelled', cancelledBy: 'passenger', cancelRequest: { by: 'passenger', state: 'approved', at: Date.now() } });
@@ -222,10 +222,10 @@ test('on Android with no package published the offer is the web application; it 
   await shot(page, 'install-unpublished');
   await offer.getByRole('button', { name: 'Позже' }).click();
   // The profile button offers no package either.
-  await page.locator('#scrMain .tab-btn', { hasText: 'Ещё' }).click();
+  await page.locator('#mainScreen .tab-btn', { hasText: 'Ещё' }).click();
   await page.getByRole('button', { name: '👤 Профиль' }).click();
   await page.getByRole('button', { name: '📲 Установить приложение' }).click();
-  await expect(page.locator('#cfTitle')).toHaveText('📲 Установка приложения');
+  await expect(page.locator('#confirmTitle')).toHaveText('📲 Установка приложения');
   expect(downloads).toEqual([]);
 });
 
@@ -278,15 +278,15 @@ test.describe('inside the native shell', () => {
     const downloads = await catchDownloads(page, false);
     await signIn(page, svc, '79020008003');
     await page.clock.runFor(4000);
-    await expect(page.locator('#cfTitle')).toHaveText('📥 Новая версия приложения');
-    await expect(page.locator('#cfOk')).toHaveText('📥 Обновить сейчас');
+    await expect(page.locator('#confirmTitle')).toHaveText('📥 Новая версия приложения');
+    await expect(page.locator('#confirmOk')).toHaveText('📥 Обновить сейчас');
     expect(asked).toEqual([expect.stringMatching(new RegExp(`^${svc.url}/apk-version\\.json\\?\\d+$`))]);
     expect(await page.evaluate(() => [localStorage.getItem('tarvilApkVer'), Number(localStorage.getItem('tarvilApkAsk')) > 0])).toEqual(['5', true]);
-    await page.locator('#cfOk').click();
+    await page.locator('#confirmOk').click();
     await expect.poll(() => downloads).toEqual([svc.url + '/dl/driver']);
     await expect(page.locator('#instOffer')).toHaveCount(0);
 
-    await page.locator('#scrMain .tab-btn', { hasText: 'Ещё' }).click();
+    await page.locator('#mainScreen .tab-btn', { hasText: 'Ещё' }).click();
     await page.getByRole('button', { name: '👤 Профиль' }).click();
     await page.getByRole('button', { name: '📲 Установить приложение' }).click();
     await expect(page.locator('#toast')).toHaveText('Приложение уже установлено 👍');
@@ -295,7 +295,7 @@ test.describe('inside the native shell', () => {
     await page.getByRole('button', { name: 'Выйти' }).click();
     await submitSignIn(page, '79020008003');
     await page.clock.runFor(5000);
-    await expect(page.locator('#cfModal')).toBeHidden();
+    await expect(page.locator('#confirmModal')).toBeHidden();
     expect(asked).toHaveLength(1);
   });
 });

@@ -132,11 +132,11 @@ export async function signInAt(page: Page, svc: Service, phone: string, time: nu
 
 /** Signs the driver in on the sign-in screen already shown; waits for the main screen. */
 export async function submitSignIn(page: Page, phone: string): Promise<void> {
-  await expect(page.locator('#scrAuth')).toBeVisible();
-  await page.locator('#auPhone').fill('+' + phone);
-  await page.locator('#auPass').fill(PASSWORD);
+  await expect(page.locator('#authScreen')).toBeVisible();
+  await page.locator('#authPhone').fill('+' + phone);
+  await page.locator('#authPassword').fill(PASSWORD);
   await page.getByRole('button', { name: 'Войти' }).click();
-  await expect(page.locator('#scrMain')).toBeVisible();
+  await expect(page.locator('#mainScreen')).toBeVisible();
 }
 
 export interface StatusWrite {

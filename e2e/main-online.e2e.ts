@@ -134,7 +134,7 @@ test.describe('web position', () => {
     await page.getByRole('button', { name: 'Ещё' }).click();
     await page.getByRole('button', { name: '👤 Профиль' }).click();
     await page.getByRole('button', { name: 'Выйти' }).click();
-    await expect(page.locator('#scrAuth')).toBeVisible();
+    await expect(page.locator('#authScreen')).toBeVisible();
     await expect.poll(status(svc, uid)).toMatchObject({ online: false });
   });
 });
@@ -243,7 +243,7 @@ test.describe('native shell', () => {
     await page.locator('.tabbar').getByRole('button', { name: 'Ещё' }).click();
     await page.getByRole('button', { name: '👤 Профиль' }).click();
     await page.getByRole('button', { name: 'Выйти' }).click();
-    await expect(page.locator('#scrAuth')).toBeVisible();
+    await expect(page.locator('#authScreen')).toBeVisible();
     await page.evaluate(() => (window as unknown as { __releaseFix: () => void }).__releaseFix());
     await passTime(page, 30_000);
     expect(await page.evaluate(() => (window as unknown as { __bg: { started?: unknown } }).__bg.started)).toBeUndefined();

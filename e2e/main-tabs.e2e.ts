@@ -27,7 +27,7 @@ test('tabs switch their areas; «Ещё» reopens on the sub-tab chosen last', a
   await expect(page.locator('#tabProf')).toBeVisible();
   await expect(page.locator('#tabEarn')).toBeHidden();
   await expect(page.locator('#btnSubProf')).toHaveClass(/\bon\b/);
-  await expect(page.locator('#pfName')).toHaveValue('Сергей');
+  await expect(page.locator('#profileName')).toHaveValue('Сергей');
   await page.screenshot({ path: 'test-results/screens/main-profile.png', animations: 'disabled' });
   await page.locator('#tabMore').evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await expect(page.getByRole('button', { name: 'Выйти' })).toBeInViewport();
@@ -48,7 +48,7 @@ test('navigation mode from the active order; back presses end it, then go to «�
   await signIn(page, svc, '79020004002');
 
   // Without an active order the navigation button does nothing (it is not even shown).
-  await expect(page.locator('#daNav')).toBeHidden();
+  await expect(page.locator('#activeNav')).toBeHidden();
 
   await svc.put('orders', 'nav1', appOrder('1', 20, { status: 'accepted', driverId: uid, acceptedAt: { $ts: START - 60_000 } }));
   await expect(page.locator('#activePane')).toBeVisible();
@@ -74,12 +74,12 @@ test('signing in again in the same run keeps the selected tab and sub-tab', asyn
   await tab(page, 'Ещё').click();
   await page.getByRole('button', { name: '👤 Профиль' }).click();
   await page.getByRole('button', { name: 'Выйти' }).click();
-  await expect(page.locator('#scrAuth')).toBeVisible();
+  await expect(page.locator('#authScreen')).toBeVisible();
 
-  await page.locator('#auPhone').fill('+79020004003');
-  await page.locator('#auPass').fill('secret123');
+  await page.locator('#authPhone').fill('+79020004003');
+  await page.locator('#authPassword').fill('secret123');
   await page.getByRole('button', { name: 'Войти' }).click();
-  await expect(page.locator('#scrMain')).toBeVisible();
+  await expect(page.locator('#mainScreen')).toBeVisible();
   await expect(page.locator('#tabProf')).toBeVisible();
   expect(await selected(page)).toBe('tabMore');
   await expect(page.locator('#btnOnline')).toHaveText('⛔ Не на линии');

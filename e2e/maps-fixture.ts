@@ -81,11 +81,11 @@ export function tileOf(lat: number, lng: number, z: number): { x: number; y: num
 /** Opens the map tab and waits for the map to be made. */
 export async function openMap(page: Page): Promise<void> {
   await page.locator('.tab-btn[data-tab="tabMap"]').click();
-  await expect(page.locator('#dmap.leaflet-container')).toBeVisible();
+  await expect(page.locator('#driverMap.leaflet-container')).toBeVisible();
 }
 
 /** The route line's drawn points: the vertices of the route path's outline. */
 export async function routeVertices(page: Page): Promise<number> {
-  const d = (await page.locator('#dmap .leaflet-overlay-pane path').first().getAttribute('d')) ?? '';
+  const d = (await page.locator('#driverMap .leaflet-overlay-pane path').first().getAttribute('d')) ?? '';
   return (d.match(/[ML]/g) ?? []).length;
 }

@@ -30,8 +30,8 @@ test.describe('map views and styles', () => {
     const t = tileOf(CENTER.lat, CENTER.lng, 14);
     await expect.poll(() => stub.count(`/osm/14/${t.x}/${t.y}.png`)).toBe(1);
     expect(stub.hits.filter((h) => h.startsWith('/osm/')).every((h) => h.startsWith('/osm/14/'))).toBe(true);
-    await expect(page.locator('#dmap .leaflet-tile-pane .tiles-darken')).toHaveCount(1);
-    await expect(page.locator('#dmap .mk-me')).toHaveCount(0);
+    await expect(page.locator('#driverMap .leaflet-tile-pane .tiles-darken')).toHaveCount(1);
+    await expect(page.locator('#driverMap .mk-me')).toHaveCount(0);
   });
 
   test.describe('with a position', () => {
@@ -44,14 +44,14 @@ test.describe('map views and styles', () => {
       await openMap(page);
       const t = tileOf(AT.latitude, AT.longitude, 15);
       await expect.poll(() => stub.count(`/osm/15/${t.x}/${t.y}.png`)).toBe(1);
-      await expect(page.locator('#dmap .mk-me')).toHaveCount(1);
+      await expect(page.locator('#driverMap .mk-me')).toHaveCount(1);
     });
   });
 
   test('the style button cycles all three styles with toasts and the choice survives a reload', async ({ page, svc, stub }) => {
     await signIn(page, svc, '79020011003');
     await openMap(page);
-    const darken = page.locator('#dmap .leaflet-tile-pane .tiles-darken');
+    const darken = page.locator('#driverMap .leaflet-tile-pane .tiles-darken');
     const names = ['🌑 Тёмная минимальная', '☀️ Светлая подробная', '🌙 Тёмная подробная'];
     const stored = ['dark', 'light', 'osmdark'];
     for (let i = 0; i < 3; i++) {
@@ -65,7 +65,7 @@ test.describe('map views and styles', () => {
     await expect(toast(page)).toHaveText('Карта: 🌑 Тёмная минимальная');
     stub.hits.length = 0;
     await page.reload();
-    await expect(page.locator('#scrMain')).toBeVisible();
+    await expect(page.locator('#mainScreen')).toBeVisible();
     await openMap(page);
     await expect.poll(() => tilesOf(stub.hits, '/dark/', 14).length).toBeGreaterThan(0);
     expect(tilesOf(stub.hits, '/osm/', 14)).toEqual([]);
@@ -76,7 +76,7 @@ test.describe('map views and styles', () => {
     await page.addInitScript(() => localStorage.setItem('tarvilMapStyle', 'retired'));
     await signIn(page, svc, '79020011004');
     await openMap(page);
-    await expect(page.locator('#dmap .leaflet-tile-pane .tiles-darken')).toHaveCount(1);
+    await expect(page.locator('#driverMap .leaflet-tile-pane .tiles-darken')).toHaveCount(1);
     await page.locator('#btnMapStyle').click();
     await expect(toast(page)).toHaveText('Карта: 🌑 Тёмная минимальная');
   });
@@ -117,19 +117,19 @@ test('POI layer: nothing at zoom 14; from zoom 15 at most 70 in view, in list or
   await svc.put('config', 'pois', { list });
   await signIn(page, svc, '79020011005');
   await openMap(page);
-  const pois = page.locator('#dmap .mk-poi');
+  const pois = page.locator('#driverMap .mk-poi');
   await expect(pois).toHaveCount(0);
-  await page.locator('#dmap').dblclick({ position: { x: 195, y: 300 } });
+  await page.locator('#driverMap').dblclick({ position: { x: 195, y: 300 } });
   await expect(pois).toHaveCount(70);
   const emojis = await pois.allTextContents();
   expect(emojis.slice(0, 2)).toEqual(['⭐', '📍']);
   expect(emojis.filter((e) => e === '🛒')).toHaveLength(68);
   expect(emojis).not.toContain('🏛');
   expect(emojis).not.toContain('🚉');
-  await page.locator('#dmap .mk-poi', { hasText: '⭐' }).hover();
+  await page.locator('#driverMap .mk-poi', { hasText: '⭐' }).hover();
   await expect(page.locator('.leaflet-tooltip.poi-tip')).toHaveText('<img src=x onerror="document.title=1">Кафе');
   await expect(page.locator('.leaflet-tooltip img')).toHaveCount(0);
-  await page.locator('#dmap').dblclick({ position: { x: 195, y: 300 }, modifiers: ['Shift'] });
+  await page.locator('#driverMap').dblclick({ position: { x: 195, y: 300 }, modifiers: ['Shift'] });
   await expect(pois).toHaveCount(0);
 });
 
@@ -144,22 +144,22 @@ test('free orders as pulsing price pins, updated in place; a pin opens the order
     { c: 'orders', id: 'd', data: order({ addr: 'без точки' }, { total: 500 }) },
   ]);
   await openMap(page);
-  const pins = page.locator('#dmap .fpin');
+  const pins = page.locator('#driverMap .fpin');
   await expect(pins).toHaveCount(3);
   // a prefix other than "от " and "≈ " reads as none, so no record text reaches the markup
   expect((await pins.allTextContents()).sort()).toEqual(['🚕 ', '🚕 250₽', '🚕 300₽']);
-  await expect(page.locator('#dmap .fpin i')).toHaveCount(0);
+  await expect(page.locator('#driverMap .fpin i')).toHaveCount(0);
   await shot(page, 'map-pins');
 
-  await page.locator('#dmap .fpin', { hasText: '300₽' }).evaluate((el) => el.setAttribute('data-kept', '1'));
+  await page.locator('#driverMap .fpin', { hasText: '300₽' }).evaluate((el) => el.setAttribute('data-kept', '1'));
   await svc.patch('orders', 'a', { price: { total: 270, pfx: '≈ ' } });
-  await expect(page.locator('#dmap .fpin', { hasText: '🚕 ≈ 270₽' })).toHaveCount(1);
-  await expect(page.locator('#dmap .fpin[data-kept="1"]')).toHaveText('🚕 300₽');
+  await expect(page.locator('#driverMap .fpin', { hasText: '🚕 ≈ 270₽' })).toHaveCount(1);
+  await expect(page.locator('#driverMap .fpin[data-kept="1"]')).toHaveText('🚕 300₽');
   await expect(pins).toHaveCount(3);
 
-  await page.locator('#dmap .fpin', { hasText: '≈ 270₽' }).click();
-  await expect(page.locator('#odModal')).toBeVisible();
-  await expect(page.locator('#odModal')).toContainText('Ленина, 1');
+  await page.locator('#driverMap .fpin', { hasText: '≈ 270₽' }).click();
+  await expect(page.locator('#detailsModal')).toBeVisible();
+  await expect(page.locator('#detailsModal')).toContainText('Ленина, 1');
 });
 
 test.describe('the active order', () => {
@@ -186,12 +186,12 @@ test.describe('the active order', () => {
     await goOnline(page);
     await activeOrder(svc, uid, 'accepted');
     await openMap(page);
-    await expect(page.locator('#dmap .mk-dot')).toHaveCount(2);
+    await expect(page.locator('#driverMap .mk-dot')).toHaveCount(2);
     await expect.poll(() => routeVertices(page)).toBe(2);
     expect(stub.hits.filter((h) => h.startsWith('/osrm/'))).toEqual([
       `/osrm/route/v1/driving/${ME.longitude},${ME.latitude};${PICKUP.lng},${PICKUP.lat}?overview=full&geometries=geojson`,
     ]);
-    await expect(page.locator('#dmap .fpin')).toHaveCount(0);
+    await expect(page.locator('#driverMap .fpin')).toHaveCount(0);
 
     stub.on('/osrm/route/', { body: recorded });
     await svc.patch('orders', 'o1', { status: 'arrived' });
@@ -209,8 +209,8 @@ test.describe('the active order', () => {
     await expect.poll(() => routeVertices(page), { timeout: 9000 }).toBe(2);
 
     await svc.patch('orders', 'o1', { status: 'done' });
-    await expect(page.locator('#dmap .mk-dot')).toHaveCount(0);
-    await expect(page.locator('#dmap .leaflet-overlay-pane path')).toHaveCount(0);
+    await expect(page.locator('#driverMap .mk-dot')).toHaveCount(0);
+    await expect(page.locator('#driverMap .leaflet-overlay-pane path')).toHaveCount(0);
   });
 
   test('the straight fallback line starts where the driver is now', async ({ page, context, svc, stub }) => {
@@ -220,7 +220,7 @@ test.describe('the active order', () => {
     await activeOrder(svc, uid, 'accepted');
     await openMap(page);
     await expect.poll(() => routeVertices(page)).toBe(2);
-    const start = () => page.locator('#dmap .leaflet-overlay-pane path').first().getAttribute('d');
+    const start = () => page.locator('#driverMap .leaflet-overlay-pane path').first().getAttribute('d');
     const before = await start();
     // 300 m on, still in the same position cell: no new route request, the line's start moves
     await context.setGeolocation({ latitude: ME.latitude + 0.3 * KM_LAT, longitude: ME.longitude });
@@ -236,8 +236,8 @@ test.describe('the active order', () => {
     const target = { addr: 'Ленина, 5 · Тарвиль', lat: 51.697, lng: 103.72 };
     const uid = await signIn(page, svc, '79020011008');
     await activeOrder(svc, uid, 'accepted', { from: target });
-    await expect(page.locator('#daNav')).toBeVisible();
-    await page.locator('#daNav').click();
+    await expect(page.locator('#activeNav')).toBeVisible();
+    await page.locator('#activeNav').click();
     await expect(toast(page)).toHaveText('Навигация включена');
     await expect(page.locator('#tabMap')).toBeVisible();
     const bar = page.locator('#navBar');
@@ -258,8 +258,8 @@ test.describe('the active order', () => {
     await expect(page.locator('#navInfo')).toHaveText('Осталось ~4,8 км · ~7 мин');
     // the map follows: the own marker stands at the map's centre
     const offCentre = async (): Promise<number> => {
-      const m = await page.locator('#dmap .mk-me').boundingBox();
-      const d = await page.locator('#dmap').boundingBox();
+      const m = await page.locator('#driverMap .mk-me').boundingBox();
+      const d = await page.locator('#driverMap').boundingBox();
       if (!m || !d) return Infinity;
       return Math.hypot(m.x + m.width / 2 - (d.x + d.width / 2), m.y + m.height / 2 - (d.y + d.height / 2));
     };
@@ -290,8 +290,8 @@ test.describe('the active order', () => {
     await openMap(page);
     await expect.poll(() => routeVertices(page)).toBe(2);
     const offCentre = async (): Promise<number> => {
-      const m = await page.locator('#dmap .mk-me').boundingBox();
-      const d = await page.locator('#dmap').boundingBox();
+      const m = await page.locator('#driverMap .mk-me').boundingBox();
+      const d = await page.locator('#driverMap').boundingBox();
       if (!m || !d) return Infinity;
       return Math.hypot(m.x + m.width / 2 - (d.x + d.width / 2), m.y + m.height / 2 - (d.y + d.height / 2));
     };
@@ -300,7 +300,7 @@ test.describe('the active order', () => {
 
     // No new fix comes (he stands still): the map comes to him from the last one, at zoom 16.
     const z16 = tilesOf(stub.hits, '/osm/', 16).length;
-    await page.locator('#daNav').click();
+    await page.locator('#activeNav').click();
     await expect(page.locator('#navBar')).toBeVisible();
     await expect.poll(offCentre).toBeLessThan(2);
     await expect.poll(() => tilesOf(stub.hits, '/osm/', 16).length).toBeGreaterThan(z16);
@@ -310,19 +310,19 @@ test.describe('the active order', () => {
     await page.locator('#btnSubProf').click();
     await page.locator('#btnLogout').click();
     // signing out with the order under way asks first
-    await page.locator('#cfOk').click();
-    await expect(page.locator('#scrAuth')).toBeVisible();
+    await page.locator('#confirmOk').click();
+    await expect(page.locator('#authScreen')).toBeVisible();
     await svc.driver('79020011011');
-    await page.locator('#auPhone').fill('+79020011011');
-    await page.locator('#auPass').fill(PASSWORD);
+    await page.locator('#authPhone').fill('+79020011011');
+    await page.locator('#authPassword').fill(PASSWORD);
     await page.getByRole('button', { name: 'Войти' }).click();
-    await expect(page.locator('#scrMain')).toBeVisible();
+    await expect(page.locator('#mainScreen')).toBeVisible();
     await expect(page.locator('#feedList .feed-card')).toHaveCount(0);
     await openMap(page);
     await expect(page.locator('#navBar')).toBeHidden();
-    await expect(page.locator('#dmap .mk-me')).toHaveCount(0);
-    await expect(page.locator('#dmap .mk-dot')).toHaveCount(0);
-    await expect(page.locator('#dmap .leaflet-overlay-pane path')).toHaveCount(0);
+    await expect(page.locator('#driverMap .mk-me')).toHaveCount(0);
+    await expect(page.locator('#driverMap .mk-dot')).toHaveCount(0);
+    await expect(page.locator('#driverMap .leaflet-overlay-pane path')).toHaveCount(0);
     const t = tileOf(CENTER.lat, CENTER.lng, 14);
     await expect.poll(() => stub.count(`/osm/14/${t.x}/${t.y}.png`)).toBeGreaterThan(0);
     await shot(page, 'map-next-driver');
@@ -331,7 +331,7 @@ test.describe('the active order', () => {
   test('navigation during a ride with a stop leads to the stop first; off line the bar asks for GPS', async ({ page, svc }) => {
     const uid = await signIn(page, svc, '79020011009');
     await activeOrder(svc, uid, 'riding', { stops: [{ addr: 'Аптека · Тарвиль', lat: 51.66, lng: 103.73 }] });
-    await page.locator('#daNav').click();
+    await page.locator('#activeNav').click();
     await expect(page.locator('#navBar .nav-title')).toHaveText('Едем: ➕ Заезд: Аптека');
     await expect(page.locator('#navInfo')).toHaveText('Ожидание GPS… (включите «На линии» и разрешите геолокацию)');
     await page.locator('.tab-btn[data-tab="tabOrders"]').click();
@@ -349,16 +349,16 @@ test('the sign-in screen does not wait for the map package; without it the map t
   await page.context().route(/\/assets\/dmap-view-[^/]*\.js$/, (r) => r.abort('internetdisconnected'));
   await svc.driver('79020011010');
   await page.goto(svc.url + '/');
-  await expect(page.locator('#scrAuth')).toBeVisible();
+  await expect(page.locator('#authScreen')).toBeVisible();
   expect(asked).toEqual([]);
-  await page.locator('#auPhone').fill('+79020011010');
-  await page.locator('#auPass').fill(PASSWORD);
+  await page.locator('#authPhone').fill('+79020011010');
+  await page.locator('#authPassword').fill(PASSWORD);
   await page.getByRole('button', { name: 'Войти' }).click();
-  await expect(page.locator('#scrMain')).toBeVisible();
+  await expect(page.locator('#mainScreen')).toBeVisible();
   await expect.poll(() => asked.length).toBeGreaterThan(0); // fetched once the main screen is up
 
   await page.locator('.tab-btn[data-tab="tabMap"]').click();
-  const fail = page.locator('#dmap .dmap-fail');
+  const fail = page.locator('#driverMap .driver-map-fail');
   await expect(fail).toContainText('Не удалось загрузить компоненты приложения.');
   await expect(fail.getByRole('button', { name: 'Обновить' })).toBeVisible();
   await page.locator('#btnMapStyle').click();

@@ -5,7 +5,7 @@ import { BotAdmin } from '../tests/kit/bot.ts';
 import { captureSpeech, expect, signIn, spoken, test, passTime } from './main-fixture.ts';
 import { shot } from './orders-kit.ts';
 
-const tab = (page: Page, label: string) => page.locator('#scrMain .tab-btn', { hasText: label });
+const tab = (page: Page, label: string) => page.locator('#mainScreen .tab-btn', { hasText: label });
 
 async function openProfile(page: Page): Promise<void> {
   await tab(page, 'Ещё').click();
@@ -18,36 +18,36 @@ test('link by the bot’s code: refusals keep the field, success links, hides th
   await captureSpeech(page);
   await signIn(page, svc, '79020006001');
   await openProfile(page);
-  const state = page.locator('#linkState');
-  const code = page.locator('#linkCode');
+  const state = page.locator('#messengerLinkState');
+  const code = page.locator('#messengerLinkCode');
   await expect(state).toContainText('Профиль водителя создан');
   await expect(state).toContainText('(0 поездок сейчас).');
-  await expect(page.locator('#btnLink')).toBeVisible();
+  await expect(page.locator('#btnMessengerLink')).toBeVisible();
 
   await code.fill('12 34 5');
-  await page.locator('#btnLink').click();
+  await page.locator('#btnMessengerLink').click();
   await expect(page.locator('#toast')).toHaveText('Введите 6-значный код из бота');
 
   const good = await bot.code({ messenger: 'tg', name: 'Иван', car: 'Toyota белый', trips: 7 });
   const wrong = String((Number(good) + 1) % 1e6).padStart(6, '0');
   await code.fill(wrong);
-  await page.locator('#btnLink').click();
+  await page.locator('#btnMessengerLink').click();
   await expect(page.locator('#toast')).toHaveText('Не привязано: Код не найден или устарел — запросите новый командой /appreg');
   await expect(code).toHaveValue(wrong);
 
   await code.fill(good);
-  await page.locator('#btnLink').click();
+  await page.locator('#btnMessengerLink').click();
   await expect(page.locator('#toast')).toHaveText('Привязано: Иван · Toyota белый');
   await expect(code).toHaveValue('');
   await expect(state).toContainText('Привязано: Telegram');
   await expect(state).toContainText('Поездок в истории: 7.');
-  await expect(page.locator('#btnLink')).toBeHidden();
+  await expect(page.locator('#btnMessengerLink')).toBeHidden();
   await page.clock.runFor(300);
   await expect.poll(() => spoken(page)).toContain('Аккаунт привязан. Заказы из мессенджеров будут приходить сюда.');
   await shot(page, 'messenger-linked');
 
-  await page.locator('#pfCar').fill('Kia');
-  await page.locator('#pfColor').fill('серый');
+  await page.locator('#profileCar').fill('Kia');
+  await page.locator('#profileColor').fill('серый');
   await page.locator('#btnSaveProf').click();
   await expect.poll(() => bot.profile(uid).catch(() => null)).toMatchObject({ name: 'Иван', car: 'Kia серый А123ВС', phone: '79020006001' });
 });
@@ -85,9 +85,9 @@ test('rooms: the list with unread counters, a dialogue that polls, a reply, and 
 
   await tab(page, 'Чаты').click();
   await first.click();
-  const body = page.locator('#rmBody');
-  await expect(page.locator('#rmModal')).toBeVisible();
-  await expect(page.locator('#rmTitle')).toHaveText('Ольга');
+  const body = page.locator('#roomBody');
+  await expect(page.locator('#roomModal')).toBeVisible();
+  await expect(page.locator('#roomTitle')).toHaveText('Ольга');
   await expect(body.locator('.chat-msg.theirs')).toHaveCount(2);
   await expect(body.locator('.chat-msg').nth(1)).toContainText('<img src=x onerror="window.__x=1">жду');
   await expect(body.locator('.chat-meta').first()).toHaveText(/^Ольга · \d\d:\d\d$/);
@@ -97,17 +97,17 @@ test('rooms: the list with unread counters, a dialogue that polls, a reply, and 
   await passTime(page, 10000);
   await expect(body.locator('.chat-msg').last()).toContainText('Вы где?');
 
-  await page.locator('#rmInput').fill('  Подъезжаю  ');
-  await page.locator('#rmSend').click();
+  await page.locator('#roomInput').fill('  Подъезжаю  ');
+  await page.locator('#roomSend').click();
   await expect(body.locator('.chat-msg.mine').last()).toContainText('Подъезжаю');
-  await expect(page.locator('#rmInput')).toHaveValue('');
+  await expect(page.locator('#roomInput')).toHaveValue('');
   expect((await bot.messages(olga)).at(-1)).toMatchObject({ sender: 'driver', text: 'Подъезжаю' });
   await shot(page, 'messenger-dialogue');
 
   // The system back closes the overlay (and goes home to «Заказы»): the list is reloaded, read
   // now, and no poll follows.
   await page.goBack();
-  await expect(page.locator('#rmModal')).toBeHidden();
+  await expect(page.locator('#roomModal')).toBeHidden();
   await expect(first.locator('.chat-badge')).toHaveCount(0);
   await expect(page.locator('#tabOrders')).toBeVisible();
   // Only the other room's unread message is left.
@@ -126,12 +126,12 @@ test('with the network gone a reply is put back, the room list shows the reason 
   await signIn(page, svc, '79020006003');
   await tab(page, 'Чаты').click();
   await page.locator('#chatsList .room-row').click();
-  await expect(page.locator('#rmBody')).toHaveText('Сообщений нет');
+  await expect(page.locator('#roomBody')).toHaveText('Сообщений нет');
   await page.route('**/api/driver/**', (r) => r.abort('internetdisconnected'));
-  await page.locator('#rmInput').fill('Еду');
-  await page.locator('#rmSend').click();
+  await page.locator('#roomInput').fill('Еду');
+  await page.locator('#roomSend').click();
   await expect(page.locator('#toast')).toHaveText('Не отправлено: Нет связи с сервером');
-  await expect(page.locator('#rmInput')).toHaveValue('Еду');
+  await expect(page.locator('#roomInput')).toHaveValue('Еду');
   // The polls of the outage: one toast for all of them.
   const toasts: string[] = [];
   await page.exposeFunction('__toastSeen', (t: string) => void toasts.push(t));
@@ -144,7 +144,7 @@ test('with the network gone a reply is put back, the room list shows the reason 
   await passTime(page, 30000);
   await page.evaluate(() => fetch('version.json').then((r) => r.text()));
   expect(toasts.filter((t) => t === 'Нет связи с сервером')).toHaveLength(1);
-  await page.locator('#rmBack').click();
+  await page.locator('#roomBack').click();
   // The reason stands in place of the list, in Russian; the count keeps its value.
   await expect(page.locator('#chatsList .room-row')).toHaveCount(0);
   await expect(page.locator('#chatsList .empty')).toHaveText('Нет связи с сервером');
@@ -152,9 +152,9 @@ test('with the network gone a reply is put back, the room list shows the reason 
   expect(await bot.messages(room)).toEqual([]);
   // No answer is no verdict on the profile.
   await openProfile(page);
-  await expect(page.locator('#linkState')).toContainText('⚠️ Нет связи с сервером');
-  await expect(page.locator('#linkState')).not.toContainText('Профиль не готов');
-  await expect(page.locator('#btnLink')).toBeVisible();
+  await expect(page.locator('#messengerLinkState')).toContainText('⚠️ Нет связи с сервером');
+  await expect(page.locator('#messengerLinkState')).not.toContainText('Профиль не готов');
+  await expect(page.locator('#btnMessengerLink')).toBeVisible();
 });
 
 test('a code typed with blanks links in one request with the button busy; the counter learns of messages on its own; the title stays the passenger', async ({ page, svc }) => {
@@ -168,18 +168,18 @@ test('a code typed with blanks links in one request with the button busy; the co
   await openProfile(page);
   const good = await bot.code({ messenger: 'max', name: 'Иван', trips: 2 });
   const spaced = good.slice(0, 2) + ' ' + good.slice(2, 4) + ' ' + good.slice(4);
-  await page.locator('#linkCode').fill(spaced);
-  await expect(page.locator('#linkCode')).toHaveValue(good);
+  await page.locator('#messengerLinkCode').fill(spaced);
+  await expect(page.locator('#messengerLinkCode')).toHaveValue(good);
   // Three quick taps: one request, the button busy meanwhile.
   await page.evaluate(() => {
-    const b = document.getElementById('btnLink');
+    const b = document.getElementById('btnMessengerLink');
     b?.click();
     b?.click();
     b?.click();
   });
   await expect(page.locator('#toast')).toHaveText('Привязано: Иван');
   expect(links).toHaveLength(1);
-  await expect(page.locator('#btnLink')).toHaveText('Привязать');
+  await expect(page.locator('#btnMessengerLink')).toHaveText('Привязать');
 
   // A room without a passenger name: after the driver's reply the title still names the passenger.
   const room = await bot.room(uid, 'tg', '');
@@ -190,13 +190,13 @@ test('a code typed with blanks links in one request with the button busy; the co
   await expect(page.locator('#bChats')).toHaveText('1');
   await tab(page, 'Чаты').click();
   await page.locator('#chatsList .room-row').click();
-  await page.locator('#rmInput').fill('Еду');
-  await page.locator('#rmSend').click();
-  await expect(page.locator('#rmBody .chat-msg.mine')).toHaveCount(1);
-  await expect(page.locator('#rmTitle')).toHaveText('Мария');
-  await page.locator('#rmBack').click();
+  await page.locator('#roomInput').fill('Еду');
+  await page.locator('#roomSend').click();
+  await expect(page.locator('#roomBody .chat-msg.mine')).toHaveCount(1);
+  await expect(page.locator('#roomTitle')).toHaveText('Мария');
+  await page.locator('#roomBack').click();
   await expect(page.locator('#chatsList .room-row b').first()).toHaveText('Мария');
   await page.locator('#chatsList .room-row').click();
-  await expect(page.locator('#rmBody .chat-msg')).toHaveCount(2);
-  await expect(page.locator('#rmTitle')).toHaveText('Мария');
+  await expect(page.locator('#roomBody .chat-msg')).toHaveCount(2);
+  await expect(page.locator('#roomTitle')).toHaveText('Мария');
 });

@@ -5,7 +5,7 @@ import { BotAdmin } from '../tests/kit/bot.ts';
 import { START, appOrder, expect, signIn, test, passTime } from './main-fixture.ts';
 import { freeOrder, shot } from './orders-kit.ts';
 
-const tab = (page: Page, label: string) => page.locator('#scrMain .tab-btn', { hasText: label });
+const tab = (page: Page, label: string) => page.locator('#mainScreen .tab-btn', { hasText: label });
 
 /** Lets the test hide and show the page: headless Chromium stays visible by itself. */
 async function controlVisibility(page: Page): Promise<void> {
@@ -32,7 +32,7 @@ test('back after more than 90 s away: a toast with the count and banners, the ow
   await signIn(page, svc, '79020007001');
   // The entry digest finds nothing on a first run; it leaves the mark.
   await page.clock.runFor(2600);
-  await expect(page.locator('#npStack .np')).toHaveCount(0);
+  await expect(page.locator('#bannerStack .np')).toHaveCount(0);
 
   await setVisibility(page, 'hidden');
   const away = await now(page);
@@ -56,7 +56,7 @@ test('back after more than 90 s away: a toast with the count and banners, the ow
   await setVisibility(page, 'visible');
 
   await expect(page.locator('#toast')).toHaveText('Пока вас не было: 8 событий');
-  const banners = page.locator('#npStack .np');
+  const banners = page.locator('#bannerStack .np');
   await expect(banners).toHaveCount(6);
   await expect(banners.locator('.np-t')).toHaveText([
     '❌ Заказ отменён пассажиром',
@@ -101,7 +101,7 @@ test('an order and a chat message in the first seconds after opening are announc
   const t = await now(page);
   await svc.put('orders', 'n1', freeOrder('n1', {}, t));
   await svc.patch('orders', 'a1', { chat: { $arrayUnion: [{ s: 'p', n: 'Ольга', t: 'Я у подъезда', at: t }] } });
-  const banners = page.locator('#npStack .np');
+  const banners = page.locator('#bannerStack .np');
   await expect(banners).toHaveCount(2);
   // The entry digest comes 2.5 s after the entry.
   await page.clock.runFor(3000);

@@ -10,7 +10,7 @@ test('a status step off line and a reload without a connection: the app opens, t
   const uid = await net.svc.driver('79020008101', 'Пётр', CAR);
   await net.svc.put('orders', 'off1', freeOrder('off1', { status: 'accepted', driverId: uid, driverName: 'Пётр', acceptedAt: { $ts: Date.now() } }));
   await signInNow(page, net.svc, '79020008101');
-  const action = page.locator('#daAction');
+  const action = page.locator('#activeAction');
   await expect(action).toHaveText('НА МЕСТЕ');
   // The worker controls the page and keeps the shell.
   await expect.poll(() => page.evaluate(async () => !!navigator.serviceWorker.controller && !!(await caches.match('/')))).toBe(true);
@@ -45,16 +45,16 @@ test('a no-show and a chat message made off line, then a reload: each lands once
   await net.svc.put('orders', 'offc', freeOrder('offc', { status: 'accepted', driverId: uid, driverName: 'Пётр', acceptedAt: { $ts: now } }));
   await net.svc.put('orders', 'offn', freeOrder('offn', { status: 'arrived', driverId: uid, driverName: 'Пётр', acceptedAt: { $ts: now - 1000 }, arrivedAt: { $ts: now - 60_000 } }));
   await signInNow(page, net.svc, '79020008102');
-  await expect(page.locator('#daTitle')).toHaveText('Ожидаем пассажира');
+  await expect(page.locator('#activeTitle')).toHaveText('Ожидаем пассажира');
   await expect.poll(() => page.evaluate(async () => !!navigator.serviceWorker.controller && !!(await caches.match('/')))).toBe(true);
 
   await context.setOffline(true);
   await expect(page.locator('#netLine')).toBeVisible();
-  await page.locator('#daCancel').click();
-  await expect(page.locator('#cxReason')).toHaveValue('Пассажир не вышел');
-  await page.locator('#btnCxDo').click();
-  await expect(page.locator('#daTitle')).toHaveText('Едем к клиенту');
-  await page.locator('#daChat').click();
+  await page.locator('#activeCancel').click();
+  await expect(page.locator('#cancelReason')).toHaveValue('Пассажир не вышел');
+  await page.locator('#btnCancelConfirm').click();
+  await expect(page.locator('#activeTitle')).toHaveText('Едем к клиенту');
+  await page.locator('#activeChat').click();
   await page.locator('#chatInput').fill('Подъезжаю');
   await page.locator('#chatSend').click();
   await expect(page.locator('#chatBody')).toContainText('Подъезжаю');
@@ -70,7 +70,7 @@ test('a no-show and a chat message made off line, then a reload: each lands once
   await expect.poll(() => net.svc.eventsOf('offc')).toEqual(['chat']);
   await expect(page.locator('#netLine')).toBeHidden({ timeout: 20_000 });
   await page.reload();
-  await expect(page.locator('#daTitle')).toHaveText('Едем к клиенту');
+  await expect(page.locator('#activeTitle')).toHaveText('Едем к клиенту');
   await expect(page.locator('#netLine')).toBeHidden();
   expect(await net.svc.eventsOf('offn')).toEqual(['noshow']);
   expect(await net.svc.eventsOf('offc')).toEqual(['chat']);

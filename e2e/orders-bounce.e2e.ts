@@ -13,22 +13,22 @@ test('a double tap on "НА МЕСТЕ" marks arrival only; a later tap starts t
   await svc.put('orders', 'b1', freeOrder('3', { stops: [{ addr: 'Аптека · Тарвиль', lat: 51.662, lng: 103.73 }] }));
   await openCard(page, 'b1');
   await page.locator('#btnAccept').click();
-  await expect(page.locator('#daAction')).toHaveText('НА МЕСТЕ');
-  await expect(page.locator('#daTitle')).toHaveText('Едем к клиенту');
+  await expect(page.locator('#activeAction')).toHaveText('НА МЕСТЕ');
+  await expect(page.locator('#activeTitle')).toHaveText('Едем к клиенту');
 
-  await page.locator('#daAction').dblclick();
-  await expect(page.locator('#daTitle')).toHaveText('Ожидаем пассажира');
+  await page.locator('#activeAction').dblclick();
+  await expect(page.locator('#activeTitle')).toHaveText('Ожидаем пассажира');
   await storedWhen(svc, 'b1', (o) => o.status === 'arrived');
 
   await page.clock.runFor(2000);
-  await page.locator('#daAction').click();
-  await expect(page.locator('#daTitle')).toHaveText('Поездка');
+  await page.locator('#activeAction').click();
+  await expect(page.locator('#activeTitle')).toHaveText('Поездка');
   await storedWhen(svc, 'b1', (o) => o.status === 'riding');
   await expect(page.locator('#doneModal')).toBeHidden();
   await expect.poll(() => svc.eventsOf('b1')).toEqual(['status', 'status', 'status']);
 
   // A double tap on the stop-wait button opens one wait and leaves it open.
-  const stopBtn = page.locator('#daStopWait');
+  const stopBtn = page.locator('#activeStopWait');
   await page.clock.runFor(2000);
   await stopBtn.dblclick();
   await expect(stopBtn).toHaveText(/^⏹ Закончить ожидание/);
@@ -38,10 +38,10 @@ test('a double tap on "НА МЕСТЕ" marks arrival only; a later tap starts t
 
   // "ЗАВЕРШИТЬ ЗАКАЗ", "Назад", and at once "ЗАВЕРШИТЬ ЗАКАЗ" again: the dialog opens again.
   await page.clock.runFor(2000);
-  await page.locator('#daAction').click();
+  await page.locator('#activeAction').click();
   await expect(page.locator('#doneModal')).toBeVisible();
   await page.locator('#btnDoneBack').click();
   await expect(page.locator('#doneModal')).toBeHidden();
-  await page.locator('#daAction').click();
+  await page.locator('#activeAction').click();
   await expect(page.locator('#doneModal')).toBeVisible();
 });

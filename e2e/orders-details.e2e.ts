@@ -37,8 +37,8 @@ test('a messenger order: contact rows, outside links, and a waiting request', as
   await svc.put('orders', 'tg1', tgOrder());
   await openCard(page, 'tg1');
 
-  await expect(page.locator('#odTitle')).toHaveText('Заказ из Telegram · цена договорная');
-  expect(await rowTexts(page, '#odBody')).toEqual([
+  await expect(page.locator('#detailsTitle')).toHaveText('Заказ из Telegram · цена договорная');
+  expect(await rowTexts(page, '#detailsBody')).toEqual([
     'Маршрут: от рынка до больницы',
     'Источник: Telegram',
     'Пассажир: Мария',
@@ -47,13 +47,13 @@ test('a messenger order: contact rows, outside links, and a waiting request', as
     'Сообщение: Открыть переписку',
     'Создан: только что',
   ]);
-  await expect(page.locator('#odBody .badge.info')).toHaveText('Telegram');
-  await expect(page.locator('#odBody a[href^="tel:"]')).toHaveAttribute('href', 'tel:+79021112233');
+  await expect(page.locator('#detailsBody .badge.info')).toHaveText('Telegram');
+  await expect(page.locator('#detailsBody a[href^="tel:"]')).toHaveAttribute('href', 'tel:+79021112233');
   // a script address is never put into a link
   await expect(page.getByRole('link', { name: 'Открыть переписку' })).toHaveAttribute('href', '#');
-  await expect(page.locator('#odQBox')).toBeHidden();
-  await expect(page.locator('#odExtBox')).toBeVisible();
-  await expect(page.locator('#odExtChips .chip')).toHaveText(['5 мин', '10 мин', '15 мин', '20 мин', '25 мин', '30 мин']);
+  await expect(page.locator('#detailsQueueBox')).toBeHidden();
+  await expect(page.locator('#detailsMessengerWaitBox')).toBeVisible();
+  await expect(page.locator('#detailsMessengerWaitChips .chip')).toHaveText(['5 мин', '10 мин', '15 мин', '20 мин', '25 мин', '30 мин']);
   await shot(page, 'orders-details-messenger');
 
   await page.getByRole('link', { name: 'Открыть в Telegram' }).click();
@@ -61,10 +61,10 @@ test('a messenger order: contact rows, outside links, and a waiting request', as
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('https://t.me/maria_example');
   await page.getByRole('link', { name: 'Открыть переписку' }).click();
   await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('javascript:alert(1)');
-  await expect(page.locator('#odModal')).toBeVisible();
+  await expect(page.locator('#detailsModal')).toBeVisible();
 
-  await page.locator('#odExtChips').getByRole('button', { name: '10 мин', exact: true }).click();
-  await expect(page.locator('#odModal')).toBeHidden();
+  await page.locator('#detailsMessengerWaitChips').getByRole('button', { name: '10 мин', exact: true }).click();
+  await expect(page.locator('#detailsModal')).toBeHidden();
   await expect(toastOf(page)).toHaveText('Запрос ожидания 10 мин отправлен пассажиру');
   const asked = await storedWhen(svc, 'tg1', (o) => !!o.waitRequest);
   expect(asked.status).toBe('new');
@@ -99,7 +99,7 @@ test('acceptance refused: deleted, taken, withdrawn; the driver stays off line u
     await c.meanwhile();
     await page.locator('#btnAccept').click();
     await expect(toastOf(page)).toHaveText(c.toast);
-    await expect(page.locator('#odModal')).toBeHidden();
+    await expect(page.locator('#detailsModal')).toBeHidden();
     const stored = await svc.get('orders', c.id);
     if (c.after === null) expect(stored).toBeNull();
     else expect(stored).toMatchObject(c.after);
@@ -120,11 +120,11 @@ test('without a car in the profile nothing is written', async ({ page, svc }) =>
   await signInNow(page, svc, '79020007303');
   await svc.put('orders', 'tg2', tgOrder());
   await openCard(page, 'tg2');
-  await page.locator('#odExtChips').getByRole('button', { name: '5 мин', exact: true }).click();
+  await page.locator('#detailsMessengerWaitChips').getByRole('button', { name: '5 мин', exact: true }).click();
   await expect(toastOf(page)).toHaveText('Сначала укажите автомобиль в профиле');
-  await expect(page.locator('#odModal')).toBeVisible();
+  await expect(page.locator('#detailsModal')).toBeVisible();
   await page.locator('#btnAccept').click();
-  await expect(page.locator('#odModal')).toBeHidden();
+  await expect(page.locator('#detailsModal')).toBeHidden();
   await expect(toastOf(page)).toHaveText('Сначала укажите автомобиль в профиле');
   const stored = await svc.get('orders', 'tg2');
   expect(stored).toMatchObject({ status: 'new' });
@@ -152,11 +152,11 @@ test('a status move the backend refuses is told in Russian, keeps the backend\'s
   });
   await signInNow(page, svc, '79020007304');
   // The pane's markup reads "НА МЕСТЕ" before any delivery: wait for the order itself.
-  await expect(page.locator('#daTitle')).toHaveText('Едем к клиенту');
+  await expect(page.locator('#activeTitle')).toHaveText('Едем к клиенту');
 
   hold = true;
   await svc.patch('orders', 'cx1', { status: 'cancelled', cancelledBy: 'passenger' });
-  await page.locator('#daAction').click();
+  await page.locator('#activeAction').click();
   // The race is lost to the passenger, and the driver reads so.
   await expect(toastOf(page)).toHaveText('Заказ уже изменён пассажиром');
   await expect(page.locator('#errbar')).not.toHaveClass(/show/);
@@ -168,7 +168,7 @@ test('a status move the backend refuses is told in Russian, keeps the backend\'s
   expect(await page.evaluate(() => (window as unknown as { __report: string }).__report)).toContain(
     'Missing or insufficient permissions: status does not move from "cancelled" to "arrived"',
   );
-  await expect(page.locator('#daTitle')).toHaveText('Едем к клиенту');
+  await expect(page.locator('#activeTitle')).toHaveText('Едем к клиенту');
   const stored = await svc.get('orders', 'cx1');
   expect(stored).toMatchObject({ status: 'cancelled', cancelledBy: 'passenger' });
   expect(stored?.arrivedAt).toBeUndefined();

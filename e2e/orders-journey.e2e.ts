@@ -46,26 +46,26 @@ test('an order from the feed to completion, with paid waiting at the pickup and 
 
   // Details
   await openCard(page, id);
-  await expect(page.locator('#odTitle')).toHaveText('🚕 Поездка · 300 ₽');
-  const rows = await rowTexts(page, '#odBody');
+  await expect(page.locator('#detailsTitle')).toHaveText('🚕 Поездка · 300 ₽');
+  const rows = await rowTexts(page, '#detailsBody');
   expect(rows[0]).toBe('Подача: Ленина, 7');
   expect(rows[1]).toBe('➕ Заезд: Аптека');
   expect(rows[2]).toBe('Куда: Вокзал 7');
   expect(rows[3]).toBe('Дистанция: 12,5 км');
   expect(rows[4]).toMatch(/^До подачи: \d+ м$|^До подачи: \d+(,\d)? км$/);
   expect(rows.slice(5)).toEqual(['Оплата: 💵 Наличные + 50 🎁', 'Отметки: ➕ заезд', 'Комментарий: второй подъезд', 'Создан: только что']);
-  await expect(page.locator('#odQBox')).toBeHidden();
-  await expect(page.locator('#odExtBox')).toBeHidden();
+  await expect(page.locator('#detailsQueueBox')).toBeHidden();
+  await expect(page.locator('#detailsMessengerWaitBox')).toBeHidden();
   await expect(page.locator('#btnAccept')).toHaveText('ПРИНЯТЬ');
   await shot(page, 'orders-details');
 
   // Acceptance
   await page.locator('#btnAccept').click();
   await expect(page.locator('#toast')).toHaveText('Заказ ваш! Едем к клиенту');
-  await expect(page.locator('#odModal')).toBeHidden();
+  await expect(page.locator('#detailsModal')).toBeHidden();
   await expect(page.locator('#activePane')).toBeVisible();
-  await expect(page.locator('#daTitle')).toHaveText('Едем к клиенту');
-  await expect(page.locator('#daAction')).toHaveText('НА МЕСТЕ');
+  await expect(page.locator('#activeTitle')).toHaveText('Едем к клиенту');
+  await expect(page.locator('#activeAction')).toHaveText('НА МЕСТЕ');
   const accepted = await storedWhen(svc, id, (o) => msOf(o.acceptedAt) !== null);
   expect(accepted).toMatchObject({
     status: 'accepted',
@@ -85,45 +85,45 @@ test('an order from the feed to completion, with paid waiting at the pickup and 
     'Оплата: 💵 Наличные + 50 🎁',
     'Стоимость: 300 ₽',
   ]);
-  await expect(page.locator('#daComment')).toHaveText('💬 второй подъезд');
-  await expect(page.locator('#daCall')).toHaveAttribute('href', 'tel:+79021234567');
+  await expect(page.locator('#activeComment')).toHaveText('💬 второй подъезд');
+  await expect(page.locator('#activeCall')).toHaveAttribute('href', 'tel:+79021234567');
   // to the pickup, from the driver's own position
-  await expect(page.locator('#daYandex')).toHaveAttribute(
+  await expect(page.locator('#activeYandex')).toHaveAttribute(
     'href',
     'https://yandex.ru/maps/?rtext=51.6566%2C103.7192~51.66%2C103.72&rtt=auto&z=16',
   );
-  await expect(page.locator('#daDgis')).toHaveAttribute(
+  await expect(page.locator('#activeDgis')).toHaveAttribute(
     'href',
     'https://2gis.ru/routeSearch/rsType/car/from/103.7192,51.6566/to/103.72,51.66',
   );
-  await expect(page.locator('#daWait')).toBeHidden();
-  await expect(page.locator('#daStopWait')).toBeHidden();
+  await expect(page.locator('#activeWait')).toBeHidden();
+  await expect(page.locator('#activeStopWait')).toBeHidden();
   await shot(page, 'orders-pane-accepted');
 
   // Arrival: the waiting box counts from the server's arrival time.
-  await page.locator('#daAction').click();
-  await expect(page.locator('#daTitle')).toHaveText('Ожидаем пассажира');
-  await expect(page.locator('#daAction')).toHaveText('НАЧАТЬ ПОЕЗДКУ');
+  await page.locator('#activeAction').click();
+  await expect(page.locator('#activeTitle')).toHaveText('Ожидаем пассажира');
+  await expect(page.locator('#activeAction')).toHaveText('НАЧАТЬ ПОЕЗДКУ');
   const arrivedAt = msOf((await storedWhen(svc, id, (o) => msOf(o.arrivedAt) !== null)).arrivedAt) as number;
-  await expect(page.locator('#daWait')).toBeVisible();
+  await expect(page.locator('#activeWait')).toBeVisible();
 
-  const waitTxt = page.locator('#daWaitTxt');
-  const waitFee = page.locator('#daWaitFee');
+  const waitTxt = page.locator('#activeWaitText');
+  const waitFee = page.locator('#activeWaitFee');
   await repaintAt(page, svc, id, arrivedAt + 2 * MIN + 59_000, 1);
   await expect(waitTxt).toHaveText('⏳ Ожидание 2:59 · бесплатно ещё 0:01');
   await expect(waitFee).toHaveText('');
-  await expect(page.locator('#daWait')).not.toHaveClass(/paid/);
+  await expect(page.locator('#activeWait')).not.toHaveClass(/paid/);
   await shot(page, 'orders-pane-arrived-free');
 
   await repaintAt(page, svc, id, arrivedAt + 3 * MIN, 2);
   await expect(waitTxt).toHaveText('⏳ Ожидание 3:00 · бесплатно ещё 0:00');
-  await expect(page.locator('#daWait')).not.toHaveClass(/paid/);
+  await expect(page.locator('#activeWait')).not.toHaveClass(/paid/);
   expect((await svc.get('orders', id))?.waitPaidAt).toBeUndefined();
 
   await repaintAt(page, svc, id, arrivedAt + 3 * MIN + 1, 3);
   await expect(waitTxt).toHaveText('⏱ Платное ожидание 0:00 · 5 ₽/мин');
   await expect(waitFee).toHaveText('+5 ₽');
-  await expect(page.locator('#daWait')).toHaveClass(/paid/);
+  await expect(page.locator('#activeWait')).toHaveClass(/paid/);
   const paidAt = msOf((await storedWhen(svc, id, (o) => msOf(o.waitPaidAt) !== null)).waitPaidAt) as number;
   expect(paidAt).toBeGreaterThan(arrivedAt + 3 * MIN);
   expect(paidAt).toBeLessThan(arrivedAt + 3 * MIN + 1000);
@@ -140,19 +140,19 @@ test('an order from the feed to completion, with paid waiting at the pickup and 
 
   // The ride starts 4:30 after arrival: 2 paid minutes, 10 ₽.
   await page.clock.pauseAt(arrivedAt + 4 * MIN + 30_000);
-  await page.locator('#daAction').click();
-  await expect(page.locator('#daTitle')).toHaveText('Поездка');
-  await expect(page.locator('#daAction')).toHaveText('ЗАВЕРШИТЬ ЗАКАЗ');
+  await page.locator('#activeAction').click();
+  await expect(page.locator('#activeTitle')).toHaveText('Поездка');
+  await expect(page.locator('#activeAction')).toHaveText('ЗАВЕРШИТЬ ЗАКАЗ');
   const riding = await storedWhen(svc, id, (o) => msOf(o.ridingAt) !== null);
   expect(riding).toMatchObject({ status: 'riding', waitMin: 2, waitFee: 10 });
-  await expect(page.locator('#daWait')).toBeHidden();
-  await expect(page.locator('#daRows .da-row').last()).toHaveText('Стоимость310 ₽ · ⏱ ожидание 2 мин · +10 ₽');
+  await expect(page.locator('#activeWait')).toBeHidden();
+  await expect(page.locator('#activeRows .da-row').last()).toHaveText('Стоимость310 ₽ · ⏱ ожидание 2 мин · +10 ₽');
   // while riding the navigation leads to the first stop
-  await expect(page.locator('#daDgis')).toHaveAttribute(
+  await expect(page.locator('#activeDgis')).toHaveAttribute(
     'href',
     'https://2gis.ru/routeSearch/rsType/car/from/103.7192,51.6566/to/103.73,51.662',
   );
-  const stopBtn = page.locator('#daStopWait');
+  const stopBtn = page.locator('#activeStopWait');
   await expect(stopBtn).toHaveText('⏱ Начать платное ожидание (заезд)');
 
   // A stop wait of 2:01 is 3 minutes, 15 ₽.
@@ -174,7 +174,7 @@ test('an order from the feed to completion, with paid waiting at the pickup and 
   await stopBtn.click();
   const from2 = msOf((await storedWhen(svc, id, (o) => msOf(o.stopWaitFrom) !== null)).stopWaitFrom) as number;
   await page.clock.pauseAt(from2 + 10_000);
-  await page.locator('#daAction').click();
+  await page.locator('#activeAction').click();
   await expect(page.locator('#doneModal')).toBeVisible();
   expect(await rowTexts(page, '#doneRows')).toEqual([
     'Поездка: 300 ₽',

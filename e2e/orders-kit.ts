@@ -39,7 +39,7 @@ export async function goOnline(page: Page): Promise<void> {
 
 export async function openCard(page: Page, orderId: string): Promise<void> {
   await page.locator(`#feedList .feed-card[data-id="${orderId}"]`).click();
-  await expect(page.locator('#odModal')).toBeVisible();
+  await expect(page.locator('#detailsModal')).toBeVisible();
 }
 
 /** The text of each details row as "label: value". */
@@ -50,7 +50,7 @@ export async function rowTexts(page: Page, container: string): Promise<string[]>
 }
 
 export async function paneRows(page: Page): Promise<string[]> {
-  return page.locator('#daRows .da-row').evaluateAll((rows) =>
+  return page.locator('#activeRows .da-row').evaluateAll((rows) =>
     rows.map((r) => `${r.querySelector('.da-lbl')?.textContent ?? ''}: ${r.querySelector('.da-val')?.textContent ?? ''}`),
   );
 }

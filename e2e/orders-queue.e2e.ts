@@ -16,11 +16,11 @@ test('a busy driver takes an order with waiting; it is promoted when the main or
   });
   await signInNow(page, svc, '79020007101');
   await goOnline(page);
-  await expect(page.locator('#daTitle')).toHaveText('Поездка');
+  await expect(page.locator('#activeTitle')).toHaveText('Поездка');
 
   await svc.put('orders', 'next2', freeOrder('2', { to: { addr: 'Школа 2' }, passengerName: 'Олег', passengerPhone: '79027654321' }));
   await openCard(page, 'next2');
-  const qBox = page.locator('#odQBox');
+  const qBox = page.locator('#detailsQueueBox');
   await expect(qBox).toBeVisible();
   await expect(qBox.locator('.hint')).toHaveText(
     'У вас активный заказ. Возьмите этот с ожиданием — пассажир увидит время и сможет отказаться:',
@@ -30,8 +30,8 @@ test('a busy driver takes an order with waiting; it is promoted when the main or
   await expect(page.locator('#btnAccept')).toHaveText('ПРИНЯТЬ С ОЖИДАНИЕМ');
   await qBox.getByRole('button', { name: '~15 мин' }).click();
   await expect(qBox.locator('.chip.on')).toHaveText('~15 мин');
-  await page.locator('#odModal').getByRole('button', { name: 'Закрыть' }).click();
-  await expect(page.locator('#odModal')).toBeHidden();
+  await page.locator('#detailsModal').getByRole('button', { name: 'Закрыть' }).click();
+  await expect(page.locator('#detailsModal')).toBeHidden();
 
   // The choice is kept for the next opening.
   await openCard(page, 'next2');
@@ -47,9 +47,9 @@ test('a busy driver takes an order with waiting; it is promoted when the main or
   await expect.poll(() => svc.eventsOf('next2')).toEqual(['queued']);
 
   // The main order stays in the pane; the queued one is listed under it.
-  await expect(page.locator('#daTitle')).toHaveText('Поездка');
-  await expect(page.locator('#qSection')).toBeVisible();
-  const card = page.locator('#qList .q-card');
+  await expect(page.locator('#activeTitle')).toHaveText('Поездка');
+  await expect(page.locator('#queueSection')).toBeVisible();
+  const card = page.locator('#queueList .q-card');
   await expect(card).toHaveCount(1);
   await expect(card.locator('.q-line').nth(0)).toHaveText('Ленина, 2 → Школа 2300 ₽');
   await expect(card.locator('.q-line').nth(1)).toHaveText('обещано через ~15 мин · Олег +7 902 765-43-21');
@@ -57,13 +57,13 @@ test('a busy driver takes an order with waiting; it is promoted when the main or
   await shot(page, 'orders-queue');
 
   // Completing the main order promotes the queued one.
-  await page.locator('#daAction').click();
+  await page.locator('#activeAction').click();
   await page.locator('#btnDone').click();
   await expect(page.locator('#toast')).toHaveText('Заказ выполнен! 🎉');
   expect(await storedWhen(svc, 'next2', (o) => o.queued === false)).toMatchObject({ status: 'accepted', etaMin: null });
-  await expect(page.locator('#daTitle')).toHaveText('Едем к клиенту');
-  await expect(page.locator('#daRows .da-row').first()).toHaveText('ПодачаЛенина, 2');
-  await expect(page.locator('#qSection')).toBeHidden();
+  await expect(page.locator('#activeTitle')).toHaveText('Едем к клиенту');
+  await expect(page.locator('#activeRows .da-row').first()).toHaveText('ПодачаЛенина, 2');
+  await expect(page.locator('#queueSection')).toBeHidden();
   await page.clock.runFor(1000);
   expect(await spoken(page)).toContain('Следующий заказ: Ленина, 2. Едем к клиенту.');
   await expect.poll(() => svc.eventsOf('next2')).toEqual(['queued', 'status']);
@@ -81,7 +81,7 @@ test('a queued order left without a main order is promoted on the next delivery'
   });
   await signInNow(page, svc, '79020007102');
   expect(await storedWhen(svc, 'q1', (o) => o.queued === false)).toMatchObject({ etaMin: null });
-  await expect(page.locator('#daTitle')).toHaveText('Едем к клиенту');
+  await expect(page.locator('#activeTitle')).toHaveText('Едем к клиенту');
   await page.clock.runFor(1000);
   expect((await spoken(page)).filter((t) => t.startsWith('Следующий заказ'))).toEqual([
     'Следующий заказ: Ленина, 3. Едем к клиенту.',
@@ -95,18 +95,18 @@ test('"Заказ выполнен" pressed after the main order changed under t
   // Assigned by another party and not queued: it waits behind the first, in neither pane nor queue.
   await svc.put('orders', 'second5', { ...freeOrder('5'), status: 'riding', driverId: uid, acceptedAt: { $ts: now - 600_000 } });
   await signInNow(page, svc, '79020007103');
-  const pickupRow = page.locator('#daRows .da-row').first();
+  const pickupRow = page.locator('#activeRows .da-row').first();
   await expect(pickupRow).toHaveText('ПодачаЛенина, 4');
-  await expect(page.locator('#qSection')).toBeHidden();
+  await expect(page.locator('#queueSection')).toBeHidden();
 
   // A busy driver looking at a messenger order: acceptance with waiting, no waiting request.
   await svc.put('orders', 'tg6', { status: 'new', source: 'tg_dm', from: { addr: 'с рынка' }, price: { total: 0 }, createdAt: { $ts: now } });
   await openCard(page, 'tg6');
-  await expect(page.locator('#odQBox')).toBeVisible();
-  await expect(page.locator('#odExtBox')).toBeHidden();
-  await page.locator('#btnOdClose').click();
+  await expect(page.locator('#detailsQueueBox')).toBeVisible();
+  await expect(page.locator('#detailsMessengerWaitBox')).toBeHidden();
+  await page.locator('#btnDetailsClose').click();
 
-  await page.locator('#daAction').click();
+  await page.locator('#activeAction').click();
   await expect(page.locator('#doneModal')).toBeVisible();
   await svc.patch('orders', 'first4', { status: 'cancelled', cancelledBy: 'passenger' });
   await expect(pickupRow).toHaveText('ПодачаЛенина, 5');
@@ -116,10 +116,10 @@ test('"Заказ выполнен" pressed after the main order changed under t
   // A press on it from before (a second tab, a late tap) finishes nothing.
   await page.evaluate(() => document.getElementById('btnDone')?.click());
   await expect(page.locator('#activePane')).toBeVisible();
-  await expect(page.locator('#daTitle')).toHaveText('Поездка');
+  await expect(page.locator('#activeTitle')).toHaveText('Поездка');
 
   // The second order is finished only through its own dialog.
-  await page.locator('#daAction').click();
+  await page.locator('#activeAction').click();
   await page.locator('#btnDone').click();
   await expect(page.locator('#toast')).toHaveText('Заказ выполнен! 🎉');
   await storedWhen(svc, 'second5', (o) => o.status === 'done');

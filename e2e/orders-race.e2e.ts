@@ -27,7 +27,7 @@ test('of two drivers accepting the same order at once, exactly one wins', async 
     pages.map(async (page) => {
       const toast = page.locator('#toast');
       await expect(toast).toHaveText(/^(Заказ ваш! Едем к клиенту|Заказ уже забрали)$/);
-      await expect(page.locator('#odModal')).toBeHidden();
+      await expect(page.locator('#detailsModal')).toBeHidden();
       return toast.textContent();
     }),
   );

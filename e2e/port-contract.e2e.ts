@@ -120,7 +120,7 @@ for (const kind of ['local', 'firebase'] as const) {
             (s) => s.size === 1,
           );
           await until<DocSnapshot>((n, f) => b.db.onDoc(b.db.doc('orders', 'lc1'), n, f), (s) => s.exists);
-          const write = b.db.update(b.db.doc('orders', 'lc1'), { status: 'arrived', arrivedAt: b.FV.serverTimestamp() }).then(() => events.push('ack'));
+          const write = b.db.update(b.db.doc('orders', 'lc1'), { status: 'arrived', arrivedAt: b.fieldValues.serverTimestamp() }).then(() => events.push('ack'));
           const local = await arrived;
           events.push(`local:${local.pendingWrites}`);
           await write;
@@ -131,8 +131,8 @@ for (const kind of ['local', 'firebase'] as const) {
           // merge, dotted update, arrayUnion, increment on his own record
           const me = b.db.doc('users', uid);
           await b.db.set(me, { car: { brand: 'Kia', color: 'red' }, tags: ['a'], n: 1 }, { merge: true });
-          await b.db.set(me, { car: { plate: 'А123' }, tags: b.FV.arrayUnion('a', 'b', { x: 1 }), n: b.FV.increment(2) }, { merge: true });
-          await b.db.update(me, { 'car.color': 'blue', n: b.FV.increment(-1), tags: b.FV.arrayUnion({ x: 1 }, 'c') });
+          await b.db.set(me, { car: { plate: 'А123' }, tags: b.fieldValues.arrayUnion('a', 'b', { x: 1 }), n: b.fieldValues.increment(2) }, { merge: true });
+          await b.db.update(me, { 'car.color': 'blue', n: b.fieldValues.increment(-1), tags: b.fieldValues.arrayUnion({ x: 1 }, 'c') });
           const rec = (await b.db.get(me)).data() ?? {};
           const all = await b.db.getAll(b.db.query('orders', where('tag', '==', 'lc'), where('status', 'in', ['new', 'scheduled'])));
           return {
@@ -186,7 +186,7 @@ for (const kind of ['local', 'firebase'] as const) {
                   throw e.code === 'permission-denied' ? new Error(TAKEN) : e;
                 });
                 if (snap.data()?.status !== 'new') throw new Error(TAKEN);
-                tx.update(ref, { status: 'accepted', driverId: uid, acceptedAt: c.FV.serverTimestamp() });
+                tx.update(ref, { status: 'accepted', driverId: uid, acceptedAt: c.fieldValues.serverTimestamp() });
                 return uid;
               }),
             ),

@@ -47,28 +47,28 @@ for (const vp of [
       // two banners: a new free order and a message of the active order's passenger
       await svc.put('orders', 'f1', freeOrder('3', { price: { total: 1500, pfx: '' } }));
       await svc.patch('orders', 'a1', PASSENGER_SAYS('Я у второго подъезда'));
-      const banners = page.locator('#npStack .np:visible');
+      const banners = page.locator('#bannerStack .np:visible');
       await expect(banners).toHaveCount(2);
-      await expectUncovered(page, ['#btnOnline', '#todayChip', '#daTitle', '#daAction']);
+      await expectUncovered(page, ['#btnOnline', '#todayChip', '#activeTitle', '#activeAction']);
       await shot(page, `screen-main-banners-${vp.width}`);
 
       // the cancel request: its explanation and all three buttons in view
       await svc.patch('orders', 'a1', { cancelRequest: { by: 'passenger', state: 'pending', at: { $ts: Date.now() } } });
-      await expect(page.locator('#daCxBox')).toBeVisible();
-      await expectUncovered(page, ['#daCxBox b', '#daCxBox .hint:not([hidden])', '#btnCxAgree', '#btnCxDecline', '#daCxCall']);
+      await expect(page.locator('#activeCancelRequest')).toBeVisible();
+      await expectUncovered(page, ['#activeCancelRequest b', '#activeCancelRequest .hint:not([hidden])', '#btnCancelRequestAgree', '#btnCancelRequestDecline', '#activeCancelRequestCall']);
       await shot(page, `screen-cancel-request-${vp.width}`);
-      await page.locator('#btnCxDecline').click();
+      await page.locator('#btnCancelRequestDecline').click();
 
       // the chat: its own messages bring no banner; another order's banner leaves the header free
-      await page.locator('#daChat').click();
-      await expect(page.locator('#ovChat')).toBeVisible();
-      const chatBanners = page.locator('#npStack .np[data-tag="chat-a1"]:not(.np-out)');
+      await page.locator('#activeChat').click();
+      await expect(page.locator('#chatOverlay')).toBeVisible();
+      const chatBanners = page.locator('#bannerStack .np[data-tag="chat-a1"]:not(.np-out)');
       await expect(chatBanners).toHaveCount(0);
       await svc.patch('orders', 'a1', PASSENGER_SAYS('Выхожу'));
       await expect(page.locator('#chatBody')).toContainText('Выхожу');
       await expect(chatBanners).toHaveCount(0);
       await svc.put('orders', 'f2', freeOrder('4'));
-      await expect(page.locator('#npStack .np-t:visible').last()).toContainText('Новый заказ');
+      await expect(page.locator('#bannerStack .np-t:visible').last()).toContainText('Новый заказ');
       await expectUncovered(page, ['#chatBack', '#chatTitle', '#chatInput', '#chatSend']);
       await shot(page, `screen-chat-${vp.width}`);
       await page.locator('#chatBack').click();

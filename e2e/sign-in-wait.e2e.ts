@@ -19,9 +19,9 @@ function freshPhone(): string {
 
 async function fill(page: Page, phone: string, password: string): Promise<void> {
   await page.goto('/');
-  await expect(page.locator('#scrAuth')).toBeVisible();
-  await page.locator('#scrAuth').getByLabel('Номер телефона').fill(phone);
-  await page.locator('#scrAuth').getByLabel('Пароль').fill(password);
+  await expect(page.locator('#authScreen')).toBeVisible();
+  await page.locator('#authScreen').getByLabel('Номер телефона').fill(phone);
+  await page.locator('#authScreen').getByLabel('Пароль').fill(password);
 }
 
 test('a sign-in whose answer is slow: the button is busy at once, the line says the server is slow', async ({ page }) => {
@@ -35,18 +35,18 @@ test('a sign-in whose answer is slow: the button is busy at once, the line says 
     await route.continue();
   });
   await fill(page, phone, PASSWORD);
-  const btn = page.locator('#auBtn');
+  const btn = page.locator('#authSubmit');
   await btn.click();
   await expect(btn).toHaveText('Входим…');
   await expect(btn).toHaveAttribute('aria-busy', 'true');
   await expect(btn).toBeDisabled();
-  await expect(page.locator('#auWait')).toHaveText('Сервер отвечает медленно — подождите…');
+  await expect(page.locator('#authWait')).toHaveText('Сервер отвечает медленно — подождите…');
   for (const size of SIZES) {
     await page.setViewportSize(size);
     await page.screenshot({ path: `test-results/screens/sign-in-slow-${size.width}x${size.height}.png` });
   }
   release();
-  await expect(page.locator('#scrMain')).toBeVisible();
+  await expect(page.locator('#mainScreen')).toBeVisible();
 });
 
 test('after wrong passwords the server asks for a pause: the hold text, a countdown, the button held until it ends', async ({ page, baseURL }) => {
@@ -60,10 +60,10 @@ test('after wrong passwords the server asks for a pause: the hold text, a countd
     expect((await wrong()).status).toBe(400);
   }
   await fill(page, phone, PASSWORD);
-  const btn = page.locator('#auBtn');
+  const btn = page.locator('#authSubmit');
   await btn.click();
-  await expect(page.locator('#auErr')).toHaveText('Слишком много попыток — подождите пару минут');
-  await expect(page.locator('#auWait')).toHaveText(/^Повторить вход можно через [1-4] с$/);
+  await expect(page.locator('#authError')).toHaveText('Слишком много попыток — подождите пару минут');
+  await expect(page.locator('#authWait')).toHaveText(/^Повторить вход можно через [1-4] с$/);
   await expect(btn).toHaveText('Войти');
   await expect(btn).toBeDisabled();
   for (const size of SIZES) {
@@ -72,7 +72,7 @@ test('after wrong passwords the server asks for a pause: the hold text, a countd
   }
   // Once the pause is over the button is back and the right password signs in.
   await expect(btn).toBeEnabled({ timeout: 15_000 });
-  await expect(page.locator('#auWait')).toHaveText('');
+  await expect(page.locator('#authWait')).toHaveText('');
   await btn.click();
-  await expect(page.locator('#scrMain')).toBeVisible();
+  await expect(page.locator('#mainScreen')).toBeVisible();
 });

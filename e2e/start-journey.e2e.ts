@@ -75,10 +75,10 @@ test('a demo driver completes a simulated order end to end, with the passenger w
     // A running page clock, so each status step can be taken past the app's double-tap guard.
     await page.clock.install();
     await page.goto(s.url + '/');
-    await page.locator('#auPhone').fill('+' + phone);
-    await page.locator('#auPass').fill(password);
+    await page.locator('#authPhone').fill('+' + phone);
+    await page.locator('#authPassword').fill(password);
     await page.getByRole('button', { name: 'Войти' }).click();
-    await expect(page.locator('#scrMain')).toBeVisible();
+    await expect(page.locator('#mainScreen')).toBeVisible();
     await goOnline(page);
 
     const card = page.locator('#feedList .feed-card').first();
@@ -88,10 +88,10 @@ test('a demo driver completes a simulated order end to end, with the passenger w
     // New orders keep coming in on top: take this one by its id.
     const id = (await card.getAttribute('data-id')) as string;
     await page.locator(`#feedList .feed-card[data-id="${id}"]`).click();
-    await expect(page.locator('#odModal')).toBeVisible();
+    await expect(page.locator('#detailsModal')).toBeVisible();
     await page.locator('#btnAccept').click();
     await expect(page.locator('#toast')).toHaveText('Заказ ваш! Едем к клиенту');
-    await expect(page.locator('#daAction')).toHaveText('НА МЕСТЕ');
+    await expect(page.locator('#activeAction')).toHaveText('НА МЕСТЕ');
 
     // The passenger greets the driver in the order chat; the app's live order delivers it.
     let greeting = '';
@@ -108,10 +108,10 @@ test('a demo driver completes a simulated order end to end, with the passenger w
 
     const step = async (label: string) => {
       await page.clock.fastForward(1500);
-      await page.locator('#daAction').click();
+      await page.locator('#activeAction').click();
       // the simulated pickup may lie farther than 500 m from the driver: the arrival asks first
-      if (label === 'НАЧАТЬ ПОЕЗДКУ' && (await page.locator('#cfModal.open').count())) await page.locator('#cfOk').click();
-      if (label) await expect(page.locator('#daAction')).toHaveText(label);
+      if (label === 'НАЧАТЬ ПОЕЗДКУ' && (await page.locator('#confirmModal.open').count())) await page.locator('#confirmOk').click();
+      if (label) await expect(page.locator('#activeAction')).toHaveText(label);
     };
     await step('НАЧАТЬ ПОЕЗДКУ');
     await step('ЗАВЕРШИТЬ ЗАКАЗ');

@@ -44,9 +44,9 @@ for (const vp of [
 
     test('the sign-in screen: both tabs', async ({ page, svc }) => {
       await page.goto(svc.url + '/');
-      await expect(page.locator('#scrAuth')).toBeVisible();
+      await expect(page.locator('#authScreen')).toBeVisible();
       await expectThumbSized(page, 'sign-in');
-      await page.locator('#auTabReg').click();
+      await page.locator('#authTabRegister').click();
       await expectThumbSized(page, 'registration');
     });
 
@@ -67,7 +67,7 @@ for (const vp of [
       for (const n of ['6', '7']) await svc.put('orders', 'f' + n, freeOrder(n));
       await signInNow(page, svc, '79020008301');
       await goOnline(page);
-      await expect(page.locator('#daCxBox')).toBeVisible();
+      await expect(page.locator('#activeCancelRequest')).toBeVisible();
       await expect(page.locator('#feedCount')).toHaveText('2');
       await expectThumbSized(page, 'orders tab');
       await shot(page, `tap-orders-${vp.width}`);
@@ -77,9 +77,9 @@ for (const vp of [
       await expectThumbSized(page, 'orders tab, the free orders');
 
       await page.locator('#feedList .feed-card').first().click();
-      await expect(page.locator('#odModal')).toBeVisible();
+      await expect(page.locator('#detailsModal')).toBeVisible();
       await expectThumbSized(page, 'order details');
-      await page.locator('#btnOdClose').click();
+      await page.locator('#btnDetailsClose').click();
 
       // a messenger order: its contact links in the details
       await svc.put('orders', 'm1', {
@@ -91,21 +91,21 @@ for (const vp of [
         createdAt: { $ts: Date.now() },
       });
       await page.locator('#feedList .feed-card[data-id="m1"]').click();
-      await expect(page.locator('#odBody a.od-link')).toHaveCount(3);
+      await expect(page.locator('#detailsBody a.od-link')).toHaveCount(3);
       await expectThumbSized(page, 'messenger order details');
-      await page.locator('#btnOdClose').click();
+      await page.locator('#btnDetailsClose').click();
 
-      await page.locator('#daCancel').click();
-      await expect(page.locator('#cxModal')).toBeVisible();
+      await page.locator('#activeCancel').click();
+      await expect(page.locator('#cancelModal')).toBeVisible();
       await expectThumbSized(page, 'cancel dialog');
-      await page.locator('#btnCxBack').click();
+      await page.locator('#btnCancelBack').click();
 
-      await page.locator('#daChat').click();
-      await expect(page.locator('#ovChat')).toBeVisible();
+      await page.locator('#activeChat').click();
+      await expect(page.locator('#chatOverlay')).toBeVisible();
       await expectThumbSized(page, 'chat');
       await page.locator('#chatBack').click();
 
-      await page.locator('#daNav').click();
+      await page.locator('#activeNav').click();
       await expect(page.locator('#navBar')).toBeVisible();
       await expectThumbSized(page, 'map with navigation');
 
@@ -136,7 +136,7 @@ test.describe('landscape 844×390', () => {
     await svc.put('orders', 'a1', { ...freeOrder('1'), status: 'accepted', driverId: uid, acceptedAt: { $ts: Date.now() } });
     await signInNow(page, svc, '79020008302');
     await goOnline(page);
-    await page.locator('#daNav').click();
+    await page.locator('#activeNav').click();
     await expect(page.locator('#navBar')).toBeVisible();
     await expectThumbSized(page, 'landscape map');
     for (const sel of ['#btnMapStyle', '#btnZoomIn', '#btnZoomOut', '#btnNavClose']) {

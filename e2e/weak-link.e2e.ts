@@ -11,8 +11,8 @@ test.use({ permissions: ['geolocation', 'notifications'], geolocation: HOME });
 const NET_DOWN = '📡 Нет связи — изменения отправятся при подключении';
 
 async function pressSignIn(page: Page, phone: string): Promise<void> {
-  await page.locator('#auPhone').fill('+' + phone);
-  await page.locator('#auPass').fill(PASSWORD);
+  await page.locator('#authPhone').fill('+' + phone);
+  await page.locator('#authPassword').fill(PASSWORD);
   await page.getByRole('button', { name: 'Войти' }).click();
 }
 
@@ -46,9 +46,9 @@ test('a remembered sign-in whose first data connection fails gets to the main sc
   net.mode = 'refuse';
   await page.reload();
   await expect(page.locator('#netLine')).toBeVisible();
-  await expect(page.locator('#scrMain')).toBeHidden();
+  await expect(page.locator('#mainScreen')).toBeHidden();
   net.mode = 'pass';
-  await expect(page.locator('#scrMain')).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('#mainScreen')).toBeVisible({ timeout: 20_000 });
   await expect(page.locator('#netLine')).toBeHidden();
   await expect(page.locator('#errbar')).not.toHaveClass(/show/);
 });
@@ -58,14 +58,14 @@ test('"Войти" while the data link is down, then again once it is back, open
   await net.wire(page);
   net.mode = 'refuse';
   await page.goto(net.svc.url + '/');
-  await expect(page.locator('#scrAuth')).toBeVisible();
+  await expect(page.locator('#authScreen')).toBeVisible();
   await pressSignIn(page, '79020008003');
   await expect(page.locator('#netLine')).toBeVisible();
-  await expect(page.locator('#scrAuth')).toBeVisible();
+  await expect(page.locator('#authScreen')).toBeVisible();
 
   net.mode = 'pass';
   await pressSignIn(page, '79020008003');
-  await expect(page.locator('#scrMain')).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('#mainScreen')).toBeVisible({ timeout: 20_000 });
   await expect(page.locator('#netLine')).toBeHidden();
 });
 
@@ -77,17 +77,17 @@ test('«Выйти» without a link: the driver is off line for the service and 
 
   await net.stop();
   await expect(page.locator('#netLine')).toBeVisible();
-  await page.locator('#scrMain .tab-btn[data-tab="tabMore"]').click();
+  await page.locator('#mainScreen .tab-btn[data-tab="tabMore"]').click();
   await page.locator('#btnSubProf').click();
   await page.locator('#btnLogout').click();
-  await expect(page.locator('#scrAuth')).toBeVisible();
+  await expect(page.locator('#authScreen')).toBeVisible();
 
   // The app is closed and opened again: what was queued in memory is gone.
   await net.start();
   await page.reload();
-  await expect(page.locator('#scrAuth')).toBeVisible();
+  await expect(page.locator('#authScreen')).toBeVisible();
   await pressSignIn(page, '79020008004');
-  await expect(page.locator('#scrMain')).toBeVisible();
+  await expect(page.locator('#mainScreen')).toBeVisible();
   await expect.poll(async () => (await net.svc.get('driverStatus', uid))?.online).toBe(false);
   await expect(page.locator('#btnOnline')).toHaveText('⛔ Не на линии');
 });
@@ -105,14 +105,14 @@ test('accepting on a link that accepts and never answers ends with "Нет св�
   net.mode = 'silent';
   await openCard(page, 'h1');
   await page.locator('#btnAccept').click();
-  await page.locator('#btnOdClose').click();
+  await page.locator('#btnDetailsClose').click();
   await openCard(page, 'h2');
   await page.locator('#btnAccept').click();
   await expect(page.locator('#toast')).toHaveText('Принимаем предыдущий заказ — подождите');
   await expect(page.locator('#toast')).toHaveText('Нет связи с сервером');
   // The late answer of the first order does not close the sheet of the second.
-  await expect(page.locator('#odModal')).toBeVisible();
-  await expect(page.locator('#odTitle')).toHaveText('🚕 Поездка · 300 ₽');
+  await expect(page.locator('#detailsModal')).toBeVisible();
+  await expect(page.locator('#detailsTitle')).toHaveText('🚕 Поездка · 300 ₽');
   await expect(page.locator('#activePane')).toBeHidden();
 
   net.mode = 'pass';

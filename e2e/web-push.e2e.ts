@@ -101,15 +101,15 @@ test('a subscribed driver gets a new order as a push: shown only without a visib
   // The app opens again; a tap on the notification opens that order's details in it.
   const app = await context.newPage();
   await app.goto(srv.url + '/');
-  await expect(app.locator('#scrMain')).toBeVisible();
+  await expect(app.locator('#mainScreen')).toBeVisible();
   await expect(app.locator('#feedList')).toContainText('Вокзал p1');
   await sw.evaluate(async () => {
     const g = self as unknown as ServiceWorkerGlobalScope;
     const [n] = await g.registration.getNotifications({ tag: 'order-push-1' });
     g.dispatchEvent(new NotificationEvent('notificationclick', { notification: n }));
   });
-  await expect(app.locator('#odModal')).toBeVisible();
-  await expect(app.locator('#odBody')).toContainText('Вокзал p1');
+  await expect(app.locator('#detailsModal')).toBeVisible();
+  await expect(app.locator('#detailsBody')).toContainText('Вокзал p1');
 });
 
 test('a tap on a notification with no window open opens the app with the order in its address', async ({ page, push }) => {
@@ -123,7 +123,7 @@ test('a tap on a notification with no window open opens the app with the order i
   // What the worker's openWindow opens: a fresh load of the app with the order in the address.
   await page.goto('about:blank');
   await page.goto(srv.url + '/#order=push-2&kind=free-order');
-  await expect(page.locator('#odModal')).toBeVisible();
-  await expect(page.locator('#odBody')).toContainText('Вокзал p2');
+  await expect(page.locator('#detailsModal')).toBeVisible();
+  await expect(page.locator('#detailsBody')).toContainText('Вокзал p2');
   expect(new URL(page.url()).hash).toBe('');
 });

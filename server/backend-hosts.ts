@@ -43,12 +43,12 @@ function originOf(url: string): string | null {
 const wsOf = (origin: string): string => origin.replace(/^http/, 'ws');
 
 /** The hosts of a backend configuration as the build reads it (`undefined`: the built-in default). */
-export function backendHostsOf(cfgText: string | undefined): BackendHosts {
-  if (cfgText === undefined) return NONE;
-  if (!cfgText.trim()) return { connect: ['https:', 'wss:'], img: [] };
+export function backendHostsOf(connectConfigText: string | undefined): BackendHosts {
+  if (connectConfigText === undefined) return NONE;
+  if (!connectConfigText.trim()) return { connect: ['https:', 'wss:'], img: [] };
   let cfg: unknown;
   try {
-    cfg = JSON.parse(cfgText);
+    cfg = JSON.parse(connectConfigText);
   } catch {
     return NONE;
   }

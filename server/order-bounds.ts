@@ -31,11 +31,11 @@ function fromMessenger(o: Data): boolean {
 /** The least agreed amount of an order whose price is settled with the passenger; null for a fixed price. */
 export function agreedMinimum(o: Data): number | null {
   const price = recOf(o.price);
-  const pfx = price.pfx;
+  const pricePrefix = price.pfx;
   const messenger = fromMessenger(o);
-  const settled = messenger || pfx === 'от ' || pfx === '≈ ' || price.approx === true;
+  const settled = messenger || pricePrefix === 'от ' || pricePrefix === '≈ ' || price.approx === true;
   if (!settled) return null;
-  return Math.max(pfx === 'от ' ? fareOf(price.total) : 0, messenger ? 1 : 0);
+  return Math.max(pricePrefix === 'от ' ? fareOf(price.total) : 0, messenger ? 1 : 0);
 }
 
 export function agreedTotalWrite(before: Data, after: Data): string | null {

@@ -7,13 +7,13 @@ import { auth, connectBackend } from '../../src/frame/backend/index.ts';
 import type { Auth } from '../../src/frame/backend/port.ts';
 import { detectNative } from '../../src/frame/native.ts';
 import { store } from '../../src/frame/store.ts';
-import { closeOv, openOv, show } from '../../src/frame/screens.ts';
+import { closeLayer, openLayer, show } from '../../src/frame/screens.ts';
 import { EMBEDDED_FIREBASE_CONFIG } from '../../src/frame/settings.ts';
 
 detectNative();
 void store.init();
 alerts.armUnlock();
-alerts.initSW();
+alerts.registerWorker();
 
 async function connect(): Promise<Auth> {
   if (auth) return auth;
@@ -33,7 +33,7 @@ function forgetDriver(): void {
   acct.ME = null;
 }
 
-const alertsKit = { ...alerts, pushEvent, connect, signIn, forgetDriver, store, show, openOv, closeOv };
+const alertsKit = { ...alerts, pushEvent, connect, signIn, forgetDriver, store, show, openLayer, closeLayer };
 declare global {
   interface Window {
     alertsKit: typeof alertsKit;

@@ -16,7 +16,7 @@ export interface Change {
   doc: Doc;
 }
 
-export type LinkState = 'connecting' | 'live' | 'down' | 'refused';
+export type ChannelState = 'connecting' | 'live' | 'down' | 'refused';
 
 interface Listener {
   target: Target;
@@ -60,7 +60,7 @@ export class LiveLists {
 
   constructor(
     private readonly token: string,
-    private readonly onState: (state: LinkState, detail: string) => void,
+    private readonly onState: (state: ChannelState, detail: string) => void,
     private readonly client: AdminClient,
   ) {
     void this.start();

@@ -15,7 +15,7 @@ import { CHAT_ENTRIES_MAX } from '../../src/records/chat-bounds.ts';
 import { byId, el, fill } from './dom.ts';
 import { FormError, SERVICE_KEYS, buildOrder, previewPrice, type FormValues, type Places } from './order-form.ts';
 import { byCreated, paintClosed, paintDrivers, paintEvents, paintOrders, paintPanel, type DeskState } from './views.ts';
-import { LiveLists, type Change, type LinkState } from './live.ts';
+import { LiveLists, type Change, type ChannelState } from './live.ts';
 import { backToFeedFields, freeDrivers, handOverFields, isServed } from './desk-rules.ts';
 
 const TOKEN_KEY = 'tarvilDispatchToken';
@@ -238,7 +238,7 @@ function bindForm(): void {
 
 // ---- live lists and the order panel ----
 
-function linkStatus(state: LinkState, detail: string): void {
+function linkStatus(state: ChannelState, detail: string): void {
   if (state === 'live') netStatus('На связи: заказы обновляются сами');
   else if (state === 'connecting') netStatus('Подключение…');
   else if (state === 'refused') showToken('Токен больше не подходит — войдите снова');

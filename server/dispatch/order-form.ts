@@ -7,7 +7,7 @@ import type { Fields } from '../admin-client.ts';
 import { normPhone, validPhone } from '../phone.ts';
 import { poiAddr, streetAddr, type AddressPoint } from '../sim/orders.ts';
 import { calcPrice, type FareInput, type Price } from '../../src/records/fares.ts';
-import { T, type Poi, type Street, type Zone } from '../../src/records/settings.ts';
+import { tariffs, type Poi, type Street, type Zone } from '../../src/records/settings.ts';
 import { num } from '../../src/frame/format.ts';
 
 export interface Places {
@@ -135,7 +135,7 @@ export function buildOrder(v: FormValues, places: Places, now: number): Fields {
   if (v.payMethod !== 'cash' && v.payMethod !== 'transfer') throw new FormError('payMethod', 'Выберите способ оплаты');
 
   const price = calcPrice({ service: f.service, from: f.from, to: f.to ?? undefined, opts: f.opts, hours: f.hours });
-  const maxBonus = Math.floor((price.total * num(T().bonusMaxPct)) / 100);
+  const maxBonus = Math.floor((price.total * num(tariffs().bonusMaxPct)) / 100);
   const bonuses = v.payBonuses.trim() === '' ? 0 : wholeNumber(v.payBonuses, 'payBonuses', 0, maxBonus, 'Бонусы');
 
   const order: Fields = {

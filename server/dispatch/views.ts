@@ -1,6 +1,6 @@
 /** The dispatcher page's lists: live orders, the open order's panel, closed orders, drivers, recorded push events. */
 import type { Doc, PushEventRecord } from '../admin-client.ts';
-import { extOrder, stCls, stName, svcLabel } from '../../src/records/order.ts';
+import { isMessengerOrder, statusBadgeClass, statusLabel, svcLabel } from '../../src/records/order.ts';
 import type { Order } from '../../src/records/order-types.ts';
 import { addrText } from '../../src/records/order-fields.ts';
 import { fmtPhone, rub } from '../../src/frame/format.ts';
@@ -17,10 +17,10 @@ export interface DeskState {
 const txt = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 const addrOf = addrText;
 
-export const isExt = (o: Doc): boolean => extOrder(o as Order);
+export const isExt = (o: Doc): boolean => isMessengerOrder(o as Order);
 
 export function statusBadge(status: unknown): HTMLElement {
-  return el('span', { class: `st ${stCls(status)}` }, stName(status));
+  return el('span', { class: `st ${statusBadgeClass(status)}` }, statusLabel(status));
 }
 
 const serviceText = (o: Doc): string => svcLabel(o.service);

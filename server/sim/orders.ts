@@ -5,7 +5,7 @@
  * and zones, whatever they are.
  */
 import type { Fields } from '../admin-client.ts';
-import { hav } from '../../src/frame/geo.ts';
+import { distanceKm } from '../../src/frame/geo.ts';
 import { calcPrice, isNight } from '../../src/records/fares.ts';
 import type { Poi, Street } from '../../src/records/settings.ts';
 import type { Reference } from '../reference.ts';
@@ -78,7 +78,7 @@ function routeKm(points: readonly AddressPoint[]): number {
     const a = points[i - 1];
     const b = points[i];
     if (a.lat === undefined || b.lat === undefined) continue;
-    km += hav(a as { lat: number; lng: number }, b as { lat: number; lng: number });
+    km += distanceKm(a as { lat: number; lng: number }, b as { lat: number; lng: number });
   }
   return Math.round(km * ROAD_FACTOR * 10) / 10;
 }

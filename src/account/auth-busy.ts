@@ -13,7 +13,7 @@ function el(id: string): HTMLElement | null {
 }
 
 function setLine(text: string): void {
-  const w = el('auWait');
+  const w = el('authWait');
   if (w) w.textContent = text;
 }
 
@@ -29,7 +29,7 @@ let holdUntil = 0;
 let idleText = 'Войти';
 
 function button(): HTMLButtonElement | null {
-  return el('auBtn') as HTMLButtonElement | null;
+  return el('authSubmit') as HTMLButtonElement | null;
 }
 
 /** The button's own text for the current mode (while neither busy nor held). */

@@ -1,6 +1,6 @@
-/** The sign-in screen `scrAuth`: "Вход" and "Регистрация" with one main button; while its request
+/** The sign-in screen `authScreen`: "Вход" and "Регистрация" with one main button; while its request
  *  is out the button is busy, and a slowed sign-in counts down to the next try (auth-busy.ts). */
-import { auth, db, FV, whenConnected } from '../frame/backend/index.ts';
+import { auth, db, fieldValues, whenConnected } from '../frame/backend/index.ts';
 import { acct } from './state.ts';
 import { authErrMsg } from './auth-errors.ts';
 import { normPhone, phoneEmail, validPhone } from './phone.ts';
@@ -19,13 +19,13 @@ function val(id: string): string {
 }
 
 function setErr(text: string): void {
-  const e = el('auErr');
+  const e = el('authError');
   if (e) e.textContent = text;
 }
 
 /** Once signed in, the typed password is not left in the form for the next visit of the screen. */
 function clearPassword(): void {
-  const p = el<HTMLInputElement>('auPass');
+  const p = el<HTMLInputElement>('authPassword');
   if (p) p.value = '';
 }
 
@@ -33,24 +33,24 @@ function clearPassword(): void {
 export function setAuMode(mode: 'login' | 'reg'): void {
   acct.auMode = mode;
   const reg = mode === 'reg';
-  const tl = el('auTabLogin');
-  const tr = el('auTabReg');
+  const tl = el('authTabSignIn');
+  const tr = el('authTabRegister');
   tl?.classList.toggle('on', !reg);
   tr?.classList.toggle('on', reg);
   tl?.setAttribute('aria-pressed', String(!reg));
   tr?.setAttribute('aria-pressed', String(reg));
-  const block = el('auRegBlock');
+  const block = el('authRegisterFields');
   if (block) block.hidden = !reg;
   setIdleText(reg ? 'Зарегистрироваться' : 'Войти');
-  el('auPass')?.setAttribute('autocomplete', reg ? 'new-password' : 'current-password');
+  el('authPassword')?.setAttribute('autocomplete', reg ? 'new-password' : 'current-password');
 }
 
 /** The main button: registration or sign-in. A success changes the sign-in state; the gate follows. */
 export async function doAuth(): Promise<void> {
   // The server asked for a pause after wrong passwords: the line counts it down.
   if (held()) return;
-  const phone = normPhone(val('auPhone'));
-  const pass = val('auPass');
+  const phone = normPhone(val('authPhone'));
+  const pass = val('authPassword');
   setErr('');
   if (!validPhone(phone)) {
     setErr('Введите номер в формате +7 XXX XXX-XX-XX');
@@ -60,10 +60,10 @@ export async function doAuth(): Promise<void> {
     setErr('Пароль — минимум 6 символов');
     return;
   }
-  const nm = val('auName').trim();
-  const cb = val('auCar').trim();
-  const cc = val('auColor').trim();
-  const pl = val('auPlate').trim().toUpperCase();
+  const nm = val('authName').trim();
+  const cb = val('authCar').trim();
+  const cc = val('authColor').trim();
+  const pl = val('authPlate').trim().toUpperCase();
   const reg = acct.auMode === 'reg';
   if (reg && (!nm || !cb || !pl)) {
     setErr('Заполните имя, авто и госномер');
@@ -78,7 +78,7 @@ export async function doAuth(): Promise<void> {
       const user = await auth.signUp(phoneEmail(phone), pass);
       clearPassword();
       savePending({ nm, cb, cc, pl });
-      await db.set(db.doc('users', user.uid), newUserDoc(nm, phone, { brand: cb, color: cc, plate: pl }, FV()));
+      await db.set(db.doc('users', user.uid), newUserDoc(nm, phone, { brand: cb, color: cc, plate: pl }, fieldValues()));
     } else {
       const user = await auth.signIn(phoneEmail(phone), pass);
       clearPassword();
@@ -100,9 +100,9 @@ let _bound = false;
 export function bindAuth(): void {
   if (_bound) return;
   _bound = true;
-  el('auTabLogin')?.addEventListener('click', () => setAuMode('login'));
-  el('auTabReg')?.addEventListener('click', () => setAuMode('reg'));
-  el('auForm')?.addEventListener('submit', (ev) => {
+  el('authTabSignIn')?.addEventListener('click', () => setAuMode('login'));
+  el('authTabRegister')?.addEventListener('click', () => setAuMode('reg'));
+  el('authForm')?.addEventListener('submit', (ev) => {
     ev.preventDefault();
     void doAuth();
   });

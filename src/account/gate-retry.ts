@@ -2,7 +2,7 @@
  * The account gate's bookkeeping for a weak link: which account the gate last ran for and how it
  * ended, and the re-run of a gate whose read failed on the link once the link is back.
  */
-import { linkState, whenLinkReady } from '../frame/backend/index.ts';
+import { channelState, whenChannelReady } from '../frame/backend/index.ts';
 import type { Unsubscribe } from '../frame/backend/port.ts';
 
 export type GateState = 'running' | 'passed' | 'failed' | 'waiting';
@@ -24,21 +24,21 @@ export function gateEnded(uid: string, state: Exclude<GateState, 'running' | 'wa
 }
 
 /** True when a failure is the link's (no answer from the backend), not a refusal. */
-export function linkFailure(e: unknown): boolean {
+export function isUnanswered(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
   return code === 'unavailable' || code === 'deadline-exceeded';
 }
 
 /** The gate's read failed on the link: run it again once the link is back. */
-export function retryWhenLinked(uid: string, run: () => void): void {
+export function retryWhenChannelReady(uid: string, run: () => void): void {
   if (_gate?.uid === uid) _gate.state = 'waiting';
   _retry?.();
-  if (linkState() === 'ready') {
+  if (channelState() === 'ready') {
     const t = setTimeout(run, RETRY_SOON_MS);
     _retry = () => clearTimeout(t);
     return;
   }
-  _retry = whenLinkReady(() => {
+  _retry = whenChannelReady(() => {
     _retry = null;
     run();
   });

@@ -2,24 +2,24 @@
  * The account gate run for every signed-in state, and the live watch of the own `users` record
  * that the main screen opens.
  */
-import { auth, db, FV } from '../frame/backend/index.ts';
+import { auth, db, fieldValues } from '../frame/backend/index.ts';
 import type { User } from '../frame/backend/port.ts';
 import { showErr } from '../frame/errbar.ts';
 import { toast } from '../frame/toast.ts';
 import { errText } from '../frame/read.ts';
-import { accountLinks } from './links.ts';
+import { accountCalls } from './upward-calls.ts';
 import { acct, type UserDoc } from './state.ts';
 import { readPending } from './pending.ts';
 import { newUserDoc } from './user-doc.ts';
 import { offlineAndSignOut } from './signout.ts';
-import { gateEnded, gateNeeded, gateStarted, linkFailure, retryWhenLinked } from './gate-retry.ts';
+import { gateEnded, gateNeeded, gateStarted, isUnanswered, retryWhenChannelReady } from './gate-retry.ts';
 
 /** What the sign-in screen says to a driver whose account is blocked. */
 export const BLOCKED_TEXT = 'Аккаунт заблокирован — позвоните диспетчеру';
 
 /** The sign-in screen's error line, shown after a sign-out for a block. */
 function tellBlocked(): void {
-  const line = document.getElementById('auErr');
+  const line = document.getElementById('authError');
   if (line) line.textContent = BLOCKED_TEXT;
 }
 
@@ -40,7 +40,7 @@ export async function onLogin(user: User): Promise<void> {
     if (!snap.exists) {
       const p = readPending();
       const phone = user.email ? user.email.split('@')[0] : '';
-      await db.set(ref, newUserDoc(p.nm || 'Водитель', phone, { brand: p.cb, color: p.cc, plate: p.pl }, FV()));
+      await db.set(ref, newUserDoc(p.nm || 'Водитель', phone, { brand: p.cb, color: p.cc, plate: p.pl }, fieldValues()));
       snap = await db.get(ref);
       if (!current(user)) return;
     }
@@ -60,13 +60,13 @@ export async function onLogin(user: User): Promise<void> {
     }
     acct.MYDOC = d;
     gateEnded(user.uid, 'passed');
-    accountLinks().enterMain();
+    accountCalls().enterMain();
   } catch (e) {
     if (!current(user)) return;
     // No answer from the backend: the no-connection line says so, and the gate runs again
     // when the link is back. A refusal ends here.
-    if (linkFailure(e)) {
-      retryWhenLinked(user.uid, () => {
+    if (isUnanswered(e)) {
+      retryWhenChannelReady(user.uid, () => {
         if (current(user)) void onLogin(user);
       });
       return;

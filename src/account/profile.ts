@@ -1,12 +1,12 @@
 /**
  * The driver's own fields in the profile sub-tab. Element ids used here (markup in the main
- * screen): pfName, pfPhone (read-only), pfCar, pfColor, pfPlate, btnSaveProf, btnChangePw,
+ * screen): profileName, profilePhone (read-only), profileCar, profileColor, profilePlate, btnSaveProf, btnChangePw,
  * btnLogout, appVer (the version footer, written at start-up).
  */
 import { db } from '../frame/backend/index.ts';
 import { quietly } from '../frame/attempt.ts';
 import { toast } from '../frame/toast.ts';
-import { accountLinks } from './links.ts';
+import { accountCalls } from './upward-calls.ts';
 import { acct } from './state.ts';
 import { fmtPhone } from './phone.ts';
 import { offlineAndSignOut } from './signout.ts';
@@ -25,21 +25,21 @@ export function paintProfile(): void {
   const d = acct.MYDOC;
   if (!d) return;
   const car = d.car && typeof d.car === 'object' ? d.car : {};
-  put('pfName', d.name);
-  put('pfPhone', fmtPhone(d.phone));
-  put('pfCar', car.brand);
-  put('pfColor', car.color);
-  put('pfPlate', car.plate);
-  quietly(() => accountLinks().paintNotifyState());
-  quietly(() => accountLinks().bindTtsToggle());
+  put('profileName', d.name);
+  put('profilePhone', fmtPhone(d.phone));
+  put('profileCar', car.brand);
+  put('profileColor', car.color);
+  put('profilePlate', car.plate);
+  quietly(() => accountCalls().paintNotifyState());
+  quietly(() => accountCalls().bindTtsToggle());
 }
 
 /** "Сохранить": name and the whole car map. A failed update reaches the error bar as an unhandled failure. */
 export async function saveProfile(): Promise<void> {
-  const name = (input('pfName')?.value ?? '').trim();
-  const brand = (input('pfCar')?.value ?? '').trim();
-  const color = (input('pfColor')?.value ?? '').trim();
-  const plate = (input('pfPlate')?.value ?? '').trim().toUpperCase();
+  const name = (input('profileName')?.value ?? '').trim();
+  const brand = (input('profileCar')?.value ?? '').trim();
+  const color = (input('profileColor')?.value ?? '').trim();
+  const plate = (input('profilePlate')?.value ?? '').trim().toUpperCase();
   if (!name) {
     toast('Укажите имя');
     return;
@@ -52,7 +52,7 @@ export async function saveProfile(): Promise<void> {
     const car = { brand, color, plate };
     await db.update(db.doc('users', me.uid), { name, car });
     toast('Сохранено');
-    accountLinks().syncProfileToBot({ name, car });
+    accountCalls().syncProfileToBot({ name, car });
   } finally {
     if (btn) btn.disabled = false;
   }

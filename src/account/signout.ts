@@ -1,6 +1,6 @@
 /** Going off line before a sign-out, so the driver status record does not stay on line. */
 import { auth } from '../frame/backend/index.ts';
-import { accountLinks } from './links.ts';
+import { accountCalls } from './upward-calls.ts';
 
 /** Longest wait for the off-line write before signing out anyway (it cannot land once signed out). */
 export const OFFLINE_WAIT_MS = 4000;
@@ -9,7 +9,7 @@ export async function goOffline(): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     await Promise.race([
-      Promise.resolve(accountLinks().setOffline()),
+      Promise.resolve(accountCalls().setOffline()),
       new Promise<void>((r) => {
         timer = setTimeout(r, OFFLINE_WAIT_MS);
       }),

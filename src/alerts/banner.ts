@@ -10,19 +10,19 @@ import { holdPressed, watchPresses } from '../frame/press-hold.ts';
 import './alerts.css';
 
 export const NOTIF_ICON = 'icon-192.png';
-export const NPOP_MAX = 6;
-export const NPOP_VISIBLE = 2;
-export const NPOP_LIFE_MS = 5000;
-export const NPOP_LIFE_TIMED_MS = 9000;
-export const NPOP_FADE_MS = 320;
+export const BANNER_MAX = 6;
+export const BANNER_VISIBLE = 2;
+export const BANNER_LIFE_MS = 5000;
+export const BANNER_LIFE_TIMED_MS = 9000;
+export const BANNER_FADE_MS = 320;
 /** Sideways travel (px) after which a drag dismisses the banner. */
-export const NPOP_SWIPE_PX = 60;
+export const BANNER_SWIPE_PX = 60;
 
 /** Screens on which no banner shows: the driver is not signed in there. */
-const NO_BANNER_SCREENS = ['scrAuth', 'scrConnect'];
+const NO_BANNER_SCREENS = ['authScreen', 'connectScreen'];
 
 /** Banners counted in the stack, fading ones included. */
-export let _npN = 0;
+export let _bannerCount = 0;
 let stack: HTMLElement | null = null;
 let more: HTMLButtonElement | null = null;
 let sizeWatch: ResizeObserver | null = null;
@@ -50,7 +50,7 @@ function stackEl(): HTMLElement {
   if (stack && stack.isConnected) return stack;
   watchPresses();
   const el = document.createElement('div');
-  el.id = 'npStack';
+  el.id = 'bannerStack';
   el.className = 'banner-host np-stack';
   el.setAttribute('aria-live', 'polite');
   const btn = document.createElement('button');
@@ -84,7 +84,7 @@ function arm(card: HTMLElement, ms: number): void {
 /** Shows the newest two live banners, hides the rest behind "+N" and keeps the height published. */
 function layout(): void {
   const live = liveCards();
-  const firstShown = Math.max(0, live.length - NPOP_VISIBLE);
+  const firstShown = Math.max(0, live.length - BANNER_VISIBLE);
   live.forEach((card, i) => {
     const visible = i >= firstShown;
     card.classList.toggle('np-wait', !visible);
@@ -119,17 +119,17 @@ function dismiss(card: HTMLElement): void {
   setTimeout(() => {
     if (stack && card.parentNode === stack) {
       card.remove();
-      _npN = Math.max(0, _npN - 1);
+      _bannerCount = Math.max(0, _bannerCount - 1);
       publishHeight();
     }
-  }, NPOP_FADE_MS);
+  }, BANNER_FADE_MS);
 }
 
 /** "+N": the visible banners go, the next ones show. */
 function showNext(ev: Event): void {
   ev.stopPropagation();
   const live = liveCards();
-  live.slice(Math.max(0, live.length - NPOP_VISIBLE)).forEach(dismiss);
+  live.slice(Math.max(0, live.length - BANNER_VISIBLE)).forEach(dismiss);
 }
 
 function bindSwipe(card: HTMLElement): void {
@@ -147,7 +147,7 @@ function bindSwipe(card: HTMLElement): void {
   const end = (): void => {
     if (x0 === null) return;
     x0 = null;
-    if (Math.abs(dx) >= NPOP_SWIPE_PX) {
+    if (Math.abs(dx) >= BANNER_SWIPE_PX) {
       card.classList.add(dx > 0 ? 'np-swipe-r' : 'np-swipe-l');
       dismiss(card);
     } else {
@@ -171,14 +171,14 @@ export function dropBanners(tag: string): void {
  * One in-app banner; `time` replaces "только что" and keeps the banner longer; `tag` names what
  * it is about, so that opening that thing can dismiss it.
  */
-export function npop(title: unknown, body?: unknown, time?: unknown, tag?: string): void {
+export function showBanner(title: unknown, body?: unknown, time?: unknown, tag?: string): void {
   try {
     if (noBannerScreen()) return;
     const box = stackEl();
-    if (_npN >= NPOP_MAX) {
+    if (_bannerCount >= BANNER_MAX) {
       const oldest = box.querySelector(':scope > .np');
       if (oldest) oldest.remove();
-      _npN = Math.max(0, _npN - 1);
+      _bannerCount = Math.max(0, _bannerCount - 1);
     }
     const hasBody = body != null && String(body) !== '';
     const hasTime = time != null && String(time) !== '';
@@ -198,11 +198,11 @@ export function npop(title: unknown, body?: unknown, time?: unknown, tag?: strin
     });
     card.addEventListener('click', () => dismiss(card));
     bindSwipe(card);
-    cards.set(card, { life: hasTime ? NPOP_LIFE_TIMED_MS : NPOP_LIFE_MS, timer: null, shown: false });
+    cards.set(card, { life: hasTime ? BANNER_LIFE_TIMED_MS : BANNER_LIFE_MS, timer: null, shown: false });
     box.appendChild(card);
-    _npN++;
+    _bannerCount++;
     // a banner that never gets its turn still leaves after its life
-    arm(card, hasTime ? NPOP_LIFE_TIMED_MS : NPOP_LIFE_MS);
+    arm(card, hasTime ? BANNER_LIFE_TIMED_MS : BANNER_LIFE_MS);
     layout();
   } catch {
     /* a banner is a courtesy */

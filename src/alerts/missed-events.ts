@@ -4,14 +4,14 @@
  * banners. White counters on «Заказы», «Чаты» and «Ещё» show what is new or unread. The lists they
  * read belong to the work area (`work`), the chat counts to the comm area (through the links).
  */
-import { agoTxt2 } from '../frame/format.ts';
+import { agoTextLong } from '../frame/format.ts';
 import { quietly } from '../frame/attempt.ts';
 import { store } from '../frame/store.ts';
 import { toast } from '../frame/ui.ts';
 import { acct } from '../account/state.ts';
 import type { Order } from '../records/order-types.ts';
 import { work } from '../work/state.ts';
-import { npop } from './banner.ts';
+import { showBanner } from './banner.ts';
 import { awayLongEnough, badgeText, collectMissed, digestOf, tabCounts, type MissedEvent } from './missed-rules.ts';
 export { missedKey } from './missed-rules.ts';
 
@@ -33,14 +33,14 @@ export interface CounterLinks {
 
 const links: CounterLinks = { chatUnread: () => 0, chatsUnread: () => 0 };
 
-export function linkCounters(l: CounterLinks): void {
+export function handChatCounters(l: CounterLinks): void {
   Object.assign(links, l);
 }
 
 let _missedHook: MissedHook | null = null;
 /** Ids of the free orders and of the bookings counted as seen; null before the first marking. */
 let _feedSeen: Set<string> | null = null;
-let _schedSeen: Set<string> | null = null;
+let _seenBookings: Set<string> | null = null;
 let _armed = false;
 
 /** Installs the operation run when the application returns after a long absence. */
@@ -53,20 +53,20 @@ export function missedHook(): MissedHook | null {
 }
 
 /** The seen-mark key of the signed-in driver; null when nobody is signed in. */
-export function _nSeenKey(): string | null {
+export function seenMarkKey(): string | null {
   const uid = acct.ME?.uid;
   return uid ? SEEN_KEY_PREFIX + uid : null;
 }
 
 /** Stores the current time as the seen mark of the signed-in driver. */
 export function notifSeen(): void {
-  const key = _nSeenKey();
+  const key = seenMarkKey();
   if (key) store.set(key, String(Date.now()));
 }
 
 /** The seen mark of the signed-in driver; 0 when absent or nobody is signed in. */
 export function notifSeenGet(): number {
-  const key = _nSeenKey();
+  const key = seenMarkKey();
   if (!key) return 0;
   const n = Number(store.get(key));
   return Number.isFinite(n) ? n : 0;
@@ -120,12 +120,12 @@ export function resetAnnounced(): void {
 export function showMissedList(events: readonly MissedEvent[]): void {
   const d = digestOf(events, announced);
   if (d.toast) toast(d.toast);
-  for (const e of d.shown) npop(e.t, e.b, agoTxt2(e.at));
+  for (const e of d.shown) showBanner(e.t, e.b, agoTextLong(e.at));
 }
 
 /** Collects the driver's missed events since `seen` and shows them. */
 export function showMissedDriver(seen: number): void {
-  showMissedList(collectMissed(seen, { mine: work.MYORDERS, feed: work.FEED, scheds: work.SCHEDS }));
+  showMissedList(collectMissed(seen, { mine: work.MYORDERS, feed: work.FEED, bookings: work.BOOKINGS }));
 }
 
 /** The counter element with that id inside `host`, made when missing; null without a host. */
@@ -160,7 +160,7 @@ export function feedSeen(): ReadonlySet<string> | null {
 /** Counts all present free orders and bookings as seen. */
 export function markFeedSeen(): void {
   _feedSeen = new Set(work.FEED.map((o) => o.id));
-  _schedSeen = new Set(work.SCHEDS.map((o) => o.id));
+  _seenBookings = new Set(work.BOOKINGS.map((o) => o.id));
 }
 
 function tabButton(bar: Element, tab: string): HTMLElement | null {
@@ -169,7 +169,7 @@ function tabButton(bar: Element, tab: string): HTMLElement | null {
 
 /** Recomputes the three tab counters. */
 export function updateDrvBadges(): void {
-  const bar = document.querySelector('#scrMain .tabbar');
+  const bar = document.querySelector('#mainScreen .tabbar');
   if (!bar) return;
   const bOrders = ensureBadge(tabButton(bar, 'tabOrders'), 'bOrders');
   const bChats = ensureBadge(tabButton(bar, 'tabChats'), 'bChats');
@@ -178,13 +178,13 @@ export function updateDrvBadges(): void {
   if (tab === 'tabOrders') markFeedSeen();
   const n = tabCounts({
     feed: work.FEED,
-    scheds: work.SCHEDS,
+    bookings: work.BOOKINGS,
     active: work.ACTIVE,
     queue: work.QUEUE,
     mine: work.MYORDERS,
     uid: acct.ME?.uid ?? null,
     feedSeen: _feedSeen,
-    schedSeen: _schedSeen,
+    seenBookings: _seenBookings,
     chatsUnread: links.chatsUnread(),
     tab,
     chatUnread: (o) => links.chatUnread(o, 'd'),

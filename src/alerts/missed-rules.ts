@@ -2,10 +2,10 @@
  * The pure rules of the missed-events digest and the tab counters: which events of the driver's
  * lists happened after the seen mark, which of them are shown, and the counters' numbers.
  */
-import { dmy, num, rub } from '../frame/format.ts';
+import { dayMonthTime, num, rub } from '../frame/format.ts';
 import { msOf, rec, text } from '../frame/read.ts';
 import type { ChatEntry, Order } from '../records/order-types.ts';
-import { pfxText, pickupText } from '../records/order.ts';
+import { pricePrefixText, pickupText } from '../records/order.ts';
 
 /** More than this long away (ms) brings the digest on return. */
 export const AWAY_MS = 90000;
@@ -36,7 +36,7 @@ export const missedKey = {
 export interface DriverLists {
   mine: readonly Order[];
   feed: readonly Order[];
-  scheds: readonly Order[];
+  bookings: readonly Order[];
 }
 
 /** The part of the pickup's `addr` before the first "·", untrimmed. */
@@ -55,7 +55,7 @@ function chatEntries(o: Order): ChatEntry[] {
 function newOrderTitle(o: Order): string {
   const price = o.price;
   if (!price || typeof price !== 'object') return '🚖 Новый заказ · ';
-  return '🚖 Новый заказ · ' + pfxText(o) + rub(Math.round(num(rec(price).total)));
+  return '🚖 Новый заказ · ' + pricePrefixText(o) + rub(Math.round(num(rec(price).total)));
 }
 
 /** Every event of the driver's lists strictly later than `seen`, in list order; none for `seen` 0. */
@@ -63,9 +63,9 @@ export function collectMissed(seen: number, lists: DriverLists): MissedEvent[] {
   if (!seen) return [];
   const out: MissedEvent[] = [];
   for (const o of lists.mine) {
-    const cxAt = msOf(o.cancelledAt);
-    if (o.status === 'cancelled' && o.cancelledBy === 'passenger' && cxAt !== null && cxAt > seen) {
-      out.push({ at: cxAt, t: '❌ Заказ отменён пассажиром', b: pickupText(o), key: missedKey.gone(o.id), own: true });
+    const cancelRequestAt = msOf(o.cancelledAt);
+    if (o.status === 'cancelled' && o.cancelledBy === 'passenger' && cancelRequestAt !== null && cancelRequestAt > seen) {
+      out.push({ at: cancelRequestAt, t: '❌ Заказ отменён пассажиром', b: pickupText(o), key: missedKey.gone(o.id), own: true });
     }
     const req = rec(o.cancelRequest);
     const reqAt = num(req.at);
@@ -82,10 +82,10 @@ export function collectMissed(seen: number, lists: DriverLists): MissedEvent[] {
     const at = msOf(o.createdAt);
     if (at !== null && at > seen) out.push({ at, t: newOrderTitle(o), b: pickupHead(o), key: missedKey.order(o.id) });
   }
-  for (const o of lists.scheds) {
+  for (const o of lists.bookings) {
     const at = msOf(o.createdAt);
     if (o.driverId || at === null || at <= seen) continue;
-    const when = o.scheduledAt !== undefined && o.scheduledAt !== null ? dmy(o.scheduledAt) + ' · ' : '';
+    const when = o.scheduledAt !== undefined && o.scheduledAt !== null ? dayMonthTime(o.scheduledAt) + ' · ' : '';
     out.push({ at, t: '🕒 Новая бронь', b: when + pickupHead(o), key: missedKey.booking(o.id) });
   }
   return out;
@@ -124,13 +124,13 @@ export type TabName = 'tabOrders' | 'tabMap' | 'tabChats' | 'tabMore' | string;
 
 export interface CounterInput {
   feed: readonly Order[];
-  scheds: readonly Order[];
+  bookings: readonly Order[];
   active: Order | null;
   queue: readonly Order[];
   mine: readonly Order[];
   uid: string | null;
   feedSeen: ReadonlySet<string> | null;
-  schedSeen: ReadonlySet<string> | null;
+  seenBookings: ReadonlySet<string> | null;
   chatsUnread: number;
   tab: TabName;
   chatUnread(o: Order): number;
@@ -140,9 +140,9 @@ export interface CounterInput {
 export function tabCounts(c: CounterInput): { orders: number; chats: number; more: number } {
   let orders = 0;
   if (c.feedSeen) orders += c.feed.filter((o) => !c.feedSeen!.has(o.id)).length;
-  if (c.schedSeen) orders += c.scheds.filter((o) => !o.driverId && !c.schedSeen!.has(o.id)).length;
+  if (c.seenBookings) orders += c.bookings.filter((o) => !o.driverId && !c.seenBookings!.has(o.id)).length;
   const current = new Set<string>();
-  const own = [...(c.active ? [c.active] : []), ...c.queue, ...c.scheds.filter((o) => !!c.uid && o.driverId === c.uid)];
+  const own = [...(c.active ? [c.active] : []), ...c.queue, ...c.bookings.filter((o) => !!c.uid && o.driverId === c.uid)];
   for (const o of own) {
     orders += c.chatUnread(o);
     current.add(o.id);

@@ -2,8 +2,8 @@
  * One alert: an in-app banner while the app is in front, a system notification while it is hidden
  * (through the worker's registration when there is one). Never fails visibly.
  */
-import { NOTIF_ICON, npop } from './banner.ts';
-import { SWREG } from './sw-reg.ts';
+import { NOTIF_ICON, showBanner } from './banner.ts';
+import { workerRegistration } from './sw-reg.ts';
 
 export const DEFAULT_TAG = 'tarvil';
 const VIBRATE = [300, 150, 300, 150, 300];
@@ -33,15 +33,15 @@ export function alertOptions(body: unknown, tag: string | undefined, sticky: boo
 export function notify(title: unknown, body?: unknown, tag?: string, sticky?: boolean): void {
   try {
     if (appVisible()) {
-      npop(title, body, undefined, tag);
+      showBanner(title, body, undefined, tag);
       return;
     }
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
     const t = title == null ? '' : String(title);
     const opts = alertOptions(body, tag, sticky);
     // A registration whose worker is still installing cannot show anything yet: the page shows it.
-    if (SWREG && SWREG.active && typeof SWREG.showNotification === 'function') {
-      SWREG.showNotification(t, opts).catch(() => {});
+    if (workerRegistration && workerRegistration.active && typeof workerRegistration.showNotification === 'function') {
+      workerRegistration.showNotification(t, opts).catch(() => {});
     } else {
       new Notification(t, opts);
     }

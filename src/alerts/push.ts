@@ -6,12 +6,12 @@
  * for the token in the local store). Failures go to the diagnostic log only.
  */
 import { acct } from '../account/state.ts';
-import { db, FV, messaging } from '../frame/backend/index.ts';
+import { db, fieldValues, messaging } from '../frame/backend/index.ts';
 import { capNative, capPlugin } from '../frame/native.ts';
 import { VAPID_KEY } from '../frame/settings.ts';
 import { errText } from '../frame/read.ts';
 import { store } from '../frame/store.ts';
-import { SWREG, swCapable } from './sw-reg.ts';
+import { workerRegistration, swCapable } from './sw-reg.ts';
 import { keyBytes, webPushRecord, withSubscription } from './web-push-rules.ts';
 
 export const FCM_KEY = 'tarvilFcm';
@@ -52,7 +52,7 @@ export function pushReady(): boolean {
 async function saveToken(uid: string, token: string): Promise<void> {
   store.set(FCM_KEY, token);
   if (!db) throw new Error('backend not connected');
-  await db.update(db.doc('users', uid), { fcmTokens: FV().arrayUnion(token) });
+  await db.update(db.doc('users', uid), { fcmTokens: fieldValues().arrayUnion(token) });
 }
 
 /** A listener the shell refuses to attach (a rejected promise) is ignored like any failure here. */
@@ -95,7 +95,7 @@ async function initNativePush(): Promise<void> {
 
 /** Resolves with the worker's registration once it has an active worker. */
 function activeWorker(): Promise<ServiceWorkerRegistration> {
-  if (SWREG && SWREG.active) return Promise.resolve(SWREG);
+  if (workerRegistration && workerRegistration.active) return Promise.resolve(workerRegistration);
   return navigator.serviceWorker.ready;
 }
 

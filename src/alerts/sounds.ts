@@ -7,7 +7,7 @@
 export type ToneStep = readonly [hz: number, sec: number];
 
 /** The one audio context of the run; created by the first signal and never closed. */
-export let AC: AudioContext | null = null;
+export let audioContext: AudioContext | null = null;
 
 const ATTACK_S = 0.02;
 const GAP_S = 0.07;
@@ -35,12 +35,12 @@ function resumeIfSuspended(ctx: AudioContext): void {
 /** Plays the steps one after another, scheduled at once on the audio clock; never fails visibly. */
 export function beep(steps: readonly ToneStep[]): void {
   try {
-    if (!AC) {
+    if (!audioContext) {
       const Ctor = audioCtor();
       if (!Ctor) return;
-      AC = new Ctor();
+      audioContext = new Ctor();
     }
-    const ctx = AC;
+    const ctx = audioContext;
     resumeIfSuspended(ctx);
     let t = ctx.currentTime;
     for (const [hz, dur] of steps) {
@@ -75,12 +75,12 @@ function signal(s: { steps: readonly ToneStep[]; vibrate: number[] | null }): vo
 }
 
 /** A new free order, the passenger's cancel request, booking reminders. */
-export function sndNew(): void {
+export function playNewOrderSignal(): void {
   signal(SIGNALS.new);
 }
 
 /** A success: accepted order, status step, booking taken, voice switched off and the like. */
-export function sndOk(): void {
+export function playOkSignal(): void {
   signal(SIGNALS.ok);
 }
 
@@ -90,7 +90,7 @@ export function sndCancel(): void {
 }
 
 /** A new chat message. */
-export function sndMsg(): void {
+export function playMessageSignal(): void {
   signal(SIGNALS.msg);
 }
 
@@ -106,7 +106,7 @@ export function armUnlock(): void {
   const onFirst = (): void => {
     document.removeEventListener('click', onFirst, true);
     try {
-      if (AC) resumeIfSuspended(AC);
+      if (audioContext) resumeIfSuspended(audioContext);
     } catch {}
     try {
       if (typeof speechSynthesis !== 'undefined' && typeof SpeechSynthesisUtterance !== 'undefined') {

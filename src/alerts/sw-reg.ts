@@ -3,7 +3,7 @@ import { capNative } from '../frame/native.ts';
 import { SW_FILE } from '../frame/settings.ts';
 
 /** The worker's registration; stays null inside the native shell and where no worker can run. */
-export let SWREG: ServiceWorkerRegistration | null = null;
+export let workerRegistration: ServiceWorkerRegistration | null = null;
 
 /** Whether this page can run a background worker: the platform has them and the page is secure. */
 export function swCapable(): boolean {
@@ -19,12 +19,12 @@ export function swCapable(): boolean {
   }
 }
 
-export function initSW(): void {
+export function registerWorker(): void {
   try {
     if (capNative() || !swCapable()) return;
     navigator.serviceWorker.register(SW_FILE).then(
       (reg) => {
-        SWREG = reg;
+        workerRegistration = reg;
       },
       () => {},
     );

@@ -5,7 +5,7 @@
  */
 import { capPlugin } from '../frame/native.ts';
 import { store } from '../frame/store.ts';
-import { sndOk } from './sounds.ts';
+import { playOkSignal } from './sounds.ts';
 
 export const TTS_KEY = 'tarvilTts';
 
@@ -92,7 +92,7 @@ export function bindTtsToggle(): void {
     setTtsEnabled(on);
     paintTtsToggle();
     if (on) say('Озвучка включена', 120);
-    else sndOk();
+    else playOkSignal();
   });
   paintTtsToggle();
 }

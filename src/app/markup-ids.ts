@@ -4,36 +4,36 @@
  * real page and against the ids named in the code, so a renamed id fails before any browser runs.
  */
 export const MARKUP_IDS = {
-  scrConnect: ['cfgText', 'cfgErr', 'btnConnect'],
-  scrAuth: [
-    'auForm', 'auTabLogin', 'auTabReg', 'auPhone', 'auPass', 'auRegBlock',
-    'auName', 'auCar', 'auColor', 'auPlate', 'auErr', 'auBtn', 'auWait', 'auCfgBack',
+  connectScreen: ['connectConfigText', 'connectConfigError', 'btnConnect'],
+  authScreen: [
+    'authForm', 'authTabSignIn', 'authTabRegister', 'authPhone', 'authPassword', 'authRegisterFields',
+    'authName', 'authCar', 'authColor', 'authPlate', 'authError', 'authSubmit', 'authWait', 'authBackToConnect',
   ],
-  scrMain: [
+  mainScreen: [
     'btnOnline', 'todayChip', 'btnInstall', 'tabOrders', 'tabMap', 'tabChats', 'tabMore',
     // the orders tab: active-order pane, queue, feed
-    'activePane', 'daTitle', 'daCxBox', 'daCxFee', 'btnCxAgree', 'btnCxDecline', 'daCxCall', 'daRows', 'daComment',
-    'daWait', 'daWaitTxt', 'daWaitFee', 'daCall', 'daChat', 'daChatBadge', 'daNavBox', 'daNav', 'daYandex',
-    'daDgis', 'daStopWait', 'daAction', 'daCancel', 'qSection', 'qList', 'schedSection', 'schedCount', 'schedList', 'schedMore',
+    'activePane', 'activeTitle', 'activeCancelRequest', 'activeCancelRequestFee', 'btnCancelRequestAgree', 'btnCancelRequestDecline', 'activeCancelRequestCall', 'activeRows', 'activeComment',
+    'activeWait', 'activeWaitText', 'activeWaitFee', 'activeCall', 'activeChat', 'activeChatBadge', 'activeNavBox', 'activeNav', 'activeYandex',
+    'activeDgis', 'activeStopWait', 'activeAction', 'activeCancel', 'queueSection', 'queueList', 'bookingsSection', 'bookingsCount', 'bookingsList', 'bookingsMore',
     'feedCount', 'feedList', 'feedEmpty',
     // the map tab
-    'dmap', 'btnMapStyle', 'btnZoomIn', 'btnZoomOut', 'mapFail', 'btnMapRetry', 'navBar', 'navInfo', 'btnNavClose',
+    'driverMap', 'btnMapStyle', 'btnZoomIn', 'btnZoomOut', 'mapFail', 'btnMapRetry', 'navBar', 'navInfo', 'btnNavClose',
     // «Ещё»: earnings and profile
     'btnSubEarn', 'btnSubProf', 'tabEarn', 'earnDay', 'earnDayN', 'earnWeek', 'earnWeekN', 'earnMonth', 'earnMonthN',
-    'histList', 'tabProf', 'pfName', 'pfPhone', 'pfCar', 'pfColor', 'pfPlate',
-    'btnSaveProf', 'notifBox', 'notifText', 'btnNotify', 'ttsToggle', 'ttsHint', 'btnLink', 'btnChangePw',
-    'btnLogout', 'appVer', 'linkState', 'linkCode',
+    'histList', 'tabProf', 'profileName', 'profilePhone', 'profileCar', 'profileColor', 'profilePlate',
+    'btnSaveProf', 'notifBox', 'notifText', 'btnNotify', 'ttsToggle', 'ttsHint', 'btnMessengerLink', 'btnChangePw',
+    'btnLogout', 'appVer', 'messengerLinkState', 'messengerLinkCode',
     // the chats tab
     'chatsCount', 'chatsList',
   ],
-  odModal: ['odTitle', 'odBody', 'odQBox', 'odQChips', 'odExtBox', 'odExtChips', 'btnAccept', 'btnOdClose'],
+  detailsModal: ['detailsTitle', 'detailsBody', 'detailsQueueBox', 'detailsQueueChips', 'detailsMessengerWaitBox', 'detailsMessengerWaitChips', 'btnAccept', 'btnDetailsClose'],
   doneModal: ['doneRows', 'doneAgreedBox', 'doneAgreed', 'doneErr', 'doneHint', 'btnDoneBack', 'btnDone'],
-  cxModal: ['cxReason', 'cxNoShowHint', 'cxFee', 'btnCxBack', 'btnCxDo'],
-  ovChat: ['chatBack', 'chatTitle', 'chatSub', 'chatCall', 'chatBody', 'chatInput', 'chatSend'],
-  rmModal: ['rmTitle', 'rmBody', 'rmInput', 'rmBack', 'rmSend'],
+  cancelModal: ['cancelReason', 'cancelNoShowHint', 'cancelFee', 'btnCancelBack', 'btnCancelConfirm'],
+  chatOverlay: ['chatBack', 'chatTitle', 'chatSub', 'chatCall', 'chatBody', 'chatInput', 'chatSend'],
+  roomModal: ['roomTitle', 'roomBody', 'roomInput', 'roomBack', 'roomSend'],
   errbar: ['errMsg', 'errCopy', 'errClose'],
   toast: [],
-  cfModal: ['cfTitle', 'cfText', 'cfNo', 'cfOk'],
+  confirmModal: ['confirmTitle', 'confirmText', 'confirmNo', 'confirmOk'],
 } as const satisfies Readonly<Record<string, readonly string[]>>;
 
 /** Ids the code gives to elements it makes itself; the page must not hold them. */

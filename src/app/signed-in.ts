@@ -5,11 +5,11 @@
  * waits for it. Loading it binds the main screen's handlers once and hands the lower areas what
  * they call in these ones, in the order the load-time sequence had for them.
  */
-import { linkCounters } from '../alerts/missed-events.ts';
+import { handChatCounters } from '../alerts/missed-events.ts';
 import { bindChat, chatUnread } from '../comm/chat.ts';
 import { bindRooms, chatsUnread } from '../comm/rooms.ts';
 import { orReport } from '../frame/attempt.ts';
-import { linkMaps } from '../maps/links.ts';
+import { handMapsCalls } from '../maps/upward-calls.ts';
 import { confirmNoShowPaid } from '../work/cancel.ts';
 import { openDetails } from '../work/details.ts';
 import { bindMain } from '../work/main-screen.ts';
@@ -31,8 +31,8 @@ let _bound = false;
 export function bindSignedIn(): void {
   if (_bound) return;
   _bound = true;
-  linkCounters({ chatUnread, chatsUnread });
-  linkMaps({ openDetails });
+  handChatCounters({ chatUnread, chatsUnread });
+  handMapsCalls({ openDetails });
   orReport(armWakeRenew);
   orReport(bindMain);
   orReport(() => bindChat(confirmNoShowPaid));

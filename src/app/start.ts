@@ -15,25 +15,25 @@ import { html, setHtml } from '../frame/html.ts';
 import { installMessages } from '../frame/layers.ts';
 import { detectNative } from '../frame/native.ts';
 import { closeAllLayers, show } from '../frame/screens.ts';
-import { followLink } from '../frame/net-line.ts';
+import { followChannel } from '../frame/net-line.ts';
 import { armConnectBack } from '../frame/connect-back.ts';
 import { APP_VER } from '../frame/settings.ts';
 import { store } from '../frame/store.ts';
 import { orReport } from '../frame/attempt.ts';
 import { bindAuth } from '../account/auth-screen.ts';
 import { onLogin } from '../account/gate.ts';
-import { linkAccount } from '../account/links.ts';
+import { handAccountCalls } from '../account/upward-calls.ts';
 import { acct, resetAccountOnSignOut } from '../account/state.ts';
-import { armUnlock, sndOk } from '../alerts/sounds.ts';
-import { initSW } from '../alerts/sw-reg.ts';
+import { armUnlock, playOkSignal } from '../alerts/sounds.ts';
+import { registerWorker } from '../alerts/sw-reg.ts';
 import { armMissedHooks } from '../alerts/missed-events.ts';
 import { armUpdateCheck } from '../install/update-check.ts';
 import { armInstallPrompt, initApkVer } from '../install/install-offer.ts';
-import { linkInstall } from '../install/shell-update.ts';
+import { handInstallCalls } from '../install/shell-update.ts';
 
 type SignedIn = typeof import('./signed-in.ts');
 
-let _BOUND = false;
+let _handlersBound = false;
 let _unsubAuth: Unsubscribe | null = null;
 
 let _signedIn: SignedIn | null = null;
@@ -67,7 +67,7 @@ function withSignedIn(use: (m: SignedIn) => void): void {
 
 /** What the account area calls in the areas above it. */
 function wireAccount(): void {
-  linkAccount({
+  handAccountCalls({
     enterMain: () => {
       const me = acct.ME;
       withSignedIn((m) => {
@@ -83,7 +83,7 @@ function wireAccount(): void {
     bindTtsToggle: () => withSignedIn((m) => m.bindTtsToggle()),
     syncProfileToBot: (update) => withSignedIn((m) => m.syncProfileToBot(update)),
   });
-  linkInstall({ sndOk });
+  handInstallCalls({ playOkSignal });
 }
 
 /** The back button's way home: the main screen's, once it is there. */
@@ -108,17 +108,17 @@ function paintVersion(): void {
 export async function boot(): Promise<void> {
   orReport(paintVersion);
   setBackHome(backHome);
-  if (!_BOUND) {
-    _BOUND = true;
+  if (!_handlersBound) {
+    _handlersBound = true;
     orReport(() => bindConnect('driver', () => void boot()));
     orReport(bindAuth);
-    orReport(initSW);
+    orReport(registerWorker);
     orReport(initBackGuard);
   }
   // A start that ended signed in fetches the main screen's areas while the backend connects.
   if (store.get(SIGNED_IN_KEY)) loadSignedIn().catch(() => {});
   if (!(await bootGuard())) return;
-  orReport(followLink);
+  orReport(followChannel);
   orReport(armConnectBack);
   if (_unsubAuth) _unsubAuth();
   _unsubAuth =
@@ -133,7 +133,7 @@ export async function boot(): Promise<void> {
         // Nothing of the signed-out account stays over the sign-in screen (a details sheet
         // with a working accept button, a dialog, the chat).
         orReport(() => void closeAllLayers());
-        show('scrAuth');
+        show('authScreen');
       }
     }) ?? null;
 }

@@ -1,20 +1,20 @@
 /**
- * The order chat: the full-screen overlay `ovChat` on one order (header `chatTitle`, `chatSub`,
+ * The order chat: the full-screen overlay `chatOverlay` on one order (header `chatTitle`, `chatSub`,
  * call link `chatCall`; message area `chatBody`; input `chatInput` with `chatSend`), sending with
  * an array union, the read marks, the unread counter of chat buttons and the announcement of a new
  * message of the other party. Fresh copies of orders are looked up in the driver's own orders.
  */
 import { missedKey, noteAnnounced } from '../alerts/missed-events.ts';
-import { db, FV } from '../frame/backend/index.ts';
+import { db, fieldValues } from '../frame/backend/index.ts';
 import { html, setHtml, type SafeHtml } from '../frame/html.ts';
 import { toastRefusal } from '../frame/refusal.ts';
-import { openOv, toast } from '../frame/ui.ts';
+import { openLayer, toast } from '../frame/ui.ts';
 import { acct } from '../account/state.ts';
 import type { Order } from '../records/order-types.ts';
 import { dropBanners } from '../alerts/banner.ts';
 import { chatAlert } from '../records/order-alerts.ts';
 import { notify } from '../alerts/notify.ts';
-import { sndMsg } from '../alerts/sounds.ts';
+import { playMessageSignal } from '../alerts/sounds.ts';
 import { say } from '../alerts/voice.ts';
 import { work } from '../work/state.ts';
 import { chatHtml } from './chat-markup.ts';
@@ -45,7 +45,7 @@ function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
 }
 
 function chatOpen(): boolean {
-  return el('ovChat')?.classList.contains('open') === true;
+  return el('chatOverlay')?.classList.contains('open') === true;
 }
 
 /** The first record with that id in the driver's own orders, or nothing. */
@@ -84,7 +84,7 @@ export function openChat(order: Order, role: ChatRole): void {
     call.href = peer.phone ? 'tel:+' + peer.phone : '#';
   }
   paintChat(order);
-  openOv('ovChat');
+  openLayer('chatOverlay');
   dropBanners('chat-' + order.id);
   markChatRead(order);
   setTimeout(() => {
@@ -112,7 +112,7 @@ export function sendChatMsg(): void {
   }
   input.value = '';
   const store = db;
-  writeWithEvent(oid, 'chat', { chatAt: entry.at }, () => store.update(store.doc('orders', oid), { chat: FV().arrayUnion(entry) })).then(
+  writeWithEvent(oid, 'chat', { chatAt: entry.at }, () => store.update(store.doc('orders', oid), { chat: fieldValues().arrayUnion(entry) })).then(
     () => {},
     (e: unknown) => {
       // Another writer took the last places meanwhile: the refusal says why.
@@ -153,7 +153,7 @@ export function chatCheckNew(order: Order, role: ChatRole, whoTxt: string): void
     return;
   }
   const a = chatAlert(order.id, e, whoTxt);
-  sndMsg();
+  playMessageSignal();
   say('Сообщение от ' + whoTxt + ': ' + a.body, SAY_DELAY_MS);
   notify(a.title, a.body, a.tag, false);
 }

@@ -6,9 +6,9 @@ import { setHtml } from '../frame/html.ts';
 import { errText } from '../frame/read.ts';
 import { toast } from '../frame/ui.ts';
 import { quietly } from '../frame/attempt.ts';
-import type { ProfileUpdate } from '../account/links.ts';
+import type { ProfileUpdate } from '../account/upward-calls.ts';
 import { acct } from '../account/state.ts';
-import { sndOk } from '../alerts/sounds.ts';
+import { playOkSignal } from '../alerts/sounds.ts';
 import { say } from '../alerts/voice.ts';
 import { BOT_API, BOT_OFFLINE_TEXT, BotError, botFailure, botFetch, botRequest } from './bot-api.ts';
 import { botCarText, codeDigits, linkFailView, linkOfflineView, linkStateView, linkedToast } from './messenger-rules.ts';
@@ -29,7 +29,7 @@ function showCodeRow(on: boolean): void {
 
 /** Loads and shows the link state in the profile. */
 export async function paintLinkState(): Promise<void> {
-  const status = document.getElementById('linkState');
+  const status = document.getElementById('messengerLinkState');
   if (!status) return;
   try {
     const view = linkStateView(await botFetch('/link-state'));
@@ -50,7 +50,7 @@ export function syncProfileToBot(update: ProfileUpdate): void {
 
 /** The code field keeps the digits only, at most six: "25 14 41" typed or pasted reads 251441. */
 export function bindLinkCode(): void {
-  const field = document.getElementById('linkCode') as HTMLInputElement | null;
+  const field = document.getElementById('messengerLinkCode') as HTMLInputElement | null;
   field?.addEventListener('input', () => {
     const digits = codeDigits(field.value).slice(0, LINK_CODE_DIGITS);
     if (field.value !== digits) field.value = digits;
@@ -62,7 +62,7 @@ let linking = false;
 
 function setLinkBusy(on: boolean): void {
   linking = on;
-  const btn = document.getElementById('btnLink') as HTMLButtonElement | null;
+  const btn = document.getElementById('btnMessengerLink') as HTMLButtonElement | null;
   if (!btn) return;
   btn.disabled = on;
   btn.setAttribute('aria-busy', on ? 'true' : 'false');
@@ -72,7 +72,7 @@ function setLinkBusy(on: boolean): void {
 /** Links by the entered code ("Привязать"); the field keeps its content after a failure. One
  *  request at a time, with the button busy, bounded by the bot requests' time limit. */
 export async function linkMessenger(): Promise<void> {
-  const field = document.getElementById('linkCode') as HTMLInputElement | null;
+  const field = document.getElementById('messengerLinkCode') as HTMLInputElement | null;
   if (!field || linking) return;
   const code = codeDigits(field.value);
   if (code.length !== LINK_CODE_DIGITS) {
@@ -102,7 +102,7 @@ export async function linkMessenger(): Promise<void> {
   } finally {
     setLinkBusy(false);
   }
-  quietly(sndOk);
+  quietly(playOkSignal);
   field.value = '';
   toast(linkedToast(answer));
   quietly(() => say(LINKED_SAY, LINKED_SAY_DELAY_MS));

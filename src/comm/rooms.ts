@@ -1,12 +1,12 @@
 /**
- * The «Чаты» tab: the room list of the messenger bot, and the dialogue overlay `rmModal` with its
+ * The «Чаты» tab: the room list of the messenger bot, and the dialogue overlay `roomModal` with its
  * polling every 10 s, which runs only while the overlay is open (any way of closing it stops it).
  * While the driver is signed in, the room list is also checked every minute in the background, so
  * that the «Чаты» counter learns of new messages without the tab being opened.
  */
 import { html, setHtml, type SafeHtml } from '../frame/html.ts';
 import { errText, textOnly } from '../frame/read.ts';
-import { closeOv, openOv, setLayerCloser, toast } from '../frame/ui.ts';
+import { closeLayer, openLayer, setLayerCloser, toast } from '../frame/ui.ts';
 import { quietly } from '../frame/attempt.ts';
 import { updateDrvBadges } from '../alerts/missed-events.ts';
 import { botFetch } from './bot-api.ts';
@@ -91,12 +91,12 @@ function stopPolling(): void {
 /** Opens the dialogue overlay on a room and starts its polling. */
 export function openRoom(room: Room): void {
   _chatRoom = textOnly(room.room_id);
-  const title = document.getElementById('rmTitle');
+  const title = document.getElementById('roomTitle');
   if (title) title.textContent = learnedNames.get(_chatRoom) ?? roomTitle(room, ownName());
   _roomHasName = !!textOnly(room.passenger_name);
   _pollFailed = false;
-  setHtml(document.getElementById('rmBody'), hint('Загрузка…'));
-  openOv('rmModal');
+  setHtml(document.getElementById('roomBody'), hint('Загрузка…'));
+  openLayer('roomModal');
   void loadRoomMessages();
   stopPolling();
   _chatTimer = setInterval(() => void loadRoomMessages(), ROOM_POLL_MS);
@@ -106,7 +106,7 @@ export function openRoom(room: Room): void {
 export function closeRoom(): void {
   stopPolling();
   _chatRoom = null;
-  closeOv('rmModal');
+  closeLayer('roomModal');
   void loadChats();
 }
 
@@ -134,11 +134,11 @@ export async function loadRoomMessages(): Promise<void> {
   // An answer for a room that is no longer open is dropped.
   if (_chatRoom !== id) return;
   _pollFailed = false;
-  const body = document.getElementById('rmBody');
+  const body = document.getElementById('roomBody');
   if (!body) return;
   const list = Array.isArray(answer.messages) ? (answer.messages.filter((m) => m && typeof m === 'object') as Record<string, unknown>[]) : [];
   const passenger = passengerOfMessages(list);
-  const title = document.getElementById('rmTitle');
+  const title = document.getElementById('roomTitle');
   if (!_roomHasName && passenger) {
     learnedNames.set(id, passenger);
     if (title) title.textContent = passenger;
@@ -149,7 +149,7 @@ export async function loadRoomMessages(): Promise<void> {
 
 /** Sends the typed reply; a failure puts the text back into the field. */
 export async function sendRoomReply(): Promise<void> {
-  const input = document.getElementById('rmInput') as HTMLInputElement | null;
+  const input = document.getElementById('roomInput') as HTMLInputElement | null;
   const id = _chatRoom;
   if (!input || !id) return;
   const text = input.value.trim();
@@ -180,7 +180,7 @@ export function bindRooms(): void {
   if (_bound) return;
   _bound = true;
   document.getElementById('chatsList')?.addEventListener('click', onListClick);
-  setLayerCloser('rmModal', closeRoom);
+  setLayerCloser('roomModal', closeRoom);
 }
 
 /** Starts the background check of the room list (once; sign-out stops it). A failure says
@@ -199,7 +199,7 @@ export function resetRoomsOnSignOut(): void {
   _watchTimer = null;
   stopPolling();
   _chatRoom = null;
-  closeOv('rmModal');
+  closeLayer('roomModal');
   CHATS = [];
   learnedNames.clear();
   _chatsUnread = 0;

@@ -11,7 +11,7 @@ export type BackHome = () => boolean;
 export const EXIT_WINDOW_MS = 2000;
 
 let _backHome: BackHome | null = null;
-let _BACKG = false;
+let _backGuardArmed = false;
 let _lastBack = 0;
 
 /** Fills (or clears, with null) the slot of the application's back-home handler. */
@@ -47,8 +47,8 @@ function onBack(): void {
 
 /** Installs the guard once per run. */
 export function initBackGuard(): void {
-  if (_BACKG) return;
-  _BACKG = true;
+  if (_backGuardArmed) return;
+  _backGuardArmed = true;
   try {
     history.replaceState({ tarvilRoot: 1 }, '');
     history.pushState({ tarvilGuard: 1 }, '');

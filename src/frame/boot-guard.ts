@@ -66,14 +66,14 @@ export async function bootGuard(): Promise<boolean> {
   }
   const cfg = getFbConfig();
   if (!cfg) {
-    show('scrConnect');
+    show('connectScreen');
     return false;
   }
   // The emulator switch belongs to development builds: a production build says why it stops.
   if (cfg.emulators !== undefined && !DEV_BUILD) {
     if (EMBEDDED_FIREBASE_CONFIG) libsFail(EMULATORS_REFUSED);
     else {
-      show('scrConnect');
+      show('connectScreen');
       showConnectError(STORED_EMULATORS_REFUSED);
     }
     return false;
@@ -83,12 +83,12 @@ export async function bootGuard(): Promise<boolean> {
   // that screen is painted, so that neither its download nor its evaluation comes before the
   // first frame (on a fast network and a slow phone the evaluation alone held the paint back).
   if (!isLocalConfig(cfg) && !store.get(SIGNED_IN_KEY)) {
-    show('scrAuth');
+    show('authScreen');
     await painted();
   }
   if (!(await initFirebase())) {
     if (EMBEDDED_FIREBASE_CONFIG) libsFail();
-    else show('scrConnect');
+    else show('connectScreen');
     return false;
   }
   setTimeout(warnStorage, STORAGE_WARN_DELAY_MS);

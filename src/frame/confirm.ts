@@ -1,15 +1,15 @@
-/** The shared confirmation dialog `cfModal`: one pending action at most. */
-import { closeOv, openOv } from './screens.ts';
+/** The shared confirmation dialog `confirmModal`: one pending action at most. */
+import { closeLayer, openLayer } from './screens.ts';
 
 export type ConfirmAction = (() => void) | null | undefined;
 
-let _cfAction: ConfirmAction = null;
+let _confirmAction: ConfirmAction = null;
 
 /** Asks a question; an empty action makes the dialog an information box. */
 export function askConfirm(title: string, text: string, okLabel: string, action: ConfirmAction, danger?: boolean): void {
-  const t = document.getElementById('cfTitle');
-  const x = document.getElementById('cfText');
-  const ok = document.getElementById('cfOk');
+  const t = document.getElementById('confirmTitle');
+  const x = document.getElementById('confirmText');
+  const ok = document.getElementById('confirmOk');
   if (t) t.textContent = title;
   if (x) x.textContent = text;
   if (ok) {
@@ -17,14 +17,14 @@ export function askConfirm(title: string, text: string, okLabel: string, action:
     ok.classList.toggle('danger', !!danger);
     ok.classList.toggle('primary', !danger);
   }
-  _cfAction = action || null;
-  openOv('cfModal');
+  _confirmAction = action || null;
+  openLayer('confirmModal');
 }
 
 /** The dialog's answer: closes it and runs the pending action only when `ok`. */
-export function cfRun(ok: boolean): void {
-  closeOv('cfModal');
-  const action = _cfAction;
-  _cfAction = null;
+export function answerConfirm(ok: boolean): void {
+  closeLayer('confirmModal');
+  const action = _confirmAction;
+  _confirmAction = null;
   if (ok && action) action();
 }

@@ -5,7 +5,7 @@
  * sign-in screen offers the connect screen again, with the stored text to correct.
  * A build with its own configuration never shows the connect screen, so it never offers it.
  */
-import { link } from './backend/index.ts';
+import { channelStatus } from './backend/index.ts';
 import { CFG_KEY } from './config.ts';
 import { show } from './screens.ts';
 import { EMBEDDED_FIREBASE_CONFIG } from './settings.ts';
@@ -21,16 +21,16 @@ let _timer: ReturnType<typeof setTimeout> | null = null;
 let _off: (() => void) | null = null;
 
 function offered(): boolean {
-  return !EMBEDDED_FIREBASE_CONFIG && !link()?.everReady;
+  return !EMBEDDED_FIREBASE_CONFIG && !channelStatus()?.everReady;
 }
 
 function paint(on: boolean): void {
-  const btn = document.getElementById('auCfgBack');
+  const btn = document.getElementById('authBackToConnect');
   if (btn) btn.hidden = !on;
 }
 
 function backToConnect(): void {
-  const ta = document.getElementById('cfgText') as HTMLTextAreaElement | null;
+  const ta = document.getElementById('connectConfigText') as HTMLTextAreaElement | null;
   const text = store.get(CFG_KEY);
   if (ta && text) {
     try {
@@ -39,7 +39,7 @@ function backToConnect(): void {
       ta.value = text;
     }
   }
-  show('scrConnect');
+  show('connectScreen');
 }
 
 let _bound = false;
@@ -48,7 +48,7 @@ let _bound = false;
 export function armConnectBack(): void {
   if (!_bound) {
     _bound = true;
-    document.getElementById('auCfgBack')?.addEventListener('click', backToConnect);
+    document.getElementById('authBackToConnect')?.addEventListener('click', backToConnect);
   }
   paint(false);
   if (_timer) clearTimeout(_timer);
@@ -56,7 +56,7 @@ export function armConnectBack(): void {
   if (EMBEDDED_FIREBASE_CONFIG) return;
   _off?.();
   _off =
-    link()?.onChange((s) => {
+    channelStatus()?.onChange((s) => {
       if (s === 'ready') paint(false);
     }) ?? null;
   _timer = setTimeout(() => paint(offered()), CONNECT_BACK_MS);

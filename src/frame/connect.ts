@@ -1,4 +1,4 @@
-/** The connect screen `scrConnect`: the backend configuration is pasted here once. */
+/** The connect screen `connectScreen`: the backend configuration is pasted here once. */
 import { saveCfgFromText } from './config.ts';
 import { canPersist } from './storage-warning.ts';
 import { toast } from './toast.ts';
@@ -6,8 +6,8 @@ import { errText } from './read.ts';
 
 /** "Подключить": parse and store the pasted text, then start again (`restart`, without a reload). */
 export function connectFromScreen(restart: () => void): void {
-  const ta = document.getElementById('cfgText') as HTMLTextAreaElement | null;
-  const err = document.getElementById('cfgErr');
+  const ta = document.getElementById('connectConfigText') as HTMLTextAreaElement | null;
+  const err = document.getElementById('connectConfigError');
   const setErr = (t: string) => {
     if (err) err.textContent = t;
   };
@@ -31,7 +31,7 @@ export function connectFromScreen(restart: () => void): void {
 
 /** Shows the connect screen's error line (why the stored configuration is not used, say). */
 export function showConnectError(text: string): void {
-  const err = document.getElementById('cfgErr');
+  const err = document.getElementById('connectConfigError');
   if (err) err.textContent = text;
 }
 

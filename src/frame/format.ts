@@ -63,7 +63,7 @@ export function rub(v: unknown): string {
 }
 
 /** Distance: metres below 1 km ("250 м"), otherwise km to one decimal ("1,1 км"). */
-export function kmTxt(km: unknown): string {
+export function kmText(km: unknown): string {
   const k = num(km);
   if (k < 1) return plainNum(roundHalfUp(k * 1000)) + ' м';
   return ruNum(roundHalfUp(k * 10) / 10) + ' км';
@@ -118,7 +118,7 @@ export const MONTHS_SHORT: readonly string[] = [
 ];
 
 /** "5 мая 09:05"; empty without a date. */
-export function dmy(v: unknown): string {
+export function dayMonthTime(v: unknown): string {
   const d = tsDate(v);
   return d ? d.getDate() + ' ' + MONTHS_SHORT[d.getMonth()] + ' ' + timeHM(d) : '';
 }
@@ -130,24 +130,24 @@ function minutesAgo(v: unknown): number | null {
 }
 
 /** "только что" or "N мин назад" (minutes only); empty without a date. */
-export function agoTxt(v: unknown): string {
+export function agoText(v: unknown): string {
   const m = minutesAgo(v);
   if (m === null) return '';
   return m < 1 ? 'только что' : m + ' мин назад';
 }
 
-/** Like `agoTxt`, then whole hours below a day, then the date. */
-export function agoTxt2(v: unknown): string {
+/** Like `agoText`, then whole hours below a day, then the date. */
+export function agoTextLong(v: unknown): string {
   const m = minutesAgo(v);
   if (m === null) return '';
   if (m < 1) return 'только что';
   if (m < 60) return m + ' мин назад';
   const h = Math.floor(m / 60);
-  return h < 24 ? h + ' ч назад' : dmy(v);
+  return h < 24 ? h + ' ч назад' : dayMonthTime(v);
 }
 
 /** A duration as "m:ss"; minutes are not capped, a negative duration is "0:00". */
-export function mmss(ms: unknown): string {
+export function minutesSeconds(ms: unknown): string {
   const n = num(ms);
   const s = Number.isFinite(n) ? Math.max(0, Math.floor(n / 1000)) : 0;
   return Math.floor(s / 60) + ':' + pad2(s % 60);

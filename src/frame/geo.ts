@@ -17,7 +17,7 @@ export interface GeoPoint {
 const RAD = Math.PI / 180;
 
 /** Haversine distance in kilometres; coordinates are read as numbers (numeric texts work). */
-export function hav(a: GeoPoint, b: GeoPoint): number {
+export function distanceKm(a: GeoPoint, b: GeoPoint): number {
   const la1 = num(a.lat) * RAD;
   const la2 = num(b.lat) * RAD;
   const dLat = la2 - la1;

@@ -1,5 +1,5 @@
 /** Installs the frame's message layers at load: the error bar and dialog buttons, and the error capture. */
-import { cfRun } from './confirm.ts';
+import { answerConfirm } from './confirm.ts';
 import { captureErrors, copyErr, hideErr } from './errbar.ts';
 
 function onClick(id: string, fn: () => void): void {
@@ -14,7 +14,7 @@ export function installMessages(): void {
   _installed = true;
   onClick('errCopy', copyErr);
   onClick('errClose', hideErr);
-  onClick('cfNo', () => cfRun(false));
-  onClick('cfOk', () => cfRun(true));
+  onClick('confirmNo', () => answerConfirm(false));
+  onClick('confirmOk', () => answerConfirm(true));
   captureErrors();
 }

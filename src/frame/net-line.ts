@@ -2,8 +2,8 @@
  * The no-connection line: while the data channel is down, a thin line under the top bar says so,
  * and it goes when the channel is back. It follows the data port's link event.
  */
-import { link } from './backend/index.ts';
-import type { LinkState, Unsubscribe } from './backend/port.ts';
+import { channelStatus } from './backend/index.ts';
+import type { ChannelState, Unsubscribe } from './backend/port.ts';
 import './net-line.css';
 
 export const NET_DOWN_TXT = '📡 Нет связи — изменения отправятся при подключении';
@@ -24,16 +24,16 @@ function lineEl(): HTMLElement {
   return el;
 }
 
-export function paintNetLine(state: LinkState): void {
+export function paintNetLine(state: ChannelState): void {
   lineEl().hidden = state !== 'down';
   document.body.classList.toggle('net-down', state === 'down');
 }
 
 /** Follows the link of the connected backend (again after a new connection). */
-export function followLink(): void {
+export function followChannel(): void {
   _off?.();
   _off = null;
-  const l = link();
+  const l = channelStatus();
   if (!l) return;
   paintNetLine(l.state);
   _off = l.onChange(paintNetLine);

@@ -32,13 +32,13 @@ export function markModals(): void {
 }
 
 /** Sets the open mark of a layer; an id that names nothing is ignored. */
-export function openOv(id: string): void {
+export function openLayer(id: string): void {
   document.getElementById(id)?.classList.add('open');
   markModals();
 }
 
 /** Clears the open mark of a layer; an id that names nothing is ignored. */
-export function closeOv(id: string): void {
+export function closeLayer(id: string): void {
   document.getElementById(id)?.classList.remove('open');
   markModals();
 }

@@ -1,7 +1,7 @@
 /** The blocked-storage check and its one-per-run banner across the top of the page. */
 import { html, setHtml } from './html.ts';
 
-let _stWarned = false;
+let _storageWarned = false;
 
 /** True when the web view's storage accepts a write (probe key `_t`). */
 export function canPersist(): boolean {
@@ -16,8 +16,8 @@ export function canPersist(): boolean {
 
 /** Shows the blocked-storage banner once per run when storage does not persist. */
 export function warnStorage(): void {
-  if (_stWarned || canPersist()) return;
-  _stWarned = true;
+  if (_storageWarned || canPersist()) return;
+  _storageWarned = true;
   try {
     const el = document.createElement('div');
     el.className = 'st-warn';

@@ -28,7 +28,7 @@ interface InstallPrompt extends Event {
   prompt(): Promise<unknown>;
 }
 
-let _bip: InstallPrompt | null = null;
+let _installPrompt: InstallPrompt | null = null;
 let _armed = false;
 
 /** Starts listening for the browser's offer to install; its own banner is suppressed. */
@@ -37,15 +37,15 @@ export function armInstallPrompt(): void {
   _armed = true;
   window.addEventListener('beforeinstallprompt', (e) => {
     e.preventDefault();
-    _bip = e as InstallPrompt;
+    _installPrompt = e as InstallPrompt;
   });
 }
 
 /** Takes the captured prompt and shows it; false when there is none. */
 function usePrompt(): boolean {
-  const p = _bip;
+  const p = _installPrompt;
   if (!p) return false;
-  _bip = null;
+  _installPrompt = null;
   try {
     void p.prompt().catch(() => {});
   } catch {}

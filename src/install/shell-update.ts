@@ -14,9 +14,9 @@ export const APK_VER_KEY = 'tarvilApkVer';
 export const APK_ASK_KEY = 'tarvilApkAsk';
 
 /** What this area calls in the alerts area above it; the wiring module hands it over at load. */
-const links: { sndOk(): void } = { sndOk: () => {} };
+const links: { playOkSignal(): void } = { playOkSignal: () => {} };
 
-export function linkInstall(l: { sndOk(): void }): void {
+export function handInstallCalls(l: { playOkSignal(): void }): void {
   Object.assign(links, l);
 }
 
@@ -92,7 +92,7 @@ export async function askApkUpdate(): Promise<void> {
     const newest = num(list?.[kindField(INSTALL_KIND)]);
     if (!(newest > APK_VER)) return;
     store.set(APK_ASK_KEY, String(Date.now()));
-    quietly(links.sndOk);
+    quietly(links.playOkSignal);
     askConfirm(APK_OFFER_TITLE, APK_OFFER_TEXT, '📥 Обновить сейчас', () => location.assign(apkUrl()));
   } catch {}
 }

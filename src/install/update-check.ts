@@ -27,7 +27,7 @@ export const RESUME_KEY = 'tarvilResume';
 const RESUME_MAX_AGE_MS = 120000;
 
 /** Set once a reload has been announced: overlapping checks reload only once. */
-let _updShown = false;
+let _updateOffered = false;
 let _armed = false;
 let _waiting: ReturnType<typeof setTimeout> | null = null;
 
@@ -49,7 +49,7 @@ export function reloadWanted(v: unknown, current: string, tried: string | null):
 }
 
 function currentTab(): string {
-  return document.querySelector<HTMLElement>('#scrMain .tab-btn.on')?.dataset.tab ?? '';
+  return document.querySelector<HTMLElement>('#mainScreen .tab-btn.on')?.dataset.tab ?? '';
 }
 
 /** The place kept before the last reload, once; null when none or too old. */
@@ -82,8 +82,8 @@ function reloadFor(v: string): void {
       }, QUIET_RETRY_MS);
     return;
   }
-  if (_updShown) return;
-  _updShown = true;
+  if (_updateOffered) return;
+  _updateOffered = true;
   store.set(UPD_TRIED_KEY, v);
   keepPlace();
   toast('Обновляю приложение…');
@@ -97,7 +97,7 @@ export async function checkUpdate(): Promise<void> {
     const res = await fetch('version.json?' + Date.now(), { cache: 'no-store' });
     const body = (await res.json()) as { v?: unknown } | null;
     const v = body?.v;
-    if (_updShown || !reloadWanted(v, APP_VER, store.get(UPD_TRIED_KEY))) return;
+    if (_updateOffered || !reloadWanted(v, APP_VER, store.get(UPD_TRIED_KEY))) return;
     reloadFor(v);
   } catch {}
 }

@@ -3,7 +3,7 @@
  * around a reference point, a house on a known street. None of them fails: each falls back to the
  * service's own places, the zone name or the coordinates, or to an empty list.
  */
-import { hav, type GeoPoint } from '../frame/geo.ts';
+import { distanceKm, type GeoPoint } from '../frame/geo.ts';
 import { rec, type Rec } from '../frame/read.ts';
 import { DEFAULT_CENTER, type Street } from '../records/settings.ts';
 import { geoFetch } from './geo-fetch.ts';
@@ -71,7 +71,7 @@ export function composeAddr(address: unknown, fallback: unknown): string {
 }
 
 /** The display address of a map point. */
-export async function revGeo(pt: GeoPoint): Promise<string> {
+export async function reverseGeocode(pt: GeoPoint): Promise<string> {
   const p = nearestPoi(pt, REV_POI_KM);
   let ans: Rec;
   try {
@@ -92,7 +92,7 @@ export async function revGeo(pt: GeoPoint): Promise<string> {
   let base: string;
   if (road && house) {
     base = road + ', ' + house;
-    if (p && hav(pt, p) < REV_POI_NAMED_KM) base += ' (' + str(p.n) + ')';
+    if (p && distanceKm(pt, p) < REV_POI_NAMED_KM) base += ' (' + str(p.n) + ')';
   } else if (p) {
     base = str(p.n);
   } else {
@@ -136,7 +136,7 @@ export async function searchAddr(q: string, ref?: GeoPoint | null): Promise<Sear
     const key = at.lat.toFixed(4) + ',' + at.lng.toFixed(4);
     if (seen.has(key)) continue;
     seen.add(key);
-    out.push({ name: composeAddr(place.address, place.display_name), lat: at.lat, lng: at.lng, dist: hav(from, at) });
+    out.push({ name: composeAddr(place.address, place.display_name), lat: at.lat, lng: at.lng, dist: distanceKm(from, at) });
   }
   // Array sort is stable: equal distances keep the walk order.
   return out.sort((a, b) => a.dist - b.dist).slice(0, SEARCH_LIMIT);

@@ -1,5 +1,5 @@
 /**
- * The driver map in the map tab (`dmap`), its route line and the navigation bar. The map itself
+ * The driver map in the map tab (`driverMap`), its route line and the navigation bar. The map itself
  * comes with the map-view package in a chunk of its own (`map-lib.ts`): it is made on the first
  * visit to the tab, and until then the paints here do nothing.
  */
@@ -10,7 +10,7 @@ import { navInfo, navTarget, navTitle } from './nav-text.ts';
 
 export { fetchRoute } from './route.ts';
 
-const DMAP_ID = 'dmap';
+const DRIVER_MAP_ID = 'driverMap';
 
 let _failed = false;
 
@@ -23,14 +23,14 @@ function mapVisible(): boolean {
 function showLoadFailure(el: HTMLElement): void {
   setHtml(
     el,
-    html`<div class="dmap-fail"><p>Не удалось загрузить компоненты приложения.<br>Проверьте интернет и попробуйте ещё раз.</p><button class="btn primary" type="button">Обновить</button></div>`,
+    html`<div class="driver-map-fail"><p>Не удалось загрузить компоненты приложения.<br>Проверьте интернет и попробуйте ещё раз.</p><button class="btn primary" type="button">Обновить</button></div>`,
   );
-  el.querySelector('.dmap-fail button')?.addEventListener('click', () => location.reload());
+  el.querySelector('.driver-map-fail button')?.addEventListener('click', () => location.reload());
 }
 
 /** Makes the driver map if it does not exist yet; once made after a load, it paints at once. */
 export function initDmap(): void {
-  const el = document.getElementById(DMAP_ID);
+  const el = document.getElementById(DRIVER_MAP_ID);
   if (!el || _failed) return;
   const v = mapView();
   if (v) {
@@ -66,8 +66,8 @@ export function paintDmap(): void {
  *  tab, follows it and repaints. */
 export function dmapFollow(): void {
   const v = mapView();
-  if (!v || !v.dm.DMAP) return;
-  if (v.dm.dmMe) v.placeMe();
+  if (!v || !v.driverMap.leafletMap) return;
+  if (v.driverMap.ownMarker) v.placeMe();
   v.followStraight();
   if (work.NAV && mapVisible()) {
     v.followMe();
@@ -91,7 +91,7 @@ export function retryDmapTiles(): void {
  *  starts there. */
 export function dmapNavStart(): void {
   const v = mapView();
-  if (!v || !v.dm.DMAP) return;
+  if (!v || !v.driverMap.leafletMap) return;
   v.resizeDmap();
   v.followMe(true);
 }
@@ -103,8 +103,8 @@ export function resetDmapOnSignOut(): void {
 }
 
 /** The points of interest changed in the service settings: repaints the map's POI layer. */
-export function dmapPoisChanged(): void {
-  mapView()?.dm.DMAP?._poiRepaint?.();
+export function driverMapPoisChanged(): void {
+  mapView()?.driverMap.leafletMap?._poiRepaint?.();
 }
 
 /** Shows, fills or hides the navigation bar; the body carries `nav-on` while it shows. */

@@ -1,5 +1,5 @@
 /**
- * The map facility: every map view comes from `mkMap`, starts on the town centre with the stored
+ * The map facility: every map view comes from `makeMap`, starts on the town centre with the stored
  * tile style and is restyled by a style change; markup marker icons.
  */
 import 'leaflet/dist/leaflet.css';
@@ -13,10 +13,10 @@ import { curMapStyle, onMapStyleChange, type MapStyle } from './map-views.ts';
 export const TILE_FAILS_SHOWN = 3;
 
 /** A map view with the tile layer it shows and, once attached, its POI repaint. */
-export type TMap = L.Map & { _tiles?: L.TileLayer; _poiRepaint?: () => void };
+export type TileMap = L.Map & { _tiles?: L.TileLayer; _poiRepaint?: () => void };
 
 /** Every map view made so far, in order of creation; never shrinks. */
-export const _MAPS: TMap[] = [];
+export const _madeMaps: TileMap[] = [];
 
 /** True when the package offers what the map views use. */
 export function libReady(): boolean {
@@ -34,7 +34,7 @@ function tiles(style: MapStyle): L.TileLayer {
  * Puts the tiles of `style` on `map`. The map hears "tilesfailed" once several tiles failed in a
  * row without one loading (no connection, the tile host down) and "tilesok" when one loads.
  */
-function putTiles(map: TMap, style: MapStyle): void {
+function putTiles(map: TileMap, style: MapStyle): void {
   const layer = tiles(style);
   let failsInRow = 0;
   layer.on('tileload', () => {
@@ -49,22 +49,22 @@ function putTiles(map: TMap, style: MapStyle): void {
 }
 
 /** Asks for the tiles of a map again (after "tilesfailed"). */
-export function retryTiles(map: TMap): void {
+export function retryTiles(map: TileMap): void {
   map._tiles?.redraw();
 }
 
 /** A new map view in the element `id`: no zoom buttons, no attribution line, unless `opt` says otherwise. */
-export function mkMap(id: string | HTMLElement, opt: L.MapOptions = {}): TMap {
-  const map: TMap = L.map(id, { zoomControl: false, attributionControl: false, ...opt });
+export function makeMap(id: string | HTMLElement, opt: L.MapOptions = {}): TileMap {
+  const map: TileMap = L.map(id, { zoomControl: false, attributionControl: false, ...opt });
   putTiles(map, curMapStyle());
   map.setView([DEFAULT_CENTER.lat, DEFAULT_CENTER.lng], DEFAULT_ZOOM);
-  _MAPS.push(map);
+  _madeMaps.push(map);
   return map;
 }
 
 /** Puts the tiles of `style` on every map made so far; a map that fails keeps its tiles. */
 export function restyleMaps(style: MapStyle): void {
-  for (const map of _MAPS) {
+  for (const map of _madeMaps) {
     try {
       if (map._tiles) map.removeLayer(map._tiles);
       putTiles(map, style);
@@ -77,21 +77,21 @@ export function restyleMaps(style: MapStyle): void {
 onMapStyleChange(restyleMaps);
 
 /** A markup icon without frame or background, side `size`, anchored at (size/2, anchorY ?? size/2). */
-export function dicon(markup: SafeHtml, size: number, anchorY?: number): L.DivIcon {
+export function markupIcon(markup: SafeHtml, size: number, anchorY?: number): L.DivIcon {
   return L.divIcon({ className: 'divic', html: markup.value, iconSize: [size, size], iconAnchor: [size / 2, anchorY ?? size / 2] });
 }
 
 /** A 16 px disc of `color` in a white ring: the pickup and destination dots. */
 export function dotIcon(color: string): L.DivIcon {
-  return dicon(html`<div class="mk-dot" style="background:${color}"></div>`, 18);
+  return markupIcon(html`<div class="mk-dot" style="background:${color}"></div>`, 18);
 }
 
 /** The driver's own position: a light-blue disc in a white ring with a soft halo. */
 export function meIcon(): L.DivIcon {
-  return dicon(html`<div class="mk-me"></div>`, 20);
+  return markupIcon(html`<div class="mk-me"></div>`, 20);
 }
 
 /** A taxi car. */
 export function carIcon(): L.DivIcon {
-  return dicon(html`<div class="mk-car">🚖</div>`, 34);
+  return markupIcon(html`<div class="mk-car">🚖</div>`, 34);
 }

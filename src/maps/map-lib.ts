@@ -5,7 +5,7 @@
  */
 import { mapLibFailed } from '../frame/fail-view.ts';
 
-export type MapViewModule = typeof import('./dmap-view.ts');
+export type MapViewModule = typeof import('./driver-map-view.ts');
 
 let _loading: Promise<MapViewModule> | null = null;
 let _loaded: MapViewModule | null = null;
@@ -18,7 +18,7 @@ export function mapView(): MapViewModule | null {
 /** Loads the map views (once); rejects when the package cannot be loaded. */
 export function loadMapView(): Promise<MapViewModule> {
   if (!_loading) {
-    _loading = import('./dmap-view.ts')
+    _loading = import('./driver-map-view.ts')
       .then((m) => {
         if (!m.libReady()) throw new Error('map-view package incomplete');
         _loaded = m;

@@ -1,6 +1,6 @@
 /** The navigation target of the active order and the texts of the navigation bar. */
-import { kmTxt, num } from '../frame/format.ts';
-import { hav } from '../frame/geo.ts';
+import { kmText, num } from '../frame/format.ts';
+import { distanceKm } from '../frame/geo.ts';
 import { addrOf, firstStopOf, pickupText } from '../records/order.ts';
 import type { Order } from '../records/order-types.ts';
 import { hasLat } from './places.ts';
@@ -42,6 +42,6 @@ export function navMinutes(km: number): number {
 /** Distance and time left, or the request to go on line while there is no own position. */
 export function navInfo(me: { lat: number; lng: number } | null, t: NavTarget, online: boolean): string {
   if (!me) return 'Ожидание GPS… (включите «На линии» и разрешите геолокацию)';
-  const d = hav(me, t);
-  return 'Осталось ~' + kmTxt(d) + ' · ~' + navMinutes(d) + ' мин' + (online ? '' : ' · включите «На линии» для GPS');
+  const d = distanceKm(me, t);
+  return 'Осталось ~' + kmText(d) + ' · ~' + navMinutes(d) + ' мин' + (online ? '' : ' · включите «На линии» для GPS');
 }

@@ -1,6 +1,6 @@
 /** Lookups over the service's own places: the nearest point of interest, street names, zone names. */
 import { num } from '../frame/format.ts';
-import { hav, type GeoPoint } from '../frame/geo.ts';
+import { distanceKm, type GeoPoint } from '../frame/geo.ts';
 import { findZone, poiList, STREETS, type Poi, type Street } from '../records/settings.ts';
 
 export const NEAREST_POI_KM = 0.13;
@@ -21,7 +21,7 @@ export function nearestPoi(pt: GeoPoint | null | undefined, maxKm?: number): Poi
   let best: Poi | null = null;
   let bestKm = radius;
   for (const p of poiList()) {
-    const d = hav(pt, p);
+    const d = distanceKm(pt, p);
     if (d < bestKm) {
       best = p;
       bestKm = d;
@@ -38,7 +38,7 @@ export function streetMatches(q: string, ref: GeoPoint, limit: number = STREET_M
     .replace(/[,\s]+$/, '');
   if (!ql) return [];
   return STREETS.filter((s) => String(s.n ?? '').toLowerCase().includes(ql))
-    .map((s) => ({ s, d: hav(ref, s) }))
+    .map((s) => ({ s, d: distanceKm(ref, s) }))
     .sort((a, b) => a.d - b.d)
     .slice(0, limit)
     .map((x) => x.s);

@@ -2,11 +2,11 @@
 import * as L from 'leaflet';
 import { html, setHtml } from '../frame/html.ts';
 import { poiLabel, poiList, poiMeta, type Poi } from '../records/settings.ts';
-import { dicon, type TMap } from './map-factory.ts';
+import { markupIcon, type TileMap } from './map-factory.ts';
 
 export const POI_MIN_ZOOM = 15;
 export const POI_LIMIT = 70;
-const POI_Z = -500;
+const POI_Z_OFFSET = -500;
 
 export interface PoiLayerOpts {
   minZoom?: number;
@@ -19,7 +19,7 @@ export interface PoiLayerOpts {
 export const poiHook: { __poiGo: ((id: unknown) => void) | null } = { __poiGo: null };
 
 function poiIcon(p: Poi): L.DivIcon {
-  return dicon(html`<div class="mk-poi">${p.e || '📍'}</div>`, 22);
+  return markupIcon(html`<div class="mk-poi">${p.e || '📍'}</div>`, 22);
 }
 
 function pickPopup(p: Poi): HTMLElement {
@@ -32,7 +32,7 @@ function pickPopup(p: Poi): HTMLElement {
 }
 
 /** Attaches the POI layer; it repaints after every zoom and move and through `_poiRepaint`. */
-export function attachPoiLayer(map: TMap, opt: PoiLayerOpts = {}): L.LayerGroup {
+export function attachPoiLayer(map: TileMap, opt: PoiLayerOpts = {}): L.LayerGroup {
   const minZoom = opt.minZoom ?? POI_MIN_ZOOM;
   const limit = opt.limit ?? POI_LIMIT;
   const group = L.layerGroup().addTo(map);
@@ -44,7 +44,7 @@ export function attachPoiLayer(map: TMap, opt: PoiLayerOpts = {}): L.LayerGroup 
       .filter((p) => bounds.contains([Number(p.lat), Number(p.lng)]))
       .slice(0, limit);
     for (const p of shown) {
-      const m = L.marker([Number(p.lat), Number(p.lng)], { icon: poiIcon(p), zIndexOffset: POI_Z, keyboard: false });
+      const m = L.marker([Number(p.lat), Number(p.lng)], { icon: poiIcon(p), zIndexOffset: POI_Z_OFFSET, keyboard: false });
       if (opt.onPick) m.bindPopup(pickPopup(p));
       else m.bindTooltip(html`${p.n}`.value, { direction: 'top', className: 'poi-tip', offset: [0, -10] });
       group.addLayer(m);

@@ -4,7 +4,7 @@
  * with its straight-line fallback.
  */
 import { num } from '../frame/format.ts';
-import { hav, type LatLng } from '../frame/geo.ts';
+import { distanceKm, type LatLng } from '../frame/geo.ts';
 import { OSRM_HOST } from '../frame/settings.ts';
 import type { Order } from '../records/order-types.ts';
 import { fetchJson, hostBase } from './fetch-json.ts';
@@ -87,11 +87,11 @@ export function routeFits(route: readonly LatLng[], asked: readonly LatLng[]): b
   if (route.length < 2 || asked.length < 2) return false;
   const start = asked[0];
   const end = asked[asked.length - 1];
-  if (hav(route[0], start) > ROUTE_END_SLACK_KM || hav(route[route.length - 1], end) > ROUTE_END_SLACK_KM) return false;
+  if (distanceKm(route[0], start) > ROUTE_END_SLACK_KM || distanceKm(route[route.length - 1], end) > ROUTE_END_SLACK_KM) return false;
   let span = 0;
-  for (let i = 1; i < asked.length; i++) span += hav(asked[i - 1], asked[i]);
+  for (let i = 1; i < asked.length; i++) span += distanceKm(asked[i - 1], asked[i]);
   const reach = span + ROUTE_SPREAD_SLACK_KM;
-  return route.every((p) => hav(p, start) <= reach);
+  return route.every((p) => distanceKm(p, start) <= reach);
 }
 
 /** A route line, and whether it is the straight fallback rather than the router's roads. */

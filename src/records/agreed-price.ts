@@ -8,7 +8,7 @@
  */
 import { num, rub } from '../frame/format.ts';
 import { rec } from '../frame/read.ts';
-import { pfxRead } from './order-fields.ts';
+import { readPricePrefix } from './order-fields.ts';
 import type { Order } from './order-types.ts';
 
 /** The largest agreed amount a driver enters, in rubles (a minimum price above it is its own bound). */
@@ -39,11 +39,11 @@ function storedFare(o: Order): number {
  * no lower; an approximate price starts at the estimate.
  */
 export function agreedTerms(o: Order): AgreedTerms | null {
-  const pfx = pfxRead(o);
+  const pricePrefix = readPricePrefix(o);
   const messenger = fromMessenger(o);
-  if (!messenger && !pfx && rec(o.price).approx !== true) return null;
+  if (!messenger && !pricePrefix && rec(o.price).approx !== true) return null;
   const fare = storedFare(o);
-  const min = Math.max(pfx === 'от ' ? fare : 0, messenger ? 1 : 0);
+  const min = Math.max(pricePrefix === 'от ' ? fare : 0, messenger ? 1 : 0);
   return { min, max: Math.max(AGREED_MAX, min), prefill: messenger ? null : fare };
 }
 

@@ -4,10 +4,10 @@
  * explain it. Night is judged by the clock of the service's time zone, never the device's.
  */
 import { num, plainNum } from '../frame/format.ts';
-import { hav } from '../frame/geo.ts';
+import { distanceKm } from '../frame/geo.ts';
 import { rec, text, type Rec } from '../frame/read.ts';
 import type { PriceRecord } from './order-types.ts';
-import { DEFAULT_CENTER, T, activeZones, findZone, pip, zoneById, zoneHasOutline, type Zone } from './settings.ts';
+import { DEFAULT_CENTER, tariffs, activeZones, findZone, insidePolygon, zoneById, zoneHasOutline, type Zone } from './settings.ts';
 import { TARIFF_DEFAULTS } from './tariff-defaults.ts';
 
 /** The service's time zone (UTC+8 all year). */
@@ -18,22 +18,22 @@ export const OUT_OF_ZONES_LINE = '⚠️ Точка вне настроенны�
 
 
 /** Minutes of an "08:00"-style text; missing or non-numeric parts count as 0. */
-export function hm2min(t: unknown): number {
+export function minutesOfDay(t: unknown): number {
   const [h, m] = text(t).split(':');
   return num(h) * 60 + num(m);
 }
 
-let _fmt: Intl.DateTimeFormat | null | undefined;
+let zoneFormat: Intl.DateTimeFormat | null | undefined;
 
 function tzFormat(): Intl.DateTimeFormat | null {
-  if (_fmt === undefined) {
+  if (zoneFormat === undefined) {
     try {
-      _fmt = new Intl.DateTimeFormat('en-GB', { timeZone: TZ, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+      zoneFormat = new Intl.DateTimeFormat('en-GB', { timeZone: TZ, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
     } catch {
-      _fmt = null;
+      zoneFormat = null;
     }
   }
-  return _fmt;
+  return zoneFormat;
 }
 
 /** Minutes since midnight of the date's clock time in the service's time zone. */
@@ -52,11 +52,11 @@ export function tzMinutes(date: Date = new Date()): number {
 
 /** True when the date (now when missing) falls into the night tariff. */
 export function isNight(date?: Date): boolean {
-  const t = T();
+  const t = tariffs();
   const m = tzMinutes(date ?? new Date());
   // 0, empty and null hours fall back like the other tariff readers.
-  const d = hm2min(t.dayStart || TARIFF_DEFAULTS.dayStart);
-  const n = hm2min(t.nightStart || TARIFF_DEFAULTS.nightStart);
+  const d = minutesOfDay(t.dayStart || TARIFF_DEFAULTS.dayStart);
+  const n = minutesOfDay(t.nightStart || TARIFF_DEFAULTS.nightStart);
   return m >= n || m < d;
 }
 
@@ -85,7 +85,7 @@ function hasLat(p: Rec): boolean {
 }
 
 /** A tariff as a number, with the reader's fallback for 0, empty and non-numeric values. */
-function tn(t: Rec, key: string, fallback?: number): number {
+function tariffNumberOf(t: Rec, key: string, fallback?: number): number {
   const v = num(t[key]);
   return v === 0 && fallback !== undefined ? fallback : v;
 }
@@ -97,7 +97,7 @@ function asStored(v: unknown): string {
 
 /** Computes the price record of an order. */
 export function calcPrice(order: FareInput): Price {
-  const t = rec(T());
+  const t = rec(tariffs());
   const night = isNight();
   const ns = night ? ' · ночь' : '';
   const n = plainNum;
@@ -126,8 +126,8 @@ export function calcPrice(order: FareInput): Price {
     const long = activeZones().find((z) => {
       if (z.type !== 'city_long' || !zoneHasOutline(z)) return false;
       const ap = text(z.appliesTo) || 'pickup';
-      if ((ap === 'pickup' || ap === 'both') && pip(from, z.poly)) return true;
-      return (ap === 'drop' || ap === 'both') && hasLat(to) && pip(to, z.poly);
+      if ((ap === 'pickup' || ap === 'both') && insidePolygon(from, z.poly)) return true;
+      return (ap === 'drop' || ap === 'both') && hasLat(to) && insidePolygon(to, z.poly);
     });
     if (long) {
       base = zoneFare(long);
@@ -135,7 +135,7 @@ export function calcPrice(order: FareInput): Price {
     } else {
       base = night ? num(t.cityNight) : num(t.cityDay);
       det.push('По городу: ' + n(base) + ' ₽' + ns);
-      const far = (p: Rec) => hasLat(p) && hav(p, DEFAULT_CENTER) > GUARD_KM;
+      const far = (p: Rec) => hasLat(p) && distanceKm(p, DEFAULT_CENTER) > GUARD_KM;
       if (far(to) || far(from)) {
         approx = true;
         start = true;
@@ -152,7 +152,7 @@ export function calcPrice(order: FareInput): Price {
     case 'ride':
       if (opts.roundtrip) {
         if (pz) {
-          const mult = tn(t, 'intercityRT', TARIFF_DEFAULTS.intercityRT);
+          const mult = tariffNumberOf(t, 'intercityRT', TARIFF_DEFAULTS.intercityRT);
           base = Math.round(base * mult);
           det.push('Туда-обратно ×' + n(mult) + ' — согласуется');
           approx = true;
@@ -171,7 +171,7 @@ export function calcPrice(order: FareInput): Price {
       break;
     case 'shop':
       if (pz) {
-        const extra = tn(t, 'shopOtherDistricts', TARIFF_DEFAULTS.shopOtherDistricts);
+        const extra = tariffNumberOf(t, 'shopOtherDistricts', TARIFF_DEFAULTS.shopOtherDistricts);
         base += extra;
         det.push('Купим/привезём: +' + n(extra) + ' ₽ к проезду');
       } else {
@@ -180,23 +180,23 @@ export function calcPrice(order: FareInput): Price {
       }
       break;
     case 'sober':
-      base = (pz ? zoneFare(pz) : 0) + tn(t, 'soberFrom', TARIFF_DEFAULTS.soberFrom);
+      base = (pz ? zoneFare(pz) : 0) + tariffNumberOf(t, 'soberFrom', TARIFF_DEFAULTS.soberFrom);
       replace('Трезвый водитель: от ' + n(base) + ' ₽ — согласуется с водителем');
       approx = start = true;
       break;
     case 'tow':
-      base = tn(t, 'towFrom', TARIFF_DEFAULTS.towFrom);
+      base = tariffNumberOf(t, 'towFrom', TARIFF_DEFAULTS.towFrom);
       replace('Буксировка: от ' + n(base) + ' ₽ — согласуется');
       approx = start = true;
       break;
     case 'jump':
-      base = tn(t, 'jumpFrom', TARIFF_DEFAULTS.jumpFrom);
+      base = tariffNumberOf(t, 'jumpFrom', TARIFF_DEFAULTS.jumpFrom);
       replace('Прикурить авто: от ' + n(base) + ' ₽ — согласуется');
       approx = start = true;
       break;
     case 'hourly': {
       const h = Math.max(1, num(order.hours));
-      const rate = tn(t, 'hourly', TARIFF_DEFAULTS.hourly);
+      const rate = tariffNumberOf(t, 'hourly', TARIFF_DEFAULTS.hourly);
       base = rate * h;
       replace('Почасовая (по городу): ' + n(h) + ' ч × ' + n(rate) + ' ₽');
       break;

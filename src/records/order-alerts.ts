@@ -6,9 +6,9 @@
  */
 import { num, plainNum, rub } from '../frame/format.ts';
 import { rec } from '../frame/read.ts';
-import { pfxRead, textOf } from './order-fields.ts';
+import { readPricePrefix, textOf } from './order-fields.ts';
 import type { ChatEntry, Order } from './order-types.ts';
-import { extOrder, pickupShort, shortAddr, srcLabel, srcVoice } from './order.ts';
+import { isMessengerOrder, pickupShort, shortAddr, srcLabel, srcVoice } from './order.ts';
 
 export interface Announcement {
   /** spoken after a short delay */
@@ -31,7 +31,7 @@ export function announcement(o: Order, busy: boolean): Announcement {
   const to = shortAddr(o.to);
   const tail = busy ? BUSY_VOICE : '';
   const tag = 'order-' + o.id;
-  if (extOrder(o)) {
+  if (isMessengerOrder(o)) {
     return {
       voice: 'Новый заказ из ' + srcVoice(o) + '. ' + from + '. Цена договорная.' + tail,
       title: '🚖 Заказ из ' + srcLabel(o),
@@ -40,10 +40,10 @@ export function announcement(o: Order, busy: boolean): Announcement {
     };
   }
   const total = num(rec(o.price).total);
-  const pfx = pfxRead(o);
+  const pricePrefix = readPricePrefix(o);
   return {
-    voice: 'Новый заказ! ' + from + (to ? ' — ' + to : '') + '. ' + pfx + plainNum(total) + ' рублей.' + tail,
-    title: '🚖 Новый заказ · ' + pfx + rub(whole(total)),
+    voice: 'Новый заказ! ' + from + (to ? ' — ' + to : '') + '. ' + pricePrefix + plainNum(total) + ' рублей.' + tail,
+    title: '🚖 Новый заказ · ' + pricePrefix + rub(whole(total)),
     body: from + (to ? ' → ' + to : ''),
     tag,
   };

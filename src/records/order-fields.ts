@@ -28,12 +28,12 @@ export function addrText(p: unknown): string {
 }
 
 /** The price prefixes there are; any other value reads as none. */
-export const PRICE_PFXS: readonly string[] = ['', 'от ', '≈ '];
+export const PRICE_PREFIXES: readonly string[] = ['', 'от ', '≈ '];
 
 /** The price record's prefix: "от ", "≈ " or empty. */
-export function pfxRead(o: Order): string {
+export function readPricePrefix(o: Order): string {
   const p = rec(o.price).pfx;
-  return typeof p === 'string' && PRICE_PFXS.includes(p) ? p : '';
+  return typeof p === 'string' && PRICE_PREFIXES.includes(p) ? p : '';
 }
 
 /** Bonus rubles the passenger pays with; zero, negative or unreadable counts as 0. */

@@ -1,7 +1,7 @@
 /**
  * The order record's labels and small readers: statuses, services, payment, options, origin,
  * price and route texts, fees. All pure; every reader accepts a record of any shape.
- * The rich-text readers (`pfxOf`, `priceTxt`, `routeTxt`, `srcBadge`) give safe markup with every
+ * The rich-text readers (`pricePrefixMarkup`, `priceTxt`, `routeTxt`, `srcBadge`) give safe markup with every
  * record value escaped.
  */
 import { acct } from '../account/state.ts';
@@ -9,7 +9,7 @@ import { esc, num, plainNum, rub } from '../frame/format.ts';
 import { html, raw, type SafeHtml } from '../frame/html.ts';
 import { rec } from '../frame/read.ts';
 import type { Order } from './order-types.ts';
-import { addrText, bonusRead, pfxRead, textOf as text } from './order-fields.ts';
+import { addrText, bonusRead, readPricePrefix, textOf as text } from './order-fields.ts';
 import { agreedRead } from './agreed-price.ts';
 
 function own<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
@@ -17,7 +17,7 @@ function own<T>(table: Readonly<Record<string, T>>, key: string): T | undefined 
 }
 
 /** Status labels as the passenger sees them. */
-export const ST: Readonly<Record<string, string>> = {
+export const STATUS_LABELS: Readonly<Record<string, string>> = {
   new: 'Поиск машины',
   scheduled: 'Бронь',
   accepted: 'Водитель едет',
@@ -28,7 +28,7 @@ export const ST: Readonly<Record<string, string>> = {
 };
 
 /** Badge class of each status: y yellow, b blue, g green, r red, empty neutral. */
-export const ST_B: Readonly<Record<string, string>> = {
+export const STATUS_BADGES: Readonly<Record<string, string>> = {
   new: 'y',
   scheduled: 'b',
   accepted: 'b',
@@ -85,14 +85,14 @@ export const ACTIVE_STATUSES = ['accepted', 'arrived', 'riding'] as const;
 const UNDER_WAY = new Set<string>(['new', ...ACTIVE_STATUSES]);
 
 /** The status label; an unknown status shows its own text, a missing one nothing. */
-export function stName(status: unknown): string {
+export function statusLabel(status: unknown): string {
   const s = text(status);
-  return own(ST, s) ?? s;
+  return own(STATUS_LABELS, s) ?? s;
 }
 
 /** The badge class of a status; unknown statuses are neutral. */
-export function stCls(status: unknown): string {
-  return own(ST_B, text(status)) ?? '';
+export function statusBadgeClass(status: unknown): string {
+  return own(STATUS_BADGES, text(status)) ?? '';
 }
 
 /** "🚕 Поездка" and the like; a missing or unlisted service is a ride. */
@@ -130,8 +130,8 @@ export function isActiveStatus(status: unknown): boolean {
 }
 
 /** The price record's prefix ("от ", "≈ "), escaped; empty without one. */
-export function pfxOf(o: Order): SafeHtml {
-  return raw(esc(pfxRead(o)));
+export function pricePrefixMarkup(o: Order): SafeHtml {
+  return raw(esc(readPricePrefix(o)));
 }
 
 /** The fare (the agreed amount when one was entered at completion, else `total` of the price
@@ -150,7 +150,7 @@ export function waitSumTxt(o: Order): string {
 }
 
 /** True for an order that came from a messenger (any source other than the app or a dispatcher). */
-export function extOrder(o: Order): boolean {
+export function isMessengerOrder(o: Order): boolean {
   const s = text(o.source);
   return s !== '' && s !== 'app' && s !== 'dispatch';
 }
@@ -177,18 +177,18 @@ export function srcVoice(o: Order): string {
 
 /** A blue badge naming the messenger channel; nothing for an app order. */
 export function srcBadge(o: Order): SafeHtml {
-  return extOrder(o) ? html`<span class="badge info">${srcLabel(o)}</span>` : raw('');
+  return isMessengerOrder(o) ? html`<span class="badge info">${srcLabel(o)}</span>` : raw('');
 }
 
 /** "договорная" for a messenger order, else the prefix and the fare. */
 export function priceTxt(o: Order): SafeHtml {
-  if (extOrder(o)) return raw('договорная');
-  return html`${pfxOf(o)}${rub(rec(o.price).total)}`;
+  if (isMessengerOrder(o)) return raw('договорная');
+  return html`${pricePrefixMarkup(o)}${rub(rec(o.price).total)}`;
 }
 
 /** The route: "from → to" for an app order; the passenger's own words for a messenger order. */
 export function routeTxt(o: Order): SafeHtml {
-  if (extOrder(o)) {
+  if (isMessengerOrder(o)) {
     const words = pickupText(o);
     return words ? html`${words}` : raw('—');
   }
@@ -197,7 +197,7 @@ export function routeTxt(o: Order): SafeHtml {
 
 /** `routeTxt` as plain text. */
 export function routeLine(o: Order): string {
-  if (extOrder(o)) return pickupText(o) || '—';
+  if (isMessengerOrder(o)) return pickupText(o) || '—';
   return (addrText(o.from) || '?') + ' → ' + (addrText(o.to) || '—');
 }
 
@@ -207,7 +207,7 @@ export function routeLine(o: Order): string {
  * messenger order whose route is only there; empty when neither is text.
  */
 export function pickupText(o: Order): string {
-  return addrText(o.from) || (extOrder(o) ? text(o.extRaw).trim() : '');
+  return addrText(o.from) || (isMessengerOrder(o) ? text(o.extRaw).trim() : '');
 }
 
 /** The short form of the pickup, used in speech and banners: its text before the first "·". */
@@ -231,12 +231,12 @@ export function firstStopOf(o: Order): unknown {
 }
 
 /** The price record's prefix as plain text ("от ", "≈ " or empty). */
-export function pfxText(o: Order): string {
-  return pfxRead(o);
+export function pricePrefixText(o: Order): string {
+  return readPricePrefix(o);
 }
 
 /** The signed-in driver's car as one text: the brand, then ", " and the colour when set. */
-export function carStr(): string {
+export function ownCarText(): string {
   const car = rec(rec(acct.MYDOC).car);
   const brand = text(car.brand);
   const color = text(car.color);

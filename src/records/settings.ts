@@ -4,7 +4,7 @@
  * Plus the lookups over them that the fares, the maps and the address lookup use.
  *
  * Tariff values are used as stored (numeric texts included); each reader turns a value into a
- * number itself and, where it has one, applies its own fallback (`tNum`).
+ * number itself and, where it has one, applies its own fallback (`tariffNumber`).
  */
 import { db } from '../frame/backend/index.ts';
 import type { BackendError, Db, DocSnapshot, QuerySnapshot, Unsubscribe } from '../frame/backend/port.ts';
@@ -23,9 +23,9 @@ export const DEFAULT_CENTER: Readonly<LatLngPoint> = Object.freeze({ lat: 51.656
 export const DEFAULT_ZOOM = 14;
 
 /** Built-in tariffs; every key may be missing in `config/tariffs`. */
-export const T_DEFAULT = TARIFF_DEFAULTS;
+export const DEFAULT_TARIFFS = TARIFF_DEFAULTS;
 
-export type TariffKey = keyof typeof T_DEFAULT;
+export type TariffKey = keyof typeof DEFAULT_TARIFFS;
 /** The tariffs in force: the default keys plus whatever else the document holds, values as stored. */
 export type Tariffs = Readonly<Record<string, unknown>>;
 
@@ -101,13 +101,13 @@ export let POIS: readonly Poi[] = [];
 export let STREETS: readonly Street[] = [];
 
 /** The tariffs in force: the delivered ones, the defaults before the first delivery. */
-export function T(): Tariffs {
-  return TARIFFS ?? T_DEFAULT;
+export function tariffs(): Tariffs {
+  return TARIFFS ?? DEFAULT_TARIFFS;
 }
 
 /** A tariff as a number; `fallback` replaces 0, empty, null and non-numeric values. */
-export function tNum(key: TariffKey | string, fallback?: number): number {
-  const v = num(T()[key]);
+export function tariffNumber(key: TariffKey | string, fallback?: number): number {
+  const v = num(tariffs()[key]);
   return v === 0 && fallback !== undefined ? fallback : v;
 }
 
@@ -115,7 +115,7 @@ export function tNum(key: TariffKey | string, fallback?: number): number {
 
 /** A delivery of `config/tariffs`: the document's fields laid over a fresh copy of the defaults. */
 export function applyTariffs(data: Record<string, unknown> | undefined): void {
-  TARIFFS = { ...T_DEFAULT, ...rec(data) };
+  TARIFFS = { ...DEFAULT_TARIFFS, ...rec(data) };
 }
 
 /** A delivery of `zones`: every document with its id, stably sorted by `order` (missing is 0). */
@@ -259,7 +259,7 @@ export function zoneById(id: unknown): Zone | null {
 }
 
 /** Ray casting on longitude (x) and latitude (y); the outline is closed and treated as flat. */
-export function pip(point: { lat?: unknown; lng?: unknown } | null | undefined, outline: unknown): boolean {
+export function insidePolygon(point: { lat?: unknown; lng?: unknown } | null | undefined, outline: unknown): boolean {
   if (!point || !Array.isArray(outline) || outline.length === 0) return false;
   const x = Number(point.lng);
   const y = Number(point.lat);
@@ -294,7 +294,7 @@ export function findZone(point: { lat?: unknown; lng?: unknown } | null | undefi
   if (!point || !hasLat(point)) return null;
   for (const z of activeZones()) {
     if (typeof z.type !== 'string' || !ZONE_TYPES.includes(z.type) || !types.includes(z.type)) continue;
-    if (zoneHasOutline(z) && pip(point, z.poly)) return z;
+    if (zoneHasOutline(z) && insidePolygon(point, z.poly)) return z;
   }
   return null;
 }

@@ -5,12 +5,12 @@
  * `ACCEPT_WAIT_MS` the acceptance ends with "Нет связи с сервером" (should the commit land
  * after all, the active-order watch shows the order as his).
  */
-import { db, FV } from '../frame/backend/index.ts';
-import { closeOv, toast } from '../frame/ui.ts';
+import { db, fieldValues } from '../frame/backend/index.ts';
+import { closeLayer, toast } from '../frame/ui.ts';
 import { acct } from '../account/state.ts';
-import { sndOk } from '../alerts/sounds.ts';
+import { playOkSignal } from '../alerts/sounds.ts';
 import { pushEvent } from '../comm/push-event.ts';
-import { carStr } from '../records/order.ts';
+import { ownCarText } from '../records/order.ts';
 import type { Order } from '../records/order-types.ts';
 import { hasCar, NO_CAR } from './details.ts';
 import { setOnline } from './online.ts';
@@ -20,7 +20,7 @@ import { within } from '../frame/within.ts';
 import { work } from './state.ts';
 
 /** Minutes announced to a queued passenger when none were chosen. */
-const DEFAULT_Q_MIN = 10;
+const DEFAULT_QUEUE_WAIT_MINUTES = 10;
 /** Longest wait for the acceptance's answer. */
 export const ACCEPT_WAIT_MS = 6000;
 export const NO_LINK = 'Нет связи с сервером';
@@ -33,7 +33,7 @@ let accepting: Order | null = null;
 
 /** Closes the details dialog only while it still shows `order` (not one opened since). */
 function closeFor(order: Order): void {
-  if (work._odCur === order) closeOv('odModal');
+  if (work.detailsOrder === order) closeLayer('detailsModal');
 }
 
 function takeOrder(order: Order, queued: boolean, minutes: number, uid: string): Promise<void> {
@@ -55,9 +55,9 @@ function takeOrder(order: Order, queued: boolean, minutes: number, uid: string):
       driverId: uid,
       driverName: text(me?.name),
       driverPhone: text(me?.phone),
-      driverCar: carStr(),
+      driverCar: ownCarText(),
       driverPlate: text(rec(me?.car).plate),
-      acceptedAt: FV().serverTimestamp(),
+      acceptedAt: fieldValues().serverTimestamp(),
     };
     if (queued) {
       fields.queued = true;
@@ -67,21 +67,21 @@ function takeOrder(order: Order, queued: boolean, minutes: number, uid: string):
   });
 }
 
-/** Accepts `_odCur`: normally, or with waiting into the queue when the driver is busy now. */
+/** Accepts `detailsOrder`: normally, or with waiting into the queue when the driver is busy now. */
 export async function acceptOrder(): Promise<void> {
-  const order = work._odCur;
+  const order = work.detailsOrder;
   if (!order) return;
   if (accepting) {
     if (accepting !== order) toast(STILL_ACCEPTING);
     return;
   }
   if (!hasCar()) {
-    closeOv('odModal');
+    closeLayer('detailsModal');
     toast(NO_CAR);
     return;
   }
   const queued = !!work.ACTIVE;
-  const minutes = work._qMin || DEFAULT_Q_MIN;
+  const minutes = work.queueWaitMinutes || DEFAULT_QUEUE_WAIT_MINUTES;
   const uid = acct.ME?.uid ?? '';
   accepting = order;
   const take = uid ? takeOrder(order, queued, minutes, uid) : Promise.reject(new Error(NO_LINK));
@@ -103,7 +103,7 @@ export async function acceptOrder(): Promise<void> {
     accepting = null;
   }
   closeFor(order);
-  sndOk();
+  playOkSignal();
   toast(queued ? 'Приняли с ожиданием ~' + minutes + ' мин' : 'Заказ ваш! Едем к клиенту');
   pushEvent(queued ? 'queued' : 'status', order.id);
   revealTaken(queued);
@@ -116,7 +116,7 @@ function revealTaken(queued: boolean): void {
   const area = document.getElementById('tabOrders');
   if (!area) return;
   requestAnimationFrame(() => {
-    const target = document.getElementById(queued ? 'qSection' : 'activePane');
+    const target = document.getElementById(queued ? 'queueSection' : 'activePane');
     const top = target && !target.hidden ? Math.max(0, target.offsetTop - 12) : 0;
     if (area.scrollTop > top) area.scrollTo({ top, behavior: 'smooth' });
   });

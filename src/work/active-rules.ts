@@ -1,7 +1,7 @@
 /** How a delivery of the driver's active orders splits into the main order and the queue. Pure. */
 import type { Order } from '../records/order-types.ts';
 import { msOf } from '../frame/read.ts';
-import { hav } from '../frame/geo.ts';
+import { distanceKm } from '../frame/geo.ts';
 
 function sortKey(o: Order): number {
   return msOf(o.acceptedAt) ?? msOf(o.createdAt) ?? -Infinity;
@@ -24,7 +24,7 @@ export function farFromPickupKm(pos: { lat: number; lng: number } | null, pickup
   if (!pos || !pickup || typeof pickup !== 'object') return null;
   const p = pickup as { lat?: unknown; lng?: unknown };
   if (typeof p.lat !== 'number' || typeof p.lng !== 'number' || !Number.isFinite(p.lat) || !Number.isFinite(p.lng)) return null;
-  const d = hav(pos, { lat: p.lat, lng: p.lng });
+  const d = distanceKm(pos, { lat: p.lat, lng: p.lng });
   return d > ARRIVE_NEAR_KM ? d : null;
 }
 

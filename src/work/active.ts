@@ -3,16 +3,16 @@
  * and `riding`, the split into main order and queue, promotion of the first queued order, the
  * active-order pane, the queue section and the status steps of the main order.
  *
- * Markup (index.html, inside `activePane`): `daTitle`, the cancel-request box `daCxBox` (with
- * `btnCxAgree`, `btnCxDecline`, `daCxCall`), `daRows`, `daComment`, the waiting box `daWait`,
- * `daCall`, `daChat` with `daChatBadge`, `daNavBox` with `daNav`, `daYandex`, `daDgis`, the
- * stop-wait button `daStopWait`, the action button `daAction` and `daCancel`. The queue section
- * is `qSection` with the list `qList`.
+ * Markup (index.html, inside `activePane`): `activeTitle`, the cancel-request box `activeCancelRequest` (with
+ * `btnCancelRequestAgree`, `btnCancelRequestDecline`, `activeCancelRequestCall`), `activeRows`, `activeComment`, the waiting box `activeWait`,
+ * `activeCall`, `activeChat` with `activeChatBadge`, `activeNavBox` with `activeNav`, `activeYandex`, `activeDgis`, the
+ * stop-wait button `activeStopWait`, the action button `activeAction` and `activeCancel`. The queue section
+ * is `queueSection` with the list `queueList`.
  */
-import { db, FV } from '../frame/backend/index.ts';
+import { db, fieldValues } from '../frame/backend/index.ts';
 import type { BackendError, Data, QuerySnapshot } from '../frame/backend/port.ts';
 import { where } from '../frame/backend/port.ts';
-import { kmTxt, num, rub } from '../frame/format.ts';
+import { kmText, num, rub } from '../frame/format.ts';
 import { html, setHtml } from '../frame/html.ts';
 import { toastOrderRefusal } from './lost-race.ts';
 import { DGIS_ROUTE_HOST, YANDEX_ROUTE_HOST } from '../frame/settings.ts';
@@ -20,16 +20,16 @@ import { askConfirm, showErr } from '../frame/ui.ts';
 import { acct } from '../account/state.ts';
 import { fmtPhone } from '../account/phone.ts';
 import { updateDrvBadges } from '../alerts/missed-events.ts';
-import { sndOk } from '../alerts/sounds.ts';
+import { playOkSignal } from '../alerts/sounds.ts';
 import { say } from '../alerts/voice.ts';
 import { chatBadgeHtml, openChat } from '../comm/chat.ts';
 import { pushEvent } from '../comm/push-event.ts';
 import type { Order } from '../records/order-types.ts';
-import { ACTIVE_STATUSES, addrOf, extOrder, firstStopOf, optMarks, orderTotal, payLabel, pfxText, pickupShort, pickupText, routeLine, svcLabel, waitSumTxt } from '../records/order.ts';
+import { ACTIVE_STATUSES, addrOf, isMessengerOrder, firstStopOf, optMarks, orderTotal, payLabel, pricePrefixText, pickupShort, pickupText, routeLine, svcLabel, waitSumTxt } from '../records/order.ts';
 import { paintDmap, paintNav } from '../maps/driver-map.ts';
 import { farFromPickupKm, sortActive, splitActive } from './active-rules.ts';
-import { paintSched } from './bookings.ts';
-import { checkPassengerCancel, type GoneFrom, cxAgreeQueued, cxDeclineQueued, diffCxReqs, paintAgreeFee } from './cancel.ts';
+import { paintBookings } from './bookings.ts';
+import { checkPassengerCancel, type GoneFrom, agreeToCancelQueued, declineCancelQueued, diffCxReqs, paintAgreeFee } from './cancel.ts';
 import { closeDoneIfGone, openDone } from './complete.ts';
 import { paintFeed } from './feed.ts';
 import { dgisRouteUrl, navTarget, yandexRouteUrl } from './nav-links.ts';
@@ -42,7 +42,7 @@ import { bounced, clearBounce } from './bounce.ts';
 import { announceConfirmed, writeWithEvent } from '../comm/event-due.ts';
 
 /** The action button: its label in each status and the status it moves the order to. */
-export const DA_NEXT: Readonly<Record<string, { label: string; next: string }>> = {
+export const NEXT_STEP: Readonly<Record<string, { label: string; next: string }>> = {
   accepted: { label: 'НА МЕСТЕ', next: 'arrived' },
   arrived: { label: 'НАЧАТЬ ПОЕЗДКУ', next: 'riding' },
   riding: { label: 'ЗАВЕРШИТЬ ЗАКАЗ', next: 'done' },
@@ -91,7 +91,7 @@ function onActive(snap: QuerySnapshot): void {
   paintActive();
   paintQueue();
   paintDmap();
-  paintSched();
+  paintBookings();
   updateDrvBadges();
   for (const cb of afterDelivery.splice(0)) cb();
 }
@@ -160,7 +160,7 @@ function paneRows(o: Order): ReturnType<typeof html> {
   const marks = optMarks(o);
   const svc = svcLabel(o.service) + (marks ? ' · ' + marks : '') + (hours !== 0 ? ' · ' + text(o.hours) + ' ч' : '');
   const sum = waitSumTxt(o);
-  const cost = (extOrder(o) ? 'договорная' : pfxText(o) + rub(orderTotal(o))) + (sum ? ' · ' + sum : '');
+  const cost = (isMessengerOrder(o) ? 'договорная' : pricePrefixText(o) + rub(orderTotal(o))) + (sum ? ' · ' + sum : '');
   return html`${paneRow('Подача', pickupText(o))}${stop !== undefined ? paneRow('➕ Заезд', addrOf(stop)) : ''}${paneRow(
     'Куда',
     addrOf(o.to) || '—',
@@ -189,37 +189,37 @@ export function paintActive(): void {
   }
   pane.hidden = false;
   const status = text(o.status);
-  const title = el('daTitle');
+  const title = el('activeTitle');
   if (title) title.textContent = TITLES[status] ?? '';
   pane.dataset.status = status;
 
   const phone = text(o.passengerPhone);
-  const cx = el('daCxBox');
+  const cx = el('activeCancelRequest');
   if (cx) cx.hidden = rec(o.cancelRequest).state !== 'pending';
   paintAgreeFee(o);
-  setLink(el<HTMLAnchorElement>('daCxCall'), 'tel:+' + phone);
+  setLink(el<HTMLAnchorElement>('activeCancelRequestCall'), 'tel:+' + phone);
 
-  setHtml(el('daRows'), paneRows(o));
-  const comment = el('daComment');
+  setHtml(el('activeRows'), paneRows(o));
+  const comment = el('activeComment');
   if (comment) {
     const c = text(o.comment);
     comment.textContent = c ? '💬 ' + c : '';
     comment.hidden = !c;
   }
 
-  setLink(el<HTMLAnchorElement>('daCall'), 'tel:+' + phone);
-  setHtml(el('daChatBadge'), chatBadgeHtml(o, 'd'));
+  setLink(el<HTMLAnchorElement>('activeCall'), 'tel:+' + phone);
+  setHtml(el('activeChatBadge'), chatBadgeHtml(o, 'd'));
 
   const target = navTarget(o);
-  const navBox = el('daNavBox');
+  const navBox = el('activeNavBox');
   if (navBox) navBox.hidden = !target;
   if (target) {
-    setLink(el<HTMLAnchorElement>('daYandex'), yandexRouteUrl(YANDEX_ROUTE_HOST, work.MYPOS, target));
-    setLink(el<HTMLAnchorElement>('daDgis'), dgisRouteUrl(DGIS_ROUTE_HOST, work.MYPOS, target));
+    setLink(el<HTMLAnchorElement>('activeYandex'), yandexRouteUrl(YANDEX_ROUTE_HOST, work.MYPOS, target));
+    setLink(el<HTMLAnchorElement>('activeDgis'), dgisRouteUrl(DGIS_ROUTE_HOST, work.MYPOS, target));
   }
 
-  const action = el('daAction');
-  const step = DA_NEXT[status];
+  const action = el('activeAction');
+  const step = NEXT_STEP[status];
   if (action) {
     action.hidden = !step;
     action.textContent = step ? step.label : '';
@@ -234,7 +234,7 @@ function queueCard(o: Order): ReturnType<typeof html> {
   const eta = num(o.etaMin);
   const mins = eta > 0 ? eta : 10;
   const route = routeLine(o);
-  const price = pfxText(o) + rub(rec(o.price).total);
+  const price = pricePrefixText(o) + rub(rec(o.price).total);
   return html`<div class="card q-card" data-id="${o.id}">
   <div class="q-line"><b class="q-route">${route}</b><span class="price">${price}</span></div>
   <div class="q-line muted">обещано через ~${mins} мин · ${text(o.passengerName)} ${fmtPhone(o.passengerPhone)}</div>
@@ -249,16 +249,16 @@ ${
 
 /** Rebuilds the queue section from `QUEUE`. */
 export function paintQueue(): void {
-  const section = el('qSection');
-  const list = el('qList');
+  const section = el('queueSection');
+  const list = el('queueList');
   if (!section || !list) return;
   const queue = work.QUEUE;
   section.hidden = queue.length === 0;
   setHtml(list, html`${queue.map(queueCard)}`);
   list.querySelectorAll<HTMLElement>('.q-card').forEach((card, i) => {
     const o = queue[i];
-    card.querySelector('.q-cx-agree')?.addEventListener('click', () => cxAgreeQueued(o.id));
-    card.querySelector('.q-cx-decline')?.addEventListener('click', () => cxDeclineQueued(o.id));
+    card.querySelector('.q-cx-agree')?.addEventListener('click', () => agreeToCancelQueued(o.id));
+    card.querySelector('.q-cx-decline')?.addEventListener('click', () => declineCancelQueued(o.id));
     card.querySelector('.q-chat')?.addEventListener('click', () => {
       const copy = work.MYORDERS.find((m) => m.id === o.id) ?? o;
       openChat(copy, 'd');
@@ -268,19 +268,19 @@ export function paintQueue(): void {
 
 /** A second tap this soon after a step of the same order is a bounce of the first tap: the label
  *  has already changed under the finger, and taking it would skip the waiting at the pickup. */
-export const STEP_BUTTON = 'daAction';
+export const STEP_BUTTON = 'activeAction';
 
 /** The action button: moves the main order to its next status (completion through its dialog). */
 export function advanceStatus(): void {
   const o = work.ACTIVE;
   if (!o || !db) return;
-  const step = DA_NEXT[text(o.status)];
+  const step = NEXT_STEP[text(o.status)];
   if (!step) return;
   const far = step.next === 'arrived' ? farFromPickupKm(work.MYPOS, o.from) : null;
   if (far !== null) {
     askConfirm(
       'Вы ещё не у пассажира',
-      'До адреса подачи ' + kmTxt(far) + '. Пассажиру придёт сообщение, что машина на месте. Отметить прибытие?',
+      'До адреса подачи ' + kmText(far) + '. Пассажиру придёт сообщение, что машина на месте. Отметить прибытие?',
       'Да, я на месте',
       () => {
         if (work.ACTIVE?.id === o.id && work.ACTIVE.status === o.status) takeStep(work.ACTIVE, step);
@@ -298,11 +298,11 @@ function takeStep(o: Order, step: { next: string }): void {
     openDone();
     return;
   }
-  const fields: Data = { status: step.next, [step.next + 'At']: FV().serverTimestamp() };
+  const fields: Data = { status: step.next, [step.next + 'At']: fieldValues().serverTimestamp() };
   if (o.status === 'arrived' && step.next === 'riding') Object.assign(fields, rideStartWaitFields(o, Date.now()));
   const store = db;
   writeWithEvent(o.id, 'status', { status: step.next }, () => store.update(store.doc('orders', o.id), fields)).then(
-    () => sndOk(),
+    () => playOkSignal(),
     (e: unknown) => {
       clearBounce(STEP_BUTTON);
       toastOrderRefusal(e, o.id, typeof o.status === 'string' ? o.status : '');

@@ -1,12 +1,12 @@
 /**
  * Scheduled bookings: the live query of every booking of the service, the section "🕒 Брони" of
- * the orders tab (`schedSection`: `schedCount`, `schedList`), taking a booking under a
+ * the orders tab (`bookingsSection`: `bookingsCount`, `bookingsList`), taking a booking under a
  * transaction, giving it back, starting it, and the reminders of the driver's own bookings.
  */
-import { db, FV } from '../frame/backend/index.ts';
+import { db, fieldValues } from '../frame/backend/index.ts';
 import { where } from '../frame/backend/port.ts';
 import { cancelQuietly, quietly } from '../frame/attempt.ts';
-import { dmy, rub } from '../frame/format.ts';
+import { dayMonthTime, rub } from '../frame/format.ts';
 import type { SafeHtml } from '../frame/html.ts';
 import { html } from '../frame/html.ts';
 import { rec, text } from '../frame/read.ts';
@@ -16,20 +16,20 @@ import { within } from '../frame/within.ts';
 import { acct } from '../account/state.ts';
 import { updateDrvBadges } from '../alerts/missed-events.ts';
 import { notify } from '../alerts/notify.ts';
-import { sndNew, sndOk } from '../alerts/sounds.ts';
+import { playNewOrderSignal, playOkSignal } from '../alerts/sounds.ts';
 import { say } from '../alerts/voice.ts';
 import { chatBadgeHtml, openChat } from '../comm/chat.ts';
 import { pushEvent } from '../comm/push-event.ts';
 import type { Order } from '../records/order-types.ts';
-import { carStr, optMarks, payLabel, pfxOf, routeTxt, svcLabel } from '../records/order.ts';
+import { ownCarText, optMarks, payLabel, pricePrefixMarkup, routeTxt, svcLabel } from '../records/order.ts';
 import { ACCEPT_WAIT_MS, NO_LINK } from './accept.ts';
 import { setOnline } from './online.ts';
 import { bindCardPresses, ordersOf, placeCards } from './order-lists.ts';
-import { dueReminders, foldScheds, schedOwner, sortScheds } from './sched-rules.ts';
+import { dueReminders, foldBookings, bookingOwner, sortBookings } from './booking-rules.ts';
 import { work } from './state.ts';
 import './bookings.css';
 
-export const SCHED_TAKEN = 'Бронь уже забрали';
+export const BOOKING_TAKEN = 'Бронь уже забрали';
 export const BUSY_START = 'Сначала завершите текущий заказ';
 export const REMIND_SAY_DELAY_MS = 500;
 
@@ -38,58 +38,58 @@ function uid(): string {
 }
 
 /** One delivery of the bookings query. */
-export function onScheds(list: readonly Order[]): void {
-  work.SCHEDS = sortScheds(list);
-  quietly(paintSched);
+export function onBookings(list: readonly Order[]): void {
+  work.BOOKINGS = sortBookings(list);
+  quietly(paintBookings);
   quietly(updateDrvBadges);
 }
 
-/** Opens the bookings query (`unsubSched`). Its errors are ignored: the section keeps the last list. */
-export function subSched(): void {
+/** Opens the bookings query (`unsubBookings`). Its errors are ignored: the section keeps the last list. */
+export function subBookings(): void {
   if (!db) return;
-  work.unsubSched = cancelQuietly(work.unsubSched);
-  work.unsubSched = db.onQuery(
+  work.unsubBookings = cancelQuietly(work.unsubBookings);
+  work.unsubBookings = db.onQuery(
     db.query('orders', where('status', '==', 'scheduled')),
-    (snap) => onScheds(ordersOf(snap)),
+    (snap) => onBookings(ordersOf(snap)),
     () => {},
   );
 }
 
-export type SchedAct = 'take' | 'start' | 'chat' | 'release';
+export type BookingAction = 'take' | 'start' | 'chat' | 'release';
 
 /** A small plain button of a booking card; a dimmed one is drawn faint and still reacts. */
-export function schBtn(label: string | SafeHtml, act: SchedAct, dimmed = false): SafeHtml {
+export function bookingButton(label: string | SafeHtml, act: BookingAction, dimmed = false): SafeHtml {
   return html`<button type="button" class="btn sm sch-btn${dimmed ? ' dim' : ''}" data-act="${act}">${label}</button>`;
 }
 
 /** "от 1 200 ₽"; a booking without a price record shows "—". */
-function schedPrice(o: Order): SafeHtml | string {
+function bookingPrice(o: Order): SafeHtml | string {
   if (!o.price || typeof o.price !== 'object') return '—';
-  return html`${pfxOf(o)}${rub(rec(o.price).total)}`;
+  return html`${pricePrefixMarkup(o)}${rub(rec(o.price).total)}`;
 }
 
-function schedButtons(o: Order, owner: string): SafeHtml | string {
-  if (owner === 'free') return schBtn('✅ Взять бронь', 'take');
+function bookingButtons(o: Order, owner: string): SafeHtml | string {
+  if (owner === 'free') return bookingButton('✅ Взять бронь', 'take');
   if (owner !== 'mine') return '';
   const busy = !!work.ACTIVE;
-  return html`${schBtn(busy ? '🚕 Начать (занят)' : '🚕 Начать выполнение', 'start', busy)}${schBtn(
+  return html`${bookingButton(busy ? '🚕 Начать (занят)' : '🚕 Начать выполнение', 'start', busy)}${bookingButton(
     html`💬${chatBadgeHtml(chatCopy(o), 'd')}`,
     'chat',
-  )}${schBtn('Отказаться', 'release')}`;
+  )}${bookingButton('Отказаться', 'release')}`;
 }
 
 /** The card of one booking: when and how much, the route, the terms, and this driver's buttons. */
-export function schedCard(o: Order): SafeHtml {
-  const owner = schedOwner(o, uid());
+export function bookingCard(o: Order): SafeHtml {
+  const owner = bookingOwner(o, uid());
   const tag =
     owner === 'mine'
       ? html` · <span class="badge accent">моя бронь</span>`
       : owner === 'other'
         ? html` · <span class="badge">занята</span>`
         : '';
-  const buttons = schedButtons(o, owner);
+  const buttons = bookingButtons(o, owner);
   return html`<div class="card sch-card ${owner}" data-id="${o.id}">
-<div class="sch-line"><b class="sch-when">🕒 ${dmy(o.scheduledAt)}</b><span class="sch-price">${schedPrice(o)}</span></div>
+<div class="sch-line"><b class="sch-when">🕒 ${dayMonthTime(o.scheduledAt)}</b><span class="sch-price">${bookingPrice(o)}</span></div>
 <div class="sch-route">${routeTxt(o)}</div>
 <div class="sch-terms">${svcLabel(o.service)}${optMarks(o) ? ' · ' + optMarks(o) : ''} · ${payLabel(o)}${tag}</div>
 ${buttons ? html`<div class="sch-btns">${buttons}</div>` : ''}</div>`;
@@ -105,69 +105,69 @@ function pressStart(o: Order): void {
     toast(BUSY_START);
     return;
   }
-  void startSched(o);
+  void startBooking(o);
 }
 
-const ACTS: Readonly<Record<SchedAct, (o: Order) => void>> = {
-  take: (o) => void takeSched(o),
+const BOOKING_ACTIONS: Readonly<Record<BookingAction, (o: Order) => void>> = {
+  take: (o) => void takeBooking(o),
   start: pressStart,
   chat: (o) => openChat(chatCopy(o), 'd'),
-  release: (o) => releaseSched(o),
+  release: (o) => releaseBooking(o),
 };
 
 function pressCard(id: string, btn: HTMLElement): void {
-  const o = work.SCHEDS.find((x) => x.id === id);
+  const o = work.BOOKINGS.find((x) => x.id === id);
   const act = btn.dataset.act;
-  if (o && act && Object.prototype.hasOwnProperty.call(ACTS, act)) ACTS[act as SchedAct](o);
+  if (o && act && Object.prototype.hasOwnProperty.call(BOOKING_ACTIONS, act)) BOOKING_ACTIONS[act as BookingAction](o);
 }
 
 /** A record too broken for the full card still shows its place in the list. */
 function safeCard(o: Order): SafeHtml {
   try {
-    return schedCard(o);
+    return bookingCard(o);
   } catch {
     return html`<div class="card sch-card" data-id="${o.id}"><b>🕒 —</b></div>`;
   }
 }
 
 /** Rebuilds the bookings section; shown only while there are bookings, the count includes everyone's. */
-export function paintSched(): void {
-  paintSchedSection(false);
+export function paintBookings(): void {
+  paintBookingsSection(false);
 }
 
 /** `asked`: the driver's tap on "ещё N" / "Свернуть" made this paint. */
-function paintSchedSection(asked: boolean): void {
-  const section = document.getElementById('schedSection');
-  const list = document.getElementById('schedList');
+function paintBookingsSection(asked: boolean): void {
+  const section = document.getElementById('bookingsSection');
+  const list = document.getElementById('bookingsList');
   if (!section || !list) return;
   bindCardPresses(list, '.sch-btn', pressCard);
-  section.hidden = work.SCHEDS.length === 0;
-  const count = document.getElementById('schedCount');
-  if (count) count.textContent = String(work.SCHEDS.length);
-  const fold = foldScheds(work.SCHEDS, uid());
-  const shown = _schedOpen ? work.SCHEDS : fold.visible;
+  section.hidden = work.BOOKINGS.length === 0;
+  const count = document.getElementById('bookingsCount');
+  if (count) count.textContent = String(work.BOOKINGS.length);
+  const fold = foldBookings(work.BOOKINGS, uid());
+  const shown = _bookingsUnfolded ? work.BOOKINGS : fold.visible;
   placeCards(
     list,
     shown.map((o) => ({ key: 's:' + o.id, markup: safeCard(o) })),
     undefined,
     asked,
   );
-  const more = document.getElementById('schedMore');
+  const more = document.getElementById('bookingsMore');
   if (more) {
     more.hidden = fold.hidden === 0;
-    more.textContent = _schedOpen ? 'Свернуть' : `ещё ${fold.hidden}`;
-    more.setAttribute('aria-expanded', String(_schedOpen));
+    more.textContent = _bookingsUnfolded ? 'Свернуть' : `ещё ${fold.hidden}`;
+    more.setAttribute('aria-expanded', String(_bookingsUnfolded));
   }
 }
 
 /** Whether the bookings section shows all its bookings ("ещё N" pressed). */
-let _schedOpen = false;
+let _bookingsUnfolded = false;
 
 /** Binds "ещё N" / "Свернуть" of the bookings section once. */
-export function bindSchedFold(): void {
-  document.getElementById('schedMore')?.addEventListener('click', () => {
-    _schedOpen = !_schedOpen;
-    quietly(() => paintSchedSection(true));
+export function bindBookingsFold(): void {
+  document.getElementById('bookingsMore')?.addEventListener('click', () => {
+    _bookingsUnfolded = !_bookingsUnfolded;
+    quietly(() => paintBookingsSection(true));
   });
 }
 
@@ -175,9 +175,9 @@ export function bindSchedFold(): void {
 const _taking = new Set<string>();
 
 /** Reminders given in this run (booking id + "-10" or "-0"); never cleared, not even at sign-out. */
-const _schedRemind = new Set<string>();
+const _remindedBookings = new Set<string>();
 
-function takeTx(o: Order, me: string): Promise<void> {
+function takeBookingInTransaction(o: Order, me: string): Promise<void> {
   if (!db) return Promise.reject(new Error(NO_LINK));
   const store = db;
   const ref = store.doc('orders', o.id);
@@ -186,15 +186,15 @@ function takeTx(o: Order, me: string): Promise<void> {
     // A booking another driver holds is readable still (the list shows whose it is); a refused
     // read means it is no booking any more.
     const snap = await tx.get(ref).catch((e: unknown) => {
-      throw isDenied(e) ? new Error(SCHED_TAKEN) : e;
+      throw isDenied(e) ? new Error(BOOKING_TAKEN) : e;
     });
     const cur = snap.exists ? (snap.data() ?? {}) : null;
-    if (!cur || cur.status !== 'scheduled' || text(cur.driverId) !== '') throw new Error(SCHED_TAKEN);
+    if (!cur || cur.status !== 'scheduled' || text(cur.driverId) !== '') throw new Error(BOOKING_TAKEN);
     tx.update(ref, {
       driverId: me,
       driverName: text(doc?.name),
       driverPhone: text(doc?.phone),
-      driverCar: carStr(),
+      driverCar: ownCarText(),
       driverPlate: text(rec(doc?.car).plate),
     });
   });
@@ -205,11 +205,11 @@ function takeTx(o: Order, me: string): Promise<void> {
  * Without an answer within `ACCEPT_WAIT_MS` the driver reads "Нет связи с сервером"; should the
  * take land after all, the card shows it as his and the passenger side still hears of it.
  */
-export async function takeSched(o: Order): Promise<void> {
+export async function takeBooking(o: Order): Promise<void> {
   const me = uid();
   if (_taking.has(o.id)) return;
   _taking.add(o.id);
-  const take = me ? takeTx(o, me) : Promise.reject(new Error(NO_LINK));
+  const take = me ? takeBookingInTransaction(o, me) : Promise.reject(new Error(NO_LINK));
   const r = await within(take, ACCEPT_WAIT_MS);
   _taking.delete(o.id);
   if (r === 'late') {
@@ -224,13 +224,13 @@ export async function takeSched(o: Order): Promise<void> {
     toastRefusal(r.error);
     return;
   }
-  quietly(sndOk);
+  quietly(playOkSignal);
   toast('Бронь ваша! Напомним за 10 минут');
   pushEvent('sched', o.id);
 }
 
 /** Gives the driver's booking back to the common list, after the danger question. */
-export function releaseSched(o: Order): void {
+export function releaseBooking(o: Order): void {
   askConfirm(
     'Отказаться от брони?',
     'Бронь вернётся в общий список — её сможет взять другой водитель.',
@@ -253,15 +253,15 @@ export function releaseSched(o: Order): void {
 }
 
 /** Starts the driver's booking: it becomes his active order; off line he goes on line. */
-export async function startSched(o: Order): Promise<void> {
+export async function startBooking(o: Order): Promise<void> {
   if (!db) return;
   try {
-    await db.update(db.doc('orders', o.id), { status: 'accepted', acceptedAt: FV().serverTimestamp() });
+    await db.update(db.doc('orders', o.id), { status: 'accepted', acceptedAt: fieldValues().serverTimestamp() });
   } catch (e) {
     toastRefusal(e);
     return;
   }
-  quietly(sndOk);
+  quietly(playOkSignal);
   toast('Бронь в работе — едем к клиенту');
   pushEvent('status', o.id);
   // Quietly: "Бронь в работе" stays on screen instead of "ждите заказы".
@@ -269,11 +269,11 @@ export async function startSched(o: Order): Promise<void> {
 }
 
 /** Every 30 s: reminders of the driver's own bookings, each at most once per run. */
-export function schedRemindTick(): void {
-  if (work.SCHEDS.length === 0) return;
-  for (const r of dueReminders(work.SCHEDS, uid(), Date.now(), _schedRemind)) {
-    _schedRemind.add(r.key);
-    quietly(sndNew);
+export function bookingReminderTick(): void {
+  if (work.BOOKINGS.length === 0) return;
+  for (const r of dueReminders(work.BOOKINGS, uid(), Date.now(), _remindedBookings)) {
+    _remindedBookings.add(r.key);
+    quietly(playNewOrderSignal);
     quietly(() => say(r.voice, REMIND_SAY_DELAY_MS));
     quietly(() => notify(r.title, r.body, r.tag, true));
   }

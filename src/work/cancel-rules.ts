@@ -11,8 +11,8 @@ import { cancelRequestState, cancelledByPassenger } from '../records/order-alert
 
 export const NO_SHOW_REASON = 'Пассажир не вышел';
 /** The reasons of the cancel dialog, in their order; the first is chosen at the first opening. */
-export const CX_REASONS: readonly string[] = [NO_SHOW_REASON, 'Не могу выполнить', 'Пассажир отказался', 'Другое'];
-export const CX_AGREED_REASON = 'Отменён по просьбе пассажира';
+export const CANCEL_REASONS: readonly string[] = [NO_SHOW_REASON, 'Не могу выполнить', 'Пассажир отказался', 'Другое'];
+export const CANCEL_AGREED_REASON = 'Отменён по просьбе пассажира';
 
 const NO_SHOW_FEE_DEFAULT = TARIFF_DEFAULTS.noShowFee;
 const CANCEL_FEE_DEFAULT = TARIFF_DEFAULTS.cancelFee;
@@ -52,9 +52,9 @@ export function noShowHintShown(reason: string, status: unknown): boolean {
 /** The reason the dialog opens with: the one the driver picked for this order before (`picked`,
  *  null: none), never the no-show outside `arrived`; without a pick the no-show while `arrived`,
  *  else "Не могу выполнить". */
-export function cxOpeningReason(picked: string | null, status: unknown): string {
+export function cancelOpeningReason(picked: string | null, status: unknown): string {
   const offered = noShowOffered(status);
-  if (picked !== null && CX_REASONS.includes(picked) && (offered || picked !== NO_SHOW_REASON)) return picked;
+  if (picked !== null && CANCEL_REASONS.includes(picked) && (offered || picked !== NO_SHOW_REASON)) return picked;
   return offered ? NO_SHOW_REASON : OTHER_REASON;
 }
 
@@ -69,8 +69,8 @@ export function agreedToast(fee: number): string {
 }
 
 /** A known reason, or the first one for anything else. */
-export function cxReasonOf(v: unknown): string {
-  return typeof v === 'string' && CX_REASONS.includes(v) ? v : NO_SHOW_REASON;
+export function cancelReasonOf(v: unknown): string {
+  return typeof v === 'string' && CANCEL_REASONS.includes(v) ? v : NO_SHOW_REASON;
 }
 
 /** The fields of the driver's cancellation besides `cancelledAt`; the no-show fields for that reason. */
@@ -85,7 +85,7 @@ export function agreeFields(fee: number, now: number): Record<string, unknown> {
   return {
     status: 'cancelled',
     cancelledBy: 'passenger',
-    cancelReason: CX_AGREED_REASON,
+    cancelReason: CANCEL_AGREED_REASON,
     cancelFee: fee,
     cancelRequest: { by: 'passenger', state: 'approved', at: now },
   };
@@ -98,15 +98,15 @@ export function declineFields(now: number): Record<string, unknown> {
 const requestState = cancelRequestState;
 
 /** The announcement key of the main order's cancel request: id ":" state, a missing state of its own. */
-export function cxKey(o: Order): string {
+export function cancelRequestKey(o: Order): string {
   const st = requestState(o);
   return o.id + ':' + (typeof st === 'string' ? 's=' + st : '-');
 }
 
 /** Whether a delivery's cancel request is to be announced, and the key to keep. */
-export function cxStep(prev: string | null, o: Order | null): { announce: boolean; key: string | null } {
+export function cancelRequestStep(prev: string | null, o: Order | null): { announce: boolean; key: string | null } {
   if (!o) return { announce: false, key: null };
-  const key = cxKey(o);
+  const key = cancelRequestKey(o);
   return { announce: requestState(o) === 'pending' && key !== prev, key };
 }
 

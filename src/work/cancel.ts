@@ -1,20 +1,20 @@
 /**
- * Cancellations: the driver's cancel dialog (`cxModal`: reason `cxReason`, no-show hint
- * `cxNoShowHint` with its amount `cxFee`, `btnCxDo`), the passenger's cancel request of the main
- * order (the box `daCxBox` of the active-order pane with `btnCxAgree` and `btnCxDecline`), the
+ * Cancellations: the driver's cancel dialog (`cancelModal`: reason `cancelReason`, no-show hint
+ * `cancelNoShowHint` with its amount `cancelFee`, `btnCancelConfirm`), the passenger's cancel request of the main
+ * order (the box `activeCancelRequest` of the active-order pane with `btnCancelRequestAgree` and `btnCancelRequestDecline`), the
  * check for a cancellation by the passenger when the main order leaves, and the confirmation of a
  * no-show compensation from the order's chat.
  */
 import { missedKey, noteAnnounced } from '../alerts/missed-events.ts';
-import { db, FV } from '../frame/backend/index.ts';
+import { db, fieldValues } from '../frame/backend/index.ts';
 import { num, plainNum, rub } from '../frame/format.ts';
 import { toastOrderRefusal } from './lost-race.ts';
-import { askConfirm, closeOv, openOv, toast } from '../frame/ui.ts';
+import { askConfirm, closeLayer, openLayer, toast } from '../frame/ui.ts';
 import type { Order } from '../records/order-types.ts';
-import { T } from '../records/settings.ts';
+import { tariffs } from '../records/settings.ts';
 import { cancelRequestAlert } from '../records/order-alerts.ts';
 import { notify } from '../alerts/notify.ts';
-import { sndCancel, sndNew } from '../alerts/sounds.ts';
+import { sndCancel, playNewOrderSignal } from '../alerts/sounds.ts';
 import { say } from '../alerts/voice.ts';
 import { CHAT, chatFind } from '../comm/chat.ts';
 import type { OrderEvent } from '../comm/push-event.ts';
@@ -26,9 +26,9 @@ import {
   agreeFeeOf,
   agreeFields,
   cancelledByPassenger,
-  cxOpeningReason,
-  cxReasonOf,
-  cxStep,
+  cancelOpeningReason,
+  cancelReasonOf,
+  cancelRequestStep,
   declineFields,
   driverCancelFields,
   NO_SHOW_REASON,
@@ -41,23 +41,23 @@ import { work } from './state.ts';
 import './cancel.css';
 
 const NO_SHOW_SAY_MS = 400;
-const CX_SAY_MS = 500;
+const CANCEL_REQUEST_SAY_MS = 500;
 
 function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
 
 function chosenReason(): string {
-  return cxReasonOf(el<HTMLSelectElement>('cxReason')?.value);
+  return cancelReasonOf(el<HTMLSelectElement>('cancelReason')?.value);
 }
 
 /** The cancel-request key of the main order examined last; none while there is no main order. */
-const _cxPrev = new Map<string, string>();
+const _cancelRequestSeen = new Map<string, string>();
 
 /** Sign-out: the next driver's pending requests are announced afresh. */
 export function resetCancelOnSignOut(): void {
-  _cxPrev.clear();
-  cxPick = null;
+  _cancelRequestSeen.clear();
+  cancelPick = null;
 }
 
 /** Orders with a cancellation write under way: a second tap before the order leaves the pane
@@ -88,46 +88,46 @@ function writeOnce(o: Order, fields: Record<string, unknown>, landed: Landed, ok
 }
 
 /** The no-show compensation the open cancel dialog names; the cancellation stores this one. */
-let cxShownFee = 0;
+let cancelShownFee = 0;
 /** The reason the driver picked in the dialog, and for which order. */
-let cxPick: { order: string; reason: string } | null = null;
+let cancelPick: { order: string; reason: string } | null = null;
 
 /** The reason select changed: the pick is kept for the next opening on the same order. */
-export function cxPicked(): void {
+export function cancelReasonPicked(): void {
   const o = work.ACTIVE;
-  if (o) cxPick = { order: o.id, reason: chosenReason() };
-  cxHint();
+  if (o) cancelPick = { order: o.id, reason: chosenReason() };
+  paintCancelHint();
 }
 
 /** Offers the no-show reason only while `arrived` (preselected then) and names the compensation
  *  of the tariffs as they stand now. */
 function paintCancel(): void {
   const status = work.ACTIVE?.status;
-  const select = el<HTMLSelectElement>('cxReason');
+  const select = el<HTMLSelectElement>('cancelReason');
   if (select) {
     for (const opt of Array.from(select.options)) {
       if (opt.value !== NO_SHOW_REASON) continue;
       opt.hidden = !noShowOffered(status);
       opt.disabled = !noShowOffered(status);
     }
-    const picked = cxPick && cxPick.order === work.ACTIVE?.id ? cxPick.reason : null;
-    select.value = cxOpeningReason(picked, status);
+    const picked = cancelPick && cancelPick.order === work.ACTIVE?.id ? cancelPick.reason : null;
+    select.value = cancelOpeningReason(picked, status);
   }
-  cxShownFee = noShowFeeOf(T());
-  const fee = el('cxFee');
-  if (fee) fee.textContent = plainNum(cxShownFee);
-  cxHint();
+  cancelShownFee = noShowFeeOf(tariffs());
+  const fee = el('cancelFee');
+  if (fee) fee.textContent = plainNum(cancelShownFee);
+  paintCancelHint();
 }
 
 /** "Отменить заказ" of the active-order pane: opens the cancel dialog. */
 export function openCancel(): void {
   paintCancel();
-  openOv('cxModal');
+  openLayer('cancelModal');
 }
 
 /** Shows the no-show hint only for that reason while the driver waits at the pickup. */
-export function cxHint(): void {
-  const hint = el('cxNoShowHint');
+export function paintCancelHint(): void {
+  const hint = el('cancelNoShowHint');
   if (hint) hint.hidden = !noShowHintShown(chosenReason(), work.ACTIVE?.status);
 }
 
@@ -142,15 +142,15 @@ export function cancelByDriver(): void {
     toast('«' + NO_SHOW_REASON + '» — только на месте подачи: выберите другую причину');
     return;
   }
-  const fee = noShowFeeOf(T());
-  if (o && noShow && fee !== cxShownFee) {
+  const fee = noShowFeeOf(tariffs());
+  if (o && noShow && fee !== cancelShownFee) {
     paintCancel();
     toast('Компенсация теперь ' + plainNum(fee) + ' ₽ — проверьте и подтвердите');
     return;
   }
-  closeOv('cxModal');
+  closeLayer('cancelModal');
   if (!o || !db) return;
-  const fields = { ...driverCancelFields(reason, fee), cancelledAt: FV().serverTimestamp() };
+  const fields = { ...driverCancelFields(reason, fee), cancelledAt: fieldValues().serverTimestamp() };
   const landed: Landed = noShow
     ? { event: 'noshow', proof: { status: 'cancelled', noShow: true } }
     : { event: 'status', proof: { status: 'cancelled' } };
@@ -163,9 +163,9 @@ export function cancelByDriver(): void {
 
 /** The fee of agreeing that the request box names, kept on the box for the tap. */
 export function paintAgreeFee(o: Order): void {
-  const line = el('daCxFee');
+  const line = el('activeCancelRequestFee');
   if (!line) return;
-  const fee = agreeFeeOf(T(), o.status);
+  const fee = agreeFeeOf(tariffs(), o.status);
   line.textContent = agreeFeeLine(fee);
   line.hidden = fee <= 0;
   line.dataset.fee = String(fee);
@@ -174,7 +174,7 @@ export function paintAgreeFee(o: Order): void {
 
 /** "✅ Согласен": cancels the main order at the passenger's request, with the fee once arrived:
  *  the fee the box names; one changed since it was painted is shown first and asked again. */
-export function cxAgree(): void {
+export function agreeToCancel(): void {
   if (work.ACTIVE) agreeCx(work.ACTIVE);
 }
 
@@ -184,34 +184,34 @@ function ownActive(id: string): Order | undefined {
 }
 
 /** "✅ Согласен" on a queued order's card. */
-export function cxAgreeQueued(id: string): void {
+export function agreeToCancelQueued(id: string): void {
   const o = ownActive(id);
   if (o) agreeCx(o);
 }
 
 /** "❌ Не согласен" on a queued order's card. */
-export function cxDeclineQueued(id: string): void {
+export function declineCancelQueued(id: string): void {
   const o = ownActive(id);
   if (o) declineCx(o);
 }
 
 function agreeCx(o: Order): void {
   if (!db) return;
-  const fee = agreeFeeOf(T(), o.status);
-  const line = el('daCxFee');
+  const fee = agreeFeeOf(tariffs(), o.status);
+  const line = el('activeCancelRequestFee');
   if (o === work.ACTIVE && line && (line.dataset.order !== o.id || line.dataset.fee !== String(fee))) {
     paintAgreeFee(o);
     toast(fee > 0 ? 'Оплата за отмену теперь ' + plainNum(fee) + ' ₽ — проверьте' : 'Отмена теперь без оплаты — проверьте');
     return;
   }
-  const fields = { ...agreeFields(fee, Date.now()), cancelledAt: FV().serverTimestamp() };
+  const fields = { ...agreeFields(fee, Date.now()), cancelledAt: fieldValues().serverTimestamp() };
   writeOnce(o, fields, { event: 'status', proof: { status: 'cancelled', 'cancelRequest.state': 'approved' } }, () => {
     toast(agreedToast(fee));
   });
 }
 
 /** "❌ Не согласен": declines the passenger's request; the order goes on. */
-export function cxDecline(): void {
+export function declineCancel(): void {
   if (work.ACTIVE) declineCx(work.ACTIVE);
 }
 
@@ -228,17 +228,17 @@ export function diffCxReqs(orders: readonly Order[]): void {
   const seen = new Set<string>();
   for (const order of orders) {
     seen.add(order.id);
-    const step = cxStep(_cxPrev.get(order.id) ?? null, order);
-    if (step.key !== null) _cxPrev.set(order.id, step.key);
+    const step = cancelRequestStep(_cancelRequestSeen.get(order.id) ?? null, order);
+    if (step.key !== null) _cancelRequestSeen.set(order.id, step.key);
     if (step.announce) announceCxReq(order);
   }
-  for (const id of [..._cxPrev.keys()]) if (!seen.has(id)) _cxPrev.delete(id);
+  for (const id of [..._cancelRequestSeen.keys()]) if (!seen.has(id)) _cancelRequestSeen.delete(id);
 }
 
 function announceCxReq(order: Order): void {
   noteAnnounced(missedKey.cancelRequest(order.id, num(rec(order.cancelRequest).at)));
-  sndNew();
-  say('Внимание! Пассажир просит отменить заказ. Подтвердите или отклоните.', CX_SAY_MS);
+  playNewOrderSignal();
+  say('Внимание! Пассажир просит отменить заказ. Подтвердите или отклоните.', CANCEL_REQUEST_SAY_MS);
   const a = cancelRequestAlert(order.id);
   notify(a.title, a.body, a.tag, true);
 }
@@ -265,7 +265,7 @@ export function checkPassengerCancel(prev: Order, from: GoneFrom = 'main'): Prom
       noteAnnounced(missedKey.gone(prev.id));
       sndCancel();
       toast(GONE_TOAST[from]);
-      say(from === 'queue' ? 'Внимание! Заказ в очереди отменён пассажиром.' : 'Внимание! Заказ отменён пассажиром.', CX_SAY_MS);
+      say(from === 'queue' ? 'Внимание! Заказ в очереди отменён пассажиром.' : 'Внимание! Заказ отменён пассажиром.', CANCEL_REQUEST_SAY_MS);
       return true;
     },
     () => false,
@@ -288,7 +288,7 @@ export function confirmNoShowPaid(): void {
       const fields = {
         noShowPaid: true,
         noShowPaidAt: now,
-        chat: FV().arrayUnion({ s: 'sys', t: noShowPaidLine(num(o.noShowFee)), at: now }),
+        chat: fieldValues().arrayUnion({ s: 'sys', t: noShowPaidLine(num(o.noShowFee)), at: now }),
       };
       const store = db;
       writeWithEvent(o.id, 'noshowpaid', { noShowPaid: true, noShowPaidAt: now }, () => store.update(store.doc('orders', o.id), fields)).then(

@@ -6,18 +6,18 @@
  * error line `doneErr`, the hint `doneHint`, the buttons `btnDoneBack` and `btnDone` (bound by the
  * main screen to `completeOrder`).
  */
-import { db, FV } from '../frame/backend/index.ts';
+import { db, fieldValues } from '../frame/backend/index.ts';
 import { plainNum, rub } from '../frame/format.ts';
 import { bonusRead } from '../records/order-fields.ts';
 import type { SafeHtml } from '../frame/html.ts';
 import { html, setHtml } from '../frame/html.ts';
 import { toastOrderRefusal } from './lost-race.ts';
-import { closeOv, openOv, toast } from '../frame/ui.ts';
-import { sndOk } from '../alerts/sounds.ts';
+import { closeLayer, openLayer, toast } from '../frame/ui.ts';
+import { playOkSignal } from '../alerts/sounds.ts';
 import { writeWithEvent } from '../comm/event-due.ts';
 import { agreedProblem, agreedTerms, agreedValue, type AgreedTerms } from '../records/agreed-price.ts';
 import type { Order } from '../records/order-types.ts';
-import { extOrder, orderTotal, pfxText } from '../records/order.ts';
+import { isMessengerOrder, orderTotal, pricePrefixText } from '../records/order.ts';
 import { rec } from '../frame/read.ts';
 import { work } from './state.ts';
 import { clearBounce } from './bounce.ts';
@@ -43,10 +43,10 @@ function doneRow(label: string, value: string, cls = ''): SafeHtml {
  * (the sums then read "—").
  */
 export function doneRows(o: Order, open: OpenCharge = null, agreed?: number | null): SafeHtml {
-  const pfx = pfxText(o);
+  const pricePrefix = pricePrefixText(o);
   const recorded = recordedWait(o);
   const wait = { min: recorded.min + (open?.min ?? 0), fee: recorded.fee + (open?.fee ?? 0) };
-  const fare = extOrder(o) ? 'договорная' : pfx + rub(rec(o.price).total);
+  const fare = isMessengerOrder(o) ? 'договорная' : pricePrefix + rub(rec(o.price).total);
   const bonuses = bonusRead(o);
   const waitRow = wait.fee !== 0 ? doneRow('⏱ Ожидание ' + String(wait.min) + ' мин', '+' + rub(wait.fee)) : '';
   const bonusRow = bonuses > 0 ? doneRow('Оплачено бонусами', plainNum(bonuses) + ' 🎁') : '';
@@ -56,7 +56,7 @@ export function doneRows(o: Order, open: OpenCharge = null, agreed?: number | nu
   const settled = agreed !== undefined;
   const total = (settled ? agreed + recorded.fee : orderTotal(o)) + (open?.fee ?? 0);
   const collect = Math.max(0, total - bonuses);
-  return html`${doneRow('Поездка', fare)}${waitRow}${doneRow('Итого', (settled ? '' : pfx) + rub(total), 'price')}${doneRow(
+  return html`${doneRow('Поездка', fare)}${waitRow}${doneRow('Итого', (settled ? '' : pricePrefix) + rub(total), 'price')}${doneRow(
     'Получить (' + payName(o) + ')',
     rub(collect),
   )}${bonusRow}`;
@@ -65,7 +65,7 @@ export function doneRows(o: Order, open: OpenCharge = null, agreed?: number | nu
 /** The price is to be agreed: an approximate record or one with a prefix. */
 function agreedPrice(o: Order): boolean {
   const p = rec(o.price);
-  return !!p.approx || !!pfxText(o);
+  return !!p.approx || !!pricePrefixText(o);
 }
 
 let bound = false;
@@ -104,9 +104,9 @@ function bindDone(): void {
   if (bound) return;
   bound = true;
   document.getElementById('btnDoneBack')?.addEventListener('click', () => {
-    closeOv('doneModal');
+    closeLayer('doneModal');
     // "Назад" and at once "ЗАВЕРШИТЬ ЗАКАЗ" again is a deliberate press, not a bounce.
-    clearBounce('daAction');
+    clearBounce('activeAction');
   });
   const input = agreedInput();
   input?.addEventListener('input', () => {
@@ -125,7 +125,7 @@ export function closeDoneIfGone(mainId: string | undefined): void {
   doneFor = '';
   doneCharge = null;
   doneTerms = null;
-  closeOv('doneModal');
+  closeLayer('doneModal');
 }
 
 /** Opens the completion dialog for the main order; nothing is written yet. */
@@ -144,7 +144,7 @@ export function openDone(): void {
   paintDoneRows();
   const hint = document.getElementById('doneHint');
   if (hint) hint.hidden = !agreedPrice(o);
-  openOv('doneModal');
+  openLayer('doneModal');
 }
 
 /** Completes the main order; a stop wait still open is closed by the same write, and the amount
@@ -161,7 +161,7 @@ export function completeOrder(): void {
       return;
     }
   }
-  closeOv('doneModal');
+  closeLayer('doneModal');
   const shown = doneFor;
   const charge = doneCharge;
   doneFor = '';
@@ -172,14 +172,14 @@ export function completeOrder(): void {
   // A stop wait closed meanwhile (on another device) is not charged twice.
   const fields: Record<string, unknown> = {
     status: 'done',
-    doneAt: FV().serverTimestamp(),
+    doneAt: fieldValues().serverTimestamp(),
     ...completionWaitFields(o.stopWaitFrom ? charge : null),
   };
   if (terms) fields.agreedTotal = agreedValue(typed);
   const store = db;
   writeWithEvent(o.id, 'status', { status: 'done' }, () => store.update(store.doc('orders', o.id), fields)).then(
     () => {
-      sndOk();
+      playOkSignal();
       toast('Заказ выполнен! 🎉');
     },
     (e: unknown) => toastOrderRefusal(e, o.id, 'riding'),

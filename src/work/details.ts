@@ -1,23 +1,23 @@
 /**
- * The details dialog of a free order (`odModal`): the facts of the order, the contact rows of a
+ * The details dialog of a free order (`detailsModal`): the facts of the order, the contact rows of a
  * messenger order, the chips of acceptance with waiting and the messenger waiting request.
  *
- * Markup (index.html, inside `odModal`): `odTitle`, `odBody`, the block `odQBox` with the chips
- * `#odQChips [data-min]`, the block `odExtBox` with the chips `#odExtChips [data-min]`, the
- * buttons `btnAccept` (bound by the main screen to `acceptOrder`) and `btnOdClose`.
+ * Markup (index.html, inside `detailsModal`): `detailsTitle`, `detailsBody`, the block `detailsQueueBox` with the chips
+ * `#detailsQueueChips [data-min]`, the block `detailsMessengerWaitBox` with the chips `#detailsMessengerWaitChips [data-min]`, the
+ * buttons `btnAccept` (bound by the main screen to `acceptOrder`) and `btnDetailsClose`.
  */
 import { db } from '../frame/backend/index.ts';
-import { agoTxt, kmTxt, num, phoneTxt, plainNum, rub } from '../frame/format.ts';
-import { hav } from '../frame/geo.ts';
+import { agoText, kmText, num, phoneTxt, plainNum, rub } from '../frame/format.ts';
+import { distanceKm } from '../frame/geo.ts';
 import type { SafeHtml } from '../frame/html.ts';
 import { html, setHtml } from '../frame/html.ts';
 import { toastRefusal } from '../frame/refusal.ts';
-import { closeOv, openOv, toast } from '../frame/ui.ts';
+import { closeLayer, openLayer, toast } from '../frame/ui.ts';
 import { acct } from '../account/state.ts';
 import { say } from '../alerts/voice.ts';
 import { pushEvent } from '../comm/push-event.ts';
 import type { Order } from '../records/order-types.ts';
-import { addrOf, carStr, extOrder, firstStopOf, optMarks, payLabel, pfxText, srcBadge, srcLabel, svcLabel } from '../records/order.ts';
+import { addrOf, ownCarText, isMessengerOrder, firstStopOf, optMarks, payLabel, pricePrefixText, srcBadge, srcLabel, svcLabel } from '../records/order.ts';
 import { work } from './state.ts';
 import { brandRead } from '../records/order-fields.ts';
 import { rec, text } from '../frame/read.ts';
@@ -100,7 +100,7 @@ export function openOutside(url: string): void {
 
 /** Gives the outside links of the dialog body their open-or-copy tap. */
 export function bindExtContacts(): void {
-  const body = document.getElementById('odBody');
+  const body = document.getElementById('detailsBody');
   if (!body) return;
   body.querySelectorAll<HTMLAnchorElement>('a.od-ext').forEach((a) => {
     a.addEventListener('click', (ev) => {
@@ -111,13 +111,13 @@ export function bindExtContacts(): void {
 }
 
 function detailsTitle(o: Order): string {
-  if (extOrder(o)) return 'Заказ из ' + srcLabel(o) + ' · цена договорная';
-  return svcLabel(o.service) + ' · ' + pfxText(o) + rub(rec(o.price).total);
+  if (isMessengerOrder(o)) return 'Заказ из ' + srcLabel(o) + ' · цена договорная';
+  return svcLabel(o.service) + ' · ' + pricePrefixText(o) + rub(rec(o.price).total);
 }
 
 function detailsBody(o: Order): SafeHtml {
-  const tail = html`${text(o.comment) ? row('Комментарий', text(o.comment)) : ''}${row('Создан', agoTxt(o.createdAt))}`;
-  if (extOrder(o)) {
+  const tail = html`${text(o.comment) ? row('Комментарий', text(o.comment)) : ''}${row('Создан', agoText(o.createdAt))}`;
+  if (isMessengerOrder(o)) {
     const route = addrOf(o.from) || text(o.extRaw);
     return html`${row('Маршрут', route)}${row('Источник', srcBadge(o))}${extContactRows(o)}${tail}`;
   }
@@ -127,22 +127,22 @@ function detailsBody(o: Order): SafeHtml {
   const me = work.MYPOS;
   const toPickup =
     me && from.lat !== undefined && from.lat !== null
-      ? kmTxt(hav(me, { lat: num(from.lat), lng: num(from.lng) }))
+      ? kmText(distanceKm(me, { lat: num(from.lat), lng: num(from.lng) }))
       : '';
   const icons = optMarks(o);
   const hours = num(o.hours);
   return html`${row('Подача', addrOf(o.from))}${stop !== undefined ? row('➕ Заезд', addrOf(stop)) : ''}${row(
     'Куда',
     addrOf(o.to) || '—',
-  )}${dist !== 0 ? row('Дистанция', kmTxt(dist)) : ''}${toPickup ? row('До подачи', toPickup) : ''}${row(
+  )}${dist !== 0 ? row('Дистанция', kmText(dist)) : ''}${toPickup ? row('До подачи', toPickup) : ''}${row(
     'Оплата',
     payLabel(o),
   )}${icons ? row('Отметки', icons) : ''}${hours !== 0 ? row('Часов', plainNum(hours)) : ''}${tail}`;
 }
 
 function markQChips(): void {
-  document.querySelectorAll<HTMLElement>('#odQChips [data-min]').forEach((chip) => {
-    const on = Number(chip.dataset.min) === work._qMin;
+  document.querySelectorAll<HTMLElement>('#detailsQueueChips [data-min]').forEach((chip) => {
+    const on = Number(chip.dataset.min) === work.queueWaitMinutes;
     chip.classList.toggle('on', on);
     chip.setAttribute('aria-pressed', on ? 'true' : 'false');
   });
@@ -154,37 +154,37 @@ let chipsBound = false;
 function bindDetailsDialog(): void {
   if (chipsBound) return;
   chipsBound = true;
-  document.querySelectorAll<HTMLElement>('#odQChips [data-min]').forEach((chip) => {
+  document.querySelectorAll<HTMLElement>('#detailsQueueChips [data-min]').forEach((chip) => {
     chip.addEventListener('click', () => {
-      work._qMin = Number(chip.dataset.min) || 10;
+      work.queueWaitMinutes = Number(chip.dataset.min) || 10;
       markQChips();
     });
   });
-  document.querySelectorAll<HTMLElement>('#odExtChips [data-min]').forEach((chip) => {
+  document.querySelectorAll<HTMLElement>('#detailsMessengerWaitChips [data-min]').forEach((chip) => {
     chip.addEventListener('click', () => {
-      if (work._odCur) requestExtWait(work._odCur, Number(chip.dataset.min));
+      if (work.detailsOrder) requestExtWait(work.detailsOrder, Number(chip.dataset.min));
     });
   });
-  document.getElementById('btnOdClose')?.addEventListener('click', () => closeOv('odModal'));
+  document.getElementById('btnDetailsClose')?.addEventListener('click', () => closeLayer('detailsModal'));
 }
 
 /** Fills and opens the details dialog for a free order. */
 export function openDetails(order: Order): void {
   bindDetailsDialog();
-  work._odCur = order;
+  work.detailsOrder = order;
   const busy = !!work.ACTIVE;
-  const title = document.getElementById('odTitle');
+  const title = document.getElementById('detailsTitle');
   if (title) title.textContent = detailsTitle(order);
-  setHtml(document.getElementById('odBody'), detailsBody(order));
+  setHtml(document.getElementById('detailsBody'), detailsBody(order));
   bindExtContacts();
-  const qBox = document.getElementById('odQBox');
+  const qBox = document.getElementById('detailsQueueBox');
   if (qBox) qBox.hidden = !busy;
   markQChips();
   const accept = document.getElementById('btnAccept');
   if (accept) accept.textContent = busy ? 'ПРИНЯТЬ С ОЖИДАНИЕМ' : 'ПРИНЯТЬ';
-  const extBox = document.getElementById('odExtBox');
-  if (extBox) extBox.hidden = !(extOrder(order) && !busy);
-  openOv('odModal');
+  const extBox = document.getElementById('detailsMessengerWaitBox');
+  if (extBox) extBox.hidden = !(isMessengerOrder(order) && !busy);
+  openLayer('detailsModal');
 }
 
 /** The car gate shared by acceptance and the waiting request. */
@@ -200,7 +200,7 @@ export function requestExtWait(order: Order, minutes: number): void {
     toast(NO_CAR);
     return;
   }
-  closeOv('odModal');
+  closeLayer('detailsModal');
   const uid = acct.ME?.uid ?? '';
   if (!db || !uid) {
     toast('Не отправлено: нет связи с сервером');
@@ -212,7 +212,7 @@ export function requestExtWait(order: Order, minutes: number): void {
     state: 'pending',
     driverId: uid,
     driverName: text(acct.MYDOC?.name),
-    driverCar: carStr(),
+    driverCar: ownCarText(),
   };
   db.update(db.doc('orders', order.id), { waitRequest }).then(
     () => {

@@ -6,7 +6,7 @@
 import { db } from '../frame/backend/index.ts';
 import { where } from '../frame/backend/port.ts';
 import { cancelQuietly, quietly } from '../frame/attempt.ts';
-import { dmy, num, plainNum, rub } from '../frame/format.ts';
+import { dayMonthTime, num, plainNum, rub } from '../frame/format.ts';
 import type { SafeHtml } from '../frame/html.ts';
 import { html } from '../frame/html.ts';
 import { acct } from '../account/state.ts';
@@ -14,7 +14,7 @@ import { updateDrvBadges } from '../alerts/missed-events.ts';
 import { announceConfirmed } from '../comm/event-due.ts';
 import { chatBadgeHtml, chatCheckNew, chatRepaintIfOpen, openChat } from '../comm/chat.ts';
 import type { Order } from '../records/order-types.ts';
-import { orderTotal, routeTxt, payLabel, stCls, stName, waitSumTxt } from '../records/order.ts';
+import { orderTotal, routeTxt, payLabel, statusBadgeClass, statusLabel, waitSumTxt } from '../records/order.ts';
 import { paintActive } from './active.ts';
 import { bindCardPresses, ordersOf, placeCards } from './order-lists.ts';
 import { doneTime, earnWindows, histOrders, nextDayStart, ROLLOVER_CHECK_MAX_MS, sortMine, windowStarts, type EarnStats } from './earn-rules.ts';
@@ -106,15 +106,15 @@ export function subMine(): void {
 }
 
 function statusTag(o: Order): SafeHtml {
-  const cls = BADGE[stCls(o.status)] ?? '';
-  return html`<span class="badge${cls ? ' ' + cls : ''}">${stName(o.status)}</span>`;
+  const cls = BADGE[statusBadgeClass(o.status)] ?? '';
+  return html`<span class="badge${cls ? ' ' + cls : ''}">${statusLabel(o.status)}</span>`;
 }
 
 /** When a history card's order ended: completed at its completion, cancelled at its cancellation
  *  (the creation time where the record lacks them). */
 function histTime(o: Order): string {
-  if (o.status === 'cancelled') return dmy(msOf(o.cancelledAt) ?? msOf(o.createdAt));
-  return dmy(doneTime(o));
+  if (o.status === 'cancelled') return dayMonthTime(msOf(o.cancelledAt) ?? msOf(o.createdAt));
+  return dayMonthTime(doneTime(o));
 }
 
 /** One card of the history: route and sum, date, payment, waiting, status, rating, open compensation. */

@@ -9,11 +9,11 @@ import { paintProfile } from '../account/profile.ts';
 import { notifSeen, notifSeenGet, setMissedHook, showMissedDriver } from '../alerts/missed-events.ts';
 import { initPush } from '../alerts/push.ts';
 import { checkApkUpdate, initInstallOffer } from '../install/install-offer.ts';
-import { dmapPoisChanged } from '../maps/driver-map.ts';
+import { driverMapPoisChanged } from '../maps/driver-map.ts';
 import { watchCommon } from '../records/settings.ts';
 import { subActive } from './active.ts';
 import { work } from './state.ts';
-import { subSched } from './bookings.ts';
+import { subBookings } from './bookings.ts';
 import { subMine } from './earnings.ts';
 import { paintFeed, subFeed } from './feed.ts';
 import { paintOnline, restoreOnline } from './online.ts';
@@ -22,29 +22,29 @@ export const DIGEST_DELAY_MS = 2600;
 export const APK_CHECK_DELAY_MS = 4000;
 
 /** The seen mark as it was when the main screen opened (now, when none was stored). */
-let _seen0 = 0;
+let _seenMarkAtEntry = 0;
 
 /** The settings subscriptions stay open for the run; a later entry keeps them (and reopens failed ones). */
 function openCommon(): void {
   watchCommon((kind) => {
-    if (kind === 'pois') dmapPoisChanged();
+    if (kind === 'pois') driverMapPoisChanged();
   });
 }
 
 /** Shows the main screen and opens everything it follows, in this order. */
 export function enterMain(): void {
-  show('scrMain');
+  show('mainScreen');
   quietly(paintOnline);
   quietly(paintFeed);
   quietly(openCommon);
   quietly(watchOwnUser);
   void restoreOnline();
   quietly(() => {
-    _seen0 = notifSeenGet() || Date.now();
+    _seenMarkAtEntry = notifSeenGet() || Date.now();
     setMissedHook(showMissedDriver);
   });
   setTimeout(() => {
-    quietly(() => showMissedDriver(_seen0));
+    quietly(() => showMissedDriver(_seenMarkAtEntry));
     quietly(notifSeen);
   }, DIGEST_DELAY_MS);
   quietly(subFeed);
@@ -59,7 +59,7 @@ export function enterMain(): void {
     if (resume) resumePlace(resume);
   });
   quietly(subMine);
-  quietly(subSched);
+  quietly(subBookings);
   quietly(watchRooms);
   quietly(paintProfile);
   quietly(() => void initPush().catch(() => {}));

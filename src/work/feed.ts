@@ -6,17 +6,17 @@ import { missedKey, noteAnnounced } from '../alerts/missed-events.ts';
 import { db } from '../frame/backend/index.ts';
 import type { BackendError, QuerySnapshot } from '../frame/backend/port.ts';
 import { where } from '../frame/backend/port.ts';
-import { agoTxt, kmTxt } from '../frame/format.ts';
-import { hav } from '../frame/geo.ts';
+import { agoText, kmText } from '../frame/format.ts';
+import { distanceKm } from '../frame/geo.ts';
 import type { SafeHtml } from '../frame/html.ts';
 import { html } from '../frame/html.ts';
 import { quietly } from '../frame/attempt.ts';
 import { feedSeen, markFeedSeen, updateDrvBadges } from '../alerts/missed-events.ts';
 import { notify } from '../alerts/notify.ts';
-import { sndNew } from '../alerts/sounds.ts';
+import { playNewOrderSignal } from '../alerts/sounds.ts';
 import { say } from '../alerts/voice.ts';
 import type { Order } from '../records/order-types.ts';
-import { extOrder, optMarks, payLabel, priceTxt, routeTxt, srcBadge, svcLabel } from '../records/order.ts';
+import { isMessengerOrder, optMarks, payLabel, priceTxt, routeTxt, srcBadge, svcLabel } from '../records/order.ts';
 import { openDetails } from './details.ts';
 import { announcement, feedStep } from './feed-rules.ts';
 import { rec } from '../frame/read.ts';
@@ -38,7 +38,7 @@ export const BUSY_HINT = '⏭ У вас активный заказ — новы
 export function announceOrder(o: Order): void {
   const a = announcement(o, !!work.ACTIVE);
   noteAnnounced(missedKey.order(o.id));
-  quietly(sndNew);
+  quietly(playNewOrderSignal);
   quietly(() => say(a.voice, SAY_DELAY_MS));
   quietly(() => notify(a.title, a.body, a.tag, true));
 }
@@ -99,19 +99,19 @@ function distPart(o: Order): string {
   const from = rec(o.from);
   if (!me || typeof from.lat !== 'number' || typeof from.lng !== 'number') return '';
   if (!Number.isFinite(from.lat) || !Number.isFinite(from.lng)) return '';
-  return kmTxt(hav(me, { lat: from.lat, lng: from.lng })) + ' до подачи';
+  return kmText(distanceKm(me, { lat: from.lat, lng: from.lng })) + ' до подачи';
 }
 
 /** "… до подачи · только что": the part of a card that changes with time and position. */
 export function whenTxt(o: Order): string {
   const dist = distPart(o);
-  return (dist ? dist + ' · ' : '') + agoTxt(o.createdAt);
+  return (dist ? dist + ' · ' : '') + agoText(o.createdAt);
 }
 
 /** The card of one free order; the whole card opens the details. */
 export function feedCard(o: Order): SafeHtml {
   const night = rec(o.price).night ? ' · 🌙' : '';
-  const ext = extOrder(o);
+  const ext = isMessengerOrder(o);
   return html`<button type="button" class="card feed-card" data-id="${o.id}">
 <span class="fc-top"><b class="fc-route">${routeTxt(o)}</b><span class="fc-price">${priceTxt(o)}</span></span>
 <span class="fc-line">${svcLabel(o.service)}${marks(o)} · ${payLabel(o)}${night}</span>

@@ -3,7 +3,7 @@
  * every control of the screen and its dialogs, and the three periodic timers.
  */
 import { quietly } from '../frame/attempt.ts';
-import { askConfirm, closeOv, toast } from '../frame/ui.ts';
+import { askConfirm, closeLayer, toast } from '../frame/ui.ts';
 import { changePassword } from '../account/password.ts';
 import { logout, saveProfile, paintProfile } from '../account/profile.ts';
 import { markFeedSeen, updateDrvBadges } from '../alerts/missed-events.ts';
@@ -18,8 +18,8 @@ import { dmapNavStart, initDmap, paintDmap, paintNav, resizeDmap, retryDmapTiles
 import { acceptOrder } from './accept.ts';
 import { advanceStatus, afterActiveDelivery } from './active.ts';
 import type { Resume } from '../install/update-check.ts';
-import { bindSchedFold, schedRemindTick } from './bookings.ts';
-import { cancelByDriver, cxAgree, cxDecline, cxPicked, openCancel } from './cancel.ts';
+import { bindBookingsFold, bookingReminderTick } from './bookings.ts';
+import { cancelByDriver, agreeToCancel, declineCancel, cancelReasonPicked, openCancel } from './cancel.ts';
 import { completeOrder } from './complete.ts';
 import { paintEarn } from './earnings.ts';
 import { refreshFeedLines } from './feed.ts';
@@ -48,14 +48,14 @@ function isTab(t: string): t is TabId {
 
 /** The tab whose tab-bar button is selected. */
 export function currentTab(): TabId {
-  const on = document.querySelector<HTMLElement>('#scrMain .tab-btn.on');
+  const on = document.querySelector<HTMLElement>('#mainScreen .tab-btn.on');
   const t = on?.dataset.tab ?? 'tabOrders';
   return isTab(t) ? t : 'tabOrders';
 }
 
 /** Marks the tab's button and shows its area only; the body carries `shows-<tab id>`. */
 function selectTab(t: TabId): void {
-  document.querySelectorAll<HTMLElement>('#scrMain .tab-btn').forEach((b) => {
+  document.querySelectorAll<HTMLElement>('#mainScreen .tab-btn').forEach((b) => {
     const on = b.dataset.tab === t;
     b.classList.toggle('on', on);
     if (on) b.setAttribute('aria-current', 'page');
@@ -118,7 +118,7 @@ export function showMoreSub(sub: 'earn' | 'prof'): void {
 /** The back press: end navigation, else go back to «Заказы». True when it changed something.
  *  Only while the main screen is the visible one. */
 export function backHome(): boolean {
-  if (!document.getElementById('scrMain')?.classList.contains('on')) return false;
+  if (!document.getElementById('mainScreen')?.classList.contains('on')) return false;
   if (work.NAV) {
     work.NAV = false;
     quietly(paintNav);
@@ -217,15 +217,15 @@ export function bindMain(): void {
   onClick('btnOnline', pressOnline);
   onClick('btnInstall', installApp);
   onClick('btnNotify', () => void pressNotify());
-  document.querySelectorAll<HTMLElement>('#scrMain .tab-btn').forEach((b) => {
+  document.querySelectorAll<HTMLElement>('#mainScreen .tab-btn').forEach((b) => {
     b.addEventListener('click', () => showTab(b.dataset.tab ?? ''));
   });
   if (document.getElementById('btnSubEarn')) onClick('btnSubEarn', () => showMoreSub('earn'));
   if (document.getElementById('btnSubProf')) onClick('btnSubProf', () => showMoreSub('prof'));
-  if (document.getElementById('btnLink')) onClick('btnLink', linkMessenger);
-  bindSchedFold();
+  if (document.getElementById('btnMessengerLink')) onClick('btnMessengerLink', linkMessenger);
+  bindBookingsFold();
   bindLinkCode();
-  onClick('daNav', startNav);
+  onClick('activeNav', startNav);
   onClick('btnNavClose', () => {
     work.NAV = false;
     quietly(paintNav);
@@ -234,30 +234,30 @@ export function bindMain(): void {
   onClick('btnZoomIn', () => zoomDmap(1));
   onClick('btnZoomOut', () => zoomDmap(-1));
   onClick('btnMapRetry', retryDmapTiles);
-  onClick('daAction', advanceStatus);
-  onClick('daChat', openActiveChat);
-  onClick('daStopWait', toggleStopWait);
-  onClick('daCancel', openCancel);
-  document.getElementById('cxReason')?.addEventListener('change', cxPicked);
-  onClick('btnCxDo', cancelByDriver);
-  onClick('btnCxAgree', cxAgree);
-  onClick('btnCxDecline', cxDecline);
+  onClick('activeAction', advanceStatus);
+  onClick('activeChat', openActiveChat);
+  onClick('activeStopWait', toggleStopWait);
+  onClick('activeCancel', openCancel);
+  document.getElementById('cancelReason')?.addEventListener('change', cancelReasonPicked);
+  onClick('btnCancelConfirm', cancelByDriver);
+  onClick('btnCancelRequestAgree', agreeToCancel);
+  onClick('btnCancelRequestDecline', declineCancel);
   onClick('btnAccept', () => void acceptOrder());
   onClick('btnDone', completeOrder);
   onClick('btnSaveProf', () => void saveProfile());
   onClick('btnChangePw', () => void changePassword());
   onClick('btnLogout', pressLogout);
   // Controls whose handler belongs to the layout itself.
-  onClick('btnCxBack', () => closeOv('cxModal'));
-  onClick('chatBack', () => closeOv('ovChat'));
-  onClick('rmBack', closeRoom);
-  onClick('rmSend', sendRoomReply);
+  onClick('btnCancelBack', () => closeLayer('cancelModal'));
+  onClick('chatBack', () => closeLayer('chatOverlay'));
+  onClick('roomBack', closeRoom);
+  onClick('roomSend', sendRoomReply);
   document.addEventListener('click', dispatchClick);
 
   setInterval(() => {
     if (work.ONLINE && work.MYPOS) sendPos(true);
   }, POS_FORCE_MS);
   setInterval(() => quietly(dWaitTick), WAIT_TICK_MS);
-  setInterval(() => quietly(schedRemindTick), REMIND_TICK_MS);
+  setInterval(() => quietly(bookingReminderTick), REMIND_TICK_MS);
   setInterval(() => quietly(refreshFeedLines), FEED_LINES_TICK_MS);
 }

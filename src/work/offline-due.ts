@@ -16,6 +16,6 @@ export function clearOffDue(uid: string): void {
   if (store.get(OFF_DUE_KEY) === uid) store.del(OFF_DUE_KEY);
 }
 
-export function offDue(uid: string): boolean {
+export function offlineDue(uid: string): boolean {
   return store.get(OFF_DUE_KEY) === uid;
 }

@@ -3,7 +3,7 @@
  * location service or the web position watch), publishing the position to the driver's
  * `driverStatus` record, the screen wake lock and the on-line button.
  */
-import { db, FV, linkState } from '../frame/backend/index.ts';
+import { db, fieldValues, channelState } from '../frame/backend/index.ts';
 import { capPlugin } from '../frame/native.ts';
 import { quietly } from '../frame/attempt.ts';
 import { toast } from '../frame/ui.ts';
@@ -13,14 +13,14 @@ import { ensureNotifyPerm } from '../alerts/permission.ts';
 import { notifyPermState } from '../alerts/push.ts';
 import { paintNotifyState } from '../alerts/notify-box.ts';
 import { say } from '../alerts/voice.ts';
-import { carStr } from '../records/order.ts';
+import { ownCarText } from '../records/order.ts';
 import { errText, rec, text } from '../frame/read.ts';
 import { gpsWantsSend, pointOf, sendAllowed } from './pos-rules.ts';
 import type { LatLng } from '../frame/geo.ts';
 import { dmapFollow } from '../maps/driver-map.ts';
 import { FEED_EMPTY_OFF, FEED_EMPTY_ON, paintFeed, refreshFeedLines } from './feed.ts';
 import { work } from './state.ts';
-import { clearOffDue, markOffDue, offDue } from './offline-due.ts';
+import { clearOffDue, markOffDue, offlineDue } from './offline-due.ts';
 
 export const GPS_NATIVE_FAIL = 'Нет доступа к геолокации. Разрешите местоположение для приложения в настройках Android.';
 export const GPS_NO_API = 'Геолокация не поддерживается этим браузером';
@@ -46,7 +46,7 @@ let _lastSend = 0;
 let _wakeLock: WakeLockSentinel | null = null;
 
 /** One position fix: the native position facility inside the shell, else the web service. */
-export async function getGPS(): Promise<LatLng> {
+export async function readPosition(): Promise<LatLng> {
   const loc = capPlugin('Geolocation');
   if (loc) {
     try {
@@ -96,7 +96,7 @@ export async function setOnline(v: boolean, quiet = false): Promise<void> {
   }
   let fix: LatLng;
   try {
-    fix = await getGPS();
+    fix = await readPosition();
   } catch (e) {
     if (gen === _gen) toast(errText(e));
     return;
@@ -117,7 +117,7 @@ export async function setOnline(v: boolean, quiet = false): Promise<void> {
   paintNotifyState();
   if (notifyPermState() === 'granted') {
     // Without a link no order reaches the driver: the no-connection line says so instead.
-    if (!quiet && linkState() !== 'down') toast('Вы на линии — ждите заказы');
+    if (!quiet && channelState() !== 'down') toast('Вы на линии — ждите заказы');
   } else {
     const warn = (): void => toast('Вы на линии, но уведомления выключены — заказы придут только при открытом приложении', 5000);
     if (quiet) setTimeout(warn, TOAST_MS);
@@ -215,9 +215,9 @@ export function sendPos(force = false): void {
           lat: pos.lat,
           lng: pos.lng,
           name: text(d?.name),
-          car: carStr(),
+          car: ownCarText(),
           plate: text(car.plate),
-          updatedAt: FV().serverTimestamp(),
+          updatedAt: fieldValues().serverTimestamp(),
         },
         { merge: true },
       )
@@ -283,7 +283,7 @@ async function writeOffline(uid: string): Promise<void> {
   if (!db) return;
   markOffDue(uid);
   try {
-    await db.set(db.doc('driverStatus', uid), { online: false, updatedAt: FV().serverTimestamp() }, { merge: true });
+    await db.set(db.doc('driverStatus', uid), { online: false, updatedAt: fieldValues().serverTimestamp() }, { merge: true });
     clearOffDue(uid);
   } catch {}
 }
@@ -295,7 +295,7 @@ export async function restoreOnline(): Promise<void> {
   const me = acct.ME;
   if (!db || !me) return;
   const gen = _gen;
-  if (offDue(me.uid)) {
+  if (offlineDue(me.uid)) {
     await writeOffline(me.uid);
     return;
   }

@@ -25,18 +25,18 @@ export const work = {
   /** accepted orders queued behind the main one; written by `work/active.ts` */
   QUEUE: [] as Order[],
   /** every booking, earliest first; written by `work/bookings.ts` */
-  SCHEDS: [] as Order[],
+  BOOKINGS: [] as Order[],
   /** every order of the driver, newest first; written by `work/earnings.ts` */
   MYORDERS: [] as Order[],
   /** cancel handles of the order queries, each kept by the module that opens it */
   unsubFeed: null as Unsub,
   unsubActive: null as Unsub,
   unsubMine: null as Unsub,
-  unsubSched: null as Unsub,
+  unsubBookings: null as Unsub,
   /** the order of the details dialog; written by `work/details.ts`, read by `work/accept.ts` */
-  _odCur: null as Order | null,
+  detailsOrder: null as Order | null,
   /** minutes chosen for accepting with waiting; written by `work/details.ts`, read by `work/accept.ts` */
-  _qMin: 10,
+  queueWaitMinutes: 10,
 };
 
 /** Sign-out: the order queries close and the account's orders, on-line state, navigation, last
@@ -46,13 +46,13 @@ export function resetWorkOnSignOut(): void {
   work.unsubFeed = cancelQuietly(work.unsubFeed);
   work.unsubActive = cancelQuietly(work.unsubActive);
   work.unsubMine = cancelQuietly(work.unsubMine);
-  work.unsubSched = cancelQuietly(work.unsubSched);
+  work.unsubBookings = cancelQuietly(work.unsubBookings);
   work.ACTIVE = null;
   work.QUEUE = [];
-  work.SCHEDS = [];
+  work.BOOKINGS = [];
   work.ONLINE = false;
   work.NAV = false;
   work.MYPOS = null;
   work.FEED = [];
-  work._odCur = null;
+  work.detailsOrder = null;
 }

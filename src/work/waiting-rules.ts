@@ -53,16 +53,16 @@ export function pickupWaitView(
   now: number,
   freeMs: number,
   perMin: number,
-  mmss: (ms: number) => string,
+  minutesSeconds: (ms: number) => string,
 ): PickupWaitView {
   const e = now - arrivedMs;
   if (e <= freeMs) {
-    return { paid: false, text: '⏳ Ожидание ' + mmss(e) + ' · бесплатно ещё ' + mmss(freeMs - e), fee: '' };
+    return { paid: false, text: '⏳ Ожидание ' + minutesSeconds(e) + ' · бесплатно ещё ' + minutesSeconds(freeMs - e), fee: '' };
   }
   const fee = pickupPaidMin(e - freeMs) * perMin;
   return {
     paid: true,
-    text: '⏱ Платное ожидание ' + mmss(e - freeMs) + ' · ' + String(perMin) + ' ₽/мин',
+    text: '⏱ Платное ожидание ' + minutesSeconds(e - freeMs) + ' · ' + String(perMin) + ' ₽/мин',
     fee: '+' + String(fee) + ' ₽',
   };
 }

@@ -3,18 +3,18 @@
  * button, the one-time `waitPaidAt` mark, the stop-wait toggle, and the waiting fields that the
  * move to `riding` and the completion write along with their status.
  *
- * Markup (inside `activePane`): the box `daWait` with `daWaitTxt` and `daWaitFee`, the button
- * `daStopWait` (bound by the main screen to `toggleStopWait`).
+ * Markup (inside `activePane`): the box `activeWait` with `activeWaitText` and `activeWaitFee`, the button
+ * `activeStopWait` (bound by the main screen to `toggleStopWait`).
  */
-import { db, FV } from '../frame/backend/index.ts';
+import { db, fieldValues } from '../frame/backend/index.ts';
 import type { Data } from '../frame/backend/port.ts';
-import { mmss, num, rub } from '../frame/format.ts';
+import { minutesSeconds, num, rub } from '../frame/format.ts';
 import { toast } from '../frame/ui.ts';
 import { toastRefusal } from '../frame/refusal.ts';
 import { say } from '../alerts/voice.ts';
 import { pushEvent } from '../comm/push-event.ts';
 import type { Order } from '../records/order-types.ts';
-import { T } from '../records/settings.ts';
+import { tariffs } from '../records/settings.ts';
 import { msOf, rec } from '../frame/read.ts';
 import { work } from './state.ts';
 import { bounced, clearBounce } from './bounce.ts';
@@ -32,13 +32,13 @@ export { pickupPaidMin, stopWaitMinutes } from './waiting-rules.ts';
 /** Orders whose start of paid waiting has been written (or tried) during this run. */
 const _waitPaidSent = new Set<string>();
 
-function tariffs(): Record<string, unknown> {
-  return rec(T());
+function tariffRecord(): Record<string, unknown> {
+  return rec(tariffs());
 }
 
 /** The free time F in ms and the rate P, read afresh at every use. */
 function rates(): { freeMs: number; perMin: number } {
-  const t = tariffs();
+  const t = tariffRecord();
   return { freeMs: waitFreeMinOf(t) * MINUTE_MS, perMin: waitPerMinOf(t) };
 }
 
@@ -64,7 +64,7 @@ function markPaidStart(o: Order): void {
 }
 
 function paintWaitBox(o: Order, now: number): void {
-  const box = document.getElementById('daWait');
+  const box = document.getElementById('activeWait');
   if (!box) return;
   const arrived = o.status === 'arrived' ? msOf(o.arrivedAt) : null;
   if (arrived === null) {
@@ -72,18 +72,18 @@ function paintWaitBox(o: Order, now: number): void {
     return;
   }
   const { freeMs, perMin } = rates();
-  const view = pickupWaitView(arrived, now, freeMs, perMin, mmss);
+  const view = pickupWaitView(arrived, now, freeMs, perMin, minutesSeconds);
   box.hidden = false;
   box.classList.toggle('paid', view.paid);
-  const txt = document.getElementById('daWaitTxt');
+  const txt = document.getElementById('activeWaitText');
   if (txt) txt.textContent = view.text;
-  const fee = document.getElementById('daWaitFee');
+  const fee = document.getElementById('activeWaitFee');
   if (fee) fee.textContent = view.fee;
   if (view.paid && !o.waitPaidAt && !_waitPaidSent.has(o.id)) markPaidStart(o);
 }
 
 function paintStopButton(o: Order, now: number): void {
-  const btn = document.getElementById('daStopWait');
+  const btn = document.getElementById('activeStopWait');
   if (!btn) return;
   const show = o.status === 'riding' && hasStop(o);
   btn.hidden = !show;
@@ -101,7 +101,7 @@ export function dWaitTick(): void {
   try {
     const o = work.ACTIVE;
     if (!o) {
-      const box = document.getElementById('daWait');
+      const box = document.getElementById('activeWait');
       if (box) box.hidden = true;
       return;
     }
@@ -113,7 +113,7 @@ export function dWaitTick(): void {
   }
 }
 
-const STOP_BUTTON = 'daStopWait';
+const STOP_BUTTON = 'activeStopWait';
 
 /** Starts or ends a paid wait at a stop of the main order. A double tap is one press. */
 export function toggleStopWait(): void {
@@ -130,7 +130,7 @@ export function toggleStopWait(): void {
     const { perMin } = rates();
     const m = stopWaitMinutes(Date.now() - from);
     const fee = m * perMin;
-    db.update(ref, { stopWaitFrom: null, stopWaitMin: FV().increment(m), stopWaitFee: FV().increment(fee) }).then(
+    db.update(ref, { stopWaitFrom: null, stopWaitMin: fieldValues().increment(m), stopWaitFee: fieldValues().increment(fee) }).then(
       () => toast('Ожидание на заезде: +' + rub(fee)),
       refused,
     );
@@ -164,7 +164,7 @@ export function openStopCharge(o: Order, now: number): { min: number; fee: numbe
  *  dialog showed (so that what the driver collects is what the order records). */
 export function completionWaitFields(charge: { min: number; fee: number } | null): Data {
   if (!charge) return {};
-  return { stopWaitFrom: null, stopWaitMin: FV().increment(charge.min), stopWaitFee: FV().increment(charge.fee) };
+  return { stopWaitFrom: null, stopWaitMin: fieldValues().increment(charge.min), stopWaitFee: fieldValues().increment(charge.fee) };
 }
 
 /** Minutes and fee of the waiting already recorded on the order (both kinds). */

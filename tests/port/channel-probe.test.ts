@@ -6,7 +6,7 @@
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Channel, PROBE_AFTER_MS, type SocketLike } from '../../src/frame/backend/local/channel.ts';
-import type { LinkState } from '../../src/frame/backend/port.ts';
+import type { ChannelState } from '../../src/frame/backend/port.ts';
 
 class ScriptedSocket implements SocketLike {
   static all: ScriptedSocket[] = [];
@@ -44,11 +44,11 @@ class ScriptedSocket implements SocketLike {
   }
 }
 
-function channel(): { ch: Channel; states: LinkState[]; readies: () => number } {
+function channel(): { ch: Channel; states: ChannelState[]; readies: () => number } {
   let readies = 0;
   const ch = new Channel('ws://x/ws', ScriptedSocket, { token: () => Promise.resolve(null) }, { ready: () => readies++, push: () => {} });
-  const states: LinkState[] = [ch.link.state];
-  ch.link.onChange((s) => states.push(s));
+  const states: ChannelState[] = [ch.signal.state];
+  ch.signal.onChange((s) => states.push(s));
   return { ch, states, readies: () => readies };
 }
 

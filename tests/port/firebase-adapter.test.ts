@@ -42,20 +42,20 @@ describe('firebase adapter, offline', () => {
 
   it('maps transforms to the SDK sentinels inside nested data and lists', () => {
     const at = new Date(1000);
-    const out = sdkData({ a: b.FV.serverTimestamp(), n: { k: b.FV.increment(2), l: [1, { x: 'y' }] }, at, chat: b.FV.arrayUnion('m') });
+    const out = sdkData({ a: b.fieldValues.serverTimestamp(), n: { k: b.fieldValues.increment(2), l: [1, { x: 'y' }] }, at, chat: b.fieldValues.arrayUnion('m') });
     expect(out.a).toBeInstanceOf(FieldValue);
     expect((out.n as { k: unknown }).k).toBeInstanceOf(FieldValue);
     expect((out.n as { l: unknown }).l).toEqual([1, { x: 'y' }]);
     expect(out.at).toBe(at);
     expect(out.chat).toBeInstanceOf(FieldValue);
-    expect(b.FV.serverTimestamp()).toBeInstanceOf(SdkTransform);
+    expect(b.fieldValues.serverTimestamp()).toBeInstanceOf(SdkTransform);
   });
 
   it('a local write reaches document and query listeners at once, pending, with the server time null', async () => {
     const ref = b.db.doc('orders', 'fb-local-1');
     const docSnap = first<DocSnapshot>((n) => b.db.onDoc(ref, n, () => {}), (s) => s.exists);
     const qSnap = first<QuerySnapshot>((n) => b.db.onQuery(b.db.query('orders', where('status', '==', 'new')), n, () => {}), (s) => s.size > 0);
-    void b.db.set(ref, { status: 'new', createdAt: b.FV.serverTimestamp(), price: 300 }).catch(() => {});
+    void b.db.set(ref, { status: 'new', createdAt: b.fieldValues.serverTimestamp(), price: 300 }).catch(() => {});
     const d = await docSnap;
     expect(d.pendingWrites).toBe(true);
     expect(d.data()).toEqual({ status: 'new', createdAt: null, price: 300 });

@@ -33,7 +33,7 @@ describe('latency compensation', () => {
     await arrived.wait();
     await accepted.wait((s) => s.size === 1);
 
-    const write = b.db.update(b.db.doc('orders', id), { status: 'arrived', arrivedAt: b.FV.serverTimestamp() }).then(() => events.push('ack'));
+    const write = b.db.update(b.db.doc('orders', id), { status: 'arrived', arrivedAt: b.fieldValues.serverTimestamp() }).then(() => events.push('ack'));
     const local = await docFeed.wait((s) => s.data()?.status === 'arrived');
     expect(local.pendingWrites).toBe(true);
     expect(local.data()).toEqual({ status: 'arrived', driverId: uid, price: 250, arrivedAt: null });
@@ -65,8 +65,8 @@ describe('latency compensation', () => {
     await feed.wait();
     const writes = [
       b.db.set(ref, { car: { brand: 'Kia', color: 'red' }, tags: ['a'], n: 1 }, { merge: true }),
-      b.db.set(ref, { car: { plate: 'А123' }, tags: b.FV.arrayUnion('a', 'b', { x: [1] }), n: b.FV.increment(2) }, { merge: true }),
-      b.db.update(ref, { 'car.color': 'blue', 'pref.voice': true, n: b.FV.increment(-1), tags: b.FV.arrayUnion({ x: [1] }, 'c') }),
+      b.db.set(ref, { car: { plate: 'А123' }, tags: b.fieldValues.arrayUnion('a', 'b', { x: [1] }), n: b.fieldValues.increment(2) }, { merge: true }),
+      b.db.update(ref, { 'car.color': 'blue', 'pref.voice': true, n: b.fieldValues.increment(-1), tags: b.fieldValues.arrayUnion({ x: [1] }, 'c') }),
     ];
     const local = await feed.wait((s) => (s.data()?.car as { color?: string } | undefined)?.color === 'blue');
     expect(local.pendingWrites).toBe(true);
@@ -87,7 +87,7 @@ describe('latency compensation', () => {
     b.db.onQuery(b.db.query('orders', where('driverId', '==', uid), where('tag', '==', 'twice')), queryFeed.push);
     await docFeed.wait();
     await queryFeed.wait((s) => s.size === 1);
-    await b.db.update(b.db.doc('orders', id), { stopWaitMin: b.FV.increment(1) });
+    await b.db.update(b.db.doc('orders', id), { stopWaitMin: b.fieldValues.increment(1) });
     await b.db.get(b.db.doc('orders', id)); // a round trip: every snap of the commit is in
     expect(docFeed.items.map((s) => s.data()?.stopWaitMin)).toEqual([5, 6]);
     expect(queryFeed.items.map((s) => s.docs[0]?.data()?.stopWaitMin)).toEqual([5, 6]);
@@ -124,7 +124,7 @@ describe('latency compensation', () => {
     const { b, uid } = await driver(srv.url);
     const ref = b.db.doc('driverStatus', uid);
     await b.db.set(ref, { online: false });
-    const w = b.db.set(ref, { online: true, at: b.FV.serverTimestamp() }, { merge: true });
+    const w = b.db.set(ref, { online: true, at: b.fieldValues.serverTimestamp() }, { merge: true });
     const got = await b.db.get(ref);
     expect(got.data()?.online).toBe(true);
     await w;

@@ -4,7 +4,7 @@ import { decodeData, encodeData, encodeUpdate, encodeValue } from '../../src/fra
 import { applyWrite, type DocState } from '../../src/frame/backend/local/doc-writes.ts';
 import { matchesWhere } from '../../src/frame/backend/local/match.ts';
 import { LocalTimestamp } from '../../src/frame/backend/local/timestamp.ts';
-import { localTransforms as FV } from '../../src/frame/backend/local/transforms.ts';
+import { localTransforms as fieldValues } from '../../src/frame/backend/local/transforms.ts';
 import type { WireMap, WireWrite } from '../../src/frame/backend/local/wire.ts';
 import { backendUrls } from '../../src/frame/backend/local/urls.ts';
 
@@ -24,7 +24,7 @@ describe('value codec', () => {
       encodeData({
         at: when,
         d: new Date(5000),
-        n: { s: FV.serverTimestamp(), chat: FV.arrayUnion({ m: 'a', t: new Date(1) }), k: FV.increment(2) },
+        n: { s: fieldValues.serverTimestamp(), chat: fieldValues.arrayUnion({ m: 'a', t: new Date(1) }), k: fieldValues.increment(2) },
         list: [1, 'x', null, { a: true }],
       }),
     ).toEqual({
@@ -33,7 +33,7 @@ describe('value codec', () => {
       n: { s: { $serverTimestamp: true }, chat: { $arrayUnion: [{ m: 'a', t: { $ts: 1 } }] }, k: { $increment: 2 } },
       list: [1, 'x', null, { a: true }],
     });
-    expect(encodeUpdate({ 'car.brand': 'Лада', seen: FV.serverTimestamp() })).toEqual({
+    expect(encodeUpdate({ 'car.brand': 'Лада', seen: fieldValues.serverTimestamp() })).toEqual({
       'car.brand': 'Лада',
       seen: { $serverTimestamp: true },
     });
@@ -44,8 +44,8 @@ describe('value codec', () => {
     ['NaN', () => encodeData({ a: NaN })],
     ['a class instance', () => encodeData({ a: new Map() })],
     ['nested arrays', () => encodeData({ a: [[1]] })],
-    ['a transform inside an array', () => encodeData({ a: [FV.serverTimestamp()] })],
-    ['a transform as a filter value', () => encodeValue(FV.increment(1), 'x')],
+    ['a transform inside an array', () => encodeData({ a: [fieldValues.serverTimestamp()] })],
+    ['a transform as a filter value', () => encodeValue(fieldValues.increment(1), 'x')],
     ['an empty path segment', () => encodeUpdate({ 'a..b': 1 })],
     ['not an object', () => encodeData([] as unknown as WireMap)],
     ['an invalid date', () => encodeData({ a: new Date(NaN) })],
@@ -78,17 +78,17 @@ describe('local effect of writes', () => {
   const base: WireMap = { status: 'new', n: 2, car: { brand: 'Kia', color: 'red' }, chat: [{ m: 'hi' }], s: 'text' };
 
   it.each<[string, DocState, WireWrite, DocState]>([
-    ['set replaces the document; transforms see no earlier value', base, w('set', { n: FV.increment(5), at: FV.serverTimestamp() }), { n: 5, at: { $pendingTs: true } }],
+    ['set replaces the document; transforms see no earlier value', base, w('set', { n: fieldValues.increment(5), at: fieldValues.serverTimestamp() }), { n: 5, at: { $pendingTs: true } }],
     ['merge merges nested maps', base, w('merge', { car: { color: 'blue' }, x: 1 }), { ...base, car: { brand: 'Kia', color: 'blue' }, x: 1 }],
     ['merge creates a missing document', null, w('merge', { a: 1 }), { a: 1 }],
     ['merge creates an unknown one with only its fields', undefined, w('merge', { a: 1 }), { a: 1 }],
     ['update sets dotted paths and replaces a map value whole', base, w('update', { 'car.color': 'white', m: { k: 1 } }), { ...base, car: { brand: 'Kia', color: 'white' }, m: { k: 1 } }],
     ['update on a missing document shows nothing', null, w('update', { a: 1 }), null],
     ['update on an unknown document shows nothing', undefined, w('update', { a: 1 }), undefined],
-    ['arrayUnion appends only new elements (deep equality, also among the new ones)', base, w('update', { chat: FV.arrayUnion({ m: 'hi' }, { m: 'yo' }, { m: 'yo' }) }), { ...base, chat: [{ m: 'hi' }, { m: 'yo' }] }],
-    ['arrayUnion on a non-array replaces it with the elements', base, w('update', { s: FV.arrayUnion(1, 1, 2) }), { ...base, s: [1, 2] }],
-    ['increment adds to a number', base, w('update', { n: FV.increment(3) }), { ...base, n: 5 }],
-    ['increment on a missing or non-numeric field sets the operand', base, w('update', { s: FV.increment(3), z: FV.increment(-1) }), { ...base, s: 3, z: -1 }],
+    ['arrayUnion appends only new elements (deep equality, also among the new ones)', base, w('update', { chat: fieldValues.arrayUnion({ m: 'hi' }, { m: 'yo' }, { m: 'yo' }) }), { ...base, chat: [{ m: 'hi' }, { m: 'yo' }] }],
+    ['arrayUnion on a non-array replaces it with the elements', base, w('update', { s: fieldValues.arrayUnion(1, 1, 2) }), { ...base, s: [1, 2] }],
+    ['increment adds to a number', base, w('update', { n: fieldValues.increment(3) }), { ...base, n: 5 }],
+    ['increment on a missing or non-numeric field sets the operand', base, w('update', { s: fieldValues.increment(3), z: fieldValues.increment(-1) }), { ...base, s: 3, z: -1 }],
   ])('%s', (_name, state, write, expected) => {
     expect(applyWrite(state, write)).toEqual(expected);
   });

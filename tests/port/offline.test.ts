@@ -17,9 +17,9 @@ describe('offline', () => {
 
     await srv.close();
     const settled: string[] = [];
-    const w1 = b.db.set(status, { online: true, at: b.FV.serverTimestamp() }, { merge: true }).then(() => settled.push('w1'));
-    const w2 = b.db.update(me, { n: b.FV.increment(1) }).then(() => settled.push('w2'));
-    const w3 = b.db.update(me, { n: b.FV.increment(1), note: 'после' }).then(() => settled.push('w3'));
+    const w1 = b.db.set(status, { online: true, at: b.fieldValues.serverTimestamp() }, { merge: true }).then(() => settled.push('w1'));
+    const w2 = b.db.update(me, { n: b.fieldValues.increment(1) }).then(() => settled.push('w2'));
+    const w3 = b.db.update(me, { n: b.fieldValues.increment(1), note: 'после' }).then(() => settled.push('w3'));
     const local = await feed.wait((s) => s.data()?.online === true);
     expect(local.pendingWrites).toBe(true);
     expect(local.data()?.at).toBeNull();
@@ -53,7 +53,7 @@ describe('offline', () => {
     const me = b.db.doc('users', uid);
     await b.db.update(me, { n: 10 });
     // Whether the server applied it before stopping or not, it is sent again with its id.
-    const w = b.db.update(me, { n: b.FV.increment(5) });
+    const w = b.db.update(me, { n: b.fieldValues.increment(5) });
     await srv.close();
     await srv.restart();
     await w;
@@ -67,7 +67,7 @@ describe('offline', () => {
     await b.db.set(status, { online: true }, { merge: true });
 
     await srv.close();
-    await expect.poll(() => b.link.state).toBe('down');
+    await expect.poll(() => b.channel.state).toBe('down');
     let outcome = '';
     const w = b.db.set(status, { online: false }, { merge: true }).then(
       () => (outcome = 'landed'),
@@ -76,7 +76,7 @@ describe('offline', () => {
     await b.auth.signOut();
     await srv.restart();
     // Connected again, signed out: the write waits for its account instead of being refused.
-    await expect.poll(() => b.link.state, { timeout: 15_000 }).toBe('ready');
+    await expect.poll(() => b.channel.state, { timeout: 15_000 }).toBe('ready');
     await b.db.getAll(b.db.query('zones'));
     expect(outcome).toBe('');
     expect(await admin(srv, 'GET', `/admin/doc/driverStatus/${uid}`)).toMatchObject({ online: true });
@@ -94,7 +94,7 @@ describe('offline', () => {
     const me = b.db.doc('users', uid);
     await b.db.update(me, { n: 1 });
     await srv.close();
-    b.db.update(me, { n: b.FV.increment(1), step: 'arrived' }).catch(() => {});
+    b.db.update(me, { n: b.fieldValues.increment(1), step: 'arrived' }).catch(() => {});
     b.db.update(me, { step: 'riding' }).catch(() => {});
     expect((await saved.load()).map((w) => w.writes[0].data)).toEqual([{ n: { $increment: 1 }, step: 'arrived' }, { step: 'riding' }]);
     b.dispose(); // the reload, still off line

@@ -22,7 +22,7 @@ describe('transactions', () => {
             throw (e as { code?: string }).code === 'permission-denied' ? new Error(TAKEN) : e;
           });
           if (snap.data()?.status !== 'new') throw new Error(TAKEN);
-          tx.update(ref, { status: 'accepted', driverId: uid, acceptedAt: b.FV.serverTimestamp() });
+          tx.update(ref, { status: 'accepted', driverId: uid, acceptedAt: b.fieldValues.serverTimestamp() });
           return uid;
         }),
       ),

@@ -12,7 +12,7 @@ vi.mock('../../src/frame/errbar.ts', () => ({ showErr: (t: string) => errs.push(
 
 import { auth, connectBackend } from '../../src/frame/backend/index.ts';
 import type { LocalBackend } from '../../src/frame/backend/local/index.ts';
-import { poiList, STREETS, T, watchCommon, ZONES, type CommonKind } from '../../src/records/settings.ts';
+import { poiList, STREETS, tariffs, watchCommon, ZONES, type CommonKind } from '../../src/records/settings.ts';
 
 let srv: Srv;
 let backend: LocalBackend;
@@ -50,7 +50,7 @@ describe('settings subscriptions', () => {
   it('follow the public reference data while nobody is signed in, without errors', async () => {
     watchCommon((k) => kinds.push(k));
     await until(() => ['tariffs', 'zones'].every((k) => kinds.includes(k as CommonKind)));
-    expect(T().cityDay).toBe(250);
+    expect(tariffs().cityDay).toBe(250);
     expect(errs).toEqual([]);
   });
 
@@ -59,7 +59,7 @@ describe('settings subscriptions', () => {
     await backend.db.set(backend.db.doc('users', me.uid), { role: 'driver', blocked: false, bonuses: 0, name: 'Тест' });
     watchCommon((k) => kinds.push(k));
     await until(() => ['tariffs', 'zones', 'pois', 'streets'].every((k) => kinds.includes(k as CommonKind)));
-    expect([T().cityDay, T().cityNight, T().noShowFee]).toEqual([250, 230, 0]);
+    expect([tariffs().cityDay, tariffs().cityNight, tariffs().noShowFee]).toEqual([250, 230, 0]);
     expect(ZONES.map((z) => z.id)).toEqual(['a', 'b']);
     expect(poiList().map((p) => p.id)).toEqual(['p1']);
     expect(STREETS).toEqual([]);
@@ -67,8 +67,8 @@ describe('settings subscriptions', () => {
     await admin(srv, 'PUT', '/admin/doc/config/streets', { list: [{ n: 'Ленина', l: 'Тарвиль', lat: 51.65, lng: 103.71 }] });
     await admin(srv, 'PATCH', '/admin/doc/zones/b', { order: 0 });
     await admin(srv, 'DELETE', '/admin/doc/config/tariffs');
-    await until(() => STREETS.length === 1 && ZONES[0]?.id === 'b' && T().cityDay === 200);
-    expect(T().noShowFee).toBe(100);
+    await until(() => STREETS.length === 1 && ZONES[0]?.id === 'b' && tariffs().cityDay === 200);
+    expect(tariffs().noShowFee).toBe(100);
     expect(errs).toEqual([]);
   });
 });

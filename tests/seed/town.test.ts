@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { hav } from '../../src/frame/geo.ts';
-import { DEFAULT_CENTER, POI_CATS, T_DEFAULT, applyZones, findZone, pip } from '../../src/records/settings.ts';
+import { distanceKm } from '../../src/frame/geo.ts';
+import { DEFAULT_CENTER, POI_CATS, DEFAULT_TARIFFS, applyZones, findZone, insidePolygon } from '../../src/records/settings.ts';
 import { DEMO_POIS, DEMO_STREETS, DEMO_TARIFFS, DEMO_ZONES } from '../../server/seed/town.ts';
 
 type Pt = { lat: number; lng: number };
@@ -9,7 +9,7 @@ const zonesOf = (type: string) => Object.entries(DEMO_ZONES).filter(([, z]) => z
 
 describe('the demo town', () => {
   it('stores the tariffs the app falls back to', () => {
-    expect(DEMO_TARIFFS).toEqual({ ...T_DEFAULT });
+    expect(DEMO_TARIFFS).toEqual({ ...DEFAULT_TARIFFS });
   });
 
   it('has 30+ points of interest with category icons and unique ids, and 20+ streets, all in town', () => {
@@ -22,7 +22,7 @@ describe('the demo town', () => {
     applyZones(Object.entries(DEMO_ZONES).map(([id, data]) => ({ id, data })));
     for (const place of [...DEMO_POIS, ...DEMO_STREETS]) {
       // inside the fare guard and outside every settlement: a ride between two of them is a town ride
-      expect(hav(pt(place), DEFAULT_CENTER), String(place.n)).toBeLessThan(8);
+      expect(distanceKm(pt(place), DEFAULT_CENTER), String(place.n)).toBeLessThan(8);
       expect(findZone(pt(place), ['intercity']), String(place.n)).toBeNull();
     }
   });
@@ -33,10 +33,10 @@ describe('the demo town', () => {
     for (const [id, z] of Object.entries(DEMO_ZONES)) {
       const poly = z.poly as Pt[];
       expect(poly.length, id).toBeGreaterThanOrEqual(6);
-      expect(pip(DEFAULT_CENTER, poly), id).toBe(false);
-      const far = Math.min(...poly.map((p) => hav(p, DEFAULT_CENTER)));
+      expect(insidePolygon(DEFAULT_CENTER, poly), id).toBe(false);
+      const far = Math.min(...poly.map((p) => distanceKm(p, DEFAULT_CENTER)));
       if (z.type === 'intercity') expect(far, id).toBeGreaterThan(8);
-      else expect(Math.max(...poly.map((p) => hav(p, DEFAULT_CENTER))), id).toBeLessThan(8);
+      else expect(Math.max(...poly.map((p) => distanceKm(p, DEFAULT_CENTER))), id).toBeLessThan(8);
     }
   });
 

@@ -60,7 +60,7 @@ describe('revGeo', () => {
     ['only a display name: its first two parts', at(1), { display_name: ' Лес ,  Урочище , Район, Россия' }, 'Лес, Урочище'],
   ])('%s', async (_case, pt, answer, expected) => {
     geocoder({ body: answer });
-    expect(await A.revGeo(pt)).toBe(expected);
+    expect(await A.reverseGeocode(pt)).toBe(expected);
     expect(stub.count('/relay/geo/reverse')).toBe(1);
     expect(stub.count('/nominatim/')).toBe(0);
     const q = new URL(stub.url + stub.hits[0]).searchParams;
@@ -69,7 +69,7 @@ describe('revGeo', () => {
 
   it('an empty answer gives the coordinates with five decimals', async () => {
     geocoder({ body: {} });
-    expect(await A.revGeo({ lat: 51.123456, lng: 103.5 })).toBe('51.12346, 103.50000');
+    expect(await A.reverseGeocode({ lat: 51.123456, lng: 103.5 })).toBe('51.12346, 103.50000');
   });
 
   it.each([
@@ -79,7 +79,7 @@ describe('revGeo', () => {
   ])('the proxy failing with %s falls back to the direct geocoder', async (_case, failure) => {
     stub.on('/relay/geo/', failure);
     stub.on('/nominatim/', { body: reverse({ road: 'ул. Мира', house_number: '2', city: 'Тарвиль' }) });
-    expect(await A.revGeo(at(1))).toBe('ул. Мира, 2 · Тарвиль');
+    expect(await A.reverseGeocode(at(1))).toBe('ул. Мира, 2 · Тарвиль');
     expect(stub.hits.map((h) => h.split('?')[0])).toEqual(['/relay/geo/reverse', '/nominatim/reverse']);
   });
 
@@ -88,7 +88,7 @@ describe('revGeo', () => {
     stub.on('/relay/geo/', { delayMs: 3000, body: reverse({ road: 'поздно', house_number: '1' }) });
     stub.on('/nominatim/', { body: reverse({ road: 'ул. Мира', house_number: '2' }) });
     try {
-      expect(await A.revGeo(at(1))).toBe('ул. Мира, 2');
+      expect(await A.reverseGeocode(at(1))).toBe('ул. Мира, 2');
     } finally {
       G.setGeoTimeouts({});
     }
@@ -96,13 +96,13 @@ describe('revGeo', () => {
 
   it('with both unreachable: the POI with its locality, the zone name, or the coordinates', async () => {
     geocoder({ status: 503, body: 'unavailable' });
-    expect(await A.revGeo(at(0.03))).toBe('Магазин <Ромашка> · Тарвиль');
+    expect(await A.reverseGeocode(at(0.03))).toBe('Магазин <Ромашка> · Тарвиль');
     const far = { lat: 52.1, lng: 104.1 };
-    expect(await A.revGeo(far)).toBe('52.10000, 104.10000');
+    expect(await A.reverseGeocode(far)).toBe('52.10000, 104.10000');
     S.applyZones([
       { id: 'z', data: { name: 'Усолье', type: 'intercity', poly: [{ lat: 52, lng: 104 }, { lat: 52, lng: 105 }, { lat: 53, lng: 104.5 }] } },
     ]);
-    expect(await A.revGeo(far)).toBe('Усолье');
+    expect(await A.reverseGeocode(far)).toBe('Усолье');
   });
 });
 

@@ -14,10 +14,10 @@ import { calcPrice } from '../../src/records/fares.ts';
 import * as labels from '../../src/records/order.ts';
 import { activeZones, applyPois, applyTariffs, applyZones, findZone, poiLabel, poiList, poiMeta } from '../../src/records/settings.ts';
 import { sortActive, splitActive } from '../../src/work/active-rules.ts';
-import { cancelledByPassenger, cxKey, cxStep } from '../../src/work/cancel-rules.ts';
+import { cancelledByPassenger, cancelRequestKey, cancelRequestStep } from '../../src/work/cancel-rules.ts';
 import { doneTime, earnWindows, histOrders, sortMine } from '../../src/work/earn-rules.ts';
 import { announcement, feedIds, feedStep, freshOrder, sortFeed } from '../../src/work/feed-rules.ts';
-import { dueReminders, schedOwner, sortScheds } from '../../src/work/sched-rules.ts';
+import { dueReminders, bookingOwner, sortBookings } from '../../src/work/booking-rules.ts';
 import type { Order } from '../../src/records/order-types.ts';
 import { anyText, order, plain, value } from '../kit/arbitrary-records.ts';
 
@@ -46,10 +46,10 @@ describe('arbitrary records', () => {
         chatSubtitle(o);
         chatHtml(o, 'd');
         announcement(o, true);
-        cxKey(o);
-        cxStep(null, o);
+        cancelRequestKey(o);
+        cancelRequestStep(null, o);
         cancelledByPassenger(o);
-        schedOwner(o, 'me');
+        bookingOwner(o, 'me');
         doneTime(o);
         const t = navTarget(o);
         if (t) {
@@ -72,7 +72,7 @@ describe('arbitrary records', () => {
         splitActive(sortActive(list));
         histOrders(sortMine(list));
         earnWindows(list, now);
-        dueReminders(sortScheds(list), 'me', now, new Set());
+        dueReminders(sortBookings(list), 'me', now, new Set());
       }),
       { numRuns: RUNS },
     );

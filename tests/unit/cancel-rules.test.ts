@@ -2,14 +2,14 @@ import { describe, expect, it } from 'vitest';
 import {
   agreeFeeOf,
   cancelledByPassenger,
-  cxOpeningReason,
-  cxStep,
+  cancelOpeningReason,
+  cancelRequestStep,
   driverCancelFields,
   noShowFeeOf,
   noShowHintShown,
 } from '../../src/work/cancel-rules.ts';
 import type { Order } from '../../src/records/order-types.ts';
-import { T_DEFAULT } from '../../src/records/settings.ts';
+import { DEFAULT_TARIFFS } from '../../src/records/settings.ts';
 
 const ord = (extra: Partial<Order>): Order => ({ id: 'o1', ...extra }) as Order;
 
@@ -24,7 +24,7 @@ describe('fees from the tariffs', () => {
     [{ noShowFee: 150 }, 150],
     [{ noShowFee: ' 150 ' }, 150],
   ])('no-show compensation of %j is %i', (t, fee) => {
-    expect(noShowFeeOf({ ...T_DEFAULT, ...t })).toBe(fee);
+    expect(noShowFeeOf({ ...DEFAULT_TARIFFS, ...t })).toBe(fee);
   });
 
   it.each([
@@ -37,7 +37,7 @@ describe('fees from the tariffs', () => {
     ['accepted', { cancelFee: 70 }, 0],
     ['riding', { cancelFee: 70 }, 0],
   ])('agreeing in %s with %j charges %i', (status, t, fee) => {
-    expect(agreeFeeOf({ ...T_DEFAULT, ...t }, status)).toBe(fee);
+    expect(agreeFeeOf({ ...DEFAULT_TARIFFS, ...t }, status)).toBe(fee);
   });
 });
 
@@ -57,7 +57,7 @@ describe('the driver cancellation', () => {
     ['accepted: the reason picked before', 'Другое', 'accepted', 'Другое'],
     ['riding after the no-show was picked while arrived', 'Пассажир не вышел', 'riding', 'Не могу выполнить'],
   ])('opening reason, %s', (_n, last, status, reason) => {
-    expect(cxOpeningReason(last, status)).toBe(reason);
+    expect(cancelOpeningReason(last, status)).toBe(reason);
   });
 
   it('records the no-show fields for that reason only', () => {
@@ -88,7 +88,7 @@ describe('announcing the cancel request', () => {
     ];
     let prev: string | null = null;
     const got = steps.map(([o]) => {
-      const s = cxStep(prev, o);
+      const s = cancelRequestStep(prev, o);
       prev = s.key;
       return s.announce;
     });
@@ -97,7 +97,7 @@ describe('announcing the cancel request', () => {
   });
 
   it('a malformed request is no pending request', () => {
-    expect(cxStep(null, ord({ cancelRequest: 'pending' })).announce).toBe(false);
+    expect(cancelRequestStep(null, ord({ cancelRequest: 'pending' })).announce).toBe(false);
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { calcPrice, hm2min, isNight, OUT_OF_ZONES_LINE, tzMinutes, type FareInput } from '../../src/records/fares.ts';
+import { calcPrice, minutesOfDay, isNight, OUT_OF_ZONES_LINE, tzMinutes, type FareInput } from '../../src/records/fares.ts';
 import { applyTariffs, applyZones, DEFAULT_CENTER } from '../../src/records/settings.ts';
 
 // Instants in UTC; the service's clock is UTC+8 all year.
@@ -43,7 +43,7 @@ describe('service clock', () => {
     ['x:15', 15],
     [undefined, 0],
   ])('hm2min(%j) = %j', (t, want) => {
-    expect(hm2min(t)).toBe(want);
+    expect(minutesOfDay(t)).toBe(want);
   });
 
   it('reads minutes on the service zone clock, midnight as 0', () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { agoTxt, agoTxt2, dmy, esc, kmTxt, mmss, num, rub, timeHM, tsDate } from '../../src/frame/format.ts';
+import { agoText, agoTextLong, dayMonthTime, esc, kmText, minutesSeconds, num, rub, timeHM, tsDate } from '../../src/frame/format.ts';
 
 const NB = '\u00a0';
 
@@ -66,7 +66,7 @@ describe('kmTxt', () => {
     [12.25, '12,3 км'],
     [1234.56, `1${NB}234,6 км`],
   ])('kmTxt(%j) = %j', (v, want) => {
-    expect(kmTxt(v)).toBe(want);
+    expect(kmText(v)).toBe(want);
   });
 });
 
@@ -80,7 +80,7 @@ describe('mmss', () => {
     [3_600_000, '60:00'],
     [NaN, '0:00'],
   ])('mmss(%j) = %j', (v, want) => {
-    expect(mmss(v)).toBe(want);
+    expect(minutesSeconds(v)).toBe(want);
   });
 });
 
@@ -101,10 +101,10 @@ describe('time values', () => {
   it('timeHM and dmy in the device zone, with the CLDR month abbreviations', () => {
     expect(timeHM(serverTs)).toBe('09:05');
     expect(timeHM(new Date(2024, 0, 1, 0, 30).getTime())).toBe('00:30');
-    expect(dmy(local)).toBe('5 мая 09:05');
-    expect(dmy(new Date(2025, 0, 1, 0, 30).getTime())).toBe('1 янв. 00:30');
-    expect(dmy(new Date(2025, 8, 15, 23, 59).getTime())).toBe('15 сент. 23:59');
-    expect([timeHM(0), dmy(0), agoTxt(0), agoTxt2(0), timeHM(null), dmy(undefined)]).toEqual(['', '', '', '', '', '']);
+    expect(dayMonthTime(local)).toBe('5 мая 09:05');
+    expect(dayMonthTime(new Date(2025, 0, 1, 0, 30).getTime())).toBe('1 янв. 00:30');
+    expect(dayMonthTime(new Date(2025, 8, 15, 23, 59).getTime())).toBe('15 сент. 23:59');
+    expect([timeHM(0), dayMonthTime(0), agoText(0), agoTextLong(0), timeHM(null), dayMonthTime(undefined)]).toEqual(['', '', '', '', '', '']);
   });
 });
 
@@ -127,8 +127,8 @@ describe('elapsed times', () => {
     [-10 * m, 'только что'],
     [125 * m, '125 мин назад'],
   ])('agoTxt %j ms ago = %j', (ago, want) => {
-    expect(agoTxt(NOW - ago)).toBe(want);
-    expect(agoTxt({ toMillis: () => NOW - ago })).toBe(want);
+    expect(agoText(NOW - ago)).toBe(want);
+    expect(agoText({ toMillis: () => NOW - ago })).toBe(want);
   });
 
   it.each([
@@ -137,12 +137,12 @@ describe('elapsed times', () => {
     [59 * m + 30 * s, '1 ч назад'],
     [23 * h + 59 * m + 29 * s, '23 ч назад'],
   ])('agoTxt2 %j ms ago = %j', (ago, want) => {
-    expect(agoTxt2(NOW - ago)).toBe(want);
+    expect(agoTextLong(NOW - ago)).toBe(want);
   });
 
   it('agoTxt2 gives the date from a day on', () => {
     const t = NOW - (23 * h + 59 * m + 30 * s);
-    expect(agoTxt2(t)).toBe(dmy(t));
-    expect(agoTxt2(t)).toBe('9 мар. 12:00');
+    expect(agoTextLong(t)).toBe(dayMonthTime(t));
+    expect(agoTextLong(t)).toBe('9 мар. 12:00');
   });
 });

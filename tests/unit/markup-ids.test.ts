@@ -24,7 +24,7 @@ function elementOf(id: string): string | null {
 /** Ids named in the code: element lookups, the small lookup helpers, click bindings, layers and
  *  screens by id, and `#id` selectors. */
 function idsInCode(): Map<string, string> {
-  const call = /(?:getElementById|\bel|\bel<[^>]*>|\binput|\bput|\bval|\bonClick|openOv|closeOv|\bshow|setLayerCloser)\(\s*'([A-Za-z][\w-]*)'/g;
+  const call = /(?:getElementById|\bel|\bel<[^>]*>|\binput|\bput|\bval|\bonClick|openLayer|closeLayer|\bshow|setLayerCloser)\(\s*'([A-Za-z][\w-]*)'/g;
   // `#id` selectors, not hex colours such as '#ffc800'
   const selector = /'#(?![0-9a-fA-F]{3}(?:[0-9a-fA-F]{3})?')([A-Za-z][\w-]*)/g;
   const found = new Map<string, string>();
@@ -68,7 +68,7 @@ describe('markup ids', () => {
   });
 
   it('finds an element and its end in the page', () => {
-    expect(elementOf('cfModal')).toMatch(/^<div[^>]*id="cfModal"[\s\S]*id="cfOk"[\s\S]*<\/div>$/);
+    expect(elementOf('confirmModal')).toMatch(/^<div[^>]*id="confirmModal"[\s\S]*id="confirmOk"[\s\S]*<\/div>$/);
     expect(elementOf('no-such-id')).toBeNull();
   });
 });

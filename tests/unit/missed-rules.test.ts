@@ -7,7 +7,7 @@ const o = (id: string, extra: Record<string, unknown> = {}): Order => ({ id, fro
 const ts = (ms: number) => ({ toMillis: () => ms, toDate: () => new Date(ms), seconds: Math.floor(ms / 1000), nanoseconds: 0 });
 
 describe('missed events since the seen mark', () => {
-  type Row = [what: string, lists: { mine?: Order[]; feed?: Order[]; scheds?: Order[] }, events: [at: number, title: string, body: string][]];
+  type Row = [what: string, lists: { mine?: Order[]; feed?: Order[]; bookings?: Order[] }, events: [at: number, title: string, body: string][]];
   const long = 'а'.repeat(120);
   it.each<Row>([
     [
@@ -71,7 +71,7 @@ describe('missed events since the seen mark', () => {
     [
       'new bookings without a driver, with their time when set; a taken one is not missed',
       {
-        scheds: [
+        bookings: [
           o('s1', { createdAt: SEEN + 20, scheduledAt: new Date(2026, 4, 5, 9, 5).getTime() }),
           o('s2', { createdAt: SEEN + 21 }),
           o('s3', { createdAt: SEEN + 22, driverId: 'u2' }),
@@ -83,12 +83,12 @@ describe('missed events since the seen mark', () => {
       ],
     ],
   ])('%s', (_what, lists, events) => {
-    const got = collectMissed(SEEN, { mine: lists.mine ?? [], feed: lists.feed ?? [], scheds: lists.scheds ?? [] });
+    const got = collectMissed(SEEN, { mine: lists.mine ?? [], feed: lists.feed ?? [], bookings: lists.bookings ?? [] });
     expect(got.map((e) => [e.at, e.t, e.b])).toEqual(events);
   });
 
   it('collects nothing without a mark', () => {
-    expect(collectMissed(0, { mine: [], feed: [o('f', { createdAt: 5 })], scheds: [] })).toEqual([]);
+    expect(collectMissed(0, { mine: [], feed: [o('f', { createdAt: 5 })], bookings: [] })).toEqual([]);
   });
 
   it('the return brings the digest only after more than 90 s away', () => {
@@ -148,13 +148,13 @@ describe('tab counters', () => {
   const unread: Record<string, number> = { act: 1, q: 2, mine: 4, done: 8, gone: 16 };
   const base = (over: Partial<CounterInput> = {}): CounterInput => ({
     feed: [o('seen1'), o('new1')],
-    scheds: [o('b-free'), o('mine', { driverId: 'me' }), o('b-other', { driverId: 'u2' })],
+    bookings: [o('b-free'), o('mine', { driverId: 'me' }), o('b-other', { driverId: 'u2' })],
     active: o('act', { status: 'accepted' }),
     queue: [o('q', { status: 'accepted' })],
     mine: [o('act', { status: 'accepted' }), o('done', { status: 'done' }), o('gone', { status: 'cancelled' }), o('riding', { status: 'riding' })],
     uid: 'me',
     feedSeen: new Set(['seen1']),
-    schedSeen: new Set(['mine']),
+    seenBookings: new Set(['mine']),
     chatsUnread: 5,
     tab: 'tabMap',
     chatUnread: (x) => unread[x.id] ?? 0,
@@ -167,7 +167,7 @@ describe('tab counters', () => {
   });
 
   it('before the first marking no free order counts; the current tab clears its own counter', () => {
-    expect(tabCounts(base({ feedSeen: null, schedSeen: null })).orders).toBe(7);
+    expect(tabCounts(base({ feedSeen: null, seenBookings: null })).orders).toBe(7);
     expect(tabCounts(base({ tab: 'tabOrders' }))).toEqual({ orders: 0, chats: 5, more: 24 });
     expect(tabCounts(base({ tab: 'tabChats' })).chats).toBe(0);
     expect(tabCounts(base({ tab: 'tabMore' })).more).toBe(24);

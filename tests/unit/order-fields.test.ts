@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { acct } from '../../src/account/state.ts';
 import type { Order } from '../../src/records/order-types.ts';
-import { addrText, bonusRead, brandRead, pfxRead } from '../../src/records/order-fields.ts';
+import { addrText, bonusRead, brandRead, readPricePrefix } from '../../src/records/order-fields.ts';
 import { payLabel, priceTxt, routeTxt, shortAddr } from '../../src/records/order.ts';
 import { announcement } from '../../src/work/feed-rules.ts';
 import { doneRows } from '../../src/work/complete.ts';
@@ -33,7 +33,7 @@ describe('the price prefix', () => {
     [null, ''],
   ])('%j reads as %j on the card, in speech and in the dialog', (pfx, want) => {
     const order = o({ price: { total: 1500, pfx }, from: { addr: 'Ленина 1' } });
-    expect(pfxRead(order)).toBe(want);
+    expect(readPricePrefix(order)).toBe(want);
     expect(String(priceTxt(order))).toBe(`${want}1${NB}500 ₽`);
     expect(announcement(order, false).voice).toBe(`Новый заказ! Ленина 1. ${want}1500 рублей.`);
     expect(rows(order)[0]).toBe(`Поездка: ${want}1${NB}500 ₽`);

@@ -2,22 +2,22 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { acct } from '../../src/account/state.ts';
 import type { Order } from '../../src/records/order-types.ts';
 import {
-  carStr,
-  extOrder,
+  ownCarText,
+  isMessengerOrder,
   isActiveStatus,
   optIcons,
   optMarks,
   orderTotal,
   payLabel,
-  pfxOf,
+  pricePrefixMarkup,
   priceTxt,
   routeTxt,
   shortAddr,
   srcBadge,
   srcLabel,
   srcVoice,
-  stCls,
-  stName,
+  statusBadgeClass,
+  statusLabel,
   svcLabel,
   waitSumTxt,
 } from '../../src/records/order.ts';
@@ -39,8 +39,8 @@ describe('status labels and badges', () => {
     ['toString', 'toString', ''],
     [undefined, '', ''],
   ])('%j → %j, class %j', (st, label, cls) => {
-    expect(stName(st)).toBe(label);
-    expect(stCls(st)).toBe(cls);
+    expect(statusLabel(st)).toBe(label);
+    expect(statusBadgeClass(st)).toBe(cls);
   });
 
   it('counts new, accepted, arrived and riding as active', () => {
@@ -113,7 +113,7 @@ describe('origin', () => {
     ['vk', true, 'мессенджера', 'мессенджера'],
   ])('source %j: messenger %j, label %j, voice %j', (source, ext, label, voice) => {
     const ord = o({ source });
-    expect(extOrder(ord)).toBe(ext);
+    expect(isMessengerOrder(ord)).toBe(ext);
     expect(srcLabel(ord)).toBe(label);
     expect(srcVoice(ord)).toBe(voice);
     expect(String(srcBadge(ord))).toBe(ext ? `<span class="badge info">${label}</span>` : '');
@@ -125,8 +125,8 @@ describe('rich-text readers escape every record value', () => {
     expect(String(priceTxt(o({ price: { total: 1500, pfx: 'от ' } })))).toBe(`от 1${NB}500 ₽`);
     expect(String(priceTxt(o({ source: 'dispatch', price: { total: 200, pfx: '' } })))).toBe('200 ₽');
     expect(String(priceTxt(o({ source: 'tg_dm', price: { total: 0 } })))).toBe('договорная');
-    expect(String(pfxOf(o({ price: { pfx: '<b>' } })))).toBe(''); // not a prefix there is
-    expect(String(pfxOf(o()))).toBe('');
+    expect(String(pricePrefixMarkup(o({ price: { pfx: '<b>' } })))).toBe(''); // not a prefix there is
+    expect(String(pricePrefixMarkup(o()))).toBe('');
   });
 
   it.each([
@@ -158,9 +158,9 @@ describe('carStr', () => {
     [undefined, ''],
   ])('car %j → %j', (car, want) => {
     acct.MYDOC = car === undefined ? {} : { car };
-    expect(carStr()).toBe(want);
+    expect(ownCarText()).toBe(want);
   });
   it('gives the empty text when signed out', () => {
-    expect(carStr()).toBe('');
+    expect(ownCarText()).toBe('');
   });
 });

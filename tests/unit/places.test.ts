@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { hav } from '../../src/frame/geo.ts';
+import { distanceKm } from '../../src/frame/geo.ts';
 import { nearestPoi, streetMatches } from '../../src/maps/places.ts';
 import { applyPois, applyStreets } from '../../src/records/settings.ts';
 
@@ -30,7 +30,7 @@ describe('nearestPoi', () => {
 
   it('the radius is strict', () => {
     const pt = north(0.02);
-    const d = hav(pt, north(0.05));
+    const d = distanceKm(pt, north(0.05));
     expect(nearestPoi(pt, d)).toBeNull();
     expect(nearestPoi(pt, d * 1.001)?.id).toBe('c');
   });

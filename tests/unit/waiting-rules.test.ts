@@ -9,7 +9,7 @@ import {
 } from '../../src/work/waiting-rules.ts';
 
 const MIN = 60_000;
-const mmss = (ms: number): string => {
+const minutesSeconds = (ms: number): string => {
   const s = Math.max(0, Math.floor(ms / 1000));
   return Math.floor(s / 60) + ':' + String(s % 60).padStart(2, '0');
 };
@@ -72,7 +72,7 @@ describe('the pickup waiting box', () => {
     [-7000, false, '⏳ Ожидание 0:00 · бесплатно ещё 3:07', ''],
   ])('%i ms after arrival', (e, paid, textOut, fee) => {
     const arrived = 1_700_000_000_000;
-    expect(pickupWaitView(arrived, arrived + e, F, 5, mmss)).toEqual({ paid, text: textOut, fee });
+    expect(pickupWaitView(arrived, arrived + e, F, 5, minutesSeconds)).toEqual({ paid, text: textOut, fee });
   });
 
   it('fixes the fee at the start of the ride only once a paid minute is reached', () => {

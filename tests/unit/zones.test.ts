@@ -5,13 +5,13 @@ import {
   applyTariffs,
   applyZones,
   findZone,
-  pip,
+  insidePolygon,
   poiLabel,
   poiList,
   poiMeta,
-  T,
-  T_DEFAULT,
-  tNum,
+  tariffs,
+  DEFAULT_TARIFFS,
+  tariffNumber,
   ZONES,
   zoneById,
 } from '../../src/records/settings.ts';
@@ -32,21 +32,21 @@ describe('tariffs', () => {
     vi.resetModules();
     const fresh = await import('../../src/records/settings.ts');
     expect(fresh.TARIFFS).toBeNull();
-    expect(fresh.T()).toEqual(T_DEFAULT);
+    expect(fresh.tariffs()).toEqual(DEFAULT_TARIFFS);
   });
 
   it('lay the document over a copy of the defaults, keeping unknown keys and stored forms', () => {
     applyTariffs({ cityDay: 250, waitPerMin: '7', promo: 'x' });
-    expect(T().cityDay).toBe(250);
-    expect(T().cityNight).toBe(230);
-    expect(T().promo).toBe('x');
-    expect(tNum('waitPerMin', 5)).toBe(7);
-    expect(T_DEFAULT.cityDay).toBe(200);
+    expect(tariffs().cityDay).toBe(250);
+    expect(tariffs().cityNight).toBe(230);
+    expect(tariffs().promo).toBe('x');
+    expect(tariffNumber('waitPerMin', 5)).toBe(7);
+    expect(DEFAULT_TARIFFS.cityDay).toBe(200);
     // A later delivery replaces the whole record.
     applyTariffs({ cityNight: 260 });
-    expect([T().cityDay, T().cityNight, T().promo]).toEqual([200, 260, undefined]);
+    expect([tariffs().cityDay, tariffs().cityNight, tariffs().promo]).toEqual([200, 260, undefined]);
     applyTariffs(undefined);
-    expect(T()).toEqual(T_DEFAULT);
+    expect(tariffs()).toEqual(DEFAULT_TARIFFS);
   });
 
   it.each([
@@ -59,11 +59,11 @@ describe('tariffs', () => {
     [{ cityDay: '' }, 'cityDay', undefined, 0],
   ])('%j read as %s with fallback %j gives %j', (doc, key, fb, want) => {
     applyTariffs(doc);
-    expect(tNum(key, fb)).toBe(want);
+    expect(tariffNumber(key, fb)).toBe(want);
   });
 });
 
-describe('pip', () => {
+describe('insidePolygon', () => {
   // An L-shaped outline: the square (0..2, 0..2) without its upper-right quarter (1..2, 1..2).
   const L = [
     { lat: 0, lng: 0 },
@@ -83,7 +83,7 @@ describe('pip', () => {
     [{ lat: '0.5', lng: '0.5' }, true],
     [{ lng: 0.5 }, false],
   ])('%j inside the L: %j', (p, want) => {
-    expect(pip(p, L)).toBe(want);
+    expect(insidePolygon(p, L)).toBe(want);
   });
 
   it('accepts numeric texts as vertices and refuses a missing outline', () => {
@@ -93,9 +93,9 @@ describe('pip', () => {
       { lat: '2', lng: '2' },
       { lat: '2', lng: '0' },
     ];
-    expect(pip({ lat: 1, lng: 1 }, textual)).toBe(true);
-    expect(pip({ lat: 1, lng: 1 }, undefined)).toBe(false);
-    expect(pip(null, textual)).toBe(false);
+    expect(insidePolygon({ lat: 1, lng: 1 }, textual)).toBe(true);
+    expect(insidePolygon({ lat: 1, lng: 1 }, undefined)).toBe(false);
+    expect(insidePolygon(null, textual)).toBe(false);
   });
 });
 

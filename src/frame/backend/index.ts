@@ -1,7 +1,7 @@
 /**
  * Process-wide backend handles. Empty until `connectBackend` succeeds (called by `initFirebase`).
  */
-import type { Auth, Backend, BackendConfig, Db, Link, LinkState, Messaging, Transforms, Unsubscribe } from './port.ts';
+import type { Auth, Backend, BackendConfig, Db, ChannelStatus, ChannelState, Messaging, Transforms, Unsubscribe } from './port.ts';
 import { createLocalBackend } from './local/index.ts';
 
 export let db: Db | null = null;
@@ -12,7 +12,7 @@ let current: Backend | null = null;
 let connecting: Promise<Backend> | null = null;
 
 /** The field transforms: server timestamp, array union, increment. */
-export function FV(): Transforms {
+export function fieldValues(): Transforms {
   if (!transforms) throw new Error('backend not connected');
   return transforms;
 }
@@ -22,17 +22,17 @@ export function backend(): Backend | null {
 }
 
 /** The state of the data channel; `connecting` before a backend is connected. */
-export function linkState(): LinkState {
-  return current?.link.state ?? 'connecting';
+export function channelState(): ChannelState {
+  return current?.channel.state ?? 'connecting';
 }
 
-export function link(): Link | null {
-  return current?.link ?? null;
+export function channelStatus(): ChannelStatus | null {
+  return current?.channel ?? null;
 }
 
 /** Calls `cb` once the data channel is ready (at once when it is); the handle stops waiting. */
-export function whenLinkReady(cb: () => void): Unsubscribe {
-  const l = current?.link;
+export function whenChannelReady(cb: () => void): Unsubscribe {
+  const l = current?.channel;
   if (!l) return () => {};
   if (l.state === 'ready') {
     cb();
@@ -75,6 +75,6 @@ async function install(cfg: BackendConfig): Promise<Backend> {
   db = b.db;
   auth = b.auth;
   messaging = b.messaging;
-  transforms = b.FV;
+  transforms = b.fieldValues;
   return b;
 }

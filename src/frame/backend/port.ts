@@ -141,23 +141,23 @@ export interface Messaging {
 
 /** The data channel as the adapter sees it: the first connection under way (`connecting`), taking
  * requests (`ready`), or lost (`down`: writes wait in the queue, reads fail with "unavailable"). */
-export type LinkState = 'connecting' | 'ready' | 'down';
+export type ChannelState = 'connecting' | 'ready' | 'down';
 
-export interface Link {
-  readonly state: LinkState;
+export interface ChannelStatus {
+  readonly state: ChannelState;
   /** True once the channel has been ready at least once in this run. */
   readonly everReady: boolean;
   /** Called on every change of `state` (not with the current one). */
-  onChange(cb: (state: LinkState) => void): Unsubscribe;
+  onChange(cb: (state: ChannelState) => void): Unsubscribe;
 }
 
 export interface Backend {
   readonly kind: 'firebase' | 'local';
   readonly db: Db;
   /** The state of the data channel, as an event. */
-  readonly link: Link;
+  readonly channel: ChannelStatus;
   readonly auth: Auth;
-  readonly FV: Transforms;
+  readonly fieldValues: Transforms;
   readonly messaging: Messaging;
   /** Closes the backend's connections and timers (when a new configuration replaces it). */
   dispose?(): void;

@@ -32,7 +32,7 @@ import type {
   Where,
 } from '../port.ts';
 import { isSdkError, mapSdkError, sdkCall, toBackendError } from './errors.ts';
-import type { FirebaseLinkWatch } from './link.ts';
+import type { FirebaseChannelWatch } from './channel-watch.ts';
 import { sdkData } from './values.ts';
 
 export function mapDoc(s: DocumentSnapshot<DocumentData>): DocSnapshot {
@@ -60,19 +60,19 @@ export function mapQuery(s: SdkQuerySnapshot<DocumentData>): QuerySnapshot {
 export class FirebaseDb implements Db {
   constructor(
     private readonly fs: Firestore,
-    private readonly watchLink?: FirebaseLinkWatch,
+    private readonly channelWatch?: FirebaseChannelWatch,
   ) {}
 
   /** Tells the link watch how a read or a transaction ended. */
   private async observed<T>(p: Promise<T>): Promise<T> {
-    const since = this.watchLink?.started();
+    const since = this.channelWatch?.started();
     try {
       const v = await p;
-      this.watchLink?.ended(null);
+      this.channelWatch?.ended(null);
       return v;
     } catch (e) {
       const code = (e as { code?: unknown }).code;
-      this.watchLink?.ended(typeof code === 'string' ? code : 'unknown', since);
+      this.channelWatch?.ended(typeof code === 'string' ? code : 'unknown', since);
       throw e;
     }
   }
@@ -103,14 +103,14 @@ export class FirebaseDb implements Db {
 
   onDoc(r: DocRef, next: (snap: DocSnapshot) => void, error?: (err: BackendError) => void): Unsubscribe {
     return this.watch(() => onSnapshot(this.ref(r), (s) => {
-          this.watchLink?.seen(s.metadata.fromCache);
+          this.channelWatch?.seen(s.metadata.fromCache);
           next(mapDoc(s));
         }, (e) => report(error, e)), error);
   }
 
   onQuery(r: QueryRef, next: (snap: QuerySnapshot) => void, error?: (err: BackendError) => void): Unsubscribe {
     return this.watch(() => onSnapshot(this.q(r), (s) => {
-          this.watchLink?.seen(s.metadata.fromCache);
+          this.channelWatch?.seen(s.metadata.fromCache);
           next(mapQuery(s));
         }, (e) => report(error, e)), error);
   }

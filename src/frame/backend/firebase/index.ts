@@ -20,7 +20,7 @@ import { emulatorAddresses } from '../emulators.ts';
 import { BackendError, type Backend, type BackendConfig } from '../port.ts';
 import { FirebaseAuth } from './auth.ts';
 import { FirebaseDb } from './db.ts';
-import { FirebaseLinkWatch } from './link.ts';
+import { FirebaseChannelWatch } from './channel-watch.ts';
 import { toBackendError } from './errors.ts';
 import { firebaseMessaging } from './messaging.ts';
 import { sdkTransforms } from './values.ts';
@@ -96,13 +96,13 @@ export function createFirebaseBackend(cfg: BackendConfig, devBuild = DEV_BUILD):
     const fs = firestoreFor(app);
     const auth = authFor(app);
     if (cfg.emulators !== undefined) connectEmulators(cfg, auth, fs);
-    const watch = new FirebaseLinkWatch(fs);
+    const watch = new FirebaseChannelWatch(fs);
     return {
       kind: 'firebase',
       db: new FirebaseDb(fs, watch),
-      link: watch.link,
+      channel: watch.signal,
       auth: new FirebaseAuth(auth),
-      FV: sdkTransforms,
+      fieldValues: sdkTransforms,
       messaging: firebaseMessaging(app, PUSH_KEY_URL),
     };
   } catch (e) {

@@ -4,7 +4,7 @@
  * connection is not ready fail at once with "unavailable"; the callers decide what to keep.
  * Its state (connecting, ready, down) is the data port's link event.
  */
-import { LinkSignal } from '../link.ts';
+import { ChannelSignal } from '../channel-signal.ts';
 import { BackendError } from '../port.ts';
 import type { ClientFrame, ReplyErr, ReplyOk, ServerFrame } from './wire.ts';
 
@@ -69,7 +69,7 @@ export class Channel {
   /** The device says it lost its network: the socket cannot carry anything now. */
   private readonly onOffline = (): void => this.dropNow();
   /** The state as the app sees it: before the first ready `connecting`, after a loss `down`. */
-  readonly link = new LinkSignal();
+  readonly signal = new ChannelSignal();
   private everReady = false;
 
   constructor(
@@ -159,7 +159,7 @@ export class Channel {
   /** Stops for good (closing the socket, no reconnection). */
   close(): void {
     this.state = 'closed';
-    this.link.set('down');
+    this.signal.set('down');
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.stopProbe();
@@ -180,7 +180,7 @@ export class Channel {
     if (this.state === 'closed') return;
     this.retryTimer = null;
     this.state = 'connecting';
-    if (!this.offline) this.link.set('connecting');
+    if (!this.offline) this.signal.set('connecting');
     let ws: SocketLike;
     try {
       ws = new this.Socket(this.url);
@@ -230,7 +230,7 @@ export class Channel {
     this.armProbe(ws);
     for (const w of [...this.readyWaiters]) w(true);
     this.events.ready();
-    this.link.set('ready');
+    this.signal.set('ready');
   }
 
   private raw(ws: SocketLike, frame: ClientFrame): Promise<Reply | Disconnected> {
@@ -281,7 +281,7 @@ export class Channel {
     this.failWaiting();
     // Before the first connection, waiters keep waiting through the retries (up to their limit).
     if (this.everReady) for (const w of [...this.readyWaiters]) w(false);
-    this.link.set('down');
+    this.signal.set('down');
     const delay = this.retryMs * (0.8 + Math.random() * 0.4);
     this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
     this.retryTimer = setTimeout(() => this.connect(), delay);

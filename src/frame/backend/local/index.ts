@@ -60,9 +60,9 @@ export function createLocalBackend(cfg: BackendConfig, deps: LocalDeps = {}): Lo
   return {
     kind: 'local',
     db: local,
-    link: channel.link,
+    channel: channel.signal,
     auth,
-    FV: localTransforms,
+    fieldValues: localTransforms,
     messaging: localMessaging(urls.http, fetchFn),
     dispose: () => {
       channel.close();

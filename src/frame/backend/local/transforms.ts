@@ -1,5 +1,5 @@
 /**
- * Field transforms of the local adapter: the sentinels `FV()` hands out, their wire form, and
+ * Field transforms of the local adapter: the sentinels `fieldValues()` hands out, their wire form, and
  * their effect on a local copy of a document (used for latency compensation).
  */
 import type { FieldTransform, Transforms } from '../port.ts';

@@ -10,7 +10,7 @@
  * SDK's queue, so they say nothing about the link until they land.
  */
 import { doc, onSnapshot, type Firestore } from 'firebase/firestore';
-import { LinkSignal } from '../link.ts';
+import { ChannelSignal } from '../channel-signal.ts';
 
 /** A document everyone may read (the tariffs), watched with metadata changes. */
 const PROBE_DOC = ['config', 'tariffs'] as const;
@@ -18,16 +18,16 @@ const PROBE_DOC = ['config', 'tariffs'] as const;
 const PROBE_RETRY_MS = 2000;
 const PROBE_RETRY_MAX_MS = 30_000;
 
-export class FirebaseLinkWatch {
-  readonly link = new LinkSignal();
+export class FirebaseChannelWatch {
+  readonly signal = new ChannelSignal();
 
   constructor(fs: Firestore) {
     const nav = typeof navigator !== 'undefined' ? navigator : undefined;
-    if (nav && nav.onLine === false) this.link.set('down');
+    if (nav && nav.onLine === false) this.signal.set('down');
     if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
-      window.addEventListener('offline', () => this.link.set('down'));
+      window.addEventListener('offline', () => this.signal.set('down'));
       window.addEventListener('online', () => {
-        if (this.link.state === 'down') this.link.set('connecting');
+        if (this.signal.state === 'down') this.signal.set('connecting');
       });
     }
     this.probe(fs, PROBE_RETRY_MS);
@@ -50,7 +50,7 @@ export class FirebaseLinkWatch {
             this.markReady();
             return;
           }
-          this.link.set('down');
+          this.signal.set('down');
           setTimeout(() => this.probe(fs, Math.min(wait * 2, PROBE_RETRY_MAX_MS)), wait);
         },
       );
@@ -60,7 +60,7 @@ export class FirebaseLinkWatch {
   /** A snapshot arrived: from the server, or from the cache while the SDK is off line. */
   seen(fromCache: boolean): void {
     if (!fromCache) this.markReady();
-    else if (this.link.everReady) this.link.set('down');
+    else if (this.signal.everReady) this.signal.set('down');
   }
 
   /** Counts the moments the link was found working; a read notes the count when it starts. */
@@ -78,11 +78,11 @@ export class FirebaseLinkWatch {
    */
   ended(code: string | null, startedAt = this.readySeen): void {
     if (code === null) this.markReady();
-    else if ((code === 'unavailable' || code === 'deadline-exceeded') && startedAt === this.readySeen) this.link.set('down');
+    else if ((code === 'unavailable' || code === 'deadline-exceeded') && startedAt === this.readySeen) this.signal.set('down');
   }
 
   private markReady(): void {
     this.readySeen++;
-    this.link.set('ready');
+    this.signal.set('ready');
   }
 }

@@ -7,7 +7,7 @@ import { pickupShort, pickupText } from '../records/order.ts';
 export const REMIND_AHEAD_MIN = 10;
 
 /** Earliest booked time first; a booking without a readable time first of all; ties keep their order. */
-export function sortScheds(list: readonly Order[]): Order[] {
+export function sortBookings(list: readonly Order[]): Order[] {
   return list
     .map((o, i) => ({ o, i, k: msOf(o.scheduledAt) ?? -Infinity }))
     .sort((a, b) => (a.k === b.k ? a.i - b.i : a.k < b.k ? -1 : 1))
@@ -15,21 +15,21 @@ export function sortScheds(list: readonly Order[]): Order[] {
 }
 
 /** Bookings the orders tab shows before "ещё N": the free orders below stay in view. */
-export const SCHED_SHOWN = 3;
+export const BOOKINGS_SHOWN = 3;
 
 /**
  * The bookings in view while the section is folded: the nearest `shown` ones and every one of the
  * driver's own (his work is never folded away), in the sorted order; `hidden` is how many are not.
  */
-export function foldScheds(sorted: readonly Order[], uid: string, shown: number = SCHED_SHOWN): { visible: Order[]; hidden: number } {
-  const visible = sorted.filter((o, i) => i < shown || schedOwner(o, uid) === 'mine');
+export function foldBookings(sorted: readonly Order[], uid: string, shown: number = BOOKINGS_SHOWN): { visible: Order[]; hidden: number } {
+  const visible = sorted.filter((o, i) => i < shown || bookingOwner(o, uid) === 'mine');
   return { visible, hidden: sorted.length - visible.length };
 }
 
-export type SchedOwner = 'mine' | 'free' | 'other';
+export type BookingOwner = 'mine' | 'free' | 'other';
 
 /** A booking is free while it has no driver; mine when its driver is the signed-in one. */
-export function schedOwner(o: Order, uid: string): SchedOwner {
+export function bookingOwner(o: Order, uid: string): BookingOwner {
   const d = text(o.driverId);
   if (!d) return 'free';
   return uid !== '' && d === uid ? 'mine' : 'other';
@@ -50,10 +50,10 @@ export interface Reminder {
  * holds their keys). Within the last 10 minutes the 10-minute one, with the minutes that remain;
  * from the booked time on only the due one.
  */
-export function dueReminders(scheds: readonly Order[], uid: string, now: number, given: ReadonlySet<string>): Reminder[] {
+export function dueReminders(bookings: readonly Order[], uid: string, now: number, given: ReadonlySet<string>): Reminder[] {
   const out: Reminder[] = [];
-  for (const o of scheds) {
-    if (schedOwner(o, uid) !== 'mine') continue;
+  for (const o of bookings) {
+    if (bookingOwner(o, uid) !== 'mine') continue;
     const at = msOf(o.scheduledAt);
     if (at === null) continue;
     const m = (at - now) / 60000;

@@ -10,7 +10,7 @@ export interface ProfileUpdate {
   car: CarInfo;
 }
 
-export interface AccountLinks {
+export interface AccountUpwardCalls {
   /** The gate has passed: open the main screen (`ME` and `MYDOC` are set). */
   enterMain(): void;
   /** Goes off line before a sign-out; resolves when the off-line write is done. */
@@ -23,7 +23,7 @@ export interface AccountLinks {
   syncProfileToBot(update: ProfileUpdate): void;
 }
 
-const links: AccountLinks = {
+const links: AccountUpwardCalls = {
   enterMain: () => {},
   setOffline: () => Promise.resolve(),
   paintNotifyState: () => {},
@@ -32,11 +32,11 @@ const links: AccountLinks = {
 };
 
 /** Called once by the wiring module. */
-export function linkAccount(l: AccountLinks): void {
+export function handAccountCalls(l: AccountUpwardCalls): void {
   Object.assign(links, l);
 }
 
 /** The linked operations, read at the moment of the call. */
-export function accountLinks(): Readonly<AccountLinks> {
+export function accountCalls(): Readonly<AccountUpwardCalls> {
   return links;
 }

@@ -1,12 +1,12 @@
 /** The channel-state event of the data port, shared by both adapters. */
-import type { Link, LinkState, Unsubscribe } from './port.ts';
+import type { ChannelStatus, ChannelState, Unsubscribe } from './port.ts';
 
-export class LinkSignal implements Link {
-  private current: LinkState = 'connecting';
+export class ChannelSignal implements ChannelStatus {
+  private current: ChannelState = 'connecting';
   private ready = false;
-  private readonly subs = new Set<(s: LinkState) => void>();
+  private readonly subs = new Set<(s: ChannelState) => void>();
 
-  get state(): LinkState {
+  get state(): ChannelState {
     return this.current;
   }
 
@@ -14,7 +14,7 @@ export class LinkSignal implements Link {
     return this.ready;
   }
 
-  set(next: LinkState): void {
+  set(next: ChannelState): void {
     if (next === 'ready') this.ready = true;
     if (next === this.current) return;
     this.current = next;
@@ -25,7 +25,7 @@ export class LinkSignal implements Link {
     }
   }
 
-  onChange(cb: (s: LinkState) => void): Unsubscribe {
+  onChange(cb: (s: ChannelState) => void): Unsubscribe {
     this.subs.add(cb);
     return () => {
       this.subs.delete(cb);

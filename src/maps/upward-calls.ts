@@ -4,21 +4,21 @@
  */
 import type { Order } from '../records/order-types.ts';
 
-export interface MapsLinks {
+export interface MapsUpwardCalls {
   /** A free order's pin was pressed: open its details. */
   openDetails(order: Order): void;
 }
 
-const links: MapsLinks = {
+const links: MapsUpwardCalls = {
   openDetails: () => {},
 };
 
 /** Called once by the wiring module. */
-export function linkMaps(l: MapsLinks): void {
+export function handMapsCalls(l: MapsUpwardCalls): void {
   Object.assign(links, l);
 }
 
 /** The linked operations, read at the moment of the call. */
-export function mapsLinks(): Readonly<MapsLinks> {
+export function mapsCalls(): Readonly<MapsUpwardCalls> {
   return links;
 }

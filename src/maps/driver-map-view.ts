@@ -7,13 +7,13 @@ import * as L from 'leaflet';
 import { num } from '../frame/format.ts';
 import { html } from '../frame/html.ts';
 import { rec } from '../frame/read.ts';
-import { pfxText } from '../records/order.ts';
+import { pricePrefixText } from '../records/order.ts';
 import type { Order } from '../records/order-types.ts';
 import { work } from '../work/state.ts';
 import type { LatLng } from '../frame/geo.ts';
-import { dotIcon, meIcon, mkMap, retryTiles, type TMap } from './map-factory.ts';
+import { dotIcon, meIcon, makeMap, retryTiles, type TileMap } from './map-factory.ts';
 import { DEFAULT_CENTER, DEFAULT_ZOOM } from '../records/settings.ts';
-import { mapsLinks } from './links.ts';
+import { mapsCalls } from './upward-calls.ts';
 import { hasLat } from './places.ts';
 import { attachPoiLayer, POI_MIN_ZOOM } from './poi-layer.ts';
 import { fetchRouteLine, routeKey, routePlan } from './route.ts';
@@ -22,7 +22,7 @@ export { libReady, restyleMaps } from './map-factory.ts';
 
 export const DMAP_POS_ZOOM = 15;
 export const NAV_ZOOM = 16;
-const PIN_Z = 600;
+const PIN_Z_OFFSET = 600;
 const FIT_PAD = 40;
 const ROUTE_STYLE: L.PolylineOptions = { color: '#ffc800', weight: 5, opacity: 0.9 };
 
@@ -35,21 +35,21 @@ interface Pin {
 }
 
 /** The driver map and what it shows. */
-export const dm = {
-  DMAP: null as TMap | null,
-  dmMe: null as L.Marker | null,
-  dmFrom: null as L.Marker | null,
-  dmTo: null as L.Marker | null,
-  dmRoute: null as L.Polyline | null,
+export const driverMap = {
+  leafletMap: null as TileMap | null,
+  ownMarker: null as L.Marker | null,
+  pickupDot: null as L.Marker | null,
+  dropDot: null as L.Marker | null,
+  routeLayer: null as L.Polyline | null,
   /** order id → its pin */
-  dmFeed: new Map<string, Pin>(),
+  feedPins: new Map<string, Pin>(),
 };
 
-/** Makes the driver map in `dmap` unless it exists: town centre at zoom 14, or the driver at 15. */
+/** Makes the driver map in `driverMap` unless it exists: town centre at zoom 14, or the driver at 15. */
 export function initDmap(el: HTMLElement): void {
-  if (dm.DMAP) return;
-  const map = mkMap(el);
-  dm.DMAP = map;
+  if (driverMap.leafletMap) return;
+  const map = makeMap(el);
+  driverMap.leafletMap = map;
   attachPoiLayer(map, { minZoom: POI_MIN_ZOOM });
   map.on('tilesfailed', () => showTilesFailed(true));
   map.on('tilesok', () => showTilesFailed(false));
@@ -61,12 +61,12 @@ export function initDmap(el: HTMLElement): void {
 /** Sign-out: the markers, the route and the view of this driver go; the map shows the town as at
  *  its making. */
 export function resetDmap(): void {
-  const map = dm.DMAP;
-  dm.dmMe?.remove();
-  dm.dmMe = null;
+  const map = driverMap.leafletMap;
+  driverMap.ownMarker?.remove();
+  driverMap.ownMarker = null;
   clearActive();
-  for (const pin of dm.dmFeed.values()) pin.marker.remove();
-  dm.dmFeed.clear();
+  for (const pin of driverMap.feedPins.values()) pin.marker.remove();
+  driverMap.feedPins.clear();
   map?.setView([DEFAULT_CENTER.lat, DEFAULT_CENTER.lng], DEFAULT_ZOOM, { animate: false });
 }
 
@@ -79,33 +79,33 @@ function showTilesFailed(on: boolean): void {
 /** "Повторить": the tiles are asked for again; the line comes back if they fail again. */
 export function retryDmapTiles(): void {
   showTilesFailed(false);
-  if (dm.DMAP) retryTiles(dm.DMAP);
+  if (driverMap.leafletMap) retryTiles(driverMap.leafletMap);
 }
 
 /** The zoom buttons: one step in (+1) or out (−1), at once, so that quick taps each count. */
 export function zoomDmap(step: number): void {
-  const map = dm.DMAP;
+  const map = driverMap.leafletMap;
   if (map) map.setZoom(map.getZoom() + step, { animate: false });
 }
 
 /** After the map's area became visible: let it measure its size again. */
 export function resizeDmap(): void {
-  dm.DMAP?.invalidateSize();
+  driverMap.leafletMap?.invalidateSize();
 }
 
 /** Moves the own marker to the current position (creating it). */
 export function placeMe(): void {
-  const map = dm.DMAP;
+  const map = driverMap.leafletMap;
   const me = work.MYPOS;
   if (!map || !me) return;
-  if (dm.dmMe) dm.dmMe.setLatLng([me.lat, me.lng]);
-  else dm.dmMe = L.marker([me.lat, me.lng], { icon: meIcon(), keyboard: false, interactive: false }).addTo(map);
+  if (driverMap.ownMarker) driverMap.ownMarker.setLatLng([me.lat, me.lng]);
+  else driverMap.ownMarker = L.marker([me.lat, me.lng], { icon: meIcon(), keyboard: false, interactive: false }).addTo(map);
 }
 
 /** Centres the map on the driver at zoom 16 or more (navigation); `jump` without animation (the
  *  start of navigation, when the map may have been anywhere). */
 export function followMe(jump = false): void {
-  const map = dm.DMAP;
+  const map = driverMap.leafletMap;
   const me = work.MYPOS;
   if (!map || !me) return;
   // A zoom animation under way swallows any new view until it ends: the jump waits for its end.
@@ -117,13 +117,13 @@ export function followMe(jump = false): void {
 }
 
 /** The map-view package's own flag of a zoom animation in progress. */
-type ZoomingMap = TMap & { _animatingZoom?: boolean };
+type ZoomingMap = TileMap & { _animatingZoom?: boolean };
 
 /** "🚕 " and, with a price record, its prefix and total in whole rubles, "₽" right after it. */
 function pinLabel(o: Order): string {
   if (!o.price || typeof o.price !== 'object') return html`🚕 `.value;
   const total = Math.round(num(rec(o.price).total));
-  return html`🚕 ${pfxText(o)}${total === 0 ? 0 : total}₽`.value;
+  return html`🚕 ${pricePrefixText(o)}${total === 0 ? 0 : total}₽`.value;
 }
 
 function pinIcon(label: string): L.DivIcon {
@@ -131,7 +131,7 @@ function pinIcon(label: string): L.DivIcon {
 }
 
 /** The free orders as pins, updated in place by order id. */
-function paintPins(map: TMap, feed: readonly Order[]): void {
+function paintPins(map: TileMap, feed: readonly Order[]): void {
   const keep = new Set<string>();
   for (const o of feed) {
     if (!hasLat(o.from)) continue;
@@ -141,27 +141,27 @@ function paintPins(map: TMap, feed: readonly Order[]): void {
     const lat = num(o.from.lat);
     const lng = num(o.from.lng);
     const label = pinLabel(o);
-    const pin = dm.dmFeed.get(id);
+    const pin = driverMap.feedPins.get(id);
     if (pin) {
       if (pin.label !== label) pin.marker.setIcon(pinIcon(label));
       if (pin.lat !== lat || pin.lng !== lng) pin.marker.setLatLng([lat, lng]);
       Object.assign(pin, { label, lat, lng, order: o });
       continue;
     }
-    const marker = L.marker([lat, lng], { icon: pinIcon(label), zIndexOffset: PIN_Z, keyboard: false });
+    const marker = L.marker([lat, lng], { icon: pinIcon(label), zIndexOffset: PIN_Z_OFFSET, keyboard: false });
     const entry: Pin = { marker, label, lat, lng, order: o };
-    marker.on('click', () => mapsLinks().openDetails(entry.order));
+    marker.on('click', () => mapsCalls().openDetails(entry.order));
     marker.addTo(map);
-    dm.dmFeed.set(id, entry);
+    driverMap.feedPins.set(id, entry);
   }
-  for (const [id, pin] of dm.dmFeed) {
+  for (const [id, pin] of driverMap.feedPins) {
     if (keep.has(id)) continue;
     pin.marker.remove();
-    dm.dmFeed.delete(id);
+    driverMap.feedPins.delete(id);
   }
 }
 
-function setDot(map: TMap, cur: L.Marker | null, p: unknown, color: string): L.Marker | null {
+function setDot(map: TileMap, cur: L.Marker | null, p: unknown, color: string): L.Marker | null {
   if (!hasLat(p)) {
     cur?.remove();
     return null;
@@ -177,25 +177,25 @@ let _routeKey = '';
 let _routeFromMe = false;
 
 function clearActive(): void {
-  dm.dmFrom?.remove();
-  dm.dmTo?.remove();
-  dm.dmRoute?.remove();
-  dm.dmFrom = dm.dmTo = dm.dmRoute = null;
+  driverMap.pickupDot?.remove();
+  driverMap.dropDot?.remove();
+  driverMap.routeLayer?.remove();
+  driverMap.pickupDot = driverMap.dropDot = driverMap.routeLayer = null;
   _routeKey = '';
   _routeFromMe = false;
 }
 
-function drawRoute(map: TMap, key: string, pts: LatLng[], straightFromMe: boolean): void {
+function drawRoute(map: TileMap, key: string, pts: LatLng[], straightFromMe: boolean): void {
   // An answer for a request that a newer one replaced, or for an order no longer shown, is dropped.
   if (key !== _routeKey || pts.length < 2) return;
-  dm.dmRoute?.remove();
-  dm.dmRoute = L.polyline(pts, ROUTE_STYLE).addTo(map);
+  driverMap.routeLayer?.remove();
+  driverMap.routeLayer = L.polyline(pts, ROUTE_STYLE).addTo(map);
   _routeFromMe = straightFromMe;
   if (work.NAV) return;
   try {
     // At once: an animated fit still running when navigation starts would take the view back from
     // the driver's position.
-    map.fitBounds(dm.dmRoute.getBounds(), { padding: [FIT_PAD, FIT_PAD], animate: false });
+    map.fitBounds(driverMap.routeLayer.getBounds(), { padding: [FIT_PAD, FIT_PAD], animate: false });
   } catch {
     // a failing fit leaves the view as it is
   }
@@ -203,7 +203,7 @@ function drawRoute(map: TMap, key: string, pts: LatLng[], straightFromMe: boolea
 
 /** Redraws the markers and, when the order, its status or the position cell changed, asks for a route. */
 export function paintDmap(): void {
-  const map = dm.DMAP;
+  const map = driverMap.leafletMap;
   if (!map) return;
   placeMe();
   const o = work.ACTIVE;
@@ -213,8 +213,8 @@ export function paintDmap(): void {
     return;
   }
   paintPins(map, []);
-  dm.dmFrom = setDot(map, dm.dmFrom, o.from, '#2ecc71');
-  dm.dmTo = setDot(map, dm.dmTo, o.to, '#ffc800');
+  driverMap.pickupDot = setDot(map, driverMap.pickupDot, o.from, '#2ecc71');
+  driverMap.dropDot = setDot(map, driverMap.dropDot, o.to, '#ffc800');
   const { a, via, b } = routePlan(o, work.MYPOS);
   const key = routeKey(o, a);
   if (key === _routeKey) {
@@ -230,7 +230,7 @@ export function paintDmap(): void {
 /** A straight fallback line starts where the driver is now, not where he was when it was drawn. */
 export function followStraight(): void {
   const me = work.MYPOS;
-  const line = dm.dmRoute;
+  const line = driverMap.routeLayer;
   if (!_routeFromMe || !me || !line) return;
   const pts = line.getLatLngs() as L.LatLng[];
   if (pts.length < 2) return;

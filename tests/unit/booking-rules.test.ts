@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dueReminders, foldScheds, schedOwner, sortScheds } from '../../src/work/sched-rules.ts';
+import { dueReminders, foldBookings, bookingOwner, sortBookings } from '../../src/work/booking-rules.ts';
 import type { Order } from '../../src/records/order-types.ts';
 
 const NOW = Date.UTC(2026, 4, 5, 9, 0, 0);
@@ -17,10 +17,10 @@ const booking = (id: string, minutes: number | null, extra: Record<string, unkno
 describe('bookings list', () => {
   it('sorts earliest first, a booking without a time first of all, and tells mine, free and another driver\'s', () => {
     const list = [booking('late', 60), booking('none', null), booking('early', 5, { driverId: null }), booking('other', 30, { driverId: 'uid-x' })];
-    expect(sortScheds(list).map((o) => o.id)).toEqual(['none', 'early', 'other', 'late']);
-    expect(list.map((o) => schedOwner(o, ME))).toEqual(['mine', 'mine', 'free', 'other']);
-    expect(schedOwner(booking('empty', 1, { driverId: '' }), ME)).toBe('free');
-    expect(schedOwner(booking('signedOut', 1), '')).toBe('other');
+    expect(sortBookings(list).map((o) => o.id)).toEqual(['none', 'early', 'other', 'late']);
+    expect(list.map((o) => bookingOwner(o, ME))).toEqual(['mine', 'mine', 'free', 'other']);
+    expect(bookingOwner(booking('empty', 1, { driverId: '' }), ME)).toBe('free');
+    expect(bookingOwner(booking('signedOut', 1), '')).toBe('other');
   });
 });
 
@@ -32,7 +32,7 @@ describe('bookings fold', () => {
     ['the own ones beyond the first three stay in view', [free('a'), free('b'), free('c'), free('d'), booking('mine', 90)], ['a', 'b', 'c', 'mine'], 1],
     ['none', [], [], 0],
   ])('%s', (_, list, ids, hidden) => {
-    const fold = foldScheds(list, ME);
+    const fold = foldBookings(list, ME);
     expect(fold.visible.map((o) => o.id)).toEqual(ids);
     expect(fold.hidden).toBe(hidden);
   });

@@ -2,8 +2,7 @@
 import { AdminClient } from '../tests/kit/admin.ts';
 import { E2E_ADMIN_TOKEN, E2E_PORT } from '../playwright.config.ts';
 
-export { AdminError, type Doc, type Fields, type NewUser, type PushEvent } from '../tests/kit/admin.ts';
 
-export const BASE_URL = `http://127.0.0.1:${E2E_PORT}`;
+const BASE_URL = `http://127.0.0.1:${E2E_PORT}`;
 
 export const admin = new AdminClient(BASE_URL, E2E_ADMIN_TOKEN);

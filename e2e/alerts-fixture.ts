@@ -10,7 +10,7 @@ import { AdminClient, type Json } from '../tests/kit/admin.ts';
 import { withTempServer } from '../tests/kit/server.ts';
 import { appVersion } from '../server/build-info.ts';
 
-export const ADMIN_TOKEN = 'alerts-e2e-admin-token';
+const ADMIN_TOKEN = 'alerts-e2e-admin-token';
 export const PASSWORD = 'secret123';
 const ROOT = resolve(import.meta.dirname, '..');
 

@@ -15,7 +15,7 @@ import { withTempServer } from '../tests/kit/server.ts';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const PASSWORD = 'secret123';
-export const MAIL_DOMAIN = 'tarvil.app';
+const MAIL_DOMAIN = 'tarvil.app';
 const ADMIN_TOKEN = 'firebase-e2e-admin-token';
 
 type Json = Record<string, unknown>;

@@ -13,7 +13,6 @@ import { withTempServer } from '../tests/kit/server.ts';
 import { ADMIN_TOKEN, Service, test as base } from './main-fixture.ts';
 
 export { expect };
-export { ADMIN_TOKEN };
 
 interface MapSite {
   stub: HttpStub;

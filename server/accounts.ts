@@ -34,13 +34,13 @@ export interface TokenClaims {
   exp: number;
 }
 
-export const ID_TOKEN_TTL_S = 3600;
+const ID_TOKEN_TTL_S = 3600;
 const REFRESH_TTL_MS = 90 * 24 * 3600_000;
 /** updatePassword needs a sign-in at most this old. */
-export const RECENT_LOGIN_S = 300;
-export const MIN_PASSWORD = 6;
+const RECENT_LOGIN_S = 300;
+const MIN_PASSWORD = 6;
 /** The window of the failed sign-ins counted per client address. */
-export const FAIL_WINDOW_MS = 10 * 60_000;
+const FAIL_WINDOW_MS = 10 * 60_000;
 const SIGN_UP_WINDOW_MS = 3600_000;
 
 export interface AccountLimits {

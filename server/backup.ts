@@ -17,7 +17,7 @@ const PREFIX = 'tarvil-';
 const SUFFIX = '.db';
 
 /** Copies the open database `db` into `dest`. Answers the pages copied. */
-export async function backupInto(db: Database.Database, dest: string): Promise<number> {
+async function backupInto(db: Database.Database, dest: string): Promise<number> {
   mkdirSync(dirname(dest), { recursive: true, mode: 0o700 });
   const partial = join(dirname(dest), `.${basename(dest)}.partial`);
   rmSync(partial, { force: true });
@@ -56,7 +56,7 @@ export async function backupDataFolder(dataDir: string, dest: string): Promise<n
 }
 
 /** A backup file's name: its UTC time to the millisecond, so names sort by age. */
-export function backupName(at: Date): string {
+function backupName(at: Date): string {
   return PREFIX + at.toISOString().replace(/[-:]/g, '').replace('.', '') + SUFFIX;
 }
 

@@ -32,8 +32,8 @@ export interface BotDeps {
 }
 
 export const CODE_FAIL_LIMIT = 5;
-export const CODE_FAIL_WINDOW_MS = 10 * 60_000;
-export const MAX_TEXT = 1000;
+const CODE_FAIL_WINDOW_MS = 10 * 60_000;
+const MAX_TEXT = 1000;
 const MAX_FIELD = 200;
 
 export function botDeps(bot: BotStore, accounts: IdTokenCheck, store: Pick<ServiceStore, 'get'>, codeFailuresPerAddress: number): BotDeps {

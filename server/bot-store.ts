@@ -79,7 +79,7 @@ const stampFmt = new Intl.DateTimeFormat('sv-SE', {
   hourCycle: 'h23',
 });
 
-export function botStamp(ms: number): string {
+function botStamp(ms: number): string {
   return stampFmt.format(new Date(ms));
 }
 

@@ -40,7 +40,7 @@ export interface Change {
   after: Doc | null;
 }
 
-export interface CommitReply {
+interface CommitReply {
   commitTime: number;
 }
 
@@ -53,7 +53,7 @@ export interface CommitOutcome {
 
 const MAX_WRITES = 500;
 /** At most this many field paths in one update. */
-export const MAX_UPDATE_PATHS = 1000;
+const MAX_UPDATE_PATHS = 1000;
 const MAX_WRITE_ID = 200;
 /** At most this many commits share one transaction; the rest make the next group at once. */
 const MAX_GROUP = 256;

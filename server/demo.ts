@@ -4,11 +4,11 @@
  * record is written only when it is absent, so the service's own changes survive a restart.
  */
 import { demoReference, seedReference } from './reference-seed.ts';
-import { DEMO_DRIVERS, DEMO_POIS, DEMO_STREETS, DEMO_TARIFFS, DEMO_ZONES } from './seed/town.ts';
+import { DEMO_DRIVERS } from './seed/town.ts';
 import type { ServiceStore } from './service-store.ts';
 import { CodedError } from './errors.ts';
 
-export { DEMO_DRIVERS, DEMO_POIS, DEMO_STREETS, DEMO_TARIFFS, DEMO_ZONES };
+export { DEMO_DRIVERS };
 
 export interface DemoDeps {
   service: ServiceStore;

@@ -20,7 +20,7 @@ import { PushAudience, pushOrderChanges, withoutEndpoint, type AudienceChange, t
 import type { PushSender } from './web-push.ts';
 
 /** The order statuses whose changes can call for an alert. */
-export const ORDERS_UNDER_WAY = ['new', 'scheduled', 'accepted', 'arrived', 'riding'] as const;
+const ORDERS_UNDER_WAY = ['new', 'scheduled', 'accepted', 'arrived', 'riding'] as const;
 
 const RESTART_MS = 5000;
 

@@ -27,7 +27,7 @@ export function toSdkData(d: Data): { [key: string]: SdkValue } {
   return out;
 }
 
-export function fromSdk(v: unknown): Json {
+function fromSdk(v: unknown): Json {
   if (v === null || v === undefined) return null;
   if (typeof v === 'boolean' || typeof v === 'number' || typeof v === 'string') return v;
   if (v instanceof Timestamp) return { $ts: v.toMillis() };

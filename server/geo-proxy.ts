@@ -9,12 +9,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendError, sendJson } from './http-util.ts';
 
-export const GEO_KINDS = ['reverse', 'search'] as const;
+const GEO_KINDS = ['reverse', 'search'] as const;
 type GeoKind = (typeof GEO_KINDS)[number];
 /** Below the app's own 6000 ms, so that the app hears the 502 rather than giving up itself. */
-export const GEO_UPSTREAM_MS = 5000;
+const GEO_UPSTREAM_MS = 5000;
 const MAX_QUERY = 2048;
-export const MAX_GEO_ANSWER = 2 * 1024 * 1024;
+const MAX_GEO_ANSWER = 2 * 1024 * 1024;
 
 /** The parameters the app sends for each kind (src/maps/address.ts). */
 const GEO_PARAMS: Record<GeoKind, ReadonlySet<string>> = {
@@ -23,7 +23,7 @@ const GEO_PARAMS: Record<GeoKind, ReadonlySet<string>> = {
 };
 
 /** The query with only the parameters of `kind`, each once (its first value), as they were written. */
-export function geoQuery(kind: GeoKind, query: string): string {
+function geoQuery(kind: GeoKind, query: string): string {
   const seen = new Set<string>();
   const kept: string[] = [];
   for (const pair of query.split('&')) {

@@ -13,12 +13,12 @@ export class HttpError extends Error {
 }
 
 /** Public endpoints take at most this much; the admin API (whole documents) up to 1 MiB. */
-export const BODY_LIMIT = 256 * 1024;
+const BODY_LIMIT = 256 * 1024;
 export const ADMIN_BODY_LIMIT = 1024 * 1024;
 
 /** The headers every answer carries; `csp` is the content security policy of this server
  *  (`contentSecurityPolicy`, map-hosts.ts). */
-export function securityHeaderList(csp: string): [string, string][] {
+function securityHeaderList(csp: string): [string, string][] {
   return [
     ['X-Content-Type-Options', 'nosniff'],
     ['Referrer-Policy', 'strict-origin-when-cross-origin'],
@@ -69,7 +69,7 @@ export function sendError(res: ServerResponse, status: number, message: string):
 }
 
 /** Reads the whole body, refusing more than `limit` bytes with 413. */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {

@@ -49,7 +49,7 @@ export interface Limits {
   linkCodeFailuresPerAddress: number;
 }
 
-export const DEFAULT_LIMITS: Limits = {
+const DEFAULT_LIMITS: Limits = {
   maxUnsentBytes: 4 * 1024 * 1024,
   maxPending: 256,
   maxConnsPerAddress: 256,

@@ -37,7 +37,7 @@ export interface MigrateReport {
 }
 
 /** The parameters and bytes of one stored password hash. */
-export interface ScryptHash {
+interface ScryptHash {
   N: number;
   r: number;
   p: number;
@@ -46,7 +46,7 @@ export interface ScryptHash {
 }
 
 /** Reads `scrypt$N$r$p$<salt>$<key>`; null for anything else. */
-export function parseScryptHash(stored: string): ScryptHash | null {
+function parseScryptHash(stored: string): ScryptHash | null {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
   const [N, r, p] = parts.slice(1, 4).map(Number);
@@ -57,7 +57,7 @@ export function parseScryptHash(stored: string): ScryptHash | null {
 }
 
 /** The Admin SDK's import options for hashes of these parameters. */
-export function scryptImportOptions(h: Pick<ScryptHash, 'N' | 'r' | 'p'> & { keyLength: number }): UserImportOptions {
+function scryptImportOptions(h: Pick<ScryptHash, 'N' | 'r' | 'p'> & { keyLength: number }): UserImportOptions {
   return { hash: { algorithm: 'STANDARD_SCRYPT', memoryCost: h.N, blockSize: h.r, parallelization: h.p, derivedKeyLength: h.keyLength } };
 }
 
@@ -65,7 +65,7 @@ type Stored = null | boolean | number | string | Stored[] | { [k: string]: Store
 type FirestoreValue = null | boolean | number | string | Timestamp | FirestoreValue[] | { [k: string]: FirestoreValue };
 
 /** A stored value for Firestore: `{$ts: ms}` becomes a timestamp, everything else stays. */
-export function toFirestoreValue(v: Stored): FirestoreValue {
+function toFirestoreValue(v: Stored): FirestoreValue {
   if (Array.isArray(v)) return v.map(toFirestoreValue);
   if (v && typeof v === 'object') {
     const keys = Object.keys(v);

@@ -29,7 +29,7 @@ function fromMessenger(o: Data): boolean {
 }
 
 /** The least agreed amount of an order whose price is settled with the passenger; null for a fixed price. */
-export function agreedMinimum(o: Data): number | null {
+function agreedMinimum(o: Data): number | null {
   const price = recOf(o.price);
   const pricePrefix = price.pfx;
   const messenger = fromMessenger(o);

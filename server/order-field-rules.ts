@@ -8,7 +8,7 @@
 import { isMap, type Data, type Json } from './values.ts';
 
 /** The time field each status move writes, keyed by the status moved to. */
-export const STATUS_TIMES: Readonly<Record<string, string>> = {
+const STATUS_TIMES: Readonly<Record<string, string>> = {
   accepted: 'acceptedAt',
   arrived: 'arrivedAt',
   riding: 'ridingAt',
@@ -75,7 +75,7 @@ export function driverDetailsWrite(after: Data, changed: readonly string[], reco
 }
 
 /** The minutes a driver names when he accepts an order into his queue (the app's chips). */
-export const QUEUE_MINUTES: readonly number[] = [5, 10, 15, 20, 30, 45];
+const QUEUE_MINUTES: readonly number[] = [5, 10, 15, 20, 30, 45];
 
 export function queueMinutesWrite(after: Data, changed: readonly string[]): string | null {
   if (!changed.includes('etaMin')) return null;
@@ -84,7 +84,7 @@ export function queueMinutesWrite(after: Data, changed: readonly string[]): stri
 }
 
 /** Longest text of one chat entry. */
-export const CHAT_TEXT_MAX = 500;
+const CHAT_TEXT_MAX = 500;
 
 const onlyKeys = (m: Data, keys: readonly string[]): boolean => Object.keys(m).every((k) => keys.includes(k));
 
@@ -110,7 +110,7 @@ export function chatEntryWrite(e: Json, record: Data, sysAllowed: boolean): stri
 }
 
 /** The minutes a driver offers a messenger passenger to wait (the app's chips). */
-export const WAIT_REQUEST_MINUTES: readonly number[] = [5, 10, 15, 20, 25, 30];
+const WAIT_REQUEST_MINUTES: readonly number[] = [5, 10, 15, 20, 25, 30];
 
 const WAIT_REQUEST_KEYS = ['minutes', 'sentAt', 'state', 'driverId', 'driverName', 'driverCar'];
 

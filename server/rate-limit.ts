@@ -75,10 +75,10 @@ export class Budget {
 }
 
 /** Wrong passwords in a row before sign-ins are slowed down. */
-export const FREE_FAILURES = 3;
+const FREE_FAILURES = 3;
 /** The delay after the first slowed failure; it doubles with each further one up to MAX_DELAY_MS. */
 const FIRST_DELAY_MS = 1_000;
-export const MAX_DELAY_MS = 30_000;
+const MAX_DELAY_MS = 30_000;
 /** A streak is forgotten after this long without a failure. */
 const STREAK_MS = 60 * 60_000;
 

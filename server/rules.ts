@@ -443,7 +443,7 @@ function cancellationWrite(before: Data, after: Data, ctx: WriteContext): string
 /** Rubles per paid minute when the tariffs name none (or zero, or no number). */
 const DEFAULT_WAIT_PER_MIN = TARIFF_DEFAULTS.waitPerMin;
 /** How far ahead of the server a driver's clock may be when his minutes are counted. */
-export const WAIT_CLOCK_SLACK_MIN = 10;
+const WAIT_CLOCK_SLACK_MIN = 10;
 
 /** The tariffs' rate per paid minute, read as the app reads it (numeric texts count). */
 function waitPerMin(tariffs: Data | null): number {

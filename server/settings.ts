@@ -11,7 +11,7 @@ export function mailDomain(): string {
 }
 
 /** The hosts of the browsers' push services (each also covers its subdomains). */
-export const DEFAULT_PUSH_HOSTS: readonly string[] = ['fcm.googleapis.com', 'android.googleapis.com', 'push.services.mozilla.com', 'notify.windows.com', 'push.apple.com'];
+const DEFAULT_PUSH_HOSTS: readonly string[] = ['fcm.googleapis.com', 'android.googleapis.com', 'push.services.mozilla.com', 'notify.windows.com', 'push.apple.com'];
 
 /** The push services Web Push is sent to (`TARVIL_PUSH_HOSTS`, comma-separated; default the
  *  browsers' own): a subscription naming any other host is not sent to, so that a record cannot

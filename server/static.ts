@@ -52,7 +52,7 @@ function acceptsGzip(req: IncomingMessage): boolean {
 }
 
 /** Decodes a raw URL path into safe segments, or null when it tries to leave the folder. */
-export function safeSegments(rawPath: string): string[] | null {
+function safeSegments(rawPath: string): string[] | null {
   const out: string[] = [];
   for (const raw of rawPath.split('/').slice(1)) {
     let seg: string;

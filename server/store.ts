@@ -24,7 +24,7 @@ export interface PushEventRow {
 }
 
 /** How long an applied write id is remembered (a write resent later than this lands again). */
-export const WRITE_ID_TTL_MS = 7 * 24 * 3600_000;
+const WRITE_ID_TTL_MS = 7 * 24 * 3600_000;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (c TEXT NOT NULL, id TEXT NOT NULL, v INTEGER NOT NULL, data TEXT NOT NULL, PRIMARY KEY (c, id)) WITHOUT ROWID;

@@ -4,7 +4,7 @@ import { checkValue, deepEqual, getPath, isMap, splitPath, type Data, type Json 
 
 /** Collection names and document ids: letters, digits, "_" and "-", 1 to 128 characters. */
 export const SEGMENT = /^[A-Za-z0-9_-]{1,128}$/;
-export const MAX_IN_VALUES = 30;
+const MAX_IN_VALUES = 30;
 const MAX_FILTERS = 10;
 
 export interface Filter {

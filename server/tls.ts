@@ -58,7 +58,7 @@ export function readTls(files: TlsFiles): TlsMaterial {
 }
 
 /** True for an address only this machine reaches. */
-export function isLoopback(host: string): boolean {
+function isLoopback(host: string): boolean {
   const h = host.replace(/^\[|\]$/g, '').toLowerCase();
   if (h === 'localhost') return true;
   if (isIP(h) === 4) return h.startsWith('127.');

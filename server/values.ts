@@ -25,14 +25,14 @@ const hasOwn = (o: object, k: string): boolean => Object.prototype.hasOwnPropert
 
 /** A field name is any non-empty text except Firestore's reserved `__name__`-style ones and the
  *  names beginning with "$", which belong to the reserved one-key objects. */
-export function checkFieldName(name: string, where: string): void {
+function checkFieldName(name: string, where: string): void {
   if (name === '') throw invalid(`${where}: empty field name`);
   if (/^__.*__$/.test(name)) throw invalid(`${where}: field name "${name}" is reserved`);
   if (name.startsWith('$')) throw invalid(`${where}: field name "${name}" begins with "$", which is reserved`);
 }
 
 /** At most this many elements in one `$arrayUnion`. */
-export const MAX_UNION_ELEMENTS = 500;
+const MAX_UNION_ELEMENTS = 500;
 
 /** Firestore's limit on a field path, in bytes. */
 const MAX_PATH_BYTES = 1500;
@@ -128,7 +128,7 @@ export function deepEqual(a: Json | undefined, b: Json | undefined): boolean {
 }
 
 /** A text that two values share exactly when they are deeply equal (map keys in sorted order). */
-export function canonical(v: Json | undefined): string {
+function canonical(v: Json | undefined): string {
   if (v === undefined) return 'u';
   if (v === null || typeof v !== 'object') return JSON.stringify(v);
   if (Array.isArray(v)) return '[' + v.map(canonical).join(',') + ']';

@@ -28,13 +28,10 @@ export interface VapidKeys {
   privateKey: string;
 }
 
-/** At most this many subscriptions per account (a phone, a tablet, a re-installed app…). */
-export const MAX_SUBSCRIPTIONS = 5;
-
 const B64URL = /^[A-Za-z0-9_-]+$/;
 
 /** Whether `v` has the stored shape of a subscription (an https endpoint, both keys). */
-export function isSubscription(v: unknown): v is WebPushSubscription {
+function isSubscription(v: unknown): v is WebPushSubscription {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
   const s = v as { endpoint?: unknown; keys?: unknown };
   if (typeof s.endpoint !== 'string' || s.endpoint.length > 2048 || !s.endpoint.startsWith('https://')) return false;
@@ -104,7 +101,7 @@ export interface PushSenderOptions {
   log?: (msg: string) => void;
 }
 
-export interface PushResult {
+interface PushResult {
   uid: string;
   endpoint: string;
   kind: PushPayload['kind'];

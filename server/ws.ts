@@ -30,15 +30,15 @@ import type { Limits } from './limits.ts';
 import { Budget } from './rate-limit.ts';
 import { isMap } from './values.ts';
 
-export const MAX_FRAME_BYTES = 1024 * 1024;
+const MAX_FRAME_BYTES = 1024 * 1024;
 const MAX_LISTENERS = 1000;
 /** A connection that misses the answer to one ping is dropped: a silent dead link goes within 10 s. */
-export const PING_MS = 5_000;
+const PING_MS = 5_000;
 /** Close codes of the connections this server ends (the client reconnects after any of them). */
 const CLOSE_IDLE = 4408;
 const CLOSE_CROWDED = 4429;
 /** The server stops (or restarts): the client reconnects at once, to the next start. */
-export const CLOSE_RESTART = 1012;
+const CLOSE_RESTART = 1012;
 /** The longest a timer waits (setTimeout's own limit is about 24.8 days). */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 

@@ -7,7 +7,7 @@ import type { Doc, Fields } from '../admin-client.ts';
 
 const txt = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-export const SERVED = ['accepted', 'arrived', 'riding'] as const;
+const SERVED = ['accepted', 'arrived', 'riding'] as const;
 export const isServed = (o: Doc): boolean => (SERVED as readonly string[]).includes(txt(o.status));
 
 const SOURCE_LABELS: Readonly<Record<string, string>> = {

@@ -57,7 +57,7 @@ export class FormError extends Error {
  * The address point of a choice: "poi:<i>", "street:<i>" (with an optional house number) or
  * "zone:<id>"; null for no choice.
  */
-export function placeOf(choice: string, house: string, places: Places, field: string): AddressPoint | null {
+function placeOf(choice: string, house: string, places: Places, field: string): AddressPoint | null {
   if (!choice) return null;
   const h = house.trim();
   const [kind, key] = [choice.slice(0, choice.indexOf(':')), choice.slice(choice.indexOf(':') + 1)];
@@ -76,7 +76,7 @@ export function placeOf(choice: string, house: string, places: Places, field: st
 }
 
 /** Milliseconds of a datetime-local text read on the service's clock. */
-export function serviceTime(local: string): number | null {
+function serviceTime(local: string): number | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/.exec(local);
   if (!m) return null;
   const [, y, mo, d, h, mi] = m.map(Number);
@@ -90,7 +90,7 @@ function wholeNumber(text: string, field: string, lo: number, hi: number, what: 
 }
 
 /** The route and terms the fare rule reads; throws FormError for a bad choice. */
-export interface Route extends FareInput {
+interface Route extends FareInput {
   service: string;
   from: AddressPoint | null;
   to: AddressPoint | null;
@@ -99,7 +99,7 @@ export interface Route extends FareInput {
   hours?: number;
 }
 
-export function fareInputOf(v: FormValues, places: Places): Route {
+function fareInputOf(v: FormValues, places: Places): Route {
   if (!(SERVICE_KEYS as readonly string[]).includes(v.service)) throw new FormError('service', 'Выберите услугу');
   const from = placeOf(v.from, v.fromHouse, places, 'from');
   const to = placeOf(v.to, v.toHouse, places, 'to');

@@ -17,21 +17,21 @@ export interface DeskState {
 const txt = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 const addrOf = addrText;
 
-export const isExt = (o: Doc): boolean => isMessengerOrder(o as Order);
+const isExt = (o: Doc): boolean => isMessengerOrder(o as Order);
 
-export function statusBadge(status: unknown): HTMLElement {
+function statusBadge(status: unknown): HTMLElement {
   return el('span', { class: `st ${statusBadgeClass(status)}` }, statusLabel(status));
 }
 
 const serviceText = (o: Doc): string => svcLabel(o.service);
 
-export function routeText(o: Doc): string {
+function routeText(o: Doc): string {
   if (isExt(o)) return addrOf(o.from) || txt(o.extRaw) || '—';
   const stops = Array.isArray(o.stops) ? o.stops.map(addrOf).filter(Boolean) : [];
   return [addrOf(o.from) || '?', ...stops, addrOf(o.to) || '—'].join(' → ');
 }
 
-export function priceText(o: Doc): string {
+function priceText(o: Doc): string {
   if (isExt(o)) return 'договорная';
   const p = o.price && typeof o.price === 'object' ? (o.price as { total?: unknown; pfx?: unknown }) : {};
   return `${txt(p.pfx)}${rub(p.total)}`;

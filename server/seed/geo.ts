@@ -3,7 +3,7 @@
 export type LatLng = { lat: number; lng: number };
 
 /** The town centre of the service area. */
-export const CENTER: Readonly<LatLng> = Object.freeze({ lat: 51.6566, lng: 103.7192 });
+const CENTER: Readonly<LatLng> = Object.freeze({ lat: 51.6566, lng: 103.7192 });
 
 const KM_PER_DEG_LAT = 111.195;
 const round5 = (x: number): number => Math.round(x * 1e5) / 1e5;

@@ -5,9 +5,9 @@
  */
 import { TARIFF_DEFAULTS } from '../../src/records/tariff-defaults.ts';
 import type { Data, Json } from '../values.ts';
-import { CENTER, offset, outline, type LatLng } from './geo.ts';
+import { offset, outline, type LatLng } from './geo.ts';
 
-export const TOWN = 'Тарвиль';
+const TOWN = 'Тарвиль';
 
 /** The service's tariffs: the built-in defaults, written out whole. */
 export const DEMO_TARIFFS: Data = { ...TARIFF_DEFAULTS };
@@ -127,4 +127,3 @@ export const DEMO_DRIVERS: readonly DemoDriver[] = [
   { phone: '79020000002', name: 'Сергей Демо', car: { brand: 'Lada Vesta', color: 'серый', plate: 'К456МН138' } },
 ];
 
-export { CENTER };

@@ -42,7 +42,7 @@ function split(data: Fields): { fields: Record<string, RestValue>; transforms: R
 }
 
 /** A version (update time in microseconds) as the update time a precondition names. */
-export function updateTimeOf(v: number): string {
+function updateTimeOf(v: number): string {
   const seconds = Math.floor(v / 1_000_000);
   const micros = String(v % 1_000_000).padStart(6, '0');
   return `${new Date(seconds * 1000).toISOString().slice(0, 19)}.${micros}Z`;

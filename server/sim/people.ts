@@ -21,7 +21,7 @@ const HANDLES = [
 ];
 
 /** Phones 7902555xxxx belong to simulated passengers. */
-export const SIM_PHONE_PREFIX = '7902555';
+const SIM_PHONE_PREFIX = '7902555';
 
 export const PASSENGERS: readonly Passenger[] = NAMES.map((name, i) => ({
   name,
@@ -83,10 +83,10 @@ export const ON_THE_WAY_OUT: readonly Line[] = [
 ];
 
 /** Answers to a driver's message: to a question, to "I am here", to a delay, to anything else. */
-export const REPLIES_TO_QUESTION: readonly Line[] = ['Да', 'Да, всё верно', 'Да, конечно', 'Нет, всё в силе', 'Да, жду вас', 'Да, только побыстрее, если можно'];
-export const REPLIES_TO_ARRIVAL: readonly Line[] = ['Выхожу!', 'Иду-иду', 'Минутку, уже спускаюсь', ['Понял, выхожу', 'Поняла, выхожу'], 'Вижу, сейчас буду'];
-export const REPLIES_TO_DELAY: readonly Line[] = ['Хорошо, подожду', 'Ничего страшного, жду', ['Понял, спасибо, что предупредили', 'Поняла, спасибо, что предупредили'], 'Ладно, только не очень долго'];
-export const REPLIES: readonly Line[] = [
+const REPLIES_TO_QUESTION: readonly Line[] = ['Да', 'Да, всё верно', 'Да, конечно', 'Нет, всё в силе', 'Да, жду вас', 'Да, только побыстрее, если можно'];
+const REPLIES_TO_ARRIVAL: readonly Line[] = ['Выхожу!', 'Иду-иду', 'Минутку, уже спускаюсь', ['Понял, выхожу', 'Поняла, выхожу'], 'Вижу, сейчас буду'];
+const REPLIES_TO_DELAY: readonly Line[] = ['Хорошо, подожду', 'Ничего страшного, жду', ['Понял, спасибо, что предупредили', 'Поняла, спасибо, что предупредили'], 'Ладно, только не очень долго'];
+const REPLIES: readonly Line[] = [
   'Хорошо, спасибо!',
   'Да, всё верно',
   ['Понял, жду', 'Поняла, жду'],

@@ -5,8 +5,8 @@
  */
 
 /** A request out this long gets the line that says the server is slow. */
-export const SLOW_MS = 1500;
-export const SLOW_TEXT = 'Сервер отвечает медленно — подождите…';
+const SLOW_MS = 1500;
+const SLOW_TEXT = 'Сервер отвечает медленно — подождите…';
 
 function el(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -18,7 +18,7 @@ function setLine(text: string): void {
 }
 
 /** "через 12 с", "через 3 мин". */
-export function retryText(seconds: number): string {
+function retryText(seconds: number): string {
   const s = Math.max(1, Math.ceil(seconds));
   return 'Повторить вход можно через ' + (s < 90 ? `${s} с` : `${Math.ceil(s / 60)} мин`);
 }

@@ -1,6 +1,6 @@
 /** Texts for authentication failures, by the failure's code. */
 
-export const AUTH_ERR: Readonly<Record<string, string>> = {
+const AUTH_ERR: Readonly<Record<string, string>> = {
   'auth/email-already-in-use': 'Этот номер уже зарегистрирован — войдите по паролю',
   'auth/invalid-credential': 'Неверный номер или пароль',
   'auth/invalid-login-credentials': 'Неверный номер или пароль',

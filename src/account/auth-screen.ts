@@ -30,7 +30,7 @@ function clearPassword(): void {
 }
 
 /** Switches the screen between "login" and "reg"; the error line stays as it is. */
-export function setAuMode(mode: 'login' | 'reg'): void {
+function setAuMode(mode: 'login' | 'reg'): void {
   acct.auMode = mode;
   const reg = mode === 'reg';
   const tl = el('authTabSignIn');
@@ -46,7 +46,7 @@ export function setAuMode(mode: 'login' | 'reg'): void {
 }
 
 /** The main button: registration or sign-in. A success changes the sign-in state; the gate follows. */
-export async function doAuth(): Promise<void> {
+async function doAuth(): Promise<void> {
   // The server asked for a pause after wrong passwords: the line counts it down.
   if (held()) return;
   const phone = normPhone(val('authPhone'));

@@ -15,7 +15,7 @@ import { offlineAndSignOut } from './signout.ts';
 import { gateEnded, gateNeeded, gateStarted, isUnanswered, retryWhenChannelReady } from './gate-retry.ts';
 
 /** What the sign-in screen says to a driver whose account is blocked. */
-export const BLOCKED_TEXT = 'Аккаунт заблокирован — позвоните диспетчеру';
+const BLOCKED_TEXT = 'Аккаунт заблокирован — позвоните диспетчеру';
 
 /** The sign-in screen's error line, shown after a sign-out for a block. */
 function tellBlocked(): void {

@@ -2,7 +2,7 @@
 import { textOnly } from '../frame/read.ts';
 import { store } from '../frame/store.ts';
 
-export const PEND_KEY = 'pendDrv';
+const PEND_KEY = 'pendDrv';
 
 export interface PendDrv {
   nm: string;

@@ -3,9 +3,9 @@ import { auth } from '../frame/backend/index.ts';
 import { accountCalls } from './upward-calls.ts';
 
 /** Longest wait for the off-line write before signing out anyway (it cannot land once signed out). */
-export const OFFLINE_WAIT_MS = 4000;
+const OFFLINE_WAIT_MS = 4000;
 
-export async function goOffline(): Promise<void> {
+async function goOffline(): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     await Promise.race([
@@ -21,7 +21,7 @@ export async function goOffline(): Promise<void> {
 }
 
 /** Signs out; the sign-in state then runs `cleanup` and shows the sign-in screen. */
-export async function signOut(): Promise<void> {
+async function signOut(): Promise<void> {
   if (auth) await auth.signOut();
 }
 

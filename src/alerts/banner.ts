@@ -10,19 +10,19 @@ import { holdPressed, watchPresses } from '../frame/press-hold.ts';
 import './alerts.css';
 
 export const NOTIF_ICON = 'icon-192.png';
-export const BANNER_MAX = 6;
-export const BANNER_VISIBLE = 2;
-export const BANNER_LIFE_MS = 5000;
-export const BANNER_LIFE_TIMED_MS = 9000;
-export const BANNER_FADE_MS = 320;
+const BANNER_MAX = 6;
+const BANNER_VISIBLE = 2;
+const BANNER_LIFE_MS = 5000;
+const BANNER_LIFE_TIMED_MS = 9000;
+const BANNER_FADE_MS = 320;
 /** Sideways travel (px) after which a drag dismisses the banner. */
-export const BANNER_SWIPE_PX = 60;
+const BANNER_SWIPE_PX = 60;
 
 /** Screens on which no banner shows: the driver is not signed in there. */
 const NO_BANNER_SCREENS = ['authScreen', 'connectScreen'];
 
 /** Banners counted in the stack, fading ones included. */
-export let _bannerCount = 0;
+let _bannerCount = 0;
 let stack: HTMLElement | null = null;
 let more: HTMLButtonElement | null = null;
 let sizeWatch: ResizeObserver | null = null;

@@ -15,13 +15,12 @@ import { showBanner } from './banner.ts';
 import { awayLongEnough, badgeText, collectMissed, digestOf, tabCounts, type MissedEvent } from './missed-rules.ts';
 export { missedKey } from './missed-rules.ts';
 
-export type { MissedEvent };
 export type MissedHook = (seen: number) => void;
 
-export const SEEN_KEY_PREFIX = 'tarvilNotifSeen_';
-export const SEEN_REFRESH_MS = 20000;
+const SEEN_KEY_PREFIX = 'tarvilNotifSeen_';
+const SEEN_REFRESH_MS = 20000;
 /** Tab counter: a small white pill at the top of its host, right of the centre; taps pass through. */
-export const TAB_COUNTER_STYLE = 'position:absolute;top:6px;left:calc(50% + 8px);pointer-events:none';
+const TAB_COUNTER_STYLE = 'position:absolute;top:6px;left:calc(50% + 8px);pointer-events:none';
 
 /** What the counters need from the comm area; the wiring module hands them over at load. */
 export interface CounterLinks {
@@ -48,12 +47,8 @@ export function setMissedHook(hook: MissedHook | null): void {
   _missedHook = hook;
 }
 
-export function missedHook(): MissedHook | null {
-  return _missedHook;
-}
-
 /** The seen-mark key of the signed-in driver; null when nobody is signed in. */
-export function seenMarkKey(): string | null {
+function seenMarkKey(): string | null {
   const uid = acct.ME?.uid;
   return uid ? SEEN_KEY_PREFIX + uid : null;
 }
@@ -117,7 +112,7 @@ export function resetAnnounced(): void {
 }
 
 /** Shows a list of missed events as banners, with a toast for more (see `digestOf`). */
-export function showMissedList(events: readonly MissedEvent[]): void {
+function showMissedList(events: readonly MissedEvent[]): void {
   const d = digestOf(events, announced);
   if (d.toast) toast(d.toast);
   for (const e of d.shown) showBanner(e.t, e.b, agoTextLong(e.at));
@@ -129,7 +124,7 @@ export function showMissedDriver(seen: number): void {
 }
 
 /** The counter element with that id inside `host`, made when missing; null without a host. */
-export function ensureBadge(host: HTMLElement | null, id: string, style: string = TAB_COUNTER_STYLE): HTMLElement | null {
+function ensureBadge(host: HTMLElement | null, id: string, style: string = TAB_COUNTER_STYLE): HTMLElement | null {
   if (!host) return null;
   const have = document.getElementById(id);
   if (have) return have;
@@ -145,7 +140,7 @@ export function ensureBadge(host: HTMLElement | null, id: string, style: string 
 }
 
 /** Shows a number on a counter: hidden at 0, "99+" above 99. */
-export function setBadge(counter: HTMLElement | null, n: unknown): void {
+function setBadge(counter: HTMLElement | null, n: unknown): void {
   if (!counter) return;
   const b = badgeText(n);
   counter.hidden = !b.show;

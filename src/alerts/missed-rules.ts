@@ -8,10 +8,10 @@ import type { ChatEntry, Order } from '../records/order-types.ts';
 import { pricePrefixText, pickupText } from '../records/order.ts';
 
 /** More than this long away (ms) brings the digest on return. */
-export const AWAY_MS = 90000;
+const AWAY_MS = 90000;
 /** At most this many events are shown as banners; more also give a summary toast. */
-export const DIGEST_MAX = 6;
-export const CHAT_BODY_MAX = 90;
+const DIGEST_MAX = 6;
+const CHAT_BODY_MAX = 90;
 
 /** A missed event: its time in ms, title and body; `key` names it as the live announcement of
  *  the same event does (so that one announced in this run is not shown again); `own` marks an
@@ -120,7 +120,7 @@ export function badgeText(v: unknown): { show: boolean; text: string } {
   return { show: n > 0, text: n > 99 ? '99+' : String(n) };
 }
 
-export type TabName = 'tabOrders' | 'tabMap' | 'tabChats' | 'tabMore' | string;
+type TabName = 'tabOrders' | 'tabMap' | 'tabChats' | 'tabMore' | string;
 
 export interface CounterInput {
   feed: readonly Order[];

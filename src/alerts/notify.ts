@@ -5,7 +5,7 @@
 import { NOTIF_ICON, showBanner } from './banner.ts';
 import { workerRegistration } from './sw-reg.ts';
 
-export const DEFAULT_TAG = 'tarvil';
+const DEFAULT_TAG = 'tarvil';
 const VIBRATE = [300, 150, 300, 150, 300];
 
 /** Notification options including the members some platforms know but the DOM typings lack. */
@@ -18,7 +18,7 @@ function appVisible(): boolean {
   return typeof document !== 'undefined' && document.visibilityState === 'visible';
 }
 
-export function alertOptions(body: unknown, tag: string | undefined, sticky: boolean | undefined): AlertOptions {
+function alertOptions(body: unknown, tag: string | undefined, sticky: boolean | undefined): AlertOptions {
   return {
     body: body == null ? '' : String(body),
     tag: tag || DEFAULT_TAG,

@@ -19,11 +19,11 @@ export const FCM_KEY = 'tarvilFcm';
 export type NotifyState = 'granted' | 'default' | 'denied' | 'unsupported' | (string & {});
 
 /** The state the shell's push service last reported; "default" until it has said anything. */
-export let _nativePushPerm = 'default';
+let _nativePushPerm = 'default';
 /** Native push handlers are attached at most once per run. */
-export let _nativePushBound = false;
+let _nativePushBound = false;
 /** Set once this run has a token; cleared only by `repush`. */
-export let _pushDone = false;
+let _pushDone = false;
 
 
 function logPush(prefix: string, e: unknown): void {

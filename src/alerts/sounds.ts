@@ -14,7 +14,7 @@ const GAP_S = 0.07;
 const FLOOR = 0.001;
 const PEAK = 0.4;
 
-export const SIGNALS = {
+const SIGNALS = {
   new: { steps: [[880, 0.16], [660, 0.16], [880, 0.3]] as const, vibrate: [200, 120, 200] },
   ok: { steps: [[520, 0.12], [780, 0.22]] as const, vibrate: null },
   cancel: { steps: [[330, 0.25], [220, 0.3]] as const, vibrate: null },

@@ -7,7 +7,7 @@ import { capPlugin } from '../frame/native.ts';
 import { store } from '../frame/store.ts';
 import { playOkSignal } from './sounds.ts';
 
-export const TTS_KEY = 'tarvilTts';
+const TTS_KEY = 'tarvilTts';
 
 const RATE = 1.06;
 

@@ -105,7 +105,7 @@ function paintVersion(): void {
 }
 
 /** Starts the application; run again by the connect screen when storage cannot persist. */
-export async function boot(): Promise<void> {
+async function boot(): Promise<void> {
   orReport(paintVersion);
   setBackHome(backHome);
   if (!_handlersBound) {

@@ -17,7 +17,7 @@ export type BotAnswer = Record<string, unknown>;
 export type BotFailure = 'offline' | 'timeout' | 'refused' | 'session';
 
 export const BOT_OFFLINE_TEXT = 'Нет связи с сервером';
-export const BOT_TIMEOUT_TEXT = 'Сервер не ответил вовремя — попробуйте ещё раз';
+const BOT_TIMEOUT_TEXT = 'Сервер не ответил вовремя — попробуйте ещё раз';
 
 export class BotError extends Error {
   constructor(
@@ -66,7 +66,7 @@ export interface BotFetchOptions {
 }
 
 /** Reads an answer: its JSON object (else an empty one), or a failure for a refusal. */
-export async function readBotAnswer(res: Response): Promise<BotAnswer> {
+async function readBotAnswer(res: Response): Promise<BotAnswer> {
   let parsed: unknown = null;
   try {
     parsed = JSON.parse(await res.text()) as unknown;

@@ -5,7 +5,7 @@ import { textOf as str } from '../records/order-fields.ts';
 import type { ChatEntry, Order } from '../records/order-types.ts';
 import { chatArr, type ChatRole } from './chat-rules.ts';
 
-export const CHAT_EMPTY_HINT = 'Напишите сообщение — собеседник получит уведомление';
+const CHAT_EMPTY_HINT = 'Напишите сообщение — собеседник получит уведомление';
 
 function entryHtml(e: ChatEntry, role: ChatRole): SafeHtml {
   if (e.s === 'sys') return html`<div class="chat-sys">${str(e.t)}</div>`;

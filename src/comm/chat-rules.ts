@@ -11,9 +11,9 @@ import { CHAT_TEXT_MAX, clip } from '../records/chat-bounds.ts';
 export type ChatRole = 'd' | 'p';
 
 /** Longest text this app writes into one entry. */
-export const CHAT_MAX = CHAT_TEXT_MAX;
+const CHAT_MAX = CHAT_TEXT_MAX;
 /** A view whose end is at most this far below its visible part counts as being at its end. */
-export const CHAT_END_SLACK = 80;
+const CHAT_END_SLACK = 80;
 
 /** The order's chat entries; empty when `chat` is missing or not a list. Non-record items are skipped. */
 export function chatArr(o: Order | null | undefined): ChatEntry[] {

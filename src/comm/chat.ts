@@ -23,7 +23,7 @@ import { writeWithEvent } from './event-due.ts';
 import { CHAT_FULL_TEXT, chatFull } from '../records/chat-bounds.ts';
 import './chat.css';
 
-export { chatArr, chatUnread, type ChatRole } from './chat-rules.ts';
+export { chatUnread, type ChatRole } from './chat-rules.ts';
 
 /** The chat opened last: it stays when the overlay closes. */
 export const CHAT: { oid: string; role: ChatRole } = {
@@ -54,7 +54,7 @@ export function chatFind(orderId: string): Order | undefined {
 }
 
 /** Redraws the message area from an order record, keeping a view that was at its end at the end. */
-export function paintChat(order: Order): void {
+function paintChat(order: Order): void {
   const body = el('chatBody');
   if (!body) return;
   const atEnd = atChatEnd(body.scrollTop, body.clientHeight, body.scrollHeight);
@@ -63,7 +63,7 @@ export function paintChat(order: Order): void {
 }
 
 /** Writes the viewer's read mark (the role held in `CHAT`); a failure is ignored. */
-export function markChatRead(order: Order): void {
+function markChatRead(order: Order): void {
   if (!acct.ME || !db) return;
   const field = CHAT.role === 'p' ? 'chatReadP' : 'chatReadD';
   db.update(db.doc('orders', order.id), { [field]: Date.now() }).catch(() => {});
@@ -95,7 +95,7 @@ export function openChat(order: Order, role: ChatRole): void {
 }
 
 /** Sends the text of the input field as one entry of the open chat. */
-export function sendChatMsg(): void {
+function sendChatMsg(): void {
   const input = el<HTMLInputElement>('chatInput');
   const oid = CHAT.oid;
   if (!input || !oid) return;

@@ -11,7 +11,7 @@ import { store } from '../frame/store.ts';
 import { rec } from '../frame/read.ts';
 import { pushEvent, type OrderEvent } from './push-event.ts';
 
-export const EVENT_DUE_KEY = 'tarvilEventDue';
+const EVENT_DUE_KEY = 'tarvilEventDue';
 /** Kept from the older store key of the status steps, read once and then dropped. */
 const OLD_STEP_KEY = 'tarvilStepDue';
 /** An event not seen confirmed within this time is forgotten (its write was refused or lost). */
@@ -83,7 +83,7 @@ export function takeDue(id: string, event: string, proof: Proof): boolean {
 }
 
 /** Drops the due event (its write was refused). */
-export function dropDue(id: string, event: string, proof: Proof): void {
+function dropDue(id: string, event: string, proof: Proof): void {
   takeDue(id, event, proof);
 }
 

@@ -9,10 +9,10 @@ export interface Room {
   [field: string]: unknown;
 }
 
-export const ROW_TEXT_MAX = 80;
+const ROW_TEXT_MAX = 80;
 
 /** The display name of a messenger code of the link state. */
-export function messengerName(m: unknown): string {
+function messengerName(m: unknown): string {
   return m === 'max' ? 'MAX' : 'Telegram';
 }
 

@@ -15,12 +15,10 @@ import { botCarText, codeDigits, linkFailView, linkOfflineView, linkStateView, l
 import { loadChats } from './rooms.ts';
 
 export type { ProfileUpdate };
-export { BOT_API, botFetch, type BotFetchOptions } from './bot-api.ts';
-export type { Room } from './messenger-rules.ts';
-export { chatRow, closeRoom, loadChats, loadRoomMessages, openRoom, sendRoomReply, watchRooms } from './rooms.ts';
+export { closeRoom, loadChats, sendRoomReply, watchRooms } from './rooms.ts';
 
-export const LINKED_SAY = 'Аккаунт привязан. Заказы из мессенджеров будут приходить сюда.';
-export const LINKED_SAY_DELAY_MS = 300;
+const LINKED_SAY = 'Аккаунт привязан. Заказы из мессенджеров будут приходить сюда.';
+const LINKED_SAY_DELAY_MS = 300;
 
 function showCodeRow(on: boolean): void {
   const row = document.querySelector<HTMLElement>('#tabProf .link-row');

@@ -10,13 +10,13 @@ import { PUSH_ENDPOINT, PUSH_FALLBACK } from '../frame/settings.ts';
 export type OrderEvent = 'status' | 'queued' | 'wait' | 'noshow' | 'canceldeclined' | 'noshowpaid' | 'sched' | 'chat';
 
 /** A request is cancelled when no answer has come in this time. */
-export const EVENT_TIMEOUT_MS = 12000;
+const EVENT_TIMEOUT_MS = 12000;
 /** Pause before the second try on the same endpoint. */
-export const EVENT_RETRY_MS = 3000;
+const EVENT_RETRY_MS = 3000;
 const TRIES_PER_ENDPOINT = 2;
 
 /** The part of `fetch` the relay needs: only the status of the answer counts. */
-export type EventFetch = (url: string, init: RequestInit) => Promise<{ status: number }>;
+type EventFetch = (url: string, init: RequestInit) => Promise<{ status: number }>;
 
 /** The signed-in driver, as far as the relay needs him. */
 export interface TokenSource {

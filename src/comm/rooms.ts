@@ -14,9 +14,9 @@ import { msgTime, passengerOfMessages, roomName, roomTitle, rowText, sourceName,
 import { acct } from '../account/state.ts';
 import './messenger.css';
 
-export const ROOM_POLL_MS = 10000;
+const ROOM_POLL_MS = 10000;
 /** The background check of the room list while signed in. */
-export const ROOMS_WATCH_MS = 60000;
+const ROOMS_WATCH_MS = 60000;
 
 /** The driver's own name, which the bot gives as the author of his replies. */
 const ownName = (): string => textOnly(acct.MYDOC?.name);
@@ -47,14 +47,10 @@ export function chatsUnread(): number {
   return _chatsUnread;
 }
 
-export function openRoomId(): string | null {
-  return _chatRoom;
-}
-
 const hint = (text: string): SafeHtml => html`<div class="empty">${text}</div>`;
 
 /** One row of the room list. */
-export function chatRow(room: Room): SafeHtml {
+function chatRow(room: Room): SafeHtml {
   const unread = unreadOf(room);
   return html`<button type="button" class="card room-row" data-room="${textOnly(room.room_id)}">
 <div class="room-l1"><b>${passengerOf(room)}</b>${unread > 0 ? html`<span class="chat-badge">${unread}</span>` : ''}</div>
@@ -89,7 +85,7 @@ function stopPolling(): void {
 }
 
 /** Opens the dialogue overlay on a room and starts its polling. */
-export function openRoom(room: Room): void {
+function openRoom(room: Room): void {
   _chatRoom = textOnly(room.room_id);
   const title = document.getElementById('roomTitle');
   if (title) title.textContent = learnedNames.get(_chatRoom) ?? roomTitle(room, ownName());
@@ -119,7 +115,7 @@ function bubble(m: Record<string, unknown>): SafeHtml {
 const roomPath = (id: string, tail: string): string => '/rooms/' + encodeURIComponent(id) + tail;
 
 /** Loads and shows the messages of the open dialogue; every failed load shows a toast. */
-export async function loadRoomMessages(): Promise<void> {
+async function loadRoomMessages(): Promise<void> {
   const id = _chatRoom;
   if (!id) return;
   let answer: Record<string, unknown>;

@@ -8,7 +8,7 @@ import { toast } from './toast.ts';
 
 export type BackHome = () => boolean;
 
-export const EXIT_WINDOW_MS = 2000;
+const EXIT_WINDOW_MS = 2000;
 
 let _backHome: BackHome | null = null;
 let _backGuardArmed = false;

@@ -13,7 +13,7 @@ import { warnStorage } from './storage-warning.ts';
 import { errText } from './read.ts';
 import { store } from './store.ts';
 
-export const STORAGE_WARN_DELAY_MS = 1200;
+const STORAGE_WARN_DELAY_MS = 1200;
 /** The longest wait for the first paint before the Firebase client is fetched anyway. */
 const PAINT_WAIT_MS = 300;
 /** Set while the last report of the sign-in state had a user: such a start does not show the
@@ -45,7 +45,7 @@ function painted(): Promise<void> {
 }
 
 /** Creates the backend clients from the configuration; a failure goes to the error bar. */
-export async function initFirebase(): Promise<boolean> {
+async function initFirebase(): Promise<boolean> {
   const cfg = getFbConfig();
   if (!cfg) return false;
   try {

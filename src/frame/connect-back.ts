@@ -12,7 +12,7 @@ import { EMBEDDED_FIREBASE_CONFIG } from './settings.ts';
 import { store } from './store.ts';
 
 /** How long the first connection may fail before the way back is offered. */
-export const CONNECT_BACK_MS = 8000;
+const CONNECT_BACK_MS = 8000;
 
 /** Sign-in failures that say the server or the project cannot be reached as configured. */
 const NO_SERVER = /^auth\/(network-request-failed|invalid-api-key|api-key-not-valid|configuration-not-found|project-not-found)/;

@@ -6,15 +6,11 @@
 import { APP_VER } from './settings.ts';
 import { toast } from './toast.ts';
 
-export const ERR_SHOW_MAX = 4;
-export const LOG_TAG = '[ТАРВИЛЬ]';
+const ERR_SHOW_MAX = 4;
+const LOG_TAG = '[ТАРВИЛЬ]';
 
 let _errCount = 0;
 let _lastErr = '';
-
-export function lastErr(): string {
-  return _lastErr;
-}
 
 /** Reports an error on the error bar. */
 export function showErr(text: string): void {
@@ -41,7 +37,7 @@ export function hideErr(): void {
   _errCount = 0;
 }
 
-export function errReport(): string {
+function errReport(): string {
   const ua = typeof navigator !== 'undefined' ? navigator.userAgent : '';
   return `ТАРВИЛЬ v${APP_VER}\n${_lastErr}\n${ua}`;
 }
@@ -67,13 +63,13 @@ export function copyErr(): void {
 }
 
 /** The text for an uncaught error: message, then "(file:line)" with the last segment of its address. */
-export function errorEventText(message: string | undefined, filename: string | undefined, lineno: number | undefined): string {
+function errorEventText(message: string | undefined, filename: string | undefined, lineno: number | undefined): string {
   const file = filename ? filename.slice(filename.lastIndexOf('/') + 1) : '';
   return `${message || 'Ошибка'} (${file}:${lineno ?? 0})`;
 }
 
 /** The text for a rejection nobody handled. */
-export function rejectionText(reason: unknown): string {
+function rejectionText(reason: unknown): string {
   const r = reason as { code?: unknown; message?: unknown } | null | undefined;
   if (r && typeof r === 'object' && r.code === 'permission-denied') {
     return 'Нет прав доступа (проверьте правила безопасности Firestore)';

@@ -113,7 +113,7 @@ export function timeHM(v: unknown): string {
 }
 
 /** Abbreviated Russian month names, format context (as in "5 мая"). */
-export const MONTHS_SHORT: readonly string[] = [
+const MONTHS_SHORT: readonly string[] = [
   'янв.', 'февр.', 'мар.', 'апр.', 'мая', 'июн.', 'июл.', 'авг.', 'сент.', 'окт.', 'нояб.', 'дек.',
 ];
 

@@ -1,7 +1,7 @@
 /** Great-circle distance between two points. */
 import { num } from './format.ts';
 
-export const EARTH_R_KM = 6371;
+const EARTH_R_KM = 6371;
 
 /** A point in degrees. */
 export interface LatLng {

@@ -16,7 +16,7 @@ function safe(value: string): SafeHtml {
   return { [SAFE]: true, value, toString: () => value };
 }
 
-export function isSafe(v: unknown): v is SafeHtml {
+function isSafe(v: unknown): v is SafeHtml {
   return typeof v === 'object' && v !== null && (v as { [SAFE]?: unknown })[SAFE] === true;
 }
 

@@ -8,7 +8,7 @@
  */
 
 /** A handle of an attached listener. */
-export interface NativeListener {
+interface NativeListener {
   remove(): Promise<void> | void;
 }
 
@@ -21,27 +21,27 @@ export interface NativePreferences {
 }
 
 /** Application information; `build` is the Android version code as text. */
-export interface NativeAppInfo {
+interface NativeAppInfo {
   name?: string;
   id?: string;
   version?: string;
   build?: string | number;
 }
 
-export interface NativeApp {
+interface NativeApp {
   getInfo(): Promise<NativeAppInfo>;
 }
 
 /** Permission answer of the push service: "granted", "denied", "prompt", ... */
-export interface NativePushPermission {
+interface NativePushPermission {
   receive: string;
 }
 
-export interface NativePushToken {
+interface NativePushToken {
   value: string;
 }
 
-export interface NativePush {
+interface NativePush {
   checkPermissions(): Promise<NativePushPermission>;
   requestPermissions(): Promise<NativePushPermission>;
   /** The token arrives later through the "registration" event, or "registrationError". */
@@ -52,25 +52,25 @@ export interface NativePush {
   removeAllListeners?(): Promise<void>;
 }
 
-export interface NativePositionOptions {
+interface NativePositionOptions {
   enableHighAccuracy?: boolean;
   timeout?: number;
   maximumAge?: number;
 }
 
-export interface NativePosition {
+interface NativePosition {
   coords: { latitude: number; longitude: number; accuracy?: number };
   timestamp?: number;
 }
 
 /** One-shot (foreground) position. */
-export interface NativeGeolocation {
+interface NativeGeolocation {
   requestPermissions(opts?: { permissions: string[] }): Promise<unknown>;
   getCurrentPosition(opts?: NativePositionOptions): Promise<NativePosition>;
 }
 
 /** A position delivered by the background service: a bare record. */
-export interface NativeBgLocation {
+interface NativeBgLocation {
   latitude: number;
   longitude: number;
   accuracy?: number;
@@ -78,7 +78,7 @@ export interface NativeBgLocation {
 }
 
 /** Background location service: keeps delivering positions while the app is hidden. */
-export interface NativeBackgroundGeolocation {
+interface NativeBackgroundGeolocation {
   addListener(event: 'location', cb: (loc: NativeBgLocation) => void): Promise<NativeListener> | NativeListener;
   start(opts: { interval: number; fastestInterval: number }): Promise<void>;
   stop(): Promise<void>;
@@ -86,7 +86,7 @@ export interface NativeBackgroundGeolocation {
 }
 
 /** Native speech; the promise settles when speaking ends or fails. */
-export interface NativeTextToSpeech {
+interface NativeTextToSpeech {
   speak(opts: { text: string; lang?: string; rate?: number; pitch?: number; volume?: number }): Promise<void>;
 }
 
@@ -103,7 +103,7 @@ export interface NativePlugins {
 export type NativePluginName = keyof NativePlugins;
 
 /** The bridge object the shell puts into the page. */
-export interface NativeBridge {
+interface NativeBridge {
   isNativePlatform?(): boolean;
   Plugins?: Partial<Record<string, unknown>>;
 }

@@ -6,7 +6,7 @@ import { channelStatus } from './backend/index.ts';
 import type { ChannelState, Unsubscribe } from './backend/port.ts';
 import './net-line.css';
 
-export const NET_DOWN_TXT = '📡 Нет связи — изменения отправятся при подключении';
+const NET_DOWN_TXT = '📡 Нет связи — изменения отправятся при подключении';
 
 let _off: Unsubscribe | null = null;
 
@@ -24,7 +24,7 @@ function lineEl(): HTMLElement {
   return el;
 }
 
-export function paintNetLine(state: ChannelState): void {
+function paintNetLine(state: ChannelState): void {
   lineEl().hidden = state !== 'down';
   document.body.classList.toggle('net-down', state === 'down');
 }

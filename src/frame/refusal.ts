@@ -6,7 +6,7 @@
 import { noteErr } from './errbar.ts';
 import { toast } from './toast.ts';
 
-export const REFUSAL_TEXT: Readonly<Record<string, string>> = {
+const REFUSAL_TEXT: Readonly<Record<string, string>> = {
   'permission-denied': 'Нет прав на это действие',
   unavailable: 'Нет связи с сервером',
   'deadline-exceeded': 'Сервер не ответил вовремя — попробуйте ещё раз',
@@ -36,7 +36,7 @@ function ownText(e: unknown): string {
 }
 
 /** The text for the driver: by code when known, else the failure's own text. */
-export function refusalText(e: unknown): string {
+function refusalText(e: unknown): string {
   const code = codeOf(e);
   return Object.prototype.hasOwnProperty.call(REFUSAL_TEXT, code) ? REFUSAL_TEXT[code] : ownText(e);
 }

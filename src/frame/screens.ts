@@ -43,11 +43,6 @@ export function closeLayer(id: string): void {
   markModals();
 }
 
-/** True when any overlay, modal or drawer is open. */
-export function anyLayerOpen(): boolean {
-  return document.querySelector(LAYER_SEL) !== null;
-}
-
 /** Closes every open layer and removes the install offer; true when anything was closed or removed. */
 export function closeAllLayers(): boolean {
   let any = false;

@@ -11,9 +11,9 @@
 import { capPlugin, type NativePreferences } from './native.ts';
 
 /** Every key of the app begins with this, except the two registration keys below. */
-export const STORE_PREFIX = 'tarvil';
+const STORE_PREFIX = 'tarvil';
 /** Unprefixed keys that `init` restores too. */
-export const STORE_EXTRA_KEYS: readonly string[] = ['pendName', 'pendDrv'];
+const STORE_EXTRA_KEYS: readonly string[] = ['pendName', 'pendDrv'];
 
 const mem = new Map<string, string>();
 /** Keys written or removed in this run: the preload never puts an older stored value over them. */

@@ -16,11 +16,11 @@ import { work } from '../work/state.ts';
 import { acct } from '../account/state.ts';
 import './install.css';
 
-export { APK_VER, apkUrl, apkVerNative, askApkUpdate, checkApkUpdate, initApkVer, webUrl } from './shell-update.ts';
+export { checkApkUpdate, initApkVer } from './shell-update.ts';
 
-export const INST_OFF_KEY = 'tarvilInstOff';
-export const OFFER_DELAY_MS = 2500;
-export const OFFER_ICON = 'icon-192.png';
+const INST_OFF_KEY = 'tarvilInstOff';
+const OFFER_DELAY_MS = 2500;
+const OFFER_ICON = 'icon-192.png';
 const NBSP = '\u00a0';
 
 /** The browser's offer to install the web application, held for one use. */
@@ -53,7 +53,7 @@ function usePrompt(): boolean {
 }
 
 /** True when the page runs as an installed web application. */
-export function isStandalone(): boolean {
+function isStandalone(): boolean {
   try {
     return window.matchMedia('(display-mode: standalone)').matches || (navigator as { standalone?: boolean }).standalone === true;
   } catch {
@@ -62,7 +62,7 @@ export function isStandalone(): boolean {
 }
 
 /** True when the browser's user-agent text names Android. */
-export function isAndroid(): boolean {
+function isAndroid(): boolean {
   try {
     return /android/i.test(navigator.userAgent);
   } catch {
@@ -121,7 +121,7 @@ function offerMuted(): boolean {
 }
 
 /** While the driver has an active order the offer waits and looks again this often. */
-export const OFFER_RETRY_MS = 60000;
+const OFFER_RETRY_MS = 60000;
 
 /** The driver is at an order (its pane, a cancel request on it): the sheet would cover it. */
 function busyWithOrder(): boolean {
@@ -176,7 +176,7 @@ function offerHtml(android: boolean): SafeHtml {
 
 /** Shows the install offer over the screens and the other modals: the Android package when
  *  `android` (a published package on an Android device), else the web application. */
-export function showInstallOffer(android: boolean): void {
+function showInstallOffer(android: boolean): void {
   const box = document.createElement('div');
   box.id = 'instOffer';
   box.className = 'modal open inst-offer';

@@ -10,8 +10,8 @@ import { askConfirm } from '../frame/ui.ts';
 import { quietly } from '../frame/attempt.ts';
 import { apkStart, kindField, mayAskApk } from './apk-rules.ts';
 
-export const APK_VER_KEY = 'tarvilApkVer';
-export const APK_ASK_KEY = 'tarvilApkAsk';
+const APK_VER_KEY = 'tarvilApkVer';
+const APK_ASK_KEY = 'tarvilApkAsk';
 
 /** What this area calls in the alerts area above it; the wiring module hands it over at load. */
 const links: { playOkSignal(): void } = { playOkSignal: () => {} };
@@ -21,7 +21,7 @@ export function handInstallCalls(l: { playOkSignal(): void }): void {
 }
 
 /** The native shell's build number; 0 outside the shell. */
-export let APK_VER = 0;
+let APK_VER = 0;
 /** The application kind for install and update texts and paths; set by `initInstallOffer`. */
 export let INSTALL_KIND = '';
 
@@ -42,7 +42,7 @@ export function initApkVer(): number {
 }
 
 /** In the native shell the web origin, a slash and the path; elsewhere the path unchanged. */
-export function webUrl(path: string): string {
+function webUrl(path: string): string {
   return capNative() ? WEB_ORIGIN + '/' + path : path;
 }
 
@@ -65,7 +65,7 @@ export async function packagePublished(): Promise<boolean> {
 }
 
 /** The shell build number, asked of the shell (stored when it gives one). */
-export async function apkVerNative(): Promise<number> {
+async function apkVerNative(): Promise<number> {
   const app = capPlugin('App');
   if (!app) return APK_VER;
   try {
@@ -78,12 +78,12 @@ export async function apkVerNative(): Promise<number> {
   return APK_VER;
 }
 
-export const APK_OFFER_TITLE = '📥 Новая версия приложения';
-export const APK_OFFER_TEXT =
+const APK_OFFER_TITLE = '📥 Новая версия приложения';
+const APK_OFFER_TEXT =
   'Вышло обновление приложения «Тарвиль». Установка займёт меньше минуты: файл скачается, Android предложит обновить — все данные сохранятся.';
 
 /** Offers a newer shell package, at most once every 12 hours. */
-export async function askApkUpdate(): Promise<void> {
+async function askApkUpdate(): Promise<void> {
   try {
     const now = Date.now();
     if (!mayAskApk(APK_VER, num(store.get(APK_ASK_KEY)), now)) return;

@@ -14,15 +14,15 @@ import { toast } from '../frame/ui.ts';
 import { work } from '../work/state.ts';
 import { acct } from '../account/state.ts';
 
-export const UPDATE_EVERY_MS = 900000;
-export const FIRST_CHECK_MS = 6000;
-export const RELOAD_DELAY_MS = 1200;
+const UPDATE_EVERY_MS = 900000;
+const FIRST_CHECK_MS = 6000;
+const RELOAD_DELAY_MS = 1200;
 /** While busy (a ride, navigation), the pending reload looks again this often. */
-export const QUIET_RETRY_MS = 30000;
+const QUIET_RETRY_MS = 30000;
 /** The published version this device last reloaded for. */
-export const UPD_TRIED_KEY = 'tarvilUpdTried';
+const UPD_TRIED_KEY = 'tarvilUpdTried';
 /** The tab and navigation to come back to after the reload. */
-export const RESUME_KEY = 'tarvilResume';
+const RESUME_KEY = 'tarvilResume';
 /** A kept place older than this is not restored (the reload did not happen then). */
 const RESUME_MAX_AGE_MS = 120000;
 
@@ -38,13 +38,13 @@ export interface Resume {
 }
 
 /** No ride under way and no navigation: a reload interrupts nothing. */
-export function quietMoment(): boolean {
+function quietMoment(): boolean {
   return !work.NAV && work.ACTIVE?.status !== 'riding';
 }
 
 /** Whether the published version `v` asks for a reload of this build, given the version the
  *  device last reloaded for. */
-export function reloadWanted(v: unknown, current: string, tried: string | null): v is string {
+function reloadWanted(v: unknown, current: string, tried: string | null): v is string {
   return typeof v === 'string' && v !== '' && v !== current && v !== tried;
 }
 
@@ -91,7 +91,7 @@ function reloadFor(v: string): void {
 }
 
 /** Checks the web build against the site's version file. */
-export async function checkUpdate(): Promise<void> {
+async function checkUpdate(): Promise<void> {
   try {
     if (capNative()) return;
     const res = await fetch('version.json?' + Date.now(), { cache: 'no-store' });

@@ -20,8 +20,8 @@ import { fetchRouteLine, routeKey, routePlan } from './route.ts';
 
 export { libReady, restyleMaps } from './map-factory.ts';
 
-export const DMAP_POS_ZOOM = 15;
-export const NAV_ZOOM = 16;
+const DMAP_POS_ZOOM = 15;
+const NAV_ZOOM = 16;
 const PIN_Z_OFFSET = 600;
 const FIT_PAD = 40;
 const ROUTE_STYLE: L.PolylineOptions = { color: '#ffc800', weight: 5, opacity: 0.9 };

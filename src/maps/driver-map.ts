@@ -8,7 +8,6 @@ import { work } from '../work/state.ts';
 import { loadMapView, mapView } from './map-lib.ts';
 import { navInfo, navTarget, navTitle } from './nav-text.ts';
 
-export { fetchRoute } from './route.ts';
 
 const DRIVER_MAP_ID = 'driverMap';
 

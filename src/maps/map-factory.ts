@@ -10,13 +10,13 @@ import './maps.css';
 import { curMapStyle, onMapStyleChange, type MapStyle } from './map-views.ts';
 
 /** Tiles that failed one after another, none loading between, before the map says it has none. */
-export const TILE_FAILS_SHOWN = 3;
+const TILE_FAILS_SHOWN = 3;
 
 /** A map view with the tile layer it shows and, once attached, its POI repaint. */
 export type TileMap = L.Map & { _tiles?: L.TileLayer; _poiRepaint?: () => void };
 
 /** Every map view made so far, in order of creation; never shrinks. */
-export const _madeMaps: TileMap[] = [];
+const _madeMaps: TileMap[] = [];
 
 /** True when the package offers what the map views use. */
 export function libReady(): boolean {
@@ -91,7 +91,3 @@ export function meIcon(): L.DivIcon {
   return markupIcon(html`<div class="mk-me"></div>`, 20);
 }
 
-/** A taxi car. */
-export function carIcon(): L.DivIcon {
-  return markupIcon(html`<div class="mk-car">🚖</div>`, 34);
-}

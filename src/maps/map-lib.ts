@@ -33,7 +33,7 @@ export function loadMapView(): Promise<MapViewModule> {
 }
 
 /** Starts loading in the background; a failure shows when the map is opened. */
-export function preloadMapView(): void {
+function preloadMapView(): void {
   loadMapView().catch(() => {});
 }
 

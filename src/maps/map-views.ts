@@ -3,7 +3,7 @@ import { store } from '../frame/store.ts';
 import { TILE_DARK, TILE_OSM } from '../frame/settings.ts';
 import { toast } from '../frame/toast.ts';
 
-export const MAP_STYLE_KEY = 'tarvilMapStyle';
+const MAP_STYLE_KEY = 'tarvilMapStyle';
 
 export interface MapStyle {
   id: 'osmdark' | 'dark' | 'light';
@@ -15,7 +15,7 @@ export interface MapStyle {
 }
 
 /** The standard tiles drawn dark through the `tiles-darken` filter, the dark basemap, the light standard tiles. */
-export const MAP_STYLES: readonly MapStyle[] = [
+const MAP_STYLES: readonly MapStyle[] = [
   { id: 'osmdark', n: '🌙 Тёмная подробная', url: TILE_OSM, opt: { maxZoom: 19, attribution: '© OpenStreetMap', className: 'tiles-darken' } },
   { id: 'dark', n: '🌑 Тёмная минимальная', url: TILE_DARK, opt: { maxZoom: 20, subdomains: 'abcd', attribution: '© OpenStreetMap · © CARTO' } },
   { id: 'light', n: '☀️ Светлая подробная', url: TILE_OSM, opt: { maxZoom: 19, attribution: '© OpenStreetMap' } },

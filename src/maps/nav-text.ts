@@ -5,7 +5,7 @@ import { addrOf, firstStopOf, pickupText } from '../records/order.ts';
 import type { Order } from '../records/order-types.ts';
 import { hasLat } from './places.ts';
 
-export const NAV_SPEED_KMH = 40;
+const NAV_SPEED_KMH = 40;
 
 export interface NavTarget {
   lat: number;

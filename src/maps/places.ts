@@ -3,8 +3,8 @@ import { num } from '../frame/format.ts';
 import { distanceKm, type GeoPoint } from '../frame/geo.ts';
 import { findZone, poiList, STREETS, type Poi, type Street } from '../records/settings.ts';
 
-export const NEAREST_POI_KM = 0.13;
-export const STREET_MATCHES = 6;
+const NEAREST_POI_KM = 0.13;
+const STREET_MATCHES = 6;
 
 /** True for a point that has a latitude (a number or a numeric text). */
 export function hasLat(p: unknown): p is GeoPoint {

@@ -5,7 +5,7 @@ import { poiLabel, poiList, poiMeta, type Poi } from '../records/settings.ts';
 import { markupIcon, type TileMap } from './map-factory.ts';
 
 export const POI_MIN_ZOOM = 15;
-export const POI_LIMIT = 70;
+const POI_LIMIT = 70;
 const POI_Z_OFFSET = -500;
 
 export interface PoiLayerOpts {
@@ -16,7 +16,7 @@ export interface PoiLayerOpts {
 }
 
 /** The application's hook for "🎯 Ехать сюда"; none in this application. */
-export const poiHook: { __poiGo: ((id: unknown) => void) | null } = { __poiGo: null };
+const poiHook: { __poiGo: ((id: unknown) => void) | null } = { __poiGo: null };
 
 function poiIcon(p: Poi): L.DivIcon {
   return markupIcon(html`<div class="mk-poi">${p.e || '📍'}</div>`, 22);

@@ -15,7 +15,7 @@ export const CHAT_TEXT_MAX = 500;
 export const CHAT_FULL_TEXT = 'Чат заказа заполнен — позвоните собеседнику';
 
 /** The number of entries the chat holds (a chat that is no list holds none). */
-export function chatCount(o: Pick<Order, 'chat'>): number {
+function chatCount(o: Pick<Order, 'chat'>): number {
   return Array.isArray(o.chat) ? o.chat.length : 0;
 }
 

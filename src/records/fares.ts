@@ -11,9 +11,9 @@ import { DEFAULT_CENTER, tariffs, activeZones, findZone, insidePolygon, zoneById
 import { TARIFF_DEFAULTS } from './tariff-defaults.ts';
 
 /** The service's time zone (UTC+8 all year). */
-export const TZ = 'Asia/Irkutsk';
+const TZ = 'Asia/Irkutsk';
 /** Beyond this distance from the town centre a city fare is only a starting price. */
-export const GUARD_KM = 8;
+const GUARD_KM = 8;
 export const OUT_OF_ZONES_LINE = '⚠️ Точка вне настроенных зон прайса — цена согласуется с водителем';
 
 

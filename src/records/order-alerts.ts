@@ -61,7 +61,7 @@ export function cancelRequestAlert(orderId: string): OrderAlert {
 }
 
 /** The passenger's own cancellation; it replaces a cancel request still shown. */
-export function passengerCancelAlert(orderId: string): OrderAlert {
+function passengerCancelAlert(orderId: string): OrderAlert {
   return { title: '❌ Заказ отменён', body: 'Заказ отменён пассажиром', tag: 'cx-' + orderId };
 }
 

@@ -28,7 +28,7 @@ export function addrText(p: unknown): string {
 }
 
 /** The price prefixes there are; any other value reads as none. */
-export const PRICE_PREFIXES: readonly string[] = ['', 'от ', '≈ '];
+const PRICE_PREFIXES: readonly string[] = ['', 'от ', '≈ '];
 
 /** The price record's prefix: "от ", "≈ " or empty. */
 export function readPricePrefix(o: Order): string {

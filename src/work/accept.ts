@@ -25,8 +25,8 @@ const DEFAULT_QUEUE_WAIT_MINUTES = 10;
 export const ACCEPT_WAIT_MS = 6000;
 export const NO_LINK = 'Нет связи с сервером';
 /** What the loser of a race for an order reads. */
-export const TAKEN = 'Заказ уже забрали';
-export const STILL_ACCEPTING = 'Принимаем предыдущий заказ — подождите';
+const TAKEN = 'Заказ уже забрали';
+const STILL_ACCEPTING = 'Принимаем предыдущий заказ — подождите';
 
 /** The order whose acceptance is under way (until it ends or its wait runs out). */
 let accepting: Order | null = null;

@@ -16,7 +16,7 @@ export function sortActive(list: readonly Order[]): Order[] {
 }
 
 /** Beyond this distance from the pickup (km) marking the arrival asks first. */
-export const ARRIVE_NEAR_KM = 0.5;
+const ARRIVE_NEAR_KM = 0.5;
 
 /** How far (km) the driver still is from the pickup when that is beyond `ARRIVE_NEAR_KM`; null
  *  when near, or when his position or the pickup's coordinates are unknown. */

@@ -42,7 +42,7 @@ import { bounced, clearBounce } from './bounce.ts';
 import { announceConfirmed, writeWithEvent } from '../comm/event-due.ts';
 
 /** The action button: its label in each status and the status it moves the order to. */
-export const NEXT_STEP: Readonly<Record<string, { label: string; next: string }>> = {
+const NEXT_STEP: Readonly<Record<string, { label: string; next: string }>> = {
   accepted: { label: 'НА МЕСТЕ', next: 'arrived' },
   arrived: { label: 'НАЧАТЬ ПОЕЗДКУ', next: 'riding' },
   riding: { label: 'ЗАВЕРШИТЬ ЗАКАЗ', next: 'done' },
@@ -132,7 +132,7 @@ export function subActive(onFirst?: () => void): void {
 const promoting = new Set<string>();
 
 /** Promotes the first queued order to main. A failure is silent; a later delivery tries again. */
-export function promoteNext(before: Promise<unknown> = Promise.resolve()): void {
+function promoteNext(before: Promise<unknown> = Promise.resolve()): void {
   const o = work.QUEUE[0];
   if (!o || !db || promoting.has(o.id)) return;
   promoting.add(o.id);
@@ -248,7 +248,7 @@ ${
 }
 
 /** Rebuilds the queue section from `QUEUE`. */
-export function paintQueue(): void {
+function paintQueue(): void {
   const section = el('queueSection');
   const list = el('queueList');
   if (!section || !list) return;
@@ -268,7 +268,7 @@ export function paintQueue(): void {
 
 /** A second tap this soon after a step of the same order is a bounce of the first tap: the label
  *  has already changed under the finger, and taking it would skip the waiting at the pickup. */
-export const STEP_BUTTON = 'activeAction';
+const STEP_BUTTON = 'activeAction';
 
 /** The action button: moves the main order to its next status (completion through its dialog). */
 export function advanceStatus(): void {

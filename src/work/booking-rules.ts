@@ -4,7 +4,7 @@ import { msOf, text } from '../frame/read.ts';
 import { pickupShort, pickupText } from '../records/order.ts';
 
 /** The 10-minute reminder comes within this many minutes before the booked time. */
-export const REMIND_AHEAD_MIN = 10;
+const REMIND_AHEAD_MIN = 10;
 
 /** Earliest booked time first; a booking without a readable time first of all; ties keep their order. */
 export function sortBookings(list: readonly Order[]): Order[] {
@@ -15,7 +15,7 @@ export function sortBookings(list: readonly Order[]): Order[] {
 }
 
 /** Bookings the orders tab shows before "ещё N": the free orders below stay in view. */
-export const BOOKINGS_SHOWN = 3;
+const BOOKINGS_SHOWN = 3;
 
 /**
  * The bookings in view while the section is folded: the nearest `shown` ones and every one of the

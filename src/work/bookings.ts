@@ -29,16 +29,16 @@ import { dueReminders, foldBookings, bookingOwner, sortBookings } from './bookin
 import { work } from './state.ts';
 import './bookings.css';
 
-export const BOOKING_TAKEN = 'Бронь уже забрали';
-export const BUSY_START = 'Сначала завершите текущий заказ';
-export const REMIND_SAY_DELAY_MS = 500;
+const BOOKING_TAKEN = 'Бронь уже забрали';
+const BUSY_START = 'Сначала завершите текущий заказ';
+const REMIND_SAY_DELAY_MS = 500;
 
 function uid(): string {
   return acct.ME?.uid ?? '';
 }
 
 /** One delivery of the bookings query. */
-export function onBookings(list: readonly Order[]): void {
+function onBookings(list: readonly Order[]): void {
   work.BOOKINGS = sortBookings(list);
   quietly(paintBookings);
   quietly(updateDrvBadges);
@@ -55,10 +55,10 @@ export function subBookings(): void {
   );
 }
 
-export type BookingAction = 'take' | 'start' | 'chat' | 'release';
+type BookingAction = 'take' | 'start' | 'chat' | 'release';
 
 /** A small plain button of a booking card; a dimmed one is drawn faint and still reacts. */
-export function bookingButton(label: string | SafeHtml, act: BookingAction, dimmed = false): SafeHtml {
+function bookingButton(label: string | SafeHtml, act: BookingAction, dimmed = false): SafeHtml {
   return html`<button type="button" class="btn sm sch-btn${dimmed ? ' dim' : ''}" data-act="${act}">${label}</button>`;
 }
 
@@ -79,7 +79,7 @@ function bookingButtons(o: Order, owner: string): SafeHtml | string {
 }
 
 /** The card of one booking: when and how much, the route, the terms, and this driver's buttons. */
-export function bookingCard(o: Order): SafeHtml {
+function bookingCard(o: Order): SafeHtml {
   const owner = bookingOwner(o, uid());
   const tag =
     owner === 'mine'
@@ -205,7 +205,7 @@ function takeBookingInTransaction(o: Order, me: string): Promise<void> {
  * Without an answer within `ACCEPT_WAIT_MS` the driver reads "Нет связи с сервером"; should the
  * take land after all, the card shows it as his and the passenger side still hears of it.
  */
-export async function takeBooking(o: Order): Promise<void> {
+async function takeBooking(o: Order): Promise<void> {
   const me = uid();
   if (_taking.has(o.id)) return;
   _taking.add(o.id);
@@ -230,7 +230,7 @@ export async function takeBooking(o: Order): Promise<void> {
 }
 
 /** Gives the driver's booking back to the common list, after the danger question. */
-export function releaseBooking(o: Order): void {
+function releaseBooking(o: Order): void {
   askConfirm(
     'Отказаться от брони?',
     'Бронь вернётся в общий список — её сможет взять другой водитель.',
@@ -253,7 +253,7 @@ export function releaseBooking(o: Order): void {
 }
 
 /** Starts the driver's booking: it becomes his active order; off line he goes on line. */
-export async function startBooking(o: Order): Promise<void> {
+async function startBooking(o: Order): Promise<void> {
   if (!db) return;
   try {
     await db.update(db.doc('orders', o.id), { status: 'accepted', acceptedAt: fieldValues().serverTimestamp() });

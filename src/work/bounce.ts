@@ -4,7 +4,7 @@
  * dropped. A deliberate press after the step was refused, or after "Назад" of its dialog, is
  * never taken for a bounce: those clear the mark.
  */
-export const BOUNCE_MS = 1200;
+const BOUNCE_MS = 1200;
 
 const last = new Map<string, { id: string; at: number }>();
 

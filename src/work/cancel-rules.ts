@@ -11,8 +11,8 @@ import { cancelRequestState, cancelledByPassenger } from '../records/order-alert
 
 export const NO_SHOW_REASON = 'Пассажир не вышел';
 /** The reasons of the cancel dialog, in their order; the first is chosen at the first opening. */
-export const CANCEL_REASONS: readonly string[] = [NO_SHOW_REASON, 'Не могу выполнить', 'Пассажир отказался', 'Другое'];
-export const CANCEL_AGREED_REASON = 'Отменён по просьбе пассажира';
+const CANCEL_REASONS: readonly string[] = [NO_SHOW_REASON, 'Не могу выполнить', 'Пассажир отказался', 'Другое'];
+const CANCEL_AGREED_REASON = 'Отменён по просьбе пассажира';
 
 const NO_SHOW_FEE_DEFAULT = TARIFF_DEFAULTS.noShowFee;
 const CANCEL_FEE_DEFAULT = TARIFF_DEFAULTS.cancelFee;

@@ -27,7 +27,7 @@ import { completionWaitFields, openStopCharge, recordedWait } from './waiting.ts
 type OpenCharge = { min: number; fee: number } | null;
 
 /** The payment method's name without its icon; cash when missing or unlisted. */
-export function payName(o: Order): string {
+function payName(o: Order): string {
   return o.payMethod === 'transfer' ? 'Перевод' : 'Наличные';
 }
 

@@ -43,7 +43,7 @@ function telHref(phone: string): string {
 }
 
 /** The contact rows of a messenger order, from `passengerExt` (missing counts as empty). */
-export function extContactRows(order: Order): SafeHtml {
+function extContactRows(order: Order): SafeHtml {
   const pe = rec(order.passengerExt);
   const name = text(pe.name) || text(order.passengerName) || '—';
   const phone = text(pe.phone);
@@ -77,7 +77,7 @@ function copyAddress(url: string): void {
 }
 
 /** Opens an outside address in the system browser or the messenger that handles it, else copies it. */
-export function openOutside(url: string): void {
+function openOutside(url: string): void {
   if (!url) return;
   if (!OPENABLE.test(url.trim())) {
     copyAddress(url);
@@ -99,7 +99,7 @@ export function openOutside(url: string): void {
 }
 
 /** Gives the outside links of the dialog body their open-or-copy tap. */
-export function bindExtContacts(): void {
+function bindExtContacts(): void {
   const body = document.getElementById('detailsBody');
   if (!body) return;
   body.querySelectorAll<HTMLAnchorElement>('a.od-ext').forEach((a) => {
@@ -195,7 +195,7 @@ export function hasCar(): boolean {
 export const NO_CAR = 'Сначала укажите автомобиль в профиле';
 
 /** Asks a messenger passenger whether he will wait `minutes`; the order itself stays free. */
-export function requestExtWait(order: Order, minutes: number): void {
+function requestExtWait(order: Order, minutes: number): void {
   if (!hasCar()) {
     toast(NO_CAR);
     return;

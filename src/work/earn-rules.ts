@@ -9,7 +9,7 @@ import { msOf } from '../frame/read.ts';
 /** The history list shows at most this many orders; the sums cover all of them. */
 export const HIST_MAX = 60;
 
-export interface EarnWindow {
+interface EarnWindow {
   /** rubles */
   sum: number;
   /** orders */

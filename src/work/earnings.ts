@@ -22,20 +22,19 @@ import { msOf } from '../frame/read.ts';
 import { work } from './state.ts';
 import './earnings.css';
 
-export const HIST_EMPTY = 'Выполненных заказов пока нет';
+const HIST_EMPTY = 'Выполненных заказов пока нет';
 
 /** Badge style of each status class of the order record. */
 const BADGE: Readonly<Record<string, string>> = { y: 'accent', b: 'info', g: 'ok', r: 'danger' };
 
-export type { EarnStats, EarnWindow } from './earn-rules.ts';
 
 /** The three windows of finished orders (day, week from Monday, month), now, in local time. */
-export function earnStats(): EarnStats {
+function earnStats(): EarnStats {
   return earnWindows(work.MYORDERS, Date.now());
 }
 
 /** One delivery of the own-orders query. */
-export function onMine(list: readonly Order[]): void {
+function onMine(list: readonly Order[]): void {
   work.MYORDERS = sortMine(list);
   for (const o of work.MYORDERS) quietly(() => chatCheckNew(o, 'd', 'пассажира'));
   quietly(chatRepaintIfOpen);
@@ -118,7 +117,7 @@ function histTime(o: Order): string {
 }
 
 /** One card of the history: route and sum, date, payment, waiting, status, rating, open compensation. */
-export function histCard(o: Order): SafeHtml {
+function histCard(o: Order): SafeHtml {
   const done = o.status === 'done';
   const wait = waitSumTxt(o);
   const rating = num(o.rating);
@@ -178,7 +177,7 @@ export function paintEarn(): void {
 }
 
 /** Today's sum in the top bar. */
-export function paintEarnChip(): void {
+function paintEarnChip(): void {
   paintChipOf(earnStats());
 }
 

@@ -18,8 +18,8 @@ import { subMine } from './earnings.ts';
 import { paintFeed, subFeed } from './feed.ts';
 import { paintOnline, restoreOnline } from './online.ts';
 
-export const DIGEST_DELAY_MS = 2600;
-export const APK_CHECK_DELAY_MS = 4000;
+const DIGEST_DELAY_MS = 2600;
+const APK_CHECK_DELAY_MS = 4000;
 
 /** The seen mark as it was when the main screen opened (now, when none was stored). */
 let _seenMarkAtEntry = 0;

@@ -42,4 +42,4 @@ export function feedStep(list: readonly Order[], seen: ReadonlySet<string> | nul
   return { feed, announce: online ? fresh : null, seen: feedIds(feed) };
 }
 
-export { announcement, BUSY_VOICE, type Announcement } from '../records/order-alerts.ts';
+export { announcement, BUSY_VOICE } from '../records/order-alerts.ts';

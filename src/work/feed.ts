@@ -26,16 +26,16 @@ import { work } from './state.ts';
 import { reportUnlessBlocked } from './query-refusal.ts';
 import { paintDmap } from '../maps/driver-map.ts';
 
-export const SAY_DELAY_MS = 750;
+const SAY_DELAY_MS = 750;
 
 /** Ids of the previous feed delivery; null before the first one. */
 let _seenFeed: Set<string> | null = null;
 export const FEED_EMPTY_ON = 'Пока нет свободных заказов…';
 export const FEED_EMPTY_OFF = 'Выйдите на линию, чтобы получать заказы';
-export const BUSY_HINT = '⏭ У вас активный заказ — новые можно принять с ожиданием: пассажир увидит время и сможет отказаться';
+const BUSY_HINT = '⏭ У вас активный заказ — новые можно принять с ожиданием: пассажир увидит время и сможет отказаться';
 
 /** Signal, speech and a sticky notification for the fresh order. */
-export function announceOrder(o: Order): void {
+function announceOrder(o: Order): void {
   const a = announcement(o, !!work.ACTIVE);
   noteAnnounced(missedKey.order(o.id));
   quietly(playNewOrderSignal);
@@ -44,7 +44,7 @@ export function announceOrder(o: Order): void {
 }
 
 /** One delivery of the feed query. */
-export function onFeed(list: readonly Order[]): void {
+function onFeed(list: readonly Order[]): void {
   const step = feedStep(list, _seenFeed, work.ONLINE);
   work.FEED = step.feed;
   _seenFeed = step.seen;
@@ -103,13 +103,13 @@ function distPart(o: Order): string {
 }
 
 /** "… до подачи · только что": the part of a card that changes with time and position. */
-export function whenTxt(o: Order): string {
+function whenTxt(o: Order): string {
   const dist = distPart(o);
   return (dist ? dist + ' · ' : '') + agoText(o.createdAt);
 }
 
 /** The card of one free order; the whole card opens the details. */
-export function feedCard(o: Order): SafeHtml {
+function feedCard(o: Order): SafeHtml {
   const night = rec(o.price).night ? ' · 🌙' : '';
   const ext = isMessengerOrder(o);
   return html`<button type="button" class="card feed-card" data-id="${o.id}">

@@ -30,14 +30,14 @@ import { work } from './state.ts';
 import { dWaitTick, toggleStopWait } from './waiting.ts';
 import './work.css';
 
-export const TABS = ['tabOrders', 'tabMap', 'tabChats', 'tabMore'] as const;
-export type TabId = (typeof TABS)[number];
-export const MAP_SETTLE_MS = 80;
-export const NOTIFY_REPAINT_MS = 1800;
-export const WAIT_TICK_MS = 1000;
-export const REMIND_TICK_MS = 30000;
+const TABS = ['tabOrders', 'tabMap', 'tabChats', 'tabMore'] as const;
+type TabId = (typeof TABS)[number];
+const MAP_SETTLE_MS = 80;
+const NOTIFY_REPAINT_MS = 1800;
+const WAIT_TICK_MS = 1000;
+const REMIND_TICK_MS = 30000;
 /** The feed cards' "… · только что" line is refreshed this often. */
-export const FEED_LINES_TICK_MS = 30000;
+const FEED_LINES_TICK_MS = 30000;
 
 /** The sub-tab of «Ещё» chosen last; kept across sign-outs. */
 let _moreSub: 'earn' | 'prof' = 'earn';
@@ -47,7 +47,7 @@ function isTab(t: string): t is TabId {
 }
 
 /** The tab whose tab-bar button is selected. */
-export function currentTab(): TabId {
+function currentTab(): TabId {
   const on = document.querySelector<HTMLElement>('#mainScreen .tab-btn.on');
   const t = on?.dataset.tab ?? 'tabOrders';
   return isTab(t) ? t : 'tabOrders';
@@ -93,7 +93,7 @@ export function showTab(t: string): void {
 }
 
 /** Chooses the earnings or the profile sub-tab of «Ещё». */
-export function showMoreSub(sub: 'earn' | 'prof'): void {
+function showMoreSub(sub: 'earn' | 'prof'): void {
   _moreSub = sub;
   const earn = document.getElementById('tabEarn');
   const prof = document.getElementById('tabProf');

@@ -5,7 +5,7 @@
  */
 import { store } from '../frame/store.ts';
 
-export const OFF_DUE_KEY = 'tarvilOffDue';
+const OFF_DUE_KEY = 'tarvilOffDue';
 
 export function markOffDue(uid: string): void {
   store.set(OFF_DUE_KEY, uid);

@@ -22,13 +22,13 @@ import { FEED_EMPTY_OFF, FEED_EMPTY_ON, paintFeed, refreshFeedLines } from './fe
 import { work } from './state.ts';
 import { clearOffDue, markOffDue, offlineDue } from './offline-due.ts';
 
-export const GPS_NATIVE_FAIL = 'Нет доступа к геолокации. Разрешите местоположение для приложения в настройках Android.';
-export const GPS_NO_API = 'Геолокация не поддерживается этим браузером';
-export const GPS_WEB_FAIL =
+const GPS_NATIVE_FAIL = 'Нет доступа к геолокации. Разрешите местоположение для приложения в настройках Android.';
+const GPS_NO_API = 'Геолокация не поддерживается этим браузером';
+const GPS_WEB_FAIL =
   'Нет доступа к геолокации. Откройте приложение по прямой ссылке и разрешите доступ к местоположению.';
-export const FIX_OPTS = { enableHighAccuracy: true, timeout: 9000, maximumAge: 15000 } as const;
-export const WATCH_OPTS = { enableHighAccuracy: true, maximumAge: 3000 } as const;
-export const BG_OPTS = { interval: 4000, fastestInterval: 2000 } as const;
+const FIX_OPTS = { enableHighAccuracy: true, timeout: 9000, maximumAge: 15000 } as const;
+const WATCH_OPTS = { enableHighAccuracy: true, maximumAge: 3000 } as const;
+const BG_OPTS = { interval: 4000, fastestInterval: 2000 } as const;
 
 const ON_TXT = '🟢 На линии';
 const OFF_TXT = '⛔ Не на линии';
@@ -46,7 +46,7 @@ let _lastSend = 0;
 let _wakeLock: WakeLockSentinel | null = null;
 
 /** One position fix: the native position facility inside the shell, else the web service. */
-export async function readPosition(): Promise<LatLng> {
+async function readPosition(): Promise<LatLng> {
   const loc = capPlugin('Geolocation');
   if (loc) {
     try {
@@ -127,7 +127,7 @@ export async function setOnline(v: boolean, quiet = false): Promise<void> {
 }
 
 /** Starts the continuous watch unless one runs. */
-export function startWatch(): void {
+function startWatch(): void {
   if (_watchId !== null) return;
   const bg = capPlugin('BackgroundGeolocation');
   if (bg) {
@@ -162,7 +162,7 @@ export function startWatch(): void {
 }
 
 /** Stops the watch of either kind. A position fix still pending is dropped too. */
-export function stopWatch(): void {
+function stopWatch(): void {
   _gen++;
   const id = _watchId;
   _watchId = null;
@@ -183,7 +183,7 @@ export function stopWatch(): void {
 }
 
 /** One position from the watch. */
-export function onGpsPoint(p: unknown): void {
+function onGpsPoint(p: unknown): void {
   const pt = pointOf(p);
   if (!pt) return;
   work.MYPOS = pt;
@@ -226,7 +226,7 @@ export function sendPos(force = false): void {
 }
 
 /** Keeps the screen on while on line; a lock that arrives after going off line is given back. */
-export function reqWake(): void {
+function reqWake(): void {
   const wl = typeof navigator !== 'undefined' ? navigator.wakeLock : undefined;
   if (!wl) return;
   try {
@@ -245,7 +245,7 @@ export function reqWake(): void {
   } catch {}
 }
 
-export function relWake(): void {
+function relWake(): void {
   const lock = _wakeLock;
   _wakeLock = null;
   if (lock) {

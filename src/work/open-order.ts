@@ -13,7 +13,7 @@ import { openDetails } from './details.ts';
 import { showTab } from './main-screen.ts';
 import { work } from './state.ts';
 
-export const OPEN_WAIT_MS = 15_000;
+const OPEN_WAIT_MS = 15_000;
 const LOOK_EVERY_MS = 250;
 
 let _looking: ReturnType<typeof setInterval> | null = null;
@@ -40,7 +40,7 @@ function tryOpen(id: string, kind: string): boolean {
   return true;
 }
 
-export function openOrderFromPush(id: string, kind: string): void {
+function openOrderFromPush(id: string, kind: string): void {
   if (_looking) clearInterval(_looking);
   _looking = null;
   if (tryOpen(id, kind)) return;

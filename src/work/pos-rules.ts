@@ -2,7 +2,7 @@
 import { tsDate } from '../frame/format.ts';
 
 /** Minimum spacing of unforced position writes. */
-export const POS_GAP_MS = 4000;
+const POS_GAP_MS = 4000;
 /** Forced position write while on line. */
 export const POS_FORCE_MS = 25000;
 /** A status record older than this no longer counts as on line. */

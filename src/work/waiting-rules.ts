@@ -10,8 +10,8 @@ import { num } from '../frame/format.ts';
 import { TARIFF_DEFAULTS } from '../records/tariff-defaults.ts';
 
 export const MINUTE_MS = 60_000;
-export const DEFAULT_WAIT_FREE_MIN = TARIFF_DEFAULTS.waitFreeMin;
-export const DEFAULT_WAIT_PER_MIN = TARIFF_DEFAULTS.waitPerMin;
+const DEFAULT_WAIT_FREE_MIN = TARIFF_DEFAULTS.waitFreeMin;
+const DEFAULT_WAIT_PER_MIN = TARIFF_DEFAULTS.waitPerMin;
 
 /** Paid pickup minutes for `overMs` = time waited at the pickup minus the free time. */
 export function pickupPaidMin(overMs: number): number {

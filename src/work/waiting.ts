@@ -27,7 +27,6 @@ import {
   waitPerMinOf,
 } from './waiting-rules.ts';
 
-export { pickupPaidMin, stopWaitMinutes } from './waiting-rules.ts';
 
 /** Orders whose start of paid waiting has been written (or tried) during this run. */
 const _waitPaidSent = new Set<string>();

@@ -7,7 +7,6 @@
 import WebSocket from 'ws';
 
 export type Json = Record<string, unknown>;
-export type Fields = Json;
 export type Doc = Json & { id: string };
 
 export interface HttpAnswer<T = unknown> {
@@ -68,7 +67,7 @@ export interface Write {
   merge?: boolean;
 }
 
-export class AdminError extends Error {
+class AdminError extends Error {
   constructor(
     readonly status: number,
     message: string,

@@ -19,10 +19,10 @@ import { resolve } from 'node:path';
 
 const DEBIAN_JAR = '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
 const MAIN_CLASS = 'com.google.cloud.datastore.emulator.firestore.CloudFirestore';
-export const RULES_FILE = resolve(import.meta.dirname, '../../firestore.rules');
+const RULES_FILE = resolve(import.meta.dirname, '../../firestore.rules');
 
 /** The marker CI's summary looks for. */
-export const SKIP_MARK = 'SKIPPED Firebase emulator suites:';
+const SKIP_MARK = 'SKIPPED Firebase emulator suites:';
 
 const START_TIMEOUT_MS = 60_000;
 const REQUEST_TIMEOUT_MS = 15_000;
@@ -38,7 +38,7 @@ function jarPath(): string {
 let skipReason: string | null | undefined;
 
 /** Why the emulator suites cannot run here, or null when they can. */
-export function emulatorSkipReason(): string | null {
+function emulatorSkipReason(): string | null {
   if (skipReason !== undefined) return skipReason;
   const java = spawnSync(javaCmd(), ['-version'], { stdio: 'ignore', timeout: 20_000 });
   if (java.error || java.status !== 0) skipReason = `no Java (${javaCmd()}); install OpenJDK 17`;
@@ -55,7 +55,7 @@ export function emulatorSkipLine(): string | null {
 }
 
 /** A free TCP port on 127.0.0.1 (free when asked; the caller binds it right away). */
-export function freePort(): Promise<number> {
+function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
     const s = createServer();
     s.once('error', fail);

@@ -32,7 +32,7 @@ export interface WireWrite {
 const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
 
 /** An unsigned ID token of the form the Auth emulator issues. */
-export function unsignedIdToken(projectId: string, uid: string, email: string | null): string {
+function unsignedIdToken(projectId: string, uid: string, email: string | null): string {
   const now = Math.floor(Date.now() / 1000);
   const claims: Fields = {
     iss: `https://securetoken.google.com/${projectId}`,
@@ -51,7 +51,7 @@ export function unsignedIdToken(projectId: string, uid: string, email: string | 
 const isObj = (v: Json): v is Fields => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isTransform = (v: Json): boolean => isObj(v) && ('$serverTimestamp' in v || '$arrayUnion' in v || '$increment' in v);
 
-export function toValue(v: Json): Value {
+function toValue(v: Json): Value {
   if (v === null) return { nullValue: null };
   if (typeof v === 'boolean') return { booleanValue: v };
   if (typeof v === 'number') return Number.isInteger(v) ? { integerValue: String(v) } : { doubleValue: v };
@@ -70,7 +70,7 @@ function toFields(o: Fields): Record<string, Value> {
   return out;
 }
 
-export function fromValue(v: Value): Json {
+function fromValue(v: Value): Json {
   if ('nullValue' in v) return null;
   if ('booleanValue' in v) return v.booleanValue;
   if ('integerValue' in v) return Number(v.integerValue);
@@ -82,7 +82,7 @@ export function fromValue(v: Value): Json {
   return v;
 }
 
-export function fromFields(f: Record<string, Value>): Fields {
+function fromFields(f: Record<string, Value>): Fields {
   return Object.fromEntries(Object.entries(f).map(([k, x]) => [k, fromValue(x)]));
 }
 

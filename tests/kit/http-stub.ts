@@ -3,7 +3,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export interface StubAnswer {
+interface StubAnswer {
   status?: number;
   /** an object is sent as JSON; a text or bytes as they are */
   body?: unknown;
@@ -16,7 +16,7 @@ export interface StubAnswer {
   streamBytes?: number;
 }
 
-export type StubRule = StubAnswer | ((url: URL) => StubAnswer);
+type StubRule = StubAnswer | ((url: URL) => StubAnswer);
 
 export interface HttpStub {
   /** e.g. http://127.0.0.1:40123 */

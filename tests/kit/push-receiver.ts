@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { decodeProtectedHeader, importJWK, jwtVerify, type JWTPayload } from 'jose';
 import { selfSignedCert } from './tls-cert.ts';
 
-export interface PushRequest {
+interface PushRequest {
   path: string;
   headers: Record<string, string | string[] | undefined>;
   body: Buffer;

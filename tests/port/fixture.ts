@@ -7,7 +7,7 @@ import type { FetchLike } from '../../src/frame/backend/local/http.ts';
 import { AdminClient } from '../kit/admin.ts';
 import { startTempServer, type TempServer } from '../kit/server.ts';
 
-export const ADMIN_TOKEN = 'port-test-admin-token';
+const ADMIN_TOKEN = 'port-test-admin-token';
 
 export type Srv = TempServer;
 
@@ -72,7 +72,7 @@ export function client(
   return b;
 }
 
-export function disposeClients(): void {
+function disposeClients(): void {
   for (const b of made.splice(0)) b.dispose();
 }
 

@@ -19,7 +19,7 @@ export interface Uids {
 export type Caller = 'A' | 'B' | 'passenger' | 'norecord' | 'blocked' | 'fresh' | 'anon' | 'service';
 
 /** The data port has no delete (the embedded protocol neither): deletes are the service's, by rule too. */
-export type Op = 'get' | 'query' | 'set' | 'merge' | 'update';
+type Op = 'get' | 'query' | 'set' | 'merge' | 'update';
 
 export interface RuleCase {
   name: string;
@@ -40,10 +40,10 @@ export interface RuleCase {
   embeddedOnly?: true;
 }
 
-export const TS = { $serverTimestamp: true };
+const TS = { $serverTimestamp: true };
 
 /** A stored time some minutes before the case runs. */
-export const minutesAgo = (m: number) => ({ $ts: Date.now() - m * 60_000 });
+const minutesAgo = (m: number) => ({ $ts: Date.now() - m * 60_000 });
 
 /** What the users records of the table's drivers hold besides the service's fields. */
 export const DRIVER_CARD = { name: 'N', car: { brand: 'Kia', color: '', plate: 'А1' } };
@@ -70,7 +70,7 @@ export interface OrderCase {
 }
 
 /** Driver A's changes to orders: only the ways the driver app changes them. */
-export const ORDER_CHANGES: OrderCase[] = [
+const ORDER_CHANGES: OrderCase[] = [
     { name: 'accept a new order for himself', doc: () => ({ status: 'new' }), change: (u) => ({ status: 'accepted', ...assign(u.A), acceptedAt: TS, queued: true, etaMin: 10 }), ok: true },
     { name: 'accept for another driver', doc: () => ({ status: 'new' }), change: (u) => ({ status: 'accepted', ...assign(u.B), acceptedAt: TS }), ok: false },
     { name: 'accept and change the price', doc: () => ({ status: 'new', price: { total: 200 } }), change: (u) => ({ status: 'accepted', ...assign(u.A), 'price.total': 1 }), ok: false },

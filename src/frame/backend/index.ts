@@ -17,10 +17,6 @@ export function fieldValues(): Transforms {
   return transforms;
 }
 
-export function backend(): Backend | null {
-  return current;
-}
-
 /** The state of the data channel; `connecting` before a backend is connected. */
 export function channelState(): ChannelState {
   return current?.channel.state ?? 'connecting';

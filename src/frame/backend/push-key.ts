@@ -5,7 +5,7 @@
  */
 import { BackendError } from './port.ts';
 
-export interface KeyResponse {
+interface KeyResponse {
   readonly ok: boolean;
   json(): Promise<unknown>;
 }

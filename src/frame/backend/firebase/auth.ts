@@ -13,7 +13,7 @@ import { sdkCall } from './errors.ts';
 
 const wrapped = new WeakMap<SdkUser, User>();
 
-export function mapUser(u: SdkUser | null): User | null {
+function mapUser(u: SdkUser | null): User | null {
   if (!u) return null;
   let w = wrapped.get(u);
   if (!w) {

@@ -35,7 +35,7 @@ import { isSdkError, mapSdkError, sdkCall, toBackendError } from './errors.ts';
 import type { FirebaseChannelWatch } from './channel-watch.ts';
 import { sdkData } from './values.ts';
 
-export function mapDoc(s: DocumentSnapshot<DocumentData>): DocSnapshot {
+function mapDoc(s: DocumentSnapshot<DocumentData>): DocSnapshot {
   const ref: DocRef = { kind: 'doc', collection: s.ref.parent.id, id: s.id };
   return {
     id: s.id,
@@ -46,7 +46,7 @@ export function mapDoc(s: DocumentSnapshot<DocumentData>): DocSnapshot {
   };
 }
 
-export function mapQuery(s: SdkQuerySnapshot<DocumentData>): QuerySnapshot {
+function mapQuery(s: SdkQuerySnapshot<DocumentData>): QuerySnapshot {
   const docs = s.docs.map(mapDoc);
   return {
     docs,

@@ -49,7 +49,7 @@ const FIRST_CONNECT_WAIT_MS = 10_000;
 /** Quiet time after which the connection is probed, and how long the probe may take: a link
  * that went silent without closing (as on a mobile network) is dropped within 10 s. */
 export const PROBE_AFTER_MS = 4_000;
-export const PROBE_TIMEOUT_MS = 5_000;
+const PROBE_TIMEOUT_MS = 5_000;
 const OPEN = 1;
 
 export class Channel {

@@ -102,7 +102,7 @@ export function encodeValue(v: unknown, path: string): WireValue {
 }
 
 /** The app's view of a wire value: time values become Timestamps, pending server times null. */
-export function decodeValue(v: WireValue): unknown {
+function decodeValue(v: WireValue): unknown {
   if (Array.isArray(v)) return v.map(decodeValue);
   if (isWireMap(v)) {
     if (isTsWire(v)) return new LocalTimestamp(v.$ts);

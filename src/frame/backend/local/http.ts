@@ -1,7 +1,7 @@
 /** JSON over HTTP to the embedded backend's account endpoints. */
 import { BackendError } from '../port.ts';
 
-export interface ResponseLike {
+interface ResponseLike {
   readonly ok: boolean;
   readonly status: number;
   json(): Promise<unknown>;

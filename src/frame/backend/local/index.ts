@@ -15,7 +15,6 @@ import { backendUrls } from './urls.ts';
 
 export { memoryStorage, type StorageLike } from './storage.ts';
 export type { SocketCtor, SocketLike } from './channel.ts';
-export type { FetchLike } from './http.ts';
 export { memoryWriteStore, type WriteStore } from './saved-writes.ts';
 
 export interface LocalDeps {

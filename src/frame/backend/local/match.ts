@@ -7,7 +7,7 @@ export function splitPath(path: string): string[] {
   return path.split('.');
 }
 
-export function fieldAt(data: WireMap, path: string): WireValue | undefined {
+function fieldAt(data: WireMap, path: string): WireValue | undefined {
   let cur: WireValue | undefined = data;
   for (const seg of splitPath(path)) {
     if (!isWireMap(cur)) return undefined;

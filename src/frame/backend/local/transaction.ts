@@ -8,7 +8,7 @@ import { encodeData, encodeUpdate } from './codec.ts';
 import { docSnapshot } from './snapshots.ts';
 import type { WireDoc, WirePre, WireWrite } from './wire.ts';
 
-export const MAX_ATTEMPTS = 5;
+const MAX_ATTEMPTS = 5;
 
 const RETRIED = new Set([
   'aborted',

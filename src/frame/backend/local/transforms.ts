@@ -26,7 +26,7 @@ export const localTransforms: Transforms = {
 /** How a pending server timestamp is held in a local copy; it reads as null. */
 export const PENDING_TS_KEY = '$pendingTs';
 
-export function pendingTs(): WireMap {
+function pendingTs(): WireMap {
   return { [PENDING_TS_KEY]: true };
 }
 
@@ -41,7 +41,7 @@ export const isTsWire = (v: WireValue | undefined): v is { $ts: number } =>
   oneKey(v, '$ts') && typeof (v as WireMap).$ts === 'number';
 
 /** True for the wire form of a transform (`$serverTimestamp`, `$arrayUnion`, `$increment`). */
-export function isTransformWire(v: WireValue | undefined): boolean {
+function isTransformWire(v: WireValue | undefined): boolean {
   return oneKey(v, '$serverTimestamp') || oneKey(v, '$arrayUnion') || oneKey(v, '$increment');
 }
 
@@ -51,7 +51,7 @@ export function isFieldMap(v: WireValue | undefined): v is WireMap {
 }
 
 /** Appends the elements not yet present (deep equality), also among the new ones themselves. */
-export function unionArrays(prev: WireValue | undefined, add: WireValue[]): WireValue[] {
+function unionArrays(prev: WireValue | undefined, add: WireValue[]): WireValue[] {
   const out: WireValue[] = Array.isArray(prev) ? [...prev] : [];
   for (const x of add) if (!out.some((y) => wireEqual(x, y))) out.push(x);
   return out;

@@ -107,21 +107,21 @@ test('an order from the feed to completion, with paid waiting at the pickup and 
   const arrivedAt = msOf((await storedWhen(svc, id, (o) => msOf(o.arrivedAt) !== null)).arrivedAt) as number;
   await expect(page.locator('#activeWait')).toBeVisible();
 
-  const waitTxt = page.locator('#activeWaitText');
+  const waitText = page.locator('#activeWaitText');
   const waitFee = page.locator('#activeWaitFee');
   await repaintAt(page, svc, id, arrivedAt + 2 * MIN + 59_000, 1);
-  await expect(waitTxt).toHaveText('⏳ Ожидание 2:59 · бесплатно ещё 0:01');
+  await expect(waitText).toHaveText('⏳ Ожидание 2:59 · бесплатно ещё 0:01');
   await expect(waitFee).toHaveText('');
   await expect(page.locator('#activeWait')).not.toHaveClass(/paid/);
   await shot(page, 'orders-pane-arrived-free');
 
   await repaintAt(page, svc, id, arrivedAt + 3 * MIN, 2);
-  await expect(waitTxt).toHaveText('⏳ Ожидание 3:00 · бесплатно ещё 0:00');
+  await expect(waitText).toHaveText('⏳ Ожидание 3:00 · бесплатно ещё 0:00');
   await expect(page.locator('#activeWait')).not.toHaveClass(/paid/);
   expect((await svc.get('orders', id))?.waitPaidAt).toBeUndefined();
 
   await repaintAt(page, svc, id, arrivedAt + 3 * MIN + 1, 3);
-  await expect(waitTxt).toHaveText('⏱ Платное ожидание 0:00 · 5 ₽/мин');
+  await expect(waitText).toHaveText('⏱ Платное ожидание 0:00 · 5 ₽/мин');
   await expect(waitFee).toHaveText('+5 ₽');
   await expect(page.locator('#activeWait')).toHaveClass(/paid/);
   const paidAt = msOf((await storedWhen(svc, id, (o) => msOf(o.waitPaidAt) !== null)).waitPaidAt) as number;
@@ -132,7 +132,7 @@ test('an order from the feed to completion, with paid waiting at the pickup and 
   // A minute of ticks: the fee grows, the start of paid waiting is written and spoken once.
   await passTime(page, MIN);
   await svc.patch('orders', id, { tick: 4 });
-  await expect(waitTxt).toHaveText('⏱ Платное ожидание 1:00 · 5 ₽/мин');
+  await expect(waitText).toHaveText('⏱ Платное ожидание 1:00 · 5 ₽/мин');
   await expect(waitFee).toHaveText('+10 ₽');
   expect(msOf((await svc.get('orders', id))?.waitPaidAt)).toBe(paidAt);
   expect((await spoken(page)).filter((t) => t === 'Началось платное ожидание.')).toHaveLength(1);

@@ -17,7 +17,7 @@ export interface DeskState {
 const txt = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 const addrOf = addrText;
 
-const isExt = (o: Doc): boolean => isMessengerOrder(o as Order);
+const isMessenger = (o: Doc): boolean => isMessengerOrder(o as Order);
 
 function statusBadge(status: unknown): HTMLElement {
   return el('span', { class: `st ${statusBadgeClass(status)}` }, statusLabel(status));
@@ -26,13 +26,13 @@ function statusBadge(status: unknown): HTMLElement {
 const serviceText = (o: Doc): string => svcLabel(o.service);
 
 function routeText(o: Doc): string {
-  if (isExt(o)) return addrOf(o.from) || txt(o.extRaw) || '—';
+  if (isMessenger(o)) return addrOf(o.from) || txt(o.extRaw) || '—';
   const stops = Array.isArray(o.stops) ? o.stops.map(addrOf).filter(Boolean) : [];
   return [addrOf(o.from) || '?', ...stops, addrOf(o.to) || '—'].join(' → ');
 }
 
 function priceText(o: Doc): string {
-  if (isExt(o)) return 'договорная';
+  if (isMessenger(o)) return 'договорная';
   const p = o.price && typeof o.price === 'object' ? (o.price as { total?: unknown; pfx?: unknown }) : {};
   return `${txt(p.pfx)}${rub(p.total)}`;
 }

@@ -17,7 +17,7 @@ import { ANSWER_SHARE, nextStep, observe, timing, type Action, type Memo, type T
 import { Rng } from './random.ts';
 
 /** A messenger order (any source but the app's and the dispatchers'). */
-const isExt = (o: Fields): boolean => typeof o.source === 'string' && o.source !== '' && o.source !== 'app' && o.source !== 'dispatch';
+const isMessenger = (o: Fields): boolean => typeof o.source === 'string' && o.source !== '' && o.source !== 'app' && o.source !== 'dispatch';
 
 const LIVE = ['new', 'scheduled', 'accepted', 'arrived', 'riding'] as const;
 const TOWN_REFRESH_MS = 30_000;
@@ -149,7 +149,7 @@ export class Simulator {
     this.memos.set(o.id, memo);
     let action = nextStep(o, memo, now, this.opts.mix, this.t);
     // A messenger passenger talks through the bridge, not the order chat: he can only withdraw.
-    if (!action || (isExt(o) && action.kind !== 'giveUp')) return;
+    if (!action || (isMessenger(o) && action.kind !== 'giveUp')) return;
     if (action.guarded) {
       // A status change: decided again on a fresh read, written only at that version.
       const fresh = await this.client.get('orders', o.id);
@@ -187,7 +187,7 @@ export class Simulator {
 
   /** A messenger passenger who gives up withdraws his post: the bridge marks the order `sourceGone`. */
   private extMark(o: Doc, a: Action): Fields {
-    return isExt(o) && a.kind === 'giveUp' ? { ...a.fields, sourceGone: true } : a.fields;
+    return isMessenger(o) && a.kind === 'giveUp' ? { ...a.fields, sourceGone: true } : a.fields;
   }
 
   private async createOrder(now: number): Promise<void> {

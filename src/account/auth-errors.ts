@@ -1,6 +1,6 @@
 /** Texts for authentication failures, by the failure's code. */
 
-const AUTH_ERR: Readonly<Record<string, string>> = {
+const AUTH_ERROR_TEXTS: Readonly<Record<string, string>> = {
   'auth/email-already-in-use': 'Этот номер уже зарегистрирован — войдите по паролю',
   'auth/invalid-credential': 'Неверный номер или пароль',
   'auth/invalid-login-credentials': 'Неверный номер или пароль',
@@ -12,10 +12,10 @@ const AUTH_ERR: Readonly<Record<string, string>> = {
   'auth/operation-not-allowed': 'В Firebase не включён вход по e-mail/паролю (шаг 2 инструкции)',
 };
 
-/** The `AUTH_ERR` text of the failure's code, else its own message, else "Ошибка входа". */
+/** The `AUTH_ERROR_TEXTS` text of the failure's code, else its own message, else "Ошибка входа". */
 export function authErrMsg(err: unknown): string {
   const e = (typeof err === 'object' && err !== null ? err : {}) as { code?: unknown; message?: unknown };
-  if (typeof e.code === 'string' && Object.prototype.hasOwnProperty.call(AUTH_ERR, e.code)) return AUTH_ERR[e.code];
+  if (typeof e.code === 'string' && Object.prototype.hasOwnProperty.call(AUTH_ERROR_TEXTS, e.code)) return AUTH_ERROR_TEXTS[e.code];
   if (typeof e.message === 'string' && e.message) return e.message;
   return 'Ошибка входа';
 }

@@ -30,8 +30,8 @@ function clearPassword(): void {
 }
 
 /** Switches the screen between "login" and "reg"; the error line stays as it is. */
-function setAuMode(mode: 'login' | 'reg'): void {
-  acct.auMode = mode;
+function setAuthMode(mode: 'login' | 'reg'): void {
+  acct.authMode = mode;
   const reg = mode === 'reg';
   const tl = el('authTabSignIn');
   const tr = el('authTabRegister');
@@ -46,7 +46,7 @@ function setAuMode(mode: 'login' | 'reg'): void {
 }
 
 /** The main button: registration or sign-in. A success changes the sign-in state; the gate follows. */
-async function doAuth(): Promise<void> {
+async function submitAuth(): Promise<void> {
   // The server asked for a pause after wrong passwords: the line counts it down.
   if (held()) return;
   const phone = normPhone(val('authPhone'));
@@ -64,7 +64,7 @@ async function doAuth(): Promise<void> {
   const cb = val('authCar').trim();
   const cc = val('authColor').trim();
   const pl = val('authPlate').trim().toUpperCase();
-  const reg = acct.auMode === 'reg';
+  const reg = acct.authMode === 'reg';
   if (reg && (!nm || !cb || !pl)) {
     setErr('Заполните имя, авто и госномер');
     return;
@@ -100,11 +100,11 @@ let _bound = false;
 export function bindAuth(): void {
   if (_bound) return;
   _bound = true;
-  el('authTabSignIn')?.addEventListener('click', () => setAuMode('login'));
-  el('authTabRegister')?.addEventListener('click', () => setAuMode('reg'));
+  el('authTabSignIn')?.addEventListener('click', () => setAuthMode('login'));
+  el('authTabRegister')?.addEventListener('click', () => setAuthMode('reg'));
   el('authForm')?.addEventListener('submit', (ev) => {
     ev.preventDefault();
-    void doAuth();
+    void submitAuth();
   });
-  setAuMode(acct.auMode);
+  setAuthMode(acct.authMode);
 }

@@ -2,7 +2,7 @@
 import { textOnly } from '../frame/read.ts';
 import { store } from '../frame/store.ts';
 
-const PEND_KEY = 'pendDrv';
+const PENDING_KEY = 'pendDrv';
 
 export interface PendDrv {
   nm: string;
@@ -12,14 +12,14 @@ export interface PendDrv {
 }
 
 export function savePending(p: PendDrv): void {
-  store.set(PEND_KEY, JSON.stringify(p));
+  store.set(PENDING_KEY, JSON.stringify(p));
 }
 
 /** The pending form; a missing or unreadable record reads as empty. */
 export function readPending(): PendDrv {
   let o: Record<string, unknown> = {};
   try {
-    const raw = store.get(PEND_KEY);
+    const raw = store.get(PENDING_KEY);
     const v: unknown = raw ? JSON.parse(raw) : null;
     if (v && typeof v === 'object' && !Array.isArray(v)) o = v as Record<string, unknown>;
   } catch {}

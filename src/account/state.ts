@@ -20,18 +20,18 @@ export interface UserDoc {
   [field: string]: unknown;
 }
 
-/** Written by `account/gate.ts` (the sign-in state and the own-record watch) and `account/auth-screen.ts` (`auMode`). */
+/** Written by `account/gate.ts` (the sign-in state and the own-record watch) and `account/auth-screen.ts` (`authMode`). */
 export const acct: {
   /** The signed-in user; null when signed out. */
   ME: User | null;
   /** The data of the own `users` document. */
   MYDOC: UserDoc | null;
-  auMode: 'login' | 'reg';
+  authMode: 'login' | 'reg';
   unsubUser: (() => void) | null;
 } = {
   ME: null,
   MYDOC: null,
-  auMode: 'login',
+  authMode: 'login',
   unsubUser: null,
 };
 

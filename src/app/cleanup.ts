@@ -13,7 +13,7 @@ import { resetOpenOrderOnSignOut } from '../work/open-order.ts';
 import { resetWorkOnSignOut } from '../work/state.ts';
 import { resetAnnounced } from '../alerts/missed-events.ts';
 import { resetFeedOnSignOut } from '../work/feed.ts';
-import { resetDmapOnSignOut } from '../maps/driver-map.ts';
+import { resetDriverMapOnSignOut } from '../maps/driver-map.ts';
 
 /** The resets of the signed-in areas, after the account's own (`resetAccountOnSignOut`). */
 export function cleanupAreas(): void {
@@ -25,5 +25,5 @@ export function cleanupAreas(): void {
   resetOpenOrderOnSignOut();
   resetAnnounced();
   resetFeedOnSignOut();
-  resetDmapOnSignOut();
+  resetDriverMapOnSignOut();
 }

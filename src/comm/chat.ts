@@ -144,7 +144,7 @@ export function bindChat(onNoShowPaid?: () => void): void {
 }
 
 /** Announces a new message of the other party; with this chat in view it only marks it read. */
-export function chatCheckNew(order: Order, role: ChatRole, whoTxt: string): void {
+export function chatCheckNew(order: Order, role: ChatRole, whoText: string): void {
   const e = chatNews(_chatSeen, order, role);
   if (!e) return;
   if (typeof e.at === 'number') noteAnnounced(missedKey.chat(order.id, e.at));
@@ -152,9 +152,9 @@ export function chatCheckNew(order: Order, role: ChatRole, whoTxt: string): void
     markChatRead(order);
     return;
   }
-  const a = chatAlert(order.id, e, whoTxt);
+  const a = chatAlert(order.id, e, whoText);
   playMessageSignal();
-  say('Сообщение от ' + whoTxt + ': ' + a.body, SAY_DELAY_MS);
+  say('Сообщение от ' + whoText + ': ' + a.body, SAY_DELAY_MS);
   notify(a.title, a.body, a.tag, false);
 }
 

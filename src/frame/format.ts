@@ -162,7 +162,7 @@ export function fmtPhone(phone: unknown): string {
 
 /** A phone as someone wrote it ("8 902 555-10-01", "9025551001"), shown like every other phone
  *  when it reads as a Russian mobile number; anything else as written. */
-export function phoneTxt(written: unknown): string {
+export function phoneText(written: unknown): string {
   const raw = written == null ? '' : String(written);
   let d = raw.replace(/\D/g, '');
   if (d.length === 11 && d[0] === '8') d = '7' + d.slice(1);

@@ -6,7 +6,7 @@ import { channelStatus } from './backend/index.ts';
 import type { ChannelState, Unsubscribe } from './backend/port.ts';
 import './net-line.css';
 
-const NET_DOWN_TXT = '📡 Нет связи — изменения отправятся при подключении';
+const NET_DOWN_TEXT = '📡 Нет связи — изменения отправятся при подключении';
 
 let _off: Unsubscribe | null = null;
 
@@ -17,7 +17,7 @@ function lineEl(): HTMLElement {
     el.id = 'netLine';
     el.className = 'net-line';
     el.setAttribute('role', 'status');
-    el.textContent = NET_DOWN_TXT;
+    el.textContent = NET_DOWN_TEXT;
     el.hidden = true;
     document.body.append(el);
   }

@@ -18,7 +18,7 @@ import './install.css';
 
 export { checkApkUpdate, initApkVer } from './shell-update.ts';
 
-const INST_OFF_KEY = 'tarvilInstOff';
+const INSTALL_OFFER_KEY = 'tarvilInstOff';
 const OFFER_DELAY_MS = 2500;
 const OFFER_ICON = 'icon-192.png';
 const NBSP = '\u00a0';
@@ -117,7 +117,7 @@ function offerWebApp(): void {
 }
 
 function offerMuted(): boolean {
-  return capNative() || isStandalone() || !!store.get(INST_OFF_KEY);
+  return capNative() || isStandalone() || !!store.get(INSTALL_OFFER_KEY);
 }
 
 /** While the driver has an active order the offer waits and looks again this often. */
@@ -202,7 +202,7 @@ function showInstallOffer(android: boolean): void {
     const t = (ev.target as Element | null)?.closest?.<HTMLElement>('[data-inst]');
     const which = t?.dataset.inst;
     if (!which) return;
-    store.set(INST_OFF_KEY, '1');
+    store.set(INSTALL_OFFER_KEY, '1');
     if (which === 'main') {
       if (android) {
         download();

@@ -20,7 +20,7 @@ const RELOAD_DELAY_MS = 1200;
 /** While busy (a ride, navigation), the pending reload looks again this often. */
 const QUIET_RETRY_MS = 30000;
 /** The published version this device last reloaded for. */
-const UPD_TRIED_KEY = 'tarvilUpdTried';
+const UPDATE_TRIED_KEY = 'tarvilUpdTried';
 /** The tab and navigation to come back to after the reload. */
 const RESUME_KEY = 'tarvilResume';
 /** A kept place older than this is not restored (the reload did not happen then). */
@@ -84,7 +84,7 @@ function reloadFor(v: string): void {
   }
   if (_updateOffered) return;
   _updateOffered = true;
-  store.set(UPD_TRIED_KEY, v);
+  store.set(UPDATE_TRIED_KEY, v);
   keepPlace();
   toast('Обновляю приложение…');
   setTimeout(() => location.reload(), RELOAD_DELAY_MS);
@@ -97,7 +97,7 @@ async function checkUpdate(): Promise<void> {
     const res = await fetch('version.json?' + Date.now(), { cache: 'no-store' });
     const body = (await res.json()) as { v?: unknown } | null;
     const v = body?.v;
-    if (_updateOffered || !reloadWanted(v, APP_VER, store.get(UPD_TRIED_KEY))) return;
+    if (_updateOffered || !reloadWanted(v, APP_VER, store.get(UPDATE_TRIED_KEY))) return;
     reloadFor(v);
   } catch {}
 }

@@ -20,7 +20,7 @@ import { fetchRouteLine, routeKey, routePlan } from './route.ts';
 
 export { libReady, restyleMaps } from './map-factory.ts';
 
-const DMAP_POS_ZOOM = 15;
+const DRIVER_MAP_POSITION_ZOOM = 15;
 const NAV_ZOOM = 16;
 const PIN_Z_OFFSET = 600;
 const FIT_PAD = 40;
@@ -46,7 +46,7 @@ export const driverMap = {
 };
 
 /** Makes the driver map in `driverMap` unless it exists: town centre at zoom 14, or the driver at 15. */
-export function initDmap(el: HTMLElement): void {
+export function initDriverMap(el: HTMLElement): void {
   if (driverMap.leafletMap) return;
   const map = makeMap(el);
   driverMap.leafletMap = map;
@@ -55,12 +55,12 @@ export function initDmap(el: HTMLElement): void {
   map.on('tilesok', () => showTilesFailed(false));
   const me = work.MYPOS;
   // Without animation: a zoom animation still running would swallow the first route fit.
-  if (me) map.setView([me.lat, me.lng], work.NAV ? NAV_ZOOM : DMAP_POS_ZOOM, { animate: false });
+  if (me) map.setView([me.lat, me.lng], work.NAV ? NAV_ZOOM : DRIVER_MAP_POSITION_ZOOM, { animate: false });
 }
 
 /** Sign-out: the markers, the route and the view of this driver go; the map shows the town as at
  *  its making. */
-export function resetDmap(): void {
+export function resetDriverMap(): void {
   const map = driverMap.leafletMap;
   driverMap.ownMarker?.remove();
   driverMap.ownMarker = null;
@@ -77,19 +77,19 @@ function showTilesFailed(on: boolean): void {
 }
 
 /** "Повторить": the tiles are asked for again; the line comes back if they fail again. */
-export function retryDmapTiles(): void {
+export function retryDriverMapTiles(): void {
   showTilesFailed(false);
   if (driverMap.leafletMap) retryTiles(driverMap.leafletMap);
 }
 
 /** The zoom buttons: one step in (+1) or out (−1), at once, so that quick taps each count. */
-export function zoomDmap(step: number): void {
+export function zoomDriverMap(step: number): void {
   const map = driverMap.leafletMap;
   if (map) map.setZoom(map.getZoom() + step, { animate: false });
 }
 
 /** After the map's area became visible: let it measure its size again. */
-export function resizeDmap(): void {
+export function resizeDriverMap(): void {
   driverMap.leafletMap?.invalidateSize();
 }
 
@@ -202,7 +202,7 @@ function drawRoute(map: TileMap, key: string, pts: LatLng[], straightFromMe: boo
 }
 
 /** Redraws the markers and, when the order, its status or the position cell changed, asks for a route. */
-export function paintDmap(): void {
+export function paintDriverMap(): void {
   const map = driverMap.leafletMap;
   if (!map) return;
   placeMe();

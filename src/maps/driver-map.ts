@@ -28,20 +28,20 @@ function showLoadFailure(el: HTMLElement): void {
 }
 
 /** Makes the driver map if it does not exist yet; once made after a load, it paints at once. */
-export function initDmap(): void {
+export function initDriverMap(): void {
   const el = document.getElementById(DRIVER_MAP_ID);
   if (!el || _failed) return;
   const v = mapView();
   if (v) {
-    v.initDmap(el);
+    v.initDriverMap(el);
     return;
   }
   loadMapView().then(
     (m) => {
-      m.initDmap(el);
+      m.initDriverMap(el);
       if (mapVisible()) {
-        m.resizeDmap();
-        m.paintDmap();
+        m.resizeDriverMap();
+        m.paintDriverMap();
       }
     },
     () => {
@@ -52,18 +52,18 @@ export function initDmap(): void {
 }
 
 /** Lets the driver map measure its size again (after its tab became visible). */
-export function resizeDmap(): void {
-  mapView()?.resizeDmap();
+export function resizeDriverMap(): void {
+  mapView()?.resizeDriverMap();
 }
 
 /** Redraws the markers and, when needed, requests a route; nothing before the map exists. */
-export function paintDmap(): void {
-  mapView()?.paintDmap();
+export function paintDriverMap(): void {
+  mapView()?.paintDriverMap();
 }
 
 /** A new own position (`MYPOS`): moves the own marker and, while navigating on the visible map
  *  tab, follows it and repaints. */
-export function dmapFollow(): void {
+export function followOnDriverMap(): void {
   const v = mapView();
   if (!v || !v.driverMap.leafletMap) return;
   if (v.driverMap.ownMarker) v.placeMe();
@@ -71,33 +71,33 @@ export function dmapFollow(): void {
   if (work.NAV && mapVisible()) {
     v.followMe();
     paintNav();
-    v.paintDmap();
+    v.paintDriverMap();
   }
 }
 
 /** The map's zoom buttons. */
-export function zoomDmap(step: number): void {
-  mapView()?.zoomDmap(step);
+export function zoomDriverMap(step: number): void {
+  mapView()?.zoomDriverMap(step);
 }
 
 /** "Повторить" of the line over a map without tiles. */
-export function retryDmapTiles(): void {
-  mapView()?.retryDmapTiles();
+export function retryDriverMapTiles(): void {
+  mapView()?.retryDriverMapTiles();
 }
 
 /** Navigation was turned on: the map comes to the driver at once from the last fix (at zoom 16),
  *  without waiting for the next one, which never comes while he stands still. A map not made yet
  *  starts there. */
-export function dmapNavStart(): void {
+export function startNavOnDriverMap(): void {
   const v = mapView();
   if (!v || !v.driverMap.leafletMap) return;
-  v.resizeDmap();
+  v.resizeDriverMap();
   v.followMe(true);
 }
 
 /** Sign-out: nothing of the driver stays on the map nor in the navigation bar. */
-export function resetDmapOnSignOut(): void {
-  mapView()?.resetDmap();
+export function resetDriverMapOnSignOut(): void {
+  mapView()?.resetDriverMap();
   paintNav();
 }
 

@@ -65,9 +65,9 @@ function passengerCancelAlert(orderId: string): OrderAlert {
   return { title: '❌ Заказ отменён', body: 'Заказ отменён пассажиром', tag: 'cx-' + orderId };
 }
 
-/** A chat message of the other party; `whoTxt` names him when the entry carries no name. */
-export function chatAlert(orderId: string, e: ChatEntry, whoTxt: string): OrderAlert {
-  return { title: '💬 ' + (typeof e.n === 'string' && e.n ? e.n : whoTxt), body: typeof e.t === 'string' ? e.t : '', tag: 'chat-' + orderId };
+/** A chat message of the other party; `whoText` names him when the entry carries no name. */
+export function chatAlert(orderId: string, e: ChatEntry, whoText: string): OrderAlert {
+  return { title: '💬 ' + (typeof e.n === 'string' && e.n ? e.n : whoText), body: typeof e.t === 'string' ? e.t : '', tag: 'chat-' + orderId };
 }
 
 /** The state of the order's cancel request ("pending", "approved", "declined"), if any. */

@@ -1,7 +1,7 @@
 /**
  * The order record's labels and small readers: statuses, services, payment, options, origin,
  * price and route texts, fees. All pure; every reader accepts a record of any shape.
- * The rich-text readers (`pricePrefixMarkup`, `priceTxt`, `routeTxt`, `srcBadge`) give safe markup with every
+ * The rich-text readers (`pricePrefixMarkup`, `priceMarkup`, `routeMarkup`, `srcBadge`) give safe markup with every
  * record value escaped.
  */
 import { acct } from '../account/state.ts';
@@ -143,7 +143,7 @@ export function orderTotal(o: Order): number {
 }
 
 /** "⏱ ожидание 7 мин · +35 ₽" when any waiting fee was charged; empty otherwise. */
-export function waitSumTxt(o: Order): string {
+export function waitSumText(o: Order): string {
   const w = num(o.waitFee) + num(o.stopWaitFee);
   const m = num(o.waitMin) + num(o.stopWaitMin);
   return w > 0 ? '⏱ ожидание ' + plainNum(m) + ' мин · +' + rub(w) : '';
@@ -181,13 +181,13 @@ export function srcBadge(o: Order): SafeHtml {
 }
 
 /** "договорная" for a messenger order, else the prefix and the fare. */
-export function priceTxt(o: Order): SafeHtml {
+export function priceMarkup(o: Order): SafeHtml {
   if (isMessengerOrder(o)) return raw('договорная');
   return html`${pricePrefixMarkup(o)}${rub(rec(o.price).total)}`;
 }
 
 /** The route: "from → to" for an app order; the passenger's own words for a messenger order. */
-export function routeTxt(o: Order): SafeHtml {
+export function routeMarkup(o: Order): SafeHtml {
   if (isMessengerOrder(o)) {
     const words = pickupText(o);
     return words ? html`${words}` : raw('—');
@@ -195,7 +195,7 @@ export function routeTxt(o: Order): SafeHtml {
   return html`${addrText(o.from) || '?'} → ${addrText(o.to) || '—'}`;
 }
 
-/** `routeTxt` as plain text. */
+/** `routeMarkup` as plain text. */
 export function routeLine(o: Order): string {
   if (isMessengerOrder(o)) return pickupText(o) || '—';
   return (addrText(o.from) || '?') + ' → ' + (addrText(o.to) || '—');

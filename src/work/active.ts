@@ -25,8 +25,8 @@ import { say } from '../alerts/voice.ts';
 import { chatBadgeHtml, openChat } from '../comm/chat.ts';
 import { pushEvent } from '../comm/push-event.ts';
 import type { Order } from '../records/order-types.ts';
-import { ACTIVE_STATUSES, addrOf, isMessengerOrder, firstStopOf, optMarks, orderTotal, payLabel, pricePrefixText, pickupShort, pickupText, routeLine, svcLabel, waitSumTxt } from '../records/order.ts';
-import { paintDmap, paintNav } from '../maps/driver-map.ts';
+import { ACTIVE_STATUSES, addrOf, isMessengerOrder, firstStopOf, optMarks, orderTotal, payLabel, pricePrefixText, pickupShort, pickupText, routeLine, svcLabel, waitSumText } from '../records/order.ts';
+import { paintDriverMap, paintNav } from '../maps/driver-map.ts';
 import { farFromPickupKm, sortActive, splitActive } from './active-rules.ts';
 import { paintBookings } from './bookings.ts';
 import { checkPassengerCancel, type GoneFrom, agreeToCancelQueued, declineCancelQueued, diffCxReqs, paintAgreeFee } from './cancel.ts';
@@ -90,7 +90,7 @@ function onActive(snap: QuerySnapshot): void {
   if (prev && !main) paintFeed();
   paintActive();
   paintQueue();
-  paintDmap();
+  paintDriverMap();
   paintBookings();
   updateDrvBadges();
   for (const cb of afterDelivery.splice(0)) cb();
@@ -159,7 +159,7 @@ function paneRows(o: Order): ReturnType<typeof html> {
   const hours = num(o.hours);
   const marks = optMarks(o);
   const svc = svcLabel(o.service) + (marks ? ' · ' + marks : '') + (hours !== 0 ? ' · ' + text(o.hours) + ' ч' : '');
-  const sum = waitSumTxt(o);
+  const sum = waitSumText(o);
   const cost = (isMessengerOrder(o) ? 'договорная' : pricePrefixText(o) + rub(orderTotal(o))) + (sum ? ' · ' + sum : '');
   return html`${paneRow('Подача', pickupText(o))}${stop !== undefined ? paneRow('➕ Заезд', addrOf(stop)) : ''}${paneRow(
     'Куда',

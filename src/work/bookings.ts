@@ -21,7 +21,7 @@ import { say } from '../alerts/voice.ts';
 import { chatBadgeHtml, openChat } from '../comm/chat.ts';
 import { pushEvent } from '../comm/push-event.ts';
 import type { Order } from '../records/order-types.ts';
-import { ownCarText, optMarks, payLabel, pricePrefixMarkup, routeTxt, svcLabel } from '../records/order.ts';
+import { ownCarText, optMarks, payLabel, pricePrefixMarkup, routeMarkup, svcLabel } from '../records/order.ts';
 import { ACCEPT_WAIT_MS, NO_LINK } from './accept.ts';
 import { setOnline } from './online.ts';
 import { bindCardPresses, ordersOf, placeCards } from './order-lists.ts';
@@ -90,7 +90,7 @@ function bookingCard(o: Order): SafeHtml {
   const buttons = bookingButtons(o, owner);
   return html`<div class="card sch-card ${owner}" data-id="${o.id}">
 <div class="sch-line"><b class="sch-when">🕒 ${dayMonthTime(o.scheduledAt)}</b><span class="sch-price">${bookingPrice(o)}</span></div>
-<div class="sch-route">${routeTxt(o)}</div>
+<div class="sch-route">${routeMarkup(o)}</div>
 <div class="sch-terms">${svcLabel(o.service)}${optMarks(o) ? ' · ' + optMarks(o) : ''} · ${payLabel(o)}${tag}</div>
 ${buttons ? html`<div class="sch-btns">${buttons}</div>` : ''}</div>`;
 }

@@ -7,7 +7,7 @@
  * buttons `btnAccept` (bound by the main screen to `acceptOrder`) and `btnDetailsClose`.
  */
 import { db } from '../frame/backend/index.ts';
-import { agoText, kmText, num, phoneTxt, plainNum, rub } from '../frame/format.ts';
+import { agoText, kmText, num, phoneText, plainNum, rub } from '../frame/format.ts';
 import { distanceKm } from '../frame/geo.ts';
 import type { SafeHtml } from '../frame/html.ts';
 import { html, setHtml } from '../frame/html.ts';
@@ -38,19 +38,19 @@ function safeHref(url: string): string {
 /** Digits of a phone written in any way, for a `tel:` link; a Russian number written with 8 or
  *  without its country code dials as +7. */
 function telHref(phone: string): string {
-  const shown = phoneTxt(phone);
+  const shown = phoneText(phone);
   return 'tel:+' + (shown.startsWith('+7 ') ? shown : phone).replace(/\D+/g, '');
 }
 
 /** The contact rows of a messenger order, from `passengerExt` (missing counts as empty). */
-function extContactRows(order: Order): SafeHtml {
+function messengerContactRows(order: Order): SafeHtml {
   const pe = rec(order.passengerExt);
   const name = text(pe.name) || text(order.passengerName) || '—';
   const phone = text(pe.phone);
   const profileUrl = text(pe.profileUrl);
   const msgUrl = text(pe.msgUrl);
   return html`${row('Пассажир', name)}${
-    phone ? row('Телефон', html`<a class="od-link" href="${telHref(phone)}">${phoneTxt(phone)}</a>`) : ''
+    phone ? row('Телефон', html`<a class="od-link" href="${telHref(phone)}">${phoneText(phone)}</a>`) : ''
   }${
     profileUrl
       ? row('Профиль', html`<a class="od-link od-ext" href="${safeHref(profileUrl)}" data-url="${profileUrl}" rel="noopener noreferrer" target="_blank">Открыть в ${srcLabel(order)}</a>`)
@@ -99,7 +99,7 @@ function openOutside(url: string): void {
 }
 
 /** Gives the outside links of the dialog body their open-or-copy tap. */
-function bindExtContacts(): void {
+function bindMessengerContacts(): void {
   const body = document.getElementById('detailsBody');
   if (!body) return;
   body.querySelectorAll<HTMLAnchorElement>('a.od-ext').forEach((a) => {
@@ -119,7 +119,7 @@ function detailsBody(o: Order): SafeHtml {
   const tail = html`${text(o.comment) ? row('Комментарий', text(o.comment)) : ''}${row('Создан', agoText(o.createdAt))}`;
   if (isMessengerOrder(o)) {
     const route = addrOf(o.from) || text(o.extRaw);
-    return html`${row('Маршрут', route)}${row('Источник', srcBadge(o))}${extContactRows(o)}${tail}`;
+    return html`${row('Маршрут', route)}${row('Источник', srcBadge(o))}${messengerContactRows(o)}${tail}`;
   }
   const stop = firstStopOf(o);
   const dist = num(o.distKm);
@@ -162,7 +162,7 @@ function bindDetailsDialog(): void {
   });
   document.querySelectorAll<HTMLElement>('#detailsMessengerWaitChips [data-min]').forEach((chip) => {
     chip.addEventListener('click', () => {
-      if (work.detailsOrder) requestExtWait(work.detailsOrder, Number(chip.dataset.min));
+      if (work.detailsOrder) requestMessengerWait(work.detailsOrder, Number(chip.dataset.min));
     });
   });
   document.getElementById('btnDetailsClose')?.addEventListener('click', () => closeLayer('detailsModal'));
@@ -176,7 +176,7 @@ export function openDetails(order: Order): void {
   const title = document.getElementById('detailsTitle');
   if (title) title.textContent = detailsTitle(order);
   setHtml(document.getElementById('detailsBody'), detailsBody(order));
-  bindExtContacts();
+  bindMessengerContacts();
   const qBox = document.getElementById('detailsQueueBox');
   if (qBox) qBox.hidden = !busy;
   markQChips();
@@ -195,7 +195,7 @@ export function hasCar(): boolean {
 export const NO_CAR = 'Сначала укажите автомобиль в профиле';
 
 /** Asks a messenger passenger whether he will wait `minutes`; the order itself stays free. */
-function requestExtWait(order: Order, minutes: number): void {
+function requestMessengerWait(order: Order, minutes: number): void {
   if (!hasCar()) {
     toast(NO_CAR);
     return;

@@ -14,7 +14,7 @@ import { updateDrvBadges } from '../alerts/missed-events.ts';
 import { announceConfirmed } from '../comm/event-due.ts';
 import { chatBadgeHtml, chatCheckNew, chatRepaintIfOpen, openChat } from '../comm/chat.ts';
 import type { Order } from '../records/order-types.ts';
-import { orderTotal, routeTxt, payLabel, statusBadgeClass, statusLabel, waitSumTxt } from '../records/order.ts';
+import { orderTotal, routeMarkup, payLabel, statusBadgeClass, statusLabel, waitSumText } from '../records/order.ts';
 import { paintActive } from './active.ts';
 import { bindCardPresses, ordersOf, placeCards } from './order-lists.ts';
 import { doneTime, earnWindows, histOrders, nextDayStart, ROLLOVER_CHECK_MAX_MS, sortMine, windowStarts, type EarnStats } from './earn-rules.ts';
@@ -119,10 +119,10 @@ function histTime(o: Order): string {
 /** One card of the history: route and sum, date, payment, waiting, status, rating, open compensation. */
 function histCard(o: Order): SafeHtml {
   const done = o.status === 'done';
-  const wait = waitSumTxt(o);
+  const wait = waitSumText(o);
   const rating = num(o.rating);
   return html`<div class="card hist-card${o.status === 'cancelled' ? ' cancelled' : ''}" data-id="${o.id}">
-<div class="hist-line"><b class="hist-route">${routeTxt(o)}</b><span class="hist-price">${done ? rub(orderTotal(o)) : '—'}</span></div>
+<div class="hist-line"><b class="hist-route">${routeMarkup(o)}</b><span class="hist-price">${done ? rub(orderTotal(o)) : '—'}</span></div>
 <div class="hist-meta">${histTime(o)} · ${payLabel(o)}${wait ? ' · ' + wait : ''} · ${statusTag(o)}${
     rating > 0 ? html` <span class="badge accent">★ ${plainNum(rating)}</span>` : ''
   }${

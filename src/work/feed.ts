@@ -16,7 +16,7 @@ import { notify } from '../alerts/notify.ts';
 import { playNewOrderSignal } from '../alerts/sounds.ts';
 import { say } from '../alerts/voice.ts';
 import type { Order } from '../records/order-types.ts';
-import { isMessengerOrder, optMarks, payLabel, priceTxt, routeTxt, srcBadge, svcLabel } from '../records/order.ts';
+import { isMessengerOrder, optMarks, payLabel, priceMarkup, routeMarkup, srcBadge, svcLabel } from '../records/order.ts';
 import { openDetails } from './details.ts';
 import { announcement, feedStep } from './feed-rules.ts';
 import { rec } from '../frame/read.ts';
@@ -24,7 +24,7 @@ import { ListWindow } from './list-window.ts';
 import { markupElement } from './order-lists.ts';
 import { work } from './state.ts';
 import { reportUnlessBlocked } from './query-refusal.ts';
-import { paintDmap } from '../maps/driver-map.ts';
+import { paintDriverMap } from '../maps/driver-map.ts';
 
 const SAY_DELAY_MS = 750;
 
@@ -51,7 +51,7 @@ function onFeed(list: readonly Order[]): void {
   const fresh = step.announce;
   if (fresh) quietly(() => announceOrder(fresh));
   quietly(paintFeed);
-  quietly(paintDmap);
+  quietly(paintDriverMap);
   if (feedSeen() === null) quietly(markFeedSeen);
   quietly(updateDrvBadges);
 }
@@ -103,7 +103,7 @@ function distPart(o: Order): string {
 }
 
 /** "… до подачи · только что": the part of a card that changes with time and position. */
-function whenTxt(o: Order): string {
+function whenText(o: Order): string {
   const dist = distPart(o);
   return (dist ? dist + ' · ' : '') + agoText(o.createdAt);
 }
@@ -113,9 +113,9 @@ function feedCard(o: Order): SafeHtml {
   const night = rec(o.price).night ? ' · 🌙' : '';
   const ext = isMessengerOrder(o);
   return html`<button type="button" class="card feed-card" data-id="${o.id}">
-<span class="fc-top"><b class="fc-route">${routeTxt(o)}</b><span class="fc-price">${priceTxt(o)}</span></span>
+<span class="fc-top"><b class="fc-route">${routeMarkup(o)}</b><span class="fc-price">${priceMarkup(o)}</span></span>
 <span class="fc-line">${svcLabel(o.service)}${marks(o)} · ${payLabel(o)}${night}</span>
-<span class="fc-line"><span class="fc-when">${whenTxt(o)}</span>${o.dispatcher ? html` · <span class="badge info">диспетчер</span>` : ''}${ext ? html` · ${srcBadge(o)}` : ''}</span>
+<span class="fc-line"><span class="fc-when">${whenText(o)}</span>${o.dispatcher ? html` · <span class="badge info">диспетчер</span>` : ''}${ext ? html` · ${srcBadge(o)}` : ''}</span>
 </button>`;
 }
 
@@ -159,7 +159,7 @@ let _window: { list: HTMLElement; win: ListWindow<Order> } | null = null;
 const CARD_ESTIMATE_PX = 114;
 
 function refreshLine(s: Shown): void {
-  const t = whenTxt(s.order);
+  const t = whenText(s.order);
   if (t === s.when) return;
   s.when = t;
   const when = s.el.querySelector('.fc-when');
@@ -203,7 +203,7 @@ function cardFor(o: Order, had: Element | undefined): Shown | null {
     return kept;
   }
   const el = markupElement(markup);
-  return el ? { order: o, el, sig, when: whenTxt(o) } : null;
+  return el ? { order: o, el, sig, when: whenText(o) } : null;
 }
 
 function feedWindow(list: HTMLElement): ListWindow<Order> {

@@ -14,7 +14,7 @@ import { openChat } from '../comm/chat.ts';
 import { bindLinkCode, closeRoom, linkMessenger, loadChats, paintLinkState, sendRoomReply } from '../comm/messenger.ts';
 import { installApp } from '../install/install-offer.ts';
 import { cycleMapStyle } from '../maps/map-views.ts';
-import { dmapNavStart, initDmap, paintDmap, paintNav, resizeDmap, retryDmapTiles, zoomDmap } from '../maps/driver-map.ts';
+import { startNavOnDriverMap, initDriverMap, paintDriverMap, paintNav, resizeDriverMap, retryDriverMapTiles, zoomDriverMap } from '../maps/driver-map.ts';
 import { acceptOrder } from './accept.ts';
 import { advanceStatus, afterActiveDelivery } from './active.ts';
 import type { Resume } from '../install/update-check.ts';
@@ -40,7 +40,7 @@ const REMIND_TICK_MS = 30000;
 const FEED_LINES_TICK_MS = 30000;
 
 /** The sub-tab of «Ещё» chosen last; kept across sign-outs. */
-let _moreSub: 'earn' | 'prof' = 'earn';
+let _moreSubTab: 'earn' | 'prof' = 'earn';
 
 function isTab(t: string): t is TabId {
   return (TABS as readonly string[]).includes(t);
@@ -74,18 +74,18 @@ export function showTab(t: string): void {
   if (!isTab(t)) return;
   selectTab(t);
   if (t === 'tabMap') {
-    quietly(initDmap);
+    quietly(initDriverMap);
     setTimeout(() => {
-      quietly(resizeDmap);
+      quietly(resizeDriverMap);
       // Measured again once the tab settled: while navigating, the driver stays in the middle.
-      if (work.NAV) quietly(dmapNavStart);
-      quietly(paintDmap);
+      if (work.NAV) quietly(startNavOnDriverMap);
+      quietly(paintDriverMap);
       quietly(paintNav);
     }, MAP_SETTLE_MS);
   } else if (t === 'tabChats') {
     quietly(loadChats);
   } else if (t === 'tabMore') {
-    showMoreSub(_moreSub);
+    showMoreSubTab(_moreSubTab);
   } else {
     quietly(markFeedSeen);
   }
@@ -93,8 +93,8 @@ export function showTab(t: string): void {
 }
 
 /** Chooses the earnings or the profile sub-tab of «Ещё». */
-function showMoreSub(sub: 'earn' | 'prof'): void {
-  _moreSub = sub;
+function showMoreSubTab(sub: 'earn' | 'prof'): void {
+  _moreSubTab = sub;
   const earn = document.getElementById('tabEarn');
   const prof = document.getElementById('tabProf');
   if (earn) earn.hidden = sub !== 'earn';
@@ -188,7 +188,7 @@ function startNav(): void {
 function navOn(): void {
   work.NAV = true;
   showTab('tabMap');
-  quietly(dmapNavStart);
+  quietly(startNavOnDriverMap);
   quietly(paintNav);
 }
 
@@ -220,8 +220,8 @@ export function bindMain(): void {
   document.querySelectorAll<HTMLElement>('#mainScreen .tab-btn').forEach((b) => {
     b.addEventListener('click', () => showTab(b.dataset.tab ?? ''));
   });
-  if (document.getElementById('btnSubEarn')) onClick('btnSubEarn', () => showMoreSub('earn'));
-  if (document.getElementById('btnSubProf')) onClick('btnSubProf', () => showMoreSub('prof'));
+  if (document.getElementById('btnSubEarn')) onClick('btnSubEarn', () => showMoreSubTab('earn'));
+  if (document.getElementById('btnSubProf')) onClick('btnSubProf', () => showMoreSubTab('prof'));
   if (document.getElementById('btnMessengerLink')) onClick('btnMessengerLink', linkMessenger);
   bindBookingsFold();
   bindLinkCode();
@@ -231,9 +231,9 @@ export function bindMain(): void {
     quietly(paintNav);
   });
   onClick('btnMapStyle', cycleMapStyle);
-  onClick('btnZoomIn', () => zoomDmap(1));
-  onClick('btnZoomOut', () => zoomDmap(-1));
-  onClick('btnMapRetry', retryDmapTiles);
+  onClick('btnZoomIn', () => zoomDriverMap(1));
+  onClick('btnZoomOut', () => zoomDriverMap(-1));
+  onClick('btnMapRetry', retryDriverMapTiles);
   onClick('activeAction', advanceStatus);
   onClick('activeChat', openActiveChat);
   onClick('activeStopWait', toggleStopWait);

@@ -5,17 +5,17 @@
  */
 import { store } from '../frame/store.ts';
 
-const OFF_DUE_KEY = 'tarvilOffDue';
+const OFFLINE_DUE_KEY = 'tarvilOffDue';
 
 export function markOffDue(uid: string): void {
-  store.set(OFF_DUE_KEY, uid);
+  store.set(OFFLINE_DUE_KEY, uid);
 }
 
 /** The off-line write of `uid` landed, or the driver went on line again: nothing is due. */
 export function clearOffDue(uid: string): void {
-  if (store.get(OFF_DUE_KEY) === uid) store.del(OFF_DUE_KEY);
+  if (store.get(OFFLINE_DUE_KEY) === uid) store.del(OFFLINE_DUE_KEY);
 }
 
 export function offlineDue(uid: string): boolean {
-  return store.get(OFF_DUE_KEY) === uid;
+  return store.get(OFFLINE_DUE_KEY) === uid;
 }

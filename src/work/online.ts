@@ -17,7 +17,7 @@ import { ownCarText } from '../records/order.ts';
 import { errText, rec, text } from '../frame/read.ts';
 import { gpsWantsSend, pointOf, sendAllowed } from './pos-rules.ts';
 import type { LatLng } from '../frame/geo.ts';
-import { dmapFollow } from '../maps/driver-map.ts';
+import { followOnDriverMap } from '../maps/driver-map.ts';
 import { FEED_EMPTY_OFF, FEED_EMPTY_ON, paintFeed, refreshFeedLines } from './feed.ts';
 import { work } from './state.ts';
 import { clearOffDue, markOffDue, offlineDue } from './offline-due.ts';
@@ -30,12 +30,12 @@ const FIX_OPTS = { enableHighAccuracy: true, timeout: 9000, maximumAge: 15000 } 
 const WATCH_OPTS = { enableHighAccuracy: true, maximumAge: 3000 } as const;
 const BG_OPTS = { interval: 4000, fastestInterval: 2000 } as const;
 
-const ON_TXT = '🟢 На линии';
-const OFF_TXT = '⛔ Не на линии';
+const ONLINE_TEXT = '🟢 На линии';
+const OFFLINE_TEXT = '⛔ Не на линии';
 
 /** Counts going on line and off: a fix that comes back after a later switch (or a sign-out)
  *  belongs to a choice the driver no longer holds and is dropped. */
-let _gen = 0;
+let _onlineChoice = 0;
 
 /** The running position watch: none, 'native' for the shell's background location service, or the
  *  web watch handle. */
@@ -80,7 +80,7 @@ async function readPosition(): Promise<LatLng> {
 /** Goes on line (a fix first) or off line. Resolves when the effects are done. `quiet`: another
  *  message is showing (the acceptance's), so "ждите заказы" is not put over it. */
 export async function setOnline(v: boolean, quiet = false): Promise<void> {
-  const gen = ++_gen;
+  const gen = ++_onlineChoice;
   if (!v) {
     if (!work.ONLINE) {
       paintOnline();
@@ -89,7 +89,7 @@ export async function setOnline(v: boolean, quiet = false): Promise<void> {
     work.ONLINE = false;
     paintOnline();
     stopWatch();
-    relWake();
+    releaseWakeLock();
     const me = acct.ME;
     if (db && me) await writeOffline(me.uid);
     return;
@@ -98,10 +98,10 @@ export async function setOnline(v: boolean, quiet = false): Promise<void> {
   try {
     fix = await readPosition();
   } catch (e) {
-    if (gen === _gen) toast(errText(e));
+    if (gen === _onlineChoice) toast(errText(e));
     return;
   }
-  if (gen !== _gen || !acct.ME) return;
+  if (gen !== _onlineChoice || !acct.ME) return;
   work.MYPOS = fix;
   work.ONLINE = true;
   clearOffDue(acct.ME.uid);
@@ -113,7 +113,7 @@ export async function setOnline(v: boolean, quiet = false): Promise<void> {
   sendPos(true);
   startWatch();
   void ensureNotifyPerm().catch(() => {});
-  reqWake();
+  requestWakeLock();
   paintNotifyState();
   if (notifyPermState() === 'granted') {
     // Without a link no order reaches the driver: the no-connection line says so instead.
@@ -163,7 +163,7 @@ function startWatch(): void {
 
 /** Stops the watch of either kind. A position fix still pending is dropped too. */
 function stopWatch(): void {
-  _gen++;
+  _onlineChoice++;
   const id = _watchId;
   _watchId = null;
   if (id === 'native') {
@@ -189,7 +189,7 @@ function onGpsPoint(p: unknown): void {
   work.MYPOS = pt;
   if (gpsWantsSend(Date.now(), _lastSend)) sendPos();
   try {
-    dmapFollow();
+    followOnDriverMap();
   } catch {}
   try {
     refreshFeedLines();
@@ -226,7 +226,7 @@ export function sendPos(force = false): void {
 }
 
 /** Keeps the screen on while on line; a lock that arrives after going off line is given back. */
-function reqWake(): void {
+function requestWakeLock(): void {
   const wl = typeof navigator !== 'undefined' ? navigator.wakeLock : undefined;
   if (!wl) return;
   try {
@@ -245,7 +245,7 @@ function reqWake(): void {
   } catch {}
 }
 
-function relWake(): void {
+function releaseWakeLock(): void {
   const lock = _wakeLock;
   _wakeLock = null;
   if (lock) {
@@ -262,7 +262,7 @@ export function armWakeRenew(): void {
   if (_wakeArmed || typeof document === 'undefined') return;
   _wakeArmed = true;
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible' && work.ONLINE) reqWake();
+    if (document.visibilityState === 'visible' && work.ONLINE) requestWakeLock();
   });
 }
 
@@ -270,7 +270,7 @@ export function armWakeRenew(): void {
 export function paintOnline(): void {
   const btn = document.getElementById('btnOnline');
   if (btn) {
-    btn.textContent = work.ONLINE ? ON_TXT : OFF_TXT;
+    btn.textContent = work.ONLINE ? ONLINE_TEXT : OFFLINE_TEXT;
     btn.classList.toggle('is-online', work.ONLINE);
     btn.setAttribute('aria-pressed', work.ONLINE ? 'true' : 'false');
   }
@@ -294,14 +294,14 @@ async function writeOffline(uid: string): Promise<void> {
 export async function restoreOnline(): Promise<void> {
   const me = acct.ME;
   if (!db || !me) return;
-  const gen = _gen;
+  const gen = _onlineChoice;
   if (offlineDue(me.uid)) {
     await writeOffline(me.uid);
     return;
   }
   try {
     const snap = await db.get(db.doc('driverStatus', me.uid));
-    if (acct.ME !== me || gen !== _gen) return;
+    if (acct.ME !== me || gen !== _onlineChoice) return;
     if (snap.exists && snap.data()?.online === true) await setOnline(true);
   } catch {}
 }
@@ -309,5 +309,5 @@ export async function restoreOnline(): Promise<void> {
 /** Sign-out: the position watch stops and the screen may sleep again. */
 export function resetOnlineOnSignOut(): void {
   quietly(stopWatch);
-  quietly(relWake);
+  quietly(releaseWakeLock);
 }

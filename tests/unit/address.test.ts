@@ -49,7 +49,7 @@ function geocoder(rule: Parameters<HttpStub['on']>[1]): void {
   stub.on('/nominatim/', rule);
 }
 
-describe('revGeo', () => {
+describe('reverseGeocode', () => {
   it.each([
     ['house 30 m from a POI: no POI name', at(0.03), reverse({ road: 'ул. Ленина', house_number: '5', town: 'Тарвиль' }), 'ул. Ленина, 5 · Тарвиль'],
     ['house 20 m from a POI: its name in brackets', at(0.02), reverse({ road: 'ул. Ленина', house_number: '5', town: 'Тарвиль' }), 'ул. Ленина, 5 (Магазин <Ромашка>) · Тарвиль'],

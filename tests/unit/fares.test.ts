@@ -42,7 +42,7 @@ describe('service clock', () => {
     ['', 0],
     ['x:15', 15],
     [undefined, 0],
-  ])('hm2min(%j) = %j', (t, want) => {
+  ])('minutesOfDay(%j) = %j', (t, want) => {
     expect(minutesOfDay(t)).toBe(want);
   });
 

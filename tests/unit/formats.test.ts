@@ -54,7 +54,7 @@ describe('rub', () => {
   });
 });
 
-describe('kmTxt', () => {
+describe('kmText', () => {
   it.each([
     [0, '0 м'],
     [0.25, '250 м'],
@@ -65,12 +65,12 @@ describe('kmTxt', () => {
     [1.05, '1,1 км'],
     [12.25, '12,3 км'],
     [1234.56, `1${NB}234,6 км`],
-  ])('kmTxt(%j) = %j', (v, want) => {
+  ])('kmText(%j) = %j', (v, want) => {
     expect(kmText(v)).toBe(want);
   });
 });
 
-describe('mmss', () => {
+describe('minutesSeconds', () => {
   it.each([
     [-5000, '0:00'],
     [0, '0:00'],
@@ -79,7 +79,7 @@ describe('mmss', () => {
     [65_432, '1:05'],
     [3_600_000, '60:00'],
     [NaN, '0:00'],
-  ])('mmss(%j) = %j', (v, want) => {
+  ])('minutesSeconds(%j) = %j', (v, want) => {
     expect(minutesSeconds(v)).toBe(want);
   });
 });
@@ -98,7 +98,7 @@ describe('time values', () => {
     }
   });
 
-  it('timeHM and dmy in the device zone, with the CLDR month abbreviations', () => {
+  it('timeHM and dayMonthTime in the device zone, with the CLDR month abbreviations', () => {
     expect(timeHM(serverTs)).toBe('09:05');
     expect(timeHM(new Date(2024, 0, 1, 0, 30).getTime())).toBe('00:30');
     expect(dayMonthTime(local)).toBe('5 мая 09:05');
@@ -126,7 +126,7 @@ describe('elapsed times', () => {
     [30 * s, '1 мин назад'],
     [-10 * m, 'только что'],
     [125 * m, '125 мин назад'],
-  ])('agoTxt %j ms ago = %j', (ago, want) => {
+  ])('agoText %j ms ago = %j', (ago, want) => {
     expect(agoText(NOW - ago)).toBe(want);
     expect(agoText({ toMillis: () => NOW - ago })).toBe(want);
   });
@@ -136,11 +136,11 @@ describe('elapsed times', () => {
     [59 * m + 29 * s, '59 мин назад'],
     [59 * m + 30 * s, '1 ч назад'],
     [23 * h + 59 * m + 29 * s, '23 ч назад'],
-  ])('agoTxt2 %j ms ago = %j', (ago, want) => {
+  ])('agoTextLong %j ms ago = %j', (ago, want) => {
     expect(agoTextLong(NOW - ago)).toBe(want);
   });
 
-  it('agoTxt2 gives the date from a day on', () => {
+  it('agoTextLong gives the date from a day on', () => {
     const t = NOW - (23 * h + 59 * m + 30 * s);
     expect(agoTextLong(t)).toBe(dayMonthTime(t));
     expect(agoTextLong(t)).toBe('9 мар. 12:00');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { distanceKm } from '../../src/frame/geo.ts';
 
-describe('hav', () => {
+describe('distanceKm', () => {
   it('gives great-circle kilometres on a 6371 km sphere', () => {
     expect(distanceKm({ lat: 51.6566, lng: 103.7192 }, { lat: 51.6566, lng: 103.7192 })).toBe(0);
     // One degree of latitude: 6371·π/180.

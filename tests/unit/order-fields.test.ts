@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { acct } from '../../src/account/state.ts';
 import type { Order } from '../../src/records/order-types.ts';
 import { addrText, bonusRead, brandRead, readPricePrefix } from '../../src/records/order-fields.ts';
-import { payLabel, priceTxt, routeTxt, shortAddr } from '../../src/records/order.ts';
+import { payLabel, priceMarkup, routeMarkup, shortAddr } from '../../src/records/order.ts';
 import { announcement } from '../../src/work/feed-rules.ts';
 import { doneRows } from '../../src/work/complete.ts';
 import { hasCar } from '../../src/work/details.ts';
@@ -34,7 +34,7 @@ describe('the price prefix', () => {
   ])('%j reads as %j on the card, in speech and in the dialog', (pfx, want) => {
     const order = o({ price: { total: 1500, pfx }, from: { addr: 'Ленина 1' } });
     expect(readPricePrefix(order)).toBe(want);
-    expect(String(priceTxt(order))).toBe(`${want}1${NB}500 ₽`);
+    expect(String(priceMarkup(order))).toBe(`${want}1${NB}500 ₽`);
     expect(announcement(order, false).voice).toBe(`Новый заказ! Ленина 1. ${want}1500 рублей.`);
     expect(rows(order)[0]).toBe(`Поездка: ${want}1${NB}500 ₽`);
   });
@@ -55,8 +55,8 @@ describe('addresses', () => {
     const order = o({ from, to: { addr: 'Вокзал' } });
     expect(addrText(from)).toBe(want);
     expect(shortAddr(from)).toBe(want.split('·')[0].trim());
-    expect(String(routeTxt(order))).toBe(`${want || '?'} → Вокзал`);
-    expect(String(routeTxt(order))).not.toContain('[object');
+    expect(String(routeMarkup(order))).toBe(`${want || '?'} → Вокзал`);
+    expect(String(routeMarkup(order))).not.toContain('[object');
   });
 });
 

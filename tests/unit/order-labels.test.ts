@@ -10,8 +10,8 @@ import {
   orderTotal,
   payLabel,
   pricePrefixMarkup,
-  priceTxt,
-  routeTxt,
+  priceMarkup,
+  routeMarkup,
   shortAddr,
   srcBadge,
   srcLabel,
@@ -19,7 +19,7 @@ import {
   statusBadgeClass,
   statusLabel,
   svcLabel,
-  waitSumTxt,
+  waitSumText,
 } from '../../src/records/order.ts';
 
 const o = (f: Record<string, unknown> = {}): Order => ({ id: 'o1', ...f });
@@ -96,8 +96,8 @@ describe('money', () => {
     [{ waitMin: 250, waitFee: 1250 }, '⏱ ожидание 250 мин · +1\u00a0250 ₽'],
     [{ waitMin: 4, waitFee: 0, stopWaitMin: 2 }, ''],
     [{}, ''],
-  ])('waitSumTxt(%j) = %j', (f, want) => {
-    expect(waitSumTxt(o(f))).toBe(want);
+  ])('waitSumText(%j) = %j', (f, want) => {
+    expect(waitSumText(o(f))).toBe(want);
   });
 });
 
@@ -122,9 +122,9 @@ describe('origin', () => {
 
 describe('rich-text readers escape every record value', () => {
   it('price: the escaped prefix and the fare; "договорная" on a messenger order', () => {
-    expect(String(priceTxt(o({ price: { total: 1500, pfx: 'от ' } })))).toBe(`от 1${NB}500 ₽`);
-    expect(String(priceTxt(o({ source: 'dispatch', price: { total: 200, pfx: '' } })))).toBe('200 ₽');
-    expect(String(priceTxt(o({ source: 'tg_dm', price: { total: 0 } })))).toBe('договорная');
+    expect(String(priceMarkup(o({ price: { total: 1500, pfx: 'от ' } })))).toBe(`от 1${NB}500 ₽`);
+    expect(String(priceMarkup(o({ source: 'dispatch', price: { total: 200, pfx: '' } })))).toBe('200 ₽');
+    expect(String(priceMarkup(o({ source: 'tg_dm', price: { total: 0 } })))).toBe('договорная');
     expect(String(pricePrefixMarkup(o({ price: { pfx: '<b>' } })))).toBe(''); // not a prefix there is
     expect(String(pricePrefixMarkup(o()))).toBe('');
   });
@@ -136,8 +136,8 @@ describe('rich-text readers escape every record value', () => {
     [{ source: 'tg_dm', from: { addr: 'от "рынка"' }, extRaw: 'другое' }, 'от &quot;рынка&quot;'],
     [{ source: 'max_dm', extRaw: 'с Мира на вокзал & обратно' }, 'с Мира на вокзал &amp; обратно'],
     [{ source: 'max_dm' }, '—'],
-  ])('routeTxt(%j) = %j', (f, want) => {
-    expect(String(routeTxt(o(f)))).toBe(want);
+  ])('routeMarkup(%j) = %j', (f, want) => {
+    expect(String(routeMarkup(o(f)))).toBe(want);
   });
 
   it('the short address is the part before the first "·"', () => {
@@ -147,7 +147,7 @@ describe('rich-text readers escape every record value', () => {
   });
 });
 
-describe('carStr', () => {
+describe('ownCarText', () => {
   afterEach(() => {
     acct.MYDOC = null;
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fmtPhone, normPhone, phoneEmail, validPhone } from '../../src/account/phone.ts';
-import { phoneTxt } from '../../src/frame/format.ts';
+import { phoneText } from '../../src/frame/format.ts';
 import { MAIL_DOMAIN } from '../../src/frame/settings.ts';
 
 describe('phone numbers', () => {
@@ -50,7 +50,7 @@ describe('a phone as written, shown', () => {
     ['112', '112'],
     ['звоните в бот', 'звоните в бот'],
     ['', ''],
-  ])('phoneTxt(%j) = %j', (input, shown) => {
-    expect(phoneTxt(input)).toBe(shown);
+  ])('phoneText(%j) = %j', (input, shown) => {
+    expect(phoneText(input)).toBe(shown);
   });
 });

@@ -27,7 +27,7 @@ async function signIn(page: Page, phone: string, password = PASSWORD): Promise<v
 
 async function openProfile(page: Page): Promise<void> {
   await page.locator('#mainScreen .tab-btn[data-tab="tabMore"]').click();
-  await page.locator('#btnSubProf').click();
+  await page.locator('#btnSubProfile').click();
   await expect(page.locator('#profileName')).toBeVisible();
 }
 
@@ -65,7 +65,7 @@ test('register, sign out, register again refused, sign in again; a missing recor
   await openProfile(page);
   await expect(page.locator('#profilePhone')).toHaveValue(shown);
   await expect(page.locator('#profilePlate')).toHaveValue('А 123 ВС 138');
-  await expect(page.locator('#appVer')).toContainText(/Тарвиль Водитель · v2\.[a-z0-9]{6}/);
+  await expect(page.locator('#appVersion')).toContainText(/Тарвиль Водитель · v2\.[a-z0-9]{6}/);
 
   // profile save: spaces only as the name writes nothing; a real save replaces name and car
   await page.locator('#profileName').fill('   ');

@@ -38,7 +38,7 @@ test('going off line and signing out with an active order ask first; «Нет» 
   await expect(page.locator('#btnOnline')).toHaveText('⛔ Не на линии');
 
   await page.locator('.tab-btn[data-tab="tabMore"]').click();
-  await page.locator('#btnSubProf').click();
+  await page.locator('#btnSubProfile').click();
   await page.locator('#btnLogout').click();
   await expect(dialog).toBeVisible();
   await expect(page.locator('#confirmTitle')).toHaveText('Выйти из аккаунта?');

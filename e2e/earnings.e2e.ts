@@ -65,7 +65,7 @@ test('the chip, the cards and the history follow the own orders', async ({ page,
 
   // Signed out, nothing of his stays on the page for the next driver of this device.
   await page.locator('.tab-btn[data-tab="tabMore"]').click();
-  await page.locator('#btnSubProf').click();
+  await page.locator('#btnSubProfile').click();
   await page.locator('#btnLogout').click();
   await expect(page.locator('#authScreen')).toBeVisible();
   await expect(page.locator('#todayChip')).toHaveText('Сегодня: 0 ₽');

@@ -19,14 +19,14 @@ test('tabs switch their areas; «Ещё» reopens on the sub-tab chosen last', a
   await tab(page, 'Ещё').click();
   await expect(page.locator('#tabMore')).toBeVisible();
   await expect(page.locator('#tabOrders')).toBeHidden();
-  await expect(page.locator('#tabEarn')).toBeVisible();
-  await expect(page.locator('#tabProf')).toBeHidden();
+  await expect(page.locator('#tabEarnings')).toBeVisible();
+  await expect(page.locator('#tabProfile')).toBeHidden();
   await page.screenshot({ path: 'test-results/screens/main-earn.png', animations: 'disabled' });
 
   await page.getByRole('button', { name: '👤 Профиль' }).click();
-  await expect(page.locator('#tabProf')).toBeVisible();
-  await expect(page.locator('#tabEarn')).toBeHidden();
-  await expect(page.locator('#btnSubProf')).toHaveClass(/\bon\b/);
+  await expect(page.locator('#tabProfile')).toBeVisible();
+  await expect(page.locator('#tabEarnings')).toBeHidden();
+  await expect(page.locator('#btnSubProfile')).toHaveClass(/\bon\b/);
   await expect(page.locator('#profileName')).toHaveValue('Сергей');
   await page.screenshot({ path: 'test-results/screens/main-profile.png', animations: 'disabled' });
   await page.locator('#tabMore').evaluate((el) => el.scrollTo(0, el.scrollHeight));
@@ -40,7 +40,7 @@ test('tabs switch their areas; «Ещё» reopens on the sub-tab chosen last', a
   await expect(page.locator('#tabMap')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Стиль карты' })).toBeVisible();
   await tab(page, 'Ещё').click();
-  await expect(page.locator('#tabProf')).toBeVisible();
+  await expect(page.locator('#tabProfile')).toBeVisible();
 });
 
 test('navigation mode from the active order; back presses end it, then go to «Заказы», then hint the exit', async ({ page, svc }) => {
@@ -80,7 +80,7 @@ test('signing in again in the same run keeps the selected tab and sub-tab', asyn
   await page.locator('#authPassword').fill('secret123');
   await page.getByRole('button', { name: 'Войти' }).click();
   await expect(page.locator('#mainScreen')).toBeVisible();
-  await expect(page.locator('#tabProf')).toBeVisible();
+  await expect(page.locator('#tabProfile')).toBeVisible();
   expect(await selected(page)).toBe('tabMore');
   await expect(page.locator('#btnOnline')).toHaveText('⛔ Не на линии');
 });

@@ -307,7 +307,7 @@ test.describe('the active order', () => {
     await shot(page, 'map-nav-start');
 
     await page.locator('.tab-btn[data-tab="tabMore"]').click();
-    await page.locator('#btnSubProf').click();
+    await page.locator('#btnSubProfile').click();
     await page.locator('#btnLogout').click();
     // signing out with the order under way asks first
     await page.locator('#confirmOk').click();
@@ -344,9 +344,9 @@ test('the sign-in screen does not wait for the map package; without it the map t
   const asked: string[] = [];
   // On the context, so that the background worker's requests (it keeps the built files) are seen too.
   page.context().on('request', (r) => {
-    if (/\/assets\/dmap-view-[^/]*\.js$/.test(r.url())) asked.push(r.url());
+    if (/\/assets\/driver-map-view-[^/]*\.js$/.test(r.url())) asked.push(r.url());
   });
-  await page.context().route(/\/assets\/dmap-view-[^/]*\.js$/, (r) => r.abort('internetdisconnected'));
+  await page.context().route(/\/assets\/driver-map-view-[^/]*\.js$/, (r) => r.abort('internetdisconnected'));
   await svc.driver('79020011010');
   await page.goto(svc.url + '/');
   await expect(page.locator('#authScreen')).toBeVisible();

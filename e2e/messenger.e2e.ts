@@ -48,7 +48,7 @@ test('link by the bot’s code: refusals keep the field, success links, hides th
 
   await page.locator('#profileCar').fill('Kia');
   await page.locator('#profileColor').fill('серый');
-  await page.locator('#btnSaveProf').click();
+  await page.locator('#btnSaveProfile').click();
   await expect.poll(() => bot.profile(uid).catch(() => null)).toMatchObject({ name: 'Иван', car: 'Kia серый А123ВС', phone: '79020006001' });
 });
 

@@ -78,7 +78,7 @@ for (const vp of [
       await svc.put('orders', 'f3', freeOrder('5'));
       await expect(banners.first()).toBeVisible();
       await expect(page.locator('#histList .hist-price').first()).toHaveText('2\u00a0130 ₽');
-      await expectUncovered(page, ['#btnSubEarn', '#btnSubProf', '#earnDay', '#earnWeek', '#earnMonth']);
+      await expectUncovered(page, ['#btnSubEarnings', '#btnSubProfile', '#earnDay', '#earnWeek', '#earnMonth']);
       await shot(page, `screen-earnings-${vp.width}`);
     });
   });

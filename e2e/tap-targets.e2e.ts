@@ -115,7 +115,7 @@ for (const vp of [
       await page.locator('.tab-btn[data-tab="tabMore"]').click();
       await expect(page.locator('#histList .hist-chat')).toHaveCount(1);
       await expectThumbSized(page, 'earnings');
-      await page.locator('#btnSubProf').click();
+      await page.locator('#btnSubProfile').click();
       await expectThumbSized(page, 'profile');
 
       await page.evaluate(() => {

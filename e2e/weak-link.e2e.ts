@@ -78,7 +78,7 @@ test('«Выйти» without a link: the driver is off line for the service and 
   await net.stop();
   await expect(page.locator('#netLine')).toBeVisible();
   await page.locator('#mainScreen .tab-btn[data-tab="tabMore"]').click();
-  await page.locator('#btnSubProf').click();
+  await page.locator('#btnSubProfile').click();
   await page.locator('#btnLogout').click();
   await expect(page.locator('#authScreen')).toBeVisible();
 

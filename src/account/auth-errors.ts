@@ -13,7 +13,7 @@ const AUTH_ERROR_TEXTS: Readonly<Record<string, string>> = {
 };
 
 /** The `AUTH_ERROR_TEXTS` text of the failure's code, else its own message, else "Ошибка входа". */
-export function authErrMsg(err: unknown): string {
+export function authErrorText(err: unknown): string {
   const e = (typeof err === 'object' && err !== null ? err : {}) as { code?: unknown; message?: unknown };
   if (typeof e.code === 'string' && Object.prototype.hasOwnProperty.call(AUTH_ERROR_TEXTS, e.code)) return AUTH_ERROR_TEXTS[e.code];
   if (typeof e.message === 'string' && e.message) return e.message;

@@ -2,7 +2,7 @@
  *  is out the button is busy, and a slowed sign-in counts down to the next try (auth-busy.ts). */
 import { auth, db, fieldValues, whenConnected } from '../frame/backend/index.ts';
 import { acct } from './state.ts';
-import { authErrMsg } from './auth-errors.ts';
+import { authErrorText } from './auth-errors.ts';
 import { normPhone, phoneEmail, validPhone } from './phone.ts';
 import { savePending } from './pending.ts';
 import { newUserDoc } from './user-doc.ts';
@@ -85,7 +85,7 @@ async function submitAuth(): Promise<void> {
       loginAgain(user);
     }
   } catch (e) {
-    setErr(authErrMsg(e));
+    setErr(authErrorText(e));
     const wait = (e as { retryAfterS?: unknown } | null)?.retryAfterS;
     if (typeof wait === 'number' && wait > 0) holdFor(wait);
     authFailed(e);

@@ -1,7 +1,7 @@
 /** "Сменить пароль" in the profile. */
 import { auth } from '../frame/backend/index.ts';
 import { toast } from '../frame/toast.ts';
-import { authErrMsg } from './auth-errors.ts';
+import { authErrorText } from './auth-errors.ts';
 import { offlineAndSignOut } from './signout.ts';
 
 export async function changePassword(): Promise<void> {
@@ -26,6 +26,6 @@ export async function changePassword(): Promise<void> {
       } catch {}
       return;
     }
-    toast(authErrMsg(e));
+    toast(authErrorText(e));
   }
 }

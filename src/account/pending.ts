@@ -4,19 +4,19 @@ import { store } from '../frame/store.ts';
 
 const PENDING_KEY = 'pendDrv';
 
-export interface PendDrv {
+export interface PendingRegistration {
   nm: string;
   cb: string;
   cc: string;
   pl: string;
 }
 
-export function savePending(p: PendDrv): void {
+export function savePending(p: PendingRegistration): void {
   store.set(PENDING_KEY, JSON.stringify(p));
 }
 
 /** The pending form; a missing or unreadable record reads as empty. */
-export function readPending(): PendDrv {
+export function readPending(): PendingRegistration {
   let o: Record<string, unknown> = {};
   try {
     const raw = store.get(PENDING_KEY);

@@ -1,7 +1,7 @@
 /**
  * The driver's own fields in the profile sub-tab. Element ids used here (markup in the main
- * screen): profileName, profilePhone (read-only), profileCar, profileColor, profilePlate, btnSaveProf, btnChangePw,
- * btnLogout, appVer (the version footer, written at start-up).
+ * screen): profileName, profilePhone (read-only), profileCar, profileColor, profilePlate, btnSaveProfile, btnChangePassword,
+ * btnLogout, appVersion (the version footer, written at start-up).
  */
 import { db } from '../frame/backend/index.ts';
 import { quietly } from '../frame/attempt.ts';
@@ -46,7 +46,7 @@ export async function saveProfile(): Promise<void> {
   }
   const me = acct.ME;
   if (!me || !db) return;
-  const btn = document.getElementById('btnSaveProf') as HTMLButtonElement | null;
+  const btn = document.getElementById('btnSaveProfile') as HTMLButtonElement | null;
   if (btn) btn.disabled = true;
   try {
     const car = { brand, color, plate };

@@ -23,7 +23,7 @@ export interface AccountUpwardCalls {
   syncProfileToBot(update: ProfileUpdate): void;
 }
 
-const links: AccountUpwardCalls = {
+const handedCalls: AccountUpwardCalls = {
   enterMain: () => {},
   setOffline: () => Promise.resolve(),
   paintNotifyState: () => {},
@@ -33,10 +33,10 @@ const links: AccountUpwardCalls = {
 
 /** Called once by the wiring module. */
 export function handAccountCalls(l: AccountUpwardCalls): void {
-  Object.assign(links, l);
+  Object.assign(handedCalls, l);
 }
 
 /** The linked operations, read at the moment of the call. */
 export function accountCalls(): Readonly<AccountUpwardCalls> {
-  return links;
+  return handedCalls;
 }

@@ -23,17 +23,17 @@ const SEEN_REFRESH_MS = 20000;
 const TAB_COUNTER_STYLE = 'position:absolute;top:6px;left:calc(50% + 8px);pointer-events:none';
 
 /** What the counters need from the comm area; the wiring module hands them over at load. */
-export interface CounterLinks {
+export interface ChatCounters {
   /** The unread messages of the other party of an order's chat, for the viewer's role. */
   chatUnread(o: Order, role: 'd' | 'p'): number;
   /** The unread total of the messenger rooms of the last room list load. */
   chatsUnread(): number;
 }
 
-const links: CounterLinks = { chatUnread: () => 0, chatsUnread: () => 0 };
+const chatCounters: ChatCounters = { chatUnread: () => 0, chatsUnread: () => 0 };
 
-export function handChatCounters(l: CounterLinks): void {
-  Object.assign(links, l);
+export function handChatCounters(l: ChatCounters): void {
+  Object.assign(chatCounters, l);
 }
 
 let _missedHook: MissedHook | null = null;
@@ -163,7 +163,7 @@ function tabButton(bar: Element, tab: string): HTMLElement | null {
 }
 
 /** Recomputes the three tab counters. */
-export function updateDrvBadges(): void {
+export function updateTabBadges(): void {
   const bar = document.querySelector('#mainScreen .tabbar');
   if (!bar) return;
   const bOrders = ensureBadge(tabButton(bar, 'tabOrders'), 'bOrders');
@@ -180,9 +180,9 @@ export function updateDrvBadges(): void {
     uid: acct.ME?.uid ?? null,
     feedSeen: _feedSeen,
     seenBookings: _seenBookings,
-    chatsUnread: links.chatsUnread(),
+    chatsUnread: chatCounters.chatsUnread(),
     tab,
-    chatUnread: (o) => links.chatUnread(o, 'd'),
+    chatUnread: (o) => chatCounters.chatUnread(o, 'd'),
   });
   setBadge(bOrders, n.orders);
   setBadge(bChats, n.chats);

@@ -19,10 +19,10 @@ export const MARKUP_IDS = {
     // the map tab
     'driverMap', 'btnMapStyle', 'btnZoomIn', 'btnZoomOut', 'mapFail', 'btnMapRetry', 'navBar', 'navInfo', 'btnNavClose',
     // «Ещё»: earnings and profile
-    'btnSubEarn', 'btnSubProf', 'tabEarn', 'earnDay', 'earnDayN', 'earnWeek', 'earnWeekN', 'earnMonth', 'earnMonthN',
-    'histList', 'tabProf', 'profileName', 'profilePhone', 'profileCar', 'profileColor', 'profilePlate',
-    'btnSaveProf', 'notifBox', 'notifText', 'btnNotify', 'ttsToggle', 'ttsHint', 'btnMessengerLink', 'btnChangePw',
-    'btnLogout', 'appVer', 'messengerLinkState', 'messengerLinkCode',
+    'btnSubEarnings', 'btnSubProfile', 'tabEarnings', 'earnDay', 'earnDayN', 'earnWeek', 'earnWeekN', 'earnMonth', 'earnMonthN',
+    'histList', 'tabProfile', 'profileName', 'profilePhone', 'profileCar', 'profileColor', 'profilePlate',
+    'btnSaveProfile', 'notifBox', 'notifText', 'btnNotify', 'ttsToggle', 'ttsHint', 'btnMessengerLink', 'btnChangePassword',
+    'btnLogout', 'appVersion', 'messengerLinkState', 'messengerLinkCode',
     // the chats tab
     'chatsCount', 'chatsList',
   ],

@@ -99,7 +99,7 @@ function cleanup(): void {
 
 function paintVersion(): void {
   setHtml(
-    document.getElementById('appVer'),
+    document.getElementById('appVersion'),
     html`Тарвиль Водитель · v${APP_VER}<small>Данные карт © участники OpenStreetMap · CARTO</small>`,
   );
 }

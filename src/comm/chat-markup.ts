@@ -3,7 +3,7 @@ import { num, plainNum, timeHM } from '../frame/format.ts';
 import { html, type SafeHtml } from '../frame/html.ts';
 import { textOf as str } from '../records/order-fields.ts';
 import type { ChatEntry, Order } from '../records/order-types.ts';
-import { chatArr, type ChatRole } from './chat-rules.ts';
+import { chatEntries, type ChatRole } from './chat-rules.ts';
 
 const CHAT_EMPTY_HINT = 'Напишите сообщение — собеседник получит уведомление';
 
@@ -27,7 +27,7 @@ function noShowHtml(o: Order, role: ChatRole): SafeHtml | '' {
 
 /** Every entry in list order (or the empty hint), then the no-show line when one is owed. */
 export function chatHtml(o: Order, role: ChatRole): SafeHtml {
-  const list = chatArr(o);
+  const list = chatEntries(o);
   const body = list.length ? list.map((e) => entryHtml(e, role)) : html`<div class="chat-empty">${CHAT_EMPTY_HINT}</div>`;
   return html`${body}${noShowHtml(o, role)}`;
 }

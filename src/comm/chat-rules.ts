@@ -16,7 +16,7 @@ const CHAT_MAX = CHAT_TEXT_MAX;
 const CHAT_END_SLACK = 80;
 
 /** The order's chat entries; empty when `chat` is missing or not a list. Non-record items are skipped. */
-export function chatArr(o: Order | null | undefined): ChatEntry[] {
+export function chatEntries(o: Order | null | undefined): ChatEntry[] {
   const list = o?.chat;
   if (!Array.isArray(list)) return [];
   return list.filter((e): e is ChatEntry => !!e && typeof e === 'object' && !Array.isArray(e));
@@ -30,7 +30,7 @@ function readMark(o: Order, role: ChatRole): number {
 export function chatUnread(o: Order | null | undefined, role: ChatRole): number {
   if (!o) return 0;
   const mark = readMark(o, role);
-  return chatArr(o).filter((e) => e.s !== role && e.s !== 'sys' && num(e.at) > mark).length;
+  return chatEntries(o).filter((e) => e.s !== role && e.s !== 'sys' && num(e.at) > mark).length;
 }
 
 /** The entry to send for a typed text, or null for a text that is empty once trimmed. */
@@ -47,7 +47,7 @@ export function chatEntry(typed: string, role: ChatRole, name: string, now: numb
  * entries arriving together make one announcement, for the last.
  */
 export function chatNews(seen: Map<string, number>, o: Order, role: ChatRole): ChatEntry | null {
-  const list = chatArr(o);
+  const list = chatEntries(o);
   const n = list.length;
   const prev = seen.get(o.id);
   seen.set(o.id, n);

@@ -95,7 +95,7 @@ export function openChat(order: Order, role: ChatRole): void {
 }
 
 /** Sends the text of the input field as one entry of the open chat. */
-function sendChatMsg(): void {
+function sendChatMessage(): void {
   const input = el<HTMLInputElement>('chatInput');
   const oid = CHAT.oid;
   if (!input || !oid) return;
@@ -132,11 +132,11 @@ export function bindChat(onNoShowPaid?: () => void): void {
     const o = chatFind(CHAT.oid);
     if (o && chatUnread(o, CHAT.role) > 0) markChatRead(o);
   });
-  el('chatSend')?.addEventListener('click', sendChatMsg);
+  el('chatSend')?.addEventListener('click', sendChatMessage);
   el('chatInput')?.addEventListener('keydown', (ev) => {
     if (ev.key !== 'Enter' || ev.isComposing) return;
     ev.preventDefault();
-    sendChatMsg();
+    sendChatMessage();
   });
   el('chatBody')?.addEventListener('click', (ev) => {
     if ((ev.target as Element | null)?.closest?.('#chatNoShowPaid')) _noShowPaid();

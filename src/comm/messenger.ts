@@ -21,7 +21,7 @@ const LINKED_SAY = 'Аккаунт привязан. Заказы из месс�
 const LINKED_SAY_DELAY_MS = 300;
 
 function showCodeRow(on: boolean): void {
-  const row = document.querySelector<HTMLElement>('#tabProf .link-row');
+  const row = document.querySelector<HTMLElement>('#tabProfile .link-row');
   if (row) row.hidden = !on;
 }
 

@@ -8,7 +8,7 @@ import { html, setHtml, type SafeHtml } from '../frame/html.ts';
 import { errText, textOnly } from '../frame/read.ts';
 import { closeLayer, openLayer, setLayerCloser, toast } from '../frame/ui.ts';
 import { quietly } from '../frame/attempt.ts';
-import { updateDrvBadges } from '../alerts/missed-events.ts';
+import { updateTabBadges } from '../alerts/missed-events.ts';
 import { botFetch } from './bot-api.ts';
 import { msgTime, passengerOfMessages, roomName, roomTitle, rowText, sourceName, unreadOf, type Room } from './messenger-rules.ts';
 import { acct } from '../account/state.ts';
@@ -76,7 +76,7 @@ export async function loadChats(quiet = false): Promise<void> {
   const count = document.getElementById('chatsCount');
   if (count) count.textContent = String(CHATS.length);
   setHtml(list, CHATS.length ? html`${CHATS.map(chatRow)}` : hint('Пока нет переписок'));
-  quietly(updateDrvBadges);
+  quietly(updateTabBadges);
 }
 
 function stopPolling(): void {

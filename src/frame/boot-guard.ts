@@ -6,7 +6,7 @@ import { connectBackend, isLocalConfig } from './backend/index.ts';
 import { DEV_BUILD, EMBEDDED_FIREBASE_CONFIG } from './settings.ts';
 import { showErr } from './errbar.ts';
 import { show } from './screens.ts';
-import { getFbConfig } from './config.ts';
+import { readFirebaseConfig } from './config.ts';
 import { showConnectError } from './connect.ts';
 import { EMULATORS_REFUSED, STORED_EMULATORS_REFUSED, libsFail, libsOk } from './fail-view.ts';
 import { warnStorage } from './storage-warning.ts';
@@ -46,7 +46,7 @@ function painted(): Promise<void> {
 
 /** Creates the backend clients from the configuration; a failure goes to the error bar. */
 async function initFirebase(): Promise<boolean> {
-  const cfg = getFbConfig();
+  const cfg = readFirebaseConfig();
   if (!cfg) return false;
   try {
     // The Firebase adapter turns on long-polling auto-detection itself.
@@ -64,7 +64,7 @@ export async function bootGuard(): Promise<boolean> {
     libsFail();
     return false;
   }
-  const cfg = getFbConfig();
+  const cfg = readFirebaseConfig();
   if (!cfg) {
     show('connectScreen');
     return false;

@@ -44,7 +44,7 @@ export function dropLineComments(s: string): string {
 
 /** Turns a pasted configuration snippet into an object; fails with a message. The emulator switch
  * is refused outside a development build. */
-export function parseCfgText(text: string, devBuild = DEV_BUILD): BackendConfig {
+export function parseConfigText(text: string, devBuild = DEV_BUILD): BackendConfig {
   const a = text.indexOf('{');
   const b = text.lastIndexOf('}');
   if (a < 0 || b <= a) throw new Error('Не найден блок { ... }');
@@ -65,14 +65,14 @@ export function parseCfgText(text: string, devBuild = DEV_BUILD): BackendConfig 
 }
 
 /** Parses and stores the configuration; a parse failure passes on and nothing is stored. */
-export function saveCfgFromText(text: string): BackendConfig {
-  const cfg = parseCfgText(text);
+export function saveConfigFromText(text: string): BackendConfig {
+  const cfg = parseConfigText(text);
   store.set(CFG_KEY, JSON.stringify(cfg));
   return cfg;
 }
 
 /** The embedded configuration when the build carries one, else the stored one, else nothing. */
-export function getFbConfig(): BackendConfig | null {
+export function readFirebaseConfig(): BackendConfig | null {
   if (EMBEDDED_FIREBASE_CONFIG) return EMBEDDED_FIREBASE_CONFIG;
   const text = store.get(CFG_KEY);
   if (!text) return null;

@@ -1,5 +1,5 @@
 /** The connect screen `connectScreen`: the backend configuration is pasted here once. */
-import { saveCfgFromText } from './config.ts';
+import { saveConfigFromText } from './config.ts';
 import { canPersist } from './storage-warning.ts';
 import { toast } from './toast.ts';
 import { errText } from './read.ts';
@@ -17,7 +17,7 @@ function connectFromScreen(restart: () => void): void {
     return;
   }
   try {
-    saveCfgFromText(text);
+    saveConfigFromText(text);
   } catch (e) {
     setErr('Не удалось разобрать: ' + errText(e));
     return;

@@ -14,10 +14,10 @@ const APK_VER_KEY = 'tarvilApkVer';
 const APK_ASK_KEY = 'tarvilApkAsk';
 
 /** What this area calls in the alerts area above it; the wiring module hands it over at load. */
-const links: { playOkSignal(): void } = { playOkSignal: () => {} };
+const installCalls: { playOkSignal(): void } = { playOkSignal: () => {} };
 
 export function handInstallCalls(l: { playOkSignal(): void }): void {
-  Object.assign(links, l);
+  Object.assign(installCalls, l);
 }
 
 /** The native shell's build number; 0 outside the shell. */
@@ -92,7 +92,7 @@ async function askApkUpdate(): Promise<void> {
     const newest = num(list?.[kindField(INSTALL_KIND)]);
     if (!(newest > APK_VER)) return;
     store.set(APK_ASK_KEY, String(Date.now()));
-    quietly(links.playOkSignal);
+    quietly(installCalls.playOkSignal);
     askConfirm(APK_OFFER_TITLE, APK_OFFER_TEXT, '📥 Обновить сейчас', () => location.assign(apkUrl()));
   } catch {}
 }

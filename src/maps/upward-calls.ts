@@ -9,16 +9,16 @@ export interface MapsUpwardCalls {
   openDetails(order: Order): void;
 }
 
-const links: MapsUpwardCalls = {
+const handedCalls: MapsUpwardCalls = {
   openDetails: () => {},
 };
 
 /** Called once by the wiring module. */
 export function handMapsCalls(l: MapsUpwardCalls): void {
-  Object.assign(links, l);
+  Object.assign(handedCalls, l);
 }
 
 /** The linked operations, read at the moment of the call. */
 export function mapsCalls(): Readonly<MapsUpwardCalls> {
-  return links;
+  return handedCalls;
 }

@@ -19,7 +19,7 @@ import { DGIS_ROUTE_HOST, YANDEX_ROUTE_HOST } from '../frame/settings.ts';
 import { askConfirm, showErr } from '../frame/ui.ts';
 import { acct } from '../account/state.ts';
 import { fmtPhone } from '../account/phone.ts';
-import { updateDrvBadges } from '../alerts/missed-events.ts';
+import { updateTabBadges } from '../alerts/missed-events.ts';
 import { playOkSignal } from '../alerts/sounds.ts';
 import { say } from '../alerts/voice.ts';
 import { chatBadgeHtml, openChat } from '../comm/chat.ts';
@@ -29,7 +29,7 @@ import { ACTIVE_STATUSES, addrOf, isMessengerOrder, firstStopOf, optMarks, order
 import { paintDriverMap, paintNav } from '../maps/driver-map.ts';
 import { farFromPickupKm, sortActive, splitActive } from './active-rules.ts';
 import { paintBookings } from './bookings.ts';
-import { checkPassengerCancel, type GoneFrom, agreeToCancelQueued, declineCancelQueued, diffCxReqs, paintAgreeFee } from './cancel.ts';
+import { checkPassengerCancel, type GoneFrom, agreeToCancelQueued, declineCancelQueued, diffCancelRequests, paintAgreeFee } from './cancel.ts';
 import { closeDoneIfGone, openDone } from './complete.ts';
 import { paintFeed } from './feed.ts';
 import { dgisRouteUrl, navTarget, yandexRouteUrl } from './nav-links.ts';
@@ -75,7 +75,7 @@ function onActive(snap: QuerySnapshot): void {
   work.QUEUE = queue;
   // A queued order that left: the passenger may have cancelled it.
   for (const q of prevQueue) if (!present.has(q.id) && q.id !== prev?.id) void checkGone(q, 'queue');
-  diffCxReqs(list);
+  diffCancelRequests(list);
   closeDoneIfGone(main?.id);
   const prevGone = !!prev && !present.has(prev.id);
   if (!main && queue.length > 0) {
@@ -92,7 +92,7 @@ function onActive(snap: QuerySnapshot): void {
   paintQueue();
   paintDriverMap();
   paintBookings();
-  updateDrvBadges();
+  updateTabBadges();
   for (const cb of afterDelivery.splice(0)) cb();
 }
 

@@ -14,7 +14,7 @@ import { isDenied, toastRefusal } from '../frame/refusal.ts';
 import { askConfirm, toast } from '../frame/ui.ts';
 import { within } from '../frame/within.ts';
 import { acct } from '../account/state.ts';
-import { updateDrvBadges } from '../alerts/missed-events.ts';
+import { updateTabBadges } from '../alerts/missed-events.ts';
 import { notify } from '../alerts/notify.ts';
 import { playNewOrderSignal, playOkSignal } from '../alerts/sounds.ts';
 import { say } from '../alerts/voice.ts';
@@ -41,7 +41,7 @@ function uid(): string {
 function onBookings(list: readonly Order[]): void {
   work.BOOKINGS = sortBookings(list);
   quietly(paintBookings);
-  quietly(updateDrvBadges);
+  quietly(updateTabBadges);
 }
 
 /** Opens the bookings query (`unsubBookings`). Its errors are ignored: the section keeps the last list. */

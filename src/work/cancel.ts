@@ -224,18 +224,18 @@ function declineCx(o: Order): void {
 
 /** Announces each pending cancel request of the driver's active orders (the main one and his
  *  queue) once per order and request state. */
-export function diffCxReqs(orders: readonly Order[]): void {
+export function diffCancelRequests(orders: readonly Order[]): void {
   const seen = new Set<string>();
   for (const order of orders) {
     seen.add(order.id);
     const step = cancelRequestStep(_cancelRequestSeen.get(order.id) ?? null, order);
     if (step.key !== null) _cancelRequestSeen.set(order.id, step.key);
-    if (step.announce) announceCxReq(order);
+    if (step.announce) announceCancelRequest(order);
   }
   for (const id of [..._cancelRequestSeen.keys()]) if (!seen.has(id)) _cancelRequestSeen.delete(id);
 }
 
-function announceCxReq(order: Order): void {
+function announceCancelRequest(order: Order): void {
   noteAnnounced(missedKey.cancelRequest(order.id, num(rec(order.cancelRequest).at)));
   playNewOrderSignal();
   say('Внимание! Пассажир просит отменить заказ. Подтвердите или отклоните.', CANCEL_REQUEST_SAY_MS);

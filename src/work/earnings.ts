@@ -1,6 +1,6 @@
 /**
  * The driver's own orders (`MYORDERS`): the live query of every order assigned to him, the
- * earnings cards and the history list of «Заработок» (`tabEarn`: `earnDay`…, `histList`), and
+ * earnings cards and the history list of «Заработок» (`tabEarnings`: `earnDay`…, `histList`), and
  * today's sum in the top-bar chip `todayChip`.
  */
 import { db } from '../frame/backend/index.ts';
@@ -10,7 +10,7 @@ import { dayMonthTime, num, plainNum, rub } from '../frame/format.ts';
 import type { SafeHtml } from '../frame/html.ts';
 import { html } from '../frame/html.ts';
 import { acct } from '../account/state.ts';
-import { updateDrvBadges } from '../alerts/missed-events.ts';
+import { updateTabBadges } from '../alerts/missed-events.ts';
 import { announceConfirmed } from '../comm/event-due.ts';
 import { chatBadgeHtml, chatCheckNew, chatRepaintIfOpen, openChat } from '../comm/chat.ts';
 import type { Order } from '../records/order-types.ts';
@@ -38,9 +38,9 @@ function onMine(list: readonly Order[]): void {
   work.MYORDERS = sortMine(list);
   for (const o of work.MYORDERS) quietly(() => chatCheckNew(o, 'd', 'пассажира'));
   quietly(chatRepaintIfOpen);
-  quietly(updateDrvBadges);
+  quietly(updateTabBadges);
   quietly(paintEarnChip);
-  if (document.getElementById('tabEarn')?.hidden === false) quietly(paintEarn);
+  if (document.getElementById('tabEarnings')?.hidden === false) quietly(paintEarn);
   if (work.ACTIVE) quietly(paintActive);
 }
 
@@ -50,7 +50,7 @@ let rollTimer: ReturnType<typeof setTimeout> | null = null;
 let rollBound = false;
 
 function earnTabShown(): boolean {
-  return document.getElementById('tabEarn')?.hidden === false;
+  return document.getElementById('tabEarnings')?.hidden === false;
 }
 
 /** A new day (and with it perhaps a new week or month) began since the last paint: the chip and

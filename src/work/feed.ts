@@ -11,7 +11,7 @@ import { distanceKm } from '../frame/geo.ts';
 import type { SafeHtml } from '../frame/html.ts';
 import { html } from '../frame/html.ts';
 import { quietly } from '../frame/attempt.ts';
-import { feedSeen, markFeedSeen, updateDrvBadges } from '../alerts/missed-events.ts';
+import { feedSeen, markFeedSeen, updateTabBadges } from '../alerts/missed-events.ts';
 import { notify } from '../alerts/notify.ts';
 import { playNewOrderSignal } from '../alerts/sounds.ts';
 import { say } from '../alerts/voice.ts';
@@ -53,7 +53,7 @@ function onFeed(list: readonly Order[]): void {
   quietly(paintFeed);
   quietly(paintDriverMap);
   if (feedSeen() === null) quietly(markFeedSeen);
-  quietly(updateDrvBadges);
+  quietly(updateTabBadges);
 }
 
 /** The order records of the last delivery by id: a document the delivery did not change keeps its

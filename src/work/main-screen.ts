@@ -6,7 +6,7 @@ import { quietly } from '../frame/attempt.ts';
 import { askConfirm, closeLayer, toast } from '../frame/ui.ts';
 import { changePassword } from '../account/password.ts';
 import { logout, saveProfile, paintProfile } from '../account/profile.ts';
-import { markFeedSeen, updateDrvBadges } from '../alerts/missed-events.ts';
+import { markFeedSeen, updateTabBadges } from '../alerts/missed-events.ts';
 import { paintNotifyState } from '../alerts/notify-box.ts';
 import { ensureNotifyPerm } from '../alerts/permission.ts';
 import { repush } from '../alerts/push.ts';
@@ -23,7 +23,7 @@ import { cancelByDriver, agreeToCancel, declineCancel, cancelReasonPicked, openC
 import { completeOrder } from './complete.ts';
 import { paintEarn } from './earnings.ts';
 import { refreshFeedLines } from './feed.ts';
-import { sendPos, setOnline } from './online.ts';
+import { sendPosition, setOnline } from './online.ts';
 import { LEAVE_WITH_ORDER_TEXT } from './active-rules.ts';
 import { POS_FORCE_MS } from './pos-rules.ts';
 import { work } from './state.ts';
@@ -89,19 +89,19 @@ export function showTab(t: string): void {
   } else {
     quietly(markFeedSeen);
   }
-  quietly(updateDrvBadges);
+  quietly(updateTabBadges);
 }
 
 /** Chooses the earnings or the profile sub-tab of «Ещё». */
 function showMoreSubTab(sub: 'earn' | 'prof'): void {
   _moreSubTab = sub;
-  const earn = document.getElementById('tabEarn');
-  const prof = document.getElementById('tabProf');
+  const earn = document.getElementById('tabEarnings');
+  const prof = document.getElementById('tabProfile');
   if (earn) earn.hidden = sub !== 'earn';
   if (prof) prof.hidden = sub !== 'prof';
   for (const [id, on] of [
-    ['btnSubEarn', sub === 'earn'],
-    ['btnSubProf', sub === 'prof'],
+    ['btnSubEarnings', sub === 'earn'],
+    ['btnSubProfile', sub === 'prof'],
   ] as const) {
     const b = document.getElementById(id);
     b?.classList.toggle('on', on);
@@ -220,8 +220,8 @@ export function bindMain(): void {
   document.querySelectorAll<HTMLElement>('#mainScreen .tab-btn').forEach((b) => {
     b.addEventListener('click', () => showTab(b.dataset.tab ?? ''));
   });
-  if (document.getElementById('btnSubEarn')) onClick('btnSubEarn', () => showMoreSubTab('earn'));
-  if (document.getElementById('btnSubProf')) onClick('btnSubProf', () => showMoreSubTab('prof'));
+  if (document.getElementById('btnSubEarnings')) onClick('btnSubEarnings', () => showMoreSubTab('earn'));
+  if (document.getElementById('btnSubProfile')) onClick('btnSubProfile', () => showMoreSubTab('prof'));
   if (document.getElementById('btnMessengerLink')) onClick('btnMessengerLink', linkMessenger);
   bindBookingsFold();
   bindLinkCode();
@@ -244,8 +244,8 @@ export function bindMain(): void {
   onClick('btnCancelRequestDecline', declineCancel);
   onClick('btnAccept', () => void acceptOrder());
   onClick('btnDone', completeOrder);
-  onClick('btnSaveProf', () => void saveProfile());
-  onClick('btnChangePw', () => void changePassword());
+  onClick('btnSaveProfile', () => void saveProfile());
+  onClick('btnChangePassword', () => void changePassword());
   onClick('btnLogout', pressLogout);
   // Controls whose handler belongs to the layout itself.
   onClick('btnCancelBack', () => closeLayer('cancelModal'));
@@ -255,7 +255,7 @@ export function bindMain(): void {
   document.addEventListener('click', dispatchClick);
 
   setInterval(() => {
-    if (work.ONLINE && work.MYPOS) sendPos(true);
+    if (work.ONLINE && work.MYPOS) sendPosition(true);
   }, POS_FORCE_MS);
   setInterval(() => quietly(dWaitTick), WAIT_TICK_MS);
   setInterval(() => quietly(bookingReminderTick), REMIND_TICK_MS);

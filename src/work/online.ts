@@ -110,7 +110,7 @@ export async function setOnline(v: boolean, quiet = false): Promise<void> {
   try {
     paintFeed();
   } catch {}
-  sendPos(true);
+  sendPosition(true);
   startWatch();
   void ensureNotifyPerm().catch(() => {});
   requestWakeLock();
@@ -187,7 +187,7 @@ function onGpsPoint(p: unknown): void {
   const pt = pointOf(p);
   if (!pt) return;
   work.MYPOS = pt;
-  if (gpsWantsSend(Date.now(), _lastSend)) sendPos();
+  if (gpsWantsSend(Date.now(), _lastSend)) sendPosition();
   try {
     followOnDriverMap();
   } catch {}
@@ -197,7 +197,7 @@ function onGpsPoint(p: unknown): void {
 }
 
 /** Publishes the position; unforced writes are spaced by the throttle. */
-export function sendPos(force = false): void {
+export function sendPosition(force = false): void {
   const me = acct.ME;
   const pos = work.MYPOS;
   if (!work.ONLINE || !pos || !me || !db) return;

@@ -14,7 +14,7 @@ export function gpsWantsSend(now: number, lastSend: number): boolean {
   return now < lastSend || now - lastSend > POS_GAP_MS;
 }
 
-/** `sendPos` writes when forced, or when at least the gap has passed since the last write. */
+/** `sendPosition` writes when forced, or when at least the gap has passed since the last write. */
 export function sendAllowed(now: number, lastSend: number, force: boolean): boolean {
   return force || now < lastSend || now - lastSend >= POS_GAP_MS;
 }

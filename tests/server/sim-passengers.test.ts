@@ -19,7 +19,7 @@ const skip = emulatorSkipLine();
 if (skip) console.warn(skip);
 
 const QUIET: SimMix = { app: 1, messenger: 0, booking: 0, cancelRequest: 0, cancel: 0, room: 0 };
-const T = timing(1);
+const TIMING = timing(1);
 
 describe.each([
   { backend: 'embedded backend', run: true },
@@ -80,15 +80,15 @@ describe.each([
     const player = simulator({ cancelRequest: 1 }, 0);
     now = Date.now();
     await player.tick(now);
-    await player.tick((now += T.react));
-    await player.tick((now += T.react * 2));
+    await player.tick((now += TIMING.react));
+    await player.tick((now += TIMING.react * 2));
     const asked = await order(id);
     expect(((asked.chat as { s: string }[] | undefined) ?? []).map((e) => e.s)).toEqual(['p']);
     expect(asked.cancelRequest).toMatchObject({ by: 'passenger', state: 'pending' });
 
     await client.patch('orders', id, { status: 'done', cancelRequest: { by: 'passenger', state: 'declined', at: now } });
     await player.tick((now += 10));
-    await player.tick(now + T.react);
+    await player.tick(now + TIMING.react);
     expect((await order(id)).rating).toBeGreaterThanOrEqual(4);
     expect(said.filter((m) => !/ (new app order|greet|cancelRequest|rate) /.test(m + ' '))).toEqual([]);
   });

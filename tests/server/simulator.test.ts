@@ -22,7 +22,7 @@ afterAll(() => srv.stop());
 const QUIET: SimMix = { app: 1, messenger: 0, booking: 0, cancelRequest: 0, cancel: 0, room: 0 };
 /** A simulator that creates nothing (maxOpen 0) and only plays passengers. */
 const player = (mix: Partial<SimMix> = {}) => new Simulator({ client, options: { paceSec: 1, maxOpen: 0, seed: 3, mix: { ...QUIET, ...mix } } });
-const T = timing(1);
+const TIMING = timing(1);
 
 let n = 0;
 /** An order of a simulated passenger, as a driver has just taken it. */
@@ -81,26 +81,26 @@ describe('the passenger simulator', () => {
     let now = Date.now();
     await sim.tick(now);
     expect(talk(await order(id))).toEqual([]);
-    await sim.tick((now += T.react));
+    await sim.tick((now += TIMING.react));
     expect(talk(await order(id))).toEqual(['p']);
 
     await client.patch('orders', id, { chat: { $arrayUnion: [{ s: 'd', n: 'Водитель', t: 'Подъезжаю', at: now }] } });
     await sim.tick((now += 10));
     expect(talk(await order(id))).toEqual(['p', 'd']);
-    await sim.tick((now += T.react));
+    await sim.tick((now += TIMING.react));
     const replied = await order(id);
     expect(talk(replied)).toEqual(['p', 'd', 'p']);
     expect(replied.chatReadP).toBe(now);
 
     await client.patch('orders', id, { status: 'arrived' });
     await sim.tick((now += 10));
-    await sim.tick((now += T.react));
-    await sim.tick((now += T.react));
+    await sim.tick((now += TIMING.react));
+    await sim.tick((now += TIMING.react));
     expect(talk(await order(id))).toEqual(['p', 'd', 'p', 'p']);
 
     await client.patch('orders', id, { status: 'done' });
     await sim.tick((now += 10));
-    await sim.tick(now + T.react);
+    await sim.tick(now + TIMING.react);
     expect((await order(id)).rating).toBeGreaterThanOrEqual(4);
     expect(talk(await order(id))).toHaveLength(4);
   });
@@ -115,7 +115,7 @@ describe('the passenger simulator', () => {
     const id = await taken({ status, ...(status === 'new' ? { driverId: null } : {}) });
     let now = Date.now();
     await sim.tick(now);
-    for (let i = 0; i < 3; i++) await sim.tick((now += T.patience));
+    for (let i = 0; i < 3; i++) await sim.tick((now += TIMING.patience));
     const o = await order(id);
     expect(o).toMatchObject(want);
     if (o.status === 'cancelled') expect(o.cancelledAt).toEqual({ $ts: expect.any(Number) });
@@ -125,7 +125,7 @@ describe('the passenger simulator', () => {
     const sim = player({ cancel: 1, cancelRequest: 0 });
     const id = await taken({ passengerPhone: '79021112233' });
     let now = Date.now();
-    for (let i = 0; i < 4; i++) await sim.tick((now += T.patience));
+    for (let i = 0; i < 4; i++) await sim.tick((now += TIMING.patience));
     const o = await order(id);
     expect(o.status).toBe('accepted');
     expect(o.chat).toBeUndefined();
@@ -139,7 +139,7 @@ describe('the passengers’ words', () => {
     const ids = await Promise.all(Array.from({ length: 8 }, () => taken({ passengerName: woman.name, passengerPhone: woman.phone })));
     let now = Date.now();
     await sim.tick(now);
-    await sim.tick((now += T.react));
+    await sim.tick((now += TIMING.react));
     const greetings = await Promise.all(ids.map(async (id) => ((await order(id)).chat as { t: string }[])[0].t));
     expect(new Set(greetings).size).toBeGreaterThan(3);
 
@@ -149,7 +149,7 @@ describe('the passengers’ words', () => {
       await client.patch('orders', id, { chat: { $arrayUnion: [{ s: 'd', n: 'Водитель', t: i % 2 ? 'Подъехал, жду вас' : 'Вы где?', at: now }] } });
     }
     await sim.tick((now += 10));
-    await sim.tick(now + T.react);
+    await sim.tick(now + TIMING.react);
     for (const id of ids) {
       const chat = (await order(id)).chat as { s: string; t: string }[];
       if (chat.at(-1)?.s === 'p') {
@@ -170,7 +170,7 @@ describe('the simulator’s messenger rooms', () => {
       const c = new AdminClient(own.url, own.adminToken);
       const drv = await signUpDriver(own, '79020000041@tarvil.app');
       const sim = new Simulator({ client: c, options: { paceSec: 1, maxOpen: 0, seed: 5, mix: { ...QUIET, room: 4 } } });
-      const api = <T>(method: string, path: string, body?: unknown) => http<T>(own, method, '/api/driver' + path, { token: drv.idToken, body });
+      const api = <TIMING>(method: string, path: string, body?: unknown) => http<TIMING>(own, method, '/api/driver' + path, { token: drv.idToken, body });
       let now = Date.now();
       for (let i = 0; i < 24; i++) await sim.tick((now += 250));
       const rooms = (await api<{ rooms: { room_id: string; passenger_name: string }[] }>('GET', '/rooms')).body.rooms;
@@ -182,7 +182,7 @@ describe('the simulator’s messenger rooms', () => {
       let answers = 0;
       for (let i = 0; i < 5; i++) {
         await api('POST', `/rooms/${room.room_id}/reply`, { text: 'Здравствуйте! Да, смогу' });
-        for (let k = 0; k < 3; k++) await sim.tick((now += T.react / 2));
+        for (let k = 0; k < 3; k++) await sim.tick((now += TIMING.react / 2));
         const last = (await messages(room.room_id)).at(-1)!;
         if (last.sender === 'passenger') {
           answers++;

@@ -6,7 +6,7 @@
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import { chatHtml } from '../../src/comm/chat-markup.ts';
-import { chatArr, chatNews, chatPeer, chatSubtitle, chatUnread } from '../../src/comm/chat-rules.ts';
+import { chatEntries, chatNews, chatPeer, chatSubtitle, chatUnread } from '../../src/comm/chat-rules.ts';
 import { html } from '../../src/frame/html.ts';
 import { navInfo, navTarget, navTitle } from '../../src/maps/nav-text.ts';
 import { nearestPoi } from '../../src/maps/places.ts';
@@ -39,7 +39,7 @@ describe('arbitrary records', () => {
           labels.addrOf(p);
           labels.shortAddr(p);
         }
-        chatArr(o);
+        chatEntries(o);
         chatUnread(o, 'd');
         chatNews(new Map([[o.id, 1]]), o, 'd');
         chatPeer(o, 'd');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { authErrMsg } from '../../src/account/auth-errors.ts';
+import { authErrorText } from '../../src/account/auth-errors.ts';
 
-describe('authErrMsg', () => {
+describe('authErrorText', () => {
   it.each([
     [{ code: 'auth/invalid-credential', message: 'x' }, 'Неверный номер или пароль'],
     [{ code: 'auth/email-already-in-use' }, 'Этот номер уже зарегистрирован — войдите по паролю'],
@@ -12,6 +12,6 @@ describe('authErrMsg', () => {
     [null, 'Ошибка входа'],
     ['boom', 'Ошибка входа'],
   ])('%o → %s', (err, text) => {
-    expect(authErrMsg(err)).toBe(text);
+    expect(authErrorText(err)).toBe(text);
   });
 });

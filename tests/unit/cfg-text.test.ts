@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { parseCfgText } from '../../src/frame/config.ts';
+import { parseConfigText } from '../../src/frame/config.ts';
 import { emulatorAddresses } from '../../src/frame/backend/emulators.ts';
 
-describe('parseCfgText', () => {
+describe('parseConfigText', () => {
   it('accepts the whole snippet: assignment, single quotes, bare keys, trailing comma, comment after the brace', () => {
     const text = `// project settings
 const firebaseConfig = {
@@ -13,7 +13,7 @@ const firebaseConfig = {
   appId: '1:123456789012:web:0123456789abcdef012345',
 };  // end of config
 firebase.initializeApp(firebaseConfig);`;
-    expect(parseCfgText(text)).toEqual({
+    expect(parseConfigText(text)).toEqual({
       apiKey: 'AIzaSyA-1234567890abcdefghijklmnopqrstu',
       authDomain: 'tarvil-town.firebaseapp.com',
       projectId: 'tarvil-town',
@@ -23,7 +23,7 @@ firebase.initializeApp(firebaseConfig);`;
   });
 
   it('keeps plain JSON and extra keys as they are', () => {
-    expect(parseCfgText('{"apiKey":"local","projectId":"tarvil-local","backendUrl":"/"}')).toEqual({
+    expect(parseConfigText('{"apiKey":"local","projectId":"tarvil-local","backendUrl":"/"}')).toEqual({
       apiKey: 'local',
       projectId: 'tarvil-local',
       backendUrl: '/',
@@ -34,7 +34,7 @@ firebase.initializeApp(firebaseConfig);`;
     const text = `{ apiKey: 'k', projectId: "p", // the project
       backendUrl: 'http://10.0.0.5:8080/', // the server
       note: "a \\"quoted // text\\" here" }`;
-    expect(parseCfgText(text)).toEqual({ apiKey: 'k', projectId: 'p', backendUrl: 'http://10.0.0.5:8080/', note: 'a "quoted // text" here' });
+    expect(parseConfigText(text)).toEqual({ apiKey: 'k', projectId: 'p', backendUrl: 'http://10.0.0.5:8080/', note: 'a "quoted // text" here' });
   });
 
   it.each([
@@ -44,7 +44,7 @@ firebase.initializeApp(firebaseConfig);`;
     ['missing apiKey', '{ projectId: "p" }', 'В конфигурации нет apiKey / projectId'],
     ['apiKey not a text', '{ apiKey: 5, projectId: "p" }', 'В конфигурации нет apiKey / projectId'],
   ])('refuses %s', (_name, text, message) => {
-    expect(() => parseCfgText(text)).toThrow(message);
+    expect(() => parseConfigText(text)).toThrow(message);
   });
 
   it("passes on the JSON parser's own message", () => {
@@ -54,7 +54,7 @@ firebase.initializeApp(firebaseConfig);`;
     } catch (e) {
       msg = (e as Error).message;
     }
-    expect(() => parseCfgText('{ apiKey: }')).toThrow(msg);
+    expect(() => parseConfigText('{ apiKey: }')).toThrow(msg);
   });
 });
 
@@ -64,8 +64,8 @@ describe('the emulator switch', () => {
   const good = cfg(`{ auth: '127.0.0.1:9099', firestore: '127.0.0.1:8080' }`);
 
   it('is refused outside a development build', () => {
-    expect(() => parseCfgText(good, false)).toThrow('Эмуляторы Firebase доступны только в сборке для разработки');
-    expect(parseCfgText(good, true).emulators).toEqual({ auth: '127.0.0.1:9099', firestore: '127.0.0.1:8080' });
+    expect(() => parseConfigText(good, false)).toThrow('Эмуляторы Firebase доступны только в сборке для разработки');
+    expect(parseConfigText(good, true).emulators).toEqual({ auth: '127.0.0.1:9099', firestore: '127.0.0.1:8080' });
   });
 
   it.each([
@@ -75,11 +75,11 @@ describe('the emulator switch', () => {
     ['firestore without a port', `{ auth: '127.0.0.1:9099', firestore: '127.0.0.1' }`, 'firestore must be'],
     ['firestore port out of range', `{ auth: '127.0.0.1:9099', firestore: '127.0.0.1:70000' }`, 'firestore must be'],
   ])('refuses %s in a development build', (_name, emulators, message) => {
-    expect(() => parseCfgText(cfg(emulators), true)).toThrow(message);
+    expect(() => parseConfigText(cfg(emulators), true)).toThrow(message);
   });
 });
 
-describe('getFbConfig', () => {
+describe('readFirebaseConfig', () => {
   const EMBEDDED = { apiKey: 'built-in', projectId: 'tarvil-built' };
   const g = globalThis as { localStorage?: unknown };
 
@@ -94,7 +94,7 @@ describe('getFbConfig', () => {
     g.localStorage = { getItem: (k: string) => data.get(k) ?? null, setItem: () => {}, removeItem: () => {} };
     vi.resetModules();
     vi.doMock('../../src/frame/settings.ts', async (orig) => ({ ...(await orig<object>()), EMBEDDED_FIREBASE_CONFIG: embedded }));
-    return (await import('../../src/frame/config.ts')).getFbConfig();
+    return (await import('../../src/frame/config.ts')).readFirebaseConfig();
   }
 
   it.each([

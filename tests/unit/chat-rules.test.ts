@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { chatHtml } from '../../src/comm/chat-markup.ts';
-import { atChatEnd, chatArr, chatEntry, chatNews, chatPeer, chatUnread } from '../../src/comm/chat-rules.ts';
+import { atChatEnd, chatEntries, chatEntry, chatNews, chatPeer, chatUnread } from '../../src/comm/chat-rules.ts';
 import type { ChatEntry, Order } from '../../src/records/order-types.ts';
 
 const p = (t: string, at?: number): ChatEntry => ({ s: 'p', n: 'Анна', t, ...(at === undefined ? {} : { at }) });
@@ -24,7 +24,7 @@ describe('unread count', () => {
   });
 
   it('skips items that are not entries', () => {
-    expect(chatArr(order([null, 'x', p('a', 1), [1]]))).toEqual([p('a', 1)]);
+    expect(chatEntries(order([null, 'x', p('a', 1), [1]]))).toEqual([p('a', 1)]);
   });
 });
 

@@ -23,7 +23,7 @@ const RETRIED = new Set([
   'unauthenticated',
 ]);
 
-export interface TxBackend {
+export interface TransactionBackend {
   read(ref: DocRef): Promise<WireDoc | null>;
   commit(writes: WireWrite[], pre: WirePre[]): Promise<void>;
   /** True when the backend cannot be reached now: an "unavailable" is then final. */
@@ -34,7 +34,7 @@ class LocalTransaction implements Transaction {
   readonly reads = new Map<string, WirePre>();
   readonly writes: WireWrite[] = [];
 
-  constructor(private readonly be: TxBackend) {}
+  constructor(private readonly be: TransactionBackend) {}
 
   async get(ref: DocRef): Promise<DocSnapshot> {
     if (this.writes.length > 0) {
@@ -67,7 +67,7 @@ function backoffMs(attempt: number): number {
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-export async function runTransaction<T>(be: TxBackend, fn: (tx: Transaction) => Promise<T>): Promise<T> {
+export async function runTransaction<T>(be: TransactionBackend, fn: (tx: Transaction) => Promise<T>): Promise<T> {
   let last: BackendError = new BackendError('aborted', 'Transaction failed');
   for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
     if (attempt > 1) await sleep(backoffMs(attempt));

@@ -1,6 +1,6 @@
 /**
  * The no-connection line: while the data channel is down, a thin line under the top bar says so,
- * and it goes when the channel is back. It follows the data port's link event.
+ * and it goes when the channel is back. It follows the data port's channel state.
  */
 import { channelStatus } from './backend/index.ts';
 import type { ChannelState, Unsubscribe } from './backend/port.ts';

@@ -2,7 +2,7 @@
  * The one WebSocket to the embedded backend: connects, presents the ID token, matches replies
  * to requests, and reconnects with back-off when the connection drops. Requests made while the
  * connection is not ready fail at once with "unavailable"; the callers decide what to keep.
- * Its state (connecting, ready, down) is the data port's link event.
+ * Its state (connecting, ready, down) is the data port's channel state.
  */
 import { ChannelSignal } from '../channel-signal.ts';
 import { BackendError } from '../port.ts';

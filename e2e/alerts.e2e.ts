@@ -36,13 +36,13 @@ test.describe('signals', () => {
 
   test('the other signals and their vibration', async ({ page, svc }) => {
     await openHarness(page, svc);
-    const run = async (name: 'playOkSignal' | 'sndCancel' | 'playMessageSignal') => {
+    const run = async (name: 'playOkSignal' | 'playCancelSignal' | 'playMessageSignal') => {
       const before = (await rec<Tone[]>(page, '__tones')).length;
       await page.evaluate((n) => window.alertsKit[n](), name);
       return (await rec<Tone[]>(page, '__tones')).slice(before).map((t) => [t.hz, Math.round((t.stop - t.start) * 1000)]);
     };
     expect(await run('playOkSignal')).toEqual([[520, 140], [780, 240]]);
-    expect(await run('sndCancel')).toEqual([[330, 270], [220, 320]]);
+    expect(await run('playCancelSignal')).toEqual([[330, 270], [220, 320]]);
     expect(await run('playMessageSignal')).toEqual([[700, 110], [940, 160]]);
     expect(await rec(page, '__vib')).toEqual([[120]]);
   });

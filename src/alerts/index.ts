@@ -1,5 +1,5 @@
 /** Alerts: signals and voice, banners and system notifications, push subscription. */
-export { audioContext, beep, playNewOrderSignal, playOkSignal, sndCancel, playMessageSignal, armUnlock, type ToneStep } from './sounds.ts';
+export { audioContext, beep, playNewOrderSignal, playOkSignal, playCancelSignal, playMessageSignal, armUnlock, type ToneStep } from './sounds.ts';
 export { say, sayWeb, ttsEnabled, setTtsEnabled, paintTtsToggle, bindTtsToggle } from './voice.ts';
 export { showBanner, dropBanners, NOTIF_ICON } from './banner.ts';
 export { notify } from './notify.ts';

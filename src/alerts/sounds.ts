@@ -85,7 +85,7 @@ export function playOkSignal(): void {
 }
 
 /** The active order was cancelled by the passenger. */
-export function sndCancel(): void {
+export function playCancelSignal(): void {
   signal(SIGNALS.cancel);
 }
 

@@ -18,7 +18,7 @@ const CONNECT_BACK_MS = 8000;
 const NO_SERVER = /^auth\/(network-request-failed|invalid-api-key|api-key-not-valid|configuration-not-found|project-not-found)/;
 
 let _timer: ReturnType<typeof setTimeout> | null = null;
-let _off: (() => void) | null = null;
+let _stopFollowing: (() => void) | null = null;
 
 function offered(): boolean {
   return !EMBEDDED_FIREBASE_CONFIG && !channelStatus()?.everReady;
@@ -54,8 +54,8 @@ export function armConnectBack(): void {
   if (_timer) clearTimeout(_timer);
   _timer = null;
   if (EMBEDDED_FIREBASE_CONFIG) return;
-  _off?.();
-  _off =
+  _stopFollowing?.();
+  _stopFollowing =
     channelStatus()?.onChange((s) => {
       if (s === 'ready') paint(false);
     }) ?? null;

@@ -14,14 +14,14 @@ export interface GeoPoint {
   lng?: unknown;
 }
 
-const RAD = Math.PI / 180;
+const RADIANS_PER_DEGREE = Math.PI / 180;
 
 /** Haversine distance in kilometres; coordinates are read as numbers (numeric texts work). */
 export function distanceKm(a: GeoPoint, b: GeoPoint): number {
-  const la1 = num(a.lat) * RAD;
-  const la2 = num(b.lat) * RAD;
+  const la1 = num(a.lat) * RADIANS_PER_DEGREE;
+  const la2 = num(b.lat) * RADIANS_PER_DEGREE;
   const dLat = la2 - la1;
-  const dLng = (num(b.lng) - num(a.lng)) * RAD;
+  const dLng = (num(b.lng) - num(a.lng)) * RADIANS_PER_DEGREE;
   const h = Math.sin(dLat / 2) ** 2 + Math.cos(la1) * Math.cos(la2) * Math.sin(dLng / 2) ** 2;
   return 2 * EARTH_R_KM * Math.asin(Math.sqrt(Math.min(1, h)));
 }

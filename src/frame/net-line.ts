@@ -8,7 +8,7 @@ import './net-line.css';
 
 const NET_DOWN_TEXT = '📡 Нет связи — изменения отправятся при подключении';
 
-let _off: Unsubscribe | null = null;
+let _stopFollowing: Unsubscribe | null = null;
 
 function lineEl(): HTMLElement {
   let el = document.getElementById('netLine');
@@ -31,10 +31,10 @@ function paintNetLine(state: ChannelState): void {
 
 /** Follows the link of the connected backend (again after a new connection). */
 export function followChannel(): void {
-  _off?.();
-  _off = null;
+  _stopFollowing?.();
+  _stopFollowing = null;
   const l = channelStatus();
   if (!l) return;
   paintNetLine(l.state);
-  _off = l.onChange(paintNetLine);
+  _stopFollowing = l.onChange(paintNetLine);
 }

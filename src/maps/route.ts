@@ -19,38 +19,38 @@ export function setRouteTimeout(ms: number): void {
   routeTimeoutMs = ms > 0 ? ms : ROUTE_TIMEOUT_MS;
 }
 
-export type Pt = LatLng;
+export type RoutePoint = LatLng;
 
-function at(p: unknown): Pt | null {
+function at(p: unknown): RoutePoint | null {
   if (!hasLat(p)) return null;
   return { lat: num(p.lat), lng: num(p.lng) };
 }
 
 export interface RoutePlan {
   /** start: the driver; without a position, the pickup while riding */
-  a: Pt | null;
+  a: RoutePoint | null;
   /** the stops with a position, while riding */
-  via: Pt[];
+  via: RoutePoint[];
   /** end: the destination while riding, otherwise the pickup */
-  b: Pt | null;
+  b: RoutePoint | null;
 }
 
 /** The points a route of order `o` joins, given the driver's position `me`. */
-export function routePlan(o: Order, me: Pt | null): RoutePlan {
+export function routePlan(o: Order, me: RoutePoint | null): RoutePlan {
   const riding = o.status === 'riding';
   const a = me ?? (riding ? at(o.from) : null);
   const b = riding ? at(o.to) : at(o.from);
-  const via = riding && Array.isArray(o.stops) ? o.stops.map(at).filter((p): p is Pt => p !== null) : [];
+  const via = riding && Array.isArray(o.stops) ? o.stops.map(at).filter((p): p is RoutePoint => p !== null) : [];
   return { a, via, b };
 }
 
 /** "id:status", and with a start ":lat,lng" each with exactly 2 decimals. */
-export function routeKey(o: Order, a: Pt | null): string {
+export function routeKey(o: Order, a: RoutePoint | null): string {
   const base = String(o.id) + ':' + String(o.status);
   return a ? base + ':' + a.lat.toFixed(2) + ',' + a.lng.toFixed(2) : base;
 }
 
-function placed(p: unknown): Pt | null {
+function placed(p: unknown): RoutePoint | null {
   if (!p || typeof p !== 'object') return null;
   const q = p as { lat?: unknown; lng?: unknown };
   if (!hasLat(q) || q.lng === undefined || q.lng === null || q.lng === '') return null;
@@ -104,7 +104,7 @@ export interface RouteLine {
  *  them on any failure of the router, also for a route far from the points (marked `straight`);
  *  empty with fewer than two points. Never rejects. */
 export async function fetchRouteLine(list: readonly unknown[]): Promise<RouteLine> {
-  const pts = list.map(placed).filter((p): p is Pt => p !== null);
+  const pts = list.map(placed).filter((p): p is RoutePoint => p !== null);
   if (pts.length < 2) return { pts: [], straight: false };
   const straight = pts.map((p) => ({ lat: p.lat, lng: p.lng }));
   const path = pts.map((p) => p.lng + ',' + p.lat).join(';');

@@ -141,9 +141,9 @@ export function applyStreets(data: Record<string, unknown> | undefined): void {
 type Handler = ((kind: CommonKind) => void) | null | undefined;
 
 let _onChange: Handler = null;
-let _db: Db | null = null;
+let _watchedDb: Db | null = null;
 /** Open listeners; a listener that failed is dropped so that the next call reopens it. */
-const _subs = new Map<CommonKind, Unsubscribe>();
+const _openWatches = new Map<CommonKind, Unsubscribe>();
 
 function changed(kind: CommonKind): void {
   const h = _onChange;
@@ -164,9 +164,9 @@ function docData(snap: DocSnapshot): Record<string, unknown> | undefined {
 }
 
 function openSub(kind: CommonKind, d: Db): void {
-  if (_subs.has(kind)) return;
+  if (_openWatches.has(kind)) return;
   const failed = (label: string | null) => (e: BackendError) => {
-    _subs.delete(kind);
+    _openWatches.delete(kind);
     if (label) showErr(label + reason(e));
   };
   let un: Unsubscribe;
@@ -212,7 +212,7 @@ function openSub(kind: CommonKind, d: Db): void {
       );
       break;
   }
-  _subs.set(kind, un);
+  _openWatches.set(kind, un);
 }
 
 /**
@@ -224,15 +224,15 @@ export function watchCommon(onChange?: (kind: CommonKind) => void): void {
   _onChange = onChange;
   const d = db;
   if (!d) return;
-  if (_db !== d) {
+  if (_watchedDb !== d) {
     // A new backend connection (a second start-up in the same run): follow it instead.
-    for (const un of _subs.values()) {
+    for (const un of _openWatches.values()) {
       try {
         un();
       } catch {}
     }
-    _subs.clear();
-    _db = d;
+    _openWatches.clear();
+    _watchedDb = d;
   }
   const kinds: CommonKind[] = ['tariffs', 'zones', 'pois', 'streets'];
   for (const kind of kinds) {

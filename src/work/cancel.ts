@@ -14,7 +14,7 @@ import type { Order } from '../records/order-types.ts';
 import { tariffs } from '../records/settings.ts';
 import { cancelRequestAlert } from '../records/order-alerts.ts';
 import { notify } from '../alerts/notify.ts';
-import { sndCancel, playNewOrderSignal } from '../alerts/sounds.ts';
+import { playCancelSignal, playNewOrderSignal } from '../alerts/sounds.ts';
 import { say } from '../alerts/voice.ts';
 import { CHAT, chatFind } from '../comm/chat.ts';
 import type { OrderEvent } from '../comm/push-event.ts';
@@ -175,7 +175,7 @@ export function paintAgreeFee(o: Order): void {
 /** "✅ Согласен": cancels the main order at the passenger's request, with the fee once arrived:
  *  the fee the box names; one changed since it was painted is shown first and asked again. */
 export function agreeToCancel(): void {
-  if (work.ACTIVE) agreeCx(work.ACTIVE);
+  if (work.ACTIVE) agreeToCancelRequestOf(work.ACTIVE);
 }
 
 /** The driver's own order of this id: the main one or one in his queue. */
@@ -186,16 +186,16 @@ function ownActive(id: string): Order | undefined {
 /** "✅ Согласен" on a queued order's card. */
 export function agreeToCancelQueued(id: string): void {
   const o = ownActive(id);
-  if (o) agreeCx(o);
+  if (o) agreeToCancelRequestOf(o);
 }
 
 /** "❌ Не согласен" on a queued order's card. */
 export function declineCancelQueued(id: string): void {
   const o = ownActive(id);
-  if (o) declineCx(o);
+  if (o) declineCancelRequestOf(o);
 }
 
-function agreeCx(o: Order): void {
+function agreeToCancelRequestOf(o: Order): void {
   if (!db) return;
   const fee = agreeFeeOf(tariffs(), o.status);
   const line = el('activeCancelRequestFee');
@@ -212,10 +212,10 @@ function agreeCx(o: Order): void {
 
 /** "❌ Не согласен": declines the passenger's request; the order goes on. */
 export function declineCancel(): void {
-  if (work.ACTIVE) declineCx(work.ACTIVE);
+  if (work.ACTIVE) declineCancelRequestOf(work.ACTIVE);
 }
 
-function declineCx(o: Order): void {
+function declineCancelRequestOf(o: Order): void {
   const fields = declineFields(Date.now());
   writeOnce(o, fields, { event: 'canceldeclined', proof: { 'cancelRequest.at': rec(fields.cancelRequest).at as number, 'cancelRequest.state': 'declined' } }, () => {
     toast('Вы отклонили отмену — свяжитесь с пассажиром');
@@ -263,7 +263,7 @@ export function checkPassengerCancel(prev: Order, from: GoneFrom = 'main'): Prom
       const data = snap.data();
       if (!snap.exists || !data || !cancelledByPassenger({ ...data, id: prev.id } as Order)) return false;
       noteAnnounced(missedKey.gone(prev.id));
-      sndCancel();
+      playCancelSignal();
       toast(GONE_TOAST[from]);
       say(from === 'queue' ? 'Внимание! Заказ в очереди отменён пассажиром.' : 'Внимание! Заказ отменён пассажиром.', CANCEL_REQUEST_SAY_MS);
       return true;

@@ -25,6 +25,7 @@ import { say } from '../alerts/voice.ts';
 import { chatBadgeHtml, openChat } from '../comm/chat.ts';
 import { pushEvent } from '../comm/push-event.ts';
 import type { Order } from '../records/order-types.ts';
+import { nextStepOf, type NextStep } from '../records/order-status.ts';
 import { ACTIVE_STATUSES, addrOf, extOrder, firstStopOf, optMarks, orderTotal, payLabel, pfxText, pickupShort, pickupText, routeLine, svcLabel, waitSumTxt } from '../records/order.ts';
 import { paintDmap, paintNav } from '../maps/driver-map.ts';
 import { farFromPickupKm, sortActive, splitActive } from './active-rules.ts';
@@ -40,13 +41,6 @@ import { dWaitTick, rideStartWaitFields } from './waiting.ts';
 import './orders.css';
 import { bounced, clearBounce } from './bounce.ts';
 import { announceConfirmed, writeWithEvent } from '../comm/event-due.ts';
-
-/** The action button: its label in each status and the status it moves the order to. */
-export const DA_NEXT: Readonly<Record<string, { label: string; next: string }>> = {
-  accepted: { label: 'НА МЕСТЕ', next: 'arrived' },
-  arrived: { label: 'НАЧАТЬ ПОЕЗДКУ', next: 'riding' },
-  riding: { label: 'ЗАВЕРШИТЬ ЗАКАЗ', next: 'done' },
-};
 
 const TITLES: Readonly<Record<string, string>> = {
   accepted: 'Едем к клиенту',
@@ -219,7 +213,7 @@ export function paintActive(): void {
   }
 
   const action = el('daAction');
-  const step = DA_NEXT[status];
+  const step = nextStepOf(status);
   if (action) {
     action.hidden = !step;
     action.textContent = step ? step.label : '';
@@ -274,7 +268,7 @@ export const STEP_BUTTON = 'daAction';
 export function advanceStatus(): void {
   const o = work.ACTIVE;
   if (!o || !db) return;
-  const step = DA_NEXT[text(o.status)];
+  const step = nextStepOf(o.status);
   if (!step) return;
   const far = step.next === 'arrived' ? farFromPickupKm(work.MYPOS, o.from) : null;
   if (far !== null) {
@@ -291,14 +285,14 @@ export function advanceStatus(): void {
   takeStep(o, step);
 }
 
-function takeStep(o: Order, step: { next: string }): void {
+function takeStep(o: Order, step: NextStep): void {
   if (!db) return;
   if (bounced(STEP_BUTTON, o.id, Date.now())) return;
   if (step.next === 'done') {
     openDone();
     return;
   }
-  const fields: Data = { status: step.next, [step.next + 'At']: FV().serverTimestamp() };
+  const fields: Data = { status: step.next, [step.stamps]: FV().serverTimestamp() };
   if (o.status === 'arrived' && step.next === 'riding') Object.assign(fields, rideStartWaitFields(o, Date.now()));
   const store = db;
   writeWithEvent(o.id, 'status', { status: step.next }, () => store.update(store.doc('orders', o.id), fields)).then(

@@ -4,6 +4,7 @@
  * banners. White counters on «Заказы», «Чаты» and «Ещё» show what is new or unread. The lists they
  * read belong to the work area (`work`), the chat counts to the comm area (through the links).
  */
+import { handedDown } from '../frame/handed-down.ts';
 import { agoTxt2 } from '../frame/format.ts';
 import { quietly } from '../frame/attempt.ts';
 import { store } from '../frame/store.ts';
@@ -31,10 +32,10 @@ export interface CounterLinks {
   chatsUnread(): number;
 }
 
-const links: CounterLinks = { chatUnread: () => 0, chatsUnread: () => 0 };
+const links = handedDown<CounterLinks>('alerts (tab counters)', 'signed-in', { chatUnread: true, chatsUnread: true });
 
 export function linkCounters(l: CounterLinks): void {
-  Object.assign(links, l);
+  links.handOver(l);
 }
 
 let _missedHook: MissedHook | null = null;
@@ -185,9 +186,9 @@ export function updateDrvBadges(): void {
     uid: acct.ME?.uid ?? null,
     feedSeen: _feedSeen,
     schedSeen: _schedSeen,
-    chatsUnread: links.chatsUnread(),
+    chatsUnread: links.calls.chatsUnread(),
     tab,
-    chatUnread: (o) => links.chatUnread(o, 'd'),
+    chatUnread: (o) => links.calls.chatUnread(o, 'd'),
   });
   setBadge(bOrders, n.orders);
   setBadge(bChats, n.chats);

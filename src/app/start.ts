@@ -20,6 +20,7 @@ import { armConnectBack } from '../frame/connect-back.ts';
 import { APP_VER } from '../frame/settings.ts';
 import { store } from '../frame/store.ts';
 import { orReport } from '../frame/attempt.ts';
+import { checkHandedOver } from '../frame/handed-down.ts';
 import { bindAuth } from '../account/auth-screen.ts';
 import { onLogin } from '../account/gate.ts';
 import { linkAccount } from '../account/links.ts';
@@ -147,8 +148,9 @@ export function startApp(): void {
   orReport(armUpdateCheck);
   orReport(armUnlock);
   orReport(armMissedHooks);
-  setBackHome(null);
   orReport(armInstallPrompt);
   orReport(() => void initApkVer());
   void boot();
+  // boot hands over the back button's way home before its first wait.
+  orReport(() => checkHandedOver('load'));
 }

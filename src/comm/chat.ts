@@ -4,6 +4,7 @@
  * an array union, the read marks, the unread counter of chat buttons and the announcement of a new
  * message of the other party. Fresh copies of orders are looked up in the driver's own orders.
  */
+import { handedDown } from '../frame/handed-down.ts';
 import { missedKey, noteAnnounced } from '../alerts/missed-events.ts';
 import { db, FV } from '../frame/backend/index.ts';
 import { html, setHtml, type SafeHtml } from '../frame/html.ts';
@@ -34,8 +35,18 @@ export const CHAT: { oid: string; role: ChatRole } = {
 /** Entry counts per order at the last check; kept for the whole run. */
 const _chatSeen = new Map<string, number>();
 
-/** The driver's "compensation received" button; the cancellations install it through `bindChat`. */
-let _noShowPaid: () => void = () => {};
+/** What the chat calls in the work area above it; the wiring hands it over with the signed-in areas. */
+export interface ChatLinks {
+  /** The driver's "compensation received" button: the cancellations' confirmation. */
+  confirmNoShowPaid(): void;
+}
+
+const links = handedDown<ChatLinks>('comm (order chat)', 'signed-in', { confirmNoShowPaid: true });
+
+/** Called once by the wiring module. */
+export function linkChat(l: ChatLinks): void {
+  links.handOver(l);
+}
 
 const FOCUS_DELAY_MS = 60;
 const SAY_DELAY_MS = 450;
@@ -123,9 +134,8 @@ export function sendChatMsg(): void {
   );
 }
 
-/** Attaches the send handlers once; `onNoShowPaid` serves the compensation button of the view. */
-export function bindChat(onNoShowPaid?: () => void): void {
-  if (onNoShowPaid) _noShowPaid = onNoShowPaid;
+/** Attaches the send handlers once. */
+export function bindChat(): void {
   // Back in the foreground with the chat open: what came meanwhile is on the screen, so read.
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState !== 'visible' || !CHAT.oid || !chatOpen()) return;
@@ -139,7 +149,7 @@ export function bindChat(onNoShowPaid?: () => void): void {
     sendChatMsg();
   });
   el('chatBody')?.addEventListener('click', (ev) => {
-    if ((ev.target as Element | null)?.closest?.('#chatNoShowPaid')) _noShowPaid();
+    if ((ev.target as Element | null)?.closest?.('#chatNoShowPaid')) links.calls.confirmNoShowPaid();
   });
 }
 

@@ -3,7 +3,7 @@ import '../../src/frame/theme.css';
 import * as alerts from '../../src/alerts/index.ts';
 import { pushEvent } from '../../src/comm/push-event.ts';
 import { acct } from '../../src/account/state.ts';
-import { auth, connectBackend } from '../../src/frame/backend/index.ts';
+import { backend, connectBackend } from '../../src/frame/backend/index.ts';
 import type { Auth } from '../../src/frame/backend/port.ts';
 import { detectNative } from '../../src/frame/native.ts';
 import { store } from '../../src/frame/store.ts';
@@ -16,7 +16,8 @@ alerts.armUnlock();
 alerts.initSW();
 
 async function connect(): Promise<Auth> {
-  if (auth) return auth;
+  const connected = backend();
+  if (connected) return connected.auth;
   if (!EMBEDDED_FIREBASE_CONFIG) throw new Error('no backend configuration');
   return (await connectBackend(EMBEDDED_FIREBASE_CONFIG)).auth;
 }

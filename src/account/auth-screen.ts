@@ -1,6 +1,6 @@
 /** The sign-in screen `scrAuth`: "Вход" and "Регистрация" with one main button; while its request
  *  is out the button is busy, and a slowed sign-in counts down to the next try (auth-busy.ts). */
-import { auth, db, FV, whenConnected } from '../frame/backend/index.ts';
+import { backend, FV, whenConnected } from '../frame/backend/index.ts';
 import { acct } from './state.ts';
 import { authErrMsg } from './auth-errors.ts';
 import { normPhone, phoneEmail, validPhone } from './phone.ts';
@@ -72,8 +72,9 @@ export async function doAuth(): Promise<void> {
   startBusy(reg ? 'Регистрируем…' : 'Входим…');
   try {
     // Typed while the backend client was still loading: the form waits for it.
-    if (!auth || !db) await whenConnected().catch(() => null);
-    if (!auth || !db) throw new Error('Нет соединения с сервером');
+    const connected = backend() ?? (await whenConnected().catch(() => null));
+    if (!connected) throw new Error('Нет соединения с сервером');
+    const { auth, db } = connected;
     if (reg) {
       const user = await auth.signUp(phoneEmail(phone), pass);
       clearPassword();

@@ -3,7 +3,7 @@
  * screen): pfName, pfPhone (read-only), pfCar, pfColor, pfPlate, btnSaveProf, btnChangePw,
  * btnLogout, appVer (the version footer, written at start-up).
  */
-import { db } from '../frame/backend/index.ts';
+import { connectedDb } from '../frame/backend/index.ts';
 import { quietly } from '../frame/attempt.ts';
 import { toast } from '../frame/toast.ts';
 import { accountLinks } from './links.ts';
@@ -45,7 +45,8 @@ export async function saveProfile(): Promise<void> {
     return;
   }
   const me = acct.ME;
-  if (!me || !db) return;
+  if (!me) return;
+  const db = connectedDb();
   const btn = document.getElementById('btnSaveProf') as HTMLButtonElement | null;
   if (btn) btn.disabled = true;
   try {

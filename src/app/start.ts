@@ -5,7 +5,7 @@
  * in) this is the only place that imports every area; the lower areas get what they call upward
  * from here.
  */
-import { auth } from '../frame/backend/index.ts';
+import { connectedAuth } from '../frame/backend/index.ts';
 import type { Unsubscribe } from '../frame/backend/port.ts';
 import { initBackGuard, setBackHome } from '../frame/back-guard.ts';
 import { SIGNED_IN_KEY, bootGuard } from '../frame/boot-guard.ts';
@@ -122,21 +122,21 @@ export async function boot(): Promise<void> {
   orReport(followLink);
   orReport(armConnectBack);
   if (_unsubAuth) _unsubAuth();
-  _unsubAuth =
-    auth?.onStateChanged((user) => {
-      if (user) {
-        store.set(SIGNED_IN_KEY, '1');
-        loadSignedIn().catch(() => {});
-        void onLogin(user);
-      } else {
-        store.del(SIGNED_IN_KEY);
-        orReport(cleanup);
-        // Nothing of the signed-out account stays over the sign-in screen (a details sheet
-        // with a working accept button, a dialog, the chat).
-        orReport(() => void closeAllLayers());
-        show('scrAuth');
-      }
-    }) ?? null;
+  // The guard passed: the backend is connected.
+  _unsubAuth = connectedAuth().onStateChanged((user) => {
+    if (user) {
+      store.set(SIGNED_IN_KEY, '1');
+      loadSignedIn().catch(() => {});
+      void onLogin(user);
+    } else {
+      store.del(SIGNED_IN_KEY);
+      orReport(cleanup);
+      // Nothing of the signed-out account stays over the sign-in screen (a details sheet
+      // with a working accept button, a dialog, the chat).
+      orReport(() => void closeAllLayers());
+      show('scrAuth');
+    }
+  });
 }
 
 /** The load-time sequence, in its fixed order. */

@@ -6,7 +6,7 @@
  */
 import { handedDown } from '../frame/handed-down.ts';
 import { missedKey, noteAnnounced } from '../alerts/missed-events.ts';
-import { db, FV } from '../frame/backend/index.ts';
+import { connectedDb, FV } from '../frame/backend/index.ts';
 import { html, setHtml, type SafeHtml } from '../frame/html.ts';
 import { toastRefusal } from '../frame/refusal.ts';
 import { openOv, toast } from '../frame/ui.ts';
@@ -75,7 +75,8 @@ export function paintChat(order: Order): void {
 
 /** Writes the viewer's read mark (the role held in `CHAT`); a failure is ignored. */
 export function markChatRead(order: Order): void {
-  if (!acct.ME || !db) return;
+  if (!acct.ME) return;
+  const db = connectedDb();
   const field = CHAT.role === 'p' ? 'chatReadP' : 'chatReadD';
   db.update(db.doc('orders', order.id), { [field]: Date.now() }).catch(() => {});
 }
@@ -112,17 +113,13 @@ export function sendChatMsg(): void {
   if (!input || !oid) return;
   const entry = chatEntry(input.value, CHAT.role, acct.MYDOC?.name ?? '', Date.now());
   if (!entry) return;
-  if (!db) {
-    toast('Не отправлено: нет соединения с базой');
-    return;
-  }
   const order = chatFind(oid);
   if (order && chatFull(order)) {
     toast(CHAT_FULL_TEXT);
     return;
   }
   input.value = '';
-  const store = db;
+  const store = connectedDb();
   writeWithEvent(oid, 'chat', { chatAt: entry.at }, () => store.update(store.doc('orders', oid), { chat: FV().arrayUnion(entry) })).then(
     () => {},
     (e: unknown) => {

@@ -5,7 +5,7 @@
  * `ACCEPT_WAIT_MS` the acceptance ends with "Нет связи с сервером" (should the commit land
  * after all, the active-order watch shows the order as his).
  */
-import { db, FV } from '../frame/backend/index.ts';
+import { connectedDb, FV } from '../frame/backend/index.ts';
 import { closeOv, toast } from '../frame/ui.ts';
 import { acct } from '../account/state.ts';
 import { sndOk } from '../alerts/sounds.ts';
@@ -37,8 +37,7 @@ function closeFor(order: Order): void {
 }
 
 function takeOrder(order: Order, queued: boolean, minutes: number, uid: string): Promise<void> {
-  if (!db) return Promise.reject(new Error(NO_LINK));
-  const store = db;
+  const store = connectedDb();
   const me = acct.MYDOC;
   const ref = store.doc('orders', order.id);
   return store.transaction(async (tx) => {

@@ -9,7 +9,7 @@
  * stop-wait button `daStopWait`, the action button `daAction` and `daCancel`. The queue section
  * is `qSection` with the list `qList`.
  */
-import { db, FV } from '../frame/backend/index.ts';
+import { connectedDb, FV } from '../frame/backend/index.ts';
 import type { BackendError, Data, QuerySnapshot } from '../frame/backend/port.ts';
 import { where } from '../frame/backend/port.ts';
 import { kmTxt, num, rub } from '../frame/format.ts';
@@ -101,7 +101,8 @@ export function afterActiveDelivery(cb: () => void): void {
 /** Opens the live query of the driver's active orders; `onFirst` runs after its first delivery. */
 export function subActive(onFirst?: () => void): void {
   const uid = acct.ME?.uid;
-  if (!db || !uid) return;
+  if (!uid) return;
+  const db = connectedDb();
   work.unsubActive?.();
   const q = db.query('orders', where('driverId', '==', uid), where('status', 'in', [...ACTIVE_STATUSES]));
   let first = true;
@@ -128,7 +129,8 @@ const promoting = new Set<string>();
 /** Promotes the first queued order to main. A failure is silent; a later delivery tries again. */
 export function promoteNext(before: Promise<unknown> = Promise.resolve()): void {
   const o = work.QUEUE[0];
-  if (!o || !db || promoting.has(o.id)) return;
+  if (!o || promoting.has(o.id)) return;
+  const db = connectedDb();
   promoting.add(o.id);
   db.update(db.doc('orders', o.id), { queued: false, etaMin: null }).then(
     () => {
@@ -267,7 +269,7 @@ export const STEP_BUTTON = 'daAction';
 /** The action button: moves the main order to its next status (completion through its dialog). */
 export function advanceStatus(): void {
   const o = work.ACTIVE;
-  if (!o || !db) return;
+  if (!o) return;
   const step = nextStepOf(o.status);
   if (!step) return;
   const far = step.next === 'arrived' ? farFromPickupKm(work.MYPOS, o.from) : null;
@@ -286,7 +288,6 @@ export function advanceStatus(): void {
 }
 
 function takeStep(o: Order, step: NextStep): void {
-  if (!db) return;
   if (bounced(STEP_BUTTON, o.id, Date.now())) return;
   if (step.next === 'done') {
     openDone();
@@ -294,7 +295,7 @@ function takeStep(o: Order, step: NextStep): void {
   }
   const fields: Data = { status: step.next, [step.stamps]: FV().serverTimestamp() };
   if (o.status === 'arrived' && step.next === 'riding') Object.assign(fields, rideStartWaitFields(o, Date.now()));
-  const store = db;
+  const store = connectedDb();
   writeWithEvent(o.id, 'status', { status: step.next }, () => store.update(store.doc('orders', o.id), fields)).then(
     () => sndOk(),
     (e: unknown) => {

@@ -3,7 +3,7 @@
  * the orders tab (`schedSection`: `schedCount`, `schedList`), taking a booking under a
  * transaction, giving it back, starting it, and the reminders of the driver's own bookings.
  */
-import { db, FV } from '../frame/backend/index.ts';
+import { connectedDb, FV } from '../frame/backend/index.ts';
 import { where } from '../frame/backend/port.ts';
 import { cancelQuietly, quietly } from '../frame/attempt.ts';
 import { dmy, rub } from '../frame/format.ts';
@@ -46,7 +46,7 @@ export function onScheds(list: readonly Order[]): void {
 
 /** Opens the bookings query (`unsubSched`). Its errors are ignored: the section keeps the last list. */
 export function subSched(): void {
-  if (!db) return;
+  const db = connectedDb();
   work.unsubSched = cancelQuietly(work.unsubSched);
   work.unsubSched = db.onQuery(
     db.query('orders', where('status', '==', 'scheduled')),
@@ -178,8 +178,7 @@ const _taking = new Set<string>();
 const _schedRemind = new Set<string>();
 
 function takeTx(o: Order, me: string): Promise<void> {
-  if (!db) return Promise.reject(new Error(NO_LINK));
-  const store = db;
+  const store = connectedDb();
   const ref = store.doc('orders', o.id);
   const doc = acct.MYDOC;
   return store.transaction(async (tx) => {
@@ -236,7 +235,7 @@ export function releaseSched(o: Order): void {
     'Бронь вернётся в общий список — её сможет взять другой водитель.',
     'Отказаться',
     () => {
-      if (!db) return;
+      const db = connectedDb();
       db.update(db.doc('orders', o.id), {
         driverId: null,
         driverName: null,
@@ -254,7 +253,7 @@ export function releaseSched(o: Order): void {
 
 /** Starts the driver's booking: it becomes his active order; off line he goes on line. */
 export async function startSched(o: Order): Promise<void> {
-  if (!db) return;
+  const db = connectedDb();
   try {
     await db.update(db.doc('orders', o.id), { status: 'accepted', acceptedAt: FV().serverTimestamp() });
   } catch (e) {

@@ -6,7 +6,7 @@
  * no-show compensation from the order's chat.
  */
 import { missedKey, noteAnnounced } from '../alerts/missed-events.ts';
-import { db, FV } from '../frame/backend/index.ts';
+import { connectedDb, FV } from '../frame/backend/index.ts';
 import { num, plainNum, rub } from '../frame/format.ts';
 import { toastOrderRefusal } from './lost-race.ts';
 import { askConfirm, closeOv, openOv, toast } from '../frame/ui.ts';
@@ -72,8 +72,8 @@ interface Landed {
 
 function writeOnce(o: Order, fields: Record<string, unknown>, landed: Landed, ok: () => void): void {
   const status = typeof o.status === 'string' ? o.status : '';
-  const store = db;
-  if (!store || busy.has(o.id)) return;
+  if (busy.has(o.id)) return;
+  const store = connectedDb();
   busy.add(o.id);
   writeWithEvent(o.id, landed.event, landed.proof, () => store.update(store.doc('orders', o.id), fields)).then(
     () => {
@@ -149,7 +149,7 @@ export function cancelByDriver(): void {
     return;
   }
   closeOv('cxModal');
-  if (!o || !db) return;
+  if (!o) return;
   const fields = { ...driverCancelFields(reason, fee), cancelledAt: FV().serverTimestamp() };
   const landed: Landed = noShow
     ? { event: 'noshow', proof: { status: 'cancelled', noShow: true } }
@@ -196,7 +196,6 @@ export function cxDeclineQueued(id: string): void {
 }
 
 function agreeCx(o: Order): void {
-  if (!db) return;
   const fee = agreeFeeOf(T(), o.status);
   const line = el('daCxFee');
   if (o === work.ACTIVE && line && (line.dataset.order !== o.id || line.dataset.fee !== String(fee))) {
@@ -257,7 +256,7 @@ const GONE_TOAST: Readonly<Record<GoneFrom, string>> = {
  *  cancelled it on his own, and warns the driver then. Gives true when it warned; a failed read
  *  says nothing. */
 export function checkPassengerCancel(prev: Order, from: GoneFrom = 'main'): Promise<boolean> {
-  if (!db) return Promise.resolve(false);
+  const db = connectedDb();
   return db.get(db.doc('orders', prev.id)).then(
     (snap) => {
       const data = snap.data();
@@ -283,14 +282,13 @@ export function confirmNoShowPaid(): void {
     'Подтвердите, что пассажир передал вам ' + n + ' ₽. После подтверждения он снова сможет заказывать.',
     '✅ Получена',
     () => {
-      if (!db) return;
+      const store = connectedDb();
       const now = Date.now();
       const fields = {
         noShowPaid: true,
         noShowPaidAt: now,
         chat: FV().arrayUnion({ s: 'sys', t: noShowPaidLine(num(o.noShowFee)), at: now }),
       };
-      const store = db;
       writeWithEvent(o.id, 'noshowpaid', { noShowPaid: true, noShowPaidAt: now }, () => store.update(store.doc('orders', o.id), fields)).then(
         () => {
           toast('Компенсация подтверждена');

@@ -6,7 +6,7 @@
  * error line `doneErr`, the hint `doneHint`, the buttons `btnDoneBack` and `btnDone` (bound by the
  * main screen to `completeOrder`).
  */
-import { db, FV } from '../frame/backend/index.ts';
+import { connectedDb, FV } from '../frame/backend/index.ts';
 import { plainNum, rub } from '../frame/format.ts';
 import { bonusRead } from '../records/order-fields.ts';
 import type { SafeHtml } from '../frame/html.ts';
@@ -168,7 +168,7 @@ export function completeOrder(): void {
   doneCharge = null;
   doneTerms = null;
   const o = work.ACTIVE;
-  if (!o || !db || o.id !== shown) return;
+  if (!o || o.id !== shown) return;
   // A stop wait closed meanwhile (on another device) is not charged twice.
   const fields: Record<string, unknown> = {
     status: 'done',
@@ -176,7 +176,7 @@ export function completeOrder(): void {
     ...completionWaitFields(o.stopWaitFrom ? charge : null),
   };
   if (terms) fields.agreedTotal = agreedValue(typed);
-  const store = db;
+  const store = connectedDb();
   writeWithEvent(o.id, 'status', { status: 'done' }, () => store.update(store.doc('orders', o.id), fields)).then(
     () => {
       sndOk();

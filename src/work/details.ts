@@ -6,7 +6,7 @@
  * `#odQChips [data-min]`, the block `odExtBox` with the chips `#odExtChips [data-min]`, the
  * buttons `btnAccept` (bound by the main screen to `acceptOrder`) and `btnOdClose`.
  */
-import { db } from '../frame/backend/index.ts';
+import { connectedDb } from '../frame/backend/index.ts';
 import { agoTxt, kmTxt, num, phoneTxt, plainNum, rub } from '../frame/format.ts';
 import { hav } from '../frame/geo.ts';
 import type { SafeHtml } from '../frame/html.ts';
@@ -202,10 +202,11 @@ export function requestExtWait(order: Order, minutes: number): void {
   }
   closeOv('odModal');
   const uid = acct.ME?.uid ?? '';
-  if (!db || !uid) {
+  if (!uid) {
     toast('Не отправлено: нет связи с сервером');
     return;
   }
+  const db = connectedDb();
   const waitRequest = {
     minutes,
     sentAt: Date.now(),

@@ -3,7 +3,7 @@
  * earnings cards and the history list of «Заработок» (`tabEarn`: `earnDay`…, `histList`), and
  * today's sum in the top-bar chip `todayChip`.
  */
-import { db } from '../frame/backend/index.ts';
+import { connectedDb } from '../frame/backend/index.ts';
 import { where } from '../frame/backend/port.ts';
 import { cancelQuietly, quietly } from '../frame/attempt.ts';
 import { dmy, num, plainNum, rub } from '../frame/format.ts';
@@ -85,7 +85,8 @@ function stopRollover(): void {
  *  sums at midnight. Errors are ignored. */
 export function subMine(): void {
   const me = acct.ME?.uid;
-  if (!db || !me) return;
+  if (!me) return;
+  const db = connectedDb();
   scheduleRollover();
   if (!rollBound) {
     rollBound = true;

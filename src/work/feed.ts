@@ -3,7 +3,7 @@
  * fresh order, and the feed section of the orders tab (`feedSection`: `feedCount`, `feedList`).
  */
 import { missedKey, noteAnnounced } from '../alerts/missed-events.ts';
-import { db } from '../frame/backend/index.ts';
+import { connectedDb } from '../frame/backend/index.ts';
 import type { BackendError, QuerySnapshot } from '../frame/backend/port.ts';
 import { where } from '../frame/backend/port.ts';
 import { agoTxt, kmTxt } from '../frame/format.ts';
@@ -74,7 +74,7 @@ function feedOrders(snap: QuerySnapshot): Order[] {
 
 /** Opens the feed query; its failure goes to the error bar and the list keeps its contents. */
 export function subFeed(): void {
-  if (!db) return;
+  const db = connectedDb();
   if (work.unsubFeed) {
     quietly(work.unsubFeed);
     work.unsubFeed = null;

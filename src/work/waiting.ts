@@ -6,7 +6,7 @@
  * Markup (inside `activePane`): the box `daWait` with `daWaitTxt` and `daWaitFee`, the button
  * `daStopWait` (bound by the main screen to `toggleStopWait`).
  */
-import { db, FV } from '../frame/backend/index.ts';
+import { connectedDb, FV } from '../frame/backend/index.ts';
 import type { Data } from '../frame/backend/port.ts';
 import { mmss, num, rub } from '../frame/format.ts';
 import { toast } from '../frame/ui.ts';
@@ -54,7 +54,7 @@ function stopOpenSince(o: Order): number | null {
 function markPaidStart(o: Order): void {
   _waitPaidSent.add(o.id);
   say('Началось платное ожидание.', 300);
-  if (!db) return;
+  const db = connectedDb();
   db.update(db.doc('orders', o.id), { waitPaidAt: Date.now() }).then(
     () => pushEvent('wait', o.id),
     () => {
@@ -118,7 +118,8 @@ const STOP_BUTTON = 'daStopWait';
 /** Starts or ends a paid wait at a stop of the main order. A double tap is one press. */
 export function toggleStopWait(): void {
   const o = work.ACTIVE;
-  if (!o || !db) return;
+  if (!o) return;
+  const db = connectedDb();
   if (bounced(STOP_BUTTON, o.id, Date.now())) return;
   const refused = (e: unknown): void => {
     clearBounce(STOP_BUTTON);

@@ -8,6 +8,7 @@ import type { Auth } from '../../src/frame/backend/port.ts';
 import { detectNative } from '../../src/frame/native.ts';
 import { store } from '../../src/frame/store.ts';
 import { closeOv, openOv, show } from '../../src/frame/screens.ts';
+import type { MarkupId } from '../../src/frame/by-id.ts';
 import { EMBEDDED_FIREBASE_CONFIG } from '../../src/frame/settings.ts';
 
 detectNative();
@@ -34,7 +35,9 @@ function forgetDriver(): void {
   acct.ME = null;
 }
 
-const alertsKit = { ...alerts, pushEvent, connect, signIn, forgetDriver, store, show, openOv, closeOv };
+// The tests open layers of their own making too, which the page's markup contract does not declare.
+const anyLayer = (open: (id: MarkupId) => void) => (id: string): void => open(id as MarkupId);
+const alertsKit = { ...alerts, pushEvent, connect, signIn, forgetDriver, store, show, openOv: anyLayer(openOv), closeOv: anyLayer(closeOv) };
 declare global {
   interface Window {
     alertsKit: typeof alertsKit;

@@ -2,6 +2,7 @@
  * The account gate run for every signed-in state, and the live watch of the own `users` record
  * that the main screen opens.
  */
+import { byId } from '../frame/by-id.ts';
 import { connectedAuth, connectedDb, FV } from '../frame/backend/index.ts';
 import type { User } from '../frame/backend/port.ts';
 import { showErr } from '../frame/errbar.ts';
@@ -19,7 +20,7 @@ export const BLOCKED_TEXT = 'Аккаунт заблокирован — поз�
 
 /** The sign-in screen's error line, shown after a sign-out for a block. */
 function tellBlocked(): void {
-  const line = document.getElementById('auErr');
+  const line = byId('auErr');
   if (line) line.textContent = BLOCKED_TEXT;
 }
 

@@ -4,6 +4,7 @@
  * banners. White counters on «Заказы», «Чаты» and «Ещё» show what is new or unread. The lists they
  * read belong to the work area (`work`), the chat counts to the comm area (through the links).
  */
+import { byId, type MarkupId } from '../frame/by-id.ts';
 import { handedDown } from '../frame/handed-down.ts';
 import { agoTxt2 } from '../frame/format.ts';
 import { quietly } from '../frame/attempt.ts';
@@ -130,9 +131,9 @@ export function showMissedDriver(seen: number): void {
 }
 
 /** The counter element with that id inside `host`, made when missing; null without a host. */
-export function ensureBadge(host: HTMLElement | null, id: string, style: string = TAB_COUNTER_STYLE): HTMLElement | null {
+export function ensureBadge(host: HTMLElement | null, id: MarkupId, style: string = TAB_COUNTER_STYLE): HTMLElement | null {
   if (!host) return null;
-  const have = document.getElementById(id);
+  const have = byId(id);
   if (have) return have;
   const el = document.createElement('span');
   el.id = id;

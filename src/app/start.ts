@@ -5,6 +5,7 @@
  * in) this is the only place that imports every area; the lower areas get what they call upward
  * from here.
  */
+import { byId } from '../frame/by-id.ts';
 import { connectedAuth } from '../frame/backend/index.ts';
 import type { Unsubscribe } from '../frame/backend/port.ts';
 import { initBackGuard, setBackHome } from '../frame/back-guard.ts';
@@ -100,7 +101,7 @@ function cleanup(): void {
 
 function paintVersion(): void {
   setHtml(
-    document.getElementById('appVer'),
+    byId('appVer'),
     html`Тарвиль Водитель · v${APP_VER}<small>Данные карт © участники OpenStreetMap · CARTO</small>`,
   );
 }

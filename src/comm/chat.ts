@@ -4,6 +4,7 @@
  * an array union, the read marks, the unread counter of chat buttons and the announcement of a new
  * message of the other party. Fresh copies of orders are looked up in the driver's own orders.
  */
+import { byId } from '../frame/by-id.ts';
 import { handedDown } from '../frame/handed-down.ts';
 import { missedKey, noteAnnounced } from '../alerts/missed-events.ts';
 import { connectedDb, FV } from '../frame/backend/index.ts';
@@ -51,12 +52,9 @@ export function linkChat(l: ChatLinks): void {
 const FOCUS_DELAY_MS = 60;
 const SAY_DELAY_MS = 450;
 
-function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
 function chatOpen(): boolean {
-  return el('ovChat')?.classList.contains('open') === true;
+  return byId('ovChat')?.classList.contains('open') === true;
 }
 
 /** The first record with that id in the driver's own orders, or nothing. */
@@ -66,7 +64,7 @@ export function chatFind(orderId: string): Order | undefined {
 
 /** Redraws the message area from an order record, keeping a view that was at its end at the end. */
 export function paintChat(order: Order): void {
-  const body = el('chatBody');
+  const body = byId('chatBody');
   if (!body) return;
   const atEnd = atChatEnd(body.scrollTop, body.clientHeight, body.scrollHeight);
   setHtml(body, chatHtml(order, CHAT.role));
@@ -86,11 +84,11 @@ export function openChat(order: Order, role: ChatRole): void {
   CHAT.oid = order.id;
   CHAT.role = role;
   const peer = chatPeer(order, role);
-  const title = el('chatTitle');
+  const title = byId('chatTitle');
   if (title) title.textContent = '💬 ' + peer.name;
-  const sub = el('chatSub');
+  const sub = byId('chatSub');
   if (sub) sub.textContent = chatSubtitle(order);
-  const call = el<HTMLAnchorElement>('chatCall');
+  const call = byId('chatCall');
   if (call) {
     call.hidden = !peer.phone;
     call.href = peer.phone ? 'tel:+' + peer.phone : '#';
@@ -100,15 +98,15 @@ export function openChat(order: Order, role: ChatRole): void {
   dropBanners('chat-' + order.id);
   markChatRead(order);
   setTimeout(() => {
-    const body = el('chatBody');
+    const body = byId('chatBody');
     if (body) body.scrollTop = body.scrollHeight;
-    el('chatInput')?.focus();
+    byId('chatInput')?.focus();
   }, FOCUS_DELAY_MS);
 }
 
 /** Sends the text of the input field as one entry of the open chat. */
 export function sendChatMsg(): void {
-  const input = el<HTMLInputElement>('chatInput');
+  const input = byId('chatInput');
   const oid = CHAT.oid;
   if (!input || !oid) return;
   const entry = chatEntry(input.value, CHAT.role, acct.MYDOC?.name ?? '', Date.now());
@@ -139,13 +137,13 @@ export function bindChat(): void {
     const o = chatFind(CHAT.oid);
     if (o && chatUnread(o, CHAT.role) > 0) markChatRead(o);
   });
-  el('chatSend')?.addEventListener('click', sendChatMsg);
-  el('chatInput')?.addEventListener('keydown', (ev) => {
+  byId('chatSend')?.addEventListener('click', sendChatMsg);
+  byId('chatInput')?.addEventListener('keydown', (ev) => {
     if (ev.key !== 'Enter' || ev.isComposing) return;
     ev.preventDefault();
     sendChatMsg();
   });
-  el('chatBody')?.addEventListener('click', (ev) => {
+  byId('chatBody')?.addEventListener('click', (ev) => {
     if ((ev.target as Element | null)?.closest?.('#chatNoShowPaid')) links.calls.confirmNoShowPaid();
   });
 }

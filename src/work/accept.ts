@@ -5,6 +5,7 @@
  * `ACCEPT_WAIT_MS` the acceptance ends with "Нет связи с сервером" (should the commit land
  * after all, the active-order watch shows the order as his).
  */
+import { byId } from '../frame/by-id.ts';
 import { connectedDb, FV } from '../frame/backend/index.ts';
 import { closeOv, toast } from '../frame/ui.ts';
 import { acct } from '../account/state.ts';
@@ -112,10 +113,10 @@ export async function acceptOrder(): Promise<void> {
 /** Brings the order just taken into view in a scrolled orders tab: the active pane at the top, or
  *  the queue section, once the next frame has painted it. */
 function revealTaken(queued: boolean): void {
-  const area = document.getElementById('tabOrders');
+  const area = byId('tabOrders');
   if (!area) return;
   requestAnimationFrame(() => {
-    const target = document.getElementById(queued ? 'qSection' : 'activePane');
+    const target = byId(queued ? 'qSection' : 'activePane');
     const top = target && !target.hidden ? Math.max(0, target.offsetTop - 12) : 0;
     if (area.scrollTop > top) area.scrollTo({ top, behavior: 'smooth' });
   });

@@ -9,6 +9,7 @@
  * stop-wait button `daStopWait`, the action button `daAction` and `daCancel`. The queue section
  * is `qSection` with the list `qList`.
  */
+import { byId } from '../frame/by-id.ts';
 import { connectedDb, FV } from '../frame/backend/index.ts';
 import type { BackendError, Data, QuerySnapshot } from '../frame/backend/port.ts';
 import { where } from '../frame/backend/port.ts';
@@ -142,9 +143,6 @@ export function promoteNext(before: Promise<unknown> = Promise.resolve()): void 
   );
 }
 
-function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
 function paneRow(label: string, value: string, cls = ''): ReturnType<typeof html> {
   return html`<div class="da-row"><span class="da-lbl">${label}</span><span class="da-val ${cls}">${value}</span></div>`;
@@ -172,7 +170,7 @@ function setLink(a: HTMLAnchorElement | null, href: string): void {
 
 /** Rebuilds the active-order pane from the main order. */
 export function paintActive(): void {
-  const pane = el('activePane');
+  const pane = byId('activePane');
   if (!pane) return;
   const o = work.ACTIVE;
   if (!o) {
@@ -185,36 +183,36 @@ export function paintActive(): void {
   }
   pane.hidden = false;
   const status = text(o.status);
-  const title = el('daTitle');
+  const title = byId('daTitle');
   if (title) title.textContent = TITLES[status] ?? '';
   pane.dataset.status = status;
 
   const phone = text(o.passengerPhone);
-  const cx = el('daCxBox');
+  const cx = byId('daCxBox');
   if (cx) cx.hidden = rec(o.cancelRequest).state !== 'pending';
   paintAgreeFee(o);
-  setLink(el<HTMLAnchorElement>('daCxCall'), 'tel:+' + phone);
+  setLink(byId('daCxCall'), 'tel:+' + phone);
 
-  setHtml(el('daRows'), paneRows(o));
-  const comment = el('daComment');
+  setHtml(byId('daRows'), paneRows(o));
+  const comment = byId('daComment');
   if (comment) {
     const c = text(o.comment);
     comment.textContent = c ? '💬 ' + c : '';
     comment.hidden = !c;
   }
 
-  setLink(el<HTMLAnchorElement>('daCall'), 'tel:+' + phone);
-  setHtml(el('daChatBadge'), chatBadgeHtml(o, 'd'));
+  setLink(byId('daCall'), 'tel:+' + phone);
+  setHtml(byId('daChatBadge'), chatBadgeHtml(o, 'd'));
 
   const target = navTarget(o);
-  const navBox = el('daNavBox');
+  const navBox = byId('daNavBox');
   if (navBox) navBox.hidden = !target;
   if (target) {
-    setLink(el<HTMLAnchorElement>('daYandex'), yandexRouteUrl(YANDEX_ROUTE_HOST, work.MYPOS, target));
-    setLink(el<HTMLAnchorElement>('daDgis'), dgisRouteUrl(DGIS_ROUTE_HOST, work.MYPOS, target));
+    setLink(byId('daYandex'), yandexRouteUrl(YANDEX_ROUTE_HOST, work.MYPOS, target));
+    setLink(byId('daDgis'), dgisRouteUrl(DGIS_ROUTE_HOST, work.MYPOS, target));
   }
 
-  const action = el('daAction');
+  const action = byId('daAction');
   const step = nextStepOf(status);
   if (action) {
     action.hidden = !step;
@@ -245,8 +243,8 @@ ${
 
 /** Rebuilds the queue section from `QUEUE`. */
 export function paintQueue(): void {
-  const section = el('qSection');
-  const list = el('qList');
+  const section = byId('qSection');
+  const list = byId('qList');
   if (!section || !list) return;
   const queue = work.QUEUE;
   section.hidden = queue.length === 0;

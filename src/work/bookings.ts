@@ -3,6 +3,7 @@
  * the orders tab (`schedSection`: `schedCount`, `schedList`), taking a booking under a
  * transaction, giving it back, starting it, and the reminders of the driver's own bookings.
  */
+import { byId } from '../frame/by-id.ts';
 import { connectedDb, FV } from '../frame/backend/index.ts';
 import { where } from '../frame/backend/port.ts';
 import { cancelQuietly, quietly } from '../frame/attempt.ts';
@@ -137,12 +138,12 @@ export function paintSched(): void {
 
 /** `asked`: the driver's tap on "ещё N" / "Свернуть" made this paint. */
 function paintSchedSection(asked: boolean): void {
-  const section = document.getElementById('schedSection');
-  const list = document.getElementById('schedList');
+  const section = byId('schedSection');
+  const list = byId('schedList');
   if (!section || !list) return;
   bindCardPresses(list, '.sch-btn', pressCard);
   section.hidden = work.SCHEDS.length === 0;
-  const count = document.getElementById('schedCount');
+  const count = byId('schedCount');
   if (count) count.textContent = String(work.SCHEDS.length);
   const fold = foldScheds(work.SCHEDS, uid());
   const shown = _schedOpen ? work.SCHEDS : fold.visible;
@@ -152,7 +153,7 @@ function paintSchedSection(asked: boolean): void {
     undefined,
     asked,
   );
-  const more = document.getElementById('schedMore');
+  const more = byId('schedMore');
   if (more) {
     more.hidden = fold.hidden === 0;
     more.textContent = _schedOpen ? 'Свернуть' : `ещё ${fold.hidden}`;
@@ -165,7 +166,7 @@ let _schedOpen = false;
 
 /** Binds "ещё N" / "Свернуть" of the bookings section once. */
 export function bindSchedFold(): void {
-  document.getElementById('schedMore')?.addEventListener('click', () => {
+  byId('schedMore')?.addEventListener('click', () => {
     _schedOpen = !_schedOpen;
     quietly(() => paintSchedSection(true));
   });

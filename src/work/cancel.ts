@@ -5,6 +5,7 @@
  * check for a cancellation by the passenger when the main order leaves, and the confirmation of a
  * no-show compensation from the order's chat.
  */
+import { byId } from '../frame/by-id.ts';
 import { missedKey, noteAnnounced } from '../alerts/missed-events.ts';
 import { connectedDb, FV } from '../frame/backend/index.ts';
 import { num, plainNum, rub } from '../frame/format.ts';
@@ -43,12 +44,9 @@ import './cancel.css';
 const NO_SHOW_SAY_MS = 400;
 const CX_SAY_MS = 500;
 
-function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
 function chosenReason(): string {
-  return cxReasonOf(el<HTMLSelectElement>('cxReason')?.value);
+  return cxReasonOf(byId('cxReason')?.value);
 }
 
 /** The cancel-request key of the main order examined last; none while there is no main order. */
@@ -103,7 +101,7 @@ export function cxPicked(): void {
  *  of the tariffs as they stand now. */
 function paintCancel(): void {
   const status = work.ACTIVE?.status;
-  const select = el<HTMLSelectElement>('cxReason');
+  const select = byId('cxReason');
   if (select) {
     for (const opt of Array.from(select.options)) {
       if (opt.value !== NO_SHOW_REASON) continue;
@@ -114,7 +112,7 @@ function paintCancel(): void {
     select.value = cxOpeningReason(picked, status);
   }
   cxShownFee = noShowFeeOf(T());
-  const fee = el('cxFee');
+  const fee = byId('cxFee');
   if (fee) fee.textContent = plainNum(cxShownFee);
   cxHint();
 }
@@ -127,7 +125,7 @@ export function openCancel(): void {
 
 /** Shows the no-show hint only for that reason while the driver waits at the pickup. */
 export function cxHint(): void {
-  const hint = el('cxNoShowHint');
+  const hint = byId('cxNoShowHint');
   if (hint) hint.hidden = !noShowHintShown(chosenReason(), work.ACTIVE?.status);
 }
 
@@ -163,7 +161,7 @@ export function cancelByDriver(): void {
 
 /** The fee of agreeing that the request box names, kept on the box for the tap. */
 export function paintAgreeFee(o: Order): void {
-  const line = el('daCxFee');
+  const line = byId('daCxFee');
   if (!line) return;
   const fee = agreeFeeOf(T(), o.status);
   line.textContent = agreeFeeLine(fee);
@@ -197,7 +195,7 @@ export function cxDeclineQueued(id: string): void {
 
 function agreeCx(o: Order): void {
   const fee = agreeFeeOf(T(), o.status);
-  const line = el('daCxFee');
+  const line = byId('daCxFee');
   if (o === work.ACTIVE && line && (line.dataset.order !== o.id || line.dataset.fee !== String(fee))) {
     paintAgreeFee(o);
     toast(fee > 0 ? 'Оплата за отмену теперь ' + plainNum(fee) + ' ₽ — проверьте' : 'Отмена теперь без оплаты — проверьте');

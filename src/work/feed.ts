@@ -2,6 +2,7 @@
  * The feed of free orders: the live query of `orders` with status `new`, the announcement of a
  * fresh order, and the feed section of the orders tab (`feedSection`: `feedCount`, `feedList`).
  */
+import { byId } from '../frame/by-id.ts';
 import { missedKey, noteAnnounced } from '../alerts/missed-events.ts';
 import { connectedDb } from '../frame/backend/index.ts';
 import type { BackendError, QuerySnapshot } from '../frame/backend/port.ts';
@@ -236,12 +237,12 @@ export function resetFeedOnSignOut(): void {
  *  Its time goes to the page's performance timeline as "paintFeed" (observers see it; the buffer
  *  keeps nothing). */
 export function paintFeed(): void {
-  const list = document.getElementById('feedList');
+  const list = byId('feedList');
   if (!list) return;
   const t0 = performance.now();
   bindList(list);
   const win = feedWindow(list);
-  const count = document.getElementById('feedCount');
+  const count = byId('feedCount');
   if (count) count.textContent = String(work.FEED.length);
   if (work.FEED.length === 0) {
     const empty = markupElement(html`<div class="empty" id="feedEmpty">${work.ONLINE ? FEED_EMPTY_ON : FEED_EMPTY_OFF}</div>`);

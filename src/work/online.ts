@@ -3,6 +3,7 @@
  * location service or the web position watch), publishing the position to the driver's
  * `driverStatus` record, the screen wake lock and the on-line button.
  */
+import { byId } from '../frame/by-id.ts';
 import { connectedDb, FV, linkState } from '../frame/backend/index.ts';
 import { capPlugin } from '../frame/native.ts';
 import { quietly } from '../frame/attempt.ts';
@@ -269,13 +270,13 @@ export function armWakeRenew(): void {
 
 /** The on-line button and the feed's empty line. */
 export function paintOnline(): void {
-  const btn = document.getElementById('btnOnline');
+  const btn = byId('btnOnline');
   if (btn) {
     btn.textContent = work.ONLINE ? ON_TXT : OFF_TXT;
     btn.classList.toggle('is-online', work.ONLINE);
     btn.setAttribute('aria-pressed', work.ONLINE ? 'true' : 'false');
   }
-  const empty = document.getElementById('feedEmpty');
+  const empty = byId('feedEmpty');
   if (empty) empty.textContent = work.ONLINE ? FEED_EMPTY_ON : FEED_EMPTY_OFF;
 }
 

@@ -6,6 +6,7 @@
  * Markup (inside `activePane`): the box `daWait` with `daWaitTxt` and `daWaitFee`, the button
  * `daStopWait` (bound by the main screen to `toggleStopWait`).
  */
+import { byId } from '../frame/by-id.ts';
 import { connectedDb, FV } from '../frame/backend/index.ts';
 import type { Data } from '../frame/backend/port.ts';
 import { mmss, num, rub } from '../frame/format.ts';
@@ -64,7 +65,7 @@ function markPaidStart(o: Order): void {
 }
 
 function paintWaitBox(o: Order, now: number): void {
-  const box = document.getElementById('daWait');
+  const box = byId('daWait');
   if (!box) return;
   const arrived = o.status === 'arrived' ? msOf(o.arrivedAt) : null;
   if (arrived === null) {
@@ -75,15 +76,15 @@ function paintWaitBox(o: Order, now: number): void {
   const view = pickupWaitView(arrived, now, freeMs, perMin, mmss);
   box.hidden = false;
   box.classList.toggle('paid', view.paid);
-  const txt = document.getElementById('daWaitTxt');
+  const txt = byId('daWaitTxt');
   if (txt) txt.textContent = view.text;
-  const fee = document.getElementById('daWaitFee');
+  const fee = byId('daWaitFee');
   if (fee) fee.textContent = view.fee;
   if (view.paid && !o.waitPaidAt && !_waitPaidSent.has(o.id)) markPaidStart(o);
 }
 
 function paintStopButton(o: Order, now: number): void {
-  const btn = document.getElementById('daStopWait');
+  const btn = byId('daStopWait');
   if (!btn) return;
   const show = o.status === 'riding' && hasStop(o);
   btn.hidden = !show;
@@ -101,7 +102,7 @@ export function dWaitTick(): void {
   try {
     const o = work.ACTIVE;
     if (!o) {
-      const box = document.getElementById('daWait');
+      const box = byId('daWait');
       if (box) box.hidden = true;
       return;
     }

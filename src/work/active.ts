@@ -13,7 +13,7 @@ import { byId } from '../frame/by-id.ts';
 import { connectedDb, FV } from '../frame/backend/index.ts';
 import type { BackendError, Data, QuerySnapshot } from '../frame/backend/port.ts';
 import { where } from '../frame/backend/port.ts';
-import { kmTxt, num, rub } from '../frame/format.ts';
+import { kmTxt, rub } from '../frame/format.ts';
 import { html, setHtml } from '../frame/html.ts';
 import { toastOrderRefusal } from './lost-race.ts';
 import { DGIS_ROUTE_HOST, YANDEX_ROUTE_HOST } from '../frame/settings.ts';
@@ -26,7 +26,8 @@ import { say } from '../alerts/voice.ts';
 import { chatBadgeHtml, openChat } from '../comm/chat.ts';
 import { pushEvent } from '../comm/push-event.ts';
 import type { Order } from '../records/order-types.ts';
-import { nextStepOf, type NextStep } from '../records/order-status.ts';
+import { nextStepOf, type NextStep, type OrderStatus } from '../records/order-status.ts';
+import { readOrder, type OrderView } from '../records/order-view.ts';
 import { ACTIVE_STATUSES, addrOf, extOrder, firstStopOf, optMarks, orderTotal, payLabel, pfxText, pickupShort, pickupText, routeLine, svcLabel, waitSumTxt } from '../records/order.ts';
 import { paintDmap, paintNav } from '../maps/driver-map.ts';
 import { farFromPickupKm, sortActive, splitActive } from './active-rules.ts';
@@ -35,7 +36,7 @@ import { checkPassengerCancel, type GoneFrom, cxAgreeQueued, cxDeclineQueued, di
 import { closeDoneIfGone, openDone } from './complete.ts';
 import { paintFeed } from './feed.ts';
 import { dgisRouteUrl, navTarget, yandexRouteUrl } from './nav-links.ts';
-import { errText, rec, text } from '../frame/read.ts';
+import { errText } from '../frame/read.ts';
 import { work } from './state.ts';
 import { reportUnlessBlocked } from './query-refusal.ts';
 import { dWaitTick, rideStartWaitFields } from './waiting.ts';
@@ -43,7 +44,7 @@ import './orders.css';
 import { bounced, clearBounce } from './bounce.ts';
 import { announceConfirmed, writeWithEvent } from '../comm/event-due.ts';
 
-const TITLES: Readonly<Record<string, string>> = {
+const TITLES: Readonly<Partial<Record<OrderStatus, string>>> = {
   accepted: 'Едем к клиенту',
   arrived: 'Ожидаем пассажира',
   riding: 'Поездка',
@@ -148,17 +149,16 @@ function paneRow(label: string, value: string, cls = ''): ReturnType<typeof html
   return html`<div class="da-row"><span class="da-lbl">${label}</span><span class="da-val ${cls}">${value}</span></div>`;
 }
 
-function paneRows(o: Order): ReturnType<typeof html> {
+function paneRows(o: Order, v: OrderView): ReturnType<typeof html> {
   const stop = firstStopOf(o);
-  const hours = num(o.hours);
   const marks = optMarks(o);
-  const svc = svcLabel(o.service) + (marks ? ' · ' + marks : '') + (hours !== 0 ? ' · ' + text(o.hours) + ' ч' : '');
+  const svc = svcLabel(o.service) + (marks ? ' · ' + marks : '') + (v.hours !== 0 ? ' · ' + String(v.hours) + ' ч' : '');
   const sum = waitSumTxt(o);
   const cost = (extOrder(o) ? 'договорная' : pfxText(o) + rub(orderTotal(o))) + (sum ? ' · ' + sum : '');
   return html`${paneRow('Подача', pickupText(o))}${stop !== undefined ? paneRow('➕ Заезд', addrOf(stop)) : ''}${paneRow(
     'Куда',
     addrOf(o.to) || '—',
-  )}${paneRow('Услуга', svc)}${paneRow('Пассажир', text(o.passengerName) + ' · ' + fmtPhone(o.passengerPhone))}${paneRow(
+  )}${paneRow('Услуга', svc)}${paneRow('Пассажир', v.passengerName + ' · ' + fmtPhone(v.passengerPhone))}${paneRow(
     'Оплата',
     payLabel(o),
   )}${paneRow('Стоимость', cost, 'price')}`;
@@ -182,21 +182,21 @@ export function paintActive(): void {
     return;
   }
   pane.hidden = false;
-  const status = text(o.status);
+  const v = readOrder(o);
   const title = byId('daTitle');
-  if (title) title.textContent = TITLES[status] ?? '';
-  pane.dataset.status = status;
+  if (title) title.textContent = (v.status && TITLES[v.status]) ?? '';
+  pane.dataset.status = v.statusText;
 
-  const phone = text(o.passengerPhone);
+  const phone = v.passengerPhone;
   const cx = byId('daCxBox');
-  if (cx) cx.hidden = rec(o.cancelRequest).state !== 'pending';
+  if (cx) cx.hidden = v.cancelRequestState !== 'pending';
   paintAgreeFee(o);
   setLink(byId('daCxCall'), 'tel:+' + phone);
 
-  setHtml(byId('daRows'), paneRows(o));
+  setHtml(byId('daRows'), paneRows(o, v));
   const comment = byId('daComment');
   if (comment) {
-    const c = text(o.comment);
+    const c = v.comment;
     comment.textContent = c ? '💬 ' + c : '';
     comment.hidden = !c;
   }
@@ -213,7 +213,7 @@ export function paintActive(): void {
   }
 
   const action = byId('daAction');
-  const step = nextStepOf(status);
+  const step = nextStepOf(v.status);
   if (action) {
     action.hidden = !step;
     action.textContent = step ? step.label : '';
@@ -225,19 +225,19 @@ export function paintActive(): void {
 }
 
 function queueCard(o: Order): ReturnType<typeof html> {
-  const eta = num(o.etaMin);
-  const mins = eta > 0 ? eta : 10;
+  const v = readOrder(o);
+  const mins = v.etaMin > 0 ? v.etaMin : 10;
   const route = routeLine(o);
-  const price = pfxText(o) + rub(rec(o.price).total);
+  const price = pfxText(o) + rub(v.priceTotal);
   return html`<div class="card q-card" data-id="${o.id}">
   <div class="q-line"><b class="q-route">${route}</b><span class="price">${price}</span></div>
-  <div class="q-line muted">обещано через ~${mins} мин · ${text(o.passengerName)} ${fmtPhone(o.passengerPhone)}</div>
+  <div class="q-line muted">обещано через ~${mins} мин · ${v.passengerName} ${fmtPhone(v.passengerPhone)}</div>
 ${
-    rec(o.cancelRequest).state === 'pending'
+    v.cancelRequestState === 'pending'
       ? html`<div class="q-cx"><b class="da-cx-title">❗ Пассажир просит отменить заказ</b><div class="btn-row"><button type="button" class="btn ok sm q-cx-agree">✅ Согласен</button><button type="button" class="btn sm q-cx-decline">❌ Не согласен</button></div></div>`
       : ''
   }
-  <div class="q-line q-btns"><button type="button" class="btn sm q-chat">💬 Чат${chatBadgeHtml(o, 'd')}</button><a class="btn sm q-call" href="tel:+${text(o.passengerPhone)}" aria-label="Позвонить">📞</a></div>
+  <div class="q-line q-btns"><button type="button" class="btn sm q-chat">💬 Чат${chatBadgeHtml(o, 'd')}</button><a class="btn sm q-call" href="tel:+${v.passengerPhone}" aria-label="Позвонить">📞</a></div>
 </div>`;
 }
 
@@ -298,7 +298,7 @@ function takeStep(o: Order, step: NextStep): void {
     () => sndOk(),
     (e: unknown) => {
       clearBounce(STEP_BUTTON);
-      toastOrderRefusal(e, o.id, typeof o.status === 'string' ? o.status : '');
+      toastOrderRefusal(e, o.id, readOrder(o).statusText);
     },
   );
 }

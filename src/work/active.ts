@@ -26,7 +26,7 @@ import { say } from '../alerts/voice.ts';
 import { chatBadgeHtml, openChat } from '../comm/chat.ts';
 import { pushEvent } from '../comm/push-event.ts';
 import type { Order } from '../records/order-types.ts';
-import { nextStepOf, type NextStep, type OrderStatus } from '../records/order-status.ts';
+import { nextStepOf, orderStatusOf, type NextStep, type OrderStatus } from '../records/order-status.ts';
 import { readOrder, type OrderView } from '../records/order-view.ts';
 import { ACTIVE_STATUSES, addrOf, extOrder, firstStopOf, optMarks, orderTotal, payLabel, pfxText, pickupShort, pickupText, routeLine, svcLabel, waitSumTxt } from '../records/order.ts';
 import { paintDmap, paintNav } from '../maps/driver-map.ts';
@@ -292,7 +292,7 @@ function takeStep(o: Order, step: NextStep): void {
     return;
   }
   const fields: Data = { status: step.next, [step.stamps]: FV().serverTimestamp() };
-  if (o.status === 'arrived' && step.next === 'riding') Object.assign(fields, rideStartWaitFields(o, Date.now()));
+  if (orderStatusOf(o.status) === 'arrived' && step.next === 'riding') Object.assign(fields, rideStartWaitFields(o, Date.now()));
   const store = connectedDb();
   writeWithEvent(o.id, 'status', { status: step.next }, () => store.update(store.doc('orders', o.id), fields)).then(
     () => sndOk(),

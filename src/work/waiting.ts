@@ -6,6 +6,7 @@
  * Markup (inside `activePane`): the box `daWait` with `daWaitTxt` and `daWaitFee`, the button
  * `daStopWait` (bound by the main screen to `toggleStopWait`).
  */
+import { orderStatusOf } from '../records/order-status.ts';
 import { byId } from '../frame/by-id.ts';
 import { connectedDb, FV } from '../frame/backend/index.ts';
 import type { Data } from '../frame/backend/port.ts';
@@ -67,7 +68,7 @@ function markPaidStart(o: Order): void {
 function paintWaitBox(o: Order, now: number): void {
   const box = byId('daWait');
   if (!box) return;
-  const arrived = o.status === 'arrived' ? msOf(o.arrivedAt) : null;
+  const arrived = orderStatusOf(o.status) === 'arrived' ? msOf(o.arrivedAt) : null;
   if (arrived === null) {
     box.hidden = true;
     return;
@@ -86,7 +87,7 @@ function paintWaitBox(o: Order, now: number): void {
 function paintStopButton(o: Order, now: number): void {
   const btn = byId('daStopWait');
   if (!btn) return;
-  const show = o.status === 'riding' && hasStop(o);
+  const show = orderStatusOf(o.status) === 'riding' && hasStop(o);
   btn.hidden = !show;
   if (!show) return;
   const from = stopOpenSince(o);

@@ -4,6 +4,8 @@
  * banners. White counters on «Заказы», «Чаты» and «Ещё» show what is new or unread. The lists they
  * read belong to the work area (`work`), the chat counts to the comm area (through the links).
  */
+import { byId, type MarkupId } from '../frame/by-id.ts';
+import { handedDown } from '../frame/handed-down.ts';
 import { agoTextLong } from '../frame/format.ts';
 import { quietly } from '../frame/attempt.ts';
 import { store } from '../frame/store.ts';
@@ -30,10 +32,10 @@ export interface ChatCounters {
   chatsUnread(): number;
 }
 
-const chatCounters: ChatCounters = { chatUnread: () => 0, chatsUnread: () => 0 };
+const chatCounters = handedDown<ChatCounters>('alerts (tab counters)', 'signed-in', { chatUnread: true, chatsUnread: true });
 
 export function handChatCounters(l: ChatCounters): void {
-  Object.assign(chatCounters, l);
+  chatCounters.handOver(l);
 }
 
 let _missedHook: MissedHook | null = null;
@@ -124,9 +126,9 @@ export function showMissedDriver(seen: number): void {
 }
 
 /** The counter element with that id inside `host`, made when missing; null without a host. */
-function ensureBadge(host: HTMLElement | null, id: string, style: string = TAB_COUNTER_STYLE): HTMLElement | null {
+export function ensureBadge(host: HTMLElement | null, id: MarkupId, style: string = TAB_COUNTER_STYLE): HTMLElement | null {
   if (!host) return null;
-  const have = document.getElementById(id);
+  const have = byId(id);
   if (have) return have;
   const el = document.createElement('span');
   el.id = id;
@@ -180,9 +182,9 @@ export function updateTabBadges(): void {
     uid: acct.ME?.uid ?? null,
     feedSeen: _feedSeen,
     seenBookings: _seenBookings,
-    chatsUnread: chatCounters.chatsUnread(),
+    chatsUnread: chatCounters.calls.chatsUnread(),
     tab,
-    chatUnread: (o) => chatCounters.chatUnread(o, 'd'),
+    chatUnread: (o) => chatCounters.calls.chatUnread(o, 'd'),
   });
   setBadge(bOrders, n.orders);
   setBadge(bChats, n.chats);

@@ -38,3 +38,27 @@ export const MARKUP_IDS = {
 
 /** Ids the code gives to elements it makes itself; the page must not hold them. */
 export const BUILT_BY_CODE = ['btnReload', 'instOffer', 'instTitle', 'netLine', 'chatNoShowPaid', 'bOrders', 'bChats', 'bEarn'] as const;
+
+/** Every id the code may look up by `byId`. */
+export type MarkupId =
+  | keyof typeof MARKUP_IDS
+  | (typeof MARKUP_IDS)[keyof typeof MARKUP_IDS][number]
+  | (typeof BUILT_BY_CODE)[number];
+
+/**
+ * The tag of each declared element whose kind the code relies on (a field's value, a link's
+ * address, a button's disabled state); `byId` gives these their element type, every other id a
+ * plain HTMLElement. The unit test holds each to the page's tag.
+ */
+export const MARKUP_TAGS = {
+  connectConfigText: 'textarea',
+  cancelReason: 'select',
+  // fields
+  authPhone: 'input', authPassword: 'input', authName: 'input', authCar: 'input', authColor: 'input', authPlate: 'input',
+  profileName: 'input', profilePhone: 'input', profileCar: 'input', profileColor: 'input', profilePlate: 'input',
+  messengerLinkCode: 'input', doneAgreed: 'input', chatInput: 'input', roomInput: 'input',
+  // links
+  activeCancelRequestCall: 'a', activeCall: 'a', activeYandex: 'a', activeDgis: 'a', chatCall: 'a',
+  // buttons whose state the code sets
+  authSubmit: 'button', btnSaveProfile: 'button', btnMessengerLink: 'button', btnAccept: 'button', btnDone: 'button', btnCancelConfirm: 'button',
+} as const satisfies Partial<Record<MarkupId, keyof HTMLElementTagNameMap>>;

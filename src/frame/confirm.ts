@@ -1,4 +1,5 @@
 /** The shared confirmation dialog `confirmModal`: one pending action at most. */
+import { byId } from './by-id.ts';
 import { closeLayer, openLayer } from './screens.ts';
 
 export type ConfirmAction = (() => void) | null | undefined;
@@ -7,9 +8,9 @@ let _confirmAction: ConfirmAction = null;
 
 /** Asks a question; an empty action makes the dialog an information box. */
 export function askConfirm(title: string, text: string, okLabel: string, action: ConfirmAction, danger?: boolean): void {
-  const t = document.getElementById('confirmTitle');
-  const x = document.getElementById('confirmText');
-  const ok = document.getElementById('confirmOk');
+  const t = byId('confirmTitle');
+  const x = byId('confirmText');
+  const ok = byId('confirmOk');
   if (t) t.textContent = title;
   if (x) x.textContent = text;
   if (ok) {

@@ -1,13 +1,14 @@
 /** The connect screen `connectScreen`: the backend configuration is pasted here once. */
+import { byId } from './by-id.ts';
 import { saveConfigFromText } from './config.ts';
 import { canPersist } from './storage-warning.ts';
 import { toast } from './toast.ts';
 import { errText } from './read.ts';
 
 /** "Подключить": parse and store the pasted text, then start again (`restart`, without a reload). */
-function connectFromScreen(restart: () => void): void {
-  const ta = document.getElementById('connectConfigText') as HTMLTextAreaElement | null;
-  const err = document.getElementById('connectConfigError');
+export function connectFromScreen(restart: () => void): void {
+  const ta = byId('connectConfigText');
+  const err = byId('connectConfigError');
   const setErr = (t: string) => {
     if (err) err.textContent = t;
   };
@@ -31,7 +32,7 @@ function connectFromScreen(restart: () => void): void {
 
 /** Shows the connect screen's error line (why the stored configuration is not used, say). */
 export function showConnectError(text: string): void {
-  const err = document.getElementById('connectConfigError');
+  const err = byId('connectConfigError');
   if (err) err.textContent = text;
 }
 
@@ -42,5 +43,5 @@ let _bound = false;
 export function bindConnect(_kind: string, restart: () => void): void {
   if (_bound) return;
   _bound = true;
-  document.getElementById('btnConnect')?.addEventListener('click', () => connectFromScreen(restart));
+  byId('btnConnect')?.addEventListener('click', () => connectFromScreen(restart));
 }

@@ -3,7 +3,8 @@
  * the orders tab (`bookingsSection`: `bookingsCount`, `bookingsList`), taking a booking under a
  * transaction, giving it back, starting it, and the reminders of the driver's own bookings.
  */
-import { db, fieldValues } from '../frame/backend/index.ts';
+import { byId } from '../frame/by-id.ts';
+import { connectedDb, fieldValues } from '../frame/backend/index.ts';
 import { where } from '../frame/backend/port.ts';
 import { cancelQuietly, quietly } from '../frame/attempt.ts';
 import { dayMonthTime, rub } from '../frame/format.ts';
@@ -46,7 +47,7 @@ function onBookings(list: readonly Order[]): void {
 
 /** Opens the bookings query (`unsubBookings`). Its errors are ignored: the section keeps the last list. */
 export function subBookings(): void {
-  if (!db) return;
+  const db = connectedDb();
   work.unsubBookings = cancelQuietly(work.unsubBookings);
   work.unsubBookings = db.onQuery(
     db.query('orders', where('status', '==', 'scheduled')),
@@ -137,12 +138,12 @@ export function paintBookings(): void {
 
 /** `asked`: the driver's tap on "ещё N" / "Свернуть" made this paint. */
 function paintBookingsSection(asked: boolean): void {
-  const section = document.getElementById('bookingsSection');
-  const list = document.getElementById('bookingsList');
+  const section = byId('bookingsSection');
+  const list = byId('bookingsList');
   if (!section || !list) return;
   bindCardPresses(list, '.sch-btn', pressCard);
   section.hidden = work.BOOKINGS.length === 0;
-  const count = document.getElementById('bookingsCount');
+  const count = byId('bookingsCount');
   if (count) count.textContent = String(work.BOOKINGS.length);
   const fold = foldBookings(work.BOOKINGS, uid());
   const shown = _bookingsUnfolded ? work.BOOKINGS : fold.visible;
@@ -152,7 +153,7 @@ function paintBookingsSection(asked: boolean): void {
     undefined,
     asked,
   );
-  const more = document.getElementById('bookingsMore');
+  const more = byId('bookingsMore');
   if (more) {
     more.hidden = fold.hidden === 0;
     more.textContent = _bookingsUnfolded ? 'Свернуть' : `ещё ${fold.hidden}`;
@@ -165,7 +166,7 @@ let _bookingsUnfolded = false;
 
 /** Binds "ещё N" / "Свернуть" of the bookings section once. */
 export function bindBookingsFold(): void {
-  document.getElementById('bookingsMore')?.addEventListener('click', () => {
+  byId('bookingsMore')?.addEventListener('click', () => {
     _bookingsUnfolded = !_bookingsUnfolded;
     quietly(() => paintBookingsSection(true));
   });
@@ -178,8 +179,7 @@ const _taking = new Set<string>();
 const _remindedBookings = new Set<string>();
 
 function takeBookingInTransaction(o: Order, me: string): Promise<void> {
-  if (!db) return Promise.reject(new Error(NO_LINK));
-  const store = db;
+  const store = connectedDb();
   const ref = store.doc('orders', o.id);
   const doc = acct.MYDOC;
   return store.transaction(async (tx) => {
@@ -236,7 +236,7 @@ function releaseBooking(o: Order): void {
     'Бронь вернётся в общий список — её сможет взять другой водитель.',
     'Отказаться',
     () => {
-      if (!db) return;
+      const db = connectedDb();
       db.update(db.doc('orders', o.id), {
         driverId: null,
         driverName: null,
@@ -253,8 +253,8 @@ function releaseBooking(o: Order): void {
 }
 
 /** Starts the driver's booking: it becomes his active order; off line he goes on line. */
-async function startBooking(o: Order): Promise<void> {
-  if (!db) return;
+export async function startBooking(o: Order): Promise<void> {
+  const db = connectedDb();
   try {
     await db.update(db.doc('orders', o.id), { status: 'accepted', acceptedAt: fieldValues().serverTimestamp() });
   } catch (e) {

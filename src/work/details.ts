@@ -6,7 +6,8 @@
  * `#detailsQueueChips [data-min]`, the block `detailsMessengerWaitBox` with the chips `#detailsMessengerWaitChips [data-min]`, the
  * buttons `btnAccept` (bound by the main screen to `acceptOrder`) and `btnDetailsClose`.
  */
-import { db } from '../frame/backend/index.ts';
+import { byId } from '../frame/by-id.ts';
+import { connectedDb } from '../frame/backend/index.ts';
 import { agoText, kmText, num, phoneText, plainNum, rub } from '../frame/format.ts';
 import { distanceKm } from '../frame/geo.ts';
 import type { SafeHtml } from '../frame/html.ts';
@@ -99,8 +100,8 @@ function openOutside(url: string): void {
 }
 
 /** Gives the outside links of the dialog body their open-or-copy tap. */
-function bindMessengerContacts(): void {
-  const body = document.getElementById('detailsBody');
+export function bindMessengerContacts(): void {
+  const body = byId('detailsBody');
   if (!body) return;
   body.querySelectorAll<HTMLAnchorElement>('a.od-ext').forEach((a) => {
     a.addEventListener('click', (ev) => {
@@ -165,7 +166,7 @@ function bindDetailsDialog(): void {
       if (work.detailsOrder) requestMessengerWait(work.detailsOrder, Number(chip.dataset.min));
     });
   });
-  document.getElementById('btnDetailsClose')?.addEventListener('click', () => closeLayer('detailsModal'));
+  byId('btnDetailsClose')?.addEventListener('click', () => closeLayer('detailsModal'));
 }
 
 /** Fills and opens the details dialog for a free order. */
@@ -173,16 +174,16 @@ export function openDetails(order: Order): void {
   bindDetailsDialog();
   work.detailsOrder = order;
   const busy = !!work.ACTIVE;
-  const title = document.getElementById('detailsTitle');
+  const title = byId('detailsTitle');
   if (title) title.textContent = detailsTitle(order);
-  setHtml(document.getElementById('detailsBody'), detailsBody(order));
+  setHtml(byId('detailsBody'), detailsBody(order));
   bindMessengerContacts();
-  const qBox = document.getElementById('detailsQueueBox');
+  const qBox = byId('detailsQueueBox');
   if (qBox) qBox.hidden = !busy;
   markQChips();
-  const accept = document.getElementById('btnAccept');
+  const accept = byId('btnAccept');
   if (accept) accept.textContent = busy ? 'ПРИНЯТЬ С ОЖИДАНИЕМ' : 'ПРИНЯТЬ';
-  const extBox = document.getElementById('detailsMessengerWaitBox');
+  const extBox = byId('detailsMessengerWaitBox');
   if (extBox) extBox.hidden = !(isMessengerOrder(order) && !busy);
   openLayer('detailsModal');
 }
@@ -202,10 +203,11 @@ function requestMessengerWait(order: Order, minutes: number): void {
   }
   closeLayer('detailsModal');
   const uid = acct.ME?.uid ?? '';
-  if (!db || !uid) {
+  if (!uid) {
     toast('Не отправлено: нет связи с сервером');
     return;
   }
+  const db = connectedDb();
   const waitRequest = {
     minutes,
     sentAt: Date.now(),

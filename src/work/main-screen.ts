@@ -2,6 +2,7 @@
  * The main screen frame: tab switching, the sub-tabs of «Ещё», the back-home rule, the binding of
  * every control of the screen and its dialogs, and the three periodic timers.
  */
+import { byId } from '../frame/by-id.ts';
 import { quietly } from '../frame/attempt.ts';
 import { askConfirm, closeLayer, toast } from '../frame/ui.ts';
 import { changePassword } from '../account/password.ts';
@@ -62,7 +63,7 @@ function selectTab(t: TabId): void {
     else b.removeAttribute('aria-current');
   });
   for (const id of TABS) {
-    const area = document.getElementById(id);
+    const area = byId(id);
     if (area) area.hidden = id !== t;
     // For style rules that depend on the tab shown.
     document.body.classList.toggle('shows-' + id, id === t);
@@ -93,17 +94,17 @@ export function showTab(t: string): void {
 }
 
 /** Chooses the earnings or the profile sub-tab of «Ещё». */
-function showMoreSubTab(sub: 'earn' | 'prof'): void {
+export function showMoreSubTab(sub: 'earn' | 'prof'): void {
   _moreSubTab = sub;
-  const earn = document.getElementById('tabEarnings');
-  const prof = document.getElementById('tabProfile');
+  const earn = byId('tabEarnings');
+  const prof = byId('tabProfile');
   if (earn) earn.hidden = sub !== 'earn';
   if (prof) prof.hidden = sub !== 'prof';
   for (const [id, on] of [
     ['btnSubEarnings', sub === 'earn'],
     ['btnSubProfile', sub === 'prof'],
   ] as const) {
-    const b = document.getElementById(id);
+    const b = byId(id);
     b?.classList.toggle('on', on);
     b?.setAttribute('aria-pressed', on ? 'true' : 'false');
   }
@@ -118,7 +119,7 @@ function showMoreSubTab(sub: 'earn' | 'prof'): void {
 /** The back press: end navigation, else go back to «Заказы». True when it changed something.
  *  Only while the main screen is the visible one. */
 export function backHome(): boolean {
-  if (!document.getElementById('mainScreen')?.classList.contains('on')) return false;
+  if (!byId('mainScreen')?.classList.contains('on')) return false;
   if (work.NAV) {
     work.NAV = false;
     quietly(paintNav);
@@ -220,9 +221,9 @@ export function bindMain(): void {
   document.querySelectorAll<HTMLElement>('#mainScreen .tab-btn').forEach((b) => {
     b.addEventListener('click', () => showTab(b.dataset.tab ?? ''));
   });
-  if (document.getElementById('btnSubEarnings')) onClick('btnSubEarnings', () => showMoreSubTab('earn'));
-  if (document.getElementById('btnSubProfile')) onClick('btnSubProfile', () => showMoreSubTab('prof'));
-  if (document.getElementById('btnMessengerLink')) onClick('btnMessengerLink', linkMessenger);
+  if (byId('btnSubEarnings')) onClick('btnSubEarnings', () => showMoreSubTab('earn'));
+  if (byId('btnSubProfile')) onClick('btnSubProfile', () => showMoreSubTab('prof'));
+  if (byId('btnMessengerLink')) onClick('btnMessengerLink', linkMessenger);
   bindBookingsFold();
   bindLinkCode();
   onClick('activeNav', startNav);
@@ -238,7 +239,7 @@ export function bindMain(): void {
   onClick('activeChat', openActiveChat);
   onClick('activeStopWait', toggleStopWait);
   onClick('activeCancel', openCancel);
-  document.getElementById('cancelReason')?.addEventListener('change', cancelReasonPicked);
+  byId('cancelReason')?.addEventListener('change', cancelReasonPicked);
   onClick('btnCancelConfirm', cancelByDriver);
   onClick('btnCancelRequestAgree', agreeToCancel);
   onClick('btnCancelRequestDecline', declineCancel);

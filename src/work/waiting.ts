@@ -6,7 +6,9 @@
  * Markup (inside `activePane`): the box `activeWait` with `activeWaitText` and `activeWaitFee`, the button
  * `activeStopWait` (bound by the main screen to `toggleStopWait`).
  */
-import { db, fieldValues } from '../frame/backend/index.ts';
+import { orderStatusOf } from '../records/order-status.ts';
+import { byId } from '../frame/by-id.ts';
+import { connectedDb, fieldValues } from '../frame/backend/index.ts';
 import type { Data } from '../frame/backend/port.ts';
 import { minutesSeconds, num, rub } from '../frame/format.ts';
 import { toast } from '../frame/ui.ts';
@@ -53,7 +55,7 @@ function stopOpenSince(o: Order): number | null {
 function markPaidStart(o: Order): void {
   _waitPaidSent.add(o.id);
   say('Началось платное ожидание.', 300);
-  if (!db) return;
+  const db = connectedDb();
   db.update(db.doc('orders', o.id), { waitPaidAt: Date.now() }).then(
     () => pushEvent('wait', o.id),
     () => {
@@ -63,9 +65,9 @@ function markPaidStart(o: Order): void {
 }
 
 function paintWaitBox(o: Order, now: number): void {
-  const box = document.getElementById('activeWait');
+  const box = byId('activeWait');
   if (!box) return;
-  const arrived = o.status === 'arrived' ? msOf(o.arrivedAt) : null;
+  const arrived = orderStatusOf(o.status) === 'arrived' ? msOf(o.arrivedAt) : null;
   if (arrived === null) {
     box.hidden = true;
     return;
@@ -74,17 +76,17 @@ function paintWaitBox(o: Order, now: number): void {
   const view = pickupWaitView(arrived, now, freeMs, perMin, minutesSeconds);
   box.hidden = false;
   box.classList.toggle('paid', view.paid);
-  const txt = document.getElementById('activeWaitText');
+  const txt = byId('activeWaitText');
   if (txt) txt.textContent = view.text;
-  const fee = document.getElementById('activeWaitFee');
+  const fee = byId('activeWaitFee');
   if (fee) fee.textContent = view.fee;
   if (view.paid && !o.waitPaidAt && !_waitPaidSent.has(o.id)) markPaidStart(o);
 }
 
 function paintStopButton(o: Order, now: number): void {
-  const btn = document.getElementById('activeStopWait');
+  const btn = byId('activeStopWait');
   if (!btn) return;
-  const show = o.status === 'riding' && hasStop(o);
+  const show = orderStatusOf(o.status) === 'riding' && hasStop(o);
   btn.hidden = !show;
   if (!show) return;
   const from = stopOpenSince(o);
@@ -100,7 +102,7 @@ export function dWaitTick(): void {
   try {
     const o = work.ACTIVE;
     if (!o) {
-      const box = document.getElementById('activeWait');
+      const box = byId('activeWait');
       if (box) box.hidden = true;
       return;
     }
@@ -117,7 +119,8 @@ const STOP_BUTTON = 'activeStopWait';
 /** Starts or ends a paid wait at a stop of the main order. A double tap is one press. */
 export function toggleStopWait(): void {
   const o = work.ACTIVE;
-  if (!o || !db) return;
+  if (!o) return;
+  const db = connectedDb();
   if (bounced(STOP_BUTTON, o.id, Date.now())) return;
   const refused = (e: unknown): void => {
     clearBounce(STOP_BUTTON);

@@ -72,7 +72,7 @@ export function client(
   return b;
 }
 
-function disposeClients(): void {
+export function disposeClients(): void {
   for (const b of made.splice(0)) b.dispose();
 }
 

@@ -1,20 +1,51 @@
 /**
- * Process-wide backend handles. Empty until `connectBackend` succeeds (called by `initFirebase`).
+ * The process-wide backend. Nothing until `connectBackend` succeeds (called by `initFirebase`):
+ * the accessors `connectedDb`, `connectedAuth`, `connectedMessaging` and `fieldValues` throw before that,
+ * since the areas that use them run only once the start-up has connected; `backend()` (null
+ * before the connection) serves the places where no backend yet is a real state (the sign-in
+ * screen before the first connection, the sign-out, events queued at start-up).
  */
 import type { Auth, Backend, BackendConfig, Db, ChannelStatus, ChannelState, Messaging, Transforms, Unsubscribe } from './port.ts';
 import { createLocalBackend } from './local/index.ts';
 
-export let db: Db | null = null;
-export let auth: Auth | null = null;
-export let messaging: Messaging | null = null;
-let transforms: Transforms | null = null;
 let current: Backend | null = null;
 let connecting: Promise<Backend> | null = null;
 
-/** The field transforms: server timestamp, array union, increment. */
+export class BackendNotConnectedError extends Error {
+  constructor() {
+    super('backend not connected');
+    this.name = 'BackendNotConnectedError';
+  }
+}
+
+function connected(): Backend {
+  if (!current) throw new BackendNotConnectedError();
+  return current;
+}
+
+/** The documents and queries of the connected backend; throws before the connection. */
+export function connectedDb(): Db {
+  return connected().db;
+}
+
+/** The accounts of the connected backend; throws before the connection. */
+export function connectedAuth(): Auth {
+  return connected().auth;
+}
+
+/** The push tokens of the connected backend; throws before the connection. */
+export function connectedMessaging(): Messaging {
+  return connected().messaging;
+}
+
+/** The field transforms: server timestamp, array union, increment; throws before the connection. */
 export function fieldValues(): Transforms {
-  if (!transforms) throw new Error('backend not connected');
-  return transforms;
+  return connected().fieldValues;
+}
+
+/** The connected backend, or null before the first connection. */
+export function backend(): Backend | null {
+  return current;
 }
 
 /** The state of the data channel; `connecting` before a backend is connected. */
@@ -68,9 +99,5 @@ async function install(cfg: BackendConfig): Promise<Backend> {
     } catch {}
   }
   current = b;
-  db = b.db;
-  auth = b.auth;
-  messaging = b.messaging;
-  transforms = b.fieldValues;
   return b;
 }

@@ -2,7 +2,7 @@
  * Missed events and tab counters. A per-driver seen mark in the local store records when the app
  * was last in front; coming back after more than 90 s (and once after entry) shows a digest of
  * banners. White counters on «Заказы», «Чаты» and «Ещё» show what is new or unread. The lists they
- * read belong to the work area (`work`), the chat counts to the comm area (through the links).
+ * read belong to the work area (`work`), the chat counts to the comm area (handed down by the wiring).
  */
 import { byId, type MarkupId } from '../frame/by-id.ts';
 import { handedDown } from '../frame/handed-down.ts';

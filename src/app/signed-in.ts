@@ -6,7 +6,7 @@
  * they call in these ones, in the order the load-time sequence had for them.
  */
 import { handChatCounters } from '../alerts/missed-events.ts';
-import { bindChat, chatUnread, linkChat } from '../comm/chat.ts';
+import { bindChat, chatUnread, handChatCalls } from '../comm/chat.ts';
 import { bindRooms, chatsUnread } from '../comm/rooms.ts';
 import { orReport } from '../frame/attempt.ts';
 import { checkHandedOver } from '../frame/handed-down.ts';
@@ -28,13 +28,13 @@ export { cleanupAreas } from './cleanup.ts';
 
 let _bound = false;
 
-/** Links these areas to the lower ones and binds the main screen once per run. */
+/** Hands these areas' calls down to the lower ones and binds the main screen once per run. */
 export function bindSignedIn(): void {
   if (_bound) return;
   _bound = true;
   handChatCounters({ chatUnread, chatsUnread });
   handMapsCalls({ openDetails });
-  linkChat({ confirmNoShowPaid });
+  handChatCalls({ confirmNoShowPaid });
   orReport(() => checkHandedOver('load', 'signed-in'));
   orReport(armWakeRenew);
   orReport(bindMain);

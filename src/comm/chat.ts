@@ -37,16 +37,16 @@ export const CHAT: { oid: string; role: ChatRole } = {
 const _chatSeen = new Map<string, number>();
 
 /** What the chat calls in the work area above it; the wiring hands it over with the signed-in areas. */
-export interface ChatLinks {
+export interface ChatUpwardCalls {
   /** The driver's "compensation received" button: the cancellations' confirmation. */
   confirmNoShowPaid(): void;
 }
 
-const links = handedDown<ChatLinks>('comm (order chat)', 'signed-in', { confirmNoShowPaid: true });
+const upwardCalls = handedDown<ChatUpwardCalls>('comm (order chat)', 'signed-in', { confirmNoShowPaid: true });
 
 /** Called once by the wiring module. */
-export function linkChat(l: ChatLinks): void {
-  links.handOver(l);
+export function handChatCalls(l: ChatUpwardCalls): void {
+  upwardCalls.handOver(l);
 }
 
 const FOCUS_DELAY_MS = 60;
@@ -144,7 +144,7 @@ export function bindChat(): void {
     sendChatMessage();
   });
   byId('chatBody')?.addEventListener('click', (ev) => {
-    if ((ev.target as Element | null)?.closest?.('#chatNoShowPaid')) links.calls.confirmNoShowPaid();
+    if ((ev.target as Element | null)?.closest?.('#chatNoShowPaid')) upwardCalls.calls.confirmNoShowPaid();
   });
 }
 

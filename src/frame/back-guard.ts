@@ -11,18 +11,18 @@ export type BackHome = () => boolean;
 
 const EXIT_WINDOW_MS = 2000;
 
-const links = handedDown<{ backHome: BackHome }>('frame (back button)', 'load', { backHome: true });
+const upwardCalls = handedDown<{ backHome: BackHome }>('frame (back button)', 'load', { backHome: true });
 let _backGuardArmed = false;
 let _lastBack = 0;
 
 /** Hands over the application's back-home handler (the wiring, once per start). */
 export function setBackHome(fn: BackHome): void {
-  links.handOver({ backHome: fn });
+  upwardCalls.handOver({ backHome: fn });
 }
 
 function goHome(): boolean {
   try {
-    return links.calls.backHome() === true;
+    return upwardCalls.calls.backHome() === true;
   } catch (e) {
     if (e instanceof NotHandedOverError) throw e;
     return false;

@@ -15,13 +15,13 @@ const APK_VER_KEY = 'tarvilApkVer';
 const APK_ASK_KEY = 'tarvilApkAsk';
 
 /** What this area calls in the alerts area above it; the wiring module hands it over at load. */
-interface InstallLinks {
+interface InstallUpwardCalls {
   playOkSignal(): void;
 }
 
-const installCalls = handedDown<InstallLinks>('install (shell update)', 'load', { playOkSignal: true });
+const installCalls = handedDown<InstallUpwardCalls>('install (shell update)', 'load', { playOkSignal: true });
 
-export function handInstallCalls(l: InstallLinks): void {
+export function handInstallCalls(l: InstallUpwardCalls): void {
   installCalls.handOver(l);
 }
 

@@ -21,7 +21,7 @@ async function goOffline(): Promise<void> {
 }
 
 /** Signs out; the sign-in state then runs `cleanup` and shows the sign-in screen. */
-export async function signOut(): Promise<void> {
+async function signOut(): Promise<void> {
   // Before any connection there is nobody signed in.
   await backend()?.auth.signOut();
 }

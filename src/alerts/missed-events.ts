@@ -126,7 +126,7 @@ export function showMissedDriver(seen: number): void {
 }
 
 /** The counter element with that id inside `host`, made when missing; null without a host. */
-export function ensureBadge(host: HTMLElement | null, id: MarkupId, style: string = TAB_COUNTER_STYLE): HTMLElement | null {
+function ensureBadge(host: HTMLElement | null, id: MarkupId, style: string = TAB_COUNTER_STYLE): HTMLElement | null {
   if (!host) return null;
   const have = byId(id);
   if (have) return have;

@@ -63,7 +63,7 @@ export function chatFind(orderId: string): Order | undefined {
 }
 
 /** Redraws the message area from an order record, keeping a view that was at its end at the end. */
-export function paintChat(order: Order): void {
+function paintChat(order: Order): void {
   const body = byId('chatBody');
   if (!body) return;
   const atEnd = atChatEnd(body.scrollTop, body.clientHeight, body.scrollHeight);
@@ -72,7 +72,7 @@ export function paintChat(order: Order): void {
 }
 
 /** Writes the viewer's read mark (the role held in `CHAT`); a failure is ignored. */
-export function markChatRead(order: Order): void {
+function markChatRead(order: Order): void {
   if (!acct.ME) return;
   const db = connectedDb();
   const field = CHAT.role === 'p' ? 'chatReadP' : 'chatReadD';
@@ -105,7 +105,7 @@ export function openChat(order: Order, role: ChatRole): void {
 }
 
 /** Sends the text of the input field as one entry of the open chat. */
-export function sendChatMessage(): void {
+function sendChatMessage(): void {
   const input = byId('chatInput');
   const oid = CHAT.oid;
   if (!input || !oid) return;

@@ -6,7 +6,7 @@ import { toast } from './toast.ts';
 import { errText } from './read.ts';
 
 /** "Подключить": parse and store the pasted text, then start again (`restart`, without a reload). */
-export function connectFromScreen(restart: () => void): void {
+function connectFromScreen(restart: () => void): void {
   const ta = byId('connectConfigText');
   const err = byId('connectConfigError');
   const setErr = (t: string) => {

@@ -39,7 +39,7 @@ export interface Resume {
 }
 
 /** No ride under way and no navigation: a reload interrupts nothing. */
-export function quietMoment(): boolean {
+function quietMoment(): boolean {
   return !work.NAV && orderStatusOf(work.ACTIVE?.status) !== 'riding';
 }
 

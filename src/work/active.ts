@@ -242,7 +242,7 @@ ${
 }
 
 /** Rebuilds the queue section from `QUEUE`. */
-export function paintQueue(): void {
+function paintQueue(): void {
   const section = byId('queueSection');
   const list = byId('queueList');
   if (!section || !list) return;

@@ -253,7 +253,7 @@ function releaseBooking(o: Order): void {
 }
 
 /** Starts the driver's booking: it becomes his active order; off line he goes on line. */
-export async function startBooking(o: Order): Promise<void> {
+async function startBooking(o: Order): Promise<void> {
   const db = connectedDb();
   try {
     await db.update(db.doc('orders', o.id), { status: 'accepted', acceptedAt: fieldValues().serverTimestamp() });

@@ -124,7 +124,7 @@ export function openCancel(): void {
 }
 
 /** Shows the no-show hint only for that reason while the driver waits at the pickup. */
-export function paintCancelHint(): void {
+function paintCancelHint(): void {
   const hint = byId('cancelNoShowHint');
   if (hint) hint.hidden = !noShowHintShown(chosenReason(), work.ACTIVE?.status);
 }

@@ -100,7 +100,7 @@ function openOutside(url: string): void {
 }
 
 /** Gives the outside links of the dialog body their open-or-copy tap. */
-export function bindMessengerContacts(): void {
+function bindMessengerContacts(): void {
   const body = byId('detailsBody');
   if (!body) return;
   body.querySelectorAll<HTMLAnchorElement>('a.od-ext').forEach((a) => {

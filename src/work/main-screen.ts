@@ -94,7 +94,7 @@ export function showTab(t: string): void {
 }
 
 /** Chooses the earnings or the profile sub-tab of «Ещё». */
-export function showMoreSubTab(sub: 'earn' | 'prof'): void {
+function showMoreSubTab(sub: 'earn' | 'prof'): void {
   _moreSubTab = sub;
   const earn = byId('tabEarnings');
   const prof = byId('tabProfile');

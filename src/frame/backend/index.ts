@@ -11,7 +11,7 @@ import { createLocalBackend } from './local/index.ts';
 let current: Backend | null = null;
 let connecting: Promise<Backend> | null = null;
 
-export class BackendNotConnectedError extends Error {
+class BackendNotConnectedError extends Error {
   constructor() {
     super('backend not connected');
     this.name = 'BackendNotConnectedError';

@@ -5,7 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { startTempServer } from '../tests/kit/server.ts';
-import { WsClient, docT } from '../tests/kit/ws-client.ts';
+import { WsClient, docTarget } from '../tests/kit/ws-client.ts';
 
 const TOKEN = 'bench-admin-token';
 const REQUESTS = 3000;
@@ -24,7 +24,7 @@ async function once(capped: boolean): Promise<string> {
     reader.ws.pause();
     let peak = before;
     for (let i = 0; i < REQUESTS; i++) {
-      reader.ws.send(JSON.stringify({ t: 'get', rid: 10 + i, target: docT('big', 'fat') }));
+      reader.ws.send(JSON.stringify({ t: 'get', rid: 10 + i, target: docTarget('big', 'fat') }));
       if (i % 100 === 0) {
         await new Promise((r) => setTimeout(r, 20));
         peak = Math.max(peak, process.memoryUsage().rss);

@@ -97,7 +97,7 @@ function newUid(): string {
 }
 
 const sha256 = (s: string): string => createHash('sha256').update(s).digest('hex');
-const nowS = (): number => Math.floor(Date.now() / 1000);
+const nowSeconds = (): number => Math.floor(Date.now() / 1000);
 
 export function authError(code: string, message: string): CodedError {
   return new CodedError(code, message);
@@ -185,7 +185,7 @@ export class Accounts {
       .setIssuer(ISSUER)
       .setAudience(AUDIENCE)
       .setIssuedAt()
-      .setExpirationTime(nowS() + ID_TOKEN_TTL_S)
+      .setExpirationTime(nowSeconds() + ID_TOKEN_TTL_S)
       .sign(this.secret);
   }
 
@@ -221,7 +221,7 @@ export class Accounts {
     if (this.signUps.held(ip)) throw authError('auth/too-many-requests', 'Too many accounts made from this address. Try again later');
     const { uid } = await this.create(email, passwordRaw);
     this.signUps.fail(ip);
-    return this.session(uid, email, nowS());
+    return this.session(uid, email, nowSeconds());
   }
 
   async signIn(emailRaw: unknown, passwordRaw: unknown, ip: string): Promise<Session> {
@@ -245,7 +245,7 @@ export class Accounts {
     }
     if (row.disabled) throw authError('auth/user-disabled', 'This account has been disabled');
     this.brake.reset(pair);
-    return this.session(row.uid, row.email, nowS());
+    return this.session(row.uid, row.email, nowSeconds());
   }
 
   /** Ends one sign-in: its refresh token no longer gives ID tokens. An unknown token is no error. */
@@ -286,12 +286,12 @@ export class Accounts {
   async updatePassword(idToken: unknown, passwordRaw: unknown): Promise<Session> {
     const claims = await this.verify(idToken);
     const password = strongPassword(passwordRaw);
-    if (nowS() - claims.authTime > RECENT_LOGIN_S)
+    if (nowSeconds() - claims.authTime > RECENT_LOGIN_S)
       throw authError('auth/requires-recent-login', 'This operation needs a recent sign-in: sign in again first');
     this.q.setPw.run(await hashPassword(password), claims.uid);
     // Other sessions of the account end with the old password.
     this.q.dropRefreshOf.run(claims.uid);
-    return this.session(claims.uid, claims.email, nowS());
+    return this.session(claims.uid, claims.email, nowSeconds());
   }
 
   /** The service sets a new password (an operator's reset): the account's sign-ins end. */

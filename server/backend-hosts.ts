@@ -40,7 +40,7 @@ function originOf(url: string): string | null {
   }
 }
 
-const wsOf = (origin: string): string => origin.replace(/^http/, 'ws');
+const wsOriginOf = (origin: string): string => origin.replace(/^http/, 'ws');
 
 /** The hosts of a backend configuration as the build reads it (`undefined`: the built-in default). */
 export function backendHostsOf(connectConfigText: string | undefined): BackendHosts {
@@ -56,7 +56,7 @@ export function backendHostsOf(connectConfigText: string | undefined): BackendHo
   const c = cfg as Record<string, unknown>;
   if (typeof c.backendUrl === 'string') {
     const o = originOf(c.backendUrl);
-    return o ? { connect: [o, wsOf(o)], img: [] } : NONE;
+    return o ? { connect: [o, wsOriginOf(o)], img: [] } : NONE;
   }
   const connect = [...FIREBASE_CONNECT];
   const emu = c.emulators;
@@ -64,7 +64,7 @@ export function backendHostsOf(connectConfigText: string | undefined): BackendHo
     for (const v of Object.values(emu as Record<string, unknown>)) {
       if (typeof v !== 'string') continue;
       const o = originOf(/^https?:\/\//.test(v) ? v : 'http://' + v);
-      if (o) connect.push(o, wsOf(o));
+      if (o) connect.push(o, wsOriginOf(o));
     }
   }
   return { connect, img: [...FIREBASE_IMG] };

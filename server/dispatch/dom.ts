@@ -42,7 +42,7 @@ export function msOf(v: unknown): number | null {
 }
 
 /** "14:05" in the service's time zone, "" for no time. */
-export function hm(v: unknown): string {
+export function hoursMinutes(v: unknown): string {
   const ms = msOf(v);
   if (ms === null) return '';
   return new Intl.DateTimeFormat('ru-RU', { timeZone: 'Asia/Irkutsk', hour: '2-digit', minute: '2-digit' }).format(ms);

@@ -4,7 +4,7 @@ import { isMessengerOrder, statusBadgeClass, statusLabel, svcLabel } from '../..
 import type { Order } from '../../src/records/order-types.ts';
 import { addrText } from '../../src/records/order-fields.ts';
 import { fmtPhone, rub } from '../../src/frame/format.ts';
-import { dayHm, el, fill, hm, msOf } from './dom.ts';
+import { dayHm, el, fill, hoursMinutes, msOf } from './dom.ts';
 import { carText, driverGone, eventLabel, goneText, ordersInWork, sourceLabel } from './desk-rules.ts';
 
 /** What the lists need to know besides the orders: the drivers by id, who is on line. */
@@ -57,7 +57,7 @@ export function paintOrders(body: HTMLElement, orders: readonly Doc[], selected:
       return el(
         'tr',
         { 'data-id': o.id, class: [o.id === selected ? 'sel' : '', gone ? 'abandoned' : ''].filter(Boolean).join(' '), onclick: () => open(o.id) },
-        el('td', { class: 'nw' }, hm(o.createdAt), o.status === 'scheduled' ? el('div', { class: 'sub' }, 'на ' + dayHm(o.scheduledAt)) : null),
+        el('td', { class: 'nw' }, hoursMinutes(o.createdAt), o.status === 'scheduled' ? el('div', { class: 'sub' }, 'на ' + dayHm(o.scheduledAt)) : null),
         el('td', { class: 'nw' }, statusBadge(o.status), cancelRequestNote(o)),
         el('td', { class: 'nw' }, serviceText(o), el('div', { class: 'sub' }, sourceLabel(o.source))),
         el('td', { class: 'route' }, routeText(o)),
@@ -79,7 +79,7 @@ export function paintClosed(body: HTMLElement, orders: readonly Doc[], selected:
       el(
         'tr',
         { 'data-id': o.id, class: o.id === selected ? 'sel' : '', onclick: () => open(o.id) },
-        el('td', { class: 'nw' }, hm(o.createdAt)),
+        el('td', { class: 'nw' }, hoursMinutes(o.createdAt)),
         el('td', { class: 'nw' }, statusBadge(o.status), o.status === 'cancelled' && who[txt(o.cancelledBy)] ? el('div', { class: 'sub' }, who[txt(o.cancelledBy)]) : null, o.cancelReason ? el('div', { class: 'sub' }, txt(o.cancelReason)) : null),
         el('td', { class: 'route' }, routeText(o)),
         el('td', { class: 'nw' }, priceText(o)),
@@ -123,7 +123,7 @@ export function paintPanel(title: HTMLElement, meta: HTMLElement, chat: HTMLElem
     ...entries.map((e) =>
       txt(e.s) === 'sys'
         ? el('div', { class: 'msg sys' }, txt(e.t))
-        : el('div', { class: `msg ${txt(e.s) === 'p' ? 'p' : 'd'}` }, el('span', { class: 'who' }, `${txt(e.n) || (txt(e.s) === 'p' ? 'Пассажир' : 'Водитель')} · ${hm(e.at)}`), txt(e.t)),
+        : el('div', { class: `msg ${txt(e.s) === 'p' ? 'p' : 'd'}` }, el('span', { class: 'who' }, `${txt(e.n) || (txt(e.s) === 'p' ? 'Пассажир' : 'Водитель')} · ${hoursMinutes(e.at)}`), txt(e.t)),
     ),
   );
   if (!entries.length) fill(chat, el('div', { class: 'msg sys' }, 'В чате пока нет сообщений'));

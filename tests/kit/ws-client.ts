@@ -141,7 +141,7 @@ export class WsClient {
   }
 }
 
-export const docT = (c: string, id: string): Target => ({ doc: { c, id } });
+export const docTarget = (c: string, id: string): Target => ({ doc: { c, id } });
 export const queryT = (c: string, ...where: [string, '==' | 'in', unknown][]): Target => ({
   query: { c, where: where.map(([field, op, value]) => ({ field, op, value })) },
 });

@@ -8,7 +8,7 @@ import { applyWrite, type DocState } from '../../src/frame/backend/local/doc-wri
 import { PENDING_TS_KEY } from '../../src/frame/backend/local/transforms.ts';
 import type { WireMap, WireValue, WireWrite } from '../../src/frame/backend/local/wire.ts';
 import { startTempServer, type TempServer } from '../kit/server.ts';
-import { WsClient, docT, type WireDoc } from '../kit/ws-client.ts';
+import { WsClient, docTarget, type WireDoc } from '../kit/ws-client.ts';
 
 const TS = { $serverTimestamp: true };
 const inc = (n: number) => ({ $increment: n });
@@ -76,7 +76,7 @@ describe('a write as the server commits it and as the local adapter predicts it'
     const w: WireWrite = { op: c.op, c: 'cases', id, data: c.data };
     const r = await svc.commit([w]);
     expect(r.ok, JSON.stringify(r)).toBe(true);
-    const stored = ((await svc.get(docT('cases', id))).docs as WireDoc[])[0];
+    const stored = ((await svc.get(docTarget('cases', id))).docs as WireDoc[])[0];
     const predicted: DocState = applyWrite(c.before === null ? null : structuredClone(c.before), w);
     expect(predicted).toEqual(asPending(stored.data as WireMap, r.commitTime as number));
   });

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { driverRecord, signUp } from '../kit/accounts.ts';
 import { admin as adminHttp } from '../kit/admin.ts';
 import { startTempServer, type TempServer } from '../kit/server.ts';
-import { WsClient, docT, queryT } from '../kit/ws-client.ts';
+import { WsClient, docTarget, queryT } from '../kit/ws-client.ts';
 import { emulatorSkipLine, startFirestoreEmulator, type FirestoreEmulator } from '../kit/emulators.ts';
 import { FirestoreRest, type RestCaller } from '../kit/firestore-rest.ts';
 import { DRIVER_CARD, RULE_CASES, fill, type Caller, type Fields, type RuleCase, type Uids } from './cases.ts';
@@ -72,7 +72,7 @@ async function embedded(): Promise<RulesBackend> {
       run: async (c, id, data) => {
         const r =
           c.op === 'get'
-            ? await ws.get(docT(c.c, id))
+            ? await ws.get(docTarget(c.c, id))
             : c.op === 'query'
               ? await ws.get(queryT(c.c, ...fill(c.where ?? [], { uid, phone })))
               : await ws.commit([{ op: c.op, c: c.c, id, data: data ?? {} }]);

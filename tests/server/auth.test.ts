@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { signUp, signUpDriver, type Session } from '../kit/accounts.ts';
 import { http } from '../kit/admin.ts';
 import { startTempServer, type TempServer } from '../kit/server.ts';
-import { WsClient, docT } from '../kit/ws-client.ts';
+import { WsClient, docTarget } from '../kit/ws-client.ts';
 
 let srv: TempServer;
 beforeAll(async () => {
@@ -81,13 +81,13 @@ describe('accounts', () => {
     const s = await signUpDriver(srv, '79020001008@tarvil.app', 'secret1');
     const ws = await WsClient.connect(srv.wsUrl);
     await ws.auth(s.idToken);
-    expect((await ws.get(docT('orders', 'x'))).ok).toBe(true);
+    expect((await ws.get(docTarget('orders', 'x'))).ok).toBe(true);
     vi.setSystemTime(Date.now() + 61 * 60_000);
-    expect((await ws.get(docT('orders', 'x'))).code).toBe('unauthenticated');
+    expect((await ws.get(docTarget('orders', 'x'))).code).toBe('unauthenticated');
     expect((await ws.auth(s.idToken)).code).toBe('unauthenticated');
     const ref = await post('/auth/refresh', { refreshToken: s.refreshToken });
     expect((await ws.auth(ref.body.idToken)).ok).toBe(true);
-    expect((await ws.get(docT('orders', 'x'))).ok).toBe(true);
+    expect((await ws.get(docTarget('orders', 'x'))).ok).toBe(true);
     await ws.close();
   });
 });

@@ -10,7 +10,7 @@ import WebSocket from 'ws';
 import { signUpDriver } from '../kit/accounts.ts';
 import { http } from '../kit/admin.ts';
 import { startTempServer, type TempServer } from '../kit/server.ts';
-import { WsClient, docT, queryT } from '../kit/ws-client.ts';
+import { WsClient, docTarget, queryT } from '../kit/ws-client.ts';
 
 let srv: TempServer;
 beforeAll(async () => {
@@ -53,7 +53,7 @@ describe('heavy frames', () => {
     }
     // Within the caps (1000 paths, 500 elements) the update and the union work, de-duplicated and in order.
     expect((await svc.commit([{ op: 'update', c: 'big', id: 'u', data: { ...paths(999), list: { $arrayUnion: [{ k: 'a1' }, { k: 'new' }, { k: 'new' }] } } }])).ok).toBe(true);
-    const doc = ((await svc.get(docT('big', 'u'))).docs as { data: { list: unknown[]; p998: number } }[])[0].data;
+    const doc = ((await svc.get(docTarget('big', 'u'))).docs as { data: { list: unknown[]; p998: number } }[])[0].data;
     expect([doc.list.length, doc.list.at(-1), doc.p998]).toEqual([20_001, { k: 'new' }, 0]);
     for (const c of [svc, anon, other]) await c.close();
   });
@@ -98,7 +98,7 @@ describe('resource caps', () => {
     await svc.commit([{ op: 'set', c: 'big', id: 'fat', data: { pad: 'x'.repeat(200_000) } }]);
     const reader = await service();
     reader.ws.pause();
-    for (let i = 0; i < 200; i++) reader.ws.send(JSON.stringify({ t: 'get', rid: 1000 + i, target: docT('big', 'fat') }));
+    for (let i = 0; i < 200; i++) reader.ws.send(JSON.stringify({ t: 'get', rid: 1000 + i, target: docTarget('big', 'fat') }));
     await vi.waitFor(() => expect(errors.mock.calls.some((a) => String(a[1]).includes('stopped reading'))).toBe(true), { timeout: 15_000 });
     reader.ws.resume();
     expect(await reader.closed).toBe(1006);
@@ -164,7 +164,7 @@ describe('access that ends', () => {
     vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'], now: Date.now() });
     expect((await c.auth(s.idToken)).ok).toBe(true);
     const feed = await c.listen(queryT('orders', ['status', '==', 'new']));
-    const own = await c.listen(docT('users', s.uid));
+    const own = await c.listen(docTarget('users', s.uid));
     expect([feed.reply.ok, own.reply.ok]).toEqual([true, true]);
     vi.advanceTimersByTime(3600_000 + 1000);
     vi.useRealTimers();
@@ -194,7 +194,7 @@ describe('budgets per account', () => {
       expect(burst.every((r) => r.ok)).toBe(true);
       const flood = await rename(a1, a.uid, 'flood');
       expect([flood.ok, flood.code]).toEqual([false, 'resource-exhausted']);
-      expect((await a2.get(docT('users', a.uid))).docs).toMatchObject([{ data: { name: expect.stringMatching(/^burst-/) } }]);
+      expect((await a2.get(docTarget('users', a.uid))).docs).toMatchObject([{ data: { name: expect.stringMatching(/^burst-/) } }]);
       // Another account and the service are not touched by it.
       expect((await rename(b1, b.uid, 'other')).ok).toBe(true);
       const svc = await WsClient.connect(s.wsUrl);

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { signUp, type Session } from '../kit/accounts.ts';
 import { http } from '../kit/admin.ts';
 import { startTempServer } from '../kit/server.ts';
-import { WsClient, docT, queryT, type WireDoc } from '../kit/ws-client.ts';
+import { WsClient, docTarget, queryT, type WireDoc } from '../kit/ws-client.ts';
 
 const dirs: string[] = [];
 const freshDir = () => {
@@ -50,18 +50,18 @@ describe('durability', () => {
     const s: Session = await signUp(srv, '79020001006@tarvil.app', 'secret1');
     let c = await service(srv.wsUrl, token);
     const first = await c.commit([{ op: 'set', c: 'orders', id: 'k1', data: { status: 'new', at: { $serverTimestamp: true } } }], { writeId: 'wk1' });
-    const before = ((await c.get(docT('orders', 'k1'))).docs as WireDoc[])[0];
+    const before = ((await c.get(docTarget('orders', 'k1'))).docs as WireDoc[])[0];
     await c.close();
     await srv.close();
 
     srv = await startTempServer({ dataDir, adminToken: '' });
     expect(srv.adminToken).toBe(token);
     c = await service(srv.wsUrl, token);
-    expect(((await c.get(docT('orders', 'k1'))).docs as WireDoc[])[0]).toEqual(before);
+    expect(((await c.get(docTarget('orders', 'k1'))).docs as WireDoc[])[0]).toEqual(before);
     // The write id is still known: no second write.
     expect((await c.commit([{ op: 'set', c: 'orders', id: 'k1', data: { status: 'x' } }], { writeId: 'wk1' })).commitTime).toBe(first.commitTime);
     await c.commit([{ op: 'update', c: 'orders', id: 'k1', data: { n: 1 } }]);
-    const after = ((await c.get(docT('orders', 'k1'))).docs as WireDoc[])[0];
+    const after = ((await c.get(docTarget('orders', 'k1'))).docs as WireDoc[])[0];
     expect(after.data.status).toBe('new');
     expect(after.v).toBeGreaterThan(before.v);
     // The signing secret is the same: old tokens still verify, the password still works.
@@ -84,7 +84,7 @@ describe('durability', () => {
 
     const srv = await startTempServer({ dataDir, adminToken: 'crash-token' });
     const back = await service(srv.wsUrl, 'crash-token');
-    for (let i = 0; i < 50; i++) expect(((await back.get(docT('orders', `c${i}`))).docs as WireDoc[])[0]?.data).toEqual({ i });
+    for (let i = 0; i < 50; i++) expect(((await back.get(docTarget('orders', `c${i}`))).docs as WireDoc[])[0]?.data).toEqual({ i });
     await back.close();
     await srv.close();
   });
@@ -128,7 +128,7 @@ describe('durability', () => {
     // Nothing half-written: each document's twin of the same commit is there too.
     for (const d of docs) expect(ids.has(d.id.slice(0, -1) + (d.id.endsWith('a') ? 'b' : 'a')), d.id).toBe(true);
     for (let k = 0; k < CLIENTS; k++) {
-      const count = ((await back.get(docT('counts', `c${k}`))).docs as WireDoc[])[0]?.data.n ?? 0;
+      const count = ((await back.get(docTarget('counts', `c${k}`))).docs as WireDoc[])[0]?.data.n ?? 0;
       expect(count, `client ${k}`).toBe(docs.filter((d) => d.data.k === k).length);
     }
     // A listener follows while every commit that was sent is sent again with its write id: the
@@ -144,7 +144,7 @@ describe('durability', () => {
       expect(seen.size).toBe(sent.length * 2);
     });
     for (let k = 0; k < CLIENTS; k++) {
-      const count = ((await back.get(docT('counts', `c${k}`))).docs as WireDoc[])[0]?.data.n;
+      const count = ((await back.get(docTarget('counts', `c${k}`))).docs as WireDoc[])[0]?.data.n;
       expect(count, `client ${k}`).toBe(sent.filter(([kk]) => kk === k).length * 2);
     }
     console.log(`durability: ${acked.size} commits answered before the kill, ${acked.size - missing.length} found after it; ${sent.length} sent in all`);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTempServer, type TempServer } from '../kit/server.ts';
-import { WsClient, docT } from '../kit/ws-client.ts';
+import { WsClient, docTarget } from '../kit/ws-client.ts';
 
 let srv: TempServer;
 beforeAll(async () => {
@@ -29,7 +29,7 @@ describe('malformed frames', () => {
     const wrong: Record<string, unknown>[] = [
       { t: 'bogus' },
       { t: 42 },
-      { t: 'listen', lid: 'one', target: docT('orders', 'x') },
+      { t: 'listen', lid: 'one', target: docTarget('orders', 'x') },
       { t: 'listen', lid: 1, target: { doc: { c: 'orders' } } },
       { t: 'listen', lid: 2, target: { query: { c: 'orders', where: [{ field: 'status', op: '>', value: 1 }] } } },
       { t: 'listen', lid: 3, target: { query: { c: 'orders', where: 'status' } } },

@@ -7,7 +7,7 @@ import { SERVICE } from '../../server/rules.ts';
 import { Store } from '../../server/store.ts';
 import type { Data } from '../../server/values.ts';
 import { startTempServer } from '../kit/server.ts';
-import { WsClient, docT, queryT, type WireDoc } from '../kit/ws-client.ts';
+import { WsClient, docTarget, queryT, type WireDoc } from '../kit/ws-client.ts';
 
 const opened: { store: Store; dir: string }[] = [];
 afterEach(() => {
@@ -119,7 +119,7 @@ describe('group commit', () => {
       // Sent again with the same write ids: answered with the first answers, nothing written twice.
       const again = await Promise.all(writers.map((c, i) => c.commit([set(`g${i}`, { i: -1 })], { writeId: `gw${i}` })));
       expect(again.filter((r, i) => i !== 5).map((r) => r.commitTime)).toEqual(replies.filter((r, i) => i !== 5).map((r) => r.commitTime));
-      expect(((await watch.get(docT('orders', 'g3'))).docs as WireDoc[])[0].data).toEqual({ i: 3 });
+      expect(((await watch.get(docTarget('orders', 'g3'))).docs as WireDoc[])[0].data).toEqual({ i: 3 });
       for (const c of [watch, ...writers]) await c.close();
     } finally {
       await srv.close();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUpDriver } from '../kit/accounts.ts';
 import { admin } from '../kit/admin.ts';
 import { startTempServer, type TempServer } from '../kit/server.ts';
-import { WsClient, docT, queryT, type Snap } from '../kit/ws-client.ts';
+import { WsClient, docTarget, queryT, type Snap } from '../kit/ws-client.ts';
 
 let srv: TempServer;
 let svc: WsClient;
@@ -96,7 +96,7 @@ describe('live queries', () => {
   });
 
   it('a document listener sees creation, change and deletion; the committing connection gets its snap before its reply', async () => {
-    const { lid } = await svc.listen(docT('zones', 'z1'));
+    const { lid } = await svc.listen(docTarget('zones', 'z1'));
     expect((await svc.nextSnap(lid)).changes).toEqual([]);
     const reply = await svc.commit([set('zones', 'z1', { name: 'Заречье' })]);
     expect(reply.ok).toBe(true);
@@ -109,8 +109,8 @@ describe('live queries', () => {
   });
 
   it('snaps of a commit with a write id name it on the committing connection only', async () => {
-    const own = await svc.listen(docT('zones', 'z2'));
-    const other = await drv.listen(docT('zones', 'z2'));
+    const own = await svc.listen(docTarget('zones', 'z2'));
+    const other = await drv.listen(docTarget('zones', 'z2'));
     await svc.nextSnap(own.lid);
     await drv.nextSnap(other.lid);
     await svc.commit([set('zones', 'z2', { name: 'Луг' })], { writeId: 'zone-w1' });
@@ -121,7 +121,7 @@ describe('live queries', () => {
   });
 
   it('unlisten stops the snaps', async () => {
-    const { lid } = await drv.listen(docT('orders', 'c1'));
+    const { lid } = await drv.listen(docTarget('orders', 'c1'));
     await drv.nextSnap(lid);
     expect((await drv.request({ t: 'unlisten', lid })).ok).toBe(true);
     await svc.commit([set('orders', 'c1', { status: 'new' })]);
@@ -130,7 +130,7 @@ describe('live queries', () => {
   });
 
   it('a burst of commits sent without waiting reaches several listeners of other connections in commit order', async () => {
-    const a = await reader.listen(docT('orders', 'burst'));
+    const a = await reader.listen(docTarget('orders', 'burst'));
     const b = await reader.listen(queryT('orders', ['kind', '==', 'burst']));
     await reader.nextSnap(a.lid);
     await reader.nextSnap(b.lid);

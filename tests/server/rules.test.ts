@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { driverRecord, signUp, type Session } from '../kit/accounts.ts';
 import { admin } from '../kit/admin.ts';
 import { startTempServer, type TempServer } from '../kit/server.ts';
-import { WsClient, docT, queryT } from '../kit/ws-client.ts';
+import { WsClient, docTarget, queryT } from '../kit/ws-client.ts';
 import { DRIVER_CARD, ORDER_CASES, assign, fill } from '../rules/cases.ts';
 
 let srv: TempServer;
@@ -80,7 +80,7 @@ describe('orders: a driver changes them only as the driver app does', () => {
 
   it('a listener on a free order by document ends when another driver takes it, before the change reaches it', async () => {
     const id = await order({ status: 'new', passengerName: 'Анна', passengerPhone: '79145550101' });
-    const { lid, reply } = await drvA.listen(docT('orders', id));
+    const { lid, reply } = await drvA.listen(docTarget('orders', id));
     expect(reply.ok, reply.message).toBe(true);
     await drvA.nextSnap(lid);
     expect((await admin(srv, 'PATCH', `/admin/doc/orders/${id}`, { status: 'accepted', driverId: b.uid })).status).toBe(200);
@@ -125,9 +125,9 @@ describe('orders: read only by a driver account the service has not blocked', ()
   });
 
   const reads: { how: string; read: (ws: WsClient, id: string) => Promise<{ ok: boolean; code?: string; message?: string }> }[] = [
-    { how: 'get a document', read: (ws, id) => ws.get(docT('orders', id)) },
+    { how: 'get a document', read: (ws, id) => ws.get(docTarget('orders', id)) },
     { how: 'get a query', read: (ws) => ws.get(queryT('orders', ['status', '==', 'new'])) },
-    { how: 'listen to a document', read: async (ws, id) => (await ws.listen(docT('orders', id))).reply },
+    { how: 'listen to a document', read: async (ws, id) => (await ws.listen(docTarget('orders', id))).reply },
     { how: 'listen to a query', read: async (ws) => (await ws.listen(queryT('orders', ['status', '==', 'new']))).reply },
   ];
   const cases = callers.flatMap((c) => reads.map((r) => ({ ...c, ...r })));
@@ -150,7 +150,7 @@ describe('orders: read only by a driver account the service has not blocked', ()
     // handled in order, so the listen sent right behind the commit already sees the record.
     const reg = ws.commit([{ op: 'set', c: 'users', id: s.uid, data: driverRecord(s.email) }]);
     const feed = ws.listen(queryT('orders', ['status', '==', 'new']));
-    const own = ws.listen(docT('users', s.uid));
+    const own = ws.listen(docTarget('users', s.uid));
     expect((await reg).ok).toBe(true);
     const { lid, reply } = await feed;
     expect(reply.ok, reply.message).toBe(true);
@@ -165,7 +165,7 @@ describe('orders: read only by a driver account the service has not blocked', ()
     await order({ status: 'new' });
     await ws.sync();
     expect(ws.frames.filter((f) => f.t === 'snap' && f.lid === lid)).toHaveLength(1);
-    expect((await ws.get(docT('orders', 'any'))).message).toContain('the account is blocked');
+    expect((await ws.get(docTarget('orders', 'any'))).message).toContain('the account is blocked');
     await ws.close();
   });
 
@@ -215,18 +215,18 @@ describe('users, driverStatus and settings', () => {
 
   it('other accounts\' records and statuses are closed; own status is writable; settings are read-only', async () => {
     const checks: [string, Promise<{ ok: boolean; code?: string }>, boolean][] = [
-      ['read another users record', drvA.get(docT('users', b.uid)), false],
+      ['read another users record', drvA.get(docTarget('users', b.uid)), false],
       ['query users', drvA.get(queryT('users', ['role', '==', 'driver'])), false],
       ['write another users record', drvA.commit([{ op: 'merge', c: 'users', id: b.uid, data: { name: 'x' } }]), false],
       ['write own status', drvA.commit([{ op: 'merge', c: 'driverStatus', id: a.uid, data: { online: true, lat: 51.6, lng: 103.7, updatedAt: TS } }]), true],
       ['write another driver\'s status', drvA.commit([{ op: 'merge', c: 'driverStatus', id: b.uid, data: { online: false } }]), false],
-      ['read another driver\'s status', drvA.get(docT('driverStatus', b.uid)), false],
-      ['read own status', drvA.get(docT('driverStatus', a.uid)), true],
-      ['read tariffs', drvA.get(docT('config', 'tariffs')), true],
+      ['read another driver\'s status', drvA.get(docTarget('driverStatus', b.uid)), false],
+      ['read own status', drvA.get(docTarget('driverStatus', a.uid)), true],
+      ['read tariffs', drvA.get(docTarget('config', 'tariffs')), true],
       ['listen to zones', drvA.listen(queryT('zones')).then((l) => l.reply), true],
       ['write tariffs', drvA.commit([{ op: 'merge', c: 'config', id: 'tariffs', data: { cityDay: 1 } }]), false],
       ['write zones', drvA.commit([{ op: 'merge', c: 'zones', id: 'z', data: { day: 1 } }]), false],
-      ['read an unknown collection', drvA.get(docT('secrets', 'x')), false],
+      ['read an unknown collection', drvA.get(docTarget('secrets', 'x')), false],
     ];
     for (const [name, p, ok] of checks) {
       const r = await p;
@@ -236,9 +236,9 @@ describe('users, driverStatus and settings', () => {
   });
 
   it('nobody signed in: only the public reference data is readable, nothing is writable', async () => {
-    expect((await anon.get(docT('config', 'tariffs'))).ok).toBe(true);
+    expect((await anon.get(docTarget('config', 'tariffs'))).ok).toBe(true);
     expect((await anon.listen(queryT('zones', ['type', '==', 'intercity']))).reply.ok).toBe(true);
-    expect((await anon.get(docT('users', 'someone'))).code).toBe('permission-denied');
+    expect((await anon.get(docTarget('users', 'someone'))).code).toBe('permission-denied');
     expect((await anon.commit([{ op: 'set', c: 'config', id: 'tariffs', data: { cityDay: 1 } }])).code).toBe('permission-denied');
     expect((await anon.listen(queryT('orders', ['status', '==', 'new']))).reply.code).toBe('permission-denied');
     const id = await order({ status: 'new' });
@@ -248,7 +248,7 @@ describe('users, driverStatus and settings', () => {
   it('signing out fails the listeners the connection may no longer read, once', async () => {
     const ws = await WsClient.connect(srv.wsUrl);
     await ws.auth(a.idToken);
-    const own = await ws.listen(docT('users', a.uid));
+    const own = await ws.listen(docTarget('users', a.uid));
     await ws.nextSnap(own.lid);
     expect((await ws.auth(null)).ok).toBe(true);
     const errors = ws.frames.filter((f) => f.t === 'listenError');
@@ -258,7 +258,7 @@ describe('users, driverStatus and settings', () => {
     expect(ws.drain(own.lid)).toEqual([]);
     // A token that does not verify leaves the connection signed out.
     expect((await ws.auth('not-a-token')).code).toBe('unauthenticated');
-    expect((await ws.get(docT('orders', 'x'))).code).toBe('permission-denied');
+    expect((await ws.get(docTarget('orders', 'x'))).code).toBe('permission-denied');
     await ws.close();
   });
 });

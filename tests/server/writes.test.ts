@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTempServer, type TempServer } from '../kit/server.ts';
-import { WsClient, docT, type WireDoc } from '../kit/ws-client.ts';
+import { WsClient, docTarget, type WireDoc } from '../kit/ws-client.ts';
 
 let srv: TempServer;
 let svc: WsClient;
@@ -21,7 +21,7 @@ afterAll(async () => {
 });
 
 async function read(c: string, id: string): Promise<WireDoc | undefined> {
-  const r = await svc.get(docT(c, id));
+  const r = await svc.get(docTarget(c, id));
   expect(r.ok).toBe(true);
   return (r.docs as WireDoc[])[0];
 }
@@ -115,7 +115,7 @@ describe('transactions and idempotency', () => {
   it('20 clients racing on one document with preconditions: exactly one wins, the others get aborted', async () => {
     await svc.commit([{ op: 'set', c: 'orders', id: 'race', data: { status: 'new' } }]);
     const clients = await Promise.all(Array.from({ length: 20 }, asService));
-    const reads = await Promise.all(clients.map((c) => c.get(docT('orders', 'race'))));
+    const reads = await Promise.all(clients.map((c) => c.get(docTarget('orders', 'race'))));
     const replies = await Promise.all(
       clients.map((c, i) => {
         const v = (reads[i].docs as WireDoc[])[0].v;
@@ -138,7 +138,7 @@ describe('transactions and idempotency', () => {
 
   it('a commit resent with the same writeId lands once and gets the same reply, without snaps', async () => {
     await svc.commit([{ op: 'set', c: 't', id: 'idem', data: { n: 0 } }]);
-    const { lid } = await svc.listen(docT('t', 'idem'));
+    const { lid } = await svc.listen(docTarget('t', 'idem'));
     await svc.nextSnap(lid);
     const w = [{ op: 'update', c: 't', id: 'idem', data: { n: { $increment: 1 } } }];
     const first = await svc.commit(w, { writeId: 'w-1' });

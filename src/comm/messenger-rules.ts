@@ -17,7 +17,7 @@ function messengerName(m: unknown): string {
 }
 
 /** The link state's status markup, and whether the code row stays shown. */
-export function linkStateView(answer: Record<string, unknown>): { status: SafeHtml; codeRow: boolean } {
+export function messengerLinkView(answer: Record<string, unknown>): { status: SafeHtml; codeRow: boolean } {
   const list = Array.isArray(answer.messengers) ? answer.messengers : [];
   const names = list.map(messengerName);
   const trips = num(answer.total_trips);
@@ -34,12 +34,12 @@ export function linkStateView(answer: Record<string, unknown>): { status: SafeHt
 }
 
 /** The bot answered that the driver's profile is not ready. */
-export function linkFailView(message: string): SafeHtml {
+export function messengerLinkFailView(message: string): SafeHtml {
   return html`⚠️ <b>Профиль не готов</b><br><span class="hint">${message}</span>`;
 }
 
 /** The bot could not be asked (no connection, no answer in time). */
-export function linkOfflineView(message: string): SafeHtml {
+export function messengerLinkOfflineView(message: string): SafeHtml {
   return html`⚠️ <b>${message}</b><br><span class="hint">Состояние привязки покажется, когда связь вернётся.</span>`;
 }
 
@@ -58,7 +58,7 @@ export function botCarText(car: CarInfo | null | undefined): string {
 }
 
 /** The toast after a link: "Привязано: " with the name and, when there is one, " · " and the car. */
-export function linkedToast(answer: Record<string, unknown>): string {
+export function messengerLinkedToast(answer: Record<string, unknown>): string {
   const name = textOnly(answer.name);
   const car = textOnly(answer.car);
   return 'Привязано: ' + name + (car ? ' · ' + car : '');

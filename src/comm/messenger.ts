@@ -12,7 +12,7 @@ import { acct } from '../account/state.ts';
 import { playOkSignal } from '../alerts/sounds.ts';
 import { say } from '../alerts/voice.ts';
 import { BOT_API, BOT_OFFLINE_TEXT, BotError, botFailure, botFetch, botRequest } from './bot-api.ts';
-import { botCarText, codeDigits, linkFailView, linkOfflineView, linkStateView, linkedToast } from './messenger-rules.ts';
+import { botCarText, codeDigits, messengerLinkFailView, messengerLinkOfflineView, messengerLinkView, messengerLinkedToast } from './messenger-rules.ts';
 import { loadChats } from './rooms.ts';
 
 export type { ProfileUpdate };
@@ -31,12 +31,12 @@ export async function paintLinkState(): Promise<void> {
   const status = byId('messengerLinkState');
   if (!status) return;
   try {
-    const view = linkStateView(await botFetch('/link-state'));
+    const view = messengerLinkView(await botFetch('/link-state'));
     setHtml(status, view.status);
     showCodeRow(view.codeRow);
   } catch (e) {
     // Only the bot's own answer says the profile is not ready; no connection is no answer.
-    setHtml(status, botFailure(e) === 'refused' ? linkFailView(errText(e)) : linkOfflineView(errText(e)));
+    setHtml(status, botFailure(e) === 'refused' ? messengerLinkFailView(errText(e)) : messengerLinkOfflineView(errText(e)));
     showCodeRow(true);
   }
 }
@@ -103,7 +103,7 @@ export async function linkMessenger(): Promise<void> {
   }
   quietly(playOkSignal);
   field.value = '';
-  toast(linkedToast(answer));
+  toast(messengerLinkedToast(answer));
   quietly(() => say(LINKED_SAY, LINKED_SAY_DELAY_MS));
   void paintLinkState();
   void loadChats();

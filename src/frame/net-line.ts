@@ -30,7 +30,7 @@ function paintNetLine(state: ChannelState): void {
   document.body.classList.toggle('net-down', state === 'down');
 }
 
-/** Follows the link of the connected backend (again after a new connection). */
+/** Follows the channel state of the connected backend (again after a new connection). */
 export function followChannel(): void {
   _stopFollowing?.();
   _stopFollowing = null;

@@ -24,7 +24,7 @@ import { work } from './state.ts';
 const DEFAULT_QUEUE_WAIT_MINUTES = 10;
 /** Longest wait for the acceptance's answer. */
 export const ACCEPT_WAIT_MS = 6000;
-export const NO_LINK = 'Нет связи с сервером';
+export const NO_CONNECTION_TEXT = 'Нет связи с сервером';
 /** What the loser of a race for an order reads. */
 const TAKEN = 'Заказ уже забрали';
 const STILL_ACCEPTING = 'Принимаем предыдущий заказ — подождите';
@@ -84,12 +84,12 @@ export async function acceptOrder(): Promise<void> {
   const minutes = work.queueWaitMinutes || DEFAULT_QUEUE_WAIT_MINUTES;
   const uid = acct.ME?.uid ?? '';
   accepting = order;
-  const take = uid ? takeOrder(order, queued, minutes, uid) : Promise.reject(new Error(NO_LINK));
+  const take = uid ? takeOrder(order, queued, minutes, uid) : Promise.reject(new Error(NO_CONNECTION_TEXT));
   try {
     const r = await within(take, ACCEPT_WAIT_MS);
     if (r === 'late') {
       closeFor(order);
-      toast(NO_LINK);
+      toast(NO_CONNECTION_TEXT);
       // The passenger side still learns of an acceptance that lands after all.
       take.then(() => pushEvent(queued ? 'queued' : 'status', order.id), () => {});
       return;

@@ -23,7 +23,7 @@ import { chatBadgeHtml, openChat } from '../comm/chat.ts';
 import { pushEvent } from '../comm/push-event.ts';
 import type { Order } from '../records/order-types.ts';
 import { ownCarText, optMarks, payLabel, pricePrefixMarkup, routeMarkup, svcLabel } from '../records/order.ts';
-import { ACCEPT_WAIT_MS, NO_LINK } from './accept.ts';
+import { ACCEPT_WAIT_MS, NO_CONNECTION_TEXT } from './accept.ts';
 import { setOnline } from './online.ts';
 import { bindCardPresses, ordersOf, placeCards } from './order-lists.ts';
 import { dueReminders, foldBookings, bookingOwner, sortBookings } from './booking-rules.ts';
@@ -209,11 +209,11 @@ async function takeBooking(o: Order): Promise<void> {
   const me = uid();
   if (_taking.has(o.id)) return;
   _taking.add(o.id);
-  const take = me ? takeBookingInTransaction(o, me) : Promise.reject(new Error(NO_LINK));
+  const take = me ? takeBookingInTransaction(o, me) : Promise.reject(new Error(NO_CONNECTION_TEXT));
   const r = await within(take, ACCEPT_WAIT_MS);
   _taking.delete(o.id);
   if (r === 'late') {
-    toast(NO_LINK);
+    toast(NO_CONNECTION_TEXT);
     take.then(
       () => pushEvent('sched', o.id),
       () => {},

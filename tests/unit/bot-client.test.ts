@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { acct } from '../../src/account/state.ts';
 import { BOT_API, BOT_TIMEOUT_MS, botFetch } from '../../src/comm/bot-api.ts';
-import { botCarText, codeDigits, linkStateView, linkedToast, msgTime, roomName, roomTitle, rowText, sourceName, unreadOf } from '../../src/comm/messenger-rules.ts';
+import { botCarText, codeDigits, messengerLinkView, messengerLinkedToast, msgTime, roomName, roomTitle, rowText, sourceName, unreadOf } from '../../src/comm/messenger-rules.ts';
 import type { User } from '../../src/frame/backend/port.ts';
 
 const user: User = { uid: 'u1', email: null, getIdToken: () => Promise.resolve('tok-1') };
@@ -80,11 +80,11 @@ describe('botFetch', () => {
 
 describe('messenger texts', () => {
   it('link state: names in the answer’s order and the code row hidden; none keeps the code row', () => {
-    const linked = linkStateView({ messengers: ['tg', 'max'], total_trips: 15 });
+    const linked = messengerLinkView({ messengers: ['tg', 'max'], total_trips: 15 });
     expect(linked.codeRow).toBe(false);
     expect(linked.status.value).toContain('<b>Привязано: Telegram, MAX</b>');
     expect(linked.status.value).toContain('Поездок в истории: 15.');
-    const none = linkStateView({});
+    const none = messengerLinkView({});
     expect(none.codeRow).toBe(true);
     expect(none.status.value).toContain('<b>Профиль водителя создан</b>');
     expect(none.status.value).toContain('(0 поездок сейчас).');
@@ -95,8 +95,8 @@ describe('messenger texts', () => {
     expect(codeDigits('12-345')).toBe('12345');
     expect(botCarText({ brand: 'Kia', color: '', plate: 'А1' })).toBe('Kia А1');
     expect(botCarText(undefined)).toBe('');
-    expect(linkedToast({ name: 'Иван', car: 'Kia' })).toBe('Привязано: Иван · Kia');
-    expect(linkedToast({})).toBe('Привязано: ');
+    expect(messengerLinkedToast({ name: 'Иван', car: 'Kia' })).toBe('Привязано: Иван · Kia');
+    expect(messengerLinkedToast({})).toBe('Привязано: ');
   });
 
   it('rooms and messages', () => {

@@ -63,7 +63,7 @@ export class FirebaseDb implements Db {
     private readonly channelWatch?: FirebaseChannelWatch,
   ) {}
 
-  /** Tells the link watch how a read or a transaction ended. */
+  /** Tells the channel watch how a read or a transaction ended. */
   private async observed<T>(p: Promise<T>): Promise<T> {
     const since = this.channelWatch?.started();
     try {

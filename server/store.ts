@@ -55,6 +55,7 @@ interface DocRow {
 export class Store {
   readonly db: Database.Database;
   private readonly q;
+  private readonly runTx: Database.Transaction<(fn: () => unknown) => unknown>;
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
@@ -67,6 +68,7 @@ export class Store {
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
     const db = this.db;
+    this.runTx = db.transaction((fn: () => unknown) => fn());
     this.q = {
       getDoc: db.prepare<[string, string], DocRow>('SELECT id, v, data FROM docs WHERE c = ? AND id = ?'),
       listDocs: db.prepare<[string], DocRow>('SELECT id, v, data FROM docs WHERE c = ? ORDER BY id'),
@@ -98,9 +100,11 @@ export class Store {
     };
   }
 
-  /** Runs `fn` as one SQLite transaction (all or nothing). */
+  /** Runs `fn` as one SQLite transaction (all or nothing); inside another one, as a savepoint of
+   *  it. One transaction function serves every call: making one per call costs more than a
+   *  savepoint does. */
   tx<T>(fn: () => T): T {
-    return this.db.transaction(fn).immediate();
+    return this.runTx.immediate(fn) as T;
   }
 
   getDoc(c: string, id: string): Doc | null {

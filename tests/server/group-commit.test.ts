@@ -77,6 +77,29 @@ describe('group commit', () => {
     expect(store.getDoc('orders', 'x')?.data).toEqual({ n: 2 });
   });
 
+  it('the commit sequence and time a group used are on disk with it, and an undone transaction takes none of them', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvil-group-'));
+    let now = 5_000;
+    const store = new Store(dir);
+    const committer = new Committer(store, () => now);
+    await Promise.all([1, 2, 3].map((n) => committer.submit(SERVICE, [set('g' + n, { n })])));
+    expect(() =>
+      store.tx(() => {
+        store.nextSeq();
+        store.setCommitTime(99_999);
+        throw new Error('undone');
+      }),
+    ).toThrow('undone');
+    store.close();
+    const again = new Store(dir);
+    opened.push({ store: again, dir });
+    // The clock went back: the commit time does not.
+    now = 1_000;
+    const out = new Committer(again, () => now).commit(SERVICE, [set('after', { n: 4 })]);
+    expect(again.getDoc('orders', 'after')?.v).toBe(4);
+    expect(out.reply.commitTime).toBe(5_000);
+  });
+
   it('when the group transaction itself fails, every commit of it fails and nothing is stored', async () => {
     const store = freshStore();
     const committer = new Committer(store);

@@ -328,7 +328,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   // The simulator is an outside tool in this process: it watches through the admin API over HTTP,
   // and its passengers sign in and write as passenger accounts, through the access rules.
-  const simAdmin = new AdminClient(url, adminToken, tls ? pinnedFetch(() => tls as TlsMaterial) : undefined);
+  const simAdmin = new AdminClient(url, adminToken, { fetch: tls ? pinnedFetch(() => tls as TlsMaterial) : undefined });
   const passengerSide = passengerBackend(opts.firebase, url);
   const passengers = passengerSide ? new PassengerAccounts(simAdmin, passengerSide, domain) : undefined;
   const sim = opts.sim ? new Simulator({ client: simAdmin, passengers, options: opts.simOptions, log }) : null;

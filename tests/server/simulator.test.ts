@@ -40,7 +40,7 @@ async function taken(extra: Record<string, unknown> = {}): Promise<string> {
   });
   return id;
 }
-const order = async (id: string): Promise<Doc> => (await client.get('orders', id))!.doc;
+const order = async (id: string): Promise<Doc> => (await client.get('orders', id))!;
 const talk = (o: Doc) => ((o.chat as { s: string; t: string }[] | undefined) ?? []).map((e) => e.s);
 
 describe('the passenger simulator', () => {

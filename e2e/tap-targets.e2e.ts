@@ -5,7 +5,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './main-fixture.ts';
 import { booking } from '../tests/kit/orders.ts';
-import { CAR, HOME, freeOrder, goOnline, shot, signInNow } from './orders-kit.ts';
+import { CAR, HOME, freeOrder, takenOrder, goOnline, shot, signInNow } from './orders-kit.ts';
 
 test.use({ permissions: ['geolocation', 'notifications'], geolocation: HOME });
 
@@ -133,7 +133,7 @@ test.describe('landscape 844×390', () => {
 
   test('the map with navigation on: every control full size, none under another', async ({ page, svc }) => {
     const uid = await svc.driver('79020008302', 'Пётр', CAR);
-    await svc.put('orders', 'a1', { ...freeOrder('1'), status: 'accepted', driverId: uid, acceptedAt: { $ts: Date.now() } });
+    await svc.put('orders', 'a1', takenOrder('1', { driverId: uid, acceptedAt: Date.now() }));
     await signInNow(page, svc, '79020008302');
     await goOnline(page);
     await page.locator('#daNav').click();

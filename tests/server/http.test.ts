@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUpDriver, type Session } from '../kit/accounts.ts';
 import { admin, http } from '../kit/admin.ts';
-import { startTempServer, type TempServer } from '../kit/server.ts';
+import { startTempServer, withTempServer, type TempServer } from '../kit/server.ts';
 import { WsClient, queryT } from '../kit/ws-client.ts';
 
 let srv: TempServer;
@@ -153,9 +153,7 @@ describe('site files and static serving', () => {
     expect([v.body, v.headers.get('cache-control')]).toEqual([{ v: '2.abc123' }, 'no-cache']);
     expect((await http(srv, 'GET', '/apk-version.json?1')).body).toMatchObject({ driver: 0, versionCode: 0, versionName: '', url: '' });
     expect((await http(srv, 'GET', '/dl/driver')).status).toBe(404);
-    const bare = await startTempServer();
-    expect((await http(bare, 'GET', '/version.json')).body).toEqual({ v: '' });
-    await bare.stop();
+    await withTempServer({}, async (bare) => expect((await http(bare, 'GET', '/version.json')).body).toEqual({ v: '' }));
   });
 
   it('refuses traversal, lists no folders, answers 404 for missing files and 405 for writes', async () => {

@@ -3,7 +3,7 @@
  * handler, tried in order; the first whose path matches answers. Every request is answered the same
  * way: the cross-origin grant first, then the route; a method the route does not take answers 405
  * with `Allow`; a failure thrown by the handler (a CodedError) is answered in the route's failure
- * shape, anything else is logged and answered as "internal".
+ * shape, anything else is logged and answered 500 `{error, code: "internal"}` whatever the route.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CodedError, methodNotAllowed, notFound } from './errors.ts';
@@ -100,7 +100,7 @@ export function router(opts: RouterOptions): (req: IncomingMessage, res: ServerR
       req.resume();
       if (e instanceof CodedError) return fail(res, e);
       opts.log('internal error', e);
-      fail(res, new CodedError('internal', 'Internal error'));
+      sendFailure(res, new CodedError('internal', 'Internal error'));
     });
   };
 }

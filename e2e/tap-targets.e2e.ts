@@ -53,13 +53,14 @@ for (const vp of [
     test('the main screen, its dialogs and overlays', async ({ page, svc }) => {
       const uid = await svc.driver('79020008301', 'Пётр', CAR);
       const mine = { driverId: uid, driverName: 'Пётр', acceptedAt: { $ts: Date.now() - 120_000 } };
-      await svc.put('orders', 'a1', {
-        ...freeOrder('1'),
-        ...mine,
-        status: 'accepted',
-        cancelRequest: { by: 'passenger', state: 'pending', at: { $ts: Date.now() } },
-        chat: [{ f: 'p', n: 'Анна', t: 'Я у подъезда', at: Date.now() - 30_000 }],
-      });
+      await svc.put(
+        'orders',
+        'a1',
+        takenOrder('1', { driverId: uid, driverName: 'Пётр', acceptedAt: Date.now() - 120_000 }, {
+          cancelRequest: { by: 'passenger', state: 'pending', at: { $ts: Date.now() } },
+          chat: [{ f: 'p', n: 'Анна', t: 'Я у подъезда', at: Date.now() - 30_000 }],
+        }),
+      );
       await svc.put('orders', 'q1', { ...freeOrder('2'), ...mine, status: 'queued', queueMin: 10 });
       await svc.put('orders', 'h1', { ...freeOrder('3'), ...mine, status: 'done', doneAt: { $ts: Date.now() - 3_600_000 } });
       await svc.put('orders', 'b1', booking('4', Date.now() + 3 * 3_600_000));

@@ -49,25 +49,25 @@ export interface Taken {
   driverPlate?: string;
   /** default "accepted" */
   status?: TakenStatus;
-  /** when it was taken; default now */
-  acceptedAt?: number;
+  /** when it was taken; default now; null: not set (a record written without it) */
+  acceptedAt?: number | null;
   /** when the driver arrived (set only when given) */
   arrivedAt?: number;
+}
+
+/** The fields a taken order has beyond a free one: the driver, the step and its times. */
+export function takenFields(taken: Taken): Json {
+  const { status = 'accepted', acceptedAt = Date.now(), arrivedAt, ...driver } = taken;
+  return {
+    ...driver,
+    status,
+    ...(acceptedAt === null ? {} : { acceptedAt: { $ts: acceptedAt } }),
+    ...(arrivedAt === undefined ? {} : { arrivedAt: { $ts: arrivedAt } }),
+  };
 }
 
 /** A free app order (`freeOrder`) taken by a driver: `taken` says by whom, its step and when;
  *  `extra` replaces any field. */
 export function takenOrder(n: string, taken: Taken, extra: Json = {}, createdAt: number = Date.now()): Json {
-  const { status = 'accepted', acceptedAt = Date.now(), arrivedAt, ...driver } = taken;
-  return freeOrder(
-    n,
-    {
-      ...driver,
-      status,
-      acceptedAt: { $ts: acceptedAt },
-      ...(arrivedAt === undefined ? {} : { arrivedAt: { $ts: arrivedAt } }),
-      ...extra,
-    },
-    createdAt,
-  );
+  return freeOrder(n, { ...takenFields(taken), ...extra }, createdAt);
 }

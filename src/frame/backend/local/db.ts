@@ -47,6 +47,10 @@ function docTarget(ref: DocRef): WireTarget {
   return { doc: { c: ref.collection, id: ref.id } };
 }
 
+/** Pauses before a write refused for too many at once goes again: the first, and the longest. */
+const BUSY_FIRST_PAUSE_MS = 1_000;
+const BUSY_MAX_PAUSE_MS = 60_000;
+
 export class LocalDb implements Db {
   private readonly pending = new PendingWrites();
   private readonly listeners = new Set<Listener>();
@@ -61,6 +65,9 @@ export class LocalDb implements Db {
   private restoring = false;
   /** Orders the saved writes of this run after those of earlier runs. */
   private savedSeq = 0;
+  /** The pause before writes refused for too many at once are sent again, and its timer. */
+  private busyPauseMs = BUSY_FIRST_PAUSE_MS;
+  private busyTimer: ReturnType<typeof setTimeout> | null = null;
 
   /** `owner` names the signed-in account (null: none). A write belongs to the account that made
    * it and is sent only while the connection speaks for that account, so that a write queued off
@@ -111,7 +118,7 @@ export class LocalDb implements Db {
   }
 
   private sendOwned(): void {
-    if (this.restoring) return;
+    if (this.restoring || this.busyTimer) return;
     const who = this.owner();
     for (const pc of this.pending.all()) if (pc.owner === who && pc.sentOn !== this.gen) this.send(pc);
   }
@@ -304,7 +311,7 @@ export class LocalDb implements Db {
         this.savedSeq = Math.max(Date.now(), this.savedSeq + 1);
         this.saved.save({ writeId: pc.writeId, writes, owner: pc.owner, at: this.savedSeq });
       }
-      if (this.channel.isReady && !this.restoring) this.send(pc);
+      if (this.channel.isReady && !this.restoring && !this.busyTimer) this.send(pc);
     });
   }
 
@@ -312,12 +319,31 @@ export class LocalDb implements Db {
     pc.sentOn = this.gen;
     const frame = { t: 'commit' as const, writeId: pc.writeId, writes: pc.writes, ...(pc.pre ? { pre: pc.pre } : {}) };
     this.channel.request(frame).then(
-      () => this.settle(pc, null),
+      () => {
+        this.busyPauseMs = BUSY_FIRST_PAUSE_MS;
+        this.settle(pc, null);
+      },
       (e: unknown) => {
         if (e instanceof Disconnected) return; // stays queued; sent again with the same id
-        this.settle(pc, e instanceof BackendError ? e : new BackendError('internal', String(e)));
+        const err = e instanceof BackendError ? e : new BackendError('internal', String(e));
+        // Too many writes at once: an ordinary write waits and is sent again, as a write to the
+        // production backend is; a transaction's commit goes back to its retry loop.
+        if (err.code === 'resource-exhausted' && pc.compensated) this.pauseSending(pc);
+        else this.settle(pc, err);
       },
     );
+  }
+
+  /** Holds every write back for a growing pause, then sends the unanswered ones again in order. */
+  private pauseSending(pc: PendingCommit): void {
+    pc.sentOn = undefined;
+    if (this.busyTimer) return;
+    const pause = this.busyPauseMs * (0.8 + Math.random() * 0.4);
+    this.busyPauseMs = Math.min(this.busyPauseMs * 2, BUSY_MAX_PAUSE_MS);
+    this.busyTimer = setTimeout(() => {
+      this.busyTimer = null;
+      if (this.channel.isReady) this.sendOwned();
+    }, pause);
   }
 
   private settle(pc: PendingCommit, err: BackendError | null): void {

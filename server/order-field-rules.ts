@@ -5,16 +5,11 @@
  * most 500 characters) and the waiting question to a messenger passenger (the app's shape).
  * Each check answers null when the write is allowed, or the reason of the refusal.
  */
+import { STATUS_MOVES } from '../src/records/order-status.ts';
 import { isMap, type Data, type Json } from './values.ts';
 
-/** The time field each status move writes, keyed by the status moved to. */
-export const STATUS_TIMES: Readonly<Record<string, string>> = {
-  accepted: 'acceptedAt',
-  arrived: 'arrivedAt',
-  riding: 'ridingAt',
-  done: 'doneAt',
-  cancelled: 'cancelledAt',
-};
+/** The time field each status move writes, keyed by the status moved to (the status-move table). */
+export const STATUS_TIMES: Readonly<Record<string, string>> = Object.fromEntries(STATUS_MOVES.map((m) => [m.to, m.stamps]));
 
 /** The stored time of a field, ms; null when it holds no timestamp. */
 export const storedTime = (v: Json | undefined): number | null => (isMap(v) && typeof v.$ts === 'number' ? v.$ts : null);

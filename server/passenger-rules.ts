@@ -8,6 +8,7 @@
  */
 import { storedTime } from './order-field-rules.ts';
 import { CHAT_ENTRIES_MAX } from '../src/records/chat-bounds.ts';
+import { ACTIVE_STATUSES, statusesMovableTo } from '../src/records/order-status.ts';
 import type { Filter } from './target.ts';
 import { deepEqual, isMap, type Data, type Json } from './values.ts';
 
@@ -38,8 +39,8 @@ const CREATE_FIELDS = new Set([
 /** What a passenger changes on his order afterwards. */
 const PASSENGER_FIELDS = new Set(['chat', 'chatReadP', 'cancelRequest', 'status', 'cancelledBy', 'cancelledAt', 'cancelReason', 'rating']);
 
-/** An order is cancelled by its passenger only before the pickup. */
-const CANCELLABLE = ['new', 'scheduled', 'accepted', 'arrived'];
+/** An order is cancelled by its passenger only before the pickup (the status-move table). */
+const CANCELLABLE: readonly string[] = statusesMovableTo('passenger', 'cancelled');
 /** A cancel request goes to the driver serving the order, before the pickup. */
 const REQUESTABLE = ['accepted', 'arrived'];
 const MAX_CHAT_TEXT = 500;
@@ -138,7 +139,7 @@ export function passengerOrderWrite(uid: string, email: string | null, before: D
   return cancelWrite(before, after, changed, now);
 }
 
-const ACTIVE = ['accepted', 'arrived', 'riding'];
+const ACTIVE: readonly string[] = ACTIVE_STATUSES;
 
 /** A passenger reads `driverStatus/<driverUid>` while the order his record names is his active
  *  order with that driver. */

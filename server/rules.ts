@@ -31,6 +31,7 @@
  * the access is to orders.
  */
 import { TARIFF_DEFAULTS } from '../src/records/tariff-defaults.ts';
+import { FINAL_ORDER_STATUSES, mayMoveStatus } from '../src/records/order-status.ts';
 import {
   chatEntryWrite,
   driverDetailsWrite,
@@ -259,18 +260,12 @@ const OWN_ORDER_FIELDS = new Set([
  * read mark and the confirmation that the no-show compensation was paid. */
 const FINAL_ORDER_FIELDS = new Set(['chat', 'chatReadD', 'noShowPaid', 'noShowPaidAt']);
 
-/** The status moves a driver makes on his own order. `done` and `cancelled` are final. */
-const STATUS_STEPS: Record<string, readonly string[]> = {
-  scheduled: ['accepted'],
-  accepted: ['arrived', 'cancelled'],
-  arrived: ['riding', 'cancelled'],
-  riding: ['done', 'cancelled'],
-};
-
+/** The status moves a driver makes on his own order (the status-move table). `done` and `cancelled` are final. */
 function statusStep(from: Json | undefined, to: Json | undefined): boolean {
-  if (typeof from !== 'string' || typeof to !== 'string' || !Object.hasOwn(STATUS_STEPS, from)) return false;
-  return STATUS_STEPS[from].includes(to);
+  return mayMoveStatus('driver', from, to);
 }
+
+const isFinalStatus = (v: Json | undefined): boolean => FINAL_ORDER_STATUSES.some((s) => s === v);
 
 const unassigned = (v: Json | undefined): boolean => v === undefined || v === null || v === '';
 
@@ -332,7 +327,7 @@ function orderWrite(uid: string, before: Data | null, after: Data | null): strin
   if (after.driverId !== uid) return 'driverId of an order in work does not change';
   if (toStatus !== fromStatus && !statusStep(fromStatus, toStatus))
     return `status does not move from "${String(fromStatus)}" to "${String(toStatus)}"`;
-  if (fromStatus === 'done' || fromStatus === 'cancelled') return onlyFields(changed, FINAL_ORDER_FIELDS);
+  if (isFinalStatus(fromStatus)) return onlyFields(changed, FINAL_ORDER_FIELDS);
   return onlyFields(changed, OWN_ORDER_FIELDS);
 }
 

@@ -3,11 +3,12 @@ import '../../src/frame/theme.css';
 import * as alerts from '../../src/alerts/index.ts';
 import { pushEvent } from '../../src/comm/push-event.ts';
 import { acct } from '../../src/account/state.ts';
-import { auth, connectBackend } from '../../src/frame/backend/index.ts';
+import { backend, connectBackend } from '../../src/frame/backend/index.ts';
 import type { Auth } from '../../src/frame/backend/port.ts';
 import { detectNative } from '../../src/frame/native.ts';
 import { store } from '../../src/frame/store.ts';
 import { closeOv, openOv, show } from '../../src/frame/screens.ts';
+import type { MarkupId } from '../../src/frame/by-id.ts';
 import { EMBEDDED_FIREBASE_CONFIG } from '../../src/frame/settings.ts';
 
 detectNative();
@@ -16,7 +17,8 @@ alerts.armUnlock();
 alerts.initSW();
 
 async function connect(): Promise<Auth> {
-  if (auth) return auth;
+  const connected = backend();
+  if (connected) return connected.auth;
   if (!EMBEDDED_FIREBASE_CONFIG) throw new Error('no backend configuration');
   return (await connectBackend(EMBEDDED_FIREBASE_CONFIG)).auth;
 }
@@ -33,7 +35,9 @@ function forgetDriver(): void {
   acct.ME = null;
 }
 
-const alertsKit = { ...alerts, pushEvent, connect, signIn, forgetDriver, store, show, openOv, closeOv };
+// The tests open layers of their own making too, which the page's markup contract does not declare.
+const anyLayer = (open: (id: MarkupId) => void) => (id: string): void => open(id as MarkupId);
+const alertsKit = { ...alerts, pushEvent, connect, signIn, forgetDriver, store, show, openOv: anyLayer(openOv), closeOv: anyLayer(closeOv) };
 declare global {
   interface Window {
     alertsKit: typeof alertsKit;

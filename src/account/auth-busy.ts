@@ -3,17 +3,15 @@
  * the main button busy at once ("Входим…"), a line once the answer is slow in coming, and after a
  * slowed sign-in the seconds until the next try, with the button held until then.
  */
+import { byId } from '../frame/by-id.ts';
 
 /** A request out this long gets the line that says the server is slow. */
 export const SLOW_MS = 1500;
 export const SLOW_TEXT = 'Сервер отвечает медленно — подождите…';
 
-function el(id: string): HTMLElement | null {
-  return document.getElementById(id);
-}
 
 function setLine(text: string): void {
-  const w = el('auWait');
+  const w = byId('auWait');
   if (w) w.textContent = text;
 }
 
@@ -29,7 +27,7 @@ let holdUntil = 0;
 let idleText = 'Войти';
 
 function button(): HTMLButtonElement | null {
-  return el('auBtn') as HTMLButtonElement | null;
+  return byId('auBtn') as HTMLButtonElement | null;
 }
 
 /** The button's own text for the current mode (while neither busy nor held). */

@@ -1,6 +1,7 @@
 /** The sign-in screen `scrAuth`: "Вход" and "Регистрация" with one main button; while its request
  *  is out the button is busy, and a slowed sign-in counts down to the next try (auth-busy.ts). */
-import { auth, db, FV, whenConnected } from '../frame/backend/index.ts';
+import { byId, type IdOfTag } from '../frame/by-id.ts';
+import { backend, FV, whenConnected } from '../frame/backend/index.ts';
 import { acct } from './state.ts';
 import { authErrMsg } from './auth-errors.ts';
 import { normPhone, phoneEmail, validPhone } from './phone.ts';
@@ -10,22 +11,19 @@ import { loginAgain } from './gate.ts';
 import { authFailed } from '../frame/connect-back.ts';
 import { endBusy, held, holdFor, setIdleText, startBusy } from './auth-busy.ts';
 
-function el<T extends HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
-function val(id: string): string {
-  return el<HTMLInputElement>(id)?.value ?? '';
+function val(id: IdOfTag<'input'>): string {
+  return byId(id)?.value ?? '';
 }
 
 function setErr(text: string): void {
-  const e = el('auErr');
+  const e = byId('auErr');
   if (e) e.textContent = text;
 }
 
 /** Once signed in, the typed password is not left in the form for the next visit of the screen. */
 function clearPassword(): void {
-  const p = el<HTMLInputElement>('auPass');
+  const p = byId('auPass');
   if (p) p.value = '';
 }
 
@@ -33,16 +31,16 @@ function clearPassword(): void {
 export function setAuMode(mode: 'login' | 'reg'): void {
   acct.auMode = mode;
   const reg = mode === 'reg';
-  const tl = el('auTabLogin');
-  const tr = el('auTabReg');
+  const tl = byId('auTabLogin');
+  const tr = byId('auTabReg');
   tl?.classList.toggle('on', !reg);
   tr?.classList.toggle('on', reg);
   tl?.setAttribute('aria-pressed', String(!reg));
   tr?.setAttribute('aria-pressed', String(reg));
-  const block = el('auRegBlock');
+  const block = byId('auRegBlock');
   if (block) block.hidden = !reg;
   setIdleText(reg ? 'Зарегистрироваться' : 'Войти');
-  el('auPass')?.setAttribute('autocomplete', reg ? 'new-password' : 'current-password');
+  byId('auPass')?.setAttribute('autocomplete', reg ? 'new-password' : 'current-password');
 }
 
 /** The main button: registration or sign-in. A success changes the sign-in state; the gate follows. */
@@ -72,8 +70,9 @@ export async function doAuth(): Promise<void> {
   startBusy(reg ? 'Регистрируем…' : 'Входим…');
   try {
     // Typed while the backend client was still loading: the form waits for it.
-    if (!auth || !db) await whenConnected().catch(() => null);
-    if (!auth || !db) throw new Error('Нет соединения с сервером');
+    const connected = backend() ?? (await whenConnected().catch(() => null));
+    if (!connected) throw new Error('Нет соединения с сервером');
+    const { auth, db } = connected;
     if (reg) {
       const user = await auth.signUp(phoneEmail(phone), pass);
       clearPassword();
@@ -100,9 +99,9 @@ let _bound = false;
 export function bindAuth(): void {
   if (_bound) return;
   _bound = true;
-  el('auTabLogin')?.addEventListener('click', () => setAuMode('login'));
-  el('auTabReg')?.addEventListener('click', () => setAuMode('reg'));
-  el('auForm')?.addEventListener('submit', (ev) => {
+  byId('auTabLogin')?.addEventListener('click', () => setAuMode('login'));
+  byId('auTabReg')?.addEventListener('click', () => setAuMode('reg'));
+  byId('auForm')?.addEventListener('submit', (ev) => {
     ev.preventDefault();
     void doAuth();
   });

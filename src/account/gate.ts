@@ -2,7 +2,8 @@
  * The account gate run for every signed-in state, and the live watch of the own `users` record
  * that the main screen opens.
  */
-import { auth, db, FV } from '../frame/backend/index.ts';
+import { byId } from '../frame/by-id.ts';
+import { connectedAuth, connectedDb, FV } from '../frame/backend/index.ts';
 import type { User } from '../frame/backend/port.ts';
 import { showErr } from '../frame/errbar.ts';
 import { toast } from '../frame/toast.ts';
@@ -19,7 +20,7 @@ export const BLOCKED_TEXT = 'Аккаунт заблокирован — поз�
 
 /** The sign-in screen's error line, shown after a sign-out for a block. */
 function tellBlocked(): void {
-  const line = document.getElementById('auErr');
+  const line = byId('auErr');
   if (line) line.textContent = BLOCKED_TEXT;
 }
 
@@ -33,7 +34,8 @@ export async function onLogin(user: User): Promise<void> {
   acct.ME = user;
   gateStarted(user.uid);
   try {
-    if (!db || !auth) throw new Error('Нет соединения с сервером');
+    const db = connectedDb();
+    const auth = connectedAuth();
     const ref = db.doc('users', user.uid);
     let snap = await db.get(ref);
     if (!current(user)) return;
@@ -110,7 +112,8 @@ export async function refusalWasBlock(e: unknown): Promise<boolean> {
     return true;
   }
   const me = acct.ME;
-  if (!me || !db) return false;
+  if (!me) return false;
+  const db = connectedDb();
   try {
     const snap = await db.get(db.doc('users', me.uid));
     const d = snap.data() as UserDoc | undefined;
@@ -126,7 +129,8 @@ export async function refusalWasBlock(e: unknown): Promise<boolean> {
 /** Opens the live watch of the own `users` record (cancel handle in `unsubUser`). Its failure is not reported. */
 export function watchOwnUser(): void {
   const me = acct.ME;
-  if (!me || !db) return;
+  if (!me) return;
+  const db = connectedDb();
   if (acct.unsubUser) {
     try {
       acct.unsubUser();

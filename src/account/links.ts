@@ -1,8 +1,9 @@
 /**
  * What the account area calls in the areas above it (work, alerts, comm). The account area never
- * imports them; the wiring module (`app/start.ts`) hands these over once at load. Until then each
- * one does nothing.
+ * imports them; the wiring module (`app/start.ts`) hands these over once at load. A call before
+ * that throws, naming the operation.
  */
+import { handedDown } from '../frame/handed-down.ts';
 import type { CarInfo } from './state.ts';
 
 export interface ProfileUpdate {
@@ -23,20 +24,20 @@ export interface AccountLinks {
   syncProfileToBot(update: ProfileUpdate): void;
 }
 
-const links: AccountLinks = {
-  enterMain: () => {},
-  setOffline: () => Promise.resolve(),
-  paintNotifyState: () => {},
-  bindTtsToggle: () => {},
-  syncProfileToBot: () => {},
-};
+const links = handedDown<AccountLinks>('account', 'load', {
+  enterMain: true,
+  setOffline: true,
+  paintNotifyState: true,
+  bindTtsToggle: true,
+  syncProfileToBot: true,
+});
 
 /** Called once by the wiring module. */
 export function linkAccount(l: AccountLinks): void {
-  Object.assign(links, l);
+  links.handOver(l);
 }
 
-/** The linked operations, read at the moment of the call. */
+/** The linked operations; each throws when the wiring has not handed it over. */
 export function accountLinks(): Readonly<AccountLinks> {
-  return links;
+  return links.calls;
 }

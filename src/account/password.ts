@@ -1,5 +1,5 @@
 /** "Сменить пароль" in the profile. */
-import { auth } from '../frame/backend/index.ts';
+import { connectedAuth } from '../frame/backend/index.ts';
 import { toast } from '../frame/toast.ts';
 import { authErrMsg } from './auth-errors.ts';
 import { offlineAndSignOut } from './signout.ts';
@@ -15,8 +15,7 @@ export async function changePassword(): Promise<void> {
     return;
   }
   try {
-    if (!auth) throw new Error('Нет соединения с сервером');
-    await auth.updatePassword(p);
+    await connectedAuth().updatePassword(p);
     toast('Пароль изменён');
   } catch (e) {
     if ((e as { code?: unknown } | null)?.code === 'auth/requires-recent-login') {

@@ -3,7 +3,8 @@
  * screen): pfName, pfPhone (read-only), pfCar, pfColor, pfPlate, btnSaveProf, btnChangePw,
  * btnLogout, appVer (the version footer, written at start-up).
  */
-import { db } from '../frame/backend/index.ts';
+import { byId, type IdOfTag } from '../frame/by-id.ts';
+import { connectedDb } from '../frame/backend/index.ts';
 import { quietly } from '../frame/attempt.ts';
 import { toast } from '../frame/toast.ts';
 import { accountLinks } from './links.ts';
@@ -11,11 +12,11 @@ import { acct } from './state.ts';
 import { fmtPhone } from './phone.ts';
 import { offlineAndSignOut } from './signout.ts';
 
-function input(id: string): HTMLInputElement | null {
-  return document.getElementById(id) as HTMLInputElement | null;
+function input(id: IdOfTag<'input'>): HTMLInputElement | null {
+  return byId(id);
 }
 
-function put(id: string, v: unknown): void {
+function put(id: IdOfTag<'input'>, v: unknown): void {
   const el = input(id);
   if (el) el.value = typeof v === 'string' ? v : v == null ? '' : String(v);
 }
@@ -45,8 +46,9 @@ export async function saveProfile(): Promise<void> {
     return;
   }
   const me = acct.ME;
-  if (!me || !db) return;
-  const btn = document.getElementById('btnSaveProf') as HTMLButtonElement | null;
+  if (!me) return;
+  const db = connectedDb();
+  const btn = byId('btnSaveProf');
   if (btn) btn.disabled = true;
   try {
     const car = { brand, color, plate };

@@ -1,5 +1,5 @@
 /** Going off line before a sign-out, so the driver status record does not stay on line. */
-import { auth } from '../frame/backend/index.ts';
+import { backend } from '../frame/backend/index.ts';
 import { accountLinks } from './links.ts';
 
 /** Longest wait for the off-line write before signing out anyway (it cannot land once signed out). */
@@ -22,7 +22,8 @@ export async function goOffline(): Promise<void> {
 
 /** Signs out; the sign-in state then runs `cleanup` and shows the sign-in screen. */
 export async function signOut(): Promise<void> {
-  if (auth) await auth.signOut();
+  // Before any connection there is nobody signed in.
+  await backend()?.auth.signOut();
 }
 
 /** Goes off line, then signs out. */

@@ -5,6 +5,7 @@
  * leads nowhere: a tap or a sideways swipe dismisses it. None shows on the sign-in and connect
  * screens or over a dialog the driver must answer (those hide the column by style).
  */
+import { byId, type MarkupId } from '../frame/by-id.ts';
 import { html, setHtml } from '../frame/html.ts';
 import { holdPressed, watchPresses } from '../frame/press-hold.ts';
 import './alerts.css';
@@ -19,7 +20,7 @@ export const NPOP_FADE_MS = 320;
 export const NPOP_SWIPE_PX = 60;
 
 /** Screens on which no banner shows: the driver is not signed in there. */
-const NO_BANNER_SCREENS = ['scrAuth', 'scrConnect'];
+const NO_BANNER_SCREENS: readonly MarkupId[] = ['scrAuth', 'scrConnect'];
 
 /** Banners counted in the stack, fading ones included. */
 export let _npN = 0;
@@ -159,7 +160,7 @@ function bindSwipe(card: HTMLElement): void {
 }
 
 function noBannerScreen(): boolean {
-  return NO_BANNER_SCREENS.some((id) => document.getElementById(id)?.classList.contains('on'));
+  return NO_BANNER_SCREENS.some((id) => byId(id)?.classList.contains('on'));
 }
 
 /** Dismisses the banners carrying `tag` (say, of the chat that has just opened). */

@@ -4,6 +4,8 @@
  * banners. White counters on «Заказы», «Чаты» and «Ещё» show what is new or unread. The lists they
  * read belong to the work area (`work`), the chat counts to the comm area (through the links).
  */
+import { byId, type MarkupId } from '../frame/by-id.ts';
+import { handedDown } from '../frame/handed-down.ts';
 import { agoTxt2 } from '../frame/format.ts';
 import { quietly } from '../frame/attempt.ts';
 import { store } from '../frame/store.ts';
@@ -31,10 +33,10 @@ export interface CounterLinks {
   chatsUnread(): number;
 }
 
-const links: CounterLinks = { chatUnread: () => 0, chatsUnread: () => 0 };
+const links = handedDown<CounterLinks>('alerts (tab counters)', 'signed-in', { chatUnread: true, chatsUnread: true });
 
 export function linkCounters(l: CounterLinks): void {
-  Object.assign(links, l);
+  links.handOver(l);
 }
 
 let _missedHook: MissedHook | null = null;
@@ -132,9 +134,9 @@ export function showMissedDriver(seen: number): void {
 }
 
 /** The counter element with that id inside `host`, made when missing; null without a host. */
-export function ensureBadge(host: HTMLElement | null, id: string, style: string = TAB_COUNTER_STYLE): HTMLElement | null {
+export function ensureBadge(host: HTMLElement | null, id: MarkupId, style: string = TAB_COUNTER_STYLE): HTMLElement | null {
   if (!host) return null;
-  const have = document.getElementById(id);
+  const have = byId(id);
   if (have) return have;
   const el = document.createElement('span');
   el.id = id;
@@ -196,9 +198,9 @@ export function updateDrvBadges(): void {
     // On the orders tab its count is 0 whatever was seen.
     feedSeen: tab === 'tabOrders' ? null : feedSeen(),
     schedSeen: _schedSeen,
-    chatsUnread: links.chatsUnread(),
+    chatsUnread: links.calls.chatsUnread(),
     tab,
-    chatUnread: (o) => links.chatUnread(o, 'd'),
+    chatUnread: (o) => links.calls.chatUnread(o, 'd'),
   });
   setBadge(bOrders, n.orders);
   setBadge(bChats, n.chats);

@@ -1,4 +1,5 @@
 /** The notification box of the profile: the state in words and the one action that can improve it. */
+import { byId } from '../frame/by-id.ts';
 import { html, setHtml, type SafeHtml } from '../frame/html.ts';
 import { notifyPermState, pushReady } from './push.ts';
 
@@ -68,9 +69,9 @@ function viewMarkup(v: NotifyView): SafeHtml {
 
 export function paintNotifyState(): void {
   try {
-    const box = document.getElementById('notifBox');
-    const text = document.getElementById('notifText');
-    const btn = document.getElementById('btnNotify');
+    const box = byId('notifBox');
+    const text = byId('notifText');
+    const btn = byId('btnNotify');
     if (!box || !text || !btn) return;
     const v = notifyView(notifyPermState(), pushReady());
     box.hidden = false;

@@ -6,7 +6,7 @@
  * for the token in the local store). Failures go to the diagnostic log only.
  */
 import { acct } from '../account/state.ts';
-import { db, FV, messaging } from '../frame/backend/index.ts';
+import { connectedDb, connectedMessaging, FV } from '../frame/backend/index.ts';
 import { capNative, capPlugin } from '../frame/native.ts';
 import { VAPID_KEY } from '../frame/settings.ts';
 import { errText } from '../frame/read.ts';
@@ -51,7 +51,7 @@ export function pushReady(): boolean {
 /** Stores the token and adds it to the signed-in driver's token list. */
 async function saveToken(uid: string, token: string): Promise<void> {
   store.set(FCM_KEY, token);
-  if (!db) throw new Error('backend not connected');
+  const db = connectedDb();
   await db.update(db.doc('users', uid), { fcmTokens: FV().arrayUnion(token) });
 }
 
@@ -68,7 +68,7 @@ function bindNativePush(): void {
     push.addListener('registration', (t) => {
       const token = t && typeof t.value === 'string' ? t.value : '';
       const me = acct.ME;
-      if (!token || !me || !db) return;
+      if (!token || !me) return;
       _nativePushPerm = 'granted';
       _pushDone = true;
       saveToken(me.uid, token).catch((e) => logPush('native push token:', e));
@@ -112,7 +112,7 @@ async function subscribeWebPush(uid: string, reg: ServiceWorkerRegistration, pub
   sub ??= await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
   const rec = webPushRecord(sub.toJSON());
   if (!rec) throw new Error('the push subscription has no keys');
-  if (!db) throw new Error('backend not connected');
+  const db = connectedDb();
   const ref = db.doc('users', uid);
   const list = withSubscription((await db.get(ref)).data()?.webPush, rec);
   if (list) await db.update(ref, { webPush: list });
@@ -124,8 +124,7 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 }
 
 async function initWebPush(uid: string): Promise<void> {
-  const m = messaging;
-  if (!m) return;
+  const m = connectedMessaging();
   let ok: boolean;
   try {
     ok = (await m.supported()) === true;
@@ -155,7 +154,7 @@ async function initWebPush(uid: string): Promise<void> {
 export function initPush(): Promise<void> {
   try {
     const me = acct.ME;
-    if (_pushDone || !me || !db) return Promise.resolve();
+    if (_pushDone || !me) return Promise.resolve();
     if (capNative()) return initNativePush();
     return initWebPush(me.uid);
   } catch (e) {

@@ -3,6 +3,7 @@
  * shell's speech service speaks; elsewhere, or when it fails, the web speech synthesizer does.
  * The voice switch in the profile turns speech off; signals keep sounding.
  */
+import { byId } from '../frame/by-id.ts';
 import { capPlugin } from '../frame/native.ts';
 import { store } from '../frame/store.ts';
 import { sndOk } from './sounds.ts';
@@ -72,19 +73,19 @@ const HINT_OFF = 'Голос отключён — остаются только 
 
 /** Shows the switch state in the profile row. */
 export function paintTtsToggle(): void {
-  const btn = document.getElementById('ttsToggle');
+  const btn = byId('ttsToggle');
   if (!btn) return;
   const on = ttsEnabled();
   btn.textContent = on ? 'Включена' : 'Отключена';
   btn.classList.toggle('primary', on);
   btn.setAttribute('aria-pressed', on ? 'true' : 'false');
-  const hint = document.getElementById('ttsHint');
+  const hint = byId('ttsHint');
   if (hint) hint.textContent = on ? HINT_ON : HINT_OFF;
 }
 
 /** Binds the switch once per run; later calls (every profile paint) do nothing. */
 export function bindTtsToggle(): void {
-  const btn = document.getElementById('ttsToggle');
+  const btn = byId('ttsToggle');
   if (!btn || btn.dataset.bound === '1') return;
   btn.dataset.bound = '1';
   btn.addEventListener('click', () => {

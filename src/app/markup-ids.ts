@@ -38,3 +38,27 @@ export const MARKUP_IDS = {
 
 /** Ids the code gives to elements it makes itself; the page must not hold them. */
 export const BUILT_BY_CODE = ['btnReload', 'instOffer', 'instTitle', 'netLine', 'chatNoShowPaid', 'bOrders', 'bChats', 'bEarn'] as const;
+
+/** Every id the code may look up by `byId`. */
+export type MarkupId =
+  | keyof typeof MARKUP_IDS
+  | (typeof MARKUP_IDS)[keyof typeof MARKUP_IDS][number]
+  | (typeof BUILT_BY_CODE)[number];
+
+/**
+ * The tag of each declared element whose kind the code relies on (a field's value, a link's
+ * address, a button's disabled state); `byId` gives these their element type, every other id a
+ * plain HTMLElement. The unit test holds each to the page's tag.
+ */
+export const MARKUP_TAGS = {
+  cfgText: 'textarea',
+  cxReason: 'select',
+  // fields
+  auPhone: 'input', auPass: 'input', auName: 'input', auCar: 'input', auColor: 'input', auPlate: 'input',
+  pfName: 'input', pfPhone: 'input', pfCar: 'input', pfColor: 'input', pfPlate: 'input',
+  linkCode: 'input', doneAgreed: 'input', chatInput: 'input', rmInput: 'input',
+  // links
+  daCxCall: 'a', daCall: 'a', daYandex: 'a', daDgis: 'a', chatCall: 'a',
+  // buttons whose state the code sets
+  auBtn: 'button', btnSaveProf: 'button', btnLink: 'button', btnAccept: 'button', btnDone: 'button', btnCxDo: 'button',
+} as const satisfies Partial<Record<MarkupId, keyof HTMLElementTagNameMap>>;

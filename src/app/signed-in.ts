@@ -6,9 +6,10 @@
  * they call in these ones, in the order the load-time sequence had for them.
  */
 import { linkCounters } from '../alerts/missed-events.ts';
-import { bindChat, chatUnread } from '../comm/chat.ts';
+import { bindChat, chatUnread, linkChat } from '../comm/chat.ts';
 import { bindRooms, chatsUnread } from '../comm/rooms.ts';
 import { orReport } from '../frame/attempt.ts';
+import { checkHandedOver } from '../frame/handed-down.ts';
 import { linkMaps } from '../maps/links.ts';
 import { confirmNoShowPaid } from '../work/cancel.ts';
 import { openDetails } from '../work/details.ts';
@@ -33,9 +34,11 @@ export function bindSignedIn(): void {
   _bound = true;
   linkCounters({ chatUnread, chatsUnread });
   linkMaps({ openDetails });
+  linkChat({ confirmNoShowPaid });
+  orReport(() => checkHandedOver('load', 'signed-in'));
   orReport(armWakeRenew);
   orReport(bindMain);
-  orReport(() => bindChat(confirmNoShowPaid));
+  orReport(bindChat);
   orReport(bindRooms);
   orReport(bindOpenOrder);
 }

@@ -5,7 +5,8 @@
  * in) this is the only place that imports every area; the lower areas get what they call upward
  * from here.
  */
-import { auth } from '../frame/backend/index.ts';
+import { byId } from '../frame/by-id.ts';
+import { connectedAuth } from '../frame/backend/index.ts';
 import type { Unsubscribe } from '../frame/backend/port.ts';
 import { initBackGuard, setBackHome } from '../frame/back-guard.ts';
 import { SIGNED_IN_KEY, bootGuard } from '../frame/boot-guard.ts';
@@ -20,6 +21,7 @@ import { armConnectBack } from '../frame/connect-back.ts';
 import { APP_VER } from '../frame/settings.ts';
 import { store } from '../frame/store.ts';
 import { orReport } from '../frame/attempt.ts';
+import { checkHandedOver } from '../frame/handed-down.ts';
 import { bindAuth } from '../account/auth-screen.ts';
 import { onLogin } from '../account/gate.ts';
 import { linkAccount } from '../account/links.ts';
@@ -99,7 +101,7 @@ function cleanup(): void {
 
 function paintVersion(): void {
   setHtml(
-    document.getElementById('appVer'),
+    byId('appVer'),
     html`Тарвиль Водитель · v${APP_VER}<small>Данные карт © участники OpenStreetMap · CARTO</small>`,
   );
 }
@@ -121,21 +123,21 @@ export async function boot(): Promise<void> {
   orReport(followLink);
   orReport(armConnectBack);
   if (_unsubAuth) _unsubAuth();
-  _unsubAuth =
-    auth?.onStateChanged((user) => {
-      if (user) {
-        store.set(SIGNED_IN_KEY, '1');
-        loadSignedIn().catch(() => {});
-        void onLogin(user);
-      } else {
-        store.del(SIGNED_IN_KEY);
-        orReport(cleanup);
-        // Nothing of the signed-out account stays over the sign-in screen (a details sheet
-        // with a working accept button, a dialog, the chat).
-        orReport(() => void closeAllLayers());
-        show('scrAuth');
-      }
-    }) ?? null;
+  // The guard passed: the backend is connected.
+  _unsubAuth = connectedAuth().onStateChanged((user) => {
+    if (user) {
+      store.set(SIGNED_IN_KEY, '1');
+      loadSignedIn().catch(() => {});
+      void onLogin(user);
+    } else {
+      store.del(SIGNED_IN_KEY);
+      orReport(cleanup);
+      // Nothing of the signed-out account stays over the sign-in screen (a details sheet
+      // with a working accept button, a dialog, the chat).
+      orReport(() => void closeAllLayers());
+      show('scrAuth');
+    }
+  });
 }
 
 /** The load-time sequence, in its fixed order. */
@@ -147,8 +149,9 @@ export function startApp(): void {
   orReport(armUpdateCheck);
   orReport(armUnlock);
   orReport(armMissedHooks);
-  setBackHome(null);
   orReport(armInstallPrompt);
   orReport(() => void initApkVer());
   void boot();
+  // boot hands over the back button's way home before its first wait.
+  orReport(() => checkHandedOver('load'));
 }

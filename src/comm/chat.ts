@@ -4,8 +4,10 @@
  * an array union, the read marks, the unread counter of chat buttons and the announcement of a new
  * message of the other party. Fresh copies of orders are looked up in the driver's own orders.
  */
+import { byId } from '../frame/by-id.ts';
+import { handedDown } from '../frame/handed-down.ts';
 import { missedKey, noteAnnounced } from '../alerts/missed-events.ts';
-import { db, FV } from '../frame/backend/index.ts';
+import { connectedDb, FV } from '../frame/backend/index.ts';
 import { html, setHtml, type SafeHtml } from '../frame/html.ts';
 import { toastRefusal } from '../frame/refusal.ts';
 import { openOv, toast } from '../frame/ui.ts';
@@ -34,18 +36,25 @@ export const CHAT: { oid: string; role: ChatRole } = {
 /** Entry counts per order at the last check; kept for the whole run. */
 const _chatSeen = new Map<string, number>();
 
-/** The driver's "compensation received" button; the cancellations install it through `bindChat`. */
-let _noShowPaid: () => void = () => {};
+/** What the chat calls in the work area above it; the wiring hands it over with the signed-in areas. */
+export interface ChatLinks {
+  /** The driver's "compensation received" button: the cancellations' confirmation. */
+  confirmNoShowPaid(): void;
+}
+
+const links = handedDown<ChatLinks>('comm (order chat)', 'signed-in', { confirmNoShowPaid: true });
+
+/** Called once by the wiring module. */
+export function linkChat(l: ChatLinks): void {
+  links.handOver(l);
+}
 
 const FOCUS_DELAY_MS = 60;
 const SAY_DELAY_MS = 450;
 
-function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
 function chatOpen(): boolean {
-  return el('ovChat')?.classList.contains('open') === true;
+  return byId('ovChat')?.classList.contains('open') === true;
 }
 
 /** The first record with that id in the driver's own orders, or nothing. */
@@ -55,7 +64,7 @@ export function chatFind(orderId: string): Order | undefined {
 
 /** Redraws the message area from an order record, keeping a view that was at its end at the end. */
 export function paintChat(order: Order): void {
-  const body = el('chatBody');
+  const body = byId('chatBody');
   if (!body) return;
   const atEnd = atChatEnd(body.scrollTop, body.clientHeight, body.scrollHeight);
   setHtml(body, chatHtml(order, CHAT.role));
@@ -64,7 +73,8 @@ export function paintChat(order: Order): void {
 
 /** Writes the viewer's read mark (the role held in `CHAT`); a failure is ignored. */
 export function markChatRead(order: Order): void {
-  if (!acct.ME || !db) return;
+  if (!acct.ME) return;
+  const db = connectedDb();
   const field = CHAT.role === 'p' ? 'chatReadP' : 'chatReadD';
   db.update(db.doc('orders', order.id), { [field]: Date.now() }).catch(() => {});
 }
@@ -74,11 +84,11 @@ export function openChat(order: Order, role: ChatRole): void {
   CHAT.oid = order.id;
   CHAT.role = role;
   const peer = chatPeer(order, role);
-  const title = el('chatTitle');
+  const title = byId('chatTitle');
   if (title) title.textContent = '💬 ' + peer.name;
-  const sub = el('chatSub');
+  const sub = byId('chatSub');
   if (sub) sub.textContent = chatSubtitle(order);
-  const call = el<HTMLAnchorElement>('chatCall');
+  const call = byId('chatCall');
   if (call) {
     call.hidden = !peer.phone;
     call.href = peer.phone ? 'tel:+' + peer.phone : '#';
@@ -88,30 +98,26 @@ export function openChat(order: Order, role: ChatRole): void {
   dropBanners('chat-' + order.id);
   markChatRead(order);
   setTimeout(() => {
-    const body = el('chatBody');
+    const body = byId('chatBody');
     if (body) body.scrollTop = body.scrollHeight;
-    el('chatInput')?.focus();
+    byId('chatInput')?.focus();
   }, FOCUS_DELAY_MS);
 }
 
 /** Sends the text of the input field as one entry of the open chat. */
 export function sendChatMsg(): void {
-  const input = el<HTMLInputElement>('chatInput');
+  const input = byId('chatInput');
   const oid = CHAT.oid;
   if (!input || !oid) return;
   const entry = chatEntry(input.value, CHAT.role, acct.MYDOC?.name ?? '', Date.now());
   if (!entry) return;
-  if (!db) {
-    toast('Не отправлено: нет соединения с базой');
-    return;
-  }
   const order = chatFind(oid);
   if (order && chatFull(order)) {
     toast(CHAT_FULL_TEXT);
     return;
   }
   input.value = '';
-  const store = db;
+  const store = connectedDb();
   writeWithEvent(oid, 'chat', { chatAt: entry.at }, () => store.update(store.doc('orders', oid), { chat: FV().arrayUnion(entry) })).then(
     () => {},
     (e: unknown) => {
@@ -123,23 +129,22 @@ export function sendChatMsg(): void {
   );
 }
 
-/** Attaches the send handlers once; `onNoShowPaid` serves the compensation button of the view. */
-export function bindChat(onNoShowPaid?: () => void): void {
-  if (onNoShowPaid) _noShowPaid = onNoShowPaid;
+/** Attaches the send handlers once. */
+export function bindChat(): void {
   // Back in the foreground with the chat open: what came meanwhile is on the screen, so read.
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState !== 'visible' || !CHAT.oid || !chatOpen()) return;
     const o = chatFind(CHAT.oid);
     if (o && chatUnread(o, CHAT.role) > 0) markChatRead(o);
   });
-  el('chatSend')?.addEventListener('click', sendChatMsg);
-  el('chatInput')?.addEventListener('keydown', (ev) => {
+  byId('chatSend')?.addEventListener('click', sendChatMsg);
+  byId('chatInput')?.addEventListener('keydown', (ev) => {
     if (ev.key !== 'Enter' || ev.isComposing) return;
     ev.preventDefault();
     sendChatMsg();
   });
-  el('chatBody')?.addEventListener('click', (ev) => {
-    if ((ev.target as Element | null)?.closest?.('#chatNoShowPaid')) _noShowPaid();
+  byId('chatBody')?.addEventListener('click', (ev) => {
+    if ((ev.target as Element | null)?.closest?.('#chatNoShowPaid')) links.calls.confirmNoShowPaid();
   });
 }
 

@@ -2,6 +2,7 @@
  * Messenger bridge client: the link box of the profile (state and linking by the bot's 6-digit
  * code), the profile sync to the bot, and (from `rooms.ts`) the room list and dialogue view.
  */
+import { byId } from '../frame/by-id.ts';
 import { setHtml } from '../frame/html.ts';
 import { errText } from '../frame/read.ts';
 import { toast } from '../frame/ui.ts';
@@ -29,7 +30,7 @@ function showCodeRow(on: boolean): void {
 
 /** Loads and shows the link state in the profile. */
 export async function paintLinkState(): Promise<void> {
-  const status = document.getElementById('linkState');
+  const status = byId('linkState');
   if (!status) return;
   try {
     const view = linkStateView(await botFetch('/link-state'));
@@ -50,7 +51,7 @@ export function syncProfileToBot(update: ProfileUpdate): void {
 
 /** The code field keeps the digits only, at most six: "25 14 41" typed or pasted reads 251441. */
 export function bindLinkCode(): void {
-  const field = document.getElementById('linkCode') as HTMLInputElement | null;
+  const field = byId('linkCode');
   field?.addEventListener('input', () => {
     const digits = codeDigits(field.value).slice(0, LINK_CODE_DIGITS);
     if (field.value !== digits) field.value = digits;
@@ -62,7 +63,7 @@ let linking = false;
 
 function setLinkBusy(on: boolean): void {
   linking = on;
-  const btn = document.getElementById('btnLink') as HTMLButtonElement | null;
+  const btn = byId('btnLink');
   if (!btn) return;
   btn.disabled = on;
   btn.setAttribute('aria-busy', on ? 'true' : 'false');
@@ -72,7 +73,7 @@ function setLinkBusy(on: boolean): void {
 /** Links by the entered code ("Привязать"); the field keeps its content after a failure. One
  *  request at a time, with the button busy, bounded by the bot requests' time limit. */
 export async function linkMessenger(): Promise<void> {
-  const field = document.getElementById('linkCode') as HTMLInputElement | null;
+  const field = byId('linkCode');
   if (!field || linking) return;
   const code = codeDigits(field.value);
   if (code.length !== LINK_CODE_DIGITS) {

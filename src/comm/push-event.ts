@@ -3,7 +3,7 @@
  * which order changed and how. Primary endpoint first, the relay worker as fallback, a short
  * retry schedule, and nothing reported to the caller: an event that cannot be delivered is lost.
  */
-import { auth } from '../frame/backend/index.ts';
+import { backend } from '../frame/backend/index.ts';
 import { PUSH_ENDPOINT, PUSH_FALLBACK } from '../frame/settings.ts';
 
 /** The events the push sender understands. */
@@ -116,5 +116,6 @@ export const pushEvent: PushEventFn = createPushEvent({
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
   endpoints: () => eventEndpoints(PUSH_ENDPOINT, PUSH_FALLBACK),
-  currentUser: () => auth?.currentUser ?? null,
+  // Events queued at start-up may be sent before the connection: nobody is signed in then.
+  currentUser: () => backend()?.auth.currentUser ?? null,
 });

@@ -4,6 +4,7 @@
  * While the driver is signed in, the room list is also checked every minute in the background, so
  * that the «Чаты» counter learns of new messages without the tab being opened.
  */
+import { byId } from '../frame/by-id.ts';
 import { html, setHtml, type SafeHtml } from '../frame/html.ts';
 import { errText, textOnly } from '../frame/read.ts';
 import { closeOv, openOv, setLayerCloser, toast } from '../frame/ui.ts';
@@ -66,7 +67,7 @@ export function chatRow(room: Room): SafeHtml {
 /** Loads and shows the room list; a failure shows in place of the list (not for a background
  *  check: `quiet`) and keeps the counters. */
 export async function loadChats(quiet = false): Promise<void> {
-  const list = document.getElementById('chatsList');
+  const list = byId('chatsList');
   if (!list) return;
   let answer: Record<string, unknown>;
   try {
@@ -77,7 +78,7 @@ export async function loadChats(quiet = false): Promise<void> {
   }
   CHATS = Array.isArray(answer.rooms) ? (answer.rooms.filter((r) => r && typeof r === 'object') as Room[]) : [];
   _chatsUnread = CHATS.reduce((s, r) => s + unreadOf(r), 0);
-  const count = document.getElementById('chatsCount');
+  const count = byId('chatsCount');
   if (count) count.textContent = String(CHATS.length);
   setHtml(list, CHATS.length ? html`${CHATS.map(chatRow)}` : hint('Пока нет переписок'));
   quietly(updateDrvBadges);
@@ -91,11 +92,11 @@ function stopPolling(): void {
 /** Opens the dialogue overlay on a room and starts its polling. */
 export function openRoom(room: Room): void {
   _chatRoom = textOnly(room.room_id);
-  const title = document.getElementById('rmTitle');
+  const title = byId('rmTitle');
   if (title) title.textContent = learnedNames.get(_chatRoom) ?? roomTitle(room, ownName());
   _roomHasName = !!textOnly(room.passenger_name);
   _pollFailed = false;
-  setHtml(document.getElementById('rmBody'), hint('Загрузка…'));
+  setHtml(byId('rmBody'), hint('Загрузка…'));
   openOv('rmModal');
   void loadRoomMessages();
   stopPolling();
@@ -134,11 +135,11 @@ export async function loadRoomMessages(): Promise<void> {
   // An answer for a room that is no longer open is dropped.
   if (_chatRoom !== id) return;
   _pollFailed = false;
-  const body = document.getElementById('rmBody');
+  const body = byId('rmBody');
   if (!body) return;
   const list = Array.isArray(answer.messages) ? (answer.messages.filter((m) => m && typeof m === 'object') as Record<string, unknown>[]) : [];
   const passenger = passengerOfMessages(list);
-  const title = document.getElementById('rmTitle');
+  const title = byId('rmTitle');
   if (!_roomHasName && passenger) {
     learnedNames.set(id, passenger);
     if (title) title.textContent = passenger;
@@ -149,7 +150,7 @@ export async function loadRoomMessages(): Promise<void> {
 
 /** Sends the typed reply; a failure puts the text back into the field. */
 export async function sendRoomReply(): Promise<void> {
-  const input = document.getElementById('rmInput') as HTMLInputElement | null;
+  const input = byId('rmInput');
   const id = _chatRoom;
   if (!input || !id) return;
   const text = input.value.trim();
@@ -179,7 +180,7 @@ let _bound = false;
 export function bindRooms(): void {
   if (_bound) return;
   _bound = true;
-  document.getElementById('chatsList')?.addEventListener('click', onListClick);
+  byId('chatsList')?.addEventListener('click', onListClick);
   setLayerCloser('rmModal', closeRoom);
 }
 
@@ -203,7 +204,7 @@ export function resetRoomsOnSignOut(): void {
   CHATS = [];
   learnedNames.clear();
   _chatsUnread = 0;
-  const count = document.getElementById('chatsCount');
+  const count = byId('chatsCount');
   if (count) count.textContent = '0';
-  setHtml(document.getElementById('chatsList'), hint('Пока нет переписок'));
+  setHtml(byId('chatsList'), hint('Пока нет переписок'));
 }

@@ -3,6 +3,7 @@
  * (`backHome`); only a press that changes nothing, twice within 2000 ms, leaves the application.
  * Back presses arrive as history steps: a guard entry is kept on top of the page's own entry.
  */
+import { handedDown, NotHandedOverError } from './handed-down.ts';
 import { closeAllLayers } from './screens.ts';
 import { toast } from './toast.ts';
 
@@ -10,20 +11,20 @@ export type BackHome = () => boolean;
 
 export const EXIT_WINDOW_MS = 2000;
 
-let _backHome: BackHome | null = null;
+const links = handedDown<{ backHome: BackHome }>('frame (back button)', 'load', { backHome: true });
 let _BACKG = false;
 let _lastBack = 0;
 
-/** Fills (or clears, with null) the slot of the application's back-home handler. */
-export function setBackHome(fn: BackHome | null): void {
-  _backHome = fn;
+/** Hands over the application's back-home handler (the wiring, once per start). */
+export function setBackHome(fn: BackHome): void {
+  links.handOver({ backHome: fn });
 }
 
 function goHome(): boolean {
-  if (!_backHome) return false;
   try {
-    return _backHome() === true;
-  } catch {
+    return links.calls.backHome() === true;
+  } catch (e) {
+    if (e instanceof NotHandedOverError) throw e;
     return false;
   }
 }

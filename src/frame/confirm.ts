@@ -1,4 +1,5 @@
 /** The shared confirmation dialog `cfModal`: one pending action at most. */
+import { byId } from './by-id.ts';
 import { closeOv, openOv } from './screens.ts';
 
 export type ConfirmAction = (() => void) | null | undefined;
@@ -7,9 +8,9 @@ let _cfAction: ConfirmAction = null;
 
 /** Asks a question; an empty action makes the dialog an information box. */
 export function askConfirm(title: string, text: string, okLabel: string, action: ConfirmAction, danger?: boolean): void {
-  const t = document.getElementById('cfTitle');
-  const x = document.getElementById('cfText');
-  const ok = document.getElementById('cfOk');
+  const t = byId('cfTitle');
+  const x = byId('cfText');
+  const ok = byId('cfOk');
   if (t) t.textContent = title;
   if (x) x.textContent = text;
   if (ok) {

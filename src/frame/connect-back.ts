@@ -5,6 +5,7 @@
  * sign-in screen offers the connect screen again, with the stored text to correct.
  * A build with its own configuration never shows the connect screen, so it never offers it.
  */
+import { byId } from './by-id.ts';
 import { link } from './backend/index.ts';
 import { CFG_KEY } from './config.ts';
 import { show } from './screens.ts';
@@ -25,12 +26,12 @@ function offered(): boolean {
 }
 
 function paint(on: boolean): void {
-  const btn = document.getElementById('auCfgBack');
+  const btn = byId('auCfgBack');
   if (btn) btn.hidden = !on;
 }
 
 function backToConnect(): void {
-  const ta = document.getElementById('cfgText') as HTMLTextAreaElement | null;
+  const ta = byId('cfgText');
   const text = store.get(CFG_KEY);
   if (ta && text) {
     try {
@@ -48,7 +49,7 @@ let _bound = false;
 export function armConnectBack(): void {
   if (!_bound) {
     _bound = true;
-    document.getElementById('auCfgBack')?.addEventListener('click', backToConnect);
+    byId('auCfgBack')?.addEventListener('click', backToConnect);
   }
   paint(false);
   if (_timer) clearTimeout(_timer);

@@ -1,4 +1,5 @@
 /** The connect screen `scrConnect`: the backend configuration is pasted here once. */
+import { byId } from './by-id.ts';
 import { saveCfgFromText } from './config.ts';
 import { canPersist } from './storage-warning.ts';
 import { toast } from './toast.ts';
@@ -6,8 +7,8 @@ import { errText } from './read.ts';
 
 /** "Подключить": parse and store the pasted text, then start again (`restart`, without a reload). */
 export function connectFromScreen(restart: () => void): void {
-  const ta = document.getElementById('cfgText') as HTMLTextAreaElement | null;
-  const err = document.getElementById('cfgErr');
+  const ta = byId('cfgText');
+  const err = byId('cfgErr');
   const setErr = (t: string) => {
     if (err) err.textContent = t;
   };
@@ -31,7 +32,7 @@ export function connectFromScreen(restart: () => void): void {
 
 /** Shows the connect screen's error line (why the stored configuration is not used, say). */
 export function showConnectError(text: string): void {
-  const err = document.getElementById('cfgErr');
+  const err = byId('cfgErr');
   if (err) err.textContent = text;
 }
 
@@ -42,5 +43,5 @@ let _bound = false;
 export function bindConnect(_kind: string, restart: () => void): void {
   if (_bound) return;
   _bound = true;
-  document.getElementById('btnConnect')?.addEventListener('click', () => connectFromScreen(restart));
+  byId('btnConnect')?.addEventListener('click', () => connectFromScreen(restart));
 }

@@ -3,6 +3,7 @@
  * and unhandled rejections. At most 4 errors are shown between two closings of the bar; later
  * ones are only remembered (the last one goes into the report).
  */
+import { byId } from './by-id.ts';
 import { APP_VER } from './settings.ts';
 import { toast } from './toast.ts';
 
@@ -21,8 +22,8 @@ export function showErr(text: string): void {
   _lastErr = text;
   _errCount++;
   if (_errCount > ERR_SHOW_MAX) return;
-  const bar = document.getElementById('errbar');
-  const msg = document.getElementById('errMsg');
+  const bar = byId('errbar');
+  const msg = byId('errMsg');
   if (msg) msg.textContent = text;
   bar?.classList.add('show');
   console.error(LOG_TAG, text);
@@ -37,7 +38,7 @@ export function noteErr(text: string): void {
 
 /** Closes the error bar; the next error is shown again. */
 export function hideErr(): void {
-  document.getElementById('errbar')?.classList.remove('show');
+  byId('errbar')?.classList.remove('show');
   _errCount = 0;
 }
 

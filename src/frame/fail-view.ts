@@ -1,4 +1,5 @@
 /** The check of the two outside components and the full-page failure view. */
+import { byId } from './by-id.ts';
 import { connectBackend } from './backend/index.ts';
 import { html, setHtml } from './html.ts';
 
@@ -43,5 +44,5 @@ export function libsFail(reason?: string): void {
       ? html`<main class="fail-view" id="failView"><div class="logo">ТАРВИЛЬ</div><p>Не удалось загрузить компоненты приложения.<br>Проверьте интернет и попробуйте ещё раз.</p><button class="btn primary" id="btnReload" type="button">Обновить</button></main>`
       : html`<main class="fail-view" id="failView"><div class="logo">ТАРВИЛЬ</div><p role="alert">${reason}</p></main>`,
   );
-  document.getElementById('btnReload')?.addEventListener('click', () => location.reload());
+  byId('btnReload')?.addEventListener('click', () => location.reload());
 }

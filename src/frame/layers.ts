@@ -1,9 +1,10 @@
 /** Installs the frame's message layers at load: the error bar and dialog buttons, and the error capture. */
+import { byId, type MarkupId } from './by-id.ts';
 import { cfRun } from './confirm.ts';
 import { captureErrors, copyErr, hideErr } from './errbar.ts';
 
-function onClick(id: string, fn: () => void): void {
-  document.getElementById(id)?.addEventListener('click', fn);
+function onClick(id: MarkupId, fn: () => void): void {
+  byId(id)?.addEventListener('click', fn);
 }
 
 let _installed = false;

@@ -2,6 +2,7 @@
  * The no-connection line: while the data channel is down, a thin line under the top bar says so,
  * and it goes when the channel is back. It follows the data port's link event.
  */
+import { byId } from './by-id.ts';
 import { link } from './backend/index.ts';
 import type { LinkState, Unsubscribe } from './backend/port.ts';
 import './net-line.css';
@@ -11,7 +12,7 @@ export const NET_DOWN_TXT = '📡 Нет связи — изменения от�
 let _off: Unsubscribe | null = null;
 
 function lineEl(): HTMLElement {
-  let el = document.getElementById('netLine');
+  let el = byId('netLine');
   if (!el) {
     el = document.createElement('div');
     el.id = 'netLine';

@@ -3,6 +3,7 @@
  * (overlays `.ov`, drawers `.drawer`, bottom-sheet modals `.modal`) carry the open mark `.open`
  * and any number may be open at once.
  */
+import { byId, type MarkupId } from './by-id.ts';
 
 const LAYER_SEL = '.ov.open, .drawer.open, .modal.open';
 
@@ -17,8 +18,8 @@ export function setLayerCloser(id: string, close: (() => void) | null): void {
 
 /** Makes the screen with that id the visible one and hides the other screens. The body carries
  *  `shows-<id>` of the visible one, for style rules that depend on it. */
-export function show(id: string): void {
-  const target = document.getElementById(id);
+export function show(id: MarkupId): void {
+  const target = byId(id);
   document.querySelectorAll<HTMLElement>('.scr').forEach((el) => {
     el.classList.toggle('on', el === target);
     if (el.id) document.body.classList.toggle('shows-' + el.id, el === target);
@@ -32,14 +33,14 @@ export function markModals(): void {
 }
 
 /** Sets the open mark of a layer; an id that names nothing is ignored. */
-export function openOv(id: string): void {
-  document.getElementById(id)?.classList.add('open');
+export function openOv(id: MarkupId): void {
+  byId(id)?.classList.add('open');
   markModals();
 }
 
 /** Clears the open mark of a layer; an id that names nothing is ignored. */
-export function closeOv(id: string): void {
-  document.getElementById(id)?.classList.remove('open');
+export function closeOv(id: MarkupId): void {
+  byId(id)?.classList.remove('open');
   markModals();
 }
 
@@ -61,7 +62,7 @@ export function closeAllLayers(): boolean {
     }
     el.classList.remove('open');
   });
-  const offer = document.getElementById('instOffer');
+  const offer = byId('instOffer');
   if (offer) {
     offer.remove();
     any = true;

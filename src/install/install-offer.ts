@@ -5,6 +5,7 @@
  * otherwise). The sheet never covers an active order (nor the cancel request on it): it waits
  * until the driver has none.
  */
+import { byId } from '../frame/by-id.ts';
 import { html, setHtml, type SafeHtml } from '../frame/html.ts';
 import { capNative } from '../frame/native.ts';
 import { TOWN_NAME } from '../frame/settings.ts';
@@ -130,14 +131,14 @@ function busyWithOrder(): boolean {
 
 function tryOffer(): void {
   try {
-    if (offerMuted() || document.getElementById('instOffer') || !acct.ME) return;
+    if (offerMuted() || byId('instOffer') || !acct.ME) return;
     if (busyWithOrder()) {
       setTimeout(tryOffer, OFFER_RETRY_MS);
       return;
     }
     const android = isAndroid();
     void (android ? packagePublished() : Promise.resolve(false)).then((published) => {
-      if (offerMuted() || document.getElementById('instOffer') || !acct.ME || busyWithOrder()) return;
+      if (offerMuted() || byId('instOffer') || !acct.ME || busyWithOrder()) return;
       showInstallOffer(published);
     });
   } catch {}

@@ -2,6 +2,7 @@
  * The native shell's build number (`APK_VER`, 0 outside the shell) and the offer of a newer shell
  * package from the site's version list. Every failure here is silent.
  */
+import { handedDown } from '../frame/handed-down.ts';
 import { num } from '../frame/format.ts';
 import { capNative, capPlugin } from '../frame/native.ts';
 import { OLD_SHELL_PREFIX, WEB_ORIGIN } from '../frame/settings.ts';
@@ -14,10 +15,14 @@ export const APK_VER_KEY = 'tarvilApkVer';
 export const APK_ASK_KEY = 'tarvilApkAsk';
 
 /** What this area calls in the alerts area above it; the wiring module hands it over at load. */
-const links: { sndOk(): void } = { sndOk: () => {} };
+interface InstallLinks {
+  sndOk(): void;
+}
 
-export function linkInstall(l: { sndOk(): void }): void {
-  Object.assign(links, l);
+const links = handedDown<InstallLinks>('install (shell update)', 'load', { sndOk: true });
+
+export function linkInstall(l: InstallLinks): void {
+  links.handOver(l);
 }
 
 /** The native shell's build number; 0 outside the shell. */
@@ -92,7 +97,7 @@ export async function askApkUpdate(): Promise<void> {
     const newest = num(list?.[kindField(INSTALL_KIND)]);
     if (!(newest > APK_VER)) return;
     store.set(APK_ASK_KEY, String(Date.now()));
-    quietly(links.sndOk);
+    quietly(links.calls.sndOk);
     askConfirm(APK_OFFER_TITLE, APK_OFFER_TEXT, '📥 Обновить сейчас', () => location.assign(apkUrl()));
   } catch {}
 }

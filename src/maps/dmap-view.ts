@@ -3,6 +3,7 @@
  * orders as price pins or the active order's dots and road route, following the driver while
  * navigating.
  */
+import { byId } from '../frame/by-id.ts';
 import * as L from 'leaflet';
 import { num } from '../frame/format.ts';
 import { html } from '../frame/html.ts';
@@ -72,7 +73,7 @@ export function resetDmap(): void {
 
 /** The quiet line over a map without tiles, with its retry (`mapFail`). */
 function showTilesFailed(on: boolean): void {
-  const line = document.getElementById('mapFail');
+  const line = byId('mapFail');
   if (line) line.hidden = !on;
 }
 

@@ -3,6 +3,7 @@
  * comes with the map-view package in a chunk of its own (`map-lib.ts`): it is made on the first
  * visit to the tab, and until then the paints here do nothing.
  */
+import { byId } from '../frame/by-id.ts';
 import { html, setHtml } from '../frame/html.ts';
 import { work } from '../work/state.ts';
 import { loadMapView, mapView } from './map-lib.ts';
@@ -15,7 +16,7 @@ const DMAP_ID = 'dmap';
 let _failed = false;
 
 function mapVisible(): boolean {
-  const tab = document.getElementById('tabMap');
+  const tab = byId('tabMap');
   return !!tab && !tab.hidden;
 }
 
@@ -30,7 +31,7 @@ function showLoadFailure(el: HTMLElement): void {
 
 /** Makes the driver map if it does not exist yet; once made after a load, it paints at once. */
 export function initDmap(): void {
-  const el = document.getElementById(DMAP_ID);
+  const el = byId(DMAP_ID);
   if (!el || _failed) return;
   const v = mapView();
   if (v) {
@@ -109,7 +110,7 @@ export function dmapPoisChanged(): void {
 
 /** Shows, fills or hides the navigation bar; the body carries `nav-on` while it shows. */
 export function paintNav(): void {
-  const bar = document.getElementById('navBar');
+  const bar = byId('navBar');
   if (!bar) return;
   const o = work.ACTIVE;
   const t = work.NAV && o ? navTarget(o) : null;
@@ -121,6 +122,6 @@ export function paintNav(): void {
   bar.hidden = false;
   const title = bar.querySelector('.nav-title');
   if (title) title.textContent = navTitle(o, t);
-  const info = document.getElementById('navInfo');
+  const info = byId('navInfo');
   if (info) info.textContent = navInfo(work.MYPOS, t, work.ONLINE);
 }

@@ -1,7 +1,9 @@
 /**
  * What the maps area calls in the area above it (work). The maps area never imports it; the wiring
- * module (`app/start.ts`) hands it over once at load. Until then it does nothing.
+ * module (`app/signed-in.ts`) hands it over when the signed-in areas load. A call before that
+ * throws, naming the operation.
  */
+import { handedDown } from '../frame/handed-down.ts';
 import type { Order } from '../records/order-types.ts';
 
 export interface MapsLinks {
@@ -9,16 +11,14 @@ export interface MapsLinks {
   openDetails(order: Order): void;
 }
 
-const links: MapsLinks = {
-  openDetails: () => {},
-};
+const links = handedDown<MapsLinks>('maps', 'signed-in', { openDetails: true });
 
 /** Called once by the wiring module. */
 export function linkMaps(l: MapsLinks): void {
-  Object.assign(links, l);
+  links.handOver(l);
 }
 
-/** The linked operations, read at the moment of the call. */
+/** The linked operations; each throws when the wiring has not handed it over. */
 export function mapsLinks(): Readonly<MapsLinks> {
-  return links;
+  return links.calls;
 }

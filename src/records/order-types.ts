@@ -6,8 +6,8 @@
  * app writes and expects to find.
  */
 
-/** One of the seven statuses; other texts may appear in records written elsewhere. */
-export type OrderStatus = 'new' | 'scheduled' | 'accepted' | 'arrived' | 'riding' | 'done' | 'cancelled';
+/** One of the seven statuses (their moves: order-status.ts); other texts may appear in records written elsewhere. */
+export type { OrderStatus } from './order-status.ts';
 
 export type ServiceKey = 'ride' | 'delivery' | 'shop' | 'sober' | 'tow' | 'jump' | 'hourly';
 

@@ -11,6 +11,7 @@ import { rec } from '../frame/read.ts';
 import type { Order } from './order-types.ts';
 import { addrText, bonusRead, pfxRead, textOf as text } from './order-fields.ts';
 import { agreedRead } from './agreed-price.ts';
+import { ACTIVE_STATUSES } from './order-status.ts';
 
 function own<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
   return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
@@ -79,7 +80,7 @@ export const OPT_WORDS: Readonly<Record<string, string>> = {
 };
 
 /** The statuses of a driver's active orders (his main order and his queue). */
-export const ACTIVE_STATUSES = ['accepted', 'arrived', 'riding'] as const;
+export { ACTIVE_STATUSES };
 
 /** The statuses of an order still under way: waiting for a driver, or active. */
 const UNDER_WAY = new Set<string>(['new', ...ACTIVE_STATUSES]);

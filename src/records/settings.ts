@@ -6,7 +6,7 @@
  * Tariff values are used as stored (numeric texts included); each reader turns a value into a
  * number itself and, where it has one, applies its own fallback (`tNum`).
  */
-import { db } from '../frame/backend/index.ts';
+import { connectedDb } from '../frame/backend/index.ts';
 import type { BackendError, Db, DocSnapshot, QuerySnapshot, Unsubscribe } from '../frame/backend/port.ts';
 import { showErr } from '../frame/errbar.ts';
 import { num } from '../frame/format.ts';
@@ -222,8 +222,7 @@ function openSub(kind: CommonKind, d: Db): void {
  */
 export function watchCommon(onChange?: (kind: CommonKind) => void): void {
   _onChange = onChange;
-  const d = db;
-  if (!d) return;
+  const d = connectedDb();
   if (_db !== d) {
     // A new backend connection (a second start-up in the same run): follow it instead.
     for (const un of _subs.values()) {

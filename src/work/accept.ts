@@ -5,7 +5,8 @@
  * `ACCEPT_WAIT_MS` the acceptance ends with "Нет связи с сервером" (should the commit land
  * after all, the active-order watch shows the order as his).
  */
-import { db, FV } from '../frame/backend/index.ts';
+import { byId } from '../frame/by-id.ts';
+import { connectedDb, FV } from '../frame/backend/index.ts';
 import { closeOv, toast } from '../frame/ui.ts';
 import { acct } from '../account/state.ts';
 import { sndOk } from '../alerts/sounds.ts';
@@ -37,8 +38,7 @@ function closeFor(order: Order): void {
 }
 
 function takeOrder(order: Order, queued: boolean, minutes: number, uid: string): Promise<void> {
-  if (!db) return Promise.reject(new Error(NO_LINK));
-  const store = db;
+  const store = connectedDb();
   const me = acct.MYDOC;
   const ref = store.doc('orders', order.id);
   return store.transaction(async (tx) => {
@@ -113,10 +113,10 @@ export async function acceptOrder(): Promise<void> {
 /** Brings the order just taken into view in a scrolled orders tab: the active pane at the top, or
  *  the queue section, once the next frame has painted it. */
 function revealTaken(queued: boolean): void {
-  const area = document.getElementById('tabOrders');
+  const area = byId('tabOrders');
   if (!area) return;
   requestAnimationFrame(() => {
-    const target = document.getElementById(queued ? 'qSection' : 'activePane');
+    const target = byId(queued ? 'qSection' : 'activePane');
     const top = target && !target.hidden ? Math.max(0, target.offsetTop - 12) : 0;
     if (area.scrollTop > top) area.scrollTo({ top, behavior: 'smooth' });
   });

@@ -9,10 +9,11 @@
  * stop-wait button `daStopWait`, the action button `daAction` and `daCancel`. The queue section
  * is `qSection` with the list `qList`.
  */
-import { db, FV } from '../frame/backend/index.ts';
+import { byId } from '../frame/by-id.ts';
+import { connectedDb, FV } from '../frame/backend/index.ts';
 import type { BackendError, Data, QuerySnapshot } from '../frame/backend/port.ts';
 import { where } from '../frame/backend/port.ts';
-import { kmTxt, num, rub } from '../frame/format.ts';
+import { kmTxt, rub } from '../frame/format.ts';
 import { html, setHtml } from '../frame/html.ts';
 import { toastOrderRefusal } from './lost-race.ts';
 import { DGIS_ROUTE_HOST, YANDEX_ROUTE_HOST } from '../frame/settings.ts';
@@ -25,6 +26,8 @@ import { say } from '../alerts/voice.ts';
 import { chatBadgeHtml, openChat } from '../comm/chat.ts';
 import { pushEvent } from '../comm/push-event.ts';
 import type { Order } from '../records/order-types.ts';
+import { nextStepOf, orderStatusOf, type NextStep, type OrderStatus } from '../records/order-status.ts';
+import { readOrder, type OrderView } from '../records/order-view.ts';
 import { ACTIVE_STATUSES, addrOf, extOrder, firstStopOf, optMarks, orderTotal, payLabel, pfxText, pickupShort, pickupText, routeLine, svcLabel, waitSumTxt } from '../records/order.ts';
 import { paintDmap, paintNav } from '../maps/driver-map.ts';
 import { farFromPickupKm, sortActive, splitActive } from './active-rules.ts';
@@ -33,7 +36,7 @@ import { checkPassengerCancel, type GoneFrom, cxAgreeQueued, cxDeclineQueued, di
 import { closeDoneIfGone, openDone } from './complete.ts';
 import { paintFeed } from './feed.ts';
 import { dgisRouteUrl, navTarget, yandexRouteUrl } from './nav-links.ts';
-import { errText, rec, text } from '../frame/read.ts';
+import { errText } from '../frame/read.ts';
 import { work } from './state.ts';
 import { reportUnlessBlocked } from './query-refusal.ts';
 import { dWaitTick, rideStartWaitFields } from './waiting.ts';
@@ -41,14 +44,7 @@ import './orders.css';
 import { bounced, clearBounce } from './bounce.ts';
 import { announceConfirmed, writeWithEvent } from '../comm/event-due.ts';
 
-/** The action button: its label in each status and the status it moves the order to. */
-export const DA_NEXT: Readonly<Record<string, { label: string; next: string }>> = {
-  accepted: { label: 'НА МЕСТЕ', next: 'arrived' },
-  arrived: { label: 'НАЧАТЬ ПОЕЗДКУ', next: 'riding' },
-  riding: { label: 'ЗАВЕРШИТЬ ЗАКАЗ', next: 'done' },
-};
-
-const TITLES: Readonly<Record<string, string>> = {
+const TITLES: Readonly<Partial<Record<OrderStatus, string>>> = {
   accepted: 'Едем к клиенту',
   arrived: 'Ожидаем пассажира',
   riding: 'Поездка',
@@ -107,7 +103,8 @@ export function afterActiveDelivery(cb: () => void): void {
 /** Opens the live query of the driver's active orders; `onFirst` runs after its first delivery. */
 export function subActive(onFirst?: () => void): void {
   const uid = acct.ME?.uid;
-  if (!db || !uid) return;
+  if (!uid) return;
+  const db = connectedDb();
   work.unsubActive?.();
   const q = db.query('orders', where('driverId', '==', uid), where('status', 'in', [...ACTIVE_STATUSES]));
   let first = true;
@@ -134,7 +131,8 @@ const promoting = new Set<string>();
 /** Promotes the first queued order to main. A failure is silent; a later delivery tries again. */
 export function promoteNext(before: Promise<unknown> = Promise.resolve()): void {
   const o = work.QUEUE[0];
-  if (!o || !db || promoting.has(o.id)) return;
+  if (!o || promoting.has(o.id)) return;
+  const db = connectedDb();
   promoting.add(o.id);
   db.update(db.doc('orders', o.id), { queued: false, etaMin: null }).then(
     () => {
@@ -146,25 +144,21 @@ export function promoteNext(before: Promise<unknown> = Promise.resolve()): void 
   );
 }
 
-function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
 function paneRow(label: string, value: string, cls = ''): ReturnType<typeof html> {
   return html`<div class="da-row"><span class="da-lbl">${label}</span><span class="da-val ${cls}">${value}</span></div>`;
 }
 
-function paneRows(o: Order): ReturnType<typeof html> {
+function paneRows(o: Order, v: OrderView): ReturnType<typeof html> {
   const stop = firstStopOf(o);
-  const hours = num(o.hours);
   const marks = optMarks(o);
-  const svc = svcLabel(o.service) + (marks ? ' · ' + marks : '') + (hours !== 0 ? ' · ' + text(o.hours) + ' ч' : '');
+  const svc = svcLabel(o.service) + (marks ? ' · ' + marks : '') + (v.hours !== 0 ? ' · ' + String(v.hours) + ' ч' : '');
   const sum = waitSumTxt(o);
   const cost = (extOrder(o) ? 'договорная' : pfxText(o) + rub(orderTotal(o))) + (sum ? ' · ' + sum : '');
   return html`${paneRow('Подача', pickupText(o))}${stop !== undefined ? paneRow('➕ Заезд', addrOf(stop)) : ''}${paneRow(
     'Куда',
     addrOf(o.to) || '—',
-  )}${paneRow('Услуга', svc)}${paneRow('Пассажир', text(o.passengerName) + ' · ' + fmtPhone(o.passengerPhone))}${paneRow(
+  )}${paneRow('Услуга', svc)}${paneRow('Пассажир', v.passengerName + ' · ' + fmtPhone(v.passengerPhone))}${paneRow(
     'Оплата',
     payLabel(o),
   )}${paneRow('Стоимость', cost, 'price')}`;
@@ -176,7 +170,7 @@ function setLink(a: HTMLAnchorElement | null, href: string): void {
 
 /** Rebuilds the active-order pane from the main order. */
 export function paintActive(): void {
-  const pane = el('activePane');
+  const pane = byId('activePane');
   if (!pane) return;
   const o = work.ACTIVE;
   if (!o) {
@@ -188,38 +182,38 @@ export function paintActive(): void {
     return;
   }
   pane.hidden = false;
-  const status = text(o.status);
-  const title = el('daTitle');
-  if (title) title.textContent = TITLES[status] ?? '';
-  pane.dataset.status = status;
+  const v = readOrder(o);
+  const title = byId('daTitle');
+  if (title) title.textContent = (v.status && TITLES[v.status]) ?? '';
+  pane.dataset.status = v.statusText;
 
-  const phone = text(o.passengerPhone);
-  const cx = el('daCxBox');
-  if (cx) cx.hidden = rec(o.cancelRequest).state !== 'pending';
+  const phone = v.passengerPhone;
+  const cx = byId('daCxBox');
+  if (cx) cx.hidden = v.cancelRequestState !== 'pending';
   paintAgreeFee(o);
-  setLink(el<HTMLAnchorElement>('daCxCall'), 'tel:+' + phone);
+  setLink(byId('daCxCall'), 'tel:+' + phone);
 
-  setHtml(el('daRows'), paneRows(o));
-  const comment = el('daComment');
+  setHtml(byId('daRows'), paneRows(o, v));
+  const comment = byId('daComment');
   if (comment) {
-    const c = text(o.comment);
+    const c = v.comment;
     comment.textContent = c ? '💬 ' + c : '';
     comment.hidden = !c;
   }
 
-  setLink(el<HTMLAnchorElement>('daCall'), 'tel:+' + phone);
-  setHtml(el('daChatBadge'), chatBadgeHtml(o, 'd'));
+  setLink(byId('daCall'), 'tel:+' + phone);
+  setHtml(byId('daChatBadge'), chatBadgeHtml(o, 'd'));
 
   const target = navTarget(o);
-  const navBox = el('daNavBox');
+  const navBox = byId('daNavBox');
   if (navBox) navBox.hidden = !target;
   if (target) {
-    setLink(el<HTMLAnchorElement>('daYandex'), yandexRouteUrl(YANDEX_ROUTE_HOST, work.MYPOS, target));
-    setLink(el<HTMLAnchorElement>('daDgis'), dgisRouteUrl(DGIS_ROUTE_HOST, work.MYPOS, target));
+    setLink(byId('daYandex'), yandexRouteUrl(YANDEX_ROUTE_HOST, work.MYPOS, target));
+    setLink(byId('daDgis'), dgisRouteUrl(DGIS_ROUTE_HOST, work.MYPOS, target));
   }
 
-  const action = el('daAction');
-  const step = DA_NEXT[status];
+  const action = byId('daAction');
+  const step = nextStepOf(v.status);
   if (action) {
     action.hidden = !step;
     action.textContent = step ? step.label : '';
@@ -231,26 +225,26 @@ export function paintActive(): void {
 }
 
 function queueCard(o: Order): ReturnType<typeof html> {
-  const eta = num(o.etaMin);
-  const mins = eta > 0 ? eta : 10;
+  const v = readOrder(o);
+  const mins = v.etaMin > 0 ? v.etaMin : 10;
   const route = routeLine(o);
-  const price = pfxText(o) + rub(rec(o.price).total);
+  const price = pfxText(o) + rub(v.priceTotal);
   return html`<div class="card q-card" data-id="${o.id}">
   <div class="q-line"><b class="q-route">${route}</b><span class="price">${price}</span></div>
-  <div class="q-line muted">обещано через ~${mins} мин · ${text(o.passengerName)} ${fmtPhone(o.passengerPhone)}</div>
+  <div class="q-line muted">обещано через ~${mins} мин · ${v.passengerName} ${fmtPhone(v.passengerPhone)}</div>
 ${
-    rec(o.cancelRequest).state === 'pending'
+    v.cancelRequestState === 'pending'
       ? html`<div class="q-cx"><b class="da-cx-title">❗ Пассажир просит отменить заказ</b><div class="btn-row"><button type="button" class="btn ok sm q-cx-agree">✅ Согласен</button><button type="button" class="btn sm q-cx-decline">❌ Не согласен</button></div></div>`
       : ''
   }
-  <div class="q-line q-btns"><button type="button" class="btn sm q-chat">💬 Чат${chatBadgeHtml(o, 'd')}</button><a class="btn sm q-call" href="tel:+${text(o.passengerPhone)}" aria-label="Позвонить">📞</a></div>
+  <div class="q-line q-btns"><button type="button" class="btn sm q-chat">💬 Чат${chatBadgeHtml(o, 'd')}</button><a class="btn sm q-call" href="tel:+${v.passengerPhone}" aria-label="Позвонить">📞</a></div>
 </div>`;
 }
 
 /** Rebuilds the queue section from `QUEUE`. */
 export function paintQueue(): void {
-  const section = el('qSection');
-  const list = el('qList');
+  const section = byId('qSection');
+  const list = byId('qList');
   if (!section || !list) return;
   const queue = work.QUEUE;
   section.hidden = queue.length === 0;
@@ -273,8 +267,8 @@ export const STEP_BUTTON = 'daAction';
 /** The action button: moves the main order to its next status (completion through its dialog). */
 export function advanceStatus(): void {
   const o = work.ACTIVE;
-  if (!o || !db) return;
-  const step = DA_NEXT[text(o.status)];
+  if (!o) return;
+  const step = nextStepOf(o.status);
   if (!step) return;
   const far = step.next === 'arrived' ? farFromPickupKm(work.MYPOS, o.from) : null;
   if (far !== null) {
@@ -291,21 +285,20 @@ export function advanceStatus(): void {
   takeStep(o, step);
 }
 
-function takeStep(o: Order, step: { next: string }): void {
-  if (!db) return;
+function takeStep(o: Order, step: NextStep): void {
   if (bounced(STEP_BUTTON, o.id, Date.now())) return;
   if (step.next === 'done') {
     openDone();
     return;
   }
-  const fields: Data = { status: step.next, [step.next + 'At']: FV().serverTimestamp() };
-  if (o.status === 'arrived' && step.next === 'riding') Object.assign(fields, rideStartWaitFields(o, Date.now()));
-  const store = db;
+  const fields: Data = { status: step.next, [step.stamps]: FV().serverTimestamp() };
+  if (orderStatusOf(o.status) === 'arrived' && step.next === 'riding') Object.assign(fields, rideStartWaitFields(o, Date.now()));
+  const store = connectedDb();
   writeWithEvent(o.id, 'status', { status: step.next }, () => store.update(store.doc('orders', o.id), fields)).then(
     () => sndOk(),
     (e: unknown) => {
       clearBounce(STEP_BUTTON);
-      toastOrderRefusal(e, o.id, typeof o.status === 'string' ? o.status : '');
+      toastOrderRefusal(e, o.id, readOrder(o).statusText);
     },
   );
 }

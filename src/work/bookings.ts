@@ -3,7 +3,8 @@
  * the orders tab (`schedSection`: `schedCount`, `schedList`), taking a booking under a
  * transaction, giving it back, starting it, and the reminders of the driver's own bookings.
  */
-import { db, FV } from '../frame/backend/index.ts';
+import { byId } from '../frame/by-id.ts';
+import { connectedDb, FV } from '../frame/backend/index.ts';
 import { where } from '../frame/backend/port.ts';
 import { cancelQuietly, quietly } from '../frame/attempt.ts';
 import { dmy, rub } from '../frame/format.ts';
@@ -46,7 +47,7 @@ export function onScheds(list: readonly Order[]): void {
 
 /** Opens the bookings query (`unsubSched`). Its errors are ignored: the section keeps the last list. */
 export function subSched(): void {
-  if (!db) return;
+  const db = connectedDb();
   work.unsubSched = cancelQuietly(work.unsubSched);
   work.unsubSched = db.onQuery(
     db.query('orders', where('status', '==', 'scheduled')),
@@ -137,12 +138,12 @@ export function paintSched(): void {
 
 /** `asked`: the driver's tap on "ещё N" / "Свернуть" made this paint. */
 function paintSchedSection(asked: boolean): void {
-  const section = document.getElementById('schedSection');
-  const list = document.getElementById('schedList');
+  const section = byId('schedSection');
+  const list = byId('schedList');
   if (!section || !list) return;
   bindCardPresses(list, '.sch-btn', pressCard);
   section.hidden = work.SCHEDS.length === 0;
-  const count = document.getElementById('schedCount');
+  const count = byId('schedCount');
   if (count) count.textContent = String(work.SCHEDS.length);
   const fold = foldScheds(work.SCHEDS, uid());
   const shown = _schedOpen ? work.SCHEDS : fold.visible;
@@ -152,7 +153,7 @@ function paintSchedSection(asked: boolean): void {
     undefined,
     asked,
   );
-  const more = document.getElementById('schedMore');
+  const more = byId('schedMore');
   if (more) {
     more.hidden = fold.hidden === 0;
     more.textContent = _schedOpen ? 'Свернуть' : `ещё ${fold.hidden}`;
@@ -165,7 +166,7 @@ let _schedOpen = false;
 
 /** Binds "ещё N" / "Свернуть" of the bookings section once. */
 export function bindSchedFold(): void {
-  document.getElementById('schedMore')?.addEventListener('click', () => {
+  byId('schedMore')?.addEventListener('click', () => {
     _schedOpen = !_schedOpen;
     quietly(() => paintSchedSection(true));
   });
@@ -178,8 +179,7 @@ const _taking = new Set<string>();
 const _schedRemind = new Set<string>();
 
 function takeTx(o: Order, me: string): Promise<void> {
-  if (!db) return Promise.reject(new Error(NO_LINK));
-  const store = db;
+  const store = connectedDb();
   const ref = store.doc('orders', o.id);
   const doc = acct.MYDOC;
   return store.transaction(async (tx) => {
@@ -236,7 +236,7 @@ export function releaseSched(o: Order): void {
     'Бронь вернётся в общий список — её сможет взять другой водитель.',
     'Отказаться',
     () => {
-      if (!db) return;
+      const db = connectedDb();
       db.update(db.doc('orders', o.id), {
         driverId: null,
         driverName: null,
@@ -254,7 +254,7 @@ export function releaseSched(o: Order): void {
 
 /** Starts the driver's booking: it becomes his active order; off line he goes on line. */
 export async function startSched(o: Order): Promise<void> {
-  if (!db) return;
+  const db = connectedDb();
   try {
     await db.update(db.doc('orders', o.id), { status: 'accepted', acceptedAt: FV().serverTimestamp() });
   } catch (e) {

@@ -3,6 +3,7 @@
  * cancellation writes, the announcement key of a passenger's cancel request and the test for a
  * cancellation made by the passenger on his own.
  */
+import { orderStatusOf } from '../records/order-status.ts';
 import { num, plainNum } from '../frame/format.ts';
 import type { Order } from '../records/order-types.ts';
 import type { Tariffs } from '../records/settings.ts';
@@ -35,13 +36,13 @@ export function noShowFeeOf(t: Tariffs): number {
 /** The fee of an agreed cancellation: the tariff's `cancelFee` once the driver has arrived, else 0.
  *  A zero tariff stays 0; a missing, negative or non-numeric one counts as the default (100). */
 export function agreeFeeOf(t: Tariffs, status: unknown): number {
-  return status === 'arrived' ? (tariffSum(t.cancelFee) ?? CANCEL_FEE_DEFAULT) : 0;
+  return orderStatusOf(status) === 'arrived' ? (tariffSum(t.cancelFee) ?? CANCEL_FEE_DEFAULT) : 0;
 }
 
 /** The no-show reason is offered only while the driver waits at the pickup (`arrived`): before it
  *  nobody could fail to come out, and during the ride the passenger sits in the car. */
 export function noShowOffered(status: unknown): boolean {
-  return status === 'arrived';
+  return orderStatusOf(status) === 'arrived';
 }
 
 /** The no-show hint of the dialog shows only for the no-show reason while the driver waits at the pickup. */

@@ -5,8 +5,9 @@
  * check for a cancellation by the passenger when the main order leaves, and the confirmation of a
  * no-show compensation from the order's chat.
  */
+import { byId } from '../frame/by-id.ts';
 import { missedKey, noteAnnounced } from '../alerts/missed-events.ts';
-import { db, FV } from '../frame/backend/index.ts';
+import { connectedDb, FV } from '../frame/backend/index.ts';
 import { num, plainNum, rub } from '../frame/format.ts';
 import { toastOrderRefusal } from './lost-race.ts';
 import { askConfirm, closeOv, openOv, toast } from '../frame/ui.ts';
@@ -43,12 +44,9 @@ import './cancel.css';
 const NO_SHOW_SAY_MS = 400;
 const CX_SAY_MS = 500;
 
-function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
 function chosenReason(): string {
-  return cxReasonOf(el<HTMLSelectElement>('cxReason')?.value);
+  return cxReasonOf(byId('cxReason')?.value);
 }
 
 /** The cancel-request key of the main order examined last; none while there is no main order. */
@@ -72,8 +70,8 @@ interface Landed {
 
 function writeOnce(o: Order, fields: Record<string, unknown>, landed: Landed, ok: () => void): void {
   const status = typeof o.status === 'string' ? o.status : '';
-  const store = db;
-  if (!store || busy.has(o.id)) return;
+  if (busy.has(o.id)) return;
+  const store = connectedDb();
   busy.add(o.id);
   writeWithEvent(o.id, landed.event, landed.proof, () => store.update(store.doc('orders', o.id), fields)).then(
     () => {
@@ -103,7 +101,7 @@ export function cxPicked(): void {
  *  of the tariffs as they stand now. */
 function paintCancel(): void {
   const status = work.ACTIVE?.status;
-  const select = el<HTMLSelectElement>('cxReason');
+  const select = byId('cxReason');
   if (select) {
     for (const opt of Array.from(select.options)) {
       if (opt.value !== NO_SHOW_REASON) continue;
@@ -114,7 +112,7 @@ function paintCancel(): void {
     select.value = cxOpeningReason(picked, status);
   }
   cxShownFee = noShowFeeOf(T());
-  const fee = el('cxFee');
+  const fee = byId('cxFee');
   if (fee) fee.textContent = plainNum(cxShownFee);
   cxHint();
 }
@@ -127,7 +125,7 @@ export function openCancel(): void {
 
 /** Shows the no-show hint only for that reason while the driver waits at the pickup. */
 export function cxHint(): void {
-  const hint = el('cxNoShowHint');
+  const hint = byId('cxNoShowHint');
   if (hint) hint.hidden = !noShowHintShown(chosenReason(), work.ACTIVE?.status);
 }
 
@@ -149,7 +147,7 @@ export function cancelByDriver(): void {
     return;
   }
   closeOv('cxModal');
-  if (!o || !db) return;
+  if (!o) return;
   const fields = { ...driverCancelFields(reason, fee), cancelledAt: FV().serverTimestamp() };
   const landed: Landed = noShow
     ? { event: 'noshow', proof: { status: 'cancelled', noShow: true } }
@@ -163,7 +161,7 @@ export function cancelByDriver(): void {
 
 /** The fee of agreeing that the request box names, kept on the box for the tap. */
 export function paintAgreeFee(o: Order): void {
-  const line = el('daCxFee');
+  const line = byId('daCxFee');
   if (!line) return;
   const fee = agreeFeeOf(T(), o.status);
   line.textContent = agreeFeeLine(fee);
@@ -196,9 +194,8 @@ export function cxDeclineQueued(id: string): void {
 }
 
 function agreeCx(o: Order): void {
-  if (!db) return;
   const fee = agreeFeeOf(T(), o.status);
-  const line = el('daCxFee');
+  const line = byId('daCxFee');
   if (o === work.ACTIVE && line && (line.dataset.order !== o.id || line.dataset.fee !== String(fee))) {
     paintAgreeFee(o);
     toast(fee > 0 ? 'Оплата за отмену теперь ' + plainNum(fee) + ' ₽ — проверьте' : 'Отмена теперь без оплаты — проверьте');
@@ -257,7 +254,7 @@ const GONE_TOAST: Readonly<Record<GoneFrom, string>> = {
  *  cancelled it on his own, and warns the driver then. Gives true when it warned; a failed read
  *  says nothing. */
 export function checkPassengerCancel(prev: Order, from: GoneFrom = 'main'): Promise<boolean> {
-  if (!db) return Promise.resolve(false);
+  const db = connectedDb();
   return db.get(db.doc('orders', prev.id)).then(
     (snap) => {
       const data = snap.data();
@@ -283,14 +280,13 @@ export function confirmNoShowPaid(): void {
     'Подтвердите, что пассажир передал вам ' + n + ' ₽. После подтверждения он снова сможет заказывать.',
     '✅ Получена',
     () => {
-      if (!db) return;
+      const store = connectedDb();
       const now = Date.now();
       const fields = {
         noShowPaid: true,
         noShowPaidAt: now,
         chat: FV().arrayUnion({ s: 'sys', t: noShowPaidLine(num(o.noShowFee)), at: now }),
       };
-      const store = db;
       writeWithEvent(o.id, 'noshowpaid', { noShowPaid: true, noShowPaidAt: now }, () => store.update(store.doc('orders', o.id), fields)).then(
         () => {
           toast('Компенсация подтверждена');

@@ -6,7 +6,8 @@
  * error line `doneErr`, the hint `doneHint`, the buttons `btnDoneBack` and `btnDone` (bound by the
  * main screen to `completeOrder`).
  */
-import { db, FV } from '../frame/backend/index.ts';
+import { byId } from '../frame/by-id.ts';
+import { connectedDb, FV } from '../frame/backend/index.ts';
 import { plainNum, rub } from '../frame/format.ts';
 import { bonusRead } from '../records/order-fields.ts';
 import type { SafeHtml } from '../frame/html.ts';
@@ -78,12 +79,12 @@ let doneCharge: OpenCharge = null;
 let doneTerms: AgreedTerms | null = null;
 
 function agreedInput(): HTMLInputElement | null {
-  const el = document.getElementById('doneAgreed');
+  const el = byId('doneAgreed');
   return el instanceof HTMLInputElement ? el : null;
 }
 
 function setDoneErr(text: string): void {
-  const el = document.getElementById('doneErr');
+  const el = byId('doneErr');
   if (el) el.textContent = text;
 }
 
@@ -97,13 +98,13 @@ function typedAgreed(): number | null | undefined {
 function paintDoneRows(): void {
   const o = work.ACTIVE;
   if (!o || o.id !== doneFor) return;
-  setHtml(document.getElementById('doneRows'), doneRows(o, doneCharge, typedAgreed()));
+  setHtml(byId('doneRows'), doneRows(o, doneCharge, typedAgreed()));
 }
 
 function bindDone(): void {
   if (bound) return;
   bound = true;
-  document.getElementById('btnDoneBack')?.addEventListener('click', () => {
+  byId('btnDoneBack')?.addEventListener('click', () => {
     closeOv('doneModal');
     // "Назад" and at once "ЗАВЕРШИТЬ ЗАКАЗ" again is a deliberate press, not a bounce.
     clearBounce('daAction');
@@ -114,7 +115,7 @@ function bindDone(): void {
     paintDoneRows();
   });
   input?.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter') document.getElementById('btnDone')?.click();
+    if (e.key === 'Enter') byId('btnDone')?.click();
   });
 }
 
@@ -136,13 +137,13 @@ export function openDone(): void {
   doneFor = o.id;
   doneCharge = openStopCharge(o, Date.now());
   doneTerms = agreedTerms(o);
-  const box = document.getElementById('doneAgreedBox');
+  const box = byId('doneAgreedBox');
   if (box) box.hidden = !doneTerms;
   const input = agreedInput();
   if (input) input.value = doneTerms?.prefill !== null && doneTerms?.prefill !== undefined ? String(doneTerms.prefill) : '';
   setDoneErr('');
   paintDoneRows();
-  const hint = document.getElementById('doneHint');
+  const hint = byId('doneHint');
   if (hint) hint.hidden = !agreedPrice(o);
   openOv('doneModal');
 }
@@ -168,7 +169,7 @@ export function completeOrder(): void {
   doneCharge = null;
   doneTerms = null;
   const o = work.ACTIVE;
-  if (!o || !db || o.id !== shown) return;
+  if (!o || o.id !== shown) return;
   // A stop wait closed meanwhile (on another device) is not charged twice.
   const fields: Record<string, unknown> = {
     status: 'done',
@@ -176,7 +177,7 @@ export function completeOrder(): void {
     ...completionWaitFields(o.stopWaitFrom ? charge : null),
   };
   if (terms) fields.agreedTotal = agreedValue(typed);
-  const store = db;
+  const store = connectedDb();
   writeWithEvent(o.id, 'status', { status: 'done' }, () => store.update(store.doc('orders', o.id), fields)).then(
     () => {
       sndOk();

@@ -6,7 +6,8 @@
  * `#odQChips [data-min]`, the block `odExtBox` with the chips `#odExtChips [data-min]`, the
  * buttons `btnAccept` (bound by the main screen to `acceptOrder`) and `btnOdClose`.
  */
-import { db } from '../frame/backend/index.ts';
+import { byId } from '../frame/by-id.ts';
+import { connectedDb } from '../frame/backend/index.ts';
 import { agoTxt, kmTxt, num, phoneTxt, plainNum, rub } from '../frame/format.ts';
 import { hav } from '../frame/geo.ts';
 import type { SafeHtml } from '../frame/html.ts';
@@ -100,7 +101,7 @@ export function openOutside(url: string): void {
 
 /** Gives the outside links of the dialog body their open-or-copy tap. */
 export function bindExtContacts(): void {
-  const body = document.getElementById('odBody');
+  const body = byId('odBody');
   if (!body) return;
   body.querySelectorAll<HTMLAnchorElement>('a.od-ext').forEach((a) => {
     a.addEventListener('click', (ev) => {
@@ -165,7 +166,7 @@ function bindDetailsDialog(): void {
       if (work._odCur) requestExtWait(work._odCur, Number(chip.dataset.min));
     });
   });
-  document.getElementById('btnOdClose')?.addEventListener('click', () => closeOv('odModal'));
+  byId('btnOdClose')?.addEventListener('click', () => closeOv('odModal'));
 }
 
 /** Fills and opens the details dialog for a free order. */
@@ -173,16 +174,16 @@ export function openDetails(order: Order): void {
   bindDetailsDialog();
   work._odCur = order;
   const busy = !!work.ACTIVE;
-  const title = document.getElementById('odTitle');
+  const title = byId('odTitle');
   if (title) title.textContent = detailsTitle(order);
-  setHtml(document.getElementById('odBody'), detailsBody(order));
+  setHtml(byId('odBody'), detailsBody(order));
   bindExtContacts();
-  const qBox = document.getElementById('odQBox');
+  const qBox = byId('odQBox');
   if (qBox) qBox.hidden = !busy;
   markQChips();
-  const accept = document.getElementById('btnAccept');
+  const accept = byId('btnAccept');
   if (accept) accept.textContent = busy ? 'ПРИНЯТЬ С ОЖИДАНИЕМ' : 'ПРИНЯТЬ';
-  const extBox = document.getElementById('odExtBox');
+  const extBox = byId('odExtBox');
   if (extBox) extBox.hidden = !(extOrder(order) && !busy);
   openOv('odModal');
 }
@@ -202,10 +203,11 @@ export function requestExtWait(order: Order, minutes: number): void {
   }
   closeOv('odModal');
   const uid = acct.ME?.uid ?? '';
-  if (!db || !uid) {
+  if (!uid) {
     toast('Не отправлено: нет связи с сервером');
     return;
   }
+  const db = connectedDb();
   const waitRequest = {
     minutes,
     sentAt: Date.now(),

@@ -3,7 +3,8 @@
  * earnings cards and the history list of «Заработок» (`tabEarn`: `earnDay`…, `histList`), and
  * today's sum in the top-bar chip `todayChip`.
  */
-import { db } from '../frame/backend/index.ts';
+import { byId, type MarkupId } from '../frame/by-id.ts';
+import { connectedDb } from '../frame/backend/index.ts';
 import { where } from '../frame/backend/port.ts';
 import { cancelQuietly, quietly } from '../frame/attempt.ts';
 import { dmy, num, plainNum, rub } from '../frame/format.ts';
@@ -41,7 +42,7 @@ export function onMine(list: readonly Order[]): void {
   quietly(chatRepaintIfOpen);
   quietly(updateDrvBadges);
   quietly(paintEarnChip);
-  if (document.getElementById('tabEarn')?.hidden === false) quietly(paintEarn);
+  if (byId('tabEarn')?.hidden === false) quietly(paintEarn);
   if (work.ACTIVE) quietly(paintActive);
 }
 
@@ -51,7 +52,7 @@ let rollTimer: ReturnType<typeof setTimeout> | null = null;
 let rollBound = false;
 
 function earnTabShown(): boolean {
-  return document.getElementById('tabEarn')?.hidden === false;
+  return byId('tabEarn')?.hidden === false;
 }
 
 /** A new day (and with it perhaps a new week or month) began since the last paint: the chip and
@@ -85,7 +86,8 @@ function stopRollover(): void {
  *  sums at midnight. Errors are ignored. */
 export function subMine(): void {
   const me = acct.ME?.uid;
-  if (!db || !me) return;
+  if (!me) return;
+  const db = connectedDb();
   scheduleRollover();
   if (!rollBound) {
     rollBound = true;
@@ -150,25 +152,25 @@ function pressChat(id: string): void {
   if (o) openChat(o, 'd');
 }
 
-function setText(id: string, value: string): void {
-  const el = document.getElementById(id);
+function setText(id: MarkupId, value: string): void {
+  const el = byId(id);
   if (el) el.textContent = value;
 }
 
 /** Repaints the three cards and the list of finished orders. */
 export function paintEarn(): void {
-  const list = document.getElementById('histList');
+  const list = byId('histList');
   if (!list) return;
   bindCardPresses(list, '.hist-chat', pressChat);
   const s = earnStats();
   paintChipOf(s);
-  for (const [id, w] of [
-    ['earnDay', s.day],
-    ['earnWeek', s.week],
-    ['earnMonth', s.month],
+  for (const [id, countId, w] of [
+    ['earnDay', 'earnDayN', s.day],
+    ['earnWeek', 'earnWeekN', s.week],
+    ['earnMonth', 'earnMonthN', s.month],
   ] as const) {
     setText(id, rub(w.sum));
-    setText(id + 'N', w.count + ' зак.');
+    setText(countId, w.count + ' зак.');
   }
   const hist = histOrders(work.MYORDERS);
   placeCards(

@@ -2,8 +2,9 @@
  * The feed of free orders: the live query of `orders` with status `new`, the announcement of a
  * fresh order, and the feed section of the orders tab (`feedSection`: `feedCount`, `feedList`).
  */
+import { byId } from '../frame/by-id.ts';
 import { missedKey, noteAnnounced } from '../alerts/missed-events.ts';
-import { db } from '../frame/backend/index.ts';
+import { connectedDb } from '../frame/backend/index.ts';
 import type { BackendError } from '../frame/backend/port.ts';
 import { where } from '../frame/backend/port.ts';
 import { agoTxt, kmTxt } from '../frame/format.ts';
@@ -82,7 +83,7 @@ let _uniqueFeed: readonly Order[] | null = null;
 
 /** Opens the feed query; its failure goes to the error bar and the list keeps its contents. */
 export function subFeed(): void {
-  if (!db) return;
+  const db = connectedDb();
   if (work.unsubFeed) {
     quietly(work.unsubFeed);
     work.unsubFeed = null;
@@ -249,12 +250,12 @@ export function resetFeedOnSignOut(): void {
  *  Its time goes to the page's performance timeline as "paintFeed" (observers see it; the buffer
  *  keeps nothing). */
 export function paintFeed(): void {
-  const list = document.getElementById('feedList');
+  const list = byId('feedList');
   if (!list) return;
   const t0 = performance.now();
   bindList(list);
   const win = feedWindow(list);
-  const count = document.getElementById('feedCount');
+  const count = byId('feedCount');
   if (count) count.textContent = String(work.FEED.length);
   if (work.FEED.length === 0) {
     const empty = markupElement(html`<div class="empty" id="feedEmpty">${work.ONLINE ? FEED_EMPTY_ON : FEED_EMPTY_OFF}</div>`);

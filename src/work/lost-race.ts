@@ -4,7 +4,7 @@
  * compensation first. The order is read once and the driver told what happened instead of a bare
  * "Нет прав на это действие"; any other refusal keeps its own text.
  */
-import { db } from '../frame/backend/index.ts';
+import { connectedDb } from '../frame/backend/index.ts';
 import { errText, rec } from '../frame/read.ts';
 import { noteErr } from '../frame/errbar.ts';
 import { toastRefusal } from '../frame/refusal.ts';
@@ -28,10 +28,11 @@ export function lostRaceText(stored: Readonly<Record<string, unknown>> | undefin
  */
 export function toastOrderRefusal(e: unknown, id: string, expectStatus: string | null): void {
   const code = (e as { code?: unknown } | null)?.code;
-  if (code !== 'permission-denied' || !db) {
+  if (code !== 'permission-denied') {
     toastRefusal(e);
     return;
   }
+  const db = connectedDb();
   db.get(db.doc('orders', id)).then(
     (snap) => {
       const text = lostRaceText(snap.data(), expectStatus);

@@ -2,6 +2,7 @@
  * The main screen frame: tab switching, the sub-tabs of «Ещё», the back-home rule, the binding of
  * every control of the screen and its dialogs, and the three periodic timers.
  */
+import { byId } from '../frame/by-id.ts';
 import { quietly } from '../frame/attempt.ts';
 import { askConfirm, closeOv, toast } from '../frame/ui.ts';
 import { changePassword } from '../account/password.ts';
@@ -62,7 +63,7 @@ function selectTab(t: TabId): void {
     else b.removeAttribute('aria-current');
   });
   for (const id of TABS) {
-    const area = document.getElementById(id);
+    const area = byId(id);
     if (area) area.hidden = id !== t;
     // For style rules that depend on the tab shown.
     document.body.classList.toggle('shows-' + id, id === t);
@@ -95,15 +96,15 @@ export function showTab(t: string): void {
 /** Chooses the earnings or the profile sub-tab of «Ещё». */
 export function showMoreSub(sub: 'earn' | 'prof'): void {
   _moreSub = sub;
-  const earn = document.getElementById('tabEarn');
-  const prof = document.getElementById('tabProf');
+  const earn = byId('tabEarn');
+  const prof = byId('tabProf');
   if (earn) earn.hidden = sub !== 'earn';
   if (prof) prof.hidden = sub !== 'prof';
   for (const [id, on] of [
     ['btnSubEarn', sub === 'earn'],
     ['btnSubProf', sub === 'prof'],
   ] as const) {
-    const b = document.getElementById(id);
+    const b = byId(id);
     b?.classList.toggle('on', on);
     b?.setAttribute('aria-pressed', on ? 'true' : 'false');
   }
@@ -118,7 +119,7 @@ export function showMoreSub(sub: 'earn' | 'prof'): void {
 /** The back press: end navigation, else go back to «Заказы». True when it changed something.
  *  Only while the main screen is the visible one. */
 export function backHome(): boolean {
-  if (!document.getElementById('scrMain')?.classList.contains('on')) return false;
+  if (!byId('scrMain')?.classList.contains('on')) return false;
   if (work.NAV) {
     work.NAV = false;
     quietly(paintNav);
@@ -220,9 +221,9 @@ export function bindMain(): void {
   document.querySelectorAll<HTMLElement>('#scrMain .tab-btn').forEach((b) => {
     b.addEventListener('click', () => showTab(b.dataset.tab ?? ''));
   });
-  if (document.getElementById('btnSubEarn')) onClick('btnSubEarn', () => showMoreSub('earn'));
-  if (document.getElementById('btnSubProf')) onClick('btnSubProf', () => showMoreSub('prof'));
-  if (document.getElementById('btnLink')) onClick('btnLink', linkMessenger);
+  if (byId('btnSubEarn')) onClick('btnSubEarn', () => showMoreSub('earn'));
+  if (byId('btnSubProf')) onClick('btnSubProf', () => showMoreSub('prof'));
+  if (byId('btnLink')) onClick('btnLink', linkMessenger);
   bindSchedFold();
   bindLinkCode();
   onClick('daNav', startNav);
@@ -238,7 +239,7 @@ export function bindMain(): void {
   onClick('daChat', openActiveChat);
   onClick('daStopWait', toggleStopWait);
   onClick('daCancel', openCancel);
-  document.getElementById('cxReason')?.addEventListener('change', cxPicked);
+  byId('cxReason')?.addEventListener('change', cxPicked);
   onClick('btnCxDo', cancelByDriver);
   onClick('btnCxAgree', cxAgree);
   onClick('btnCxDecline', cxDecline);

@@ -3,7 +3,8 @@
  * location service or the web position watch), publishing the position to the driver's
  * `driverStatus` record, the screen wake lock and the on-line button.
  */
-import { db, FV, linkState } from '../frame/backend/index.ts';
+import { byId } from '../frame/by-id.ts';
+import { connectedDb, FV, linkState } from '../frame/backend/index.ts';
 import { capPlugin } from '../frame/native.ts';
 import { quietly } from '../frame/attempt.ts';
 import { toast } from '../frame/ui.ts';
@@ -91,7 +92,7 @@ export async function setOnline(v: boolean, quiet = false): Promise<void> {
     stopWatch();
     relWake();
     const me = acct.ME;
-    if (db && me) await writeOffline(me.uid);
+    if (me) await writeOffline(me.uid);
     return;
   }
   let fix: LatLng;
@@ -200,7 +201,8 @@ export function onGpsPoint(p: unknown): void {
 export function sendPos(force = false): void {
   const me = acct.ME;
   const pos = work.MYPOS;
-  if (!work.ONLINE || !pos || !me || !db) return;
+  if (!work.ONLINE || !pos || !me) return;
+  const db = connectedDb();
   const now = Date.now();
   if (!sendAllowed(now, _lastSend, force)) return;
   _lastSend = now;
@@ -268,19 +270,19 @@ export function armWakeRenew(): void {
 
 /** The on-line button and the feed's empty line. */
 export function paintOnline(): void {
-  const btn = document.getElementById('btnOnline');
+  const btn = byId('btnOnline');
   if (btn) {
     btn.textContent = work.ONLINE ? ON_TXT : OFF_TXT;
     btn.classList.toggle('is-online', work.ONLINE);
     btn.setAttribute('aria-pressed', work.ONLINE ? 'true' : 'false');
   }
-  const empty = document.getElementById('feedEmpty');
+  const empty = byId('feedEmpty');
   if (empty) empty.textContent = work.ONLINE ? FEED_EMPTY_ON : FEED_EMPTY_OFF;
 }
 
 /** Marks the status record off line; until the write lands the choice is kept in the local store. */
 async function writeOffline(uid: string): Promise<void> {
-  if (!db) return;
+  const db = connectedDb();
   markOffDue(uid);
   try {
     await db.set(db.doc('driverStatus', uid), { online: false, updatedAt: FV().serverTimestamp() }, { merge: true });
@@ -293,7 +295,8 @@ async function writeOffline(uid: string): Promise<void> {
  *  A switch the driver made (or a sign-out) while the read was on its way wins over the record. */
 export async function restoreOnline(): Promise<void> {
   const me = acct.ME;
-  if (!db || !me) return;
+  if (!me) return;
+  const db = connectedDb();
   const gen = _gen;
   if (offDue(me.uid)) {
     await writeOffline(me.uid);

@@ -6,7 +6,9 @@
  * Markup (inside `activePane`): the box `daWait` with `daWaitTxt` and `daWaitFee`, the button
  * `daStopWait` (bound by the main screen to `toggleStopWait`).
  */
-import { db, FV } from '../frame/backend/index.ts';
+import { orderStatusOf } from '../records/order-status.ts';
+import { byId } from '../frame/by-id.ts';
+import { connectedDb, FV } from '../frame/backend/index.ts';
 import type { Data } from '../frame/backend/port.ts';
 import { mmss, num, rub } from '../frame/format.ts';
 import { toast } from '../frame/ui.ts';
@@ -54,7 +56,7 @@ function stopOpenSince(o: Order): number | null {
 function markPaidStart(o: Order): void {
   _waitPaidSent.add(o.id);
   say('Началось платное ожидание.', 300);
-  if (!db) return;
+  const db = connectedDb();
   db.update(db.doc('orders', o.id), { waitPaidAt: Date.now() }).then(
     () => pushEvent('wait', o.id),
     () => {
@@ -64,9 +66,9 @@ function markPaidStart(o: Order): void {
 }
 
 function paintWaitBox(o: Order, now: number): void {
-  const box = document.getElementById('daWait');
+  const box = byId('daWait');
   if (!box) return;
-  const arrived = o.status === 'arrived' ? msOf(o.arrivedAt) : null;
+  const arrived = orderStatusOf(o.status) === 'arrived' ? msOf(o.arrivedAt) : null;
   if (arrived === null) {
     box.hidden = true;
     return;
@@ -75,17 +77,17 @@ function paintWaitBox(o: Order, now: number): void {
   const view = pickupWaitView(arrived, now, freeMs, perMin, mmss);
   box.hidden = false;
   box.classList.toggle('paid', view.paid);
-  const txt = document.getElementById('daWaitTxt');
+  const txt = byId('daWaitTxt');
   if (txt) txt.textContent = view.text;
-  const fee = document.getElementById('daWaitFee');
+  const fee = byId('daWaitFee');
   if (fee) fee.textContent = view.fee;
   if (view.paid && !o.waitPaidAt && !_waitPaidSent.has(o.id)) markPaidStart(o);
 }
 
 function paintStopButton(o: Order, now: number): void {
-  const btn = document.getElementById('daStopWait');
+  const btn = byId('daStopWait');
   if (!btn) return;
-  const show = o.status === 'riding' && hasStop(o);
+  const show = orderStatusOf(o.status) === 'riding' && hasStop(o);
   btn.hidden = !show;
   if (!show) return;
   const from = stopOpenSince(o);
@@ -101,7 +103,7 @@ export function dWaitTick(): void {
   try {
     const o = work.ACTIVE;
     if (!o) {
-      const box = document.getElementById('daWait');
+      const box = byId('daWait');
       if (box) box.hidden = true;
       return;
     }
@@ -118,7 +120,8 @@ const STOP_BUTTON = 'daStopWait';
 /** Starts or ends a paid wait at a stop of the main order. A double tap is one press. */
 export function toggleStopWait(): void {
   const o = work.ACTIVE;
-  if (!o || !db) return;
+  if (!o) return;
+  const db = connectedDb();
   if (bounced(STOP_BUTTON, o.id, Date.now())) return;
   const refused = (e: unknown): void => {
     clearBounce(STOP_BUTTON);

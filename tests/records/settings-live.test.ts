@@ -10,7 +10,7 @@ import { admin, startSrv, type Srv } from '../port/fixture.ts';
 const errs = vi.hoisted(() => [] as string[]);
 vi.mock('../../src/frame/errbar.ts', () => ({ showErr: (t: string) => errs.push(t) }));
 
-import { auth, connectBackend } from '../../src/frame/backend/index.ts';
+import { connectBackend, connectedAuth } from '../../src/frame/backend/index.ts';
 import type { LocalBackend } from '../../src/frame/backend/local/index.ts';
 import { poiList, STREETS, T, watchCommon, ZONES, type CommonKind } from '../../src/records/settings.ts';
 
@@ -55,7 +55,7 @@ describe('settings subscriptions', () => {
   });
 
   it('a later call reopens them; every record follows the database', async () => {
-    const me = await auth!.signUp('79020001122@tarvil.app', 'secret1');
+    const me = await connectedAuth().signUp('79020001122@tarvil.app', 'secret1');
     await backend.db.set(backend.db.doc('users', me.uid), { role: 'driver', blocked: false, bonuses: 0, name: 'Тест' });
     watchCommon((k) => kinds.push(k));
     await until(() => ['tariffs', 'zones', 'pois', 'streets'].every((k) => kinds.includes(k as CommonKind)));

@@ -6,6 +6,8 @@
  * tests/server/rules.test.ts. Values are in the embedded backend's wire form.
  */
 
+import { mayMoveStatus, ORDER_STATUSES, statusStamp } from '../../src/records/order-status.ts';
+
 export type Fields = Record<string, unknown>;
 
 /** The uids of the accounts a table run signs in. */
@@ -270,7 +272,27 @@ const AGREED_CHANGES: OrderCase[] = [
 ];
 
 /** Every driver's order change of the table. */
-export const ORDER_CASES: OrderCase[] = [...ORDER_CHANGES, ...CHAT_CHANGES, ...CANCEL_CHANGES, ...BOOKING_CHANGES, ...MONEY_CHANGES, ...SHAPE_CHANGES, ...AGREED_CHANGES];
+/** What a driver writes beside the status when he cancels himself. */
+const DRIVER_CANCEL = { cancelledBy: 'driver', cancelReason: 'Другое', cancelFee: 0 };
+
+/**
+ * Every status move on an order of his own, and the acceptance of a free one, as the app writes it
+ * (the new status, its server time, and a cancellation's fields): allowed exactly as the status-move
+ * table says.
+ */
+const STATUS_MOVE_CHANGES: OrderCase[] = ORDER_STATUSES.flatMap((from) =>
+  ORDER_STATUSES.filter((to) => to !== from).map((to): OrderCase => {
+    const taking = from === 'new';
+    return {
+      name: `status ${from} → ${to}${taking ? ' taking the free order' : ''}`,
+      doc: taking ? () => ({ status: from }) : mine(from),
+      change: (u) => ({ status: to, [statusStamp(to) ?? 'none']: TS, ...(taking ? assign(u.A) : {}), ...(to === 'cancelled' ? DRIVER_CANCEL : {}) }),
+      ok: mayMoveStatus(taking ? 'taker' : 'driver', from, to),
+    };
+  }),
+);
+
+export const ORDER_CASES: OrderCase[] = [...ORDER_CHANGES, ...CHAT_CHANGES, ...CANCEL_CHANGES, ...BOOKING_CHANGES, ...MONEY_CHANGES, ...SHAPE_CHANGES, ...AGREED_CHANGES, ...STATUS_MOVE_CHANGES];
 
 const ORDER = { status: 'new', passengerName: 'Анна', passengerPhone: '79145550101' };
 const readers: [Caller, boolean][] = [['A', true], ['service', true], ['passenger', false], ['norecord', false], ['blocked', false], ['anon', false]];
@@ -459,4 +481,12 @@ const PASSENGER_CASES: RuleCase[] = [
   { name: 'fresh: register as a passenger', who: 'fresh', op: 'set', c: 'users', id: '$me', data: () => ({ role: 'passenger', blocked: false, bonuses: 0, name: 'Анна', phone: '$phone', createdAt: TS }), ok: true },
 ];
 
-export const RULE_CASES: RuleCase[] = [...ORDER_READS, ...ORDER_WRITES, ...ORDER_UPDATES, ...USERS, ...STATUS, ...SETTINGS, ...PASSENGER_CASES];
+/** A passenger cancelling his order from each status: only where the status-move table lets him. */
+const PASSENGER_CANCELS: RuleCase[] = ORDER_STATUSES.filter((from) => from !== 'cancelled').map((from) => ({
+  name: `passenger: cancel his order from ${from}`, who: 'passenger', op: 'update', c: 'orders',
+  before: from === 'new' || from === 'scheduled' ? mineP(from, { driverId: null }) : mineP(from),
+  data: () => ({ status: 'cancelled', cancelledBy: 'passenger', cancelledAt: TS }),
+  ok: mayMoveStatus('passenger', from, 'cancelled'),
+}));
+
+export const RULE_CASES: RuleCase[] = [...ORDER_READS, ...ORDER_WRITES, ...ORDER_UPDATES, ...USERS, ...STATUS, ...SETTINGS, ...PASSENGER_CASES, ...PASSENGER_CANCELS];

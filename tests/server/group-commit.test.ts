@@ -6,7 +6,7 @@ import { Committer, type CommitOutcome, type WriteOp } from '../../server/commit
 import { SERVICE } from '../../server/rules.ts';
 import { Store } from '../../server/store.ts';
 import type { Data } from '../../server/values.ts';
-import { startTempServer } from '../kit/server.ts';
+import { withTempServer } from '../kit/server.ts';
 import { WsClient, docT, queryT, type WireDoc } from '../kit/ws-client.ts';
 
 const opened: { store: Store; dir: string }[] = [];
@@ -117,8 +117,7 @@ describe('group commit', () => {
   });
 
   it('over the data socket: commits from many connections at once all get their own answer, and a listener sees each once', async () => {
-    const srv = await startTempServer({ adminToken: 'group-token' });
-    try {
+    await withTempServer({ adminToken: 'group-token' }, async (srv) => {
       const open = async () => {
         const c = await WsClient.connect(srv.wsUrl);
         expect((await c.request({ t: 'auth', admin: 'group-token' })).ok).toBe(true);
@@ -144,8 +143,6 @@ describe('group commit', () => {
       expect(again.filter((r, i) => i !== 5).map((r) => r.commitTime)).toEqual(replies.filter((r, i) => i !== 5).map((r) => r.commitTime));
       expect(((await watch.get(docT('orders', 'g3'))).docs as WireDoc[])[0].data).toEqual({ i: 3 });
       for (const c of [watch, ...writers]) await c.close();
-    } finally {
-      await srv.close();
-    }
+    });
   });
 });

@@ -7,6 +7,9 @@ const LAYERS = ['frame', 'account', 'records', 'install', 'alerts', 'comm', 'map
 /** State modules hold data, types and their sign-out reset only; every area may read them. */
 const SHARED_STATE = new Set(['src/account/state.ts', 'src/work/state.ts']);
 
+/** The markup contract: the declared ids of the page, data only; every area may read it. */
+const MARKUP_CONTRACT = 'src/app/markup-ids.ts';
+
 function layerOf(file: string): number {
   const area = file.split('/')[1];
   return area === 'main.ts' ? LAYERS.length : LAYERS.indexOf(area as (typeof LAYERS)[number]);
@@ -29,12 +32,12 @@ describe('import graph', () => {
     expect(unknown).toEqual([]);
   });
 
-  it('imports no higher area from a lower one, except the shared state modules', () => {
+  it('imports no higher area from a lower one, except the shared state modules and the markup contract', () => {
     const upward: string[] = [];
     for (const [file, targets] of graph) {
       if (!file.startsWith('src/')) continue;
       for (const t of targets) {
-        if (t.startsWith('src/') && !SHARED_STATE.has(t) && layerOf(t) > layerOf(file)) upward.push(`${file} → ${t}`);
+        if (t.startsWith('src/') && !SHARED_STATE.has(t) && t !== MARKUP_CONTRACT && layerOf(t) > layerOf(file)) upward.push(`${file} → ${t}`);
       }
     }
     expect(upward).toEqual([]);
@@ -44,6 +47,10 @@ describe('import graph', () => {
     for (const s of SHARED_STATE) {
       for (const t of graph.get(s) ?? []) expect(t, `${s} imports ${t}`).toMatch(/port\.ts$|order-types\.ts$|geo\.ts$|attempt\.ts$/);
     }
+  });
+
+  it('keeps the markup contract free of imports', () => {
+    expect(graph.get(MARKUP_CONTRACT)).toEqual([]);
   });
 
   it('keeps the server apart from the app but for the shared core (records, formats, distances)', () => {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { BUILT_BY_CODE, MARKUP_IDS } from '../../src/app/markup-ids.ts';
+import { BUILT_BY_CODE, MARKUP_IDS, MARKUP_TAGS } from '../../src/app/markup-ids.ts';
 import { ROOT, tsFiles } from '../kit/imports.ts';
 
 const PAGE = readFileSync(join(ROOT, 'index.html'), 'utf8');
@@ -24,7 +24,7 @@ function elementOf(id: string): string | null {
 /** Ids named in the code: element lookups, the small lookup helpers, click bindings, layers and
  *  screens by id, and `#id` selectors. */
 function idsInCode(): Map<string, string> {
-  const call = /(?:getElementById|\bel|\bel<[^>]*>|\binput|\bput|\bval|\bonClick|openOv|closeOv|\bshow|setLayerCloser)\(\s*'([A-Za-z][\w-]*)'/g;
+  const call = /(?:getElementById|\bbyId|\bel|\bel<[^>]*>|\binput|\bput|\bval|\bonClick|openOv|closeOv|\bshow|setLayerCloser)\(\s*'([A-Za-z][\w-]*)'/g;
   // `#id` selectors, not hex colours such as '#ffc800'
   const selector = /'#(?![0-9a-fA-F]{3}(?:[0-9a-fA-F]{3})?')([A-Za-z][\w-]*)/g;
   const found = new Map<string, string>();
@@ -61,6 +61,14 @@ describe('markup ids', () => {
     const known = new Set<string>([...declared, ...BUILT_BY_CODE]);
     const undeclared = [...idsInCode()].filter(([id]) => !known.has(id)).map(([id, f]) => `${id} (${f})`);
     expect(undeclared).toEqual([]);
+  });
+
+  it('give each typed id the tag of its element in the page', () => {
+    const wrong = Object.entries(MARKUP_TAGS)
+      .map(([id, tag]) => [id, tag, /^<([a-z]+)/.exec(elementOf(id) ?? '')?.[1] ?? 'missing'])
+      .filter(([, tag, found]) => tag !== found)
+      .map(([id, tag, found]) => `${id}: declared ${tag}, page has ${found}`);
+    expect(wrong).toEqual([]);
   });
 
   it('leave the ids of elements made by the code out of the page', () => {

@@ -1,22 +1,49 @@
 /**
- * Process-wide backend handles. Empty until `connectBackend` succeeds (called by `initFirebase`).
+ * The process-wide backend. Nothing until `connectBackend` succeeds (called by `initFirebase`):
+ * the accessors `connectedDb`, `connectedAuth`, `connectedMessaging` and `FV` throw before that,
+ * since the areas that use them run only once the start-up has connected; `backend()` (null
+ * before the connection) serves the places where no backend yet is a real state (the sign-in
+ * screen before the first connection, the sign-out, events queued at start-up).
  */
 import type { Auth, Backend, BackendConfig, Db, Link, LinkState, Messaging, Transforms, Unsubscribe } from './port.ts';
 import { createLocalBackend } from './local/index.ts';
 
-export let db: Db | null = null;
-export let auth: Auth | null = null;
-export let messaging: Messaging | null = null;
-let transforms: Transforms | null = null;
 let current: Backend | null = null;
 let connecting: Promise<Backend> | null = null;
 
-/** The field transforms: server timestamp, array union, increment. */
-export function FV(): Transforms {
-  if (!transforms) throw new Error('backend not connected');
-  return transforms;
+export class BackendNotConnectedError extends Error {
+  constructor() {
+    super('backend not connected');
+    this.name = 'BackendNotConnectedError';
+  }
 }
 
+function connected(): Backend {
+  if (!current) throw new BackendNotConnectedError();
+  return current;
+}
+
+/** The documents and queries of the connected backend; throws before the connection. */
+export function connectedDb(): Db {
+  return connected().db;
+}
+
+/** The accounts of the connected backend; throws before the connection. */
+export function connectedAuth(): Auth {
+  return connected().auth;
+}
+
+/** The push tokens of the connected backend; throws before the connection. */
+export function connectedMessaging(): Messaging {
+  return connected().messaging;
+}
+
+/** The field transforms: server timestamp, array union, increment; throws before the connection. */
+export function FV(): Transforms {
+  return connected().FV;
+}
+
+/** The connected backend, or null before the first connection. */
 export function backend(): Backend | null {
   return current;
 }
@@ -72,9 +99,5 @@ async function install(cfg: BackendConfig): Promise<Backend> {
     } catch {}
   }
   current = b;
-  db = b.db;
-  auth = b.auth;
-  messaging = b.messaging;
-  transforms = b.FV;
   return b;
 }

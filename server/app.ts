@@ -35,7 +35,7 @@ import { PassengerAccounts, type PassengerBackend } from './sim/passenger-access
 import type { SimOptions } from './sim/options.ts';
 import { Store } from './store.ts';
 import { embeddedAudience, pushOrderChanges } from './push-audience.ts';
-import { pinnedFetch, plainHttpWarning, readTls, type TlsFiles, type TlsMaterial } from './tls.ts';
+import { HSTS, pinnedFetch, plainHttpWarning, readTls, type TlsFiles, type TlsMaterial } from './tls.ts';
 import { PushSender, loadVapidKeys, type PushSenderOptions } from './web-push.ts';
 import { createWsEndpoint } from './ws.ts';
 import { firestoreAudience, startFirestorePushFeed } from './firestore-push-feed.ts';
@@ -267,6 +267,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     clientAddress: (req) => clientAddress(req, trustProxy),
     before: (req, res, path) => {
       securityHeaders(res, csp);
+      // Served over TLS here: browsers keep to https for this host from then on.
+      if (opts.tls) res.setHeader('Strict-Transport-Security', HSTS);
       return crossOriginPath(path) && handleCors(req, res, appOrigins);
     },
     log: (msg, e) => console.error('tarvil server:', msg, e),

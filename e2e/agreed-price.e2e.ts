@@ -2,7 +2,7 @@
 // beside the untouched price record, and the history and the earnings count it. A MAX-group order
 // whose route is only the passenger's words shows them as the pickup from the feed to the history.
 import { test, expect } from './main-fixture.ts';
-import { CAR, HOME, freeOrder, goOnline, openCard, paneRows, rowTexts, shot, signInNow, storedWhen } from './orders-kit.ts';
+import { CAR, HOME, freeOrder, takenOrder, goOnline, openCard, paneRows, rowTexts, shot, signInNow, storedWhen } from './orders-kit.ts';
 
 test.use({ permissions: ['geolocation'], geolocation: HOME });
 
@@ -41,7 +41,7 @@ test('a "договорная" MAX-group order and an "от" order completed at 
   await expect(page.locator('#todayChip')).toHaveText('Сегодня: 650 ₽');
 
   // An "от 400 ₽" order starts at its minimum and goes no lower.
-  await svc.put('orders', 'ot1', freeOrder('2', { status: 'riding', ...{ driverId: uid, driverName: 'Пётр' }, price: { total: 400, pfx: 'от ' }, payBonuses: 20 }));
+  await svc.put('orders', 'ot1', takenOrder('2', { driverId: uid, driverName: 'Пётр', status: 'riding', acceptedAt: null }, { price: { total: 400, pfx: 'от ' }, payBonuses: 20 }));
   await expect(page.locator('#activeAction')).toHaveText('ЗАВЕРШИТЬ ЗАКАЗ');
   await page.locator('#activeAction').click();
   await expect(page.locator('#doneAgreed')).toHaveValue('400');

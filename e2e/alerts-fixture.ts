@@ -4,11 +4,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { test as base, expect, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { build } from 'vite';
 import { AdminClient, type Json } from '../tests/kit/admin.ts';
-import { withTempServer } from '../tests/kit/server.ts';
 import { appVersion } from '../server/build-info.ts';
+import { test as base, expect } from './base-fixture.ts';
 
 const ADMIN_TOKEN = 'alerts-e2e-admin-token';
 export const PASSWORD = 'secret123';
@@ -57,9 +57,8 @@ export const test = base.extend<{ svc: Service }, { site: string }>({
     },
     { scope: 'worker', timeout: 120_000 },
   ],
-  svc: async ({ site }, use) => {
-    await withTempServer({ adminToken: ADMIN_TOKEN, demo: false, staticDir: site }, (srv) => use(new Service(srv.url)));
-  },
+  backendOptions: async ({ site }, use) => use({ adminToken: ADMIN_TOKEN, demo: false, staticDir: site }),
+  svc: async ({ backend }, use) => use(new Service(backend.url)),
 });
 export { expect };
 

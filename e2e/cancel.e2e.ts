@@ -3,7 +3,7 @@
 // the tariff fee) and the passenger's direct cancellation, with and without a queued order.
 import type { Page } from '@playwright/test';
 import { test, expect, captureSpeech, spoken } from './main-fixture.ts';
-import { CAR, HOME, NO_SHOW_STORED, freeOrder, shot, signInNow, storedWhen } from './orders-kit.ts';
+import { CAR, HOME, NO_SHOW_STORED, takenOrder, shot, signInNow, storedWhen } from './orders-kit.ts';
 
 test.use({ permissions: ['geolocation', 'notifications'], geolocation: HOME });
 test.beforeEach(async ({ page }) => captureSpeech(page));
@@ -18,13 +18,7 @@ async function saidCount(page: Page, text: string): Promise<number> {
 
 test('a no-show while waiting at the pickup, its compensation confirmed from the chat', async ({ page, svc }) => {
   const uid = await svc.driver('79020008101', 'Пётр', CAR);
-  await svc.put('orders', 'ns1', {
-    ...freeOrder('1'),
-    status: 'arrived',
-    driverId: uid,
-    acceptedAt: { $ts: Date.now() - 600_000 },
-    arrivedAt: { $ts: Date.now() - 60_000 },
-  });
+  await svc.put('orders', 'ns1', takenOrder('1', { driverId: uid, status: 'arrived', acceptedAt: Date.now() - 600_000, arrivedAt: Date.now() - 60_000 }));
   await signInNow(page, svc, '79020008101');
   await expect(page.locator('#activeTitle')).toHaveText('Ожидаем пассажира');
 
@@ -81,13 +75,7 @@ test('a no-show while waiting at the pickup, its compensation confirmed from the
 
 test('a cancel request is announced once, declined, asked again, then agreed while waiting', async ({ page, svc }) => {
   const uid = await svc.driver('79020008102', 'Пётр', CAR);
-  await svc.put('orders', 'rq1', {
-    ...freeOrder('2'),
-    status: 'arrived',
-    driverId: uid,
-    acceptedAt: { $ts: Date.now() - 600_000 },
-    arrivedAt: { $ts: Date.now() - 30_000 },
-  });
+  await svc.put('orders', 'rq1', takenOrder('2', { driverId: uid, status: 'arrived', acceptedAt: Date.now() - 600_000, arrivedAt: Date.now() - 30_000 }));
   await signInNow(page, svc, '79020008102');
   const box = page.locator('#activeCancelRequest');
   await expect(page.locator('#activeTitle')).toHaveText('Ожидаем пассажира');
@@ -142,7 +130,7 @@ test('a cancel request is announced once, declined, asked again, then agreed whi
 test('the no-show is offered only while waiting at the pickup, with the compensation the tap stores', async ({ page, svc }) => {
   const uid = await svc.driver('79020008104', 'Пётр', CAR);
   const now = Date.now();
-  await svc.put('orders', 'nx1', { ...freeOrder('6'), status: 'accepted', driverId: uid, acceptedAt: { $ts: now - 600_000 } });
+  await svc.put('orders', 'nx1', takenOrder('6', { driverId: uid, acceptedAt: now - 600_000 }));
   await signInNow(page, svc, '79020008104');
   await expect(page.locator('#activeTitle')).toHaveText('Едем к клиенту');
   const noShowOption = page.locator('#cancelReason option', { hasText: 'Пассажир не вышел' });
@@ -174,7 +162,7 @@ test('the no-show is offered only while waiting at the pickup, with the compensa
 
   // A negative tariff counts as the default: the cancellation is stored with 100 ₽.
   await svc.patch('config', 'tariffs', { noShowFee: -50 });
-  await svc.put('orders', 'nx2', { ...freeOrder('7'), status: 'arrived', driverId: uid, acceptedAt: { $ts: now - 600_000 }, arrivedAt: { $ts: Date.now() - 60_000 } });
+  await svc.put('orders', 'nx2', takenOrder('7', { driverId: uid, status: 'arrived', acceptedAt: now - 600_000, arrivedAt: Date.now() - 60_000 }));
   await expect(page.locator('#activeTitle')).toHaveText('Ожидаем пассажира');
   await page.locator('#activeCancel').click();
   await expect(page.locator('#cancelFee')).toHaveText('100');
@@ -183,7 +171,7 @@ test('the no-show is offered only while waiting at the pickup, with the compensa
   expect(await storedWhen(svc, 'nx2', (o) => o.status === 'cancelled')).toMatchObject(NO_SHOW_STORED);
 
   // During the ride the passenger sits in the car: no no-show.
-  await svc.put('orders', 'nx3', { ...freeOrder('8'), status: 'riding', driverId: uid, acceptedAt: { $ts: now - 600_000 } });
+  await svc.put('orders', 'nx3', takenOrder('8', { driverId: uid, status: 'riding', acceptedAt: now - 600_000 }));
   await expect(page.locator('#activeTitle')).toHaveText('Поездка');
   await page.locator('#activeCancel').click();
   await expect(page.locator('#cancelReason')).toHaveValue('Не могу выполнить');
@@ -198,7 +186,7 @@ test('the no-show is offered only while waiting at the pickup, with the compensa
 test('a passenger cancellation is signalled; with a queued order it leads to promotion instead', async ({ page, svc }) => {
   const uid = await svc.driver('79020008103', 'Пётр', CAR);
   const now = Date.now();
-  await svc.put('orders', 'pc1', { ...freeOrder('3'), status: 'accepted', driverId: uid, acceptedAt: { $ts: now - 600_000 } });
+  await svc.put('orders', 'pc1', takenOrder('3', { driverId: uid, acceptedAt: now - 600_000 }));
   await signInNow(page, svc, '79020008103');
   await expect(page.locator('#activeTitle')).toHaveText('Едем к клиенту');
 
@@ -209,8 +197,8 @@ test('a passenger cancellation is signalled; with a queued order it leads to pro
   expect(await saidCount(page, GONE_SAID)).toBe(1);
 
   // A main order with an order queued behind it: the cancellation is said, then the queued one is promoted.
-  await svc.put('orders', 'pc2', { ...freeOrder('4'), status: 'riding', driverId: uid, acceptedAt: { $ts: now - 300_000 } });
-  await svc.put('orders', 'pc3', { ...freeOrder('5'), status: 'accepted', driverId: uid, queued: true, etaMin: 10, acceptedAt: { $ts: now - 200_000 } });
+  await svc.put('orders', 'pc2', takenOrder('4', { driverId: uid, status: 'riding', acceptedAt: now - 300_000 }));
+  await svc.put('orders', 'pc3', takenOrder('5', { driverId: uid, acceptedAt: now - 200_000 }, { queued: true, etaMin: 10 }));
   await expect(page.locator('#activeTitle')).toHaveText('Поездка');
   await expect(page.locator('#queueList .q-card')).toHaveCount(1);
   await svc.patch('orders', 'pc2', { status: 'cancelled', cancelledBy: 'passenger', cancelledAt: { $ts: Date.now() } });
@@ -229,9 +217,9 @@ test('a passenger cancellation is signalled; with a queued order it leads to pro
 test('a queued order: its cancel request is announced and answered on its card, its cancellation by the passenger is said', async ({ page, svc }) => {
   const uid = await svc.driver('79020008105', 'Пётр', CAR);
   const now = Date.now();
-  await svc.put('orders', 'qm', { ...freeOrder('1'), status: 'riding', driverId: uid, acceptedAt: { $ts: now - 300_000 } });
-  await svc.put('orders', 'qa', { ...freeOrder('2'), status: 'accepted', driverId: uid, queued: true, etaMin: 10, acceptedAt: { $ts: now - 200_000 } });
-  await svc.put('orders', 'qb', { ...freeOrder('3'), status: 'accepted', driverId: uid, queued: true, etaMin: 15, acceptedAt: { $ts: now - 100_000 } });
+  await svc.put('orders', 'qm', takenOrder('1', { driverId: uid, status: 'riding', acceptedAt: now - 300_000 }));
+  await svc.put('orders', 'qa', takenOrder('2', { driverId: uid, acceptedAt: now - 200_000 }, { queued: true, etaMin: 10 }));
+  await svc.put('orders', 'qb', takenOrder('3', { driverId: uid, acceptedAt: now - 100_000 }, { queued: true, etaMin: 15 }));
   await signInNow(page, svc, '79020008105');
   await expect(page.locator('#queueList .q-card')).toHaveCount(2);
 

@@ -3,7 +3,7 @@
 // announcements, and texts shown as text.
 import type { Page } from '@playwright/test';
 import { test, expect, captureSpeech, spoken } from './main-fixture.ts';
-import { CAR, HOME, freeOrder, shot, signInNow, storedWhen } from './orders-kit.ts';
+import { CAR, HOME, takenOrder, shot, signInNow, storedWhen } from './orders-kit.ts';
 
 test.use({ permissions: ['geolocation', 'notifications'], geolocation: HOME });
 test.beforeEach(async ({ page }) => captureSpeech(page));
@@ -18,13 +18,9 @@ const pageNow = (page: Page): Promise<number> => page.evaluate(() => Date.now())
 test('a chat exchange: unread badge, read mark, sending, and both sides writing at once', async ({ page, svc }) => {
   const uid = await svc.driver('79020009101', 'Пётр', CAR);
   const early = fromPassenger('Я у подъезда', Date.now() - 120_000);
-  await svc.put('orders', 'ch1', {
-    ...freeOrder('1'),
-    status: 'accepted',
-    driverId: uid,
-    acceptedAt: { $ts: Date.now() - 300_000 },
+  await svc.put('orders', 'ch1', takenOrder('1', { driverId: uid, acceptedAt: Date.now() - 300_000 }, {
     chat: [early],
-  });
+  }));
   await signInNow(page, svc, '79020009101');
   const badge = page.locator('#activeChatBadge .chat-badge');
   // An order first seen with a message announces nothing, but the message counts as unread.
@@ -97,13 +93,9 @@ test('a long chat keeps a scrolled-up view in place; a hidden app announces and 
   const uid = await svc.driver('79020009102', 'Пётр', CAR);
   const t0 = Date.now() - 3_600_000;
   const history = Array.from({ length: 30 }, (_, i) => fromPassenger('Сообщение ' + (i + 1), t0 + i * 1000));
-  await svc.put('orders', 'ch2', {
-    ...freeOrder('2'),
-    status: 'accepted',
-    driverId: uid,
-    acceptedAt: { $ts: Date.now() - 300_000 },
+  await svc.put('orders', 'ch2', takenOrder('2', { driverId: uid, acceptedAt: Date.now() - 300_000 }, {
     chat: history,
-  });
+  }));
   await signInNow(page, svc, '79020009102');
   await page.locator('#activeChat').click();
   const body = page.locator('#chatBody');
@@ -157,7 +149,7 @@ test('a chat at its bound: the driver is told it is full, the ride still starts 
   // The longest chat the bounds allow, every entry of the longest text.
   const long = 'Я'.repeat(500);
   const chat: Entry[] = Array.from({ length: 200 }, (_, i) => ({ s: i % 2 ? 'd' : 'p', n: 'Анна', t: long, at: t0 + i }));
-  await svc.put('orders', 'full1', { ...freeOrder('1'), status: 'arrived', driverId: uid, acceptedAt: { $ts: t0 }, arrivedAt: { $ts: Date.now() - 30_000 }, chat, chatReadD: t0 + 199 });
+  await svc.put('orders', 'full1', takenOrder('1', { driverId: uid, status: 'arrived', acceptedAt: t0, arrivedAt: Date.now() - 30_000 }, { chat, chatReadD: t0 + 199 }));
   await signInNow(page, svc, '79020009103');
   await expect(page.locator('#activeAction')).toHaveText('НАЧАТЬ ПОЕЗДКУ');
 

@@ -2,7 +2,7 @@
 // under way (and say what happens to it), «НА МЕСТЕ» far from the pickup; taking an order from a
 // scrolled feed brings it into view; the next sign-in opens on «Заказы».
 import { test, expect, submitSignIn } from './main-fixture.ts';
-import { CAR, HOME, freeOrder, goOnline, signInNow, storedWhen } from './orders-kit.ts';
+import { CAR, HOME, freeOrder, takenOrder, goOnline, signInNow, storedWhen } from './orders-kit.ts';
 
 test.use({ permissions: ['geolocation', 'notifications'], geolocation: HOME });
 
@@ -11,13 +11,9 @@ const LEAVE_TEXT =
 
 async function withActiveOrder(svc: Parameters<typeof signInNow>[1], extra: Record<string, unknown> = {}): Promise<string> {
   const uid = await svc.driver('79020008401', 'Пётр', CAR);
-  await svc.put('orders', 'a1', {
-    ...freeOrder('1'),
-    status: 'accepted',
-    driverId: uid,
-    acceptedAt: { $ts: Date.now() - 60_000 },
+  await svc.put('orders', 'a1', takenOrder('1', { driverId: uid, acceptedAt: Date.now() - 60_000 }, {
     ...extra,
-  });
+  }));
   return uid;
 }
 

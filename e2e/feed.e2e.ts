@@ -2,6 +2,7 @@
 // hint, and record values that are markup or broken.
 import type { Page } from '@playwright/test';
 import { test, expect, signIn, HOME, START, appOrder, captureSpeech, spoken, type Service, passTime } from './main-fixture.ts';
+import { takenFields } from '../tests/kit/orders.ts';
 
 test.use({ permissions: ['geolocation', 'notifications'], geolocation: HOME });
 test.beforeEach(async ({ page }) => captureSpeech(page));
@@ -98,7 +99,7 @@ test('off line: a new order is carded but never announced, not even after going 
 test('a busy driver sees the hint and hears that he can accept with waiting', async ({ page, svc }) => {
   const uid = await driverIn(page, svc, '79020003004');
   await goOnline(page);
-  await svc.put('orders', 'act', appOrder('9', 30, { status: 'accepted', driverId: uid, acceptedAt: { $ts: START - 600_000 } }));
+  await svc.put('orders', 'act', appOrder('9', 30, takenFields({ driverId: uid, acceptedAt: START - 600_000 })));
   await expect(page.locator('#activePane')).toBeVisible();
   await svc.put('orders', 'f6', { ...appOrder('6', 0), source: 'tg_dm', from: { addr: 'у школы · центр' }, price: { total: 0 } });
   await expect(cards(page)).toHaveCount(1);

@@ -2,7 +2,6 @@
 // emulators (Firestore with firestore.rules, Auth): the fixture of the Firebase journeys and their
 // sign-in through the connect screen.
 import type { Browser, Page } from '@playwright/test';
-import { withTempServer } from '../tests/kit/server.ts';
 import { buildDevApp, expect, firebaseSide, PASSWORD, test as base, withBuild, type ServiceSide } from './firebase-fixture.ts';
 import { captureSpeech, muteInstallOffer } from './main-fixture.ts';
 import { HOME, freeOrder } from './orders-kit.ts';
@@ -20,14 +19,14 @@ export const test = base.extend<{ site: string; svc: ServiceSide }, { appDir: st
   svc: async ({ emulators }, use) => use(firebaseSide(emulators)),
   // The embedded backend serves the build and the reference data (tariffs, zones) the emulator
   // gets a copy of; the app's data goes to the emulators.
-  site: async ({ appDir, svc }, use) => {
-    await withTempServer({ adminToken: ADMIN, demo: true, staticDir: appDir }, async ({ url }) => {
-      for (const c of ['config', 'zones']) {
-        const res = await fetch(`${url}/admin/query/${c}`, { headers: { authorization: `Bearer ${ADMIN}` } });
-        for (const { id, ...data } of (await res.json()) as (Json & { id: string })[]) await svc.put(c, id, data);
-      }
-      await use(url);
-    });
+  backendOptions: async ({ appDir }, use) => use({ adminToken: ADMIN, demo: true, staticDir: appDir }),
+  site: async ({ backend, svc }, use) => {
+    const { url } = backend;
+    for (const c of ['config', 'zones']) {
+      const res = await fetch(`${url}/admin/query/${c}`, { headers: { authorization: `Bearer ${ADMIN}` } });
+      for (const { id, ...data } of (await res.json()) as (Json & { id: string })[]) await svc.put(c, id, data);
+    }
+    await use(url);
   },
 });
 export { expect };

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect } from './base-fixture.ts';
 import type { BackendConfig } from '../src/frame/backend/port.ts';
 import { emulatorSkipLine, emuFetch, startAuthEmulator, startFirestoreEmulator, type AuthEmulator, type FirestoreEmulator } from '../tests/kit/emulators.ts';
 import { FirestoreRest } from '../tests/kit/firestore-rest.ts';

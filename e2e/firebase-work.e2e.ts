@@ -8,7 +8,7 @@ import type { Page } from '@playwright/test';
 import { booking } from '../tests/kit/orders.ts';
 import type { ServiceSide } from './firebase-fixture.ts';
 import { expect, signIn, test } from './firebase-app.ts';
-import { NO_SHOW_STORED, firestoreCommitsMeet, freeOrder, msOf, pressAtOnce, raceWinner, storedWhen } from './orders-kit.ts';
+import { NO_SHOW_STORED, firestoreCommitsMeet, freeOrder, takenOrder, msOf, pressAtOnce, raceWinner, storedWhen } from './orders-kit.ts';
 
 // Whole journeys through the emulators: room for a loaded machine, still bounded.
 test.describe.configure({ timeout: 120_000 });
@@ -25,17 +25,11 @@ const pageNow = (page: Page): Promise<number> => page.evaluate(() => Date.now())
 async function waitingAtPickup(svc: ServiceSide, id: string, phone: string, name: string): Promise<string> {
   const { uid } = await svc.driver(phone, name, CAR);
   const now = Date.now();
-  await svc.put('orders', id, {
-    ...freeOrder(id),
-    status: 'arrived',
-    driverId: uid,
-    driverName: name,
-    driverPhone: phone,
-    driverCar: `${CAR.brand}, ${CAR.color}`,
-    driverPlate: CAR.plate,
-    acceptedAt: { $ts: now - 10 * MIN },
-    arrivedAt: { $ts: now - MIN },
-  });
+  await svc.put(
+    'orders',
+    id,
+    takenOrder(id, { driverId: uid, driverName: name, driverPhone: phone, driverCar: `${CAR.brand}, ${CAR.color}`, driverPlate: CAR.plate, status: 'arrived', acceptedAt: now - 10 * MIN, arrivedAt: now - MIN }),
+  );
   return uid;
 }
 

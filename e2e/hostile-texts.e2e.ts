@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 import fc from 'fast-check';
 import { order as arbitraryOrder, STRINGS, storable } from '../tests/kit/arbitrary-records.ts';
 import { test, expect } from './main-fixture.ts';
-import { HOME, freeOrder, shot, signInNow } from './orders-kit.ts';
+import { HOME, freeOrder, shot, signInNow, takenFields } from './orders-kit.ts';
 
 test.use({ permissions: ['geolocation', 'notifications'], geolocation: HOME });
 
@@ -107,9 +107,7 @@ test('hostile texts: no script runs, no page error, the controls stay on screen'
   // The active order and its chat, every string a message.
   await svc.put('orders', 'act', {
     ...freeOrder('act', { from: { addr: LONG }, to: { addr: STRINGS[100] }, passengerName: STRINGS[101], comment: STRINGS[102] }),
-    status: 'accepted',
-    driverId: uid,
-    driverName: 'Пётр',
+    ...takenFields({ driverId: uid, driverName: 'Пётр', acceptedAt: null }),
     chat: STRINGS.map((t, i) => ({ s: i % 3 === 0 ? 'd' : i % 3 === 1 ? 'p' : 'sys', n: STRINGS[(i + 7) % STRINGS.length], t, at: Date.now() - (STRINGS.length - i) * 1000 })),
   });
   await expect(page.locator('#activeAction')).toBeVisible();

@@ -5,9 +5,9 @@ import { createHash, createPublicKey } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect } from './base-fixture.ts';
 import { chromiumPath } from './chromium.ts';
-import { ADMIN_TOKEN, HOME, PASSWORD, appOrder, muteInstallOffer } from './main-fixture.ts';
+import { ADMIN_TOKEN, HOME, PASSWORD, appOrder } from './main-fixture.ts';
 import { AdminClient } from '../tests/kit/admin.ts';
 import { DIST_DIR, startTempServer, type TempServer } from '../tests/kit/server.ts';
 import { selfSignedCert } from '../tests/kit/tls-cert.ts';
@@ -55,7 +55,6 @@ test.use({
 test('over HTTPS a driver signs in, goes on line and gets live orders through the WebSocket over TLS', async ({ page, context, site }) => {
   await context.grantPermissions(['geolocation', 'notifications'], { origin: site.origin });
   await context.setGeolocation(HOME);
-  await muteInstallOffer(page);
   const sockets: string[] = [];
   page.on('websocket', (ws) => sockets.push(ws.url()));
 

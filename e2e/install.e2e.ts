@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { DIST_DIR, withTempServer } from '../tests/kit/server.ts';
 import { ADMIN_TOKEN, Service, expect, signIn, signInAt, submitSignIn, test } from './main-fixture.ts';
-import { freeOrder } from '../tests/kit/orders.ts';
+import { takenOrder } from '../tests/kit/orders.ts';
 import { shot } from './orders-kit.ts';
 
 const DESKTOP_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36';
@@ -122,7 +122,7 @@ test.describe('a version file that never matches the served build', () => {
       await withTempServer({ staticDir: site, adminToken: ADMIN_TOKEN, demo: true }, async (srv) => {
         const svc = new Service(srv.url);
         const uid = await svc.driver('79020008010');
-        await svc.put('orders', 'u1', freeOrder('u1', { status: 'accepted', driverId: uid, acceptedAt: { $ts: Date.now() } }));
+        await svc.put('orders', 'u1', takenOrder('u1', { driverId: uid, acceptedAt: Date.now() }));
         await page.addInitScript(() => sessionStorage.setItem('loads', String(Number(sessionStorage.getItem('loads') ?? 0) + 1)));
         const loads = () => page.evaluate(() => Number(sessionStorage.getItem('loads'))).catch(() => 0);
         const checks: string[] = [];
@@ -206,7 +206,7 @@ test('on Android with no package published the offer is the web application; it 
   const uid = await svc.driver('79020008004');
   await offerUnanswered(page);
   const downloads = await catchDownloads(page, false);
-  await svc.put('orders', 'busy1', freeOrder('b1', { status: 'accepted', driverId: uid, acceptedAt: { $ts: Date.now() }, cancelRequest: { by: 'passenger', state: 'pending', at: Date.now() } }));
+  await svc.put('orders', 'busy1', takenOrder('b1', { driverId: uid, acceptedAt: Date.now() }, { cancelRequest: { by: 'passenger', state: 'pending', at: Date.now() } }));
   await signIn(page, svc, '79020008004');
   const offer = page.locator('#instOffer');
   await page.clock.runFor(2500);

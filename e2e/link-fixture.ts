@@ -2,9 +2,10 @@
 // and start again on the same port and data folder (the page reconnects by itself), and a switch
 // on the page's data socket that makes it accept and never answer, or refuse, as a mobile network
 // does.
-import { test as base, expect, type Page } from '@playwright/test';
-import { DIST_DIR, startTempServer, type TempServer } from '../tests/kit/server.ts';
-import { ADMIN_TOKEN, Service, muteInstallOffer } from './main-fixture.ts';
+import type { Page } from '@playwright/test';
+import { startTempServer, type TempServer } from '../tests/kit/server.ts';
+import { defaultBackend, expect, test as base } from './base-fixture.ts';
+import { Service } from './main-fixture.ts';
 
 export type SocketMode = 'pass' | 'silent' | 'refuse';
 
@@ -20,7 +21,7 @@ export class LinkBackend {
     if (this.srv) {
       if (!this.up) await this.srv.restart();
     } else {
-      this.srv = await startTempServer({ adminToken: ADMIN_TOKEN, demo: true, staticDir: process.env.E2E_STATIC_DIR || DIST_DIR });
+      this.srv = await startTempServer(defaultBackend());
       this.svc = new Service(this.srv.url);
     }
     this.up = true;
@@ -60,10 +61,6 @@ export class LinkBackend {
 }
 
 export const test = base.extend<{ net: LinkBackend }>({
-  page: async ({ page }, use) => {
-    await muteInstallOffer(page);
-    await use(page);
-  },
   // eslint-disable-next-line no-empty-pattern
   net: async ({}, use) => {
     const net = new LinkBackend();

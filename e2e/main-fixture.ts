@@ -2,12 +2,12 @@
 // (a fresh temporary data folder, serving the built app), so orders of other tests never show up in
 // its feed. The service side writes through the admin API; `batch` commits several writes at once
 // over the admin WebSocket, so they reach the app in one delivery.
-import { test as base, expect, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { AdminClient, type Json } from '../tests/kit/admin.ts';
 import { freeOrder } from '../tests/kit/orders.ts';
-import { DIST_DIR, withTempServer } from '../tests/kit/server.ts';
+import { ADMIN_TOKEN, test as base, expect } from './base-fixture.ts';
 
-export const ADMIN_TOKEN = 'main-e2e-admin-token';
+export { ADMIN_TOKEN, muteInstallOffer, passTime } from './base-fixture.ts';
 /** Start of the page clock; the town's centre is the default position. */
 export const START = new Date('2026-05-05T09:00:00+08:00').getTime();
 export const HOME = { latitude: 51.6566, longitude: 103.7192 };
@@ -30,75 +30,8 @@ export function appOrder(n: string, ageMin = 1, extra: Json = {}): Json {
   return freeOrder(n, { to: { addr: `Вокзал ${n}` }, price: { total: 250, pfx: '' }, ...extra }, START - ageMin * 60_000);
 }
 
-/** Marks the install offer answered on this device, so it does not cover the screen 2.5 s after
- *  entry; the install tests take it away again. */
-export async function muteInstallOffer(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    try {
-      localStorage.setItem('tarvilInstOff', '1');
-    } catch {}
-  });
-}
-
-/** Probes the page sent on its data channel and the server has not answered yet, by page. */
-const unansweredProbes = new WeakMap<Page, Set<number>>();
-
-function frameOf(payload: string | Buffer): { t?: unknown; rid?: unknown } | null {
-  try {
-    const f: unknown = JSON.parse(String(payload));
-    return f && typeof f === 'object' ? (f as { t?: unknown; rid?: unknown }) : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Watches the page's data channel for its quiet-line probes and their answers. */
-function watchProbes(page: Page): void {
-  const open = new Set<number>();
-  unansweredProbes.set(page, open);
-  page.on('websocket', (ws) => {
-    ws.on('framesent', ({ payload }) => {
-      const f = frameOf(payload);
-      if (f?.t === 'ping' && typeof f.rid === 'number') open.add(f.rid);
-    });
-    ws.on('framereceived', ({ payload }) => {
-      const f = frameOf(payload);
-      if (f?.t === 'reply' && typeof f.rid === 'number') open.delete(f.rid);
-    });
-    ws.on('close', () => open.clear());
-  });
-}
-
-/** A step of page time shorter than the data channel's wait for a probe's answer. */
-const TIME_STEP_MS = 3_000;
-
-/**
- * Runs the page clock `ms` on, every timer firing on its way, in steps shorter than the data
- * channel's wait for the answer to its probe; after each step the real time the answer needs
- * passes. A single long `runFor` fires the probe's deadline right after the probe, before the
- * server could have answered, and drops a healthy connection.
- */
-export async function passTime(page: Page, ms: number): Promise<void> {
-  const open = unansweredProbes.get(page);
-  for (let left = ms; left > 0; left -= TIME_STEP_MS) {
-    await page.clock.runFor(Math.min(TIME_STEP_MS, left));
-    if (open?.size) await expect.poll(() => open.size).toBe(0);
-  }
-}
-
 export const test = base.extend<{ svc: Service }>({
-  page: async ({ page }, use) => {
-    watchProbes(page);
-    await muteInstallOffer(page);
-    await use(page);
-  },
-  // Playwright reads the fixtures a fixture needs from its first parameter's pattern: none here.
-  // eslint-disable-next-line no-empty-pattern
-  svc: async ({}, use) => {
-    // E2E_STATIC_DIR: serve a build other than dist/ (for a private build while others rebuild dist/).
-    const staticDir = process.env.E2E_STATIC_DIR || DIST_DIR;
-    await withTempServer({ adminToken: ADMIN_TOKEN, demo: true, staticDir }, (srv) => use(new Service(srv.url)));
-  },
+  svc: async ({ backend }, use) => use(new Service(backend.url)),
 });
 export { expect };
 

@@ -1,6 +1,7 @@
 // The main screen frame: tabs, the sub-tabs of «Ещё», navigation mode and the back press.
 import type { Page } from '@playwright/test';
 import { test, expect, signIn, HOME, START, appOrder } from './main-fixture.ts';
+import { takenFields } from '../tests/kit/orders.ts';
 
 test.use({ permissions: ['geolocation', 'notifications'], geolocation: HOME });
 
@@ -50,7 +51,7 @@ test('navigation mode from the active order; back presses end it, then go to «�
   // Without an active order the navigation button does nothing (it is not even shown).
   await expect(page.locator('#activeNav')).toBeHidden();
 
-  await svc.put('orders', 'nav1', appOrder('1', 20, { status: 'accepted', driverId: uid, acceptedAt: { $ts: START - 60_000 } }));
+  await svc.put('orders', 'nav1', appOrder('1', 20, takenFields({ driverId: uid, acceptedAt: START - 60_000 })));
   await expect(page.locator('#activePane')).toBeVisible();
   await page.getByRole('button', { name: '🧭 НАВИГАЦИЯ ПО КАРТЕ' }).click();
   await expect(page.locator('#toast')).toHaveText('Навигация включена');

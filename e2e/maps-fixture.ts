@@ -9,8 +9,7 @@ import { join, resolve } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import type { MapHosts } from '../server/map-hosts.ts';
 import { startHttpStub, type HttpStub } from '../tests/kit/http-stub.ts';
-import { withTempServer } from '../tests/kit/server.ts';
-import { ADMIN_TOKEN, Service, test as base } from './main-fixture.ts';
+import { ADMIN_TOKEN, test as base } from './main-fixture.ts';
 
 export { expect };
 
@@ -65,9 +64,7 @@ export const test = base.extend<{ stub: HttpStub }, { mapSite: MapSite }>({
     await use(mapSite.stub);
     mapSite.stub.reset();
   },
-  svc: async ({ mapSite }, use) => {
-    await withTempServer({ adminToken: ADMIN_TOKEN, demo: true, staticDir: mapSite.site, mapHosts: mapSite.hosts }, (srv) => use(new Service(srv.url)));
-  },
+  backendOptions: async ({ mapSite }, use) => use({ adminToken: ADMIN_TOKEN, demo: true, staticDir: mapSite.site, mapHosts: mapSite.hosts }),
 });
 
 /** Tile numbers of a point at a zoom (the slippy-map scheme). */

@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { BotAdmin } from '../tests/kit/bot.ts';
 import { START, appOrder, expect, signIn, test, passTime } from './main-fixture.ts';
-import { freeOrder, shot } from './orders-kit.ts';
+import { freeOrder, shot, takenFields, takenOrder } from './orders-kit.ts';
 
 const tab = (page: Page, label: string) => page.locator('#mainScreen .tab-btn', { hasText: label });
 
@@ -42,7 +42,7 @@ test('back after more than 90 s away: a toast with the count and banners, the ow
   await svc.put('orders', 'f2', freeOrder('f2', {}, at(10)));
   await svc.put('orders', 's1', freeOrder('s1', { status: 'scheduled', scheduledAt: { $ts: START + 3 * 3600_000 } }, at(15)));
   await svc.put('orders', 'x1', freeOrder('x1', { ...mine, status: 'cancelled', cancelledBy: 'passenger', cancelledAt: { $ts: at(20) } }, at(-600)));
-  await svc.put('orders', 'r1', freeOrder('r1', { ...mine, status: 'accepted', cancelRequest: { state: 'pending', at: at(25) } }, at(-600)));
+  await svc.put('orders', 'r1', takenOrder('r1', { ...mine, acceptedAt: null }, { cancelRequest: { state: 'pending', at: at(25) } }, at(-600)));
   const chat = [
     { s: 'd', n: 'Иван', t: 'Подъехал', at: at(-300) },
     { s: 'p', n: 'Ольга', t: 'Я забыла зонт', at: at(30) },
@@ -92,7 +92,7 @@ test.describe('on line', () => {
 
 test('an order and a chat message in the first seconds after opening are announced once, not again by the entry digest', async ({ page, svc }) => {
   const uid = await svc.driver('79020007004');
-  await svc.put('orders', 'a1', freeOrder('a1', { driverId: uid, driverName: 'Иван', status: 'accepted', chat: [] }, START - 600_000));
+  await svc.put('orders', 'a1', takenOrder('a1', { driverId: uid, driverName: 'Иван', acceptedAt: null }, { chat: [] }, START - 600_000));
   // A seen mark from an earlier run, so that the entry digest looks back.
   await page.addInitScript((key) => localStorage.setItem(key, String(Date.parse('2026-05-05T08:50:00+08:00'))), 'tarvilNotifSeen_' + uid);
   await signIn(page, svc, '79020007004');
@@ -113,7 +113,7 @@ test('order chats count too: the active order’s unread messages on «Зака�
   const uid = await svc.driver('79020007003');
   const mine = { driverId: uid, driverName: 'Иван' };
   const msg = (t: string, min: number) => ({ s: 'p', n: 'Анна', t, at: START - min * 60_000 });
-  await svc.put('orders', 'act', appOrder('act', 20, { ...mine, status: 'accepted', chat: [msg('Я у подъезда', 2)] }));
+  await svc.put('orders', 'act', appOrder('act', 20, { ...takenFields({ ...mine, acceptedAt: null }), chat: [msg('Я у подъезда', 2)] }));
   await svc.put('orders', 'fin', appOrder('fin', 120, { ...mine, status: 'done', chat: [msg('Спасибо', 90), msg('Забыла зонт', 80)] }));
   await signIn(page, svc, '79020007003');
   await expect(page.locator('#activePane')).toBeVisible();

@@ -2,13 +2,13 @@
 // its kept shell, the step is kept by the page (the local adapter's saved writes), sent once the
 // link returns, and announced with one event.
 import { test, expect } from './link-fixture.ts';
-import { CAR, HOME, freeOrder, shot, signInNow, storedWhen } from './orders-kit.ts';
+import { CAR, HOME, takenOrder, shot, signInNow, storedWhen } from './orders-kit.ts';
 
 test.use({ permissions: ['geolocation', 'notifications'], geolocation: HOME });
 
 test('a status step off line and a reload without a connection: the app opens, the step lands once with one event, the no-connection line shows meanwhile', async ({ page, context, net }) => {
   const uid = await net.svc.driver('79020008101', 'Пётр', CAR);
-  await net.svc.put('orders', 'off1', freeOrder('off1', { status: 'accepted', driverId: uid, driverName: 'Пётр', acceptedAt: { $ts: Date.now() } }));
+  await net.svc.put('orders', 'off1', takenOrder('off1', { driverId: uid, driverName: 'Пётр', acceptedAt: Date.now() }));
   await signInNow(page, net.svc, '79020008101');
   const action = page.locator('#activeAction');
   await expect(action).toHaveText('НА МЕСТЕ');
@@ -42,8 +42,8 @@ test('a status step off line and a reload without a connection: the app opens, t
 test('a no-show and a chat message made off line, then a reload: each lands once with its one event', async ({ page, context, net }) => {
   const uid = await net.svc.driver('79020008102', 'Пётр', CAR);
   const now = Date.now();
-  await net.svc.put('orders', 'offc', freeOrder('offc', { status: 'accepted', driverId: uid, driverName: 'Пётр', acceptedAt: { $ts: now } }));
-  await net.svc.put('orders', 'offn', freeOrder('offn', { status: 'arrived', driverId: uid, driverName: 'Пётр', acceptedAt: { $ts: now - 1000 }, arrivedAt: { $ts: now - 60_000 } }));
+  await net.svc.put('orders', 'offc', takenOrder('offc', { driverId: uid, driverName: 'Пётр', acceptedAt: now }));
+  await net.svc.put('orders', 'offn', takenOrder('offn', { driverId: uid, driverName: 'Пётр', status: 'arrived', acceptedAt: now - 1000, arrivedAt: now - 60_000 }));
   await signInNow(page, net.svc, '79020008102');
   await expect(page.locator('#activeTitle')).toHaveText('Ожидаем пассажира');
   await expect.poll(() => page.evaluate(async () => !!navigator.serviceWorker.controller && !!(await caches.match('/')))).toBe(true);

@@ -2,7 +2,7 @@
 // move that the backend refuses.
 import type { Page } from '@playwright/test';
 import { test, expect, captureSpeech, spoken } from './main-fixture.ts';
-import { CAR, HOME, freeOrder, openCard, rowTexts, shot, signInNow, storedWhen } from './orders-kit.ts';
+import { CAR, HOME, freeOrder, takenOrder, openCard, rowTexts, shot, signInNow, storedWhen } from './orders-kit.ts';
 
 test.use({ permissions: ['geolocation', 'notifications', 'clipboard-read', 'clipboard-write'], geolocation: HOME });
 test.beforeEach(async ({ page }) => captureSpeech(page));
@@ -134,7 +134,7 @@ test('without a car in the profile nothing is written', async ({ page, svc }) =>
 
 test('a status move the backend refuses is told in Russian, keeps the backend\'s words for the report, and leaves the order as it was', async ({ page, svc }) => {
   const uid = await svc.driver('79020007304', 'Пётр', CAR);
-  await svc.put('orders', 'cx1', { ...freeOrder('5'), status: 'accepted', driverId: uid, acceptedAt: { $ts: Date.now() } });
+  await svc.put('orders', 'cx1', takenOrder('5', { driverId: uid, acceptedAt: Date.now() }));
   // Hold back the backend's live changes for a moment, as on a slow link: the app does not yet
   // know that the passenger cancelled when the driver presses "НА МЕСТЕ".
   let hold = false;

@@ -18,7 +18,7 @@ export const NO_SHOW_STORED = {
   noShowPaid: false,
 } as const;
 
-export { freeOrder } from '../tests/kit/orders.ts';
+export { freeOrder, takenFields, takenOrder } from '../tests/kit/orders.ts';
 
 /** Milliseconds of a stored timestamp (`{$ts}`) or client-ms number; null when absent. */
 export function msOf(v: unknown): number | null {

@@ -1,19 +1,14 @@
 // Accepting with waiting while busy, the queue section, and the promotion of the queued order
 // when the main order is completed.
 import { test, expect, captureSpeech, spoken } from './main-fixture.ts';
-import { CAR, HOME, freeOrder, goOnline, openCard, shot, signInNow, storedWhen } from './orders-kit.ts';
+import { CAR, HOME, freeOrder, takenOrder, goOnline, openCard, shot, signInNow, storedWhen } from './orders-kit.ts';
 
 test.use({ permissions: ['geolocation', 'notifications'], geolocation: HOME });
 test.beforeEach(async ({ page }) => captureSpeech(page));
 
 test('a busy driver takes an order with waiting; it is promoted when the main order is done', async ({ page, svc }) => {
   const uid = await svc.driver('79020007101', 'Пётр', CAR);
-  await svc.put('orders', 'main1', {
-    ...freeOrder('1'),
-    status: 'riding',
-    driverId: uid,
-    acceptedAt: { $ts: Date.now() - 600_000 },
-  });
+  await svc.put('orders', 'main1', takenOrder('1', { driverId: uid, status: 'riding', acceptedAt: Date.now() - 600_000 }));
   await signInNow(page, svc, '79020007101');
   await goOnline(page);
   await expect(page.locator('#activeTitle')).toHaveText('Поездка');
@@ -72,13 +67,9 @@ test('a busy driver takes an order with waiting; it is promoted when the main or
 
 test('a queued order left without a main order is promoted on the next delivery', async ({ page, svc }) => {
   const uid = await svc.driver('79020007102', 'Пётр', CAR);
-  await svc.put('orders', 'q1', {
-    ...freeOrder('3'),
-    status: 'accepted',
-    driverId: uid,
+  await svc.put('orders', 'q1', takenOrder('3', { driverId: uid, acceptedAt: Date.now() - 60_000 }, {
     queued: true,
-    acceptedAt: { $ts: Date.now() - 60_000 },
-  });
+  }));
   await signInNow(page, svc, '79020007102');
   expect(await storedWhen(svc, 'q1', (o) => o.queued === false)).toMatchObject({ etaMin: null });
   await expect(page.locator('#activeTitle')).toHaveText('Едем к клиенту');
@@ -91,9 +82,9 @@ test('a queued order left without a main order is promoted on the next delivery'
 test('"Заказ выполнен" pressed after the main order changed under the dialog finishes nothing', async ({ page, svc }) => {
   const uid = await svc.driver('79020007103', 'Пётр', CAR);
   const now = Date.now();
-  await svc.put('orders', 'first4', { ...freeOrder('4'), status: 'riding', driverId: uid, acceptedAt: { $ts: now - 900_000 } });
+  await svc.put('orders', 'first4', takenOrder('4', { driverId: uid, status: 'riding', acceptedAt: now - 900_000 }));
   // Assigned by another party and not queued: it waits behind the first, in neither pane nor queue.
-  await svc.put('orders', 'second5', { ...freeOrder('5'), status: 'riding', driverId: uid, acceptedAt: { $ts: now - 600_000 } });
+  await svc.put('orders', 'second5', takenOrder('5', { driverId: uid, status: 'riding', acceptedAt: now - 600_000 }));
   await signInNow(page, svc, '79020007103');
   const pickupRow = page.locator('#activeRows .da-row').first();
   await expect(pickupRow).toHaveText('ПодачаЛенина, 4');

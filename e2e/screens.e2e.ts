@@ -3,7 +3,7 @@
 // request, the chat's header, the earnings), and a screenshot of each to look at.
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './main-fixture.ts';
-import { CAR, HOME, freeOrder, goOnline, shot, signInNow } from './orders-kit.ts';
+import { CAR, HOME, freeOrder, takenOrder, goOnline, shot, signInNow } from './orders-kit.ts';
 
 test.use({ permissions: ['geolocation', 'notifications'], geolocation: HOME });
 
@@ -38,7 +38,7 @@ for (const vp of [
     test('banners over the main screen, the cancel request, the chat and the earnings cover nothing the driver needs', async ({ page, svc }) => {
       const uid = await svc.driver('79020008501', 'Пётр', CAR);
       const mine = { driverId: uid, driverName: 'Пётр', acceptedAt: { $ts: Date.now() - 60_000 } };
-      await svc.put('orders', 'a1', { ...freeOrder('1'), ...mine, status: 'accepted' });
+      await svc.put('orders', 'a1', takenOrder('1', { driverId: uid, driverName: 'Пётр', acceptedAt: Date.now() - 60_000 }));
       await svc.put('orders', 'h1', { ...freeOrder('2'), ...mine, status: 'done', doneAt: { $ts: Date.now() - 3_600_000 }, price: { total: 2130, pfx: '' } });
       await signInNow(page, svc, '79020008501');
       await goOnline(page);

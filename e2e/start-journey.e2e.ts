@@ -97,7 +97,7 @@ test('a demo driver completes a simulated order end to end, with the passenger w
     let greeting = '';
     await expect
       .poll(async () => {
-        const chat = ((await admin.get('orders', id))?.doc.chat ?? []) as { s: string; t: string }[];
+        const chat = ((await admin.get('orders', id))?.chat ?? []) as { s: string; t: string }[];
         greeting = chat.find((e) => e.s === 'p')?.t ?? '';
         return greeting;
       })
@@ -121,8 +121,8 @@ test('a demo driver completes a simulated order end to end, with the passenger w
     await expect(page.locator('#toast')).toHaveText('Заказ выполнен! 🎉');
 
     const done = await admin.get('orders', id);
-    expect(done?.doc).toMatchObject({ status: 'done', source: 'app', passengerPhone: expect.stringMatching(/^7902555\d{4}$/) });
-    await expect.poll(async () => (await admin.get('orders', id))?.doc.rating).toBeGreaterThanOrEqual(4);
+    expect(done).toMatchObject({ status: 'done', source: 'app', passengerPhone: expect.stringMatching(/^7902555\d{4}$/) });
+    await expect.poll(async () => (await admin.get('orders', id))?.rating).toBeGreaterThanOrEqual(4);
   } finally {
     await stop(s);
   }

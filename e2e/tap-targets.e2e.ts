@@ -5,7 +5,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './main-fixture.ts';
 import { booking } from '../tests/kit/orders.ts';
-import { CAR, HOME, freeOrder, goOnline, shot, signInNow } from './orders-kit.ts';
+import { CAR, HOME, freeOrder, takenOrder, goOnline, shot, signInNow } from './orders-kit.ts';
 
 test.use({ permissions: ['geolocation', 'notifications'], geolocation: HOME });
 
@@ -53,13 +53,14 @@ for (const vp of [
     test('the main screen, its dialogs and overlays', async ({ page, svc }) => {
       const uid = await svc.driver('79020008301', 'Пётр', CAR);
       const mine = { driverId: uid, driverName: 'Пётр', acceptedAt: { $ts: Date.now() - 120_000 } };
-      await svc.put('orders', 'a1', {
-        ...freeOrder('1'),
-        ...mine,
-        status: 'accepted',
-        cancelRequest: { by: 'passenger', state: 'pending', at: { $ts: Date.now() } },
-        chat: [{ f: 'p', n: 'Анна', t: 'Я у подъезда', at: Date.now() - 30_000 }],
-      });
+      await svc.put(
+        'orders',
+        'a1',
+        takenOrder('1', { driverId: uid, driverName: 'Пётр', acceptedAt: Date.now() - 120_000 }, {
+          cancelRequest: { by: 'passenger', state: 'pending', at: { $ts: Date.now() } },
+          chat: [{ f: 'p', n: 'Анна', t: 'Я у подъезда', at: Date.now() - 30_000 }],
+        }),
+      );
       await svc.put('orders', 'q1', { ...freeOrder('2'), ...mine, status: 'queued', queueMin: 10 });
       await svc.put('orders', 'h1', { ...freeOrder('3'), ...mine, status: 'done', doneAt: { $ts: Date.now() - 3_600_000 } });
       await svc.put('orders', 'b1', booking('4', Date.now() + 3 * 3_600_000));
@@ -133,7 +134,7 @@ test.describe('landscape 844×390', () => {
 
   test('the map with navigation on: every control full size, none under another', async ({ page, svc }) => {
     const uid = await svc.driver('79020008302', 'Пётр', CAR);
-    await svc.put('orders', 'a1', { ...freeOrder('1'), status: 'accepted', driverId: uid, acceptedAt: { $ts: Date.now() } });
+    await svc.put('orders', 'a1', takenOrder('1', { driverId: uid, acceptedAt: Date.now() }));
     await signInNow(page, svc, '79020008302');
     await goOnline(page);
     await page.locator('#activeNav').click();

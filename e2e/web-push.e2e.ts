@@ -9,22 +9,23 @@ import { test as base, expect, HOME, Service, appOrder, muteInstallOffer, submit
 import { http } from '../tests/kit/admin.ts';
 import { startPushReceiver, testSubscription, type PushReceiver, type TestSubscription } from '../tests/kit/push-receiver.ts';
 import { stubPushManager } from './push-stub.ts';
-import { DIST_DIR, startTempServer, type TempServer } from '../tests/kit/server.ts';
+import { DIST_DIR, type TempServer } from '../tests/kit/server.ts';
+import { defaultBackend } from './base-fixture.ts';
 
 const PHONE = '79020023101';
 
-const test = base.extend<{ push: { rx: PushReceiver; srv: TempServer; svc: Service; sub: TestSubscription } }>({
+const test = base.extend<{ rx: PushReceiver; push: { rx: PushReceiver; srv: TempServer; svc: Service; sub: TestSubscription } }>({
   // eslint-disable-next-line no-empty-pattern
-  push: async ({}, use) => {
+  rx: async ({}, use) => {
     const rx = await startPushReceiver();
-    const srv = await startTempServer({ adminToken: 'main-e2e-admin-token', demo: true, staticDir: DIST_DIR, push: { agent: rx.agent, hosts: ['127.0.0.1'] } });
     try {
-      await use({ rx, srv, svc: new Service(srv.url), sub: testSubscription(rx.origin + '/push/driver') });
+      await use(rx);
     } finally {
-      await srv.stop();
       await rx.close();
     }
   },
+  backendOptions: async ({ rx }, use) => use({ ...defaultBackend(), staticDir: DIST_DIR, push: { agent: rx.agent, hosts: ['127.0.0.1'] } }),
+  push: async ({ rx, backend, svc }, use) => use({ rx, srv: backend, svc, sub: testSubscription(rx.origin + '/push/driver') }),
 });
 
 test.use({ permissions: ['geolocation', 'notifications'], geolocation: HOME, colorScheme: 'dark' });

@@ -4,7 +4,7 @@
  * client address (`SignInBrake`), so a guesser elsewhere never keeps the owner out; failed sign-ins
  * per client address, failed sign-ins of one account from all addresses together (far above what
  * one address reaches) and sign-ups per client address are limited. A slowed sign-in is answered
- * at once with the seconds to wait (`RetryLater`), never held open.
+ * at once with the seconds to wait (`auth/too-many-requests` with `retryAfterS`), never held open.
  * The signing secret is generated once into `<dataDir>/jwt-secret` (mode 0600) and never printed.
  */
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type BinaryLike, type ScryptOptions } from 'node:crypto';
@@ -54,14 +54,7 @@ export interface AccountLimits {
 }
 
 /** `auth/too-many-requests` with the whole seconds after which a new attempt may be taken. */
-export class RetryLater extends CodedError {
-  constructor(
-    message: string,
-    readonly retryAfterS: number,
-  ) {
-    super('auth/too-many-requests', message);
-  }
-}
+const retryLater = (message: string, retryAfterS: number): CodedError => new CodedError('auth/too-many-requests', message, { retryAfterS });
 
 const ISSUER = 'tarvil-embedded';
 const AUDIENCE = 'tarvil';
@@ -99,7 +92,7 @@ function newUid(): string {
 const sha256 = (s: string): string => createHash('sha256').update(s).digest('hex');
 const nowSeconds = (): number => Math.floor(Date.now() / 1000);
 
-export function authError(code: string, message: string): CodedError {
+export function authError(code: `auth/${string}`, message: string): CodedError {
   return new CodedError(code, message);
 }
 
@@ -227,13 +220,13 @@ export class Accounts {
   async signIn(emailRaw: unknown, passwordRaw: unknown, ip: string): Promise<Session> {
     const email = normEmail(emailRaw);
     const password = needPassword(passwordRaw);
-    if (this.byIp.held(ip)) throw new RetryLater('Too many failed sign-in attempts from this address. Try again later', FAIL_WINDOW_MS / 1000);
+    if (this.byIp.held(ip)) throw retryLater('Too many failed sign-in attempts from this address. Try again later', FAIL_WINDOW_MS / 1000);
     if (this.byAccount.held(email))
-      throw new RetryLater('Too many failed sign-in attempts for this account. Try again in a few minutes', FAIL_WINDOW_MS / 1000);
+      throw retryLater('Too many failed sign-in attempts for this account. Try again in a few minutes', FAIL_WINDOW_MS / 1000);
     // The brake counts this account from this address only: the owner elsewhere is not slowed.
     const pair = email + '\n' + ip;
     const wait = this.brake.delay(pair);
-    if (wait > 0) throw new RetryLater(`Wrong passwords: try again in ${Math.ceil(wait / 1000)} s`, Math.ceil(wait / 1000));
+    if (wait > 0) throw retryLater(`Wrong passwords: try again in ${Math.ceil(wait / 1000)} s`, Math.ceil(wait / 1000));
     const row = this.q.byEmail.get(email);
     dummyHash ??= hashPassword(randomBytes(12).toString('hex'));
     const ok = await checkPassword(password, row?.pw ?? (await dummyHash));

@@ -1,7 +1,9 @@
 /**
- * A client of the admin API for the service's own tools (the passenger simulator in Node, the
- * dispatcher page in the browser): plain HTTP with `Authorization: Bearer <admin token>`, nothing
- * else. Values use the protocol encoding (`{$ts}`, `{$serverTimestamp}`, `{$arrayUnion}`).
+ * The client of the admin API for every tool of the service (the passenger simulator, the operator's
+ * commands, the dispatcher page in the browser, the tests' kit, the demo data of the browser tests,
+ * the bench): plain HTTP with `Authorization: Bearer <admin token>`, and atomic commits over the
+ * data WebSocket with the admin token. Values use the protocol encoding (`{$ts}`,
+ * `{$serverTimestamp}`, `{$arrayUnion}`, `{$increment}`).
  */
 
 export type Fields = Record<string, unknown>;
@@ -11,8 +13,26 @@ export interface PushEventRecord {
   event: string;
   orderId: string;
   uid: string | null;
-  via: string;
+  via: 'push' | 'relay';
   at: number;
+}
+
+/** `POST /admin/users`: an account and its `users` record. */
+export interface NewUser {
+  phone: string;
+  password: string;
+  name?: string;
+  car?: { brand?: string; color?: string; plate?: string };
+  role?: string;
+  blocked?: boolean;
+}
+
+/** One write of an atomic commit (docs/protocol.md). */
+export interface AdminWrite {
+  op: 'set' | 'merge' | 'update';
+  c: string;
+  id: string;
+  data?: Fields;
 }
 
 export class AdminError extends Error {
@@ -29,20 +49,54 @@ export class AdminError extends Error {
 /** A stale If-Match (someone else changed the document since it was read). */
 export const isConflict = (e: unknown): boolean => e instanceof AdminError && e.status === 409;
 
-export class AdminClient {
-  /** `base`: the server's origin ('' for the page's own); `token`: the admin token. */
-  constructor(
-    private readonly base: string,
-    private readonly token: string,
-    /** the transport (the simulator of an HTTPS server passes one that trusts its certificate) */
-    private readonly send: typeof fetch = (input, init) => fetch(input, init),
-  ) {}
+/** What a commit needs of a WebSocket connection: open it to `url`, hear its text frames. */
+export type SocketOpener = (url: string, on: { open(): void; text(frame: string): void; fail(e: unknown): void }) => { send(text: string): void; close(): void };
 
-  private async call<T>(method: string, path: string, body?: unknown, ifMatch?: number): Promise<{ body: T; res: Response }> {
-    const headers: Record<string, string> = { authorization: `Bearer ${this.token}` };
+/** The platform's WebSocket (the browser's; Node's from version 22). */
+const platformSocket: SocketOpener = (url, on) => {
+  const ws = new WebSocket(url);
+  ws.onopen = () => on.open();
+  ws.onmessage = (ev: MessageEvent) => on.text(String(ev.data));
+  ws.onerror = (ev) => on.fail(ev);
+  return { send: (t) => ws.send(t), close: () => ws.close() };
+};
+
+export interface AdminClientOptions {
+  /** the HTTP transport (the simulator of an HTTPS server passes one that trusts its certificate) */
+  fetch?: typeof fetch;
+  /** the WebSocket of `commit` (the platform's by default) */
+  socket?: SocketOpener;
+}
+
+const docPath = (c: string, id: string): string => `doc/${encodeURIComponent(c)}/${encodeURIComponent(id)}`;
+
+type Reply = Fields & { t?: unknown; rid?: unknown; ok?: unknown };
+
+export class AdminClient {
+  private readonly send: typeof fetch;
+  private readonly socket: SocketOpener;
+
+  /** `url`: the server's origin ('' for the page's own); `adminToken`: the admin token. */
+  constructor(
+    readonly url: string,
+    readonly adminToken: string,
+    opts: AdminClientOptions = {},
+  ) {
+    this.send = opts.fetch ?? ((input, init) => fetch(input, init));
+    this.socket = opts.socket ?? platformSocket;
+  }
+
+  /** One request under /admin/ (`path` is what follows it); a failed one throws an `AdminError`
+   *  with the server's message and code. */
+  async call<T>(method: string, path: string, body?: unknown, ifMatch?: number): Promise<T> {
+    return (await this.exchange<T>(method, path, body, ifMatch)).body;
+  }
+
+  private async exchange<T>(method: string, path: string, body?: unknown, ifMatch?: number): Promise<{ body: T; res: Response }> {
+    const headers: Record<string, string> = { authorization: `Bearer ${this.adminToken}` };
     if (body !== undefined) headers['content-type'] = 'application/json';
     if (ifMatch !== undefined) headers['if-match'] = `"${ifMatch}"`;
-    const res = await this.send(this.base + '/admin/' + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    const res = await this.send(this.url + '/admin/' + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
     const text = await res.text();
     let parsed: unknown;
     try {
@@ -58,14 +112,15 @@ export class AdminClient {
     return { body: parsed as T, res };
   }
 
-  private static doc(c: string, id: string): string {
-    return `doc/${encodeURIComponent(c)}/${encodeURIComponent(id)}`;
+  /** The document with its id, or null when it does not exist. */
+  async get(c: string, id: string): Promise<Doc | null> {
+    return (await this.getVersioned(c, id))?.doc ?? null;
   }
 
-  /** The document and its version, or null when it does not exist. */
-  async get(c: string, id: string): Promise<{ doc: Doc; v: number } | null> {
+  /** The document and its version (for a write with `ifMatch`), or null when it does not exist. */
+  async getVersioned(c: string, id: string): Promise<{ doc: Doc; v: number } | null> {
     try {
-      const { body, res } = await this.call<Doc>('GET', AdminClient.doc(c, id));
+      const { body, res } = await this.exchange<Doc>('GET', docPath(c, id));
       const v = Number((res.headers.get('etag') ?? '').replace(/"/g, ''));
       return { doc: body, v: Number.isFinite(v) ? v : 0 };
     } catch (e) {
@@ -75,32 +130,90 @@ export class AdminClient {
   }
 
   /** Sets the whole document; with `ifMatch` only while it has that version (0: while absent). */
-  async put(c: string, id: string, data: Fields, ifMatch?: number): Promise<number> {
-    return (await this.call<{ v: number }>('PUT', AdminClient.doc(c, id), data, ifMatch)).body.v;
+  put(c: string, id: string, data: Fields, ifMatch?: number): Promise<{ id: string; v: number }> {
+    return this.call('PUT', docPath(c, id), data, ifMatch);
   }
 
-  /** Merges fields into the document; with `ifMatch` only while it has that version. */
-  async patch(c: string, id: string, data: Fields, ifMatch?: number): Promise<number> {
-    return (await this.call<{ v: number }>('PATCH', AdminClient.doc(c, id), data, ifMatch)).body.v;
+  /** Merges fields into the document (creating it when missing); with `ifMatch` only while it has that version. */
+  patch(c: string, id: string, data: Fields, ifMatch?: number): Promise<{ id: string; v: number }> {
+    return this.call('PATCH', docPath(c, id), data, ifMatch);
   }
 
-  /** The documents whose fields equal the given values. */
-  async query(c: string, where: Fields = {}): Promise<Doc[]> {
+  /** Deletes the document (also when missing); with `ifMatch` only while it has that version. */
+  async del(c: string, id: string, ifMatch?: number): Promise<void> {
+    await this.call('DELETE', docPath(c, id), undefined, ifMatch);
+  }
+
+  /** The documents whose fields equal the given values (dotted paths allowed). */
+  query(c: string, where: Fields = {}): Promise<Doc[]> {
     const qs = new URLSearchParams(Object.entries(where).map(([k, v]) => [k, JSON.stringify(v)])).toString();
-    return (await this.call<Doc[]>('GET', `query/${encodeURIComponent(c)}${qs ? '?' + qs : ''}`)).body;
+    return this.call('GET', `query/${encodeURIComponent(c)}${qs ? '?' + qs : ''}`);
   }
 
-  async events(): Promise<PushEventRecord[]> {
-    return (await this.call<PushEventRecord[]>('GET', 'events')).body;
+  /** Creates an account (e-mail = phone digits @ the mail domain) and its users record. */
+  createUser(u: NewUser): Promise<{ uid: string }> {
+    return this.call('POST', 'users', u);
+  }
+
+  /** Recorded push events, in arrival order. */
+  events(): Promise<PushEventRecord[]> {
+    return this.call('GET', 'events');
+  }
+
+  /** The recorded events of one order, by name, in arrival order. */
+  async eventsOf(orderId: string): Promise<string[]> {
+    return (await this.events()).filter((e) => e.orderId === orderId).map((e) => e.event);
+  }
+
+  async clearEvents(): Promise<void> {
+    await this.call('DELETE', 'events');
   }
 
   /** A GET of another admin path (the messenger bot's stand-in). */
-  async read<T>(path: string): Promise<T> {
-    return (await this.call<T>('GET', path)).body;
+  read<T>(path: string): Promise<T> {
+    return this.call('GET', path);
   }
 
-  /** A POST to another admin path (`users`, the messenger bot's stand-in). */
-  async post<T>(path: string, body: unknown): Promise<T> {
-    return (await this.call<T>('POST', path, body)).body;
+  /** A POST to another admin path (`users/<uid>/block`, `seed`, the messenger bot's stand-in). */
+  post<T>(path: string, body: unknown): Promise<T> {
+    return this.call('POST', path, body);
+  }
+
+  /** Several writes in one atomic commit over the data WebSocket with the admin token: live
+   *  queries see them in one delivery. A refusal throws an `AdminError` with the reply's code. */
+  async commit(writes: readonly AdminWrite[]): Promise<void> {
+    const waiting = new Map<number, (f: Reply) => void>();
+    let conn: { send(text: string): void; close(): void } | undefined;
+    await new Promise<void>((ok, fail) => {
+      conn = this.socket(this.url.replace(/^http/, 'ws') + '/ws', {
+        open: ok,
+        fail,
+        text: (raw) => {
+          const f = JSON.parse(raw) as Reply;
+          if (f.t === 'reply' && typeof f.rid === 'number') waiting.get(f.rid)?.(f);
+        },
+      });
+    });
+    const open = conn as { send(text: string): void; close(): void };
+    const ask = (frame: Fields & { rid: number }): Promise<Reply> =>
+      new Promise((ok) => {
+        waiting.set(frame.rid, ok);
+        open.send(JSON.stringify(frame));
+      });
+    const refused = (what: string, r: Reply): AdminError =>
+      new AdminError(r.code === 'aborted' ? 409 : 400, `${what}: ${typeof r.message === 'string' ? r.message : JSON.stringify(r)}`, typeof r.code === 'string' ? r.code : undefined);
+    try {
+      const auth = await ask({ t: 'auth', rid: 1, admin: this.adminToken });
+      if (auth.ok !== true) throw refused('admin auth', auth);
+      const out = await ask({ t: 'commit', rid: 2, writeId: 'admin-' + Math.random().toString(36).slice(2), writes });
+      if (out.ok !== true) throw refused('commit', out);
+    } finally {
+      open.close();
+    }
+  }
+
+  /** Sets several documents in one atomic commit. */
+  batch(docs: readonly { c: string; id: string; data: Fields }[]): Promise<void> {
+    return this.commit(docs.map((d) => ({ op: 'set', c: d.c, id: d.id, data: d.data })));
   }
 }

@@ -18,8 +18,8 @@
  *   DELETE /admin/events  forget them                          → 204
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { CodedError } from './errors.ts';
-import { ADMIN_BODY_LIMIT, HttpError, readJson, sendEmpty, sendJson } from './http-util.ts';
+import { invalid, methodNotAllowed, notFound } from './errors.ts';
+import { ADMIN_BODY_LIMIT, readJson, sendEmpty, sendJson } from './http-util.ts';
 import { demoReference, parseReference, seedReference } from './reference-seed.ts';
 import type { ServiceStore, ServiceWrite, StoredDoc } from './service-store.ts';
 import { normPhone, validPhone } from './settings.ts';
@@ -31,8 +31,6 @@ export interface AdminDeps {
   mailDomain: string;
 }
 
-const CODE_STATUS: Record<string, number> = { 'invalid-argument': 400, 'not-found': 404, aborted: 409, 'auth/user-not-found': 404 };
-
 /** Splits the part after /admin/ into checked segments: collection and id names only. */
 function segments(rest: string): string[] {
   const parts = rest.split('/');
@@ -41,9 +39,9 @@ function segments(rest: string): string[] {
     try {
       seg = decodeURIComponent(raw);
     } catch {
-      throw new HttpError(400, 'The path is not valid');
+      throw invalid('The path is not valid');
     }
-    if (!SEGMENT.test(seg)) throw new HttpError(400, `Path segment "${seg}" must be 1 to 128 letters, digits, "_" or "-"`);
+    if (!SEGMENT.test(seg)) throw invalid(`Path segment "${seg}" must be 1 to 128 letters, digits, "_" or "-"`);
     return seg;
   });
 }
@@ -59,22 +57,14 @@ function queryValue(raw: string): Json {
   }
 }
 
-function allow(res: ServerResponse, methods: string): void {
-  res.setHeader('Allow', methods);
-  throw new HttpError(405, `Use ${methods}`);
+function allow(methods: string): never {
+  throw methodNotAllowed(methods);
 }
 
+/** Requests under /admin/ (the admin token is checked by the caller); `rest` is the path after it.
+ *  A failure is thrown as a CodedError and answered `{error, code}` by the caller. */
 export async function handleAdmin(req: IncomingMessage, res: ServerResponse, rest: string, query: string, deps: AdminDeps): Promise<void> {
-  try {
-    await route(req, res, segments(rest), query, deps);
-  } catch (e) {
-    if (e instanceof CodedError) {
-      const status = CODE_STATUS[e.code] ?? 400;
-      sendJson(res, status, { error: e.message, code: e.code });
-      return;
-    }
-    throw e;
-  }
+  await route(req, res, segments(rest), query, deps);
 }
 
 /** The version an If-Match header asks for ("<v>" or <v>), or undefined without the header. */
@@ -82,7 +72,7 @@ function ifMatch(req: IncomingMessage): number | undefined {
   const h = req.headers['if-match'];
   if (h === undefined) return undefined;
   const m = /^\s*"?(\d{1,16})"?\s*$/.exec(Array.isArray(h) ? h.join(',') : h);
-  if (!m) throw new HttpError(400, 'If-Match must be one document version, such as "12"');
+  if (!m) throw invalid('If-Match must be one document version, such as "12"');
   return Number(m[1]);
 }
 
@@ -97,7 +87,7 @@ async function route(req: IncomingMessage, res: ServerResponse, segs: string[], 
     const [c, id] = args;
     if (m === 'GET') {
       const d = await deps.service.get(c, id);
-      if (!d) throw new HttpError(404, `${c}/${id} does not exist`);
+      if (!d) throw notFound(`${c}/${id} does not exist`);
       res.setHeader('ETag', `"${d.v}"`);
       return sendJson(res, 200, withId(d));
     }
@@ -111,19 +101,19 @@ async function route(req: IncomingMessage, res: ServerResponse, segs: string[], 
       checkData(body, 'body', true);
       return sendJson(res, 200, await commit(deps, m === 'PUT' ? 'set' : 'merge', c, id, body, v));
     }
-    return allow(res, 'GET, PUT, PATCH, DELETE');
+    return allow('GET, PUT, PATCH, DELETE');
   }
   if (kind === 'query' && args.length === 1) {
-    if (m !== 'GET') return allow(res, 'GET');
+    if (m !== 'GET') return allow('GET');
     const where = [...new URLSearchParams(query)].map(([field, raw], i) => parseFilter({ field, op: '==', value: queryValue(raw) }, i));
     return sendJson(res, 200, (await deps.service.query(args[0], where)).map(withId));
   }
   if (kind === 'users' && args.length === 0) {
-    if (m !== 'POST') return allow(res, 'POST');
+    if (m !== 'POST') return allow('POST');
     return sendJson(res, 200, await createUser(deps, await readJson(req)));
   }
   if (kind === 'users' && args.length === 2) {
-    if (m !== 'POST') return allow(res, 'POST');
+    if (m !== 'POST') return allow('POST');
     const [uid, what] = args;
     if (what === 'block' || what === 'unblock') {
       req.resume();
@@ -131,13 +121,13 @@ async function route(req: IncomingMessage, res: ServerResponse, segs: string[], 
     }
     if (what === 'password') {
       const body = await readJson(req);
-      if (!isMap(body)) throw new HttpError(400, 'The body must be {password}');
+      if (!isMap(body)) throw invalid('The body must be {password}');
       await deps.service.setPassword(uid, body.password);
       return sendEmpty(res, 204);
     }
   }
   if (kind === 'seed' && args.length === 0) {
-    if (m !== 'POST') return allow(res, 'POST');
+    if (m !== 'POST') return allow('POST');
     const body = await readJson(req, ADMIN_BODY_LIMIT);
     if (isMap(body) && body.demo === true && Object.keys(body).length === 1) return sendJson(res, 200, await seedReference(deps.service, demoReference(), true));
     return sendJson(res, 200, await seedReference(deps.service, parseReference(body), false));
@@ -148,25 +138,25 @@ async function route(req: IncomingMessage, res: ServerResponse, segs: string[], 
       deps.service.clearEvents();
       return sendEmpty(res, 204);
     }
-    return allow(res, 'GET, DELETE');
+    return allow('GET, DELETE');
   }
-  throw new HttpError(404, 'Unknown admin path');
+  throw notFound('Unknown admin path');
 }
 
 const text = (v: unknown, what: string, fallback = ''): string => {
   if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'string') throw new HttpError(400, `${what} must be a text`);
+  if (typeof v !== 'string') throw invalid(`${what} must be a text`);
   return v;
 };
 
 /** Creates an account and its users record (the service's way of adding a driver or a passenger). */
-async function createUser(deps: AdminDeps, body: unknown): Promise<{ uid: string }> {
-  if (!isMap(body)) throw new HttpError(400, 'The body must be {phone, password, name, car, role, blocked}');
+export async function createUser(deps: AdminDeps, body: unknown): Promise<{ uid: string }> {
+  if (!isMap(body)) throw invalid('The body must be {phone, password, name, car, role, blocked}');
   const phone = normPhone(text(body.phone, 'phone'));
-  if (!validPhone(phone)) throw new HttpError(400, 'phone must be 11 digits beginning with 7');
+  if (!validPhone(phone)) throw invalid('phone must be 11 digits beginning with 7');
   const car = body.car === undefined || body.car === null ? {} : body.car;
-  if (!isMap(car)) throw new HttpError(400, 'car must be {brand, color, plate}');
-  if (body.blocked !== undefined && typeof body.blocked !== 'boolean') throw new HttpError(400, 'blocked must be true or false');
+  if (!isMap(car)) throw invalid('car must be {brand, color, plate}');
+  if (body.blocked !== undefined && typeof body.blocked !== 'boolean') throw invalid('blocked must be true or false');
   const doc: Data = {
     role: text(body.role, 'role', 'driver'),
     name: text(body.name, 'name'),
@@ -184,7 +174,7 @@ async function createUser(deps: AdminDeps, body: unknown): Promise<{ uid: string
 /** Blocks or unblocks an account: its `users` record's `blocked`, which the access rules and the app follow. */
 async function setBlocked(deps: AdminDeps, uid: string, blocked: boolean): Promise<{ uid: string; blocked: boolean }> {
   const rec = await deps.service.get('users', uid);
-  if (!rec) throw new HttpError(404, `users/${uid} does not exist`);
+  if (!rec) throw notFound(`users/${uid} does not exist`);
   await deps.service.write('merge', 'users', uid, { blocked });
   return { uid, blocked };
 }

@@ -5,31 +5,29 @@
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
+import { createServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { Accounts } from './accounts.ts';
 import { AdminClient } from './admin-client.ts';
-import { handleAdmin } from './admin.ts';
-import { handleAuth } from './auth-http.ts';
 import { BackupSchedule } from './backup.ts';
-import { botDeps, handleBotAdmin, handleBotApi } from './bot-http.ts';
+import { botDeps } from './bot-http.ts';
 import { BotStore } from './bot-store.ts';
 import { Committer, type Change } from './commit.ts';
 import { DEMO_DRIVERS, seedDemo } from './demo.ts';
-import { handlePushEvent, type EventLimits } from './events-http.ts';
-import { handleGeo } from './geo-proxy.ts';
-import { HttpError, bearer, refuseUpgrade, securityHeaders, sendError, sendJson } from './http-util.ts';
+import type { EventLimits } from './events-http.ts';
+import { refuseUpgrade, securityHeaders } from './http-util.ts';
+import { notFound } from './errors.ts';
+import { httpRoutes } from './http-routes.ts';
+import { router, splitUrl } from './router.ts';
 import { capSocketsPerAddress, clientAddress, limitsOf, type Limits } from './limits.ts';
 import { Live, type CommitCause } from './live.ts';
-import { ServerMetrics, databaseWritable, directLoopback, sendText } from './metrics.ts';
+import { ServerMetrics, databaseWritable } from './metrics.ts';
 import { appEndpoints, contentSecurityPolicy, mapHosts, type MapHosts } from './map-hosts.ts';
 import { readBackendHosts } from './backend-hosts.ts';
 import { Budget, FailureLimiter } from './rate-limit.ts';
 import { DEFAULT_DEMO_PASSWORD, PROJECT_ROOT, demoPassword, mailDomain, pushHosts } from './settings.ts';
-import { sendApkVersion, sendNoDownload, sendVersion } from './site-files.ts';
-import { serveStatic } from './static.ts';
 import { Simulator } from './sim/simulator.ts';
 import { EmbeddedPassengers } from './sim/embedded-passenger.ts';
 import { FirestorePassengers } from './sim/firestore-passenger.ts';
@@ -37,7 +35,7 @@ import { PassengerAccounts, type PassengerBackend } from './sim/passenger-access
 import type { SimOptions } from './sim/options.ts';
 import { Store } from './store.ts';
 import { embeddedAudience, pushOrderChanges } from './push-audience.ts';
-import { pinnedFetch, plainHttpWarning, readTls, type TlsFiles, type TlsMaterial } from './tls.ts';
+import { HSTS, pinnedFetch, plainHttpWarning, readTls, type TlsFiles, type TlsMaterial } from './tls.ts';
 import { PushSender, loadVapidKeys, type PushSenderOptions } from './web-push.ts';
 import { createWsEndpoint } from './ws.ts';
 import { firestoreAudience, startFirestorePushFeed } from './firestore-push-feed.ts';
@@ -120,7 +118,6 @@ function fileAdminToken(dataDir: string): { token: string; created: boolean } {
   return { token, created: true };
 }
 
-const DISPATCH_PAGE = '/server/dispatch/index.html';
 /** How long a stop waits for the requests and frames in flight. */
 const DRAIN_MS = 5000;
 
@@ -245,77 +242,37 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     for (const d of DEMO_DRIVERS) log(`demo driver: phone ${d.phone}, password ${shown}`);
   }
 
-  const adminDeps = { service, mailDomain: domain };
   const bot = botDeps(new BotStore(store.db), service, service, limits.linkCodeFailuresPerAddress);
   const accountEvents = new Budget(limits.eventBurst, limits.eventsPerMinute);
   const geoRequests = new Budget(limits.geoBurst, limits.geoPerMinute);
   const events = (ip: string): EventLimits => ({ anonAllowed: () => anonEventAllowed(ip), accountAllowed: (uid) => accountEvents.take(uid) });
 
-  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const raw = req.url ?? '/';
-    const q = raw.indexOf('?');
-    const path = q < 0 ? raw : raw.slice(0, q);
-    const query = q < 0 ? '' : raw.slice(q + 1);
-
-    const ip = clientAddress(req, trustProxy);
-    if (crossOriginPath(path) && handleCors(req, res, appOrigins)) return;
-    if (path.startsWith('/auth/') || path === '/ws') {
-      if (!embedded) {
-        req.resume();
-        return sendError(res, 404, 'This service side runs on Firebase: accounts and data are the project\'s');
-      }
-      if (path === '/ws') return sendError(res, 426, 'This address takes a WebSocket');
-      return handleAuth(req, res, path, embedded.accounts, ip);
-    }
-    if (path === '/api/push/key') return sendJson(res, 200, { publicKey: pushSender.publicKey });
-    if (path === '/api/push/event') return handlePushEvent(req, res, 'push', service, service, events(ip));
-    if (path === '/relay' || path === '/relay/') return handlePushEvent(req, res, 'relay', service, service, events(ip));
-    if (path.startsWith('/relay/geo/')) return handleGeo(req, res, path.slice('/relay/geo/'.length), query, hosts.nominatim, () => geoRequests.take(ip), opts.geoUpstreamMs);
-    if (path.startsWith('/api/driver/')) return handleBotApi(req, res, path.slice('/api/driver/'.length), bot, ip);
-    if (path === '/admin' || path.startsWith('/admin/')) {
-      const admin = checkAdmin(bearer(req), ip);
-      if (admin !== 'ok') {
-        req.resume();
-        if (admin === 'held') return sendError(res, 429, 'Too many wrong admin tokens from this address: try again later');
-        return sendError(res, 401, 'The admin API needs Authorization: Bearer <admin token>');
-      }
-      if (path.startsWith('/admin/bot/')) return handleBotAdmin(req, res, path.slice('/admin/bot/'.length), bot);
-      return handleAdmin(req, res, path.slice('/admin/'.length), query, adminDeps);
-    }
-    if (path === '/healthz' || path === '/metrics') {
-      req.resume();
-      if (!(opts.opsLoopback && directLoopback(req))) {
-        const admin = checkAdmin(bearer(req), ip);
-        if (admin === 'held') return sendError(res, 429, 'Too many wrong admin tokens from this address: try again later');
-        if (admin !== 'ok') return sendError(res, 401, `${path} needs Authorization: Bearer <admin token>`);
-      }
-      if (path === '/metrics') {
-        const text = metrics.render({ ...(ws ? ws.stats() : { connections: 0, unsentBytes: 0 }), listeners: embedded?.live.size ?? 0 }, pushSender);
-        return sendText(res, 200, text, 'text/plain; version=0.0.4; charset=utf-8');
-      }
-      const dbError = stopping ? 'the server is stopping' : databaseWritable(store);
-      return sendJson(res, dbError ? 503 : 200, dbError ? { ok: false, error: dbError } : { ok: true, database: 'writable', uptimeS: Math.round((Date.now() - metrics.startedAt) / 1000) });
-    }
-    if (path === '/version.json') return sendVersion(res, staticDir);
-    if (path === '/apk-version.json') return sendApkVersion(res);
-    if (path.startsWith('/dl/')) return sendNoDownload(res);
-    // The dispatcher page (built with the app); the admin token is entered on the page itself.
-    if (path === '/dispatch' || path === '/dispatch/') return serveStatic(req, res, staticDir, DISPATCH_PAGE);
-    return serveStatic(req, res, staticDir, path);
-  }
-
-  const handler: RequestListener = (req, res) => {
-    securityHeaders(res, csp);
-    route(req, res).catch((e: unknown) => {
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
-      if (e instanceof HttpError) return sendError(res, e.status, e.message);
-      console.error('tarvil server:', e);
-      sendError(res, 500, 'Internal error');
-    });
-  };
+  const handler = router({
+    routes: httpRoutes({
+      accounts: embedded?.accounts ?? null,
+      service,
+      admin: { service, mailDomain: domain },
+      bot,
+      pushKey: pushSender.publicKey,
+      geocoder: { host: hosts.nominatim, upstreamMs: opts.geoUpstreamMs },
+      geoAllowed: (ip) => geoRequests.take(ip),
+      eventLimits: events,
+      checkAdmin,
+      opsLoopback: opts.opsLoopback === true,
+      metricsText: () => metrics.render({ ...(ws ? ws.stats() : { connections: 0, unsentBytes: 0 }), listeners: embedded?.live.size ?? 0 }, pushSender),
+      unhealthy: () => (stopping ? 'the server is stopping' : databaseWritable(store)),
+      uptimeS: () => Math.round((Date.now() - metrics.startedAt) / 1000),
+      staticDir,
+    }),
+    clientAddress: (req) => clientAddress(req, trustProxy),
+    before: (req, res, path) => {
+      securityHeaders(res, csp);
+      // Served over TLS here: browsers keep to https for this host from then on.
+      if (opts.tls) res.setHeader('Strict-Transport-Security', HSTS);
+      return crossOriginPath(path) && handleCors(req, res, appOrigins);
+    },
+    log: (msg, e) => console.error('tarvil server:', msg, e),
+  });
   let tls: TlsMaterial | null = opts.tls ? readTls(opts.tls) : null;
   // Timeouts are checked every second, so a request that never finishes its headers goes within
   // about `headersTimeoutMs` rather than up to half a minute later.
@@ -338,7 +295,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         checkAdmin,
         limits,
         pingMs: opts.pingMs,
-        refuse: (socket, status, message) => refuseUpgrade(socket, status, message, csp),
+        refuse: (socket, failure) => refuseUpgrade(socket, failure, csp),
         log: (m) => console.error('tarvil server:', m),
       })
     : null;
@@ -347,9 +304,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     ordersChanged = (keys) => ws.docsChanged(keys);
   }
   server.on('upgrade', (req, socket, head) => {
-    const path = (req.url ?? '').split('?')[0];
+    const { path } = splitUrl(req.url ?? '');
     if (path !== '/ws' || !ws) {
-      refuseUpgrade(socket, 404, ws ? 'Only /ws takes a WebSocket' : 'This service side runs on Firebase: no data WebSocket', csp);
+      refuseUpgrade(socket, notFound(ws ? 'Only /ws takes a WebSocket' : 'This service side runs on Firebase: no data WebSocket'), csp);
       return;
     }
     ws.handleUpgrade(req, socket, head, clientAddress(req, trustProxy));
@@ -373,7 +330,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   // The simulator is an outside tool in this process: it watches through the admin API over HTTP,
   // and its passengers sign in and write as passenger accounts, through the access rules.
-  const simAdmin = new AdminClient(url, adminToken, tls ? pinnedFetch(() => tls as TlsMaterial) : undefined);
+  const simAdmin = new AdminClient(url, adminToken, { fetch: tls ? pinnedFetch(() => tls as TlsMaterial) : undefined });
   const passengerSide = passengerBackend(opts.firebase, url);
   const passengers = passengerSide ? new PassengerAccounts(simAdmin, passengerSide, domain) : undefined;
   const sim = opts.sim ? new Simulator({ client: simAdmin, passengers, options: opts.simOptions, log }) : null;

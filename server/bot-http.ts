@@ -11,12 +11,12 @@
  *
  * Every request but /link-firebase carries `Authorization: Bearer <ID token>`; /link-firebase
  * carries the token in `idToken`. The token must belong to a driver account that is not blocked.
- * Refusals answer `{detail}`.
+ * Refusals answer `{detail}`, as the bot itself does (`sendBotFailure`).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { MESSENGERS, type BotStore, type Messenger } from './bot-store.ts';
-import { CodedError } from './errors.ts';
-import { HttpError, bearer, readJson, sendJson } from './http-util.ts';
+import { CodedError, denied, invalid, methodNotAllowed, notFound, tooMany, unauthenticated } from './errors.ts';
+import { bearer, readJson, sendFailureAs, sendJson } from './http-util.ts';
 import { FailureLimiter } from './rate-limit.ts';
 import type { IdTokenCheck, ServiceStore } from './service-store.ts';
 import { isMap } from './values.ts';
@@ -49,37 +49,37 @@ export function botDeps(bot: BotStore, accounts: IdTokenCheck, store: Pick<Servi
 function field(body: Record<string, unknown>, name: string, max = MAX_FIELD): string {
   const v = body[name];
   if (v === undefined || v === null) return '';
-  if (typeof v !== 'string') throw new HttpError(400, `Поле ${name} должно быть текстом`);
-  if (v.length > max) throw new HttpError(400, `Поле ${name} длиннее ${max} символов`);
+  if (typeof v !== 'string') throw invalid(`Поле ${name} должно быть текстом`);
+  if (v.length > max) throw invalid(`Поле ${name} длиннее ${max} символов`);
   return v;
 }
 
 async function body(req: IncomingMessage): Promise<Record<string, unknown>> {
   const b = await readJson(req);
-  if (!isMap(b)) throw new HttpError(400, 'Тело запроса должно быть объектом JSON');
+  if (!isMap(b)) throw invalid('Тело запроса должно быть объектом JSON');
   return b;
 }
 
 function method(req: IncomingMessage, want: string): void {
   if ((req.method ?? 'GET') !== want) {
     req.resume();
-    throw new HttpError(405, `Используйте ${want}`);
+    throw methodNotAllowed(want, `Используйте ${want}`);
   }
 }
 
 /** The driver behind an ID token: a valid token of an account whose users record is an unblocked driver. */
 async function driverOf(deps: BotDeps, token: string | undefined): Promise<{ uid: string; name: string }> {
-  if (!token) throw new HttpError(401, 'Нужен вход в приложение');
+  if (!token) throw unauthenticated('Нужен вход в приложение');
   let uid: string;
   try {
     uid = (await deps.accounts.verify(token)).uid;
   } catch (e) {
-    if (e instanceof CodedError) throw new HttpError(401, 'Сессия недействительна — войдите заново');
+    if (e instanceof CodedError) throw unauthenticated('Сессия недействительна — войдите заново');
     throw e;
   }
   const user = (await deps.store.get('users', uid))?.data;
-  if (!user || user.role !== 'driver') throw new HttpError(403, 'Аккаунт не водителя');
-  if (user.blocked === true) throw new HttpError(403, 'Аккаунт заблокирован');
+  if (!user || user.role !== 'driver') throw denied('Аккаунт не водителя');
+  if (user.blocked === true) throw denied('Аккаунт заблокирован');
   return { uid, name: typeof user.name === 'string' ? user.name : '' };
 }
 
@@ -87,14 +87,14 @@ function decoded(raw: string): string {
   try {
     return decodeURIComponent(raw);
   } catch {
-    throw new HttpError(400, 'The path is not valid');
+    throw invalid('The path is not valid');
   }
 }
 
 function roomOf(deps: BotDeps, rawId: string, uid: string): string {
   const id = decoded(rawId);
   // Another driver's room is answered like a missing one.
-  if (deps.bot.roomOwner(id) !== uid) throw new HttpError(404, 'Диалог не найден');
+  if (deps.bot.roomOwner(id) !== uid) throw notFound('Диалог не найден');
   return id;
 }
 
@@ -104,14 +104,14 @@ async function route(req: IncomingMessage, res: ServerResponse, rest: string, de
     const b = await body(req);
     const token = typeof b.idToken === 'string' ? b.idToken : '';
     const me = await driverOf(deps, token);
-    if (deps.codeFailures.held(me.uid) || deps.codeFailuresByAddress.held(ip)) throw new HttpError(429, 'Слишком много неверных кодов — попробуйте через 10 минут');
+    if (deps.codeFailures.held(me.uid) || deps.codeFailuresByAddress.held(ip)) throw tooMany('Слишком много неверных кодов — попробуйте через 10 минут');
     const code = typeof b.code === 'string' ? b.code : '';
-    if (!/^\d{6}$/.test(code)) throw new HttpError(400, 'Код — это 6 цифр');
+    if (!/^\d{6}$/.test(code)) throw invalid('Код — это 6 цифр');
     const acc = deps.bot.redeemCode(code, me.uid);
     if (!acc) {
       deps.codeFailures.fail(me.uid);
       deps.codeFailuresByAddress.fail(ip);
-      throw new HttpError(400, 'Код не найден или устарел — запросите новый командой /appreg');
+      throw invalid('Код не найден или устарел — запросите новый командой /appreg');
     }
     deps.codeFailures.reset(me.uid);
     return sendJson(res, 200, { name: acc.name, car: acc.car });
@@ -142,39 +142,39 @@ async function route(req: IncomingMessage, res: ServerResponse, rest: string, de
     }
     method(req, 'POST');
     const text = field(await body(req), 'text', MAX_TEXT).trim();
-    if (!text) throw new HttpError(400, 'Пустое сообщение');
+    if (!text) throw invalid('Пустое сообщение');
     deps.bot.addMessage(id, { sender: 'driver', text, author_name: me.name || 'Водитель' });
     return sendJson(res, 200, { ok: true });
   }
   req.resume();
-  throw new HttpError(404, 'Нет такого метода');
+  throw notFound('Нет такого метода');
 }
 
-/** Requests under /api/driver/; `rest` is the path after it. */
-/** `ip` is the client address the wrong link codes are also counted by. */
-export async function handleBotApi(req: IncomingMessage, res: ServerResponse, rest: string, deps: BotDeps, ip: string): Promise<void> {
-  try {
-    await route(req, res, rest, deps, ip);
-  } catch (e) {
-    if (e instanceof HttpError) return sendJson(res, e.status, { detail: e.message });
-    throw e;
-  }
+/** Requests under /api/driver/; `rest` is the path after it, `ip` the client address the wrong
+ *  link codes are also counted by. A failure is thrown as a CodedError and answered by `sendBotFailure`. */
+export function handleBotApi(req: IncomingMessage, res: ServerResponse, rest: string, deps: BotDeps, ip: string): Promise<void> {
+  return route(req, res, rest, deps, ip);
+}
+
+/** A failure as the messenger bot answers it: `{detail: message}`. */
+export function sendBotFailure(res: ServerResponse, e: CodedError): void {
+  sendFailureAs(res, e, { detail: e.message });
 }
 
 function messenger(v: unknown): Messenger {
   if (typeof v === 'string' && (MESSENGERS as readonly string[]).includes(v)) return v as Messenger;
-  throw new HttpError(400, `messenger must be one of ${MESSENGERS.join(', ')}`);
+  throw invalid(`messenger must be one of ${MESSENGERS.join(', ')}`);
 }
 
 function count(v: unknown, what: string): number {
   if (v === undefined || v === null) return 0;
-  if (typeof v !== 'number' || !Number.isInteger(v) || v < 0) throw new HttpError(400, `${what} must be a whole number of at least 0`);
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 0) throw invalid(`${what} must be a whole number of at least 0`);
   return v;
 }
 
 function flag(v: unknown, what: string): boolean {
   if (v === undefined || v === null) return false;
-  if (typeof v !== 'boolean') throw new HttpError(400, `${what} must be true or false`);
+  if (typeof v !== 'boolean') throw invalid(`${what} must be true or false`);
   return v;
 }
 
@@ -202,7 +202,7 @@ export async function handleBotAdmin(req: IncomingMessage, res: ServerResponse, 
   if (rest === 'rooms' && m === 'POST') {
     const b = await body(req);
     const uid = field(b, 'uid');
-    if (!uid || !(await deps.store.get('users', uid))) throw new HttpError(404, `No users record ${uid}`);
+    if (!uid || !(await deps.store.get('users', uid))) throw notFound(`No users record ${uid}`);
     const room_id = deps.bot.createRoom(uid, {
       source: messenger(b.source),
       passenger_name: field(b, 'passenger_name'),
@@ -214,12 +214,12 @@ export async function handleBotAdmin(req: IncomingMessage, res: ServerResponse, 
   const room = /^rooms\/([^/]+)\/messages$/.exec(rest);
   if (room) {
     const id = decoded(room[1]);
-    if (!deps.bot.roomOwner(id)) throw new HttpError(404, `No room ${id}`);
+    if (!deps.bot.roomOwner(id)) throw notFound(`No room ${id}`);
     if (m === 'GET') return sendJson(res, 200, { messages: deps.bot.messages(id) });
     if (m === 'POST') {
       const b = await body(req);
       const text = field(b, 'text', MAX_TEXT);
-      if (!text.trim()) throw new HttpError(400, 'text must not be empty');
+      if (!text.trim()) throw invalid('text must not be empty');
       const sender = field(b, 'sender') || 'passenger';
       deps.bot.addMessage(id, { sender, text, author_name: field(b, 'author_name') });
       return sendJson(res, 200, { ok: true });
@@ -228,9 +228,9 @@ export async function handleBotAdmin(req: IncomingMessage, res: ServerResponse, 
   const prof = /^profiles\/([^/]+)$/.exec(rest);
   if (prof && m === 'GET') {
     const p = deps.bot.profile(decoded(prof[1]));
-    if (!p) throw new HttpError(404, 'No synced profile');
+    if (!p) throw notFound('No synced profile');
     return sendJson(res, 200, p);
   }
   req.resume();
-  throw new HttpError(404, 'Unknown admin path');
+  throw notFound('Unknown admin path');
 }

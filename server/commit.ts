@@ -16,7 +16,7 @@ import type { Doc, Store } from './store.ts';
 import { checkSegment } from './target.ts';
 import { userRecord } from './user-record.ts';
 import {
-  MAX_DOC_BYTES, checkData, docBytes, getPath, isMap, resolveValue, setPathOwned, splitPath, type Data,
+  MAX_DOC_BYTES, checkData, getPath, isMap, resolveValue, setPathOwned, splitPath, type Data,
 } from './values.ts';
 
 export interface WriteOp {
@@ -226,18 +226,20 @@ export class Committer {
       }
       // Server timestamps never go backwards, even if the clock does.
       const commitTime = Math.max(this.clock(), this.store.lastCommitTime());
-      const work = new Map<string, { c: string; id: string; before: Doc | null; data: Data | null; replaced: boolean }>();
+      const work = new Map<string, { c: string; id: string; before: Doc | null; data: Data | null; json: string | null; replaced: boolean }>();
       for (const w of writes) {
         const k = w.c + '/' + w.id;
         let entry = work.get(k);
         if (!entry) {
           const before = this.store.getDoc(w.c, w.id);
-          entry = { c: w.c, id: w.id, before, data: before?.data ?? null, replaced: false };
+          entry = { c: w.c, id: w.id, before, data: before?.data ?? null, json: null, replaced: false };
           work.set(k, entry);
         }
         entry.data = applyWrite(entry.data, w, commitTime);
         if (w.op === 'set' && entry.before) entry.replaced = true;
-        if (entry.data && docBytes(entry.data) > MAX_DOC_BYTES) throw invalid(`${k} would exceed ${MAX_DOC_BYTES} bytes`);
+        // The text measured is the one stored.
+        entry.json = entry.data ? JSON.stringify(entry.data) : null;
+        if (entry.json !== null && Buffer.byteLength(entry.json, 'utf8') > MAX_DOC_BYTES) throw invalid(`${k} would exceed ${MAX_DOC_BYTES} bytes`);
       }
       const ctx: WriteContext = {
         account: () => userRecord(this.store, who, work),
@@ -252,7 +254,7 @@ export class Committer {
       const changes: Change[] = [];
       for (const e of work.values()) {
         if (!e.before && !e.data) continue;
-        if (e.data) this.store.putDoc(e.c, e.id, seq, e.data);
+        if (e.data) this.store.putDoc(e.c, e.id, seq, e.data, e.json ?? undefined);
         else this.store.deleteDoc(e.c, e.id);
         changes.push({ c: e.c, id: e.id, before: e.before, after: e.data ? { id: e.id, v: seq, data: e.data } : null });
       }

@@ -4,8 +4,8 @@
  * are limited per client address, events with one per account (`EventLimits`).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { CodedError } from './errors.ts';
-import { HttpError, bearer, readJson, sendEmpty, sendError } from './http-util.ts';
+import { CodedError, invalid, tooMany, unauthenticated } from './errors.ts';
+import { bearer, readJson, sendEmpty } from './http-util.ts';
 import type { EventLog, IdTokenCheck } from './service-store.ts';
 import type { PushEventRow } from './store.ts';
 import { isMap } from './values.ts';
@@ -19,6 +19,7 @@ export interface EventLimits {
   accountAllowed(uid: string): boolean;
 }
 
+/** A POST (the route takes no other method); a refusal is thrown as a CodedError. */
 export async function handlePushEvent(
   req: IncomingMessage,
   res: ServerResponse,
@@ -27,43 +28,25 @@ export async function handlePushEvent(
   store: Pick<EventLog, 'addEvent'>,
   limits: EventLimits,
 ): Promise<void> {
-  if (req.method !== 'POST') {
-    res.setHeader('Allow', 'POST');
-    sendError(res, 405, 'Use POST with {event, orderId}');
-    return;
-  }
   let uid: string | null = null;
   const token = bearer(req);
   if (token !== undefined) {
     try {
       uid = (await accounts.verify(token)).uid;
     } catch (e) {
-      if (e instanceof CodedError) {
-        req.resume();
-        sendError(res, 401, `Authorization: ${e.message}`);
-        return;
-      }
+      if (e instanceof CodedError) throw unauthenticated(`Authorization: ${e.message}`);
       throw e;
     }
   }
-  if (uid === null && !limits.anonAllowed()) {
-    req.resume();
-    sendError(res, 429, 'Too many events without a sign-in from this address: try again in a minute');
-    return;
-  }
-  if (uid !== null && !limits.accountAllowed(uid)) {
-    req.resume();
-    res.setHeader('Retry-After', '1');
-    sendError(res, 429, 'Too many events from this account: try again in a moment');
-    return;
-  }
+  if (uid === null && !limits.anonAllowed()) throw tooMany('Too many events without a sign-in from this address: try again in a minute');
+  if (uid !== null && !limits.accountAllowed(uid)) throw tooMany('Too many events from this account: try again in a moment', 1);
   const body = await readJson(req);
-  if (!isMap(body)) throw new HttpError(400, 'The body must be {event, orderId}');
+  if (!isMap(body)) throw invalid('The body must be {event, orderId}');
   const extra = Object.keys(body).filter((k) => k !== 'event' && k !== 'orderId');
-  if (extra.length) throw new HttpError(400, `Unexpected members: ${extra.join(', ')}; the body is exactly {event, orderId}`);
+  if (extra.length) throw invalid(`Unexpected members: ${extra.join(', ')}; the body is exactly {event, orderId}`);
   for (const k of ['event', 'orderId'] as const) {
     const v = body[k];
-    if (typeof v !== 'string' || v === '' || v.length > MAX_TEXT) throw new HttpError(400, `${k} must be a non-empty text of at most ${MAX_TEXT} characters`);
+    if (typeof v !== 'string' || v === '' || v.length > MAX_TEXT) throw invalid(`${k} must be a non-empty text of at most ${MAX_TEXT} characters`);
   }
   store.addEvent({ event: body.event as string, orderId: body.orderId as string, uid, via, at: Date.now() });
   sendEmpty(res, 204);

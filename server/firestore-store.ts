@@ -32,7 +32,7 @@ function firestoreFailure(e: unknown, c: string, id: string): unknown {
   return e;
 }
 
-const AUTH_CODES: Record<string, string> = {
+const AUTH_CODES: Record<string, `auth/${string}`> = {
   'auth/email-already-exists': 'auth/email-already-in-use',
   'auth/invalid-password': 'auth/weak-password',
   'auth/invalid-email': 'auth/invalid-email',
@@ -42,7 +42,7 @@ const AUTH_CODES: Record<string, string> = {
   'auth/user-disabled': 'auth/user-disabled',
 };
 
-function authFailure(e: unknown, fallback: string): unknown {
+function authFailure(e: unknown, fallback: `auth/${string}`): unknown {
   const code = codeOf(e);
   if (typeof code !== 'string' || !code.startsWith('auth/')) return e;
   return authError(AUTH_CODES[code] ?? fallback, e instanceof Error ? e.message : code);

@@ -7,7 +7,8 @@
  * falls back to its direct request; the answer is read as it comes and dropped at the cap.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { sendError, sendJson } from './http-util.ts';
+import { CodedError, notFound, tooMany } from './errors.ts';
+import { sendJson } from './http-util.ts';
 
 const GEO_KINDS = ['reverse', 'search'] as const;
 type GeoKind = (typeof GEO_KINDS)[number];
@@ -43,6 +44,8 @@ function geoQuery(kind: GeoKind, query: string): string {
 
 class TooLarge extends Error {}
 
+const upstreamFailure = (message: string): CodedError => new CodedError('bad-gateway', message);
+
 /** The whole body of `r`, read as it comes; TooLarge once it passes `cap` bytes (the rest is not read). */
 async function readCapped(r: Response, cap: number): Promise<Buffer> {
   const chunks: Buffer[] = [];
@@ -61,6 +64,7 @@ async function readCapped(r: Response, cap: number): Promise<Buffer> {
   }
 }
 
+/** A GET (the route takes no other method); a refusal is thrown as a CodedError. */
 export async function handleGeo(
   req: IncomingMessage,
   res: ServerResponse,
@@ -73,16 +77,9 @@ export async function handleGeo(
   upstreamMs: number = GEO_UPSTREAM_MS,
 ): Promise<void> {
   req.resume();
-  if (req.method !== 'GET') {
-    res.setHeader('Allow', 'GET');
-    return sendError(res, 405, 'Use GET /relay/geo/<kind>?<query>');
-  }
-  if (!(GEO_KINDS as readonly string[]).includes(kind)) return sendError(res, 404, 'The kind is reverse or search');
-  if (query.length > MAX_QUERY) return sendError(res, 414, `The query is longer than ${MAX_QUERY} characters`);
-  if (!allowed()) {
-    res.setHeader('Retry-After', '1');
-    return sendError(res, 429, 'Too many geocoding requests from this address: try again in a moment');
-  }
+  if (!(GEO_KINDS as readonly string[]).includes(kind)) throw notFound('The kind is reverse or search');
+  if (query.length > MAX_QUERY) throw new CodedError('uri-too-long', `The query is longer than ${MAX_QUERY} characters`);
+  if (!allowed()) throw tooMany('Too many geocoding requests from this address: try again in a moment', 1);
   const target = geocoder.replace(/\/+$/, '') + '/' + kind + '?' + geoQuery(kind as GeoKind, query);
   const ctl = new AbortController();
   const timer = setTimeout(() => ctl.abort(), upstreamMs);
@@ -93,17 +90,15 @@ export async function handleGeo(
       headers: { Accept: 'application/json', 'User-Agent': 'tarvil-relay/2 (geocoding proxy)' },
       redirect: 'error',
     });
-    if (!r.ok) {
-      ctl.abort();
-      return sendError(res, 502, `The geocoder answered ${r.status}`);
-    }
+    if (!r.ok) throw upstreamFailure(`The geocoder answered ${r.status}`);
     const declared = Number(r.headers.get('content-length'));
     if (Number.isFinite(declared) && declared > MAX_GEO_ANSWER) throw new TooLarge();
     body = JSON.parse((await readCapped(r, MAX_GEO_ANSWER)).toString('utf8')) as unknown;
   } catch (e) {
     ctl.abort();
-    if (e instanceof TooLarge) return sendError(res, 502, 'The geocoder answer is too large');
-    return sendError(res, 502, 'The geocoder cannot be reached');
+    if (e instanceof CodedError) throw e;
+    if (e instanceof TooLarge) throw upstreamFailure('The geocoder answer is too large');
+    throw upstreamFailure('The geocoder cannot be reached');
   } finally {
     clearTimeout(timer);
   }

@@ -1,16 +1,7 @@
-/** Small HTTP helpers: security headers, JSON answers, request bodies with a size limit. */
+/** Small HTTP helpers: security headers, JSON answers and failures, request bodies with a size limit. */
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'HttpError';
-  }
-}
+import { CodedError, invalid, statusOf } from './errors.ts';
 
 /** Public endpoints take at most this much; the admin API (whole documents) up to 1 MiB. */
 const BODY_LIMIT = 256 * 1024;
@@ -33,10 +24,14 @@ export function securityHeaders(res: ServerResponse, csp: string): void {
   for (const [k, v] of securityHeaderList(csp)) res.setHeader(k, v);
 }
 
+/** The body of the server's own failures: `{error: message, code}`. */
+export const failureBody = (e: CodedError): { error: string; code: string } => ({ error: e.message, code: e.code });
+
 /** Answers a WebSocket upgrade that is not taken with a plain HTTP answer (with the security
  *  headers like every other answer) and closes the socket. */
-export function refuseUpgrade(socket: Duplex, status: number, message: string, csp: string): void {
-  const body = JSON.stringify({ error: message });
+export function refuseUpgrade(socket: Duplex, failure: CodedError, csp: string): void {
+  const status = statusOf(failure.code);
+  const body = JSON.stringify(failureBody(failure));
   const head = [
     `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Error'}`,
     'Connection: close',
@@ -63,18 +58,26 @@ export function sendEmpty(res: ServerResponse, status: number): void {
   res.end();
 }
 
-/** `{error: message}`, the error shape of every endpoint except the account ones. */
-export function sendError(res: ServerResponse, status: number, message: string): void {
-  sendJson(res, status, { error: message });
+/** The status and headers of a failure (`Retry-After`, `Allow`), with `body` as its rendering. */
+export function sendFailureAs(res: ServerResponse, e: CodedError, body: unknown): void {
+  if (e.retryAfterS !== undefined) res.setHeader('Retry-After', String(e.retryAfterS));
+  if (e.allow !== undefined) res.setHeader('Allow', e.allow);
+  sendJson(res, statusOf(e.code), body);
 }
 
-/** Reads the whole body, refusing more than `limit` bytes with 413. */
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+/** A failure in the server's own shape, `{error: message, code}` (the account endpoints and the
+ *  messenger bot's stand-in render theirs as their peers expect). */
+export function sendFailure(res: ServerResponse, e: CodedError): void {
+  sendFailureAs(res, e, failureBody(e));
+}
+
+/** Reads the whole body, refusing more than `limit` bytes ("payload-too-large", 413). */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
       req.resume();
-      reject(new HttpError(413, `The request body is larger than ${limit} bytes`));
+      reject(new CodedError('payload-too-large', `The request body is larger than ${limit} bytes`));
       return;
     }
     const chunks: Buffer[] = [];
@@ -85,7 +88,7 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       size += chunk.length;
       if (size > limit) {
         failed = true;
-        reject(new HttpError(413, `The request body is larger than ${limit} bytes`));
+        reject(new CodedError('payload-too-large', `The request body is larger than ${limit} bytes`));
         return;
       }
       chunks.push(chunk);
@@ -94,7 +97,7 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       if (!failed) resolve(Buffer.concat(chunks));
     });
     req.on('error', (e) => {
-      if (!failed) reject(new HttpError(400, `The request body could not be read: ${e.message}`));
+      if (!failed) reject(invalid(`The request body could not be read: ${e.message}`));
     });
   });
 }
@@ -103,11 +106,11 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 export async function readJson(req: IncomingMessage, limit = BODY_LIMIT): Promise<unknown> {
   const buf = await readBody(req, limit);
   const text = buf.toString('utf8');
-  if (text.trim() === '') throw new HttpError(400, 'The request body is empty: a JSON value is expected');
+  if (text.trim() === '') throw invalid('The request body is empty: a JSON value is expected');
   try {
     return JSON.parse(text) as unknown;
   } catch (e) {
-    throw new HttpError(400, `The request body is not valid JSON: ${(e as Error).message}`);
+    throw invalid(`The request body is not valid JSON: ${(e as Error).message}`);
   }
 }
 

@@ -7,8 +7,7 @@
  * `config/streets` `{list}`. The demo town is written only where a record is absent, so the
  * service's own changes survive; an operator's file replaces the records it names.
  */
-import { CodedError } from './errors.ts';
-import { HttpError } from './http-util.ts';
+import { CodedError, invalid } from './errors.ts';
 import { DEMO_POIS, DEMO_STREETS, DEMO_TARIFFS, DEMO_ZONES } from './seed/town.ts';
 import type { ServiceStore } from './service-store.ts';
 import { SEGMENT } from './target.ts';
@@ -39,31 +38,31 @@ export function demoReference(): ReferenceRecord[] {
 const MEMBERS = ['tariffs', 'zones', 'pois', 'streets'];
 
 function listOfMaps(v: unknown, what: string): Data[] {
-  if (!Array.isArray(v) || !v.every(isMap)) throw new HttpError(400, `${what} must be a list of objects`);
+  if (!Array.isArray(v) || !v.every(isMap)) throw invalid(`${what} must be a list of objects`);
   return v as Data[];
 }
 
 /** The records of an operator's reference file; a clear 400 for anything that is not one. */
 export function parseReference(body: unknown): ReferenceRecord[] {
-  if (!isMap(body)) throw new HttpError(400, 'The reference data must be an object {tariffs, zones, pois, streets}');
+  if (!isMap(body)) throw invalid('The reference data must be an object {tariffs, zones, pois, streets}');
   const extra = Object.keys(body).filter((k) => !MEMBERS.includes(k));
-  if (extra.length) throw new HttpError(400, `Unknown members: ${extra.join(', ')}; the reference data has tariffs, zones, pois and streets`);
+  if (extra.length) throw invalid(`Unknown members: ${extra.join(', ')}; the reference data has tariffs, zones, pois and streets`);
   const out: ReferenceRecord[] = [];
   if (body.tariffs !== undefined) {
-    if (!isMap(body.tariffs)) throw new HttpError(400, 'tariffs must be an object');
+    if (!isMap(body.tariffs)) throw invalid('tariffs must be an object');
     out.push({ c: 'config', id: 'tariffs', data: body.tariffs });
   }
   if (body.zones !== undefined) {
-    if (!isMap(body.zones)) throw new HttpError(400, 'zones must be an object of zones by id');
+    if (!isMap(body.zones)) throw invalid('zones must be an object of zones by id');
     for (const [id, zone] of Object.entries(body.zones)) {
-      if (!SEGMENT.test(id)) throw new HttpError(400, `zone id "${id}" must be 1 to 128 letters, digits, "_" or "-"`);
-      if (!isMap(zone)) throw new HttpError(400, `zones.${id} must be an object`);
+      if (!SEGMENT.test(id)) throw invalid(`zone id "${id}" must be 1 to 128 letters, digits, "_" or "-"`);
+      if (!isMap(zone)) throw invalid(`zones.${id} must be an object`);
       out.push({ c: 'zones', id, data: zone });
     }
   }
   if (body.pois !== undefined) out.push({ c: 'config', id: 'pois', data: { list: listOfMaps(body.pois, 'pois') } });
   if (body.streets !== undefined) out.push({ c: 'config', id: 'streets', data: { list: listOfMaps(body.streets, 'streets') } });
-  if (!out.length) throw new HttpError(400, 'The reference data names no record: give tariffs, zones, pois or streets');
+  if (!out.length) throw invalid('The reference data names no record: give tariffs, zones, pois or streets');
   for (const r of out) checkData(r.data, `${r.c}/${r.id}`, false);
   return out;
 }

@@ -15,7 +15,7 @@ export interface Reference {
   bonusMaxPct: number;
 }
 
-const listOf = <T>(d: { doc: Doc } | null): T[] => (Array.isArray(d?.doc.list) ? (d.doc.list as T[]) : []);
+const listOf = <T>(d: Doc | null): T[] => (Array.isArray(d?.list) ? (d.list as T[]) : []);
 
 export async function readReference(client: AdminClient): Promise<Reference> {
   const [tariffs, zones, pois, streets] = await Promise.all([
@@ -24,7 +24,7 @@ export async function readReference(client: AdminClient): Promise<Reference> {
     client.get('config', 'pois'),
     client.get('config', 'streets'),
   ]);
-  applyTariffs(tariffs?.doc);
+  applyTariffs(tariffs ?? undefined);
   applyZones(zones.map(({ id, ...data }) => ({ id, data })));
-  return { pois: listOf<Poi>(pois), streets: listOf<Street>(streets), zones: ZONES, bonusMaxPct: num(tariffs?.doc.bonusMaxPct) };
+  return { pois: listOf<Poi>(pois), streets: listOf<Street>(streets), zones: ZONES, bonusMaxPct: num(tariffs?.bonusMaxPct) };
 }

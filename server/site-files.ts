@@ -2,7 +2,8 @@
 import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { sendError, sendJson } from './http-util.ts';
+import { notFound } from './errors.ts';
+import { sendJson } from './http-util.ts';
 import { isMap } from './values.ts';
 
 /** `{"v": <version>}` of the built app, read from the build's version.json; `{"v": ""}` without a build. */
@@ -23,6 +24,6 @@ export function sendApkVersion(res: ServerResponse): void {
   sendJson(res, 200, { driver: 0, admin: 0, passenger: 0, versionCode: 0, versionName: '', url: '' }, 'no-cache');
 }
 
-export function sendNoDownload(res: ServerResponse): void {
-  sendError(res, 404, 'No Android package is published on this server');
+export function sendNoDownload(): never {
+  throw notFound('No Android package is published on this server');
 }

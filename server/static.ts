@@ -3,7 +3,7 @@ import { createReadStream, readFileSync, realpathSync, statSync } from 'node:fs'
 import { gzipSync } from 'node:zlib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
-import { sendError } from './http-util.ts';
+import { invalid, notFound } from './errors.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -67,22 +67,12 @@ function safeSegments(rawPath: string): string[] | null {
   return out;
 }
 
+/** Answers a GET or HEAD (the routes take no other method) with a file of `root`; a refusal is thrown as a CodedError. */
 export function serveStatic(req: IncomingMessage, res: ServerResponse, root: string, rawPath: string): void {
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
-    res.setHeader('Allow', 'GET, HEAD');
-    sendError(res, 405, 'Only GET and HEAD are served here');
-    return;
-  }
   const segs = safeSegments(rawPath);
-  if (!segs) {
-    sendError(res, 400, 'The path is not allowed');
-    return;
-  }
+  if (!segs) throw invalid('The path is not allowed');
   if (segs.length === 1 && segs[0] === '') segs[0] = 'index.html';
-  if (segs.some((s) => s === '')) {
-    sendError(res, 404, 'Not found');
-    return;
-  }
+  if (segs.some((s) => s === '')) throw notFound('Not found');
   let file: string;
   let size: number;
   let mtime: Date;
@@ -95,8 +85,7 @@ export function serveStatic(req: IncomingMessage, res: ServerResponse, root: str
     size = st.size;
     mtime = st.mtime;
   } catch {
-    sendError(res, 404, segs.join('/') === 'index.html' ? 'The app is not built yet: run npx vite build' : 'Not found');
-    return;
+    throw notFound(segs.join('/') === 'index.html' ? 'The app is not built yet: run npx vite build' : 'Not found');
   }
   const name = segs[segs.length - 1];
   const etag = `W/"${size.toString(16)}-${mtime.getTime().toString(16)}"`;

@@ -55,6 +55,10 @@ interface DocRow {
 export class Store {
   readonly db: Database.Database;
   private readonly q;
+  private readonly runTx: Database.Transaction<(fn: () => unknown) => unknown>;
+  /** Meta values read or written in the current transaction; null outside one. */
+  private meta: Map<string, string | undefined> | null = null;
+  private readonly metaDue = new Map<string, string>();
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
@@ -67,6 +71,7 @@ export class Store {
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
     const db = this.db;
+    this.runTx = db.transaction((fn: () => unknown) => fn());
     this.q = {
       getDoc: db.prepare<[string, string], DocRow>('SELECT id, v, data FROM docs WHERE c = ? AND id = ?'),
       listDocs: db.prepare<[string], DocRow>('SELECT id, v, data FROM docs WHERE c = ? ORDER BY id'),
@@ -98,9 +103,40 @@ export class Store {
     };
   }
 
-  /** Runs `fn` as one SQLite transaction (all or nothing). */
+  /** Runs `fn` as one SQLite transaction (all or nothing); inside another one, as a savepoint of
+   *  it. One transaction function serves every call: making one per call costs more than a
+   *  savepoint does. */
   tx<T>(fn: () => T): T {
-    return this.db.transaction(fn).immediate();
+    if (this.db.inTransaction) return this.runTx(fn) as T;
+    // The commit sequence and time are read once a transaction and written once at its end: a
+    // group of commits shares one transaction. A savepoint undone leaves them ahead, which only
+    // skips numbers.
+    this.meta = new Map();
+    try {
+      return this.runTx.immediate(() => {
+        const out = fn();
+        for (const [k, v] of this.metaDue) this.q.putMeta.run(k, v);
+        return out;
+      }) as T;
+    } finally {
+      this.meta = null;
+      this.metaDue.clear();
+    }
+  }
+
+  private getMeta(k: string): string | undefined {
+    if (!this.meta) return this.q.getMeta.get(k)?.v;
+    if (!this.meta.has(k)) this.meta.set(k, this.q.getMeta.get(k)?.v);
+    return this.meta.get(k);
+  }
+
+  private setMeta(k: string, v: string): void {
+    if (!this.meta) {
+      this.q.putMeta.run(k, v);
+      return;
+    }
+    this.meta.set(k, v);
+    this.metaDue.set(k, v);
   }
 
   getDoc(c: string, id: string): Doc | null {
@@ -128,8 +164,9 @@ export class Store {
     return rows.map((row) => ({ id: row.id, v: row.v, data: JSON.parse(row.data) as Data }));
   }
 
-  putDoc(c: string, id: string, v: number, data: Data): void {
-    this.q.putDoc.run(c, id, v, JSON.stringify(data));
+  /** `json`: the data as JSON text, when the caller has it already. */
+  putDoc(c: string, id: string, v: number, data: Data, json = JSON.stringify(data)): void {
+    this.q.putDoc.run(c, id, v, json);
   }
 
   deleteDoc(c: string, id: string): void {
@@ -138,17 +175,17 @@ export class Store {
 
   /** The next commit sequence number; document versions are taken from it, so they never repeat. */
   nextSeq(): number {
-    const n = Number(this.q.getMeta.get('seq')?.v ?? 0) + 1;
-    this.q.putMeta.run('seq', String(n));
+    const n = Number(this.getMeta('seq') ?? 0) + 1;
+    this.setMeta('seq', String(n));
     return n;
   }
 
   lastCommitTime(): number {
-    return Number(this.q.getMeta.get('commitTime')?.v ?? 0);
+    return Number(this.getMeta('commitTime') ?? 0);
   }
 
   setCommitTime(ms: number): void {
-    this.q.putMeta.run('commitTime', String(ms));
+    this.setMeta('commitTime', String(ms));
   }
 
   findWrite(who: string, writeId: string): string | null {

@@ -119,3 +119,7 @@ export function pinnedFetch(current: () => TlsMaterial): typeof fetch {
       req.end(body ?? undefined);
     });
 }
+
+/** Strict transport security of a server that serves TLS itself: a year, this host only (other
+ *  hosts of the domain may still be plain http). Behind a proxy the proxy sets its own. */
+export const HSTS = 'max-age=31536000';

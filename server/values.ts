@@ -202,7 +202,3 @@ export function setPathOwned(top: Data, parts: readonly string[], value: Json, o
   m[parts[parts.length - 1]] = value;
 }
 
-/** JSON size of a document in bytes (UTF-8). */
-export function docBytes(data: Data): number {
-  return Buffer.byteLength(JSON.stringify(data), 'utf8');
-}

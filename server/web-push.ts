@@ -162,8 +162,10 @@ export class PushSender {
 
   /** A new free order: to every driver on line with a subscription. */
   newFreeOrder(orderId: string, alert: OrderAlert): void {
+    const to = [...this.o.directory.onlineSubscribed()];
+    if (to.length === 0) return;
     const body = this.payload('free-order', orderId, alert, true);
-    for (const d of this.o.directory.onlineSubscribed()) this.enqueue(d.uid, d.subscriptions, 'free-order', body);
+    for (const d of to) this.enqueue(d.uid, d.subscriptions, 'free-order', body);
   }
 
   /** The passenger asks the driver of his order to cancel it. */

@@ -19,7 +19,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Accounts } from './accounts.ts';
 import { parsePre, parseWriteId, parseWrites, type Change, type Committer } from './commit.ts';
-import { CodedError, denied, invalid } from './errors.ts';
+import { CodedError, denied, invalid, tooMany } from './errors.ts';
 import { changesText, readTarget, type CommitCause, type Listener, type Live } from './live.ts';
 import { Fanout, Outbox } from './outbox.ts';
 import { ANON, SERVICE, queryRule, readRule, type Who } from './rules.ts';
@@ -55,7 +55,7 @@ export interface WsDeps {
   /** How often each connection is pinged and the idle ones are closed (default `PING_MS`). */
   pingMs?: number;
   /** Answers an upgrade that is not taken (with the security headers) and closes the socket. */
-  refuse(socket: Duplex, status: number, message: string): void;
+  refuse(socket: Duplex, failure: CodedError): void;
   log(msg: string): void;
 }
 
@@ -425,7 +425,7 @@ export function createWsEndpoint(deps: WsDeps): WsEndpoint {
   return {
     handleUpgrade(req, socket, head, ip) {
       if ((perAddress.get(ip) ?? 0) >= limits.maxConnsPerAddress) {
-        deps.refuse(socket, 429, `At most ${limits.maxConnsPerAddress} connections per address`);
+        deps.refuse(socket, tooMany(`At most ${limits.maxConnsPerAddress} connections per address`));
         return;
       }
       count(ip, 1);

@@ -114,7 +114,7 @@ export class LiveLists {
       for (const id of l.docs.keys()) {
         if (now.has(id)) continue;
         // a document that left the query is handed on as it is now
-        const gone = await this.client.get(l.target.query.c, id);
+        const gone = await this.client.getVersioned(l.target.query.c, id);
         wire.push({ type: 'removed', doc: wireOf(gone?.doc ?? (l.docs.get(id) as Doc)) });
       }
     }

@@ -353,7 +353,7 @@ async function changeOpenOrder(make: (o: Doc) => Fields | string): Promise<void>
   err.textContent = '';
   if (!client || !selected) return;
   try {
-    const got = await client.get('orders', selected);
+    const got = await client.getVersioned('orders', selected);
     if (!got) {
       err.textContent = 'Заказа больше нет';
       return;

@@ -136,7 +136,7 @@ export class Simulator {
     // Orders that left the live statuses: a done one is still to be rated.
     for (const id of [...this.memos.keys()]) {
       if (seen.has(id)) continue;
-      const got = await this.client.get('orders', id);
+      const got = await this.client.getVersioned('orders', id);
       if (got && got.doc.status === 'done' && got.doc.rating === undefined) live.push(got.doc);
       else this.memos.delete(id);
     }
@@ -152,7 +152,7 @@ export class Simulator {
     if (!action || (isMessenger(o) && action.kind !== 'giveUp')) return;
     if (action.guarded) {
       // A status change: decided again on a fresh read, written only at that version.
-      const fresh = await this.client.get('orders', o.id);
+      const fresh = await this.client.getVersioned('orders', o.id);
       if (!fresh) return;
       const again = observe(memo, fresh.doc, now, this.opts.mix, this.rng);
       this.memos.set(o.id, again);

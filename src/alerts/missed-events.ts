@@ -39,8 +39,11 @@ export function handChatCounters(l: ChatCounters): void {
 }
 
 let _missedHook: MissedHook | null = null;
-/** Ids of the free orders and of the bookings counted as seen; null before the first marking. */
+/** Ids of the free orders and of the bookings counted as seen; null before the first marking. The
+ *  free orders' set is made when asked for, from the feed as it was marked (`_feedSeenOf`): the
+ *  orders tab marks the feed on every delivery. */
 let _feedSeen: Set<string> | null = null;
+let _feedSeenOf: readonly Order[] | null = null;
 let _seenBookings: Set<string> | null = null;
 let _armed = false;
 
@@ -151,12 +154,19 @@ function setBadge(counter: HTMLElement | null, n: unknown): void {
 
 /** Ids of the free orders counted as seen; null before the first count. */
 export function feedSeen(): ReadonlySet<string> | null {
+  if (!_feedSeen && _feedSeenOf) _feedSeen = new Set(_feedSeenOf.map((o) => o.id));
   return _feedSeen;
+}
+
+/** The free orders have been counted as seen at least once. */
+export function feedSeenMarked(): boolean {
+  return _feedSeenOf !== null;
 }
 
 /** Counts all present free orders and bookings as seen. */
 export function markFeedSeen(): void {
-  _feedSeen = new Set(work.FEED.map((o) => o.id));
+  _feedSeenOf = work.FEED;
+  _feedSeen = null;
   _seenBookings = new Set(work.BOOKINGS.map((o) => o.id));
 }
 
@@ -180,7 +190,8 @@ export function updateTabBadges(): void {
     queue: work.QUEUE,
     mine: work.MYORDERS,
     uid: acct.ME?.uid ?? null,
-    feedSeen: _feedSeen,
+    // On the orders tab its count is 0 whatever was seen.
+    feedSeen: tab === 'tabOrders' ? null : feedSeen(),
     seenBookings: _seenBookings,
     chatsUnread: chatCounters.calls.chatsUnread(),
     tab,

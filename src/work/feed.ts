@@ -5,14 +5,14 @@
 import { byId } from '../frame/by-id.ts';
 import { missedKey, noteAnnounced } from '../alerts/missed-events.ts';
 import { connectedDb } from '../frame/backend/index.ts';
-import type { BackendError, QuerySnapshot } from '../frame/backend/port.ts';
+import type { BackendError } from '../frame/backend/port.ts';
 import { where } from '../frame/backend/port.ts';
 import { agoText, kmText } from '../frame/format.ts';
 import { distanceKm } from '../frame/geo.ts';
 import type { SafeHtml } from '../frame/html.ts';
 import { html } from '../frame/html.ts';
 import { quietly } from '../frame/attempt.ts';
-import { feedSeen, markFeedSeen, updateTabBadges } from '../alerts/missed-events.ts';
+import { feedSeenMarked, markFeedSeen, updateTabBadges } from '../alerts/missed-events.ts';
 import { notify } from '../alerts/notify.ts';
 import { playNewOrderSignal } from '../alerts/sounds.ts';
 import { say } from '../alerts/voice.ts';
@@ -20,6 +20,7 @@ import type { Order } from '../records/order-types.ts';
 import { isMessengerOrder, optMarks, payLabel, priceMarkup, routeMarkup, srcBadge, svcLabel } from '../records/order.ts';
 import { openDetails } from './details.ts';
 import { announcement, feedStep } from './feed-rules.ts';
+import { FeedOrder, type FeedDelta } from './feed-order.ts';
 import { rec } from '../frame/read.ts';
 import { ListWindow } from './list-window.ts';
 import { markupElement } from './order-lists.ts';
@@ -44,34 +45,41 @@ function announceOrder(o: Order): void {
   quietly(() => notify(a.title, a.body, a.tag, true));
 }
 
-/** One delivery of the feed query. */
-function onFeed(list: readonly Order[]): void {
+/** One delivery of the feed query, given whole. */
+export function onFeed(list: readonly Order[]): void {
   const step = feedStep(list, _seenFeed, work.ONLINE);
-  work.FEED = step.feed;
   _seenFeed = step.seen;
-  const fresh = step.announce;
+  afterFeedStep(step.feed, step.announce);
+}
+
+/** One delivery of the feed query as a change of the last one: the work is what changed. */
+function onFeedDelta(d: FeedDelta): void {
+  const seen = _seenFeed;
+  if (!seen || !d.added || !d.removed) {
+    onFeed(d.feed);
+    return;
+  }
+  // Every order of the last delivery is in `seen`: the orders new to this one are the added ones.
+  const fresh = d.added.find((o) => !seen.has(o.id)) ?? null;
+  for (const id of d.removed) seen.delete(id);
+  for (const o of d.added) seen.add(o.id);
+  afterFeedStep(d.feed, work.ONLINE ? fresh : null);
+}
+
+function afterFeedStep(feed: Order[], fresh: Order | null): void {
+  work.FEED = feed;
+  _uniqueFeed = feed;
   if (fresh) quietly(() => announceOrder(fresh));
   quietly(paintFeed);
   quietly(paintDriverMap);
-  if (feedSeen() === null) quietly(markFeedSeen);
+  if (!feedSeenMarked()) quietly(markFeedSeen);
   quietly(updateTabBadges);
 }
 
-/** The order records of the last delivery by id: a document the delivery did not change keeps its
- *  record (the same object), so the list can tell the changed cards at a glance. */
-let _records = new Map<string, Order>();
-
-function feedOrders(snap: QuerySnapshot): Order[] {
-  const changed = new Set(snap.changes.map((c) => c.doc.id));
-  const next = new Map<string, Order>();
-  const list = snap.docs.map((d) => {
-    const o = (!changed.has(d.id) && _records.get(d.id)) || { ...(d.data() ?? {}), id: d.id };
-    next.set(d.id, o);
-    return o;
-  });
-  _records = next;
-  return list;
-}
+/** The feed's records in feed order, kept between deliveries. */
+const _order = new FeedOrder();
+/** The last `FEED` made from a delivery: its ids are unique. */
+let _uniqueFeed: readonly Order[] | null = null;
 
 /** Opens the feed query; its failure goes to the error bar and the list keeps its contents. */
 export function subFeed(): void {
@@ -80,10 +88,10 @@ export function subFeed(): void {
     quietly(work.unsubFeed);
     work.unsubFeed = null;
   }
-  _records = new Map();
+  _order.reset();
   work.unsubFeed = db.onQuery(
     db.query('orders', where('status', '==', 'new')),
-    (snap) => onFeed(feedOrders(snap)),
+    (snap) => onFeedDelta(_order.apply(snap)),
     (err: BackendError) => reportUnlessBlocked('Лента: ', err),
   );
 }
@@ -225,6 +233,11 @@ function feedWindow(list: HTMLElement): ListWindow<Order> {
   return win;
 }
 
+function uniqueById(list: readonly Order[]): Order[] {
+  const ids = new Set<string>();
+  return list.filter((o) => !ids.has(o.id) && (ids.add(o.id), true));
+}
+
 /** Sign-out: the next driver's first feed delivery is a first sight again, and the list is empty. */
 export function resetFeedOnSignOut(): void {
   _seenFeed = null;
@@ -253,11 +266,7 @@ export function paintFeed(): void {
       _busyEl ??= markupElement(html`<div class="tip feed-busy">${BUSY_HINT}</div>`);
       if (_busyEl) lead.push(_busyEl);
     }
-    const ids = new Set<string>();
-    win.set(
-      work.FEED.filter((o) => !ids.has(o.id) && (ids.add(o.id), true)),
-      lead,
-    );
+    win.set(work.FEED === _uniqueFeed ? work.FEED : uniqueById(work.FEED), lead);
   }
   quietly(() => {
     performance.measure('paintFeed', { start: t0 });

@@ -96,7 +96,8 @@ function place(list: HTMLElement, wanted: readonly Element[]): void {
 export class ListWindow<T> {
   private rows: readonly T[] = [];
   private keys: string[] = [];
-  private index = new Map<string, number>();
+  /** key → row index; made when first asked for after a change of the rows. */
+  private indexOf: Map<string, number> | null = null;
   private lead: readonly Element[] = [];
   private readonly heights = new Map<string, number>();
   private measuredSum = 0;
@@ -137,11 +138,16 @@ export class ListWindow<T> {
   set(rows: readonly T[], lead: readonly Element[] = [], asked = false): void {
     this.rows = rows;
     this.keys = rows.map((r) => this.spec.key(r));
-    this.index = new Map(this.keys.map((k, i) => [k, i]));
+    this.indexOf = null;
     this.lead = lead;
     if (this.heights.size > 2 * this.keys.length + 50) this.prune();
     this.offsets = null;
     holdInPlace(this.scrollerEl(), this.list, this.shown.values(), () => this.render(), asked);
+  }
+
+  private get index(): Map<string, number> {
+    this.indexOf ??= new Map(this.keys.map((k, i) => [k, i]));
+    return this.indexOf;
   }
 
   /** The rows whose elements are on the page, in order. */

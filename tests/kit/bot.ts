@@ -19,23 +19,23 @@ export class BotAdmin {
 
   /** A fresh 6-digit code for a messenger account ("/appreg" in the bot). */
   async code(acc: { messenger: 'tg' | 'max'; name?: string; car?: string; trips?: number }): Promise<string> {
-    return (await this.admin.call<{ code: string }>('POST', '/admin/bot/code', acc)).code;
+    return (await this.admin.call<{ code: string }>('POST', 'bot/code', acc)).code;
   }
 
   async room(uid: string, source: 'tg' | 'max', passenger_name = '', extra: { is_driver_room?: boolean; active?: boolean } = {}): Promise<string> {
-    return (await this.admin.call<{ room_id: string }>('POST', '/admin/bot/rooms', { uid, source, passenger_name, ...extra })).room_id;
+    return (await this.admin.call<{ room_id: string }>('POST', 'bot/rooms', { uid, source, passenger_name, ...extra })).room_id;
   }
 
   /** A passenger writes into the room. */
   async say(roomId: string, text: string, author_name = ''): Promise<void> {
-    await this.admin.call('POST', `/admin/bot/rooms/${encodeURIComponent(roomId)}/messages`, { text, author_name });
+    await this.admin.call('POST', `bot/rooms/${encodeURIComponent(roomId)}/messages`, { text, author_name });
   }
 
   async messages(roomId: string): Promise<BotMessage[]> {
-    return (await this.admin.call<{ messages: BotMessage[] }>('GET', `/admin/bot/rooms/${encodeURIComponent(roomId)}/messages`)).messages;
+    return (await this.admin.call<{ messages: BotMessage[] }>('GET', `bot/rooms/${encodeURIComponent(roomId)}/messages`)).messages;
   }
 
   profile(uid: string): Promise<BotProfile> {
-    return this.admin.call('GET', `/admin/bot/profiles/${encodeURIComponent(uid)}`);
+    return this.admin.call('GET', `bot/profiles/${encodeURIComponent(uid)}`);
   }
 }

@@ -35,3 +35,39 @@ export function booking(n: string, at: number, extra: Json = {}): Json {
     at - 2 * 3_600_000,
   );
 }
+
+/** The steps of an order a driver has taken. */
+export type TakenStatus = 'accepted' | 'arrived' | 'riding';
+
+/** Who took the order (the fields as the acceptance writes them; only those given are set), its
+ *  step, and the server times of the steps up to it (ms). */
+export interface Taken {
+  driverId: string;
+  driverName?: string;
+  driverPhone?: string;
+  driverCar?: string;
+  driverPlate?: string;
+  /** default "accepted" */
+  status?: TakenStatus;
+  /** when it was taken; default now; null: not set (a record written without it) */
+  acceptedAt?: number | null;
+  /** when the driver arrived (set only when given) */
+  arrivedAt?: number;
+}
+
+/** The fields a taken order has beyond a free one: the driver, the step and its times. */
+export function takenFields(taken: Taken): Json {
+  const { status = 'accepted', acceptedAt = Date.now(), arrivedAt, ...driver } = taken;
+  return {
+    ...driver,
+    status,
+    ...(acceptedAt === null ? {} : { acceptedAt: { $ts: acceptedAt } }),
+    ...(arrivedAt === undefined ? {} : { arrivedAt: { $ts: arrivedAt } }),
+  };
+}
+
+/** A free app order (`freeOrder`) taken by a driver: `taken` says by whom, its step and when;
+ *  `extra` replaces any field. */
+export function takenOrder(n: string, taken: Taken, extra: Json = {}, createdAt: number = Date.now()): Json {
+  return freeOrder(n, { ...takenFields(taken), ...extra }, createdAt);
+}

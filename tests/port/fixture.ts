@@ -30,9 +30,9 @@ export function fileServer(): Srv {
   return srv;
 }
 
-/** An admin request that must succeed; gives the answer's body (values in wire form). */
+/** An admin request (`/admin/...`) that must succeed; gives the answer's body (values in wire form). */
 export function admin<T = unknown>(srv: Srv, method: string, path: string, body?: unknown): Promise<T> {
-  return new AdminClient(srv.url, srv.adminToken).call<T>(method, path, body);
+  return new AdminClient(srv.url, srv.adminToken).call<T>(method, path.replace(/^\/admin\//, ''), body);
 }
 
 /** A WebSocket client whose network can be cut (open sockets die, new ones cannot connect). */

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signUp, signUpDriver, type Session } from '../kit/accounts.ts';
 import { http } from '../kit/admin.ts';
-import { startTempServer, type TempServer } from '../kit/server.ts';
+import { startTempServer, withTempServer, type TempServer } from '../kit/server.ts';
 import { WsClient, docTarget } from '../kit/ws-client.ts';
 
 let srv: TempServer;
@@ -180,8 +180,7 @@ describe('limits per client address', () => {
     { trustProxy: true, otherAddressHeld: false },
     { trustProxy: false, otherAddressHeld: true },
   ])('sign-ups, sign-in sprays, wrong admin tokens and anonymous events, behind a proxy: $trustProxy', async ({ trustProxy, otherAddressHeld }) => {
-    const s = await startTempServer({ trustProxy, limits: { signUpsPerHour: 2, signInFailuresPerAddress: 3, adminFailures: 2, anonEventsPerMinute: 2 } });
-    try {
+    await withTempServer({ trustProxy, limits: { signUpsPerHour: 2, signInFailuresPerAddress: 3, adminFailures: 2, anonEventsPerMinute: 2 } }, async (s) => {
       const req = <T = Session & AuthError>(path: string, body: unknown, ip: string) => http<T>(s, 'POST', path, { body, headers: from(ip) });
       for (const n of [1, 2]) expect((await req(`/auth/signUp`, { email: `7902000000${n}@tarvil.app`, password: 'secret1' }, '10.0.0.1')).status).toBe(200);
       expect((await req('/auth/signUp', { email: '79020000003@tarvil.app', password: 'secret1' }, '10.0.0.1')).status).toBe(429);
@@ -200,8 +199,6 @@ describe('limits per client address', () => {
       for (let i = 0; i < 2; i++) expect((await event('10.0.0.7')).status).toBe(204);
       expect((await event('10.0.0.7')).status).toBe(429);
       expect((await event('10.0.0.8')).status).toBe(otherAddressHeld ? 429 : 204);
-    } finally {
-      await s.stop();
-    }
+    });
   });
 });

@@ -9,7 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { listBackups } from '../../server/backup.ts';
 import { AdminClient } from '../kit/admin.ts';
 import { freeOrder } from '../kit/orders.ts';
-import { startTempServer } from '../kit/server.ts';
+import { startTempServer, withTempServer } from '../kit/server.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const dirs: string[] = [];
@@ -69,13 +69,10 @@ describe('backups', () => {
     // The restore: the copy as tarvil.db of a data folder (with the folder's other files).
     const restored = tempDir('tarvil-restored-');
     copyFileSync(file, join(restored, 'tarvil.db'));
-    const again = await startTempServer({ dataDir: restored });
-    try {
+    await withTempServer({ dataDir: restored }, async (again) => {
       const got = new Set((await new AdminClient(again.url, again.adminToken).query('orders')).map((d) => d.id));
       expect(before.filter((id) => !got.has(id))).toEqual([]);
-    } finally {
-      await again.close();
-    }
+    });
   });
 
   it('refuses a data folder without a database and leaves no partial file', async () => {
@@ -89,8 +86,7 @@ describe('backups', () => {
   it('the schedule keeps the newest copies', async () => {
     const dir = join(tempDir('tarvil-scheduled-'), 'backups');
     mkdirSync(dir);
-    const srv = await startTempServer({ backup: { dir, everyHours: 24, keep: 2 } });
-    try {
+    await withTempServer({ backup: { dir, everyHours: 24, keep: 2 } }, async (srv) => {
       const schedule = srv.running.backups;
       if (!schedule) throw new Error('no schedule');
       await schedule.runOnce();
@@ -102,8 +98,6 @@ describe('backups', () => {
       const kept = listBackups(dir);
       expect(kept).toHaveLength(2);
       expect(readdirSync(dir).sort()).toEqual(kept);
-    } finally {
-      await srv.stop();
-    }
+    });
   });
 });

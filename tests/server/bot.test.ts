@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, signUpDriver, type Session } from '../kit/accounts.ts';
 import { AdminClient, admin, http } from '../kit/admin.ts';
 import { BotAdmin } from '../kit/bot.ts';
-import { startTempServer, type TempServer } from '../kit/server.ts';
+import { startTempServer, withTempServer, type TempServer } from '../kit/server.ts';
 import { BotStore, CODE_TTL_MS } from '../../server/bot-store.ts';
 import { CODE_FAIL_LIMIT } from '../../server/bot-http.ts';
 
@@ -74,8 +74,7 @@ describe('bot API: linking by code', () => {
   });
 
   it('wrong codes also count per client address: new accounts bring no new guesses', async () => {
-    const s = await startTempServer({ trustProxy: true, limits: { linkCodeFailuresPerAddress: 3 } });
-    try {
+    await withTempServer({ trustProxy: true, limits: { linkCodeFailuresPerAddress: 3 } }, async (s) => {
       const sBot = new BotAdmin(new AdminClient(s.url, s.adminToken));
       const [a, b, c] = await Promise.all(['79020000036', '79020000037', '79020000038'].map((p) => signUpDriver(s, `${p}@tarvil.app`)));
       const link = (code: string, who: Session, ip: string) =>
@@ -84,9 +83,7 @@ describe('bot API: linking by code', () => {
       // b made one wrong guess only, but from the address that made three.
       expect((await link(await sBot.code({ messenger: 'tg' }), b, '10.4.0.1')).status).toBe(429);
       expect((await link(await sBot.code({ messenger: 'tg' }), c, '10.4.0.2')).status).toBe(200);
-    } finally {
-      await s.stop();
-    }
+    });
   });
 
   it('a code expires 10 minutes after it was issued', () => {

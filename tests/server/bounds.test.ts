@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import WebSocket from 'ws';
 import { signUpDriver } from '../kit/accounts.ts';
 import { http } from '../kit/admin.ts';
-import { startTempServer, type TempServer } from '../kit/server.ts';
+import { startTempServer, withTempServer, type TempServer } from '../kit/server.ts';
 import { WsClient, docTarget, queryT } from '../kit/ws-client.ts';
 
 let srv: TempServer;
@@ -74,20 +74,20 @@ describe('heavy frames', () => {
   });
 
   it('more requests waiting than the cap are refused with resource-exhausted, the others answered', async () => {
-    const small = await startTempServer({ limits: { maxPending: 4 } });
-    const s = await signUpDriver(small, '79020000101@tarvil.app');
-    const c = await WsClient.connect(small.wsUrl);
-    // Sent in one write, so they all wait behind the first (an auth waits for its token check).
-    const sock = (c.ws as unknown as { _socket: Socket })._socket;
-    sock.cork();
-    const replies = Array.from({ length: 10 }, () => c.auth(s.idToken));
-    sock.uncork();
-    const codes = (await Promise.all(replies)).map((r) => (r.ok ? 'ok' : r.code));
-    expect(codes.filter((x) => x === 'ok')).toHaveLength(4);
-    expect(codes.filter((x) => x === 'resource-exhausted')).toHaveLength(6);
-    expect((await c.request({ t: 'ping' })).ok).toBe(true);
-    await c.close();
-    await small.stop();
+    await withTempServer({ limits: { maxPending: 4 } }, async (small) => {
+      const s = await signUpDriver(small, '79020000101@tarvil.app');
+      const c = await WsClient.connect(small.wsUrl);
+      // Sent in one write, so they all wait behind the first (an auth waits for its token check).
+      const sock = (c.ws as unknown as { _socket: Socket })._socket;
+      sock.cork();
+      const replies = Array.from({ length: 10 }, () => c.auth(s.idToken));
+      sock.uncork();
+      const codes = (await Promise.all(replies)).map((r) => (r.ok ? 'ok' : r.code));
+      expect(codes.filter((x) => x === 'ok')).toHaveLength(4);
+      expect(codes.filter((x) => x === 'resource-exhausted')).toHaveLength(6);
+      expect((await c.request({ t: 'ping' })).ok).toBe(true);
+      await c.close();
+    });
   });
 });
 
@@ -109,8 +109,7 @@ describe('resource caps', () => {
   });
 
   it('connections above the cap of an address are refused, with the security headers', async () => {
-    const s = await startTempServer({ limits: { maxConnsPerAddress: 2 } });
-    try {
+    await withTempServer({ limits: { maxConnsPerAddress: 2 } }, async (s) => {
       const open = [await WsClient.connect(s.wsUrl), await WsClient.connect(s.wsUrl)];
       const refused = await new Promise<{ status: number; headers: Record<string, unknown> }>((resolve) => {
         const ws = new WebSocket(s.wsUrl);
@@ -121,14 +120,11 @@ describe('resource caps', () => {
       expect(refused.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'content-security-policy': expect.stringContaining("default-src 'self'") });
       for (const c of open) expect((await c.request({ t: 'ping' })).ok).toBe(true);
       for (const c of open) await c.close();
-    } finally {
-      await s.stop();
-    }
+    });
   });
 
   it('beyond the cap of anonymous connections the one anonymous longest is closed', async () => {
-    const s = await startTempServer({ limits: { maxAnonymous: 2 } });
-    try {
+    await withTempServer({ limits: { maxAnonymous: 2 } }, async (s) => {
       const a = await WsClient.connect(s.wsUrl);
       const b = await WsClient.connect(s.wsUrl);
       expect((await b.request({ t: 'auth', admin: s.adminToken })).ok).toBe(true);
@@ -137,23 +133,18 @@ describe('resource caps', () => {
       expect(await a.closed).toBe(4429);
       for (const x of [b, c, e]) expect((await x.request({ t: 'ping' })).ok).toBe(true);
       for (const x of [b, c, e]) await x.close();
-    } finally {
-      await s.stop();
-    }
+    });
   });
 
   it('a socket that never signs in and stays silent is closed; a signed-in quiet one stays', async () => {
-    const s = await startTempServer({ limits: { anonIdleMs: 1 }, pingMs: 500 });
-    try {
+    await withTempServer({ limits: { anonIdleMs: 1 }, pingMs: 500 }, async (s) => {
       const idle = await WsClient.connect(s.wsUrl);
       const svc = await WsClient.connect(s.wsUrl);
       expect((await svc.request({ t: 'auth', admin: s.adminToken })).ok).toBe(true);
       expect(await idle.closed).toBe(4408);
       expect((await svc.request({ t: 'ping' })).ok).toBe(true);
       await svc.close();
-    } finally {
-      await s.stop();
-    }
+    });
   });
 });
 
@@ -180,8 +171,7 @@ describe('access that ends', () => {
 describe('budgets per account', () => {
   it('commits on the data socket: a burst passes, a flood past it is refused with resource-exhausted and writes nothing', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
-    const s = await startTempServer({ limits: { commitBurst: 20, commitsPerMinute: 60 } });
-    try {
+    await withTempServer({ limits: { commitBurst: 20, commitsPerMinute: 60 } }, async (s) => {
       const a = await signUpDriver(s, '79020003001@tarvil.app');
       const b = await signUpDriver(s, '79020003002@tarvil.app');
       // One account's connections share the budget.
@@ -205,14 +195,11 @@ describe('budgets per account', () => {
       expect((await rename(a1, a.uid, 'later')).ok).toBe(true);
       expect((await rename(a1, a.uid, 'too soon')).code).toBe('resource-exhausted');
       for (const c of [a1, a2, b1, svc]) await c.close();
-    } finally {
-      await s.stop();
-    }
+    });
   });
 
   it('push events with an ID token: a burst passes, then 429; events without one keep their own limit per address', async () => {
-    const s = await startTempServer({ limits: { eventBurst: 5, eventsPerMinute: 1, anonEventsPerMinute: 2 } });
-    try {
+    await withTempServer({ limits: { eventBurst: 5, eventsPerMinute: 1, anonEventsPerMinute: 2 } }, async (s) => {
       const a = await signUpDriver(s, '79020003003@tarvil.app');
       const b = await signUpDriver(s, '79020003004@tarvil.app');
       const event = (token?: string) => http(s, 'POST', '/api/push/event', { body: { event: 'status', orderId: 'o1' }, token });
@@ -223,9 +210,7 @@ describe('budgets per account', () => {
       expect([(await event()).status, (await event()).status, (await event()).status]).toEqual([204, 204, 429]);
       const stored = (await http<{ uid: string | null }[]>(s, 'GET', '/admin/events', { token: s.adminToken })).body;
       expect(stored.filter((e) => e.uid === a.uid).length).toBe(5);
-    } finally {
-      await s.stop();
-    }
+    });
   });
 });
 
@@ -243,8 +228,7 @@ describe('HTTP sockets', () => {
   });
 
   it('an address holds at most its cap of open sockets; a request whose headers never finish is answered 408 and closed', async () => {
-    const s = await startTempServer({ limits: { maxSocketsPerAddress: 3, headersTimeoutMs: 500 } });
-    try {
+    await withTempServer({ limits: { maxSocketsPerAddress: 3, headersTimeoutMs: 500 } }, async (s) => {
       const held = [await connect(s.port), await connect(s.port), await connect(s.port)];
       const ends = held.map(closed);
       // Over the cap: closed at once, with nothing read.
@@ -260,8 +244,6 @@ describe('HTTP sockets', () => {
       expect(await answer).toMatch(/^HTTP\/1\.1 200/);
       for (const h of held) h.destroy();
       await Promise.all(ends);
-    } finally {
-      await s.stop();
-    }
+    });
   });
 });

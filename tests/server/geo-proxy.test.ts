@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cspSource } from '../../server/map-hosts.ts';
 import { http } from '../kit/admin.ts';
 import { startHttpStub, type HttpStub } from '../kit/http-stub.ts';
-import { startTempServer, type TempServer } from '../kit/server.ts';
+import { startTempServer, withTempServer, type TempServer } from '../kit/server.ts';
 
 let geo: HttpStub;
 let srv: TempServer;
@@ -56,8 +56,7 @@ describe('geocoding proxy', () => {
   });
 
   it('limits the requests of one address; the refused ones never reach the geocoder', async () => {
-    const s = await startTempServer({ trustProxy: true, mapHosts: { nominatim: geo.url + '/nom/' }, limits: { geoBurst: 3, geoPerMinute: 1 } });
-    try {
+    await withTempServer({ trustProxy: true, mapHosts: { nominatim: geo.url + '/nom/' }, limits: { geoBurst: 3, geoPerMinute: 1 } }, async (s) => {
       geo.reset();
       geo.on('/nom/', { body: [] });
       const get = (ip: string) => http(s, 'GET', '/relay/geo/search?q=x', { headers: { 'x-forwarded-for': ip } });
@@ -66,9 +65,7 @@ describe('geocoding proxy', () => {
       expect(statuses).toEqual([200, 200, 200, 429, 429, 429]);
       expect((await get('10.3.0.2')).status).toBe(200);
       expect(geo.count('/nom/')).toBe(4);
-    } finally {
-      await s.stop();
-    }
+    });
   });
 
   it.each([

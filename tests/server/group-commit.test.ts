@@ -6,7 +6,7 @@ import { Committer, type CommitOutcome, type WriteOp } from '../../server/commit
 import { SERVICE } from '../../server/rules.ts';
 import { Store } from '../../server/store.ts';
 import type { Data } from '../../server/values.ts';
-import { startTempServer } from '../kit/server.ts';
+import { withTempServer } from '../kit/server.ts';
 import { WsClient, docTarget, queryT, type WireDoc } from '../kit/ws-client.ts';
 
 const opened: { store: Store; dir: string }[] = [];
@@ -77,6 +77,29 @@ describe('group commit', () => {
     expect(store.getDoc('orders', 'x')?.data).toEqual({ n: 2 });
   });
 
+  it('the commit sequence and time a group used are on disk with it, and an undone transaction takes none of them', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvil-group-'));
+    let now = 5_000;
+    const store = new Store(dir);
+    const committer = new Committer(store, () => now);
+    await Promise.all([1, 2, 3].map((n) => committer.submit(SERVICE, [set('g' + n, { n })])));
+    expect(() =>
+      store.tx(() => {
+        store.nextSeq();
+        store.setCommitTime(99_999);
+        throw new Error('undone');
+      }),
+    ).toThrow('undone');
+    store.close();
+    const again = new Store(dir);
+    opened.push({ store: again, dir });
+    // The clock went back: the commit time does not.
+    now = 1_000;
+    const out = new Committer(again, () => now).commit(SERVICE, [set('after', { n: 4 })]);
+    expect(again.getDoc('orders', 'after')?.v).toBe(4);
+    expect(out.reply.commitTime).toBe(5_000);
+  });
+
   it('when the group transaction itself fails, every commit of it fails and nothing is stored', async () => {
     const store = freshStore();
     const committer = new Committer(store);
@@ -94,8 +117,7 @@ describe('group commit', () => {
   });
 
   it('over the data socket: commits from many connections at once all get their own answer, and a listener sees each once', async () => {
-    const srv = await startTempServer({ adminToken: 'group-token' });
-    try {
+    await withTempServer({ adminToken: 'group-token' }, async (srv) => {
       const open = async () => {
         const c = await WsClient.connect(srv.wsUrl);
         expect((await c.request({ t: 'auth', admin: 'group-token' })).ok).toBe(true);
@@ -121,8 +143,6 @@ describe('group commit', () => {
       expect(again.filter((r, i) => i !== 5).map((r) => r.commitTime)).toEqual(replies.filter((r, i) => i !== 5).map((r) => r.commitTime));
       expect(((await watch.get(docTarget('orders', 'g3'))).docs as WireDoc[])[0].data).toEqual({ i: 3 });
       for (const c of [watch, ...writers]) await c.close();
-    } finally {
-      await srv.close();
-    }
+    });
   });
 });

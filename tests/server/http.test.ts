@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUpDriver, type Session } from '../kit/accounts.ts';
 import { admin, http } from '../kit/admin.ts';
-import { startTempServer, type TempServer } from '../kit/server.ts';
+import { startTempServer, withTempServer, type TempServer } from '../kit/server.ts';
 import { WsClient, queryT } from '../kit/ws-client.ts';
 
 let srv: TempServer;
@@ -114,6 +114,22 @@ describe('site files and static serving', () => {
     }
   });
 
+  it.each([
+    ['the admin API', 'GET', '/admin/doc/orders/none', 404, { error: 'orders/none does not exist', code: 'not-found' }],
+    ['the admin API, a wrong method', 'POST', '/admin/events', 405, { error: 'Use GET, DELETE', code: 'method-not-allowed' }],
+    ['a missing file', 'GET', '/nope.js', 404, { error: 'Not found', code: 'not-found' }],
+    ['a write to the files', 'POST', '/index.html', 405, { error: 'Use GET, HEAD', code: 'method-not-allowed' }],
+    ['the push events, a bad body', 'POST', '/api/push/event', 400, { error: 'orderId must be a non-empty text of at most 200 characters', code: 'invalid-argument' }],
+    ['the accounts', 'POST', '/auth/nope', 404, { error: { code: 'auth/operation-not-allowed', message: 'Unknown account operation "nope"' } }],
+    ['the accounts, bad JSON', 'POST', '/auth/signIn', 400, { error: { code: 'auth/invalid-request', message: expect.stringMatching(/not valid JSON/) } }],
+    ['the bot stand-in', 'GET', '/api/driver/rooms', 401, { detail: 'Нужен вход в приложение' }],
+  ] as const)('a refusal of %s answers its status and its peer\'s shape', async (_what, method, path, status, body) => {
+    const bodies: Record<string, unknown> = { '/api/push/event': { event: 'x' }, '/auth/signIn': '{"email":' };
+    const r = await http(srv, method, path, { body: bodies[path], token: path.startsWith('/admin/') ? srv.adminToken : undefined });
+    expect([r.status, r.body]).toEqual([status, body]);
+    if (status === 405) expect(r.headers.get('allow')).toBe(String((body as { error: string }).error).slice(4));
+  });
+
   it('compresses text files for clients that accept gzip, and only for them', async () => {
     const get = (path: string, enc?: string) =>
       new Promise<{ enc: string | undefined; body: Buffer }>((resolve, reject) => {
@@ -137,9 +153,7 @@ describe('site files and static serving', () => {
     expect([v.body, v.headers.get('cache-control')]).toEqual([{ v: '2.abc123' }, 'no-cache']);
     expect((await http(srv, 'GET', '/apk-version.json?1')).body).toMatchObject({ driver: 0, versionCode: 0, versionName: '', url: '' });
     expect((await http(srv, 'GET', '/dl/driver')).status).toBe(404);
-    const bare = await startTempServer();
-    expect((await http(bare, 'GET', '/version.json')).body).toEqual({ v: '' });
-    await bare.stop();
+    await withTempServer({}, async (bare) => expect((await http(bare, 'GET', '/version.json')).body).toEqual({ v: '' }));
   });
 
   it('refuses traversal, lists no folders, answers 404 for missing files and 405 for writes', async () => {

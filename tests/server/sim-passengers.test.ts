@@ -56,7 +56,7 @@ describe.each([
       options: { paceSec: 1, maxOpen, seed: 5, mix: { ...QUIET, ...mix } },
       log: (m) => said.push(m),
     });
-  const order = async (id: string): Promise<Doc> => (await client.get('orders', id))!.doc;
+  const order = async (id: string): Promise<Doc> => (await client.get('orders', id))!;
 
   it.skipIf(!run)('creates app orders as their passengers, then greets the driver, asks to cancel and rates through the rules', async () => {
     const maker = simulator({}, 1000);

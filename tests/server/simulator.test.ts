@@ -7,7 +7,7 @@ import { Simulator } from '../../server/sim/simulator.ts';
 import type { SimMix } from '../../server/sim/options.ts';
 import { timing } from '../../server/sim/passenger.ts';
 import { calcPrice } from '../../src/records/fares.ts';
-import { startTempServer, type TempServer } from '../kit/server.ts';
+import { startTempServer, withTempServer, type TempServer } from '../kit/server.ts';
 import { signUpDriver } from '../kit/accounts.ts';
 import { http } from '../kit/admin.ts';
 
@@ -40,7 +40,7 @@ async function taken(extra: Record<string, unknown> = {}): Promise<string> {
   });
   return id;
 }
-const order = async (id: string): Promise<Doc> => (await client.get('orders', id))!.doc;
+const order = async (id: string): Promise<Doc> => (await client.get('orders', id))!;
 const talk = (o: Doc) => ((o.chat as { s: string; t: string }[] | undefined) ?? []).map((e) => e.s);
 
 describe('the passenger simulator', () => {
@@ -165,8 +165,7 @@ describe('the passengers’ words', () => {
 
 describe('the simulator’s messenger rooms', () => {
   it('a room is one passenger’s, and he answers the driver', async () => {
-    const own = await startTempServer();
-    try {
+    await withTempServer({}, async (own) => {
       const c = new AdminClient(own.url, own.adminToken);
       const drv = await signUpDriver(own, '79020000041@tarvil.app');
       const sim = new Simulator({ client: c, options: { paceSec: 1, maxOpen: 0, seed: 5, mix: { ...QUIET, room: 4 } } });
@@ -190,8 +189,6 @@ describe('the simulator’s messenger rooms', () => {
         }
       }
       expect(answers).toBeGreaterThanOrEqual(4);
-    } finally {
-      await own.stop();
-    }
+    });
   });
 });

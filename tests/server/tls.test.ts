@@ -17,13 +17,13 @@ let files: CertFiles;
 let srv: TempServer;
 
 /** GET over TLS trusting `ca`; gives the status and the fingerprint of the certificate served. */
-function get(path: string, ca: Buffer): Promise<{ status: number; fingerprint: string; body: string }> {
+function get(path: string, ca: Buffer): Promise<{ status: number; fingerprint: string; body: string; hsts: unknown }> {
   return new Promise((resolve, reject) => {
     const req = request(srv.url + path, { ca, agent: false }, (res) => {
       const fingerprint = res.socket && 'getPeerCertificate' in res.socket ? (res.socket as import('node:tls').TLSSocket).getPeerCertificate().fingerprint256 : '';
       let body = '';
       res.on('data', (c: Buffer) => (body += c.toString()));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, fingerprint, body }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, fingerprint, body, hsts: res.headers['strict-transport-security'] }));
     });
     req.on('error', reject);
     req.end();
@@ -54,6 +54,7 @@ describe('HTTPS', () => {
     const v = await get('/version.json', ca);
     expect(v.status).toBe(200);
     expect(v.fingerprint).toBe(fingerprintOf(files.cert));
+    expect(v.hsts).toBe('max-age=31536000');
 
     const ws = new WebSocket(srv.url.replace(/^https/, 'wss') + '/ws', { ca });
     const hello = await new Promise<Record<string, unknown>>((resolve, reject) => {

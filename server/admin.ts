@@ -150,7 +150,7 @@ const text = (v: unknown, what: string, fallback = ''): string => {
 };
 
 /** Creates an account and its users record (the service's way of adding a driver or a passenger). */
-export async function createUser(deps: AdminDeps, body: unknown): Promise<{ uid: string }> {
+async function createUser(deps: AdminDeps, body: unknown): Promise<{ uid: string }> {
   if (!isMap(body)) throw invalid('The body must be {phone, password, name, car, role, blocked}');
   const phone = normPhone(text(body.phone, 'phone'));
   if (!validPhone(phone)) throw invalid('phone must be 11 digits beginning with 7');

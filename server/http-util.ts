@@ -25,7 +25,7 @@ export function securityHeaders(res: ServerResponse, csp: string): void {
 }
 
 /** The body of the server's own failures: `{error: message, code}`. */
-export const failureBody = (e: CodedError): { error: string; code: string } => ({ error: e.message, code: e.code });
+const failureBody = (e: CodedError): { error: string; code: string } => ({ error: e.message, code: e.code });
 
 /** Answers a WebSocket upgrade that is not taken with a plain HTTP answer (with the security
  *  headers like every other answer) and closes the socket. */
@@ -72,7 +72,7 @@ export function sendFailure(res: ServerResponse, e: CodedError): void {
 }
 
 /** Reads the whole body, refusing more than `limit` bytes ("payload-too-large", 413). */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {

@@ -153,7 +153,7 @@ function setBadge(counter: HTMLElement | null, n: unknown): void {
 }
 
 /** Ids of the free orders counted as seen; null before the first count. */
-export function feedSeen(): ReadonlySet<string> | null {
+function feedSeen(): ReadonlySet<string> | null {
   if (!_feedSeen && _feedSeenOf) _feedSeen = new Set(_feedSeenOf.map((o) => o.id));
   return _feedSeen;
 }

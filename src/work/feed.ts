@@ -46,7 +46,7 @@ function announceOrder(o: Order): void {
 }
 
 /** One delivery of the feed query, given whole. */
-export function onFeed(list: readonly Order[]): void {
+function onFeed(list: readonly Order[]): void {
   const step = feedStep(list, _seenFeed, work.ONLINE);
   _seenFeed = step.seen;
   afterFeedStep(step.feed, step.announce);

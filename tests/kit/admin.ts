@@ -6,7 +6,6 @@
 import WebSocket from 'ws';
 import { AdminClient as ServiceAdminClient, type SocketOpener } from '../../server/admin-client.ts';
 
-export { AdminError, isConflict, type AdminWrite as Write, type Doc, type Fields, type NewUser, type PushEventRecord as PushEvent } from '../../server/admin-client.ts';
 
 export type Json = Record<string, unknown>;
 
@@ -44,7 +43,7 @@ export const admin = <T = unknown>(srv: { url: string; adminToken: string }, met
   http<T>(srv, method, path, { body, token: srv.adminToken });
 
 /** The `ws` package's WebSocket (Node before 22 has none of its own). */
-export const nodeSocket: SocketOpener = (url, on) => {
+const nodeSocket: SocketOpener = (url, on) => {
   const ws = new WebSocket(url);
   ws.on('open', () => on.open());
   ws.on('message', (raw: Buffer) => on.text(raw.toString()));

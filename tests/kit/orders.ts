@@ -37,7 +37,7 @@ export function booking(n: string, at: number, extra: Json = {}): Json {
 }
 
 /** The steps of an order a driver has taken. */
-export type TakenStatus = 'accepted' | 'arrived' | 'riding';
+type TakenStatus = 'accepted' | 'arrived' | 'riding';
 
 /** Who took the order (the fields as the acceptance writes them; only those given are set), its
  *  step, and the server times of the steps up to it (ms). */

@@ -59,8 +59,8 @@ test('a "договорная" MAX-group order and an "от" order completed at 
   await expect(page.locator('#todayChip')).toHaveText('Сегодня: 1 170 ₽');
   await page.locator('.tab-btn[data-tab="tabMore"]').click();
   await expect(page.locator('#earnDay')).toHaveText('1 170 ₽');
-  await expect(page.locator('#earnDayN')).toHaveText('2 зак.');
-  const hist = page.locator('#histList .hist-card');
+  await expect(page.locator('#earnDayCount')).toHaveText('2 зак.');
+  const hist = page.locator('#historyList .hist-card');
   await expect(hist.locator('.hist-route')).toHaveText(['Ленина, 2 → Вокзал 2', WORDS]);
   await expect(hist.locator('.hist-price')).toHaveText(['520 ₽', '650 ₽']);
 });

@@ -54,7 +54,7 @@ test('a no-show while waiting at the pickup, its compensation confirmed from the
 
   // The finished order's chat carries the confirmation button.
   await page.locator('.tab-btn[data-tab="tabMore"]').click();
-  await page.locator('#histList .hist-card[data-id="ns1"] .hist-chat').click();
+  await page.locator('#historyList .hist-card[data-id="ns1"] .hist-chat').click();
   const paid = page.locator('#chatNoShowPaid');
   await expect(paid).toHaveText('✅ Компенсация 100 ₽ получена');
   await shot(page, 'chat-noshow');
@@ -124,7 +124,7 @@ test('a cancel request is announced once, declined, asked again, then agreed whi
   await page.clock.runFor(1000);
   expect(await spoken(page)).not.toContain(GONE_SAID);
   await page.locator('.tab-btn[data-tab="tabMore"]').click();
-  await expect(page.locator('#histList .hist-card[data-id="rq1"] .badge.accent')).toHaveText('оплата за отмену 100 ₽');
+  await expect(page.locator('#historyList .hist-card[data-id="rq1"] .badge.accent')).toHaveText('оплата за отмену 100 ₽');
 });
 
 test('the no-show is offered only while waiting at the pickup, with the compensation the tap stores', async ({ page, svc }) => {

@@ -37,11 +37,11 @@ test('the chip, the cards and the history follow the own orders', async ({ page,
   await expect(page.locator('#todayChip')).toHaveText('Сегодня: 635 ₽');
   await page.locator('.tab-btn[data-tab="tabMore"]').click();
   await expect(page.locator('#earnDay')).toHaveText('635 ₽');
-  await expect(page.locator('#earnDayN')).toHaveText('2 зак.');
+  await expect(page.locator('#earnDayCount')).toHaveText('2 зак.');
   await expect(page.locator('#earnWeek')).toHaveText('1 135 ₽');
-  await expect(page.locator('#earnMonthN')).toHaveText('3 зак.');
+  await expect(page.locator('#earnMonthCount')).toHaveText('3 зак.');
 
-  const cards = page.locator('#histList .hist-card');
+  const cards = page.locator('#historyList .hist-card');
   await expect(cards).toHaveCount(5);
   expect(await cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-id')))).toEqual(['h1', 'h2', 'h3', 'h4', 'h5']);
   await expect(cards.nth(0).locator('.hist-line')).toHaveText('Ленина, 1 → Вокзал 1335 ₽');
@@ -60,8 +60,8 @@ test('the chip, the cards and the history follow the own orders', async ({ page,
   await page.locator('.tab-btn[data-tab="tabOrders"]').click();
   await svc.patch('orders', 'run', { status: 'done', doneAt: START });
   await expect(page.locator('#todayChip')).toHaveText('Сегодня: 935 ₽');
-  await expect(page.locator('#earnDayN')).toHaveText('3 зак.');
-  await expect(page.locator('#histList .hist-card').first()).toHaveAttribute('data-id', 'run');
+  await expect(page.locator('#earnDayCount')).toHaveText('3 зак.');
+  await expect(page.locator('#historyList .hist-card').first()).toHaveAttribute('data-id', 'run');
 
   // Signed out, nothing of his stays on the page for the next driver of this device.
   await page.locator('.tab-btn[data-tab="tabMore"]').click();
@@ -70,7 +70,7 @@ test('the chip, the cards and the history follow the own orders', async ({ page,
   await expect(page.locator('#authScreen')).toBeVisible();
   await expect(page.locator('#todayChip')).toHaveText('Сегодня: 0 ₽');
   await expect(page.locator('#earnWeek')).toHaveText('0 ₽');
-  await expect(page.locator('#histList')).toHaveText('Выполненных заказов пока нет');
+  await expect(page.locator('#historyList')).toHaveText('Выполненных заказов пока нет');
 });
 
 test('the sums roll over at midnight on their own, Monday and the 1st too, the chip with the cards', async ({ page, svc }) => {
@@ -93,11 +93,11 @@ test('the sums roll over at midnight on their own, Monday and the 1st too, the c
   await passTime(page, 11 * MIN);
   await expect(page.locator('#todayChip')).toHaveText('Сегодня: 0 ₽');
   await expect(page.locator('#earnDay')).toHaveText('0 ₽');
-  await expect(page.locator('#earnDayN')).toHaveText('0 зак.');
+  await expect(page.locator('#earnDayCount')).toHaveText('0 зак.');
   await expect(page.locator('#earnWeek')).toHaveText('0 ₽');
   await expect(page.locator('#earnMonth')).toHaveText('0 ₽');
   // The history keeps them.
-  await expect(page.locator('#histList .hist-card')).toHaveCount(2);
+  await expect(page.locator('#historyList .hist-card')).toHaveCount(2);
 
   // Behind another tab the chip rolls too, and «Ещё» opens with the same figure.
   await svc.put('orders', 'r3', mine(uid, '3', 0, { createdAt: SUN + 20 * MIN, status: 'done', doneAt: SUN + 20 * MIN, price: { total: 200 } }));

@@ -65,7 +65,7 @@ test('a chat both ways, a no-show cancellation and its compensation confirmed fr
 
   // The finished order's chat in the history: the compensation is confirmed with a system entry.
   await page.locator('.tab-btn[data-tab="tabMore"]').click();
-  await page.locator('#histList .hist-card[data-id="fbns"] .hist-chat').click();
+  await page.locator('#historyList .hist-card[data-id="fbns"] .hist-chat').click();
   await page.locator('#chatNoShowPaid').click();
   await expect(page.locator('#confirmTitle')).toHaveText('Компенсация получена?');
   await page.locator('#confirmOk').click();

@@ -77,7 +77,7 @@ for (const vp of [
       await page.locator('.tab-btn[data-tab="tabMore"]').click();
       await svc.put('orders', 'f3', freeOrder('5'));
       await expect(banners.first()).toBeVisible();
-      await expect(page.locator('#histList .hist-price').first()).toHaveText('2\u00a0130 ₽');
+      await expect(page.locator('#historyList .hist-price').first()).toHaveText('2\u00a0130 ₽');
       await expectUncovered(page, ['#btnSubEarnings', '#btnSubProfile', '#earnDay', '#earnWeek', '#earnMonth']);
       await shot(page, `screen-earnings-${vp.width}`);
     });

@@ -114,7 +114,7 @@ for (const vp of [
       await expectThumbSized(page, 'chats tab');
 
       await page.locator('.tab-btn[data-tab="tabMore"]').click();
-      await expect(page.locator('#histList .hist-chat')).toHaveCount(1);
+      await expect(page.locator('#historyList .hist-chat')).toHaveCount(1);
       await expectThumbSized(page, 'earnings');
       await page.locator('#btnSubProfile').click();
       await expectThumbSized(page, 'profile');

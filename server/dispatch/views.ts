@@ -1,6 +1,6 @@
 /** The dispatcher page's lists: live orders, the open order's panel, closed orders, drivers, recorded push events. */
 import type { Doc, PushEventRecord } from '../admin-client.ts';
-import { isMessengerOrder, statusBadgeClass, statusLabel, svcLabel } from '../../src/records/order.ts';
+import { isMessengerOrder, statusBadgeClass, statusLabel, serviceLabel } from '../../src/records/order.ts';
 import type { Order } from '../../src/records/order-types.ts';
 import { addrText } from '../../src/records/order-fields.ts';
 import { fmtPhone, rub } from '../../src/frame/format.ts';
@@ -23,7 +23,7 @@ function statusBadge(status: unknown): HTMLElement {
   return el('span', { class: `st ${statusBadgeClass(status)}` }, statusLabel(status));
 }
 
-const serviceText = (o: Doc): string => svcLabel(o.service);
+const serviceText = (o: Doc): string => serviceLabel(o.service);
 
 function routeText(o: Doc): string {
   if (isMessenger(o)) return addrOf(o.from) || txt(o.extRaw) || '—';

@@ -19,8 +19,8 @@ export const MARKUP_IDS = {
     // the map tab
     'driverMap', 'btnMapStyle', 'btnZoomIn', 'btnZoomOut', 'mapFail', 'btnMapRetry', 'navBar', 'navInfo', 'btnNavClose',
     // «Ещё»: earnings and profile
-    'btnSubEarnings', 'btnSubProfile', 'tabEarnings', 'earnDay', 'earnDayN', 'earnWeek', 'earnWeekN', 'earnMonth', 'earnMonthN',
-    'histList', 'tabProfile', 'profileName', 'profilePhone', 'profileCar', 'profileColor', 'profilePlate',
+    'btnSubEarnings', 'btnSubProfile', 'tabEarnings', 'earnDay', 'earnDayCount', 'earnWeek', 'earnWeekCount', 'earnMonth', 'earnMonthCount',
+    'historyList', 'tabProfile', 'profileName', 'profilePhone', 'profileCar', 'profileColor', 'profilePlate',
     'btnSaveProfile', 'notifBox', 'notifText', 'btnNotify', 'ttsToggle', 'ttsHint', 'btnMessengerLink', 'btnChangePassword',
     'btnLogout', 'appVersion', 'messengerLinkState', 'messengerLinkCode',
     // the chats tab

@@ -8,7 +8,7 @@ import { num, plainNum, rub } from '../frame/format.ts';
 import { rec } from '../frame/read.ts';
 import { readPricePrefix, textOf } from './order-fields.ts';
 import type { ChatEntry, Order } from './order-types.ts';
-import { isMessengerOrder, pickupShort, shortAddr, srcLabel, srcVoice } from './order.ts';
+import { isMessengerOrder, pickupShort, shortAddr, orderSourceLabel, srcVoice } from './order.ts';
 
 export interface Announcement {
   /** spoken after a short delay */
@@ -34,7 +34,7 @@ export function announcement(o: Order, busy: boolean): Announcement {
   if (isMessengerOrder(o)) {
     return {
       voice: 'Новый заказ из ' + srcVoice(o) + '. ' + from + '. Цена договорная.' + tail,
-      title: '🚖 Заказ из ' + srcLabel(o),
+      title: '🚖 Заказ из ' + orderSourceLabel(o),
       body: from,
       tag,
     };

@@ -1,7 +1,7 @@
 /**
  * The order record's labels and small readers: statuses, services, payment, options, origin,
  * price and route texts, fees. All pure; every reader accepts a record of any shape.
- * The rich-text readers (`pricePrefixMarkup`, `priceMarkup`, `routeMarkup`, `srcBadge`) give safe markup with every
+ * The rich-text readers (`pricePrefixMarkup`, `priceMarkup`, `routeMarkup`, `orderSourceBadge`) give safe markup with every
  * record value escaped.
  */
 import { acct } from '../account/state.ts';
@@ -97,7 +97,7 @@ export function statusBadgeClass(status: unknown): string {
 }
 
 /** "🚕 Поездка" and the like; a missing or unlisted service is a ride. */
-export function svcLabel(service: unknown): string {
+export function serviceLabel(service: unknown): string {
   const s = own(SERVICES, text(service)) ?? SERVICES.ride;
   return s.icon + ' ' + s.name;
 }
@@ -164,7 +164,7 @@ const SRC_LABELS: Readonly<Record<string, string>> = {
 };
 
 /** The messenger channel for display. */
-export function srcLabel(o: Order): string {
+export function orderSourceLabel(o: Order): string {
   return own(SRC_LABELS, text(o.source)) ?? 'мессенджера';
 }
 
@@ -177,8 +177,8 @@ export function srcVoice(o: Order): string {
 }
 
 /** A blue badge naming the messenger channel; nothing for an app order. */
-export function srcBadge(o: Order): SafeHtml {
-  return isMessengerOrder(o) ? html`<span class="badge info">${srcLabel(o)}</span>` : raw('');
+export function orderSourceBadge(o: Order): SafeHtml {
+  return isMessengerOrder(o) ? html`<span class="badge info">${orderSourceLabel(o)}</span>` : raw('');
 }
 
 /** "договорная" for a messenger order, else the prefix and the fare. */

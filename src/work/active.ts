@@ -28,7 +28,7 @@ import { pushEvent } from '../comm/push-event.ts';
 import type { Order } from '../records/order-types.ts';
 import { nextStepOf, orderStatusOf, type NextStep, type OrderStatus } from '../records/order-status.ts';
 import { readOrder, type OrderView } from '../records/order-view.ts';
-import { ACTIVE_STATUSES, addrOf, isMessengerOrder, firstStopOf, optMarks, orderTotal, payLabel, pricePrefixText, pickupShort, pickupText, routeLine, svcLabel, waitSumText } from '../records/order.ts';
+import { ACTIVE_STATUSES, addrOf, isMessengerOrder, firstStopOf, optMarks, orderTotal, payLabel, pricePrefixText, pickupShort, pickupText, routeLine, serviceLabel, waitSumText } from '../records/order.ts';
 import { paintDriverMap, paintNav } from '../maps/driver-map.ts';
 import { farFromPickupKm, sortActive, splitActive } from './active-rules.ts';
 import { paintBookings } from './bookings.ts';
@@ -152,7 +152,7 @@ function paneRow(label: string, value: string, cls = ''): ReturnType<typeof html
 function paneRows(o: Order, v: OrderView): ReturnType<typeof html> {
   const stop = firstStopOf(o);
   const marks = optMarks(o);
-  const svc = svcLabel(o.service) + (marks ? ' · ' + marks : '') + (v.hours !== 0 ? ' · ' + String(v.hours) + ' ч' : '');
+  const svc = serviceLabel(o.service) + (marks ? ' · ' + marks : '') + (v.hours !== 0 ? ' · ' + String(v.hours) + ' ч' : '');
   const sum = waitSumText(o);
   const cost = (isMessengerOrder(o) ? 'договорная' : pricePrefixText(o) + rub(orderTotal(o))) + (sum ? ' · ' + sum : '');
   return html`${paneRow('Подача', pickupText(o))}${stop !== undefined ? paneRow('➕ Заезд', addrOf(stop)) : ''}${paneRow(

@@ -22,7 +22,7 @@ import { say } from '../alerts/voice.ts';
 import { chatBadgeHtml, openChat } from '../comm/chat.ts';
 import { pushEvent } from '../comm/push-event.ts';
 import type { Order } from '../records/order-types.ts';
-import { ownCarText, optMarks, payLabel, pricePrefixMarkup, routeMarkup, svcLabel } from '../records/order.ts';
+import { ownCarText, optMarks, payLabel, pricePrefixMarkup, routeMarkup, serviceLabel } from '../records/order.ts';
 import { ACCEPT_WAIT_MS, NO_CONNECTION_TEXT } from './accept.ts';
 import { setOnline } from './online.ts';
 import { bindCardPresses, ordersOf, placeCards } from './order-lists.ts';
@@ -92,7 +92,7 @@ function bookingCard(o: Order): SafeHtml {
   return html`<div class="card sch-card ${owner}" data-id="${o.id}">
 <div class="sch-line"><b class="sch-when">🕒 ${dayMonthTime(o.scheduledAt)}</b><span class="sch-price">${bookingPrice(o)}</span></div>
 <div class="sch-route">${routeMarkup(o)}</div>
-<div class="sch-terms">${svcLabel(o.service)}${optMarks(o) ? ' · ' + optMarks(o) : ''} · ${payLabel(o)}${tag}</div>
+<div class="sch-terms">${serviceLabel(o.service)}${optMarks(o) ? ' · ' + optMarks(o) : ''} · ${payLabel(o)}${tag}</div>
 ${buttons ? html`<div class="sch-btns">${buttons}</div>` : ''}</div>`;
 }
 

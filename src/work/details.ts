@@ -18,7 +18,7 @@ import { acct } from '../account/state.ts';
 import { say } from '../alerts/voice.ts';
 import { pushEvent } from '../comm/push-event.ts';
 import type { Order } from '../records/order-types.ts';
-import { addrOf, ownCarText, isMessengerOrder, firstStopOf, optMarks, payLabel, pricePrefixText, srcBadge, srcLabel, svcLabel } from '../records/order.ts';
+import { addrOf, ownCarText, isMessengerOrder, firstStopOf, optMarks, payLabel, pricePrefixText, orderSourceBadge, orderSourceLabel, serviceLabel } from '../records/order.ts';
 import { work } from './state.ts';
 import { brandRead } from '../records/order-fields.ts';
 import { rec, text } from '../frame/read.ts';
@@ -54,7 +54,7 @@ function messengerContactRows(order: Order): SafeHtml {
     phone ? row('Телефон', html`<a class="od-link" href="${telHref(phone)}">${phoneText(phone)}</a>`) : ''
   }${
     profileUrl
-      ? row('Профиль', html`<a class="od-link od-ext" href="${safeHref(profileUrl)}" data-url="${profileUrl}" rel="noopener noreferrer" target="_blank">Открыть в ${srcLabel(order)}</a>`)
+      ? row('Профиль', html`<a class="od-link od-ext" href="${safeHref(profileUrl)}" data-url="${profileUrl}" rel="noopener noreferrer" target="_blank">Открыть в ${orderSourceLabel(order)}</a>`)
       : ''
   }${
     msgUrl
@@ -112,15 +112,15 @@ function bindMessengerContacts(): void {
 }
 
 function detailsTitle(o: Order): string {
-  if (isMessengerOrder(o)) return 'Заказ из ' + srcLabel(o) + ' · цена договорная';
-  return svcLabel(o.service) + ' · ' + pricePrefixText(o) + rub(rec(o.price).total);
+  if (isMessengerOrder(o)) return 'Заказ из ' + orderSourceLabel(o) + ' · цена договорная';
+  return serviceLabel(o.service) + ' · ' + pricePrefixText(o) + rub(rec(o.price).total);
 }
 
 function detailsBody(o: Order): SafeHtml {
   const tail = html`${text(o.comment) ? row('Комментарий', text(o.comment)) : ''}${row('Создан', agoText(o.createdAt))}`;
   if (isMessengerOrder(o)) {
     const route = addrOf(o.from) || text(o.extRaw);
-    return html`${row('Маршрут', route)}${row('Источник', srcBadge(o))}${messengerContactRows(o)}${tail}`;
+    return html`${row('Маршрут', route)}${row('Источник', orderSourceBadge(o))}${messengerContactRows(o)}${tail}`;
   }
   const stop = firstStopOf(o);
   const dist = num(o.distKm);

@@ -1,6 +1,6 @@
 /**
  * The driver's own orders (`MYORDERS`): the live query of every order assigned to him, the
- * earnings cards and the history list of «Заработок» (`tabEarnings`: `earnDay`…, `histList`), and
+ * earnings cards and the history list of «Заработок» (`tabEarnings`: `earnDay`…, `historyList`), and
  * today's sum in the top-bar chip `todayChip`.
  */
 import { byId, type MarkupId } from '../frame/by-id.ts';
@@ -23,7 +23,7 @@ import { msOf } from '../frame/read.ts';
 import { work } from './state.ts';
 import './earnings.css';
 
-const HIST_EMPTY = 'Выполненных заказов пока нет';
+const HISTORY_EMPTY = 'Выполненных заказов пока нет';
 
 /** Badge style of each status class of the order record. */
 const BADGE: Readonly<Record<string, string>> = { y: 'accent', b: 'info', g: 'ok', r: 'danger' };
@@ -119,7 +119,7 @@ function histTime(o: Order): string {
 }
 
 /** One card of the history: route and sum, date, payment, waiting, status, rating, open compensation. */
-function histCard(o: Order): SafeHtml {
+function historyCard(o: Order): SafeHtml {
   const done = o.status === 'done';
   const wait = waitSumText(o);
   const rating = num(o.rating);
@@ -140,7 +140,7 @@ function histCard(o: Order): SafeHtml {
 
 function safeCard(o: Order): SafeHtml {
   try {
-    return histCard(o);
+    return historyCard(o);
   } catch {
     return html`<div class="card hist-card" data-id="${o.id}"><b>—</b></div>`;
   }
@@ -158,15 +158,15 @@ function setText(id: MarkupId, value: string): void {
 
 /** Repaints the three cards and the list of finished orders. */
 export function paintEarn(): void {
-  const list = byId('histList');
+  const list = byId('historyList');
   if (!list) return;
   bindCardPresses(list, '.hist-chat', pressChat);
   const s = earnStats();
   paintChipOf(s);
   for (const [id, countId, w] of [
-    ['earnDay', 'earnDayN', s.day],
-    ['earnWeek', 'earnWeekN', s.week],
-    ['earnMonth', 'earnMonthN', s.month],
+    ['earnDay', 'earnDayCount', s.day],
+    ['earnWeek', 'earnWeekCount', s.week],
+    ['earnMonth', 'earnMonthCount', s.month],
   ] as const) {
     setText(id, rub(w.sum));
     setText(countId, w.count + ' зак.');
@@ -174,7 +174,7 @@ export function paintEarn(): void {
   const hist = histOrders(work.MYORDERS);
   placeCards(
     list,
-    hist.length ? hist.map((o) => ({ key: 'h:' + o.id, markup: safeCard(o) })) : [{ key: 'empty', markup: html`<div class="empty">${HIST_EMPTY}</div>` }],
+    hist.length ? hist.map((o) => ({ key: 'h:' + o.id, markup: safeCard(o) })) : [{ key: 'empty', markup: html`<div class="empty">${HISTORY_EMPTY}</div>` }],
   );
 }
 

@@ -17,7 +17,7 @@ import { notify } from '../alerts/notify.ts';
 import { playNewOrderSignal } from '../alerts/sounds.ts';
 import { say } from '../alerts/voice.ts';
 import type { Order } from '../records/order-types.ts';
-import { isMessengerOrder, optMarks, payLabel, priceMarkup, routeMarkup, srcBadge, svcLabel } from '../records/order.ts';
+import { isMessengerOrder, optMarks, payLabel, priceMarkup, routeMarkup, orderSourceBadge, serviceLabel } from '../records/order.ts';
 import { openDetails } from './details.ts';
 import { announcement, feedStep } from './feed-rules.ts';
 import { FeedOrder, type FeedDelta } from './feed-order.ts';
@@ -123,8 +123,8 @@ function feedCard(o: Order): SafeHtml {
   const ext = isMessengerOrder(o);
   return html`<button type="button" class="card feed-card" data-id="${o.id}">
 <span class="fc-top"><b class="fc-route">${routeMarkup(o)}</b><span class="fc-price">${priceMarkup(o)}</span></span>
-<span class="fc-line">${svcLabel(o.service)}${marks(o)} · ${payLabel(o)}${night}</span>
-<span class="fc-line"><span class="fc-when">${whenText(o)}</span>${o.dispatcher ? html` · <span class="badge info">диспетчер</span>` : ''}${ext ? html` · ${srcBadge(o)}` : ''}</span>
+<span class="fc-line">${serviceLabel(o.service)}${marks(o)} · ${payLabel(o)}${night}</span>
+<span class="fc-line"><span class="fc-when">${whenText(o)}</span>${o.dispatcher ? html` · <span class="badge info">диспетчер</span>` : ''}${ext ? html` · ${orderSourceBadge(o)}` : ''}</span>
 </button>`;
 }
 

@@ -13,12 +13,12 @@ import {
   priceMarkup,
   routeMarkup,
   shortAddr,
-  srcBadge,
-  srcLabel,
+  orderSourceBadge,
+  orderSourceLabel,
   srcVoice,
   statusBadgeClass,
   statusLabel,
-  svcLabel,
+  serviceLabel,
   waitSumText,
 } from '../../src/records/order.ts';
 
@@ -51,10 +51,10 @@ describe('status labels and badges', () => {
 
 describe('service, payment and options', () => {
   it('labels services; a missing or unlisted one is a ride', () => {
-    expect(svcLabel('sober')).toBe('🚫🍾 Трезвый водитель');
-    expect(svcLabel('hourly')).toBe('⏱ Почасовая');
-    expect(svcLabel(undefined)).toBe('🚕 Поездка');
-    expect(svcLabel('constructor')).toBe('🚕 Поездка');
+    expect(serviceLabel('sober')).toBe('🚫🍾 Трезвый водитель');
+    expect(serviceLabel('hourly')).toBe('⏱ Почасовая');
+    expect(serviceLabel(undefined)).toBe('🚕 Поездка');
+    expect(serviceLabel('constructor')).toBe('🚕 Поездка');
   });
 
   it.each([
@@ -114,9 +114,9 @@ describe('origin', () => {
   ])('source %j: messenger %j, label %j, voice %j', (source, ext, label, voice) => {
     const ord = o({ source });
     expect(isMessengerOrder(ord)).toBe(ext);
-    expect(srcLabel(ord)).toBe(label);
+    expect(orderSourceLabel(ord)).toBe(label);
     expect(srcVoice(ord)).toBe(voice);
-    expect(String(srcBadge(ord))).toBe(ext ? `<span class="badge info">${label}</span>` : '');
+    expect(String(orderSourceBadge(ord))).toBe(ext ? `<span class="badge info">${label}</span>` : '');
   });
 });
 

@@ -39,7 +39,7 @@ async function window(cdp: CDPSession, during: () => Promise<void>): Promise<Spe
 
 /** In the page: one card's distance line gets a new text, and the frame is painted. */
 function oneText(k: number): Promise<void> {
-  const line = document.querySelector('#feedList .fc-when');
+  const line = document.querySelector('#feedList .feed-card-when');
   if (line) line.textContent = `${(1 + k / 10).toFixed(1)} км до подачи · только что`;
   return new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
 }

@@ -147,17 +147,17 @@ test.describe('banners', () => {
     await openPaused(page, svc);
     expect(await page.evaluate(() => Notification.permission)).not.toBe('granted');
     await page.evaluate(() => window.alertsKit.notify('Новый заказ · 250 ₽', 'Ленина, 5 → Вокзал', 'order-o1', true));
-    const card = page.locator('#bannerStack .np');
+    const card = page.locator('#bannerStack .banner');
     await expect(card).toHaveCount(1);
-    await expect(card.locator('.np-t')).toHaveText('Новый заказ · 250 ₽');
-    await expect(card.locator('.np-b')).toHaveText('Ленина, 5 → Вокзал');
-    await expect(card.locator('.np-tm')).toHaveText('только что');
+    await expect(card.locator('.banner-title')).toHaveText('Новый заказ · 250 ₽');
+    await expect(card.locator('.banner-body')).toHaveText('Ленина, 5 → Вокзал');
+    await expect(card.locator('.banner-time')).toHaveText('только что');
     await expect(card.locator('img')).toHaveAttribute('src', 'icon-192.png');
     expect((await card.boundingBox())?.height).toBeLessThanOrEqual(56);
     await page.clock.runFor(4999);
     await expect(card).toHaveCount(1);
     await page.clock.runFor(1);
-    await expect(card).toHaveClass(/np-out/);
+    await expect(card).toHaveClass(/banner-out/);
     await page.clock.runFor(320);
     await expect(card).toHaveCount(0);
   });
@@ -167,11 +167,11 @@ test.describe('banners', () => {
     await page.evaluate(() => {
       for (let i = 1; i <= 7; i++) window.alertsKit.showBanner('Заказ ' + i, '');
     });
-    const titles = page.locator('#bannerStack .np-t');
+    const titles = page.locator('#bannerStack .banner-title');
     await expect(titles).toHaveText(['Заказ 2', 'Заказ 3', 'Заказ 4', 'Заказ 5', 'Заказ 6', 'Заказ 7']);
-    const shown = page.locator('#bannerStack .np:visible .np-t');
+    const shown = page.locator('#bannerStack .banner:visible .banner-title');
     await expect(shown).toHaveText(['Заказ 6', 'Заказ 7']);
-    const more = page.locator('#bannerStack .np-more');
+    const more = page.locator('#bannerStack .banner-more');
     await expect(more).toHaveText('+4');
     // "+N" takes the shown two away and brings the next two
     await more.click();
@@ -182,7 +182,7 @@ test.describe('banners', () => {
     await page.clock.runFor(4000);
     await expect(shown).toHaveText(['Заказ 4', 'Заказ 5']);
     await page.clock.runFor(1000 + 320);
-    await expect(page.locator('#bannerStack .np')).toHaveCount(0);
+    await expect(page.locator('#bannerStack .banner')).toHaveCount(0);
   });
 
   test('empty body has no body line; texts are escaped; ✕ removes only its banner after 320 ms; a time text keeps it 9 s', async ({ page, svc }) => {
@@ -191,18 +191,18 @@ test.describe('banners', () => {
       window.alertsKit.showBanner('<img src=x onerror=alert(1)>', '');
       window.alertsKit.showBanner('Пропущено', 'Заказ <b>2</b>', '09:15');
     });
-    const cards = page.locator('#bannerStack .np');
-    await expect(cards.nth(0).locator('.np-t')).toHaveText('<img src=x onerror=alert(1)>');
-    await expect(cards.nth(0).locator('.np-b')).toHaveCount(0);
-    await expect(cards.nth(1).locator('.np-b')).toHaveText('Заказ <b>2</b>');
-    await expect(cards.nth(1).locator('.np-tm')).toHaveText('09:15');
+    const cards = page.locator('#bannerStack .banner');
+    await expect(cards.nth(0).locator('.banner-title')).toHaveText('<img src=x onerror=alert(1)>');
+    await expect(cards.nth(0).locator('.banner-body')).toHaveCount(0);
+    await expect(cards.nth(1).locator('.banner-body')).toHaveText('Заказ <b>2</b>');
+    await expect(cards.nth(1).locator('.banner-time')).toHaveText('09:15');
     await expect(page.locator('#bannerStack img')).toHaveCount(2);
 
     await cards.nth(0).getByRole('button', { name: 'закрыть' }).click();
     await page.clock.runFor(319);
     await expect(cards).toHaveCount(2);
     await page.clock.runFor(1);
-    await expect(page.locator('#bannerStack .np-t')).toHaveText(['Пропущено']);
+    await expect(page.locator('#bannerStack .banner-title')).toHaveText(['Пропущено']);
     await page.clock.runFor(8000);
     await expect(cards).toHaveCount(1);
     await page.clock.runFor(1000 + 320);
@@ -212,16 +212,16 @@ test.describe('banners', () => {
   test('a sideways swipe dismisses a banner; a short drag does not', async ({ page, svc }) => {
     await openPaused(page, svc);
     await page.evaluate(() => window.alertsKit.showBanner('Второй', ''));
-    const second = page.locator('#bannerStack .np').last();
+    const second = page.locator('#bannerStack .banner').last();
     await second.dispatchEvent('pointerdown', { clientX: 100, clientY: 20 });
     await second.dispatchEvent('pointermove', { clientX: 130, clientY: 20 });
     await second.dispatchEvent('pointerup', { clientX: 130, clientY: 20 });
-    await expect(second).not.toHaveClass(/np-out/);
+    await expect(second).not.toHaveClass(/banner-out/);
     await second.dispatchEvent('pointerdown', { clientX: 100, clientY: 20 });
     await second.dispatchEvent('pointermove', { clientX: 220, clientY: 20 });
     await second.dispatchEvent('pointerup', { clientX: 220, clientY: 20 });
-    await expect(second).toHaveClass(/np-out/);
-    await expect(second).toHaveClass(/np-swipe-r/);
+    await expect(second).toHaveClass(/banner-out/);
+    await expect(second).toHaveClass(/banner-swipe-r/);
   });
 
   test('a tagged banner goes when what it is about opens; none shows on the sign-in screen or over a dialog', async ({ page, svc }) => {
@@ -232,7 +232,7 @@ test.describe('banners', () => {
       window.alertsKit.dropBanners('chat-o1');
     });
     await page.clock.runFor(320);
-    await expect(page.locator('#bannerStack .np-t')).toHaveText(['🚖 Новый заказ']);
+    await expect(page.locator('#bannerStack .banner-title')).toHaveText(['🚖 Новый заказ']);
     // A dialog and the sign-in screen open the way the app opens them.
     await page.evaluate(() => {
       const modal = document.createElement('div');
@@ -256,7 +256,7 @@ test.describe('banners', () => {
       window.alertsKit.showBanner('Не для экрана входа', '');
     });
     await expect(page.locator('#bannerStack')).toBeHidden();
-    await expect(page.locator('#bannerStack .np-t')).toHaveText(['🚖 Новый заказ']);
+    await expect(page.locator('#bannerStack .banner-title')).toHaveText(['🚖 Новый заказ']);
   });
 
   test('screenshot: banners at 390×844', async ({ page, svc }) => {
@@ -266,7 +266,7 @@ test.describe('banners', () => {
       window.alertsKit.showBanner('Сообщение от пассажира', 'Я у второго подъезда, синяя куртка');
       window.alertsKit.showBanner('Пропущенный заказ', '', '09:15');
     });
-    await expect(page.locator('#bannerStack .np')).toHaveCount(3);
+    await expect(page.locator('#bannerStack .banner')).toHaveCount(3);
     await page.screenshot({ path: 'test-results/alerts-banners-390x844.png', animations: 'disabled' });
   });
 });
@@ -282,7 +282,7 @@ test.describe('system notifications', () => {
       return (await reg.getNotifications()).length;
     });
     expect(shown).toBe(0);
-    await expect(page.locator('#bannerStack .np')).toHaveCount(0);
+    await expect(page.locator('#bannerStack .banner')).toHaveCount(0);
   });
 
   test('hidden with permission: shown through the worker, default tag, one per tag', async ({ page, svc, context }) => {
@@ -323,7 +323,7 @@ test.describe('system notifications', () => {
     // The platform keeps one notification per tag: the second message replaced the first.
     const shown = await page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.body));
     expect(shown).not.toContain('Первое');
-    await expect(page.locator('#bannerStack .np')).toHaveCount(0);
+    await expect(page.locator('#bannerStack .banner')).toHaveCount(0);
   });
 
   test('hidden with permission while the worker is still installing: shown from the page', async ({ page, svc, context }) => {

@@ -10,7 +10,7 @@ test('a take without an answer ends with "Нет связи с сервером"
   await net.wire(page);
   await net.svc.put('orders', 'bl1', booking('1', Date.now() + 3_600_000));
   await signInNow(page, net.svc, '79020008501');
-  const take = page.locator('#bookingsList .sch-card[data-id="bl1"] .sch-btn[data-act="take"]');
+  const take = page.locator('#bookingsList .booking-card[data-id="bl1"] .booking-button[data-act="take"]');
   await expect(take).toBeVisible();
 
   net.mode = 'silent';

@@ -15,8 +15,8 @@ test.beforeEach(async ({ page }) => {
     new MutationObserver((muts) => {
       for (const m of muts)
         for (const n of m.addedNodes)
-          if (n instanceof HTMLElement && n.classList.contains('np'))
-            w.__banners.push(`${n.querySelector('.np-t')?.textContent ?? ''} | ${n.querySelector('.np-b')?.textContent ?? ''}`);
+          if (n instanceof HTMLElement && n.classList.contains('banner'))
+            w.__banners.push(`${n.querySelector('.banner-title')?.textContent ?? ''} | ${n.querySelector('.banner-body')?.textContent ?? ''}`);
     }).observe(document, { childList: true, subtree: true });
   });
 });
@@ -25,7 +25,7 @@ const banners = (page: Page) => page.evaluate(() => (window as unknown as { __ba
 const MIN = 60_000;
 /** Spoken sentences, without the blank one that unlocks speech on the first touch. */
 const said = async (page: Page) => (await spoken(page)).filter((t) => t.trim() !== '');
-const card = (page: Page, id: string) => page.locator(`#bookingsList .sch-card[data-id="${id}"]`);
+const card = (page: Page, id: string) => page.locator(`#bookingsList .booking-card[data-id="${id}"]`);
 
 test('of two drivers taking the same booking at once, one wins; the other sees it taken', async ({ browser, svc }) => {
   const drivers = [
@@ -49,15 +49,15 @@ test('of two drivers taking the same booking at once, one wins; the other sees i
   await Promise.all(
     pages.map(async (page, i) => {
       await signInNow(page, svc, drivers[i].phone);
-      await expect(card(page, 'bk1').locator('.sch-btn')).toHaveText(['✅ Взять бронь']);
+      await expect(card(page, 'bk1').locator('.booking-button')).toHaveText(['✅ Взять бронь']);
     }),
   );
   await expect(pages[0].locator('#bookingsCount')).toHaveText('1');
-  await expect(card(pages[0], 'bk1').locator('.sch-price')).toHaveText('от 1 200 ₽');
-  await expect(card(pages[0], 'bk1').locator('.sch-route')).toHaveText('Ленина, 1 → Аэропорт 1');
-  await expect(card(pages[0], 'bk1').locator('.sch-terms')).toHaveText('🚕 Поездка · 🧳 багаж · 📱 Перевод');
+  await expect(card(pages[0], 'bk1').locator('.booking-price')).toHaveText('от 1 200 ₽');
+  await expect(card(pages[0], 'bk1').locator('.booking-route')).toHaveText('Ленина, 1 → Аэропорт 1');
+  await expect(card(pages[0], 'bk1').locator('.booking-terms')).toHaveText('🚕 Поездка · 🧳 багаж · 📱 Перевод');
 
-  await pressAtOnce(pages, '#bookingsList .sch-card[data-id="bk1"] .sch-btn[data-act="take"]');
+  await pressAtOnce(pages, '#bookingsList .booking-card[data-id="bk1"] .booking-button[data-act="take"]');
   const w = await raceWinner([pages[0], pages[1]], 'Бронь ваша! Напомним за 10 минут', 'Бронь уже забрали');
   const [winner, loser] = [pages[w], pages[1 - w]];
   const stored = await storedWhen(svc, 'bk1', (o) => !!o.driverId);
@@ -70,11 +70,11 @@ test('of two drivers taking the same booking at once, one wins; the other sees i
     driverPlate: drivers[w].car.plate,
   });
   await expect(card(winner, 'bk1')).toHaveClass(/\bmine\b/);
-  await expect(card(winner, 'bk1').locator('.sch-terms .badge')).toHaveText('моя бронь');
-  await expect(card(winner, 'bk1').locator('.sch-btn')).toHaveText(['🚕 Начать выполнение', '💬', 'Отказаться']);
+  await expect(card(winner, 'bk1').locator('.booking-terms .badge')).toHaveText('моя бронь');
+  await expect(card(winner, 'bk1').locator('.booking-button')).toHaveText(['🚕 Начать выполнение', '💬', 'Отказаться']);
   // Another driver's booking: tagged, no buttons, still counted.
-  await expect(card(loser, 'bk1').locator('.sch-terms .badge')).toHaveText('занята');
-  await expect(card(loser, 'bk1').locator('.sch-btn')).toHaveCount(0);
+  await expect(card(loser, 'bk1').locator('.booking-terms .badge')).toHaveText('занята');
+  await expect(card(loser, 'bk1').locator('.booking-button')).toHaveCount(0);
   await expect(loser.locator('#bookingsCount')).toHaveText('1');
   await expect.poll(() => svc.eventsOf('bk1')).toEqual(['sched']);
   await shot(winner, 'bookings-mine');
@@ -97,8 +97,8 @@ test('of two drivers taking the same booking at once, one wins; the other sees i
   await expect(winner.locator('#toast')).toHaveText('Бронь освобождена');
   const freed = await storedWhen(svc, 'bk1', (o) => o.driverId === null);
   expect(freed).toMatchObject({ status: 'scheduled', driverName: null, driverPhone: null, driverCar: null, driverPlate: null });
-  await expect(card(loser, 'bk1').locator('.sch-btn')).toHaveText(['✅ Взять бронь']);
-  await expect(card(winner, 'bk1').locator('.sch-btn')).toHaveText(['✅ Взять бронь']);
+  await expect(card(loser, 'bk1').locator('.booking-button')).toHaveText(['✅ Взять бронь']);
+  await expect(card(winner, 'bk1').locator('.booking-button')).toHaveText(['✅ Взять бронь']);
   expect(await svc.eventsOf('bk1')).toEqual(['sched']);
   await Promise.all(pages.map((p) => p.context().close()));
 });
@@ -110,7 +110,7 @@ test('a booking is started only without an active order, and starting it goes on
   await svc.put('orders', 'busy', { ...booking('9', at), status: 'accepted', driverId: uid, scheduledAt: null, acceptedAt: Date.now() });
   await signInNow(page, svc, '79020008201');
   await expect(page.locator('#activePane')).toBeVisible();
-  const start = card(page, 'bk2').locator('.sch-btn').first();
+  const start = card(page, 'bk2').locator('.booking-button').first();
   await expect(start).toHaveText('🚕 Начать (занят)');
   await expect(start).toHaveCSS('opacity', '0.55');
   await shot(page, 'bookings-busy');
@@ -150,7 +150,7 @@ test('reminders: the 10-minute one and the due one once each per run, a passed b
     { c: 'orders', id: 'theirs', data: booking('5', START + 2 * MIN, { driverId: 'someone-else' }) },
   ]);
   await signIn(page, svc, '79020008301');
-  await expect(page.locator('#bookingsList .sch-card')).toHaveCount(3);
+  await expect(page.locator('#bookingsList .booking-card')).toHaveCount(3);
   const DUE = 'Пора выполнять бронь! Нажмите «Начать выполнение».';
   const SOON = 'Напоминание: бронь через 10 минут. Подача: Ленина, 3';
 
@@ -173,7 +173,7 @@ test('reminders: the 10-minute one and the due one once each per run, a passed b
   // A new run gives the due reminders again.
   await page.reload();
   await expect(page.locator('#mainScreen')).toBeVisible();
-  await expect(page.locator('#bookingsList .sch-card')).toHaveCount(3);
+  await expect(page.locator('#bookingsList .booking-card')).toHaveCount(3);
   // The check runs every 30 s; one more second lets the spoken text's short delay pass.
   await passTime(page, 31_000);
   await expect.poll(() => said(page)).toEqual([DUE, DUE]);
@@ -189,9 +189,9 @@ test('thirteen bookings fold to the nearest three with "ещё N", so the free o
   await svc.put('orders', 'f1', freeOrderFor('1'));
   await signInNow(page, svc, '79020008111');
   await expect(page.locator('#bookingsCount')).toHaveText('13');
-  const cards = page.locator('#bookingsList .sch-card');
+  const cards = page.locator('#bookingsList .booking-card');
   await expect(cards).toHaveCount(3);
-  await expect(cards.locator('.sch-route')).toHaveText([/→ Аэропорт 0$/, /→ Аэропорт 1$/, /→ Аэропорт 2$/]);
+  await expect(cards.locator('.booking-route')).toHaveText([/→ Аэропорт 0$/, /→ Аэропорт 1$/, /→ Аэропорт 2$/]);
   const more = page.locator('#bookingsMore');
   await expect(more).toHaveText('ещё 10');
   const feedTitle = page.locator('#feedSection .section-title');
@@ -203,9 +203,9 @@ test('thirteen bookings fold to the nearest three with "ещё N", so the free o
   // The open list is windowed like every long list: the cards near the screen are in the DOM, in
   // order, and the last booking comes in on the way down to «Свернуть».
   await expect.poll(() => cards.count()).toBeGreaterThan(3);
-  await expect(cards.first().locator('.sch-route')).toHaveText(/→ Аэропорт 0$/);
+  await expect(cards.first().locator('.booking-route')).toHaveText(/→ Аэропорт 0$/);
   await more.scrollIntoViewIfNeeded();
-  await expect(page.locator('#bookingsList [data-id="bk12"] .sch-route')).toHaveText(/→ Аэропорт 12$/);
+  await expect(page.locator('#bookingsList [data-id="bk12"] .booking-route')).toHaveText(/→ Аэропорт 12$/);
   await expect(cards.last()).toHaveAttribute('data-id', 'bk12');
   await more.click();
   await expect(cards).toHaveCount(3);

@@ -8,7 +8,7 @@ import { CAR, HOME, NO_SHOW_STORED, takenOrder, shot, signInNow, storedWhen } fr
 test.use({ permissions: ['geolocation', 'notifications'], geolocation: HOME });
 test.beforeEach(async ({ page }) => captureSpeech(page));
 
-const banners = (page: Page) => page.locator('#bannerStack .np');
+const banners = (page: Page) => page.locator('#bannerStack .banner');
 const CANCEL_REQUEST_SAID = 'Внимание! Пассажир просит отменить заказ. Подтвердите или отклоните.';
 const GONE_SAID = 'Внимание! Заказ отменён пассажиром.';
 
@@ -200,12 +200,12 @@ test('a passenger cancellation is signalled; with a queued order it leads to pro
   await svc.put('orders', 'pc2', takenOrder('4', { driverId: uid, status: 'riding', acceptedAt: now - 300_000 }));
   await svc.put('orders', 'pc3', takenOrder('5', { driverId: uid, acceptedAt: now - 200_000 }, { queued: true, etaMin: 10 }));
   await expect(page.locator('#activeTitle')).toHaveText('Поездка');
-  await expect(page.locator('#queueList .q-card')).toHaveCount(1);
+  await expect(page.locator('#queueList .queue-card')).toHaveCount(1);
   await svc.patch('orders', 'pc2', { status: 'cancelled', cancelledBy: 'passenger', cancelledAt: { $ts: Date.now() } });
   await expect(page.locator('#toast')).toHaveText('Заказ отменён пассажиром');
   await storedWhen(svc, 'pc3', (o) => o.queued === false);
   await expect(page.locator('#activeTitle')).toHaveText('Едем к клиенту');
-  await expect(page.locator('#activeRows .da-row').first()).toHaveText('ПодачаЛенина, 5');
+  await expect(page.locator('#activeRows .active-row').first()).toHaveText('ПодачаЛенина, 5');
   await page.clock.runFor(1000);
   const said = await spoken(page);
   const next = said.indexOf('Следующий заказ: Ленина, 5. Едем к клиенту.');
@@ -221,11 +221,11 @@ test('a queued order: its cancel request is announced and answered on its card, 
   await svc.put('orders', 'qa', takenOrder('2', { driverId: uid, acceptedAt: now - 200_000 }, { queued: true, etaMin: 10 }));
   await svc.put('orders', 'qb', takenOrder('3', { driverId: uid, acceptedAt: now - 100_000 }, { queued: true, etaMin: 15 }));
   await signInNow(page, svc, '79020008105');
-  await expect(page.locator('#queueList .q-card')).toHaveCount(2);
+  await expect(page.locator('#queueList .queue-card')).toHaveCount(2);
 
   await svc.patch('orders', 'qa', { cancelRequest: { by: 'passenger', state: 'pending', at: Date.now() } });
-  const card = page.locator('#queueList .q-card[data-id="qa"]');
-  await expect(card.locator('.q-cx')).toContainText('❗ Пассажир просит отменить заказ');
+  const card = page.locator('#queueList .queue-card[data-id="qa"]');
+  await expect(card.locator('.queue-cancel-request')).toContainText('❗ Пассажир просит отменить заказ');
   await expect(banners(page).first()).toContainText('❗ Запрос отмены заказа');
   await page.clock.runFor(1000);
   expect(await saidCount(page, CANCEL_REQUEST_SAID)).toBe(1);
@@ -233,7 +233,7 @@ test('a queued order: its cancel request is announced and answered on its card, 
   // The main order's box stays shut: the request is not his main order's.
   await expect(page.locator('#activeCancelRequest')).toBeHidden();
 
-  await card.locator('.q-cx-agree').click();
+  await card.locator('.queue-cancel-agree').click();
   await expect(page.locator('#toast')).toHaveText('Заказ отменён');
   expect(await storedWhen(svc, 'qa', (o) => o.status === 'cancelled')).toMatchObject({
     cancelledBy: 'passenger',
@@ -241,7 +241,7 @@ test('a queued order: its cancel request is announced and answered on its card, 
     cancelRequest: { state: 'approved' },
   });
   await expect.poll(() => svc.eventsOf('qa')).toEqual(['status']);
-  await expect(page.locator('#queueList .q-card')).toHaveCount(1);
+  await expect(page.locator('#queueList .queue-card')).toHaveCount(1);
 
   // The passenger cancels the other queued order himself.
   await svc.patch('orders', 'qb', { status: 'cancelled', cancelledBy: 'passenger', cancelledAt: { $ts: Date.now() } });

@@ -9,7 +9,7 @@ test.use({ permissions: ['geolocation', 'notifications'], geolocation: HOME });
 test.beforeEach(async ({ page }) => captureSpeech(page));
 
 type Entry = { s: string; n?: string; t: string; at: number };
-const banners = (page: Page) => page.locator('#bannerStack .np');
+const banners = (page: Page) => page.locator('#bannerStack .banner');
 const fromPassenger = (t: string, at = Date.now()): Entry => ({ s: 'p', n: 'Анна', t, at });
 /** The page's clock starts with the page, a little behind this process's: messages whose read
  *  state matters are dated by it. */

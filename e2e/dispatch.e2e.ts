@@ -68,7 +68,7 @@ test('an order made on the dispatcher page is priced by the fare rule and reache
   await shot(desk, 'dispatch-new-order');
 
   const card = page.locator(`#feedList .feed-card[data-id="${id}"]`);
-  await expect(card.locator('.fc-route')).toHaveText('Вокзал (ул. Вокзальная, 1) → ул. Мира, 5');
+  await expect(card.locator('.feed-card-route')).toHaveText('Вокзал (ул. Вокзальная, 1) → ул. Мира, 5');
   await expect(card).toContainText('диспетчер');
   const stored = await storedWhen(svc, id, () => true);
   expect(stored).toMatchObject({
@@ -82,7 +82,7 @@ test('an order made on the dispatcher page is priced by the fare rule and reache
   });
   const price = stored.price as { total: number; det: string[]; night: boolean };
   expect(price.det).toEqual([price.night ? 'По городу: 230 ₽ · ночь' : 'По городу: 200 ₽', 'Багаж +30 ₽']);
-  await expect(card.locator('.fc-price')).toHaveText(`${price.total} ₽`);
+  await expect(card.locator('.feed-card-price')).toHaveText(`${price.total} ₽`);
 });
 
 test('the dispatcher page acts as the passenger, blocks a driver and shows record values as text', async ({ svc, browser }) => {

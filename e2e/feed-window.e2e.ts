@@ -120,7 +120,7 @@ test('an order that arrives moves neither the cards on the screen when scrolled,
   await expect.poll(() => topOf(page, heldId)).toBeCloseTo(box.y, 0);
   await expect(page.locator('#feedList [data-id="fresh2"]')).toBeAttached();
   await page.mouse.up();
-  await expect(page.locator('#detailsModal.open .od-row', { hasText: 'Подача' }).locator('.od-val')).toHaveText(`Ленина, ${Number(heldId.slice(1))}`);
+  await expect(page.locator('#detailsModal.open .details-row', { hasText: 'Подача' }).locator('.details-value')).toHaveText(`Ленина, ${Number(heldId.slice(1))}`);
 });
 
 test('heights are measured: long addresses keep their clamp, and the list adds up to the end', async ({ page, svc }) => {
@@ -128,7 +128,7 @@ test('heights are measured: long addresses keep their clamp, and the list adds u
   await page.clock.install();
   await longFeed(page, svc, '79020007003', 120, (i) => (i % 3 === 0 ? { from: { addr: long + i } } : {}));
   await page.clock.resume();
-  const route = page.locator(`#feedList [data-id="${id(3)}"] .fc-route`);
+  const route = page.locator(`#feedList [data-id="${id(3)}"] .feed-card-route`);
   const clamp = await route.evaluate((el) => ({ h: el.clientHeight, full: el.scrollHeight, line: parseFloat(getComputedStyle(el).lineHeight) || 20 }));
   expect(clamp.full).toBeGreaterThan(clamp.h);
   expect(clamp.h).toBeLessThanOrEqual(3 * clamp.line + 1);
@@ -149,7 +149,7 @@ test('a banner that pushes the screen down leaves the card under the finger wher
   await longFeed(page, svc, '79020007004', 30);
   // The banners of going on line and of the first orders run out.
   await passTime(page, 20_000);
-  await expect(page.locator('#bannerStack .np')).toHaveCount(0);
+  await expect(page.locator('#bannerStack .banner')).toHaveCount(0);
   const tabTop = () => page.locator('#tabOrders').evaluate((el) => el.getBoundingClientRect().top);
   const before = await tabTop();
 
@@ -159,10 +159,10 @@ test('a banner that pushes the screen down leaves the card under the finger wher
   await page.mouse.move(box.x + 40, box.y + 20);
   await page.mouse.down();
   await svc.put('orders', 'fresh3', appOrder('9003', 0));
-  await expect(page.locator('#bannerStack .np')).toHaveCount(1);
+  await expect(page.locator('#bannerStack .banner')).toHaveCount(1);
   // The tab moved down under the banner; the card under the finger did not move.
   await expect.poll(tabTop).toBeGreaterThan(before + 20);
   await expect.poll(() => topOf(page, heldId)).toBeCloseTo(box.y, 0);
   await page.mouse.up();
-  await expect(page.locator('#detailsModal.open .od-row', { hasText: 'Подача' }).locator('.od-val')).toHaveText(`Ленина, ${Number(heldId.slice(1))}`);
+  await expect(page.locator('#detailsModal.open .details-row', { hasText: 'Подача' }).locator('.details-value')).toHaveText(`Ленина, ${Number(heldId.slice(1))}`);
 });

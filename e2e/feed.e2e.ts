@@ -8,7 +8,7 @@ test.use({ permissions: ['geolocation', 'notifications'], geolocation: HOME });
 test.beforeEach(async ({ page }) => captureSpeech(page));
 
 const cards = (page: Page) => page.locator('#feedList .feed-card');
-const banners = (page: Page) => page.locator('#bannerStack .np');
+const banners = (page: Page) => page.locator('#bannerStack .banner');
 
 async function goOnline(page: Page): Promise<void> {
   await page.locator('#btnOnline').click();
@@ -187,14 +187,14 @@ test('cards keep their time line true in place, wrap long texts, and stay put un
 
   // A long unbroken address wraps inside the card; the route keeps most of the line.
   const first = cards(page).first();
-  const route = first.locator('.fc-route');
+  const route = first.locator('.feed-card-route');
   const [cardBox, routeBox] = [await first.boundingBox(), await route.boundingBox()];
   expect(routeBox && cardBox && routeBox.width > cardBox.width * 0.45).toBe(true);
   expect(routeBox && cardBox && routeBox.x + routeBox.width <= cardBox.x + cardBox.width).toBe(true);
   await page.screenshot({ path: 'test-results/screens/feed-long-text.png', animations: 'disabled' });
 
   // The time line is refreshed on the slow tick, in the same card element.
-  const when = first.locator('.fc-when');
+  const when = first.locator('.feed-card-when');
   const before = await when.textContent();
   await first.evaluate((el) => ((el as unknown as { __mark: boolean }).__mark = true));
   await passTime(page, 10 * 60_000);

@@ -120,12 +120,12 @@ test('two drivers race for one booking; given back, the other driver takes it an
   const uids = (await Promise.all(drivers.map((d) => svc.driver(d.phone, d.name, d.car)))).map((a) => a.uid);
   await svc.put('orders', 'fbbk', booking('7', Date.now() + 3 * 60 * MIN));
   const pages = await Promise.all(drivers.map((d) => signIn(browser, site, svc, d.phone)));
-  const card = (page: Page) => page.locator('#bookingsList .sch-card[data-id="fbbk"]');
-  for (const page of pages) await expect(card(page).locator('.sch-btn')).toHaveText(['✅ Взять бронь']);
+  const card = (page: Page) => page.locator('#bookingsList .booking-card[data-id="fbbk"]');
+  for (const page of pages) await expect(card(page).locator('.booking-button')).toHaveText(['✅ Взять бронь']);
   // Both takes read the booking as free before either lands: a slow press still races.
   await firestoreCommitsMeet(pages, 'orders', 'fbbk');
 
-  await pressAtOnce(pages, '#bookingsList .sch-card[data-id="fbbk"] .sch-btn[data-act="take"]');
+  await pressAtOnce(pages, '#bookingsList .booking-card[data-id="fbbk"] .booking-button[data-act="take"]');
   const w = await raceWinner([pages[0], pages[1]], 'Бронь ваша! Напомним за 10 минут', 'Бронь уже забрали');
   const [winner, other] = [pages[w], pages[1 - w]];
   expect(await storedWhen(svc, 'fbbk', (o) => !!o.driverId)).toMatchObject({
@@ -136,7 +136,7 @@ test('two drivers race for one booking; given back, the other driver takes it an
     driverCar: `${drivers[w].car.brand}, ${drivers[w].car.color}`,
     driverPlate: drivers[w].car.plate,
   });
-  await expect(card(other).locator('.sch-terms .badge')).toHaveText('занята');
+  await expect(card(other).locator('.booking-terms .badge')).toHaveText('занята');
 
   // Given back, it is free again; the other driver takes it and starts it.
   await card(winner).getByRole('button', { name: 'Отказаться' }).click();

@@ -137,12 +137,12 @@ test('closing all layers clears every open mark, uses a layer’s own close, rem
   // a closed roomModal is not closed again; the install offer alone counts too
   await page.evaluate(() => {
     const el = document.createElement('div');
-    el.id = 'instOffer';
+    el.id = 'installOffer';
     el.className = 'modal open';
     document.body.appendChild(el);
   });
   expect(await closeAll()).toBe(true);
-  await expect(page.locator('#instOffer')).toHaveCount(0);
+  await expect(page.locator('#installOffer')).toHaveCount(0);
   expect(await ran(page)).toEqual(['closeRoom']);
 
 });

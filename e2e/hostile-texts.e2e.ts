@@ -127,8 +127,8 @@ test('hostile texts: no script runs, no page error, the controls stay on screen'
   // The map with the points of interest, and the profile.
   await page.locator('.tabbar').getByRole('button', { name: 'Карта' }).click();
   await page.locator('#driverMap').dblclick({ position: { x: 195, y: 300 } });
-  await expect(page.locator('#driverMap .mk-poi').first()).toBeVisible();
-  await page.locator('#driverMap .mk-poi').first().hover();
+  await expect(page.locator('#driverMap .marker-poi').first()).toBeVisible();
+  await page.locator('#driverMap .marker-poi').first().hover();
   await shot(page, 'hostile-map');
   await page.locator('.tabbar').getByRole('button', { name: 'Ещё' }).click();
   await page.getByRole('button', { name: '👤 Профиль' }).click();

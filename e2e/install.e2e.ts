@@ -178,7 +178,7 @@ test('on Android the offer downloads the package; the profile button offers it t
   await offerUnanswered(page);
   const downloads = await catchDownloads(page);
   await signIn(page, svc, '79020008001');
-  const offer = page.locator('#instOffer');
+  const offer = page.locator('#installOffer');
   await page.clock.runFor(2500);
   await expect(offer).toBeVisible();
   await expect(offer).toContainText('Установите приложение');
@@ -208,7 +208,7 @@ test('on Android with no package published the offer is the web application; it 
   const downloads = await catchDownloads(page, false);
   await svc.put('orders', 'busy1', takenOrder('b1', { driverId: uid, acceptedAt: Date.now() }, { cancelRequest: { by: 'passenger', state: 'pending', at: Date.now() } }));
   await signIn(page, svc, '79020008004');
-  const offer = page.locator('#instOffer');
+  const offer = page.locator('#installOffer');
   await page.clock.runFor(2500);
   await expect(page.locator('#activeCancelRequest')).toBeVisible();
   await expect(offer).toHaveCount(0);
@@ -239,13 +239,13 @@ test.describe('on a desktop browser', () => {
     await page.addInitScript(() => window.addEventListener('beforeinstallprompt', (e) => e.stopImmediatePropagation()));
     await signIn(page, svc, '79020008002');
     await page.clock.runFor(2500);
-    const offer = page.locator('#instOffer');
+    const offer = page.locator('#installOffer');
     await expect(offer).toBeVisible();
     await expect(offer).not.toContainText('.apk');
     await expect(offer.getByRole('button')).toHaveText(['📲 Установить', 'Позже']);
     await offer.getByRole('button', { name: '📲 Установить' }).click();
-    await expect(offer.locator('.inst-steps')).toContainText('1️⃣ Откройте меню браузера ⋮ (справа сверху)');
-    await expect(offer.locator('.inst-steps')).toContainText('или «Добавить на главный экран»');
+    await expect(offer.locator('.install-steps')).toContainText('1️⃣ Откройте меню браузера ⋮ (справа сверху)');
+    await expect(offer.locator('.install-steps')).toContainText('или «Добавить на главный экран»');
     await expect(offer.getByRole('button', { name: '📲 Установить' })).toBeHidden();
     await expect(offer.getByRole('button', { name: 'Понятно' })).toBeVisible();
     expect(await instOff(page)).toBe('1');
@@ -284,7 +284,7 @@ test.describe('inside the native shell', () => {
     expect(await page.evaluate(() => [localStorage.getItem('tarvilApkVer'), Number(localStorage.getItem('tarvilApkAsk')) > 0])).toEqual(['5', true]);
     await page.locator('#confirmOk').click();
     await expect.poll(() => downloads).toEqual([svc.url + '/dl/driver']);
-    await expect(page.locator('#instOffer')).toHaveCount(0);
+    await expect(page.locator('#installOffer')).toHaveCount(0);
 
     await page.locator('#mainScreen .tab-btn', { hasText: 'Ещё' }).click();
     await page.getByRole('button', { name: '👤 Профиль' }).click();

@@ -31,7 +31,7 @@ test.describe('map views and styles', () => {
     await expect.poll(() => stub.count(`/osm/14/${t.x}/${t.y}.png`)).toBe(1);
     expect(stub.hits.filter((h) => h.startsWith('/osm/')).every((h) => h.startsWith('/osm/14/'))).toBe(true);
     await expect(page.locator('#driverMap .leaflet-tile-pane .tiles-darken')).toHaveCount(1);
-    await expect(page.locator('#driverMap .mk-me')).toHaveCount(0);
+    await expect(page.locator('#driverMap .marker-me')).toHaveCount(0);
   });
 
   test.describe('with a position', () => {
@@ -44,7 +44,7 @@ test.describe('map views and styles', () => {
       await openMap(page);
       const t = tileOf(AT.latitude, AT.longitude, 15);
       await expect.poll(() => stub.count(`/osm/15/${t.x}/${t.y}.png`)).toBe(1);
-      await expect(page.locator('#driverMap .mk-me')).toHaveCount(1);
+      await expect(page.locator('#driverMap .marker-me')).toHaveCount(1);
     });
   });
 
@@ -117,7 +117,7 @@ test('POI layer: nothing at zoom 14; from zoom 15 at most 70 in view, in list or
   await svc.put('config', 'pois', { list });
   await signIn(page, svc, '79020011005');
   await openMap(page);
-  const pois = page.locator('#driverMap .mk-poi');
+  const pois = page.locator('#driverMap .marker-poi');
   await expect(pois).toHaveCount(0);
   await page.locator('#driverMap').dblclick({ position: { x: 195, y: 300 } });
   await expect(pois).toHaveCount(70);
@@ -126,7 +126,7 @@ test('POI layer: nothing at zoom 14; from zoom 15 at most 70 in view, in list or
   expect(emojis.filter((e) => e === '🛒')).toHaveLength(68);
   expect(emojis).not.toContain('🏛');
   expect(emojis).not.toContain('🚉');
-  await page.locator('#driverMap .mk-poi', { hasText: '⭐' }).hover();
+  await page.locator('#driverMap .marker-poi', { hasText: '⭐' }).hover();
   await expect(page.locator('.leaflet-tooltip.poi-tip')).toHaveText('<img src=x onerror="document.title=1">Кафе');
   await expect(page.locator('.leaflet-tooltip img')).toHaveCount(0);
   await page.locator('#driverMap').dblclick({ position: { x: 195, y: 300 }, modifiers: ['Shift'] });
@@ -186,7 +186,7 @@ test.describe('the active order', () => {
     await goOnline(page);
     await activeOrder(svc, uid, 'accepted');
     await openMap(page);
-    await expect(page.locator('#driverMap .mk-dot')).toHaveCount(2);
+    await expect(page.locator('#driverMap .marker-dot')).toHaveCount(2);
     await expect.poll(() => routeVertices(page)).toBe(2);
     expect(stub.hits.filter((h) => h.startsWith('/osrm/'))).toEqual([
       `/osrm/route/v1/driving/${ME.longitude},${ME.latitude};${PICKUP.lng},${PICKUP.lat}?overview=full&geometries=geojson`,
@@ -209,7 +209,7 @@ test.describe('the active order', () => {
     await expect.poll(() => routeVertices(page), { timeout: 9000 }).toBe(2);
 
     await svc.patch('orders', 'o1', { status: 'done' });
-    await expect(page.locator('#driverMap .mk-dot')).toHaveCount(0);
+    await expect(page.locator('#driverMap .marker-dot')).toHaveCount(0);
     await expect(page.locator('#driverMap .leaflet-overlay-pane path')).toHaveCount(0);
   });
 
@@ -258,7 +258,7 @@ test.describe('the active order', () => {
     await expect(page.locator('#navInfo')).toHaveText('Осталось ~4,8 км · ~7 мин');
     // the map follows: the own marker stands at the map's centre
     const offCentre = async (): Promise<number> => {
-      const m = await page.locator('#driverMap .mk-me').boundingBox();
+      const m = await page.locator('#driverMap .marker-me').boundingBox();
       const d = await page.locator('#driverMap').boundingBox();
       if (!m || !d) return Infinity;
       return Math.hypot(m.x + m.width / 2 - (d.x + d.width / 2), m.y + m.height / 2 - (d.y + d.height / 2));
@@ -290,7 +290,7 @@ test.describe('the active order', () => {
     await openMap(page);
     await expect.poll(() => routeVertices(page)).toBe(2);
     const offCentre = async (): Promise<number> => {
-      const m = await page.locator('#driverMap .mk-me').boundingBox();
+      const m = await page.locator('#driverMap .marker-me').boundingBox();
       const d = await page.locator('#driverMap').boundingBox();
       if (!m || !d) return Infinity;
       return Math.hypot(m.x + m.width / 2 - (d.x + d.width / 2), m.y + m.height / 2 - (d.y + d.height / 2));
@@ -320,8 +320,8 @@ test.describe('the active order', () => {
     await expect(page.locator('#feedList .feed-card')).toHaveCount(0);
     await openMap(page);
     await expect(page.locator('#navBar')).toBeHidden();
-    await expect(page.locator('#driverMap .mk-me')).toHaveCount(0);
-    await expect(page.locator('#driverMap .mk-dot')).toHaveCount(0);
+    await expect(page.locator('#driverMap .marker-me')).toHaveCount(0);
+    await expect(page.locator('#driverMap .marker-dot')).toHaveCount(0);
     await expect(page.locator('#driverMap .leaflet-overlay-pane path')).toHaveCount(0);
     const t = tileOf(CENTER.lat, CENTER.lng, 14);
     await expect.poll(() => stub.count(`/osm/14/${t.x}/${t.y}.png`)).toBeGreaterThan(0);

@@ -32,7 +32,7 @@ test('back after more than 90 s away: a toast with the count and banners, the ow
   await signIn(page, svc, '79020007001');
   // The entry digest finds nothing on a first run; it leaves the mark.
   await page.clock.runFor(2600);
-  await expect(page.locator('#bannerStack .np')).toHaveCount(0);
+  await expect(page.locator('#bannerStack .banner')).toHaveCount(0);
 
   await setVisibility(page, 'hidden');
   const away = await now(page);
@@ -56,9 +56,9 @@ test('back after more than 90 s away: a toast with the count and banners, the ow
   await setVisibility(page, 'visible');
 
   await expect(page.locator('#toast')).toHaveText('Пока вас не было: 8 событий');
-  const banners = page.locator('#bannerStack .np');
+  const banners = page.locator('#bannerStack .banner');
   await expect(banners).toHaveCount(6);
-  await expect(banners.locator('.np-t')).toHaveText([
+  await expect(banners.locator('.banner-title')).toHaveText([
     '❌ Заказ отменён пассажиром',
     '❗ Пассажир просит отменить заказ',
     '💬 Ольга',
@@ -66,7 +66,7 @@ test('back after more than 90 s away: a toast with the count and banners, the ow
     '🕒 Новая бронь',
     '🚖 Новый заказ · 300 ₽',
   ]);
-  await expect(banners.locator('.np-b')).toHaveText([
+  await expect(banners.locator('.banner-body')).toHaveText([
     'Ленина, x1',
     'Ленина, r1',
     'Я забыла зонт',
@@ -74,7 +74,7 @@ test('back after more than 90 s away: a toast with the count and banners, the ow
     '5 мая 12:00 · Ленина, s1',
     'Ленина, f3',
   ]);
-  await expect(banners.first().locator('.np-tm')).toHaveText('1 мин назад');
+  await expect(banners.first().locator('.banner-time')).toHaveText('1 мин назад');
   await shot(page, 'missed-digest');
 
   // Away again for exactly 90 s: no digest.
@@ -101,7 +101,7 @@ test('an order and a chat message in the first seconds after opening are announc
   const t = await now(page);
   await svc.put('orders', 'n1', freeOrder('n1', {}, t));
   await svc.patch('orders', 'a1', { chat: { $arrayUnion: [{ s: 'p', n: 'Ольга', t: 'Я у подъезда', at: t }] } });
-  const banners = page.locator('#bannerStack .np');
+  const banners = page.locator('#bannerStack .banner');
   await expect(banners).toHaveCount(2);
   // The entry digest comes 2.5 s after the entry.
   await page.clock.runFor(3000);

@@ -146,7 +146,7 @@ test('an order from the feed to completion, with paid waiting at the pickup and 
   const riding = await storedWhen(svc, id, (o) => msOf(o.ridingAt) !== null);
   expect(riding).toMatchObject({ status: 'riding', waitMin: 2, waitFee: 10 });
   await expect(page.locator('#activeWait')).toBeHidden();
-  await expect(page.locator('#activeRows .da-row').last()).toHaveText('Стоимость310 ₽ · ⏱ ожидание 2 мин · +10 ₽');
+  await expect(page.locator('#activeRows .active-row').last()).toHaveText('Стоимость310 ₽ · ⏱ ожидание 2 мин · +10 ₽');
   // while riding the navigation leads to the first stop
   await expect(page.locator('#activeDgis')).toHaveAttribute(
     'href',

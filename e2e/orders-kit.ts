@@ -44,14 +44,14 @@ export async function openCard(page: Page, orderId: string): Promise<void> {
 
 /** The text of each details row as "label: value". */
 export async function rowTexts(page: Page, container: string): Promise<string[]> {
-  return page.locator(`${container} .od-row`).evaluateAll((rows) =>
-    rows.map((r) => `${r.querySelector('.od-lbl')?.textContent ?? ''}: ${r.querySelector('.od-val')?.textContent ?? ''}`),
+  return page.locator(`${container} .details-row`).evaluateAll((rows) =>
+    rows.map((r) => `${r.querySelector('.details-label')?.textContent ?? ''}: ${r.querySelector('.details-value')?.textContent ?? ''}`),
   );
 }
 
 export async function paneRows(page: Page): Promise<string[]> {
-  return page.locator('#activeRows .da-row').evaluateAll((rows) =>
-    rows.map((r) => `${r.querySelector('.da-lbl')?.textContent ?? ''}: ${r.querySelector('.da-val')?.textContent ?? ''}`),
+  return page.locator('#activeRows .active-row').evaluateAll((rows) =>
+    rows.map((r) => `${r.querySelector('.active-label')?.textContent ?? ''}: ${r.querySelector('.active-value')?.textContent ?? ''}`),
   );
 }
 

@@ -44,11 +44,11 @@ test('a busy driver takes an order with waiting; it is promoted when the main or
   // The main order stays in the pane; the queued one is listed under it.
   await expect(page.locator('#activeTitle')).toHaveText('Поездка');
   await expect(page.locator('#queueSection')).toBeVisible();
-  const card = page.locator('#queueList .q-card');
+  const card = page.locator('#queueList .queue-card');
   await expect(card).toHaveCount(1);
-  await expect(card.locator('.q-line').nth(0)).toHaveText('Ленина, 2 → Школа 2300 ₽');
-  await expect(card.locator('.q-line').nth(1)).toHaveText('обещано через ~15 мин · Олег +7 902 765-43-21');
-  await expect(card.locator('a.q-call')).toHaveAttribute('href', 'tel:+79027654321');
+  await expect(card.locator('.queue-line').nth(0)).toHaveText('Ленина, 2 → Школа 2300 ₽');
+  await expect(card.locator('.queue-line').nth(1)).toHaveText('обещано через ~15 мин · Олег +7 902 765-43-21');
+  await expect(card.locator('a.queue-call')).toHaveAttribute('href', 'tel:+79027654321');
   await shot(page, 'orders-queue');
 
   // Completing the main order promotes the queued one.
@@ -57,7 +57,7 @@ test('a busy driver takes an order with waiting; it is promoted when the main or
   await expect(page.locator('#toast')).toHaveText('Заказ выполнен! 🎉');
   expect(await storedWhen(svc, 'next2', (o) => o.queued === false)).toMatchObject({ status: 'accepted', etaMin: null });
   await expect(page.locator('#activeTitle')).toHaveText('Едем к клиенту');
-  await expect(page.locator('#activeRows .da-row').first()).toHaveText('ПодачаЛенина, 2');
+  await expect(page.locator('#activeRows .active-row').first()).toHaveText('ПодачаЛенина, 2');
   await expect(page.locator('#queueSection')).toBeHidden();
   await page.clock.runFor(1000);
   expect(await spoken(page)).toContain('Следующий заказ: Ленина, 2. Едем к клиенту.');
@@ -86,7 +86,7 @@ test('"Заказ выполнен" pressed after the main order changed under t
   // Assigned by another party and not queued: it waits behind the first, in neither pane nor queue.
   await svc.put('orders', 'second5', takenOrder('5', { driverId: uid, status: 'riding', acceptedAt: now - 600_000 }));
   await signInNow(page, svc, '79020007103');
-  const pickupRow = page.locator('#activeRows .da-row').first();
+  const pickupRow = page.locator('#activeRows .active-row').first();
   await expect(pickupRow).toHaveText('ПодачаЛенина, 4');
   await expect(page.locator('#queueSection')).toBeHidden();
 

@@ -47,7 +47,7 @@ for (const vp of [
       // two banners: a new free order and a message of the active order's passenger
       await svc.put('orders', 'f1', freeOrder('3', { price: { total: 1500, pfx: '' } }));
       await svc.patch('orders', 'a1', PASSENGER_SAYS('Я у второго подъезда'));
-      const banners = page.locator('#bannerStack .np:visible');
+      const banners = page.locator('#bannerStack .banner:visible');
       await expect(banners).toHaveCount(2);
       await expectUncovered(page, ['#btnOnline', '#todayChip', '#activeTitle', '#activeAction']);
       await shot(page, `screen-main-banners-${vp.width}`);
@@ -62,13 +62,13 @@ for (const vp of [
       // the chat: its own messages bring no banner; another order's banner leaves the header free
       await page.locator('#activeChat').click();
       await expect(page.locator('#chatOverlay')).toBeVisible();
-      const chatBanners = page.locator('#bannerStack .np[data-tag="chat-a1"]:not(.np-out)');
+      const chatBanners = page.locator('#bannerStack .banner[data-tag="chat-a1"]:not(.banner-out)');
       await expect(chatBanners).toHaveCount(0);
       await svc.patch('orders', 'a1', PASSENGER_SAYS('Выхожу'));
       await expect(page.locator('#chatBody')).toContainText('Выхожу');
       await expect(chatBanners).toHaveCount(0);
       await svc.put('orders', 'f2', freeOrder('4'));
-      await expect(page.locator('#bannerStack .np-t:visible').last()).toContainText('Новый заказ');
+      await expect(page.locator('#bannerStack .banner-title:visible').last()).toContainText('Новый заказ');
       await expectUncovered(page, ['#chatBack', '#chatTitle', '#chatInput', '#chatSend']);
       await shot(page, `screen-chat-${vp.width}`);
       await page.locator('#chatBack').click();

@@ -92,7 +92,7 @@ for (const vp of [
         createdAt: { $ts: Date.now() },
       });
       await page.locator('#feedList .feed-card[data-id="m1"]').click();
-      await expect(page.locator('#detailsBody a.od-link')).toHaveCount(3);
+      await expect(page.locator('#detailsBody a.details-link')).toHaveCount(3);
       await expectThumbSized(page, 'messenger order details');
       await page.locator('#btnDetailsClose').click();
 

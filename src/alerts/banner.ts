@@ -42,8 +42,8 @@ function publishHeight(): void {
   const h = stack && stack.isConnected ? stack.getBoundingClientRect().height : 0;
   const root = document.documentElement;
   holdPressed(() => {
-    root.style.setProperty('--np-h', h > 0 ? `${Math.ceil(h) + 6}px` : '0px');
-    root.classList.toggle('np-on', h > 0);
+    root.style.setProperty('--banner-stack-height', h > 0 ? `${Math.ceil(h) + 6}px` : '0px');
+    root.classList.toggle('banners-on', h > 0);
   });
 }
 
@@ -52,11 +52,11 @@ function stackEl(): HTMLElement {
   watchPresses();
   const el = document.createElement('div');
   el.id = 'bannerStack';
-  el.className = 'banner-host np-stack';
+  el.className = 'banner-host banner-stack';
   el.setAttribute('aria-live', 'polite');
   const btn = document.createElement('button');
   btn.type = 'button';
-  btn.className = 'np-more';
+  btn.className = 'banner-more';
   btn.hidden = true;
   btn.addEventListener('click', showNext);
   document.body.appendChild(el);
@@ -72,7 +72,7 @@ function stackEl(): HTMLElement {
 
 function liveCards(): HTMLElement[] {
   if (!stack) return [];
-  return Array.from(stack.querySelectorAll<HTMLElement>(':scope > .np')).filter((c) => c.dataset.leaving !== '1');
+  return Array.from(stack.querySelectorAll<HTMLElement>(':scope > .banner')).filter((c) => c.dataset.leaving !== '1');
 }
 
 function arm(card: HTMLElement, ms: number): void {
@@ -88,7 +88,7 @@ function layout(): void {
   const firstShown = Math.max(0, live.length - BANNER_VISIBLE);
   live.forEach((card, i) => {
     const visible = i >= firstShown;
-    card.classList.toggle('np-wait', !visible);
+    card.classList.toggle('banner-wait', !visible);
     const st = cards.get(card);
     // a banner that waited gets its whole life once it shows
     if (visible && st && !st.shown) {
@@ -103,7 +103,7 @@ function layout(): void {
     more.hidden = waiting === 0;
     more.textContent = `+${waiting}`;
     more.setAttribute('aria-label', `Ещё уведомлений: ${waiting}, показать`);
-    if (host && waiting > 0) host.insertBefore(more, host.querySelector('.np-x'));
+    if (host && waiting > 0) host.insertBefore(more, host.querySelector('.banner-close'));
     else more.remove();
   }
   publishHeight();
@@ -115,7 +115,7 @@ function dismiss(card: HTMLElement): void {
   card.dataset.leaving = '1';
   const st = cards.get(card);
   if (st?.timer != null) clearTimeout(st.timer);
-  card.classList.add('np-out');
+  card.classList.add('banner-out');
   layout();
   setTimeout(() => {
     if (stack && card.parentNode === stack) {
@@ -149,7 +149,7 @@ function bindSwipe(card: HTMLElement): void {
     if (x0 === null) return;
     x0 = null;
     if (Math.abs(dx) >= BANNER_SWIPE_PX) {
-      card.classList.add(dx > 0 ? 'np-swipe-r' : 'np-swipe-l');
+      card.classList.add(dx > 0 ? 'banner-swipe-r' : 'banner-swipe-l');
       dismiss(card);
     } else {
       card.style.transform = '';
@@ -177,23 +177,23 @@ export function showBanner(title: unknown, body?: unknown, time?: unknown, tag?:
     if (noBannerScreen()) return;
     const box = stackEl();
     if (_bannerCount >= BANNER_MAX) {
-      const oldest = box.querySelector(':scope > .np');
+      const oldest = box.querySelector(':scope > .banner');
       if (oldest) oldest.remove();
       _bannerCount = Math.max(0, _bannerCount - 1);
     }
     const hasBody = body != null && String(body) !== '';
     const hasTime = time != null && String(time) !== '';
     const card = document.createElement('div');
-    card.className = 'np';
+    card.className = 'banner';
     card.setAttribute('role', 'status');
     if (tag) card.dataset.tag = tag;
     setHtml(
       card,
-      html`<img class="np-ic" src="${NOTIF_ICON}" alt="" width="24" height="24">
-<div class="np-tx"><div class="np-h"><b class="np-t">${title}</b><span class="np-tm">${hasTime ? time : 'только что'}</span></div>${hasBody ? html`<div class="np-b">${body}</div>` : ''}</div>
-<button type="button" class="np-x" aria-label="закрыть">✕</button>`,
+      html`<img class="banner-icon" src="${NOTIF_ICON}" alt="" width="24" height="24">
+<div class="banner-text"><div class="banner-head"><b class="banner-title">${title}</b><span class="banner-time">${hasTime ? time : 'только что'}</span></div>${hasBody ? html`<div class="banner-body">${body}</div>` : ''}</div>
+<button type="button" class="banner-close" aria-label="закрыть">✕</button>`,
     );
-    card.querySelector('.np-x')?.addEventListener('click', (e) => {
+    card.querySelector('.banner-close')?.addEventListener('click', (e) => {
       e.stopPropagation();
       dismiss(card);
     });

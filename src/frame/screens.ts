@@ -57,7 +57,7 @@ export function closeAllLayers(): boolean {
     }
     el.classList.remove('open');
   });
-  const offer = byId('instOffer');
+  const offer = byId('installOffer');
   if (offer) {
     offer.remove();
     any = true;

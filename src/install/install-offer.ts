@@ -1,6 +1,6 @@
 /**
  * The install offer: the profile button "📲 Установить приложение", the browser's captured install
- * prompt, and the bottom sheet `instOffer` shown once per device 2.5 s after the main screen opens
+ * prompt, and the bottom sheet `installOffer` shown once per device 2.5 s after the main screen opens
  * (the Android package on Android when the site publishes one, the home-screen web application
  * otherwise). The sheet never covers an active order (nor the cancel request on it): it waits
  * until the driver has none.
@@ -131,14 +131,14 @@ function busyWithOrder(): boolean {
 
 function tryOffer(): void {
   try {
-    if (offerMuted() || byId('instOffer') || !acct.ME) return;
+    if (offerMuted() || byId('installOffer') || !acct.ME) return;
     if (busyWithOrder()) {
       setTimeout(tryOffer, OFFER_RETRY_MS);
       return;
     }
     const android = isAndroid();
     void (android ? packagePublished() : Promise.resolve(false)).then((published) => {
-      if (offerMuted() || byId('instOffer') || !acct.ME || busyWithOrder()) return;
+      if (offerMuted() || byId('installOffer') || !acct.ME || busyWithOrder()) return;
       showInstallOffer(published);
     });
   } catch {}
@@ -155,19 +155,19 @@ export function initInstallOffer(kind: string): void {
 
 function stepsHtml(): SafeHtml {
   if (isIos()) {
-    return html`<div class="tip inst-steps">1️⃣ Нажмите <b>«Поделиться»</b> — квадрат со стрелкой внизу Safari<br>2️⃣ Прокрутите вниз и выберите <b>«На экран “Домой”»</b><br>3️⃣ Нажмите <b>«Добавить»</b> справа сверху<br><br>Значок 🚖 появится на экране — открывайте как обычное приложение!</div>`;
+    return html`<div class="tip install-steps">1️⃣ Нажмите <b>«Поделиться»</b> — квадрат со стрелкой внизу Safari<br>2️⃣ Прокрутите вниз и выберите <b>«На экран “Домой”»</b><br>3️⃣ Нажмите <b>«Добавить»</b> справа сверху<br><br>Значок 🚖 появится на экране — открывайте как обычное приложение!</div>`;
   }
-  return html`<div class="tip inst-steps">1️⃣ Откройте меню браузера <b>⋮</b> (справа сверху)<br>2️⃣ Выберите <b>«Установить приложение»</b><br><span class="inst-indent">или <b>«Добавить на главный экран»</b></span><br>3️⃣ Подтвердите установку<br><br>Значок 🚖 появится на рабочем столе!</div>`;
+  return html`<div class="tip install-steps">1️⃣ Откройте меню браузера <b>⋮</b> (справа сверху)<br>2️⃣ Выберите <b>«Установить приложение»</b><br><span class="install-indent">или <b>«Добавить на главный экран»</b></span><br>3️⃣ Подтвердите установку<br><br>Значок 🚖 появится на рабочем столе!</div>`;
 }
 
 function offerHtml(android: boolean): SafeHtml {
   const what = INSTALL_KIND === 'driver' ? 'новых заказах даже при закрытом приложении' : 'вашей машине';
   return html`<div class="modal-back"></div>
 <div class="sheet">
-  <div class="rowx inst-head"><img class="inst-ic" src="${OFFER_ICON}" alt="" width="56" height="56">
-    <div><h3 class="sheet-title" id="instTitle">Установите приложение</h3><div class="hint">Тарвиль Водитель · такси ${TOWN_NAME}</div></div></div>
-  <p class="inst-feats">📱 Значок на рабочем столе${NBSP}· 🔔 уведомления о ${what}${NBSP}· ⚡ запуск в одно касание</p>
-  <div class="inst-steps-area"></div>
+  <div class="rowx install-head"><img class="install-icon" src="${OFFER_ICON}" alt="" width="56" height="56">
+    <div><h3 class="sheet-title" id="installTitle">Установите приложение</h3><div class="hint">Тарвиль Водитель · такси ${TOWN_NAME}</div></div></div>
+  <p class="install-features">📱 Значок на рабочем столе${NBSP}· 🔔 уведомления о ${what}${NBSP}· ⚡ запуск в одно касание</p>
+  <div class="install-steps-area"></div>
   ${android ? html`<p class="hint">Скачается файл приложения (.apk). При установке разрешите установку из этого источника — файл подписан сервисом «Тарвиль RUS».</p>` : ''}
   <button type="button" class="btn primary block" data-inst="main">${android ? '📥 Скачать приложение' : '📲 Установить'}</button>
   ${android ? html`<button type="button" class="btn block" data-inst="shortcut">Или просто ярлык на экран</button>` : ''}
@@ -179,15 +179,15 @@ function offerHtml(android: boolean): SafeHtml {
  *  `android` (a published package on an Android device), else the web application. */
 function showInstallOffer(android: boolean): void {
   const box = document.createElement('div');
-  box.id = 'instOffer';
-  box.className = 'modal open inst-offer';
+  box.id = 'installOffer';
+  box.className = 'modal open install-offer';
   box.setAttribute('role', 'dialog');
   box.setAttribute('aria-modal', 'true');
-  box.setAttribute('aria-labelledby', 'instTitle');
+  box.setAttribute('aria-labelledby', 'installTitle');
   setHtml(box, offerHtml(android));
   const part = (name: string) => box.querySelector<HTMLElement>(`[data-inst="${name}"]`);
   const showSteps = (hide: readonly string[]) => {
-    setHtml(box.querySelector('.inst-steps-area'), stepsHtml());
+    setHtml(box.querySelector('.install-steps-area'), stepsHtml());
     for (const name of hide) {
       const b = part(name);
       if (b) b.hidden = true;

@@ -83,11 +83,11 @@ export function markupIcon(markup: SafeHtml, size: number, anchorY?: number): L.
 
 /** A 16 px disc of `color` in a white ring: the pickup and destination dots. */
 export function dotIcon(color: string): L.DivIcon {
-  return markupIcon(html`<div class="mk-dot" style="background:${color}"></div>`, 18);
+  return markupIcon(html`<div class="marker-dot" style="background:${color}"></div>`, 18);
 }
 
 /** The driver's own position: a light-blue disc in a white ring with a soft halo. */
 export function meIcon(): L.DivIcon {
-  return markupIcon(html`<div class="mk-me"></div>`, 20);
+  return markupIcon(html`<div class="marker-me"></div>`, 20);
 }
 

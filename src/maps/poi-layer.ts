@@ -19,7 +19,7 @@ export interface PoiLayerOpts {
 const poiHook: { __poiGo: ((id: unknown) => void) | null } = { __poiGo: null };
 
 function poiIcon(p: Poi): L.DivIcon {
-  return markupIcon(html`<div class="mk-poi">${p.e || '📍'}</div>`, 22);
+  return markupIcon(html`<div class="marker-poi">${p.e || '📍'}</div>`, 22);
 }
 
 function pickPopup(p: Poi): HTMLElement {

@@ -146,7 +146,7 @@ function promoteNext(before: Promise<unknown> = Promise.resolve()): void {
 
 
 function paneRow(label: string, value: string, cls = ''): ReturnType<typeof html> {
-  return html`<div class="da-row"><span class="da-lbl">${label}</span><span class="da-val ${cls}">${value}</span></div>`;
+  return html`<div class="active-row"><span class="active-label">${label}</span><span class="active-value ${cls}">${value}</span></div>`;
 }
 
 function paneRows(o: Order, v: OrderView): ReturnType<typeof html> {
@@ -229,15 +229,15 @@ function queueCard(o: Order): ReturnType<typeof html> {
   const mins = v.etaMin > 0 ? v.etaMin : 10;
   const route = routeLine(o);
   const price = pricePrefixText(o) + rub(v.priceTotal);
-  return html`<div class="card q-card" data-id="${o.id}">
-  <div class="q-line"><b class="q-route">${route}</b><span class="price">${price}</span></div>
-  <div class="q-line muted">обещано через ~${mins} мин · ${v.passengerName} ${fmtPhone(v.passengerPhone)}</div>
+  return html`<div class="card queue-card" data-id="${o.id}">
+  <div class="queue-line"><b class="queue-route">${route}</b><span class="price">${price}</span></div>
+  <div class="queue-line muted">обещано через ~${mins} мин · ${v.passengerName} ${fmtPhone(v.passengerPhone)}</div>
 ${
     v.cancelRequestState === 'pending'
-      ? html`<div class="q-cx"><b class="da-cx-title">❗ Пассажир просит отменить заказ</b><div class="btn-row"><button type="button" class="btn ok sm q-cx-agree">✅ Согласен</button><button type="button" class="btn sm q-cx-decline">❌ Не согласен</button></div></div>`
+      ? html`<div class="queue-cancel-request"><b class="active-cancel-request-title">❗ Пассажир просит отменить заказ</b><div class="btn-row"><button type="button" class="btn ok sm queue-cancel-agree">✅ Согласен</button><button type="button" class="btn sm queue-cancel-decline">❌ Не согласен</button></div></div>`
       : ''
   }
-  <div class="q-line q-btns"><button type="button" class="btn sm q-chat">💬 Чат${chatBadgeHtml(o, 'd')}</button><a class="btn sm q-call" href="tel:+${v.passengerPhone}" aria-label="Позвонить">📞</a></div>
+  <div class="queue-line queue-buttons"><button type="button" class="btn sm queue-chat">💬 Чат${chatBadgeHtml(o, 'd')}</button><a class="btn sm queue-call" href="tel:+${v.passengerPhone}" aria-label="Позвонить">📞</a></div>
 </div>`;
 }
 
@@ -249,11 +249,11 @@ function paintQueue(): void {
   const queue = work.QUEUE;
   section.hidden = queue.length === 0;
   setHtml(list, html`${queue.map(queueCard)}`);
-  list.querySelectorAll<HTMLElement>('.q-card').forEach((card, i) => {
+  list.querySelectorAll<HTMLElement>('.queue-card').forEach((card, i) => {
     const o = queue[i];
-    card.querySelector('.q-cx-agree')?.addEventListener('click', () => agreeToCancelQueued(o.id));
-    card.querySelector('.q-cx-decline')?.addEventListener('click', () => declineCancelQueued(o.id));
-    card.querySelector('.q-chat')?.addEventListener('click', () => {
+    card.querySelector('.queue-cancel-agree')?.addEventListener('click', () => agreeToCancelQueued(o.id));
+    card.querySelector('.queue-cancel-decline')?.addEventListener('click', () => declineCancelQueued(o.id));
+    card.querySelector('.queue-chat')?.addEventListener('click', () => {
       const copy = work.MYORDERS.find((m) => m.id === o.id) ?? o;
       openChat(copy, 'd');
     });

@@ -60,7 +60,7 @@ type BookingAction = 'take' | 'start' | 'chat' | 'release';
 
 /** A small plain button of a booking card; a dimmed one is drawn faint and still reacts. */
 function bookingButton(label: string | SafeHtml, act: BookingAction, dimmed = false): SafeHtml {
-  return html`<button type="button" class="btn sm sch-btn${dimmed ? ' dim' : ''}" data-act="${act}">${label}</button>`;
+  return html`<button type="button" class="btn sm booking-button${dimmed ? ' dim' : ''}" data-act="${act}">${label}</button>`;
 }
 
 /** "от 1 200 ₽"; a booking without a price record shows "—". */
@@ -89,11 +89,11 @@ function bookingCard(o: Order): SafeHtml {
         ? html` · <span class="badge">занята</span>`
         : '';
   const buttons = bookingButtons(o, owner);
-  return html`<div class="card sch-card ${owner}" data-id="${o.id}">
-<div class="sch-line"><b class="sch-when">🕒 ${dayMonthTime(o.scheduledAt)}</b><span class="sch-price">${bookingPrice(o)}</span></div>
-<div class="sch-route">${routeMarkup(o)}</div>
-<div class="sch-terms">${serviceLabel(o.service)}${optMarks(o) ? ' · ' + optMarks(o) : ''} · ${payLabel(o)}${tag}</div>
-${buttons ? html`<div class="sch-btns">${buttons}</div>` : ''}</div>`;
+  return html`<div class="card booking-card ${owner}" data-id="${o.id}">
+<div class="booking-line"><b class="booking-when">🕒 ${dayMonthTime(o.scheduledAt)}</b><span class="booking-price">${bookingPrice(o)}</span></div>
+<div class="booking-route">${routeMarkup(o)}</div>
+<div class="booking-terms">${serviceLabel(o.service)}${optMarks(o) ? ' · ' + optMarks(o) : ''} · ${payLabel(o)}${tag}</div>
+${buttons ? html`<div class="booking-buttons">${buttons}</div>` : ''}</div>`;
 }
 
 /** The booking's copy in the own orders (which the chat follows), or the booking itself. */
@@ -127,7 +127,7 @@ function safeCard(o: Order): SafeHtml {
   try {
     return bookingCard(o);
   } catch {
-    return html`<div class="card sch-card" data-id="${o.id}"><b>🕒 —</b></div>`;
+    return html`<div class="card booking-card" data-id="${o.id}"><b>🕒 —</b></div>`;
   }
 }
 
@@ -141,7 +141,7 @@ function paintBookingsSection(asked: boolean): void {
   const section = byId('bookingsSection');
   const list = byId('bookingsList');
   if (!section || !list) return;
-  bindCardPresses(list, '.sch-btn', pressCard);
+  bindCardPresses(list, '.booking-button', pressCard);
   section.hidden = work.BOOKINGS.length === 0;
   const count = byId('bookingsCount');
   if (count) count.textContent = String(work.BOOKINGS.length);

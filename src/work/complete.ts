@@ -33,7 +33,7 @@ function payName(o: Order): string {
 }
 
 function doneRow(label: string, value: string, cls = ''): SafeHtml {
-  return html`<div class="od-row"><span class="od-lbl">${label}</span><b class="od-val ${cls}">${value}</b></div>`;
+  return html`<div class="details-row"><span class="details-label">${label}</span><b class="details-value ${cls}">${value}</b></div>`;
 }
 
 /**

@@ -25,7 +25,7 @@ import { rec, text } from '../frame/read.ts';
 
 /** A grey label on the left, a bold value on the right. */
 function row(label: string, value: unknown): SafeHtml {
-  return html`<div class="od-row"><span class="od-lbl">${label}</span><b class="od-val">${value}</b></div>`;
+  return html`<div class="details-row"><span class="details-label">${label}</span><b class="details-value">${value}</b></div>`;
 }
 
 /** Addresses an outside link may open: web pages and the messengers' own schemes. Anything else
@@ -51,14 +51,14 @@ function messengerContactRows(order: Order): SafeHtml {
   const profileUrl = text(pe.profileUrl);
   const msgUrl = text(pe.msgUrl);
   return html`${row('Пассажир', name)}${
-    phone ? row('Телефон', html`<a class="od-link" href="${telHref(phone)}">${phoneText(phone)}</a>`) : ''
+    phone ? row('Телефон', html`<a class="details-link" href="${telHref(phone)}">${phoneText(phone)}</a>`) : ''
   }${
     profileUrl
-      ? row('Профиль', html`<a class="od-link od-ext" href="${safeHref(profileUrl)}" data-url="${profileUrl}" rel="noopener noreferrer" target="_blank">Открыть в ${orderSourceLabel(order)}</a>`)
+      ? row('Профиль', html`<a class="details-link details-messenger" href="${safeHref(profileUrl)}" data-url="${profileUrl}" rel="noopener noreferrer" target="_blank">Открыть в ${orderSourceLabel(order)}</a>`)
       : ''
   }${
     msgUrl
-      ? row('Сообщение', html`<a class="od-link od-ext" href="${safeHref(msgUrl)}" data-url="${msgUrl}" rel="noopener noreferrer" target="_blank">Открыть переписку</a>`)
+      ? row('Сообщение', html`<a class="details-link details-messenger" href="${safeHref(msgUrl)}" data-url="${msgUrl}" rel="noopener noreferrer" target="_blank">Открыть переписку</a>`)
       : ''
   }`;
 }
@@ -103,7 +103,7 @@ function openOutside(url: string): void {
 function bindMessengerContacts(): void {
   const body = byId('detailsBody');
   if (!body) return;
-  body.querySelectorAll<HTMLAnchorElement>('a.od-ext').forEach((a) => {
+  body.querySelectorAll<HTMLAnchorElement>('a.details-messenger').forEach((a) => {
     a.addEventListener('click', (ev) => {
       ev.preventDefault();
       openOutside(a.dataset.url ?? '');

@@ -122,9 +122,9 @@ function feedCard(o: Order): SafeHtml {
   const night = rec(o.price).night ? ' · 🌙' : '';
   const ext = isMessengerOrder(o);
   return html`<button type="button" class="card feed-card" data-id="${o.id}">
-<span class="fc-top"><b class="fc-route">${routeMarkup(o)}</b><span class="fc-price">${priceMarkup(o)}</span></span>
-<span class="fc-line">${serviceLabel(o.service)}${marks(o)} · ${payLabel(o)}${night}</span>
-<span class="fc-line"><span class="fc-when">${whenText(o)}</span>${o.dispatcher ? html` · <span class="badge info">диспетчер</span>` : ''}${ext ? html` · ${orderSourceBadge(o)}` : ''}</span>
+<span class="feed-card-top"><b class="feed-card-route">${routeMarkup(o)}</b><span class="feed-card-price">${priceMarkup(o)}</span></span>
+<span class="feed-card-line">${serviceLabel(o.service)}${marks(o)} · ${payLabel(o)}${night}</span>
+<span class="feed-card-line"><span class="feed-card-when">${whenText(o)}</span>${o.dispatcher ? html` · <span class="badge info">диспетчер</span>` : ''}${ext ? html` · ${orderSourceBadge(o)}` : ''}</span>
 </button>`;
 }
 
@@ -133,7 +133,7 @@ function safeCard(o: Order): SafeHtml {
   try {
     return feedCard(o);
   } catch {
-    return html`<button type="button" class="card feed-card" data-id="${o.id}"><span class="fc-top"><b class="fc-route">—</b></span></button>`;
+    return html`<button type="button" class="card feed-card" data-id="${o.id}"><span class="feed-card-top"><b class="feed-card-route">—</b></span></button>`;
   }
 }
 
@@ -171,7 +171,7 @@ function refreshLine(s: Shown): void {
   const t = whenText(s.order);
   if (t === s.when) return;
   s.when = t;
-  const when = s.el.querySelector('.fc-when');
+  const when = s.el.querySelector('.feed-card-when');
   if (when) when.textContent = t;
 }
 
@@ -195,7 +195,7 @@ export function refreshFeedLines(): void {
 /** A card's markup as compared between repaints: without its time line, which is refreshed in
  *  place, so that a card whose only change is its age is kept as it is. */
 function signature(markup: SafeHtml): string {
-  return markup.value.replace(/<span class="fc-when">[^<]*<\/span>/, '');
+  return markup.value.replace(/<span class="feed-card-when">[^<]*<\/span>/, '');
 }
 
 /** The card of `o`: the one on the page (`had`) when it shows the same record, or one whose markup

@@ -13,7 +13,7 @@ const NB = '\u00a0';
 const o = (f: Record<string, unknown>): Order => ({ id: 'o1', source: 'app', ...f });
 /** The completion rows as "label: value" texts. */
 const rows = (order: Order): string[] =>
-  [...String(doneRows(order)).matchAll(/<span class="od-lbl">([^<]*)<\/span><b class="od-val[^"]*">([^<]*)<\/b>/g)].map(
+  [...String(doneRows(order)).matchAll(/<span class="details-label">([^<]*)<\/span><b class="details-value[^"]*">([^<]*)<\/b>/g)].map(
     (m) => `${m[1]}: ${m[2]}`,
   );
 

@@ -2,7 +2,7 @@
 import '../../src/frame/theme.css';
 import * as alerts from '../../src/alerts/index.ts';
 import { pushEvent } from '../../src/comm/push-event.ts';
-import { acct } from '../../src/account/state.ts';
+import { account } from '../../src/account/state.ts';
 import { backend, connectBackend } from '../../src/frame/backend/index.ts';
 import type { Auth } from '../../src/frame/backend/port.ts';
 import { detectNative } from '../../src/frame/native.ts';
@@ -26,13 +26,13 @@ async function connect(): Promise<Auth> {
 /** Signs in like the app's gate does: the backend's session plus the account state. */
 async function signIn(email: string, password: string): Promise<string> {
   const user = await (await connect()).signIn(email, password);
-  acct.ME = user;
+  account.ME = user;
   return user.uid;
 }
 
 /** Forgets the signed-in driver in the account state only (the sign-out path of the app). */
 function forgetDriver(): void {
-  acct.ME = null;
+  account.ME = null;
 }
 
 // The tests open layers of their own making too, which the page's markup contract does not declare.

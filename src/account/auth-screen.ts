@@ -2,7 +2,7 @@
  *  is out the button is busy, and a slowed sign-in counts down to the next try (auth-busy.ts). */
 import { byId, type IdOfTag } from '../frame/by-id.ts';
 import { backend, fieldValues, whenConnected } from '../frame/backend/index.ts';
-import { acct } from './state.ts';
+import { account } from './state.ts';
 import { authErrorText } from './auth-errors.ts';
 import { normPhone, phoneEmail, validPhone } from './phone.ts';
 import { savePending } from './pending.ts';
@@ -29,7 +29,7 @@ function clearPassword(): void {
 
 /** Switches the screen between "login" and "reg"; the error line stays as it is. */
 function setAuthMode(mode: 'login' | 'reg'): void {
-  acct.authMode = mode;
+  account.authMode = mode;
   const reg = mode === 'reg';
   const tl = byId('authTabSignIn');
   const tr = byId('authTabRegister');
@@ -62,7 +62,7 @@ async function submitAuth(): Promise<void> {
   const cb = val('authCar').trim();
   const cc = val('authColor').trim();
   const pl = val('authPlate').trim().toUpperCase();
-  const reg = acct.authMode === 'reg';
+  const reg = account.authMode === 'reg';
   if (reg && (!nm || !cb || !pl)) {
     setErr('Заполните имя, авто и госномер');
     return;
@@ -105,5 +105,5 @@ export function bindAuth(): void {
     ev.preventDefault();
     void submitAuth();
   });
-  setAuthMode(acct.authMode);
+  setAuthMode(account.authMode);
 }

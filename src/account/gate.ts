@@ -9,7 +9,7 @@ import { showErr } from '../frame/errbar.ts';
 import { toast } from '../frame/toast.ts';
 import { errText } from '../frame/read.ts';
 import { accountCalls } from './upward-calls.ts';
-import { acct, type UserDoc } from './state.ts';
+import { account, type UserDoc } from './state.ts';
 import { readPending } from './pending.ts';
 import { newUserDoc } from './user-doc.ts';
 import { offlineAndSignOut } from './signout.ts';
@@ -26,12 +26,12 @@ function tellBlocked(): void {
 
 /** Still the same sign-in as when the gate started (a sign-out may come while it reads). */
 function current(user: User): boolean {
-  return acct.ME === user;
+  return account.ME === user;
 }
 
 /** Checks the account record (re-creating it from `pendDrv` when missing) and opens the main screen. */
 export async function onLogin(user: User): Promise<void> {
-  acct.ME = user;
+  account.ME = user;
   gateStarted(user.uid);
   try {
     const db = connectedDb();
@@ -60,7 +60,7 @@ export async function onLogin(user: User): Promise<void> {
       tellBlocked();
       return;
     }
-    acct.MYDOC = d;
+    account.MYDOC = d;
     gateEnded(user.uid, 'passed');
     accountCalls().enterMain();
   } catch (e) {
@@ -107,11 +107,11 @@ async function blockedExit(): Promise<void> {
 export async function refusalWasBlock(e: unknown): Promise<boolean> {
   const code = e && typeof e === 'object' ? (e as { code?: unknown }).code : undefined;
   if (code !== 'permission-denied') return false;
-  if (acct.MYDOC?.blocked === true) {
+  if (account.MYDOC?.blocked === true) {
     void blockedExit();
     return true;
   }
-  const me = acct.ME;
+  const me = account.ME;
   if (!me) return false;
   const db = connectedDb();
   try {
@@ -122,27 +122,27 @@ export async function refusalWasBlock(e: unknown): Promise<boolean> {
     return true;
   } catch {
     // the record cannot be read either: most likely the block, and the watch will tell
-    return acct.ME !== me || /blocked/.test(errText(e));
+    return account.ME !== me || /blocked/.test(errText(e));
   }
 }
 
 /** Opens the live watch of the own `users` record (cancel handle in `unsubUser`). Its failure is not reported. */
 export function watchOwnUser(): void {
-  const me = acct.ME;
+  const me = account.ME;
   if (!me) return;
   const db = connectedDb();
-  if (acct.unsubUser) {
+  if (account.unsubUser) {
     try {
-      acct.unsubUser();
+      account.unsubUser();
     } catch {}
   }
-  acct.unsubUser = db.onDoc(
+  account.unsubUser = db.onDoc(
     db.doc('users', me.uid),
     (snap) => {
-      if (!snap.exists || acct.ME !== me) return;
+      if (!snap.exists || account.ME !== me) return;
       const d = snap.data() as UserDoc | undefined;
       if (!d) return;
-      acct.MYDOC = d;
+      account.MYDOC = d;
       if (d.blocked === true) void blockedExit();
     },
     () => {},

@@ -8,7 +8,7 @@ import { connectedDb } from '../frame/backend/index.ts';
 import { quietly } from '../frame/attempt.ts';
 import { toast } from '../frame/toast.ts';
 import { accountCalls } from './upward-calls.ts';
-import { acct } from './state.ts';
+import { account } from './state.ts';
 import { fmtPhone } from './phone.ts';
 import { offlineAndSignOut } from './signout.ts';
 
@@ -23,7 +23,7 @@ function put(id: IdOfTag<'input'>, v: unknown): void {
 
 /** Fills the profile fields from `MYDOC` (overwriting unsaved edits). */
 export function paintProfile(): void {
-  const d = acct.MYDOC;
+  const d = account.MYDOC;
   if (!d) return;
   const car = d.car && typeof d.car === 'object' ? d.car : {};
   put('profileName', d.name);
@@ -45,7 +45,7 @@ export async function saveProfile(): Promise<void> {
     toast('Укажите имя');
     return;
   }
-  const me = acct.ME;
+  const me = account.ME;
   if (!me) return;
   const db = connectedDb();
   const btn = byId('btnSaveProfile');

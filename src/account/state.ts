@@ -21,7 +21,7 @@ export interface UserDoc {
 }
 
 /** Written by `account/gate.ts` (the sign-in state and the own-record watch) and `account/auth-screen.ts` (`authMode`). */
-export const acct: {
+export const account: {
   /** The signed-in user; null when signed out. */
   ME: User | null;
   /** The data of the own `users` document. */
@@ -37,7 +37,7 @@ export const acct: {
 
 /** Sign-out: the own-record watch closes and the account is forgotten (the sign-in form's mode stays). */
 export function resetAccountOnSignOut(): void {
-  acct.unsubUser = cancelQuietly(acct.unsubUser);
-  acct.ME = null;
-  acct.MYDOC = null;
+  account.unsubUser = cancelQuietly(account.unsubUser);
+  account.ME = null;
+  account.MYDOC = null;
 }

@@ -10,7 +10,7 @@ import { agoTextLong } from '../frame/format.ts';
 import { quietly } from '../frame/attempt.ts';
 import { store } from '../frame/store.ts';
 import { toast } from '../frame/ui.ts';
-import { acct } from '../account/state.ts';
+import { account } from '../account/state.ts';
 import type { Order } from '../records/order-types.ts';
 import { work } from '../work/state.ts';
 import { showBanner } from './banner.ts';
@@ -54,7 +54,7 @@ export function setMissedHook(hook: MissedHook | null): void {
 
 /** The seen-mark key of the signed-in driver; null when nobody is signed in. */
 function seenMarkKey(): string | null {
-  const uid = acct.ME?.uid;
+  const uid = account.ME?.uid;
   return uid ? SEEN_KEY_PREFIX + uid : null;
 }
 
@@ -95,7 +95,7 @@ export function armMissedHooks(): void {
   _armed = true;
   document.addEventListener('visibilitychange', onVisibility);
   setInterval(() => {
-    if (visible() && acct.ME) quietly(notifSeen);
+    if (visible() && account.ME) quietly(notifSeen);
   }, SEEN_REFRESH_MS);
 }
 
@@ -189,7 +189,7 @@ export function updateTabBadges(): void {
     active: work.ACTIVE,
     queue: work.QUEUE,
     mine: work.MYORDERS,
-    uid: acct.ME?.uid ?? null,
+    uid: account.ME?.uid ?? null,
     // On the orders tab its count is 0 whatever was seen.
     feedSeen: tab === 'tabOrders' ? null : feedSeen(),
     seenBookings: _seenBookings,

@@ -5,7 +5,7 @@
  * `TARVIL_PUSH_KEY_URL`), a standard Web Push subscription kept in `webPush` (its endpoint stands
  * for the token in the local store). Failures go to the diagnostic log only.
  */
-import { acct } from '../account/state.ts';
+import { account } from '../account/state.ts';
 import { connectedDb, connectedMessaging, fieldValues } from '../frame/backend/index.ts';
 import { capNative, capPlugin } from '../frame/native.ts';
 import { VAPID_KEY } from '../frame/settings.ts';
@@ -67,7 +67,7 @@ function bindNativePush(): void {
   quiet(
     push.addListener('registration', (t) => {
       const token = t && typeof t.value === 'string' ? t.value : '';
-      const me = acct.ME;
+      const me = account.ME;
       if (!token || !me) return;
       _nativePushPerm = 'granted';
       _pushDone = true;
@@ -153,7 +153,7 @@ async function initWebPush(uid: string): Promise<void> {
 /** Obtains and saves the push token when permitted; does nothing once this run has one. */
 export function initPush(): Promise<void> {
   try {
-    const me = acct.ME;
+    const me = account.ME;
     if (_pushDone || !me) return Promise.resolve();
     if (capNative()) return initNativePush();
     return initWebPush(me.uid);

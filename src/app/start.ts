@@ -25,7 +25,7 @@ import { checkHandedOver } from '../frame/handed-down.ts';
 import { bindAuth } from '../account/auth-screen.ts';
 import { onLogin } from '../account/gate.ts';
 import { handAccountCalls } from '../account/upward-calls.ts';
-import { acct, resetAccountOnSignOut } from '../account/state.ts';
+import { account, resetAccountOnSignOut } from '../account/state.ts';
 import { armUnlock, playOkSignal } from '../alerts/sounds.ts';
 import { registerWorker } from '../alerts/sw-reg.ts';
 import { armMissedHooks } from '../alerts/missed-events.ts';
@@ -71,10 +71,10 @@ function withSignedIn(use: (m: SignedIn) => void): void {
 function wireAccount(): void {
   handAccountCalls({
     enterMain: () => {
-      const me = acct.ME;
+      const me = account.ME;
       withSignedIn((m) => {
         // A sign-out while the areas were loading: the sign-in screen stays.
-        if (acct.ME !== me) return;
+        if (account.ME !== me) return;
         m.enterMain();
         // The map package comes in the background once the main screen is up.
         m.preloadMapViewWhenIdle();

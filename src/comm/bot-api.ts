@@ -6,7 +6,7 @@
  * refusal by the bot, no session.
  */
 import { WEB_ORIGIN } from '../frame/settings.ts';
-import { acct } from '../account/state.ts';
+import { account } from '../account/state.ts';
 
 export const BOT_API: string = (WEB_ORIGIN || '') + '/api/driver';
 export const BOT_TIMEOUT_MS = 15000;
@@ -81,7 +81,7 @@ async function readBotAnswer(res: Response): Promise<BotAnswer> {
 
 /** A request to the bot API: the parsed answer, or a failure with a message. */
 export async function botFetch(path: string, options: BotFetchOptions = {}): Promise<BotAnswer> {
-  const me = acct.ME;
+  const me = account.ME;
   if (!me) throw new BotError('session', 'нет сессии');
   let token: string;
   try {

@@ -11,7 +11,7 @@ import { connectedDb, fieldValues } from '../frame/backend/index.ts';
 import { html, setHtml, type SafeHtml } from '../frame/html.ts';
 import { toastRefusal } from '../frame/refusal.ts';
 import { openLayer, toast } from '../frame/ui.ts';
-import { acct } from '../account/state.ts';
+import { account } from '../account/state.ts';
 import type { Order } from '../records/order-types.ts';
 import { dropBanners } from '../alerts/banner.ts';
 import { chatAlert } from '../records/order-alerts.ts';
@@ -73,7 +73,7 @@ function paintChat(order: Order): void {
 
 /** Writes the viewer's read mark (the role held in `CHAT`); a failure is ignored. */
 function markChatRead(order: Order): void {
-  if (!acct.ME) return;
+  if (!account.ME) return;
   const db = connectedDb();
   const field = CHAT.role === 'p' ? 'chatReadP' : 'chatReadD';
   db.update(db.doc('orders', order.id), { [field]: Date.now() }).catch(() => {});
@@ -109,7 +109,7 @@ function sendChatMessage(): void {
   const input = byId('chatInput');
   const oid = CHAT.oid;
   if (!input || !oid) return;
-  const entry = chatEntry(input.value, CHAT.role, acct.MYDOC?.name ?? '', Date.now());
+  const entry = chatEntry(input.value, CHAT.role, account.MYDOC?.name ?? '', Date.now());
   if (!entry) return;
   const order = chatFind(oid);
   if (order && chatFull(order)) {

@@ -8,7 +8,7 @@ import { errText } from '../frame/read.ts';
 import { toast } from '../frame/ui.ts';
 import { quietly } from '../frame/attempt.ts';
 import type { ProfileUpdate } from '../account/upward-calls.ts';
-import { acct } from '../account/state.ts';
+import { account } from '../account/state.ts';
 import { playOkSignal } from '../alerts/sounds.ts';
 import { say } from '../alerts/voice.ts';
 import { BOT_API, BOT_OFFLINE_TEXT, BotError, botFailure, botFetch, botRequest } from './bot-api.ts';
@@ -43,7 +43,7 @@ export async function paintLinkState(): Promise<void> {
 
 /** Sends the saved name and car to the bot; a driver who is not linked simply has nothing to sync. */
 export function syncProfileToBot(update: ProfileUpdate): void {
-  const body = JSON.stringify({ name: update.name || '', car: botCarText(update.car), phone: acct.MYDOC?.phone || '' });
+  const body = JSON.stringify({ name: update.name || '', car: botCarText(update.car), phone: account.MYDOC?.phone || '' });
   botFetch('/profile', { method: 'POST', body }).catch(() => {});
 }
 
@@ -78,7 +78,7 @@ export async function linkMessenger(): Promise<void> {
     toast('Введите 6-значный код из бота');
     return;
   }
-  const me = acct.ME;
+  const me = account.ME;
   if (!me) {
     toast('Нет сессии');
     return;

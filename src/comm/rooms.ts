@@ -12,7 +12,7 @@ import { quietly } from '../frame/attempt.ts';
 import { updateTabBadges } from '../alerts/missed-events.ts';
 import { botFetch } from './bot-api.ts';
 import { msgTime, passengerOfMessages, roomName, roomTitle, rowText, sourceName, unreadOf, type Room } from './messenger-rules.ts';
-import { acct } from '../account/state.ts';
+import { account } from '../account/state.ts';
 import './messenger.css';
 
 const ROOM_POLL_MS = 10000;
@@ -20,7 +20,7 @@ const ROOM_POLL_MS = 10000;
 const ROOMS_WATCH_MS = 60000;
 
 /** The driver's own name, which the bot gives as the author of his replies. */
-const ownName = (): string => textOnly(acct.MYDOC?.name);
+const ownName = (): string => textOnly(account.MYDOC?.name);
 
 /** The passenger's name of a room without one, learned from its messages: the row and the title
  *  name him even after the driver wrote last. */
@@ -185,7 +185,7 @@ export function bindRooms(): void {
 export function watchRooms(): void {
   if (_watchTimer) return;
   _watchTimer = setInterval(() => {
-    if (!acct.ME || document.visibilityState !== 'visible' || _chatRoom) return;
+    if (!account.ME || document.visibilityState !== 'visible' || _chatRoom) return;
     void loadChats(true);
   }, ROOMS_WATCH_MS);
 }

@@ -14,7 +14,7 @@ import { markModals } from '../frame/screens.ts';
 import { askConfirm, toast } from '../frame/ui.ts';
 import { apkUrl, INSTALL_KIND, packagePublished, setInstallKind } from './shell-update.ts';
 import { work } from '../work/state.ts';
-import { acct } from '../account/state.ts';
+import { account } from '../account/state.ts';
 import './install.css';
 
 export { checkApkUpdate, initApkVer } from './shell-update.ts';
@@ -131,14 +131,14 @@ function busyWithOrder(): boolean {
 
 function tryOffer(): void {
   try {
-    if (offerMuted() || byId('installOffer') || !acct.ME) return;
+    if (offerMuted() || byId('installOffer') || !account.ME) return;
     if (busyWithOrder()) {
       setTimeout(tryOffer, OFFER_RETRY_MS);
       return;
     }
     const android = isAndroid();
     void (android ? packagePublished() : Promise.resolve(false)).then((published) => {
-      if (offerMuted() || byId('installOffer') || !acct.ME || busyWithOrder()) return;
+      if (offerMuted() || byId('installOffer') || !account.ME || busyWithOrder()) return;
       showInstallOffer(published);
     });
   } catch {}

@@ -13,7 +13,7 @@ import { APP_VER } from '../frame/settings.ts';
 import { store } from '../frame/store.ts';
 import { toast } from '../frame/ui.ts';
 import { work } from '../work/state.ts';
-import { acct } from '../account/state.ts';
+import { account } from '../account/state.ts';
 
 const UPDATE_EVERY_MS = 900000;
 const FIRST_CHECK_MS = 6000;
@@ -69,7 +69,7 @@ export function takeResume(now = Date.now()): Resume | null {
 
 /** Keeps the driver's place for the page that comes after this one (a reload of any kind). */
 function keepPlace(): void {
-  if (!acct.ME) return;
+  if (!account.ME) return;
   store.set(RESUME_KEY, JSON.stringify({ tab: currentTab(), nav: work.NAV, at: Date.now() }));
 }
 

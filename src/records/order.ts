@@ -4,7 +4,7 @@
  * The rich-text readers (`pricePrefixMarkup`, `priceMarkup`, `routeMarkup`, `orderSourceBadge`) give safe markup with every
  * record value escaped.
  */
-import { acct } from '../account/state.ts';
+import { account } from '../account/state.ts';
 import { esc, num, plainNum, rub } from '../frame/format.ts';
 import { html, raw, type SafeHtml } from '../frame/html.ts';
 import { rec } from '../frame/read.ts';
@@ -238,7 +238,7 @@ export function pricePrefixText(o: Order): string {
 
 /** The signed-in driver's car as one text: the brand, then ", " and the colour when set. */
 export function ownCarText(): string {
-  const car = rec(rec(acct.MYDOC).car);
+  const car = rec(rec(account.MYDOC).car);
   const brand = text(car.brand);
   const color = text(car.color);
   return color ? brand + ', ' + color : brand;

@@ -8,7 +8,7 @@
 import { byId } from '../frame/by-id.ts';
 import { connectedDb, fieldValues } from '../frame/backend/index.ts';
 import { closeLayer, toast } from '../frame/ui.ts';
-import { acct } from '../account/state.ts';
+import { account } from '../account/state.ts';
 import { playOkSignal } from '../alerts/sounds.ts';
 import { pushEvent } from '../comm/push-event.ts';
 import { ownCarText } from '../records/order.ts';
@@ -39,7 +39,7 @@ function closeFor(order: Order): void {
 
 function takeOrder(order: Order, queued: boolean, minutes: number, uid: string): Promise<void> {
   const store = connectedDb();
-  const me = acct.MYDOC;
+  const me = account.MYDOC;
   const ref = store.doc('orders', order.id);
   return store.transaction(async (tx) => {
     // An order another driver took is his alone to read: the refused read means it is taken.
@@ -82,7 +82,7 @@ export async function acceptOrder(): Promise<void> {
   }
   const queued = !!work.ACTIVE;
   const minutes = work.queueWaitMinutes || DEFAULT_QUEUE_WAIT_MINUTES;
-  const uid = acct.ME?.uid ?? '';
+  const uid = account.ME?.uid ?? '';
   accepting = order;
   const take = uid ? takeOrder(order, queued, minutes, uid) : Promise.reject(new Error(NO_CONNECTION_TEXT));
   try {

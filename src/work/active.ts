@@ -18,7 +18,7 @@ import { html, setHtml } from '../frame/html.ts';
 import { toastOrderRefusal } from './lost-race.ts';
 import { DGIS_ROUTE_HOST, YANDEX_ROUTE_HOST } from '../frame/settings.ts';
 import { askConfirm, showErr } from '../frame/ui.ts';
-import { acct } from '../account/state.ts';
+import { account } from '../account/state.ts';
 import { fmtPhone } from '../account/phone.ts';
 import { updateTabBadges } from '../alerts/missed-events.ts';
 import { playOkSignal } from '../alerts/sounds.ts';
@@ -102,7 +102,7 @@ export function afterActiveDelivery(cb: () => void): void {
 
 /** Opens the live query of the driver's active orders; `onFirst` runs after its first delivery. */
 export function subActive(onFirst?: () => void): void {
-  const uid = acct.ME?.uid;
+  const uid = account.ME?.uid;
   if (!uid) return;
   const db = connectedDb();
   work.unsubActive?.();

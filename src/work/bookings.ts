@@ -14,7 +14,7 @@ import { rec, text } from '../frame/read.ts';
 import { isDenied, toastRefusal } from '../frame/refusal.ts';
 import { askConfirm, toast } from '../frame/ui.ts';
 import { within } from '../frame/within.ts';
-import { acct } from '../account/state.ts';
+import { account } from '../account/state.ts';
 import { updateTabBadges } from '../alerts/missed-events.ts';
 import { notify } from '../alerts/notify.ts';
 import { playNewOrderSignal, playOkSignal } from '../alerts/sounds.ts';
@@ -35,7 +35,7 @@ const BUSY_START = 'Сначала завершите текущий заказ'
 const REMIND_SAY_DELAY_MS = 500;
 
 function uid(): string {
-  return acct.ME?.uid ?? '';
+  return account.ME?.uid ?? '';
 }
 
 /** One delivery of the bookings query. */
@@ -181,7 +181,7 @@ const _remindedBookings = new Set<string>();
 function takeBookingInTransaction(o: Order, me: string): Promise<void> {
   const store = connectedDb();
   const ref = store.doc('orders', o.id);
-  const doc = acct.MYDOC;
+  const doc = account.MYDOC;
   return store.transaction(async (tx) => {
     // A booking another driver holds is readable still (the list shows whose it is); a refused
     // read means it is no booking any more.

@@ -14,7 +14,7 @@ import type { SafeHtml } from '../frame/html.ts';
 import { html, setHtml } from '../frame/html.ts';
 import { toastRefusal } from '../frame/refusal.ts';
 import { closeLayer, openLayer, toast } from '../frame/ui.ts';
-import { acct } from '../account/state.ts';
+import { account } from '../account/state.ts';
 import { say } from '../alerts/voice.ts';
 import { pushEvent } from '../comm/push-event.ts';
 import type { Order } from '../records/order-types.ts';
@@ -190,7 +190,7 @@ export function openDetails(order: Order): void {
 
 /** The car gate shared by acceptance and the waiting request. */
 export function hasCar(): boolean {
-  return !!brandRead(acct.MYDOC?.car);
+  return !!brandRead(account.MYDOC?.car);
 }
 
 export const NO_CAR = 'Сначала укажите автомобиль в профиле';
@@ -202,7 +202,7 @@ function requestMessengerWait(order: Order, minutes: number): void {
     return;
   }
   closeLayer('detailsModal');
-  const uid = acct.ME?.uid ?? '';
+  const uid = account.ME?.uid ?? '';
   if (!uid) {
     toast('Не отправлено: нет связи с сервером');
     return;
@@ -213,7 +213,7 @@ function requestMessengerWait(order: Order, minutes: number): void {
     sentAt: Date.now(),
     state: 'pending',
     driverId: uid,
-    driverName: text(acct.MYDOC?.name),
+    driverName: text(account.MYDOC?.name),
     driverCar: ownCarText(),
   };
   db.update(db.doc('orders', order.id), { waitRequest }).then(

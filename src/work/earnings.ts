@@ -10,7 +10,7 @@ import { cancelQuietly, quietly } from '../frame/attempt.ts';
 import { dayMonthTime, num, plainNum, rub } from '../frame/format.ts';
 import type { SafeHtml } from '../frame/html.ts';
 import { html } from '../frame/html.ts';
-import { acct } from '../account/state.ts';
+import { account } from '../account/state.ts';
 import { updateTabBadges } from '../alerts/missed-events.ts';
 import { announceConfirmed } from '../comm/event-due.ts';
 import { chatBadgeHtml, chatCheckNew, chatRepaintIfOpen, openChat } from '../comm/chat.ts';
@@ -57,7 +57,7 @@ function earnTabShown(): boolean {
 /** A new day (and with it perhaps a new week or month) began since the last paint: the chip and
  *  the cards are painted for it without waiting for an order. */
 function checkRollover(): void {
-  if (!acct.ME || windowStarts(Date.now()).day === paintedDay) return;
+  if (!account.ME || windowStarts(Date.now()).day === paintedDay) return;
   quietly(paintEarnChip);
   if (earnTabShown()) quietly(paintEarn);
 }
@@ -70,7 +70,7 @@ function scheduleRollover(): void {
     () => {
       rollTimer = null;
       checkRollover();
-      if (acct.ME) scheduleRollover();
+      if (account.ME) scheduleRollover();
     },
     Math.max(1000, Math.min(nextDayStart(now) - now + 1000, ROLLOVER_CHECK_MAX_MS)),
   );
@@ -84,7 +84,7 @@ function stopRollover(): void {
 /** Opens the query of every order assigned to the driver (`unsubMine`), and the rollover of the
  *  sums at midnight. Errors are ignored. */
 export function subMine(): void {
-  const me = acct.ME?.uid;
+  const me = account.ME?.uid;
   if (!me) return;
   const db = connectedDb();
   scheduleRollover();

@@ -9,7 +9,7 @@ import { capPlugin } from '../frame/native.ts';
 import { quietly } from '../frame/attempt.ts';
 import { toast } from '../frame/ui.ts';
 import { TOAST_MS } from '../frame/toast.ts';
-import { acct } from '../account/state.ts';
+import { account } from '../account/state.ts';
 import { ensureNotifyPerm } from '../alerts/permission.ts';
 import { notifyPermState } from '../alerts/push.ts';
 import { paintNotifyState } from '../alerts/notify-box.ts';
@@ -91,7 +91,7 @@ export async function setOnline(v: boolean, quiet = false): Promise<void> {
     paintOnline();
     stopWatch();
     releaseWakeLock();
-    const me = acct.ME;
+    const me = account.ME;
     if (me) await writeOffline(me.uid);
     return;
   }
@@ -102,10 +102,10 @@ export async function setOnline(v: boolean, quiet = false): Promise<void> {
     if (gen === _onlineChoice) toast(errText(e));
     return;
   }
-  if (gen !== _onlineChoice || !acct.ME) return;
+  if (gen !== _onlineChoice || !account.ME) return;
   work.MYPOS = fix;
   work.ONLINE = true;
-  clearOffDue(acct.ME.uid);
+  clearOffDue(account.ME.uid);
   paintOnline();
   // The cards gain their distance to the pickup with the first fix.
   try {
@@ -199,14 +199,14 @@ function onGpsPoint(p: unknown): void {
 
 /** Publishes the position; unforced writes are spaced by the throttle. */
 export function sendPosition(force = false): void {
-  const me = acct.ME;
+  const me = account.ME;
   const pos = work.MYPOS;
   if (!work.ONLINE || !pos || !me) return;
   const db = connectedDb();
   const now = Date.now();
   if (!sendAllowed(now, _lastSend, force)) return;
   _lastSend = now;
-  const d = acct.MYDOC;
+  const d = account.MYDOC;
   const car = rec(d?.car);
   try {
     void db
@@ -294,7 +294,7 @@ async function writeOffline(uid: string): Promise<void> {
  *  An off-line choice whose write never landed is sent again, and the driver stays off line.
  *  A switch the driver made (or a sign-out) while the read was on its way wins over the record. */
 export async function restoreOnline(): Promise<void> {
-  const me = acct.ME;
+  const me = account.ME;
   if (!me) return;
   const db = connectedDb();
   const gen = _onlineChoice;
@@ -304,7 +304,7 @@ export async function restoreOnline(): Promise<void> {
   }
   try {
     const snap = await db.get(db.doc('driverStatus', me.uid));
-    if (acct.ME !== me || gen !== _onlineChoice) return;
+    if (account.ME !== me || gen !== _onlineChoice) return;
     if (snap.exists && snap.data()?.online === true) await setOnline(true);
   } catch {}
 }

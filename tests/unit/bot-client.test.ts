@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { acct } from '../../src/account/state.ts';
+import { account } from '../../src/account/state.ts';
 import { BOT_API, BOT_TIMEOUT_MS, botFetch } from '../../src/comm/bot-api.ts';
 import { botCarText, codeDigits, messengerLinkView, messengerLinkedToast, msgTime, roomName, roomTitle, rowText, sourceName, unreadOf } from '../../src/comm/messenger-rules.ts';
 import type { User } from '../../src/frame/backend/port.ts';
@@ -12,12 +12,12 @@ describe('botFetch', () => {
 
   beforeEach(() => {
     calls = [];
-    acct.ME = user;
+    account.ME = user;
   });
   afterEach(() => {
     vi.unstubAllGlobals();
     vi.useRealTimers();
-    acct.ME = null;
+    account.ME = null;
   });
 
   function stub(reply: (init: RequestInit) => Promise<Response>): void {
@@ -71,7 +71,7 @@ describe('botFetch', () => {
   });
 
   it('fails at once without a session', async () => {
-    acct.ME = null;
+    account.ME = null;
     stub(answer(200, '{}'));
     await expect(botFetch('/rooms')).rejects.toThrow('нет сессии');
     expect(calls).toEqual([]);

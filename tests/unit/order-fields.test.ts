@@ -1,7 +1,7 @@
 // Fields of the order record with values of the wrong type read the same in every view that shows
 // them: the feed card's texts, the spoken announcement, the completion rows and the car gate.
 import { afterEach, describe, expect, it } from 'vitest';
-import { acct } from '../../src/account/state.ts';
+import { account } from '../../src/account/state.ts';
 import type { Order } from '../../src/records/order-types.ts';
 import { addrText, bonusRead, brandRead, readPricePrefix } from '../../src/records/order-fields.ts';
 import { payLabel, priceMarkup, routeMarkup, shortAddr } from '../../src/records/order.ts';
@@ -18,7 +18,7 @@ const rows = (order: Order): string[] =>
   );
 
 afterEach(() => {
-  acct.MYDOC = null;
+  account.MYDOC = null;
 });
 
 describe('the price prefix', () => {
@@ -85,7 +85,7 @@ describe('the car gate', () => {
     [{}, false],
     ['Toyota', false],
   ])('car %j passes: %j', (car, ok) => {
-    acct.MYDOC = { role: 'driver', car } as unknown as typeof acct.MYDOC;
+    account.MYDOC = { role: 'driver', car } as unknown as typeof account.MYDOC;
     expect(hasCar()).toBe(ok);
     expect(!!brandRead(car)).toBe(ok);
   });

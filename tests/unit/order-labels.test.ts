@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { acct } from '../../src/account/state.ts';
+import { account } from '../../src/account/state.ts';
 import type { Order } from '../../src/records/order-types.ts';
 import {
   ownCarText,
@@ -149,7 +149,7 @@ describe('rich-text readers escape every record value', () => {
 
 describe('ownCarText', () => {
   afterEach(() => {
-    acct.MYDOC = null;
+    account.MYDOC = null;
   });
   it.each([
     [{ brand: 'Лада Веста', color: 'белый', plate: 'А123ВС' }, 'Лада Веста, белый'],
@@ -157,7 +157,7 @@ describe('ownCarText', () => {
     [{ brand: 'Киа Рио' }, 'Киа Рио'],
     [undefined, ''],
   ])('car %j → %j', (car, want) => {
-    acct.MYDOC = car === undefined ? {} : { car };
+    account.MYDOC = car === undefined ? {} : { car };
     expect(ownCarText()).toBe(want);
   });
   it('gives the empty text when signed out', () => {

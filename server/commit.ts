@@ -27,6 +27,8 @@
  * - A failed fsync fails every group it covered, and the committer stops: every later commit is
  *   refused and `onSyncFailure` runs (the server stops). After a failed fsync the kernel may have
  *   dropped the unwritten pages, so a later fsync that succeeds would prove nothing.
+ * Reads do not wait: until its fsync ends, a group's writes can be seen by a `get` or a new
+ * listener's first result (docs/performance.md, "Pipelined group commit").
  */
 import { fsync, fsyncSync } from 'node:fs';
 import { CodedError, denied, invalid } from './errors.ts';

@@ -386,6 +386,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         await pushSender.close();
         await backups?.stop();
         await service.close();
+        // The log stays open until the last group's fsync has ended and its writers are answered.
+        await committer.settled();
         store.close();
       })();
       return closing;

@@ -198,15 +198,15 @@ export class Committer {
   private syncing = false;
   /** Set once an fsync of the log failed: nothing more is committed. */
   private syncFailure: Error | null = null;
+  private idleWaiters: (() => void)[] = [];
 
   constructor(
     private readonly store: Store,
-    opts: CommitterOptions | (() => number) = {},
+    opts: CommitterOptions = {},
   ) {
-    const o = typeof opts === 'function' ? { clock: opts } : opts;
-    this.clock = o.clock ?? (() => Date.now());
-    this.syncFile = o.syncFile ?? fsync;
-    this.onSyncFailure = o.onSyncFailure ?? (() => {});
+    this.clock = opts.clock ?? (() => Date.now());
+    this.syncFile = opts.syncFile ?? fsync;
+    this.onSyncFailure = opts.onSyncFailure ?? (() => {});
   }
 
   /** Commits as part of the next group. `onDurable` runs once the group is on disk, for the commits
@@ -275,6 +275,17 @@ export class Committer {
     });
   }
 
+  /** Resolves once no group waits for its fsync (the store may be closed then). */
+  settled(): Promise<void> {
+    if (this.unsynced.length === 0) return Promise.resolve();
+    return new Promise((ok) => this.idleWaiters.push(ok));
+  }
+
+  private wakeIdleWaiters(): void {
+    if (this.unsynced.length > 0) return;
+    for (const ok of this.idleWaiters.splice(0)) ok();
+  }
+
   /** Answers the groups up to number `upTo` (on disk now), in commit order. */
   private settleUpTo(upTo: number): void {
     while (this.unsynced.length > 0 && this.unsynced[0].n <= upTo) {
@@ -290,6 +301,7 @@ export class Committer {
         q.resolve(a.out);
       });
     }
+    this.wakeIdleWaiters();
   }
 
   private failSync(cause: Error): void {
@@ -298,6 +310,7 @@ export class Committer {
     // Everything not yet answered was covered by this fsync or comes after it.
     for (const g of this.unsynced.splice(0)) for (const q of g.commits) q.reject(err);
     for (const q of this.queue.splice(0)) q.reject(err);
+    this.wakeIdleWaiters();
     this.onSyncFailure(cause);
   }
 

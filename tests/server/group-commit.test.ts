@@ -81,7 +81,7 @@ describe('group commit', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tarvil-group-'));
     let now = 5_000;
     const store = new Store(dir);
-    const committer = new Committer(store, () => now);
+    const committer = new Committer(store, { clock: () => now });
     await Promise.all([1, 2, 3].map((n) => committer.submit(SERVICE, [set('g' + n, { n })])));
     expect(() =>
       store.tx(() => {
@@ -95,7 +95,7 @@ describe('group commit', () => {
     opened.push({ store: again, dir });
     // The clock went back: the commit time does not.
     now = 1_000;
-    const out = new Committer(again, () => now).commit(SERVICE, [set('after', { n: 4 })]);
+    const out = new Committer(again, { clock: () => now }).commit(SERVICE, [set('after', { n: 4 })]);
     expect(again.getDoc('orders', 'after')?.v).toBe(4);
     expect(out.reply.commitTime).toBe(5_000);
   });
@@ -197,7 +197,11 @@ describe('group commit: syncing the log', () => {
     const c = committer.submit(SERVICE, [set('c', { n: 3 })], [], undefined, note);
     expect(await settled(c)).toBe(false);
     expect(sync.waiting).toBe(1);
+    // Closing waits for the groups still syncing.
+    const idle = committer.settled();
+    expect(await settled(idle)).toBe(false);
     await sync.fail();
+    await idle;
     const results = await Promise.allSettled([b, c, committer.submit(SERVICE, [set('d', { n: 4 })], [], undefined, note)]);
     expect(results.map((r) => (r.status === 'rejected' ? (r.reason as { code: string }).code : 'answered'))).toEqual(['unavailable', 'unavailable', 'unavailable']);
     expect(() => committer.commit(SERVICE, [set('e', { n: 5 })])).toThrow(expect.objectContaining({ code: 'unavailable' }));

@@ -236,9 +236,12 @@ export class Committer {
       for (const q of group) q.reject(this.stoppedError());
       return;
     }
+    // A commit alone, with no fsync running, syncs in its own transaction (synchronous=FULL): a
+    // hand-off to the thread pool would only add its latency, and nothing is queued to overlap.
+    const inline = group.length === 1 && !this.syncing && this.unsynced.length === 0;
     let attempts: Attempt[];
     try {
-      attempts = this.store.txUnsynced(() => {
+      attempts = (inline ? this.store.tx.bind(this.store) : this.store.txUnsynced.bind(this.store))(() => {
         const out: Attempt[] = [];
         for (const q of group) {
           try {
@@ -258,7 +261,8 @@ export class Committer {
       return;
     }
     this.unsynced.push({ n: ++this.groupsCommitted, commits: group, attempts });
-    this.syncLog();
+    if (inline) this.settleUpTo(this.groupsCommitted);
+    else this.syncLog();
   }
 
   /** Starts an fsync of the log covering every group committed so far, unless one is running: when

@@ -157,10 +157,15 @@ function heldSync() {
   };
   return {
     syncFile,
-    /** Lets the next fsync run for real. */
+    /** Lets the next fsync run for real; resolves once the committer has heard its end. */
     pass: async () => {
       const s = await next();
-      fsync(s.fd, s.done);
+      await new Promise<void>((ok) =>
+        fsync(s.fd, (err) => {
+          s.done(err);
+          ok();
+        }),
+      );
     },
     fail: async () => (await next()).done(Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' })),
     get waiting() {
@@ -186,12 +191,19 @@ describe('group commit: syncing the log', () => {
     const durable: string[] = [];
     const note = (out: CommitOutcome) => durable.push(out.changes.map((c) => c.id).join());
 
+    // A commit alone with no fsync running is synced in its own transaction.
+    expect((await committer.submit(SERVICE, [set('lone', { n: 0 })])).repeated).toBe(false);
+    expect(sync.waiting).toBe(0);
+
     const a = committer.submit(SERVICE, [set('a', { n: 1 })], [], undefined, note);
+    const a2 = committer.submit(SERVICE, [set('a2', { n: 1 })], [], undefined, note);
     expect(await settled(a)).toBe(false);
     await sync.pass();
     expect((await a).changes[0].id).toBe('a');
+    await a2;
 
     const b = committer.submit(SERVICE, [set('b', { n: 2 })], [], undefined, note);
+    const b2 = committer.submit(SERVICE, [set('b2', { n: 2 })], [], undefined, note);
     expect(await settled(b)).toBe(false);
     // Committed while b's fsync runs: it waits for an fsync of its own, not b's.
     const c = committer.submit(SERVICE, [set('c', { n: 3 })], [], undefined, note);
@@ -202,16 +214,16 @@ describe('group commit: syncing the log', () => {
     expect(await settled(idle)).toBe(false);
     await sync.fail();
     await idle;
-    const results = await Promise.allSettled([b, c, committer.submit(SERVICE, [set('d', { n: 4 })], [], undefined, note)]);
-    expect(results.map((r) => (r.status === 'rejected' ? (r.reason as { code: string }).code : 'answered'))).toEqual(['unavailable', 'unavailable', 'unavailable']);
+    const results = await Promise.allSettled([b, b2, c, committer.submit(SERVICE, [set('d', { n: 4 })], [], undefined, note)]);
+    expect(results.map((r) => (r.status === 'rejected' ? (r.reason as { code: string }).code : 'answered'))).toEqual(['unavailable', 'unavailable', 'unavailable', 'unavailable']);
     expect(() => committer.commit(SERVICE, [set('e', { n: 5 })])).toThrow(expect.objectContaining({ code: 'unavailable' }));
-    expect(durable).toEqual(['a']);
+    expect(durable).toEqual(['a', 'a2']);
     expect(failures.map((e) => e.message)).toEqual(['EIO: i/o error, fsync']);
     store.close();
 
     const again = new Store(dir);
     opened.push({ store: again, dir });
-    expect(again.getDoc('orders', 'a')?.data).toEqual({ n: 1 });
+    expect([again.getDoc('orders', 'lone')?.data, again.getDoc('orders', 'a')?.data, again.getDoc('orders', 'a2')?.data]).toEqual([{ n: 0 }, { n: 1 }, { n: 1 }]);
     expect(again.getDoc('orders', 'e')).toBeNull();
   });
 
@@ -220,16 +232,17 @@ describe('group commit: syncing the log', () => {
     const sync = heldSync();
     const committer = new Committer(store, { syncFile: sync.syncFile });
     const order: string[] = [];
-    const g = committer.submit(SERVICE, [set('g', { n: 1 })], [], 'wg', (out) => order.push('group:' + out.changes[0].after?.v));
+    const inGroup = (out: CommitOutcome) => order.push('group:' + out.changes[0].after?.v);
+    const g = committer.submit(SERVICE, [set('g', { n: 1 })], [], 'wg', inGroup);
+    const h = committer.submit(SERVICE, [set('h', { n: 1 })], [], undefined, inGroup);
     expect(await settled(g)).toBe(false);
     const direct = committer.commit(SERVICE, [set('g', { n: 2 })]);
     order.push('direct:' + direct.changes[0].after?.v);
-    expect(order).toEqual(['group:1', 'direct:2']);
+    expect(order).toEqual(['group:1', 'group:2', 'direct:3']);
+    await h;
     expect((await g).repeated).toBe(false);
     // The fsync still running ends with nothing left to answer.
     await sync.pass();
-    const again = committer.submit(SERVICE, [set('g', { n: 3 })], [], 'wg');
-    await sync.pass();
-    expect((await again).repeated).toBe(true);
+    expect((await committer.submit(SERVICE, [set('g', { n: 3 })], [], 'wg')).repeated).toBe(true);
   });
 });

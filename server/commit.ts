@@ -12,7 +12,9 @@
  * commit. Meanwhile the event loop reads and applies the next group. A group's commits are answered,
  * and their changes published, only when an fsync that started after the group's commit has
  * finished, and groups are settled in commit order, so nobody learns of a commit before it is on
- * disk. This is as durable as synchronous=FULL for every answered commit:
+ * disk. A commit alone that finds no fsync running is committed with synchronous=FULL and answered
+ * at once: there is nothing to overlap its fsync with. This is as durable as synchronous=FULL for
+ * every answered commit:
  * - The file synced is the `-wal` file SQLite writes the group's frames into: the store opens it
  *   once, and SQLite keeps that inode while its connection is open (after a checkpoint it writes the
  *   log again from its start; it deletes the file only when the last connection closes). fsync of

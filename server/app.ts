@@ -153,6 +153,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const trustProxy = opts.trustProxy === true;
   const domain = mailDomain();
   const store = new Store(dataDir);
+  /** After a failed fsync nothing written since the last good one can be trusted to be on disk: the
+   *  commits it covered were refused, and the process ends (a restart reads what the disk holds). */
+  const stopOnDiskFailure = (err: Error) => {
+    console.error(`tarvil: syncing the database log failed, stopping: ${err.message}`);
+    setImmediate(() => process.exit(1));
+  };
   // The embedded backend's own parts; on Firebase its accounts and data are the project's.
   const embedded = opts.firebase
     ? null
@@ -163,9 +169,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
           signInFailuresPerAccount: limits.signInFailuresPerAccount,
           signUpsPerHour: limits.signUpsPerHour,
         });
-        return { accounts, committer: new Committer(store), live: new Live(store) };
+        return { accounts, committer: new Committer(store, { onSyncFailure: stopOnDiskFailure }), live: new Live(store) };
       })();
-  const committer = embedded?.committer ?? new Committer(store);
+  const committer = embedded?.committer ?? new Committer(store, { onSyncFailure: stopOnDiskFailure });
   const metrics = new ServerMetrics();
   if (embedded) embedded.live.onFanout = (ms) => metrics.fanout(ms);
   /** Set when the server stops: /healthz answers 503, so a balancer sends no more. */
@@ -380,6 +386,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         await pushSender.close();
         await backups?.stop();
         await service.close();
+        // The log stays open until the last group's fsync has ended and its writers are answered.
+        await committer.settled();
         store.close();
       })();
       return closing;

@@ -4,12 +4,35 @@
  * write id that was already applied is answered again without being applied.
  *
  * Group commit: commits handed to `submit` wait for the end of the current turn of the event loop
- * and are applied together in one SQLite transaction, each in its own savepoint, so one fsync makes
- * the whole group durable. While a transaction's fsync runs, the commits that arrive pile up in the
- * sockets; they make the next group. A commit refused in a group is undone alone (its savepoint) and
- * gets its own answer; the others of the group still land. Every commit of a group is answered only
- * after the group's transaction is on disk.
+ * and are applied together in one SQLite transaction, each in its own savepoint. A commit refused in
+ * a group is undone alone (its savepoint) and gets its own answer; the others of the group still land.
+ *
+ * Pipelined durability: a group's transaction writes the WAL without syncing it (`txUnsynced`), and
+ * the group is made durable by an fsync of the WAL file on the thread pool, started after its
+ * commit. Meanwhile the event loop reads and applies the next group. A group's commits are answered,
+ * and their changes published, only when an fsync that started after the group's commit has
+ * finished, and groups are settled in commit order, so nobody learns of a commit before it is on
+ * disk. A commit alone that finds no fsync running is committed with synchronous=FULL and answered
+ * at once: there is nothing to overlap its fsync with. This is as durable as synchronous=FULL for
+ * every answered commit:
+ * - The file synced is the `-wal` file SQLite writes the group's frames into: the store opens it
+ *   once, and SQLite keeps that inode while its connection is open (after a checkpoint it writes the
+ *   log again from its start; it deletes the file only when the last connection closes). fsync of
+ *   any descriptor of an inode flushes that inode's data.
+ * - A checkpoint in NORMAL mode syncs the WAL before it copies frames into the main file and syncs
+ *   the main file before the log is reused, so frames a checkpoint moved are on disk in the main file
+ *   before their place in the log can be overwritten.
+ * - A transaction on the one-at-a-time path (`commit` outside a group, the admin API, the demo data,
+ *   accounts) runs with synchronous=FULL and syncs the whole WAL, which covers every group committed
+ *   before it: those groups are settled at once, before its own caller publishes, so commit order
+ *   holds for listeners.
+ * - A failed fsync fails every group it covered, and the committer stops: every later commit is
+ *   refused and `onSyncFailure` runs (the server stops). After a failed fsync the kernel may have
+ *   dropped the unwritten pages, so a later fsync that succeeds would prove nothing.
+ * Reads do not wait: until its fsync ends, a group's writes can be seen by a `get` or a new
+ * listener's first result (docs/performance.md, "Pipelined group commit").
  */
+import { fsync, fsyncSync } from 'node:fs';
 import { CodedError, denied, invalid } from './errors.ts';
 import { writeRule, type Who, type WriteContext } from './rules.ts';
 import type { Doc, Store } from './store.ts';
@@ -69,6 +92,25 @@ interface QueuedCommit {
 }
 
 type Attempt = { ok: true; out: CommitOutcome } | { ok: false; err: unknown };
+
+/** A group committed to SQLite whose WAL frames are not yet known to be on disk. */
+interface UnsyncedGroup {
+  /** Counts groups in commit order. */
+  n: number;
+  commits: QueuedCommit[];
+  attempts: Attempt[];
+}
+
+/** Flushes a file to disk on the thread pool (`fs.fsync`; a test injects a failing one). */
+export type SyncFile = (fd: number, done: (err: Error | null) => void) => void;
+
+export interface CommitterOptions {
+  clock?: () => number;
+  syncFile?: SyncFile;
+  /** Runs once when an fsync of the log failed: the commits it covered were refused, and so is
+   *  every commit after it. */
+  onSyncFailure?: (err: Error) => void;
+}
 
 /** Compares two split paths name by name, so that every path is directly followed by the ones it
  *  is a prefix of. */
@@ -149,11 +191,25 @@ function applyWrite(cur: Data | null, w: WriteOp, now: number): Data | null {
 export class Committer {
   private queue: QueuedCommit[] = [];
   private groupQueued = false;
+  private readonly clock: () => number;
+  private readonly syncFile: SyncFile;
+  private readonly onSyncFailure: (err: Error) => void;
+  /** Groups in SQLite and not yet on disk, in commit order. */
+  private unsynced: UnsyncedGroup[] = [];
+  private groupsCommitted = 0;
+  private syncing = false;
+  /** Set once an fsync of the log failed: nothing more is committed. */
+  private syncFailure: Error | null = null;
+  private idleWaiters: (() => void)[] = [];
 
   constructor(
     private readonly store: Store,
-    private readonly clock: () => number = () => Date.now(),
-  ) {}
+    opts: CommitterOptions = {},
+  ) {
+    this.clock = opts.clock ?? (() => Date.now());
+    this.syncFile = opts.syncFile ?? fsync;
+    this.onSyncFailure = opts.onSyncFailure ?? (() => {});
+  }
 
   /** Commits as part of the next group. `onDurable` runs once the group is on disk, for the commits
    *  of a group in their order, before the promise settles (so the changes can be published in
@@ -178,9 +234,16 @@ export class Committer {
     const group = this.queue.splice(0, MAX_GROUP);
     if (this.queue.length > 0) this.scheduleGroup();
     if (group.length === 0) return;
+    if (this.syncFailure) {
+      for (const q of group) q.reject(this.stoppedError());
+      return;
+    }
+    // A commit alone, with no fsync running, syncs in its own transaction (synchronous=FULL): a
+    // hand-off to the thread pool would only add its latency, and nothing is queued to overlap.
+    const inline = group.length === 1 && !this.syncing && this.unsynced.length === 0;
     let attempts: Attempt[];
     try {
-      attempts = this.store.tx(() => {
+      attempts = (inline ? this.store.tx.bind(this.store) : this.store.txUnsynced.bind(this.store))(() => {
         const out: Attempt[] = [];
         for (const q of group) {
           try {
@@ -195,24 +258,93 @@ export class Committer {
         return out;
       });
     } catch (err) {
-      // Nothing of the group reached the disk: every commit of it fails.
+      // Nothing of the group reached the log: every commit of it fails.
       for (const q of group) q.reject(err);
       return;
     }
-    group.forEach((q, i) => {
-      const a = attempts[i];
-      if (!a.ok) return q.reject(a.err);
-      try {
-        q.onDurable?.(a.out);
-      } catch (err) {
-        return q.reject(err);
-      }
-      q.resolve(a.out);
+    this.unsynced.push({ n: ++this.groupsCommitted, commits: group, attempts });
+    if (inline) this.settleUpTo(this.groupsCommitted);
+    else this.syncLog();
+  }
+
+  /** Starts an fsync of the log covering every group committed so far, unless one is running: when
+   *  that one ends, the next starts for the groups committed meanwhile. */
+  private syncLog(): void {
+    if (this.syncing || this.unsynced.length === 0 || this.syncFailure) return;
+    this.syncing = true;
+    const upTo = this.groupsCommitted;
+    this.syncFile(this.store.walFd, (err) => {
+      this.syncing = false;
+      if (err) return this.failSync(err);
+      this.settleUpTo(upTo);
+      this.syncLog();
     });
+  }
+
+  /** Resolves once no group waits for its fsync (the store may be closed then). */
+  settled(): Promise<void> {
+    if (this.unsynced.length === 0) return Promise.resolve();
+    return new Promise((ok) => this.idleWaiters.push(ok));
+  }
+
+  private wakeIdleWaiters(): void {
+    if (this.unsynced.length > 0) return;
+    for (const ok of this.idleWaiters.splice(0)) ok();
+  }
+
+  /** Answers the groups up to number `upTo` (on disk now), in commit order. */
+  private settleUpTo(upTo: number): void {
+    while (this.unsynced.length > 0 && this.unsynced[0].n <= upTo) {
+      const { commits, attempts } = this.unsynced.shift() as UnsyncedGroup;
+      commits.forEach((q, i) => {
+        const a = attempts[i];
+        if (!a.ok) return q.reject(a.err);
+        try {
+          q.onDurable?.(a.out);
+        } catch (err) {
+          return q.reject(err);
+        }
+        q.resolve(a.out);
+      });
+    }
+    this.wakeIdleWaiters();
+  }
+
+  private failSync(cause: Error): void {
+    this.syncFailure = cause;
+    const err = new CodedError('unavailable', 'The server could not write to its disk; the commit was not saved');
+    // Everything not yet answered was covered by this fsync or comes after it.
+    for (const g of this.unsynced.splice(0)) for (const q of g.commits) q.reject(err);
+    for (const q of this.queue.splice(0)) q.reject(err);
+    this.wakeIdleWaiters();
+    this.onSyncFailure(cause);
+  }
+
+  private stoppedError(): CodedError {
+    return new CodedError('unavailable', 'The server could not write to its disk and takes no more commits');
   }
 
   /** Commits at once, in a transaction of its own. */
   commit(who: Who, writes: readonly WriteOp[], pre: readonly Pre[] = [], writeId?: string): CommitOutcome {
+    if (this.store.db.inTransaction) return this.apply(who, writes, pre, writeId);
+    if (this.syncFailure) throw this.stoppedError();
+    const out = this.apply(who, writes, pre, writeId);
+    // Its own transaction synced the whole log (synchronous=FULL), and with it every group before
+    // it: those are answered first, so listeners get the changes in commit order.
+    if (out.repeated && this.unsynced.length > 0) {
+      // The first answer may be in a group not yet on disk: it is not repeated before it is.
+      try {
+        fsyncSync(this.store.walFd);
+      } catch (err) {
+        this.failSync(err as Error);
+        throw this.stoppedError();
+      }
+    }
+    this.settleUpTo(this.groupsCommitted);
+    return out;
+  }
+
+  private apply(who: Who, writes: readonly WriteOp[], pre: readonly Pre[], writeId: string | undefined): CommitOutcome {
     const key = whoKey(who);
     return this.store.tx(() => {
       if (writeId !== undefined) {

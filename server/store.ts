@@ -1,10 +1,11 @@
 /**
  * SQLite storage in `<dataDir>/tarvil.db`: documents as JSON with a version each, applied write ids,
- * recorded push events, accounts and refresh tokens. WAL with synchronous=FULL, so a commit that was
- * answered is on disk. Every statement is prepared; no SQL is built from input.
+ * recorded push events, accounts and refresh tokens. WAL with synchronous=FULL, so a transaction is on
+ * disk when it returns; the one exception is `txUnsynced`, whose caller syncs the WAL itself before
+ * it answers anyone (see server/commit.ts). Every statement is prepared; no SQL is built from input.
  */
 import Database from 'better-sqlite3';
-import { chmodSync, mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Data } from './values.ts';
 
@@ -59,6 +60,12 @@ export class Store {
   /** Meta values read or written in the current transaction; null outside one. */
   private meta: Map<string, string | undefined> | null = null;
   private readonly metaDue = new Map<string, string>();
+  private readonly syncNormal: Database.Statement;
+  private readonly syncFull: Database.Statement;
+  /** The write-ahead log, open for syncing it. SQLite keeps this one file (the same inode) while
+   *  this connection is open: after a checkpoint it writes the log again from its start, and it
+   *  deletes the file only when the last connection closes. */
+  readonly walFd: number;
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
@@ -71,6 +78,10 @@ export class Store {
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
     const db = this.db;
+    this.syncNormal = db.prepare('PRAGMA synchronous = NORMAL');
+    this.syncFull = db.prepare('PRAGMA synchronous = FULL');
+    // The schema's statements above made the log exist.
+    this.walFd = openSync(file + '-wal', 'r');
     this.runTx = db.transaction((fn: () => unknown) => fn());
     this.q = {
       getDoc: db.prepare<[string, string], DocRow>('SELECT id, v, data FROM docs WHERE c = ? AND id = ?'),
@@ -121,6 +132,18 @@ export class Store {
     } finally {
       this.meta = null;
       this.metaDue.clear();
+    }
+  }
+
+  /** Like `tx`, but the commit writes the log without syncing it (synchronous=NORMAL for this one
+   *  transaction): it is in SQLite, and readable, but not yet on disk. The caller must fsync
+   *  `walFd` before it tells anyone that the transaction happened. */
+  txUnsynced<T>(fn: () => T): T {
+    this.syncNormal.run();
+    try {
+      return this.tx(fn);
+    } finally {
+      this.syncFull.run();
     }
   }
 
@@ -213,6 +236,7 @@ export class Store {
   }
 
   close(): void {
+    closeSync(this.walFd);
     this.db.close();
   }
 }

@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { fsync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Committer, type CommitOutcome, type WriteOp } from '../../server/commit.ts';
+import { Committer, type CommitOutcome, type SyncFile, type WriteOp } from '../../server/commit.ts';
 import { SERVICE } from '../../server/rules.ts';
 import { Store } from '../../server/store.ts';
 import type { Data } from '../../server/values.ts';
@@ -81,7 +81,7 @@ describe('group commit', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tarvil-group-'));
     let now = 5_000;
     const store = new Store(dir);
-    const committer = new Committer(store, () => now);
+    const committer = new Committer(store, { clock: () => now });
     await Promise.all([1, 2, 3].map((n) => committer.submit(SERVICE, [set('g' + n, { n })])));
     expect(() =>
       store.tx(() => {
@@ -95,7 +95,7 @@ describe('group commit', () => {
     opened.push({ store: again, dir });
     // The clock went back: the commit time does not.
     now = 1_000;
-    const out = new Committer(again, () => now).commit(SERVICE, [set('after', { n: 4 })]);
+    const out = new Committer(again, { clock: () => now }).commit(SERVICE, [set('after', { n: 4 })]);
     expect(again.getDoc('orders', 'after')?.v).toBe(4);
     expect(out.reply.commitTime).toBe(5_000);
   });
@@ -144,5 +144,105 @@ describe('group commit', () => {
       expect(((await watch.get(docTarget('orders', 'g3'))).docs as WireDoc[])[0].data).toEqual({ i: 3 });
       for (const c of [watch, ...writers]) await c.close();
     });
+  });
+});
+
+/** An fsync of the log that finishes only when the test says how. */
+function heldSync() {
+  const pending: { fd: number; done: (err: Error | null) => void }[] = [];
+  const syncFile: SyncFile = (fd, done) => pending.push({ fd, done });
+  const next = async () => {
+    await vi.waitFor(() => expect(pending.length).toBeGreaterThan(0));
+    return pending.shift() as (typeof pending)[number];
+  };
+  return {
+    syncFile,
+    /** Lets the next fsync run for real; resolves once the committer has heard its end. */
+    pass: async () => {
+      const s = await next();
+      await new Promise<void>((ok) =>
+        fsync(s.fd, (err) => {
+          s.done(err);
+          ok();
+        }),
+      );
+    },
+    fail: async () => (await next()).done(Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' })),
+    get waiting() {
+      return pending.length;
+    },
+  };
+}
+
+const settled = async <T,>(p: Promise<T>) => {
+  let done = false;
+  void p.then(() => (done = true), () => (done = true));
+  for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+  return done;
+};
+
+describe('group commit: syncing the log', () => {
+  it('a group is answered only after an fsync that started after its commit; a failed fsync refuses every commit it covered, then every later one, and loses nothing answered before', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvil-group-'));
+    const store = new Store(dir);
+    const sync = heldSync();
+    const failures: Error[] = [];
+    const committer = new Committer(store, { syncFile: sync.syncFile, onSyncFailure: (e) => failures.push(e) });
+    const durable: string[] = [];
+    const note = (out: CommitOutcome) => durable.push(out.changes.map((c) => c.id).join());
+
+    // A commit alone with no fsync running is synced in its own transaction.
+    expect((await committer.submit(SERVICE, [set('lone', { n: 0 })])).repeated).toBe(false);
+    expect(sync.waiting).toBe(0);
+
+    const a = committer.submit(SERVICE, [set('a', { n: 1 })], [], undefined, note);
+    const a2 = committer.submit(SERVICE, [set('a2', { n: 1 })], [], undefined, note);
+    expect(await settled(a)).toBe(false);
+    await sync.pass();
+    expect((await a).changes[0].id).toBe('a');
+    await a2;
+
+    const b = committer.submit(SERVICE, [set('b', { n: 2 })], [], undefined, note);
+    const b2 = committer.submit(SERVICE, [set('b2', { n: 2 })], [], undefined, note);
+    expect(await settled(b)).toBe(false);
+    // Committed while b's fsync runs: it waits for an fsync of its own, not b's.
+    const c = committer.submit(SERVICE, [set('c', { n: 3 })], [], undefined, note);
+    expect(await settled(c)).toBe(false);
+    expect(sync.waiting).toBe(1);
+    // Closing waits for the groups still syncing.
+    const idle = committer.settled();
+    expect(await settled(idle)).toBe(false);
+    await sync.fail();
+    await idle;
+    const results = await Promise.allSettled([b, b2, c, committer.submit(SERVICE, [set('d', { n: 4 })], [], undefined, note)]);
+    expect(results.map((r) => (r.status === 'rejected' ? (r.reason as { code: string }).code : 'answered'))).toEqual(['unavailable', 'unavailable', 'unavailable', 'unavailable']);
+    expect(() => committer.commit(SERVICE, [set('e', { n: 5 })])).toThrow(expect.objectContaining({ code: 'unavailable' }));
+    expect(durable).toEqual(['a', 'a2']);
+    expect(failures.map((e) => e.message)).toEqual(['EIO: i/o error, fsync']);
+    store.close();
+
+    const again = new Store(dir);
+    opened.push({ store: again, dir });
+    expect([again.getDoc('orders', 'lone')?.data, again.getDoc('orders', 'a')?.data, again.getDoc('orders', 'a2')?.data]).toEqual([{ n: 0 }, { n: 1 }, { n: 1 }]);
+    expect(again.getDoc('orders', 'e')).toBeNull();
+  });
+
+  it('a commit on the one-at-a-time path syncs the log itself, so the groups before it are answered first, in commit order', async () => {
+    const store = freshStore();
+    const sync = heldSync();
+    const committer = new Committer(store, { syncFile: sync.syncFile });
+    const order: string[] = [];
+    const inGroup = (out: CommitOutcome) => order.push('group:' + out.changes[0].after?.v);
+    const g = committer.submit(SERVICE, [set('g', { n: 1 })], [], 'wg', inGroup);
+    const h = committer.submit(SERVICE, [set('h', { n: 1 })], [], undefined, inGroup);
+    expect(await settled(g)).toBe(false);
+    const direct = committer.commit(SERVICE, [set('g', { n: 2 })]);
+    order.push('direct:' + direct.changes[0].after?.v);
+    expect(order).toEqual(['group:1', 'group:2', 'direct:3']);
+    await h;
+    expect((await g).repeated).toBe(false);
+    // The fsync still running ends with nothing left to answer.
+    await sync.pass();
+    expect((await committer.submit(SERVICE, [set('g', { n: 3 })], [], 'wg')).repeated).toBe(true);
   });
 });

@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
 import { BACKEND_HOSTS_FILE, backendHostsOf } from './server/backend-hosts.ts';
 import { appVersion } from './server/build-info.ts';
@@ -5,11 +6,29 @@ import { appVersion } from './server/build-info.ts';
 // Every build gets its own version: "2." and six lower-case letters or digits.
 const APP_VER = appVersion();
 
+/** Whether the build's built-in configuration is the embedded backend's (or there is none, and the
+ *  connect screen asks): then the embedded backend's client is in the first download. */
+function embeddedClientEager(mode: string): boolean {
+  const text = loadEnv(mode, process.cwd(), 'TARVIL_').TARVIL_BACKEND_CONFIG;
+  if (!text || !text.trim()) return true;
+  try {
+    const cfg = JSON.parse(text) as { backendUrl?: unknown };
+    return typeof cfg.backendUrl === 'string' && cfg.backendUrl.length > 0;
+  } catch {
+    return true;
+  }
+}
+
 export default defineConfig(({ mode }) => ({
   root: '.',
   publicDir: 'public',
   envPrefix: 'TARVIL_',
   define: { __APP_VER__: JSON.stringify(APP_VER) },
+  // A build with a Firebase configuration built in fetches the embedded backend's client only when
+  // it is asked for (src/frame/backend/embedded-client.ts).
+  resolve: {
+    alias: embeddedClientEager(mode) ? [] : [{ find: './embedded-client.ts', replacement: fileURLToPath(new URL('./src/frame/backend/embedded-client-lazy.ts', import.meta.url)) }],
+  },
   // dist/version.json carries the same version; the self-update check compares against it.
   plugins: [
     {

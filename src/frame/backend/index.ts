@@ -6,7 +6,7 @@
  * screen before the first connection, the sign-out, events queued at start-up).
  */
 import type { Auth, Backend, BackendConfig, Db, ChannelStatus, ChannelState, Messaging, Transforms, Unsubscribe } from './port.ts';
-import { createLocalBackend } from './local/index.ts';
+import { loadEmbeddedClient } from './embedded-client.ts';
 
 let current: Backend | null = null;
 let connecting: Promise<Backend> | null = null;
@@ -91,7 +91,7 @@ export function connectBackend(cfg: BackendConfig): Promise<Backend> {
 
 async function install(cfg: BackendConfig): Promise<Backend> {
   const b = isLocalConfig(cfg)
-    ? createLocalBackend(cfg)
+    ? (await loadEmbeddedClient()).createLocalBackend(cfg)
     : await (await import('./firebase/index.ts')).createFirebaseBackend(cfg);
   if (current && current !== b) {
     try {

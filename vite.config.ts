@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
 import { BACKEND_HOSTS_FILE, backendHostsOf } from './server/backend-hosts.ts';
 import { appVersion } from './server/build-info.ts';
+import { isLocalConfig, type BackendConfig } from './src/frame/backend/port.ts';
 
 // Every build gets its own version: "2." and six lower-case letters or digits.
 const APP_VER = appVersion();
@@ -12,8 +13,7 @@ function embeddedClientEager(mode: string): boolean {
   const text = loadEnv(mode, process.cwd(), 'TARVIL_').TARVIL_BACKEND_CONFIG;
   if (!text || !text.trim()) return true;
   try {
-    const cfg = JSON.parse(text) as { backendUrl?: unknown };
-    return typeof cfg.backendUrl === 'string' && cfg.backendUrl.length > 0;
+    return isLocalConfig(JSON.parse(text) as BackendConfig);
   } catch {
     return true;
   }

@@ -5,7 +5,7 @@
  * before the connection) serves the places where no backend yet is a real state (the sign-in
  * screen before the first connection, the sign-out, events queued at start-up).
  */
-import type { Auth, Backend, BackendConfig, Db, ChannelStatus, ChannelState, Messaging, Transforms, Unsubscribe } from './port.ts';
+import { isLocalConfig, type Auth, type Backend, type BackendConfig, type Db, type ChannelStatus, type ChannelState, type Messaging, type Transforms, type Unsubscribe } from './port.ts';
 import { loadEmbeddedClient } from './embedded-client.ts';
 
 let current: Backend | null = null;
@@ -73,10 +73,7 @@ export function whenChannelReady(cb: () => void): Unsubscribe {
   return off;
 }
 
-/** A configuration with `backendUrl` selects the embedded backend; any other is a Firebase one. */
-export function isLocalConfig(cfg: BackendConfig): boolean {
-  return typeof cfg.backendUrl === 'string' && cfg.backendUrl.length > 0;
-}
+export { isLocalConfig } from './port.ts';
 
 /** The latest connection attempt (settles when the clients are installed, or with its failure). */
 export function whenConnected(): Promise<Backend> {

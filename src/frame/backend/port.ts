@@ -185,3 +185,8 @@ export interface BackendConfig {
   emulators?: EmulatorAddresses;
   [key: string]: unknown;
 }
+
+/** A configuration with `backendUrl` selects the embedded backend; any other is a Firebase one. */
+export function isLocalConfig(cfg: BackendConfig): boolean {
+  return typeof cfg.backendUrl === 'string' && cfg.backendUrl.length > 0;
+}

@@ -24,8 +24,10 @@ export function chatFull(o: Pick<Order, 'chat'>): boolean {
   return chatCount(o) >= CHAT_ENTRIES_MAX;
 }
 
-/** A text cut to `max` characters (code points, so no surrogate pair is split). */
+/** A text cut to `max` characters, counted in UTF-16 units as a form field's `maxlength` and both
+ *  backends' rules count them; a surrogate pair the cut would split goes whole. */
 export function clip(text: string, max: number): string {
-  const chars = Array.from(text);
-  return chars.length > max ? chars.slice(0, max).join('') : text;
+  if (text.length <= max) return text;
+  const high = text.charCodeAt(max - 1);
+  return text.slice(0, high >= 0xd800 && high <= 0xdbff ? max - 1 : max);
 }

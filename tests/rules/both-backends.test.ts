@@ -10,7 +10,7 @@ import { startTempServer, type TempServer } from '../kit/server.ts';
 import { WsClient, docTarget, queryT } from '../kit/ws-client.ts';
 import { emulatorSkipLine, startFirestoreEmulator, type FirestoreEmulator } from '../kit/emulators.ts';
 import { FirestoreRest, type RestCaller } from '../kit/firestore-rest.ts';
-import { DRIVER_CARD, RULE_CASES, fill, type Caller, type Fields, type RuleCase, type Uids } from './cases.ts';
+import { DRIVER_CARD, RULE_CASES, fill, type Caller, type ExtraWrite, type Fields, type RuleCase, type Uids } from './cases.ts';
 
 /** What a case got: "ok" or the error code. */
 type Answer = string;
@@ -18,7 +18,7 @@ type Answer = string;
 interface Actor {
   uid: string;
   phone: string;
-  run(c: RuleCase, id: string, data: Fields | undefined): Promise<Answer>;
+  run(c: RuleCase, id: string, data: Fields | undefined, also: ExtraWrite[]): Promise<Answer>;
 }
 
 interface RulesBackend {
@@ -35,7 +35,7 @@ const newPhone = () => `7903${tag}${String(++seq).padStart(3, '0')}`;
 /** The users record of each caller kind (none: no record). */
 function recordOf(who: Caller, email: string): Fields | null {
   if (who === 'A' || who === 'B') return driverRecord(email, DRIVER_CARD);
-  if (who === 'passenger') return driverRecord(email, { role: 'passenger' });
+  if (who === 'passenger' || who === 'newPassenger') return driverRecord(email, { role: 'passenger' });
   if (who === 'blocked') return driverRecord(email, { blocked: true });
   return null;
 }
@@ -44,7 +44,7 @@ function recordOf(who: Caller, email: string): Fields | null {
 function actorsOf(make: (who: Caller) => Promise<Actor>): (who: Caller) => Promise<Actor> {
   const actors = new Map<Caller, Actor>();
   return async (who) => {
-    if (who === 'fresh') return make(who);
+    if (who === 'fresh' || who === 'newPassenger') return make(who);
     if (!actors.has(who)) actors.set(who, await make(who));
     return actors.get(who)!;
   };
@@ -69,14 +69,15 @@ async function embedded(): Promise<RulesBackend> {
     return {
       uid,
       phone,
-      run: async (c, id, data) => {
+      run: async (c, id, data, also) => {
         const r =
           c.op === 'get'
             ? await ws.get(docTarget(c.c, id))
             : c.op === 'query'
               ? await ws.get(queryT(c.c, ...fill(c.where ?? [], { uid, phone })))
-              : await ws.commit([{ op: c.op, c: c.c, id, data: data ?? {} }]);
-        return r.ok ? 'ok' : (r.code ?? 'unknown');
+              : await ws.commit([{ op: c.op, c: c.c, id, data: data ?? {} }, ...also.map(([op, wc, wid, wd]) => ({ op, c: wc, id: wid, data: wd }))]);
+        if (!r.ok && process.env.RULES_DEBUG) console.log(c.name, r.message);
+        return r.ok ? "ok" : (r.code ?? "unknown");
       },
     };
   };
@@ -111,14 +112,15 @@ async function emulator(emu: FirestoreEmulator): Promise<RulesBackend> {
     return {
       uid,
       phone,
-      run: async (c, id, data) => {
+      run: async (c, id, data, also) => {
         const r =
           c.op === 'get'
             ? await rest.get(caller, c.c, id)
             : c.op === 'query'
               ? await rest.query(caller, c.c, fill(c.where ?? [], { uid, phone }))
-              : await rest.commit(caller, [{ op: c.op, c: c.c, id, ...(data ? { data } : {}) }]);
-        return r.ok ? 'ok' : (r.code ?? 'unknown');
+              : await rest.commit(caller, [{ op: c.op, c: c.c, id, ...(data ? { data } : {}) }, ...also.map(([op, wc, wid, wd]) => ({ op, c: wc, id: wid, data: wd }))]);
+        if (!r.ok && process.env.RULES_DEBUG) console.log(c.name, r.message);
+        return r.ok ? "ok" : (r.code ?? "unknown");
       },
     };
   };
@@ -154,9 +156,10 @@ describe.each([
     const actor = await b.actor(c.who);
     const rawId = typeof c.id === 'function' ? c.id(b.uids) : (c.id ?? `case${++n}`);
     const id = fill(rawId, actor);
-    for (const [sc, sid, sd] of c.seed?.(b.uids) ?? []) await b.seed(sc, fill(sid, actor), fill(sd, actor));
-    if (c.before) await b.seed(c.c, id, fill(c.before(b.uids), actor));
-    const got = await actor.run(c, id, c.data ? fill(c.data(b.uids), actor) : undefined);
+    const ids = { uid: actor.uid, phone: actor.phone, id };
+    for (const [sc, sid, sd] of c.seed?.(b.uids) ?? []) await b.seed(sc, fill(sid, ids), fill(sd, ids));
+    if (c.before) await b.seed(c.c, id, fill(c.before(b.uids), ids));
+    const got = await actor.run(c, id, c.data ? fill(c.data(b.uids), ids) : undefined, fill(c.also?.(b.uids) ?? [], ids));
     expect(got).toBe(c.ok ? 'ok' : 'permission-denied');
   });
 });

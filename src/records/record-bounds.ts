@@ -31,8 +31,8 @@ export const ORDER_BOUNDS = {
   zone: 100,
   comment: 500,
   passengerName: 60,
-  /** intermediate stops */
-  stops: 3,
+  /** intermediate stops (the rules of a document may evaluate only so much: two address points more) */
+  stops: 2,
   /** breakdown lines of the price (one line of text each), and their length together */
   priceLines: 16,
   priceLinesChars: 2000,

@@ -76,7 +76,6 @@ async function embedded(): Promise<RulesBackend> {
             : c.op === 'query'
               ? await ws.get(queryT(c.c, ...fill(c.where ?? [], { uid, phone })))
               : await ws.commit([{ op: c.op, c: c.c, id, data: data ?? {} }, ...also.map(([op, wc, wid, wd]) => ({ op, c: wc, id: wid, data: wd }))]);
-        if (!r.ok && process.env.RULES_DEBUG) console.log(c.name, r.message);
         return r.ok ? "ok" : (r.code ?? "unknown");
       },
     };
@@ -119,7 +118,6 @@ async function emulator(emu: FirestoreEmulator): Promise<RulesBackend> {
             : c.op === 'query'
               ? await rest.query(caller, c.c, fill(c.where ?? [], { uid, phone }))
               : await rest.commit(caller, [{ op: c.op, c: c.c, id, ...(data ? { data } : {}) }, ...also.map(([op, wc, wid, wd]) => ({ op, c: wc, id: wid, data: wd }))]);
-        if (!r.ok && process.env.RULES_DEBUG) console.log(c.name, r.message);
         return r.ok ? "ok" : (r.code ?? "unknown");
       },
     };

@@ -10,8 +10,10 @@
 import {
   OPEN_ORDERS_MAX, OPEN_STATUSES, ORDER_ID_PATTERN, PROFILE_TEXT_MAX as P, PUSH_TOKENS_MAX, PUSH_TOKENS_CHARS,
 } from '../src/records/record-bounds.ts';
-import type { OrderLookup } from './passenger-rules.ts';
 import { deepEqual, isMap, type Data, type Json } from './values.ts';
+
+/** An order as the commit leaves it (null: none). */
+export type OrderLookup = (id: string) => Data | null;
 
 const text = (v: Json | undefined, max: number): boolean => typeof v === 'string' && v.length <= max;
 const orderId = (v: Json): boolean => typeof v === 'string' && ORDER_ID_PATTERN.test(v);

@@ -14,9 +14,6 @@ import { passengerOrderShape } from './order-shape-rules.ts';
 import type { Filter } from './target.ts';
 import { deepEqual, isMap, type Data, type Json } from './values.ts';
 
-/** An order as the commit leaves it (null: none). */
-export type OrderLookup = (id: string) => Data | null;
-
 export const isPassengerRecord = (account: Data | null): boolean => account?.role === 'passenger';
 
 /** The passenger's account may work: not blocked by the service. */

@@ -41,10 +41,9 @@ import {
   waitRequestWrite,
 } from './order-field-rules.ts';
 import { agreedTotalWrite, chatBounds } from './order-bounds.ts';
-import { accountTexts, openOrdersOk } from './account-record-rules.ts';
+import { accountTexts, openOrdersOk, type OrderLookup } from './account-record-rules.ts';
 import {
   isPassengerRecord,
-  type OrderLookup,
   passengerAccount,
   passengerOrderQuery,
   passengerOrderRead,

@@ -501,7 +501,7 @@ const pointWith = (over: Fields) => ({ from: { addr: 'ул. Мира, 3', ...ove
  *  most three open at a time, bonuses spent once. */
 const PASSENGER_CREATES: RuleCase[] = [
   creation('create his order', {}, true),
-  creation('create an hourly order', {}, true, { data: () => { const { to, stops, distKm, ...rest } = newOrder({ service: 'hourly', hours: 2, opts: {} }); return rest; } }),
+  creation('create an hourly order', {}, true, { data: () => { const { to: _to, stops: _stops, distKm: _km, ...rest } = newOrder({ service: 'hourly', hours: 2, opts: {} }); return rest; } }),
   creation('create an order to a settlement', { to: { addr: 'Култук', lat: 51.72, lng: 103.7, zoneId: 'kultuk' } }, true),
   creation('book for later', { status: 'scheduled', scheduledAt: { $ts: Date.now() + 3600_000 } }, true),
   creation('create an order for another passenger', {}, false, { data: (u) => newOrder({ passengerUid: u.A }) }),

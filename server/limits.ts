@@ -35,8 +35,9 @@ export interface Limits {
   /** Failed sign-ins of one account in 10 minutes from all addresses together; beyond it the
    *  account itself is held for the rest of the window. Far above what one address can reach. */
   signInFailuresPerAccount: number;
-  /** Commits of one account on the data socket (all its connections): `commitBurst` at once, then
-   *  `commitsPerMinute`; beyond it a commit is refused with resource-exhausted. */
+  /** Writes of one account on the data socket (all its connections): `commitBurst` at once, then
+   *  `commitsPerMinute`; a commit costs its number of writes; beyond it a commit is refused with
+   *  resource-exhausted (one of more than `commitBurst` writes always). */
   commitBurst: number;
   commitsPerMinute: number;
   /** Push events with an ID token, per account: `eventBurst` at once, then `eventsPerMinute`. */

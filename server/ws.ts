@@ -7,8 +7,9 @@
  * data passes `maxUnsentBytes` (it stopped reading) is dropped; one that never signed in and sent
  * nothing for `anonIdleMs` is closed. Per address at most `maxConnsPerAddress` connections, and
  * beyond `maxAnonymous` connections without an identity the one anonymous longest is closed. An
- * account's commits, over all its connections, draw on one budget (`commitBurst` at once, then
- * `commitsPerMinute`); past it a commit is refused with resource-exhausted and nothing is written.
+ * account's writes, over all its connections, draw on one budget (`commitBurst` at once, then
+ * `commitsPerMinute`; a commit costs its number of writes); past it a commit is refused with
+ * resource-exhausted and nothing is written.
  *
  * Access that ends is ended at once: when an account's users record changes (blocked, no longer a
  * driver) its connections' listeners are judged again, and when an ID token expires without a
@@ -93,8 +94,8 @@ class Connection {
     private readonly deps: WsDeps,
     fanout: Fanout,
     readonly ip: string,
-    /** Spends one commit of an account's budget (shared by all its connections); false when it is spent. */
-    private readonly commitAllowed: (uid: string) => boolean,
+    /** Spends a commit's writes from an account's budget (shared by all its connections); false when it holds less. */
+    private readonly commitAllowed: (uid: string, writes: number) => boolean,
   ) {
     this.out = new Outbox((text) => this.write(text), fanout);
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
@@ -225,10 +226,12 @@ class Connection {
       case 'commit': {
         // Nobody signed in writes nothing: refused before the writes are read.
         if (this.current().kind === 'anon') throw denied('Missing or insufficient permissions: sign in first');
-        const uid = this.uid;
-        if (uid !== null && !this.commitAllowed(uid))
-          throw new CodedError('resource-exhausted', 'Too many writes from this account: try again in a moment');
         const writes = parseWrites(f.writes);
+        const uid = this.uid;
+        if (uid !== null && writes.length > this.deps.limits.commitBurst)
+          throw new CodedError('resource-exhausted', `A commit of an account holds at most ${this.deps.limits.commitBurst} writes`);
+        if (uid !== null && !this.commitAllowed(uid, writes.length))
+          throw new CodedError('resource-exhausted', 'Too many writes from this account: try again in a moment');
         const pre = parsePre(f.pre);
         const writeId = parseWriteId(f.writeId);
         // On this connection the snaps of this commit go out before its reply and name the commit's
@@ -394,7 +397,7 @@ export function createWsEndpoint(deps: WsDeps): WsEndpoint {
   const conns = new Set<Connection>();
   const fanout = new Fanout();
   const commits = new Budget(limits.commitBurst, limits.commitsPerMinute);
-  const commitAllowed = (uid: string) => commits.take(uid);
+  const commitAllowed = (uid: string, writes: number) => commits.take(uid, writes);
   const perAddress = new Map<string, number>();
   const count = (ip: string, by: number) => {
     const n = (perAddress.get(ip) ?? 0) + by;

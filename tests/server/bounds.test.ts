@@ -198,6 +198,22 @@ describe('budgets per account', () => {
     });
   });
 
+  it('a commit costs its number of writes: one commit of many writes spends the budget as many commits would', async () => {
+    await withTempServer({ limits: { commitBurst: 20, commitsPerMinute: 1 } }, async (s) => {
+      const a = await signUpDriver(s, '79020003011@tarvil.app');
+      const c = await WsClient.connect(s.wsUrl);
+      await c.auth(a.idToken);
+      const writes = (n: number, tag: string) => Array.from({ length: n }, (_, i) => ({ op: 'update', c: 'users', id: a.uid, data: { name: `${tag}-${i}` } }));
+      expect((await c.commit(writes(21, 'over'))).code).toBe('resource-exhausted');
+      expect((await c.commit(writes(15, 'first'))).ok).toBe(true);
+      const second = await c.commit(writes(10, 'second'));
+      expect([second.ok, second.code]).toEqual([false, 'resource-exhausted']);
+      expect((await c.get(docTarget('users', a.uid))).docs).toMatchObject([{ data: { name: 'first-14' } }]);
+      expect((await c.commit(writes(5, 'rest'))).ok).toBe(true);
+      await c.close();
+    });
+  });
+
   it('push events with an ID token: a burst passes, then 429; events without one keep their own limit per address', async () => {
     await withTempServer({ limits: { eventBurst: 5, eventsPerMinute: 1, anonEventsPerMinute: 2 } }, async (s) => {
       const a = await signUpDriver(s, '79020003003@tarvil.app');

@@ -21,7 +21,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Accounts } from './accounts.ts';
 import { parsePre, parseWriteId, parseWrites, type Change, type Committer } from './commit.ts';
 import { CodedError, denied, invalid, tooMany } from './errors.ts';
-import { changesText, readTarget, type CommitCause, type Listener, type Live } from './live.ts';
+import { readTarget, type CommitCause, type Listener, type Live, type SnapChange } from './live.ts';
 import { Fanout, Outbox } from './outbox.ts';
 import { ANON, SERVICE, queryRule, readRule, type Who } from './rules.ts';
 import type { Store } from './store.ts';
@@ -32,6 +32,9 @@ import { Budget } from './rate-limit.ts';
 import { isMap } from './values.ts';
 
 const MAX_FRAME_BYTES = 1024 * 1024;
+/** A listener's first answer goes out in `snap` frames of about this many characters (at most
+ *  three bytes each, far below `maxUnsentBytes`; one document holds at most 1 MiB more). */
+const FIRST_ANSWER_PART_CHARS = 512 * 1024;
 const MAX_LISTENERS = 1000;
 /** A connection that misses the answer to one ping is dropped: a silent dead link goes within 10 s. */
 const PING_MS = 5_000;
@@ -337,7 +340,7 @@ class Connection {
     }
   }
 
-  private onListen(f: Frame, rid: number): void {
+  private onListen(f: Frame, rid: number): Promise<void> {
     const lid = this.lid(f.lid);
     if (this.listeners.has(lid)) throw invalid(`listener ${lid} is already open`);
     const target = parseTarget(f.target);
@@ -353,7 +356,58 @@ class Connection {
     const initial = this.deps.live.open(listener);
     this.listeners.set(lid, listener);
     this.reply(rid, {});
-    this.out.now(`{"t":"snap","lid":${lid},"changes":${changesText(initial)}}`);
+    return this.sendFirstAnswer(lid, initial);
+  }
+
+  /**
+   * A listener's first answer, whatever its length: `snap` frames of about FIRST_ANSWER_PART_CHARS,
+   * all but the last marked `more: true`, each written once the socket has taken the one before, so
+   * a reader that keeps reading never has more than a part unsent. Until the last part is out every
+   * other frame of the connection waits behind it, in order; a reader that stops reading meanwhile
+   * is dropped once what waits for him passes `maxUnsentBytes`.
+   */
+  private async sendFirstAnswer(lid: number, initial: readonly SnapChange[]): Promise<void> {
+    const parts: string[] = [];
+    let part: string[] = [];
+    let bytes = 0;
+    for (const ch of initial) {
+      const text = JSON.stringify(ch);
+      if (part.length > 0 && bytes + text.length > FIRST_ANSWER_PART_CHARS) {
+        parts.push(part.join(','));
+        part = [];
+        bytes = 0;
+      }
+      part.push(text);
+      bytes += text.length;
+    }
+    parts.push(part.join(','));
+    const frame = (i: number) => `{"t":"snap","lid":${lid},"changes":[${parts[i]}]${i < parts.length - 1 ? ',"more":true' : ''}}`;
+    if (parts.length === 1) return this.out.now(frame(0));
+    this.out.flush();
+    this.out.held = true;
+    try {
+      for (let i = 0; i < parts.length; i++) {
+        if (this.ws.readyState !== this.ws.OPEN) return;
+        const taken = new Promise<boolean>((done) => {
+          const closed = () => done(false);
+          this.ws.once('close', closed);
+          this.ws.send(frame(i), (err) => {
+            this.ws.off('close', closed);
+            done(!err);
+          });
+        });
+        const waiting = setInterval(() => {
+          if (this.ws.bufferedAmount + this.out.waiting <= this.deps.limits.maxUnsentBytes) return;
+          this.deps.log(`ws: dropped a connection from ${this.ip} that stopped reading (${this.ws.bufferedAmount + this.out.waiting} bytes unsent)`);
+          this.ws.terminate();
+        }, 250);
+        const sent = await taken.finally(() => clearInterval(waiting));
+        if (!sent) return;
+      }
+    } finally {
+      this.out.held = false;
+      this.out.flush();
+    }
   }
 
   private closeAll(): void {

@@ -326,12 +326,26 @@ class Connection {
     }
   }
 
-  /** These documents changed: listeners on one of them by document that may no longer read it
-   * (an order another driver took) fail with permission-denied, before the change reaches them. */
+  /** These documents changed: listeners by document whose read rests on one of them and that may
+   * no longer read (an order another driver took; a driver's position once the passenger's order it
+   * was read through ended) fail with permission-denied, before the change reaches them. */
   recheckDocs(keys: ReadonlySet<string>): void {
     if (this.who.kind !== 'user') return;
+    const uid = this.who.uid;
+    // A passenger reads a driver's position through the order his record names (activeOrderId).
+    let active: string | null | undefined;
+    const activeOrderKey = () => {
+      if (active === undefined) {
+        const id = userRecord(this.deps.store, this.who)?.activeOrderId;
+        active = typeof id === 'string' ? 'orders/' + id : null;
+      }
+      return active;
+    };
     for (const [lid, l] of this.listeners) {
-      if (l.target.kind !== 'doc' || !keys.has(l.target.c + '/' + l.target.id)) continue;
+      if (l.target.kind !== 'doc') continue;
+      const key = l.target.c + '/' + l.target.id;
+      const restsOn = keys.has(key) || (l.target.c === 'driverStatus' && l.target.id !== uid && keys.has(activeOrderKey() ?? ''));
+      if (!restsOn) continue;
       const why = targetRule(this.deps.store, this.who, l.target);
       if (!why) continue;
       this.deps.live.close(l);

@@ -106,7 +106,7 @@ describe('one passenger account floods the feed', () => {
     }
     expect(answers).toEqual(['ok', 'ok', 'ok', 'permission-denied', 'permission-denied', 'permission-denied']);
     const mine = await svc.get(queryT('orders', ['passengerUid', '==', p.uid]));
-    expect(mine.docs?.map((d) => d.id).sort()).toEqual(['one-0', 'one-1', 'one-2']);
+    expect((mine.docs as { id: string }[]).map((d) => d.id).sort()).toEqual(['one-0', 'one-1', 'one-2']);
     await c.close();
   }, 60_000);
 });

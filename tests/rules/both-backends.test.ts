@@ -10,6 +10,7 @@ import { startTempServer, type TempServer } from '../kit/server.ts';
 import { WsClient, docTarget, queryT } from '../kit/ws-client.ts';
 import { emulatorSkipLine, startFirestoreEmulator, type FirestoreEmulator } from '../kit/emulators.ts';
 import { FirestoreRest, type RestCaller } from '../kit/firestore-rest.ts';
+import { mutations } from './mutations.ts';
 import { DRIVER_CARD, RULE_CASES, fill, type Caller, type ExtraWrite, type Fields, type RuleCase, type Uids } from './cases.ts';
 
 /** What a case got: "ok" or the error code. */
@@ -96,8 +97,7 @@ async function embedded(): Promise<RulesBackend> {
   };
 }
 
-async function emulator(emu: FirestoreEmulator): Promise<RulesBackend> {
-  const projectId = `demo-rules-${tag}`;
+async function emulator(emu: FirestoreEmulator, projectId = `demo-rules-${tag}`): Promise<RulesBackend> {
   const rest = new FirestoreRest(emu.host, projectId);
   await emu.reset(projectId);
   let n = 0;
@@ -151,13 +151,42 @@ describe.each([
 
   let n = 0;
   it.skipIf(!run).each(RULE_CASES.filter((c) => isEmbedded || !c.embeddedOnly))('$name', async (c) => {
-    const actor = await b.actor(c.who);
-    const rawId = typeof c.id === 'function' ? c.id(b.uids) : (c.id ?? `case${++n}`);
-    const id = fill(rawId, actor);
-    const ids = { uid: actor.uid, phone: actor.phone, id };
-    for (const [sc, sid, sd] of c.seed?.(b.uids) ?? []) await b.seed(sc, fill(sid, ids), fill(sd, ids));
-    if (c.before) await b.seed(c.c, id, fill(c.before(b.uids), ids));
-    const got = await actor.run(c, id, c.data ? fill(c.data(b.uids), ids) : undefined, fill(c.also?.(b.uids) ?? [], ids));
-    expect(got).toBe(c.ok ? 'ok' : 'permission-denied');
+    expect(await runCase(b, c, `case${++n}`)).toBe(c.ok ? 'ok' : 'permission-denied');
   });
+});
+
+/** Runs one case on a backend: its seeds, its stored document, then its operation. */
+async function runCase(b: RulesBackend, c: RuleCase, defaultId: string): Promise<Answer> {
+  const actor = await b.actor(c.who);
+  const rawId = typeof c.id === 'function' ? c.id(b.uids) : (c.id ?? defaultId);
+  const id = fill(rawId, actor);
+  const ids = { uid: actor.uid, phone: actor.phone, id };
+  for (const [sc, sid, sd] of c.seed?.(b.uids) ?? []) await b.seed(sc, fill(sid, ids), fill(sd, ids));
+  if (c.before) await b.seed(c.c, id, fill(c.before(b.uids), ids));
+  return actor.run(c, id, c.data ? fill(c.data(b.uids), ids) : undefined, fill(c.also?.(b.uids) ?? [], ids));
+}
+
+/** The app's real writes, mutated, against both backends at once: both must give one answer. */
+describe.skipIf(!!skip)('the two rule sets give one answer', () => {
+  let both: [RulesBackend, RulesBackend];
+  let emu: FirestoreEmulator;
+  beforeAll(async () => {
+    emu = await startFirestoreEmulator();
+    both = [await embedded(), await emulator(emu, `demo-diff-${tag}`)];
+  }, 90_000);
+  afterAll(async () => {
+    for (const b of both ?? []) await b.close();
+    await emu?.stop();
+  });
+
+  it('on 400 mutations of the allowed writes (fixed seed)', async () => {
+    const apart: string[] = [];
+    let k = 0;
+    for (const c of mutations(RULE_CASES, 400, 28)) {
+      const id = `m${++k}`;
+      const [embeddedAnswer, firestoreAnswer] = [await runCase(both[0], c, id), await runCase(both[1], c, id)];
+      if ((embeddedAnswer === 'ok') !== (firestoreAnswer === 'ok')) apart.push(`${c.name}: embedded ${embeddedAnswer}, Firestore ${firestoreAnswer}`);
+    }
+    expect(apart).toEqual([]);
+  }, 120_000);
 });

@@ -36,8 +36,9 @@ export interface Limits {
    *  account itself is held for the rest of the window. Far above what one address can reach. */
   signInFailuresPerAccount: number;
   /** Writes of one account on the data socket (all its connections): `commitBurst` at once, then
-   *  `commitsPerMinute`; a commit costs its number of writes; beyond it a commit is refused with
-   *  resource-exhausted (one of more than `commitBurst` writes always). */
+   *  `commitsPerMinute`; a commit costs its number of writes (one of more than `commitBurst` goes
+   *  only from a full budget, which it leaves in debt); beyond it a commit is refused with
+   *  resource-exhausted. */
   commitBurst: number;
   commitsPerMinute: number;
   /** Push events with an ID token, per account: `eventBurst` at once, then `eventsPerMinute`. */

@@ -8,8 +8,9 @@
  * nothing for `anonIdleMs` is closed. Per address at most `maxConnsPerAddress` connections, and
  * beyond `maxAnonymous` connections without an identity the one anonymous longest is closed. An
  * account's writes, over all its connections, draw on one budget (`commitBurst` at once, then
- * `commitsPerMinute`; a commit costs its number of writes); past it a commit is refused with
- * resource-exhausted and nothing is written.
+ * `commitsPerMinute`; a commit costs its number of writes, one of more than the burst goes only
+ * from a full budget and leaves it in debt); past it a commit is refused with resource-exhausted
+ * and nothing is written.
  *
  * Access that ends is ended at once: when an account's users record changes (blocked, no longer a
  * driver) its connections' listeners are judged again, and when an ID token expires without a
@@ -231,8 +232,6 @@ class Connection {
         if (this.current().kind === 'anon') throw denied('Missing or insufficient permissions: sign in first');
         const writes = parseWrites(f.writes);
         const uid = this.uid;
-        if (uid !== null && writes.length > this.deps.limits.commitBurst)
-          throw new CodedError('resource-exhausted', `A commit of an account holds at most ${this.deps.limits.commitBurst} writes`);
         if (uid !== null && !this.commitAllowed(uid, writes.length))
           throw new CodedError('resource-exhausted', 'Too many writes from this account: try again in a moment');
         const pre = parsePre(f.pre);

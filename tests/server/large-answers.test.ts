@@ -37,7 +37,8 @@ const frameBytes = (f: Record<string, unknown>) => Buffer.byteLength(JSON.string
 let srv: TempServer;
 let svc: WsClient;
 beforeAll(async () => {
-  srv = await startTempServer();
+  // The budget refills at 1000 writes a second here, so the test need not wait for it.
+  srv = await startTempServer({ limits: { commitsPerMinute: 60_000 } });
   svc = await WsClient.connect(srv.wsUrl);
   await svc.request({ t: 'auth', admin: srv.adminToken });
   for (let i = 0; i < 30_000; i += 500) {
@@ -90,12 +91,12 @@ describe('one passenger account floods the feed', () => {
     await c.auth(p.idToken);
     const order = (id: string) => ({ op: 'set', c: 'orders', id, data: { ...freeOrder(0), passengerPhone: p.email.slice(0, 11), passengerUid: p.uid, createdAt: { $serverTimestamp: true } } });
     const enter = (ids: string[]) => ({ op: 'update', c: 'users', id: p.uid, data: { openOrders: Object.fromEntries(ids.map((id) => [id, 0])) } });
-    // 500 creations in one commit, as many times as before: each refused whole.
-    for (let n = 0; n < 3; n++) {
-      const ids = Array.from({ length: 499 }, (_, k) => `p${n}-${k}`);
-      expect((await c.commit([...ids.map(order), enter(ids.slice(0, 3))])).code).toBe('resource-exhausted');
-    }
-    // One at a time: the fourth is refused.
+    // 500 creations in one commit: refused whole by the rules; the next such commit by the budget.
+    const batch = (n: number) => Array.from({ length: 499 }, (_, k) => `p${n}-${k}`);
+    expect((await c.commit([...batch(0).map(order), enter(batch(0).slice(0, 3))])).code).toBe('permission-denied');
+    expect((await c.commit([...batch(1).map(order), enter(batch(1).slice(0, 3))])).code).toBe('resource-exhausted');
+    // One at a time, once the budget has refilled: the fourth is refused.
+    await new Promise((r) => setTimeout(r, 1000));
     const answers: string[] = [];
     const open: string[] = [];
     for (let k = 0; k < 6; k++) {

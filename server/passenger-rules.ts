@@ -9,7 +9,7 @@
 import { storedTime } from './order-field-rules.ts';
 import { CHAT_ENTRIES_MAX, CHAT_TEXT_MAX } from '../src/records/chat-bounds.ts';
 import { ACTIVE_STATUSES, statusesMovableTo } from '../src/records/order-status.ts';
-import { OPEN_ORDERS_MAX } from '../src/records/record-bounds.ts';
+import { OPEN_ORDERS_MAX, ORDER_BOUNDS } from '../src/records/record-bounds.ts';
 import { passengerOrderShape } from './order-shape-rules.ts';
 import type { Filter } from './target.ts';
 import { deepEqual, isMap, type Data, type Json } from './values.ts';
@@ -119,7 +119,8 @@ function cancelWrite(before: Data, after: Data, changed: readonly string[], now:
   if (!CANCELLABLE.includes(String(before.status))) return 'an order is cancelled by its passenger only before the pickup';
   if (after.cancelledBy !== 'passenger') return 'cancelledBy is "passenger"';
   if (storedTime(after.cancelledAt) !== now) return 'cancelledAt is the server\'s time (a server timestamp)';
-  if (after.cancelReason !== undefined && typeof after.cancelReason !== 'string') return 'cancelReason is a text';
+  if (after.cancelReason !== undefined && !(typeof after.cancelReason === 'string' && after.cancelReason.length <= ORDER_BOUNDS.cancelReason))
+    return `cancelReason is a text of at most ${ORDER_BOUNDS.cancelReason} characters`;
   return null;
 }
 

@@ -31,6 +31,8 @@ export const ORDER_BOUNDS = {
   zone: 100,
   comment: 500,
   passengerName: 60,
+  /** the reason he gives when he cancels */
+  cancelReason: 200,
   /** intermediate stops (the rules of a document may evaluate only so much: two address points more) */
   stops: 2,
   /** breakdown lines of the price (one line of text each), and their length together */

@@ -10,6 +10,8 @@
  *     users/<own uid>        read; create with role "driver", blocked false, bonuses 0 and his own
  *                            phone; change anything but role, blocked, bonuses and phone; webPush
  *                            only as at most 5 subscriptions of the stored shape (see webPushWrite)
+ *                            and texts, push tokens and a passenger's open orders bounded (see
+ *                            account-record-rules.ts)
  *     driverStatus/<own uid> read and write; on line (`online` true) only as a driver not blocked
  *     zones, config/*        read
  *     anything else          nothing

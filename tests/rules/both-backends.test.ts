@@ -52,7 +52,9 @@ function actorsOf(make: (who: Caller) => Promise<Actor>): (who: Caller) => Promi
 }
 
 async function embedded(): Promise<RulesBackend> {
-  const srv: TempServer = await startTempServer();
+  // Every "fresh" and new passenger case signs up an account of its own, and driver A writes
+  // hundreds of times within seconds.
+  const srv: TempServer = await startTempServer({ limits: { signUpsPerHour: 100_000, commitBurst: 100_000 } });
   const conns: WsClient[] = [];
   const make = async (who: Caller): Promise<Actor> => {
     const ws = await WsClient.connect(srv.wsUrl);
@@ -179,10 +181,10 @@ describe.skipIf(!!skip)('the two rule sets give one answer', () => {
     await emu?.stop();
   });
 
-  it('on 400 mutations of the allowed writes (fixed seed)', async () => {
+  it('on 600 mutations of the allowed writes (fixed seed)', async () => {
     const apart: string[] = [];
     let k = 0;
-    for (const c of mutations(RULE_CASES, 400, 28)) {
+    for (const c of mutations(RULE_CASES, 600, 28)) {
       const id = `m${++k}`;
       const [embeddedAnswer, firestoreAnswer] = [await runCase(both[0], c, id), await runCase(both[1], c, id)];
       if ((embeddedAnswer === 'ok') !== (firestoreAnswer === 'ok')) apart.push(`${c.name}: embedded ${embeddedAnswer}, Firestore ${firestoreAnswer}`);

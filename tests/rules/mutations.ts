@@ -1,13 +1,14 @@
 /**
  * Mutations of the app's real writes (the allowed writes of the rule table) for the differential
- * pass: a field added, removed or retyped, a time moved, another account's uid, a skipped status.
+ * pass: a field added, removed or retyped, a time moved (in the write or in the stored document),
+ * a stored field retyped, another account's uid, a skipped status.
  * Drawn by fast-check with a fixed seed, so every run tries the same few hundred writes.
  */
 import fc from 'fast-check';
 import { ORDER_STATUSES } from '../../src/records/order-status.ts';
 import type { Fields, RuleCase, Uids } from './cases.ts';
 
-export const MUTATION_KINDS = ['add', 'remove', 'retype', 'time', 'uid', 'status'] as const;
+export const MUTATION_KINDS = ['add', 'remove', 'retype', 'time', 'storedTime', 'storedRetype', 'uid', 'status'] as const;
 type Kind = (typeof MUTATION_KINDS)[number];
 
 interface Draw {
@@ -42,12 +43,18 @@ function mutate(data: Fields, d: Draw, u: Uids): Fields {
     case 'retype':
       out[key] = d.value;
       break;
-    case 'time': {
+    case 'time':
+    case 'storedTime': {
       const times = keys.filter((k) => isTs(data[k]));
       const k = times.length ? times[d.pick % times.length] : key;
-      out[k] = { $ts: Date.now() + d.minutes * 60_000 };
+      // (moved by a minute at least: a client time equal to the server's to the millisecond is
+      // taken for the server's time on the embedded backend, whose times have no finer unit)
+      out[k] = { $ts: Date.now() + (d.minutes || 1) * 60_000 };
       break;
     }
+    case 'storedRetype':
+      out[key] = d.value;
+      break;
     case 'uid':
       for (const k of keys) if (data[k] === u.A || data[k] === '$me') out[k] = u.B;
       if (!keys.some((k) => data[k] === u.A || data[k] === '$me')) out.driverId = u.B;
@@ -72,6 +79,11 @@ export function mutations(cases: readonly RuleCase[], n: number, seed: number): 
   return draws.map((d, i) => {
     const c = writes[d.base % writes.length];
     const data = c.data as (u: Uids) => Fields;
-    return { ...c, id: undefined, name: `${i}: ${c.name} (${d.kind})`, data: (u: Uids) => mutate(data(u), d, u) };
+    const name = `${i}: ${c.name} (${d.kind})`;
+    // The stored document moved or retyped, the write as the app makes it (a write on a new document
+    // has nothing stored: its own data is mutated then).
+    const before = c.before;
+    if ((d.kind === 'storedTime' || d.kind === 'storedRetype') && before) return { ...c, id: undefined, name, before: (u: Uids) => mutate(before(u), d, u) };
+    return { ...c, id: undefined, name, data: (u: Uids) => mutate(data(u), d, u) };
   });
 }

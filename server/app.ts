@@ -197,10 +197,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // embedded backend, or on Firebase by the service side's listeners on Firestore.
   const firestore = service instanceof FirestoreStore ? service.db : null;
   const audience = firestore ? firestoreAudience(firestore) : embeddedAudience(store, committer, publish);
+  const push = pushHosts();
+  if (push.ignored.length) log(`web push: TARVIL_PUSH_HOSTS names no push service in ${push.ignored.join(', ')}: left out`);
   const pushSender = new PushSender({
     vapid: loadVapidKeys(dataDir),
     directory: audience,
-    hosts: pushHosts(),
+    hosts: push.hosts,
     ...opts.push,
     subject: opts.push?.subject ?? `mailto:push@${domain}`,
     log: (m) => console.error('tarvil server:', m),

@@ -32,8 +32,10 @@ export interface Limits {
   adminFailures: number;
   /** Failed sign-ins per address in 10 minutes, across accounts (a spray). */
   signInFailuresPerAddress: number;
-  /** Failed sign-ins of one account in 10 minutes from all addresses together; beyond it the
-   *  account itself is held for the rest of the window. Far above what one address can reach. */
+  /** Wrong passwords of one account from unknown devices, all addresses together, before its
+   *  sign-ins from unknown devices are slowed down (1 s doubling to 30 s between checks); a device
+   *  that signed in to the account before is never slowed by them. Far above what one address
+   *  reaches. */
   signInFailuresPerAccount: number;
   /** Commits of one account on the data socket (all its connections): `commitBurst` at once, then
    *  `commitsPerMinute`; beyond it a commit is refused with resource-exhausted. */

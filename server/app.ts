@@ -152,7 +152,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
   const trustProxy = opts.trustProxy === true;
   const domain = mailDomain();
-  const store = new Store(dataDir);
+  const store = new Store(dataDir, { max: limits.eventsKept, maxAgeMs: limits.eventsMaxAgeMs });
   /** After a failed fsync nothing written since the last good one can be trusted to be on disk: the
    *  commits it covered were refused, and the process ends (a restart reads what the disk holds). */
   const stopOnDiskFailure = (err: Error) => {

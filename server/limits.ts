@@ -5,6 +5,7 @@
  */
 import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
+import { DEFAULT_EVENT_BOUNDS } from './store.ts';
 
 export interface Limits {
   /** A connection whose unsent data passes this many bytes (it stopped reading) is dropped. */
@@ -49,6 +50,9 @@ export interface Limits {
   geoPerMinute: number;
   /** Wrong messenger link codes per address in 10 minutes, across accounts. */
   linkCodeFailuresPerAddress: number;
+  /** Recorded push events kept: the newest this many, none older than `eventsMaxAgeMs`. */
+  eventsKept: number;
+  eventsMaxAgeMs: number;
 }
 
 const DEFAULT_LIMITS: Limits = {
@@ -70,6 +74,8 @@ const DEFAULT_LIMITS: Limits = {
   geoBurst: 60,
   geoPerMinute: 120,
   linkCodeFailuresPerAddress: 20,
+  eventsKept: DEFAULT_EVENT_BOUNDS.max,
+  eventsMaxAgeMs: DEFAULT_EVENT_BOUNDS.maxAgeMs,
   headersTimeoutMs: 10_000,
 };
 

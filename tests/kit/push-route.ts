@@ -32,6 +32,12 @@ export class PushRouteAgent extends Agent {
   }
 }
 
+/** An agent for a test server that posts to no push service: every push service's host is
+ *  connected to a closed local port (refused at once), so that no test reaches the real ones. */
+export function nowherePushAgent(): Agent {
+  return new PushRouteAgent(9, {});
+}
+
 const route = Number(process.env.TARVIL_TEST_PUSH_ROUTE);
 if (route > 0) {
   const https = createRequire(import.meta.url)('node:https') as { globalAgent: Agent };

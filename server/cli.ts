@@ -5,7 +5,8 @@
  *   --firebase <id>       the service side of this Firebase project (Admin SDK credentials from
  *                         GOOGLE_APPLICATION_CREDENTIALS, or the emulators of FIRESTORE_EMULATOR_HOST
  *                         and FIREBASE_AUTH_EMULATOR_HOST); demo data and simulator off unless asked,
- *                         no build check (dist/ must hold the app built for the project)
+ *                         no build check (dist/ must hold the app built for the project: a build for
+ *                         the embedded backend or another project is refused)
  *   --port <p>            listen port (8080)
  *   --host <h>            listen address (127.0.0.1)
  *   --data <folder>       data folder (<project>/data)
@@ -31,10 +32,10 @@
  *   --mail-domain <d>     the account e-mail domain (TARVIL_MAIL_DOMAIN, "tarvil.app")
  *   --no-build            start without checking the build
  */
-import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startServer, type RunningServer } from './app.ts';
 import { parseOrigin } from './cors.ts';
+import { servedBuildVerdict } from './build-backend.ts';
 import { buildApp, needsBuild } from './build-check.ts';
 import { PROJECT_ROOT } from './settings.ts';
 import { parseMix, parsePace, type SimOptions } from './sim/options.ts';
@@ -204,7 +205,12 @@ async function main(): Promise<void> {
   if (o.firebase) {
     const emulated = [process.env.FIRESTORE_EMULATOR_HOST && 'Firestore', process.env.FIREBASE_AUTH_EMULATOR_HOST && 'Auth'].filter(Boolean);
     console.log(`service side of the Firebase project ${o.firebase.projectId}${emulated.length ? ` (emulators: ${emulated.join(', ')})` : ''}`);
-    if (!existsSync(join(o.siteDir ?? join(PROJECT_ROOT, 'dist'), 'index.html'))) console.log('no app in dist/: build it for the project first (README, "Production (Firebase)"), or host it elsewhere');
+    const verdict = servedBuildVerdict(o.siteDir ?? join(PROJECT_ROOT, 'dist'), o.firebase.projectId);
+    if (verdict && 'refuse' in verdict) {
+      console.error(`tarvil server: ${verdict.refuse}`);
+      process.exit(1);
+    }
+    if (verdict) console.log(verdict.warn);
   }
   // A renewed certificate (an ACME client's deploy hook sends SIGHUP) is served without a restart.
   // SIGHUP never ends the server: without a certificate, or before it listens, it is only logged.

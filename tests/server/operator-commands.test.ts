@@ -1,7 +1,7 @@
 /** The operator's command line (npm run ops) as a real process against a running service side,
  *  its passwords from a pipe and typed at a (pseudo-)terminal. */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -76,9 +76,10 @@ describe('operator commands', () => {
     const demo = await ops(srv, ['seed', '--demo']);
     expect(demo.code).toBe(0);
     expect(demo.out).toContain('config/tariffs');
-    const file = join(mkdtempSync(join(tmpdir(), 'tarvil-ops-')), 'town.json');
+    const folder = mkdtempSync(join(tmpdir(), 'tarvil-ops-'));
+    const file = join(folder, 'town.json');
     writeFileSync(file, JSON.stringify({ pois: [{ id: 'p1', n: 'Вокзал', l: 'Тарвиль', lat: 55, lng: 37 }] }));
-    const own = await ops(srv, ['seed', file]);
+    const own = await ops(srv, ['seed', file]).finally(() => rmSync(folder, { recursive: true, force: true }));
     expect([own.code, own.out.trim()]).toEqual([0, 'written: config/pois']);
     expect((await admin<{ list: unknown[] }>(srv, 'GET', '/admin/doc/config/pois')).body.list).toHaveLength(1);
   });

@@ -6,6 +6,7 @@
  * a status move, a cancellation or a waiting fee always fits into the order however long the talk
  * was. Pure.
  */
+import { cutTo } from '../account/profile-bounds.ts';
 import type { Order } from './order-types.ts';
 
 export const CHAT_ENTRIES_MAX = 200;
@@ -26,8 +27,4 @@ export function chatFull(o: Pick<Order, 'chat'>): boolean {
 
 /** A text cut to `max` characters, counted in UTF-16 units as a form field's `maxlength` and both
  *  backends' rules count them; a surrogate pair the cut would split goes whole. */
-export function clip(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const high = text.charCodeAt(max - 1);
-  return text.slice(0, high >= 0xd800 && high <= 0xdbff ? max - 1 : max);
-}
+export const clip = cutTo;

@@ -8,7 +8,7 @@
 import { OPT_ICONS, PAY, SERVICES } from './order.ts';
 
 /** The texts of an account record: the registration form's and the profile's limits. */
-export const PROFILE_TEXT_MAX = { name: 60, brand: 40, color: 30, plate: 16 } as const;
+export { PROFILE_TEXT_MAX } from '../account/profile-bounds.ts';
 
 /** Push registration tokens of one account record, and their length together (one line each). */
 export const PUSH_TOKENS_MAX = 20;

@@ -31,8 +31,11 @@ import {
 } from './waiting-rules.ts';
 
 
-/** Orders whose start of paid waiting has been written (or tried) during this run. */
+/** Arrivals (order id and arrival time) whose start of paid waiting has been written (or tried)
+ *  during this run. An order handed back to this driver after a new arrival waits anew. */
 const _waitPaidSent = new Set<string>();
+
+const arrivalKey = (o: Order, arrived: number): string => o.id + '@' + String(arrived);
 
 function tariffRecord(): Record<string, unknown> {
   return rec(tariffs());
@@ -67,8 +70,8 @@ function stopOpenSince(o: Order): number | null {
   return riding !== null && riding > from ? riding : from;
 }
 
-function markPaidStart(o: Order): void {
-  _waitPaidSent.add(o.id);
+function markPaidStart(o: Order, arrived: number): void {
+  _waitPaidSent.add(arrivalKey(o, arrived));
   say('Началось платное ожидание.', 300);
   const db = connectedDb();
   db.update(db.doc('orders', o.id), { waitPaidAt: serverNow() }).then(
@@ -95,7 +98,7 @@ function paintWaitBox(o: Order, now: number): void {
   if (txt) txt.textContent = view.text;
   const fee = byId('activeWaitFee');
   if (fee) fee.textContent = view.fee;
-  if (view.paid && !o.waitPaidAt && !_waitPaidSent.has(o.id)) markPaidStart(o);
+  if (view.paid && !o.waitPaidAt && !_waitPaidSent.has(arrivalKey(o, arrived))) markPaidStart(o, arrived);
 }
 
 function paintStopButton(o: Order, now: number): void {

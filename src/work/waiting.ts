@@ -10,7 +10,7 @@ import { orderStatusOf } from '../records/order-status.ts';
 import { byId } from '../frame/by-id.ts';
 import { connectedDb, fieldValues } from '../frame/backend/index.ts';
 import type { Data } from '../frame/backend/port.ts';
-import { minutesSeconds, num, plainNum } from '../frame/format.ts';
+import { minutesSeconds, num, rubPlain } from '../frame/format.ts';
 import { serverNow } from '../frame/server-clock.ts';
 import { toast } from '../frame/ui.ts';
 import { toastRefusal } from '../frame/refusal.ts';
@@ -111,7 +111,7 @@ function paintStopButton(o: Order, now: number): void {
   btn.classList.toggle('open', from !== null);
   btn.textContent =
     from !== null
-      ? '⏹ Закончить ожидание · +' + plainNum(stopWaitMinutes(now - from) * rates().perMin) + ' ₽'
+      ? '⏹ Закончить ожидание · +' + rubPlain(stopWaitMinutes(now - from) * rates().perMin)
       : '⏱ Начать платное ожидание (заезд)';
 }
 
@@ -147,7 +147,7 @@ export function toggleStopWait(): void {
   const ref = db.doc('orders', o.id);
   if (stopWaitOpen(o.stopWaitFrom)) {
     endStopWait(o).then((charge) => {
-      if (charge) toast('Ожидание на заезде: +' + plainNum(charge.fee) + ' ₽');
+      if (charge) toast('Ожидание на заезде: +' + rubPlain(charge.fee));
       else clearBounce(STOP_BUTTON);
     }, refused);
     return;

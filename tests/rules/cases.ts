@@ -231,6 +231,10 @@ const STOP_WAIT_CHANGES: OrderCase[] = [
   { name: 'a rescued order: his pickup wait from his own arrival', doc: mine('arrived', { arrivedAt: minutesAgo(5), waitPaidAt: null, waitMin: null, waitFee: null, ridingAt: null }), change: rideStart({ waitMin: 2, waitFee: 10 }), ok: true },
   { name: 'a rescued order: a stop wait left open charged from his own ride start', doc: (u) => riding({ stopWaitFrom: FORTY_MINUTES_AGO_MS() })(u), change: closeStopWait(2, 10), ok: true },
   { name: 'a rescued order: a stop wait left open charged from its start before his ride', doc: (u) => riding({ stopWaitFrom: FORTY_MINUTES_AGO_MS() })(u), change: closeStopWait(40, 200), ok: false },
+  // The price prefixes as the service also writes them, without the trailing space.
+  { name: 'complete an "от" order written without the space at its minimum', doc: riding({ price: { total: 400, pfx: 'от' } }), change: () => ({ status: 'done', doneAt: TS, agreedTotal: 400 }), ok: true },
+  { name: 'complete an "от" order written without the space below its minimum', doc: riding({ price: { total: 400, pfx: 'от' } }), change: () => ({ status: 'done', doneAt: TS, agreedTotal: 399 }), ok: false },
+  { name: 'complete a "≈" order written without the space at the amount agreed', doc: riding({ price: { total: 400, pfx: '≈' } }), change: () => ({ status: 'done', doneAt: TS, agreedTotal: 350 }), ok: true },
 ];
 
 const LONG_TEXT = 'я'.repeat(500);

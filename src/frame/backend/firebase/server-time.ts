@@ -3,7 +3,7 @@
  * timestamp of one of the driver's own writes, read back once the write has landed. The stamp lies
  * between the moment the write was sent and its answer, on the device's clock.
  */
-import { getDoc, Timestamp, type DocumentData, type DocumentReference } from 'firebase/firestore';
+import { getDoc, type DocumentData, type DocumentReference } from 'firebase/firestore';
 import { noteServerTime, serverTimeWanted } from '../../server-clock.ts';
 import type { Data } from '../port.ts';
 import { SdkTransform } from './values.ts';
@@ -12,6 +12,10 @@ import { SdkTransform } from './values.ts';
 function stampedField(data: Data): string | null {
   for (const [field, v] of Object.entries(data)) if (v instanceof SdkTransform && v.stamp) return field;
   return null;
+}
+
+function isTimestamp(v: unknown): v is { toMillis(): number } {
+  return typeof v === 'object' && v !== null && typeof (v as { toMillis?: unknown }).toMillis === 'function';
 }
 
 /** Runs a write; when it stamps a field with the server's time and the clock wants a sample, the
@@ -25,7 +29,7 @@ export async function sampledWrite(ref: DocumentReference<DocumentData>, data: D
   getDoc(ref).then(
     (snap) => {
       const stamp: unknown = snap.get(field);
-      if (stamp instanceof Timestamp) noteServerTime(stamp.toMillis(), sentAt, receivedAt);
+      if (isTimestamp(stamp)) noteServerTime(stamp.toMillis(), sentAt, receivedAt);
     },
     () => {},
   );

@@ -13,6 +13,9 @@ let offsetMs = 0;
  *  does not move); null before the first. */
 let sampledAt: number | null = null;
 
+/** An offset this small is within what a sample can tell (the time its message was under way):
+ *  the device's clock counts as right, and the seconds shown do not jump at every reconnection. */
+const CLOCK_TOLERANCE_MS = 2000;
 /** A sample older than this is refreshed at the next chance (a clock set during the run). */
 const SAMPLE_MAX_AGE_MS = 10 * 60_000;
 
@@ -29,7 +32,8 @@ export function serverNow(): number {
  */
 export function noteServerTime(serverMs: number, sentAt: number, receivedAt: number = sentAt): void {
   if (!Number.isFinite(serverMs) || serverMs <= 0 || !Number.isFinite(sentAt) || !Number.isFinite(receivedAt) || receivedAt < sentAt) return;
-  offsetMs = Math.round(serverMs - (sentAt + receivedAt) / 2);
+  const offset = Math.round(serverMs - (sentAt + receivedAt) / 2);
+  offsetMs = Math.abs(offset) < CLOCK_TOLERANCE_MS ? 0 : offset;
   sampledAt = monotonicNow();
 }
 

@@ -65,11 +65,16 @@ export function rub(v: unknown): string {
   return ruNum(roundHalfUp(num(v))) + ' ₽';
 }
 
-/** Money built into a text (a title, a toast, a button, speech): the amount as stored in plain
- *  decimal form without grouping (1500, 7.5), never below 0, a space and "₽". */
-export function rubPlain(v: unknown): string {
+/** An amount built into a text: plain decimal form without grouping (1500, 7.5), never below 0. */
+export function plainAmount(v: unknown): string {
   const n = num(v);
-  return digitsOf(n > 0 ? n : 0) + ' ₽';
+  return digitsOf(n > 0 ? n : 0);
+}
+
+/** Money built into a text (a title, a toast, a button): the amount as stored by `plainAmount`, a
+ *  space and "₽". */
+export function rubPlain(v: unknown): string {
+  return plainAmount(v) + ' ₽';
 }
 
 /** Distance: metres below 1 km ("250 м"), otherwise km to one decimal ("1,1 км"); never below 0. */

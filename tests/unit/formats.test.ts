@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { agoText, agoTextLong, dayMonthTime, esc, kmText, minutesSeconds, num, rub, timeHM, tsDate } from '../../src/frame/format.ts';
+import { agoText, agoTextLong, dayMonthTime, esc, kmText, minutesSeconds, num, rub, rubPlain, timeHM, tsDate } from '../../src/frame/format.ts';
 
 const NB = '\u00a0';
 
@@ -54,6 +54,20 @@ describe('rub', () => {
     [Infinity, '0 ₽'],
   ])('rub(%j) = %j', (v, want) => {
     expect(rub(v)).toBe(want);
+  });
+});
+
+// Money built into a title, a toast or a button: the amount as stored, without grouping.
+describe('rubPlain', () => {
+  it.each([
+    [1500, '1500 ₽'],
+    [7.5, '7.5 ₽'],
+    [99.5, '99.5 ₽'],
+    [-200, '0 ₽'],
+    [1e21, '1000000000000000000000 ₽'],
+    ['много', '0 ₽'],
+  ])('rubPlain(%j) = %j', (v, want) => {
+    expect(rubPlain(v)).toBe(want);
   });
 });
 

@@ -9,7 +9,7 @@ import { freeOrder, goOnline, msOf, openCard, pressAtOnce, rowTexts, storedWhen 
 
 type Json = Record<string, unknown>;
 
-export const MIN = 60_000;
+const MIN = 60_000;
 const CAR = { brand: 'Lada Vesta', color: 'серый', plate: 'В222ВВ138' };
 
 /** One backend as the journeys use it: the service's documents and a driver's pages. */
@@ -94,7 +94,7 @@ async function completeShown(page: Page): Promise<void> {
  * With the phone's clock `offsetMs` off the server's, the waiting box counts the time really
  * waited, the fee it shows is the fee stored when the ride starts, and the backend takes it.
  */
-export async function wrongClockRide(side: MoneySide, phone: string, offsetMs: number): Promise<void> {
+async function wrongClockRide(side: MoneySide, phone: string, offsetMs: number): Promise<void> {
   await side.driver(phone, 'Пётр');
   const page = await open(side, phone, offsetMs);
   await goOnline(page);
@@ -123,7 +123,7 @@ export async function wrongClockRide(side: MoneySide, phone: string, offsetMs: n
  * starts clean, the new driver's waiting runs from his own arrival, and both end done with the
  * new driver's sum.
  */
-export async function rescuedOrders(side: MoneySide, gonePhone: string, freePhone: string): Promise<void> {
+async function rescuedOrders(side: MoneySide, gonePhone: string, freePhone: string): Promise<void> {
   const gone = await side.driver(gonePhone, 'Иван');
   const free = await side.driver(freePhone, 'Пётр');
   const page = await open(side, freePhone);
@@ -175,7 +175,7 @@ export async function rescuedOrders(side: MoneySide, gonePhone: string, freePhon
 }
 
 /** Two phones of one driver end the same stop wait at once: it is charged once. */
-export async function oneStopWaitTwoPhones(side: MoneySide, phone: string): Promise<void> {
+async function oneStopWaitTwoPhones(side: MoneySide, phone: string): Promise<void> {
   const uid = await side.driver(phone, 'Пётр');
   const id = 'sw' + phone.slice(-3);
   await side.put('orders', id, ridingOrder('3', uid, 10));
@@ -204,7 +204,7 @@ export async function oneStopWaitTwoPhones(side: MoneySide, phone: string): Prom
 }
 
 /** Tariffs with kopecks: what the driver is told is what is stored. */
-export async function fractionalTariffs(side: MoneySide, phone: string): Promise<void> {
+async function fractionalTariffs(side: MoneySide, phone: string): Promise<void> {
   await side.patch('config', 'tariffs', { waitPerMin: 2.5, noShowFee: 99.5 });
   const uid = await side.driver(phone, 'Пётр');
   const id = 'fr' + phone.slice(-3);
@@ -241,7 +241,7 @@ export async function fractionalTariffs(side: MoneySide, phone: string): Promise
 }
 
 /** Prices as the service writes them: the prefix without its space, amounts out of range. */
-export async function priceShapes(side: MoneySide, phone: string): Promise<void> {
+async function priceShapes(side: MoneySide, phone: string): Promise<void> {
   await side.driver(phone, 'Пётр');
   const page = await open(side, phone);
   await goOnline(page);
@@ -279,3 +279,23 @@ export async function priceShapes(side: MoneySide, phone: string): Promise<void>
   expect(await storedWhen(side, from, (o) => o.status === 'done')).toMatchObject({ agreedTotal: 450, price: { total: 300, pfx: 'от' } });
   await page.context().close();
 }
+
+const CLOCKS: [string, number][] = [
+  ['20 minutes fast', 20 * MIN],
+  ['20 minutes slow', -20 * MIN],
+  ['3 hours fast', 180 * MIN],
+  ['3 hours slow', -180 * MIN],
+];
+
+/** The journeys as the two backends' specs run them; `phones` begins the drivers' numbers (nine
+ *  digits, two more make each number). */
+export const MONEY_JOURNEYS: { name: string; run(side: MoneySide, phones: string): Promise<void> }[] = [
+  ...CLOCKS.map(([clock, offset], i) => ({
+    name: `a phone clock ${clock}: the waiting fee shown is the one stored, and the ride starts`,
+    run: (side: MoneySide, phones: string) => wrongClockRide(side, `${phones}0${i}`, offset),
+  })),
+  { name: 'orders handed over and given back by the dispatcher start clean and end with the new driver’s sum', run: (side, phones) => rescuedOrders(side, phones + '11', phones + '12') },
+  { name: 'one stop wait ended on two phones of one driver at once is charged once', run: (side, phones) => oneStopWaitTwoPhones(side, phones + '21') },
+  { name: 'tariffs with kopecks: the driver is told the amounts stored', run: (side, phones) => fractionalTariffs(side, phones + '31') },
+  { name: 'prices as the service writes them: "от" without its space, amounts out of range', run: (side, phones) => priceShapes(side, phones + '41') },
+];

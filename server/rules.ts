@@ -437,7 +437,8 @@ function cancellationWrite(before: Data, after: Data, ctx: WriteContext): string
 
 /** Rubles per paid minute when the tariffs name none (or zero, or no number). */
 const DEFAULT_WAIT_PER_MIN = TARIFF_DEFAULTS.waitPerMin;
-/** How far ahead of the server a driver's clock may be when his minutes are counted. */
+/** Minutes of margin on the time that passed: the app counts waiting on the server's time as it
+ *  estimates it, and the estimate may be a little off. */
 const WAIT_CLOCK_SLACK_MIN = 10;
 
 /** The tariffs' rate per paid minute, read as the app reads it (numeric texts count). */

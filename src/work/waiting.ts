@@ -145,7 +145,7 @@ export function toggleStopWait(): void {
     toastRefusal(e);
   };
   const ref = db.doc('orders', o.id);
-  if (stopWaitOpen(o.stopWaitFrom)) {
+  if (stopOpenSince(o) !== null) {
     endStopWait(o).then((charge) => {
       if (charge) toast('Ожидание на заезде: +' + rubPlain(charge.fee));
       else clearBounce(STOP_BUTTON);
@@ -172,7 +172,7 @@ function endStopWait(seen: Order): Promise<{ min: number; fee: number } | null> 
   return db.transaction(async (tx) => {
     const snap = await tx.get(ref);
     const stored: Order = { ...(snap.data() ?? {}), id: seen.id };
-    if (!snap.exists || !stopWaitOpen(stored.stopWaitFrom) || msOf(stored.stopWaitFrom) !== msOf(seen.stopWaitFrom)) return null;
+    if (!snap.exists || stopOpenSince(stored) === null || msOf(stored.stopWaitFrom) !== msOf(seen.stopWaitFrom)) return null;
     const charge = openStopCharge(stored, serverNow());
     if (!charge) return null;
     tx.update(ref, completionWaitFields(charge));

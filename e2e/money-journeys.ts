@@ -171,6 +171,16 @@ async function rescuedOrders(side: MoneySide, gonePhone: string, freePhone: stri
   await completeShown(page);
   const done = await storedWhen(side, back, (o) => o.status === 'done');
   expect(done).toMatchObject({ driverId: free, waitPaidAt: null, waitMin: null, waitFee: null });
+
+  // An order handed over as it was before (its stop wait left open from the last ride, the ride
+  // now his): the wait counts from his own start of the ride, and it ends.
+  const old = 'ol' + freePhone.slice(-3);
+  await side.put('orders', old, ridingOrder('3', free, 0.5, { stopWaitFrom: Date.now() - 40 * MIN }));
+  await page.clock.runFor(5000);
+  await expect(page.locator('#activeStopWait')).toHaveText('⏹ Закончить ожидание · +5 ₽');
+  await page.locator('#activeStopWait').click();
+  await expect(page.locator('#toast')).toHaveText('Ожидание на заезде: +5 ₽');
+  expect(await storedWhen(side, old, (o) => o.stopWaitFrom === null)).toMatchObject({ stopWaitMin: 1, stopWaitFee: 5 });
   await page.context().close();
 }
 

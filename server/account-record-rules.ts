@@ -27,7 +27,7 @@ const CAR_FIELDS: Readonly<Record<string, number>> = { brand: P.brand, color: P.
 function carOk(before: Json | undefined, car: Json | undefined): boolean {
   if (!isMap(car)) return false;
   const was = isMap(before) ? before : {};
-  return Object.entries(car).every(([k, v]) => k in CAR_FIELDS && (deepEqual(was[k], v) || text(v, CAR_FIELDS[k])));
+  return Object.entries(car).every(([k, v]) => Object.hasOwn(CAR_FIELDS, k) && ((Object.hasOwn(was, k) && deepEqual(was[k], v)) || text(v, CAR_FIELDS[k])));
 }
 
 export function accountTexts(before: Data | null, after: Data): string | null {
@@ -62,10 +62,10 @@ export function openOrdersOk(before: Data | null, after: Data, orderAfter: Order
     return `openOrders maps at most ${OPEN_ORDERS_MAX} order ids to the bonuses they pay`;
   const was = isMap(before?.openOrders) ? before.openOrders : {};
   for (const [id, v] of Object.entries(now)) {
-    if (id in was && deepEqual(was[id], v)) continue;
+    if (Object.hasOwn(was, id) && deepEqual(was[id], v)) continue;
     if (v !== paidBonuses(orderAfter(id))) return 'an entry of openOrders holds the bonuses its order pays';
   }
-  const gone = Object.keys(was).filter((id) => !(id in now));
+  const gone = Object.keys(was).filter((id) => !Object.hasOwn(now, id));
   if (gone.length > OPEN_ORDERS_MAX) return `openOrders drops at most ${OPEN_ORDERS_MAX} orders at once`;
   for (const id of gone) {
     const o = orderId(id) ? orderAfter(id) : null;

@@ -76,7 +76,7 @@ function createWrite(email: string | null, uid: string, id: string, after: Data,
   // OPEN_ORDERS_MAX), and all of them together within his balance.
   const open = openOrdersOf(account);
   const pays = after.payBonuses === undefined ? 0 : after.payBonuses;
-  if (!(id in open) || open[id] !== pays) return `a new order is entered in the openOrders of your record with its payBonuses (at most ${OPEN_ORDERS_MAX} open orders)`;
+  if (!Object.hasOwn(open, id) || open[id] !== pays) return `a new order is entered in the openOrders of your record with its payBonuses (at most ${OPEN_ORDERS_MAX} open orders)`;
   if (after.payBonuses !== undefined) {
     const has = typeof account?.bonuses === 'number' ? account.bonuses : 0;
     const held = Object.values(open).slice(0, OPEN_ORDERS_MAX);

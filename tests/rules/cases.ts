@@ -303,8 +303,9 @@ const AGREED_CHANGES: OrderCase[] = [
   // counted in UTF-16 units on both
   { name: 'start the ride with a waiting fee of null', doc: arrived({ arrivedAt: minutesAgo(5) }), change: rideStart({ waitMin: 0, waitFee: null }), ok: false },
   { name: 'stop minutes of null', doc: riding(), change: () => ({ stopWaitMin: null }), ok: false },
-  { name: 'the pickup minutes an arrival stored ahead of the clock allows', doc: arrived({ arrivedAt: minutesAgo(-9.5) }), change: rideStart({ waitMin: 1, waitFee: 5 }), ok: true },
-  { name: 'a minute more than an arrival stored ahead of the clock allows', doc: arrived({ arrivedAt: minutesAgo(-9.5) }), change: rideStart({ waitMin: 2, waitFee: 10 }), ok: false },
+  // (the arrival is dated when the case runs: half a minute's margin on either side)
+  { name: 'the pickup minutes an arrival stored ahead of the clock allows', doc: (u) => arrived({ arrivedAt: minutesAgo(-9.5) })(u), change: rideStart({ waitMin: 1, waitFee: 5 }), ok: true },
+  { name: 'a minute more than an arrival stored ahead of the clock allows', doc: (u) => arrived({ arrivedAt: minutesAgo(-9.5) })(u), change: rideStart({ waitMin: 2, waitFee: 10 }), ok: false },
   { name: 'a stop wait over stored minutes of null', doc: riding({ stopWaitMin: null }), change: () => ({ stopWaitMin: { $increment: 1 }, stopWaitFee: { $increment: 5 } }), ok: false },
   { name: 'a chat entry of 250 emoji', doc: mine('accepted'), change: () => append({ ...said('d', '😀'.repeat(250), 3), n: 'N' }), ok: true },
   { name: 'a chat entry of 300 emoji', doc: mine('accepted'), change: () => append({ ...said('d', '😀'.repeat(300), 3), n: 'N' }), ok: false },

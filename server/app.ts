@@ -179,6 +179,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   /** Set once the WebSocket endpoint exists: it re-judges the listeners of accounts whose record changed. */
   let accountsChanged: (uids: string[]) => void = () => {};
   let pushChanges: (changes: readonly Change[]) => void = () => {};
+  /** Set once the WebSocket endpoint exists: it closes the connections of an account whose sign-ins ended. */
+  let closeConnectionsOf: (uid: string) => void = () => {};
   /** Set once the WebSocket endpoint exists: it re-judges the listeners on changed orders by document. */
   let ordersChanged: (keys: ReadonlySet<string>) => void = () => {};
   const publish = (changes: readonly Change[], cause?: CommitCause) => {
@@ -191,7 +193,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     pushChanges(changes);
   };
   const service: ServiceStore = embedded
-    ? new EmbeddedStore({ store, committer: embedded.committer, accounts: embedded.accounts, publish })
+    ? new EmbeddedStore({ store, committer: embedded.committer, accounts: embedded.accounts, publish, closeConnectionsOf: (uid) => closeConnectionsOf(uid) })
     : new FirestoreStore({ projectId: opts.firebase?.projectId ?? '', events: store });
   // Web Push: the deployment's key pair, whom to reach, and the sender fed by every commit of the
   // embedded backend, or on Firebase by the service side's listeners on Firestore.
@@ -308,6 +310,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   if (ws) {
     accountsChanged = (uids) => ws.accountsChanged(uids);
     ordersChanged = (keys) => ws.docsChanged(keys);
+    closeConnectionsOf = (uid) => ws.closeSignedIn(uid);
   }
   server.on('upgrade', (req, socket, head) => {
     const { path } = splitUrl(req.url ?? '');

@@ -151,14 +151,21 @@ export class FirestoreStore implements ServiceStore {
     }
   }
 
-  async setPassword(uid: string, password: unknown): Promise<void> {
+  async setPassword(uid: string, password: unknown): Promise<number> {
     const pw = strongPassword(password);
     try {
       await this.auth.updateUser(uid, { password: pw });
       await this.auth.revokeRefreshTokens(uid);
+      // The second Firebase Authentication counts sign-ins from (what verifyIdToken checks).
+      const after = Date.parse((await this.auth.getUser(uid)).tokensValidAfterTime ?? '');
+      return Number.isFinite(after) ? Math.floor(after / 1000) : Math.floor(Date.now() / 1000);
     } catch (e) {
       throw authFailure(e, 'auth/internal-error');
     }
+  }
+
+  signInsEnded(): void {
+    // No connection of the service side carries a driver's sign-in: the rules refuse old tokens.
   }
 
   async verify(token: unknown): Promise<{ uid: string }> {

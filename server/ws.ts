@@ -37,6 +37,8 @@ const PING_MS = 5_000;
 /** Close codes of the connections this server ends (the client reconnects after any of them). */
 const CLOSE_IDLE = 4408;
 const CLOSE_CROWDED = 4429;
+/** The account's sign-ins ended (a password reset): the client connects again and presents what it has. */
+const CLOSE_SIGNED_OUT = 4401;
 /** The server stops (or restarts): the client reconnects at once, to the next start. */
 const CLOSE_RESTART = 1012;
 /** The longest a timer waits (setTimeout's own limit is about 24.8 days). */
@@ -378,6 +380,8 @@ export interface WsEndpoint {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, ip: string): void;
   /** The users records of these accounts changed: their connections' listeners are judged again. */
   accountsChanged(uids: readonly string[]): void;
+  /** The sign-ins of this account ended: its connections are closed. */
+  closeSignedIn(uid: string): void;
   /** Open connections and the data written to them and not yet sent. */
   stats(): { connections: number; unsentBytes: number };
   /** Answers every frame received, then closes each connection with CLOSE_RESTART; at most `waitMs`. */
@@ -448,6 +452,9 @@ export function createWsEndpoint(deps: WsDeps): WsEndpoint {
     accountsChanged(uids) {
       const set = new Set(uids);
       for (const c of conns) if (c.uid !== null && set.has(c.uid)) c.recheck();
+    },
+    closeSignedIn(uid) {
+      for (const c of conns) if (c.uid === uid) c.close(CLOSE_SIGNED_OUT, 'the sign-in has ended');
     },
     stats() {
       let unsentBytes = 0;

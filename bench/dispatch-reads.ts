@@ -13,6 +13,8 @@ import { row, type Row } from './table.ts';
 
 const ORDERS = 6;
 const CHANGE_EVERY_MS = 10_000;
+/** Every change writes a new value (a write of the same value changes nothing a listener sees). */
+let changes = 0;
 
 async function reads(fb: FirebaseService): Promise<number> {
   const res = await fetch(fb.srv.url + '/metrics', { headers: { authorization: `Bearer ${fb.srv.adminToken}` } });
@@ -47,10 +49,9 @@ async function window(browser: Browser, fb: FirebaseService, tabs: number, windo
   await new Promise((ok) => setTimeout(ok, 3000));
   const before = await reads(fb);
   const started = Date.now();
-  let n = 0;
   while (Date.now() - started < windowMs) {
+    const n = changes++;
     await admin(fb, 'PATCH', `doc/orders/bench-${n % ORDERS}`, { comment: `change ${n}` });
-    n++;
     await new Promise((ok) => setTimeout(ok, Math.min(CHANGE_EVERY_MS, Math.max(0, started + windowMs - Date.now()))));
   }
   const spent = (await reads(fb)) - before;

@@ -402,10 +402,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
           await ws.drain(DRAIN_MS);
           await ws.close();
         }
+        serviceWs?.close();
         await Promise.race([stopped, new Promise((ok) => setTimeout(ok, DRAIN_MS).unref())]);
         server.closeAllConnections();
         await stopped;
-        serviceWs?.close();
         feed?.stop();
         follow?.close();
         await pushSender.close();

@@ -2,7 +2,7 @@
  * The dispatcher page (`/dispatch`): a tool of the service side on the admin API. The admin token
  * is entered once and kept in this tab's sessionStorage; every request sends it in the
  * Authorization header. The orders, the drivers and who is on line follow live over the data
- * WebSocket with the service role (`live.ts`; read every 2 s on a service side without one); the recorded push events are read every 5 s while
+ * WebSocket with the service role (`live.ts`, on either backend); the recorded push events are read every 5 s while
  * the page is visible and after an order changes.
  */
 import { AdminClient, AdminError, isConflict, type Doc, type Fields } from '../admin-client.ts';
@@ -76,7 +76,7 @@ async function enter(token: string): Promise<void> {
   byId('work').hidden = false;
   byId('btnLogout').hidden = false;
   await loadPlaces();
-  startLive(token, c);
+  startLive(token);
   await refreshEvents();
 }
 
@@ -245,10 +245,10 @@ function linkStatus(state: ChannelState, detail: string): void {
   else netStatus(`Нет связи с сервером${detail ? ': ' + detail : ''} — переподключаемся`, true);
 }
 
-function startLive(token: string, admin: AdminClient): void {
+function startLive(token: string): void {
   live?.close();
   closedOrders = [];
-  const l = new LiveLists(token, linkStatus, admin);
+  const l = new LiveLists(token, linkStatus);
   live = l;
   l.follow('orders', { query: { c: 'orders', where: [{ field: 'status', op: 'in', value: [...LIVE] }] } }, (changes) => {
     orders = l.docs('orders').sort(byCreated);

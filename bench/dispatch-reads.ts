@@ -6,6 +6,7 @@
 // listeners cost by themselves; a tab's own reads are the difference. `DISPATCH_READS_S` sets the
 // window (30 s unless set); the figures are scaled to a minute.
 import type { Browser, Page } from '@playwright/test';
+import { emulatorSkipLine } from '../tests/kit/emulators.ts';
 import { startFirebaseService, type FirebaseService } from '../tests/kit/firebase-service.ts';
 import { DIST_DIR } from '../tests/kit/server.ts';
 import { launch } from './kit.ts';
@@ -60,6 +61,8 @@ async function window(browser: Browser, fb: FirebaseService, tabs: number, windo
 }
 
 export async function run(): Promise<(Row | string)[]> {
+  const skip = emulatorSkipLine();
+  if (skip) return [skip];
   const windowMs = Number(process.env.DISPATCH_READS_S ?? 30) * 1000;
   const fb = await startFirebaseService({ demo: true, staticDir: DIST_DIR });
   const browser = await launch();

@@ -12,7 +12,7 @@ import { emulatorSkipLine } from '../kit/emulators.ts';
 import { startFirebaseService, type FirebaseService } from '../kit/firebase-service.ts';
 import { FirestoreRest } from '../kit/firestore-rest.ts';
 import { startTempServer, type TempServer } from '../kit/server.ts';
-import { WsClient, docTarget } from '../kit/ws-client.ts';
+import { WsClient, docTarget, queryT } from '../kit/ws-client.ts';
 
 interface SignIn {
   idToken: string;
@@ -23,8 +23,8 @@ interface SignIn {
 interface Backend {
   srv: TempServer;
   signIn(email: string, password: string): Promise<SignIn>;
-  /** Reads the own users record with this ID token: "ok" or the refusal's code. */
-  readOwn(s: SignIn): Promise<string>;
+  /** Reads the own users record, then the free orders, with this ID token: "ok" or the refusal's code each. */
+  readOwn(s: SignIn): Promise<string[]>;
   stop(): Promise<void>;
 }
 
@@ -41,9 +41,9 @@ async function embedded(): Promise<Backend> {
       const ws = await WsClient.connect(srv.wsUrl);
       try {
         const auth = await ws.auth(s.idToken);
-        if (!auth.ok) return auth.code ?? 'refused';
-        const r = await ws.get(docTarget('users', s.uid));
-        return r.ok ? 'ok' : (r.code ?? 'refused');
+        if (!auth.ok) return [auth.code ?? 'refused', auth.code ?? 'refused'];
+        const answers = [await ws.get(docTarget('users', s.uid)), await ws.get(queryT('orders', ['status', '==', 'new']))];
+        return answers.map((r) => (r.ok ? 'ok' : (r.code ?? 'refused')));
       } finally {
         await ws.close();
       }
@@ -63,8 +63,9 @@ async function firebase(): Promise<Backend> {
       return s;
     },
     async readOwn(s) {
-      const r = await rest.get({ kind: 'token', idToken: s.idToken }, 'users', s.uid);
-      return r.ok ? 'ok' : (r.code ?? 'refused');
+      const who = { kind: 'token', idToken: s.idToken } as const;
+      const answers = [await rest.get(who, 'users', s.uid), await rest.query(who, 'orders', [['status', '==', 'new']])];
+      return answers.map((r) => (r.ok ? 'ok' : (r.code ?? 'refused')));
     },
     stop: () => fb.stop(),
   };
@@ -97,7 +98,7 @@ describe.each([
     const email = `${phone}@tarvil.app`;
     const { uid } = (await admin<{ uid: string }>(b.srv, 'POST', '/admin/users', { phone, password: 'first-pass', name: 'Пётр' })).body;
     const old = await b.signIn(email, 'first-pass');
-    expect(await b.readOwn(old)).toBe('ok');
+    expect(await b.readOwn(old)).toEqual(['ok', 'ok']);
     await admin(b.srv, 'PUT', `/admin/doc/driverStatus/${uid}`, { online: true, lat: 55.1, lng: 37.2 });
     const open = backend === 'embedded backend' ? await WsClient.connect(b.srv.wsUrl) : null;
     if (open) expect((await open.auth(old.idToken)).ok).toBe(true);
@@ -105,7 +106,7 @@ describe.each([
     await nextSecond();
     expect((await admin(b.srv, 'POST', `/admin/users/${uid}/password`, { password: 'second-pass' })).status).toBe(204);
 
-    expect(await b.readOwn(old)).not.toBe('ok');
+    for (const answer of await b.readOwn(old)) expect(answer).not.toBe('ok');
     const event = await http(b.srv, 'POST', '/api/push/event', { token: old.idToken, body: { event: 'accepted', orderId: 'o1' } });
     expect(event.status).toBe(401);
     const rec = (await admin<{ tokensValidAfter: number }>(b.srv, 'GET', `/admin/doc/users/${uid}`)).body;
@@ -118,7 +119,7 @@ describe.each([
     }
 
     const fresh = await b.signIn(email, 'second-pass');
-    expect(await b.readOwn(fresh)).toBe('ok');
+    expect(await b.readOwn(fresh)).toEqual(['ok', 'ok']);
     expect((await http(b.srv, 'POST', '/api/push/event', { token: fresh.idToken, body: { event: 'accepted', orderId: 'o1' } })).status).toBe(204);
   });
 

@@ -15,6 +15,8 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { CodedError, denied, invalid, tooMany } from './errors.ts';
 import type { FirestoreFollow, FollowedChange, Following } from './firestore-follow.ts';
 import { parseTarget } from './target.ts';
+import { ConnsPerAddress } from './conns-per-address.ts';
+import { CLOSE_IDLE, CLOSE_RESTART } from './ws.ts';
 import { isMap } from './values.ts';
 
 const MAX_FRAME_BYTES = 64 * 1024;
@@ -22,8 +24,6 @@ const MAX_LISTENERS = 50;
 const PING_MS = 5_000;
 /** A connection not given the admin token within this long is closed. */
 const AUTH_WITHIN_MS = 30_000;
-const CLOSE_IDLE = 4408;
-const CLOSE_RESTART = 1012;
 
 export interface ServiceWsDeps {
   follow: FirestoreFollow;
@@ -174,26 +174,18 @@ class ServiceConnection {
 export function createServiceWsEndpoint(deps: ServiceWsDeps): ServiceWsEndpoint {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const conns = new Set<ServiceConnection>();
-  const perAddress = new Map<string, number>();
+  const perAddress = new ConnsPerAddress(deps.maxConnsPerAddress);
   const timer = setInterval(() => {
     for (const c of conns) c.ping();
   }, deps.pingMs ?? PING_MS);
   timer.unref();
   return {
     handleUpgrade(req, socket, head, ip) {
-      if ((perAddress.get(ip) ?? 0) >= deps.maxConnsPerAddress) {
+      const uncount = perAddress.take(ip);
+      if (!uncount) {
         deps.refuse(socket, tooMany(`At most ${deps.maxConnsPerAddress} connections per address`));
         return;
       }
-      perAddress.set(ip, (perAddress.get(ip) ?? 0) + 1);
-      let counted = true;
-      const uncount = () => {
-        if (!counted) return;
-        counted = false;
-        const n = (perAddress.get(ip) ?? 1) - 1;
-        if (n > 0) perAddress.set(ip, n);
-        else perAddress.delete(ip);
-      };
       socket.once('close', uncount);
       wss.handleUpgrade(req, socket, head, (ws) => {
         const c = new ServiceConnection(ws, deps, ip);

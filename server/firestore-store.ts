@@ -15,7 +15,7 @@ import { CodedError, invalid } from './errors.ts';
 import { FirestoreReads } from './firestore-reads.ts';
 import { fromSdkData, mergePaths, toSdk, toSdkData, versionOf, type SdkValue } from './firestore-values.ts';
 import type { EventLog, FieldEquals, ServiceStore, ServiceWrite, StoredDoc } from './service-store.ts';
-import type { PushEventRow } from './store.ts';
+import type { EventPage, PushEventRow, RecordedEvent } from './store.ts';
 import type { Data } from './values.ts';
 
 /** gRPC status codes the Firestore client reports. */
@@ -188,8 +188,8 @@ export class FirestoreStore implements ServiceStore {
     this.events.addEvent(e);
   }
 
-  listEvents(): PushEventRow[] {
-    return this.events.listEvents();
+  listEvents(page: EventPage): RecordedEvent[] {
+    return this.events.listEvents(page);
   }
 
   clearEvents(): void {

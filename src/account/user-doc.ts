@@ -1,7 +1,7 @@
 /** The full `users` record of a new driver account, as registration and the gate write it (the
  *  texts within the record's bounds: a pending registration kept from before them may be longer). */
 import type { Transforms } from '../frame/backend/port.ts';
-import { PROFILE_TEXT_MAX as MAX, cutTo } from './profile-bounds.ts';
+import { PROFILE_TEXT_MAX as MAX, cutTo } from '../records/profile-bounds.ts';
 import type { CarInfo } from './state.ts';
 
 export function newUserDoc(name: string, phone: string, car: CarInfo, fv: Transforms): Record<string, unknown> {

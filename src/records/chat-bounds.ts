@@ -6,7 +6,7 @@
  * a status move, a cancellation or a waiting fee always fits into the order however long the talk
  * was. Pure.
  */
-import { cutTo } from '../account/profile-bounds.ts';
+import { cutTo } from './profile-bounds.ts';
 import type { Order } from './order-types.ts';
 
 export const CHAT_ENTRIES_MAX = 200;

@@ -4,7 +4,6 @@
  * The rich-text readers (`pricePrefixMarkup`, `priceMarkup`, `routeMarkup`, `orderSourceBadge`) give safe markup with every
  * record value escaped.
  */
-import { account } from '../account/state.ts';
 import { esc, num, plainNum, rub, rubPlain } from '../frame/format.ts';
 import { html, raw, type SafeHtml } from '../frame/html.ts';
 import { rec } from '../frame/read.ts';
@@ -234,12 +233,4 @@ export function firstStopOf(o: Order): unknown {
 /** The price record's prefix as plain text ("от ", "≈ " or empty). */
 export function pricePrefixText(o: Order): string {
   return readPricePrefix(o);
-}
-
-/** The signed-in driver's car as one text: the brand, then ", " and the colour when set. */
-export function ownCarText(): string {
-  const car = rec(rec(account.MYDOC).car);
-  const brand = text(car.brand);
-  const color = text(car.color);
-  return color ? brand + ', ' + color : brand;
 }

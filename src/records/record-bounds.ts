@@ -8,7 +8,7 @@
 import { OPT_ICONS, PAY, SERVICES } from './order.ts';
 
 /** The texts of an account record: the registration form's and the profile's limits. */
-export { PROFILE_TEXT_MAX } from '../account/profile-bounds.ts';
+export { PROFILE_TEXT_MAX } from './profile-bounds.ts';
 
 /** Push registration tokens of one account record, and their length together (one line each). */
 export const PUSH_TOKENS_MAX = 20;

@@ -11,7 +11,7 @@ import { closeLayer, toast } from '../frame/ui.ts';
 import { account } from '../account/state.ts';
 import { playOkSignal } from '../alerts/sounds.ts';
 import { pushEvent } from '../comm/push-event.ts';
-import { ownCarText } from '../records/order.ts';
+import { ownCarText } from '../account/own-car.ts';
 import type { Order } from '../records/order-types.ts';
 import { hasCar, NO_CAR } from './details.ts';
 import { setOnline } from './online.ts';

@@ -10,7 +10,7 @@ import { notifSeen, notifSeenGet, setMissedHook, showMissedDriver } from '../ale
 import { initPush } from '../alerts/push.ts';
 import { checkApkUpdate, initInstallOffer } from '../install/install-offer.ts';
 import { driverMapPoisChanged } from '../maps/driver-map.ts';
-import { watchCommon } from '../records/settings.ts';
+import { watchCommon } from './settings-watch.ts';
 import { subActive } from './active.ts';
 import { work } from './state.ts';
 import { subBookings } from './bookings.ts';

@@ -15,7 +15,7 @@ import { ensureNotifyPerm } from '../alerts/permission.ts';
 import { notifyPermState } from '../alerts/push.ts';
 import { paintNotifyState } from '../alerts/notify-box.ts';
 import { say } from '../alerts/voice.ts';
-import { ownCarText } from '../records/order.ts';
+import { ownCarText } from '../account/own-car.ts';
 import { errText, rec, text } from '../frame/read.ts';
 import { gpsWantsSend, pointOf, sendAllowed } from './pos-rules.ts';
 import type { LatLng } from '../frame/geo.ts';

@@ -12,7 +12,8 @@ vi.mock('../../src/frame/errbar.ts', () => ({ showErr: (t: string) => errs.push(
 
 import { connectBackend, connectedAuth } from '../../src/frame/backend/index.ts';
 import type { LocalBackend } from '../../src/frame/backend/local/index.ts';
-import { poiList, STREETS, tariffs, watchCommon, ZONES, type CommonKind } from '../../src/records/settings.ts';
+import { poiList, STREETS, tariffs, ZONES, type CommonKind } from '../../src/records/settings.ts';
+import { watchCommon } from '../../src/work/settings-watch.ts';
 
 let srv: Srv;
 let backend: LocalBackend;

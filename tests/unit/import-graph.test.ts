@@ -1,14 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { findCycles, importGraph } from '../kit/imports.ts';
+import { findCycles, importGraph, reachable, runtimeImportGraph, tsFiles } from '../kit/imports.ts';
 
 /** The areas of the app from the bottom up: an area imports only itself and areas below it. */
-const LAYERS = ['frame', 'account', 'records', 'install', 'alerts', 'comm', 'maps', 'work', 'app'] as const;
+const LAYERS = ['frame', 'records', 'account', 'install', 'alerts', 'comm', 'maps', 'work', 'app'] as const;
 
 /** State modules hold data, types and their sign-out reset only; every area may read them. */
 const SHARED_STATE = new Set(['src/account/state.ts', 'src/work/state.ts']);
 
 /** The markup contract: the declared ids of the page, data only; every area may read it. */
 const MARKUP_CONTRACT = 'src/app/markup-ids.ts';
+
+/** The frame's modules without state, DOM or backend that the shared core builds on (deployment
+ *  settings name the backend's configuration type only). */
+const PURE_FRAME = new Set(['src/frame/format.ts', 'src/frame/geo.ts', 'src/frame/read.ts', 'src/frame/html.ts', 'src/frame/settings.ts']);
 
 function layerOf(file: string): number {
   const area = file.split('/')[1];
@@ -53,12 +57,19 @@ describe('import graph', () => {
     expect(graph.get(MARKUP_CONTRACT)).toEqual([]);
   });
 
-  it('keeps the server apart from the app but for the shared core (records, formats, distances)', () => {
-    const shared = (t: string) => t.startsWith('src/records/') || t === 'src/frame/format.ts' || t === 'src/frame/geo.ts';
+  it('keeps the shared core (records) to itself and the pure modules of the frame', () => {
     const crossing = [...graph].flatMap(([f, ts]) =>
-      f.startsWith('server/') ? ts.filter((t) => t.startsWith('src/') && !shared(t)).map((t) => `${f} → ${t}`) : [],
+      f.startsWith('src/records/') ? ts.filter((t) => !t.startsWith('src/records/') && !PURE_FRAME.has(t)).map((t) => `${f} → ${t}`) : [],
     );
     expect(crossing).toEqual([]);
+    for (const f of PURE_FRAME) expect(graph.get(f)?.filter((t) => !PURE_FRAME.has(t)), f).toEqual(f === 'src/frame/settings.ts' ? ['src/frame/backend/port.ts'] : []);
+  });
+
+  it('lets the server run no file of src/ but the shared core, through any chain of imports', () => {
+    const runs = runtimeImportGraph(['src', 'server']);
+    const reached = reachable(runs, tsFiles('server')).filter((f) => f.startsWith('src/'));
+    expect(reached.filter((f) => !f.startsWith('src/records/') && !PURE_FRAME.has(f))).toEqual([]);
+    expect(reached).toContain('src/records/fares.ts');
   });
 
   it('reports a cycle it is given', () => {

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { account } from '../../src/account/state.ts';
 import type { Order } from '../../src/records/order-types.ts';
+import { ownCarText } from '../../src/account/own-car.ts';
 import {
-  ownCarText,
   isMessengerOrder,
   isActiveStatus,
   optIcons,

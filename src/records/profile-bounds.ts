@@ -1,6 +1,6 @@
 /**
  * The longest texts of a driver's account record, as the registration form and the profile take
- * them (each field's `maxlength`) and both backends' rules hold them (src/records/record-bounds.ts
+ * them (each field's `maxlength`) and both backends' rules hold them (record-bounds.ts
  * hands them on): counted in UTF-16 units, as `maxlength` counts. Pure.
  */
 export const PROFILE_TEXT_MAX = { name: 60, brand: 40, color: 30, plate: 16 } as const;

@@ -47,7 +47,7 @@ export const VAPID_KEY: string = str('VAPID_KEY', '');
  *  closed. Empty only in a build with a Cloud Messaging key and no key address of its own. */
 export const PUSH_KEY_URL: string = str('PUSH_KEY_URL', '') || (VAPID_KEY ? '' : WEB_ORIGIN + '/api/push/key');
 export const MAIL_DOMAIN: string = str('MAIL_DOMAIN', 'tarvil.app');
-export const TOWN_NAME: string = str('TOWN_NAME', 'Тарвиль');
+export { TOWN_NAME } from './town.ts';
 export const OLD_SHELL_PREFIX: string = str('OLD_SHELL_PREFIX', 'app.tarvil.');
 export const SW_FILE: string = str('SW_FILE', 'sw.js');
 

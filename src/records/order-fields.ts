@@ -5,7 +5,7 @@
  */
 import { num } from '../frame/format.ts';
 import { rec } from '../frame/read.ts';
-import { TOWN_NAME } from '../frame/settings.ts';
+import { TOWN_NAME } from '../frame/town.ts';
 import type { Order } from './order-types.ts';
 import { pricePrefixOf, type PricePrefix } from './price-prefix.ts';
 

@@ -33,39 +33,6 @@ export function importGraph(dirs: readonly string[]): Map<string, string[]> {
   return graph;
 }
 
-/** Whether a module's import or export statement carries only types (erased when it runs). */
-function typeOnly(node: ts.Node): boolean {
-  if (ts.isImportDeclaration(node)) {
-    const clause = node.importClause;
-    if (!clause) return false;
-    if (clause.isTypeOnly) return true;
-    const bindings = clause.namedBindings;
-    return !clause.name && !!bindings && ts.isNamedImports(bindings) && bindings.elements.length > 0 && bindings.elements.every((e) => e.isTypeOnly);
-  }
-  return ts.isExportDeclaration(node) && node.isTypeOnly;
-}
-
-/** file → the `.ts` files it imports for what runs: like `importGraph`, without the imports of types only. */
-export function runtimeImportGraph(dirs: readonly string[]): Map<string, string[]> {
-  const graph = new Map<string, string[]>();
-  for (const file of dirs.flatMap(tsFiles)) {
-    const source = ts.createSourceFile(file, readFileSync(join(ROOT, file), 'utf8'), ts.ScriptTarget.Latest, false);
-    const names: string[] = [];
-    const visit = (node: ts.Node): void => {
-      if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
-        if (!typeOnly(node)) names.push(node.moduleSpecifier.text);
-      } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword && node.arguments[0] && ts.isStringLiteral(node.arguments[0])) {
-        names.push(node.arguments[0].text);
-      }
-      ts.forEachChild(node, visit);
-    };
-    visit(source);
-    const targets = names.filter((n) => n.startsWith('.') && n.endsWith('.ts')).map((n) => relative(ROOT, resolve(ROOT, dirname(file), n)));
-    graph.set(file, [...new Set(targets)]);
-  }
-  return graph;
-}
-
 /** Every file reachable from `roots` through `graph`, the roots included, sorted. */
 export function reachable(graph: ReadonlyMap<string, readonly string[]>, roots: readonly string[]): string[] {
   const seen = new Set<string>();

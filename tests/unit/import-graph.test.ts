@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findCycles, importGraph, reachable, runtimeImportGraph, tsFiles } from '../kit/imports.ts';
+import { findCycles, importGraph, reachable, tsFiles } from '../kit/imports.ts';
 
 /** The areas of the app from the bottom up: an area imports only itself and areas below it. */
 const LAYERS = ['frame', 'records', 'account', 'install', 'alerts', 'comm', 'maps', 'work', 'app'] as const;
@@ -10,9 +10,8 @@ const SHARED_STATE = new Set(['src/account/state.ts', 'src/work/state.ts']);
 /** The markup contract: the declared ids of the page, data only; every area may read it. */
 const MARKUP_CONTRACT = 'src/app/markup-ids.ts';
 
-/** The frame's modules without state, DOM or backend that the shared core builds on (deployment
- *  settings name the backend's configuration type only). */
-const PURE_FRAME = new Set(['src/frame/format.ts', 'src/frame/geo.ts', 'src/frame/read.ts', 'src/frame/html.ts', 'src/frame/settings.ts']);
+/** The frame's modules without state, DOM or backend that the shared core builds on. */
+const PURE_FRAME = new Set(['src/frame/format.ts', 'src/frame/geo.ts', 'src/frame/read.ts', 'src/frame/html.ts', 'src/frame/town.ts']);
 
 function layerOf(file: string): number {
   const area = file.split('/')[1];
@@ -62,12 +61,11 @@ describe('import graph', () => {
       f.startsWith('src/records/') ? ts.filter((t) => !t.startsWith('src/records/') && !PURE_FRAME.has(t)).map((t) => `${f} → ${t}`) : [],
     );
     expect(crossing).toEqual([]);
-    for (const f of PURE_FRAME) expect(graph.get(f)?.filter((t) => !PURE_FRAME.has(t)), f).toEqual(f === 'src/frame/settings.ts' ? ['src/frame/backend/port.ts'] : []);
+    for (const f of PURE_FRAME) expect(graph.get(f)?.filter((t) => !PURE_FRAME.has(t)), f).toEqual([]);
   });
 
-  it('lets the server run no file of src/ but the shared core, through any chain of imports', () => {
-    const runs = runtimeImportGraph(['src', 'server']);
-    const reached = reachable(runs, tsFiles('server')).filter((f) => f.startsWith('src/'));
+  it('lets the server reach no file of src/ but the shared core, through any chain of imports, types included', () => {
+    const reached = reachable(graph, tsFiles('server')).filter((f) => f.startsWith('src/'));
     expect(reached.filter((f) => !f.startsWith('src/records/') && !PURE_FRAME.has(f))).toEqual([]);
     expect(reached).toContain('src/records/fares.ts');
   });

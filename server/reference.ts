@@ -4,8 +4,8 @@
  * interest and streets.
  */
 import type { AdminClient, Doc } from './admin-client.ts';
-import { num } from '../src/frame/format.ts';
 import { applyTariffs, applyZones, ZONES, type Poi, type Street, type Zone } from '../src/records/settings.ts';
+import { tariffNumber } from '../src/records/tariff-read.ts';
 
 export interface Reference {
   pois: Poi[];
@@ -26,5 +26,5 @@ export async function readReference(client: AdminClient): Promise<Reference> {
   ]);
   applyTariffs(tariffs ?? undefined);
   applyZones(zones.map(({ id, ...data }) => ({ id, data })));
-  return { pois: listOf<Poi>(pois), streets: listOf<Street>(streets), zones: ZONES, bonusMaxPct: num(tariffs?.bonusMaxPct) };
+  return { pois: listOf<Poi>(pois), streets: listOf<Street>(streets), zones: ZONES, bonusMaxPct: tariffNumber(tariffs ?? {}, 'bonusMaxPct') };
 }

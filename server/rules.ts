@@ -32,7 +32,7 @@
  * `account` gives the caller's own users record (server/user-record.ts); it is asked for only when
  * the access is to orders.
  */
-import { TARIFF_DEFAULTS } from '../src/records/tariff-defaults.ts';
+import { cancelFeeOf, noShowFeeOf, waitPerMinOf } from '../src/records/tariff-read.ts';
 import { FINAL_ORDER_STATUSES, mayMoveStatus } from '../src/records/order-status.ts';
 import {
   chatEntryWrite,
@@ -373,27 +373,6 @@ function orderFieldsWrite(uid: string, before: Data, after: Data, ctx: WriteCont
 
 // ---- cancellations and the no-show compensation -------------------------------------------------
 
-/** A tariff value as the app reads it: a number, or a text of digits; anything else is null. */
-function tariffNumber(v: Json | undefined): number | null {
-  if (typeof v === 'number' && Number.isFinite(v)) return v;
-  if (typeof v === 'string' && /^[0-9]+(\.[0-9]+)?$/.test(v.trim())) return Number(v.trim());
-  return null;
-}
-
-/** The no-show compensation of the tariffs: a missing, zero, negative or non-numeric value counts
- *  as the default (as the app reads it). */
-function noShowFeeOf(tariffs: Data | null): number {
-  const n = tariffNumber(tariffs?.noShowFee);
-  return n !== null && n > 0 ? n : TARIFF_DEFAULTS.noShowFee;
-}
-
-/** The fee of an agreed cancellation after the arrival: a zero stays 0; a missing, negative or
- *  non-numeric value counts as the default (as the app reads it). */
-function cancelFeeOf(tariffs: Data | null): number {
-  const n = tariffs ? tariffNumber(tariffs.cancelFee) : null;
-  return n !== null && n >= 0 ? n : TARIFF_DEFAULTS.cancelFee;
-}
-
 const requestState = (v: Json | undefined): Json | undefined =>
   v !== null && typeof v === 'object' && !Array.isArray(v) ? v.state : undefined;
 
@@ -454,18 +433,9 @@ function cancellationWrite(before: Data, after: Data, ctx: WriteContext): string
 
 // ---- waiting fees -------------------------------------------------------------------------------
 
-/** Rubles per paid minute when the tariffs name none (or zero, or no number). */
-const DEFAULT_WAIT_PER_MIN = TARIFF_DEFAULTS.waitPerMin;
 /** Minutes of margin on the time that passed: the app counts waiting on the server's time as it
  *  estimates it, and the estimate may be a little off. */
 const WAIT_CLOCK_SLACK_MIN = 10;
-
-/** The tariffs' rate per paid minute, read as the app reads it (numeric texts count). */
-function waitPerMin(tariffs: Data | null): number {
-  const v = tariffs?.waitPerMin;
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^[0-9]+(\.[0-9]+)?$/.test(v.trim()) ? Number(v.trim()) : 0;
-  return n > 0 ? n : DEFAULT_WAIT_PER_MIN;
-}
 
 /** Minutes a wait since the stored time `from` can have reached at `now` (with the clock slack). */
 function minutesSince(from: number, now: number): number {
@@ -493,7 +463,7 @@ function waitingWrite(before: Data, after: Data, ctx: WriteContext): string | nu
   const pickup = !deepEqual(before.waitMin, after.waitMin) || !deepEqual(before.waitFee, after.waitFee);
   const stops = !deepEqual(before.stopWaitMin, after.stopWaitMin) || !deepEqual(before.stopWaitFee, after.stopWaitFee);
   if (!pickup && !stops) return null;
-  const rate = waitPerMin(ctx.tariffs());
+  const rate = waitPerMinOf(ctx.tariffs());
   if (pickup) {
     if (before.status !== 'arrived' || after.status !== 'riding') return 'waitMin and waitFee are written when the ride starts, and stay';
     const arrived = storedTime(before.arrivedAt);

@@ -7,8 +7,7 @@ import type { Fields } from '../admin-client.ts';
 import { normPhone, validPhone } from '../phone.ts';
 import { poiAddr, streetAddr, type AddressPoint } from '../sim/orders.ts';
 import { calcPrice, isNight, type FareInput, type Price } from '../../src/records/fares.ts';
-import { tariffs, type Poi, type Street, type Zone } from '../../src/records/settings.ts';
-import { num } from '../../src/frame/format.ts';
+import { tariffNumber, type Poi, type Street, type Zone } from '../../src/records/settings.ts';
 
 export interface Places {
   pois: readonly Poi[];
@@ -186,7 +185,7 @@ export function buildOrder(v: FormValues, places: Places, now: number): Fields {
   const { name, phone, comment } = contactOf(v, false);
 
   const price = calcPrice({ service: f.service, from: f.from, to: f.to ?? undefined, opts: f.opts, hours: f.hours });
-  const maxBonus = Math.floor((price.total * num(tariffs().bonusMaxPct)) / 100);
+  const maxBonus = Math.floor((price.total * tariffNumber('bonusMaxPct')) / 100);
   const bonuses = v.payBonuses.trim() === '' ? 0 : wholeNumber(v.payBonuses, 'payBonuses', 0, maxBonus, 'Бонусы');
 
   const order: Fields = {

@@ -9,6 +9,7 @@ import { rec, text, type Rec } from '../frame/read.ts';
 import type { PriceRecord } from './order-types.ts';
 import { DEFAULT_CENTER, tariffs, activeZones, findZone, insidePolygon, zoneById, zoneHasOutline, type Zone } from './settings.ts';
 import { TARIFF_DEFAULTS } from './tariff-defaults.ts';
+import { tariffNumber } from './tariff-read.ts';
 
 /** The service's time zone (UTC+8 all year). */
 const TZ = 'Asia/Irkutsk';
@@ -84,12 +85,6 @@ function hasLat(p: Rec): boolean {
   return p.lat !== undefined && p.lat !== null && p.lat !== '';
 }
 
-/** A tariff as a number, with the reader's fallback for 0, empty and non-numeric values. */
-function tariffNumberOf(t: Rec, key: string, fallback?: number): number {
-  const v = num(t[key]);
-  return v === 0 && fallback !== undefined ? fallback : v;
-}
-
 /** A stored value written into a line as it is stored (numbers in plain decimal form). */
 function asStored(v: unknown): string {
   return typeof v === 'number' ? plainNum(v) : text(v);
@@ -133,7 +128,7 @@ export function calcPrice(order: FareInput): Price {
       base = zoneFare(long);
       det.push('Длинный маршрут · ' + text(long.name) + ': ' + n(base) + ' ₽' + ns);
     } else {
-      base = night ? num(t.cityNight) : num(t.cityDay);
+      base = night ? tariffNumber(t, 'cityNight') : tariffNumber(t, 'cityDay');
       det.push('По городу: ' + n(base) + ' ₽' + ns);
       const far = (p: Rec) => hasLat(p) && distanceKm(p, DEFAULT_CENTER) > GUARD_KM;
       if (far(to) || far(from)) {
@@ -152,12 +147,12 @@ export function calcPrice(order: FareInput): Price {
     case 'ride':
       if (opts.roundtrip) {
         if (pz) {
-          const mult = tariffNumberOf(t, 'intercityRT', TARIFF_DEFAULTS.intercityRT);
+          const mult = tariffNumber(t, 'intercityRT', TARIFF_DEFAULTS.intercityRT);
           base = Math.round(base * mult);
           det.push('Туда-обратно ×' + n(mult) + ' — согласуется');
           approx = true;
         } else {
-          base = night ? num(t.roundTripNight) : num(t.roundTripDay);
+          base = night ? tariffNumber(t, 'roundTripNight') : tariffNumber(t, 'roundTripDay');
           replace('Туда-обратно по городу: ' + n(base) + ' ₽' + ns);
         }
       }
@@ -165,38 +160,38 @@ export function calcPrice(order: FareInput): Price {
     case 'delivery':
       if (pz) det.push('Доставка: как стоимость проезда');
       else {
-        base = night ? num(t.deliveryNight) : num(t.deliveryDay);
+        base = night ? tariffNumber(t, 'deliveryNight') : tariffNumber(t, 'deliveryDay');
         replace('Доставка по городу: ' + n(base) + ' ₽' + ns);
       }
       break;
     case 'shop':
       if (pz) {
-        const extra = tariffNumberOf(t, 'shopOtherDistricts', TARIFF_DEFAULTS.shopOtherDistricts);
+        const extra = tariffNumber(t, 'shopOtherDistricts', TARIFF_DEFAULTS.shopOtherDistricts);
         base += extra;
         det.push('Купим/привезём: +' + n(extra) + ' ₽ к проезду');
       } else {
-        base = night ? num(t.shopNight) : num(t.shopDay);
+        base = night ? tariffNumber(t, 'shopNight') : tariffNumber(t, 'shopDay');
         replace('Купим/привезём по городу: ' + n(base) + ' ₽' + ns);
       }
       break;
     case 'sober':
-      base = (pz ? zoneFare(pz) : 0) + tariffNumberOf(t, 'soberFrom', TARIFF_DEFAULTS.soberFrom);
+      base = (pz ? zoneFare(pz) : 0) + tariffNumber(t, 'soberFrom', TARIFF_DEFAULTS.soberFrom);
       replace('Трезвый водитель: от ' + n(base) + ' ₽ — согласуется с водителем');
       approx = start = true;
       break;
     case 'tow':
-      base = tariffNumberOf(t, 'towFrom', TARIFF_DEFAULTS.towFrom);
+      base = tariffNumber(t, 'towFrom', TARIFF_DEFAULTS.towFrom);
       replace('Буксировка: от ' + n(base) + ' ₽ — согласуется');
       approx = start = true;
       break;
     case 'jump':
-      base = tariffNumberOf(t, 'jumpFrom', TARIFF_DEFAULTS.jumpFrom);
+      base = tariffNumber(t, 'jumpFrom', TARIFF_DEFAULTS.jumpFrom);
       replace('Прикурить авто: от ' + n(base) + ' ₽ — согласуется');
       approx = start = true;
       break;
     case 'hourly': {
       const h = Math.max(1, num(order.hours));
-      const rate = tariffNumberOf(t, 'hourly', TARIFF_DEFAULTS.hourly);
+      const rate = tariffNumber(t, 'hourly', TARIFF_DEFAULTS.hourly);
       base = rate * h;
       replace('Почасовая (по городу): ' + n(h) + ' ч × ' + n(rate) + ' ₽');
       break;
@@ -207,14 +202,14 @@ export function calcPrice(order: FareInput): Price {
 
   if (s === 'ride' || s === 'delivery' || s === 'shop' || s === 'hourly') {
     const add = (key: string, label: string) => {
-      total += num(t[key]);
+      total += tariffNumber(t, key);
       det.push(label + asStored(t[key]) + ' ₽');
     };
     if (opts.baggage) add('baggage', 'Багаж +');
     if (opts.stop) add('stopByWay', 'Заезд по пути +');
     if (opts.otherSide && !pz) add('otherSide', 'В другую сторону города +');
-    if (opts.pets && num(t.petsFee) > 0) add('petsFee', 'Животные +');
-    if (opts.kids && num(t.kidsFee) > 0) add('kidsFee', 'Дети +');
+    if (opts.pets && tariffNumber(t, 'petsFee') > 0) add('petsFee', 'Животные +');
+    if (opts.kids && tariffNumber(t, 'kidsFee') > 0) add('kidsFee', 'Дети +');
   }
 
   const addons = Array.isArray(order.zoneAddons) ? order.zoneAddons : [];

@@ -4,12 +4,12 @@
  * (merged over the built-in defaults), price zones, points of interest and streets.
  * Plus the lookups over them that the fares, the maps and the address lookup use.
  *
- * Tariff values are used as stored (numeric texts included); each reader turns a value into a
- * number itself and, where it has one, applies its own fallback (`tariffNumber`).
+ * Tariff values are kept as stored (numeric texts included); `tariff-read.ts` is their one reader.
  */
 import { num } from '../frame/format.ts';
 import { rec } from '../frame/read.ts';
 import { TARIFF_DEFAULTS } from './tariff-defaults.ts';
+import { tariffNumber as tariffNumberOf } from './tariff-read.ts';
 
 export interface LatLngPoint {
   lat: number;
@@ -103,10 +103,9 @@ export function tariffs(): Tariffs {
   return TARIFFS ?? DEFAULT_TARIFFS;
 }
 
-/** A tariff as a number; `fallback` replaces 0, empty, null and non-numeric values. */
+/** A tariff in force as a number (`tariffNumber` of `tariff-read.ts`). */
 export function tariffNumber(key: TariffKey | string, fallback?: number): number {
-  const v = num(tariffs()[key]);
-  return v === 0 && fallback !== undefined ? fallback : v;
+  return tariffNumberOf(tariffs(), key, fallback);
 }
 
 // ---- deliveries (each replaces its record whole) ----

@@ -4,10 +4,10 @@
  * cancellation made by the passenger on his own.
  */
 import { orderStatusOf } from '../records/order-status.ts';
-import { num, plainNum } from '../frame/format.ts';
+import { plainNum } from '../frame/format.ts';
 import type { Order } from '../records/order-types.ts';
 import type { Tariffs } from '../records/settings.ts';
-import { TARIFF_DEFAULTS } from '../records/tariff-defaults.ts';
+import { cancelFeeOf } from '../records/tariff-read.ts';
 import { cancelRequestState, cancelledByPassenger } from '../records/order-alerts.ts';
 
 export const NO_SHOW_REASON = 'Пассажир не вышел';
@@ -15,28 +15,13 @@ export const NO_SHOW_REASON = 'Пассажир не вышел';
 const CANCEL_REASONS: readonly string[] = [NO_SHOW_REASON, 'Не могу выполнить', 'Пассажир отказался', 'Другое'];
 const CANCEL_AGREED_REASON = 'Отменён по просьбе пассажира';
 
-const NO_SHOW_FEE_DEFAULT = TARIFF_DEFAULTS.noShowFee;
-const CANCEL_FEE_DEFAULT = TARIFF_DEFAULTS.cancelFee;
 /** The reason chosen when the no-show one is not offered (before the arrival, during the ride). */
 const OTHER_REASON = 'Не могу выполнить';
-
-/** A tariff as a sum: a finite number or a text of digits; anything else (a negative or
- *  non-numeric value, a missing one) is null. */
-function tariffSum(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) && v >= 0 ? v : null;
-  if (typeof v === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(v)) return num(v);
-  return null;
-}
-
-/** The no-show compensation: a missing, zero, negative or non-numeric tariff counts as the default (100). */
-export function noShowFeeOf(t: Tariffs): number {
-  return tariffSum(t.noShowFee) || NO_SHOW_FEE_DEFAULT;
-}
 
 /** The fee of an agreed cancellation: the tariff's `cancelFee` once the driver has arrived, else 0.
  *  A zero tariff stays 0; a missing, negative or non-numeric one counts as the default (100). */
 export function agreeFeeOf(t: Tariffs, status: unknown): number {
-  return orderStatusOf(status) === 'arrived' ? (tariffSum(t.cancelFee) ?? CANCEL_FEE_DEFAULT) : 0;
+  return orderStatusOf(status) === 'arrived' ? cancelFeeOf(t) : 0;
 }
 
 /** The no-show reason is offered only while the driver waits at the pickup (`arrived`): before it

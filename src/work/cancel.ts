@@ -33,11 +33,11 @@ import {
   declineFields,
   driverCancelFields,
   NO_SHOW_REASON,
-  noShowFeeOf,
   noShowHintShown,
   noShowOffered,
   noShowPaidLine,
 } from './cancel-rules.ts';
+import { noShowFeeOf } from '../records/tariff-read.ts';
 import { work } from './state.ts';
 import './cancel.css';
 

@@ -1,17 +1,13 @@
 /**
- * The two waiting minute rules and the tariff readers they use. Pure: no clock, no DOM.
+ * The two waiting minute rules (their tariffs are read by `records/tariff-read.ts`). Pure: no clock, no DOM.
  *
  * Pickup rule: the first paid minute is charged the moment the free time is over, one more at
  * every full minute after that. Stop rule: the wait rounded up to whole minutes, at least one.
  * At an exact whole minute they differ (pickup 60 000 ms past free time = 2, stop wait of
  * 60 000 ms = 1).
  */
-import { num } from '../frame/format.ts';
-import { TARIFF_DEFAULTS } from '../records/tariff-defaults.ts';
 
 export const MINUTE_MS = 60_000;
-const DEFAULT_WAIT_FREE_MIN = TARIFF_DEFAULTS.waitFreeMin;
-const DEFAULT_WAIT_PER_MIN = TARIFF_DEFAULTS.waitPerMin;
 
 /** Paid pickup minutes for `overMs` = time waited at the pickup minus the free time. */
 export function pickupPaidMin(overMs: number): number {
@@ -23,18 +19,6 @@ export function pickupPaidMin(overMs: number): number {
 export function stopWaitMinutes(durMs: number): number {
   const m = Math.ceil((Number.isFinite(durMs) ? durMs : 0) / MINUTE_MS);
   return m >= 1 ? m : 1;
-}
-
-/** Free minutes after arrival; a missing, zero, negative or non-numeric value counts as the default (3). */
-export function waitFreeMinOf(tariffs: Record<string, unknown>): number {
-  const v = num(tariffs.waitFreeMin);
-  return v > 0 ? v : DEFAULT_WAIT_FREE_MIN;
-}
-
-/** Rubles per paid minute; a missing, zero, negative or non-numeric value counts as the default (5). */
-export function waitPerMinOf(tariffs: Record<string, unknown>): number {
-  const v = num(tariffs.waitPerMin);
-  return v > 0 ? v : DEFAULT_WAIT_PER_MIN;
 }
 
 /** What the waiting box shows for an order in `arrived` with a known arrival time. */

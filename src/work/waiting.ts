@@ -26,9 +26,8 @@ import {
   pickupWaitFix,
   pickupWaitView,
   stopWaitMinutes,
-  waitFreeMinOf,
-  waitPerMinOf,
 } from './waiting-rules.ts';
+import { waitFreeMinOf, waitPerMinOf } from '../records/tariff-read.ts';
 
 
 /** Arrivals (order id and arrival time) whose start of paid waiting has been written (or tried)

@@ -5,11 +5,11 @@ import {
   cancelOpeningReason,
   cancelRequestStep,
   driverCancelFields,
-  noShowFeeOf,
   noShowHintShown,
 } from '../../src/work/cancel-rules.ts';
 import type { Order } from '../../src/records/order-types.ts';
 import { DEFAULT_TARIFFS } from '../../src/records/settings.ts';
+import { noShowFeeOf } from '../../src/records/tariff-read.ts';
 
 const ord = (extra: Partial<Order>): Order => ({ id: 'o1', ...extra }) as Order;
 

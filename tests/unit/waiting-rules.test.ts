@@ -4,9 +4,8 @@ import {
   pickupWaitFix,
   pickupWaitView,
   stopWaitMinutes,
-  waitFreeMinOf,
-  waitPerMinOf,
 } from '../../src/work/waiting-rules.ts';
+import { waitFreeMinOf, waitPerMinOf } from '../../src/records/tariff-read.ts';
 
 const MIN = 60_000;
 const minutesSeconds = (ms: number): string => {

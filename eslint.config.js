@@ -14,4 +14,17 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
+  {
+    files: ['src/**/*.ts', 'server/**/*.ts'],
+    rules: {
+      // An order's status is asked through the status table (`statusIs` of src/records/order-status.ts).
+      'no-restricted-syntax': [
+        'error',
+        ...['left', 'right'].map((side) => ({
+          selector: `BinaryExpression[operator=/^[!=]==?$/][${side}.type='Literal'][${side}.value=/^(new|scheduled|accepted|arrived|riding|done|cancelled)$/]`,
+          message: 'Ask an order status with statusIs() of the status table, not by comparing a literal.',
+        })),
+      ],
+    },
+  },
 );

@@ -8,9 +8,10 @@
  * keeps working. Each check answers null when allowed, or the reason of the refusal.
  */
 import {
-  OPEN_ORDERS_MAX, OPEN_STATUSES, ORDER_ID_PATTERN, PROFILE_TEXT_MAX as P, PUSH_TOKENS_MAX, PUSH_TOKENS_CHARS,
+  OPEN_ORDERS_MAX, ORDER_ID_PATTERN, PROFILE_TEXT_MAX as P, PUSH_TOKENS_MAX, PUSH_TOKENS_CHARS,
 } from '../src/records/record-bounds.ts';
 import { deepEqual, isMap, type Data, type Json } from './values.ts';
+import { OPEN_STATUSES, statusIs } from '../src/records/order-status.ts';
 
 /** An order as the commit leaves it (null: none). */
 export type OrderLookup = (id: string) => Data | null;
@@ -69,7 +70,7 @@ export function openOrdersOk(before: Data | null, after: Data, orderAfter: Order
   if (gone.length > OPEN_ORDERS_MAX) return `openOrders drops at most ${OPEN_ORDERS_MAX} orders at once`;
   for (const id of gone) {
     const o = orderId(id) ? orderAfter(id) : null;
-    if (o && (OPEN_STATUSES as readonly Json[]).includes(o.status ?? null)) return 'an open order stays in openOrders until it is done or cancelled';
+    if (o && statusIs(o.status, ...OPEN_STATUSES)) return 'an open order stays in openOrders until it is done or cancelled';
   }
   return null;
 }

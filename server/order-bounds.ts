@@ -17,6 +17,7 @@ import { AGREED_MAX } from '../src/records/agreed-price.ts';
 import { CHAT_ENTRIES_MAX } from '../src/records/chat-bounds.ts';
 import { pricePrefixOf } from '../src/records/price-prefix.ts';
 import { deepEqual, type Data, type Json } from './values.ts';
+import { statusIs } from '../src/records/order-status.ts';
 
 const recOf = (v: Json | undefined): Data => (v !== null && typeof v === 'object' && !Array.isArray(v) ? v : {});
 
@@ -42,7 +43,7 @@ function agreedMinimum(o: Data): number | null {
 
 export function agreedTotalWrite(before: Data, after: Data): string | null {
   if (deepEqual(before.agreedTotal, after.agreedTotal)) return null;
-  if (before.status !== 'riding' || after.status !== 'done') return 'agreedTotal is written with the completion only';
+  if (!statusIs(before.status, 'riding') || !statusIs(after.status, 'done')) return 'agreedTotal is written with the completion only';
   const min = agreedMinimum(before);
   if (min === null) return 'agreedTotal is for a price settled with the passenger';
   const v = after.agreedTotal;

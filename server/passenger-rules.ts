@@ -8,7 +8,7 @@
  */
 import { storedTime } from './order-field-rules.ts';
 import { CHAT_ENTRIES_MAX, CHAT_TEXT_MAX } from '../src/records/chat-bounds.ts';
-import { ACTIVE_STATUSES, statusesMovableTo } from '../src/records/order-status.ts';
+import { ACTIVE_STATUSES, statusesMovableTo, statusIs } from '../src/records/order-status.ts';
 import { OPEN_ORDERS_MAX, ORDER_BOUNDS } from '../src/records/record-bounds.ts';
 import { passengerOrderShape } from './order-shape-rules.ts';
 import type { Filter } from './target.ts';
@@ -65,7 +65,7 @@ function createWrite(email: string | null, uid: string, id: string, after: Data,
   if (extra.length) return `a passenger's new order may not hold ${extra.join(', ')}`;
   if (after.passengerUid !== uid) return 'an order is created only for yourself (passengerUid)';
   if (after.source !== 'app') return 'a passenger\'s order has source "app"';
-  if (after.status === 'scheduled' ? storedTime(after.scheduledAt) === null : after.status !== 'new' || after.scheduledAt !== undefined)
+  if (statusIs(after.status, 'scheduled') ? storedTime(after.scheduledAt) === null : !statusIs(after.status, 'new') || after.scheduledAt !== undefined)
     return 'a new order is "new", or "scheduled" with its scheduledAt';
   const phone = ownPhone(email);
   if (phone !== null && after.passengerPhone !== phone) return 'passengerPhone must be the account\'s own number';
@@ -114,7 +114,7 @@ function cancelRequestWrite(before: Data, after: Data): string | null {
 }
 
 function cancelWrite(before: Data, after: Data, changed: readonly string[], now: number): string | null {
-  const cancelling = after.status === 'cancelled' && before.status !== 'cancelled';
+  const cancelling = statusIs(after.status, 'cancelled') && !statusIs(before.status, 'cancelled');
   if (!cancelling) return changed.some((f) => ['status', 'cancelledBy', 'cancelledAt', 'cancelReason'].includes(f)) ? 'a passenger only cancels' : null;
   if (!CANCELLABLE.includes(String(before.status))) return 'an order is cancelled by its passenger only before the pickup';
   if (after.cancelledBy !== 'passenger') return 'cancelledBy is "passenger"';
@@ -125,7 +125,7 @@ function cancelWrite(before: Data, after: Data, changed: readonly string[], now:
 }
 
 function ratingWrite(before: Data, after: Data): string | null {
-  if (before.status !== 'done' || after.status !== 'done') return 'a ride is rated once it is done';
+  if (!statusIs(before.status, 'done') || !statusIs(after.status, 'done')) return 'a ride is rated once it is done';
   if (before.rating !== undefined) return 'a ride is rated once';
   return whole(after.rating) && after.rating >= 1 && after.rating <= 5 ? null : 'rating is a whole number from 1 to 5';
 }
@@ -156,8 +156,6 @@ export function passengerOrderWrite(
   return cancelWrite(before, after, changed, now);
 }
 
-const ACTIVE: readonly string[] = ACTIVE_STATUSES;
-
 /** A passenger reads `driverStatus/<driverUid>` while the order his record names is his active
  *  order with that driver. */
 export function passengerPositionRead(uid: string, driverUid: string, account: Data | null, orderOf: (id: string) => Data | null): string | null {
@@ -165,7 +163,7 @@ export function passengerPositionRead(uid: string, driverUid: string, account: D
   if (why) return why;
   const id = account?.activeOrderId;
   const order = typeof id === 'string' && /^[A-Za-z0-9_-]{1,128}$/.test(id) ? orderOf(id) : null;
-  if (!order || order.passengerUid !== uid || order.driverId !== driverUid || !ACTIVE.includes(String(order.status)))
+  if (!order || order.passengerUid !== uid || order.driverId !== driverUid || !statusIs(order.status, ...ACTIVE_STATUSES))
     return 'a passenger reads only the position of the driver serving his active order (activeOrderId)';
   return null;
 }

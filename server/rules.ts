@@ -33,7 +33,7 @@
  * the access is to orders.
  */
 import { cancelFeeOf, noShowFeeOf, waitPerMinOf } from '../src/records/tariff-read.ts';
-import { FINAL_ORDER_STATUSES, mayMoveStatus } from '../src/records/order-status.ts';
+import { FINAL_ORDER_STATUSES, FREE_STATUSES, mayMoveStatus, statusIs } from '../src/records/order-status.ts';
 import {
   chatEntryWrite,
   driverDetailsWrite,
@@ -132,13 +132,13 @@ export function queryRule(who: Who, c: string, account: AccountLookup, where: re
 
 /** Orders every driver reads: the free ones (the feed) and the bookings (the bookings list shows
  *  whose each booking is). Besides these a driver reads his own orders only. */
-const OPEN_STATUSES: readonly Json[] = ['new', 'scheduled'];
+const FREE: readonly Json[] = FREE_STATUSES;
 
 const NOT_YOURS = "an order of another driver is not read: ask for free orders, bookings or your own orders (driverId)";
 
 function orderRead(uid: string, stored: Data | null): string | null {
   if (!stored) return null;
-  return OPEN_STATUSES.includes(stored.status ?? null) || stored.driverId === uid ? null : NOT_YOURS;
+  return statusIs(stored.status, ...FREE_STATUSES) || stored.driverId === uid ? null : NOT_YOURS;
 }
 
 /** Whether the filters let through only values of `allowed` for `field`. */
@@ -151,7 +151,7 @@ function filteredTo(where: readonly Filter[], field: string, allowed: readonly J
 }
 
 function orderQuery(uid: string, where: readonly Filter[]): string | null {
-  return filteredTo(where, 'status', OPEN_STATUSES) || filteredTo(where, 'driverId', [uid]) ? null : NOT_YOURS;
+  return filteredTo(where, 'status', FREE) || filteredTo(where, 'driverId', [uid]) ? null : NOT_YOURS;
 }
 
 /** `before` is the stored document (null: missing), `after` the result of the commit (null: deleted). */
@@ -316,27 +316,27 @@ function orderWrite(uid: string, before: Data | null, after: Data | null): strin
   const toStatus = after.status;
 
   // A free order: accept it for himself, or ask a messenger passenger to wait.
-  if (fromStatus === 'new') {
-    if (toStatus === 'accepted') {
+  if (statusIs(fromStatus, 'new')) {
+    if (statusIs(toStatus, 'accepted')) {
       if (after.driverId !== uid) return 'an order is accepted only for yourself';
       if (!unassigned(before.driverId)) return 'the order already has a driver';
       if (before.sourceGone === true) return 'the passenger withdrew this order';
       return onlyFields(changed, ACCEPT_FIELDS);
     }
-    if (toStatus !== 'new') return `a free order moves only to "accepted"`;
+    if (!statusIs(toStatus, 'new')) return `a free order moves only to "accepted"`;
     return onlyFields(changed, new Set(['waitRequest']));
   }
 
   // A booking: take a free one, give back or start his own.
-  if (fromStatus === 'scheduled') {
+  if (statusIs(fromStatus, 'scheduled')) {
     if (unassigned(before.driverId)) {
       if (after.driverId !== uid) return 'a booking is taken only for yourself';
-      if (toStatus !== 'scheduled') return 'a booking is taken first, then started';
+      if (!statusIs(toStatus, 'scheduled')) return 'a booking is taken first, then started';
       return onlyFields(changed, ASSIGN_FIELDS);
     }
     if (before.driverId !== uid) return 'this booking belongs to another driver';
     if (unassigned(after.driverId)) {
-      if (toStatus !== 'scheduled') return 'a booking given back stays "scheduled"';
+      if (!statusIs(toStatus, 'scheduled')) return 'a booking given back stays "scheduled"';
       return onlyFields(changed, ASSIGN_FIELDS);
     }
   }
@@ -388,7 +388,7 @@ const CANCEL_FIELDS = ['cancelledBy', 'cancelReason', 'cancelFee', 'noShow', 'no
  */
 function cancellationWrite(before: Data, after: Data, ctx: WriteContext): string | null {
   const changed = changedFields(before, after);
-  const cancelling = after.status === 'cancelled' && before.status !== 'cancelled';
+  const cancelling = statusIs(after.status, 'cancelled') && !statusIs(before.status, 'cancelled');
   const reqChanged = changed.includes('cancelRequest');
   if (reqChanged && requestState(before.cancelRequest) !== 'pending') return 'only a pending cancel request is answered';
 
@@ -415,7 +415,7 @@ function cancellationWrite(before: Data, after: Data, ctx: WriteContext): string
     }
     if (after.noShow !== true || after.noShowPaid !== false) return 'a no-show is recorded with noShow true and noShowPaid false';
     // Before the arrival nobody failed to come out; during the ride the passenger is in the car.
-    if (before.status !== 'arrived') return 'a no-show is recorded only while waiting at the pickup ("arrived")';
+    if (!statusIs(before.status, 'arrived')) return 'a no-show is recorded only while waiting at the pickup ("arrived")';
     const nf = after.noShowFee;
     if (typeof nf !== 'number' || nf < 0 || nf > noShowFeeOf(ctx.tariffs())) return `noShowFee is at most ${noShowFeeOf(ctx.tariffs())} ₽`;
     return null;
@@ -424,7 +424,7 @@ function cancellationWrite(before: Data, after: Data, ctx: WriteContext): string
     if (!reqChanged || requestState(after.cancelRequest) !== 'approved')
       return "a cancellation by the passenger is the driver's agreement to the passenger's pending request";
     if (after.noShow === true || changed.includes('noShowFee')) return 'an agreed cancellation is no no-show';
-    const max = before.status === 'arrived' ? cancelFeeOf(ctx.tariffs()) : 0;
+    const max = statusIs(before.status, 'arrived') ? cancelFeeOf(ctx.tariffs()) : 0;
     if (fee > max) return `cancelFee is at most ${max} ₽ here`;
     return null;
   }
@@ -465,7 +465,7 @@ function waitingWrite(before: Data, after: Data, ctx: WriteContext): string | nu
   if (!pickup && !stops) return null;
   const rate = waitPerMinOf(ctx.tariffs());
   if (pickup) {
-    if (before.status !== 'arrived' || after.status !== 'riding') return 'waitMin and waitFee are written when the ride starts, and stay';
+    if (!statusIs(before.status, 'arrived') || !statusIs(after.status, 'riding')) return 'waitMin and waitFee are written when the ride starts, and stay';
     const arrived = storedTime(before.arrivedAt);
     if (arrived === null) return 'no waiting fee without a stored arrival';
     const min = orZero(after.waitMin);
@@ -475,7 +475,7 @@ function waitingWrite(before: Data, after: Data, ctx: WriteContext): string | nu
     if (min > minutesSince(arrived, ctx.now)) return 'waitMin is more than the minutes since the arrival';
   }
   if (stops) {
-    if (before.status !== 'riding') return 'stop waits are written during the ride';
+    if (!statusIs(before.status, 'riding')) return 'stop waits are written during the ride';
     const riding = storedTime(before.ridingAt);
     if (riding === null) return 'no stop wait without a stored start of the ride';
     const min = orZero(after.stopWaitMin);

@@ -18,6 +18,7 @@ import { FormError, MESSENGER_SOURCES, SERVICE_KEYS, buildOrder, previewPrice, t
 import { byCreated, paintClosed, paintDrivers, paintEvents, paintOrders, paintPanel, type DeskState } from './views.ts';
 import { LiveLists, type Change, type ChannelState } from './live.ts';
 import { backToFeedFields, freeDrivers, handOverFields, isServed } from './desk-rules.ts';
+import { ACTIVE_STATUSES, FINAL_ORDER_STATUSES, statusIs } from '../../src/records/order-status.ts';
 
 const TOKEN_KEY = 'tarvilDispatchToken';
 const LIVE = ['new', 'scheduled', 'accepted', 'arrived', 'riding'] as const;
@@ -224,7 +225,7 @@ async function createOrder(): Promise<void> {
     await client.put('orders', id, order, 0);
     byId<HTMLFormElement>('orderForm').reset();
     paintPreview();
-    byId('orderOk').textContent = order.status === 'scheduled' ? `Бронь ${id} создана` : `Заказ ${id} создан`;
+    byId('orderOk').textContent = statusIs(order.status, 'scheduled') ? `Бронь ${id} создана` : `Заказ ${id} создан`;
     selected = id;
     schedulePaint();
   } catch (e) {
@@ -277,7 +278,7 @@ function startLive(token: string): void {
 /** An order that leaves work as cancelled or done goes to the list of closed ones. */
 function keepClosed(changes: readonly Change[]): void {
   for (const c of changes) {
-    if (c.type !== 'removed' || (c.doc.status !== 'cancelled' && c.doc.status !== 'done')) continue;
+    if (c.type !== 'removed' || !statusIs(c.doc.status, ...FINAL_ORDER_STATUSES)) continue;
     closedOrders = [c.doc, ...closedOrders.filter((o) => o.id !== c.doc.id)].slice(0, CLOSED_MAX);
   }
   const back = new Set(orders.map((o) => o.id));
@@ -370,10 +371,10 @@ function paintSelected(st: DeskState): void {
   if (!o) return;
   paintPanel(byId('opTitle'), byId('opMeta'), byId('opChat'), o, st);
   paintDriverActions(o, st);
-  const served = o.status === 'accepted' || o.status === 'arrived' || o.status === 'riding';
+  const served = statusIs(o.status, ...ACTIVE_STATUSES);
   const pending = !!o.cancelRequest && (o.cancelRequest as { state?: unknown }).state === 'pending';
   byId<HTMLButtonElement>('btnCxRequest').disabled = !served || pending;
-  byId<HTMLButtonElement>('btnCxPassenger').disabled = o.status === 'done' || o.status === 'cancelled';
+  byId<HTMLButtonElement>('btnCxPassenger').disabled = statusIs(o.status, ...FINAL_ORDER_STATUSES);
 }
 
 /** A change of the open order (as its passenger or as the dispatcher), made only on the version just read. */
@@ -472,7 +473,7 @@ function bindPanel(): void {
   });
   byId('btnCxRequest').addEventListener('click', () =>
     void changeOpenOrder((o) =>
-      o.status === 'accepted' || o.status === 'arrived' || o.status === 'riding'
+      statusIs(o.status, ...ACTIVE_STATUSES)
         ? { cancelRequest: { by: 'passenger', state: 'pending', at: Date.now() } }
         : 'Запрос отмены — только для заказа, который выполняет водитель',
     ),
@@ -480,7 +481,7 @@ function bindPanel(): void {
   byId('btnCxPassenger').addEventListener('click', () => {
     if (!confirm('Отменить заказ от имени пассажира?')) return;
     void changeOpenOrder((o) =>
-      o.status === 'done' || o.status === 'cancelled'
+      statusIs(o.status, ...FINAL_ORDER_STATUSES)
         ? 'Заказ уже завершён или отменён'
         : { status: 'cancelled', cancelledBy: 'passenger', cancelledAt: { $serverTimestamp: true } },
     );

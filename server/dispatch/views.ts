@@ -6,6 +6,7 @@ import { addrText } from '../../src/records/order-fields.ts';
 import { fmtPhone, rub } from '../../src/frame/format.ts';
 import { dayHm, el, fill, hoursMinutes, msOf } from './dom.ts';
 import { carText, driverGone, eventLabel, goneText, ordersInWork, sourceLabel } from './desk-rules.ts';
+import { statusIs } from '../../src/records/order-status.ts';
 
 /** What the lists need to know besides the orders: the drivers by id, who is on line. */
 export interface DeskState {
@@ -57,7 +58,7 @@ export function paintOrders(body: HTMLElement, orders: readonly Doc[], selected:
       return el(
         'tr',
         { 'data-id': o.id, class: [o.id === selected ? 'sel' : '', gone ? 'abandoned' : ''].filter(Boolean).join(' '), onclick: () => open(o.id) },
-        el('td', { class: 'nw' }, hoursMinutes(o.createdAt), o.status === 'scheduled' ? el('div', { class: 'sub' }, 'на ' + dayHm(o.scheduledAt)) : null),
+        el('td', { class: 'nw' }, hoursMinutes(o.createdAt), statusIs(o.status, 'scheduled') ? el('div', { class: 'sub' }, 'на ' + dayHm(o.scheduledAt)) : null),
         el('td', { class: 'nw' }, statusBadge(o.status), cancelRequestNote(o)),
         el('td', { class: 'nw' }, serviceText(o), el('div', { class: 'sub' }, sourceLabel(o.source))),
         el('td', { class: 'route' }, routeText(o)),
@@ -80,7 +81,7 @@ export function paintClosed(body: HTMLElement, orders: readonly Doc[], selected:
         'tr',
         { 'data-id': o.id, class: o.id === selected ? 'sel' : '', onclick: () => open(o.id) },
         el('td', { class: 'nw' }, hoursMinutes(o.createdAt)),
-        el('td', { class: 'nw' }, statusBadge(o.status), o.status === 'cancelled' && who[txt(o.cancelledBy)] ? el('div', { class: 'sub' }, who[txt(o.cancelledBy)]) : null, o.cancelReason ? el('div', { class: 'sub' }, txt(o.cancelReason)) : null),
+        el('td', { class: 'nw' }, statusBadge(o.status), statusIs(o.status, 'cancelled') && who[txt(o.cancelledBy)] ? el('div', { class: 'sub' }, who[txt(o.cancelledBy)]) : null, o.cancelReason ? el('div', { class: 'sub' }, txt(o.cancelReason)) : null),
         el('td', { class: 'route' }, routeText(o)),
         el('td', { class: 'nw' }, priceText(o)),
         el('td', { class: 'nw' }, txt(o.driverName) || '—'),

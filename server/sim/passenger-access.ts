@@ -6,7 +6,8 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { AdminClient, Fields } from '../admin-client.ts';
-import { OPEN_ORDERS_MAX, OPEN_STATUSES } from '../../src/records/record-bounds.ts';
+import { OPEN_ORDERS_MAX } from '../../src/records/record-bounds.ts';
+import { OPEN_STATUSES, statusIs } from '../../src/records/order-status.ts';
 import type { Passenger } from './people.ts';
 
 /** One signed-in passenger. */
@@ -62,7 +63,7 @@ export class PassengerAccounts {
     const open: Fields = {};
     for (const [id, pays] of Object.entries(listed)) {
       const o = await this.admin.get('orders', id);
-      if (o && (OPEN_STATUSES as readonly unknown[]).includes(o.status)) open[id] = pays;
+      if (o && statusIs(o.status, ...OPEN_STATUSES)) open[id] = pays;
     }
     return open;
   }

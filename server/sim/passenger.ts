@@ -10,6 +10,7 @@ import type { SimMix } from './options.ts';
 import { GREETINGS, ON_THE_WAY_OUT, passengerOf, repliesTo, spoken } from './people.ts';
 import type { Rng } from './random.ts';
 import { CHAT_ENTRIES_MAX } from '../../src/records/chat-bounds.ts';
+import { ACTIVE_STATUSES, statusIs } from '../../src/records/order-status.ts';
 
 
 /** What the simulator remembers of one order between steps. */
@@ -79,7 +80,7 @@ export function observe(memo: Memo | undefined, o: Doc, now: number, mix: SimMix
   const next: Memo =
     memo && memo.status === status ? memo : { status, since: now, plan: memo?.plan, heard: memo?.heard, greeting: memo?.greeting, outWords: memo?.outWords };
   const who = passengerOf(o);
-  if (status === 'accepted' && next.plan === undefined) {
+  if (statusIs(status, 'accepted') && next.plan === undefined) {
     next.plan = rng.chance(mix.cancelRequest) ? 'cancelRequest' : rng.chance(mix.cancel) ? 'cancel' : 'none';
   }
   next.greeting ??= spoken(rng.pick(GREETINGS), who);
@@ -102,35 +103,35 @@ export function nextStep(o: Doc, memo: Memo, now: number, mix: SimMix, t: Timing
   const talk = talkOf(o);
   const last = talk[talk.length - 1];
 
-  if (status === 'new') {
+  if (statusIs(status, 'new')) {
     if (mix.cancel > 0 && waited >= t.patience) return { kind: 'giveUp', fields: cancelFields(), guarded: true };
     return null;
   }
-  if (status === 'scheduled') {
+  if (statusIs(status, 'scheduled')) {
     const at = msOf(o.scheduledAt);
     if (mix.cancel > 0 && !o.driverId && at !== null && now > at + t.patience) return { kind: 'giveUp', fields: cancelFields(), guarded: true };
     return null;
   }
-  if (status === 'accepted' || status === 'arrived' || status === 'riding') {
+  if (statusIs(status, ...ACTIVE_STATUSES)) {
     // A full chat takes no more words; the passenger calls instead.
     const room = chat.length < CHAT_ENTRIES_MAX;
     // an answer to the driver comes first
     if (room && last?.s === 'd' && memo.heard?.answer && now - memo.heard.at >= t.react / 2) {
       return { kind: 'reply', fields: say(o, memo.heard.answer, now), guarded: false };
     }
-    if (status === 'accepted') {
+    if (statusIs(status, 'accepted')) {
       if (room && !talk.some((e) => e.s === 'p') && waited >= t.react) return { kind: 'greet', fields: say(o, memo.greeting ?? spoken(GREETINGS[0], null), now), guarded: false };
       if (memo.plan === 'cancel' && waited >= t.react * 2) return { kind: 'cancel', fields: cancelFields(), guarded: true };
     }
-    if ((status === 'accepted' || status === 'arrived') && memo.plan === 'cancelRequest' && !o.cancelRequest && waited >= t.react * 2) {
+    if (statusIs(status, 'accepted', 'arrived') && memo.plan === 'cancelRequest' && !o.cancelRequest && waited >= t.react * 2) {
       return { kind: 'cancelRequest', fields: { cancelRequest: { by: 'passenger', state: 'pending', at: now } }, guarded: true };
     }
-    if (room && status === 'arrived' && !memo.comingOut && waited >= t.react / 2) {
+    if (room && statusIs(status, 'arrived') && !memo.comingOut && waited >= t.react / 2) {
       return { kind: 'comingOut', fields: say(o, memo.outWords ?? spoken(ON_THE_WAY_OUT[0], null), now), guarded: false };
     }
     return null;
   }
-  if (status === 'done') {
+  if (statusIs(status, 'done')) {
     if (o.rating === undefined && waited >= t.react) return { kind: 'rate', fields: { rating: String(o.id).charCodeAt(0) % 4 === 0 ? 4 : 5 }, guarded: true };
   }
   return null;

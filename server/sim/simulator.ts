@@ -15,6 +15,7 @@ import type { PassengerAccounts, PassengerSession } from './passenger-access.ts'
 import { PASSENGERS, ROOM_REPLIES, ROOM_TEXTS, isSimPhone, spoken, type Passenger } from './people.ts';
 import { ANSWER_SHARE, nextStep, observe, timing, type Action, type Memo, type Timing } from './passenger.ts';
 import { Rng } from './random.ts';
+import { statusIs } from '../../src/records/order-status.ts';
 
 /** A messenger order (any source but the app's and the dispatchers'). */
 const isMessenger = (o: Fields): boolean => typeof o.source === 'string' && o.source !== '' && o.source !== 'app' && o.source !== 'dispatch';
@@ -137,11 +138,11 @@ export class Simulator {
     for (const id of [...this.memos.keys()]) {
       if (seen.has(id)) continue;
       const got = await this.client.getVersioned('orders', id);
-      if (got && got.doc.status === 'done' && got.doc.rating === undefined) live.push(got.doc);
+      if (got && statusIs(got.doc.status, 'done') && got.doc.rating === undefined) live.push(got.doc);
       else this.memos.delete(id);
     }
     for (const o of live) await this.step(o, now);
-    return live.filter((o) => o.status === 'new').length;
+    return live.filter((o) => statusIs(o.status, 'new')).length;
   }
 
   private async step(o: Doc, now: number): Promise<void> {

@@ -6,6 +6,7 @@ import { dayMonthTime, num, rubPlain } from '../frame/format.ts';
 import { msOf, rec, text } from '../frame/read.ts';
 import type { ChatEntry, Order } from '../records/order-types.ts';
 import { pricePrefixText, pickupText } from '../records/order.ts';
+import { FINAL_ORDER_STATUSES, statusIs } from '../records/order-status.ts';
 
 /** More than this long away (ms) brings the digest on return. */
 const AWAY_MS = 90000;
@@ -64,7 +65,7 @@ export function collectMissed(seen: number, lists: DriverLists): MissedEvent[] {
   const out: MissedEvent[] = [];
   for (const o of lists.mine) {
     const cancelRequestAt = msOf(o.cancelledAt);
-    if (o.status === 'cancelled' && o.cancelledBy === 'passenger' && cancelRequestAt !== null && cancelRequestAt > seen) {
+    if (statusIs(o.status, 'cancelled') && o.cancelledBy === 'passenger' && cancelRequestAt !== null && cancelRequestAt > seen) {
       out.push({ at: cancelRequestAt, t: '❌ Заказ отменён пассажиром', b: pickupText(o), key: missedKey.gone(o.id), own: true });
     }
     const req = rec(o.cancelRequest);
@@ -151,7 +152,7 @@ export function tabCounts(c: CounterInput): { orders: number; chats: number; mor
   const chats = c.tab === 'tabChats' ? 0 : c.chatsUnread;
   let more = 0;
   for (const o of c.mine) {
-    if (!current.has(o.id) && (o.status === 'done' || o.status === 'cancelled')) more += c.chatUnread(o);
+    if (!current.has(o.id) && (statusIs(o.status, ...FINAL_ORDER_STATUSES))) more += c.chatUnread(o);
   }
   return { orders, chats, more };
 }

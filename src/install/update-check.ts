@@ -7,7 +7,7 @@
  * after any reload (`takeResume`). Checked on every return to the foreground, every 15 minutes and
  * once 6 s after load; every failure is silent.
  */
-import { orderStatusOf } from '../records/order-status.ts';
+import { statusIs } from '../records/order-status.ts';
 import { capNative } from '../frame/native.ts';
 import { APP_VER } from '../frame/settings.ts';
 import { store } from '../frame/store.ts';
@@ -40,7 +40,7 @@ export interface Resume {
 
 /** No ride under way and no navigation: a reload interrupts nothing. */
 function quietMoment(): boolean {
-  return !work.NAV && orderStatusOf(work.ACTIVE?.status) !== 'riding';
+  return !work.NAV && !statusIs(work.ACTIVE?.status, 'riding');
 }
 
 /** Whether the published version `v` asks for a reload of this build, given the version the

@@ -1,5 +1,5 @@
 /** The navigation target of the active order and the texts of the navigation bar. */
-import { orderStatusOf } from '../records/order-status.ts';
+import { statusIs } from '../records/order-status.ts';
 import { kmText, num } from '../frame/format.ts';
 import { distanceKm } from '../frame/geo.ts';
 import { addrOf, firstStopOf, pickupText } from '../records/order.ts';
@@ -23,7 +23,7 @@ function target(p: unknown, n: string): NavTarget | null {
  *  destination; in the other statuses the pickup. */
 export function navTarget(o: Order | null | undefined): NavTarget | null {
   if (!o) return null;
-  if (orderStatusOf(o.status) === 'riding') {
+  if (statusIs(o.status, 'riding')) {
     const stop = firstStopOf(o);
     return target(stop, '➕ Заезд: ' + addrOf(stop)) ?? target(o.to, addrOf(o.to) || 'точка назначения');
   }
@@ -32,7 +32,7 @@ export function navTarget(o: Order | null | undefined): NavTarget | null {
 
 /** "Едем: …" while riding, "Подача: …" otherwise. */
 export function navTitle(o: Order, t: NavTarget): string {
-  return (orderStatusOf(o.status) === 'riding' ? 'Едем: ' : 'Подача: ') + t.n;
+  return (statusIs(o.status, 'riding') ? 'Едем: ' : 'Подача: ') + t.n;
 }
 
 /** Minutes at 40 km/h, rounded half up, at least 1. */

@@ -3,7 +3,7 @@
  * one per change of order, status or two-decimal position cell, and the request to the router
  * with its straight-line fallback.
  */
-import { orderStatusOf } from '../records/order-status.ts';
+import { statusIs } from '../records/order-status.ts';
 import { num } from '../frame/format.ts';
 import { distanceKm, type LatLng } from '../frame/geo.ts';
 import { OSRM_HOST } from '../frame/settings.ts';
@@ -38,7 +38,7 @@ export interface RoutePlan {
 
 /** The points a route of order `o` joins, given the driver's position `me`. */
 export function routePlan(o: Order, me: RoutePoint | null): RoutePlan {
-  const riding = orderStatusOf(o.status) === 'riding';
+  const riding = statusIs(o.status, 'riding');
   const a = me ?? (riding ? at(o.from) : null);
   const b = riding ? at(o.to) : at(o.from);
   const via = riding && Array.isArray(o.stops) ? o.stops.map(at).filter((p): p is RoutePoint => p !== null) : [];

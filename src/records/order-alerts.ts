@@ -9,6 +9,7 @@ import { rec } from '../frame/read.ts';
 import { readPricePrefix, textOf } from './order-fields.ts';
 import type { ChatEntry, Order } from './order-types.ts';
 import { isMessengerOrder, pickupShort, shortAddr, orderSourceLabel, srcVoice } from './order.ts';
+import { statusIs } from './order-status.ts';
 
 export interface Announcement {
   /** spoken after a short delay */
@@ -78,7 +79,7 @@ export function cancelRequestState(o: Order): unknown {
 
 /** True when the passenger cancelled on his own (not a request the driver agreed to). */
 export function cancelledByPassenger(o: Order | null | undefined): boolean {
-  if (!o || o.status !== 'cancelled' || o.cancelledBy !== 'passenger') return false;
+  if (!o || !statusIs(o.status, 'cancelled') || o.cancelledBy !== 'passenger') return false;
   return cancelRequestState(o) !== 'approved';
 }
 
@@ -96,7 +97,7 @@ export type OrderChangeAlert =
 export function orderChangeAlerts(before: Order | null, after: Order | null): OrderChangeAlert[] {
   if (!after) return [];
   const out: OrderChangeAlert[] = [];
-  if (after.status === 'new' && before?.status !== 'new') {
+  if (statusIs(after.status, 'new') && !statusIs(before?.status, 'new')) {
     const a = announcement(after, false);
     out.push({ kind: 'free-order', alert: { title: a.title, body: a.body, tag: a.tag }, order: after });
   }

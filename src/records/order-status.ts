@@ -17,6 +17,18 @@ export const ACTIVE_STATUSES = ['accepted', 'arrived', 'riding'] as const satisf
 /** No move leaves these. */
 export const FINAL_ORDER_STATUSES = ['done', 'cancelled'] as const satisfies readonly OrderStatus[];
 
+/** The statuses of an order not finished yet: a passenger's open orders. */
+export const OPEN_STATUSES: readonly OrderStatus[] = ORDER_STATUSES.filter((s) => !(FINAL_ORDER_STATUSES as readonly string[]).includes(s));
+
+/** The statuses of an order without a driver, which every driver may read: a free order and a booking. */
+export const FREE_STATUSES = ['new', 'scheduled'] as const satisfies readonly OrderStatus[];
+
+/** Whether a stored status (of any shape) is one of `statuses`: the one way the code asks an
+ *  order's status, so that a status the table does not know cannot be written. */
+export function statusIs(stored: unknown, ...statuses: readonly OrderStatus[]): boolean {
+  return typeof stored === 'string' && (statuses as readonly string[]).includes(stored);
+}
+
 /**
  * Who makes a move: `taker` is a driver taking a free order for himself (the acceptance), `driver`
  * the driver of the order, `passenger` its passenger.

@@ -78,9 +78,6 @@ export const OPT_WORDS: Readonly<Record<string, string>> = {
   otherSide: 'другая сторона города',
 };
 
-/** The statuses of a driver's active orders (his main order and his queue). */
-export { ACTIVE_STATUSES };
-
 /** The statuses of an order still under way: waiting for a driver, or active. */
 const UNDER_WAY = new Set<string>(['new', ...ACTIVE_STATUSES]);
 

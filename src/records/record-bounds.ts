@@ -14,11 +14,10 @@ export { PROFILE_TEXT_MAX } from './profile-bounds.ts';
 export const PUSH_TOKENS_MAX = 20;
 export const PUSH_TOKENS_CHARS = 8192;
 
-/** A passenger's orders open at a time (`new`, `scheduled`, `accepted`, `arrived`, `riding`); his
+/** A passenger's orders open at a time (`OPEN_STATUSES` of the status table); his
  *  record holds them in `openOrders`, a map of order id → the bonuses the order pays (`payBonuses`,
  *  0 without), which his order's creation fills. */
 export const OPEN_ORDERS_MAX = 3;
-export const OPEN_STATUSES = ['new', 'scheduled', 'accepted', 'arrived', 'riding'] as const;
 
 /** A document id as the rules name one in a path: letters, digits, "_" and "-". */
 export const ORDER_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;

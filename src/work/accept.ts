@@ -19,6 +19,7 @@ import { rec, text } from '../frame/read.ts';
 import { isDenied, toastRefusal } from '../frame/refusal.ts';
 import { within } from '../frame/within.ts';
 import { work } from './state.ts';
+import { statusIs } from '../records/order-status.ts';
 
 /** Minutes announced to a queued passenger when none were chosen. */
 const DEFAULT_QUEUE_WAIT_MINUTES = 10;
@@ -48,7 +49,7 @@ function takeOrder(order: Order, queued: boolean, minutes: number, uid: string):
     });
     if (!snap.exists) throw new Error('Заказ больше не существует');
     const cur = snap.data() ?? {};
-    if (cur.status !== 'new') throw new Error(TAKEN);
+    if (!statusIs(cur.status, 'new')) throw new Error(TAKEN);
     if (cur.sourceGone) throw new Error('Пассажир удалил заказ');
     const fields: Record<string, unknown> = {
       status: 'accepted',

@@ -27,9 +27,9 @@ import { say } from '../alerts/voice.ts';
 import { chatBadgeHtml, openChat } from '../comm/chat.ts';
 import { pushEvent } from '../comm/push-event.ts';
 import type { Order } from '../records/order-types.ts';
-import { nextStepOf, orderStatusOf, type NextStep, type OrderStatus } from '../records/order-status.ts';
+import { ACTIVE_STATUSES, type NextStep, nextStepOf, type OrderStatus, statusIs } from '../records/order-status.ts';
 import { readOrder, type OrderView } from '../records/order-view.ts';
-import { ACTIVE_STATUSES, addrOf, isMessengerOrder, firstStopOf, optMarks, orderTotal, payLabel, pricePrefixText, pickupShort, pickupText, routeLine, serviceLabel, waitSumText } from '../records/order.ts';
+import { addrOf, isMessengerOrder, firstStopOf, optMarks, orderTotal, payLabel, pricePrefixText, pickupShort, pickupText, routeLine, serviceLabel, waitSumText } from '../records/order.ts';
 import { paintDriverMap, paintNav } from '../maps/driver-map.ts';
 import { farFromPickupKm, sortActive, splitActive } from './active-rules.ts';
 import { paintBookings } from './bookings.ts';
@@ -271,7 +271,7 @@ export function advanceStatus(): void {
   if (!o) return;
   const step = nextStepOf(o.status);
   if (!step) return;
-  const far = step.next === 'arrived' ? farFromPickupKm(work.MYPOS, o.from) : null;
+  const far = statusIs(step.next, 'arrived') ? farFromPickupKm(work.MYPOS, o.from) : null;
   if (far !== null) {
     askConfirm(
       'Вы ещё не у пассажира',
@@ -288,12 +288,12 @@ export function advanceStatus(): void {
 
 function takeStep(o: Order, step: NextStep): void {
   if (bounced(STEP_BUTTON, o.id, Date.now())) return;
-  if (step.next === 'done') {
+  if (statusIs(step.next, 'done')) {
     openDone();
     return;
   }
   const fields: Data = { status: step.next, [step.stamps]: fieldValues().serverTimestamp() };
-  if (orderStatusOf(o.status) === 'arrived' && step.next === 'riding') Object.assign(fields, rideStartWaitFields(o, serverNow()));
+  if (statusIs(o.status, 'arrived') && statusIs(step.next, 'riding')) Object.assign(fields, rideStartWaitFields(o, serverNow()));
   const store = connectedDb();
   writeWithEvent(o.id, 'status', { status: step.next }, () => store.update(store.doc('orders', o.id), fields)).then(
     () => playOkSignal(),

@@ -30,6 +30,7 @@ import { bindCardPresses, ordersOf, placeCards } from './order-lists.ts';
 import { dueReminders, foldBookings, bookingOwner, sortBookings } from './booking-rules.ts';
 import { work } from './state.ts';
 import './bookings.css';
+import { statusIs } from '../records/order-status.ts';
 
 const BOOKING_TAKEN = 'Бронь уже забрали';
 const BUSY_START = 'Сначала завершите текущий заказ';
@@ -190,7 +191,7 @@ function takeBookingInTransaction(o: Order, me: string): Promise<void> {
       throw isDenied(e) ? new Error(BOOKING_TAKEN) : e;
     });
     const cur = snap.exists ? (snap.data() ?? {}) : null;
-    if (!cur || cur.status !== 'scheduled' || text(cur.driverId) !== '') throw new Error(BOOKING_TAKEN);
+    if (!cur || !statusIs(cur.status, 'scheduled') || text(cur.driverId) !== '') throw new Error(BOOKING_TAKEN);
     tx.update(ref, {
       driverId: me,
       driverName: text(doc?.name),

@@ -3,7 +3,7 @@
  * cancellation writes, the announcement key of a passenger's cancel request and the test for a
  * cancellation made by the passenger on his own.
  */
-import { orderStatusOf } from '../records/order-status.ts';
+import { statusIs } from '../records/order-status.ts';
 import { plainNum } from '../frame/format.ts';
 import type { Order } from '../records/order-types.ts';
 import type { Tariffs } from '../records/settings.ts';
@@ -21,13 +21,13 @@ const OTHER_REASON = 'Не могу выполнить';
 /** The fee of an agreed cancellation: the tariff's `cancelFee` once the driver has arrived, else 0.
  *  A zero tariff stays 0; a missing, negative or non-numeric one counts as the default (100). */
 export function agreeFeeOf(t: Tariffs, status: unknown): number {
-  return orderStatusOf(status) === 'arrived' ? cancelFeeOf(t) : 0;
+  return statusIs(status, 'arrived') ? cancelFeeOf(t) : 0;
 }
 
 /** The no-show reason is offered only while the driver waits at the pickup (`arrived`): before it
  *  nobody could fail to come out, and during the ride the passenger sits in the car. */
 export function noShowOffered(status: unknown): boolean {
-  return orderStatusOf(status) === 'arrived';
+  return statusIs(status, 'arrived');
 }
 
 /** The no-show hint of the dialog shows only for the no-show reason while the driver waits at the pickup. */

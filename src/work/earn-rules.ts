@@ -5,6 +5,7 @@
 import type { Order } from '../records/order-types.ts';
 import { orderTotal } from '../records/order.ts';
 import { msOf } from '../frame/read.ts';
+import { FINAL_ORDER_STATUSES, statusIs } from '../records/order-status.ts';
 
 /** The history list shows at most this many orders; the sums cover all of them. */
 export const HIST_MAX = 60;
@@ -69,7 +70,7 @@ export function earnWindows(orders: readonly Order[], now: number): EarnStats {
   const starts = windowStarts(now);
   const out: EarnStats = { day: { sum: 0, count: 0 }, week: { sum: 0, count: 0 }, month: { sum: 0, count: 0 } };
   for (const o of orders) {
-    if (o.status !== 'done') continue;
+    if (!statusIs(o.status, 'done')) continue;
     const t = doneTime(o);
     if (t === null) continue;
     const value = orderTotal(o);
@@ -85,5 +86,5 @@ export function earnWindows(orders: readonly Order[], now: number): EarnStats {
 
 /** The finished and cancelled orders of the sorted own list, the first `HIST_MAX` of them. */
 export function histOrders(sorted: readonly Order[]): Order[] {
-  return sorted.filter((o) => o.status === 'done' || o.status === 'cancelled').slice(0, HIST_MAX);
+  return sorted.filter((o) => statusIs(o.status, ...FINAL_ORDER_STATUSES)).slice(0, HIST_MAX);
 }

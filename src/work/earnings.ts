@@ -22,6 +22,7 @@ import { doneTime, earnWindows, histOrders, nextDayStart, ROLLOVER_CHECK_MAX_MS,
 import { msOf } from '../frame/read.ts';
 import { work } from './state.ts';
 import './earnings.css';
+import { statusIs } from '../records/order-status.ts';
 
 const HISTORY_EMPTY = 'Выполненных заказов пока нет';
 
@@ -114,21 +115,21 @@ function statusTag(o: Order): SafeHtml {
 /** When a history card's order ended: completed at its completion, cancelled at its cancellation
  *  (the creation time where the record lacks them). */
 function histTime(o: Order): string {
-  if (o.status === 'cancelled') return dayMonthTime(msOf(o.cancelledAt) ?? msOf(o.createdAt));
+  if (statusIs(o.status, 'cancelled')) return dayMonthTime(msOf(o.cancelledAt) ?? msOf(o.createdAt));
   return dayMonthTime(doneTime(o));
 }
 
 /** One card of the history: route and sum, date, payment, waiting, status, rating, open compensation. */
 function historyCard(o: Order): SafeHtml {
-  const done = o.status === 'done';
+  const done = statusIs(o.status, 'done');
   const wait = waitSumText(o);
   const rating = num(o.rating);
-  return html`<div class="card hist-card${o.status === 'cancelled' ? ' cancelled' : ''}" data-id="${o.id}">
+  return html`<div class="card hist-card${statusIs(o.status, 'cancelled') ? ' cancelled' : ''}" data-id="${o.id}">
 <div class="hist-line"><b class="hist-route">${routeMarkup(o)}</b><span class="hist-price">${done ? rub(orderTotal(o)) : '—'}</span></div>
 <div class="hist-meta">${histTime(o)} · ${payLabel(o)}${wait ? ' · ' + wait : ''} · ${statusTag(o)}${
     rating > 0 ? html` <span class="badge accent">★ ${plainNum(rating)}</span>` : ''
   }${
-    o.status === 'cancelled' && num(o.cancelFee) > 0 ? html` <span class="badge accent">оплата за отмену ${rub(o.cancelFee)}</span>` : ''
+    statusIs(o.status, 'cancelled') && num(o.cancelFee) > 0 ? html` <span class="badge accent">оплата за отмену ${rub(o.cancelFee)}</span>` : ''
   }${
     o.noShow && !o.noShowPaid
       ? html` <span class="badge danger">компенсация ${rub(o.noShowFee)} не получена</span>`

@@ -2,7 +2,7 @@
  * Where the main order's navigation leads, and the route pages of the outside navigators.
  * Pure: the hosts and the driver's position come in as arguments.
  */
-import { orderStatusOf } from '../records/order-status.ts';
+import { statusIs } from '../records/order-status.ts';
 import { num, plainNum } from '../frame/format.ts';
 import type { Order } from '../records/order-types.ts';
 import type { LatLng } from '../frame/geo.ts';
@@ -21,7 +21,7 @@ function firstStop(o: Order): unknown {
 /** While riding: the first stop with a position, else the destination with one; otherwise the pickup. */
 export function navTarget(o: Order | null | undefined): LatLng | null {
   if (!o) return null;
-  if (orderStatusOf(o.status) === 'riding') return placed(firstStop(o)) ?? placed(o.to);
+  if (statusIs(o.status, 'riding')) return placed(firstStop(o)) ?? placed(o.to);
   return placed(o.from);
 }
 

@@ -6,7 +6,7 @@
  * Markup (inside `activePane`): the box `activeWait` with `activeWaitText` and `activeWaitFee`, the button
  * `activeStopWait` (bound by the main screen to `toggleStopWait`).
  */
-import { orderStatusOf } from '../records/order-status.ts';
+import { statusIs } from '../records/order-status.ts';
 import { byId } from '../frame/by-id.ts';
 import { connectedDb, fieldValues } from '../frame/backend/index.ts';
 import type { Data } from '../frame/backend/port.ts';
@@ -84,7 +84,7 @@ function markPaidStart(o: Order, arrived: number): void {
 function paintWaitBox(o: Order, now: number): void {
   const box = byId('activeWait');
   if (!box) return;
-  const arrived = orderStatusOf(o.status) === 'arrived' ? msOf(o.arrivedAt) : null;
+  const arrived = statusIs(o.status, 'arrived') ? msOf(o.arrivedAt) : null;
   if (arrived === null) {
     box.hidden = true;
     return;
@@ -103,7 +103,7 @@ function paintWaitBox(o: Order, now: number): void {
 function paintStopButton(o: Order, now: number): void {
   const btn = byId('activeStopWait');
   if (!btn) return;
-  const show = orderStatusOf(o.status) === 'riding' && hasStop(o);
+  const show = statusIs(o.status, 'riding') && hasStop(o);
   btn.hidden = !show;
   if (!show) return;
   const from = stopOpenSince(o);

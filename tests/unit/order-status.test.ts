@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { mayMoveStatus, nextStepOf, ORDER_STATUSES, STATUS_MOVES, statusesMovableTo, statusStamp } from '../../src/records/order-status.ts';
+import { FREE_STATUSES, mayMoveStatus, nextStepOf, OPEN_STATUSES, ORDER_STATUSES, STATUS_MOVES, statusesMovableTo, statusIs, statusStamp } from '../../src/records/order-status.ts';
 
 const RULES = readFileSync(new URL('../../firestore.rules', import.meta.url), 'utf8');
 
@@ -86,5 +86,23 @@ describe('the status-move table', () => {
       expect(ORDER_STATUSES).toContain(m.to);
       expect(['done', 'cancelled']).not.toContain(m.from);
     }
+  });
+});
+
+describe('the status sets and statusIs', () => {
+  it('names the open and the free statuses from the table', () => {
+    expect(OPEN_STATUSES).toEqual(['new', 'scheduled', 'accepted', 'arrived', 'riding']);
+    expect(FREE_STATUSES).toEqual(['new', 'scheduled']);
+  });
+
+  it.each([
+    ['arrived', ['arrived'], true],
+    ['arrived', ['accepted', 'riding'], false],
+    ['Arrived', ['arrived'], false],
+    [null, ['new'], false],
+    [['new'], ['new'], false],
+    [undefined, [], false],
+  ] as const)('%j is one of %j: %j', (stored, statuses, want) => {
+    expect(statusIs(stored, ...statuses)).toBe(want);
   });
 });

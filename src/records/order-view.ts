@@ -40,6 +40,8 @@ export interface OrderView {
   readonly cancelledAt: number | null;
   readonly waitMin: number;
   readonly waitFee: number;
+  /** Since when the stop wait stored open counts, ms; null when none is open (missing, null, 0 or
+   *  no time). */
   readonly stopWaitFrom: number | null;
   readonly stopWaitMin: number;
   readonly stopWaitFee: number;
@@ -57,6 +59,17 @@ export interface OrderView {
 /** A time field in ms, or null (a stored server time or client ms; anything else is none). */
 function timeOf(v: unknown): number | null {
   return v === undefined || v === null ? null : msOf(v);
+}
+
+/** The waiting already recorded on an order, both kinds (the pickup wait and the stop waits). */
+export interface RecordedWait {
+  readonly min: number;
+  readonly fee: number;
+}
+
+/** The one sum of the recorded waiting: minutes and fee of the pickup wait and the stop waits. */
+export function recordedWait(v: Pick<OrderView, 'waitMin' | 'waitFee' | 'stopWaitMin' | 'stopWaitFee'>): RecordedWait {
+  return { min: v.waitMin + v.stopWaitMin, fee: v.waitFee + v.stopWaitFee };
 }
 
 /** Reads the record `o` once into its view. */
@@ -86,7 +99,7 @@ export function readOrder(o: Order): OrderView {
     cancelledAt: timeOf(o.cancelledAt),
     waitMin: num(o.waitMin),
     waitFee: num(o.waitFee),
-    stopWaitFrom: typeof o.stopWaitFrom === 'number' && Number.isFinite(o.stopWaitFrom) ? o.stopWaitFrom : null,
+    stopWaitFrom: o.stopWaitFrom === 0 ? null : timeOf(o.stopWaitFrom),
     stopWaitMin: num(o.stopWaitMin),
     stopWaitFee: num(o.stopWaitFee),
     cancelRequestState: textOf(rec(o.cancelRequest).state),

@@ -4,13 +4,14 @@
  * The rich-text readers (`pricePrefixMarkup`, `priceMarkup`, `routeMarkup`, `orderSourceBadge`) give safe markup with every
  * record value escaped.
  */
-import { esc, num, plainNum, rub, rubPlain } from '../frame/format.ts';
+import { esc, plainNum, rub, rubPlain } from '../frame/format.ts';
 import { html, raw, type SafeHtml } from '../frame/html.ts';
 import { rec } from '../frame/read.ts';
 import type { Order } from './order-types.ts';
 import { addrText, bonusRead, readPricePrefix, textOf as text } from './order-fields.ts';
 import { agreedRead } from './agreed-price.ts';
 import { ACTIVE_STATUSES } from './order-status.ts';
+import { readOrder, recordedWait } from './order-view.ts';
 
 function own<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
   return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
@@ -134,16 +135,16 @@ export function pricePrefixMarkup(o: Order): SafeHtml {
 /** The fare (the agreed amount when one was entered at completion, else `total` of the price
  *  record) plus the waiting fees, in whole rubles. */
 export function orderTotal(o: Order): number {
-  const fare = agreedRead(o) ?? num(rec(o.price).total);
-  const r = Math.round(fare + num(o.waitFee) + num(o.stopWaitFee));
+  const v = readOrder(o);
+  const fare = agreedRead(o) ?? v.priceTotal;
+  const r = Math.round(fare + recordedWait(v).fee);
   return r === 0 ? 0 : r;
 }
 
 /** "⏱ ожидание 7 мин · +35 ₽" when any waiting fee was charged; empty otherwise. */
 export function waitSumText(o: Order): string {
-  const w = num(o.waitFee) + num(o.stopWaitFee);
-  const m = num(o.waitMin) + num(o.stopWaitMin);
-  return w > 0 ? '⏱ ожидание ' + plainNum(m) + ' мин · +' + rubPlain(w) : '';
+  const wait = recordedWait(readOrder(o));
+  return wait.fee > 0 ? '⏱ ожидание ' + plainNum(wait.min) + ' мин · +' + rubPlain(wait.fee) : '';
 }
 
 /** True for an order that came from a messenger (any source other than the app or a dispatcher). */

@@ -1,7 +1,7 @@
 /** Bookings: their order, whose each one is, and which reminders are due. Pure. */
 import type { Order } from '../records/order-types.ts';
-import { msOf, text } from '../frame/read.ts';
 import { pickupShort, pickupText } from '../records/order.ts';
+import { readOrder } from '../records/order-view.ts';
 
 /** The 10-minute reminder comes within this many minutes before the booked time. */
 const REMIND_AHEAD_MIN = 10;
@@ -9,7 +9,7 @@ const REMIND_AHEAD_MIN = 10;
 /** Earliest booked time first; a booking without a readable time first of all; ties keep their order. */
 export function sortBookings(list: readonly Order[]): Order[] {
   return list
-    .map((o, i) => ({ o, i, k: msOf(o.scheduledAt) ?? -Infinity }))
+    .map((o, i) => ({ o, i, k: readOrder(o).scheduledAt ?? -Infinity }))
     .sort((a, b) => (a.k === b.k ? a.i - b.i : a.k < b.k ? -1 : 1))
     .map((x) => x.o);
 }
@@ -30,7 +30,7 @@ export type BookingOwner = 'mine' | 'free' | 'other';
 
 /** A booking is free while it has no driver; mine when its driver is the signed-in one. */
 export function bookingOwner(o: Order, uid: string): BookingOwner {
-  const d = text(o.driverId);
+  const d = readOrder(o).driverId;
   if (!d) return 'free';
   return uid !== '' && d === uid ? 'mine' : 'other';
 }
@@ -54,7 +54,7 @@ export function dueReminders(bookings: readonly Order[], uid: string, now: numbe
   const out: Reminder[] = [];
   for (const o of bookings) {
     if (bookingOwner(o, uid) !== 'mine') continue;
-    const at = msOf(o.scheduledAt);
+    const at = readOrder(o).scheduledAt;
     if (at === null) continue;
     const m = (at - now) / 60000;
     const tag = 'sch-' + o.id;

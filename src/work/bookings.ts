@@ -31,6 +31,7 @@ import { dueReminders, foldBookings, bookingOwner, sortBookings } from './bookin
 import { work } from './state.ts';
 import './bookings.css';
 import { statusIs } from '../records/order-status.ts';
+import { readOrder } from '../records/order-view.ts';
 
 const BOOKING_TAKEN = 'Бронь уже забрали';
 const BUSY_START = 'Сначала завершите текущий заказ';
@@ -91,10 +92,11 @@ function bookingCard(o: Order): SafeHtml {
         ? html` · <span class="badge">занята</span>`
         : '';
   const buttons = bookingButtons(o, owner);
-  return html`<div class="card booking-card ${owner}" data-id="${o.id}">
-<div class="booking-line"><b class="booking-when">🕒 ${dayMonthTime(o.scheduledAt)}</b><span class="booking-price">${bookingPrice(o)}</span></div>
+  const v = readOrder(o);
+  return html`<div class="card booking-card ${owner}" data-id="${v.id}">
+<div class="booking-line"><b class="booking-when">🕒 ${dayMonthTime(v.scheduledAt)}</b><span class="booking-price">${bookingPrice(o)}</span></div>
 <div class="booking-route">${routeMarkup(o)}</div>
-<div class="booking-terms">${serviceLabel(o.service)}${optMarks(o) ? ' · ' + optMarks(o) : ''} · ${payLabel(o)}${tag}</div>
+<div class="booking-terms">${serviceLabel(v.service)}${optMarks(o) ? ' · ' + optMarks(o) : ''} · ${payLabel(o)}${tag}</div>
 ${buttons ? html`<div class="booking-buttons">${buttons}</div>` : ''}</div>`;
 }
 

@@ -23,14 +23,15 @@ import { isMessengerOrder, orderTotal, pricePrefixText } from '../records/order.
 import { rec } from '../frame/read.ts';
 import { work } from './state.ts';
 import { clearBounce } from './bounce.ts';
-import { completionWaitFields, openStopCharge, recordedWait } from './waiting.ts';
+import { completionWaitFields, openStopCharge } from './waiting.ts';
+import { readOrder, recordedWait, type OrderView } from '../records/order-view.ts';
 
 /** The charge of a stop wait still open when the dialog opened; completion records this one. */
 type OpenCharge = { min: number; fee: number } | null;
 
 /** The payment method's name without its icon; cash when missing or unlisted. */
-function payName(o: Order): string {
-  return o.payMethod === 'transfer' ? 'Перевод' : 'Наличные';
+function payName(v: OrderView): string {
+  return v.payMethod === 'transfer' ? 'Перевод' : 'Наличные';
 }
 
 function doneRow(label: string, value: string, cls = ''): SafeHtml {
@@ -46,20 +47,21 @@ function doneRow(label: string, value: string, cls = ''): SafeHtml {
  */
 export function doneRows(o: Order, open: OpenCharge = null, agreed?: number | null): SafeHtml {
   const pricePrefix = pricePrefixText(o);
-  const recorded = recordedWait(o);
+  const view = readOrder(o);
+  const recorded = recordedWait(view);
   const wait = { min: recorded.min + (open?.min ?? 0), fee: recorded.fee + (open?.fee ?? 0) };
-  const fare = isMessengerOrder(o) ? 'договорная' : pricePrefix + rub(rec(o.price).total);
+  const fare = isMessengerOrder(o) ? 'договорная' : pricePrefix + rub(view.priceTotal);
   const bonuses = bonusRead(o);
   const waitRow = wait.fee !== 0 ? doneRow('⏱ Ожидание ' + String(wait.min) + ' мин', '+' + rub(wait.fee)) : '';
   const bonusRow = bonuses > 0 ? doneRow('Оплачено бонусами', plainNum(bonuses) + ' 🎁') : '';
   if (agreed === null) {
-    return html`${doneRow('Поездка', fare)}${waitRow}${doneRow('Итого', '—', 'price')}${doneRow('Получить (' + payName(o) + ')', '—')}${bonusRow}`;
+    return html`${doneRow('Поездка', fare)}${waitRow}${doneRow('Итого', '—', 'price')}${doneRow('Получить (' + payName(view) + ')', '—')}${bonusRow}`;
   }
   const settled = agreed !== undefined;
   const total = (settled ? agreed + recorded.fee : orderTotal(o)) + (open?.fee ?? 0);
   const collect = Math.max(0, total - bonuses);
   return html`${doneRow('Поездка', fare)}${waitRow}${doneRow('Итого', (settled ? '' : pricePrefix) + rub(total), 'price')}${doneRow(
-    'Получить (' + payName(o) + ')',
+    'Получить (' + payName(view) + ')',
     rub(collect),
   )}${bonusRow}`;
 }
@@ -175,7 +177,7 @@ export function completeOrder(): void {
   const fields: Record<string, unknown> = {
     status: 'done',
     doneAt: fieldValues().serverTimestamp(),
-    ...completionWaitFields(o.stopWaitFrom ? charge : null),
+    ...completionWaitFields(readOrder(o).stopWaitFrom !== null ? charge : null),
   };
   if (terms) fields.agreedTotal = agreedValue(typed);
   const store = connectedDb();

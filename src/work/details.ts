@@ -23,6 +23,7 @@ import { ownCarText } from '../account/own-car.ts';
 import { work } from './state.ts';
 import { brandRead } from '../records/order-fields.ts';
 import { rec, text } from '../frame/read.ts';
+import { readOrder } from '../records/order-view.ts';
 
 /** A grey label on the left, a bold value on the right. */
 function row(label: string, value: unknown): SafeHtml {
@@ -114,17 +115,19 @@ function bindMessengerContacts(): void {
 
 function detailsTitle(o: Order): string {
   if (isMessengerOrder(o)) return 'Заказ из ' + orderSourceLabel(o) + ' · цена договорная';
-  return serviceLabel(o.service) + ' · ' + pricePrefixText(o) + rub(rec(o.price).total);
+  const v = readOrder(o);
+  return serviceLabel(v.service) + ' · ' + pricePrefixText(o) + rub(v.priceTotal);
 }
 
 function detailsBody(o: Order): SafeHtml {
-  const tail = html`${text(o.comment) ? row('Комментарий', text(o.comment)) : ''}${row('Создан', agoText(o.createdAt))}`;
+  const v = readOrder(o);
+  const tail = html`${v.comment ? row('Комментарий', v.comment) : ''}${row('Создан', agoText(v.createdAt))}`;
   if (isMessengerOrder(o)) {
     const route = addrOf(o.from) || text(o.extRaw);
     return html`${row('Маршрут', route)}${row('Источник', orderSourceBadge(o))}${messengerContactRows(o)}${tail}`;
   }
   const stop = firstStopOf(o);
-  const dist = num(o.distKm);
+  const dist = v.distKm;
   const from = rec(o.from);
   const me = work.MYPOS;
   const toPickup =
@@ -132,7 +135,7 @@ function detailsBody(o: Order): SafeHtml {
       ? kmText(distanceKm(me, { lat: num(from.lat), lng: num(from.lng) }))
       : '';
   const icons = optMarks(o);
-  const hours = num(o.hours);
+  const hours = v.hours;
   return html`${row('Подача', addrOf(o.from))}${stop !== undefined ? row('➕ Заезд', addrOf(stop)) : ''}${row(
     'Куда',
     addrOf(o.to) || '—',

@@ -6,6 +6,7 @@ import type { Order } from '../records/order-types.ts';
 import { orderTotal } from '../records/order.ts';
 import { msOf } from '../frame/read.ts';
 import { FINAL_ORDER_STATUSES, statusIs } from '../records/order-status.ts';
+import { readOrder } from '../records/order-view.ts';
 
 /** The history list shows at most this many orders; the sums cover all of them. */
 export const HIST_MAX = 60;
@@ -62,7 +63,8 @@ export const ROLLOVER_CHECK_MAX_MS = 10 * 60_000;
 
 /** When a done order counts: its `doneAt`, else its `createdAt`; null when it has neither. */
 export function doneTime(o: Order): number | null {
-  return msOf(o.doneAt) ?? msOf(o.createdAt);
+  const v = readOrder(o);
+  return v.doneAt ?? v.createdAt;
 }
 
 /** The three windows over the done orders; each order counts in full in every window it falls in. */

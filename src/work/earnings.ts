@@ -7,7 +7,7 @@ import { byId, type MarkupId } from '../frame/by-id.ts';
 import { connectedDb } from '../frame/backend/index.ts';
 import { where } from '../frame/backend/port.ts';
 import { cancelQuietly, quietly } from '../frame/attempt.ts';
-import { dayMonthTime, num, plainNum, rub } from '../frame/format.ts';
+import { dayMonthTime, plainNum, rub } from '../frame/format.ts';
 import type { SafeHtml } from '../frame/html.ts';
 import { html } from '../frame/html.ts';
 import { account } from '../account/state.ts';
@@ -19,10 +19,10 @@ import { orderTotal, routeMarkup, payLabel, statusBadgeClass, statusLabel, waitS
 import { paintActive } from './active.ts';
 import { bindCardPresses, ordersOf, placeCards } from './order-lists.ts';
 import { doneTime, earnWindows, histOrders, nextDayStart, ROLLOVER_CHECK_MAX_MS, sortMine, windowStarts, type EarnStats } from './earn-rules.ts';
-import { msOf } from '../frame/read.ts';
 import { work } from './state.ts';
 import './earnings.css';
 import { statusIs } from '../records/order-status.ts';
+import { readOrder, type OrderView } from '../records/order-view.ts';
 
 const HISTORY_EMPTY = 'Выполненных заказов пока нет';
 
@@ -114,25 +114,27 @@ function statusTag(o: Order): SafeHtml {
 
 /** When a history card's order ended: completed at its completion, cancelled at its cancellation
  *  (the creation time where the record lacks them). */
-function histTime(o: Order): string {
-  if (statusIs(o.status, 'cancelled')) return dayMonthTime(msOf(o.cancelledAt) ?? msOf(o.createdAt));
+function histTime(o: Order, v: OrderView): string {
+  if (statusIs(v.status, 'cancelled')) return dayMonthTime(v.cancelledAt ?? v.createdAt);
   return dayMonthTime(doneTime(o));
 }
 
 /** One card of the history: route and sum, date, payment, waiting, status, rating, open compensation. */
 function historyCard(o: Order): SafeHtml {
-  const done = statusIs(o.status, 'done');
+  const v = readOrder(o);
+  const done = statusIs(v.status, 'done');
+  const cancelled = statusIs(v.status, 'cancelled');
   const wait = waitSumText(o);
-  const rating = num(o.rating);
-  return html`<div class="card hist-card${statusIs(o.status, 'cancelled') ? ' cancelled' : ''}" data-id="${o.id}">
+  const rating = v.rating;
+  return html`<div class="card hist-card${cancelled ? ' cancelled' : ''}" data-id="${v.id}">
 <div class="hist-line"><b class="hist-route">${routeMarkup(o)}</b><span class="hist-price">${done ? rub(orderTotal(o)) : '—'}</span></div>
-<div class="hist-meta">${histTime(o)} · ${payLabel(o)}${wait ? ' · ' + wait : ''} · ${statusTag(o)}${
+<div class="hist-meta">${histTime(o, v)} · ${payLabel(o)}${wait ? ' · ' + wait : ''} · ${statusTag(o)}${
     rating > 0 ? html` <span class="badge accent">★ ${plainNum(rating)}</span>` : ''
   }${
-    statusIs(o.status, 'cancelled') && num(o.cancelFee) > 0 ? html` <span class="badge accent">оплата за отмену ${rub(o.cancelFee)}</span>` : ''
+    cancelled && v.cancelFee > 0 ? html` <span class="badge accent">оплата за отмену ${rub(v.cancelFee)}</span>` : ''
   }${
-    o.noShow && !o.noShowPaid
-      ? html` <span class="badge danger">компенсация ${rub(o.noShowFee)} не получена</span>`
+    v.noShow && !v.noShowPaid
+      ? html` <span class="badge danger">компенсация ${rub(v.noShowFee)} не получена</span>`
       : ''
   }</div>
 <button type="button" class="btn sm hist-chat">💬 Чат${chatBadgeHtml(o, 'd')}</button>

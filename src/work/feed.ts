@@ -27,6 +27,7 @@ import { markupElement } from './order-lists.ts';
 import { work } from './state.ts';
 import { reportUnlessBlocked } from './query-refusal.ts';
 import { paintDriverMap } from '../maps/driver-map.ts';
+import { readOrder } from '../records/order-view.ts';
 
 const SAY_DELAY_MS = 750;
 
@@ -114,16 +115,17 @@ function distPart(o: Order): string {
 /** "… до подачи · только что": the part of a card that changes with time and position. */
 function whenText(o: Order): string {
   const dist = distPart(o);
-  return (dist ? dist + ' · ' : '') + agoText(o.createdAt);
+  return (dist ? dist + ' · ' : '') + agoText(readOrder(o).createdAt);
 }
 
 /** The card of one free order; the whole card opens the details. */
 function feedCard(o: Order): SafeHtml {
+  const v = readOrder(o);
   const night = rec(o.price).night ? ' · 🌙' : '';
   const ext = isMessengerOrder(o);
-  return html`<button type="button" class="card feed-card" data-id="${o.id}">
+  return html`<button type="button" class="card feed-card" data-id="${v.id}">
 <span class="feed-card-top"><b class="feed-card-route">${routeMarkup(o)}</b><span class="feed-card-price">${priceMarkup(o)}</span></span>
-<span class="feed-card-line">${serviceLabel(o.service)}${marks(o)} · ${payLabel(o)}${night}</span>
+<span class="feed-card-line">${serviceLabel(v.service)}${marks(o)} · ${payLabel(o)}${night}</span>
 <span class="feed-card-line"><span class="feed-card-when">${whenText(o)}</span>${o.dispatcher ? html` · <span class="badge info">диспетчер</span>` : ''}${ext ? html` · ${orderSourceBadge(o)}` : ''}</span>
 </button>`;
 }

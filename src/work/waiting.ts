@@ -10,13 +10,14 @@ import { statusIs } from '../records/order-status.ts';
 import { byId } from '../frame/by-id.ts';
 import { connectedDb, fieldValues } from '../frame/backend/index.ts';
 import type { Data } from '../frame/backend/port.ts';
-import { minutesSeconds, num, rubPlain } from '../frame/format.ts';
+import { minutesSeconds, rubPlain } from '../frame/format.ts';
 import { serverNow } from '../frame/server-clock.ts';
 import { toast } from '../frame/ui.ts';
 import { toastRefusal } from '../frame/refusal.ts';
 import { say } from '../alerts/voice.ts';
 import { pushEvent } from '../comm/push-event.ts';
 import type { Order } from '../records/order-types.ts';
+import { readOrder } from '../records/order-view.ts';
 import { tariffs } from '../records/settings.ts';
 import { msOf, rec } from '../frame/read.ts';
 import { work } from './state.ts';
@@ -51,21 +52,14 @@ function hasStop(o: Order): boolean {
   return (Array.isArray(o.stops) && o.stops.length > 0) || !!rec(o.opts).stop;
 }
 
-/** `stopWaitFrom` holds an open stop wait (null and 0 are none). */
-function stopWaitOpen(from: unknown): boolean {
-  return from !== undefined && from !== null && from !== 0;
-}
-
 /**
  * Since when the open stop wait counts; null when none is open. Never before the ride's stored
  * start: a wait left open from an earlier ride of the order (before the dispatcher took it back)
  * is not charged for the time before this ride, which the backend would refuse.
  */
 function stopOpenSince(o: Order): number | null {
-  if (!stopWaitOpen(o.stopWaitFrom)) return null;
-  const from = msOf(o.stopWaitFrom);
+  const { stopWaitFrom: from, ridingAt: riding } = readOrder(o);
   if (from === null) return null;
-  const riding = msOf(o.ridingAt);
   return riding !== null && riding > from ? riding : from;
 }
 
@@ -171,7 +165,7 @@ function endStopWait(seen: Order): Promise<{ min: number; fee: number } | null> 
   return db.transaction(async (tx) => {
     const snap = await tx.get(ref);
     const stored: Order = { ...(snap.data() ?? {}), id: seen.id };
-    if (!snap.exists || stopOpenSince(stored) === null || msOf(stored.stopWaitFrom) !== msOf(seen.stopWaitFrom)) return null;
+    if (!snap.exists || stopOpenSince(stored) === null || readOrder(stored).stopWaitFrom !== readOrder(seen).stopWaitFrom) return null;
     const charge = openStopCharge(stored, serverNow());
     if (!charge) return null;
     tx.update(ref, completionWaitFields(charge));
@@ -201,7 +195,3 @@ export function completionWaitFields(charge: { min: number; fee: number } | null
   return { stopWaitFrom: null, stopWaitMin: fieldValues().increment(charge.min), stopWaitFee: fieldValues().increment(charge.fee) };
 }
 
-/** Minutes and fee of the waiting already recorded on the order (both kinds). */
-export function recordedWait(o: Order): { min: number; fee: number } {
-  return { min: num(o.waitMin) + num(o.stopWaitMin), fee: num(o.waitFee) + num(o.stopWaitFee) };
-}

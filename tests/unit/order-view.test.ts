@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readOrder } from '../../src/records/order-view.ts';
+import { readOrder, recordedWait } from '../../src/records/order-view.ts';
 import type { Order } from '../../src/records/order-types.ts';
 
 const order = (fields: Record<string, unknown>): Order => ({ id: 'o1', ...fields });
@@ -29,6 +29,8 @@ describe('the order view', () => {
     ['flags set only by true', { queued: 'yes', noShow: 1, noShowPaid: 'true' }, { queued: false, noShow: false, noShowPaid: false }],
     ['a cancel request that is not a record', { cancelRequest: 'pending' }, { cancelRequestState: '' }],
     ['times of another shape and a stop wait that is not a time', { doneAt: 'yesterday', stopWaitFrom: NaN }, { doneAt: null, stopWaitFrom: null }],
+    ['a stop wait closed with 0', { stopWaitFrom: 0 }, { stopWaitFrom: null }],
+    ['a stop wait opened with a server time', { stopWaitFrom: { toMillis: () => 7_000 } }, { stopWaitFrom: 7_000 }],
   ])('reads %s as missing or as its plain value', (_what, fields, expected) => {
     expect(readOrder(order(fields))).toMatchObject(expected);
   });
@@ -36,5 +38,10 @@ describe('the order view', () => {
   it('reads an empty record as all missing', () => {
     const v = readOrder(order({}));
     expect(v).toMatchObject({ status: null, statusText: '', passengerName: '', hours: 0, priceTotal: 0, createdAt: null, queued: false, cancelRequestState: '' });
+  });
+
+  it('adds the recorded waiting of both kinds in one sum', () => {
+    expect(recordedWait(readOrder(order({ waitMin: 4, waitFee: 20, stopWaitMin: '2', stopWaitFee: 10 })))).toEqual({ min: 6, fee: 30 });
+    expect(recordedWait(readOrder(order({ waitFee: null, stopWaitFee: 'x' })))).toEqual({ min: 0, fee: 0 });
   });
 });

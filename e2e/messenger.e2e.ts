@@ -78,10 +78,10 @@ test('rooms: the list with unread counters, a dialogue that polls, a reply, and 
   await expect(second).toContainText('Telegram · водительская');
   expect((await second.locator('.room-l2').textContent())?.length).toBe(80);
   // The chats counter stays hidden on its own tab and shows the unread sum elsewhere.
-  await expect(page.locator('#bChats')).toBeHidden();
+  await expect(page.locator('#chatsTabBadge')).toBeHidden();
   await shot(page, 'messenger-rooms');
   await tab(page, 'Заказы').click();
-  await expect(page.locator('#bChats')).toHaveText('3');
+  await expect(page.locator('#chatsTabBadge')).toHaveText('3');
 
   await tab(page, 'Чаты').click();
   await first.click();
@@ -111,7 +111,7 @@ test('rooms: the list with unread counters, a dialogue that polls, a reply, and 
   await expect(first.locator('.chat-badge')).toHaveCount(0);
   await expect(page.locator('#tabOrders')).toBeVisible();
   // Only the other room's unread message is left.
-  await expect(page.locator('#bChats')).toHaveText('1');
+  await expect(page.locator('#chatsTabBadge')).toHaveText('1');
   const before = polls.length;
   await passTime(page, 35000);
   // A request made after the clock ran: its answer comes after any poll the run could have made.
@@ -185,9 +185,9 @@ test('a code typed with blanks links in one request with the button busy; the co
   const room = await bot.room(uid, 'tg', '');
   await bot.say(room, 'Здравствуйте, нужна машина', 'Мария');
   await tab(page, 'Заказы').click();
-  await expect(page.locator('#bChats')).toBeHidden();
+  await expect(page.locator('#chatsTabBadge')).toBeHidden();
   await passTime(page, 61000);
-  await expect(page.locator('#bChats')).toHaveText('1');
+  await expect(page.locator('#chatsTabBadge')).toHaveText('1');
   await tab(page, 'Чаты').click();
   await page.locator('#chatsList .room-row').click();
   await page.locator('#roomInput').fill('Еду');

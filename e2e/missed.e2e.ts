@@ -118,14 +118,14 @@ test('order chats count too: the active order’s unread messages on «Зака�
   await signIn(page, svc, '79020007003');
   await expect(page.locator('#activePane')).toBeVisible();
   await tab(page, 'Чаты').click();
-  await expect(page.locator('#bOrders')).toHaveText('1');
-  await expect(page.locator('#bEarn')).toHaveText('2');
+  await expect(page.locator('#ordersTabBadge')).toHaveText('1');
+  await expect(page.locator('#moreTabBadge')).toHaveText('2');
   // «Ещё» does not clear its counter; reading the finished order's chat does.
   await tab(page, 'Ещё').click();
-  await expect(page.locator('#bEarn')).toHaveText('2');
+  await expect(page.locator('#moreTabBadge')).toHaveText('2');
   await svc.patch('orders', 'fin', { chatReadD: START });
-  await expect(page.locator('#bEarn')).toBeHidden();
-  await expect(page.locator('#bOrders')).toHaveText('1');
+  await expect(page.locator('#moreTabBadge')).toBeHidden();
+  await expect(page.locator('#ordersTabBadge')).toHaveText('1');
 });
 
 test('tab counters: a new order on another tab and the rooms’ unread messages; the current tab clears its own', async ({ page, svc }) => {
@@ -136,30 +136,30 @@ test('tab counters: a new order on another tab and the rooms’ unread messages;
   for (let i = 0; i < 3; i++) await bot.say(room, `Сообщение ${i}`, 'Ольга');
   await signIn(page, svc, '79020007002');
   await expect(page.locator('#feedCount')).toHaveText('1');
-  const bOrders = page.locator('#bOrders');
-  const bChats = page.locator('#bChats');
+  const ordersTabBadge = page.locator('#ordersTabBadge');
+  const chatsTabBadge = page.locator('#chatsTabBadge');
 
   await tab(page, 'Чаты').click();
   await expect(page.locator('#chatsList .room-row')).toHaveCount(1);
-  await expect(bChats).toBeHidden();
-  await expect(bOrders).toBeHidden();
+  await expect(chatsTabBadge).toBeHidden();
+  await expect(ordersTabBadge).toBeHidden();
   await svc.put('orders', 'fresh', appOrder('fresh', 0));
-  await expect(bOrders).toHaveText('1');
-  await expect(bOrders).toBeVisible();
+  await expect(ordersTabBadge).toHaveText('1');
+  await expect(ordersTabBadge).toBeVisible();
 
   await tab(page, 'Ещё').click();
-  await expect(bChats).toHaveText('3');
-  await expect(bOrders).toHaveText('1');
+  await expect(chatsTabBadge).toHaveText('3');
+  await expect(ordersTabBadge).toHaveText('1');
   // The counter sits on its button, which keeps its own placement.
-  const box = await bOrders.boundingBox();
+  const box = await ordersTabBadge.boundingBox();
   const btn = await tab(page, 'Заказы').boundingBox();
   expect(box && btn && box.x > btn.x + btn.width / 2 && box.y < btn.y + btn.height / 2).toBe(true);
   expect(await tab(page, 'Заказы').getAttribute('style')).toBeNull();
   await shot(page, 'missed-counters');
 
   await tab(page, 'Заказы').click();
-  await expect(bOrders).toBeHidden();
+  await expect(ordersTabBadge).toBeHidden();
   await tab(page, 'Карта').click();
-  await expect(bOrders).toBeHidden();
-  await expect(bChats).toHaveText('3');
+  await expect(ordersTabBadge).toBeHidden();
+  await expect(chatsTabBadge).toHaveText('3');
 });

@@ -21,10 +21,10 @@ function retryText(seconds: number): string {
   return 'Повторить вход можно через ' + (s < 90 ? `${s} с` : `${Math.ceil(s / 60)} мин`);
 }
 
-let slowTimer: ReturnType<typeof setTimeout> | null = null;
-let holdTimer: ReturnType<typeof setInterval> | null = null;
-let holdUntil = 0;
-let idleText = 'Войти';
+let _slowTimer: ReturnType<typeof setTimeout> | null = null;
+let _holdTimer: ReturnType<typeof setInterval> | null = null;
+let _holdUntil = 0;
+let _idleText = 'Войти';
 
 function button(): HTMLButtonElement | null {
   return byId('authSubmit') as HTMLButtonElement | null;
@@ -32,14 +32,14 @@ function button(): HTMLButtonElement | null {
 
 /** The button's own text for the current mode (while neither busy nor held). */
 export function setIdleText(text: string): void {
-  idleText = text;
+  _idleText = text;
   const b = button();
   if (b && b.getAttribute('aria-busy') !== 'true') b.textContent = text;
 }
 
 /** A hold after a slowed sign-in is on: the button stays off until it ends. */
 export function held(): boolean {
-  return Date.now() < holdUntil;
+  return Date.now() < _holdUntil;
 }
 
 /** The request went out: the button says so at once, the line after SLOW_MS. */
@@ -51,18 +51,18 @@ export function startBusy(busyText: string): void {
     b.textContent = busyText;
   }
   setLine('');
-  if (slowTimer) clearTimeout(slowTimer);
-  slowTimer = setTimeout(() => setLine(SLOW_TEXT), SLOW_MS);
+  if (_slowTimer) clearTimeout(_slowTimer);
+  _slowTimer = setTimeout(() => setLine(SLOW_TEXT), SLOW_MS);
 }
 
 /** The answer came (either way). */
 export function endBusy(): void {
-  if (slowTimer) clearTimeout(slowTimer);
-  slowTimer = null;
+  if (_slowTimer) clearTimeout(_slowTimer);
+  _slowTimer = null;
   const b = button();
   if (b) {
     b.removeAttribute('aria-busy');
-    b.textContent = idleText;
+    b.textContent = _idleText;
     b.disabled = held();
   }
   if (!held()) setLine('');
@@ -70,21 +70,21 @@ export function endBusy(): void {
 
 /** The server takes the next try only after `seconds`: the button is held and the line counts down. */
 export function holdFor(seconds: number): void {
-  holdUntil = Date.now() + seconds * 1000;
+  _holdUntil = Date.now() + seconds * 1000;
   const tick = (): void => {
-    const left = (holdUntil - Date.now()) / 1000;
+    const left = (_holdUntil - Date.now()) / 1000;
     if (left > 0) {
       setLine(retryText(left));
       return;
     }
-    if (holdTimer) clearInterval(holdTimer);
-    holdTimer = null;
+    if (_holdTimer) clearInterval(_holdTimer);
+    _holdTimer = null;
     setLine('');
     const b = button();
     if (b && b.getAttribute('aria-busy') !== 'true') b.disabled = false;
   };
-  if (holdTimer) clearInterval(holdTimer);
-  holdTimer = setInterval(tick, 1000);
+  if (_holdTimer) clearInterval(_holdTimer);
+  _holdTimer = setInterval(tick, 1000);
   tick();
   const b = button();
   if (b) b.disabled = true;

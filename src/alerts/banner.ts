@@ -24,9 +24,9 @@ const NO_BANNER_SCREENS: readonly MarkupId[] = ['authScreen', 'connectScreen'];
 
 /** Banners counted in the stack, fading ones included. */
 let _bannerCount = 0;
-let stack: HTMLElement | null = null;
-let more: HTMLButtonElement | null = null;
-let sizeWatch: ResizeObserver | null = null;
+let _stack: HTMLElement | null = null;
+let _more: HTMLButtonElement | null = null;
+let _sizeWatch: ResizeObserver | null = null;
 
 interface CardState {
   life: number;
@@ -39,7 +39,7 @@ const cards = new WeakMap<HTMLElement, CardState>();
  *  stays where it is (its area scrolls by as much), so a banner arriving never turns a tap into
  *  a tap on something else. */
 function publishHeight(): void {
-  const h = stack && stack.isConnected ? stack.getBoundingClientRect().height : 0;
+  const h = _stack && _stack.isConnected ? _stack.getBoundingClientRect().height : 0;
   const root = document.documentElement;
   holdPressed(() => {
     root.style.setProperty('--banner-stack-height', h > 0 ? `${Math.ceil(h) + 6}px` : '0px');
@@ -48,7 +48,7 @@ function publishHeight(): void {
 }
 
 function stackEl(): HTMLElement {
-  if (stack && stack.isConnected) return stack;
+  if (_stack && _stack.isConnected) return _stack;
   watchPresses();
   const el = document.createElement('div');
   el.id = 'bannerStack';
@@ -60,19 +60,19 @@ function stackEl(): HTMLElement {
   btn.hidden = true;
   btn.addEventListener('click', showNext);
   document.body.appendChild(el);
-  stack = el;
-  more = btn;
+  _stack = el;
+  _more = btn;
   if (typeof ResizeObserver !== 'undefined') {
-    sizeWatch?.disconnect();
-    sizeWatch = new ResizeObserver(publishHeight);
-    sizeWatch.observe(el);
+    _sizeWatch?.disconnect();
+    _sizeWatch = new ResizeObserver(publishHeight);
+    _sizeWatch.observe(el);
   }
   return el;
 }
 
 function liveCards(): HTMLElement[] {
-  if (!stack) return [];
-  return Array.from(stack.querySelectorAll<HTMLElement>(':scope > .banner')).filter((c) => c.dataset.leaving !== '1');
+  if (!_stack) return [];
+  return Array.from(_stack.querySelectorAll<HTMLElement>(':scope > .banner')).filter((c) => c.dataset.leaving !== '1');
 }
 
 function arm(card: HTMLElement, ms: number): void {
@@ -97,20 +97,20 @@ function layout(): void {
     }
   });
   const waiting = firstShown;
-  if (more) {
+  if (_more) {
     // "+N" sits in the upper visible banner, before its ✕
     const host = live[firstShown];
-    more.hidden = waiting === 0;
-    more.textContent = `+${waiting}`;
-    more.setAttribute('aria-label', `Ещё уведомлений: ${waiting}, показать`);
-    if (host && waiting > 0) host.insertBefore(more, host.querySelector('.banner-close'));
-    else more.remove();
+    _more.hidden = waiting === 0;
+    _more.textContent = `+${waiting}`;
+    _more.setAttribute('aria-label', `Ещё уведомлений: ${waiting}, показать`);
+    if (host && waiting > 0) host.insertBefore(_more, host.querySelector('.banner-close'));
+    else _more.remove();
   }
   publishHeight();
 }
 
 function dismiss(card: HTMLElement): void {
-  if (!stack || card.parentNode !== stack) return;
+  if (!_stack || card.parentNode !== _stack) return;
   if (card.dataset.leaving === '1') return;
   card.dataset.leaving = '1';
   const st = cards.get(card);
@@ -118,7 +118,7 @@ function dismiss(card: HTMLElement): void {
   card.classList.add('banner-out');
   layout();
   setTimeout(() => {
-    if (stack && card.parentNode === stack) {
+    if (_stack && card.parentNode === _stack) {
       card.remove();
       _bannerCount = Math.max(0, _bannerCount - 1);
       publishHeight();

@@ -178,9 +178,9 @@ function tabButton(bar: Element, tab: string): HTMLElement | null {
 export function updateTabBadges(): void {
   const bar = document.querySelector('#mainScreen .tabbar');
   if (!bar) return;
-  const bOrders = ensureBadge(tabButton(bar, 'tabOrders'), 'bOrders');
-  const bChats = ensureBadge(tabButton(bar, 'tabChats'), 'bChats');
-  const bEarn = ensureBadge(tabButton(bar, 'tabMore'), 'bEarn');
+  const ordersTabBadge = ensureBadge(tabButton(bar, 'tabOrders'), 'ordersTabBadge');
+  const chatsTabBadge = ensureBadge(tabButton(bar, 'tabChats'), 'chatsTabBadge');
+  const moreTabBadge = ensureBadge(tabButton(bar, 'tabMore'), 'moreTabBadge');
   const tab = bar.querySelector<HTMLElement>('.tab-btn.on')?.dataset.tab ?? '';
   if (tab === 'tabOrders') markFeedSeen();
   const n = tabCounts({
@@ -197,7 +197,7 @@ export function updateTabBadges(): void {
     tab,
     chatUnread: (o) => chatCounters.calls.chatUnread(o, 'd'),
   });
-  setBadge(bOrders, n.orders);
-  setBadge(bChats, n.chats);
-  setBadge(bEarn, n.more);
+  setBadge(ordersTabBadge, n.orders);
+  setBadge(chatsTabBadge, n.chats);
+  setBadge(moreTabBadge, n.more);
 }

@@ -37,7 +37,7 @@ export const MARKUP_IDS = {
 } as const satisfies Readonly<Record<string, readonly string[]>>;
 
 /** Ids the code gives to elements it makes itself; the page must not hold them. */
-export const BUILT_BY_CODE = ['btnReload', 'installOffer', 'installTitle', 'netLine', 'chatNoShowPaid', 'bOrders', 'bChats', 'bEarn'] as const;
+export const BUILT_BY_CODE = ['btnReload', 'installOffer', 'installTitle', 'netLine', 'chatNoShowPaid', 'ordersTabBadge', 'chatsTabBadge', 'moreTabBadge'] as const;
 
 /** Every id the code may look up by `byId`. */
 export type MarkupId =

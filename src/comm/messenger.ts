@@ -57,10 +57,10 @@ export function bindLinkCode(): void {
 }
 
 const LINK_CODE_DIGITS = 6;
-let linking = false;
+let _linking = false;
 
 function setLinkBusy(on: boolean): void {
-  linking = on;
+  _linking = on;
   const btn = byId('btnMessengerLink');
   if (!btn) return;
   btn.disabled = on;
@@ -72,7 +72,7 @@ function setLinkBusy(on: boolean): void {
  *  request at a time, with the button busy, bounded by the bot requests' time limit. */
 export async function linkMessenger(): Promise<void> {
   const field = byId('messengerLinkCode');
-  if (!field || linking) return;
+  if (!field || _linking) return;
   const code = codeDigits(field.value);
   if (code.length !== LINK_CODE_DIGITS) {
     toast('Введите 6-значный код из бота');

@@ -32,8 +32,8 @@ function passengerOf(room: Room): string {
 }
 
 /** The room list of the last successful load. */
-let CHATS: Room[] = [];
-/** The sum of the unread counts of `CHATS`. */
+let _rooms: Room[] = [];
+/** The sum of the unread counts of `_rooms`. */
 let _chatsUnread = 0;
 /** The `room_id` of the open dialogue, or null. */
 let _chatRoom: string | null = null;
@@ -72,11 +72,11 @@ export async function loadChats(quiet = false): Promise<void> {
     if (!quiet) setHtml(list, hint(errText(e)));
     return;
   }
-  CHATS = Array.isArray(answer.rooms) ? (answer.rooms.filter((r) => r && typeof r === 'object') as Room[]) : [];
-  _chatsUnread = CHATS.reduce((s, r) => s + unreadOf(r), 0);
+  _rooms = Array.isArray(answer.rooms) ? (answer.rooms.filter((r) => r && typeof r === 'object') as Room[]) : [];
+  _chatsUnread = _rooms.reduce((s, r) => s + unreadOf(r), 0);
   const count = byId('chatsCount');
-  if (count) count.textContent = String(CHATS.length);
-  setHtml(list, CHATS.length ? html`${CHATS.map(chatRow)}` : hint('Пока нет переписок'));
+  if (count) count.textContent = String(_rooms.length);
+  setHtml(list, _rooms.length ? html`${_rooms.map(chatRow)}` : hint('Пока нет переписок'));
   quietly(updateTabBadges);
 }
 
@@ -166,7 +166,7 @@ function onListClick(ev: MouseEvent): void {
   const t = ev.target as Element | null;
   const row = t?.closest?.<HTMLElement>('.room-row');
   if (!row) return;
-  const room = CHATS.find((r) => textOnly(r.room_id) === row.dataset.room);
+  const room = _rooms.find((r) => textOnly(r.room_id) === row.dataset.room);
   if (room) openRoom(room);
 }
 
@@ -197,7 +197,7 @@ export function resetRoomsOnSignOut(): void {
   stopPolling();
   _chatRoom = null;
   closeLayer('roomModal');
-  CHATS = [];
+  _rooms = [];
   learnedNames.clear();
   _chatsUnread = 0;
   const count = byId('chatsCount');

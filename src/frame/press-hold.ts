@@ -8,24 +8,24 @@
 /** The element under a finger stays pressed this long after the finger lifts (the click comes after). */
 const PRESS_TAIL_MS = 400;
 
-let pressed: Element | null = null;
-let pressTimer: ReturnType<typeof setTimeout> | null = null;
-let pressWatched = false;
+let _pressed: Element | null = null;
+let _pressTimer: ReturnType<typeof setTimeout> | null = null;
+let _pressWatched = false;
 
 /** Starts following the presses (once; later calls do nothing). */
 export function watchPresses(): void {
-  if (pressWatched || typeof document === 'undefined') return;
-  pressWatched = true;
+  if (_pressWatched || typeof document === 'undefined') return;
+  _pressWatched = true;
   const down = (ev: Event) => {
-    if (pressTimer) clearTimeout(pressTimer);
-    pressTimer = null;
-    pressed = ev.target instanceof Element ? ev.target : null;
+    if (_pressTimer) clearTimeout(_pressTimer);
+    _pressTimer = null;
+    _pressed = ev.target instanceof Element ? ev.target : null;
   };
   const up = () => {
-    if (pressTimer) clearTimeout(pressTimer);
-    pressTimer = setTimeout(() => {
-      pressed = null;
-      pressTimer = null;
+    if (_pressTimer) clearTimeout(_pressTimer);
+    _pressTimer = setTimeout(() => {
+      _pressed = null;
+      _pressTimer = null;
     }, PRESS_TAIL_MS);
   };
   document.addEventListener('pointerdown', down, { capture: true, passive: true });
@@ -35,7 +35,7 @@ export function watchPresses(): void {
 
 /** The element under the finger now (or just lifted from); null when none is on the page. */
 export function pressedElement(): Element | null {
-  return pressed?.isConnected ? pressed : null;
+  return _pressed?.isConnected ? _pressed : null;
 }
 
 /** The nearest ancestor that scrolls; null: the page itself. */

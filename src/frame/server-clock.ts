@@ -8,10 +8,10 @@
  * one of the driver's own writes, read back. Until the first sample the offset is 0.
  */
 
-let offsetMs = 0;
+let _offsetMs = 0;
 /** When the last sample was taken, on the monotonic clock (which a change of the device's clock
  *  does not move); null before the first. */
-let sampledAt: number | null = null;
+let _sampledAt: number | null = null;
 
 /** An offset this small is within what a sample can tell (the time its message was under way):
  *  the device's clock counts as right, and the seconds shown do not jump at every reconnection. */
@@ -23,7 +23,7 @@ const monotonicNow = (): number => (typeof performance !== 'undefined' ? perform
 
 /** The server's time now, as estimated (ms since the epoch). */
 export function serverNow(): number {
-  return Date.now() + offsetMs;
+  return Date.now() + _offsetMs;
 }
 
 /**
@@ -33,11 +33,11 @@ export function serverNow(): number {
 export function noteServerTime(serverMs: number, sentAt: number, receivedAt: number = sentAt): void {
   if (!Number.isFinite(serverMs) || serverMs <= 0 || !Number.isFinite(sentAt) || !Number.isFinite(receivedAt) || receivedAt < sentAt) return;
   const offset = Math.round(serverMs - (sentAt + receivedAt) / 2);
-  offsetMs = Math.abs(offset) < CLOCK_TOLERANCE_MS ? 0 : offset;
-  sampledAt = monotonicNow();
+  _offsetMs = Math.abs(offset) < CLOCK_TOLERANCE_MS ? 0 : offset;
+  _sampledAt = monotonicNow();
 }
 
 /** A fresh sample is wanted: none was taken yet, or the last one is old. */
 export function serverTimeWanted(): boolean {
-  return sampledAt === null || monotonicNow() - sampledAt > SAMPLE_MAX_AGE_MS;
+  return _sampledAt === null || monotonicNow() - _sampledAt > SAMPLE_MAX_AGE_MS;
 }

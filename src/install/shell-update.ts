@@ -1,5 +1,5 @@
 /**
- * The native shell's build number (`APK_VER`, 0 outside the shell) and the offer of a newer shell
+ * The native shell's build number (`_apkVer`, 0 outside the shell) and the offer of a newer shell
  * package from the site's version list. Every failure here is silent.
  */
 import { handedDown } from '../frame/handed-down.ts';
@@ -26,7 +26,7 @@ export function handInstallCalls(l: InstallUpwardCalls): void {
 }
 
 /** The native shell's build number; 0 outside the shell. */
-let APK_VER = 0;
+let _apkVer = 0;
 /** The application kind for install and update texts and paths; set by `initInstallOffer`. */
 export let INSTALL_KIND = '';
 
@@ -34,16 +34,16 @@ export function setInstallKind(kind: string): void {
   INSTALL_KIND = kind || '';
 }
 
-/** Computes the start value of `APK_VER` at load. */
+/** Computes the start value of `_apkVer` at load. */
 export function initApkVer(): number {
   try {
     const s = apkStart(location.search, document.referrer || '', store.get(APK_VER_KEY), OLD_SHELL_PREFIX);
     if (s.store !== null) store.set(APK_VER_KEY, s.store);
-    APK_VER = s.ver;
+    _apkVer = s.ver;
   } catch {
-    APK_VER = 0;
+    _apkVer = 0;
   }
-  return APK_VER;
+  return _apkVer;
 }
 
 /** In the native shell the web origin, a slash and the path; elsewhere the path unchanged. */
@@ -72,15 +72,15 @@ export async function packagePublished(): Promise<boolean> {
 /** The shell build number, asked of the shell (stored when it gives one). */
 async function apkVerNative(): Promise<number> {
   const app = capPlugin('App');
-  if (!app) return APK_VER;
+  if (!app) return _apkVer;
   try {
     const build = num((await app.getInfo())?.build);
     if (build > 0) {
-      APK_VER = build;
+      _apkVer = build;
       store.set(APK_VER_KEY, String(build));
     }
   } catch {}
-  return APK_VER;
+  return _apkVer;
 }
 
 const APK_OFFER_TITLE = '📥 Новая версия приложения';
@@ -91,11 +91,11 @@ const APK_OFFER_TEXT =
 async function askApkUpdate(): Promise<void> {
   try {
     const now = Date.now();
-    if (!mayAskApk(APK_VER, num(store.get(APK_ASK_KEY)), now)) return;
+    if (!mayAskApk(_apkVer, num(store.get(APK_ASK_KEY)), now)) return;
     const res = await fetch(webUrl('apk-version.json') + '?' + now, { cache: 'no-store' });
     const list = (await res.json()) as Record<string, unknown> | null;
     const newest = num(list?.[kindField(INSTALL_KIND)]);
-    if (!(newest > APK_VER)) return;
+    if (!(newest > _apkVer)) return;
     store.set(APK_ASK_KEY, String(Date.now()));
     quietly(installCalls.calls.playOkSignal);
     askConfirm(APK_OFFER_TITLE, APK_OFFER_TEXT, '📥 Обновить сейчас', () => location.assign(apkUrl()));

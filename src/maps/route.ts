@@ -13,11 +13,11 @@ import { hasLat } from './places.ts';
 
 /** How long the router may take before the straight line is drawn instead. */
 export const ROUTE_TIMEOUT_MS = 4500;
-let routeTimeoutMs = ROUTE_TIMEOUT_MS;
+let _routeTimeoutMs = ROUTE_TIMEOUT_MS;
 
 /** Sets how long the router may take; a value not above 0 restores the default. */
 export function setRouteTimeout(ms: number): void {
-  routeTimeoutMs = ms > 0 ? ms : ROUTE_TIMEOUT_MS;
+  _routeTimeoutMs = ms > 0 ? ms : ROUTE_TIMEOUT_MS;
 }
 
 export type RoutePoint = LatLng;
@@ -110,7 +110,7 @@ export async function fetchRouteLine(list: readonly unknown[]): Promise<RouteLin
   const straight = pts.map((p) => ({ lat: p.lat, lng: p.lng }));
   const path = pts.map((p) => p.lng + ',' + p.lat).join(';');
   try {
-    const ans = await fetchJson(hostBase(OSRM_HOST) + '/route/v1/driving/' + path + '?overview=full&geometries=geojson', routeTimeoutMs);
+    const ans = await fetchJson(hostBase(OSRM_HOST) + '/route/v1/driving/' + path + '?overview=full&geometries=geojson', _routeTimeoutMs);
     const road = coordsOf(ans);
     return road && routeFits(road, straight) ? { pts: road, straight: false } : { pts: straight, straight: true };
   } catch {

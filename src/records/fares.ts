@@ -24,17 +24,17 @@ export function minutesOfDay(t: unknown): number {
   return num(h) * 60 + num(m);
 }
 
-let zoneFormat: Intl.DateTimeFormat | null | undefined;
+let _zoneFormat: Intl.DateTimeFormat | null | undefined;
 
 function tzFormat(): Intl.DateTimeFormat | null {
-  if (zoneFormat === undefined) {
+  if (_zoneFormat === undefined) {
     try {
-      zoneFormat = new Intl.DateTimeFormat('en-GB', { timeZone: TZ, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+      _zoneFormat = new Intl.DateTimeFormat('en-GB', { timeZone: TZ, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
     } catch {
-      zoneFormat = null;
+      _zoneFormat = null;
     }
   }
-  return zoneFormat;
+  return _zoneFormat;
 }
 
 /** Minutes since midnight of the date's clock time in the service's time zone. */

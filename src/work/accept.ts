@@ -31,7 +31,7 @@ const TAKEN = 'Заказ уже забрали';
 const STILL_ACCEPTING = 'Принимаем предыдущий заказ — подождите';
 
 /** The order whose acceptance is under way (until it ends or its wait runs out). */
-let accepting: Order | null = null;
+let _accepting: Order | null = null;
 
 /** Closes the details dialog only while it still shows `order` (not one opened since). */
 function closeFor(order: Order): void {
@@ -72,8 +72,8 @@ function takeOrder(order: Order, queued: boolean, minutes: number, uid: string):
 export async function acceptOrder(): Promise<void> {
   const order = work.detailsOrder;
   if (!order) return;
-  if (accepting) {
-    if (accepting !== order) toast(STILL_ACCEPTING);
+  if (_accepting) {
+    if (_accepting !== order) toast(STILL_ACCEPTING);
     return;
   }
   if (!hasCar()) {
@@ -84,7 +84,7 @@ export async function acceptOrder(): Promise<void> {
   const queued = !!work.ACTIVE;
   const minutes = work.queueWaitMinutes || DEFAULT_QUEUE_WAIT_MINUTES;
   const uid = account.ME?.uid ?? '';
-  accepting = order;
+  _accepting = order;
   const take = uid ? takeOrder(order, queued, minutes, uid) : Promise.reject(new Error(NO_CONNECTION_TEXT));
   try {
     const r = await within(take, ACCEPT_WAIT_MS);
@@ -101,7 +101,7 @@ export async function acceptOrder(): Promise<void> {
       return;
     }
   } finally {
-    accepting = null;
+    _accepting = null;
   }
   closeFor(order);
   playOkSignal();

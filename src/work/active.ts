@@ -40,7 +40,7 @@ import { dgisRouteUrl, navTarget, yandexRouteUrl } from './nav-links.ts';
 import { errText } from '../frame/read.ts';
 import { work } from './state.ts';
 import { reportUnlessBlocked } from './query-refusal.ts';
-import { dWaitTick, rideStartWaitFields } from './waiting.ts';
+import { paintWaitingTick, rideStartWaitFields } from './waiting.ts';
 import './orders.css';
 import { bounced, clearBounce } from './bounce.ts';
 import { announceConfirmed, writeWithEvent } from '../comm/event-due.ts';
@@ -221,7 +221,7 @@ export function paintActive(): void {
   }
 
   paintNav();
-  dWaitTick();
+  paintWaitingTick();
   paintFeed();
 }
 

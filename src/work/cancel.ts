@@ -55,7 +55,7 @@ const _cancelRequestSeen = new Map<string, string>();
 /** Sign-out: the next driver's pending requests are announced afresh. */
 export function resetCancelOnSignOut(): void {
   _cancelRequestSeen.clear();
-  cancelPick = null;
+  _cancelPick = null;
 }
 
 /** Orders with a cancellation write under way: a second tap before the order leaves the pane
@@ -86,14 +86,14 @@ function writeOnce(o: Order, fields: Record<string, unknown>, landed: Landed, ok
 }
 
 /** The no-show compensation the open cancel dialog names; the cancellation stores this one. */
-let cancelShownFee = 0;
+let _cancelShownFee = 0;
 /** The reason the driver picked in the dialog, and for which order. */
-let cancelPick: { order: string; reason: string } | null = null;
+let _cancelPick: { order: string; reason: string } | null = null;
 
 /** The reason select changed: the pick is kept for the next opening on the same order. */
 export function cancelReasonPicked(): void {
   const o = work.ACTIVE;
-  if (o) cancelPick = { order: o.id, reason: chosenReason() };
+  if (o) _cancelPick = { order: o.id, reason: chosenReason() };
   paintCancelHint();
 }
 
@@ -108,12 +108,12 @@ function paintCancel(): void {
       opt.hidden = !noShowOffered(status);
       opt.disabled = !noShowOffered(status);
     }
-    const picked = cancelPick && cancelPick.order === work.ACTIVE?.id ? cancelPick.reason : null;
+    const picked = _cancelPick && _cancelPick.order === work.ACTIVE?.id ? _cancelPick.reason : null;
     select.value = cancelOpeningReason(picked, status);
   }
-  cancelShownFee = noShowFeeOf(tariffs());
+  _cancelShownFee = noShowFeeOf(tariffs());
   const fee = byId('cancelFee');
-  if (fee) fee.textContent = plainNum(cancelShownFee);
+  if (fee) fee.textContent = plainNum(_cancelShownFee);
   paintCancelHint();
 }
 
@@ -141,7 +141,7 @@ export function cancelByDriver(): void {
     return;
   }
   const fee = noShowFeeOf(tariffs());
-  if (o && noShow && fee !== cancelShownFee) {
+  if (o && noShow && fee !== _cancelShownFee) {
     paintCancel();
     toast('Компенсация теперь ' + plainNum(fee) + ' ₽ — проверьте и подтвердите');
     return;

@@ -72,14 +72,14 @@ function agreedPrice(o: Order): boolean {
   return !!p.approx || !!pricePrefixText(o);
 }
 
-let bound = false;
+let _bound = false;
 
 /** The order the open completion dialog shows. The main order may change under an open dialog
  *  (the passenger cancels and another order moves up); the press then must not finish that one. */
-let doneFor = '';
-let doneCharge: OpenCharge = null;
+let _doneFor = '';
+let _doneCharge: OpenCharge = null;
 /** The terms of the agreed amount of the order shown; null for a fixed price. */
-let doneTerms: AgreedTerms | null = null;
+let _doneTerms: AgreedTerms | null = null;
 
 function agreedInput(): HTMLInputElement | null {
   const el = byId('doneAgreed');
@@ -93,20 +93,20 @@ function setDoneErr(text: string): void {
 
 /** The amount typed so far when it is acceptable, else null; undefined for a fixed price. */
 function typedAgreed(): number | null | undefined {
-  if (!doneTerms) return undefined;
+  if (!_doneTerms) return undefined;
   const typed = agreedInput()?.value ?? '';
-  return agreedProblem(typed, doneTerms) === null ? agreedValue(typed) : null;
+  return agreedProblem(typed, _doneTerms) === null ? agreedValue(typed) : null;
 }
 
 function paintDoneRows(): void {
   const o = work.ACTIVE;
-  if (!o || o.id !== doneFor) return;
-  setHtml(byId('doneRows'), doneRows(o, doneCharge, typedAgreed()));
+  if (!o || o.id !== _doneFor) return;
+  setHtml(byId('doneRows'), doneRows(o, _doneCharge, typedAgreed()));
 }
 
 function bindDone(): void {
-  if (bound) return;
-  bound = true;
+  if (_bound) return;
+  _bound = true;
   byId('btnDoneBack')?.addEventListener('click', () => {
     closeLayer('doneModal');
     // "Назад" and at once "ЗАВЕРШИТЬ ЗАКАЗ" again is a deliberate press, not a bounce.
@@ -125,10 +125,10 @@ function bindDone(): void {
 /** The order of the open completion dialog is no longer the main one (the passenger cancelled
  *  it, it was finished elsewhere): the dialog closes, and the cancellation says its own words. */
 export function closeDoneIfGone(mainId: string | undefined): void {
-  if (!doneFor || mainId === doneFor) return;
-  doneFor = '';
-  doneCharge = null;
-  doneTerms = null;
+  if (!_doneFor || mainId === _doneFor) return;
+  _doneFor = '';
+  _doneCharge = null;
+  _doneTerms = null;
   closeLayer('doneModal');
 }
 
@@ -137,13 +137,13 @@ export function openDone(): void {
   const o = work.ACTIVE;
   if (!o) return;
   bindDone();
-  doneFor = o.id;
-  doneCharge = openStopCharge(o, serverNow());
-  doneTerms = agreedTerms(o);
+  _doneFor = o.id;
+  _doneCharge = openStopCharge(o, serverNow());
+  _doneTerms = agreedTerms(o);
   const box = byId('doneAgreedBox');
-  if (box) box.hidden = !doneTerms;
+  if (box) box.hidden = !_doneTerms;
   const input = agreedInput();
-  if (input) input.value = doneTerms?.prefill !== null && doneTerms?.prefill !== undefined ? String(doneTerms.prefill) : '';
+  if (input) input.value = _doneTerms?.prefill !== null && _doneTerms?.prefill !== undefined ? String(_doneTerms.prefill) : '';
   setDoneErr('');
   paintDoneRows();
   const hint = byId('doneHint');
@@ -155,9 +155,9 @@ export function openDone(): void {
  *  agreed with the passenger is stored in `agreedTotal`. An amount out of bounds keeps the dialog
  *  open with its reason. */
 export function completeOrder(): void {
-  const terms = doneTerms;
+  const terms = _doneTerms;
   const typed = agreedInput()?.value ?? '';
-  if (terms && doneFor === work.ACTIVE?.id) {
+  if (terms && _doneFor === work.ACTIVE?.id) {
     const problem = agreedProblem(typed, terms);
     if (problem) {
       setDoneErr(problem);
@@ -166,11 +166,11 @@ export function completeOrder(): void {
     }
   }
   closeLayer('doneModal');
-  const shown = doneFor;
-  const charge = doneCharge;
-  doneFor = '';
-  doneCharge = null;
-  doneTerms = null;
+  const shown = _doneFor;
+  const charge = _doneCharge;
+  _doneFor = '';
+  _doneCharge = null;
+  _doneTerms = null;
   const o = work.ACTIVE;
   if (!o || o.id !== shown) return;
   // A stop wait closed meanwhile (on another device) is not charged twice.

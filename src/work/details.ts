@@ -153,12 +153,12 @@ function markQChips(): void {
   });
 }
 
-let chipsBound = false;
+let _chipsBound = false;
 
 /** Binds the chips and the close button of the dialog once. */
 function bindDetailsDialog(): void {
-  if (chipsBound) return;
-  chipsBound = true;
+  if (_chipsBound) return;
+  _chipsBound = true;
   document.querySelectorAll<HTMLElement>('#detailsQueueChips [data-min]').forEach((chip) => {
     chip.addEventListener('click', () => {
       work.queueWaitMinutes = Number(chip.dataset.min) || 10;

@@ -47,9 +47,9 @@ function onMine(list: readonly Order[]): void {
 }
 
 /** The day (its local midnight) the chip and the cards were last painted for. */
-let paintedDay = 0;
-let rollTimer: ReturnType<typeof setTimeout> | null = null;
-let rollBound = false;
+let _paintedDay = 0;
+let _rollTimer: ReturnType<typeof setTimeout> | null = null;
+let _rollBound = false;
 
 function earnTabShown(): boolean {
   return byId('tabEarnings')?.hidden === false;
@@ -58,18 +58,18 @@ function earnTabShown(): boolean {
 /** A new day (and with it perhaps a new week or month) began since the last paint: the chip and
  *  the cards are painted for it without waiting for an order. */
 function checkRollover(): void {
-  if (!account.ME || windowStarts(Date.now()).day === paintedDay) return;
+  if (!account.ME || windowStarts(Date.now()).day === _paintedDay) return;
   quietly(paintEarnChip);
   if (earnTabShown()) quietly(paintEarn);
 }
 
 /** Sleeps until just after the next local midnight, at most `ROLLOVER_CHECK_MAX_MS`, then checks. */
 function scheduleRollover(): void {
-  if (rollTimer !== null) clearTimeout(rollTimer);
+  if (_rollTimer !== null) clearTimeout(_rollTimer);
   const now = Date.now();
-  rollTimer = setTimeout(
+  _rollTimer = setTimeout(
     () => {
-      rollTimer = null;
+      _rollTimer = null;
       checkRollover();
       if (account.ME) scheduleRollover();
     },
@@ -78,8 +78,8 @@ function scheduleRollover(): void {
 }
 
 function stopRollover(): void {
-  if (rollTimer !== null) clearTimeout(rollTimer);
-  rollTimer = null;
+  if (_rollTimer !== null) clearTimeout(_rollTimer);
+  _rollTimer = null;
 }
 
 /** Opens the query of every order assigned to the driver (`unsubMine`), and the rollover of the
@@ -89,8 +89,8 @@ export function subMine(): void {
   if (!me) return;
   const db = connectedDb();
   scheduleRollover();
-  if (!rollBound) {
-    rollBound = true;
+  if (!_rollBound) {
+    _rollBound = true;
     // Timers sleep in a hidden page: coming back catches up at once.
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'visible') checkRollover();
@@ -188,7 +188,7 @@ function paintEarnChip(): void {
 
 /** The chip from the same figures as the cards, so the two never disagree. */
 function paintChipOf(s: EarnStats): void {
-  paintedDay = windowStarts(Date.now()).day;
+  _paintedDay = windowStarts(Date.now()).day;
   setText('todayChip', 'Сегодня: ' + rub(s.day.sum));
 }
 

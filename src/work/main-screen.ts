@@ -28,7 +28,7 @@ import { sendPosition, setOnline } from './online.ts';
 import { LEAVE_WITH_ORDER_TEXT } from './active-rules.ts';
 import { POS_FORCE_MS } from './pos-rules.ts';
 import { work } from './state.ts';
-import { dWaitTick, toggleStopWait } from './waiting.ts';
+import { paintWaitingTick, toggleStopWait } from './waiting.ts';
 import './work.css';
 
 const TABS = ['tabOrders', 'tabMap', 'tabChats', 'tabMore'] as const;
@@ -41,7 +41,10 @@ const REMIND_TICK_MS = 30000;
 const FEED_LINES_TICK_MS = 30000;
 
 /** The sub-tab of «Ещё» chosen last; kept across sign-outs. */
-let _moreSubTab: 'earn' | 'prof' = 'earn';
+/** The sub-tabs of «Ещё». */
+type MoreSubTab = 'earnings' | 'profile';
+
+let _moreSubTab: MoreSubTab = 'earnings';
 
 function isTab(t: string): t is TabId {
   return (TABS as readonly string[]).includes(t);
@@ -94,21 +97,21 @@ export function showTab(t: string): void {
 }
 
 /** Chooses the earnings or the profile sub-tab of «Ещё». */
-function showMoreSubTab(sub: 'earn' | 'prof'): void {
+function showMoreSubTab(sub: MoreSubTab): void {
   _moreSubTab = sub;
   const earn = byId('tabEarnings');
   const prof = byId('tabProfile');
-  if (earn) earn.hidden = sub !== 'earn';
-  if (prof) prof.hidden = sub !== 'prof';
+  if (earn) earn.hidden = sub !== 'earnings';
+  if (prof) prof.hidden = sub !== 'profile';
   for (const [id, on] of [
-    ['btnSubEarnings', sub === 'earn'],
-    ['btnSubProfile', sub === 'prof'],
+    ['btnSubEarnings', sub === 'earnings'],
+    ['btnSubProfile', sub === 'profile'],
   ] as const) {
     const b = byId(id);
     b?.classList.toggle('on', on);
     b?.setAttribute('aria-pressed', on ? 'true' : 'false');
   }
-  if (sub === 'earn') {
+  if (sub === 'earnings') {
     quietly(paintEarn);
   } else {
     quietly(paintProfile);
@@ -221,8 +224,8 @@ export function bindMain(): void {
   document.querySelectorAll<HTMLElement>('#mainScreen .tab-btn').forEach((b) => {
     b.addEventListener('click', () => showTab(b.dataset.tab ?? ''));
   });
-  if (byId('btnSubEarnings')) onClick('btnSubEarnings', () => showMoreSubTab('earn'));
-  if (byId('btnSubProfile')) onClick('btnSubProfile', () => showMoreSubTab('prof'));
+  if (byId('btnSubEarnings')) onClick('btnSubEarnings', () => showMoreSubTab('earnings'));
+  if (byId('btnSubProfile')) onClick('btnSubProfile', () => showMoreSubTab('profile'));
   if (byId('btnMessengerLink')) onClick('btnMessengerLink', linkMessenger);
   bindBookingsFold();
   bindLinkCode();
@@ -258,7 +261,7 @@ export function bindMain(): void {
   setInterval(() => {
     if (work.ONLINE && work.MYPOS) sendPosition(true);
   }, POS_FORCE_MS);
-  setInterval(() => quietly(dWaitTick), WAIT_TICK_MS);
+  setInterval(() => quietly(paintWaitingTick), WAIT_TICK_MS);
   setInterval(() => quietly(bookingReminderTick), REMIND_TICK_MS);
   setInterval(() => quietly(refreshFeedLines), FEED_LINES_TICK_MS);
 }

@@ -109,7 +109,7 @@ function paintStopButton(o: Order, now: number): void {
 }
 
 /** Refreshes the waiting box and the stop-wait button from the main order. */
-export function dWaitTick(): void {
+export function paintWaitingTick(): void {
   try {
     const o = work.ACTIVE;
     if (!o) {

@@ -4,6 +4,7 @@
  */
 import { channelState, whenChannelReady } from '../frame/backend/index.ts';
 import type { Unsubscribe } from '../frame/backend/port.ts';
+import { cancelQuietly } from '../frame/attempt.ts';
 
 export type GateState = 'running' | 'passed' | 'failed' | 'waiting';
 
@@ -14,8 +15,7 @@ let _gate: { uid: string; state: GateState } | null = null;
 let _retry: Unsubscribe | null = null;
 
 export function gateStarted(uid: string): void {
-  _retry?.();
-  _retry = null;
+  _retry = cancelQuietly(_retry);
   _gate = { uid, state: 'running' };
 }
 
@@ -32,7 +32,7 @@ export function isUnanswered(e: unknown): boolean {
 /** The gate's read failed on the link: run it again once the link is back. */
 export function retryWhenChannelReady(uid: string, run: () => void): void {
   if (_gate?.uid === uid) _gate.state = 'waiting';
-  _retry?.();
+  _retry = cancelQuietly(_retry);
   if (channelState() === 'ready') {
     const t = setTimeout(run, RETRY_SOON_MS);
     _retry = () => clearTimeout(t);

@@ -20,7 +20,7 @@ import { followChannel } from '../frame/net-line.ts';
 import { armConnectBack } from '../frame/connect-back.ts';
 import { APP_VER } from '../frame/settings.ts';
 import { store } from '../frame/store.ts';
-import { orReport } from '../frame/attempt.ts';
+import { cancelQuietly, orReport } from '../frame/attempt.ts';
 import { checkHandedOver } from '../frame/handed-down.ts';
 import { bindAuth } from '../account/auth-screen.ts';
 import { onLogin } from '../account/gate.ts';
@@ -122,7 +122,7 @@ async function boot(): Promise<void> {
   if (!(await bootGuard())) return;
   orReport(followChannel);
   orReport(armConnectBack);
-  if (_unsubAuth) _unsubAuth();
+  _unsubAuth = cancelQuietly(_unsubAuth);
   // The guard passed: the backend is connected.
   _unsubAuth = connectedAuth().onStateChanged((user) => {
     if (user) {

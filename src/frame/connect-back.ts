@@ -11,6 +11,7 @@ import { CFG_KEY } from './config.ts';
 import { show } from './screens.ts';
 import { EMBEDDED_FIREBASE_CONFIG } from './settings.ts';
 import { store } from './store.ts';
+import { cancelQuietly } from './attempt.ts';
 
 /** How long the first connection may fail before the way back is offered. */
 const CONNECT_BACK_MS = 8000;
@@ -55,7 +56,7 @@ export function armConnectBack(): void {
   if (_timer) clearTimeout(_timer);
   _timer = null;
   if (EMBEDDED_FIREBASE_CONFIG) return;
-  _stopFollowing?.();
+  _stopFollowing = cancelQuietly(_stopFollowing);
   _stopFollowing =
     channelStatus()?.onChange((s) => {
       if (s === 'ready') paint(false);

@@ -6,6 +6,7 @@ import { byId } from './by-id.ts';
 import { channelStatus } from './backend/index.ts';
 import type { ChannelState, Unsubscribe } from './backend/port.ts';
 import './net-line.css';
+import { cancelQuietly } from './attempt.ts';
 
 const NET_DOWN_TEXT = '📡 Нет связи — изменения отправятся при подключении';
 
@@ -32,8 +33,7 @@ function paintNetLine(state: ChannelState): void {
 
 /** Follows the channel state of the connected backend (again after a new connection). */
 export function followChannel(): void {
-  _stopFollowing?.();
-  _stopFollowing = null;
+  _stopFollowing = cancelQuietly(_stopFollowing);
   const l = channelStatus();
   if (!l) return;
   paintNetLine(l.state);

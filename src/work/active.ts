@@ -44,6 +44,7 @@ import { paintWaitingTick, rideStartWaitFields } from './waiting.ts';
 import './orders.css';
 import { bounced, clearBounce } from './bounce.ts';
 import { announceConfirmed, writeWithEvent } from '../comm/event-due.ts';
+import { cancelQuietly } from '../frame/attempt.ts';
 
 const TITLES: Readonly<Partial<Record<OrderStatus, string>>> = {
   accepted: 'Едем к клиенту',
@@ -106,7 +107,7 @@ export function subActive(onFirst?: () => void): void {
   const uid = account.ME?.uid;
   if (!uid) return;
   const db = connectedDb();
-  work.unsubActive?.();
+  work.unsubActive = cancelQuietly(work.unsubActive);
   const q = db.query('orders', where('driverId', '==', uid), where('status', 'in', [...ACTIVE_STATUSES]));
   let first = true;
   work.unsubActive = db.onQuery(

@@ -11,7 +11,7 @@ import { agoText, kmText } from '../frame/format.ts';
 import { distanceKm } from '../frame/geo.ts';
 import type { SafeHtml } from '../frame/html.ts';
 import { html } from '../frame/html.ts';
-import { quietly } from '../frame/attempt.ts';
+import { cancelQuietly, quietly } from '../frame/attempt.ts';
 import { feedSeenMarked, markFeedSeen, updateTabBadges } from '../alerts/missed-events.ts';
 import { notify } from '../alerts/notify.ts';
 import { playNewOrderSignal } from '../alerts/sounds.ts';
@@ -85,10 +85,7 @@ let _uniqueFeed: readonly Order[] | null = null;
 /** Opens the feed query; its failure goes to the error bar and the list keeps its contents. */
 export function subFeed(): void {
   const db = connectedDb();
-  if (work.unsubFeed) {
-    quietly(work.unsubFeed);
-    work.unsubFeed = null;
-  }
+  work.unsubFeed = cancelQuietly(work.unsubFeed);
   _order.reset();
   work.unsubFeed = db.onQuery(
     db.query('orders', where('status', '==', 'new')),

@@ -6,6 +6,7 @@ import { connectedDb } from '../frame/backend/index.ts';
 import type { BackendError, Db, DocSnapshot, QuerySnapshot, Unsubscribe } from '../frame/backend/port.ts';
 import { showErr } from '../frame/errbar.ts';
 import { applyPois, applyStreets, applyTariffs, applyZones, type CommonKind } from '../records/settings.ts';
+import { cancelQuietly } from '../frame/attempt.ts';
 
 type Handler = ((kind: CommonKind) => void) | null | undefined;
 
@@ -94,11 +95,7 @@ export function watchCommon(onChange?: (kind: CommonKind) => void): void {
   const d = connectedDb();
   if (_watchedDb !== d) {
     // A new backend connection (a second start-up in the same run): follow it instead.
-    for (const un of _openWatches.values()) {
-      try {
-        un();
-      } catch {}
-    }
+    for (const un of _openWatches.values()) cancelQuietly(un);
     _openWatches.clear();
     _watchedDb = d;
   }

@@ -1,18 +1,17 @@
 /** How a delivery of the driver's active orders splits into the main order and the queue. Pure. */
 import type { Order } from '../records/order-types.ts';
-import { msOf } from '../frame/read.ts';
 import { distanceKm } from '../frame/geo.ts';
+import { sortByTime } from '../records/sort-by-time.ts';
+import { readOrder } from '../records/order-view.ts';
 
-function sortKey(o: Order): number {
-  return msOf(o.acceptedAt) ?? msOf(o.createdAt) ?? -Infinity;
+function sortKey(o: Order): number | null {
+  const v = readOrder(o);
+  return v.acceptedAt ?? v.createdAt;
 }
 
 /** Oldest first by acceptance (creation where not yet known); equal times keep their order. */
 export function sortActive(list: readonly Order[]): Order[] {
-  return list
-    .map((o, i) => ({ o, i, k: sortKey(o) }))
-    .sort((a, b) => (a.k === b.k ? a.i - b.i : a.k < b.k ? -1 : 1))
-    .map((x) => x.o);
+  return sortByTime(list, sortKey, 'oldest');
 }
 
 /** Beyond this distance from the pickup (km) marking the arrival asks first. */

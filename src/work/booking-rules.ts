@@ -2,16 +2,14 @@
 import type { Order } from '../records/order-types.ts';
 import { pickupShort, pickupText } from '../records/order.ts';
 import { readOrder } from '../records/order-view.ts';
+import { sortByTime } from '../records/sort-by-time.ts';
 
 /** The 10-minute reminder comes within this many minutes before the booked time. */
 const REMIND_AHEAD_MIN = 10;
 
 /** Earliest booked time first; a booking without a readable time first of all; ties keep their order. */
 export function sortBookings(list: readonly Order[]): Order[] {
-  return list
-    .map((o, i) => ({ o, i, k: readOrder(o).scheduledAt ?? -Infinity }))
-    .sort((a, b) => (a.k === b.k ? a.i - b.i : a.k < b.k ? -1 : 1))
-    .map((x) => x.o);
+  return sortByTime(list, (o) => readOrder(o).scheduledAt, 'oldest');
 }
 
 /** Bookings the orders tab shows before "ещё N": the free orders below stay in view. */

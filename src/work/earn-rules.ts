@@ -4,9 +4,9 @@
  */
 import type { Order } from '../records/order-types.ts';
 import { orderTotal } from '../records/order.ts';
-import { msOf } from '../frame/read.ts';
 import { FINAL_ORDER_STATUSES, statusIs } from '../records/order-status.ts';
 import { readOrder } from '../records/order-view.ts';
+import { sortByTime } from '../records/sort-by-time.ts';
 
 /** The history list shows at most this many orders; the sums cover all of them. */
 export const HIST_MAX = 60;
@@ -26,10 +26,7 @@ export interface EarnStats {
 
 /** Newest created first; an order without a readable `createdAt` goes last; ties keep their order. */
 export function sortMine(list: readonly Order[]): Order[] {
-  return list
-    .map((o, i) => ({ o, i, k: msOf(o.createdAt) ?? -Infinity }))
-    .sort((a, b) => (a.k === b.k ? a.i - b.i : a.k > b.k ? -1 : 1))
-    .map((x) => x.o);
+  return sortByTime(list, (o) => readOrder(o).createdAt, 'newest');
 }
 
 /**

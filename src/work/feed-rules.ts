@@ -3,15 +3,13 @@
  * and the texts that announce it (speech and notification).
  */
 import type { Order } from '../records/order-types.ts';
-import { msOf } from '../frame/read.ts';
+import { sortByTime } from '../records/sort-by-time.ts';
+import { readOrder } from '../records/order-view.ts';
 
 /** Newest first by `createdAt`; an order without a readable `createdAt` is the oldest. Equal
  *  times keep the order of the delivery. */
 export function sortFeed(list: readonly Order[]): Order[] {
-  return list
-    .map((o, i) => ({ o, i, k: msOf(o.createdAt) ?? -Infinity }))
-    .sort((a, b) => (a.k === b.k ? a.i - b.i : a.k > b.k ? -1 : 1))
-    .map((x) => x.o);
+  return sortByTime(list, (o) => readOrder(o).createdAt, 'newest');
 }
 
 /** The newest order of `feed` (sorted newest first) that was not in the previous delivery;

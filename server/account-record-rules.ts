@@ -46,7 +46,7 @@ export function accountTexts(before: Data | null, after: Data): string | null {
 }
 
 /** The bonuses an order pays as the commit leaves it (0 without an order or a number). */
-export const paidBonuses = (o: Data | null): number => (o && typeof o.payBonuses === 'number' ? o.payBonuses : 0);
+const paidBonuses = (o: Data | null): number => (o && typeof o.payBonuses === 'number' ? o.payBonuses : 0);
 
 const wholeAtLeast0 = (v: Json | undefined): boolean => typeof v === 'number' && Number.isInteger(v) && v >= 0;
 

@@ -146,7 +146,7 @@ async function route(req: IncomingMessage, res: ServerResponse, segs: string[], 
 }
 
 /** Events on one answer at most. */
-export const EVENTS_PAGE_MAX = 1000;
+const EVENTS_PAGE_MAX = 1000;
 
 /** `?since=<n>&limit=<k>` of GET /admin/events: whole numbers, `limit` 1 to EVENTS_PAGE_MAX (the
  *  most by default), `since` the last sequence number the caller has. */
@@ -202,7 +202,7 @@ async function setBlocked(deps: AdminDeps, uid: string, blocked: boolean): Promi
 /** The users record field holding the second from which the account's sign-ins count: a password
  *  reset writes it, firestore.rules refuse an ID token whose `auth_time` is earlier, and the app
  *  signs itself out when its own sign-in is older. */
-export const SIGN_INS_VALID_AFTER = 'tokensValidAfter';
+const SIGN_INS_VALID_AFTER = 'tokensValidAfter';
 
 /** An operator's password reset: the new password, the end of every earlier sign-in of the
  *  account, that second in its users record (when it has one), the driver off line (his app can no

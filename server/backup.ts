@@ -36,7 +36,7 @@ function realPathOf(path: string): string {
  * target in the data folder (the open database, its journal, or a file the server keeps there),
  * the database under another name (a link to it), a folder, or an existing file unless `overwrite`.
  */
-export function backupTargetProblem(dataDir: string, dest: string, overwrite = false): string | null {
+function backupTargetProblem(dataDir: string, dest: string, overwrite = false): string | null {
   const db = join(dataDir, DB_FILE);
   const target = realPathOf(dest);
   const found = lstatSync(dest, { throwIfNoEntry: false });

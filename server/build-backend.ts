@@ -30,7 +30,7 @@ export function buildBackendOf(configText: string | undefined): BuildBackend {
 }
 
 /** The backend written beside the build in `siteDir`; null when the file is missing or unreadable. */
-export function readBuildBackend(siteDir: string): BuildBackend | null {
+function readBuildBackend(siteDir: string): BuildBackend | null {
   try {
     const raw = JSON.parse(readFileSync(join(siteDir, BUILD_BACKEND_FILE), 'utf8')) as Record<string, unknown>;
     if (raw.backend === 'firebase') return typeof raw.projectId === 'string' ? { backend: 'firebase', projectId: raw.projectId } : null;

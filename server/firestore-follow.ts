@@ -68,7 +68,7 @@ function sdkQuery(db: Firestore, q: FollowedQuery): Query {
 }
 
 /** The same query, written the same way whatever the order of its filters. */
-export function queryKey(q: FollowedQuery): string {
+function queryKey(q: FollowedQuery): string {
   const where = [...q.where].map((w) => JSON.stringify([w.field, w.op, w.value])).sort();
   return JSON.stringify([q.c, where]);
 }

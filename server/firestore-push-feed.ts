@@ -46,7 +46,7 @@ export interface FirestorePushFeed {
 }
 
 /** The queries the feed follows; the dispatcher pages follow the same ones (one listener each). */
-export const FOLLOWED = {
+const FOLLOWED = {
   drivers: { c: 'users', where: [{ field: 'role', op: '==', value: 'driver' }] },
   online: { c: 'driverStatus', where: [{ field: 'online', op: '==', value: true }] },
   ordersUnderWay: { c: 'orders', where: [{ field: 'status', op: 'in', value: [...ORDERS_UNDER_WAY] }] },

@@ -17,7 +17,7 @@ const GEO_UPSTREAM_MS = 5000;
 const MAX_QUERY = 2048;
 const MAX_GEO_ANSWER = 2 * 1024 * 1024;
 
-/** The parameters the app sends for each kind (src/maps/address.ts). */
+/** The parameters the service's applications send for each kind (the geocoder's own names). */
 const GEO_PARAMS: Record<GeoKind, ReadonlySet<string>> = {
   reverse: new Set(['format', 'lat', 'lon', 'zoom', 'accept-language', 'namedetails']),
   search: new Set(['format', 'q', 'accept-language', 'countrycodes', 'addressdetails', 'limit', 'bounded', 'viewbox']),

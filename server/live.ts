@@ -220,7 +220,3 @@ class ChangeText {
   }
 }
 
-/** The JSON text of a whole result (the first snap of a listener). */
-export function changesText(changes: readonly SnapChange[]): string {
-  return JSON.stringify(changes);
-}

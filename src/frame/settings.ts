@@ -54,7 +54,6 @@ export const SW_FILE: string = str('SW_FILE', 'sw.js');
 export const TILE_OSM: string = str('TILE_OSM', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png');
 export const TILE_DARK: string = str('TILE_DARK', 'https://{s}.basemaps.cartocdn.com/dark_all/{z}/{x}/{y}{r}.png');
 export const OSRM_HOST: string = str('OSRM_HOST', 'https://router.project-osrm.org');
-export const NOMINATIM_HOST: string = str('NOMINATIM_HOST', 'https://nominatim.openstreetmap.org');
 export const YANDEX_ROUTE_HOST: string = str('YANDEX_ROUTE_HOST', 'https://yandex.ru');
 export const DGIS_ROUTE_HOST: string = str('DGIS_ROUTE_HOST', 'https://2gis.ru');
 

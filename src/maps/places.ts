@@ -1,7 +1,6 @@
-/** Lookups over the service's own places: the nearest point of interest, street names, zone names. */
-import { num } from '../frame/format.ts';
+/** Lookups over the service's own places: the nearest point of interest, street names. */
 import { distanceKm, type GeoPoint } from '../frame/geo.ts';
-import { findZone, poiList, STREETS, type Poi, type Street } from '../records/settings.ts';
+import { poiList, STREETS, type Poi, type Street } from '../records/settings.ts';
 
 const NEAREST_POI_KM = 0.13;
 const STREET_MATCHES = 6;
@@ -42,11 +41,4 @@ export function streetMatches(q: string, ref: GeoPoint, limit: number = STREET_M
     .sort((a, b) => a.d - b.d)
     .slice(0, limit)
     .map((x) => x.s);
-}
-
-/** The name of the outlying or long-route zone containing the point, else its coordinates. */
-export function geoFallbackName(pt: GeoPoint): string {
-  const z = findZone(pt, ['intercity', 'city_long']);
-  if (z && z.name !== undefined && z.name !== null && z.name !== '') return String(z.name);
-  return num(pt.lat).toFixed(5) + ', ' + num(pt.lng).toFixed(5);
 }

@@ -1,5 +1,6 @@
 /* Background worker of Тарвиль Водитель: shows pushed notifications while the app is closed or
-   hidden, brings the app to the front when one is tapped, and keeps the app shell (the page and
+   hidden, closes a free order's notification once the service says the order left the feed,
+   brings the app to the front when one is tapped, and keeps the app shell (the page and
    its built files) so that a reload without a connection opens the app. Served beside the page.
 
    The page itself is always asked from the network first and the copy kept is used only when the
@@ -127,8 +128,17 @@ function readPush(event) {
   };
 }
 
+/** The notifications of `tag` closed: the free order they offer has left the feed. */
+async function closeTagged(tag) {
+  for (const n of await self.registration.getNotifications({ tag })) n.close();
+}
+
 self.addEventListener('push', (event) => {
   const p = readPush(event);
+  if (p.data.kind === 'close') {
+    event.waitUntil(closeTagged(p.tag));
+    return;
+  }
   event.waitUntil(
     self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((list) => {
       // The page shows its own banner while it is in front.

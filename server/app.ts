@@ -196,7 +196,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // Web Push: the deployment's key pair, whom to reach, and the sender fed by every commit of the
   // embedded backend, or on Firebase by the service side's listeners on Firestore.
   const firestore = service instanceof FirestoreStore ? service.db : null;
-  const audience = firestore ? firestoreAudience(firestore) : embeddedAudience(store, committer, publish);
+  const pushLog = (m: string) => console.error('tarvil server:', m);
+  const audience = firestore ? firestoreAudience(firestore, pushLog) : embeddedAudience(store, committer, publish, pushLog);
   const pushSender = new PushSender({
     vapid: loadVapidKeys(dataDir),
     directory: audience,

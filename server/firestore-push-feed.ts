@@ -36,7 +36,7 @@ const recordOf = (id: string, data: Record<string, unknown> | undefined): Audien
 
 /** The audience of a Firebase deployment; a gone subscription is taken out of its `users` record
  *  in a transaction (the listener on `users` then tells the audience). */
-export function firestoreAudience(db: Firestore): PushAudience {
+export function firestoreAudience(db: Firestore, log?: (msg: string) => void): PushAudience {
   return new PushAudience({ users: [], statuses: [] }, async (uid, endpoint) => {
     const ref = db.collection('users').doc(uid);
     await db.runTransaction(async (tx) => {
@@ -45,7 +45,7 @@ export function firestoreAudience(db: Firestore): PushAudience {
       const kept = Array.isArray(list) ? withoutEndpoint(list as unknown[], endpoint) : null;
       if (kept) tx.update(ref, { webPush: kept });
     });
-  });
+  }, log);
 }
 
 export interface FirestorePushFeed {
@@ -110,7 +110,7 @@ export function startFirestorePushFeed(db: Firestore, audience: PushAudience, se
     return first;
   }
 
-  const records = (c: string) => (rows: Row[]) => audience.apply(rows.map((r) => ({ c, id: r.id, after: r.data ? recordOf(r.id, r.data) : null })));
+  const records = (c: string) => (rows: Row[], first: boolean) => audience.apply(rows.map((r) => ({ c, id: r.id, after: r.data ? recordOf(r.id, r.data) : null })), first);
 
   const users = follow('users', db.collection('users').where('role', '==', 'driver'), records('users'));
   const statuses = follow('driverStatus', db.collection('driverStatus').where('online', '==', true), records('driverStatus'));

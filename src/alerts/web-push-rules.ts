@@ -31,6 +31,20 @@ export function withSubscription(stored: unknown, sub: WebPushRecord): WebPushRe
   return [...list.filter((r) => r.endpoint !== sub.endpoint), sub].slice(-MAX_WEB_PUSH);
 }
 
+/** The fields of a `users` record to write so that it no longer names this device's `token` (a
+ *  Web Push endpoint or a Cloud Messaging token), or null when it names it nowhere. */
+export function withoutDevice(record: { webPush?: unknown; fcmTokens?: unknown } | undefined, token: string): { webPush?: unknown[]; fcmTokens?: unknown[] } | null {
+  const out: { webPush?: unknown[]; fcmTokens?: unknown[] } = {};
+  const push = record?.webPush;
+  if (Array.isArray(push)) {
+    const kept = push.filter((s) => !(s && typeof s === 'object' && (s as { endpoint?: unknown }).endpoint === token));
+    if (kept.length !== push.length) out.webPush = kept;
+  }
+  const tokens = record?.fcmTokens;
+  if (Array.isArray(tokens) && tokens.includes(token)) out.fcmTokens = tokens.filter((t) => t !== token);
+  return out.webPush || out.fcmTokens ? out : null;
+}
+
 /** The VAPID public key (base64url) as the push manager takes it. */
 export function keyBytes(b64url: string): Uint8Array<ArrayBuffer> {
   const b64 = b64url.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (b64url.length % 4)) % 4);

@@ -12,6 +12,7 @@ import { resetOnlineOnSignOut } from '../work/online.ts';
 import { resetOpenOrderOnSignOut } from '../work/open-order.ts';
 import { resetWorkOnSignOut } from '../work/state.ts';
 import { resetAnnounced } from '../alerts/missed-events.ts';
+import { resetPushOnSignOut } from '../alerts/push.ts';
 import { resetFeedOnSignOut } from '../work/feed.ts';
 import { resetDriverMapOnSignOut } from '../maps/driver-map.ts';
 
@@ -24,6 +25,7 @@ export function cleanupAreas(): void {
   resetRoomsOnSignOut();
   resetOpenOrderOnSignOut();
   resetAnnounced();
+  resetPushOnSignOut();
   resetFeedOnSignOut();
   resetDriverMapOnSignOut();
 }

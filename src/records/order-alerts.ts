@@ -91,11 +91,20 @@ function chatList(o: Order | null): ChatEntry[] {
  *  rest to the order's driver. `before` null: the order is new. */
 export type OrderChangeAlert =
   | { kind: 'free-order'; alert: OrderAlert; order: Order }
+  | { kind: 'order-gone'; alert: OrderAlert; orderId: string }
   | { kind: 'cancel-request' | 'cancellation' | 'chat'; alert: OrderAlert; driverId: string };
 
+/** What a free order that left the feed became: taken, or cancelled (or deleted). The tag is the
+ *  free order's, so the notification it replaces is the one to close. */
+export function orderGoneAlert(orderId: string, after: Order | null): OrderAlert {
+  const taken = !!after && after.status !== 'cancelled';
+  return { title: taken ? 'Заказ уже забрали' : 'Заказ отменён', body: '', tag: 'order-' + orderId };
+}
+
 export function orderChangeAlerts(before: Order | null, after: Order | null): OrderChangeAlert[] {
-  if (!after) return [];
   const out: OrderChangeAlert[] = [];
+  if (before?.status === 'new' && after?.status !== 'new') out.push({ kind: 'order-gone', alert: orderGoneAlert(before.id, after), orderId: before.id });
+  if (!after) return out;
   if (after.status === 'new' && before?.status !== 'new') {
     const a = announcement(after, false);
     out.push({ kind: 'free-order', alert: { title: a.title, body: a.body, tag: a.tag }, order: after });

@@ -3,9 +3,13 @@
  * (`{t: "open-order", orderId, kind}`), or opens a new one with `#order=<id>&kind=<kind>` in its
  * address. A free order opens its details; the driver's own order shows the orders tab with it,
  * and its chat for a chat message. The order may arrive a moment after the app starts: it is
- * looked for until `OPEN_WAIT_MS`.
+ * looked for until `OPEN_WAIT_MS`. An order that is gone meanwhile (taken by another driver,
+ * cancelled) is read once to say so, instead of opening nothing.
  */
+import { account } from '../account/state.ts';
 import { quietly } from '../frame/attempt.ts';
+import { connectedDb } from '../frame/backend/index.ts';
+import { toast } from '../frame/toast.ts';
 import { closeAllLayers } from '../frame/screens.ts';
 import { openChat } from '../comm/chat.ts';
 import type { Order } from '../records/order-types.ts';
@@ -40,16 +44,45 @@ function tryOpen(id: string, kind: string): boolean {
   return true;
 }
 
-function openOrderFromPush(id: string, kind: string): void {
+function stopLooking(): void {
   if (_looking) clearInterval(_looking);
   _looking = null;
+}
+
+/** What to say of an order that is neither free nor the driver's: null while it may still be (a
+ *  free order the feed has not delivered yet, his own order, or a read that failed). A free
+ *  order's record is read by every driver and his own by him, so a refused read means it is
+ *  another driver's now or no longer under way. */
+export async function goneOrderText(id: string): Promise<string | null> {
+  const me = account.ME;
+  if (!me) return null;
+  let data: Record<string, unknown> | undefined;
+  try {
+    data = (await connectedDb().get(connectedDb().doc('orders', id))).data();
+  } catch (e) {
+    return (e as { code?: unknown }).code === 'permission-denied' ? 'Заказ уже забрали или отменили' : null;
+  }
+  if (!data) return 'Заказ уже забрали или отменили';
+  if (data.status === 'cancelled') return 'Заказ отменён';
+  if (data.status === 'new' || data.status === 'scheduled' || data.driverId === me.uid) return null;
+  return 'Заказ уже забрали';
+}
+
+function openOrderFromPush(id: string, kind: string): void {
+  stopLooking();
   if (tryOpen(id, kind)) return;
+  const me = account.ME;
+  void goneOrderText(id).then((text) => {
+    // Still looking for this order, and for the same driver: it is not coming.
+    if (!text || !_looking || account.ME !== me || tryOpen(id, kind)) return;
+    stopLooking();
+    closeAllLayers();
+    showTab('tabOrders');
+    toast(text);
+  });
   const until = Date.now() + OPEN_WAIT_MS;
   _looking = setInterval(() => {
-    if (tryOpen(id, kind) || Date.now() > until) {
-      if (_looking) clearInterval(_looking);
-      _looking = null;
-    }
+    if (tryOpen(id, kind) || Date.now() > until) stopLooking();
   }, LOOK_EVERY_MS);
 }
 
@@ -75,6 +108,5 @@ export function bindOpenOrder(): void {
 
 /** Sign-out: a pending look-up ends. */
 export function resetOpenOrderOnSignOut(): void {
-  if (_looking) clearInterval(_looking);
-  _looking = null;
+  stopLooking();
 }

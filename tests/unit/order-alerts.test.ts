@@ -20,8 +20,11 @@ describe('the alerts of an order change', () => {
     ['a request the driver agreed to', o({ cancelRequest: pending }), o({ status: 'cancelled', cancelledBy: 'passenger', cancelRequest: { ...pending, state: 'approved' } }), []],
     ['a cancellation by the driver', o({}), o({ status: 'cancelled', cancelledBy: 'driver' }), []],
     ['a deleted order', o({}), null, []],
+    ['a free order taken', o({ status: 'new', driverId: '' }), o({}), [['order-gone', 'Заказ уже забрали']]],
+    ['a free order cancelled', o({ status: 'new', driverId: '' }), o({ status: 'cancelled', cancelledBy: 'passenger', driverId: '' }), [['order-gone', 'Заказ отменён']]],
+    ['a free order deleted', o({ status: 'new', driverId: '' }), null, [['order-gone', 'Заказ отменён']]],
   ])('%s', (_what, before, after, want) => {
-    const got = orderChangeAlerts(before, after).map((a) => [a.kind, a.kind === 'free-order' ? '' : a.driverId]);
+    const got = orderChangeAlerts(before, after).map((a) => [a.kind, a.kind === 'free-order' ? '' : a.kind === 'order-gone' ? a.alert.title : a.driverId]);
     expect(got).toEqual(want);
   });
 

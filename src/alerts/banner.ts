@@ -163,6 +163,18 @@ function noBannerScreen(): boolean {
   return NO_BANNER_SCREENS.some((id) => byId(id)?.classList.contains('on'));
 }
 
+/** Sign-out: every banner goes at once; nothing of the driver waits for the next one. */
+export function clearBanners(): void {
+  if (!stack) return;
+  for (const card of Array.from(stack.querySelectorAll<HTMLElement>(':scope > .banner'))) {
+    const st = cards.get(card);
+    if (st?.timer != null) clearTimeout(st.timer);
+    card.remove();
+  }
+  _bannerCount = 0;
+  layout();
+}
+
 /** Dismisses the banners carrying `tag` (say, of the chat that has just opened). */
 export function dropBanners(tag: string): void {
   for (const card of liveCards()) if (card.dataset.tag === tag) dismiss(card);

@@ -13,6 +13,7 @@ import { resetOpenOrderOnSignOut } from '../work/open-order.ts';
 import { resetWorkOnSignOut } from '../work/state.ts';
 import { resetAnnounced } from '../alerts/missed-events.ts';
 import { resetPushOnSignOut } from '../alerts/push.ts';
+import { hushAlertsOnSignOut } from '../alerts/sign-out-hush.ts';
 import { resetFeedOnSignOut } from '../work/feed.ts';
 import { resetDriverMapOnSignOut } from '../maps/driver-map.ts';
 
@@ -26,6 +27,7 @@ export function cleanupAreas(): void {
   resetOpenOrderOnSignOut();
   resetAnnounced();
   resetPushOnSignOut();
+  hushAlertsOnSignOut();
   resetFeedOnSignOut();
   resetDriverMapOnSignOut();
 }

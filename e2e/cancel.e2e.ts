@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, captureSpeech, spoken } from './main-fixture.ts';
 import { CAR, HOME, NO_SHOW_STORED, takenOrder, shot, signInNow, storedWhen } from './orders-kit.ts';
+import { backToFeedFields, handOverFields } from '../server/dispatch/desk-rules.ts';
 
 test.use({ permissions: ['geolocation', 'notifications'], geolocation: HOME });
 test.beforeEach(async ({ page }) => captureSpeech(page));
@@ -212,6 +213,35 @@ test('a passenger cancellation is signalled; with a queued order it leads to pro
   expect(next).toBeGreaterThan(-1);
   expect(said.filter((t) => t === GONE_SAID)).toHaveLength(2);
   expect(said.lastIndexOf(GONE_SAID)).toBeLessThan(next);
+});
+
+test('an order the dispatcher takes away is said like a cancellation, back to the list or handed to another driver', async ({ page, svc }) => {
+  const uid = await svc.driver('79020008107', 'Пётр', CAR);
+  const otherUid = await svc.driver('79020008108', 'Олег', CAR);
+  const other = await svc.get('users', otherUid);
+  const now = Date.now();
+  await svc.put('orders', 'tb1', takenOrder('7', { driverId: uid, acceptedAt: now - 600_000 }));
+  await signInNow(page, svc, '79020008107');
+  await expect(page.locator('#activeTitle')).toHaveText('Едем к клиенту');
+
+  await svc.patch('orders', 'tb1', backToFeedFields(Date.now()));
+  await expect(page.locator('#toast')).toHaveText('Диспетчер забрал заказ');
+  await expect(page.locator('#activePane')).toBeHidden();
+  await page.clock.runFor(1000);
+  expect(await saidCount(page, 'Внимание! Диспетчер забрал заказ.')).toBe(1);
+
+  // Handed to another driver with an order queued behind: said before the next order's line.
+  await svc.put('orders', 'tb2', takenOrder('8', { driverId: uid, status: 'arrived', acceptedAt: now - 300_000 }));
+  await svc.put('orders', 'tb3', takenOrder('9', { driverId: uid, acceptedAt: now - 200_000 }, { queued: true, etaMin: 10 }));
+  await expect(page.locator('#queueList .queue-card')).toHaveCount(1);
+  await svc.patch('orders', 'tb2', handOverFields({ ...other, id: otherUid }, Date.now()));
+  await expect(page.locator('#toast')).toHaveText('Диспетчер забрал заказ');
+  await storedWhen(svc, 'tb3', (o) => o.queued === false);
+  await page.clock.runFor(1000);
+  const said = await spoken(page);
+  expect(said.lastIndexOf('Внимание! Диспетчер забрал заказ.')).toBeLessThan(said.indexOf('Следующий заказ: Ленина, 9. Едем к клиенту.'));
+  expect(said.filter((t) => t === 'Внимание! Диспетчер забрал заказ.')).toHaveLength(2);
+  expect(said).not.toContain(GONE_SAID);
 });
 
 test('a queued order: its cancel request is announced and answered on its card, its cancellation by the passenger is said', async ({ page, svc }) => {

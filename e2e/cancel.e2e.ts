@@ -3,7 +3,7 @@
 // the tariff fee) and the passenger's direct cancellation, with and without a queued order.
 import type { Page } from '@playwright/test';
 import { test, expect, captureSpeech, spoken } from './main-fixture.ts';
-import { CAR, HOME, NO_SHOW_STORED, takenOrder, shot, signInNow, storedWhen } from './orders-kit.ts';
+import { CAR, HOME, NO_SHOW_STORED, freeOrder, takenOrder, shot, signInNow, storedWhen } from './orders-kit.ts';
 import { backToFeedFields, handOverFields } from '../server/dispatch/desk-rules.ts';
 
 test.use({ permissions: ['geolocation', 'notifications'], geolocation: HOME });
@@ -281,3 +281,32 @@ test('a queued order: its cancel request is announced and answered on its card, 
   expect(await saidCount(page, 'Внимание! Заказ в очереди отменён пассажиром.')).toBe(1);
   await expect(page.locator('#activeTitle')).toHaveText('Поездка');
 });
+
+for (const viewport of [{ width: 360, height: 640 }, { width: 390, height: 844 }]) {
+  test(`a cancel request is brought into view with the pane scrolled away, under the banner (${viewport.width}×${viewport.height})`, async ({ page, svc }) => {
+    await page.setViewportSize(viewport);
+    const uid = await svc.driver(`790200081${viewport.width === 360 ? '20' : '21'}`, 'Пётр', CAR);
+    await svc.put('orders', 'cr1', takenOrder('cr', { driverId: uid, status: 'arrived', acceptedAt: Date.now() - 600_000, arrivedAt: Date.now() - 60_000 }));
+    for (let i = 0; i < 8; i++) await svc.put('orders', `f${i}`, freeOrder(`f${i}`));
+    await signInNow(page, svc, `790200081${viewport.width === 360 ? '20' : '21'}`);
+    await page.locator('#btnOnline').click();
+    await expect(page.locator('#feedCount')).toHaveText('8');
+    await page.locator('#tabOrders').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await svc.patch('orders', 'cr1', { cancelRequest: { by: 'passenger', state: 'pending', at: Date.now() } });
+    await expect(page.locator('#bannerStack .banner')).toHaveCount(1);
+    const box = page.locator('#activeCancelRequest');
+    await expect(box).toBeVisible();
+    // The whole box with its buttons between the banner's lower edge and the tab bar.
+    await expect
+      .poll(async () => {
+        const b = (await box.boundingBox())!;
+        const banner = (await page.locator('#bannerStack').boundingBox())!;
+        const tabs = (await page.locator('#tabOrders').boundingBox())!;
+        return b.y >= banner.y + banner.height && b.y >= tabs.y && b.y + b.height <= tabs.y + tabs.height;
+      })
+      .toBe(true);
+    await shot(page, `cancel-request-in-view-${viewport.width}`);
+    await page.locator('#btnCancelRequestDecline').click();
+    await storedWhen(svc, 'cr1', (o) => (o.cancelRequest as { state?: string } | undefined)?.state === 'declined');
+  });
+}

@@ -239,6 +239,17 @@ function announceCancelRequest(order: Order): void {
   say('Внимание! Пассажир просит отменить заказ. Подтвердите или отклоните.', CANCEL_REQUEST_SAY_MS);
   const a = cancelRequestAlert(order.id);
   notify(a.title, a.body, a.tag, true);
+  // Once this delivery has painted the request's box.
+  setTimeout(() => revealCancelRequest(order.id), 0);
+}
+
+/** Scrolls the orders tab so that the request's answer buttons are on the screen, not above it
+ *  (the pane scrolled down) or below it (a queued order's card further down). */
+function revealCancelRequest(id: string): void {
+  const box = work.ACTIVE?.id === id ? byId('activeCancelRequest') : document.querySelector<HTMLElement>(`#queueList .queue-card[data-id="${CSS.escape(id)}"] .queue-cancel-request`);
+  if (!box || box.hidden || !box.isConnected) return;
+  const still = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  box.scrollIntoView({ block: 'nearest', behavior: still ? 'auto' : 'smooth' });
 }
 
 /** Where the order that left was: the main order with nothing behind it, the main order with the

@@ -226,3 +226,20 @@ test('an order announced at the moment of sign-out is neither spoken nor left on
   expect(await orderTexts(page)).toEqual([]);
   await expect(banners(page)).toHaveCount(0);
 });
+
+test('a banner title on a narrow phone cuts its words, never the amount', async ({ page, svc }) => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  await driverIn(page, svc, '79020003012');
+  await goOnline(page);
+  await svc.put('orders', 'wide', appOrder('wide', 0, { price: { total: 12500, pfx: 'от ' } }));
+  const title = banners(page).first().locator('.banner-title');
+  await expect(title).toContainText('Новый заказ');
+  const tail = title.locator('.banner-title-tail');
+  await expect(tail).toContainText('₽');
+  const box = (await title.boundingBox())!;
+  const amount = (await tail.boundingBox())!;
+  expect(amount.x).toBeGreaterThanOrEqual(box.x);
+  expect(amount.x + amount.width).toBeLessThanOrEqual(box.x + box.width + 0.5);
+  expect(await tail.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0);
+  await page.screenshot({ path: 'test-results/screens/banner-title-360.png' });
+});

@@ -29,6 +29,10 @@ test('the no-connection line shows while the link is down and goes when it is ba
   await expect(page.locator('#btnOnline')).toHaveText('🟢 На линии');
   expect(await page.locator('#toast').textContent()).not.toBe('Вы на линии — ждите заказы');
   await shot(page, 'weak-link-line');
+  // The whole line fits a narrow phone, uncut.
+  await page.setViewportSize({ width: 360, height: 640 });
+  expect(await line.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0);
+  await shot(page, 'weak-link-line-360');
   await context.setOffline(false);
   await expect(line).toBeHidden();
 

@@ -9,6 +9,7 @@ import { rec } from '../frame/read.ts';
 import { readPricePrefix, textOf } from './order-fields.ts';
 import type { ChatEntry, Order } from './order-types.ts';
 import { isMessengerOrder, pickupShort, shortAddr, orderSourceLabel, srcVoice } from './order.ts';
+import { asSentence } from './spoken.ts';
 
 export interface Announcement {
   /** spoken after a short delay */
@@ -33,7 +34,7 @@ export function announcement(o: Order, busy: boolean): Announcement {
   const tag = 'order-' + o.id;
   if (isMessengerOrder(o)) {
     return {
-      voice: 'Новый заказ из ' + srcVoice(o) + '. ' + from + '. Цена договорная.' + tail,
+      voice: 'Новый заказ из ' + srcVoice(o) + '. ' + asSentence(from) + ' Цена договорная.' + tail,
       title: '🚖 Заказ из ' + orderSourceLabel(o),
       body: from,
       tag,
@@ -42,7 +43,7 @@ export function announcement(o: Order, busy: boolean): Announcement {
   const total = num(rec(o.price).total);
   const pricePrefix = readPricePrefix(o);
   return {
-    voice: 'Новый заказ! ' + from + (to ? ' — ' + to : '') + '. ' + pricePrefix + plainNum(total) + ' рублей.' + tail,
+    voice: 'Новый заказ! ' + asSentence(from + (to ? ' — ' + to : '')) + ' ' + pricePrefix + plainNum(total) + ' рублей.' + tail,
     title: '🚖 Новый заказ · ' + pricePrefix + rub(whole(total)),
     body: from + (to ? ' → ' + to : ''),
     tag,

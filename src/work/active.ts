@@ -37,6 +37,7 @@ import { closeDoneIfGone, openDone } from './complete.ts';
 import { paintFeed } from './feed.ts';
 import { dgisRouteUrl, navTarget, yandexRouteUrl } from './nav-links.ts';
 import { errText } from '../frame/read.ts';
+import { asSentence } from '../records/spoken.ts';
 import { work } from './state.ts';
 import { reportUnlessBlocked } from './query-refusal.ts';
 import { dWaitTick, rideStartWaitFields } from './waiting.ts';
@@ -138,7 +139,7 @@ function promoteNext(before: Promise<unknown> = Promise.resolve()): void {
     () => {
       promoting.delete(o.id);
       pushEvent('status', o.id);
-      void before.then(() => say('Следующий заказ: ' + pickupShort(o) + '. Едем к клиенту.', 600));
+      void before.then(() => say('Следующий заказ: ' + asSentence(pickupShort(o)) + ' Едем к клиенту.', 600));
     },
     () => promoting.delete(o.id),
   );
@@ -228,7 +229,7 @@ function queueCard(o: Order): ReturnType<typeof html> {
   const v = readOrder(o);
   const mins = v.etaMin > 0 ? v.etaMin : 10;
   const route = routeLine(o);
-  const price = pricePrefixText(o) + rub(v.priceTotal);
+  const price = isMessengerOrder(o) ? 'договорная' : pricePrefixText(o) + rub(v.priceTotal);
   return html`<div class="card queue-card" data-id="${o.id}">
   <div class="queue-line"><b class="queue-route">${route}</b><span class="price">${price}</span></div>
   <div class="queue-line muted">обещано через ~${mins} мин · ${v.passengerName} ${fmtPhone(v.passengerPhone)}</div>

@@ -1,7 +1,8 @@
 /**
- * The pure rules of a Web Push subscription kept in `users/<uid>.webPush`: its stored shape and
- * the list after this browser's subscription is added — no duplicates, the same browser's older
- * subscription replaced, at most `MAX_WEB_PUSH` (the oldest dropped).
+ * The pure rules of a Web Push subscription kept in `users/<uid>.webPush`: its stored shape, the
+ * list after this browser's subscription is added — no duplicates, the same browser's older
+ * subscription replaced, at most `MAX_WEB_PUSH` (the oldest dropped) — and the record's fields
+ * once this device's token leaves it at sign-out.
  */
 
 export interface WebPushRecord {

@@ -195,7 +195,7 @@ test('pushes follow the driver, not the phone: two drivers swap phones and each 
   }
 });
 
-test('a free order\'s notification closes when another driver takes the order, and a tap on a gone order says so', async ({ page, context, push }) => {
+test('a free order\'s notification closes when another driver takes the order (the last one shown turns into a quiet note of it), and a tap on a gone order says so', async ({ page, context, push }) => {
   const { rx, srv, svc, sub } = push;
   await svc.driver(PHONE);
   const rival = await svc.driver('79020023120', 'Пётр');
@@ -224,9 +224,16 @@ test('a free order\'s notification closes when another driver takes the order, a
   await deliver(sub.decrypt(close.body));
   await expect.poll(async () => (await shown(sw)).map((n) => n.tag)).toEqual(['order-gone']);
 
-  // The second is taken too, its close push lost on the way: a tap on it says the order is gone.
+  // The second is taken too. Its notification is the last one shown and no window is visible: a
+  // quiet one saying what became of the order takes its place.
   await svc.patch('orders', 'gone', { status: 'accepted', driverId: rival });
-  await rx.received(4);
+  const [, , , lastClose] = await rx.received(4);
+  await deliver(sub.decrypt(lastClose.body));
+  await expect.poll(() => shown(sw)).toEqual([
+    { title: 'Заказ уже забрали', body: '', tag: 'order-gone', requireInteraction: false, data: expect.objectContaining({ orderId: 'gone', kind: 'close' }) },
+  ]);
+
+  // A tap on it says the order is gone.
   const app = await context.newPage();
   await app.goto(srv.url + '/');
   await expect(app.locator('#mainScreen')).toBeVisible();

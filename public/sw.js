@@ -128,15 +128,34 @@ function readPush(event) {
   };
 }
 
-/** The notifications of `tag` closed: the free order they offer has left the feed. */
-async function closeTagged(tag) {
-  for (const n of await self.registration.getNotifications({ tag })) n.close();
+/** The free order of `p.tag` has left the feed: its notification closes. When it was the last one
+   shown and no window of the app is visible, a quiet one with what became of the order takes its
+   place instead: a push that leaves nothing on show would make the browser show its own notice. */
+async function closeTagged(p) {
+  const tagged = await self.registration.getNotifications({ tag: p.tag });
+  if (tagged.length === 0) return;
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const others = (await self.registration.getNotifications()).filter((n) => n.tag !== p.tag);
+  if (others.length > 0 || windows.some((c) => c.visibilityState === 'visible')) {
+    for (const n of tagged) n.close();
+    return;
+  }
+  await self.registration.showNotification(p.title, {
+    body: p.body,
+    tag: p.tag,
+    renotify: false,
+    silent: true,
+    icon: ICON,
+    badge: ICON,
+    requireInteraction: false,
+    data: p.data,
+  });
 }
 
 self.addEventListener('push', (event) => {
   const p = readPush(event);
   if (p.data.kind === 'close') {
-    event.waitUntil(closeTagged(p.tag));
+    event.waitUntil(closeTagged(p));
     return;
   }
   event.waitUntil(

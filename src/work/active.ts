@@ -135,11 +135,15 @@ function promoteNext(before: Promise<unknown> = Promise.resolve()): void {
   if (!o || promoting.has(o.id)) return;
   const db = connectedDb();
   promoting.add(o.id);
+  const me = account.ME;
   db.update(db.doc('orders', o.id), { queued: false, etaMin: null }).then(
     () => {
       promoting.delete(o.id);
       pushEvent('status', o.id);
-      void before.then(() => say('Следующий заказ: ' + asSentence(pickupShort(o)) + ' Едем к клиенту.', 600));
+      // Not once the driver has signed out meanwhile.
+      void before.then(() => {
+        if (account.ME === me) say('Следующий заказ: ' + asSentence(pickupShort(o)) + ' Едем к клиенту.', 600);
+      });
     },
     () => promoting.delete(o.id),
   );

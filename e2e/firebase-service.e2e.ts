@@ -203,6 +203,8 @@ test('from an empty project: seed, a driver, a dispatcher order taken and driven
       .poll(pushed, { timeout: 20_000 })
       .toEqual([
         ['free-order', id, expect.stringMatching(/^🚖 Новый заказ · /)],
+        // taken: the free order's notification is closed
+        ['close', id, 'Заказ уже забрали'],
         ['chat', id, '💬 Ольга'],
         ['cancel-request', id, '❗ Запрос отмены заказа'],
       ]);

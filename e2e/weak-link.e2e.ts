@@ -31,7 +31,7 @@ test('the no-connection line shows while the link is down and goes when it is ba
   await shot(page, 'weak-link-line');
   // The whole line fits a narrow phone, uncut.
   await page.setViewportSize({ width: 360, height: 640 });
-  expect(await line.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0);
+  await expect.poll(() => line.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0);
   await shot(page, 'weak-link-line-360');
   await context.setOffline(false);
   await expect(line).toBeHidden();

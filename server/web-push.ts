@@ -130,7 +130,7 @@ const VAPID_TOKEN_S = 12 * 3600;
 const TTL_S: Record<PushPayload['kind'], number> = { 'free-order': 300, 'cancel-request': 900, cancellation: 3600, chat: 3600, close: 3600 };
 
 /** The free orders whose notifications are remembered for their close push (the oldest forgotten). */
-const MAX_OPEN_FREE_ORDERS = 5000;
+const MAX_OPEN_FREE_ORDERS = 1000;
 
 export class PushSender {
   private readonly queue: Job[] = [];

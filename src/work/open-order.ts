@@ -53,7 +53,7 @@ function stopLooking(): void {
  *  free order the feed has not delivered yet, his own order, or a read that failed). A free
  *  order's record is read by every driver and his own by him, so a refused read means it is
  *  another driver's now or no longer under way. */
-export async function goneOrderText(id: string): Promise<string | null> {
+async function goneOrderText(id: string): Promise<string | null> {
   const me = account.ME;
   if (!me) return null;
   let data: Record<string, unknown> | undefined;
@@ -71,19 +71,19 @@ export async function goneOrderText(id: string): Promise<string | null> {
 function openOrderFromPush(id: string, kind: string): void {
   stopLooking();
   if (tryOpen(id, kind)) return;
-  const me = account.ME;
+  const until = Date.now() + OPEN_WAIT_MS;
+  const look = setInterval(() => {
+    if (tryOpen(id, kind) || Date.now() > until) stopLooking();
+  }, LOOK_EVERY_MS);
+  _looking = look;
   void goneOrderText(id).then((text) => {
-    // Still looking for this order, and for the same driver: it is not coming.
-    if (!text || !_looking || account.ME !== me || tryOpen(id, kind)) return;
+    // Still this look-up (the same driver, no other tap since): the order is not coming.
+    if (!text || _looking !== look || tryOpen(id, kind)) return;
     stopLooking();
     closeAllLayers();
     showTab('tabOrders');
     toast(text);
   });
-  const until = Date.now() + OPEN_WAIT_MS;
-  _looking = setInterval(() => {
-    if (tryOpen(id, kind) || Date.now() > until) stopLooking();
-  }, LOOK_EVERY_MS);
 }
 
 /** The order named by the address (`#order=…`), taken out of the address once read. */

@@ -49,6 +49,7 @@ import {
   passengerOrderWrite,
   passengerPositionRead,
 } from './passenger-rules.ts';
+import { ENDPOINT_PATTERN, MAX_ENDPOINT } from './push-endpoint.ts';
 import type { Filter } from './target.ts';
 import { deepEqual, isMap, type Data, type Json } from './values.ts';
 
@@ -212,9 +213,17 @@ const B64URL = (n: number) => new RegExp(`^[A-Za-z0-9_-]{${n}}$`);
 const P256DH = B64URL(87);
 const AUTH = B64URL(22);
 
+const PUSH_ENDPOINT = new RegExp(`^${ENDPOINT_PATTERN}$`);
+
+/** A push service's endpoint in its plain form (server/push-endpoint.ts, the same pattern as
+ *  firestore.rules), at most MAX_ENDPOINT characters. */
+function webPushEndpoint(endpoint: unknown): boolean {
+  return typeof endpoint === 'string' && endpoint.length <= MAX_ENDPOINT && PUSH_ENDPOINT.test(endpoint);
+}
+
 /** `webPush`, when the write changes it: a list of at most MAX_WEB_PUSH `{endpoint, keys: {p256dh,
- *  auth}}` (an https endpoint of at most 2048 characters, the keys base64url of a P-256 point and of
- *  16 bytes), each endpoint once. */
+ *  auth}}` (a push service's endpoint, the keys base64url of a P-256 point and of 16 bytes), each
+ *  endpoint once. */
 function webPushWrite(before: Data | null, after: Data): string | null {
   if (!('webPush' in after) || deepEqual(before?.webPush, after.webPush)) return null;
   const list = after.webPush;
@@ -222,7 +231,7 @@ function webPushWrite(before: Data | null, after: Data): string | null {
   const seen = new Set<string>();
   for (const s of list) {
     const ok =
-      isMap(s) && Object.keys(s).length === 2 && typeof s.endpoint === 'string' && s.endpoint.startsWith('https://') && s.endpoint.length <= 2048 &&
+      isMap(s) && Object.keys(s).length === 2 && webPushEndpoint(s.endpoint) &&
       isMap(s.keys) && Object.keys(s.keys).length === 2 && typeof s.keys.p256dh === 'string' && P256DH.test(s.keys.p256dh) && typeof s.keys.auth === 'string' && AUTH.test(s.keys.auth);
     if (!ok) return 'a webPush entry is {endpoint: "https://…", keys: {p256dh, auth}}';
     if (seen.has(s.endpoint as string)) return 'webPush names an endpoint twice';

@@ -7,6 +7,7 @@
  */
 
 import { mayMoveStatus, ORDER_STATUSES, statusStamp } from '../../src/records/order-status.ts';
+import { ENDPOINT_CASES } from '../kit/push-endpoints.ts';
 
 export type Fields = Record<string, unknown>;
 
@@ -376,7 +377,10 @@ const USERS: RuleCase[] = [
   { name: 'A: remove his subscriptions', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ webPush: [] }), ok: true },
   { name: 'A: six subscriptions', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ webPush: [1, 2, 3, 4, 5, 6].map((n) => SUB(n)) }), ok: false },
   { name: 'A: one endpoint twice', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ webPush: [SUB(1), SUB(2, { endpoint: SUB(1).endpoint })] }), ok: false },
-  { name: 'A: a plain-http endpoint', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ webPush: [SUB(1, { endpoint: 'http://push.example/1' })] }), ok: false },
+  // Only a push service's endpoint that every parser reads alike is stored.
+  ...ENDPOINT_CASES.map(({ what, endpoint, ok }): RuleCase => ({ name: `A: a subscription, ${what}`, who: 'A', op: 'update', c: 'users', id: own, data: () => ({ webPush: [SUB(1, { endpoint })] }), ok })),
+  { name: 'A: a good and a bad endpoint', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ webPush: [SUB(1), SUB(2, { endpoint: 'https://10.0.0.5%2e.fcm.googleapis.com/x' })] }), ok: false },
+  { name: 'fresh: register with a bad endpoint', who: 'fresh', op: 'set', c: 'users', id: own, data: newRecord({ webPush: [SUB(1, { endpoint: 'https://fcm.googleapis.com@10.0.0.5/x' })] }), ok: false },
   { name: 'A: a subscription without its auth key', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ webPush: [SUB(1, { keys: { p256dh: 'B' + 'A'.repeat(86) } })] }), ok: false },
   { name: 'A: a subscription with another field', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ webPush: [SUB(1, { expirationTime: null })] }), ok: false },
   { name: 'A: webPush that is no list', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ webPush: SUB(1) }), ok: false },

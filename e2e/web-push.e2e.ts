@@ -242,6 +242,26 @@ test('a free order\'s notification closes when another driver takes the order (t
     const [n] = await g.registration.getNotifications({ tag: 'order-gone' });
     g.dispatchEvent(new NotificationEvent('notificationclick', { notification: n }));
   });
-  await expect(app.locator('#toast')).toHaveText('Заказ уже забрали или отменили');
+  await expect(app.locator('#bannerStack .banner')).toHaveText(/🚫 Заказа уже нет.*Его забрали или отменили/);
   await expect(app.locator('#detailsModal')).toBeHidden();
+});
+
+test('a tap that opens the app on an order taken meanwhile says so once the driver is back in', async ({ page, push }) => {
+  const { srv, svc } = push;
+  await svc.driver(PHONE);
+  const rival = await svc.driver('79020023121', 'Пётр');
+  await muteInstallOffer(page);
+  await page.goto(srv.url + '/');
+  await submitSignIn(page, PHONE);
+  await page.locator('#btnOnline').click();
+  await expect(page.locator('#btnOnline')).toHaveText('🟢 На линии');
+  await svc.put('orders', 'push-3', appOrder('p3', 0, { createdAt: { $ts: Date.now() } }));
+  await expect(page.locator('#feedList')).toContainText('Вокзал p3');
+  // The app is closed; another driver takes the order; the notification's tap opens the app on it.
+  await page.goto('about:blank');
+  await svc.patch('orders', 'push-3', { status: 'accepted', driverId: rival });
+  await page.goto(srv.url + '/#order=push-3&kind=free-order');
+  await expect(page.locator('#mainScreen')).toBeVisible();
+  await expect(page.locator('#bannerStack .banner')).toHaveText(/🚫 Заказа уже нет.*Его забрали или отменили/);
+  await expect(page.locator('#detailsModal')).toBeHidden();
 });

@@ -4,12 +4,12 @@
  * address. A free order opens its details; the driver's own order shows the orders tab with it,
  * and its chat for a chat message. The order may arrive a moment after the app starts: it is
  * looked for until `OPEN_WAIT_MS`. An order that is gone meanwhile (taken by another driver,
- * cancelled) is read once to say so, instead of opening nothing.
+ * cancelled) is read once to say so in a banner, instead of opening nothing.
  */
 import { account } from '../account/state.ts';
 import { quietly } from '../frame/attempt.ts';
-import { connectedDb } from '../frame/backend/index.ts';
-import { toast } from '../frame/toast.ts';
+import { backend, connectedDb } from '../frame/backend/index.ts';
+import { showBanner } from '../alerts/banner.ts';
 import { closeAllLayers } from '../frame/screens.ts';
 import { openChat } from '../comm/chat.ts';
 import type { Order } from '../records/order-types.ts';
@@ -19,6 +19,9 @@ import { work } from './state.ts';
 
 const OPEN_WAIT_MS = 15_000;
 const LOOK_EVERY_MS = 250;
+const GONE_TITLE = '🚫 Заказа уже нет';
+/** An order no longer readable: another driver's now, or cancelled. */
+const TAKEN_OR_CANCELLED = 'Его забрали или отменили';
 
 let _looking: ReturnType<typeof setInterval> | null = null;
 
@@ -60,9 +63,9 @@ async function goneOrderText(id: string): Promise<string | null> {
   try {
     data = (await connectedDb().get(connectedDb().doc('orders', id))).data();
   } catch (e) {
-    return (e as { code?: unknown }).code === 'permission-denied' ? 'Заказ уже забрали или отменили' : null;
+    return (e as { code?: unknown }).code === 'permission-denied' ? TAKEN_OR_CANCELLED : null;
   }
-  if (!data) return 'Заказ уже забрали или отменили';
+  if (!data) return TAKEN_OR_CANCELLED;
   if (data.status === 'cancelled') return 'Заказ отменён';
   if (data.status === 'new' || data.status === 'scheduled' || data.driverId === me.uid) return null;
   return 'Заказ уже забрали';
@@ -72,18 +75,28 @@ function openOrderFromPush(id: string, kind: string): void {
   stopLooking();
   if (tryOpen(id, kind)) return;
   const until = Date.now() + OPEN_WAIT_MS;
+  // The record is read once, when there is a driver to read it for (a tap can open the app
+  // before it has connected and signed in again).
+  let read = false;
   const look = setInterval(() => {
-    if (tryOpen(id, kind) || Date.now() > until) stopLooking();
+    if (tryOpen(id, kind) || Date.now() > until) {
+      stopLooking();
+      return;
+    }
+    if (read || !account.ME || !backend()) return;
+    read = true;
+    void goneOrderText(id).then((text) => {
+      // Still this look-up (the same driver, no other tap since): the order is not coming.
+      if (!text || _looking !== look || tryOpen(id, kind)) return;
+      stopLooking();
+      closeAllLayers();
+      showTab('tabOrders');
+      // A banner, not a toast: the start-up's own toasts (going on line again) would replace it.
+      // Short texts: a narrow banner cuts its lines.
+      showBanner(GONE_TITLE, text, undefined, 'order-' + id);
+    });
   }, LOOK_EVERY_MS);
   _looking = look;
-  void goneOrderText(id).then((text) => {
-    // Still this look-up (the same driver, no other tap since): the order is not coming.
-    if (!text || _looking !== look || tryOpen(id, kind)) return;
-    stopLooking();
-    closeAllLayers();
-    showTab('tabOrders');
-    toast(text);
-  });
 }
 
 /** The order named by the address (`#order=…`), taken out of the address once read. */

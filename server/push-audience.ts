@@ -138,7 +138,7 @@ export function pushOrderChanges(sender: PushSender, changes: readonly (Audience
       if (a.kind === 'free-order') sender.newFreeOrder(a.order.id, a.alert);
       else if (a.kind === 'order-gone') sender.orderGone(a.orderId, a.alert);
       else if (a.kind === 'cancel-request') sender.cancelRequest(a.driverId, ch.id, a.alert);
-      else if (a.kind === 'cancellation') sender.cancellation(a.driverId, ch.id, a.alert);
+      else if (a.kind === 'cancellation' || a.kind === 'taken-away') sender.cancellation(a.driverId, ch.id, a.alert);
       else sender.chatMessage(a.driverId, ch.id, a.alert);
     }
   }

@@ -131,6 +131,22 @@ describe('Web Push', () => {
     ]);
   });
 
+  it('tells the driver an order the dispatcher took away from him, back to the list or to another driver', async () => {
+    const mine = await driver(false);
+    const other = await driver(false);
+    await svc.put('orders', 'wp-away-1', freeOrder('away1', { status: 'accepted', driverId: mine.s.uid }));
+    await svc.put('orders', 'wp-away-2', freeOrder('away2', { status: 'arrived', driverId: mine.s.uid }));
+    await svc.patch('orders', 'wp-away-1', { status: 'new', driverId: null });
+    await svc.patch('orders', 'wp-away-2', { driverId: other.s.uid });
+    await settle();
+    const got = to(mine).map((r) => JSON.parse(mine.sub.decrypt(r.body)) as Record<string, string>);
+    expect(got.map((p) => [p.title, p.body, p.tag]).sort((a, b) => a[2].localeCompare(b[2]))).toEqual([
+      ['❌ Диспетчер забрал заказ', 'Заказ возвращён в общий список', 'cx-wp-away-1'],
+      ['❌ Диспетчер забрал заказ', 'Заказ передан другому водителю', 'cx-wp-away-2'],
+    ]);
+    expect(to(other)).toEqual([]);
+  });
+
   it('closes a free order\'s notification where it was sent once the order leaves the feed, taken or cancelled', async () => {
     const a = await driver();
     const b = await driver();

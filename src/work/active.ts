@@ -32,7 +32,7 @@ import { ACTIVE_STATUSES, addrOf, isMessengerOrder, firstStopOf, optMarks, order
 import { paintDriverMap, paintNav } from '../maps/driver-map.ts';
 import { farFromPickupKm, sortActive, splitActive } from './active-rules.ts';
 import { paintBookings } from './bookings.ts';
-import { checkPassengerCancel, type GoneFrom, agreeToCancelQueued, declineCancelQueued, diffCancelRequests, paintAgreeFee } from './cancel.ts';
+import { checkWhyGone, type GoneFrom, agreeToCancelQueued, declineCancelQueued, diffCancelRequests, paintAgreeFee } from './cancel.ts';
 import { closeDoneIfGone, openDone } from './complete.ts';
 import { paintFeed } from './feed.ts';
 import { dgisRouteUrl, navTarget, yandexRouteUrl } from './nav-links.ts';
@@ -59,7 +59,7 @@ function checkGone(o: Order, from: GoneFrom): Promise<boolean> {
   if (goneChecked.has(o.id)) return Promise.resolve(false);
   if (goneChecked.size > 100) goneChecked.clear();
   goneChecked.add(o.id);
-  return checkPassengerCancel(o, from);
+  return checkWhyGone(o, from);
 }
 
 function onActive(snap: QuerySnapshot): void {

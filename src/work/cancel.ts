@@ -284,7 +284,7 @@ function readGone(id: string): Promise<Order | 'refused' | null> {
 /** An order left the driver's active orders: reads it once to see whether the passenger
  *  cancelled it on his own or the dispatcher took it away, and warns the driver then. Gives true
  *  when it warned; a failed read says nothing. */
-export function checkPassengerCancel(prev: Order, from: GoneFrom = 'main'): Promise<boolean> {
+export function checkWhyGone(prev: Order, from: GoneFrom = 'main'): Promise<boolean> {
   const me = account.ME;
   return readGone(prev.id).then((record) => {
     const why = goneWhy(record);

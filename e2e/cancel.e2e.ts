@@ -310,3 +310,26 @@ for (const viewport of [{ width: 360, height: 640 }, { width: 390, height: 844 }
     await storedWhen(svc, 'cr1', (o) => (o.cancelRequest as { state?: string } | undefined)?.state === 'declined');
   });
 }
+
+test('a queued order\'s cancel request brings its whole card into view at 360×640', async ({ page, svc }) => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  const uid = await svc.driver('79020008122', 'Пётр', CAR);
+  await svc.put('orders', 'qm', takenOrder('qm', { driverId: uid, acceptedAt: Date.now() - 600_000 }));
+  await svc.put('orders', 'qq', takenOrder('qq', { driverId: uid, acceptedAt: Date.now() - 60_000 }, { queued: true, etaMin: 10 }));
+  for (let i = 0; i < 8; i++) await svc.put('orders', `g${i}`, freeOrder(`g${i}`));
+  await signInNow(page, svc, '79020008122');
+  await page.locator('#btnOnline').click();
+  await expect(page.locator('#feedCount')).toHaveText('8');
+  await page.locator('#tabOrders').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await svc.patch('orders', 'qq', { cancelRequest: { by: 'passenger', state: 'pending', at: Date.now() } });
+  const box = page.locator('#queueList .queue-card[data-id="qq"]');
+  await expect(box.locator('.queue-cancel-request')).toBeVisible();
+  await expect
+    .poll(async () => {
+      const b = (await box.boundingBox())!;
+      const tabs = (await page.locator('#tabOrders').boundingBox())!;
+      return b.y >= tabs.y && b.y + b.height <= tabs.y + tabs.height;
+    })
+    .toBe(true);
+  await shot(page, 'queue-cancel-request-in-view-360');
+});

@@ -244,9 +244,10 @@ function announceCancelRequest(order: Order): void {
 }
 
 /** Scrolls the orders tab so that the request's answer buttons are on the screen, not above it
- *  (the pane scrolled down) or below it (a queued order's card further down). */
+ *  (the pane scrolled down) or below it: the box of the main order, a queued order's whole card
+ *  (its route says which order it is). */
 function revealCancelRequest(id: string): void {
-  const box = work.ACTIVE?.id === id ? byId('activeCancelRequest') : document.querySelector<HTMLElement>(`#queueList .queue-card[data-id="${CSS.escape(id)}"] .queue-cancel-request`);
+  const box = work.ACTIVE?.id === id ? byId('activeCancelRequest') : document.querySelector<HTMLElement>(`#queueList .queue-card[data-id="${CSS.escape(id)}"]`);
   if (!box || box.hidden || !box.isConnected) return;
   const still = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
   box.scrollIntoView({ block: 'nearest', behavior: still ? 'auto' : 'smooth' });

@@ -446,7 +446,8 @@ function cancellationWrite(before: Data, after: Data, ctx: WriteContext): string
 
 /** Rubles per paid minute when the tariffs name none (or zero, or no number). */
 const DEFAULT_WAIT_PER_MIN = TARIFF_DEFAULTS.waitPerMin;
-/** How far ahead of the server a driver's clock may be when his minutes are counted. */
+/** Minutes of margin on the time that passed: the app counts waiting on the server's time as it
+ *  estimates it, and the estimate may be a little off. */
 const WAIT_CLOCK_SLACK_MIN = 10;
 
 /** The tariffs' rate per paid minute, read as the app reads it (numeric texts count). */
@@ -461,13 +462,17 @@ function minutesSince(from: number, now: number): number {
   return (now - from) / 60_000 + 1 + WAIT_CLOCK_SLACK_MIN;
 }
 
+/** `stopWaitFrom` holds an open stop wait (null, 0 and a missing field are none). */
+const stopWaitOpen = (v: Json | undefined): boolean => v !== undefined && v !== null && v !== 0;
+
 const wholeAtLeast0 = (v: Json | undefined): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
 
 /**
  * The waiting fees a driver writes stay within the tariffs and the time that really passed: the
  * pickup wait (`waitMin`, `waitFee`) is written once, when the ride starts, bounded by the stored
  * arrival; the stop waits (`stopWaitMin`, `stopWaitFee`, added up by increments) only during the
- * ride, bounded by the stored start of the ride. Both are whole minutes, each charged at most at
+ * ride, bounded by the stored start of the ride, and each charge closes the open stop wait stored
+ * (`stopWaitFrom`), so one wait is charged once. Both are whole minutes, each charged at most at
  * the tariffs' rate per minute. A missing field counts as 0. The bounds are the stored times, never
  * values the same write brings.
  */
@@ -496,6 +501,7 @@ function waitingWrite(before: Data, after: Data, ctx: WriteContext): string | nu
     const wasFee = before.stopWaitFee ?? 0;
     if (typeof min !== 'number' || typeof fee !== 'number' || typeof wasMin !== 'number' || typeof wasFee !== 'number')
       return 'stopWaitMin and stopWaitFee are numbers';
+    if (!stopWaitOpen(before.stopWaitFrom) || stopWaitOpen(after.stopWaitFrom)) return 'a stop wait is charged once, closing the stored open wait';
     const addMin = min - wasMin;
     const addFee = fee - wasFee;
     if (!wholeAtLeast0(addMin) || addFee < 0) return 'a stop wait adds whole minutes and a sum, neither below 0';

@@ -239,6 +239,13 @@ test('from an empty project: seed, a driver, a dispatcher order taken and driven
         ['status', uid, 'push'],
         ['status', uid, 'push'],
       ]);
+
+    // Signed out, the phone's subscription leaves his record: his pushes do not follow the phone.
+    await page.locator('.tab-btn[data-tab="tabMore"]').click();
+    await page.locator('#btnSubProfile').click();
+    await page.locator('#btnLogout').click();
+    await expect(page.locator('#authScreen')).toBeVisible();
+    expect((await adminGet<Json>(url, `doc/users/${uid}`)).webPush).toEqual([]);
     await Promise.all([page.context().close(), desk.context().close()]);
   } finally {
     proc.kill('SIGTERM');

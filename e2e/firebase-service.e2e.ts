@@ -276,6 +276,7 @@ test('from an empty project: seed, a driver, a dispatcher order taken and driven
 
     // Back in and signed out: the phone's subscription leaves his record, his pushes do not follow the phone.
     const again = await driverSignIn(browser, url, phone, sub);
+    await expect.poll(() => subscribedKey(again)).toBe(publicKey);
     await again.locator('.tab-btn[data-tab="tabMore"]').click();
     await again.locator('#btnSubProfile').click();
     await again.locator('#btnLogout').click();

@@ -183,12 +183,25 @@ export function repush(): Promise<void> {
  */
 export async function forgetDevicePush(): Promise<void> {
   const me = account.ME;
-  const token = store.get(FCM_KEY);
-  if (!me || !token) return;
+  if (!me) return;
+  // A sign-out before this run's subscription was noted: the browser's own is this device's.
+  const token = store.get(FCM_KEY) || (await browserEndpoint());
+  if (!token) return;
   const db = connectedDb();
   const ref = db.doc('users', me.uid);
   const kept = withoutDevice((await db.get(ref)).data(), token);
   if (kept) await db.update(ref, kept);
+}
+
+/** The endpoint of this browser's Web Push subscription, if it has one. */
+async function browserEndpoint(): Promise<string | null> {
+  try {
+    const reg = workerRegistration;
+    if (!reg || !swCapable() || !reg.pushManager) return null;
+    return (await reg.pushManager.getSubscription())?.endpoint ?? null;
+  } catch {
+    return null;
+  }
 }
 
 /** Sign-out: the next sign-in subscribes this device for whoever signs in. */

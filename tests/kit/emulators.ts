@@ -82,6 +82,10 @@ export interface FirestoreEmulator {
   readonly port: number;
   /** Removes every document of the project. */
   reset(projectId: string): Promise<void>;
+  /** Freezes the emulator's process (SIGSTOP): its connections stay open and nothing is answered. */
+  freeze(): void;
+  /** Lets a frozen emulator run again (SIGCONT); it answers what waited meanwhile. */
+  thaw(): void;
   stop(): Promise<void>;
 }
 
@@ -133,6 +137,7 @@ async function launch(port: number, rulesFile: string): Promise<FirestoreEmulato
   );
   const stop = async () => {
     if (exited !== null) return;
+    child.kill('SIGCONT');
     child.kill('SIGTERM');
     const hard = setTimeout(() => child.kill('SIGKILL'), 5000);
     await gone;
@@ -157,6 +162,12 @@ async function launch(port: number, rulesFile: string): Promise<FirestoreEmulato
     port,
     reset: async (projectId) =>
       expectOk(await emuFetch(`${base}/emulator/v1/projects/${projectId}/databases/(default)/documents`, { method: 'DELETE' }), 'Firestore reset'),
+    freeze: () => {
+      if (exited === null) child.kill('SIGSTOP');
+    },
+    thaw: () => {
+      if (exited === null) child.kill('SIGCONT');
+    },
     stop,
   };
 }

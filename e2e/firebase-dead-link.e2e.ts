@@ -1,0 +1,121 @@
+// The Firebase build on a link that goes silent for real: the Firestore emulator's process frozen
+// (SIGSTOP) and let go (SIGCONT) by the test, its connections left open and unanswered. An
+// acceptance the app gave up on never lands later; one whose commit was already on its way and
+// lands anyway is told to the driver at once; the no-connection line shows on a silent link.
+import type { Page, Request } from '@playwright/test';
+import { expect, signIn, test } from './firebase-app.ts';
+import { freeOrder, openCard, shot, storedWhen } from './orders-kit.ts';
+
+test.describe.configure({ timeout: 120_000 });
+
+const NET_DOWN = '📡 Нет связи — изменения отправятся при подключении';
+/** The confirmation signal's two tones. */
+const OK_TONES = [520, 780];
+
+/** Keeps the frequency of every tone the page starts, in `__tones`. */
+async function recordTones(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __tones: number[] };
+    w.__tones = [];
+    const proto = AudioContext.prototype;
+    const create = proto.createOscillator;
+    proto.createOscillator = function (this: AudioContext) {
+      const osc = create.call(this);
+      const start = osc.start.bind(osc);
+      osc.start = (t?: number) => {
+        w.__tones.push(osc.frequency.value);
+        start(t);
+      };
+      return osc;
+    };
+  });
+}
+
+const tones = (page: Page): Promise<number[]> => page.evaluate(() => (window as unknown as { __tones: number[] }).__tones);
+
+/** The transaction requests of the Firestore REST surface: its reads and its commits. */
+const isRpc = (name: 'batchGet' | 'commit') => (r: Request) => r.method() === 'POST' && r.url().includes(`documents:${name}`);
+
+test('«ПРИНЯТЬ» on a frozen backend: "Нет связи с сервером", and once it runs again the order stays free', async ({ browser, site, svc, emulators }) => {
+  await svc.driver('79020008501');
+  const page = await signIn(browser, site, svc, '79020008501');
+  await svc.put('orders', 'fz1', freeOrder('1'));
+  await openCard(page, 'fz1');
+  const commits: string[] = [];
+  page.on('request', (r) => {
+    if (isRpc('commit')(r)) commits.push(r.url());
+  });
+
+  emulators.firestore.freeze();
+  const read = page.waitForEvent('request', isRpc('batchGet'));
+  await page.locator('#btnAccept').click();
+  const pendingRead = await read;
+  await expect(page.locator('#toast')).toHaveText('Нет связи с сервером', { timeout: 15_000 });
+  await expect(page.locator('#detailsModal')).toBeHidden();
+
+  // The backend runs again: the read that waited is answered, and the transaction stops there.
+  const answered = page.waitForEvent('requestfinished', (r) => r === pendingRead);
+  emulators.firestore.thaw();
+  await answered;
+  await expect(page.locator('#netLine')).toBeHidden({ timeout: 30_000 });
+  // The SDK would retry at once; a moment lets any late step show itself.
+  await page.waitForTimeout(3000);
+  expect(commits).toEqual([]);
+  expect((await svc.get('orders', 'fz1'))?.status).toBe('new');
+  await expect(page.locator('#activePane')).toBeHidden();
+  await expect(page.locator('#feedList .feed-card[data-id="fz1"]')).toHaveCount(1);
+
+  // Taken again with the link back, it is his.
+  await openCard(page, 'fz1');
+  await page.locator('#btnAccept').click();
+  await expect(page.locator('#toast')).toHaveText('Заказ ваш! Едем к клиенту');
+  await storedWhen(svc, 'fz1', (o) => o.status === 'accepted');
+  await page.context().close();
+});
+
+test('an acceptance whose commit was on its way when the app gave up lands later: the driver hears and reads it at once', async ({ browser, site, svc, emulators }) => {
+  const { uid } = await svc.driver('79020008502');
+  const page = await signIn(browser, site, svc, '79020008502');
+  await recordTones(page);
+  await svc.put('orders', 'fz2', freeOrder('2'));
+  await openCard(page, 'fz2');
+  // The backend freezes the moment the commit leaves: the commit waits in its connection.
+  await page.context().route(
+    (url) => url.host === emulators.firestore.host && url.pathname.endsWith('documents:commit'),
+    async (route) => {
+      emulators.firestore.freeze();
+      await route.continue();
+    },
+  );
+  await page.locator('#btnAccept').click();
+  await expect(page.locator('#toast')).toHaveText('Нет связи с сервером', { timeout: 15_000 });
+  await expect(page.locator('#detailsModal')).toBeHidden();
+  expect(await tones(page)).toEqual([]);
+
+  emulators.firestore.thaw();
+  await expect(page.locator('#toast')).toHaveText('Заказ ваш! Едем к клиенту', { timeout: 30_000 });
+  expect((await tones(page)).slice(0, 2)).toEqual(OK_TONES);
+  await expect(page.locator('#activeAction')).toHaveText('НА МЕСТЕ');
+  expect(await storedWhen(svc, 'fz2', (o) => o.status === 'accepted')).toMatchObject({ driverId: uid });
+  await expect(page.locator('#btnOnline')).toHaveText('🟢 На линии');
+  await page.context().close();
+});
+
+test('a silent link shows the no-connection line within seconds, and it goes once the backend answers again', async ({ browser, site, svc, emulators }) => {
+  await svc.driver('79020008503');
+  const page = await signIn(browser, site, svc, '79020008503');
+  const line = page.locator('#netLine');
+  await expect(line).toBeHidden();
+
+  emulators.firestore.freeze();
+  // About 10 s: the bound leaves room for a loaded machine.
+  await expect(line).toBeVisible({ timeout: 20_000 });
+  await expect(line).toHaveText(NET_DOWN);
+  for (const size of [{ width: 360, height: 640 }, { width: 390, height: 844 }]) {
+    await page.setViewportSize(size);
+    await shot(page, `firebase-silent-link-${size.width}`);
+  }
+  emulators.firestore.thaw();
+  await expect(line).toBeHidden({ timeout: 30_000 });
+  await page.context().close();
+});

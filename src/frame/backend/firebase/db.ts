@@ -103,14 +103,14 @@ export class FirebaseDb implements Db {
 
   onDoc(r: DocRef, next: (snap: DocSnapshot) => void, error?: (err: BackendError) => void): Unsubscribe {
     return this.watch(() => onSnapshot(this.ref(r), (s) => {
-          this.channelWatch?.seen(s.metadata.fromCache);
+          this.channelWatch?.seen(s.metadata.fromCache, s.metadata.hasPendingWrites);
           next(mapDoc(s));
         }, (e) => report(error, e)), error);
   }
 
   onQuery(r: QueryRef, next: (snap: QuerySnapshot) => void, error?: (err: BackendError) => void): Unsubscribe {
     return this.watch(() => onSnapshot(this.q(r), (s) => {
-          this.channelWatch?.seen(s.metadata.fromCache);
+          this.channelWatch?.seen(s.metadata.fromCache, s.metadata.hasPendingWrites);
           next(mapQuery(s));
         }, (e) => report(error, e)), error);
   }
@@ -131,11 +131,11 @@ export class FirebaseDb implements Db {
   }
 
   update(r: DocRef, data: Data): Promise<void> {
-    return sdkCall(() => updateDoc(this.ref(r), sdkData(data)));
+    return this.observed(sdkCall(() => updateDoc(this.ref(r), sdkData(data))));
   }
 
   set(r: DocRef, data: Data, options?: SetOptions): Promise<void> {
-    return sdkCall(() => (options?.merge ? setDoc(this.ref(r), sdkData(data), { merge: true }) : setDoc(this.ref(r), sdkData(data))));
+    return this.observed(sdkCall(() => (options?.merge ? setDoc(this.ref(r), sdkData(data), { merge: true }) : setDoc(this.ref(r), sdkData(data)))));
   }
 
   /**

@@ -4,7 +4,7 @@
 // lands anyway is told to the driver at once; the no-connection line shows on a silent link.
 import type { Page, Request } from '@playwright/test';
 import { expect, signIn, test } from './firebase-app.ts';
-import { freeOrder, openCard, shot, storedWhen } from './orders-kit.ts';
+import { CAR, freeOrder, openCard, shot, storedWhen, takenOrder } from './orders-kit.ts';
 
 test.describe.configure({ timeout: 120_000 });
 
@@ -117,5 +117,51 @@ test('a silent link shows the no-connection line within seconds, and it goes onc
   }
   emulators.firestore.thaw();
   await expect(line).toBeHidden({ timeout: 30_000 });
+  await page.context().close();
+});
+
+test('a step and a chat message off line, then a reload and the link back: each event is sent once', async ({ browser, site, svc }) => {
+  const { uid } = await svc.driver('79020008504', 'Пётр', CAR);
+  await svc.put('orders', 'fzr', takenOrder('fzr', { driverId: uid, driverName: 'Пётр', acceptedAt: Date.now() }));
+  const page = await signIn(browser, site, svc, '79020008504');
+  // The service side's event endpoint, answered here: which events reach it, in order.
+  const events: string[] = [];
+  await page.context().route(
+    (url) => url.pathname === '/api/push/event',
+    async (route) => {
+      const body = JSON.parse(route.request().postData() ?? '{}') as { event?: string; orderId?: string };
+      if (body.orderId === 'fzr') events.push(String(body.event));
+      await route.fulfill({ status: 200, body: '{}' });
+    },
+  );
+  const action = page.locator('#activeAction');
+  await expect(page.locator('#activeTitle')).toHaveText('Едем к клиенту');
+  await expect(action).toHaveText('НА МЕСТЕ');
+  await expect.poll(() => page.evaluate(async () => !!navigator.serviceWorker.controller && !!(await caches.match('/')))).toBe(true);
+
+  await page.context().setOffline(true);
+  await expect(page.locator('#netLine')).toBeVisible();
+  await action.click();
+  await expect(action).toHaveText('НАЧАТЬ ПОЕЗДКУ');
+  await page.locator('#activeChat').click();
+  await page.locator('#chatInput').fill('Подъезжаю');
+  await page.locator('#chatSend').click();
+  await expect(page.locator('#chatBody')).toContainText('Подъезжаю');
+
+  await page.reload();
+  await expect(page.locator('#activeTitle')).toHaveText('Ожидаем пассажира');
+  await expect(action).toHaveText('НАЧАТЬ ПОЕЗДКУ');
+  expect(events).toEqual([]);
+
+  await page.context().setOffline(false);
+  await storedWhen(svc, 'fzr', (o) => o.status === 'arrived' && Array.isArray(o.chat) && o.chat.length === 1);
+  await expect.poll(() => [...events].sort()).toEqual(['chat', 'status']);
+  await expect(page.locator('#netLine')).toBeHidden({ timeout: 30_000 });
+  // Nothing is sent again: not by a later delivery, not after another reload.
+  await page.reload();
+  await expect(page.locator('#activeTitle')).toHaveText('Ожидаем пассажира');
+  await expect(page.locator('#netLine')).toBeHidden({ timeout: 30_000 });
+  expect([...events].sort()).toEqual(['chat', 'status']);
+  expect(await page.evaluate(() => localStorage.getItem('tarvilEventDue'))).toBeNull();
   await page.context().close();
 });

@@ -105,6 +105,9 @@ export interface Db {
   set(ref: DocRef, data: Data, options?: SetOptions): Promise<void>;
   /** Runs `fn` under optimistic concurrency, up to 5 attempts; fails with "unavailable" offline. */
   transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
+  /** Resolves once the server has answered every write the signed-in account has made so far,
+   *  also those kept from before a reload and sent again (whose callers are gone with the page). */
+  writesLanded(): Promise<void>;
 }
 
 export interface Transforms {

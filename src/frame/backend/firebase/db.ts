@@ -9,6 +9,7 @@ import {
   runTransaction,
   setDoc,
   updateDoc,
+  waitForPendingWrites,
   where as sdkWhere,
   type DocumentData,
   type DocumentReference,
@@ -136,6 +137,10 @@ export class FirebaseDb implements Db {
 
   set(r: DocRef, data: Data, options?: SetOptions): Promise<void> {
     return this.observed(sdkCall(() => (options?.merge ? setDoc(this.ref(r), sdkData(data), { merge: true }) : setDoc(this.ref(r), sdkData(data)))));
+  }
+
+  writesLanded(): Promise<void> {
+    return sdkCall(() => waitForPendingWrites(this.fs));
   }
 
   /**

@@ -68,6 +68,10 @@ export class LocalDb implements Db {
   /** The pause before writes refused for too many at once are sent again, and its timer. */
   private busyPauseMs = BUSY_FIRST_PAUSE_MS;
   private busyTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Settles once the writes kept from before a reload are in line. */
+  private readonly restored: Promise<void>;
+  /** Callers of `writesLanded`, each with the writes it still waits for. */
+  private landWaiters: { ids: Set<string>; resolve: () => void }[] = [];
 
   /** `owner` names the signed-in account (null: none). A write belongs to the account that made
    * it and is sent only while the connection speaks for that account, so that a write queued off
@@ -79,7 +83,7 @@ export class LocalDb implements Db {
   ) {
     if (saved) {
       this.restoring = true;
-      saved
+      this.restored = saved
         .load()
         .then((list) => this.restore(list), () => {})
         .finally(() => {
@@ -88,7 +92,29 @@ export class LocalDb implements Db {
           if (this.channel.isReady) this.sendOwned();
           this.scheduleFlush();
         });
+    } else {
+      this.restored = Promise.resolve();
     }
+  }
+
+  async writesLanded(): Promise<void> {
+    await this.restored;
+    const who = this.owner();
+    const ids = new Set(this.pending.all().flatMap((pc) => (pc.owner === who ? [pc.writeId] : [])));
+    if (ids.size === 0) return;
+    await new Promise<void>((resolve) => this.landWaiters.push({ ids, resolve }));
+  }
+
+  /** A write has its answer (landed or refused): callers of `writesLanded` waiting only for it go on. */
+  private answered(writeId: string): void {
+    if (this.landWaiters.length === 0) return;
+    const left: typeof this.landWaiters = [];
+    for (const w of this.landWaiters) {
+      w.ids.delete(writeId);
+      if (w.ids.size === 0) w.resolve();
+      else left.push(w);
+    }
+    this.landWaiters = left;
   }
 
   /** Writes left unanswered by an earlier run go first, each sent once more with its write id. */
@@ -350,6 +376,7 @@ export class LocalDb implements Db {
     if (!this.pending.all().includes(pc)) return;
     this.pending.remove(pc);
     this.saved?.drop(pc.writeId);
+    this.answered(pc.writeId);
     for (const l of this.listeners) l.landed.delete(pc.writeId);
     if (pc.compensated) {
       this.touchWrites(pc.writes);

@@ -48,6 +48,8 @@ export interface DocSnapshot {
   data(): Data | undefined;
   /** True while the snapshot carries local writes the server has not confirmed. */
   readonly pendingWrites: boolean;
+  /** True when it comes from the device's copy, not from the server (off line, or before its answer). */
+  readonly fromCache: boolean;
 }
 
 export interface DocChange {
@@ -62,6 +64,8 @@ export interface QuerySnapshot {
   /** What changed since the previous snapshot of the same listener (all "added" on the first). */
   readonly changes: readonly DocChange[];
   readonly pendingWrites: boolean;
+  /** True when the result comes from the device's copy, not from the server. */
+  readonly fromCache: boolean;
 }
 
 /** Every failure of the port carries a code: Firestore's ("permission-denied", "not-found",

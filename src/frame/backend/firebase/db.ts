@@ -43,6 +43,7 @@ function mapDoc(s: DocumentSnapshot<DocumentData>): DocSnapshot {
     ref,
     exists: s.exists(),
     pendingWrites: s.metadata.hasPendingWrites,
+    fromCache: s.metadata.fromCache,
     data: () => s.data() as Data | undefined,
   };
 }
@@ -54,6 +55,7 @@ function mapQuery(s: SdkQuerySnapshot<DocumentData>): QuerySnapshot {
     size: s.size,
     empty: s.empty,
     pendingWrites: s.metadata.hasPendingWrites,
+    fromCache: s.metadata.fromCache,
     changes: s.docChanges().map((c) => ({ type: c.type, doc: mapDoc(c.doc) })),
   };
 }

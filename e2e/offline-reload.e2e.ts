@@ -2,32 +2,9 @@
 // its kept shell, the main screen shows the work as the device last knew it (the local adapter's
 // kept results), the step is kept by the page (its saved writes), sent once the link returns, and
 // announced with one event.
-import type { Page } from '@playwright/test';
-import { test, expect } from './link-fixture.ts';
+import { keptKeys, test, expect, workKept } from './link-fixture.ts';
 import { submitSignIn } from './main-fixture.ts';
 import { CAR, HOME, takenOrder, paneRows, shot, signInNow, storedWhen } from './orders-kit.ts';
-
-/** The keys of the listener results the page keeps on the device. */
-function keptKeys(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve) => {
-        const r = indexedDB.open('tarvil-kept');
-        // Not made yet: left for the page to make.
-        r.onupgradeneeded = () => r.transaction?.abort();
-        r.onsuccess = () => {
-          const db = r.result;
-          if (!db.objectStoreNames.contains('results')) return resolve([]);
-          const all = db.transaction('results').objectStore('results').getAllKeys();
-          all.onsuccess = () => {
-            resolve(all.result.map(String));
-            db.close();
-          };
-        };
-        r.onerror = () => resolve([]);
-      }),
-  );
-}
 
 test.use({ permissions: ['geolocation', 'notifications'], geolocation: HOME });
 
@@ -39,6 +16,7 @@ test('a status step off line and a reload without a connection: the app opens, t
   await expect(action).toHaveText('НА МЕСТЕ');
   // The worker controls the page and keeps the shell.
   await expect.poll(() => page.evaluate(async () => !!navigator.serviceWorker.controller && !!(await caches.match('/')))).toBe(true);
+  await workKept(page, uid);
 
   await context.setOffline(true);
   await expect(page.locator('#netLine')).toBeVisible();
@@ -81,6 +59,7 @@ test('a no-show and a chat message made off line, then a reload: each lands once
   await signInNow(page, net.svc, '79020008102');
   await expect(page.locator('#activeTitle')).toHaveText('Ожидаем пассажира');
   await expect.poll(() => page.evaluate(async () => !!navigator.serviceWorker.controller && !!(await caches.match('/')))).toBe(true);
+  await workKept(page, uid);
 
   await context.setOffline(true);
   await expect(page.locator('#netLine')).toBeVisible();

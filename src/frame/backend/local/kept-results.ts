@@ -7,6 +7,7 @@
  * in a store of their own. Failures of the store are quiet: the listener then waits for the server.
  */
 import type { WireDoc, WireTarget } from './wire.ts';
+import { opener, request } from './idb.ts';
 
 /** How many results are kept, the largest one kept, and how long one is trusted. */
 export const MAX_RESULTS = 40;
@@ -63,30 +64,13 @@ export function memoryResultStore(now: () => number = Date.now): ResultStore {
 const DB_NAME = 'tarvil-kept';
 const STORE = 'results';
 
-function request<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
 /** IndexedDB of the page; null where the browser gives none (then a start off line shows nothing). */
 export function indexedDbResultStore(): ResultStore | null {
   const idb = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
   if (!idb) return null;
-  let opened: Promise<IDBDatabase> | null = null;
-  const db = (): Promise<IDBDatabase> => {
-    opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const r = idb.open(DB_NAME, 1);
-      r.onupgradeneeded = () => {
-        if (!r.result.objectStoreNames.contains(STORE)) r.result.createObjectStore(STORE, { keyPath: 'key' }).createIndex('at', 'at');
-      };
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error ?? new Error('IndexedDB did not open'));
-      r.onblocked = () => reject(new Error('IndexedDB is blocked'));
-    });
-    return opened;
-  };
+  const db = opener(idb, DB_NAME, (d) => {
+    if (!d.objectStoreNames.contains(STORE)) d.createObjectStore(STORE, { keyPath: 'key' }).createIndex('at', 'at');
+  });
   const store = async (mode: IDBTransactionMode): Promise<IDBObjectStore> => (await db()).transaction(STORE, mode).objectStore(STORE);
   /** Every save and clear runs after the ones before it, so a clear is never undone by an older save. */
   let queue: Promise<unknown> = Promise.resolve();

@@ -31,6 +31,14 @@ async function recordTones(page: Page): Promise<void> {
   });
 }
 
+/** Screenshots at the two phone sizes, ending at the larger one. */
+async function screens(page: Page, name: string): Promise<void> {
+  for (const size of [{ width: 360, height: 640 }, { width: 390, height: 844 }]) {
+    await page.setViewportSize(size);
+    await shot(page, `${name}-${size.width}`);
+  }
+}
+
 const tones = (page: Page): Promise<number[]> => page.evaluate(() => (window as unknown as { __tones: number[] }).__tones);
 
 /** The transaction requests of the Firestore REST surface: its reads and its commits. */
@@ -94,6 +102,7 @@ test('an acceptance whose commit was on its way when the app gave up lands later
 
   emulators.firestore.thaw();
   await expect(page.locator('#toast')).toHaveText('Заказ ваш! Едем к клиенту', { timeout: 30_000 });
+  await screens(page, 'firebase-late-accept');
   expect((await tones(page)).slice(0, 2)).toEqual(OK_TONES);
   await expect(page.locator('#activeAction')).toHaveText('НА МЕСТЕ');
   expect(await storedWhen(svc, 'fz2', (o) => o.status === 'accepted')).toMatchObject({ driverId: uid });
@@ -111,10 +120,7 @@ test('a silent link shows the no-connection line within seconds, and it goes onc
   // About 10 s: the bound leaves room for a loaded machine.
   await expect(line).toBeVisible({ timeout: 20_000 });
   await expect(line).toHaveText(NET_DOWN);
-  for (const size of [{ width: 360, height: 640 }, { width: 390, height: 844 }]) {
-    await page.setViewportSize(size);
-    await shot(page, `firebase-silent-link-${size.width}`);
-  }
+  await screens(page, 'firebase-silent-link');
   emulators.firestore.thaw();
   await expect(line).toBeHidden({ timeout: 30_000 });
   await page.context().close();
@@ -151,6 +157,7 @@ test('a step and a chat message off line, then a reload and the link back: each 
   await page.reload();
   await expect(page.locator('#activeTitle')).toHaveText('Ожидаем пассажира');
   await expect(action).toHaveText('НАЧАТЬ ПОЕЗДКУ');
+  await screens(page, 'firebase-offline-reload');
   expect(events).toEqual([]);
 
   await page.context().setOffline(false);

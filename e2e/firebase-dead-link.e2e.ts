@@ -43,6 +43,9 @@ const tones = (page: Page): Promise<number[]> => page.evaluate(() => (window as 
 
 /** The transaction requests of the Firestore REST surface: its reads and its commits. */
 const isRpc = (name: 'batchGet' | 'commit') => (r: Request) => r.method() === 'POST' && r.url().includes(`documents:${name}`);
+/** A commit that writes the order `id` (other transactions, such as a read-back of the server's
+ *  time, commit too). */
+const writesOrder = (id: string) => (r: Request) => isRpc('commit')(r) && (r.postData() ?? '').includes(`/documents/orders/${id}`) && (r.postData() ?? '').includes('"update"');
 
 test('«ПРИНЯТЬ» on a frozen backend: "Нет связи с сервером", and once it runs again the order stays free', async ({ browser, site, svc, emulators }) => {
   await svc.driver('79020008501');
@@ -51,11 +54,11 @@ test('«ПРИНЯТЬ» on a frozen backend: "Нет связи с сервер
   await openCard(page, 'fz1');
   const commits: string[] = [];
   page.on('request', (r) => {
-    if (isRpc('commit')(r)) commits.push(r.url());
+    if (writesOrder('fz1')(r)) commits.push(r.url());
   });
 
   emulators.firestore.freeze();
-  const read = page.waitForEvent('request', isRpc('batchGet'));
+  const read = page.waitForEvent('request', (r) => isRpc('batchGet')(r) && (r.postData() ?? '').includes('/documents/orders/fz1'));
   await page.locator('#btnAccept').click();
   const pendingRead = await read;
   await expect(page.locator('#toast')).toHaveText('Нет связи с сервером', { timeout: 15_000 });
@@ -91,7 +94,7 @@ test('an acceptance whose commit was on its way when the app gave up lands later
   await page.context().route(
     (url) => url.host === emulators.firestore.host && url.pathname.endsWith('documents:commit'),
     async (route) => {
-      emulators.firestore.freeze();
+      if (writesOrder('fz2')(route.request())) emulators.firestore.freeze();
       await route.continue();
     },
   );

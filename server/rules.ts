@@ -8,7 +8,7 @@
  *   service (admin token) everything
  *   any signed-in account:
  *     users/<own uid>        read; create with role "driver", blocked false, bonuses 0 and his own
- *                            phone; change anything but role, blocked, bonuses and phone; webPush
+ *                            phone; change anything but role, blocked, bonuses, phone and tokensValidAfter; webPush
  *                            only as at most 5 subscriptions of the stored shape (see webPushWrite)
  *     driverStatus/<own uid> read and write; on line (`online` true) only as a driver not blocked
  *     zones, config/*        read
@@ -189,7 +189,7 @@ function driverAccount(account: Data | null): string | null {
 // ---- users/<uid> ------------------------------------------------------------------------------
 
 /** Fields only the service sets (a driver's registration writes their starting values). */
-const USER_SERVICE_FIELDS = ['role', 'blocked', 'bonuses', 'phone'] as const;
+const USER_SERVICE_FIELDS = ['role', 'blocked', 'bonuses', 'phone', 'tokensValidAfter'] as const;
 
 function userWrite(email: string | null, before: Data | null, after: Data | null): string | null {
   if (!after) return 'an account record is not deleted';
@@ -199,6 +199,7 @@ function userWrite(email: string | null, before: Data | null, after: Data | null
     if (after.role !== 'driver' && after.role !== 'passenger') return 'a new account record must have role "driver" or "passenger"';
     if (after.blocked !== false) return 'a new account record must have blocked false';
     if (after.bonuses !== undefined && after.bonuses !== 0) return 'a new account record starts with bonuses 0';
+    if (after.tokensValidAfter !== undefined) return 'tokensValidAfter is set by the service';
     const ownPhone = email && email.includes('@') ? email.slice(0, email.indexOf('@')) : null;
     if (after.phone !== undefined && ownPhone !== null && after.phone !== ownPhone) return 'phone must be the account\'s own number';
     return null;

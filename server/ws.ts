@@ -28,6 +28,7 @@ import { parseTarget, type Target } from './target.ts';
 import { userRecord } from './user-record.ts';
 import type { Limits } from './limits.ts';
 import { Budget } from './rate-limit.ts';
+import { ConnsPerAddress } from './conns-per-address.ts';
 import { isMap } from './values.ts';
 
 const MAX_FRAME_BYTES = 1024 * 1024;
@@ -35,10 +36,12 @@ const MAX_LISTENERS = 1000;
 /** A connection that misses the answer to one ping is dropped: a silent dead link goes within 10 s. */
 const PING_MS = 5_000;
 /** Close codes of the connections this server ends (the client reconnects after any of them). */
-const CLOSE_IDLE = 4408;
+export const CLOSE_IDLE = 4408;
 const CLOSE_CROWDED = 4429;
+/** The account's sign-ins ended (a password reset): the client connects again and presents what it has. */
+const CLOSE_SIGNED_OUT = 4401;
 /** The server stops (or restarts): the client reconnects at once, to the next start. */
-const CLOSE_RESTART = 1012;
+export const CLOSE_RESTART = 1012;
 /** The longest a timer waits (setTimeout's own limit is about 24.8 days). */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -378,6 +381,8 @@ export interface WsEndpoint {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, ip: string): void;
   /** The users records of these accounts changed: their connections' listeners are judged again. */
   accountsChanged(uids: readonly string[]): void;
+  /** The sign-ins of this account ended: its connections are closed. */
+  closeSignedIn(uid: string): void;
   /** Open connections and the data written to them and not yet sent. */
   stats(): { connections: number; unsentBytes: number };
   /** Answers every frame received, then closes each connection with CLOSE_RESTART; at most `waitMs`. */
@@ -395,12 +400,7 @@ export function createWsEndpoint(deps: WsDeps): WsEndpoint {
   const fanout = new Fanout();
   const commits = new Budget(limits.commitBurst, limits.commitsPerMinute);
   const commitAllowed = (uid: string) => commits.take(uid);
-  const perAddress = new Map<string, number>();
-  const count = (ip: string, by: number) => {
-    const n = (perAddress.get(ip) ?? 0) + by;
-    if (n > 0) perAddress.set(ip, n);
-    else perAddress.delete(ip);
-  };
+  const perAddress = new ConnsPerAddress(limits.maxConnsPerAddress);
   /** Beyond `maxAnonymous` connections without an identity the one anonymous longest goes. */
   const evictAnonymous = () => {
     let n = 0;
@@ -424,16 +424,11 @@ export function createWsEndpoint(deps: WsDeps): WsEndpoint {
   timer.unref();
   return {
     handleUpgrade(req, socket, head, ip) {
-      if ((perAddress.get(ip) ?? 0) >= limits.maxConnsPerAddress) {
+      const uncount = perAddress.take(ip);
+      if (!uncount) {
         deps.refuse(socket, tooMany(`At most ${limits.maxConnsPerAddress} connections per address`));
         return;
       }
-      count(ip, 1);
-      let counted = true;
-      const uncount = () => {
-        if (counted) count(ip, -1);
-        counted = false;
-      };
       socket.once('close', uncount);
       wss.handleUpgrade(req, socket, head, (ws) => {
         const c = new Connection(ws, deps, fanout, ip, commitAllowed);
@@ -448,6 +443,9 @@ export function createWsEndpoint(deps: WsDeps): WsEndpoint {
     accountsChanged(uids) {
       const set = new Set(uids);
       for (const c of conns) if (c.uid !== null && set.has(c.uid)) c.recheck();
+    },
+    closeSignedIn(uid) {
+      for (const c of conns) if (c.uid === uid) c.close(CLOSE_SIGNED_OUT, 'the sign-in has ended');
     },
     stats() {
       let unsentBytes = 0;

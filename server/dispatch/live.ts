@@ -2,11 +2,11 @@
  * The dispatcher page's live lists: one WebSocket to `/ws` with the service role (the admin token
  * in the `auth` frame), a listener per query, each query's documents kept by id. A dropped socket
  * comes back by itself (1 s, then doubling up to 15 s) and opens its listeners again; their first
- * snap replaces what was held. A service side on Firebase has no data WebSocket (`/ws` answers
- * 404): there the lists are read through the admin API every 2 s and the differences handed on as
- * the same changes.
+ * snap replaces what was held. The same on either backend: a service side on Firebase serves these
+ * listeners from its own shared listeners on Firestore (server/service-ws.ts), so the pages cost no
+ * reads of their own there.
  */
-import { AdminError, type AdminClient, type Doc } from '../admin-client.ts';
+import type { Doc } from '../admin-client.ts';
 
 export type Target = { query: { c: string; where: { field: string; op: '==' | 'in'; value: unknown }[] } };
 
@@ -35,7 +35,6 @@ interface WireDoc {
 
 const RETRY_FIRST_MS = 1000;
 const RETRY_MAX_MS = 15_000;
-const POLL_MS = 2000;
 
 function wsUrl(): string {
   const proto = location.protocol === 'https:' ? 'wss:' : 'ws:';
@@ -56,76 +55,18 @@ export class LiveLists {
   private readonly listeners = new Map<string, Listener>();
   private readonly byLid = new Map<number, Listener>();
 
-  private polling = false;
-
   constructor(
     private readonly token: string,
     private readonly onState: (state: ChannelState, detail: string) => void,
-    private readonly client: AdminClient,
   ) {
-    void this.start();
-  }
-
-  /** The data WebSocket when the server has one (a plain request to `/ws` answers 426), else polling. */
-  private async start(): Promise<void> {
-    let status = 0;
-    try {
-      status = (await fetch('/ws', { cache: 'no-store' })).status;
-    } catch {
-      // no answer at all: the socket's own retries take over
-    }
-    if (this.closed) return;
-    if (status === 404) {
-      this.polling = true;
-      void this.poll();
-    } else this.open();
-  }
-
-  /** One round of reading every followed query; the next round follows POLL_MS after it ends. */
-  private async poll(): Promise<void> {
-    if (this.closed) return;
-    try {
-      for (const l of this.listeners.values()) await this.pollOne(l);
-      this.retryMs = RETRY_FIRST_MS;
-      this.onState('live', '');
-    } catch (e) {
-      if (this.closed) return;
-      if (e instanceof AdminError && (e.status === 401 || e.status === 403)) {
-        this.onState('refused', e.message);
-        this.closed = true;
-        return;
-      }
-      this.onState('down', '');
-    }
-    if (!this.closed) this.retryTimer = setTimeout(() => void this.poll(), POLL_MS);
-  }
-
-  private async pollOne(l: Listener): Promise<void> {
-    const now = new Map<string, Doc>();
-    for (const filters of filterSets(l.target)) for (const d of await this.client.query(l.target.query.c, filters)) now.set(d.id, d);
-    const wire: { type: Change['type']; doc: WireDoc }[] = [];
-    const first = !l.gotFirst;
-    for (const [id, d] of now) {
-      const held = l.docs.get(id);
-      if (first || !held) wire.push({ type: 'added', doc: wireOf(d) });
-      else if (JSON.stringify(held) !== JSON.stringify(d)) wire.push({ type: 'modified', doc: wireOf(d) });
-    }
-    if (!first) {
-      for (const id of l.docs.keys()) {
-        if (now.has(id)) continue;
-        // a document that left the query is handed on as it is now
-        const gone = await this.client.getVersioned(l.target.query.c, id);
-        wire.push({ type: 'removed', doc: wireOf(gone?.doc ?? (l.docs.get(id) as Doc)) });
-      }
-    }
-    if (first || wire.length) this.apply(l, wire);
+    this.open();
   }
 
   /** Follows `target` under `key`; `onChange` gets every change (the first call holds it all). */
   follow(key: string, target: Target, onChange: Listener['onChange']): void {
     const l: Listener = { target, docs: new Map(), onChange, lid: null, gotFirst: false };
     this.listeners.set(key, l);
-    if (!this.polling && this.ws && this.ws.readyState === WebSocket.OPEN) this.listen(l);
+    if (this.ws && this.ws.readyState === WebSocket.OPEN) this.listen(l);
   }
 
   /** The documents of one followed query. */
@@ -214,19 +155,4 @@ export class LiveLists {
     }
     l.onChange(changes, first);
   }
-}
-
-function wireOf(d: Doc): WireDoc {
-  const { id, ...data } = d;
-  return { id, data };
-}
-
-/** The admin API's equality filters that together give a target: one set per value of an `in`. */
-function filterSets(target: Target): Record<string, unknown>[] {
-  let sets: Record<string, unknown>[] = [{}];
-  for (const w of target.query.where) {
-    const values = w.op === 'in' && Array.isArray(w.value) ? w.value : [w.value];
-    sets = sets.flatMap((s) => values.map((v) => ({ ...s, [w.field]: v })));
-  }
-  return sets;
 }

@@ -76,6 +76,13 @@ async function expectOk(res: Response, what: string): Promise<void> {
   if (!res.ok) throw new Error(`${what}: ${res.status} ${await res.text()}`);
 }
 
+/** One finding of the rules compiler (a warning or an error) at a place of the file. */
+export interface RulesIssue {
+  severity: string;
+  description: string;
+  sourcePosition?: { fileName?: string; line?: number; column?: number };
+}
+
 export interface FirestoreEmulator {
   /** "127.0.0.1:<port>" */
   readonly host: string;
@@ -86,6 +93,9 @@ export interface FirestoreEmulator {
   freeze(): void;
   /** Lets a frozen emulator run again (SIGCONT); it answers what waited meanwhile. */
   thaw(): void;
+  /** Loads `content` as the project's rules through the emulator's rules endpoint (what a deploy
+   *  and `firebase emulators:start` use) and answers what the compiler and type checker found. */
+  loadRules(projectId: string, name: string, content: string): Promise<RulesIssue[]>;
   stop(): Promise<void>;
 }
 
@@ -167,6 +177,16 @@ async function launch(port: number, rulesFile: string): Promise<FirestoreEmulato
     },
     thaw: () => {
       if (exited === null) child.kill('SIGCONT');
+    },
+    loadRules: async (projectId, name, content) => {
+      const res = await emuFetch(`${base}/emulator/v1/projects/${projectId}:securityRules`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ ignore_errors: true, rules: { files: [{ name, content }] } }),
+      });
+      await expectOk(res, 'Rules load');
+      const body = (await res.json()) as { issues?: RulesIssue[] };
+      return body.issues ?? [];
     },
     stop,
   };

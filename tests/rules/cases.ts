@@ -383,13 +383,14 @@ const USERS: RuleCase[] = [
   { name: 'anon: read a record', who: 'anon', op: 'get', c: 'users', id: other, ok: false },
   { name: 'A: change his name and car', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ name: 'Иван', car: { brand: 'Kia', color: '', plate: 'А1' } }), ok: true },
   { name: 'A: add a push token', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ fcmTokens: { $arrayUnion: ['tok'] } }), ok: true },
-  ...(['role', 'blocked', 'bonuses', 'phone'] as const).map((f): RuleCase => ({
+  ...(['role', 'blocked', 'bonuses', 'phone', 'tokensValidAfter'] as const).map((f): RuleCase => ({
     name: `A: change his ${f}`,
     who: 'A',
     op: 'update',
     c: 'users',
     id: own,
-    data: () => ({ role: { role: 'admin' }, blocked: { blocked: true }, bonuses: { bonuses: 1000 }, phone: { phone: '79990000000' } })[f],
+    data: () =>
+      ({ role: { role: 'admin' }, blocked: { blocked: true }, bonuses: { bonuses: 1000 }, phone: { phone: '79990000000' }, tokensValidAfter: { tokensValidAfter: 0 } })[f],
     ok: false,
   })),
   { name: 'A: merge into another record', who: 'A', op: 'merge', c: 'users', id: other, data: () => ({ name: 'x' }), ok: false },
@@ -413,6 +414,7 @@ const USERS: RuleCase[] = [
   { name: 'fresh: register as a dispatcher', who: 'fresh', op: 'set', c: 'users', id: own, data: newRecord({ role: 'dispatcher' }), ok: false },
   { name: 'fresh: register blocked', who: 'fresh', op: 'set', c: 'users', id: own, data: newRecord({ blocked: true }), ok: false },
   { name: 'fresh: register with bonuses', who: 'fresh', op: 'set', c: 'users', id: own, data: newRecord({ bonuses: 500 }), ok: false },
+  { name: 'fresh: register with the time sign-ins count from', who: 'fresh', op: 'set', c: 'users', id: own, data: newRecord({ tokensValidAfter: 0 }), ok: false },
   { name: 'fresh: register with another number', who: 'fresh', op: 'set', c: 'users', id: own, data: newRecord({ phone: '79020000099' }), ok: false },
   { name: 'fresh: register without blocked', who: 'fresh', op: 'set', c: 'users', id: own, data: () => ({ role: 'driver', name: 'N' }), ok: false },
   { name: 'fresh: register for another uid', who: 'fresh', op: 'set', c: 'users', id: other, data: newRecord(), ok: false },

@@ -6,6 +6,8 @@
  */
 export class Outbox {
   private items: string[] = [];
+  /** While set, frames wait here in order (a first answer is being written in parts). */
+  held = false;
 
   constructor(
     private readonly write: (text: string) => void,
@@ -24,8 +26,15 @@ export class Outbox {
     this.flush();
   }
 
+  /** The bytes of the frames waiting (their text's length: at least one byte per character). */
+  get waiting(): number {
+    let n = 0;
+    for (const t of this.items) n += t.length;
+    return n;
+  }
+
   flush(): void {
-    if (this.items.length === 0) return;
+    if (this.held || this.items.length === 0) return;
     const items = this.items;
     this.items = [];
     for (const t of items) this.write(t);

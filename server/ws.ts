@@ -7,8 +7,10 @@
  * data passes `maxUnsentBytes` (it stopped reading) is dropped; one that never signed in and sent
  * nothing for `anonIdleMs` is closed. Per address at most `maxConnsPerAddress` connections, and
  * beyond `maxAnonymous` connections without an identity the one anonymous longest is closed. An
- * account's commits, over all its connections, draw on one budget (`commitBurst` at once, then
- * `commitsPerMinute`); past it a commit is refused with resource-exhausted and nothing is written.
+ * account's writes, over all its connections, draw on one budget (`commitBurst` at once, then
+ * `commitsPerMinute`; a commit costs its number of writes, one of more than the burst goes only
+ * from a full budget and leaves it in debt); past it a commit is refused with resource-exhausted
+ * and nothing is written.
  *
  * Access that ends is ended at once: when an account's users record changes (blocked, no longer a
  * driver) its connections' listeners are judged again, and when an ID token expires without a
@@ -20,7 +22,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Accounts } from './accounts.ts';
 import { parsePre, parseWriteId, parseWrites, type Change, type Committer } from './commit.ts';
 import { CodedError, denied, invalid, tooMany } from './errors.ts';
-import { changesText, readTarget, type CommitCause, type Listener, type Live } from './live.ts';
+import { readTarget, type CommitCause, type Listener, type Live, type SnapChange } from './live.ts';
 import { Fanout, Outbox } from './outbox.ts';
 import { ANON, SERVICE, queryRule, readRule, type Who } from './rules.ts';
 import type { Store } from './store.ts';
@@ -32,6 +34,9 @@ import { ConnsPerAddress } from './conns-per-address.ts';
 import { isMap } from './values.ts';
 
 const MAX_FRAME_BYTES = 1024 * 1024;
+/** A listener's first answer goes out in `snap` frames of about this many characters (at most
+ *  three bytes each, far below `maxUnsentBytes`; one document holds at most 1 MiB more). */
+const FIRST_ANSWER_PART_CHARS = 512 * 1024;
 const MAX_LISTENERS = 1000;
 /** A connection that misses the answer to one ping is dropped: a silent dead link goes within 10 s. */
 const PING_MS = 5_000;
@@ -96,8 +101,8 @@ class Connection {
     private readonly deps: WsDeps,
     fanout: Fanout,
     readonly ip: string,
-    /** Spends one commit of an account's budget (shared by all its connections); false when it is spent. */
-    private readonly commitAllowed: (uid: string) => boolean,
+    /** Spends a commit's writes from an account's budget (shared by all its connections); false when it holds less. */
+    private readonly commitAllowed: (uid: string, writes: number) => boolean,
   ) {
     this.out = new Outbox((text) => this.write(text), fanout);
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
@@ -228,10 +233,10 @@ class Connection {
       case 'commit': {
         // Nobody signed in writes nothing: refused before the writes are read.
         if (this.current().kind === 'anon') throw denied('Missing or insufficient permissions: sign in first');
-        const uid = this.uid;
-        if (uid !== null && !this.commitAllowed(uid))
-          throw new CodedError('resource-exhausted', 'Too many writes from this account: try again in a moment');
         const writes = parseWrites(f.writes);
+        const uid = this.uid;
+        if (uid !== null && !this.commitAllowed(uid, writes.length))
+          throw new CodedError('resource-exhausted', 'Too many writes from this account: try again in a moment');
         const pre = parsePre(f.pre);
         const writeId = parseWriteId(f.writeId);
         // On this connection the snaps of this commit go out before its reply and name the commit's
@@ -323,12 +328,26 @@ class Connection {
     }
   }
 
-  /** These documents changed: listeners on one of them by document that may no longer read it
-   * (an order another driver took) fail with permission-denied, before the change reaches them. */
+  /** These documents changed: listeners by document whose read rests on one of them and that may
+   * no longer read (an order another driver took; a driver's position once the passenger's order it
+   * was read through ended) fail with permission-denied, before the change reaches them. */
   recheckDocs(keys: ReadonlySet<string>): void {
     if (this.who.kind !== 'user') return;
+    const uid = this.who.uid;
+    // A passenger reads a driver's position through the order his record names (activeOrderId).
+    let active: string | null | undefined;
+    const activeOrderKey = () => {
+      if (active === undefined) {
+        const id = userRecord(this.deps.store, this.who)?.activeOrderId;
+        active = typeof id === 'string' ? 'orders/' + id : null;
+      }
+      return active;
+    };
     for (const [lid, l] of this.listeners) {
-      if (l.target.kind !== 'doc' || !keys.has(l.target.c + '/' + l.target.id)) continue;
+      if (l.target.kind !== 'doc') continue;
+      const key = l.target.c + '/' + l.target.id;
+      const restsOn = keys.has(key) || (l.target.c === 'driverStatus' && l.target.id !== uid && keys.has(activeOrderKey() ?? ''));
+      if (!restsOn) continue;
       const why = targetRule(this.deps.store, this.who, l.target);
       if (!why) continue;
       this.deps.live.close(l);
@@ -337,7 +356,7 @@ class Connection {
     }
   }
 
-  private onListen(f: Frame, rid: number): void {
+  private onListen(f: Frame, rid: number): Promise<void> {
     const lid = this.lid(f.lid);
     if (this.listeners.has(lid)) throw invalid(`listener ${lid} is already open`);
     const target = parseTarget(f.target);
@@ -353,7 +372,58 @@ class Connection {
     const initial = this.deps.live.open(listener);
     this.listeners.set(lid, listener);
     this.reply(rid, {});
-    this.out.now(`{"t":"snap","lid":${lid},"changes":${changesText(initial)}}`);
+    return this.sendFirstAnswer(lid, initial);
+  }
+
+  /**
+   * A listener's first answer, whatever its length: `snap` frames of about FIRST_ANSWER_PART_CHARS,
+   * all but the last marked `more: true`, each written once the socket has taken the one before, so
+   * a reader that keeps reading never has more than a part unsent. Until the last part is out every
+   * other frame of the connection waits behind it, in order; a reader that stops reading meanwhile
+   * is dropped once what waits for him passes `maxUnsentBytes`.
+   */
+  private async sendFirstAnswer(lid: number, initial: readonly SnapChange[]): Promise<void> {
+    const parts: string[] = [];
+    let part: string[] = [];
+    let bytes = 0;
+    for (const ch of initial) {
+      const text = JSON.stringify(ch);
+      if (part.length > 0 && bytes + text.length > FIRST_ANSWER_PART_CHARS) {
+        parts.push(part.join(','));
+        part = [];
+        bytes = 0;
+      }
+      part.push(text);
+      bytes += text.length;
+    }
+    parts.push(part.join(','));
+    const frame = (i: number) => `{"t":"snap","lid":${lid},"changes":[${parts[i]}]${i < parts.length - 1 ? ',"more":true' : ''}}`;
+    if (parts.length === 1) return this.out.now(frame(0));
+    this.out.flush();
+    this.out.held = true;
+    try {
+      for (let i = 0; i < parts.length; i++) {
+        if (this.ws.readyState !== this.ws.OPEN) return;
+        const taken = new Promise<boolean>((done) => {
+          const closed = () => done(false);
+          this.ws.once('close', closed);
+          this.ws.send(frame(i), (err) => {
+            this.ws.off('close', closed);
+            done(!err);
+          });
+        });
+        const waiting = setInterval(() => {
+          if (this.ws.bufferedAmount + this.out.waiting <= this.deps.limits.maxUnsentBytes) return;
+          this.deps.log(`ws: dropped a connection from ${this.ip} that stopped reading (${this.ws.bufferedAmount + this.out.waiting} bytes unsent)`);
+          this.ws.terminate();
+        }, 250);
+        const sent = await taken.finally(() => clearInterval(waiting));
+        if (!sent) return;
+      }
+    } finally {
+      this.out.held = false;
+      this.out.flush();
+    }
   }
 
   private closeAll(): void {
@@ -399,7 +469,7 @@ export function createWsEndpoint(deps: WsDeps): WsEndpoint {
   const conns = new Set<Connection>();
   const fanout = new Fanout();
   const commits = new Budget(limits.commitBurst, limits.commitsPerMinute);
-  const commitAllowed = (uid: string) => commits.take(uid);
+  const commitAllowed = (uid: string, writes: number) => commits.take(uid, writes);
   const perAddress = new ConnsPerAddress(limits.maxConnsPerAddress);
   /** Beyond `maxAnonymous` connections without an identity the one anonymous longest goes. */
   const evictAnonymous = () => {

@@ -25,6 +25,8 @@ interface Listener {
   /** the listener id on the current socket; null until it is opened there */
   lid: number | null;
   gotFirst: boolean;
+  /** the changes of a first answer that comes in parts (`more`), handed on with its last part */
+  parts: Change[] | null;
 }
 
 interface WireDoc {
@@ -64,7 +66,7 @@ export class LiveLists {
 
   /** Follows `target` under `key`; `onChange` gets every change (the first call holds it all). */
   follow(key: string, target: Target, onChange: Listener['onChange']): void {
-    const l: Listener = { target, docs: new Map(), onChange, lid: null, gotFirst: false };
+    const l: Listener = { target, docs: new Map(), onChange, lid: null, gotFirst: false, parts: null };
     this.listeners.set(key, l);
     if (this.ws && this.ws.readyState === WebSocket.OPEN) this.listen(l);
   }
@@ -89,6 +91,7 @@ export class LiveLists {
     const lid = this.nextLid++;
     l.lid = lid;
     l.gotFirst = false;
+    l.parts = null;
     this.byLid.set(lid, l);
     this.send({ t: 'listen', lid, target: l.target });
   }
@@ -123,7 +126,7 @@ export class LiveLists {
         this.onState('live', '');
       } else if (f.t === 'snap') {
         const l = this.byLid.get(Number(f.lid));
-        if (l) this.apply(l, Array.isArray(f.changes) ? (f.changes as { type: Change['type']; doc: WireDoc }[]) : []);
+        if (l) this.apply(l, Array.isArray(f.changes) ? (f.changes as { type: Change['type']; doc: WireDoc }[]) : [], f.more === true);
       } else if (f.t === 'listenError') {
         const l = this.byLid.get(Number(f.lid));
         if (l) this.onState('down', typeof f.message === 'string' ? f.message : 'listener failed');
@@ -141,11 +144,16 @@ export class LiveLists {
     });
   }
 
-  private apply(l: Listener, wire: { type: Change['type']; doc: WireDoc }[]): void {
-    const first = !l.gotFirst;
+  /** `more`: a part of a first answer; the whole answer is handed on with its last part. */
+  private apply(l: Listener, wire: { type: Change['type']; doc: WireDoc }[], more = false): void {
+    const first = !l.gotFirst || l.parts !== null;
+    if (!l.gotFirst) {
+      l.docs.clear();
+      l.parts = null;
+    }
     l.gotFirst = true;
-    if (first) l.docs.clear();
-    const changes: Change[] = [];
+    const changes: Change[] = l.parts ?? [];
+    l.parts = more ? changes : null;
     for (const c of wire) {
       if (!c || !c.doc || typeof c.doc.id !== 'string') continue;
       const doc = docOf(c.doc);
@@ -153,6 +161,6 @@ export class LiveLists {
       else l.docs.set(doc.id, doc);
       changes.push({ type: c.type, doc });
     }
-    l.onChange(changes, first);
+    if (!more) l.onChange(changes, first);
   }
 }

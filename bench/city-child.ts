@@ -54,6 +54,8 @@ class Driver {
 
   constructor(readonly seed: DriverSeed) {}
 
+  step = 'connect';
+
   async open(): Promise<void> {
     this.ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws', { localAddress: this.seed.address });
     await new Promise<void>((ok, fail) => {
@@ -65,7 +67,9 @@ class Driver {
       if (phase !== 'idle') stats.lost++;
     });
     const uid = this.seed.uid;
+    this.step = 'auth';
     await this.ask('auth', { t: 'auth', token: this.seed.token });
+    this.step = 'listen';
     await Promise.all([
       this.ask('listen', { t: 'listen', lid: 1, target: { query: { c: 'orders', where: [{ field: 'status', op: '==', value: 'new' }] } } }),
       this.ask('listen', { t: 'listen', lid: 2, target: { doc: { c: 'users', id: uid } } }),
@@ -219,7 +223,22 @@ lines.on('line', (line) => {
     if (drivers.length === 0) {
       const seeds = JSON.parse(line) as DriverSeed[];
       drivers = seeds.map((s) => new Driver(s));
-      for (let i = 0; i < drivers.length; i += 200) await Promise.all(drivers.slice(i, i + 200).map((d) => d.open()));
+      for (let i = 0; i < drivers.length; i += 200) {
+        const batch = drivers.slice(i, i + 200);
+        const watchdog = setTimeout(() => {
+          const stuck = batch.filter((d) => d.step !== 'done');
+          console.error(`city child: ${stuck.length} drivers still opening after 30 s: ${stuck.slice(0, 5).map((d) => `${d.seed.uid} at ${d.step} (socket ${d.ws?.readyState})`).join(', ')}`);
+        }, 30_000);
+        await Promise.all(
+          drivers.slice(i, i + 200).map((d) =>
+            d.open().then(() => (d.step = 'done'), (e: unknown) => {
+              console.error(`city driver ${d.seed.uid}: ${String(e)}`);
+              process.exit(1);
+            }),
+          ),
+        );
+        clearTimeout(watchdog);
+      }
       console.log('ready');
       return;
     }

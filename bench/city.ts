@@ -37,6 +37,12 @@ const DRIVERS_PER_CHILD = 1700;
 const BUDGET = { feedP95: 100, positionP95: 50, acceptP95: 150, cpuRatio: 1.3 };
 const TICK_S = 100; // clock ticks a second in /proc
 
+const progress = (msg: string) => console.error(`city: ${msg}`);
+/** `p`, or a failure naming `what` after `ms`. */
+function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([p, new Promise<never>((_, fail) => (timer = setTimeout(() => fail(new Error(`timed out: ${what}`)), ms)))]).finally(() => clearTimeout(timer));
+}
 const epoch = () => performance.timeOrigin + performance.now();
 const sleep = (t: number) => new Promise((ok) => setTimeout(ok, t));
 
@@ -119,7 +125,9 @@ async function secretOf(dataDir: string): Promise<Uint8Array> {
 }
 
 async function citySize(n: number): Promise<Row[]> {
-  const server = lines(node([join(ROOT, 'bench', 'serve-child.ts'), 'city', String(GATEWAYS), String(BATCH_MS)]));
+  // CITY_PROFILE=<folder>: a CPU profile of the server's own process into that folder.
+  const profile = process.env.CITY_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.CITY_PROFILE}`] : [];
+  const server = lines(node([...profile, join(ROOT, 'bench', 'serve-child.ts'), 'city', String(GATEWAYS), String(BATCH_MS)]));
   const [url, dataDir] = (await server.next('')).split(' ');
   const kids: Lines[] = [];
   const svc = await AdminWs.open(url);
@@ -158,7 +166,8 @@ async function citySize(n: number): Promise<Row[]> {
       kids.push(kid);
       kid.send(JSON.stringify(seeds.slice(i, i + DRIVERS_PER_CHILD)));
     }
-    await Promise.all(kids.map((k) => k.next('ready')));
+    await within(Promise.all(kids.map((k) => k.next('ready'))), Number(process.env.CITY_READY_MS ?? 180_000), `${n} drivers on line`);
+    progress(`${n}: ${n} drivers on line`);
 
     let orderNo = 0;
     const cityTurn = async (seconds: number) => {
@@ -193,7 +202,7 @@ async function citySize(n: number): Promise<Row[]> {
     };
     const report = async (): Promise<Report[]> => {
       for (const k of kids) k.send('report');
-      return Promise.all(kids.map(async (k) => JSON.parse((await k.next('report')).slice(7)) as Report));
+      return within(Promise.all(kids.map(async (k) => JSON.parse((await k.next('report')).slice(7)) as Report)), 60_000, 'the drivers\' reports');
     };
 
     // Warm-up: every driver writes his position once, the feed fills.
@@ -210,6 +219,7 @@ async function citySize(n: number): Promise<Row[]> {
     let unanswered = 0;
     let lost = 0;
     let cityTicks = 0;
+    let mainTicks = 0;
     let citySeconds = 0;
     let cityFrames = 0;
     let cityBytes = 0;
@@ -218,10 +228,13 @@ async function citySize(n: number): Promise<Row[]> {
     let rss = 0;
     let eld = 0;
     for (let turn = 0; turn < 2; turn++) {
+      progress(`${n}: city turn ${turn + 1}`);
+      const m0 = cpuTicks(pids.slice(0, 1));
       const c0 = cpuTicks(pids);
       const t0 = epoch();
       await cityTurn(CITY_S);
       const c1 = cpuTicks(pids);
+      mainTicks += cpuTicks(pids.slice(0, 1)) - m0;
       const t1 = epoch();
       rss = Math.max(rss, rssBytes(pids));
       const got = await report();
@@ -253,6 +266,7 @@ async function citySize(n: number): Promise<Row[]> {
       }
     }
     const cpuPct = (100 * cityTicks) / TICK_S / citySeconds;
+    const mainPct = (100 * mainTicks) / TICK_S / citySeconds;
     const perFrame = cityTicks / Math.max(1, cityFrames);
     const floorPerFrame = floorTicks / Math.max(1, floorFrames);
     const ratio = perFrame / floorPerFrame;
@@ -292,7 +306,7 @@ async function citySize(n: number): Promise<Row[]> {
         ok: unanswered === 0 && refusedCount === 0 && lost === 0,
       }),
       row({
-        figure: `City, ${n}: server CPU per delivered frame (${(cpuPct).toFixed(0)} % of one core; RSS ${(rss / 2 ** 20).toFixed(0)} MB; event-loop delay p99 ${ms(eld)}; ${(cityBytes / citySeconds / 2 ** 20).toFixed(1)} MB/s out in ${Math.round(cityFrames / citySeconds)} frames/s)`,
+        figure: `City, ${n}: server CPU per delivered frame (${cpuPct.toFixed(0)} % of one core, ${mainPct.toFixed(0)} % in the server's own process; RSS ${(rss / 2 ** 20).toFixed(0)} MB; event-loop delay p99 ${ms(eld)}; ${(cityBytes / citySeconds / 2 ** 20).toFixed(1)} MB/s out in ${Math.round(cityFrames / citySeconds)} frames/s)`,
         median: `${((perFrame / TICK_S) * 1e6).toFixed(1)} µs`,
         p95: '—',
         budget: `≤ ${BUDGET.cpuRatio} × the floor's`,

@@ -260,9 +260,15 @@ export class GatewayPool {
       return;
     }
     const gateway = live.reduce((a, b) => (b.load < a.load ? b : a));
-    // Whatever was read past the headers goes along; the gateway reads the rest.
+    // Whatever this process read past the headers goes along; the gateway reads the rest. This
+    // process must read nothing more: what its handle read until it is closed would be lost.
     socket.pause();
-    const extra = (socket as Socket).read() as Buffer | null;
+    const extra = socket.readableLength > 0 ? ((socket as Socket).read() as Buffer | null) : null;
+    const tcp = (socket as Socket & { _handle?: { reading?: boolean; readStop?: () => number } })._handle;
+    if (tcp?.readStop) {
+      tcp.reading = false;
+      tcp.readStop();
+    }
     const msg: HandMessage = {
       k: 'hand',
       id: ++this.nextId,

@@ -1,6 +1,8 @@
 // The data connections held by gateway processes: what crosses between the server and a gateway
 // arrives once and in order, held snaps of fan-outs keep their place, and the limits and the
 // shutdown work as with the sockets in the server's own process.
+import { connect } from 'node:net';
+import { randomBytes } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import { withTempServer, type TempServer } from '../kit/server.ts';
 import { WsClient, docTarget, queryT, type Snap } from '../kit/ws-client.ts';
@@ -14,7 +16,52 @@ async function service(srv: TempServer): Promise<WsClient> {
 const set = (id: string, data: Record<string, unknown>) => ({ op: 'set', c: 'orders', id, data });
 const changesOf = (snaps: Snap[]) => snaps.flatMap((s) => s.changes.map((ch) => `${ch.type}:${ch.doc.id}:${String(ch.doc.data.k)}`));
 
+/** A masked text frame from a client. */
+function clientFrame(text: string): Buffer {
+  const payload = Buffer.from(text);
+  const mask = randomBytes(4);
+  const masked = Buffer.from(payload.map((b, i) => b ^ mask[i % 4]));
+  return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length]), mask, masked]);
+}
+
+/** A raw client that sends a ping frame `afterMs` after its upgrade request, without waiting for
+ *  the handshake's answer; resolves with everything it received once the ping's reply is in. */
+function eagerPing(port: number, afterMs: number): Promise<string> {
+  return new Promise((ok, fail) => {
+    const socket = connect(port, '127.0.0.1');
+    let got = '';
+    socket.on('data', (b) => {
+      got += b.toString('latin1');
+      if (got.includes('"rid":7')) {
+        socket.destroy();
+        ok(got);
+      }
+    });
+    socket.on('error', fail);
+    socket.on('close', () => fail(new Error(`closed before the reply; got ${JSON.stringify(got.slice(0, 200))}`)));
+    const ping = clientFrame('{"t":"ping","rid":7}');
+    const request = `GET /ws HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`;
+    if (afterMs < 0) socket.write(Buffer.concat([Buffer.from(request), ping]));
+    else {
+      socket.write(request);
+      setTimeout(() => socket.write(ping), afterMs);
+    }
+  });
+}
+
 describe('gateway processes', () => {
+  it('a frame that comes with the upgrade request or right behind it reaches the server once the socket is handed over', async () => {
+    await withTempServer({ wsGateways: 2 }, async (srv) => {
+      // Negative: in the same packet as the request.
+      const delays = Array.from({ length: 40 }, (_, i) => [-1, 0, 1, 2, 5][i % 5]);
+      const got = await Promise.all(delays.map((d) => eagerPing(srv.port, d)));
+      for (const g of got) {
+        expect(g).toMatch(/^HTTP\/1\.1 101 /);
+        expect(g).toContain('"t":"hello"');
+      }
+    });
+  });
+
   it('every listener on every gateway gets each commit once and in commit order, and ends with the result a fresh listen gives', async () => {
     await withTempServer({ wsGateways: 3, feedBatchMs: 20 }, async (srv) => {
       const writer = await service(srv);

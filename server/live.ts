@@ -76,11 +76,20 @@ interface Group {
 }
 
 function targetKey(t: Target): string {
-  return t.kind === 'doc' ? 'd/' + t.id : 'q/' + JSON.stringify(t.where.map((f) => [f.parts, f.op, f.value]));
+  return t.kind === 'doc' ? t.id : JSON.stringify(t.where.map((f) => [f.parts, f.op, f.value]));
 }
 
+/** The groups of one collection: those on one document by its id (a change looks only at its
+ *  own document's), those of queries by their filters. */
+interface CollectionGroups {
+  docs: Map<string, Group>;
+  queries: Map<string, Group>;
+}
+
+const groupsOf = (col: CollectionGroups, t: Target): Map<string, Group> => (t.kind === 'doc' ? col.docs : col.queries);
+
 export class Live {
-  private readonly byCollection = new Map<string, Map<string, Group>>();
+  private readonly byCollection = new Map<string, CollectionGroups>();
   private readonly groupOf = new Map<Listener, Group>();
   private readonly byOwner = new Map<object, Set<Listener>>();
   /** Fan-outs of published commits not made yet, in commit order. */
@@ -97,8 +106,9 @@ export class Live {
     this.settle();
     const docs = readTarget(this.store, listener.target);
     const entry: Entry = { listener, ids: new Map(docs.map((d) => [d.id, d.v])) };
-    let groups = this.byCollection.get(listener.target.c);
-    if (!groups) this.byCollection.set(listener.target.c, (groups = new Map()));
+    let col = this.byCollection.get(listener.target.c);
+    if (!col) this.byCollection.set(listener.target.c, (col = { docs: new Map(), queries: new Map() }));
+    const groups = groupsOf(col, listener.target);
     const key = targetKey(listener.target);
     let group = groups.get(key);
     if (!group) groups.set(key, (group = { target: listener.target, entries: new Map() }));
@@ -124,9 +134,10 @@ export class Live {
     }
     group.entries.delete(listener);
     if (group.entries.size > 0) return;
-    const groups = this.byCollection.get(listener.target.c);
-    groups?.delete(targetKey(group.target));
-    if (groups?.size === 0) this.byCollection.delete(listener.target.c);
+    const col = this.byCollection.get(listener.target.c);
+    if (!col) return;
+    groupsOf(col, group.target).delete(targetKey(group.target));
+    if (col.docs.size === 0 && col.queries.size === 0) this.byCollection.delete(listener.target.c);
   }
 
   get size(): number {
@@ -166,22 +177,34 @@ export class Live {
 
   private fanOut(changes: readonly Change[], texts: readonly ChangeText[], skip: object | undefined): void {
     const perListener = new Map<Entry, string[]>();
-    changes.forEach((ch, i) => {
-      const groups = this.byCollection.get(ch.c);
-      if (!groups) return;
-      for (const group of groups.values()) {
-        const now = inTarget(group.target, ch.id, ch.after);
-        for (const entry of group.entries.values()) {
-          if (skip !== undefined && entry.listener.owner === skip) continue;
-          const out = change(entry, ch, now, texts[i]);
-          if (out === null) continue;
-          const list = perListener.get(entry);
-          if (list) list.push(out);
-          else perListener.set(entry, [out]);
-        }
+    const visit = (group: Group, ch: Change, text: ChangeText) => {
+      const now = inTarget(group.target, ch.id, ch.after);
+      for (const entry of group.entries.values()) {
+        if (skip !== undefined && entry.listener.owner === skip) continue;
+        const out = change(entry, ch, now, text);
+        if (out === null) continue;
+        const list = perListener.get(entry);
+        if (list) list.push(out);
+        else perListener.set(entry, [out]);
       }
+    };
+    changes.forEach((ch, i) => {
+      const col = this.byCollection.get(ch.c);
+      if (!col) return;
+      const own = col.docs.get(ch.id);
+      if (own) visit(own, ch, texts[i]);
+      for (const group of col.queries.values()) visit(group, ch, texts[i]);
     });
-    for (const [entry, list] of perListener) entry.listener.send('[' + list.join(',') + ']');
+    // Listeners that get the same changes get the same text (one string, written once per gateway).
+    const lists = new Map<string, string>();
+    for (const [entry, list] of perListener) {
+      let text: string | undefined;
+      if (list.length === 1) {
+        text = lists.get(list[0]);
+        if (text === undefined) lists.set(list[0], (text = '[' + list[0] + ']'));
+      } else text = '[' + list.join(',') + ']';
+      entry.listener.send(text);
+    }
   }
 
   /** The changes of a commit for one listener, as the JSON text of the list (null: none). */

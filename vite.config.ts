@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
 import { BACKEND_HOSTS_FILE, backendHostsOf } from './server/backend-hosts.ts';
+import { BUILD_BACKEND_FILE, buildBackendOf } from './server/build-backend.ts';
 import { appVersion } from './server/build-info.ts';
 import { isLocalConfig, type BackendConfig } from './src/frame/backend/port.ts';
 
@@ -46,6 +47,16 @@ export default defineConfig(({ mode }) => ({
       generateBundle() {
         const cfg = loadEnv(mode, process.cwd(), 'TARVIL_').TARVIL_BACKEND_CONFIG;
         this.emitFile({ type: 'asset', fileName: BACKEND_HOSTS_FILE, source: JSON.stringify(backendHostsOf(cfg)) });
+      },
+    },
+    {
+      // Which backend the build talks to, so that a service side does not serve another's build
+      // (server/build-backend.ts).
+      name: 'tarvil-build-backend',
+      apply: 'build',
+      generateBundle() {
+        const cfg = loadEnv(mode, process.cwd(), 'TARVIL_').TARVIL_BACKEND_CONFIG;
+        this.emitFile({ type: 'asset', fileName: BUILD_BACKEND_FILE, source: JSON.stringify(buildBackendOf(cfg)) });
       },
     },
   ],

@@ -5,6 +5,9 @@
 // - lockout: an attacker keeps a wrong sign-in of the owner's account going at all times (three
 //   wrong passwords, then one wrong sign-in after another) while the owner signs in once a second
 //   from his own address: how many of the owner's sign-ins get in (LOCKOUT_S seconds, 20 unless set);
+// - crowd: 70 addresses send 3 wrong passwords each at once; then the owner signs in from his phone
+//   (a device that signed in before) and from a new one: what each is answered, and how long the
+//   new one waits;
 // - events: 600 push events at once from one signed-in account: how many are taken.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -66,6 +69,29 @@ async function lockout(srv: { url: string }): Promise<string> {
   return `lockout, ${LOCKOUT_S} s: ${ins} of the owner's ${tries} sign-ins got in (the attacker sent ${attacks}, ${checked} of them checked)`;
 }
 
+async function crowd(srv: { url: string }): Promise<string> {
+  const email = '79029990003@tarvil.app';
+  const { deviceToken } = await signUp(srv, email, 'owner-secret');
+  type Answer = { error?: { retryAfter?: number } };
+  const signIn = (password: string, ip: string, token?: string) =>
+    http<Answer>(srv, 'POST', '/auth/signIn', { body: { email, password, deviceToken: token }, headers: { 'x-forwarded-for': ip } });
+  const t0 = performance.now();
+  await Promise.all(Array.from({ length: 70 }, async (_, a) => {
+    for (let i = 0; i < 3; i++) await signIn(`wrong-${i}`, `198.51.${100 + (a >> 8)}.${a & 255}`);
+  }));
+  const ms = performance.now() - t0;
+  const phone = await signIn('owner-secret', '203.0.113.30', deviceToken);
+  const started = performance.now();
+  let fresh = await signIn('owner-secret', '203.0.113.31');
+  const first = fresh.status === 200 ? 'in' : `${fresh.status} (wait ${fresh.body.error?.retryAfter ?? '?'} s)`;
+  while (fresh.status === 429) {
+    await sleep((fresh.body.error?.retryAfter ?? 1) * 1000);
+    fresh = await signIn('owner-secret', '203.0.113.31');
+  }
+  const waited = ((performance.now() - started) / 1000).toFixed(1);
+  return `70 addresses × 3 wrong passwords (${(ms / 1000).toFixed(1)} s): the owner's phone ${phone.status}; a new phone ${first}, ${fresh.status} after ${waited} s`;
+}
+
 async function geocoder(srv: { url: string }, pid: number): Promise<string> {
   const before = memoryOf(pid);
   const answers = await Promise.all(
@@ -94,7 +120,7 @@ export async function run(progress?: (line: string) => void): Promise<string[]> 
   const srv = await guarded(stub.url + '/');
   const out: string[] = [];
   try {
-    for (const step of [() => geocoder(srv, srv.proc.pid as number), () => lockout(srv), () => events(srv)]) {
+    for (const step of [() => geocoder(srv, srv.proc.pid as number), () => lockout(srv), () => crowd(srv), () => events(srv)]) {
       const line = await step();
       out.push(line);
       progress?.(line);

@@ -33,7 +33,7 @@ async function measure(n: number): Promise<number[]> {
   const rx = await startPushReceiver();
   try {
     fill(dir, rx, n);
-    const srv = await startServer({ port: 0, dataDir: dir, adminToken: TOKEN, demo: false, sim: false, staticDir: join(dir, 'none'), push: { agent: rx.agent, hosts: ['127.0.0.1'] } });
+    const srv = await startServer({ port: 0, dataDir: dir, adminToken: TOKEN, demo: false, sim: false, staticDir: join(dir, 'none'), push: { agent: rx.agent } });
     const ws = await AdminWs.open(srv.url);
     const delays: number[] = [];
     try {

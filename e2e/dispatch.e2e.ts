@@ -205,3 +205,26 @@ test('the dispatcher page follows the orders live and keeps the cancelled ones a
   await expect(desk.locator('#closedBody tr[data-id="l1"]')).toContainText('пассажиром');
   await expect(desk.locator('#ordersCount')).toHaveText('0');
 });
+
+test('the dispatcher page shows the newest recorded events and then reads only those after them', async ({ svc, browser }) => {
+  const record = (orderId: string) =>
+    fetch(svc.url + '/api/push/event', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ event: 'chat', orderId }) });
+  for (let i = 1; i <= 50; i++) expect((await record(`ev-${i}`)).status).toBe(204);
+  const desk = await dispatcher(browser, svc);
+  const rows = desk.locator('#eventsBody tr');
+  await expect(rows).toHaveCount(40);
+  await expect(rows.first()).toContainText('ev-50');
+  await expect(rows.last()).toContainText('ev-11');
+  const reads: { url: string; rows: number }[] = [];
+  desk.on('response', (r) => {
+    if (new URL(r.url()).pathname === '/admin/events') void r.json().then((got: unknown[]) => reads.push({ url: r.url(), rows: got.length }));
+  });
+  for (const id of ['ev-51', 'ev-52']) expect((await record(id)).status).toBe(204);
+  await expect(rows.first()).toContainText('ev-52', { timeout: 8000 });
+  await expect(rows).toHaveCount(40);
+  await expect(rows.last()).toContainText('ev-13');
+  // After its first read the page asks only from the last event it has on.
+  await expect.poll(() => reads.length).toBeGreaterThan(0);
+  for (const r of reads) expect(r.url).toMatch(/\?since=\d+&limit=41$/);
+  expect(Math.max(...reads.map((r) => r.rows))).toBeLessThanOrEqual(3);
+});

@@ -44,7 +44,7 @@ test('orders present at the first delivery stay quiet; a new one is carded and a
   await settle(page);
   expect(await orderTexts(page)).toEqual(['Новый заказ! Ленина, 2 — Вокзал 2. от 1500 рублей.']);
   await expect(banners(page)).toHaveCount(1);
-  await expect(banners(page).first()).toContainText('🚖 Новый заказ · от 1\u00a0500 ₽');
+  await expect(banners(page).first()).toContainText('🚖 Новый заказ · от 1500 ₽');
   await expect(banners(page).first()).toContainText('Ленина, 2 → Вокзал 2');
   await page.screenshot({ path: 'test-results/screens/feed-banner.png', animations: 'disabled' });
 

@@ -34,18 +34,30 @@ export { expect };
 /** Opens the app in a context of its own, pastes the emulator configuration on the connect screen
  *  and signs the driver in; the page's clock is installed at the real time. */
 export async function signIn(browser: Browser, site: string, svc: ServiceSide, phone: string): Promise<Page> {
+  const page = await blankPage(browser);
+  await connectAndSignIn(page, site, svc, phone);
+  return page;
+}
+
+/** A page in a context of its own, its clock installed `clockOffsetMs` off the real time, the app
+ *  not opened yet. */
+export async function blankPage(browser: Browser, clockOffsetMs = 0): Promise<Page> {
   // The embedded backend's pages connect to their own origin and https only; the emulators speak
   // plain http on other loopback ports.
   const ctx = await browser.newContext({ permissions: ['geolocation', 'notifications'], geolocation: HOME, bypassCSP: true });
   const page = await ctx.newPage();
   await captureSpeech(page);
   await muteInstallOffer(page);
-  await page.clock.install({ time: Date.now() });
+  await page.clock.install({ time: Date.now() + clockOffsetMs });
+  return page;
+}
+
+/** Opens the app on a blank page, pastes the emulator configuration and signs the driver in. */
+export async function connectAndSignIn(page: Page, site: string, svc: ServiceSide, phone: string): Promise<void> {
   await page.goto(site + '/');
   await page.getByLabel('Конфигурация Firebase').fill(`const firebaseConfig = ${JSON.stringify(svc.cfg)};`);
   await page.getByRole('button', { name: 'Подключить' }).click();
   await passwordSignIn(page, phone);
-  return page;
 }
 
 /** From the sign-in screen: the driver's phone and the test password, to the main screen. */

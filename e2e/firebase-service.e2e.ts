@@ -44,11 +44,12 @@ function emulatorEnv(emu: Emulators): Record<string, string> {
 
 /** `npm start -- --firebase <project>` as its own process; resolves with its address once ready. */
 async function startService(emu: Emulators, siteDir: string, dataDir: string, rx: PushReceiver): Promise<{ url: string; proc: ChildProcess }> {
-  const args = ['--import', 'tsx', 'server/cli.ts', '--firebase', emu.projectId, '--port', '0', '--data', dataDir, '--admin-token', ADMIN_TOKEN, '--site', siteDir];
-  // The push service is the local receiver: its host allowed, its certificate trusted.
+  const args = ['--import', 'tsx', '--import', './tests/kit/push-route.ts', 'server/cli.ts', '--firebase', emu.projectId, '--port', '0', '--data', dataDir, '--admin-token', ADMIN_TOKEN, '--site', siteDir];
+  // The push service is the local receiver: reached under the push service's name, its
+  // certificate trusted.
   const ca = join(dataDir, 'push-receiver.pem');
   writeFileSync(ca, rx.cert);
-  const env = { ...emulatorEnv(emu), TARVIL_PUSH_HOSTS: '127.0.0.1', NODE_EXTRA_CA_CERTS: ca };
+  const env = { ...emulatorEnv(emu), TARVIL_TEST_PUSH_ROUTE: String(rx.port), NODE_EXTRA_CA_CERTS: ca };
   const proc = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   const url = await new Promise<string>((ok, fail) => {

@@ -24,7 +24,7 @@ const test = base.extend<{ rx: PushReceiver; push: { rx: PushReceiver; srv: Temp
       await rx.close();
     }
   },
-  backendOptions: async ({ rx }, use) => use({ ...defaultBackend(), staticDir: DIST_DIR, push: { agent: rx.agent, hosts: ['127.0.0.1'] } }),
+  backendOptions: async ({ rx }, use) => use({ ...defaultBackend(), staticDir: DIST_DIR, push: { agent: rx.agent } }),
   push: async ({ rx, backend, svc }, use) => use({ rx, srv: backend, svc, sub: testSubscription(rx.origin + '/push/driver') }),
 });
 

@@ -1,11 +1,19 @@
 /**
  * E-mail + password accounts: scrypt password hashes, HS256 ID tokens (1 hour) and refresh tokens
- * (stored as SHA-256 hashes). Wrong passwords slow down the sign-ins of that account from that
- * client address (`SignInBrake`), so a guesser elsewhere never keeps the owner out; failed sign-ins
- * per client address, failed sign-ins of one account from all addresses together (far above what
- * one address reaches) and sign-ups per client address are limited. A slowed sign-in is answered
- * at once with the seconds to wait (`auth/too-many-requests` with `retryAfterS`), never held open.
- * The signing secret is generated once into `<dataDir>/jwt-secret` (mode 0600) and never printed.
+ * (stored as SHA-256 hashes). The signing secret is generated once into `<dataDir>/jwt-secret`
+ * (mode 0600) and never printed.
+ *
+ * Wrong passwords never lock the owner out, however many addresses they come from:
+ * - a device that signed in to the account before shows its device token (known-devices.ts); it
+ *   is slowed only by its own wrong passwords (`SignInBrake` per account and device), never by
+ *   anyone else's, and no per-address limit applies to it;
+ * - from an unknown device, the account's sign-ins from that client address are slowed by their
+ *   own wrong passwords (per account and address), failed sign-ins per address are limited across
+ *   accounts (a spray), and the wrong passwords of all unknown devices together feed the
+ *   account-wide brake: past `signInFailuresPerAccount` it slows the account's checks from unknown
+ *   devices to one per 1 s, 2 s ... at most 30 s, and never refuses for minutes.
+ * A slowed sign-in is answered at once with the seconds to wait (`auth/too-many-requests` with
+ * `retryAfterS`), never held open. Sign-ups per client address are limited.
  */
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type BinaryLike, type ScryptOptions } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -13,6 +21,7 @@ import { join } from 'node:path';
 import { SignJWT, errors as joseErrors, jwtVerify } from 'jose';
 import { CodedError } from './errors.ts';
 import { validPhone } from './phone.ts';
+import { KnownDevices } from './known-devices.ts';
 import { FailureLimiter, SignInBrake } from './rate-limit.ts';
 import type { Store } from './store.ts';
 
@@ -23,6 +32,8 @@ export interface Session {
   refreshToken: string;
   /** Seconds the ID token is valid. */
   expiresIn: number;
+  /** After a sign-up or sign-in: the token that makes this device a known one of the account. */
+  deviceToken?: string;
 }
 
 export interface TokenClaims {
@@ -48,7 +59,8 @@ export interface AccountLimits {
   mailDomain: string;
   /** Failed sign-ins per client address in 10 minutes, across accounts. */
   signInFailuresPerAddress: number;
-  /** Failed sign-ins of one account in 10 minutes, from all addresses together. */
+  /** Wrong passwords of one account from unknown devices, all addresses together, before the
+   *  account's checks from unknown devices are slowed down. */
   signInFailuresPerAccount: number;
   signUpsPerHour: number;
 }
@@ -138,9 +150,12 @@ interface AccountRow {
 
 export class Accounts {
   private readonly secret: Uint8Array;
+  /** per account and client address, or per account and known device */
   private readonly brake = new SignInBrake();
+  /** per account, fed by unknown devices only */
+  private readonly accountBrake: SignInBrake;
+  private readonly devices: KnownDevices;
   private readonly byIp: FailureLimiter;
-  private readonly byAccount: FailureLimiter;
   private readonly signUps: FailureLimiter;
   private readonly q;
 
@@ -151,7 +166,8 @@ export class Accounts {
   ) {
     this.secret = loadSecret(dataDir);
     this.byIp = new FailureLimiter(limits.signInFailuresPerAddress, FAIL_WINDOW_MS);
-    this.byAccount = new FailureLimiter(limits.signInFailuresPerAccount, FAIL_WINDOW_MS);
+    this.accountBrake = new SignInBrake(limits.signInFailuresPerAccount);
+    this.devices = new KnownDevices(store.db);
     this.signUps = new FailureLimiter(limits.signUpsPerHour, SIGN_UP_WINDOW_MS);
     const db = store.db;
     this.q = {
@@ -206,7 +222,7 @@ export class Accounts {
 
   /** A self-made account: only the address of a phone in the service's mail domain
    *  (`<11 digits beginning with 7>@<domain>`), at most `signUpsPerHour` per address. */
-  async signUp(emailRaw: unknown, passwordRaw: unknown, ip: string): Promise<Session> {
+  async signUp(emailRaw: unknown, passwordRaw: unknown, ip: string, deviceToken?: unknown): Promise<Session> {
     const email = normEmail(emailRaw);
     const at = email.lastIndexOf('@');
     if (email.slice(at + 1) !== this.limits.mailDomain.toLowerCase() || !validPhone(email.slice(0, at)))
@@ -214,31 +230,33 @@ export class Accounts {
     if (this.signUps.held(ip)) throw authError('auth/too-many-requests', 'Too many accounts made from this address. Try again later');
     const { uid } = await this.create(email, passwordRaw);
     this.signUps.fail(ip);
-    return this.session(uid, email, nowSeconds());
+    return { ...(await this.session(uid, email, nowSeconds())), deviceToken: this.devices.signedIn(deviceToken, uid) };
   }
 
-  async signIn(emailRaw: unknown, passwordRaw: unknown, ip: string): Promise<Session> {
+  /** `deviceToken`: the token this device got at an earlier sign-in, if any. */
+  async signIn(emailRaw: unknown, passwordRaw: unknown, ip: string, deviceToken?: unknown): Promise<Session> {
     const email = normEmail(emailRaw);
     const password = needPassword(passwordRaw);
-    if (this.byIp.held(ip)) throw retryLater('Too many failed sign-in attempts from this address. Try again later', FAIL_WINDOW_MS / 1000);
-    if (this.byAccount.held(email))
-      throw retryLater('Too many failed sign-in attempts for this account. Try again in a few minutes', FAIL_WINDOW_MS / 1000);
-    // The brake counts this account from this address only: the owner elsewhere is not slowed.
-    const pair = email + '\n' + ip;
-    const wait = this.brake.delay(pair);
-    if (wait > 0) throw retryLater(`Wrong passwords: try again in ${Math.ceil(wait / 1000)} s`, Math.ceil(wait / 1000));
     const row = this.q.byEmail.get(email);
+    const device = this.devices.knownFor(deviceToken, row?.uid);
+    // A known device is slowed by its own wrong passwords only; an unknown one by those of its
+    // address and, past the account's free ones, by those of every unknown device.
+    const own = device ? `${email}\n#${device}` : `${email}\n${ip}`;
+    if (!device && this.byIp.held(ip)) throw retryLater('Too many failed sign-in attempts from this address. Try again later', FAIL_WINDOW_MS / 1000);
+    const wait = Math.max(this.brake.delay(own), device ? 0 : this.accountBrake.delay(email));
+    if (wait > 0) throw retryLater(`Wrong passwords: try again in ${Math.ceil(wait / 1000)} s`, Math.ceil(wait / 1000));
+    this.brake.begin(own);
+    if (!device) this.accountBrake.begin(email);
     dummyHash ??= hashPassword(randomBytes(12).toString('hex'));
     const ok = await checkPassword(password, row?.pw ?? (await dummyHash));
     if (!row || !ok) {
-      this.brake.fail(pair);
-      this.byIp.fail(ip);
-      this.byAccount.fail(email);
+      if (!device) this.byIp.fail(ip);
       throw authError('auth/invalid-credential', 'The e-mail or the password is wrong');
     }
+    this.brake.succeeded(own, true);
+    if (!device) this.accountBrake.succeeded(email, false);
     if (row.disabled) throw authError('auth/user-disabled', 'This account has been disabled');
-    this.brake.reset(pair);
-    return this.session(row.uid, row.email, nowSeconds());
+    return { ...(await this.session(row.uid, row.email, nowSeconds())), deviceToken: this.devices.signedIn(deviceToken, row.uid) };
   }
 
   /** Ends one sign-in: its refresh token no longer gives ID tokens. An unknown token is no error. */

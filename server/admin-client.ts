@@ -10,6 +10,8 @@ export type Fields = Record<string, unknown>;
 export type Doc = Fields & { id: string };
 
 export interface PushEventRecord {
+  /** the sequence number: increasing, never used twice (`since` of the next page) */
+  n: number;
   event: string;
   orderId: string;
   uid: string | null;
@@ -155,14 +157,28 @@ export class AdminClient {
     return this.call('POST', 'users', u);
   }
 
-  /** Recorded push events, in arrival order. */
-  events(): Promise<PushEventRecord[]> {
-    return this.call('GET', 'events');
+  /** Recorded push events, in arrival order: those after the sequence number `since`, or without
+   *  it the newest; at most `limit` (the server's most, 1000, by default). */
+  events(page: { since?: number; limit?: number } = {}): Promise<PushEventRecord[]> {
+    const qs = new URLSearchParams();
+    if (page.since !== undefined) qs.set('since', String(page.since));
+    if (page.limit !== undefined) qs.set('limit', String(page.limit));
+    return this.call('GET', 'events' + (qs.size ? '?' + qs.toString() : ''));
+  }
+
+  /** Every recorded event, page by page. */
+  async allEvents(): Promise<PushEventRecord[]> {
+    const all: PushEventRecord[] = [];
+    for (;;) {
+      const page = await this.events({ since: all.at(-1)?.n ?? 0 });
+      all.push(...page);
+      if (page.length === 0) return all;
+    }
   }
 
   /** The recorded events of one order, by name, in arrival order. */
   async eventsOf(orderId: string): Promise<string[]> {
-    return (await this.events()).filter((e) => e.orderId === orderId).map((e) => e.event);
+    return (await this.allEvents()).filter((e) => e.orderId === orderId).map((e) => e.event);
   }
 
   async clearEvents(): Promise<void> {

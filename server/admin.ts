@@ -14,7 +14,8 @@
  *   POST   /admin/users/<uid>/block, /unblock                  → {uid, blocked}
  *   POST   /admin/users/<uid>/password {password}              → 204
  *   POST   /admin/seed {demo: true} or {tariffs, zones, pois, streets} → {written, kept}
- *   GET    /admin/events  recorded push events in arrival order
+ *   GET    /admin/events[?since=<n>][&limit=<k>]  recorded push events in arrival order: after
+ *                         the sequence number `since`, else the newest; at most `limit` (1000)
  *   DELETE /admin/events  forget them                          → 204
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -22,6 +23,7 @@ import { invalid, methodNotAllowed, notFound } from './errors.ts';
 import { ADMIN_BODY_LIMIT, readJson, sendEmpty, sendJson } from './http-util.ts';
 import { demoReference, parseReference, seedReference } from './reference-seed.ts';
 import type { ServiceStore, ServiceWrite, StoredDoc } from './service-store.ts';
+import type { EventPage } from './store.ts';
 import { normPhone, validPhone } from './settings.ts';
 import { SEGMENT, parseFilter } from './target.ts';
 import { checkData, isMap, type Data, type Json } from './values.ts';
@@ -133,7 +135,7 @@ async function route(req: IncomingMessage, res: ServerResponse, segs: string[], 
     return sendJson(res, 200, await seedReference(deps.service, parseReference(body), false));
   }
   if (kind === 'events' && args.length === 0) {
-    if (m === 'GET') return sendJson(res, 200, deps.service.listEvents());
+    if (m === 'GET') return sendJson(res, 200, deps.service.listEvents(eventPage(query)));
     if (m === 'DELETE') {
       deps.service.clearEvents();
       return sendEmpty(res, 204);
@@ -141,6 +143,24 @@ async function route(req: IncomingMessage, res: ServerResponse, segs: string[], 
     return allow('GET, DELETE');
   }
   throw notFound('Unknown admin path');
+}
+
+/** Events on one answer at most. */
+export const EVENTS_PAGE_MAX = 1000;
+
+/** `?since=<n>&limit=<k>` of GET /admin/events: whole numbers, `limit` 1 to EVENTS_PAGE_MAX (the
+ *  most by default), `since` the last sequence number the caller has. */
+function eventPage(query: string): EventPage {
+  const params = new URLSearchParams(query);
+  const whole = (name: string, min: number, max: number): number | undefined => {
+    const raw = params.get(name);
+    if (raw === null) return undefined;
+    const v = Number(raw);
+    if (!/^\d+$/.test(raw) || v < min || v > max) throw invalid(`${name} must be a whole number from ${min} to ${max}`);
+    return v;
+  };
+  for (const k of params.keys()) if (k !== 'since' && k !== 'limit') throw invalid(`Unknown parameter ${k}: the events take since and limit`);
+  return { since: whole('since', 0, Number.MAX_SAFE_INTEGER), limit: whole('limit', 1, EVENTS_PAGE_MAX) ?? EVENTS_PAGE_MAX };
 }
 
 const text = (v: unknown, what: string, fallback = ''): string => {

@@ -167,7 +167,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
   const trustProxy = opts.trustProxy === true;
   const domain = mailDomain();
-  const store = new Store(dataDir);
+  const store = new Store(dataDir, { max: limits.eventsKept, maxAgeMs: limits.eventsMaxAgeMs });
   /** After a failed fsync nothing written since the last good one can be trusted to be on disk: the
    *  commits it covered were refused, and the process ends (a restart reads what the disk holds). */
   const stopOnDiskFailure = (err: Error) => {
@@ -212,10 +212,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // embedded backend, or on Firebase by the service side's listeners on Firestore.
   const firestore = service instanceof FirestoreStore ? service.db : null;
   const audience = firestore ? firestoreAudience(firestore) : embeddedAudience(store, committer, publish);
+  const push = pushHosts();
+  if (push.ignored.length) log(`web push: TARVIL_PUSH_HOSTS names no push service in ${push.ignored.join(', ')}: left out`);
   const pushSender = new PushSender({
     vapid: loadVapidKeys(dataDir),
     directory: audience,
-    hosts: pushHosts(),
+    hosts: push.hosts,
     ...opts.push,
     subject: opts.push?.subject ?? `mailto:push@${domain}`,
     log: (m) => console.error('tarvil server:', m),

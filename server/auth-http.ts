@@ -35,8 +35,8 @@ export async function handleAuth(req: IncomingMessage, res: ServerResponse, path
     return;
   }
   let s: Session;
-  if (op === 'signUp') s = await accounts.signUp(body.email, body.password, ip);
-  else if (op === 'signIn') s = await accounts.signIn(body.email, body.password, ip);
+  if (op === 'signUp') s = await accounts.signUp(body.email, body.password, ip, body.deviceToken);
+  else if (op === 'signIn') s = await accounts.signIn(body.email, body.password, ip, body.deviceToken);
   else if (op === 'refresh') s = await accounts.refresh(body.refreshToken);
   else s = await accounts.updatePassword(bearer(req), body.password);
   sendJson(res, 200, s);

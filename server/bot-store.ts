@@ -9,6 +9,11 @@ import type Database from 'better-sqlite3';
 /** A link code is accepted once, within this time of being issued. */
 export const CODE_TTL_MS = 10 * 60_000;
 
+/** Wrong codes a live code outlasts, entered by any account from any address: past them it is
+ *  void (the messenger user asks the bot for a new one), so guessing one has a chance of at most
+ *  this many in a million, however many accounts and addresses guess. */
+export const CODE_WRONG_MAX = 50;
+
 export type Messenger = 'tg' | 'max';
 export const MESSENGERS: readonly Messenger[] = ['tg', 'max'];
 
@@ -46,7 +51,7 @@ export interface ProfileRow {
 }
 
 const SCHEMA = `
-CREATE TABLE IF NOT EXISTS bot_codes (code TEXT PRIMARY KEY, messenger TEXT NOT NULL, name TEXT NOT NULL, car TEXT NOT NULL, trips INTEGER NOT NULL, expires_at INTEGER NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS bot_codes (code TEXT PRIMARY KEY, messenger TEXT NOT NULL, name TEXT NOT NULL, car TEXT NOT NULL, trips INTEGER NOT NULL, expires_at INTEGER NOT NULL, wrong INTEGER NOT NULL DEFAULT 0) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS bot_links (uid TEXT NOT NULL, messenger TEXT NOT NULL, name TEXT NOT NULL, car TEXT NOT NULL, trips INTEGER NOT NULL, linked_at INTEGER NOT NULL, PRIMARY KEY (uid, messenger)) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS bot_profiles (uid TEXT PRIMARY KEY, name TEXT NOT NULL, car TEXT NOT NULL, phone TEXT NOT NULL, updated_at INTEGER NOT NULL) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS bot_rooms (room_id TEXT PRIMARY KEY, uid TEXT NOT NULL, source TEXT NOT NULL, passenger_name TEXT NOT NULL, is_driver_room INTEGER NOT NULL, active INTEGER NOT NULL, created_at INTEGER NOT NULL) WITHOUT ROWID;
@@ -91,6 +96,9 @@ export class BotStore {
     private readonly clock: () => number = () => Date.now(),
   ) {
     db.exec(SCHEMA);
+    // A file from before the count of wrong codes: its table gets the column.
+    const columns = db.prepare<[], { name: string }>('SELECT name FROM pragma_table_info(\'bot_codes\')').all();
+    if (!columns.some((c) => c.name === 'wrong')) db.exec('ALTER TABLE bot_codes ADD COLUMN wrong INTEGER NOT NULL DEFAULT 0');
     this.q = {
       putCode: db.prepare<[string, string, string, string, number, number]>(
         'INSERT INTO bot_codes (code, messenger, name, car, trips, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -100,6 +108,8 @@ export class BotStore {
       ),
       delCode: db.prepare<[string]>('DELETE FROM bot_codes WHERE code = ?'),
       pruneCodes: db.prepare<[number]>('DELETE FROM bot_codes WHERE expires_at <= ?'),
+      countWrong: db.prepare('UPDATE bot_codes SET wrong = wrong + 1'),
+      voidWorn: db.prepare<[number]>('DELETE FROM bot_codes WHERE wrong >= ?'),
       putLink: db.prepare<[string, string, string, string, number, number]>(
         'INSERT INTO bot_links (uid, messenger, name, car, trips, linked_at) VALUES (?, ?, ?, ?, ?, ?) ' +
           'ON CONFLICT (uid, messenger) DO UPDATE SET name = excluded.name, car = excluded.car, trips = excluded.trips, linked_at = excluded.linked_at',
@@ -146,15 +156,22 @@ export class BotStore {
       .immediate();
   }
 
-  /** Spends a code: links its messenger account to `uid`. Null when the code is unknown, used or expired. */
+  /** Spends a code: links its messenger account to `uid`. Null when the code is unknown, used,
+   *  expired or void; such a wrong code counts against every live code (CODE_WRONG_MAX). */
   redeemCode(code: string, uid: string): LinkAccount | null {
     const now = this.clock();
+    const wrong = (): null => {
+      this.q.pruneCodes.run(now);
+      this.q.countWrong.run();
+      this.q.voidWorn.run(CODE_WRONG_MAX);
+      return null;
+    };
     return this.db
       .transaction((): LinkAccount | null => {
         const row = this.q.getCode.get(code);
-        if (!row) return null;
+        if (!row) return wrong();
         this.q.delCode.run(code);
-        if (row.expires_at <= now) return null;
+        if (row.expires_at <= now) return wrong();
         this.q.putLink.run(uid, row.messenger, row.name, row.car, row.trips, now);
         return { messenger: row.messenger as Messenger, name: row.name, car: row.car, trips: row.trips };
       })

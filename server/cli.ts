@@ -5,12 +5,13 @@
  *   --firebase <id>       the service side of this Firebase project (Admin SDK credentials from
  *                         GOOGLE_APPLICATION_CREDENTIALS, or the emulators of FIRESTORE_EMULATOR_HOST
  *                         and FIREBASE_AUTH_EMULATOR_HOST); demo data and simulator off unless asked,
- *                         no build check (dist/ must hold the app built for the project)
+ *                         no build check (dist/ must hold the app built for the project: a build for
+ *                         the embedded backend or another project is refused)
  *   --port <p>            listen port (8080)
  *   --host <h>            listen address (127.0.0.1)
  *   --data <folder>       data folder (<project>/data)
  *   --admin-token <t>     the admin token, at least 24 characters (default: generated into <data>/admin-token)
- *   --tls-cert <pem>      serve HTTPS with this certificate chain (read again on SIGHUP)
+ *   --tls-cert <pem>      serve HTTPS with this certificate chain (read again on SIGHUP; without it SIGHUP is only logged)
  *   --tls-key <pem>       and this private key
  *   --backup-dir <dir>    a backup of the database into <dir> at start and every --backup-every hours (24)
  *   --backup-every <h>    hours between backups (24)
@@ -31,10 +32,10 @@
  *   --mail-domain <d>     the account e-mail domain (TARVIL_MAIL_DOMAIN, "tarvil.app")
  *   --no-build            start without checking the build
  */
-import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { startServer } from './app.ts';
+import { startServer, type RunningServer } from './app.ts';
 import { parseOrigin } from './cors.ts';
+import { servedBuildVerdict } from './build-backend.ts';
 import { buildApp, needsBuild } from './build-check.ts';
 import { PROJECT_ROOT } from './settings.ts';
 import { parseMix, parsePace, type SimOptions } from './sim/options.ts';
@@ -204,8 +205,27 @@ async function main(): Promise<void> {
   if (o.firebase) {
     const emulated = [process.env.FIRESTORE_EMULATOR_HOST && 'Firestore', process.env.FIREBASE_AUTH_EMULATOR_HOST && 'Auth'].filter(Boolean);
     console.log(`service side of the Firebase project ${o.firebase.projectId}${emulated.length ? ` (emulators: ${emulated.join(', ')})` : ''}`);
-    if (!existsSync(join(o.siteDir ?? join(PROJECT_ROOT, 'dist'), 'index.html'))) console.log('no app in dist/: build it for the project first (README, "Production (Firebase)"), or host it elsewhere');
+    const verdict = servedBuildVerdict(o.siteDir ?? join(PROJECT_ROOT, 'dist'), o.firebase.projectId);
+    if (verdict && 'refuse' in verdict) {
+      console.error(`tarvil server: ${verdict.refuse}`);
+      process.exit(1);
+    }
+    if (verdict) console.log(verdict.warn);
   }
+  // A renewed certificate (an ACME client's deploy hook sends SIGHUP) is served without a restart.
+  // SIGHUP never ends the server: without a certificate, or before it listens, it is only logged.
+  let running: RunningServer | null = null;
+  process.on('SIGHUP', () => {
+    if (!o.tlsCert) console.log('SIGHUP: no TLS certificate to reload (served without --tls-cert); nothing changed');
+    else if (!running) console.log('SIGHUP: the server is not listening yet; it reads the certificate as it starts');
+    else {
+      try {
+        console.log(running.reloadTls());
+      } catch (e) {
+        console.error(`tarvil server: the TLS certificate was not reloaded, the old one is still served: ${(e as Error).message}`);
+      }
+    }
+  });
   const srv = await startServer({ port: o.port, host: o.host, dataDir: o.dataDir, adminToken: o.adminToken, demo: o.demo, sim: o.sim, simOptions: o.simOptions, trustProxy: o.trustProxy, tls: o.tlsCert && o.tlsKey ? { cert: o.tlsCert, key: o.tlsKey } : undefined,
     backup: o.backupDir ? { dir: o.backupDir, everyHours: o.backupEvery ?? 24, keep: o.backupKeep ?? 7 } : undefined,
     opsLoopback: o.opsLoopback,
@@ -215,7 +235,7 @@ async function main(): Promise<void> {
     staticDir: o.siteDir,
     log: true,
   });
-  console.log(`ready ${srv.url}`);
+  running = srv;
   const stop = () => {
     console.log('stopping: answering the requests in flight, then closing the connections…');
     srv.close().then(
@@ -225,16 +245,8 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
-  // A renewed certificate (an ACME client's deploy hook sends SIGHUP) is served without a restart.
-  if (o.tlsCert) {
-    process.on('SIGHUP', () => {
-      try {
-        console.log(srv.reloadTls());
-      } catch (e) {
-        console.error(`tarvil server: the TLS certificate was not reloaded, the old one is still served: ${(e as Error).message}`);
-      }
-    });
-  }
+  // Only now: a signal sent as soon as "ready" is read finds its handler in place.
+  console.log(`ready ${srv.url}`);
 }
 
 main().catch((e: unknown) => {

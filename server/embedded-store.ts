@@ -8,7 +8,7 @@ import type { Change, Committer } from './commit.ts';
 import { readTarget } from './live.ts';
 import { SERVICE } from './rules.ts';
 import type { FieldEquals, ServiceStore, ServiceWrite, StoredDoc } from './service-store.ts';
-import type { PushEventRow, Store } from './store.ts';
+import type { EventPage, PushEventRow, RecordedEvent, Store } from './store.ts';
 import { parseFilter } from './target.ts';
 import type { Data } from './values.ts';
 
@@ -59,8 +59,8 @@ export class EmbeddedStore implements ServiceStore {
     this.parts.store.addEvent(e);
   }
 
-  listEvents(): PushEventRow[] {
-    return this.parts.store.listEvents();
+  listEvents(page: EventPage): RecordedEvent[] {
+    return this.parts.store.listEvents(page);
   }
 
   clearEvents(): void {

@@ -14,7 +14,7 @@ import { authError, normEmail, strongPassword } from './accounts.ts';
 import { CodedError, invalid } from './errors.ts';
 import { fromSdkData, mergePaths, toSdk, toSdkData, versionOf, type SdkValue } from './firestore-values.ts';
 import type { EventLog, FieldEquals, ServiceStore, ServiceWrite, StoredDoc } from './service-store.ts';
-import type { PushEventRow } from './store.ts';
+import type { EventPage, PushEventRow, RecordedEvent } from './store.ts';
 import type { Data } from './values.ts';
 
 /** gRPC status codes the Firestore client reports. */
@@ -174,8 +174,8 @@ export class FirestoreStore implements ServiceStore {
     this.events.addEvent(e);
   }
 
-  listEvents(): PushEventRow[] {
-    return this.events.listEvents();
+  listEvents(page: EventPage): RecordedEvent[] {
+    return this.events.listEvents(page);
   }
 
   clearEvents(): void {

@@ -5,6 +5,7 @@
  */
 import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
+import { DEFAULT_EVENT_BOUNDS } from './store.ts';
 
 export interface Limits {
   /** A connection whose unsent data passes this many bytes (it stopped reading) is dropped. */
@@ -32,8 +33,10 @@ export interface Limits {
   adminFailures: number;
   /** Failed sign-ins per address in 10 minutes, across accounts (a spray). */
   signInFailuresPerAddress: number;
-  /** Failed sign-ins of one account in 10 minutes from all addresses together; beyond it the
-   *  account itself is held for the rest of the window. Far above what one address can reach. */
+  /** Wrong passwords of one account from unknown devices, all addresses together, before its
+   *  sign-ins from unknown devices are slowed down (1 s doubling to 30 s between checks); a device
+   *  that signed in to the account before is never slowed by them. Far above what one address
+   *  reaches. */
   signInFailuresPerAccount: number;
   /** Commits of one account on the data socket (all its connections): `commitBurst` at once, then
    *  `commitsPerMinute`; beyond it a commit is refused with resource-exhausted. */
@@ -47,6 +50,9 @@ export interface Limits {
   geoPerMinute: number;
   /** Wrong messenger link codes per address in 10 minutes, across accounts. */
   linkCodeFailuresPerAddress: number;
+  /** Recorded push events kept: the newest this many, none older than `eventsMaxAgeMs`. */
+  eventsKept: number;
+  eventsMaxAgeMs: number;
 }
 
 const DEFAULT_LIMITS: Limits = {
@@ -68,6 +74,8 @@ const DEFAULT_LIMITS: Limits = {
   geoBurst: 60,
   geoPerMinute: 120,
   linkCodeFailuresPerAddress: 20,
+  eventsKept: DEFAULT_EVENT_BOUNDS.max,
+  eventsMaxAgeMs: DEFAULT_EVENT_BOUNDS.maxAgeMs,
   headersTimeoutMs: 10_000,
 };
 

@@ -9,6 +9,11 @@
  * r as `blockSize`, p as `parallelization` and the key's length as `derivedKeyLength`; accounts
  * are imported in groups of equal parameters, at most 1,000 a call.
  *
+ * What the project already holds is kept: a document that exists there is not written (unless
+ * `overwrite`), and an account whose uid exists there is not imported (an import would replace it,
+ * putting back an old password); both are listed in the report. An account whose e-mail belongs
+ * to another uid of the project is refused, since an import would make a second account with it.
+ *
  * Not copied: the recorded push events, the messenger bot stand-in's tables, refresh tokens (every
  * driver signs in once on the Firebase build) and the applied write ids.
  */
@@ -16,7 +21,7 @@ import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { initializeApp, deleteApp, type App } from 'firebase-admin/app';
-import { getAuth, type UserImportRecord, type UserImportOptions } from 'firebase-admin/auth';
+import { getAuth, type Auth, type UserIdentifier, type UserImportRecord, type UserImportOptions } from 'firebase-admin/auth';
 import { initializeFirestore, Timestamp } from 'firebase-admin/firestore';
 import { DB_FILE } from './backup.ts';
 
@@ -25,6 +30,8 @@ export interface MigrateOptions {
   projectId: string;
   /** read and check everything, write nothing */
   dryRun?: boolean;
+  /** replace the documents that exist in the project (accounts that exist are kept all the same) */
+  overwrite?: boolean;
   log?: (msg: string) => void;
 }
 
@@ -34,6 +41,10 @@ export interface MigrateReport {
   accounts: number;
   /** accounts the project refused, with the reason (nothing of them was imported) */
   failedAccounts: { uid: string; reason: string }[];
+  /** documents (`collection/id`) that exist in the project and were left as they are */
+  keptDocuments: string[];
+  /** accounts whose uid exists in the project, left as they are */
+  keptAccounts: string[];
 }
 
 /** The parameters and bytes of one stored password hash. */
@@ -91,6 +102,24 @@ interface AccountRow {
 }
 
 const IMPORT_BATCH = 1000;
+/** The most identifiers one lookup of accounts takes. */
+const LOOKUP_BATCH = 100;
+/** Firestore's status of a create whose document exists. */
+const ALREADY_EXISTS = 6;
+
+/** The uids and e-mails (to their uid) of the project's accounts among `identifiers`. */
+async function existingAccounts(auth: Auth, identifiers: UserIdentifier[]): Promise<{ uids: Set<string>; emails: Map<string, string> }> {
+  const uids = new Set<string>();
+  const emails = new Map<string, string>();
+  for (let i = 0; i < identifiers.length; i += LOOKUP_BATCH) {
+    const { users } = await auth.getUsers(identifiers.slice(i, i + LOOKUP_BATCH));
+    for (const u of users) {
+      uids.add(u.uid);
+      if (u.email) emails.set(u.email.toLowerCase(), u.uid);
+    }
+  }
+  return { uids, emails };
+}
 
 export async function migrateToFirestore(o: MigrateOptions): Promise<MigrateReport> {
   const log = o.log ?? (() => {});
@@ -109,7 +138,7 @@ export async function migrateToFirestore(o: MigrateOptions): Promise<MigrateRepo
     db.close();
   }
 
-  const report: MigrateReport = { documents: 0, collections: {}, accounts: 0, failedAccounts: [] };
+  const report: MigrateReport = { documents: 0, collections: {}, accounts: 0, failedAccounts: [], keptDocuments: [], keptAccounts: [] };
   // Accounts in groups of equal hash parameters (one import call takes one set of options).
   const groups = new Map<string, { opts: UserImportOptions; users: UserImportRecord[] }>();
   for (const a of accounts) {
@@ -142,15 +171,29 @@ export async function migrateToFirestore(o: MigrateOptions): Promise<MigrateRepo
   const app: App = initializeApp({ projectId: o.projectId }, `tarvil-migrate-${Date.now()}`);
   try {
     const auth = getAuth(app);
+    const all = [...groups.values()].flatMap((g) => g.users);
+    const existing = await existingAccounts(auth, [...all.map((u) => ({ uid: u.uid })), ...all.flatMap((u) => (u.email ? [{ email: u.email }] : []))]);
     for (const g of groups.values()) {
-      for (let i = 0; i < g.users.length; i += IMPORT_BATCH) {
-        const batch = g.users.slice(i, i + IMPORT_BATCH);
+      const fresh = g.users.filter((u) => {
+        if (existing.uids.has(u.uid)) {
+          report.keptAccounts.push(u.uid);
+          return false;
+        }
+        const owner = u.email ? existing.emails.get(u.email.toLowerCase()) : undefined;
+        if (owner !== undefined) {
+          report.failedAccounts.push({ uid: u.uid, reason: `the project's account ${owner} has the e-mail ${u.email}` });
+          return false;
+        }
+        return true;
+      });
+      for (let i = 0; i < fresh.length; i += IMPORT_BATCH) {
+        const batch = fresh.slice(i, i + IMPORT_BATCH);
         const r = await auth.importUsers(batch, g.opts);
         report.accounts += r.successCount;
         for (const e of r.errors) report.failedAccounts.push({ uid: batch[e.index].uid, reason: e.error.message });
       }
     }
-    log(`accounts: ${report.accounts} imported, ${report.failedAccounts.length} refused`);
+    log(`accounts: ${report.accounts} imported, ${report.keptAccounts.length} kept as they are in the project, ${report.failedAccounts.length} refused`);
 
     // A project is reached over REST (a one-off bulk copy needs no stream); the emulator over gRPC,
     // which talks to it without credentials.
@@ -158,20 +201,29 @@ export async function migrateToFirestore(o: MigrateOptions): Promise<MigrateRepo
     const writer = firestore.bulkWriter();
     const failures: string[] = [];
     writer.onWriteError((e) => {
+      // A document that exists is kept (a create refuses it); that is no failure and no retry.
+      if (e.code === ALREADY_EXISTS) return false;
       if (e.failedAttempts < 5) return true;
       failures.push(`${e.documentRef.path}: ${e.message}`);
       return false;
     });
     for (const d of docs) {
       const data = toFirestoreValue(JSON.parse(d.data) as Stored) as { [k: string]: FirestoreValue };
-      void writer.set(firestore.collection(d.c).doc(d.id), data).then(() => {
-        report.documents++;
-        report.collections[d.c] = (report.collections[d.c] ?? 0) + 1;
-      }, () => {});
+      const ref = firestore.collection(d.c).doc(d.id);
+      void (o.overwrite ? writer.set(ref, data) : writer.create(ref, data)).then(
+        () => {
+          report.documents++;
+          report.collections[d.c] = (report.collections[d.c] ?? 0) + 1;
+        },
+        (e: { code?: number }) => {
+          if (e.code === ALREADY_EXISTS) report.keptDocuments.push(`${d.c}/${d.id}`);
+        },
+      );
     }
     await writer.close();
     if (failures.length) throw new Error(`${failures.length} documents were not written:\n${failures.slice(0, 20).join('\n')}`);
-    log(`documents: ${report.documents} written (${Object.entries(report.collections).map(([c, n]) => `${c} ${n}`).join(', ')})`);
+    report.keptDocuments.sort();
+    log(`documents: ${report.documents} written (${Object.entries(report.collections).map(([c, n]) => `${c} ${n}`).join(', ')}), ${report.keptDocuments.length} kept as they are in the project`);
     return report;
   } finally {
     await deleteApp(app);

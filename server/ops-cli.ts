@@ -1,13 +1,14 @@
 /**
  * `npm run ops -- <command>`: the operator's commands (server/ops.ts) against a running service
  * side. The admin token comes from TARVIL_ADMIN_TOKEN or from a file (`--token-file`, by default
- * the data folder's `admin-token`), never from the command line.
+ * the data folder's `admin-token`), never from the command line. Passwords come from the standard
+ * input: typed at a terminal without echo (and twice), or a line of a pipe.
  */
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
 import { AdminClient } from './admin-client.ts';
 import { OPS_USAGE, UsageError, runOps } from './ops.ts';
+import { readSecretLine } from './secret-input.ts';
 import { PROJECT_ROOT } from './settings.ts';
 
 /** Takes `--url` and `--token-file` out of the arguments. */
@@ -33,23 +34,6 @@ function adminToken(tokenFile: string): string {
   }
 }
 
-/** One line of the standard input; the prompt goes to the error stream, so that output stays clean. */
-function readLine(prompt: string): Promise<string> {
-  if (process.stdin.isTTY) process.stderr.write(prompt);
-  const rl = createInterface({ input: process.stdin, terminal: false });
-  return new Promise((ok, fail) => {
-    let done = false;
-    rl.once('line', (line) => {
-      done = true;
-      rl.close();
-      ok(line);
-    });
-    rl.once('close', () => {
-      if (!done) fail(new Error('no password on the standard input'));
-    });
-  });
-}
-
 async function main(): Promise<void> {
   const { url, tokenFile, rest } = connection(process.argv.slice(2));
   if (rest.length === 0 || rest[0] === '--help' || rest[0] === '-h') {
@@ -57,7 +41,7 @@ async function main(): Promise<void> {
     return;
   }
   const client = new AdminClient(url, adminToken(tokenFile));
-  await runOps(rest, { client, readSecret: readLine, print: (line) => console.log(line) });
+  await runOps(rest, { client, readSecret: (prompt) => readSecretLine(prompt), print: (line) => console.log(line) });
 }
 
 main().catch((e: unknown) => {

@@ -5,6 +5,8 @@
  *   seed <file.json>            the operator's reference data {tariffs, zones, pois, streets}
  *   add-driver --phone <p> --name <n> [--car-brand <b>] [--car-color <c>] [--car-plate <p>]
  *                               an account and its whole users record; the password is read
+ *   add-passenger --phone <p> --name <n>
+ *                               a passenger account (role "passenger"); the password is read
  *   block <phone>, unblock <phone>
  *   reset-password <phone>      a new password is read
  *
@@ -26,6 +28,7 @@ export const OPS_USAGE = [
   'usage: npm run ops -- <command> [--url <service>] [--token-file <file>]',
   '  seed --demo | seed <file.json>',
   '  add-driver --phone <p> --name <n> [--car-brand <b>] [--car-color <c>] [--car-plate <p>]   (password on standard input)',
+  '  add-passenger --phone <p> --name <n>   (password on standard input)',
   '  block <phone> | unblock <phone>',
   '  reset-password <phone>   (new password on standard input)',
 ].join('\n');
@@ -92,6 +95,15 @@ export async function runOps(args: readonly string[], deps: OpsDeps): Promise<vo
       const password = await deps.readSecret(`password of ${phone}: `);
       const { uid } = await client.post<{ uid: string }>('users', { phone, password, name, car, role: 'driver', blocked: false });
       print(`driver ${phone} added: uid ${uid}`);
+      return;
+    }
+    case 'add-passenger': {
+      const phone = phoneOf(named.get('phone'));
+      const name = named.get('name');
+      if (!name) throw new UsageError('add-passenger needs --name');
+      const password = await deps.readSecret(`password of ${phone}: `);
+      const { uid } = await client.post<{ uid: string }>('users', { phone, password, name, role: 'passenger', blocked: false });
+      print(`passenger ${phone} added: uid ${uid}`);
       return;
     }
     case 'block':

@@ -4,7 +4,8 @@
  *
  *   agreedTotal   the amount agreed with the passenger, written only with the completion (the move
  *                 from "riding" to "done"), only on an order whose price is settled with the
- *                 passenger (a messenger order, a price prefix "от " or "≈ ", `approx`), a whole
+ *                 passenger (a messenger order, a price prefix "от " or "≈ ", with or without
+ *                 its space, `approx`), a whole
  *                 number of rubles from the minimum (the fare for "от ", 1 ₽ for a messenger order,
  *                 else 0) to 100 000 ₽ (or the minimum when that is higher)
  *   chat          while the chat holds 200 entries a driver appends no more of his own (the system
@@ -14,6 +15,7 @@
  */
 import { AGREED_MAX } from '../src/records/agreed-price.ts';
 import { CHAT_ENTRIES_MAX } from '../src/records/chat-bounds.ts';
+import { pricePrefixOf } from '../src/records/price-prefix.ts';
 import { deepEqual, type Data, type Json } from './values.ts';
 
 const recOf = (v: Json | undefined): Data => (v !== null && typeof v === 'object' && !Array.isArray(v) ? v : {});
@@ -31,7 +33,7 @@ function fromMessenger(o: Data): boolean {
 /** The least agreed amount of an order whose price is settled with the passenger; null for a fixed price. */
 function agreedMinimum(o: Data): number | null {
   const price = recOf(o.price);
-  const pricePrefix = price.pfx;
+  const pricePrefix = pricePrefixOf(price.pfx);
   const messenger = fromMessenger(o);
   const settled = messenger || pricePrefix === 'от ' || pricePrefix === '≈ ' || price.approx === true;
   if (!settled) return null;

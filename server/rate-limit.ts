@@ -74,7 +74,7 @@ export class Budget {
   }
 }
 
-/** Wrong passwords in a row before sign-ins are slowed down. */
+/** Wrong passwords in a row before sign-ins are slowed down (unless told otherwise). */
 const FREE_FAILURES = 3;
 /** The delay after the first slowed failure; it doubles with each further one up to MAX_DELAY_MS. */
 const FIRST_DELAY_MS = 1_000;
@@ -88,25 +88,31 @@ interface Streak {
 }
 
 /**
- * Wrong passwords for one key (an account from one client address) slow that key's sign-ins
- * down: after FREE_FAILURES in a row the next sign-in is taken only once the delay since the last
- * failure has passed (1 s, 2 s, 4 s ... up to 30 s); one that comes earlier is answered at once
- * with the time left, never held. A right password ends the streak.
+ * Wrong passwords for one key slow that key's sign-ins down: after `freeFailures` in a row the
+ * next sign-in is taken only once the delay since the last one has passed (1 s, 2 s, 4 s ... up to
+ * 30 s, never minutes); one that comes earlier is answered at once with the time left, never held.
+ *
+ * A check counts as a failure from its start (`begin`) until it is known to have succeeded
+ * (`succeeded`): checks that come at once cannot all pass the brake before the first has failed.
  */
 export class SignInBrake {
   private readonly streaks = new Map<string, Streak>();
 
-  constructor(private readonly clock: () => number = () => Date.now()) {}
+  constructor(
+    private readonly freeFailures = FREE_FAILURES,
+    private readonly clock: () => number = () => Date.now(),
+  ) {}
 
   /** How long a sign-in of `key` must still wait, in ms (0: it is taken now). */
   delay(key: string): number {
     const s = this.live(key);
-    if (!s || s.failures < FREE_FAILURES) return 0;
-    const ms = Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** (s.failures - FREE_FAILURES));
+    if (!s || s.failures < this.freeFailures) return 0;
+    const ms = Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** Math.min(30, s.failures - this.freeFailures));
     return Math.max(0, s.last + ms - this.clock());
   }
 
-  fail(key: string): void {
+  /** A check of `key` starts: counted as a failure unless it succeeds. */
+  begin(key: string): void {
     const s = this.live(key) ?? { failures: 0, last: 0 };
     s.failures++;
     s.last = this.clock();
@@ -114,8 +120,13 @@ export class SignInBrake {
     if (this.streaks.size > 10_000) for (const k of [...this.streaks.keys()]) this.live(k);
   }
 
-  reset(key: string): void {
-    this.streaks.delete(key);
+  /** The check begun for `key` succeeded: `reset` ends the streak, else only this check is taken
+   *  back (the others' failures still count). */
+  succeeded(key: string, reset: boolean): void {
+    const s = this.streaks.get(key);
+    if (!s) return;
+    if (reset || s.failures <= 1) this.streaks.delete(key);
+    else s.failures--;
   }
 
   private live(key: string): Streak | undefined {

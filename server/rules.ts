@@ -49,6 +49,7 @@ import {
   passengerOrderWrite,
   passengerPositionRead,
 } from './passenger-rules.ts';
+import { ENDPOINT_PATTERN, MAX_ENDPOINT } from './push-endpoint.ts';
 import type { Filter } from './target.ts';
 import { deepEqual, isMap, type Data, type Json } from './values.ts';
 
@@ -212,9 +213,17 @@ const B64URL = (n: number) => new RegExp(`^[A-Za-z0-9_-]{${n}}$`);
 const P256DH = B64URL(87);
 const AUTH = B64URL(22);
 
+const PUSH_ENDPOINT = new RegExp(`^${ENDPOINT_PATTERN}$`);
+
+/** A push service's endpoint in its plain form (server/push-endpoint.ts, the same pattern as
+ *  firestore.rules), at most MAX_ENDPOINT characters. */
+function webPushEndpoint(endpoint: unknown): boolean {
+  return typeof endpoint === 'string' && endpoint.length <= MAX_ENDPOINT && PUSH_ENDPOINT.test(endpoint);
+}
+
 /** `webPush`, when the write changes it: a list of at most MAX_WEB_PUSH `{endpoint, keys: {p256dh,
- *  auth}}` (an https endpoint of at most 2048 characters, the keys base64url of a P-256 point and of
- *  16 bytes), each endpoint once. */
+ *  auth}}` (a push service's endpoint, the keys base64url of a P-256 point and of 16 bytes), each
+ *  endpoint once. */
 function webPushWrite(before: Data | null, after: Data): string | null {
   if (!('webPush' in after) || deepEqual(before?.webPush, after.webPush)) return null;
   const list = after.webPush;
@@ -222,7 +231,7 @@ function webPushWrite(before: Data | null, after: Data): string | null {
   const seen = new Set<string>();
   for (const s of list) {
     const ok =
-      isMap(s) && Object.keys(s).length === 2 && typeof s.endpoint === 'string' && s.endpoint.startsWith('https://') && s.endpoint.length <= 2048 &&
+      isMap(s) && Object.keys(s).length === 2 && webPushEndpoint(s.endpoint) &&
       isMap(s.keys) && Object.keys(s.keys).length === 2 && typeof s.keys.p256dh === 'string' && P256DH.test(s.keys.p256dh) && typeof s.keys.auth === 'string' && AUTH.test(s.keys.auth);
     if (!ok) return 'a webPush entry is {endpoint: "https://…", keys: {p256dh, auth}}';
     if (seen.has(s.endpoint as string)) return 'webPush names an endpoint twice';
@@ -437,7 +446,8 @@ function cancellationWrite(before: Data, after: Data, ctx: WriteContext): string
 
 /** Rubles per paid minute when the tariffs name none (or zero, or no number). */
 const DEFAULT_WAIT_PER_MIN = TARIFF_DEFAULTS.waitPerMin;
-/** How far ahead of the server a driver's clock may be when his minutes are counted. */
+/** Minutes of margin on the time that passed: the app counts waiting on the server's time as it
+ *  estimates it, and the estimate may be a little off. */
 const WAIT_CLOCK_SLACK_MIN = 10;
 
 /** The tariffs' rate per paid minute, read as the app reads it (numeric texts count). */
@@ -452,13 +462,17 @@ function minutesSince(from: number, now: number): number {
   return (now - from) / 60_000 + 1 + WAIT_CLOCK_SLACK_MIN;
 }
 
+/** `stopWaitFrom` holds an open stop wait (null, 0 and a missing field are none). */
+const stopWaitOpen = (v: Json | undefined): boolean => v !== undefined && v !== null && v !== 0;
+
 const wholeAtLeast0 = (v: Json | undefined): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
 
 /**
  * The waiting fees a driver writes stay within the tariffs and the time that really passed: the
  * pickup wait (`waitMin`, `waitFee`) is written once, when the ride starts, bounded by the stored
  * arrival; the stop waits (`stopWaitMin`, `stopWaitFee`, added up by increments) only during the
- * ride, bounded by the stored start of the ride. Both are whole minutes, each charged at most at
+ * ride, bounded by the stored start of the ride, and each charge closes the open stop wait stored
+ * (`stopWaitFrom`), so one wait is charged once. Both are whole minutes, each charged at most at
  * the tariffs' rate per minute. A missing field counts as 0. The bounds are the stored times, never
  * values the same write brings.
  */
@@ -487,6 +501,7 @@ function waitingWrite(before: Data, after: Data, ctx: WriteContext): string | nu
     const wasFee = before.stopWaitFee ?? 0;
     if (typeof min !== 'number' || typeof fee !== 'number' || typeof wasMin !== 'number' || typeof wasFee !== 'number')
       return 'stopWaitMin and stopWaitFee are numbers';
+    if (!stopWaitOpen(before.stopWaitFrom) || stopWaitOpen(after.stopWaitFrom)) return 'a stop wait is charged once, closing the stored open wait';
     const addMin = min - wasMin;
     const addFee = fee - wasFee;
     if (!wholeAtLeast0(addMin) || addFee < 0) return 'a stop wait adds whole minutes and a sum, neither below 0';

@@ -7,7 +7,7 @@
  * transforms) on both.
  */
 import type { TokenClaims } from './accounts.ts';
-import type { PushEventRow } from './store.ts';
+import type { EventPage, PushEventRow, RecordedEvent } from './store.ts';
 import type { Data, Json } from './values.ts';
 
 export interface StoredDoc {
@@ -30,10 +30,12 @@ export interface IdTokenCheck {
   verify(token: unknown): Promise<Pick<TokenClaims, 'uid'>>;
 }
 
-/** The recorded push events (the service side keeps them, on either backend). */
+/** The recorded push events (the service side keeps them, on either backend, in its own SQLite
+ *  file): the newest 10,000 of the last 7 days at most, the oldest dropped as new ones come. */
 export interface EventLog {
   addEvent(e: PushEventRow): void;
-  listEvents(): PushEventRow[];
+  /** In arrival order: those after `since`, or without it the newest; at most `limit`. */
+  listEvents(page: EventPage): RecordedEvent[];
   clearEvents(): void;
 }
 

@@ -1,6 +1,7 @@
 /** Settings of the embedded backend that come from the environment (the command line sets them too). */
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PUSH_SERVICE_HOSTS, narrowedHosts } from './push-endpoint.ts';
 
 /** The project folder (the one holding server/, src/ and dist/). */
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -10,15 +11,13 @@ export function mailDomain(): string {
   return process.env.TARVIL_MAIL_DOMAIN?.trim() || 'tarvil.app';
 }
 
-/** The hosts of the browsers' push services (each also covers its subdomains). */
-const DEFAULT_PUSH_HOSTS: readonly string[] = ['fcm.googleapis.com', 'android.googleapis.com', 'push.services.mozilla.com', 'notify.windows.com', 'push.apple.com'];
-
-/** The push services Web Push is sent to (`TARVIL_PUSH_HOSTS`, comma-separated; default the
- *  browsers' own): a subscription naming any other host is not sent to, so that a record cannot
- *  make the server post to an address of the operator's network. */
-export function pushHosts(): string[] {
+/** The push services Web Push is sent to: the browsers' own (server/push-endpoint.ts), or fewer of
+ *  them named in `TARVIL_PUSH_HOSTS` (comma-separated). A name there that is no push service is
+ *  left out (`ignored`): a record can never make the server post to an address of the operator's
+ *  network, and the rules store no other endpoint anyway. */
+export function pushHosts(): { hosts: string[]; ignored: string[] } {
   const raw = process.env.TARVIL_PUSH_HOSTS?.trim();
-  return raw ? raw.split(',').map((h) => h.trim().toLowerCase()).filter(Boolean) : [...DEFAULT_PUSH_HOSTS];
+  return raw ? narrowedHosts(raw.split(',')) : { hosts: [...PUSH_SERVICE_HOSTS], ignored: [] };
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'tarvil-demo';

@@ -24,6 +24,37 @@ export interface PushEventRow {
   at: number;
 }
 
+/** A recorded event with its sequence number (increasing, never used twice). */
+export interface RecordedEvent extends PushEventRow {
+  n: number;
+}
+
+/** Which recorded events to list: after `since` (oldest first), or without it the newest; at most `limit`. */
+export interface EventPage {
+  since?: number;
+  limit: number;
+}
+
+/** How many recorded events are kept: the newest `max`, none older than `maxAgeMs`. */
+export interface EventBounds {
+  max: number;
+  maxAgeMs: number;
+}
+
+export const DEFAULT_EVENT_BOUNDS: EventBounds = { max: 10_000, maxAgeMs: 7 * 24 * 3600_000 };
+
+/** The events older than the bounds' age are looked for once in this many recordings. */
+const AGE_PRUNE_EVERY = 100;
+
+interface EventDbRow {
+  n: number;
+  event: string;
+  order_id: string;
+  uid: string | null;
+  via: string;
+  at: number;
+}
+
 /** How long an applied write id is remembered (a write resent later than this lands again). */
 const WRITE_ID_TTL_MS = 7 * 24 * 3600_000;
 
@@ -67,7 +98,10 @@ export class Store {
    *  deletes the file only when the last connection closes. */
   readonly walFd: number;
 
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    private readonly eventBounds: EventBounds = DEFAULT_EVENT_BOUNDS,
+  ) {
     mkdirSync(dataDir, { recursive: true });
     const file = join(dataDir, 'tarvil.db');
     this.db = new Database(file);
@@ -107,11 +141,15 @@ export class Store {
       addEvent: db.prepare<[string, string, string | null, string, number]>(
         'INSERT INTO events (event, order_id, uid, via, at) VALUES (?, ?, ?, ?, ?)',
       ),
-      listEvents: db.prepare<[], { event: string; order_id: string; uid: string | null; via: string; at: number }>(
-        'SELECT event, order_id, uid, via, at FROM events ORDER BY n',
+      eventsSince: db.prepare<[number, number], EventDbRow>('SELECT n, event, order_id, uid, via, at FROM events WHERE n > ? ORDER BY n LIMIT ?'),
+      newestEvents: db.prepare<[number], EventDbRow>(
+        'SELECT n, event, order_id, uid, via, at FROM (SELECT n, event, order_id, uid, via, at FROM events ORDER BY n DESC LIMIT ?) ORDER BY n',
       ),
+      pruneEventsUpTo: db.prepare<[number]>('DELETE FROM events WHERE n <= ?'),
+      pruneEventsBefore: db.prepare<[number]>('DELETE FROM events WHERE at < ?'),
       clearEvents: db.prepare('DELETE FROM events'),
     };
+    this.q.pruneEventsBefore.run(Date.now() - this.eventBounds.maxAgeMs);
   }
 
   /** Runs `fn` as one SQLite transaction (all or nothing); inside another one, as a savepoint of
@@ -223,12 +261,23 @@ export class Store {
     this.q.pruneWrites.run(now - WRITE_ID_TTL_MS);
   }
 
+  private eventsSincePrune = 0;
+
+  /** Records an event; past the bounds the oldest are dropped (in the same transaction). */
   addEvent(e: PushEventRow): void {
-    this.q.addEvent.run(e.event, e.orderId, e.uid, e.via, e.at);
+    this.db.transaction(() => {
+      const n = Number(this.q.addEvent.run(e.event, e.orderId, e.uid, e.via, e.at).lastInsertRowid);
+      this.q.pruneEventsUpTo.run(n - this.eventBounds.max);
+      if (++this.eventsSincePrune >= AGE_PRUNE_EVERY) {
+        this.eventsSincePrune = 0;
+        this.q.pruneEventsBefore.run(Date.now() - this.eventBounds.maxAgeMs);
+      }
+    })();
   }
 
-  listEvents(): PushEventRow[] {
-    return this.q.listEvents.all().map((r) => ({ event: r.event, orderId: r.order_id, uid: r.uid, via: r.via as PushEventRow['via'], at: r.at }));
+  listEvents(page: EventPage): RecordedEvent[] {
+    const rows = page.since === undefined ? this.q.newestEvents.all(page.limit) : this.q.eventsSince.all(page.since, page.limit);
+    return rows.map((r) => ({ n: r.n, event: r.event, orderId: r.order_id, uid: r.uid, via: r.via as PushEventRow['via'], at: r.at }));
   }
 
   clearEvents(): void {

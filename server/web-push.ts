@@ -15,6 +15,10 @@ import type { Agent } from 'node:https';
 import { join } from 'node:path';
 import webpush from 'web-push';
 import type { OrderAlert } from '../src/records/order-alerts.ts';
+import { PUSH_SERVICE_HOSTS, pushServiceHost } from './push-endpoint.ts';
+import { fittedPayload, type PushPayload } from './push-payload.ts';
+
+export type { PushPayload } from './push-payload.ts';
 
 /** One browser's subscription as the app stores it in `users/<uid>.webPush`. */
 export interface WebPushSubscription {
@@ -30,11 +34,11 @@ export interface VapidKeys {
 
 const B64URL = /^[A-Za-z0-9_-]+$/;
 
-/** Whether `v` has the stored shape of a subscription (an https endpoint, both keys). */
+/** Whether `v` has the stored shape of a subscription (a push service's endpoint, both keys). */
 function isSubscription(v: unknown): v is WebPushSubscription {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
   const s = v as { endpoint?: unknown; keys?: unknown };
-  if (typeof s.endpoint !== 'string' || s.endpoint.length > 2048 || !s.endpoint.startsWith('https://')) return false;
+  if (pushServiceHost(s.endpoint) === null) return false;
   const k = s.keys as { p256dh?: unknown; auth?: unknown } | null | undefined;
   return !!k && typeof k === 'object' && typeof k.p256dh === 'string' && B64URL.test(k.p256dh) && k.p256dh.length === 87 && typeof k.auth === 'string' && B64URL.test(k.auth) && k.auth.length === 22;
 }
@@ -71,16 +75,6 @@ export interface PushDirectory {
   remove(uid: string, endpoint: string): Promise<void>;
 }
 
-/** What the worker receives (JSON): the notification's texts and the order it opens. */
-export interface PushPayload {
-  title: string;
-  body: string;
-  tag: string;
-  sticky: boolean;
-  orderId: string;
-  kind: 'free-order' | 'cancel-request' | 'cancellation' | 'chat';
-}
-
 export interface PushSenderOptions {
   vapid: VapidKeys;
   /** the VAPID contact: a mailto: or https: address of the operator */
@@ -92,8 +86,9 @@ export interface PushSenderOptions {
   timeoutMs?: number;
   /** alerts waiting beyond this are dropped, the oldest first (default 20,000) */
   maxQueued?: number;
-  /** the push services' hosts (each with its subdomains): other endpoints are not sent to */
-  hosts: readonly string[];
+  /** the push services sent to (each with its subdomains; default all the browsers' own, and never
+   *  a host that is none of them): other endpoints are not sent to */
+  hosts?: readonly string[];
   /** an agent for the push services' connections (tests trust their local receiver's certificate) */
   agent?: Agent;
   /** told each delivery's outcome (metrics, the bench) */
@@ -165,6 +160,7 @@ export class PushSender {
     const to = [...this.o.directory.onlineSubscribed()];
     if (to.length === 0) return;
     const body = this.payload('free-order', orderId, alert, true);
+    if (body === null) return;
     for (const d of to) this.enqueue(d.uid, d.subscriptions, 'free-order', body);
   }
 
@@ -199,23 +195,25 @@ export class PushSender {
 
   private toDriver(uid: string, kind: PushPayload['kind'], orderId: string, alert: OrderAlert, sticky: boolean): void {
     const subs = this.o.directory.subscriptionsOf(uid);
-    if (subs.length) this.enqueue(uid, subs, kind, this.payload(kind, orderId, alert, sticky));
+    if (!subs.length) return;
+    const body = this.payload(kind, orderId, alert, sticky);
+    if (body !== null) this.enqueue(uid, subs, kind, body);
   }
 
-  private payload(kind: PushPayload['kind'], orderId: string, alert: OrderAlert, sticky: boolean): string {
-    const p: PushPayload = { title: alert.title, body: alert.body, tag: alert.tag, sticky, orderId, kind };
-    return JSON.stringify(p);
-  }
-
-  /** Whether the endpoint is a known push service's. */
-  allowed(endpoint: string): boolean {
-    let host: string;
-    try {
-      host = new URL(endpoint).hostname.toLowerCase();
-    } catch {
-      return false;
+  /** The JSON the worker gets, at most 3 KB (texts cut with "…"); null when it cannot be made so
+   *  small (counted as refused). */
+  private payload(kind: PushPayload['kind'], orderId: string, alert: OrderAlert, sticky: boolean): string | null {
+    const json = fittedPayload({ title: alert.title, body: alert.body, tag: alert.tag, sticky, orderId, kind });
+    if (json === null) {
+      this.counts.refused++;
+      this.o.log?.(`web push: the alert of order ${orderId.slice(0, 40)}… does not fit into a push`);
     }
-    return this.o.hosts.some((h) => host === h || host.endsWith('.' + h));
+    return json;
+  }
+
+  /** Whether the endpoint is a push service's, read alike by every parser on the way. */
+  allowed(endpoint: string): boolean {
+    return pushServiceHost(endpoint, this.o.hosts ?? PUSH_SERVICE_HOSTS) !== null;
   }
 
   private enqueue(uid: string, subs: readonly WebPushSubscription[], kind: PushPayload['kind'], body: string): void {

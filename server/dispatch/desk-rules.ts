@@ -86,6 +86,20 @@ export function freeDrivers(drivers: readonly Doc[], online: ReadonlySet<string>
 /** The fields of an order's driver that giving it back clears. */
 const DRIVER_FIELDS = ['driverId', 'driverName', 'driverPhone', 'driverCar', 'driverPlate', 'acceptedAt', 'arrivedAt', 'queued', 'etaMin'] as const;
 
+/**
+ * What the last driver's work left on the order: the start of the ride, the waiting at the pickup
+ * and at stops with their fees. An order given back or handed over starts clean: the next driver
+ * is charged nothing of it, his waiting runs from his own arrival, and no stop wait stays open
+ * from a ride that is over (which his app could neither end nor complete).
+ */
+const WORK_FIELDS = ['ridingAt', 'waitPaidAt', 'waitMin', 'waitFee', 'stopWaitFrom', 'stopWaitMin', 'stopWaitFee'] as const;
+
+function workCleared(): Fields {
+  const f: Fields = {};
+  for (const k of WORK_FIELDS) f[k] = null;
+  return f;
+}
+
 function sysLine(t: string, now: number): Fields {
   return { chat: { $arrayUnion: [{ s: 'sys', t, at: now }] } };
 }
@@ -94,7 +108,7 @@ function sysLine(t: string, now: number): Fields {
 export function backToFeedFields(now: number): Fields {
   const f: Fields = { status: 'new' };
   for (const k of DRIVER_FIELDS) f[k] = null;
-  return { ...f, ...sysLine('Диспетчер вернул заказ в общий список', now) };
+  return { ...f, ...workCleared(), ...sysLine('Диспетчер вернул заказ в общий список', now) };
 }
 
 /** The car of a driver's record as the app writes it: "Lada Vesta, серый". */
@@ -118,6 +132,7 @@ export function handOverFields(d: Doc, now: number): Fields {
     arrivedAt: null,
     queued: null,
     etaMin: null,
+    ...workCleared(),
     ...sysLine(`Диспетчер передал заказ водителю ${name || 'без имени'}`, now),
   };
 }

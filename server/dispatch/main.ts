@@ -3,9 +3,10 @@
  * is entered once and kept in this tab's sessionStorage; every request sends it in the
  * Authorization header. The orders, the drivers and who is on line follow live over the data
  * WebSocket with the service role (`live.ts`; read every 2 s on a service side without one); the recorded push events are read every 5 s while
- * the page is visible and after an order changes.
+ * the page is visible and after an order changes: the newest at first, then only those after the
+ * last one it has.
  */
-import { AdminClient, AdminError, isConflict, type Doc, type Fields } from '../admin-client.ts';
+import { AdminClient, AdminError, isConflict, type Doc, type Fields, type PushEventRecord } from '../admin-client.ts';
 import { POI_CATS } from '../../src/records/settings.ts';
 import { readReference } from '../reference.ts';
 import { placesOf } from '../sim/orders.ts';
@@ -21,6 +22,8 @@ import { backToFeedFields, freeDrivers, handOverFields, isServed } from './desk-
 const TOKEN_KEY = 'tarvilDispatchToken';
 const LIVE = ['new', 'scheduled', 'accepted', 'arrived', 'riding'] as const;
 const EVENTS_MS = 5000;
+/** The recorded events the page shows (the newest). */
+const EVENTS_SHOWN = 40;
 /** Orders that left work (cancelled or done) while the page was open, newest first, at most this many. */
 const CLOSED_MAX = 30;
 
@@ -50,6 +53,7 @@ function errText(e: unknown): string {
 
 function showToken(message = ''): void {
   client = null;
+  events = [];
   live?.close();
   live = null;
   if (timer) clearTimeout(timer);
@@ -65,7 +69,7 @@ function showToken(message = ''): void {
 async function enter(token: string): Promise<void> {
   const c = new AdminClient('', token);
   try {
-    await c.events();
+    await c.events({ limit: 1 });
   } catch (e) {
     showToken(e instanceof AdminError && e.status === 401 ? 'Токен не подошёл' : `Сервер не ответил: ${errText(e)}`);
     return;
@@ -309,6 +313,20 @@ function eventsSoon(): void {
   }, 300);
 }
 
+let events: PushEventRecord[] = [];
+
+/** The newest recorded events: those after the last one the page has, asked for with that one
+ *  itself (the newest again when the log no longer holds it, cleared or rolled back, or when more
+ *  came than the page shows). */
+async function newEvents(c: AdminClient): Promise<PushEventRecord[]> {
+  const last = events.at(-1)?.n;
+  if (last !== undefined) {
+    const [same, ...after] = await c.events({ since: last - 1, limit: EVENTS_SHOWN + 1 });
+    if (same?.n === last && after.length < EVENTS_SHOWN) return [...events, ...after].slice(-EVENTS_SHOWN);
+  }
+  return c.events({ limit: EVENTS_SHOWN });
+}
+
 /** The recorded push events: read again every 5 s while the page is visible. */
 async function refreshEvents(): Promise<void> {
   if (timer) clearTimeout(timer);
@@ -316,7 +334,8 @@ async function refreshEvents(): Promise<void> {
   const c = client;
   if (!c) return;
   try {
-    paintEvents(byId('eventsBody'), await c.events(), deskState());
+    events = await newEvents(c);
+    paintEvents(byId('eventsBody'), events, deskState());
   } catch (e) {
     if (e instanceof AdminError && e.status === 401) return showToken('Токен больше не подходит — войдите снова');
     netStatus(`Нет связи с сервером: ${errText(e)}`, true);

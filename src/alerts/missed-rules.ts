@@ -2,7 +2,7 @@
  * The pure rules of the missed-events digest and the tab counters: which events of the driver's
  * lists happened after the seen mark, which of them are shown, and the counters' numbers.
  */
-import { dayMonthTime, num, rub } from '../frame/format.ts';
+import { dayMonthTime, num, rubPlain } from '../frame/format.ts';
 import { msOf, rec, text } from '../frame/read.ts';
 import type { ChatEntry, Order } from '../records/order-types.ts';
 import { pricePrefixText, pickupText } from '../records/order.ts';
@@ -55,7 +55,7 @@ function chatEntries(o: Order): ChatEntry[] {
 function newOrderTitle(o: Order): string {
   const price = o.price;
   if (!price || typeof price !== 'object') return '🚖 Новый заказ · ';
-  return '🚖 Новый заказ · ' + pricePrefixText(o) + rub(Math.round(num(rec(price).total)));
+  return '🚖 Новый заказ · ' + pricePrefixText(o) + rubPlain(Math.round(num(rec(price).total)));
 }
 
 /** Every event of the driver's lists strictly later than `seen`, in list order; none for `seen` 0. */

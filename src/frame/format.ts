@@ -46,15 +46,18 @@ function roundHalfUp(n: number): number {
   return r === 0 ? 0 : r;
 }
 
-/** Russian number style: digits grouped by three with a no-break space from four digits on,
- *  comma decimal separator, no trailing zeros. */
+/** The digits of a number at least 0, without an exponent (1e21 is written out in full). */
+function digitsOf(n: number): string {
+  const s = plainNum(n);
+  return s.includes('e') && Number.isInteger(n) ? BigInt(n).toString() : s;
+}
+
+/** Russian number style for an amount or distance shown: never below 0, digits grouped by three
+ *  with a no-break space from four digits on, comma decimal separator, no trailing zeros. */
 function ruNum(n: number): string {
-  const sign = n < 0 ? '-' : '';
-  const s = plainNum(Math.abs(n));
-  if (s.includes('e')) return sign + s;
-  const [int, frac] = s.split('.');
+  const [int, frac] = digitsOf(n > 0 ? n : 0).split('.');
   const grouped = int.length < 4 ? int : int.replace(/\B(?=(\d{3})+(?!\d))/g, NBSP);
-  return sign + grouped + (frac ? ',' + frac : '');
+  return grouped + (frac ? ',' + frac : '');
 }
 
 /** Money: the amount rounded to whole rubles in Russian number style, a space and "₽". */
@@ -62,10 +65,22 @@ export function rub(v: unknown): string {
   return ruNum(roundHalfUp(num(v))) + ' ₽';
 }
 
-/** Distance: metres below 1 km ("250 м"), otherwise km to one decimal ("1,1 км"). */
+/** An amount built into a text: plain decimal form without grouping (1500, 7.5), never below 0. */
+export function plainAmount(v: unknown): string {
+  const n = num(v);
+  return digitsOf(n > 0 ? n : 0);
+}
+
+/** Money built into a text (a title, a toast, a button): the amount as stored by `plainAmount`, a
+ *  space and "₽". */
+export function rubPlain(v: unknown): string {
+  return plainAmount(v) + ' ₽';
+}
+
+/** Distance: metres below 1 km ("250 м"), otherwise km to one decimal ("1,1 км"); never below 0. */
 export function kmText(km: unknown): string {
   const k = num(km);
-  if (k < 1) return plainNum(roundHalfUp(k * 1000)) + ' м';
+  if (k < 1) return digitsOf(k > 0 ? roundHalfUp(k * 1000) : 0) + ' м';
   return ruNum(roundHalfUp(k * 10) / 10) + ' км';
 }
 

@@ -5,7 +5,7 @@
  */
 import { byId } from '../frame/by-id.ts';
 import * as L from 'leaflet';
-import { num } from '../frame/format.ts';
+import { num, plainAmount } from '../frame/format.ts';
 import { html } from '../frame/html.ts';
 import { rec } from '../frame/read.ts';
 import { pricePrefixText } from '../records/order.ts';
@@ -124,7 +124,7 @@ type ZoomingMap = TileMap & { _animatingZoom?: boolean };
 function pinLabel(o: Order): string {
   if (!o.price || typeof o.price !== 'object') return html`🚕 `.value;
   const total = Math.round(num(rec(o.price).total));
-  return html`🚕 ${pricePrefixText(o)}${total === 0 ? 0 : total}₽`.value;
+  return html`🚕 ${pricePrefixText(o)}${plainAmount(total)}₽`.value;
 }
 
 function pinIcon(label: string): L.DivIcon {

@@ -4,7 +4,7 @@
  * tags of the notifications; and which change of an order record calls for which alert. The app
  * shows them in front (banner, voice) and the service side sends the same texts as Web Push.
  */
-import { num, plainNum, rub } from '../frame/format.ts';
+import { num, plainNum, rubPlain } from '../frame/format.ts';
 import { rec } from '../frame/read.ts';
 import { readPricePrefix, textOf } from './order-fields.ts';
 import type { ChatEntry, Order } from './order-types.ts';
@@ -43,7 +43,7 @@ export function announcement(o: Order, busy: boolean): Announcement {
   const pricePrefix = readPricePrefix(o);
   return {
     voice: 'Новый заказ! ' + from + (to ? ' — ' + to : '') + '. ' + pricePrefix + plainNum(total) + ' рублей.' + tail,
-    title: '🚖 Новый заказ · ' + pricePrefix + rub(whole(total)),
+    title: '🚖 Новый заказ · ' + pricePrefix + rubPlain(whole(total)),
     body: from + (to ? ' → ' + to : ''),
     tag,
   };

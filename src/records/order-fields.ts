@@ -7,6 +7,7 @@ import { num } from '../frame/format.ts';
 import { rec } from '../frame/read.ts';
 import { TOWN_NAME } from '../frame/settings.ts';
 import type { Order } from './order-types.ts';
+import { pricePrefixOf, type PricePrefix } from './price-prefix.ts';
 
 /** The service works in one town: its name after an address says nothing and is left off. */
 const HOME_TOWN_TAIL = ' · ' + TOWN_NAME;
@@ -27,13 +28,9 @@ export function addrText(p: unknown): string {
   return TOWN_NAME && a.endsWith(HOME_TOWN_TAIL) && a.length > HOME_TOWN_TAIL.length ? a.slice(0, -HOME_TOWN_TAIL.length) : a;
 }
 
-/** The price prefixes there are; any other value reads as none. */
-const PRICE_PREFIXES: readonly string[] = ['', 'от ', '≈ '];
-
-/** The price record's prefix: "от ", "≈ " or empty. */
-export function readPricePrefix(o: Order): string {
-  const p = rec(o.price).pfx;
-  return typeof p === 'string' && PRICE_PREFIXES.includes(p) ? p : '';
+/** The price record's prefix: "от ", "≈ " or empty ("от" and "≈" without the space count too). */
+export function readPricePrefix(o: Order): PricePrefix {
+  return pricePrefixOf(rec(o.price).pfx);
 }
 
 /** Bonus rubles the passenger pays with; zero, negative or unreadable counts as 0. */

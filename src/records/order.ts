@@ -5,7 +5,7 @@
  * record value escaped.
  */
 import { account } from '../account/state.ts';
-import { esc, num, plainNum, rub } from '../frame/format.ts';
+import { esc, num, plainNum, rub, rubPlain } from '../frame/format.ts';
 import { html, raw, type SafeHtml } from '../frame/html.ts';
 import { rec } from '../frame/read.ts';
 import type { Order } from './order-types.ts';
@@ -147,7 +147,7 @@ export function orderTotal(o: Order): number {
 export function waitSumText(o: Order): string {
   const w = num(o.waitFee) + num(o.stopWaitFee);
   const m = num(o.waitMin) + num(o.stopWaitMin);
-  return w > 0 ? '⏱ ожидание ' + plainNum(m) + ' мин · +' + rub(w) : '';
+  return w > 0 ? '⏱ ожидание ' + plainNum(m) + ' мин · +' + rubPlain(w) : '';
 }
 
 /** True for an order that came from a messenger (any source other than the app or a dispatcher). */

@@ -14,6 +14,7 @@ import { connectedDb, fieldValues } from '../frame/backend/index.ts';
 import type { BackendError, Data, QuerySnapshot } from '../frame/backend/port.ts';
 import { where } from '../frame/backend/port.ts';
 import { kmText, rub } from '../frame/format.ts';
+import { serverNow } from '../frame/server-clock.ts';
 import { html, setHtml } from '../frame/html.ts';
 import { toastOrderRefusal } from './lost-race.ts';
 import { DGIS_ROUTE_HOST, YANDEX_ROUTE_HOST } from '../frame/settings.ts';
@@ -292,7 +293,7 @@ function takeStep(o: Order, step: NextStep): void {
     return;
   }
   const fields: Data = { status: step.next, [step.stamps]: fieldValues().serverTimestamp() };
-  if (orderStatusOf(o.status) === 'arrived' && step.next === 'riding') Object.assign(fields, rideStartWaitFields(o, Date.now()));
+  if (orderStatusOf(o.status) === 'arrived' && step.next === 'riding') Object.assign(fields, rideStartWaitFields(o, serverNow()));
   const store = connectedDb();
   writeWithEvent(o.id, 'status', { status: step.next }, () => store.update(store.doc('orders', o.id), fields)).then(
     () => playOkSignal(),

@@ -8,7 +8,7 @@
 import { byId } from '../frame/by-id.ts';
 import { missedKey, noteAnnounced } from '../alerts/missed-events.ts';
 import { connectedDb, fieldValues } from '../frame/backend/index.ts';
-import { num, plainNum, rub } from '../frame/format.ts';
+import { num, plainNum, rubPlain } from '../frame/format.ts';
 import { toastOrderRefusal } from './lost-race.ts';
 import { askConfirm, closeLayer, openLayer, toast } from '../frame/ui.ts';
 import type { Order } from '../records/order-types.ts';
@@ -154,7 +154,7 @@ export function cancelByDriver(): void {
     : { event: 'status', proof: { status: 'cancelled' } };
   writeOnce(o, fields, landed, () => {
     if (!noShow) return;
-    toast('Компенсация ' + rub(fee) + ' зафиксирована');
+    toast('Компенсация ' + rubPlain(fee) + ' зафиксирована');
     say('Компенсация зафиксирована. Подтвердите получение в чате заказа, когда пассажир её передаст.', NO_SHOW_SAY_MS);
   });
 }

@@ -9,6 +9,7 @@
 import { byId } from '../frame/by-id.ts';
 import { connectedDb, fieldValues } from '../frame/backend/index.ts';
 import { plainNum, rub } from '../frame/format.ts';
+import { serverNow } from '../frame/server-clock.ts';
 import { bonusRead } from '../records/order-fields.ts';
 import type { SafeHtml } from '../frame/html.ts';
 import { html, setHtml } from '../frame/html.ts';
@@ -135,7 +136,7 @@ export function openDone(): void {
   if (!o) return;
   bindDone();
   doneFor = o.id;
-  doneCharge = openStopCharge(o, Date.now());
+  doneCharge = openStopCharge(o, serverNow());
   doneTerms = agreedTerms(o);
   const box = byId('doneAgreedBox');
   if (box) box.hidden = !doneTerms;

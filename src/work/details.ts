@@ -135,7 +135,7 @@ function detailsBody(o: Order): SafeHtml {
   return html`${row('Подача', addrOf(o.from))}${stop !== undefined ? row('➕ Заезд', addrOf(stop)) : ''}${row(
     'Куда',
     addrOf(o.to) || '—',
-  )}${dist !== 0 ? row('Дистанция', kmText(dist)) : ''}${toPickup ? row('До подачи', toPickup) : ''}${row(
+  )}${dist > 0 ? row('Дистанция', kmText(dist)) : ''}${toPickup ? row('До подачи', toPickup) : ''}${row(
     'Оплата',
     payLabel(o),
   )}${icons ? row('Отметки', icons) : ''}${hours !== 0 ? row('Часов', plainNum(hours)) : ''}${tail}`;

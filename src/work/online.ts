@@ -7,6 +7,7 @@ import { byId } from '../frame/by-id.ts';
 import { connectedDb, fieldValues, channelState } from '../frame/backend/index.ts';
 import { capPlugin } from '../frame/native.ts';
 import { quietly } from '../frame/attempt.ts';
+import { serverTimeWanted } from '../frame/server-clock.ts';
 import { toast } from '../frame/ui.ts';
 import { TOAST_MS } from '../frame/toast.ts';
 import { account } from '../account/state.ts';
@@ -306,6 +307,8 @@ export async function restoreOnline(): Promise<void> {
     const snap = await db.get(db.doc('driverStatus', me.uid));
     if (account.ME !== me || gen !== _onlineChoice) return;
     if (snap.exists && snap.data()?.online === true) await setOnline(true);
+    // Off line, the status record stamped anew is the first time the server tells (on Firestore).
+    else if (serverTimeWanted()) await writeOffline(me.uid);
   } catch {}
 }
 

@@ -10,7 +10,8 @@ import { orderStatusOf } from '../records/order-status.ts';
 import { byId } from '../frame/by-id.ts';
 import { connectedDb, fieldValues } from '../frame/backend/index.ts';
 import type { Data } from '../frame/backend/port.ts';
-import { minutesSeconds, num, rub } from '../frame/format.ts';
+import { minutesSeconds, num, rubPlain } from '../frame/format.ts';
+import { serverNow } from '../frame/server-clock.ts';
 import { toast } from '../frame/ui.ts';
 import { toastRefusal } from '../frame/refusal.ts';
 import { say } from '../alerts/voice.ts';
@@ -30,8 +31,11 @@ import {
 } from './waiting-rules.ts';
 
 
-/** Orders whose start of paid waiting has been written (or tried) during this run. */
+/** Arrivals (order id and arrival time) whose start of paid waiting has been written (or tried)
+ *  during this run. An order handed back to this driver after a new arrival waits anew. */
 const _waitPaidSent = new Set<string>();
+
+const arrivalKey = (o: Order, arrived: number): string => o.id + '@' + String(arrived);
 
 function tariffRecord(): Record<string, unknown> {
   return rec(tariffs());
@@ -48,15 +52,29 @@ function hasStop(o: Order): boolean {
   return (Array.isArray(o.stops) && o.stops.length > 0) || !!rec(o.opts).stop;
 }
 
-function stopOpenSince(o: Order): number | null {
-  return o.stopWaitFrom === undefined || o.stopWaitFrom === null || o.stopWaitFrom === 0 ? null : msOf(o.stopWaitFrom);
+/** `stopWaitFrom` holds an open stop wait (null and 0 are none). */
+function stopWaitOpen(from: unknown): boolean {
+  return from !== undefined && from !== null && from !== 0;
 }
 
-function markPaidStart(o: Order): void {
-  _waitPaidSent.add(o.id);
+/**
+ * Since when the open stop wait counts; null when none is open. Never before the ride's stored
+ * start: a wait left open from an earlier ride of the order (before the dispatcher took it back)
+ * is not charged for the time before this ride, which the backend would refuse.
+ */
+function stopOpenSince(o: Order): number | null {
+  if (!stopWaitOpen(o.stopWaitFrom)) return null;
+  const from = msOf(o.stopWaitFrom);
+  if (from === null) return null;
+  const riding = msOf(o.ridingAt);
+  return riding !== null && riding > from ? riding : from;
+}
+
+function markPaidStart(o: Order, arrived: number): void {
+  _waitPaidSent.add(arrivalKey(o, arrived));
   say('Началось платное ожидание.', 300);
   const db = connectedDb();
-  db.update(db.doc('orders', o.id), { waitPaidAt: Date.now() }).then(
+  db.update(db.doc('orders', o.id), { waitPaidAt: serverNow() }).then(
     () => pushEvent('wait', o.id),
     () => {
       /* not retried during the run: the id stays in _waitPaidSent */
@@ -80,7 +98,7 @@ function paintWaitBox(o: Order, now: number): void {
   if (txt) txt.textContent = view.text;
   const fee = byId('activeWaitFee');
   if (fee) fee.textContent = view.fee;
-  if (view.paid && !o.waitPaidAt && !_waitPaidSent.has(o.id)) markPaidStart(o);
+  if (view.paid && !o.waitPaidAt && !_waitPaidSent.has(arrivalKey(o, arrived))) markPaidStart(o, arrived);
 }
 
 function paintStopButton(o: Order, now: number): void {
@@ -93,7 +111,7 @@ function paintStopButton(o: Order, now: number): void {
   btn.classList.toggle('open', from !== null);
   btn.textContent =
     from !== null
-      ? '⏹ Закончить ожидание · +' + rub(stopWaitMinutes(now - from) * rates().perMin)
+      ? '⏹ Закончить ожидание · +' + rubPlain(stopWaitMinutes(now - from) * rates().perMin)
       : '⏱ Начать платное ожидание (заезд)';
 }
 
@@ -106,7 +124,7 @@ export function dWaitTick(): void {
       if (box) box.hidden = true;
       return;
     }
-    const now = Date.now();
+    const now = serverNow();
     paintWaitBox(o, now);
     paintStopButton(o, now);
   } catch {
@@ -127,24 +145,39 @@ export function toggleStopWait(): void {
     toastRefusal(e);
   };
   const ref = db.doc('orders', o.id);
-  const from = stopOpenSince(o);
-  if (from !== null) {
-    const { perMin } = rates();
-    const m = stopWaitMinutes(Date.now() - from);
-    const fee = m * perMin;
-    db.update(ref, { stopWaitFrom: null, stopWaitMin: fieldValues().increment(m), stopWaitFee: fieldValues().increment(fee) }).then(
-      () => toast('Ожидание на заезде: +' + rub(fee)),
-      refused,
-    );
+  if (stopOpenSince(o) !== null) {
+    endStopWait(o).then((charge) => {
+      if (charge) toast('Ожидание на заезде: +' + rubPlain(charge.fee));
+      else clearBounce(STOP_BUTTON);
+    }, refused);
     return;
   }
-  db.update(ref, { stopWaitFrom: Date.now() }).then(
+  db.update(ref, { stopWaitFrom: serverNow() }).then(
     () => {
       pushEvent('wait', o.id);
       say('Платное ожидание на заезде включено.', 300);
     },
     refused,
   );
+}
+
+/**
+ * Ends the stop wait the driver sees open, once: under a transaction, only while the stored order
+ * still holds that same open wait. Another phone of the driver that ended it first leaves nothing
+ * to charge here (null).
+ */
+function endStopWait(seen: Order): Promise<{ min: number; fee: number } | null> {
+  const db = connectedDb();
+  const ref = db.doc('orders', seen.id);
+  return db.transaction(async (tx) => {
+    const snap = await tx.get(ref);
+    const stored: Order = { ...(snap.data() ?? {}), id: seen.id };
+    if (!snap.exists || stopOpenSince(stored) === null || msOf(stored.stopWaitFrom) !== msOf(seen.stopWaitFrom)) return null;
+    const charge = openStopCharge(stored, serverNow());
+    if (!charge) return null;
+    tx.update(ref, completionWaitFields(charge));
+    return charge;
+  });
 }
 
 /** The waiting fields that go with the move from `arrived` to `riding`: the fixed pickup fee. */

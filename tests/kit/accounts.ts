@@ -6,6 +6,8 @@ export interface Session {
   email: string;
   idToken: string;
   refreshToken: string;
+  /** what makes the signing-up device a known one of the account */
+  deviceToken?: string;
 }
 
 /** Signs up a new account and gives its session. */

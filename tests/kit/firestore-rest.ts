@@ -54,7 +54,8 @@ const isTransform = (v: Json): boolean => isObj(v) && ('$serverTimestamp' in v |
 function toValue(v: Json): Value {
   if (v === null) return { nullValue: null };
   if (typeof v === 'boolean') return { booleanValue: v };
-  if (typeof v === 'number') return Number.isInteger(v) ? { integerValue: String(v) } : { doubleValue: v };
+  // a whole number beyond 64-bit integers is stored as a double, as the SDKs store it
+  if (typeof v === 'number') return Number.isSafeInteger(v) ? { integerValue: String(v) } : { doubleValue: v };
   if (typeof v === 'string') return { stringValue: v };
   if (Array.isArray(v)) return { arrayValue: { values: v.map(toValue) } };
   if (isObj(v)) {

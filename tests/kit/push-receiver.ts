@@ -1,15 +1,17 @@
 /**
- * A local stand-in for a push service (HTTPS on 127.0.0.1 with a certificate made for it), and
+ * A local stand-in for a push service (HTTPS on 127.0.0.1 with a certificate made for it), reached
+ * under a push service's own name through its agent (push-route.ts), and
  * subscriptions whose key pair and auth secret belong to the test, so that it can decrypt what the
  * server sent (aes128gcm, RFC 8291 with RFC 8188) and check the VAPID header (RFC 8292) itself.
  */
 import { createDecipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, createServer, type Server } from 'node:https';
+import { createServer, type Agent, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decodeProtectedHeader, importJWK, jwtVerify, type JWTPayload } from 'jose';
+import { PushRouteAgent } from './push-route.ts';
 import { selfSignedCert } from './tls-cert.ts';
 
 interface PushRequest {
@@ -21,8 +23,12 @@ interface PushRequest {
 }
 
 export interface PushReceiver {
+  /** the push service's origin the endpoints name (`https://<host>`, no port) */
   origin: string;
-  /** an agent that trusts the receiver's certificate (for the server's sender) */
+  /** the receiver's own port on 127.0.0.1 (for a server in its own process, push-route.ts) */
+  port: number;
+  /** an agent for the server's sender: connects the push services' hosts to the receiver and
+   *  trusts its certificate */
   agent: Agent;
   /** the receiver's certificate (PEM), for a server in its own process (`NODE_EXTRA_CA_CERTS`) */
   cert: string;
@@ -38,9 +44,10 @@ export interface PushReceiver {
   close(): Promise<void>;
 }
 
-export async function startPushReceiver(): Promise<PushReceiver> {
+/** The receiver, named `host` (a push service's host or a subdomain of one). */
+export async function startPushReceiver(host = 'fcm.googleapis.com'): Promise<PushReceiver> {
   const dir = mkdtempSync(join(tmpdir(), 'tarvil-push-'));
-  const files = selfSignedCert(dir, ['localhost']);
+  const files = selfSignedCert(dir, [host, 'localhost']);
   const cert = readFileSync(files.cert);
   const statuses = new Map<string, number>();
   const held: (() => void)[] = [];
@@ -69,9 +76,11 @@ export async function startPushReceiver(): Promise<PushReceiver> {
     });
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const agent = new Agent({ ca: cert, keepAlive: true, maxSockets: 256 });
+  const port = (server.address() as AddressInfo).port;
+  const agent = new PushRouteAgent(port, { ca: cert, keepAlive: true, maxSockets: 256 });
   Object.assign(r, {
-    origin: `https://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    origin: `https://${host}`,
+    port,
     agent,
     cert: cert.toString('utf8'),
     requests,

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/app.ts';
 import type { PushSender } from '../../server/web-push.ts';
+import { nowherePushAgent } from './push-route.ts';
 import type { Limits } from '../../server/limits.ts';
 import type { MapHosts } from '../../server/map-hosts.ts';
 
@@ -79,7 +80,8 @@ export async function startTempServer(opts: TempServerOptions = {}): Promise<Tem
     limits: opts.limits,
     trustProxy: opts.trustProxy,
     tls: opts.tls,
-    push: opts.push,
+    // The push services are outside: without a receiver of its own, a test posts to none of them.
+    push: { agent: nowherePushAgent(), ...opts.push },
     backup: opts.backup,
     pingMs: opts.pingMs,
     geoUpstreamMs: opts.geoUpstreamMs,

@@ -1,6 +1,6 @@
 /** Accounts of the local adapter against a real embedded backend. */
 import { describe, expect, it, vi } from 'vitest';
-import { LocalAuth, AUTH_STORAGE_KEY } from '../../src/frame/backend/local/auth.ts';
+import { LocalAuth, AUTH_STORAGE_KEY, DEVICE_STORAGE_KEY } from '../../src/frame/backend/local/auth.ts';
 import type { FetchLike } from '../../src/frame/backend/local/http.ts';
 import { memoryStorage } from '../../src/frame/backend/local/storage.ts';
 import WS from 'ws';
@@ -51,9 +51,9 @@ describe('accounts', () => {
     await expect(gone.auth.signIn(email, 'secret1')).rejects.toMatchObject({ code: 'auth/network-request-failed' });
   });
 
-  it('the sign-in survives a new start on the same storage; sign-out clears it', async () => {
+  it('the sign-in survives a new start on the same storage; sign-out clears it and keeps the device token', async () => {
     const storage = memoryStorage();
-    const { b, uid } = await driver(srv.url, { storage });
+    const { b, uid, email } = await driver(srv.url, { storage });
     expect(JSON.parse(storage.getItem(AUTH_STORAGE_KEY) ?? '{}')).toMatchObject({ uid });
     b.dispose();
 
@@ -83,6 +83,14 @@ describe('accounts', () => {
     expect(storage.getItem(AUTH_STORAGE_KEY)).toBeNull();
     expect(reports).toEqual([uid, null]);
     await expect(b2.db.get(b2.db.doc('users', uid))).rejects.toMatchObject({ code: 'permission-denied' });
+    // The device stays a known one of the account: the next sign-in shows its token and keeps it.
+    const device = storage.getItem(DEVICE_STORAGE_KEY);
+    expect(device).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const sent: unknown[] = [];
+    const b3 = client(srv.url, { storage, fetch: (url, init) => (sent.push(JSON.parse(String(init?.body ?? '{}'))), fetch(url, init)) });
+    await b3.auth.signIn(email, 'secret1');
+    expect(sent).toEqual([{ email, password: 'secret1', deviceToken: device }]);
+    expect(storage.getItem(DEVICE_STORAGE_KEY)).toBe(device);
   });
 
   it('with the server unreachable at start the saved user is still reported; a refused saved sign-in is dropped', async () => {

@@ -80,14 +80,14 @@ describe('latency compensation', () => {
 
   it('an increment the server has applied is not counted again before its answer arrives', async () => {
     const { b, uid } = await driver(srv.url);
-    const id = await order({ status: 'riding', driverId: uid, ridingAt: { $ts: Date.now() - 10 * 60_000 }, stopWaitMin: 5, tag: 'twice' });
+    const id = await order({ status: 'riding', driverId: uid, ridingAt: { $ts: Date.now() - 10 * 60_000 }, stopWaitFrom: 5, stopWaitMin: 5, tag: 'twice' });
     const docFeed = new Feed<DocSnapshot>();
     const queryFeed = new Feed<QuerySnapshot>();
     b.db.onDoc(b.db.doc('orders', id), docFeed.push);
     b.db.onQuery(b.db.query('orders', where('driverId', '==', uid), where('tag', '==', 'twice')), queryFeed.push);
     await docFeed.wait();
     await queryFeed.wait((s) => s.size === 1);
-    await b.db.update(b.db.doc('orders', id), { stopWaitMin: b.fieldValues.increment(1) });
+    await b.db.update(b.db.doc('orders', id), { stopWaitFrom: null, stopWaitMin: b.fieldValues.increment(1) });
     await b.db.get(b.db.doc('orders', id)); // a round trip: every snap of the commit is in
     expect(docFeed.items.map((s) => s.data()?.stopWaitMin)).toEqual([5, 6]);
     expect(queryFeed.items.map((s) => s.docs[0]?.data()?.stopWaitMin)).toEqual([5, 6]);

@@ -7,6 +7,7 @@
  */
 
 import { mayMoveStatus, ORDER_STATUSES, statusStamp } from '../../src/records/order-status.ts';
+import { ENDPOINT_CASES } from '../kit/push-endpoints.ts';
 
 export type Fields = Record<string, unknown>;
 
@@ -114,7 +115,7 @@ const ORDER_CHANGES: OrderCase[] = [
     { name: 'a stop wait above the tariff rate', doc: (u) => ({ status: 'riding', driverId: u.A, ridingAt: minutesAgo(10), stopWaitFrom: 5 }), change: () => ({ stopWaitFrom: null, stopWaitMin: { $increment: 3 }, stopWaitFee: { $increment: 16 } }), ok: false },
     { name: 'a stop wait taking minutes back', doc: (u) => ({ status: 'riding', driverId: u.A, ridingAt: minutesAgo(10), stopWaitMin: 4, stopWaitFee: 20 }), change: () => ({ stopWaitMin: { $increment: -3 }, stopWaitFee: { $increment: -15 } }), ok: false },
     { name: 'more stop minutes than since the ride began', doc: (u) => ({ status: 'riding', driverId: u.A, ridingAt: minutesAgo(2), stopWaitFrom: 5 }), change: () => ({ stopWaitFrom: null, stopWaitMin: { $increment: 60 }, stopWaitFee: { $increment: 300 } }), ok: false },
-    { name: 'add stop minutes without a fee', doc: (u) => ({ status: 'riding', driverId: u.A, ridingAt: minutesAgo(10), stopWaitMin: 5 }), change: () => ({ stopWaitMin: { $increment: 1 } }), ok: true },
+    { name: 'add stop minutes without a fee', doc: (u) => ({ status: 'riding', driverId: u.A, ridingAt: minutesAgo(10), stopWaitFrom: 5, stopWaitMin: 5 }), change: () => ({ stopWaitFrom: null, stopWaitMin: { $increment: 1 } }), ok: true },
     { name: 'rewrite who cancelled', doc: (u) => ({ status: 'cancelled', driverId: u.A, cancelledBy: 'passenger' }), change: () => ({ cancelledBy: 'driver', cancelFee: 0 }), ok: false },
 ];
 
@@ -199,7 +200,7 @@ const MONEY_CHANGES: OrderCase[] = [
   { name: 'raise the pickup wait during the ride', doc: riding(), change: () => ({ waitMin: 5, waitFee: 25 }), ok: false },
   { name: 'a stop wait with the ride start cleared', doc: riding(), change: () => ({ ridingAt: null, stopWaitMin: { $increment: 100000 }, stopWaitFee: { $increment: 500000 } }), ok: false },
   { name: 'a stop wait without a stored ride start', doc: mine('riding'), change: () => ({ stopWaitMin: { $increment: 1 }, stopWaitFee: { $increment: 5 } }), ok: false },
-  { name: 'a stop wait within the minutes since the ride start', doc: riding(), change: () => ({ stopWaitFrom: null, stopWaitMin: { $increment: 2 }, stopWaitFee: { $increment: 10 } }), ok: true },
+  { name: 'a stop wait within the minutes since the ride start', doc: riding({ stopWaitFrom: 5 }), change: () => ({ stopWaitFrom: null, stopWaitMin: { $increment: 2 }, stopWaitFee: { $increment: 10 } }), ok: true },
   { name: 'a stop wait closed with the completion', doc: riding({ stopWaitFrom: 5 }), change: () => ({ status: 'done', doneAt: TS, stopWaitFrom: null, stopWaitMin: { $increment: 1 }, stopWaitFee: { $increment: 5 } }), ok: true },
   { name: 'complete dated a month back', doc: riding(), change: () => ({ status: 'done', doneAt: MONTH_AGO() }), ok: false },
   { name: 'accept dated by the driver\'s clock', doc: () => ({ status: 'new' }), change: (u) => ({ status: 'accepted', ...assign(u.A), acceptedAt: minutesAgo(1) }), ok: false },
@@ -214,6 +215,27 @@ const MONEY_CHANGES: OrderCase[] = [
   { name: 'accept with another phone', doc: () => ({ status: 'new' }), change: (u) => ({ status: 'accepted', ...assign(u.A), driverPhone: '79990000000', acceptedAt: TS }), ok: false },
   { name: 'take a booking with another car', doc: () => ({ status: 'scheduled' }), change: (u) => ({ ...assign(u.A), driverCar: 'Mercedes', driverPlate: 'А777АА' }), ok: false },
   { name: 'rename himself on his order', doc: mine('accepted'), change: () => ({ driverName: 'Диспетчер' }), ok: false },
+];
+
+const closeStopWait = (min: number, fee: number, extra: Fields = {}) => () => ({ stopWaitFrom: null, stopWaitMin: { $increment: min }, stopWaitFee: { $increment: fee }, ...extra });
+const FORTY_MINUTES_AGO_MS = () => Date.now() - 40 * 60_000;
+
+/** One stop wait, one charge: a charge closes the open wait stored, so a second phone of the
+ *  driver ending the same wait (or the completion after it) adds nothing. And an order the
+ *  dispatcher took from another driver: its new driver's own ride and waiting. */
+const STOP_WAIT_CHANGES: OrderCase[] = [
+  { name: 'end a stop wait another phone has ended', doc: riding({ stopWaitMin: 3, stopWaitFee: 15 }), change: closeStopWait(3, 15), ok: false },
+  { name: 'end a stop wait stored as null', doc: riding({ stopWaitFrom: null }), change: closeStopWait(1, 5), ok: false },
+  { name: 'charge a stop wait and keep it open', doc: riding({ stopWaitFrom: 5 }), change: () => ({ stopWaitMin: { $increment: 1 }, stopWaitFee: { $increment: 5 } }), ok: false },
+  { name: 'complete charging a stop wait another phone has ended', doc: riding({ stopWaitMin: 3, stopWaitFee: 15 }), change: closeStopWait(1, 5, { status: 'done', doneAt: TS }), ok: false },
+  { name: 'complete after another phone ended the stop wait', doc: riding({ stopWaitMin: 3, stopWaitFee: 15 }), change: () => ({ status: 'done', doneAt: TS }), ok: true },
+  { name: 'a rescued order: his pickup wait from his own arrival', doc: mine('arrived', { arrivedAt: minutesAgo(5), waitPaidAt: null, waitMin: null, waitFee: null, ridingAt: null }), change: rideStart({ waitMin: 2, waitFee: 10 }), ok: true },
+  { name: 'a rescued order: a stop wait left open charged from his own ride start', doc: (u) => riding({ stopWaitFrom: FORTY_MINUTES_AGO_MS() })(u), change: closeStopWait(2, 10), ok: true },
+  { name: 'a rescued order: a stop wait left open charged from its start before his ride', doc: (u) => riding({ stopWaitFrom: FORTY_MINUTES_AGO_MS() })(u), change: closeStopWait(40, 200), ok: false },
+  // The price prefixes as the service also writes them, without the trailing space.
+  { name: 'complete an "от" order written without the space at its minimum', doc: riding({ price: { total: 400, pfx: 'от' } }), change: () => ({ status: 'done', doneAt: TS, agreedTotal: 400 }), ok: true },
+  { name: 'complete an "от" order written without the space below its minimum', doc: riding({ price: { total: 400, pfx: 'от' } }), change: () => ({ status: 'done', doneAt: TS, agreedTotal: 399 }), ok: false },
+  { name: 'complete a "≈" order written without the space at the amount agreed', doc: riding({ price: { total: 400, pfx: '≈' } }), change: () => ({ status: 'done', doneAt: TS, agreedTotal: 350 }), ok: true },
 ];
 
 const LONG_TEXT = 'я'.repeat(500);
@@ -292,7 +314,7 @@ const STATUS_MOVE_CHANGES: OrderCase[] = ORDER_STATUSES.flatMap((from) =>
   }),
 );
 
-export const ORDER_CASES: OrderCase[] = [...ORDER_CHANGES, ...CHAT_CHANGES, ...CANCEL_CHANGES, ...BOOKING_CHANGES, ...MONEY_CHANGES, ...SHAPE_CHANGES, ...AGREED_CHANGES, ...STATUS_MOVE_CHANGES];
+export const ORDER_CASES: OrderCase[] = [...ORDER_CHANGES, ...CHAT_CHANGES, ...CANCEL_CHANGES, ...BOOKING_CHANGES, ...MONEY_CHANGES, ...STOP_WAIT_CHANGES, ...SHAPE_CHANGES, ...AGREED_CHANGES, ...STATUS_MOVE_CHANGES];
 
 const ORDER = { status: 'new', passengerName: 'Анна', passengerPhone: '79145550101' };
 const readers: [Caller, boolean][] = [['A', true], ['service', true], ['passenger', false], ['norecord', false], ['blocked', false], ['anon', false]];
@@ -376,7 +398,10 @@ const USERS: RuleCase[] = [
   { name: 'A: remove his subscriptions', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ webPush: [] }), ok: true },
   { name: 'A: six subscriptions', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ webPush: [1, 2, 3, 4, 5, 6].map((n) => SUB(n)) }), ok: false },
   { name: 'A: one endpoint twice', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ webPush: [SUB(1), SUB(2, { endpoint: SUB(1).endpoint })] }), ok: false },
-  { name: 'A: a plain-http endpoint', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ webPush: [SUB(1, { endpoint: 'http://push.example/1' })] }), ok: false },
+  // Only a push service's endpoint that every parser reads alike is stored.
+  ...ENDPOINT_CASES.map(({ what, endpoint, ok }): RuleCase => ({ name: `A: a subscription, ${what}`, who: 'A', op: 'update', c: 'users', id: own, data: () => ({ webPush: [SUB(1, { endpoint })] }), ok })),
+  { name: 'A: a good and a bad endpoint', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ webPush: [SUB(1), SUB(2, { endpoint: 'https://10.0.0.5%2e.fcm.googleapis.com/x' })] }), ok: false },
+  { name: 'fresh: register with a bad endpoint', who: 'fresh', op: 'set', c: 'users', id: own, data: newRecord({ webPush: [SUB(1, { endpoint: 'https://fcm.googleapis.com@10.0.0.5/x' })] }), ok: false },
   { name: 'A: a subscription without its auth key', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ webPush: [SUB(1, { keys: { p256dh: 'B' + 'A'.repeat(86) } })] }), ok: false },
   { name: 'A: a subscription with another field', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ webPush: [SUB(1, { expirationTime: null })] }), ok: false },
   { name: 'A: webPush that is no list', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ webPush: SUB(1) }), ok: false },

@@ -160,19 +160,64 @@ describe('limits per client address', () => {
       expect((await signIn(email, 'wrong-5', '10.1.0.1')).body.error.code).toBe('auth/invalid-credential');
     });
 
-    it('wrong passwords from many addresses hold the account itself, far beyond what one address reaches', async () => {
+    it("many addresses slow the account's new devices down for seconds; a known device only by its own wrong passwords", async () => {
       vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 3600_000 });
       const email = '79020002002@tarvil.app';
-      await signUp(s, email);
-      await signUp(s, '79020002003@tarvil.app');
-      // 4 addresses × 3 free wrong passwords each reach the account's 12.
+      const { deviceToken } = await signUp(s, email);
+      expect(deviceToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      const fromDevice = (password: string, ip: string, token = deviceToken) =>
+        http<Session & { error: { code: string; retryAfter?: number } }>(s, 'POST', '/auth/signIn', { body: { email, password, deviceToken: token }, headers: from(ip) });
+      // 4 addresses × 3 free wrong passwords each reach the account's 12: a new device now waits a second.
       for (let a = 1; a <= 4; a++) for (let i = 0; i < 3; i++) expect((await signIn(email, 'wrong', `10.2.0.${a}`)).status).toBe(400);
       const held = await signIn(email, 'secret1', '10.2.0.9');
+      expect([held.status, held.body.error.code, held.body.error.retryAfter]).toEqual([429, 'auth/too-many-requests', 1]);
+      // A token the server never gave is no known device.
+      expect((await fromDevice('secret1', '10.2.0.9', 'A'.repeat(43))).status).toBe(429);
+      // The owner's device, even from an attacker's address: in at once, keeping its token.
+      const mine = await fromDevice('secret1', '10.2.0.1');
+      expect([mine.status, mine.body.deviceToken]).toEqual([200, deviceToken]);
+      // Its own wrong passwords slow it down, whichever address they come from.
+      for (let i = 1; i <= 3; i++) expect((await fromDevice('wrong', `10.2.1.${i}`)).status).toBe(400);
+      expect((await fromDevice('secret1', '10.2.1.9')).body.error.retryAfter).toBe(1);
+      vi.setSystemTime(Date.now() + 1100);
+      expect((await fromDevice('secret1', '10.2.1.9')).status).toBe(200);
+    });
+  });
+
+  it('70 addresses × 3 wrong passwords never keep the owner out: his device gets in at once, a new one within seconds', async () => {
+    await withTempServer({ trustProxy: true }, async (s) => {
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 7200_000 });
+      const email = '79020002010@tarvil.app';
+      const owner = await signUp(s, email);
+      type Answer = Session & { error: { code: string; retryAfter?: number } };
+      const signIn = (password: string, ip: string, deviceToken?: string) => http<Answer>(s, 'POST', '/auth/signIn', { body: { email, password, deviceToken }, headers: from(ip) });
+      const answers = await Promise.all(
+        Array.from({ length: 70 }, async (_, a) => {
+          const got: number[] = [];
+          for (let i = 0; i < 3; i++) got.push((await signIn(`wrong-${i}`, `10.3.${a}.1`)).status);
+          return got;
+        }),
+      ).then((all) => all.flat());
+      // The account's 200 free wrong passwords are checked; then its checks from unknown devices slow down.
+      expect(answers.filter((st) => st === 400)).toHaveLength(200);
+      expect(answers.filter((st) => st === 429)).toHaveLength(10);
+      // The owner's phone, from any address: in at once, every time.
+      for (const ip of ['10.4.0.1', '10.3.5.1']) expect((await signIn('secret1', ip, owner.deviceToken)).status).toBe(200);
+      // A new phone of his is told to wait seconds, not minutes, and then gets in.
+      const held = await signIn('secret1', '10.4.0.2');
       expect([held.status, held.body.error.code]).toEqual([429, 'auth/too-many-requests']);
-      expect(held.body.error.retryAfter).toBeGreaterThan(60);
-      expect((await signIn('79020002003@tarvil.app', 'secret1', '10.2.0.9')).status).toBe(200);
-      vi.setSystemTime(Date.now() + 11 * 60_000);
-      expect((await signIn(email, 'secret1', '10.2.0.9')).status).toBe(200);
+      expect(held.body.error.retryAfter).toBeLessThanOrEqual(30);
+      vi.setSystemTime(Date.now() + (held.body.error.retryAfter ?? 0) * 1000 + 10);
+      const fresh = await signIn('secret1', '10.4.0.2');
+      expect(fresh.status).toBe(200);
+      // Guessers that keep pacing themselves get one check at a time, and never hold his phone.
+      for (let round = 0; round < 6; round++) {
+        vi.setSystemTime(Date.now() + 31_000);
+        expect((await signIn('wrong', `10.5.${round}.1`)).status).toBe(400);
+        expect((await signIn('wrong', `10.5.${round}.2`)).status).toBe(429);
+        expect((await signIn('secret1', `10.5.${round}.3`, owner.deviceToken)).status).toBe(200);
+        expect((await signIn('secret1', '10.4.0.3', fresh.body.deviceToken)).status).toBe(200);
+      }
     });
   });
 

@@ -4,7 +4,7 @@ import { signUp, signUpDriver, type Session } from '../kit/accounts.ts';
 import { AdminClient, admin, http } from '../kit/admin.ts';
 import { BotAdmin } from '../kit/bot.ts';
 import { startTempServer, withTempServer, type TempServer } from '../kit/server.ts';
-import { BotStore, CODE_TTL_MS } from '../../server/bot-store.ts';
+import { BotStore, CODE_TTL_MS, CODE_WRONG_MAX } from '../../server/bot-store.ts';
 import { CODE_FAIL_LIMIT } from '../../server/bot-http.ts';
 
 let srv: TempServer;
@@ -86,7 +86,35 @@ describe('bot API: linking by code', () => {
     });
   });
 
-  it('a code expires 10 minutes after it was issued', () => {
+  it('a live code is void after 50 wrong codes from any accounts and addresses, each within its own limits', async () => {
+    await withTempServer({ trustProxy: true }, async (s) => {
+      const sBot = new BotAdmin(new AdminClient(s.url, s.adminToken));
+      const guessers = await Promise.all(Array.from({ length: CODE_WRONG_MAX / 5 }, (_, i) => signUpDriver(s, `790200001${String(i).padStart(2, '0')}@tarvil.app`)));
+      const owner = await signUpDriver(s, '79020000199@tarvil.app');
+      const link = (code: string, who: Session, ip: string) =>
+        http<Record<string, unknown>>(s, 'POST', '/api/driver/link-firebase', { body: { code, idToken: who.idToken }, headers: { 'x-forwarded-for': ip } });
+      const live = await sBot.code({ messenger: 'tg', name: 'Иван' });
+      const wrong = live === '000000' ? '000001' : '000000';
+      // Each guesser from his own address stays within 5 wrong codes per account.
+      const answers = await Promise.all(guessers.map(async (g, i) => {
+        const got: number[] = [];
+        for (let n = 0; n < 5; n++) got.push((await link(wrong, g, `10.6.0.${i + 1}`)).status);
+        return got;
+      }));
+      expect(answers.flat().every((st) => st === 400)).toBe(true);
+      const late = await link(live, owner, '10.6.1.1');
+      expect([late.status, late.body.detail]).toEqual([400, 'Код не найден или устарел — запросите новый командой /appreg']);
+      // A new code, asked for after the flood, links.
+      expect((await link(await sBot.code({ messenger: 'tg', name: 'Иван' }), owner, '10.6.1.1')).status).toBe(200);
+    });
+  });
+
+  it('a code expires 10 minutes after it was issued; a file from before the count of wrong codes is taken', () => {
+    const old = new Database(':memory:');
+    old.exec('CREATE TABLE bot_codes (code TEXT PRIMARY KEY, messenger TEXT NOT NULL, name TEXT NOT NULL, car TEXT NOT NULL, trips INTEGER NOT NULL, expires_at INTEGER NOT NULL) WITHOUT ROWID');
+    old.prepare('INSERT INTO bot_codes VALUES (?, ?, ?, ?, ?, ?)').run('424242', 'tg', 'Б', '', 1, 2_000_000);
+    expect(new BotStore(old, () => 1_000_000).redeemCode('424242', 'u2')).toMatchObject({ name: 'Б' });
+
     let now = 1_000_000;
     const store = new BotStore(new Database(':memory:'), () => now);
     const code = store.issueCode({ messenger: 'tg', name: '', car: '', trips: 0 });

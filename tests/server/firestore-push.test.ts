@@ -54,7 +54,7 @@ const order = (id: string, extra: Record<string, unknown> = {}) => ({ ...freeOrd
 beforeAll(async () => {
   if (skip) return;
   rx = await startPushReceiver();
-  fb = await startFirebaseService({ push: { agent: rx.agent, hosts: ['127.0.0.1'], subject: 'mailto:ops@tarvil.app' } });
+  fb = await startFirebaseService({ push: { agent: rx.agent, subject: 'mailto:ops@tarvil.app' } });
   app = initializeApp({ projectId: fb.projectId }, 'firestore-push-test');
   db = getFirestore(app);
 }, 90_000);

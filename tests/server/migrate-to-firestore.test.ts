@@ -1,6 +1,7 @@
 // The copy of an embedded backend's data folder into a Firebase project, on the emulators: the
 // documents (timestamps as timestamps), the accounts with their uids and password hashes, and a
-// driver who sees his history under firestore.rules as the same uid.
+// driver who sees his history under firestore.rules as the same uid. A second run keeps what the
+// project holds by then (documents unless asked to replace them, accounts always) and says so.
 //
 // The Auth emulator stores an imported hash as it is given and checks sign-ins against its own
 // stand-in hash, so a driver cannot sign in there with his old password after the import. What the
@@ -43,6 +44,25 @@ describe.skipIf(!!skip)('migration to Firestore on the emulators', () => {
   const imports: ImportBody[] = [];
   const uids: Record<string, string> = {};
   let run: { code: number | null; out: string };
+  const migrate = (...flags: string[]): Promise<{ code: number | null; out: string }> =>
+    new Promise((ok) => {
+      const p = spawn(process.execPath, ['--import', 'tsx', 'server/migrate-to-firestore-cli.ts', '--project', PROJECT, '--data', srv.dataDir, ...flags], {
+        cwd: ROOT,
+        env: { ...process.env, FIRESTORE_EMULATOR_HOST: fs.host, FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${(proxy.address() as AddressInfo).port}` },
+      });
+      let out = '';
+      p.stdout.on('data', (c: Buffer) => (out += c.toString()));
+      p.stderr.on('data', (c: Buffer) => (out += c.toString()));
+      p.on('close', (code) => ok({ code, out }));
+    });
+  const lookup = async (): Promise<{ localId: string; email: string; passwordHash: string; salt: string }[]> => {
+    const res = await fetch(`${auth.url}/identitytoolkit.googleapis.com/v1/projects/${PROJECT}/accounts:lookup`, {
+      method: 'POST',
+      headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+      body: JSON.stringify({ localId: Object.values(uids) }),
+    });
+    return ((await res.json()) as { users: { localId: string; email: string; passwordHash: string; salt: string }[] }).users;
+  };
 
   beforeAll(async () => {
     [fs, auth] = await Promise.all([startFirestoreEmulator(), startAuthEmulator(PROJECT)]);
@@ -75,16 +95,7 @@ describe.skipIf(!!skip)('migration to Firestore on the emulators', () => {
     await svc.put('config', 'tariffs', { base: 100, perKm: 20 });
     await srv.close();
 
-    run = await new Promise((ok) => {
-      const p = spawn(process.execPath, ['--import', 'tsx', 'server/migrate-to-firestore-cli.ts', '--project', PROJECT, '--data', srv.dataDir], {
-        cwd: ROOT,
-        env: { ...process.env, FIRESTORE_EMULATOR_HOST: fs.host, FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${(proxy.address() as AddressInfo).port}` },
-      });
-      let out = '';
-      p.stdout.on('data', (c: Buffer) => (out += c.toString()));
-      p.stderr.on('data', (c: Buffer) => (out += c.toString()));
-      p.on('close', (code) => ok({ code, out }));
-    });
+    run = await migrate();
   }, 120_000);
   afterAll(async () => {
     await srv?.stop();
@@ -112,12 +123,7 @@ describe.skipIf(!!skip)('migration to Firestore on the emulators', () => {
   });
 
   it('imports the accounts with uid, e-mail and the stored scrypt hash', async () => {
-    const res = await fetch(`${auth.url}/identitytoolkit.googleapis.com/v1/projects/${PROJECT}/accounts:lookup`, {
-      method: 'POST',
-      headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
-      body: JSON.stringify({ localId: Object.values(uids) }),
-    });
-    const users = ((await res.json()) as { users: { localId: string; email: string; passwordHash: string; salt: string }[] }).users;
+    const users = await lookup();
     expect(users.map((u) => [u.localId, u.email]).sort()).toEqual(Object.entries(uids).map(([phone, uid]) => [uid, `${phone}@tarvil.app`]).sort());
     const sent = imports.flatMap((b) => b.users);
     for (const u of users) {
@@ -136,5 +142,43 @@ describe.skipIf(!!skip)('migration to Firestore on the emulators', () => {
       expect(hash(PASSWORD)).toBe(Buffer.from(u.passwordHash, 'base64url').toString('base64url'));
       expect(hash('another-password')).not.toBe(Buffer.from(u.passwordHash, 'base64url').toString('base64url'));
     }
+  });
+
+  it('a second run keeps what the project holds and lists it; --overwrite replaces the documents, never an account', async () => {
+    // The drivers have worked on Firestore since: a rating, a new password; a record went missing.
+    const rest = new FirestoreRest(fs.host, PROJECT);
+    const uid = uids['79020023301'];
+    await rest.patch('users', uid, { rating: 1 });
+    await rest.patch('orders', 'h-1', { price: { total: 450, pfx: '' } });
+    const gone = await fetch(`http://${fs.host}/v1/projects/${PROJECT}/databases/(default)/documents/config/tariffs`, { method: 'DELETE', headers: { authorization: 'Bearer owner' } });
+    expect(gone.ok).toBe(true);
+    const changed = await fetch(`${auth.url}/identitytoolkit.googleapis.com/v1/projects/${PROJECT}/accounts:update`, {
+      method: 'POST',
+      headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+      body: JSON.stringify({ localId: uid, password: 'changed-on-firebase' }),
+    });
+    expect(changed.ok).toBe(true);
+    const accountsBefore = await lookup();
+    const importsBefore = imports.length;
+
+    const again = await migrate();
+    expect(again.code, again.out).toBe(0);
+    expect(again.out).toMatch(/copied: 1 documents \(config 1\), 0 accounts/);
+    expect(again.out).toMatch(/kept as they are in the project \(not written\): \d+ documents, 2 accounts; --overwrite replaces the documents/);
+    expect(again.out).toContain(`kept users/${uid}`);
+    expect(again.out).toContain('kept orders/h-1');
+    expect(again.out).toContain(`kept account ${uid}`);
+    expect(await rest.read('users', uid)).toMatchObject({ rating: 1 });
+    expect(await rest.read('orders', 'h-1')).toMatchObject({ price: { total: 450 } });
+    expect(await rest.read('config', 'tariffs')).toEqual({ base: 100, perKm: 20 });
+    expect(imports).toHaveLength(importsBefore);
+    expect(await lookup()).toEqual(accountsBefore);
+
+    const replaced = await migrate('--overwrite');
+    expect(replaced.code, replaced.out).toBe(0);
+    expect(replaced.out).toMatch(/kept as they are in the project \(not written\): 0 documents, 2 accounts\n/);
+    expect(await rest.read('orders', 'h-1')).toMatchObject({ price: { total: 300 } });
+    expect(await rest.read('users', uid)).not.toHaveProperty('rating');
+    expect(await lookup()).toEqual(accountsBefore);
   });
 });

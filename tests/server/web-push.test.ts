@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { signUpDriver, type Session } from '../kit/accounts.ts';
 import { AdminClient, http } from '../kit/admin.ts';
 import { freeOrder } from '../kit/orders.ts';
+import { ENDPOINT_CASES } from '../kit/push-endpoints.ts';
 import { readVapid, startPushReceiver, testSubscription, type PushReceiver, type TestSubscription } from '../kit/push-receiver.ts';
 import { startTempServer, type TempServer } from '../kit/server.ts';
 import { WsClient } from '../kit/ws-client.ts';
@@ -52,7 +53,7 @@ async function settle(): Promise<void> {
 
 beforeAll(async () => {
   rx = await startPushReceiver();
-  srv = await startTempServer({ push: { agent: rx.agent, hosts: ['127.0.0.1'], subject: 'mailto:ops@tarvil.app' } });
+  srv = await startTempServer({ push: { agent: rx.agent, subject: 'mailto:ops@tarvil.app' } });
   svc = new AdminClient(srv.url, srv.adminToken);
 });
 afterAll(async () => {
@@ -147,16 +148,40 @@ describe('Web Push', () => {
     rx.answer(e.path, 201);
   });
 
-  it('posts only to the push services\' hosts, not to another address a record names', async () => {
+  it('posts only to a push service every parser reads alike, whatever an older record holds', async () => {
     const d = await driver();
-    // The same receiver under another name: not a push service of the list.
-    const elsewhere = testSubscription(rx.origin.replace('127.0.0.1', 'localhost') + '/push/elsewhere');
-    await svc.patch('users', d.s.uid, { webPush: [elsewhere.record] });
-    const refused = srv.push.counts.refused;
+    // Entries the rules refuse, as a record from before them may hold (written with the service's
+    // rights): a post to any of them would be counted as sent or failed.
+    const bad = ENDPOINT_CASES.filter((c) => !c.ok).map((c) => testSubscription(c.endpoint).record);
+    await svc.patch('users', d.s.uid, { webPush: [...bad, d.sub.record] });
+    const before = { ...srv.push.counts };
     await svc.put('orders', 'wp-host', freeOrder('host'));
     await settle();
-    expect(rx.requests.filter((r) => r.path === '/push/elsewhere')).toEqual([]);
-    expect(srv.push.counts.refused).toBe(refused + 1);
+    expect(to(d)).toHaveLength(1);
+    // Every post made reached the receiver, at a subscription's own path.
+    expect(srv.push.counts.sent + srv.push.counts.failed - before.sent - before.failed).toBe(rx.requests.length);
+    expect(rx.requests.map((r) => r.path).filter((p) => !p.startsWith('/push/'))).toEqual([]);
+  });
+
+  it('keeps a push within 3 KB before encryption, cutting the passenger\'s long texts with "…"', async () => {
+    const d = await driver();
+    const long = 'Я'.repeat(200_000);
+    await svc.put('orders', 'wp-long', freeOrder('long', { from: { addr: 'ул. ' + long }, to: { addr: long } }));
+    await svc.put('orders', 'wp-long-chat', freeOrder('long-chat', { status: 'accepted', driverId: d.s.uid, chat: [] }));
+    await svc.patch('orders', 'wp-long-chat', { chat: [{ s: 'p', n: long, t: long, at: 1 }] });
+    await settle();
+    const got = to(d).map((r) => ({ size: r.body.length, json: d.sub.decrypt(r.body) }));
+    expect(got).toHaveLength(2);
+    // The chat's long name is the title: cut too, at half the room.
+    expect((JSON.parse(got[1].json) as { title: string }).title).toMatch(/^💬 Я+…$/);
+    for (const { size, json } of got) {
+      expect(Buffer.byteLength(json)).toBeLessThanOrEqual(3072);
+      expect(size).toBeLessThan(3300);
+      const p = JSON.parse(json) as { title: string; body: string; orderId: string };
+      expect(p.body.endsWith('…')).toBe(true);
+      expect(p.title.length + p.body.length).toBeGreaterThan(1000);
+    }
+    expect(JSON.parse(got[0].json)).toMatchObject({ title: '🚖 Новый заказ · 300 ₽', body: expect.stringMatching(/^ул\. ЯЯЯ+…$/), orderId: 'wp-long' });
   });
 
   it('does not let a push service that does not answer hold up commits', async () => {

@@ -35,6 +35,15 @@ describe('the dispatcher’s writes', () => {
     expect(f.chat).toEqual({ $arrayUnion: [{ s: 'sys', t: 'Диспетчер вернул заказ в общий список', at: 1000 }] });
   });
 
+  // The last driver's ride and waiting go with him: the next one is charged none of it and can
+  // end and complete his own ride (a stop wait left open would be refused to him for good).
+  it.each([
+    ['back to the feed', backToFeedFields(1000)],
+    ['handed over', handOverFields({ id: 'u2', name: 'Пётр' }, 5)],
+  ])('%s, the order starts clean', (_, f) => {
+    expect(f).toMatchObject({ ridingAt: null, waitPaidAt: null, waitMin: null, waitFee: null, stopWaitFrom: null, stopWaitMin: null, stopWaitFee: null, arrivedAt: null });
+  });
+
   it('handing over writes the new driver as the app does on acceptance', () => {
     const f = handOverFields({ id: 'u2', name: 'Пётр', phone: '79020000002', car: { brand: 'Lada Vesta', color: 'серый', plate: 'В222ВВ138' } }, 5);
     expect(f).toMatchObject({

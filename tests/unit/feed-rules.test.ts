@@ -89,7 +89,7 @@ describe('announcement texts', () => {
       'app order with prefix',
       app({ price: { total: 1500, pfx: 'от ' } }),
       false,
-      { voice: 'Новый заказ! Ленина, 5 — Вокзал. от 1500 рублей.', title: '🚖 Новый заказ · от 1\u00a0500 ₽', body: 'Ленина, 5 → Вокзал' },
+      { voice: 'Новый заказ! Ленина, 5 — Вокзал. от 1500 рублей.', title: '🚖 Новый заказ · от 1500 ₽', body: 'Ленина, 5 → Вокзал' },
     ],
     [
       'fractional total: spoken as stored, notified rounded halves up, busy tail',

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { agoText, agoTextLong, dayMonthTime, esc, kmText, minutesSeconds, num, rub, timeHM, tsDate } from '../../src/frame/format.ts';
+import { agoText, agoTextLong, dayMonthTime, esc, kmText, minutesSeconds, num, rub, rubPlain, timeHM, tsDate } from '../../src/frame/format.ts';
 
 const NB = '\u00a0';
 
@@ -49,8 +49,25 @@ describe('rub', () => {
     ['много', '0 ₽'],
     [undefined, '0 ₽'],
     [-0.4, '0 ₽'],
+    [-200, '0 ₽'],
+    [1e21, `1${NB}000${NB}000${NB}000${NB}000${NB}000${NB}000${NB}000 ₽`],
+    [Infinity, '0 ₽'],
   ])('rub(%j) = %j', (v, want) => {
     expect(rub(v)).toBe(want);
+  });
+});
+
+// Money built into a title, a toast or a button: the amount as stored, without grouping.
+describe('rubPlain', () => {
+  it.each([
+    [1500, '1500 ₽'],
+    [7.5, '7.5 ₽'],
+    [99.5, '99.5 ₽'],
+    [-200, '0 ₽'],
+    [1e21, '1000000000000000000000 ₽'],
+    ['много', '0 ₽'],
+  ])('rubPlain(%j) = %j', (v, want) => {
+    expect(rubPlain(v)).toBe(want);
   });
 });
 
@@ -65,6 +82,9 @@ describe('kmText', () => {
     [1.05, '1,1 км'],
     [12.25, '12,3 км'],
     [1234.56, `1${NB}234,6 км`],
+    [-3, '0 м'],
+    [-0.25, '0 м'],
+    [1e21, `1${NB}000${NB}000${NB}000${NB}000${NB}000${NB}000${NB}000 км`],
   ])('kmText(%j) = %j', (v, want) => {
     expect(kmText(v)).toBe(want);
   });

@@ -27,7 +27,10 @@ describe('the price prefix', () => {
     ['от ', 'от '],
     ['≈ ', '≈ '],
     [5, ''],
-    ['от', ''],
+    // as the service also writes them, without the space
+    ['от', 'от '],
+    ['≈', '≈ '],
+    [' от', ''],
     ['<b>', ''],
     [{ t: 'от ' }, ''],
     [null, ''],

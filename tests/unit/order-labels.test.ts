@@ -93,7 +93,9 @@ describe('money', () => {
 
   it.each([
     [{ waitMin: 4, waitFee: 20, stopWaitMin: 3, stopWaitFee: 15 }, '⏱ ожидание 7 мин · +35 ₽'],
-    [{ waitMin: 250, waitFee: 1250 }, '⏱ ожидание 250 мин · +1\u00a0250 ₽'],
+    [{ waitMin: 250, waitFee: 1250 }, '⏱ ожидание 250 мин · +1250 ₽'],
+    // a fractional rate: the amount stored, not rounded
+    [{ stopWaitMin: 3, stopWaitFee: 7.5 }, '⏱ ожидание 3 мин · +7.5 ₽'],
     [{ waitMin: 4, waitFee: 0, stopWaitMin: 2 }, ''],
     [{}, ''],
   ])('waitSumText(%j) = %j', (f, want) => {

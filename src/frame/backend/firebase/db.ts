@@ -34,6 +34,7 @@ import type {
 import { isSdkError, mapSdkError, sdkCall, toBackendError } from './errors.ts';
 import type { FirebaseChannelWatch } from './channel-watch.ts';
 import { sdkData } from './values.ts';
+import { sampledWrite } from './server-time.ts';
 
 function mapDoc(s: DocumentSnapshot<DocumentData>): DocSnapshot {
   const ref: DocRef = { kind: 'doc', collection: s.ref.parent.id, id: s.id };
@@ -131,11 +132,13 @@ export class FirebaseDb implements Db {
   }
 
   update(r: DocRef, data: Data): Promise<void> {
-    return sdkCall(() => updateDoc(this.ref(r), sdkData(data)));
+    const ref = this.ref(r);
+    return sdkCall(() => sampledWrite(ref, data, () => updateDoc(ref, sdkData(data))));
   }
 
   set(r: DocRef, data: Data, options?: SetOptions): Promise<void> {
-    return sdkCall(() => (options?.merge ? setDoc(this.ref(r), sdkData(data), { merge: true }) : setDoc(this.ref(r), sdkData(data))));
+    const ref = this.ref(r);
+    return sdkCall(() => sampledWrite(ref, data, () => (options?.merge ? setDoc(ref, sdkData(data), { merge: true }) : setDoc(ref, sdkData(data)))));
   }
 
   /**

@@ -5,11 +5,15 @@ import type { Data, FieldTransform, Transforms } from '../port.ts';
 /** A port transform carrying the SDK's sentinel. */
 export class SdkTransform implements FieldTransform {
   readonly __fieldTransform = true as const;
-  constructor(readonly value: FieldValue) {}
+  /** `stamp`: the server's time of the write (a server timestamp). */
+  constructor(
+    readonly value: FieldValue,
+    readonly stamp = false,
+  ) {}
 }
 
 export const sdkTransforms: Transforms = {
-  serverTimestamp: () => new SdkTransform(serverTimestamp()),
+  serverTimestamp: () => new SdkTransform(serverTimestamp(), true),
   arrayUnion: (...values: unknown[]) => new SdkTransform(arrayUnion(...values)),
   increment: (n: number) => new SdkTransform(increment(n)),
 };

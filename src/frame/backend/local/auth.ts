@@ -1,6 +1,9 @@
 /**
  * E-mail and password accounts of the embedded backend, with persistent sign-in: the record
- * {uid, email, refreshToken} is kept under `tarvilAuth` and restored at start.
+ * {uid, email, refreshToken} is kept under `tarvilAuth` and restored at start. The device token
+ * the server gives at a sign-in is kept under `tarvilDevice` (also after sign-out) and shown at
+ * the next one: a device that signed in to an account before is never held by other people's
+ * wrong passwords for it.
  */
 import { BackendError, type Auth, type Unsubscribe, type User } from '../port.ts';
 import type { TokenSource } from './channel.ts';
@@ -8,6 +11,7 @@ import { postJson, type FetchLike } from './http.ts';
 import type { StorageLike } from './storage.ts';
 
 export const AUTH_STORAGE_KEY = 'tarvilAuth';
+export const DEVICE_STORAGE_KEY = 'tarvilDevice';
 
 /** A token is renewed when it has less than this left. */
 const RENEW_BEFORE_MS = 5 * 60_000;
@@ -29,6 +33,7 @@ interface TokenAnswer {
   idToken: string;
   refreshToken: string;
   expiresIn: number;
+  deviceToken?: string;
 }
 
 function readAnswer(a: unknown): TokenAnswer {
@@ -43,6 +48,7 @@ function readAnswer(a: unknown): TokenAnswer {
     idToken: o.idToken,
     refreshToken: o.refreshToken,
     expiresIn,
+    ...(typeof o.deviceToken === 'string' ? { deviceToken: o.deviceToken } : {}),
   };
 }
 
@@ -117,12 +123,22 @@ export class LocalAuth implements Auth, TokenSource {
 
   async signUp(email: string, password: string): Promise<User> {
     await this.ready;
-    return this.begin(readAnswer(await postJson(this.fetchFn, this.base + 'auth/signUp', { email, password })));
+    return this.begin(readAnswer(await postJson(this.fetchFn, this.base + 'auth/signUp', { email, password, ...this.device() })));
   }
 
   async signIn(email: string, password: string): Promise<User> {
     await this.ready;
-    return this.begin(readAnswer(await postJson(this.fetchFn, this.base + 'auth/signIn', { email, password })));
+    return this.begin(readAnswer(await postJson(this.fetchFn, this.base + 'auth/signIn', { email, password, ...this.device() })));
+  }
+
+  /** The device token of an earlier sign-in on this device, as a request member. */
+  private device(): { deviceToken?: string } {
+    try {
+      const token = this.storage.getItem(DEVICE_STORAGE_KEY);
+      return token ? { deviceToken: token } : {};
+    } catch {
+      return {};
+    }
   }
 
   /** Ends the sign-in here at once and asks the server to end its refresh token (without waiting:
@@ -214,6 +230,11 @@ export class LocalAuth implements Auth, TokenSource {
   }
 
   private begin(a: TokenAnswer): User {
+    if (a.deviceToken) {
+      try {
+        this.storage.setItem(DEVICE_STORAGE_KEY, a.deviceToken);
+      } catch {}
+    }
     const s: Session = { uid: a.uid, email: a.email, refreshToken: a.refreshToken, idToken: a.idToken, renewing: null, expiresAt: this.now() + a.expiresIn * 1000 };
     const u = new LocalUser(this, s);
     this.user = u;

@@ -6,6 +6,7 @@
  */
 import { ChannelSignal } from '../channel-signal.ts';
 import { BackendError } from '../port.ts';
+import { noteServerTime } from '../../server-clock.ts';
 import type { ClientFrame, ReplyErr, ReplyOk, ServerFrame } from './wire.ts';
 
 /** The part of the browser's WebSocket the channel uses (the `ws` package's client fits too). */
@@ -263,6 +264,8 @@ export class Channel {
       w?.(f);
     } else if (f.t === 'snap' || f.t === 'listenError') {
       this.events.push(f);
+    } else if (f.t === 'hello') {
+      noteServerTime(f.serverTime, Date.now());
     }
   }
 

@@ -15,7 +15,7 @@
 //
 // Windows: two city turns of CITY_S seconds and two floor turns of FLOOR_S, interleaved; `--full`
 // (npm run bench -- city --full) makes the city turns 90 s each (3 minutes in all). CITY_GATEWAYS
-// (default 8; 0 keeps the sockets in the server's process), CITY_BATCH_MS (default 50) and
+// (default 12; 0 keeps the sockets in the server's process), CITY_BATCH_MS (default 50) and
 // CITY_SIZES (comma-separated) change the setup.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -27,7 +27,7 @@ import { ms, row, times, type Row } from './table.ts';
 
 const FULL = process.argv.includes('--full');
 const SIZES = (process.env.CITY_SIZES ?? '1000,2500,5000,10000').split(',').map(Number);
-const GATEWAYS = Number(process.env.CITY_GATEWAYS ?? 8);
+const GATEWAYS = Number(process.env.CITY_GATEWAYS ?? 12);
 const BATCH_MS = Number(process.env.CITY_BATCH_MS ?? 50);
 const CITY_S = FULL ? 90 : Number(process.env.CITY_S ?? 10);
 const FLOOR_S = Number(process.env.CITY_FLOOR_S ?? 4);
@@ -310,7 +310,7 @@ async function citySize(n: number): Promise<Row[]> {
         median: `${((perFrame / TICK_S) * 1e6).toFixed(1)} µs`,
         p95: '—',
         budget: `≤ ${BUDGET.cpuRatio} × the floor's`,
-        baseline: `floor: ${((floorPerFrame / TICK_S) * 1e6).toFixed(1)} µs a frame`,
+        baseline: `floor: ${((floorPerFrame / TICK_S) * 1e6).toFixed(1)} µs a frame; without the server's own process ${(((cityTicks - mainTicks) / Math.max(1, cityFrames) / TICK_S) * 1e6).toFixed(1)} µs (${times((cityTicks - mainTicks) / Math.max(1, cityFrames) / floorPerFrame)})`,
         ratio: times(ratio),
         ok: ratio <= BUDGET.cpuRatio,
       }),

@@ -13,7 +13,7 @@
 // processes), resident memory, the event loop's delay, bytes out a second, and the CPU per
 // delivered frame against the floor's.
 //
-// Windows: two city turns of CITY_S seconds and two floor turns of FLOOR_S, interleaved; `--full`
+// Windows: two city turns of CITY_S seconds (6) and two floor turns of FLOOR_S (3), interleaved; `--full`
 // (npm run bench -- city --full) makes the city turns 90 s each (3 minutes in all). CITY_GATEWAYS
 // (default 12; 0 keeps the sockets in the server's process), CITY_BATCH_MS (default 50) and
 // CITY_SIZES (comma-separated) change the setup.
@@ -29,8 +29,8 @@ const FULL = process.argv.includes('--full');
 const SIZES = (process.env.CITY_SIZES ?? '1000,2500,5000,10000').split(',').map(Number);
 const GATEWAYS = Number(process.env.CITY_GATEWAYS ?? 12);
 const BATCH_MS = Number(process.env.CITY_BATCH_MS ?? 50);
-const CITY_S = FULL ? 90 : Number(process.env.CITY_S ?? 10);
-const FLOOR_S = Number(process.env.CITY_FLOOR_S ?? 4);
+const CITY_S = FULL ? 90 : Number(process.env.CITY_S ?? 6);
+const FLOOR_S = Number(process.env.CITY_FLOOR_S ?? 3);
 const ORDERS_PER_S = 10;
 const PER_ADDRESS = 200;
 const DRIVERS_PER_CHILD = 1700;

@@ -233,3 +233,33 @@ test('a driver blocked while on line goes off line and back to the sign-in scree
   await admin.del('orders', 'act-' + phone);
   await expect.poll(async () => (await admin.get('driverStatus', uid))?.online).toBe(false);
 });
+
+test('a password reset by the service signs the open app out at once and says why; the new password signs in', async ({ page, context }) => {
+  await context.grantPermissions(['geolocation', 'notifications']);
+  await context.setGeolocation(HOME);
+  const phone = freshPhone();
+  const { uid } = await admin.createUser({ phone, password: PASSWORD, name: 'Лев', role: 'driver' });
+  await openSignIn(page);
+  await signIn(page, phone);
+  await expect(page.locator('#mainScreen')).toBeVisible();
+  await page.locator('#btnOnline').click();
+  await expect.poll(async () => (await admin.get('driverStatus', uid))?.online).toBe(true);
+  // a reset in the same second as the sign-in would not end it
+  await page.waitForTimeout(1100);
+
+  await admin.call('POST', `users/${uid}/password`, { password: 'new-secret1' });
+  await expect(page.locator('#authScreen')).toBeVisible();
+  await expect(page.locator('#authError')).toHaveText('Пароль изменён — войдите с новым паролем');
+  expect((await admin.get('driverStatus', uid))?.online).toBe(false);
+  await page.waitForTimeout(500);
+  await expect(page.locator('#errbar')).toBeHidden();
+  for (const vp of [{ width: 360, height: 640 }, { width: 390, height: 844 }]) {
+    await page.setViewportSize(vp);
+    await page.screenshot({ path: `test-results/screens/signin-password-reset-${vp.width}x${vp.height}.png`, animations: 'disabled' });
+  }
+  // a reload does not bring the old sign-in back
+  await page.reload();
+  await expect(page.locator('#authScreen')).toBeVisible();
+  await signIn(page, phone, 'new-secret1');
+  await expect(page.locator('#mainScreen')).toBeVisible();
+});

@@ -85,6 +85,48 @@ test('an order made on the dispatcher page is priced by the fare rule and reache
   await expect(card.locator('.feed-card-price')).toHaveText(`${price.total} ₽`);
 });
 
+test('a request from a messenger with its price agreed with the driver reaches the feed as "договорная"', async ({ page, svc, browser }) => {
+  await svc.driver('79020008005', 'Пётр');
+  await signInNow(page, svc, '79020008005');
+  await goOnline(page);
+
+  const desk = await dispatcher(browser, svc);
+  await desk.locator('#fPriceKind').selectOption('agreed');
+  // what the fare rule needs is put away; the request's own words take its place
+  for (const id of ['fService', 'fTo', 'fStop', 'fBonuses', 'fBooking']) await expect(desk.locator(`#${id}`)).toBeHidden();
+  await expect(desk.locator('#fPrice')).toContainText('договорная');
+  await desk.locator('#btnCreate').click();
+  await expect(desk.locator('#orderErr')).toHaveText('Напишите заявку пассажира');
+  await expect(desk.locator('#fRequest')).toHaveClass(/invalid/);
+  await desk.locator('#fSource').selectOption('max_group');
+  await desk.locator('#fRequest').fill('Заберите с вокзала, едем на Мира 5. С багажом');
+  await pick(desk, 'fFrom', '🚉 Вокзал · ');
+  await desk.locator('#fName').fill('Ольга');
+  await desk.locator('#fPhone').fill('+7 902 555-77-13');
+  await shot(desk, 'dispatch-agreed-form');
+  await desk.locator('#btnCreate').click();
+  await expect(desk.locator('#orderOk')).toHaveText(/^Заказ \w{20} создан$/);
+  const id = ((await desk.locator('#orderOk').textContent()) as string).split(' ')[1];
+  await expect(desk.locator('#fService')).toBeVisible(); // the form is back to a priced order
+
+  const card = page.locator(`#feedList .feed-card[data-id="${id}"]`);
+  await expect(card.locator('.feed-card-price')).toHaveText('договорная');
+  await expect(card).toContainText('MAX');
+  await expect(card).toContainText('диспетчер');
+  expect(await storedWhen(svc, id, () => true)).toMatchObject({
+    status: 'new',
+    source: 'max_group',
+    dispatcher: true,
+    service: 'ride',
+    from: { addr: 'Вокзал (ул. Вокзальная, 1) · Тарвиль' },
+    extRaw: 'Заберите с вокзала, едем на Мира 5. С багажом',
+    passengerExt: { name: 'Ольга', phone: '+79025557713' },
+    passengerPhone: '79025557713',
+    price: { total: 0, approx: true },
+  });
+  await expect(desk.locator(`#ordersBody tr[data-id="${id}"]`)).toContainText('договорная');
+});
+
 test('the dispatcher page acts as the passenger, blocks a driver and shows record values as text', async ({ svc, browser }) => {
   const uid = await svc.driver('79020008002', 'Иван');
   const evil = '<img src=x onerror="window.__pwned=1">';

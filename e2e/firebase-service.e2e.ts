@@ -6,12 +6,14 @@
 // passenger with an account, the driver in Chromium (under the service side's content security
 // policy) takes it, the simulated passenger (a passenger account, through firestore.rules) writes in
 // its chat and raises a cancel request, the driver declines it and drives the order to done, and the
-// service side records the order's events. Built with the service side's Web Push key, the app
-// subscribes to it, and the service side's listeners on Firestore push the new order, the
-// passenger's chat and his cancel request to the driver (a local receiver stands in for the push
-// service).
+// service side records the order's events. The app is built by the README's own command (read from
+// it, only the emulators' ports, the project and the folder put in): it subscribes to the service
+// side's Web Push key with no setting of its own, and the service side's listeners on Firestore push
+// the new order, the passenger's chat and his cancel request to the driver (a local receiver stands
+// in for the push service). The walk ends with the driver's app closed and a negotiated-price order
+// from the dispatcher page reaching him as a push, decrypted at the receiver.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -106,19 +108,24 @@ async function dispatcher(browser: Browser, url: string): Promise<Page> {
   return page;
 }
 
-/** The app built for the emulated project, as the README builds it, with the service side's Web
- *  Push key (the service side serves the build). */
-async function buildForProject(emu: Emulators, outDir: string): Promise<void> {
-  const cfg = {
-    apiKey: 'demo-api-key',
-    projectId: emu.projectId,
-    authDomain: `${emu.projectId}.firebaseapp.com`,
-    emulators: { auth: emu.auth.url.replace(/^http:\/\//, ''), firestore: emu.firestore.host },
-  };
-  await promisify(execFile)('npx', ['vite', 'build', '--mode', 'development', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: ROOT,
-    env: { ...process.env, NODE_ENV: 'development', TARVIL_BACKEND_CONFIG: JSON.stringify(cfg), TARVIL_PUSH_KEY_URL: '/api/push/key' },
-  });
+/** The README walk's build command, as written there. */
+function readmeBuildCommand(): string {
+  const readme = readFileSync(join(ROOT, 'README.md'), 'utf8');
+  const m = /^ *(NODE_ENV=development TARVIL_BACKEND_CONFIG=.*\\\n *npx vite build .*--outDir site-demo) *$/m.exec(readme);
+  if (!m) throw new Error('the README has no build command for the emulated project');
+  return m[1].replace(/\\\n */, ' ');
+}
+
+/** The app built for the emulated project by the README's command: only the emulators' ports, the
+ *  project id and the output folder differ, and no other setting reaches the build. */
+async function buildAsWritten(emu: Emulators, outDir: string): Promise<void> {
+  const cmd = readmeBuildCommand()
+    .replaceAll('127.0.0.1:9099', emu.auth.url.replace(/^http:\/\//, ''))
+    .replaceAll('127.0.0.1:8081', emu.firestore.host)
+    .replaceAll('demo-tarvil', emu.projectId)
+    .replace('--outDir site-demo', `--outDir ${outDir} --emptyOutDir --logLevel warn`);
+  const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('TARVIL_') && k !== 'NODE_ENV'));
+  await promisify(execFile)('bash', ['-c', cmd], { cwd: ROOT, env });
 }
 
 /** The driver opens the app the service side serves and signs in (the page's clock at the real time). */
@@ -142,7 +149,7 @@ async function pick(page: Page, selectId: string, text: string): Promise<void> {
 test('from an empty project: seed, a driver, a dispatcher order taken and driven to done, its events recorded', async ({ browser, emulators }) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvil-fb-service-'));
   const siteDir = join(dataDir, 'site');
-  await buildForProject(emulators, siteDir);
+  await buildAsWritten(emulators, siteDir);
   const rx = await startPushReceiver();
   const sub = testSubscription(rx.origin + '/push/driver');
   const { url, proc } = await startService(emulators, siteDir, dataDir, rx);
@@ -161,6 +168,10 @@ test('from an empty project: seed, a driver, a dispatcher order taken and driven
     const passenger = await passengers.session(olga);
 
     const page = await driverSignIn(browser, url, phone, sub);
+    const warnings: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'warning' || m.type() === 'error') warnings.push(m.text());
+    });
     await goOnline(page);
     // The app subscribed to the service side's key and keeps the subscription in the record.
     await expect.poll(async () => (await adminGet<Json>(url, `doc/users/${uid}`)).webPush, { timeout: 20_000 }).toEqual([sub.record]);
@@ -237,7 +248,30 @@ test('from an empty project: seed, a driver, a dispatcher order taken and driven
         ['status', uid, 'push'],
         ['status', uid, 'push'],
       ]);
-    await Promise.all([page.context().close(), desk.context().close()]);
+    expect(warnings.filter((w) => /Missing App configuration value/.test(w))).toEqual([]);
+
+    // The driver closes the app, still on line; the dispatcher types in a request from a messenger
+    // with its price agreed with the driver, and it reaches him as a push.
+    await page.context().close();
+    await desk.locator('#fPriceKind').selectOption('agreed');
+    await desk.locator('#fSource').selectOption('tg_dm');
+    await desk.locator('#fRequest').fill('Вокзал — ул. Мира, 5, срочно');
+    await desk.locator('#fName').fill('Ольга');
+    await expect(desk.locator('#fPrice')).toContainText('договорная');
+    await desk.locator('#btnCreate').click();
+    await expect(desk.locator('#orderOk')).toHaveText(/^Заказ \w{20} создан$/);
+    const agreed = ((await desk.locator('#orderOk').textContent()) as string).split(' ')[1];
+    expect(await orderWhen(url, agreed, () => true)).toMatchObject({
+      status: 'new',
+      source: 'tg_dm',
+      dispatcher: true,
+      extRaw: 'Вокзал — ул. Мира, 5, срочно',
+      price: { total: 0, approx: true },
+    });
+    await expect(desk.locator(`#ordersBody tr[data-id="${agreed}"]`)).toContainText('договорная');
+    await expect.poll(() => pushed().at(-1), { timeout: 20_000 }).toEqual(['free-order', agreed, '🚖 Заказ из Telegram ЛС']);
+    await shot(desk, 'firebase-service-dispatch-agreed');
+    await desk.context().close();
   } finally {
     proc.kill('SIGTERM');
     await rx.close();

@@ -181,3 +181,16 @@ test('a "договорная" messenger order completed at the amount agreed, t
   await expect(page.locator('#todayChip')).toHaveText('Сегодня: 700 ₽');
   await page.context().close();
 });
+
+test('a password reset ends the open sign-in: the rules refuse its token and the app signs out, saying why', async ({ browser, site, svc }) => {
+  const { uid } = await svc.driver('79020008351', 'Лев', CAR);
+  const page = await signIn(browser, site, svc, '79020008351');
+  // What the service side writes after revoking the account's refresh tokens: the second from
+  // which sign-ins count, later than this sign-in's.
+  await svc.patch('users', uid, { tokensValidAfter: Math.floor(Date.now() / 1000) + 1 });
+  await expect(page.locator('#authScreen')).toBeVisible();
+  await expect(page.locator('#authError')).toHaveText('Пароль изменён — войдите с новым паролем');
+  await page.waitForTimeout(500);
+  await expect(page.locator('#errbar')).toBeHidden();
+  await page.context().close();
+});

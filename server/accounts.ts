@@ -160,7 +160,7 @@ export class Accounts {
   private readonly q;
 
   constructor(
-    store: Store,
+    private readonly store: Store,
     dataDir: string,
     private readonly limits: AccountLimits,
   ) {
@@ -183,6 +183,10 @@ export class Accounts {
       dropRefreshOf: db.prepare<[string]>('DELETE FROM refresh_tokens WHERE uid = ?'),
       dropRefresh: db.prepare<[string]>('DELETE FROM refresh_tokens WHERE hash = ?'),
       pruneRefresh: db.prepare<[number]>('DELETE FROM refresh_tokens WHERE expires_at < ?'),
+      validAfter: db.prepare<[string], { at: number }>('SELECT at FROM sign_ins_valid_after WHERE uid = ?'),
+      setValidAfter: db.prepare<[string, number]>(
+        'INSERT INTO sign_ins_valid_after (uid, at) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET at = MAX(at, excluded.at)',
+      ),
     };
     this.q.pruneRefresh.run(Date.now());
   }
@@ -291,7 +295,10 @@ export class Accounts {
     const row = uid ? this.q.byUid.get(uid) : undefined;
     if (!row || typeof payload.exp !== 'number') throw authError('auth/invalid-user-token', 'The ID token is not valid');
     if (row.disabled) throw authError('auth/user-disabled', 'This account has been disabled');
-    return { uid: row.uid, email: row.email, authTime: Number(payload.auth_time) || 0, exp: payload.exp };
+    const authTime = Number(payload.auth_time) || 0;
+    // A sign-in older than the account's last password reset has ended (as revoked tokens on Firebase).
+    if (authTime < (this.q.validAfter.get(row.uid)?.at ?? 0)) throw authError('auth/user-token-expired', 'The sign-in has ended: the password was changed');
+    return { uid: row.uid, email: row.email, authTime, exp: payload.exp };
   }
 
   async updatePassword(idToken: unknown, passwordRaw: unknown): Promise<Session> {
@@ -305,12 +312,20 @@ export class Accounts {
     return this.session(claims.uid, claims.email, nowSeconds());
   }
 
-  /** The service sets a new password (an operator's reset): the account's sign-ins end. */
-  async setPassword(uid: string, passwordRaw: unknown): Promise<void> {
+  /** The service sets a new password (an operator's reset): every sign-in of the account ends at
+   *  once, its refresh tokens and its ID tokens alike (those of a sign-in before this second are
+   *  refused from now on). Answers that second (seconds since the epoch). */
+  async setPassword(uid: string, passwordRaw: unknown): Promise<number> {
     const password = strongPassword(passwordRaw);
     if (!this.q.byUid.get(uid)) throw authError('auth/user-not-found', 'There is no account with this uid');
-    this.q.setPw.run(await hashPassword(password), uid);
-    this.q.dropRefreshOf.run(uid);
+    const pw = await hashPassword(password);
+    const validAfter = nowSeconds();
+    this.store.db.transaction(() => {
+      this.q.setPw.run(pw, uid);
+      this.q.dropRefreshOf.run(uid);
+      this.q.setValidAfter.run(uid, validAfter);
+    })();
+    return validAfter;
   }
 
   /** The uid of the account with this e-mail, or null. */

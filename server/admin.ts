@@ -124,7 +124,7 @@ async function route(req: IncomingMessage, res: ServerResponse, segs: string[], 
     if (what === 'password') {
       const body = await readJson(req);
       if (!isMap(body)) throw invalid('The body must be {password}');
-      await deps.service.setPassword(uid, body.password);
+      await resetPassword(deps.service, uid, body.password);
       return sendEmpty(res, 204);
     }
   }
@@ -197,4 +197,20 @@ async function setBlocked(deps: AdminDeps, uid: string, blocked: boolean): Promi
   if (!rec) throw notFound(`users/${uid} does not exist`);
   await deps.service.write('merge', 'users', uid, { blocked });
   return { uid, blocked };
+}
+
+/** The users record field holding the second from which the account's sign-ins count: a password
+ *  reset writes it, firestore.rules refuse an ID token whose `auth_time` is earlier, and the app
+ *  signs itself out when its own sign-in is older. */
+export const SIGN_INS_VALID_AFTER = 'tokensValidAfter';
+
+/** An operator's password reset: the new password, the end of every earlier sign-in of the
+ *  account, that second in its users record (when it has one), the driver off line (his app can no
+ *  longer write it), then the connections closed. */
+async function resetPassword(service: ServiceStore, uid: string, password: unknown): Promise<void> {
+  const after = await service.setPassword(uid, password);
+  if (await service.get('users', uid)) await service.write('merge', 'users', uid, { [SIGN_INS_VALID_AFTER]: after });
+  const status = await service.get('driverStatus', uid);
+  if (status?.data.online === true) await service.write('merge', 'driverStatus', uid, { online: false, updatedAt: { $serverTimestamp: true } });
+  service.signInsEnded(uid);
 }

@@ -40,6 +40,8 @@ import { PushSender, loadVapidKeys, type PushSenderOptions } from './web-push.ts
 import { MAX_FRAME_BYTES, PING_MS, createWsEndpoint } from './ws.ts';
 import { GatewayPool } from './ws-gateway.ts';
 import { firestoreAudience, startFirestorePushFeed } from './firestore-push-feed.ts';
+import { FirestoreFollow } from './firestore-follow.ts';
+import { createServiceWsEndpoint } from './service-ws.ts';
 import { crossOriginPath, handleCors } from './cors.ts';
 import { EmbeddedStore } from './embedded-store.ts';
 import { FirestoreStore } from './firestore-store.ts';
@@ -194,6 +196,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   /** Set once the WebSocket endpoint exists: it re-judges the listeners of accounts whose record changed. */
   let accountsChanged: (uids: string[]) => void = () => {};
   let pushChanges: (changes: readonly Change[]) => void = () => {};
+  /** Set once the WebSocket endpoint exists: it closes the connections of an account whose sign-ins ended. */
+  let closeConnectionsOf: (uid: string) => void = () => {};
   /** Set once the WebSocket endpoint exists: it re-judges the listeners on changed orders by document. */
   let ordersChanged: (keys: ReadonlySet<string>) => void = () => {};
   const publish = (changes: readonly Change[], cause?: CommitCause) => {
@@ -206,11 +210,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     pushChanges(changes);
   };
   const service: ServiceStore = embedded
-    ? new EmbeddedStore({ store, committer: embedded.committer, accounts: embedded.accounts, publish })
+    ? new EmbeddedStore({ store, committer: embedded.committer, accounts: embedded.accounts, publish, closeConnectionsOf: (uid) => closeConnectionsOf(uid) })
     : new FirestoreStore({ projectId: opts.firebase?.projectId ?? '', events: store });
   // Web Push: the deployment's key pair, whom to reach, and the sender fed by every commit of the
   // embedded backend, or on Firebase by the service side's listeners on Firestore.
   const firestore = service instanceof FirestoreStore ? service.db : null;
+  // On Firebase one set of Admin SDK listeners serves the Web Push feed and every dispatcher page.
+  const follow = service instanceof FirestoreStore ? new FirestoreFollow(service.db, service.reads, (m) => console.error('tarvil server:', m)) : null;
   const audience = firestore ? firestoreAudience(firestore) : embeddedAudience(store, committer, publish);
   const push = pushHosts();
   if (push.ignored.length) log(`web push: TARVIL_PUSH_HOSTS names no push service in ${push.ignored.join(', ')}: left out`);
@@ -222,7 +228,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     subject: opts.push?.subject ?? `mailto:push@${domain}`,
     log: (m) => console.error('tarvil server:', m),
   });
-  const feed = firestore ? startFirestorePushFeed(firestore, audience, pushSender, (m) => console.error('tarvil server:', m)) : null;
+  const feed = follow ? startFirestorePushFeed(follow, audience, pushSender) : null;
   if (feed) await untilFollowing(feed.ready, log);
   else
     pushChanges = (changes) => {
@@ -282,7 +288,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       eventLimits: events,
       checkAdmin,
       opsLoopback: opts.opsLoopback === true,
-      metricsText: () => metrics.render({ ...(ws ? ws.stats() : { connections: 0, unsentBytes: 0 }), listeners: embedded?.live.size ?? 0 }, pushSender),
+      metricsText: () =>
+        metrics.render(
+          { ...(ws ?? serviceWs)?.stats() ?? { connections: 0, unsentBytes: 0 }, listeners: embedded?.live.size ?? follow?.size ?? 0 },
+          pushSender,
+          service instanceof FirestoreStore ? service.reads.total : undefined,
+        ),
       unhealthy: () => (stopping ? 'the server is stopping' : databaseWritable(store)),
       uptimeS: () => Math.round((Date.now() - metrics.startedAt) / 1000),
       staticDir,
@@ -340,14 +351,26 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   if (ws) {
     accountsChanged = (uids) => ws.accountsChanged(uids);
     ordersChanged = (keys) => ws.docsChanged(keys);
+    closeConnectionsOf = (uid) => ws.closeSignedIn(uid);
   }
+  // On Firebase /ws serves the service role's live queries (the dispatcher pages) over the shared listeners.
+  const serviceWs = follow
+    ? createServiceWsEndpoint({
+        follow,
+        checkAdmin,
+        maxConnsPerAddress: limits.maxConnsPerAddress,
+        pingMs: opts.pingMs,
+        refuse: (socket, failure) => refuseUpgrade(socket, failure, csp),
+      })
+    : null;
   server.on('upgrade', (req, socket, head) => {
     const { path } = splitUrl(req.url ?? '');
-    if (path !== '/ws' || !ws) {
-      refuseUpgrade(socket, notFound(ws ? 'Only /ws takes a WebSocket' : 'This service side runs on Firebase: no data WebSocket'), csp);
+    const endpoint = ws ?? serviceWs;
+    if (path !== '/ws' || !endpoint) {
+      refuseUpgrade(socket, notFound('Only /ws takes a WebSocket'), csp);
       return;
     }
-    ws.handleUpgrade(req, socket, head, clientAddress(req, trustProxy));
+    endpoint.handleUpgrade(req, socket, head, clientAddress(req, trustProxy));
   });
 
   store.pruneWriteIds(Date.now());
@@ -412,10 +435,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
           await ws.drain(DRAIN_MS);
           await ws.close();
         }
+        serviceWs?.close();
         await Promise.race([stopped, new Promise((ok) => setTimeout(ok, DRAIN_MS).unref())]);
         server.closeAllConnections();
         await stopped;
         feed?.stop();
+        follow?.close();
         await pushSender.close();
         await backups?.stop();
         await service.close();

@@ -377,6 +377,10 @@ export class Committer {
         account: () => userRecord(this.store, who, work),
         tariffs: () => this.store.getDoc('config', 'tariffs')?.data ?? null,
         now: commitTime,
+        orderAfter: (id) => {
+          const pending = work.get('orders/' + id);
+          return pending ? pending.data : (this.store.getDoc('orders', id)?.data ?? null);
+        },
       };
       for (const e of work.values()) {
         const why = writeRule(who, e.c, e.id, e.before?.data ?? null, e.data, { ...ctx, replaced: e.replaced });

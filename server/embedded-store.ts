@@ -17,6 +17,8 @@ export interface EmbeddedParts {
   committer: Committer;
   accounts: Accounts;
   publish(changes: readonly Change[]): void;
+  /** Closes the data connections signed in as this account. */
+  closeConnectionsOf(uid: string): void;
 }
 
 export class EmbeddedStore implements ServiceStore {
@@ -47,8 +49,13 @@ export class EmbeddedStore implements ServiceStore {
     return Promise.resolve(this.parts.accounts.uidOf(email));
   }
 
-  setPassword(uid: string, password: unknown): Promise<void> {
+  setPassword(uid: string, password: unknown): Promise<number> {
     return this.parts.accounts.setPassword(uid, password);
+  }
+
+  signInsEnded(uid: string): void {
+    // The snaps of the writes just made leave first (a fan-out is written at the end of the task).
+    setImmediate(() => this.parts.closeConnectionsOf(uid));
   }
 
   verify(token: unknown): Promise<{ uid: string }> {

@@ -12,6 +12,7 @@ import { getAuth, type Auth } from 'firebase-admin/auth';
 import { FieldPath, FieldValue, getFirestore, type DocumentSnapshot, type Firestore, type Precondition, type Query } from 'firebase-admin/firestore';
 import { authError, normEmail, strongPassword } from './accounts.ts';
 import { CodedError, invalid } from './errors.ts';
+import { FirestoreReads } from './firestore-reads.ts';
 import { fromSdkData, mergePaths, toSdk, toSdkData, versionOf, type SdkValue } from './firestore-values.ts';
 import type { EventLog, FieldEquals, ServiceStore, ServiceWrite, StoredDoc } from './service-store.ts';
 import type { EventPage, PushEventRow, RecordedEvent } from './store.ts';
@@ -63,6 +64,8 @@ export class FirestoreStore implements ServiceStore {
   readonly db: Firestore;
   private readonly auth: Auth;
   private readonly events: EventLog;
+  /** every document read of the service side on this project (the listeners count theirs too) */
+  readonly reads = new FirestoreReads();
 
   constructor(opts: FirestoreStoreOptions) {
     this.app = initializeApp({ projectId: opts.projectId }, `tarvil-service-${++appSeq}`);
@@ -81,6 +84,7 @@ export class FirestoreStore implements ServiceStore {
   }
 
   async get(c: string, id: string): Promise<StoredDoc | null> {
+    this.reads.doc();
     return FirestoreStore.stored(await this.ref(c, id).get());
   }
 
@@ -96,9 +100,11 @@ export class FirestoreStore implements ServiceStore {
       }
       if (ifVersion === 0) {
         if (op !== 'delete') return versionOf((await ref.create(toSdkData(data))).writeTime);
+        this.reads.doc();
         if ((await ref.get()).exists) throw changed(c, id);
         return 0;
       }
+      this.reads.doc();
       const snap = await ref.get();
       if (!snap.exists || !snap.updateTime || versionOf(snap.updateTime) !== ifVersion) throw changed(c, id);
       const pre: Precondition = { lastUpdateTime: snap.updateTime };
@@ -128,6 +134,7 @@ export class FirestoreStore implements ServiceStore {
     let q: Query = this.db.collection(c);
     for (const w of where) q = q.where(new FieldPath(...w.field.split('.')), '==', toSdk(w.value));
     const snap = await q.get();
+    this.reads.query(snap.size);
     const docs = snap.docs.map((d) => FirestoreStore.stored(d)).filter((d): d is StoredDoc => d !== null);
     return docs.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   }
@@ -151,14 +158,21 @@ export class FirestoreStore implements ServiceStore {
     }
   }
 
-  async setPassword(uid: string, password: unknown): Promise<void> {
+  async setPassword(uid: string, password: unknown): Promise<number> {
     const pw = strongPassword(password);
     try {
       await this.auth.updateUser(uid, { password: pw });
       await this.auth.revokeRefreshTokens(uid);
+      // The second Firebase Authentication counts sign-ins from (what verifyIdToken checks).
+      const after = Date.parse((await this.auth.getUser(uid)).tokensValidAfterTime ?? '');
+      return Number.isFinite(after) ? Math.floor(after / 1000) : Math.floor(Date.now() / 1000);
     } catch (e) {
       throw authFailure(e, 'auth/internal-error');
     }
+  }
+
+  signInsEnded(): void {
+    // No connection of the service side carries a driver's sign-in: the rules refuse old tokens.
   }
 
   async verify(token: unknown): Promise<{ uid: string }> {

@@ -53,22 +53,22 @@ function requireAdmin(parts: RouteParts, r: RouteRequest, what: string): void {
   if (admin !== 'ok') throw unauthenticated(`${what} needs Authorization: Bearer <admin token>`);
 }
 
+const wsRoute: Route = {
+  path: exact('/ws'),
+  handler: () => {
+    throw new CodedError('upgrade-required', 'This address takes a WebSocket');
+  },
+};
+
 function accountRoutes(accounts: Accounts | null): Route[] {
   if (!accounts) {
     const onFirebase = () => {
       throw notFound("This service side runs on Firebase: accounts and data are the project's");
     };
-    return [{ path: either(under('/auth/'), exact('/ws')), handler: onFirebase }];
+    // /ws there takes the service role's live queries (server/service-ws.ts).
+    return [{ path: under('/auth/'), handler: onFirebase }, wsRoute];
   }
-  return [
-    { path: under('/auth/'), handler: (r) => handleAuth(r.req, r.res, r.path, accounts, r.ip), failures: sendAccountFailure },
-    {
-      path: exact('/ws'),
-      handler: () => {
-        throw new CodedError('upgrade-required', 'This address takes a WebSocket');
-      },
-    },
-  ];
+  return [{ path: under('/auth/'), handler: (r) => handleAuth(r.req, r.res, r.path, accounts, r.ip), failures: sendAccountFailure }, wsRoute];
 }
 
 export function httpRoutes(parts: RouteParts): Route[] {

@@ -38,8 +38,10 @@ export interface Limits {
    *  that signed in to the account before is never slowed by them. Far above what one address
    *  reaches. */
   signInFailuresPerAccount: number;
-  /** Commits of one account on the data socket (all its connections): `commitBurst` at once, then
-   *  `commitsPerMinute`; beyond it a commit is refused with resource-exhausted. */
+  /** Writes of one account on the data socket (all its connections): `commitBurst` at once, then
+   *  `commitsPerMinute`; a commit costs its number of writes (one of more than `commitBurst` goes
+   *  only from a full budget, which it leaves in debt); beyond it a commit is refused with
+   *  resource-exhausted. */
   commitBurst: number;
   commitsPerMinute: number;
   /** Push events with an ID token, per account: `eventBurst` at once, then `eventsPerMinute`. */

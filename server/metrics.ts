@@ -44,7 +44,8 @@ export class ServerMetrics {
     return n / RATE_WINDOW_S;
   }
 
-  render(live: { connections: number; unsentBytes: number; listeners: number }, push: PushSender): string {
+  /** `firestoreReads`: on Firebase, the service side's document reads since the start. */
+  render(live: { connections: number; unsentBytes: number; listeners: number }, push: PushSender, firestoreReads?: number): string {
     const mem = process.memoryUsage();
     const out: string[] = [];
     const metric = (name: string, type: 'gauge' | 'counter', help: string, value: number) => {
@@ -65,6 +66,8 @@ export class ServerMetrics {
     metric('tarvil_web_push_dropped_total', 'counter', 'Web Push messages dropped from a full queue.', push.counts.dropped);
     metric('tarvil_web_push_reachable_drivers', 'gauge', 'Drivers on line with a subscription: whom Web Push brings each new order.', push.reachable);
     metric('tarvil_web_push_pending', 'gauge', 'Web Push messages queued or on their way.', push.pending);
+    if (firestoreReads !== undefined)
+      metric('tarvil_firestore_reads_total', 'counter', 'Cloud Firestore document reads of the service side since the start, as Firestore bills them.', firestoreReads);
     metric('process_resident_memory_bytes', 'gauge', 'Resident memory.', mem.rss);
     metric('nodejs_heap_used_bytes', 'gauge', 'JavaScript heap in use.', mem.heapUsed);
     metric('process_uptime_seconds', 'gauge', 'Seconds since the start.', Math.round((Date.now() - this.startedAt) / 1000));

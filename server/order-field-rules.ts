@@ -5,6 +5,7 @@
  * most 500 characters) and the waiting question to a messenger passenger (the app's shape).
  * Each check answers null when the write is allowed, or the reason of the refusal.
  */
+import { CHAT_TEXT_MAX } from '../src/records/chat-bounds.ts';
 import { STATUS_MOVES } from '../src/records/order-status.ts';
 import { isMap, type Data, type Json } from './values.ts';
 
@@ -78,13 +79,8 @@ export function queueMinutesWrite(after: Data, changed: readonly string[]): stri
   return v === null || v === undefined || (typeof v === 'number' && QUEUE_MINUTES.includes(v)) ? null : `etaMin is one of ${QUEUE_MINUTES.join(', ')}`;
 }
 
-/** Longest text of one chat entry. */
-const CHAT_TEXT_MAX = 500;
 
 const onlyKeys = (m: Data, keys: readonly string[]): boolean => Object.keys(m).every((k) => keys.includes(k));
-
-/** Characters as the app counts them (code points). */
-const chars = (s: string): number => Array.from(s).length;
 
 /**
  * One appended entry: the driver side's (`s` "d") under the name of his users record, or the
@@ -99,7 +95,7 @@ export function chatEntryWrite(e: Json, record: Data, sysAllowed: boolean): stri
   } else if (e.s === 'sys' && sysAllowed) {
     if (!onlyKeys(e, ['s', 't', 'at'])) return 'a system chat entry has only s, t and at';
   } else return 'a driver writes chat entries as the driver ("s": "d")';
-  if (typeof e.t !== 'string' || chars(e.t) > CHAT_TEXT_MAX) return `a chat entry's text is at most ${CHAT_TEXT_MAX} characters`;
+  if (typeof e.t !== 'string' || e.t.length > CHAT_TEXT_MAX) return `a chat entry's text is at most ${CHAT_TEXT_MAX} characters`;
   if (typeof e.at !== 'number') return "a chat entry's time is a number";
   return null;
 }

@@ -14,6 +14,8 @@ interface QueuedSnap {
 
 export class Outbox {
   private items: (string | QueuedSnap)[] = [];
+  /** While set, frames wait here in order (a first answer is being written in parts). */
+  held = false;
 
   constructor(
     private readonly peer: Peer,
@@ -32,8 +34,15 @@ export class Outbox {
     this.flush();
   }
 
+  /** The bytes of the frames waiting (their text's length: at least one byte per character). */
+  get waiting(): number {
+    let n = 0;
+    for (const t of this.items) n += typeof t === 'string' ? t.length : t.changes.length + 40;
+    return n;
+  }
+
   flush(): void {
-    if (this.items.length === 0) return;
+    if (this.held || this.items.length === 0) return;
     const items = this.items;
     this.items = [];
     for (const item of items) {

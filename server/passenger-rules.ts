@@ -7,8 +7,10 @@
  * Nothing of other passengers or of drivers. Each check answers null when allowed, else the reason.
  */
 import { storedTime } from './order-field-rules.ts';
-import { CHAT_ENTRIES_MAX } from '../src/records/chat-bounds.ts';
+import { CHAT_ENTRIES_MAX, CHAT_TEXT_MAX } from '../src/records/chat-bounds.ts';
 import { ACTIVE_STATUSES, statusesMovableTo } from '../src/records/order-status.ts';
+import { OPEN_ORDERS_MAX, ORDER_BOUNDS } from '../src/records/record-bounds.ts';
+import { passengerOrderShape } from './order-shape-rules.ts';
 import type { Filter } from './target.ts';
 import { deepEqual, isMap, type Data, type Json } from './values.ts';
 
@@ -43,7 +45,6 @@ const PASSENGER_FIELDS = new Set(['chat', 'chatReadP', 'cancelRequest', 'status'
 const CANCELLABLE: readonly string[] = statusesMovableTo('passenger', 'cancelled');
 /** A cancel request goes to the driver serving the order, before the pickup. */
 const REQUESTABLE = ['accepted', 'arrived'];
-const MAX_CHAT_TEXT = 500;
 
 const whole = (v: Json | undefined): v is number => typeof v === 'number' && Number.isInteger(v);
 
@@ -56,7 +57,10 @@ function changedFields(before: Data, after: Data): string[] {
   return [...keys].filter((k) => !deepEqual(before[k], after[k]));
 }
 
-function createWrite(uid: string, email: string | null, after: Data, account: Data | null, now: number): string | null {
+/** His record's open orders: order id → the bonuses it pays (a value that is no map holds none). */
+const openOrdersOf = (rec: Data | null): Data => (isMap(rec?.openOrders) ? rec.openOrders : {});
+
+function createWrite(email: string | null, uid: string, id: string, after: Data, account: Data | null, now: number): string | null {
   const extra = Object.keys(after).filter((k) => !CREATE_FIELDS.has(k));
   if (extra.length) return `a passenger's new order may not hold ${extra.join(', ')}`;
   if (after.passengerUid !== uid) return 'an order is created only for yourself (passengerUid)';
@@ -66,10 +70,20 @@ function createWrite(uid: string, email: string | null, after: Data, account: Da
   const phone = ownPhone(email);
   if (phone !== null && after.passengerPhone !== phone) return 'passengerPhone must be the account\'s own number';
   if (storedTime(after.createdAt) !== now) return 'createdAt is the server\'s time (a server timestamp)';
-  if (!isMap(after.price)) return 'price must be a map';
+  const shape = passengerOrderShape(after);
+  if (shape) return shape;
+  // His record holds his open orders with the bonuses each pays: this one among them (at most
+  // OPEN_ORDERS_MAX), and all of them together within his balance.
+  const open = openOrdersOf(account);
+  const pays = after.payBonuses === undefined ? 0 : after.payBonuses;
+  if (!Object.hasOwn(open, id) || open[id] !== pays) return `a new order is entered in the openOrders of your record with its payBonuses (at most ${OPEN_ORDERS_MAX} open orders)`;
   if (after.payBonuses !== undefined) {
     const has = typeof account?.bonuses === 'number' ? account.bonuses : 0;
-    if (!whole(after.payBonuses) || after.payBonuses < 0 || after.payBonuses > has) return 'payBonuses must be a whole number within the account\'s bonuses';
+    const held = Object.values(open).slice(0, OPEN_ORDERS_MAX);
+    const fare = (after.price as Data).total as number;
+    if (!whole(after.payBonuses) || after.payBonuses < 0 || after.payBonuses > fare || !held.every((v) => typeof v === 'number'))
+      return 'payBonuses must be a whole number within the fare';
+    if (held.reduce((sum: number, v) => sum + (v as number), 0) > has) return 'payBonuses: your open orders together pay more bonuses than your record holds';
   }
   return null;
 }
@@ -84,8 +98,8 @@ function chatWrite(before: Data, after: Data): string | null {
   if (!isMap(e) || Object.keys(e).some((k) => !['s', 'n', 't', 'at'].includes(k))) return 'a chat entry is {s, n, t, at}';
   if (e.s !== 'p') return 'a passenger writes as the passenger side (s "p")';
   const name = typeof before.passengerName === 'string' ? before.passengerName : '';
-  if ((e.n ?? '') !== name) return 'a passenger writes under the order\'s passengerName';
-  if (typeof e.t !== 'string' || e.t.length > MAX_CHAT_TEXT || typeof e.at !== 'number') return `a chat entry has a text of at most ${MAX_CHAT_TEXT} characters and its time`;
+  if ((e.n === undefined ? '' : e.n) !== name) return 'a passenger writes under the order\'s passengerName';
+  if (typeof e.t !== 'string' || e.t.length > CHAT_TEXT_MAX || typeof e.at !== 'number') return `a chat entry has a text of at most ${CHAT_TEXT_MAX} characters and its time`;
   return null;
 }
 
@@ -105,7 +119,8 @@ function cancelWrite(before: Data, after: Data, changed: readonly string[], now:
   if (!CANCELLABLE.includes(String(before.status))) return 'an order is cancelled by its passenger only before the pickup';
   if (after.cancelledBy !== 'passenger') return 'cancelledBy is "passenger"';
   if (storedTime(after.cancelledAt) !== now) return 'cancelledAt is the server\'s time (a server timestamp)';
-  if (after.cancelReason !== undefined && typeof after.cancelReason !== 'string') return 'cancelReason is a text';
+  if (after.cancelReason !== undefined && !(typeof after.cancelReason === 'string' && after.cancelReason.length <= ORDER_BOUNDS.cancelReason))
+    return `cancelReason is a text of at most ${ORDER_BOUNDS.cancelReason} characters`;
   return null;
 }
 
@@ -116,9 +131,11 @@ function ratingWrite(before: Data, after: Data): string | null {
 }
 
 /** `before` the stored order (null: missing), `after` the result (null: deleted). */
-export function passengerOrderWrite(uid: string, email: string | null, before: Data | null, after: Data | null, account: Data | null, now: number): string | null {
+export function passengerOrderWrite(
+  uid: string, email: string | null, id: string, before: Data | null, after: Data | null, account: Data | null, now: number,
+): string | null {
   if (!after) return 'orders are deleted by the service only';
-  if (!before) return createWrite(uid, email, after, account, now);
+  if (!before) return createWrite(email, uid, id, after, account, now);
   if (before.passengerUid !== uid) return 'this order belongs to another passenger';
   const changed = changedFields(before, after);
   const extra = changed.filter((f) => !PASSENGER_FIELDS.has(f));

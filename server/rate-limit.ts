@@ -58,13 +58,14 @@ export class Budget {
     return Math.min(this.burst, b.tokens + ((now - b.at) * this.perMinute) / 60_000);
   }
 
-  /** Spends one from the key's budget; false (nothing spent) when it is empty. */
-  take(key: string): boolean {
+  /** Spends `cost` from the key's budget; false (nothing spent) when it holds less. A cost above
+   *  the burst is taken from a full budget, which it leaves in debt until it has refilled. */
+  take(key: string, cost = 1): boolean {
     const now = this.clock();
     const b = this.buckets.get(key) ?? { tokens: this.burst, at: now };
     const tokens = this.level(b, now);
-    if (tokens < 1) return false;
-    this.buckets.set(key, { tokens: tokens - 1, at: now });
+    if (tokens < Math.min(cost, this.burst)) return false;
+    this.buckets.set(key, { tokens: tokens - cost, at: now });
     if (this.buckets.size > 10_000) this.prune(now);
     return true;
   }

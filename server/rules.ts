@@ -8,8 +8,10 @@
  *   service (admin token) everything
  *   any signed-in account:
  *     users/<own uid>        read; create with role "driver", blocked false, bonuses 0 and his own
- *                            phone; change anything but role, blocked, bonuses and phone; webPush
+ *                            phone; change anything but role, blocked, bonuses, phone and tokensValidAfter; webPush
  *                            only as at most 5 subscriptions of the stored shape (see webPushWrite)
+ *                            and texts, push tokens and a passenger's open orders bounded (see
+ *                            account-record-rules.ts)
  *     driverStatus/<own uid> read and write; on line (`online` true) only as a driver not blocked
  *     zones, config/*        read
  *     anything else          nothing
@@ -41,6 +43,7 @@ import {
   waitRequestWrite,
 } from './order-field-rules.ts';
 import { agreedTotalWrite, chatBounds } from './order-bounds.ts';
+import { accountTexts, openOrdersOk, type OrderLookup } from './account-record-rules.ts';
 import {
   isPassengerRecord,
   passengerAccount,
@@ -70,6 +73,8 @@ const PUBLIC = new Set(['zones', 'config']);
 
 const NOT_SIGNED_IN = 'sign in first';
 
+const noOrder: OrderLookup = () => null;
+
 /** The caller's own users record, looked up when a rule needs it. */
 export type AccountLookup = () => Data | null;
 
@@ -83,6 +88,8 @@ export interface WriteContext {
   now: number;
   /** Whether the commit replaces the document whole (a `set` without merge). */
   replaced?: boolean;
+  /** An order as it stands with the commit applied (null: none). */
+  orderAfter?: OrderLookup;
 }
 
 /** `stored` gives the document as it is stored now (null: missing); `orderOf` a stored order (a
@@ -153,7 +160,7 @@ export function writeRule(who: Who, c: string, id: string, before: Data | null, 
   if (who.kind === 'anon') return NOT_SIGNED_IN;
   switch (c) {
     case 'users':
-      return id === who.uid ? userWrite(who.email, before, after) : `users/${id} belongs to another account`;
+      return id === who.uid ? userWrite(who.email, before, after, ctx.orderAfter ?? noOrder) : `users/${id} belongs to another account`;
     case 'driverStatus':
       if (id !== who.uid) return `driverStatus/${id} belongs to another driver`;
       if (!after) return 'a driver status is not deleted';
@@ -164,7 +171,7 @@ export function writeRule(who: Who, c: string, id: string, before: Data | null, 
         return (
           passengerAccount(ctx.account()) ??
           (ctx.replaced && before ? 'an order is never replaced whole: update its fields' : null) ??
-          passengerOrderWrite(who.uid, who.email, before, after, ctx.account(), ctx.now)
+          passengerOrderWrite(who.uid, who.email, id, before, after, ctx.account(), ctx.now)
         );
       }
       return (
@@ -189,16 +196,19 @@ function driverAccount(account: Data | null): string | null {
 // ---- users/<uid> ------------------------------------------------------------------------------
 
 /** Fields only the service sets (a driver's registration writes their starting values). */
-const USER_SERVICE_FIELDS = ['role', 'blocked', 'bonuses', 'phone'] as const;
+const USER_SERVICE_FIELDS = ['role', 'blocked', 'bonuses', 'phone', 'tokensValidAfter'] as const;
 
-function userWrite(email: string | null, before: Data | null, after: Data | null): string | null {
+function userWrite(email: string | null, before: Data | null, after: Data | null, orderAfter: OrderLookup): string | null {
   if (!after) return 'an account record is not deleted';
   const push = webPushWrite(before, after);
   if (push) return push;
+  const own = accountTexts(before, after) ?? openOrdersOk(before, after, orderAfter);
+  if (own) return own;
   if (!before) {
     if (after.role !== 'driver' && after.role !== 'passenger') return 'a new account record must have role "driver" or "passenger"';
     if (after.blocked !== false) return 'a new account record must have blocked false';
     if (after.bonuses !== undefined && after.bonuses !== 0) return 'a new account record starts with bonuses 0';
+    if (after.tokensValidAfter !== undefined) return 'tokensValidAfter is set by the service';
     const ownPhone = email && email.includes('@') ? email.slice(0, email.indexOf('@')) : null;
     if (after.phone !== undefined && ownPhone !== null && after.phone !== ownPhone) return 'phone must be the account\'s own number';
     return null;
@@ -467,6 +477,9 @@ const stopWaitOpen = (v: Json | undefined): boolean => v !== undefined && v !== 
 
 const wholeAtLeast0 = (v: Json | undefined): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
 
+/** A waiting field as the rules read it: a missing one counts as 0 (a stored null is no number). */
+const orZero = (v: Json | undefined): Json => (v === undefined ? 0 : v);
+
 /**
  * The waiting fees a driver writes stay within the tariffs and the time that really passed: the
  * pickup wait (`waitMin`, `waitFee`) is written once, when the ride starts, bounded by the stored
@@ -485,8 +498,8 @@ function waitingWrite(before: Data, after: Data, ctx: WriteContext): string | nu
     if (before.status !== 'arrived' || after.status !== 'riding') return 'waitMin and waitFee are written when the ride starts, and stay';
     const arrived = storedTime(before.arrivedAt);
     if (arrived === null) return 'no waiting fee without a stored arrival';
-    const min = after.waitMin ?? 0;
-    const fee = after.waitFee ?? 0;
+    const min = orZero(after.waitMin);
+    const fee = orZero(after.waitFee);
     if (!wholeAtLeast0(min) || typeof fee !== 'number' || fee < 0) return 'waitMin is a whole number of minutes and waitFee a sum, neither below 0';
     if (fee > min * rate) return `waitFee is at most ${rate} ₽ a minute`;
     if (min > minutesSince(arrived, ctx.now)) return 'waitMin is more than the minutes since the arrival';
@@ -495,10 +508,10 @@ function waitingWrite(before: Data, after: Data, ctx: WriteContext): string | nu
     if (before.status !== 'riding') return 'stop waits are written during the ride';
     const riding = storedTime(before.ridingAt);
     if (riding === null) return 'no stop wait without a stored start of the ride';
-    const min = after.stopWaitMin ?? 0;
-    const fee = after.stopWaitFee ?? 0;
-    const wasMin = before.stopWaitMin ?? 0;
-    const wasFee = before.stopWaitFee ?? 0;
+    const min = orZero(after.stopWaitMin);
+    const fee = orZero(after.stopWaitFee);
+    const wasMin = orZero(before.stopWaitMin);
+    const wasFee = orZero(before.stopWaitFee);
     if (typeof min !== 'number' || typeof fee !== 'number' || typeof wasMin !== 'number' || typeof wasFee !== 'number')
       return 'stopWaitMin and stopWaitFee are numbers';
     if (!stopWaitOpen(before.stopWaitFrom) || stopWaitOpen(after.stopWaitFrom)) return 'a stop wait is charged once, closing the stored open wait';

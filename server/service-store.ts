@@ -55,7 +55,12 @@ export interface ServiceStore extends IdTokenCheck, EventLog {
   createAccount(email: string, password: unknown): Promise<string>;
   /** The uid of the account with this e-mail, or null. */
   uidOf(email: string): Promise<string | null>;
-  /** Sets a new password; the account's other sign-ins end (CodedError `not-found` without the account). */
-  setPassword(uid: string, password: unknown): Promise<void>;
+  /** Sets a new password and ends every sign-in of the account made before it (CodedError
+   *  `auth/user-not-found` without the account). Answers the time from which sign-ins count, in
+   *  seconds since the epoch: an ID token whose `auth_time` is earlier is refused. */
+  setPassword(uid: string, password: unknown): Promise<number>;
+  /** The account's sign-ins have just ended: connections that still carry one are closed (the
+   *  embedded backend's data WebSocket; nothing to do on Firebase, where the rules refuse them). */
+  signInsEnded(uid: string): void;
   close(): Promise<void>;
 }

@@ -118,6 +118,19 @@ function apply(batch: OutBatch): void {
       if (!h) continue;
       flushSnaps(id, h);
       write(id, h, text);
+    } else if (kind === 'w') {
+      const n = ops[i++] as number;
+      const text = ops[i++] as string;
+      if (!h || h.ws.readyState !== h.ws.OPEN) {
+        toServer('k', id, n, 0);
+        continue;
+      }
+      flushSnaps(id, h);
+      h.ws.send(text, (err) => toServer('k', id, n, err ? 0 : 1));
+      if (h.ws.bufferedAmount > settings.maxUnsentBytes) {
+        log(`ws: dropped a connection that stopped reading (${h.ws.bufferedAmount} bytes unsent)`);
+        h.ws.terminate();
+      }
     } else if (kind === 'c') {
       const code = ops[i++] as number;
       const reason = ops[i++] as string;

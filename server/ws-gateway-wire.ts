@@ -20,6 +20,7 @@ export interface OutBatch {
   k: 'out';
   texts: string[];
   /** Flat: 'f', id, text (a frame) | 's', id, lid, text index (a snap of a fan-out) |
+   *  'w', id, number, text (a frame whose taking by the socket is reported) |
    *  'c', id, code, reason (close) | 't', id (terminate). */
   ops: (string | number)[];
 }
@@ -31,7 +32,8 @@ export interface StopMessage {
 export type ToGateway = HandMessage | OutBatch | StopMessage;
 
 /** Gateway → server: in order, flat: 'o', id (the handshake is done) | 'm', id, text or null for a
- *  binary frame | 'x', id (closed, or the handshake failed). */
+ *  binary frame | 'k', id, number, 1 or 0 (the socket took that 'w' frame, or closed first) |
+ *  'x', id (closed, or the handshake failed). */
 export interface InBatch {
   k: 'in';
   items: (string | number | null)[];

@@ -36,6 +36,9 @@ class RemotePeer implements Peer {
   closed = false;
   readonly unsentBytes = 0;
   private readonly messageHandlers: ((text: string | null) => void)[] = [];
+  /** Frames whose taking is awaited, by number. */
+  private readonly taking = new Map<number, (taken: boolean) => void>();
+  private nextTake = 0;
   private readonly closeHandlers: (() => void)[] = [];
 
   constructor(
@@ -49,6 +52,20 @@ class RemotePeer implements Peer {
 
   snap(lid: number, changes: string): void {
     if (this.open) this.gateway.snap(this.id, lid, changes);
+  }
+
+  sendTaken(text: string): Promise<boolean> {
+    if (!this.open) return Promise.resolve(false);
+    const n = ++this.nextTake;
+    return new Promise((done) => {
+      this.taking.set(n, done);
+      this.gateway.op('w', this.id, n, text);
+    });
+  }
+
+  took(n: number, taken: boolean): void {
+    this.taking.get(n)?.(taken);
+    this.taking.delete(n);
   }
 
   close(code: number, reason: string): void {
@@ -82,6 +99,8 @@ class RemotePeer implements Peer {
     if (this.closed) return;
     this.open = false;
     this.closed = true;
+    for (const done of this.taking.values()) done(false);
+    this.taking.clear();
     for (const h of this.closeHandlers) h();
   }
 }
@@ -191,6 +210,10 @@ class Gateway {
       if (kind === 'm') {
         const text = items[i++] as string | null;
         this.peers.get(id)?.received(text);
+      } else if (kind === 'k') {
+        const n = items[i++] as number;
+        const taken = items[i++] === 1;
+        this.peers.get(id)?.took(n, taken);
       } else if (kind === 'o') {
         const h = this.handshakes.get(id);
         if (!h) continue;

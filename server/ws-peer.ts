@@ -14,6 +14,8 @@ export interface Peer {
   readonly unsentBytes: number;
   /** Writes one frame, after whatever was written before it. */
   send(text: string): void;
+  /** Writes one frame; true once the socket has taken it, false when it closed first. */
+  sendTaken(text: string): Promise<boolean>;
   /** Writes the snap of a fan-out; `changes` is the JSON text of its change list. A gateway may
    *  hold it for a moment and join it with the listener's next ones (never past a frame sent by
    *  `send`, which writes whatever is held first). */
@@ -69,6 +71,18 @@ export class LocalPeer implements Peer {
 
   snap(lid: number, changes: string): void {
     this.send(snapText(lid, changes));
+  }
+
+  sendTaken(text: string): Promise<boolean> {
+    if (!this.open) return Promise.resolve(false);
+    return new Promise<boolean>((done) => {
+      const closed = () => done(false);
+      this.ws.once('close', closed);
+      this.ws.send(text, (err) => {
+        this.ws.off('close', closed);
+        done(!err);
+      });
+    });
   }
 
   close(code: number, reason: string): void {

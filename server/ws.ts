@@ -7,8 +7,10 @@
  * data passes `maxUnsentBytes` (it stopped reading) is dropped; one that never signed in and sent
  * nothing for `anonIdleMs` is closed. Per address at most `maxConnsPerAddress` connections, and
  * beyond `maxAnonymous` connections without an identity the one anonymous longest is closed. An
- * account's commits, over all its connections, draw on one budget (`commitBurst` at once, then
- * `commitsPerMinute`); past it a commit is refused with resource-exhausted and nothing is written.
+ * account's writes, over all its connections, draw on one budget (`commitBurst` at once, then
+ * `commitsPerMinute`; a commit costs its number of writes, one of more than the burst goes only
+ * from a full budget and leaves it in debt); past it a commit is refused with resource-exhausted
+ * and nothing is written.
  *
  * Access that ends is ended at once: when an account's users record changes (blocked, no longer a
  * driver) its connections' listeners are judged again, and when an ID token expires without a
@@ -20,7 +22,7 @@ import { WebSocketServer } from 'ws';
 import type { Accounts } from './accounts.ts';
 import { parsePre, parseWriteId, parseWrites, type Change, type Committer } from './commit.ts';
 import { CodedError, denied, invalid, tooMany } from './errors.ts';
-import { changesText, readTarget, type CommitCause, type Listener, type Live } from './live.ts';
+import { readTarget, type CommitCause, type Listener, type Live, type SnapChange } from './live.ts';
 import { Fanout, Outbox } from './outbox.ts';
 import { ANON, SERVICE, queryRule, readRule, type Who } from './rules.ts';
 import type { Store } from './store.ts';
@@ -28,19 +30,25 @@ import { parseTarget, type Target } from './target.ts';
 import { userRecord } from './user-record.ts';
 import type { Limits } from './limits.ts';
 import { Budget } from './rate-limit.ts';
+import { ConnsPerAddress } from './conns-per-address.ts';
 import { isMap } from './values.ts';
 import { LocalPeer, snapText, type Peer } from './ws-peer.ts';
 import type { GatewayPool } from './ws-gateway.ts';
 
 export const MAX_FRAME_BYTES = 1024 * 1024;
+/** A listener's first answer goes out in `snap` frames of about this many characters (at most
+ *  three bytes each, far below `maxUnsentBytes`; one document holds at most 1 MiB more). */
+const FIRST_ANSWER_PART_CHARS = 512 * 1024;
 const MAX_LISTENERS = 1000;
 /** A connection that misses the answer to one ping is dropped: a silent dead link goes within 10 s. */
 export const PING_MS = 5_000;
 /** Close codes of the connections this server ends (the client reconnects after any of them). */
-const CLOSE_IDLE = 4408;
+export const CLOSE_IDLE = 4408;
 const CLOSE_CROWDED = 4429;
+/** The account's sign-ins ended (a password reset): the client connects again and presents what it has. */
+const CLOSE_SIGNED_OUT = 4401;
 /** The server stops (or restarts): the client reconnects at once, to the next start. */
-const CLOSE_RESTART = 1012;
+export const CLOSE_RESTART = 1012;
 /** The longest a timer waits (setTimeout's own limit is about 24.8 days). */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -98,8 +106,8 @@ class Connection {
     private readonly deps: WsDeps,
     fanout: Fanout,
     readonly ip: string,
-    /** Spends one commit of an account's budget (shared by all its connections); false when it is spent. */
-    private readonly commitAllowed: (uid: string) => boolean,
+    /** Spends a commit's writes from an account's budget (shared by all its connections); false when it holds less. */
+    private readonly commitAllowed: (uid: string, writes: number) => boolean,
     /** The connections with a listener on each document ("c/id"), shared by all connections. */
     private readonly docWatchers: DocWatchers,
   ) {
@@ -221,10 +229,10 @@ class Connection {
       case 'commit': {
         // Nobody signed in writes nothing: refused before the writes are read.
         if (this.current().kind === 'anon') throw denied('Missing or insufficient permissions: sign in first');
-        const uid = this.uid;
-        if (uid !== null && !this.commitAllowed(uid))
-          throw new CodedError('resource-exhausted', 'Too many writes from this account: try again in a moment');
         const writes = parseWrites(f.writes);
+        const uid = this.uid;
+        if (uid !== null && !this.commitAllowed(uid, writes.length))
+          throw new CodedError('resource-exhausted', 'Too many writes from this account: try again in a moment');
         const pre = parsePre(f.pre);
         const writeId = parseWriteId(f.writeId);
         // On this connection the snaps of this commit go out before its reply and name the commit's
@@ -284,6 +292,7 @@ class Connection {
       this.expiry = setTimeout(() => this.expire(), ms);
       this.expiry.unref();
     }
+    this.notePositions();
     this.recheck();
   }
 
@@ -314,12 +323,26 @@ class Connection {
     }
   }
 
-  /** These documents changed: listeners on one of them by document that may no longer read it
-   * (an order another driver took) fail with permission-denied, before the change reaches them. */
+  /** These documents changed: listeners by document whose read rests on one of them and that may
+   * no longer read (an order another driver took; a driver's position once the passenger's order it
+   * was read through ended) fail with permission-denied, before the change reaches them. */
   recheckDocs(keys: ReadonlySet<string>): void {
     if (this.who.kind !== 'user') return;
+    const uid = this.who.uid;
+    // A passenger reads a driver's position through the order his record names (activeOrderId).
+    let active: string | null | undefined;
+    const activeOrderKey = () => {
+      if (active === undefined) {
+        const id = userRecord(this.deps.store, this.who)?.activeOrderId;
+        active = typeof id === 'string' ? 'orders/' + id : null;
+      }
+      return active;
+    };
     for (const [lid, l] of this.listeners) {
-      if (l.target.kind !== 'doc' || !keys.has(l.target.c + '/' + l.target.id)) continue;
+      if (l.target.kind !== 'doc') continue;
+      const key = l.target.c + '/' + l.target.id;
+      const restsOn = keys.has(key) || (l.target.c === 'driverStatus' && l.target.id !== uid && keys.has(activeOrderKey() ?? ''));
+      if (!restsOn) continue;
       const why = targetRule(this.deps.store, this.who, l.target);
       if (!why) continue;
       this.drop(lid, l);
@@ -327,7 +350,7 @@ class Connection {
     }
   }
 
-  private onListen(f: Frame, rid: number): void {
+  private onListen(f: Frame, rid: number): Promise<void> {
     const lid = this.lid(f.lid);
     if (this.listeners.has(lid)) throw invalid(`listener ${lid} is already open`);
     const target = parseTarget(f.target);
@@ -346,7 +369,52 @@ class Connection {
     this.listeners.set(lid, listener);
     if (target.kind === 'doc') this.watch(target.c + '/' + target.id, 1);
     this.reply(rid, {});
-    this.out.now(`{"t":"snap","lid":${lid},"changes":${changesText(initial)}}`);
+    return this.sendFirstAnswer(lid, initial);
+  }
+
+  /**
+   * A listener's first answer, whatever its length: `snap` frames of about FIRST_ANSWER_PART_CHARS,
+   * all but the last marked `more: true`, each written once the socket has taken the one before, so
+   * a reader that keeps reading never has more than a part unsent. Until the last part is out every
+   * other frame of the connection waits behind it, in order; a reader that stops reading meanwhile
+   * is dropped once what waits for him passes `maxUnsentBytes`.
+   */
+  private async sendFirstAnswer(lid: number, initial: readonly SnapChange[]): Promise<void> {
+    const parts: string[] = [];
+    let part: string[] = [];
+    let bytes = 0;
+    for (const ch of initial) {
+      const text = JSON.stringify(ch);
+      if (part.length > 0 && bytes + text.length > FIRST_ANSWER_PART_CHARS) {
+        parts.push(part.join(','));
+        part = [];
+        bytes = 0;
+      }
+      part.push(text);
+      bytes += text.length;
+    }
+    parts.push(part.join(','));
+    const frame = (i: number) => `{"t":"snap","lid":${lid},"changes":[${parts[i]}]${i < parts.length - 1 ? ',"more":true' : ''}}`;
+    if (parts.length === 1) return this.out.now(frame(0));
+    this.out.flush();
+    this.out.held = true;
+    try {
+      for (let i = 0; i < parts.length; i++) {
+        if (!this.peer.open) return;
+        const taken = this.peer.sendTaken(frame(i));
+        // A gateway checks what its own socket holds; what waits here is checked here.
+        const waiting = setInterval(() => {
+          if (this.peer.unsentBytes + this.out.waiting <= this.deps.limits.maxUnsentBytes) return;
+          this.deps.log(`ws: dropped a connection from ${this.ip} that stopped reading (${this.peer.unsentBytes + this.out.waiting} bytes unsent)`);
+          this.peer.terminate();
+        }, 250);
+        const sent = await taken.finally(() => clearInterval(waiting));
+        if (!sent) return;
+      }
+    } finally {
+      this.out.held = false;
+      this.out.flush();
+    }
   }
 
   /** Closes one listener. */
@@ -363,6 +431,16 @@ class Connection {
     else this.docListeners.delete(key);
     if (n === 1 && by === 1) this.docWatchers.add(key, this);
     if (n === 0) this.docWatchers.remove(key, this);
+    this.notePositions();
+  }
+
+  /** Whether it follows another account's driverStatus by document (a passenger his driver's),
+   *  which rests on an order: such connections are judged again when any order changes. */
+  notePositions(): void {
+    const own = this.uid === null ? null : 'driverStatus/' + this.uid;
+    let foreign = false;
+    for (const key of this.docListeners.keys()) if (key.startsWith('driverStatus/') && key !== own) foreign = true;
+    this.docWatchers.foreignPositions(this, foreign);
   }
 
   private closeAll(): void {
@@ -379,9 +457,11 @@ class Connection {
   }
 }
 
-/** The connections with a listener on each document by its key ("c/id"). */
+/** The connections with a listener on each document by its key ("c/id"), and those following
+ *  another account's driverStatus. */
 class DocWatchers {
   private readonly byKey = new Map<string, Set<Connection>>();
+  private readonly positions = new Set<Connection>();
 
   add(key: string, c: Connection): void {
     let set = this.byKey.get(key);
@@ -396,10 +476,20 @@ class DocWatchers {
     if (set.size === 0) this.byKey.delete(key);
   }
 
-  /** The connections watching one of these documents, each once. */
+  foreignPositions(c: Connection, yes: boolean): void {
+    if (yes) this.positions.add(c);
+    else this.positions.delete(c);
+  }
+
+  /** The connections whose document listeners may rest on one of these documents, each once. */
   of(keys: ReadonlySet<string>): Set<Connection> {
     const out = new Set<Connection>();
     for (const k of keys) for (const c of this.byKey.get(k) ?? []) out.add(c);
+    for (const k of keys)
+      if (k.startsWith('orders/')) {
+        for (const c of this.positions) out.add(c);
+        break;
+      }
     return out;
   }
 }
@@ -409,6 +499,8 @@ export interface WsEndpoint {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, ip: string): void;
   /** The users records of these accounts changed: their connections' listeners are judged again. */
   accountsChanged(uids: readonly string[]): void;
+  /** The sign-ins of this account ended: its connections are closed. */
+  closeSignedIn(uid: string): void;
   /** Open connections and the data written to them and not yet sent. */
   stats(): { connections: number; unsentBytes: number };
   /** Answers every frame received, then closes each connection with CLOSE_RESTART; at most `waitMs`. */
@@ -427,13 +519,8 @@ export function createWsEndpoint(deps: WsDeps): WsEndpoint {
   const docWatchers = new DocWatchers();
   const gateways = deps.gateways ?? null;
   const commits = new Budget(limits.commitBurst, limits.commitsPerMinute);
-  const commitAllowed = (uid: string) => commits.take(uid);
-  const perAddress = new Map<string, number>();
-  const count = (ip: string, by: number) => {
-    const n = (perAddress.get(ip) ?? 0) + by;
-    if (n > 0) perAddress.set(ip, n);
-    else perAddress.delete(ip);
-  };
+  const commitAllowed = (uid: string, writes: number) => commits.take(uid, writes);
+  const perAddress = new ConnsPerAddress(limits.maxConnsPerAddress);
   /** Beyond `maxAnonymous` connections without an identity the one anonymous longest goes. */
   const evictAnonymous = () => {
     let n = 0;
@@ -457,16 +544,11 @@ export function createWsEndpoint(deps: WsDeps): WsEndpoint {
   timer.unref();
   return {
     handleUpgrade(req, socket, head, ip) {
-      if ((perAddress.get(ip) ?? 0) >= limits.maxConnsPerAddress) {
+      const uncount = perAddress.take(ip);
+      if (!uncount) {
         deps.refuse(socket, tooMany(`At most ${limits.maxConnsPerAddress} connections per address`));
         return;
       }
-      count(ip, 1);
-      let counted = true;
-      const uncount = () => {
-        if (counted) count(ip, -1);
-        counted = false;
-      };
       const opened = (peer: Peer) => {
         const c = new Connection(peer, deps, fanout, ip, commitAllowed, docWatchers);
         conns.add(c);
@@ -487,6 +569,9 @@ export function createWsEndpoint(deps: WsDeps): WsEndpoint {
     accountsChanged(uids) {
       const set = new Set(uids);
       for (const c of conns) if (c.uid !== null && set.has(c.uid)) c.recheck();
+    },
+    closeSignedIn(uid) {
+      for (const c of conns) if (c.uid === uid) c.close(CLOSE_SIGNED_OUT, 'the sign-in has ended');
     },
     stats() {
       let unsentBytes = gateways?.unsentBytes ?? 0;

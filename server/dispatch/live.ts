@@ -2,11 +2,11 @@
  * The dispatcher page's live lists: one WebSocket to `/ws` with the service role (the admin token
  * in the `auth` frame), a listener per query, each query's documents kept by id. A dropped socket
  * comes back by itself (1 s, then doubling up to 15 s) and opens its listeners again; their first
- * snap replaces what was held. A service side on Firebase has no data WebSocket (`/ws` answers
- * 404): there the lists are read through the admin API every 2 s and the differences handed on as
- * the same changes.
+ * snap replaces what was held. The same on either backend: a service side on Firebase serves these
+ * listeners from its own shared listeners on Firestore (server/service-ws.ts), so the pages cost no
+ * reads of their own there.
  */
-import { AdminError, type AdminClient, type Doc } from '../admin-client.ts';
+import type { Doc } from '../admin-client.ts';
 
 export type Target = { query: { c: string; where: { field: string; op: '==' | 'in'; value: unknown }[] } };
 
@@ -25,6 +25,8 @@ interface Listener {
   /** the listener id on the current socket; null until it is opened there */
   lid: number | null;
   gotFirst: boolean;
+  /** the changes of a first answer that comes in parts (`more`), handed on with its last part */
+  parts: Change[] | null;
 }
 
 interface WireDoc {
@@ -35,7 +37,6 @@ interface WireDoc {
 
 const RETRY_FIRST_MS = 1000;
 const RETRY_MAX_MS = 15_000;
-const POLL_MS = 2000;
 
 function wsUrl(): string {
   const proto = location.protocol === 'https:' ? 'wss:' : 'ws:';
@@ -56,76 +57,18 @@ export class LiveLists {
   private readonly listeners = new Map<string, Listener>();
   private readonly byLid = new Map<number, Listener>();
 
-  private polling = false;
-
   constructor(
     private readonly token: string,
     private readonly onState: (state: ChannelState, detail: string) => void,
-    private readonly client: AdminClient,
   ) {
-    void this.start();
-  }
-
-  /** The data WebSocket when the server has one (a plain request to `/ws` answers 426), else polling. */
-  private async start(): Promise<void> {
-    let status = 0;
-    try {
-      status = (await fetch('/ws', { cache: 'no-store' })).status;
-    } catch {
-      // no answer at all: the socket's own retries take over
-    }
-    if (this.closed) return;
-    if (status === 404) {
-      this.polling = true;
-      void this.poll();
-    } else this.open();
-  }
-
-  /** One round of reading every followed query; the next round follows POLL_MS after it ends. */
-  private async poll(): Promise<void> {
-    if (this.closed) return;
-    try {
-      for (const l of this.listeners.values()) await this.pollOne(l);
-      this.retryMs = RETRY_FIRST_MS;
-      this.onState('live', '');
-    } catch (e) {
-      if (this.closed) return;
-      if (e instanceof AdminError && (e.status === 401 || e.status === 403)) {
-        this.onState('refused', e.message);
-        this.closed = true;
-        return;
-      }
-      this.onState('down', '');
-    }
-    if (!this.closed) this.retryTimer = setTimeout(() => void this.poll(), POLL_MS);
-  }
-
-  private async pollOne(l: Listener): Promise<void> {
-    const now = new Map<string, Doc>();
-    for (const filters of filterSets(l.target)) for (const d of await this.client.query(l.target.query.c, filters)) now.set(d.id, d);
-    const wire: { type: Change['type']; doc: WireDoc }[] = [];
-    const first = !l.gotFirst;
-    for (const [id, d] of now) {
-      const held = l.docs.get(id);
-      if (first || !held) wire.push({ type: 'added', doc: wireOf(d) });
-      else if (JSON.stringify(held) !== JSON.stringify(d)) wire.push({ type: 'modified', doc: wireOf(d) });
-    }
-    if (!first) {
-      for (const id of l.docs.keys()) {
-        if (now.has(id)) continue;
-        // a document that left the query is handed on as it is now
-        const gone = await this.client.getVersioned(l.target.query.c, id);
-        wire.push({ type: 'removed', doc: wireOf(gone?.doc ?? (l.docs.get(id) as Doc)) });
-      }
-    }
-    if (first || wire.length) this.apply(l, wire);
+    this.open();
   }
 
   /** Follows `target` under `key`; `onChange` gets every change (the first call holds it all). */
   follow(key: string, target: Target, onChange: Listener['onChange']): void {
-    const l: Listener = { target, docs: new Map(), onChange, lid: null, gotFirst: false };
+    const l: Listener = { target, docs: new Map(), onChange, lid: null, gotFirst: false, parts: null };
     this.listeners.set(key, l);
-    if (!this.polling && this.ws && this.ws.readyState === WebSocket.OPEN) this.listen(l);
+    if (this.ws && this.ws.readyState === WebSocket.OPEN) this.listen(l);
   }
 
   /** The documents of one followed query. */
@@ -148,6 +91,7 @@ export class LiveLists {
     const lid = this.nextLid++;
     l.lid = lid;
     l.gotFirst = false;
+    l.parts = null;
     this.byLid.set(lid, l);
     this.send({ t: 'listen', lid, target: l.target });
   }
@@ -182,7 +126,7 @@ export class LiveLists {
         this.onState('live', '');
       } else if (f.t === 'snap') {
         const l = this.byLid.get(Number(f.lid));
-        if (l) this.apply(l, Array.isArray(f.changes) ? (f.changes as { type: Change['type']; doc: WireDoc }[]) : []);
+        if (l) this.apply(l, Array.isArray(f.changes) ? (f.changes as { type: Change['type']; doc: WireDoc }[]) : [], f.more === true);
       } else if (f.t === 'listenError') {
         const l = this.byLid.get(Number(f.lid));
         if (l) this.onState('down', typeof f.message === 'string' ? f.message : 'listener failed');
@@ -200,11 +144,16 @@ export class LiveLists {
     });
   }
 
-  private apply(l: Listener, wire: { type: Change['type']; doc: WireDoc }[]): void {
-    const first = !l.gotFirst;
+  /** `more`: a part of a first answer; the whole answer is handed on with its last part. */
+  private apply(l: Listener, wire: { type: Change['type']; doc: WireDoc }[], more = false): void {
+    const first = !l.gotFirst || l.parts !== null;
+    if (!l.gotFirst) {
+      l.docs.clear();
+      l.parts = null;
+    }
     l.gotFirst = true;
-    if (first) l.docs.clear();
-    const changes: Change[] = [];
+    const changes: Change[] = l.parts ?? [];
+    l.parts = more ? changes : null;
     for (const c of wire) {
       if (!c || !c.doc || typeof c.doc.id !== 'string') continue;
       const doc = docOf(c.doc);
@@ -212,21 +161,6 @@ export class LiveLists {
       else l.docs.set(doc.id, doc);
       changes.push({ type: c.type, doc });
     }
-    l.onChange(changes, first);
+    if (!more) l.onChange(changes, first);
   }
-}
-
-function wireOf(d: Doc): WireDoc {
-  const { id, ...data } = d;
-  return { id, data };
-}
-
-/** The admin API's equality filters that together give a target: one set per value of an `in`. */
-function filterSets(target: Target): Record<string, unknown>[] {
-  let sets: Record<string, unknown>[] = [{}];
-  for (const w of target.query.where) {
-    const values = w.op === 'in' && Array.isArray(w.value) ? w.value : [w.value];
-    sets = sets.flatMap((s) => values.map((v) => ({ ...s, [w.field]: v })));
-  }
-  return sets;
 }

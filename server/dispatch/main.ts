@@ -2,7 +2,7 @@
  * The dispatcher page (`/dispatch`): a tool of the service side on the admin API. The admin token
  * is entered once and kept in this tab's sessionStorage; every request sends it in the
  * Authorization header. The orders, the drivers and who is on line follow live over the data
- * WebSocket with the service role (`live.ts`; read every 2 s on a service side without one); the recorded push events are read every 5 s while
+ * WebSocket with the service role (`live.ts`, on either backend); the recorded push events are read every 5 s while
  * the page is visible and after an order changes: the newest at first, then only those after the
  * last one it has.
  */
@@ -10,11 +10,11 @@ import { AdminClient, AdminError, isConflict, type Doc, type Fields, type PushEv
 import { POI_CATS } from '../../src/records/settings.ts';
 import { readReference } from '../reference.ts';
 import { placesOf } from '../sim/orders.ts';
-import { OPT_ICONS, OPT_WORDS, SERVICES } from '../../src/records/order.ts';
+import { OPT_ICONS, OPT_WORDS, SERVICES, orderSourceLabel } from '../../src/records/order.ts';
 import { fmtPhone, rub } from '../../src/frame/format.ts';
 import { CHAT_ENTRIES_MAX } from '../../src/records/chat-bounds.ts';
 import { byId, el, fill } from './dom.ts';
-import { FormError, SERVICE_KEYS, buildOrder, previewPrice, type FormValues, type Places } from './order-form.ts';
+import { FormError, MESSENGER_SOURCES, SERVICE_KEYS, buildOrder, previewPrice, type FormValues, type Places } from './order-form.ts';
 import { byCreated, paintClosed, paintDrivers, paintEvents, paintOrders, paintPanel, type DeskState } from './views.ts';
 import { LiveLists, type Change, type ChannelState } from './live.ts';
 import { backToFeedFields, freeDrivers, handOverFields, isServed } from './desk-rules.ts';
@@ -80,7 +80,7 @@ async function enter(token: string): Promise<void> {
   byId('work').hidden = false;
   byId('btnLogout').hidden = false;
   await loadPlaces();
-  startLive(token, c);
+  startLive(token);
   await refreshEvents();
 }
 
@@ -144,6 +144,9 @@ function formValues(): FormValues {
   const opts: Record<string, boolean> = {};
   for (const [flag] of OPT_ICONS) if (flag !== 'stop') opts[flag] = byId<HTMLInputElement>(`fOpt-${flag}`).checked;
   return {
+    priceKind: select('fPriceKind').value,
+    source: select('fSource').value,
+    request: byId<HTMLTextAreaElement>('fRequest').value,
     service: select('fService').value,
     from: select('fFrom').value,
     fromHouse: input('fFromHouse').value,
@@ -165,10 +168,16 @@ function formValues(): FormValues {
 
 function paintPreview(): void {
   const v = formValues();
+  const agreed = v.priceKind === 'agreed';
   byId('fHoursBox').hidden = v.service !== 'hourly';
   byId('fWhenBox').hidden = !v.booking;
-  const p = previewPrice(v, places);
+  byId('fSourceBox').hidden = !agreed;
+  byId('fRequestBox').hidden = !agreed;
+  byId('fFromLabel').textContent = agreed ? 'Откуда (необязательно)' : 'Откуда';
+  document.querySelectorAll<HTMLElement>('#orderForm .tariff-only').forEach((n) => (n.hidden = agreed));
   const box = byId('fPrice');
+  if (agreed) return fill(box, el('span', { class: 'total' }, 'договорная'), el('span', { class: 'sub' }, ' · сумму, согласованную с пассажиром, водитель введёт при завершении'));
+  const p = previewPrice(v, places);
   if (!p) return fill(box, el('span', { class: 'sub' }, 'Цена появится, когда выбран адрес подачи'));
   fill(box, el('span', { class: 'total' }, `${p.pfx}${rub(p.total)}`), p.night ? ' · ночной тариф' : '', el('ul', {}, ...p.det.map((line) => el('li', {}, line))));
 }
@@ -227,6 +236,7 @@ async function createOrder(): Promise<void> {
 
 function bindForm(): void {
   fill(select('fService'), ...SERVICE_KEYS.map((k) => el('option', { value: k }, `${SERVICES[k].icon} ${SERVICES[k].name}`)));
+  fill(select('fSource'), ...MESSENGER_SOURCES.map((k) => el('option', { value: k }, orderSourceLabel({ id: '', source: k }))));
   fill(
     byId('fOpts'),
     ...OPT_ICONS.filter(([flag]) => flag !== 'stop').map(([flag, icon]) => el('label', { class: 'check' }, el('input', { type: 'checkbox', id: `fOpt-${flag}` }), `${icon} ${OPT_WORDS[flag] ?? flag}`)),
@@ -249,10 +259,10 @@ function linkStatus(state: ChannelState, detail: string): void {
   else netStatus(`Нет связи с сервером${detail ? ': ' + detail : ''} — переподключаемся`, true);
 }
 
-function startLive(token: string, admin: AdminClient): void {
+function startLive(token: string): void {
   live?.close();
   closedOrders = [];
-  const l = new LiveLists(token, linkStatus, admin);
+  const l = new LiveLists(token, linkStatus);
   live = l;
   l.follow('orders', { query: { c: 'orders', where: [{ field: 'status', op: 'in', value: [...LIVE] }] } }, (changes) => {
     orders = l.docs('orders').sort(byCreated);

@@ -6,7 +6,7 @@
 import type { Fields } from '../admin-client.ts';
 import { normPhone, validPhone } from '../phone.ts';
 import { poiAddr, streetAddr, type AddressPoint } from '../sim/orders.ts';
-import { calcPrice, type FareInput, type Price } from '../../src/records/fares.ts';
+import { calcPrice, isNight, type FareInput, type Price } from '../../src/records/fares.ts';
 import { tariffs, type Poi, type Street, type Zone } from '../../src/records/settings.ts';
 import { num } from '../../src/frame/format.ts';
 
@@ -18,6 +18,12 @@ export interface Places {
 }
 
 export interface FormValues {
+  /** "tariff": priced by the fare rule; "agreed": a messenger request, its price agreed with the driver */
+  priceKind: string;
+  /** the messenger the request came from (with "agreed") */
+  source: string;
+  /** the passenger's request as he wrote it (with "agreed") */
+  request: string;
   service: string;
   from: string;
   fromHouse: string;
@@ -38,6 +44,8 @@ export interface FormValues {
 }
 
 export const SERVICE_KEYS = ['ride', 'delivery', 'shop', 'sober', 'tow', 'jump', 'hourly'] as const;
+/** The messengers a request with an agreed price comes from, as the messenger bridge writes them. */
+export const MESSENGER_SOURCES = ['tg_group', 'tg_dm', 'max_group', 'max_dm'] as const;
 /** Services that go somewhere: a destination is required. */
 const NEEDS_TO = new Set(['ride', 'delivery', 'shop', 'tow']);
 const HOUSE = /^\d{1,4}[а-яА-Яa-zA-Z]?(\/\d{1,3})?$/;
@@ -109,8 +117,10 @@ function fareInputOf(v: FormValues, places: Places): Route {
   return { service: v.service, from, to, stop, opts, hours };
 }
 
-/** The price the form's route would get now, or null while the route is incomplete or bad. */
+/** The price the form's route would get now, or null while the route is incomplete or bad (or the
+ *  price is agreed with the driver). */
 export function previewPrice(v: FormValues, places: Places): Price | null {
+  if (v.priceKind === 'agreed') return null;
   try {
     const f = fareInputOf(v, places);
     if (!f.from) return null;
@@ -120,19 +130,60 @@ export function previewPrice(v: FormValues, places: Places): Price | null {
   }
 }
 
-/** The order record of the form, or a FormError naming the field and the reason. */
-export function buildOrder(v: FormValues, places: Places, now: number): Fields {
-  const f = fareInputOf(v, places);
-  if (!f.from) throw new FormError('from', 'Укажите адрес подачи');
-  if (!f.to && NEEDS_TO.has(v.service)) throw new FormError('to', 'Укажите, куда ехать');
-  if (f.to && f.to.addr === f.from.addr) throw new FormError('to', 'Подача и назначение совпадают');
-  const phone = normPhone(v.phone);
-  if (!validPhone(phone)) throw new FormError('phone', 'Телефон пассажира: 11 цифр, начиная с 7 (или 8)');
+/** The passenger's contact fields, checked: a name of at most 60 characters, a phone of 11 digits
+ *  (none allowed when `phoneOptional`), a comment of at most 500. */
+function contactOf(v: FormValues, phoneOptional: boolean): { name: string; phone: string; comment: string } {
+  const phone = v.phone.trim() === '' && phoneOptional ? '' : normPhone(v.phone);
+  if (phone !== '' && !validPhone(phone)) throw new FormError('phone', 'Телефон пассажира: 11 цифр, начиная с 7 (или 8)');
+  if (phone === '' && !phoneOptional) throw new FormError('phone', 'Телефон пассажира: 11 цифр, начиная с 7 (или 8)');
   const name = v.name.trim();
   if (name.length > 60) throw new FormError('name', 'Имя: не длиннее 60 знаков');
   const comment = v.comment.trim();
   if (comment.length > 500) throw new FormError('comment', 'Комментарий: не длиннее 500 знаков');
   if (v.payMethod !== 'cash' && v.payMethod !== 'transfer') throw new FormError('payMethod', 'Выберите способ оплаты');
+  return { name, phone, comment };
+}
+
+/**
+ * A request that came in a messenger, typed in by the dispatcher, as the messenger bridge stores
+ * one: its messenger as `source`, the passenger's words as `extRaw` (and the pickup, when picked, as
+ * a bare address), his contact in `passengerExt`, and a price of 0 marked approximate — "договорная":
+ * the driver enters the amount agreed with the passenger when he completes the ride.
+ */
+function agreedOrder(v: FormValues, places: Places, now: number): Fields {
+  if (!(MESSENGER_SOURCES as readonly string[]).includes(v.source)) throw new FormError('source', 'Выберите, откуда заявка');
+  const request = v.request.trim();
+  if (!request) throw new FormError('request', 'Напишите заявку пассажира');
+  if (request.length > 500) throw new FormError('request', 'Заявка: не длиннее 500 знаков');
+  const from = placeOf(v.from, v.fromHouse, places, 'from');
+  const { name, phone, comment } = contactOf(v, true);
+  const order: Fields = {
+    status: 'new',
+    source: v.source,
+    dispatcher: true,
+    service: 'ride',
+    // a messenger order's points carry no position: the driver reads the words
+    from: from ? { addr: from.addr } : {},
+    extRaw: request,
+    passengerExt: { name, phone: phone ? '+' + phone : '' },
+    passengerName: name,
+    price: { total: 0, pfx: '', night: isNight(new Date(now)), approx: true, det: [], zoneId: null, zoneName: null },
+    payMethod: v.payMethod,
+    createdAt: { $serverTimestamp: true },
+  };
+  if (phone) order.passengerPhone = phone;
+  if (comment) order.comment = comment;
+  return order;
+}
+
+/** The order record of the form, or a FormError naming the field and the reason. */
+export function buildOrder(v: FormValues, places: Places, now: number): Fields {
+  if (v.priceKind === 'agreed') return agreedOrder(v, places, now);
+  const f = fareInputOf(v, places);
+  if (!f.from) throw new FormError('from', 'Укажите адрес подачи');
+  if (!f.to && NEEDS_TO.has(v.service)) throw new FormError('to', 'Укажите, куда ехать');
+  if (f.to && f.to.addr === f.from.addr) throw new FormError('to', 'Подача и назначение совпадают');
+  const { name, phone, comment } = contactOf(v, false);
 
   const price = calcPrice({ service: f.service, from: f.from, to: f.to ?? undefined, opts: f.opts, hours: f.hours });
   const maxBonus = Math.floor((price.total * num(tariffs().bonusMaxPct)) / 100);

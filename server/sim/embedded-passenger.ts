@@ -38,8 +38,8 @@ export class EmbeddedPassengers implements PassengerBackend {
     return { uid: body.uid, idToken: body.idToken };
   }
 
-  create(idToken: string, id: string, order: Fields): Promise<void> {
-    return this.commit(idToken, [{ op: 'set', c: 'orders', id, data: order }], [{ c: 'orders', id, v: 0 }]);
+  create(idToken: string, uid: string, id: string, order: Fields, openOrders: Fields): Promise<void> {
+    return this.commit(idToken, [{ op: 'set', c: 'orders', id, data: order }, { op: 'update', c: 'users', id: uid, data: { openOrders } }], [{ c: 'orders', id, v: 0 }]);
   }
 
   update(idToken: string, id: string, fields: Fields, ifVersion?: number): Promise<void> {

@@ -75,9 +75,10 @@ export class FirestorePassengers implements PassengerBackend {
     return { uid: body.localId, idToken: body.idToken };
   }
 
-  create(idToken: string, id: string, order: Fields): Promise<void> {
+  create(idToken: string, uid: string, id: string, order: Fields, openOrders: Fields): Promise<void> {
     const { fields, transforms } = split(order);
-    return this.commit(idToken, { update: { name: this.name(id), fields }, updateTransforms: transforms, currentDocument: { exists: false } });
+    const record = { update: { name: this.docPath('users', uid), fields: restFields({ openOrders: openOrders as Json }) }, updateMask: { fieldPaths: ['openOrders'] } };
+    return this.commit(idToken, { update: { name: this.name(id), fields }, updateTransforms: transforms, currentDocument: { exists: false } }, record);
   }
 
   update(idToken: string, id: string, changes: Fields, ifVersion?: number): Promise<void> {
@@ -91,14 +92,18 @@ export class FirestorePassengers implements PassengerBackend {
   }
 
   private name(id: string): string {
-    return `projects/${this.projectId}/databases/(default)/documents/orders/${id}`;
+    return this.docPath('orders', id);
   }
 
-  private async commit(idToken: string, write: Record<string, unknown>): Promise<void> {
+  private docPath(c: string, id: string): string {
+    return `projects/${this.projectId}/databases/(default)/documents/${c}/${id}`;
+  }
+
+  private async commit(idToken: string, ...writes: Record<string, unknown>[]): Promise<void> {
     const res = await fetch(`${this.docsBase}:commit`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}` },
-      body: JSON.stringify({ writes: [write] }),
+      body: JSON.stringify({ writes }),
       signal: AbortSignal.timeout(WAIT_MS),
     });
     if (res.ok) return;

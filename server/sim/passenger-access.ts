@@ -6,13 +6,16 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { AdminClient, Fields } from '../admin-client.ts';
+import { OPEN_ORDERS_MAX, OPEN_STATUSES } from '../../src/records/record-bounds.ts';
 import type { Passenger } from './people.ts';
 
 /** One signed-in passenger. */
 export interface PassengerSession {
   readonly uid: string;
-  /** Creates an order of his (it must not exist yet). */
-  create(id: string, order: Fields): Promise<void>;
+  /** Creates an order of his (it must not exist yet), entered in his record's open orders in the
+   *  same commit, as the passenger application does; false when he already has the most open
+   *  orders the rules allow (nothing is written then). */
+  create(id: string, order: Fields): Promise<boolean>;
   /** Changes top-level fields of his order; with `ifVersion` only while it has that version (a
    *  conflict is a 409-like `AdminError`, as the admin API answers). */
   update(id: string, fields: Fields, ifVersion?: number): Promise<void>;
@@ -22,7 +25,8 @@ export interface PassengerSession {
 export interface PassengerBackend {
   /** The e-mail and password sign-in of the backend: the account's ID token. */
   signIn(email: string, password: string): Promise<{ uid: string; idToken: string }>;
-  create(idToken: string, id: string, order: Fields): Promise<void>;
+  /** Creates the order and sets `openOrders` of his record in one commit. */
+  create(idToken: string, uid: string, id: string, order: Fields, openOrders: Fields): Promise<void>;
   update(idToken: string, id: string, fields: Fields, ifVersion?: number): Promise<void>;
 }
 
@@ -51,6 +55,18 @@ export class PassengerAccounts {
     return session;
   }
 
+  /** The entries of his record's open orders whose orders are still open. */
+  private async stillOpen(uid: string): Promise<Fields> {
+    const rec = await this.admin.get('users', uid);
+    const listed = rec && typeof rec.openOrders === 'object' && rec.openOrders !== null && !Array.isArray(rec.openOrders) ? (rec.openOrders as Fields) : {};
+    const open: Fields = {};
+    for (const [id, pays] of Object.entries(listed)) {
+      const o = await this.admin.get('orders', id);
+      if (o && (OPEN_STATUSES as readonly unknown[]).includes(o.status)) open[id] = pays;
+    }
+    return open;
+  }
+
   private async open(who: Passenger): Promise<PassengerSession> {
     const password = randomBytes(18).toString('base64url');
     const [found] = await this.admin.query('users', { phone: who.phone, role: 'passenger' });
@@ -62,7 +78,12 @@ export class PassengerAccounts {
     const backend = this.backend;
     return {
       uid,
-      create: (id, order) => backend.create(idToken, id, order),
+      create: async (id, order) => {
+        const open = await this.stillOpen(uid);
+        if (Object.keys(open).length >= OPEN_ORDERS_MAX) return false;
+        await backend.create(idToken, uid, id, order, { ...open, [id]: typeof order.payBonuses === 'number' ? order.payBonuses : 0 });
+        return true;
+      },
       update: (id, fields, ifVersion) => backend.update(idToken, id, fields, ifVersion),
     };
   }

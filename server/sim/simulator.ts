@@ -202,7 +202,8 @@ export class Simulator {
     const id = this.rng.id();
     if (kind !== 'messenger' && this.passengers) {
       const as = await this.passengers.session(who);
-      await as.create(id, { ...order, passengerUid: as.uid });
+      // A passenger with the most open orders the rules allow orders nothing more now.
+      if (!(await as.create(id, { ...order, passengerUid: as.uid }))) return;
     } else await this.client.put('orders', id, order, 0);
     this.created.add(id);
     this.log(`passenger simulator: new ${kind} order ${id}`);

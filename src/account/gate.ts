@@ -3,7 +3,7 @@
  * that the main screen opens.
  */
 import { byId } from '../frame/by-id.ts';
-import { connectedAuth, connectedDb, fieldValues } from '../frame/backend/index.ts';
+import { backend, connectedAuth, connectedDb, fieldValues } from '../frame/backend/index.ts';
 import type { User } from '../frame/backend/port.ts';
 import { showErr } from '../frame/errbar.ts';
 import { toast } from '../frame/toast.ts';
@@ -14,6 +14,7 @@ import { readPending } from './pending.ts';
 import { newUserDoc } from './user-doc.ts';
 import { offlineAndSignOut } from './signout.ts';
 import { gateEnded, gateNeeded, gateStarted, isUnanswered, retryWhenChannelReady } from './gate-retry.ts';
+import { SIGN_IN_ENDED_TEXT, authTimeOf, signInOutdated } from './sign-in-rules.ts';
 
 /** What the sign-in screen says to a driver whose account is blocked. */
 const BLOCKED_TEXT = 'Аккаунт заблокирован — позвоните диспетчеру';
@@ -29,6 +30,9 @@ function current(user: User): boolean {
   return account.ME === user;
 }
 
+/** The backend refused the read of the own users record. */
+class OwnRecordRefused extends Error {}
+
 /** Checks the account record (re-creating it from `pendDrv` when missing) and opens the main screen. */
 export async function onLogin(user: User): Promise<void> {
   account.ME = user;
@@ -37,7 +41,9 @@ export async function onLogin(user: User): Promise<void> {
     const db = connectedDb();
     const auth = connectedAuth();
     const ref = db.doc('users', user.uid);
-    let snap = await db.get(ref);
+    let snap = await db.get(ref).catch((e: unknown) => {
+      throw isRefusal(e) ? new OwnRecordRefused() : e;
+    });
     if (!current(user)) return;
     if (!snap.exists) {
       const p = readPending();
@@ -47,6 +53,10 @@ export async function onLogin(user: User): Promise<void> {
       if (!current(user)) return;
     }
     const d = (snap.data() ?? {}) as UserDoc;
+    if (await signInEndedBy(user, d)) {
+      gateEnded(user.uid, 'failed');
+      return;
+    }
     if (d.role !== 'driver') {
       toast(d.role === 'passenger' ? 'Этот номер зарегистрирован как пассажир — используйте пассажирское приложение' : 'Нет доступа');
       gateEnded(user.uid, 'failed');
@@ -74,6 +84,11 @@ export async function onLogin(user: User): Promise<void> {
       return;
     }
     gateEnded(user.uid, 'failed');
+    if (e instanceof OwnRecordRefused) {
+      // Only an ended sign-in is refused its own record.
+      void signInEndedExit();
+      return;
+    }
     showErr(errText(e));
   }
 }
@@ -83,6 +98,41 @@ export async function onLogin(user: User): Promise<void> {
 export function loginAgain(user: User): void {
   if (gateNeeded(user.uid)) void onLogin(user);
 }
+
+let _endedExit = false;
+
+/** The service ended this sign-in (a password reset): signed out at once, and the sign-in screen
+ *  says why. Nothing is written first: the backend refuses this sign-in's writes, and the service
+ *  has taken the driver off line itself. */
+async function signInEndedExit(): Promise<void> {
+  if (_endedExit) return;
+  _endedExit = true;
+  try {
+    // The sign-in screen's error line says it (a toast there would cover its button).
+    await backend()?.auth.signOut();
+    const line = byId('authError');
+    if (line) line.textContent = SIGN_IN_ENDED_TEXT;
+  } catch {
+  } finally {
+    _endedExit = false;
+  }
+}
+
+/** True (and the sign-in ended) when this sign-in is older than the record's `tokensValidAfter`. */
+async function signInEndedBy(user: User, d: UserDoc): Promise<boolean> {
+  if (d.tokensValidAfter === undefined) return false;
+  let token: string;
+  try {
+    token = await user.getIdToken();
+  } catch {
+    return false;
+  }
+  if (account.ME !== user || !signInOutdated(authTimeOf(token), d.tokensValidAfter)) return false;
+  void signInEndedExit();
+  return true;
+}
+
+const isRefusal = (e: unknown): boolean => !!e && typeof e === 'object' && (e as { code?: unknown }).code === 'permission-denied';
 
 let _blockedExit = false;
 
@@ -120,13 +170,19 @@ export async function refusalWasBlock(e: unknown): Promise<boolean> {
     if (d?.blocked !== true) return false;
     void blockedExit();
     return true;
-  } catch {
+  } catch (readErr) {
+    if (isRefusal(readErr) && account.ME === me) {
+      // Only an ended sign-in is refused its own record.
+      void signInEndedExit();
+      return true;
+    }
     // the record cannot be read either: most likely the block, and the watch will tell
     return account.ME !== me || /blocked/.test(errText(e));
   }
 }
 
-/** Opens the live watch of the own `users` record (cancel handle in `unsubUser`). Its failure is not reported. */
+/** Opens the live watch of the own `users` record (cancel handle in `unsubUser`). A refusal means the
+ *  sign-in has ended; any other failure is not reported. */
 export function watchOwnUser(): void {
   const me = account.ME;
   if (!me) return;
@@ -144,7 +200,11 @@ export function watchOwnUser(): void {
       if (!d) return;
       account.MYDOC = d;
       if (d.blocked === true) void blockedExit();
+      else void signInEndedBy(me, d);
     },
-    () => {},
+    (e) => {
+      // Only an ended sign-in is refused its own record (the rules refuse an outdated one).
+      if (isRefusal(e) && account.ME === me) void signInEndedExit();
+    },
   );
 }

@@ -17,6 +17,8 @@ export interface UserDoc {
   blocked?: boolean;
   createdAt?: unknown;
   fcmTokens?: string[];
+  /** the second from which the account's sign-ins count (written by the service's password reset) */
+  tokensValidAfter?: number;
   [field: string]: unknown;
 }
 

@@ -38,10 +38,14 @@ export const EMBEDDED_FIREBASE_CONFIG: BackendConfig | null = parseEmbedded(
 export const WEB_ORIGIN: string = str('WEB_ORIGIN', '') || pageOrigin();
 export const PUSH_ENDPOINT: string = str('PUSH_ENDPOINT', '') || WEB_ORIGIN + '/api/push/event';
 export const PUSH_FALLBACK: string = str('PUSH_FALLBACK', '') || WEB_ORIGIN + '/relay';
+/** A Cloud Messaging key of the project: only a build that names it (and no `PUSH_KEY_URL`)
+ *  registers Cloud Messaging device tokens. */
 export const VAPID_KEY: string = str('VAPID_KEY', '');
-/** On Firebase: the service side's Web Push key (`<service>/api/push/key`); with it the app
- *  subscribes with standard Web Push (`users/<uid>.webPush`) instead of a Cloud Messaging token. */
-export const PUSH_KEY_URL: string = str('PUSH_KEY_URL', '');
+/** On Firebase: the service side's Web Push key (`<service>/api/push/key`; by default the web
+ *  origin's, right when the service side serves the app). The app subscribes with standard Web Push
+ *  to it (`users/<uid>.webPush`), and the service side's sender reaches the driver with the app
+ *  closed. Empty only in a build with a Cloud Messaging key and no key address of its own. */
+export const PUSH_KEY_URL: string = str('PUSH_KEY_URL', '') || (VAPID_KEY ? '' : WEB_ORIGIN + '/api/push/key');
 export const MAIL_DOMAIN: string = str('MAIL_DOMAIN', 'tarvil.app');
 export const TOWN_NAME: string = str('TOWN_NAME', 'Тарвиль');
 export const OLD_SHELL_PREFIX: string = str('OLD_SHELL_PREFIX', 'app.tarvil.');

@@ -6,6 +6,7 @@
  * a status move, a cancellation or a waiting fee always fits into the order however long the talk
  * was. Pure.
  */
+import { cutTo } from '../account/profile-bounds.ts';
 import type { Order } from './order-types.ts';
 
 export const CHAT_ENTRIES_MAX = 200;
@@ -24,8 +25,6 @@ export function chatFull(o: Pick<Order, 'chat'>): boolean {
   return chatCount(o) >= CHAT_ENTRIES_MAX;
 }
 
-/** A text cut to `max` characters (code points, so no surrogate pair is split). */
-export function clip(text: string, max: number): string {
-  const chars = Array.from(text);
-  return chars.length > max ? chars.slice(0, max).join('') : text;
-}
+/** A text cut to `max` characters, counted in UTF-16 units as a form field's `maxlength` and both
+ *  backends' rules count them; a surrogate pair the cut would split goes whole. */
+export const clip = cutTo;

@@ -76,12 +76,22 @@ async function expectOk(res: Response, what: string): Promise<void> {
   if (!res.ok) throw new Error(`${what}: ${res.status} ${await res.text()}`);
 }
 
+/** One finding of the rules compiler (a warning or an error) at a place of the file. */
+export interface RulesIssue {
+  severity: string;
+  description: string;
+  sourcePosition?: { fileName?: string; line?: number; column?: number };
+}
+
 export interface FirestoreEmulator {
   /** "127.0.0.1:<port>" */
   readonly host: string;
   readonly port: number;
   /** Removes every document of the project. */
   reset(projectId: string): Promise<void>;
+  /** Loads `content` as the project's rules through the emulator's rules endpoint (what a deploy
+   *  and `firebase emulators:start` use) and answers what the compiler and type checker found. */
+  loadRules(projectId: string, name: string, content: string): Promise<RulesIssue[]>;
   stop(): Promise<void>;
 }
 
@@ -157,6 +167,16 @@ async function launch(port: number, rulesFile: string): Promise<FirestoreEmulato
     port,
     reset: async (projectId) =>
       expectOk(await emuFetch(`${base}/emulator/v1/projects/${projectId}/databases/(default)/documents`, { method: 'DELETE' }), 'Firestore reset'),
+    loadRules: async (projectId, name, content) => {
+      const res = await emuFetch(`${base}/emulator/v1/projects/${projectId}:securityRules`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ ignore_errors: true, rules: { files: [{ name, content }] } }),
+      });
+      await expectOk(res, 'Rules load');
+      const body = (await res.json()) as { issues?: RulesIssue[] };
+      return body.issues ?? [];
+    },
     stop,
   };
 }

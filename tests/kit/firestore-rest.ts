@@ -12,7 +12,12 @@ type Json = unknown;
 type Fields = Record<string, Json>;
 type Value = Record<string, unknown>;
 
-export type RestCaller = { kind: 'service' } | { kind: 'anon' } | { kind: 'user'; uid: string; email: string | null };
+export type RestCaller =
+  | { kind: 'service' }
+  | { kind: 'anon' }
+  | { kind: 'user'; uid: string; email: string | null }
+  /** an ID token as the Auth emulator issued it */
+  | { kind: 'token'; idToken: string };
 
 export interface RestAnswer {
   ok: boolean;
@@ -137,6 +142,7 @@ export class FirestoreRest {
     const h: Record<string, string> = { 'content-type': 'application/json' };
     if (who.kind === 'service') h.authorization = 'Bearer owner';
     if (who.kind === 'user') h.authorization = `Bearer ${unsignedIdToken(this.projectId, who.uid, who.email)}`;
+    if (who.kind === 'token') h.authorization = `Bearer ${who.idToken}`;
     return h;
   }
 

@@ -1,6 +1,7 @@
 /** Live listeners and latency compensation of the local adapter against a real embedded backend. */
 import { describe, expect, it } from 'vitest';
 import { BackendError, where, type DocSnapshot, type QuerySnapshot, type Timestamp } from '../../src/frame/backend/port.ts';
+import { AdminClient } from '../kit/admin.ts';
 import { admin, cuttableNet, driver, Feed, fileServer } from './fixture.ts';
 
 const srv = fileServer();
@@ -244,4 +245,18 @@ describe('a large query changes document by document', () => {
       expect(s.pendingWrites).toBe(s.docs.some((d) => d.pendingWrites));
     });
   });
+});
+
+describe('a first answer in parts', () => {
+  it('is reported once, whole: a feed of 6,000 orders of 1 KB comes as one snapshot', async () => {
+    const { b } = await driver(srv.url);
+    const svc = new AdminClient(srv.url, srv.adminToken);
+    const pad = 'я'.repeat(500);
+    for (let i = 0; i < 6000; i += 500)
+      await svc.commit(Array.from({ length: 500 }, (_, k) => ({ op: 'set', c: 'orders', id: `big${i + k}`, data: { status: 'new', comment: pad } })));
+    const feed = new Feed<QuerySnapshot>();
+    b.db.onQuery(b.db.query('orders', where('status', '==', 'new')), feed.push);
+    const first = await feed.wait();
+    expect(first.docs.filter((d) => d.id.startsWith('big'))).toHaveLength(6000);
+  }, 60_000);
 });

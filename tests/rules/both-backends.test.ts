@@ -10,7 +10,8 @@ import { startTempServer, type TempServer } from '../kit/server.ts';
 import { WsClient, docTarget, queryT } from '../kit/ws-client.ts';
 import { emulatorSkipLine, startFirestoreEmulator, type FirestoreEmulator } from '../kit/emulators.ts';
 import { FirestoreRest, type RestCaller } from '../kit/firestore-rest.ts';
-import { DRIVER_CARD, RULE_CASES, fill, type Caller, type Fields, type RuleCase, type Uids } from './cases.ts';
+import { mutations } from './mutations.ts';
+import { DRIVER_CARD, RULE_CASES, fill, type Caller, type ExtraWrite, type Fields, type RuleCase, type Uids } from './cases.ts';
 
 /** What a case got: "ok" or the error code. */
 type Answer = string;
@@ -18,7 +19,7 @@ type Answer = string;
 interface Actor {
   uid: string;
   phone: string;
-  run(c: RuleCase, id: string, data: Fields | undefined): Promise<Answer>;
+  run(c: RuleCase, id: string, data: Fields | undefined, also: ExtraWrite[]): Promise<Answer>;
 }
 
 interface RulesBackend {
@@ -35,7 +36,7 @@ const newPhone = () => `7903${tag}${String(++seq).padStart(3, '0')}`;
 /** The users record of each caller kind (none: no record). */
 function recordOf(who: Caller, email: string): Fields | null {
   if (who === 'A' || who === 'B') return driverRecord(email, DRIVER_CARD);
-  if (who === 'passenger') return driverRecord(email, { role: 'passenger' });
+  if (who === 'passenger' || who === 'newPassenger') return driverRecord(email, { role: 'passenger' });
   if (who === 'blocked') return driverRecord(email, { blocked: true });
   return null;
 }
@@ -44,14 +45,16 @@ function recordOf(who: Caller, email: string): Fields | null {
 function actorsOf(make: (who: Caller) => Promise<Actor>): (who: Caller) => Promise<Actor> {
   const actors = new Map<Caller, Actor>();
   return async (who) => {
-    if (who === 'fresh') return make(who);
+    if (who === 'fresh' || who === 'newPassenger') return make(who);
     if (!actors.has(who)) actors.set(who, await make(who));
     return actors.get(who)!;
   };
 }
 
 async function embedded(): Promise<RulesBackend> {
-  const srv: TempServer = await startTempServer();
+  // Every "fresh" and new passenger case signs up an account of its own, and driver A writes
+  // hundreds of times within seconds.
+  const srv: TempServer = await startTempServer({ limits: { signUpsPerHour: 100_000, commitBurst: 100_000 } });
   const conns: WsClient[] = [];
   const make = async (who: Caller): Promise<Actor> => {
     const ws = await WsClient.connect(srv.wsUrl);
@@ -69,14 +72,14 @@ async function embedded(): Promise<RulesBackend> {
     return {
       uid,
       phone,
-      run: async (c, id, data) => {
+      run: async (c, id, data, also) => {
         const r =
           c.op === 'get'
             ? await ws.get(docTarget(c.c, id))
             : c.op === 'query'
               ? await ws.get(queryT(c.c, ...fill(c.where ?? [], { uid, phone })))
-              : await ws.commit([{ op: c.op, c: c.c, id, data: data ?? {} }]);
-        return r.ok ? 'ok' : (r.code ?? 'unknown');
+              : await ws.commit([{ op: c.op, c: c.c, id, data: data ?? {} }, ...also.map(([op, wc, wid, wd]) => ({ op, c: wc, id: wid, data: wd }))]);
+        return r.ok ? "ok" : (r.code ?? "unknown");
       },
     };
   };
@@ -96,8 +99,7 @@ async function embedded(): Promise<RulesBackend> {
   };
 }
 
-async function emulator(emu: FirestoreEmulator): Promise<RulesBackend> {
-  const projectId = `demo-rules-${tag}`;
+async function emulator(emu: FirestoreEmulator, projectId = `demo-rules-${tag}`): Promise<RulesBackend> {
   const rest = new FirestoreRest(emu.host, projectId);
   await emu.reset(projectId);
   let n = 0;
@@ -111,14 +113,14 @@ async function emulator(emu: FirestoreEmulator): Promise<RulesBackend> {
     return {
       uid,
       phone,
-      run: async (c, id, data) => {
+      run: async (c, id, data, also) => {
         const r =
           c.op === 'get'
             ? await rest.get(caller, c.c, id)
             : c.op === 'query'
               ? await rest.query(caller, c.c, fill(c.where ?? [], { uid, phone }))
-              : await rest.commit(caller, [{ op: c.op, c: c.c, id, ...(data ? { data } : {}) }]);
-        return r.ok ? 'ok' : (r.code ?? 'unknown');
+              : await rest.commit(caller, [{ op: c.op, c: c.c, id, ...(data ? { data } : {}) }, ...also.map(([op, wc, wid, wd]) => ({ op, c: wc, id: wid, data: wd }))]);
+        return r.ok ? "ok" : (r.code ?? "unknown");
       },
     };
   };
@@ -151,12 +153,42 @@ describe.each([
 
   let n = 0;
   it.skipIf(!run).each(RULE_CASES.filter((c) => isEmbedded || !c.embeddedOnly))('$name', async (c) => {
-    const actor = await b.actor(c.who);
-    const rawId = typeof c.id === 'function' ? c.id(b.uids) : (c.id ?? `case${++n}`);
-    const id = fill(rawId, actor);
-    for (const [sc, sid, sd] of c.seed?.(b.uids) ?? []) await b.seed(sc, fill(sid, actor), fill(sd, actor));
-    if (c.before) await b.seed(c.c, id, fill(c.before(b.uids), actor));
-    const got = await actor.run(c, id, c.data ? fill(c.data(b.uids), actor) : undefined);
-    expect(got).toBe(c.ok ? 'ok' : 'permission-denied');
+    expect(await runCase(b, c, `case${++n}`)).toBe(c.ok ? 'ok' : 'permission-denied');
   });
+});
+
+/** Runs one case on a backend: its seeds, its stored document, then its operation. */
+async function runCase(b: RulesBackend, c: RuleCase, defaultId: string): Promise<Answer> {
+  const actor = await b.actor(c.who);
+  const rawId = typeof c.id === 'function' ? c.id(b.uids) : (c.id ?? defaultId);
+  const id = fill(rawId, actor);
+  const ids = { uid: actor.uid, phone: actor.phone, id };
+  for (const [sc, sid, sd] of c.seed?.(b.uids) ?? []) await b.seed(sc, fill(sid, ids), fill(sd, ids));
+  if (c.before) await b.seed(c.c, id, fill(c.before(b.uids), ids));
+  return actor.run(c, id, c.data ? fill(c.data(b.uids), ids) : undefined, fill(c.also?.(b.uids) ?? [], ids));
+}
+
+/** The app's real writes, mutated, against both backends at once: both must give one answer. */
+describe.skipIf(!!skip)('the two rule sets give one answer', () => {
+  let both: [RulesBackend, RulesBackend];
+  let emu: FirestoreEmulator;
+  beforeAll(async () => {
+    emu = await startFirestoreEmulator();
+    both = [await embedded(), await emulator(emu, `demo-diff-${tag}`)];
+  }, 90_000);
+  afterAll(async () => {
+    for (const b of both ?? []) await b.close();
+    await emu?.stop();
+  });
+
+  it('on 600 mutations of the allowed writes (fixed seed)', async () => {
+    const apart: string[] = [];
+    let k = 0;
+    for (const c of mutations(RULE_CASES, 600, 28)) {
+      const id = `m${++k}`;
+      const [embeddedAnswer, firestoreAnswer] = [await runCase(both[0], c, id), await runCase(both[1], c, id)];
+      if ((embeddedAnswer === 'ok') !== (firestoreAnswer === 'ok')) apart.push(`${c.name}: embedded ${embeddedAnswer}, Firestore ${firestoreAnswer}`);
+    }
+    expect(apart).toEqual([]);
+  }, 120_000);
 });

@@ -18,8 +18,9 @@ export interface Uids {
 }
 
 /** Callers: two drivers A and B, a passenger account, an account without a users record, a
- * blocked driver, a new account (made for the one case), nobody, and the service. */
-export type Caller = 'A' | 'B' | 'passenger' | 'norecord' | 'blocked' | 'fresh' | 'anon' | 'service';
+ * blocked driver, a new account (made for the one case), a new passenger account (likewise, with
+ * his record; a case's seed may replace it), nobody, and the service. */
+export type Caller = 'A' | 'B' | 'passenger' | 'newPassenger' | 'norecord' | 'blocked' | 'fresh' | 'anon' | 'service';
 
 /** The data port has no delete (the embedded protocol neither): deletes are the service's, by rule too. */
 type Op = 'get' | 'query' | 'set' | 'merge' | 'update';
@@ -41,7 +42,12 @@ export interface RuleCase {
   seed?: (u: Uids) => [string, string, Fields][];
   /** Only the embedded backend tells this apart (Firestore rules see a write's result, not its kind). */
   embeddedOnly?: true;
+  /** More writes of the same commit, after the case's own ("$id" is the case's document). */
+  also?: (u: Uids) => ExtraWrite[];
 }
+
+/** A write beside a case's own: operation, collection, document, data. */
+export type ExtraWrite = ['set' | 'merge' | 'update', string, string, Fields];
 
 const TS = { $serverTimestamp: true };
 
@@ -55,12 +61,14 @@ export const DRIVER_CARD = { name: 'N', car: { brand: 'Kia', color: '', plate: '
  *  ("$phone" is the caller's number). */
 export const assign = (uid: string) => ({ driverId: uid, driverName: 'N', driverPhone: '$phone', driverCar: 'Kia', driverPlate: 'А1' });
 
-/** The case's values with "$me" and "$phone" put in for the caller. */
-export function fill<T>(v: T, actor: { uid: string; phone: string }): T {
+/** The case's values with "$me" and "$phone" put in for the caller, "$id" for the case's document
+ *  (also as the start of a text: "$id-2" names a second document of the case). */
+export function fill<T>(v: T, actor: { uid: string; phone: string; id?: string }): T {
   if (v === '$me') return actor.uid as T;
   if (v === '$phone') return actor.phone as T;
+  if (typeof v === 'string' && v.startsWith('$id') && actor.id !== undefined) return (actor.id + v.slice(3)) as T;
   if (Array.isArray(v)) return v.map((x: unknown) => fill(x, actor)) as T;
-  if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, fill(x, actor)])) as T;
+  if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k.startsWith('$id') ? fill(k, actor) : k, fill(x, actor)])) as T;
   return v;
 }
 
@@ -291,6 +299,16 @@ const AGREED_CHANGES: OrderCase[] = [
   { name: 'a chat entry into a full chat of 200', doc: mine('accepted', { chat: chatOf(200) }), change: () => append(), ok: false },
   { name: 'the ride starts on a full chat', doc: arrived({ chat: chatOf(200) }), change: rideStart({}), ok: true },
   { name: 'the compensation confirmed on a full chat', doc: mine('cancelled', { noShow: true, noShowFee: 100, noShowPaid: false, chat: chatOf(200) }), change: () => ({ noShowPaid: true, noShowPaidAt: 7, ...append(said('sys', '✅', 7)) }), ok: true },
+  // where the two rule sets once answered apart: a stored or written null is no number, texts are
+  // counted in UTF-16 units on both
+  { name: 'start the ride with a waiting fee of null', doc: arrived({ arrivedAt: minutesAgo(5) }), change: rideStart({ waitMin: 0, waitFee: null }), ok: false },
+  { name: 'stop minutes of null', doc: riding(), change: () => ({ stopWaitMin: null }), ok: false },
+  // (the arrival is dated when the case runs: half a minute's margin on either side)
+  { name: 'the pickup minutes an arrival stored ahead of the clock allows', doc: (u) => arrived({ arrivedAt: minutesAgo(-9.5) })(u), change: rideStart({ waitMin: 1, waitFee: 5 }), ok: true },
+  { name: 'a minute more than an arrival stored ahead of the clock allows', doc: (u) => arrived({ arrivedAt: minutesAgo(-9.5) })(u), change: rideStart({ waitMin: 2, waitFee: 10 }), ok: false },
+  { name: 'a stop wait over stored minutes of null', doc: riding({ stopWaitMin: null }), change: () => ({ stopWaitMin: { $increment: 1 }, stopWaitFee: { $increment: 5 } }), ok: false },
+  { name: 'a chat entry of 250 emoji', doc: mine('accepted'), change: () => append({ ...said('d', '😀'.repeat(250), 3), n: 'N' }), ok: true },
+  { name: 'a chat entry of 300 emoji', doc: mine('accepted'), change: () => append({ ...said('d', '😀'.repeat(300), 3), n: 'N' }), ok: false },
 ];
 
 /** Every driver's order change of the table. */
@@ -383,16 +401,34 @@ const USERS: RuleCase[] = [
   { name: 'anon: read a record', who: 'anon', op: 'get', c: 'users', id: other, ok: false },
   { name: 'A: change his name and car', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ name: 'Иван', car: { brand: 'Kia', color: '', plate: 'А1' } }), ok: true },
   { name: 'A: add a push token', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ fcmTokens: { $arrayUnion: ['tok'] } }), ok: true },
-  ...(['role', 'blocked', 'bonuses', 'phone'] as const).map((f): RuleCase => ({
+  ...(['role', 'blocked', 'bonuses', 'phone', 'tokensValidAfter'] as const).map((f): RuleCase => ({
     name: `A: change his ${f}`,
     who: 'A',
     op: 'update',
     c: 'users',
     id: own,
-    data: () => ({ role: { role: 'admin' }, blocked: { blocked: true }, bonuses: { bonuses: 1000 }, phone: { phone: '79990000000' } })[f],
+    data: () =>
+      ({ role: { role: 'admin' }, blocked: { blocked: true }, bonuses: { bonuses: 1000 }, phone: { phone: '79990000000' }, tokensValidAfter: { tokensValidAfter: 0 } })[f],
     ok: false,
   })),
   { name: 'A: merge into another record', who: 'A', op: 'merge', c: 'users', id: other, data: () => ({ name: 'x' }), ok: false },
+  // the texts of his record, as the registration form and the profile bound them
+  { name: 'A: a name of 60 characters', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ name: 'я'.repeat(60) }), ok: true },
+  { name: 'A: a name of 61 characters', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ name: 'я'.repeat(61) }), ok: false },
+  { name: 'A: a name of 400,000 letters', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ name: 'я'.repeat(400_000) }), ok: false },
+  { name: 'A: a name that is no text', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ name: 5 }), ok: false },
+  { name: 'A: a car make of 41 characters', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ car: { brand: 'я'.repeat(41), color: '', plate: 'А1' } }), ok: false },
+  { name: 'A: a colour of 31 characters', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ car: { brand: 'Kia', color: 'я'.repeat(31), plate: 'А1' } }), ok: false },
+  { name: 'A: a plate of 17 characters', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ car: { brand: 'Kia', color: '', plate: 'А'.repeat(17) } }), ok: false },
+  { name: 'A: a car with a field of its own', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ car: { brand: 'Kia', color: '', plate: 'А1', x: 'a'.repeat(1000) } }), ok: false },
+  { name: 'A: a car that is a text', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ car: 'Kia' }), ok: false },
+  { name: 'fresh: save the car beside a long name stored before the bounds', who: 'fresh', op: 'update', c: 'users', id: own,
+    seed: () => [['users', '$me', { role: 'driver', blocked: false, bonuses: 0, phone: '$phone', name: 'я'.repeat(100), car: { brand: 'Kia', color: '', plate: 'я'.repeat(20) } }]],
+    data: () => ({ name: 'я'.repeat(100), car: { brand: 'Lada', color: 'белый', plate: 'я'.repeat(20) } }), ok: true },
+  { name: 'A: twenty push tokens', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ fcmTokens: Array.from({ length: 20 }, (_, i) => 'tok' + i) }), ok: true },
+  { name: 'A: twenty-one push tokens', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ fcmTokens: Array.from({ length: 21 }, (_, i) => 'tok' + i) }), ok: false },
+  { name: 'A: a push token of 9000 characters', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ fcmTokens: { $arrayUnion: ['t'.repeat(9000)] } }), ok: false },
+  { name: 'fresh: register with a name of 61 characters', who: 'fresh', op: 'set', c: 'users', id: own, data: () => ({ role: 'driver', blocked: false, bonuses: 0, name: 'я'.repeat(61), phone: '$phone' }), ok: false },
   { name: 'A: add a Web Push subscription', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ webPush: [SUB(1)] }), ok: true },
   { name: 'A: keep five subscriptions', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ webPush: [1, 2, 3, 4, 5].map((n) => SUB(n)) }), ok: true },
   { name: 'A: remove his subscriptions', who: 'A', op: 'update', c: 'users', id: own, data: () => ({ webPush: [] }), ok: true },
@@ -413,6 +449,7 @@ const USERS: RuleCase[] = [
   { name: 'fresh: register as a dispatcher', who: 'fresh', op: 'set', c: 'users', id: own, data: newRecord({ role: 'dispatcher' }), ok: false },
   { name: 'fresh: register blocked', who: 'fresh', op: 'set', c: 'users', id: own, data: newRecord({ blocked: true }), ok: false },
   { name: 'fresh: register with bonuses', who: 'fresh', op: 'set', c: 'users', id: own, data: newRecord({ bonuses: 500 }), ok: false },
+  { name: 'fresh: register with the time sign-ins count from', who: 'fresh', op: 'set', c: 'users', id: own, data: newRecord({ tokensValidAfter: 0 }), ok: false },
   { name: 'fresh: register with another number', who: 'fresh', op: 'set', c: 'users', id: own, data: newRecord({ phone: '79020000099' }), ok: false },
   { name: 'fresh: register without blocked', who: 'fresh', op: 'set', c: 'users', id: own, data: () => ({ role: 'driver', name: 'N' }), ok: false },
   { name: 'fresh: register for another uid', who: 'fresh', op: 'set', c: 'users', id: other, data: newRecord(), ok: false },
@@ -461,15 +498,122 @@ const passengerRecord = (activeOrderId: string): [string, string, Fields] => [
   'users', '$me', { role: 'passenger', blocked: false, bonuses: 0, name: 'Анна', phone: '$phone', activeOrderId },
 ];
 
+/** An app order as the passenger application writes it, priced by the fare rules. */
+const APP_ORDER: Fields = {
+  status: 'new', source: 'app', service: 'ride',
+  from: { addr: 'ул. Мира, 3 · Тарвиль', lat: 51.612, lng: 103.721 }, to: { addr: 'Вокзал · Тарвиль', lat: 51.6, lng: 103.7 },
+  stops: [{ addr: 'Аптека · Тарвиль', lat: 51.605, lng: 103.71 }], opts: { baggage: true, stop: true },
+  price: { total: 250, pfx: '', night: false, approx: false, det: ['По городу: 200 ₽', 'Остановка +50 ₽'], zoneId: null, zoneName: null },
+  payMethod: 'cash', passengerName: 'Анна', passengerPhone: '$phone', passengerUid: '$me', distKm: 4.2, comment: 'Второй подъезд',
+};
+/** His record as a case stores it (bonuses, the open orders it lists). */
+const pRecord = (over: Fields = {}): [string, string, Fields] => ['users', '$me', { role: 'passenger', blocked: false, bonuses: 0, name: 'Анна', phone: '$phone', ...over }];
+/** One more order of his, stored ("$id-2" and so on name them). */
+const hisOrder = (id: string, status: string, over: Fields = {}): [string, string, Fields] => ['orders', id, { ...APP_ORDER, status, createdAt: minutesAgo(5), ...over }];
+/** The commit's write of his record's open orders (id → the bonuses it pays; "$id…" ids). */
+const entering = (open: Record<string, number>): ExtraWrite => ['update', 'users', '$me', { openOrders: open }];
+/** Each named order entered paying no bonuses. */
+const listing = (...ids: string[]): ExtraWrite => entering(Object.fromEntries(ids.map((id) => [id, 0])));
+const newOrder = (over: Fields = {}): Fields => ({ ...APP_ORDER, createdAt: TS, ...over });
+/** A passenger creating an order as the passenger application commits it: the order, and his
+ *  record listing it among his open orders. */
+const creation = (name: string, over: Fields, ok: boolean, more: Partial<RuleCase> = {}): RuleCase => ({
+  name: `passenger: ${name}`, who: 'newPassenger', op: 'set', c: 'orders', data: () => newOrder(over), also: () => [listing('$id')], ok, ...more,
+});
+const THREE_OPEN = (status3 = 'new') => () => [
+  pRecord({ openOrders: { '$id-1': 0, '$id-2': 0, '$id-3': 0 } }), hisOrder('$id-1', status3), hisOrder('$id-2', 'accepted'), hisOrder('$id-3', 'scheduled', { scheduledAt: minutesAgo(-60) }),
+];
+const paying = (o: [string, string, Fields]): number => (typeof o[2].payBonuses === 'number' ? o[2].payBonuses : 0);
+const withBonuses = (bonuses: number, ...more: [string, string, Fields][]) => () => [pRecord({ bonuses, openOrders: Object.fromEntries(more.map((o) => [o[1], paying(o)])) }), ...more];
+const pointWith = (over: Fields) => ({ from: { addr: 'ул. Мира, 3', ...over } });
+
+/** His order's creation: for himself, in the shape and size the passenger application writes, at
+ *  most three open at a time, bonuses spent once. */
+const PASSENGER_CREATES: RuleCase[] = [
+  creation('create his order', {}, true),
+  creation('create an hourly order', {}, true, { data: () => { const { to: _to, stops: _stops, distKm: _km, ...rest } = newOrder({ service: 'hourly', hours: 2, opts: {} }); return rest; } }),
+  creation('create an order to a settlement', { to: { addr: 'Култук', lat: 51.72, lng: 103.7, zoneId: 'kultuk' } }, true),
+  creation('book for later', { status: 'scheduled', scheduledAt: { $ts: Date.now() + 3600_000 } }, true),
+  creation('create an order for another passenger', {}, false, { data: (u) => newOrder({ passengerUid: u.A }) }),
+  creation('create an order with another number', { passengerPhone: '79020000099' }, false),
+  creation('create an order already taken', {}, false, { data: (u) => newOrder({ status: 'accepted', driverId: u.A }) }),
+  creation('create an order dated by his clock', { createdAt: minutesAgo(60) }, false),
+  creation('create an order his record does not list', {}, false, { also: () => [] }),
+  // at most three open orders
+  creation('a fourth open order', {}, false, { seed: THREE_OPEN(), also: () => [listing('$id-1', '$id-2', '$id-3', '$id')] }),
+  creation('a fourth open order in place of an open one', {}, false, { seed: THREE_OPEN(), also: () => [listing('$id-2', '$id-3', '$id')] }),
+  creation('a new order in place of a finished one', {}, true, { seed: THREE_OPEN('done'), also: () => [listing('$id-2', '$id-3', '$id')] }),
+  creation('a new order in place of one he cancels with it', {}, true, {
+    seed: THREE_OPEN(), also: () => [['update', 'orders', '$id-1', { status: 'cancelled', cancelledBy: 'passenger', cancelledAt: TS }], listing('$id-2', '$id-3', '$id')],
+  }),
+  creation('three orders in one commit', {}, true, { also: () => [['set', 'orders', '$id-2', newOrder()], ['set', 'orders', '$id-3', newOrder()], listing('$id', '$id-2', '$id-3')] }),
+  creation('four orders in one commit', {}, false, {
+    also: () => [['set', 'orders', '$id-2', newOrder()], ['set', 'orders', '$id-3', newOrder()], ['set', 'orders', '$id-4', newOrder()], listing('$id', '$id-2', '$id-3')],
+  }),
+  // the shape and size of every field
+  creation('a comment of 500 characters', { comment: 'я'.repeat(500) }, true),
+  creation('a comment of 501 characters', { comment: 'я'.repeat(501) }, false),
+  creation('a comment of 900 KB', { comment: 'a'.repeat(900_000) }, false),
+  creation('a name of 61 characters', { passengerName: 'я'.repeat(61) }, false),
+  creation('a negative price', { price: { ...(APP_ORDER.price as Fields), total: -200 } }, false),
+  creation('a price above the bound', { price: { ...(APP_ORDER.price as Fields), total: 100_001 } }, false),
+  creation('a price as a text', { price: { ...(APP_ORDER.price as Fields), total: '250' } }, false),
+  creation('a price with a field of its own', { price: { ...(APP_ORDER.price as Fields), x: 'a'.repeat(10_000) } }, false),
+  creation('price lines of 2001 characters together', { price: { ...(APP_ORDER.price as Fields), det: ['я'.repeat(1000), 'я'.repeat(1000)] } }, false),
+  creation('a price line that is a number', { price: { ...(APP_ORDER.price as Fields), det: ['По городу', 200] } }, false),
+  creation('a price line of two lines', { price: { ...(APP_ORDER.price as Fields), det: ['По городу\n200 ₽'] } }, false),
+  creation('17 price lines', { price: { ...(APP_ORDER.price as Fields), det: Array.from({ length: 17 }, () => 'x') } }, false),
+  creation('an unknown price prefix', { price: { ...(APP_ORDER.price as Fields), pfx: 'до ' } }, false),
+  creation('a numeric pickup', { from: 5 }, false),
+  creation('a pickup without an address', { from: { lat: 51.6, lng: 103.7 } }, false),
+  creation('a pickup address of 201 characters', pointWith({ addr: 'я'.repeat(201) }), false),
+  creation('a pickup off the globe', pointWith({ lat: 200 }), false),
+  creation('a pickup position as texts', pointWith({ lat: '51.6', lng: '103.7' }), false),
+  creation('a pickup with a field of its own', pointWith({ note: 'x' }), false),
+  creation('two stops', { stops: Array.from({ length: 2 }, () => ({ addr: 'Аптека', lat: 51.605, lng: 103.71 })) }, true),
+  creation('three stops', { stops: Array.from({ length: 3 }, () => ({ addr: 'Аптека' })) }, false),
+  creation('a stop that is a text', { stops: ['Аптека'] }, false),
+  creation('an unknown service', { service: 'limo' }, false),
+  creation('an unknown payment method', { payMethod: 'crypto' }, false),
+  creation('an unknown option', { opts: { vip: true } }, false),
+  creation('an option that is no flag', { opts: { kids: 'yes' } }, false),
+  creation('zero hours', { service: 'hourly', hours: 0 }, false),
+  creation('a negative distance', { distKm: -1 }, false),
+  creation('a distance of 100,000 km', { distKm: 100_000 }, false),
+  // bonuses spent once
+  creation('pay with bonuses he does not have', { payBonuses: 100 }, false, { also: () => [entering({ $id: 100 })] }),
+  creation('pay part of the fare with his bonuses', { payBonuses: 50 }, true, { seed: withBonuses(100), also: () => [entering({ $id: 50 })] }),
+  creation('pay bonuses his record does not enter', { payBonuses: 50 }, false, { seed: withBonuses(100) }),
+  creation('pay more than the fare with bonuses', { payBonuses: 300 }, false, { seed: withBonuses(1000), also: () => [entering({ $id: 300 })] }),
+  creation('pay with bonuses two open orders already hold', { payBonuses: 50 }, false, {
+    seed: withBonuses(100, hisOrder('$id-1', 'new', { payBonuses: 50 }), hisOrder('$id-2', 'accepted', { payBonuses: 50 })),
+    also: () => [entering({ '$id-1': 50, '$id-2': 50, $id: 50 })],
+  }),
+  creation('enter an open order as paying less than it does', { payBonuses: 50 }, false, {
+    seed: withBonuses(100, hisOrder('$id-1', 'new', { payBonuses: 50 }), hisOrder('$id-2', 'accepted', { payBonuses: 50 })),
+    also: () => [entering({ '$id-1': 0, '$id-2': 50, $id: 50 })],
+  }),
+  creation('pay with bonuses a finished order held', { payBonuses: 50 }, true, {
+    seed: withBonuses(100, hisOrder('$id-1', 'new', { payBonuses: 50 }), hisOrder('$id-2', 'done', { payBonuses: 50 })),
+    also: () => [entering({ '$id-1': 50, $id: 50 })],
+  }),
+  creation('three orders in one commit paid with the same bonuses', { payBonuses: 50 }, false, {
+    seed: withBonuses(100),
+    also: () => [['set', 'orders', '$id-2', newOrder({ payBonuses: 50 })], ['set', 'orders', '$id-3', newOrder({ payBonuses: 50 })], entering({ $id: 50, '$id-2': 50, '$id-3': 50 })],
+  }),
+  // his record's list of open orders
+  { name: 'passenger: drop an open order from his record', who: 'newPassenger', op: 'update', c: 'users', id: '$me', seed: THREE_OPEN(), data: () => ({ openOrders: { '$id-2': 0, '$id-3': 0 } }), ok: false },
+  { name: 'passenger: drop a finished order from his record', who: 'newPassenger', op: 'update', c: 'users', id: '$me', seed: THREE_OPEN('cancelled'), data: () => ({ openOrders: { '$id-2': 0, '$id-3': 0 } }), ok: true },
+  { name: 'passenger: enter four orders', who: 'newPassenger', op: 'update', c: 'users', id: '$me', data: () => ({ openOrders: { a: 0, b: 0, c: 0, d: 0 } }), ok: false },
+  { name: 'passenger: enter open orders as a list', who: 'newPassenger', op: 'update', c: 'users', id: '$me', data: () => ({ openOrders: ['a'] }), ok: false },
+  { name: 'passenger: enter an order with bonuses it does not pay', who: 'newPassenger', op: 'update', c: 'users', id: '$me', data: () => ({ openOrders: { a: 10 } }), ok: false },
+  { name: 'passenger: point activeOrderId at his order', who: 'newPassenger', op: 'update', c: 'users', id: '$me', data: () => ({ activeOrderId: 'o-1' }), ok: true },
+  { name: 'passenger: an activeOrderId that is no order id', who: 'newPassenger', op: 'update', c: 'users', id: '$me', data: () => ({ activeOrderId: 'orders/x' }), ok: false },
+];
+
 /** A passenger account: his own orders, as the passenger application works them; nothing else. */
 const PASSENGER_CASES: RuleCase[] = [
-  { name: 'passenger: create his order', who: 'passenger', op: 'set', c: 'orders', data: () => ({ ...PASSENGER_ORDER, createdAt: TS }), ok: true },
-  { name: 'passenger: book for later', who: 'passenger', op: 'set', c: 'orders', data: () => ({ ...PASSENGER_ORDER, status: 'scheduled', scheduledAt: { $ts: Date.now() + 3600_000 }, createdAt: TS }), ok: true },
-  { name: 'passenger: create an order for another passenger', who: 'passenger', op: 'set', c: 'orders', data: (u) => ({ ...PASSENGER_ORDER, passengerUid: u.A, createdAt: TS }), ok: false },
-  { name: 'passenger: create an order with another number', who: 'passenger', op: 'set', c: 'orders', data: () => ({ ...PASSENGER_ORDER, passengerPhone: '79020000099', createdAt: TS }), ok: false },
-  { name: 'passenger: create an order already taken', who: 'passenger', op: 'set', c: 'orders', data: (u) => ({ ...PASSENGER_ORDER, status: 'accepted', driverId: u.A, createdAt: TS }), ok: false },
-  { name: 'passenger: create an order dated by his clock', who: 'passenger', op: 'set', c: 'orders', data: () => ({ ...PASSENGER_ORDER, createdAt: minutesAgo(60) }), ok: false },
-  { name: 'passenger: pay with bonuses he does not have', who: 'passenger', op: 'set', c: 'orders', data: () => ({ ...PASSENGER_ORDER, payBonuses: 100, createdAt: TS }), ok: false },
+  ...PASSENGER_CREATES,
   { name: 'passenger: get his order', who: 'passenger', op: 'get', c: 'orders', before: mineP('accepted'), ok: true },
   { name: 'passenger: get another passenger\'s order', who: 'passenger', op: 'get', c: 'orders', before: (u) => ({ ...mineP('accepted')(u), passengerUid: u.B }), ok: false },
   { name: 'passenger: query his orders', who: 'passenger', op: 'query', c: 'orders', where: [['passengerUid', '==', '$me']], ok: true },
@@ -478,6 +622,8 @@ const PASSENGER_CASES: RuleCase[] = [
   { name: 'passenger: cancel his new order', who: 'passenger', op: 'update', c: 'orders', before: () => ({ ...PASSENGER_ORDER }), data: () => ({ status: 'cancelled', cancelledBy: 'passenger', cancelledAt: TS }), ok: true },
   { name: 'passenger: cancel his order on the way', who: 'passenger', op: 'update', c: 'orders', before: mineP('accepted'), data: () => ({ status: 'cancelled', cancelledBy: 'passenger', cancelledAt: TS }), ok: true },
   { name: 'passenger: cancel during the ride', who: 'passenger', op: 'update', c: 'orders', before: mineP('riding'), data: () => ({ status: 'cancelled', cancelledBy: 'passenger', cancelledAt: TS }), ok: false },
+  { name: 'passenger: cancel with his reason', who: 'passenger', op: 'update', c: 'orders', before: mineP('accepted'), data: () => ({ status: 'cancelled', cancelledBy: 'passenger', cancelledAt: TS, cancelReason: 'Планы изменились' }), ok: true },
+  { name: 'passenger: cancel with a reason of 201 characters', who: 'passenger', op: 'update', c: 'orders', before: mineP('accepted'), data: () => ({ status: 'cancelled', cancelledBy: 'passenger', cancelledAt: TS, cancelReason: 'я'.repeat(201) }), ok: false },
   { name: 'passenger: cancel in the driver\'s name', who: 'passenger', op: 'update', c: 'orders', before: mineP('accepted'), data: () => ({ status: 'cancelled', cancelledBy: 'driver', cancelledAt: TS }), ok: false },
   { name: 'passenger: cancel another passenger\'s order', who: 'passenger', op: 'update', c: 'orders', before: (u) => ({ ...mineP('accepted')(u), passengerUid: u.B }), data: () => ({ status: 'cancelled', cancelledBy: 'passenger', cancelledAt: TS }), ok: false },
   { name: 'passenger: move his order on', who: 'passenger', op: 'update', c: 'orders', before: mineP('arrived'), data: () => ({ status: 'riding' }), ok: false },
@@ -488,6 +634,11 @@ const PASSENGER_CASES: RuleCase[] = [
   { name: 'passenger: write as the driver', who: 'passenger', op: 'update', c: 'orders', before: mineP('arrived', { chat: [] }), data: () => ({ chat: [{ ...P_ENTRY, s: 'd' }] }), ok: false },
   { name: 'passenger: write under another name', who: 'passenger', op: 'update', c: 'orders', before: mineP('arrived', { chat: [] }), data: () => ({ chat: [{ ...P_ENTRY, n: 'Диспетчер' }] }), ok: false },
   { name: 'passenger: write into a full chat', who: 'passenger', op: 'update', c: 'orders', before: mineP('arrived', { chat: Array.from({ length: 200 }, (_, i) => ({ ...P_ENTRY, at: i })) }), data: () => ({ chat: { $arrayUnion: [{ ...P_ENTRY, at: 999 }] } }), ok: false },
+  { name: 'passenger: a chat entry of 250 emoji', who: 'passenger', op: 'update', c: 'orders', before: mineP('arrived', { chat: [] }), data: () => ({ chat: [{ ...P_ENTRY, t: '😀'.repeat(250) }] }), ok: true },
+  { name: 'passenger: a chat entry of 300 emoji', who: 'passenger', op: 'update', c: 'orders', before: mineP('arrived', { chat: [] }), data: () => ({ chat: [{ ...P_ENTRY, t: '😀'.repeat(300) }] }), ok: false },
+  { name: 'passenger: a chat entry named 5 on an order with a numeric passengerName', who: 'passenger', op: 'update', c: 'orders', before: mineP('arrived', { chat: [], passengerName: 5 }), data: () => ({ chat: [{ ...P_ENTRY, n: 5 }] }), ok: false },
+  { name: 'passenger: a chat entry without a name on an order with a numeric passengerName', who: 'passenger', op: 'update', c: 'orders', before: mineP('arrived', { chat: [], passengerName: 5 }), data: () => ({ chat: [{ s: 'p', t: 'Выхожу', at: 7 }] }), ok: true },
+  { name: 'passenger: a chat entry named null', who: 'passenger', op: 'update', c: 'orders', before: mineP('arrived', { chat: [], passengerName: null }), data: () => ({ chat: [{ ...P_ENTRY, n: null }] }), ok: false },
   { name: 'passenger: rewrite the chat', who: 'passenger', op: 'update', c: 'orders', before: mineP('arrived', { chat: [P_ENTRY] }), data: () => ({ chat: [{ ...P_ENTRY, t: 'Отбой' }] }), ok: false },
   { name: 'passenger: change the price', who: 'passenger', op: 'update', c: 'orders', before: mineP('accepted'), data: () => ({ 'price.total': 1 }), ok: false },
   { name: 'passenger: rate his finished ride', who: 'passenger', op: 'update', c: 'orders', before: mineP('done'), data: () => ({ rating: 5 }), ok: true },

@@ -198,6 +198,28 @@ describe('budgets per account', () => {
     });
   });
 
+  it('a commit costs its number of writes: one commit of many writes spends the budget as many commits would', async () => {
+    await withTempServer({ limits: { commitBurst: 20, commitsPerMinute: 1 } }, async (s) => {
+      const writes = (uid: string, n: number, tag: string) => Array.from({ length: n }, (_, i) => ({ op: 'update', c: 'users', id: uid, data: { name: `${tag}-${i}` } }));
+      const a = await signUpDriver(s, '79020003011@tarvil.app');
+      const c = await WsClient.connect(s.wsUrl);
+      await c.auth(a.idToken);
+      expect((await c.commit(writes(a.uid, 15, 'first'))).ok).toBe(true);
+      const second = await c.commit(writes(a.uid, 10, 'second'));
+      expect([second.ok, second.code]).toEqual([false, 'resource-exhausted']);
+      expect((await c.get(docTarget('users', a.uid))).docs).toMatchObject([{ data: { name: 'first-14' } }]);
+      expect((await c.commit(writes(a.uid, 5, 'rest'))).ok).toBe(true);
+      expect((await c.commit(writes(a.uid, 1, 'more'))).code).toBe('resource-exhausted');
+      // More writes than the burst go from a full budget only, and leave it in debt.
+      const b = await signUpDriver(s, '79020003012@tarvil.app');
+      const d = await WsClient.connect(s.wsUrl);
+      await d.auth(b.idToken);
+      expect((await d.commit(writes(b.uid, 30, 'big'))).ok).toBe(true);
+      expect((await d.commit(writes(b.uid, 1, 'after'))).code).toBe('resource-exhausted');
+      for (const x of [c, d]) await x.close();
+    });
+  });
+
   it('push events with an ID token: a burst passes, then 429; events without one keep their own limit per address', async () => {
     await withTempServer({ limits: { eventBurst: 5, eventsPerMinute: 1, anonEventsPerMinute: 2 } }, async (s) => {
       const a = await signUpDriver(s, '79020003003@tarvil.app');

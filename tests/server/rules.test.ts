@@ -92,6 +92,47 @@ describe('orders: a driver changes them only as the driver app does', () => {
   });
 });
 
+describe('a passenger\'s listener on his driver\'s position', () => {
+  /** A passenger riding with driver A, listening to A's position; `end` ends his access. */
+  async function watching(phone: string): Promise<{ ws: WsClient; lid: number; uid: string; orderId: string }> {
+    const p = await signUp(srv, `${phone}@tarvil.app`);
+    const orderId = await order({ status: 'accepted', source: 'app', passengerUid: p.uid, driverId: a.uid, passengerName: 'Анна' });
+    await admin(srv, 'PUT', `/admin/doc/users/${p.uid}`, { role: 'passenger', blocked: false, bonuses: 0, phone, name: 'Анна', activeOrderId: orderId });
+    await admin(srv, 'PUT', `/admin/doc/driverStatus/${a.uid}`, { online: true, lat: 51.6, lng: 103.7 });
+    const ws = await WsClient.connect(srv.wsUrl);
+    expect((await ws.auth(p.idToken)).ok).toBe(true);
+    const { lid, reply } = await ws.listen(docTarget('driverStatus', a.uid));
+    expect(reply.ok, reply.message).toBe(true);
+    await ws.nextSnap(lid);
+    return { ws, lid, uid: p.uid, orderId };
+  }
+  const framesOf = (ws: WsClient, lid: number) => ws.frames.filter((f) => f.lid === lid && f.t !== 'reply').slice(1);
+  const moved = () => admin(srv, 'PATCH', `/admin/doc/driverStatus/${a.uid}`, { lat: 51.7 });
+  let watchers = 0;
+
+  it.each([
+    ['he cancels his order', (w: { ws: WsClient; orderId: string }) => w.ws.commit([upd(w.orderId, { status: 'cancelled', cancelledBy: 'passenger', cancelledAt: TS })])],
+    ['the ride is done', (w: { orderId: string }) => admin(srv, 'PATCH', `/admin/doc/orders/${w.orderId}`, { status: 'done' })],
+    ['he points activeOrderId elsewhere', (w: { ws: WsClient; uid: string }) => w.ws.commit([{ op: 'update', c: 'users', id: w.uid, data: { activeOrderId: 'elsewhere' } }])],
+  ])('ends with permission-denied as soon as %s, before any later position reaches him', async (_, end) => {
+    const w = await watching(`790200095${String(++watchers).padStart(2, '0')}`);
+    await end(w);
+    await moved();
+    await w.ws.sync();
+    expect(framesOf(w.ws, w.lid)).toEqual([{ t: 'listenError', lid: w.lid, code: 'permission-denied', message: expect.stringContaining('activeOrderId') }]);
+    await w.ws.close();
+  });
+
+  it('keeps delivering while his order goes on', async () => {
+    const w = await watching('79020009901');
+    await admin(srv, 'PATCH', `/admin/doc/orders/${w.orderId}`, { status: 'arrived' });
+    await moved();
+    await w.ws.sync();
+    expect(framesOf(w.ws, w.lid)).toEqual([expect.objectContaining({ t: 'snap' })]);
+    await w.ws.close();
+  });
+});
+
 describe('orders: read only by a driver account the service has not blocked', () => {
   /** A signed-in connection of a new account; `record` is its users record (none when undefined). */
   async function caller(email: string, record?: Record<string, unknown>): Promise<{ s: Session; ws: WsClient }> {

@@ -75,8 +75,10 @@ describe('sending', () => {
     if (e) expect(e).toEqual({ s: 'd', n: 'Иван', t: stored, at: 1234 });
   });
 
-  it('cuts at 500 characters without splitting one', () => {
-    expect(Array.from(chatEntry('😀'.repeat(501), 'd', '', 1)?.t ?? '')).toHaveLength(500);
+  it('cuts at 500 characters as the form and the rules count them (UTF-16 units), never inside a pair', () => {
+    expect(chatEntry('😀'.repeat(501), 'd', '', 1)?.t).toBe('😀'.repeat(250));
+    expect(chatEntry('a' + '😀'.repeat(300), 'd', '', 1)?.t).toBe('a' + '😀'.repeat(249));
+    expect(chatEntry('я'.repeat(600), 'd', '', 1)?.t).toHaveLength(500);
   });
 });
 

@@ -1,7 +1,7 @@
 /**
  * The service side's VAPID public key (`GET <service>/api/push/key`), which a standard Web Push
  * subscription is made for: the embedded backend serves it, and so does the service side of a
- * Firebase deployment whose build names it (`TARVIL_PUSH_KEY_URL`).
+ * Firebase deployment (`TARVIL_PUSH_KEY_URL`, by default the web origin's).
  */
 import { BackendError } from './port.ts';
 

@@ -1,8 +1,9 @@
 /**
- * Push on Firebase: with the service side's key address (`pushKeyUrl`, from `TARVIL_PUSH_KEY_URL`)
- * standard Web Push to the key it serves, the subscription kept in `users/<uid>.webPush` as with
- * the embedded backend (the service side's sender follows Firestore and sends to it); without,
- * device tokens through Firebase Cloud Messaging, loaded only when asked for.
+ * Push on Firebase: with the service side's key address (`pushKeyUrl`, from `TARVIL_PUSH_KEY_URL`,
+ * which every build has unless it names a Cloud Messaging key instead) standard Web Push to the key
+ * it serves, the subscription kept in `users/<uid>.webPush` as with the embedded backend (the
+ * service side's sender follows Firestore and sends to it); without, device tokens through Firebase
+ * Cloud Messaging, loaded only then.
  */
 import type { FirebaseApp } from 'firebase/app';
 import { BackendError, type Messaging } from '../port.ts';

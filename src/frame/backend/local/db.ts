@@ -130,7 +130,7 @@ export class LocalDb implements Db {
     if (f.t === 'snap') {
       const changes = Array.isArray(f.changes) ? f.changes : [];
       const writeId = typeof f.writeId === 'string' ? f.writeId : undefined;
-      l.applySnap(changes, writeId);
+      l.applySnap(changes, writeId, f.more === true);
       // Other listeners of the collection may show this copy under a local write (`known`).
       const ids = changes.flatMap((ch) => (ch.doc && typeof ch.doc.id === 'string' ? [ch.doc.id] : []));
       this.touch(l.collection, ids);

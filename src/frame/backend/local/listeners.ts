@@ -31,6 +31,8 @@ export class Listener {
   synced = false;
   /** The next snap is a fresh whole result (after listen or re-listen). */
   awaitingFirst = true;
+  /** A whole result is coming in parts (`more`): nothing is reported until its last part. */
+  private filling = false;
   base = new Map<string, WireDoc>();
   /** What the app last saw (id → data); null before the first report. */
   reported: Map<string, WireMap> | null = null;
@@ -59,12 +61,13 @@ export class Listener {
     private readonly onError: ((e: BackendError) => void) | undefined,
   ) {}
 
-  applySnap(changes: readonly WireChange[], writeId?: string): void {
+  applySnap(changes: readonly WireChange[], writeId?: string, more = false): void {
     if (this.awaitingFirst) {
       this.base = new Map();
       this.awaitingFirst = false;
       this.markAll();
     }
+    this.filling = more;
     if (writeId !== undefined) this.landed.add(writeId);
     const ids: string[] = [];
     for (const ch of changes) {
@@ -76,7 +79,7 @@ export class Listener {
       ids.push(d.id);
     }
     this.mark(ids);
-    this.synced = true;
+    if (!this.filling) this.synced = true;
   }
 
   /** Names documents whose view may have changed, for the next flush. */
@@ -101,7 +104,7 @@ export class Listener {
 
   /** Reports the current local view if it differs from what the app last saw. */
   flush(pending: PendingWrites, known: (collection: string, id: string) => DocState): void {
-    if (this.dead || !this.synced || !this.dirty) return;
+    if (this.dead || !this.synced || !this.dirty || this.filling) return;
     this.dirty = false;
     const dirtyIds = this.dirtyIds;
     this.dirtyIds = new Set();

@@ -69,7 +69,7 @@ export type ServerFrame =
   | ReplyOk
   | ReplyErr
   /** `writeId`: the changes come from this client's own commit with that id. */
-  | { t: 'snap'; lid: number; changes: WireChange[]; writeId?: string }
+  | { t: 'snap'; lid: number; changes: WireChange[]; writeId?: string; more?: boolean }
   | { t: 'listenError'; lid: number; code: string; message: string };
 
 export function isWireMap(v: unknown): v is WireMap {

@@ -43,7 +43,7 @@ import { reportUnlessBlocked } from './query-refusal.ts';
 import { dWaitTick, rideStartWaitFields } from './waiting.ts';
 import './orders.css';
 import { bounced, clearBounce } from './bounce.ts';
-import { announceConfirmed, writeWithEvent } from '../comm/event-due.ts';
+import { announceConfirmed, announceWhenLanded, writeWithEvent } from '../comm/event-due.ts';
 
 const TITLES: Readonly<Partial<Record<OrderStatus, string>>> = {
   accepted: 'Едем к клиенту',
@@ -109,6 +109,8 @@ export function subActive(onFirst?: () => void): void {
   work.unsubActive?.();
   const q = db.query('orders', where('driverId', '==', uid), where('status', 'in', [...ACTIVE_STATUSES]));
   let first = true;
+  // Events of writes kept from before a reload are sent once those writes have their answers.
+  announceWhenLanded();
   work.unsubActive = db.onQuery(
     q,
     (snap) => {

@@ -18,7 +18,9 @@ import { kb, median, ms, p95, row, times, type Row } from './table.ts';
 const COUNTS = [1000, 5000, 10_000];
 /** Connections per loopback address: under the backend's default cap. */
 const PER_ADDRESS = Math.floor(limitsOf().maxConnsPerAddress * 0.8);
-const SAMPLES = 40;
+// 80 samples in turns with the baselines: the p95 is the fourth-largest, so one stall of the machine
+// does not decide the budget.
+const SAMPLES = 80;
 const RATIO = 1.2;
 const REPLY_BUDGET_MS = 10;
 /** The reply's budget covers the crowds up to this size; beyond, it is reported. */

@@ -8,7 +8,8 @@ import { withBrowserBench, admin, freeOrder, onlineDriver, phoneContext, setOrde
 import { median, ms, p95, row, times, type Row } from './table.ts';
 
 const ORDERS = 1000;
-const SAMPLES = 8;
+// 12 samples: of 8, one busy window of the machine moved the median past the budget.
+const SAMPLES = 12;
 const JS_BUDGET_MS = 2;
 const RATIO = 1.5;
 /** Longer than the position throttle's gap, so that every fix is written. */

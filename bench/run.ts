@@ -7,8 +7,9 @@ import { execFileSync } from 'node:child_process';
 import { ROOT } from './kit.ts';
 import { printTable, row, type Row } from './table.ts';
 
-const benches = ['bundle-size', 'lighthouse', 'feed-paint', 'fanout', 'position-cost', 'race', 'commits', 'adapter-view', 'shift', 'cold-start', 'earn-stats', 'chat-markup', 'frame-cost', 'slow-reader', 'hostile-load', 'push-delay', 'dispatch-reads', 'passenger-flood'];
-const only = process.argv.slice(2);
+const benches = ['bundle-size', 'lighthouse', 'feed-paint', 'fanout', 'position-cost', 'race', 'commits', 'adapter-view', 'shift', 'cold-start', 'earn-stats', 'chat-markup', 'frame-cost', 'slow-reader', 'hostile-load', 'push-delay', 'dispatch-reads', 'passenger-flood', 'city'];
+// Names pick groups; words starting with -- are a group's own flags (city --full).
+const only = process.argv.slice(2).filter((a) => !a.startsWith('--'));
 
 if (!existsSync(join(ROOT, 'dist', 'index.html'))) execFileSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'inherit' });
 

@@ -19,6 +19,9 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
 import { startServer } from '../server/app.ts';
 import { TOKEN } from './kit.ts';
 
@@ -46,6 +49,51 @@ if (kind === 'app') {
       (globalThis as { gc?: () => void }).gc?.();
       const m = process.memoryUsage();
       console.log(`mem ${m.rss} ${m.heapUsed}`);
+    }
+  });
+  process.on('SIGTERM', () => void srv.close().finally(() => (rmSync(dataDir, { recursive: true, force: true }), process.exit(0))));
+} else if (kind === 'city') {
+  // `serve-child.ts city <gateways> <feed batch ms>`: the embedded backend for the city bench.
+  // Prints its URL, data folder and pid; takes on stdin:
+  // - `accounts <n>`: n driver accounts (uid d<i>, no password that signs in), prints `accounts`;
+  // - `floor <mark> <bytes>`: the bare send loop over the drivers' sockets, where they are held;
+  // - `eld`: prints `eld <p99 ms>` of the event loop's delay since the last `eld`, and resets it.
+  const gateways = Number(process.argv[3] ?? 0);
+  const floor = await import('./gateway-floor.ts');
+  if (gateways === 0) floor.keepSockets();
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvil-bench-city-'));
+  const srv = await startServer({
+    port: 0,
+    dataDir,
+    adminToken: TOKEN,
+    demo: false,
+    sim: false,
+    staticDir: join(dataDir, 'none'),
+    wsGateways: gateways,
+    feedBatchMs: Number(process.argv[4] ?? 0),
+    wsGatewayImports: [pathToFileURL(join(import.meta.dirname, 'gateway-floor.ts')).href],
+  });
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  console.log(`${srv.url} ${dataDir} ${process.pid}`);
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    const [cmd, a, b] = line.split(' ');
+    if (cmd === 'floor') {
+      if (srv.gateways) srv.gateways.tell({ k: 'floor', mark: a, bytes: Number(b) } as { k: string });
+      else floor.floorSend(a, Number(b));
+    } else if (cmd === 'accounts') {
+      const db = new Database(join(dataDir, 'tarvil.db'));
+      const insert = db.prepare('INSERT OR IGNORE INTO accounts (uid, email, pw, created_at) VALUES (?, ?, ?, ?)');
+      db.transaction(() => {
+        for (let i = 0; i < Number(a); i++) insert.run(`d${i}`, `7900${String(i).padStart(7, '0')}@tarvil.app`, 'x', Date.now());
+      })();
+      db.close();
+      console.log('accounts');
+    } else if (cmd === 'eld') {
+      console.log(`eld ${delay.percentile(99) / 1e6}`);
+      delay.reset();
+    } else if (cmd === 'pids') {
+      console.log(`pids ${[process.pid, ...(srv.gateways?.pids ?? [])].join(',')}`);
     }
   });
   process.on('SIGTERM', () => void srv.close().finally(() => (rmSync(dataDir, { recursive: true, force: true }), process.exit(0))));

@@ -25,6 +25,7 @@ test('a "договорная" MAX-group order and an "от" order completed at 
   await expect(page.locator('#doneModal')).toBeVisible();
   await expect(page.locator('#doneAgreed')).toHaveValue('');
   expect(await rowTexts(page, '#doneRows')).toEqual(['Поездка: договорная', 'Итого: —', 'Получить (Наличные): —']);
+  await expect(page.locator('#doneHint')).toHaveText('Цена договорная — впишите сумму, о которой договорились с пассажиром.');
   // Nothing is written without an amount.
   await page.locator('#btnDone').click();
   await expect(page.locator('#doneErr')).toHaveText('Введите согласованную сумму');
@@ -45,7 +46,7 @@ test('a "договорная" MAX-group order and an "от" order completed at 
   await expect(page.locator('#activeAction')).toHaveText('ЗАВЕРШИТЬ ЗАКАЗ');
   await page.locator('#activeAction').click();
   await expect(page.locator('#doneAgreed')).toHaveValue('400');
-  await expect(page.locator('#doneHint')).toBeVisible();
+  await expect(page.locator('#doneHint')).toHaveText('Цена «от» — итог по согласованию с пассажиром.');
   expect(await rowTexts(page, '#doneRows')).toEqual(['Поездка: от 400 ₽', 'Итого: 400 ₽', 'Получить (Наличные): 380 ₽', 'Оплачено бонусами: 20 🎁']);
   await page.locator('#doneAgreed').fill('399');
   await page.locator('#doneAgreed').press('Enter');
@@ -63,4 +64,15 @@ test('a "договорная" MAX-group order and an "от" order completed at 
   const hist = page.locator('#historyList .hist-card');
   await expect(hist.locator('.hist-route')).toHaveText(['Ленина, 2 → Вокзал 2', WORDS]);
   await expect(hist.locator('.hist-price')).toHaveText(['520 ₽', '650 ₽']);
+});
+
+test('a queued messenger order reads "договорная" on its card, not 0 ₽', async ({ page, svc }) => {
+  const uid = await svc.driver('79020007302', 'Пётр', CAR);
+  await svc.put('orders', 'main1', takenOrder('m', { driverId: uid, acceptedAt: Date.now() - 60_000 }));
+  await svc.put('orders', 'tg1', takenOrder('t', { driverId: uid, acceptedAt: Date.now() }, { source: 'tg_dm', from: {}, to: {}, extRaw: WORDS, price: { total: 0 }, queued: true, etaMin: 15 }));
+  await signInNow(page, svc, '79020007302');
+  const card = page.locator('#queueList .queue-card');
+  await expect(card).toHaveCount(1);
+  await expect(card.locator('.price')).toHaveText('договорная');
+  await shot(page, 'queue-messenger');
 });

@@ -142,6 +142,27 @@ test('a booking is started only without an active order, and starting it goes on
   await expect.poll(() => svc.eventsOf('bk2')).toEqual(['status']);
 });
 
+test('a booking started hours before its time asks first; «Нет» keeps it booked', async ({ page, svc }) => {
+  const uid = await svc.driver('79020008202', 'Пётр');
+  await svc.put('orders', 'bk4', booking('4', Date.now() + 124 * MIN, { driverId: uid, driverName: 'Пётр' }));
+  await signInNow(page, svc, '79020008202');
+  const start = card(page, 'bk4').locator('.booking-button').first();
+  await start.click();
+  await expect(page.locator('#confirmModal')).toBeVisible();
+  await expect(page.locator('#confirmTitle')).toHaveText('Начать бронь сейчас?');
+  await expect(page.locator('#confirmText')).toHaveText(/^До брони ещё 2 ч (3|4) мин\. Пассажир ждёт машину к назначенному времени\.$/);
+  await shot(page, 'booking-early-start');
+  await page.setViewportSize({ width: 360, height: 640 });
+  await shot(page, 'booking-early-start-360');
+  await page.locator('#confirmNo').click();
+  await expect(page.locator('#confirmModal')).toBeHidden();
+  expect((await svc.get('orders', 'bk4'))?.status).toBe('scheduled');
+  await start.click();
+  await page.locator('#confirmOk').click();
+  await expect(page.locator('#toast')).toHaveText('Бронь в работе — едем к клиенту');
+  await storedWhen(svc, 'bk4', (o) => o.status === 'accepted');
+});
+
 test('reminders: the 10-minute one and the due one once each per run, a passed booking only the due one', async ({ page, svc }) => {
   const uid = await svc.driver('79020008301', 'Пётр');
   await svc.batch([

@@ -3,7 +3,8 @@
 // the tariff fee) and the passenger's direct cancellation, with and without a queued order.
 import type { Page } from '@playwright/test';
 import { test, expect, captureSpeech, spoken } from './main-fixture.ts';
-import { CAR, HOME, NO_SHOW_STORED, takenOrder, shot, signInNow, storedWhen } from './orders-kit.ts';
+import { CAR, HOME, NO_SHOW_STORED, freeOrder, takenOrder, shot, signInNow, storedWhen } from './orders-kit.ts';
+import { backToFeedFields, handOverFields } from '../server/dispatch/desk-rules.ts';
 
 test.use({ permissions: ['geolocation', 'notifications'], geolocation: HOME });
 test.beforeEach(async ({ page }) => captureSpeech(page));
@@ -214,6 +215,35 @@ test('a passenger cancellation is signalled; with a queued order it leads to pro
   expect(said.lastIndexOf(GONE_SAID)).toBeLessThan(next);
 });
 
+test('an order the dispatcher takes away is said like a cancellation, back to the list or handed to another driver', async ({ page, svc }) => {
+  const uid = await svc.driver('79020008107', 'Пётр', CAR);
+  const otherUid = await svc.driver('79020008108', 'Олег', CAR);
+  const other = await svc.get('users', otherUid);
+  const now = Date.now();
+  await svc.put('orders', 'tb1', takenOrder('7', { driverId: uid, acceptedAt: now - 600_000 }));
+  await signInNow(page, svc, '79020008107');
+  await expect(page.locator('#activeTitle')).toHaveText('Едем к клиенту');
+
+  await svc.patch('orders', 'tb1', backToFeedFields(Date.now()));
+  await expect(page.locator('#toast')).toHaveText('Диспетчер забрал заказ');
+  await expect(page.locator('#activePane')).toBeHidden();
+  await page.clock.runFor(1000);
+  expect(await saidCount(page, 'Внимание! Диспетчер забрал заказ.')).toBe(1);
+
+  // Handed to another driver with an order queued behind: said before the next order's line.
+  await svc.put('orders', 'tb2', takenOrder('8', { driverId: uid, status: 'arrived', acceptedAt: now - 300_000 }));
+  await svc.put('orders', 'tb3', takenOrder('9', { driverId: uid, acceptedAt: now - 200_000 }, { queued: true, etaMin: 10 }));
+  await expect(page.locator('#queueList .queue-card')).toHaveCount(1);
+  await svc.patch('orders', 'tb2', handOverFields({ ...other, id: otherUid }, Date.now()));
+  await expect(page.locator('#toast')).toHaveText('Диспетчер забрал заказ');
+  await storedWhen(svc, 'tb3', (o) => o.queued === false);
+  await page.clock.runFor(1000);
+  const said = await spoken(page);
+  expect(said.lastIndexOf('Внимание! Диспетчер забрал заказ.')).toBeLessThan(said.indexOf('Следующий заказ: Ленина, 9. Едем к клиенту.'));
+  expect(said.filter((t) => t === 'Внимание! Диспетчер забрал заказ.')).toHaveLength(2);
+  expect(said).not.toContain(GONE_SAID);
+});
+
 test('a queued order: its cancel request is announced and answered on its card, its cancellation by the passenger is said', async ({ page, svc }) => {
   const uid = await svc.driver('79020008105', 'Пётр', CAR);
   const now = Date.now();
@@ -250,4 +280,56 @@ test('a queued order: its cancel request is announced and answered on its card, 
   await page.clock.runFor(1000);
   expect(await saidCount(page, 'Внимание! Заказ в очереди отменён пассажиром.')).toBe(1);
   await expect(page.locator('#activeTitle')).toHaveText('Поездка');
+});
+
+for (const viewport of [{ width: 360, height: 640 }, { width: 390, height: 844 }]) {
+  test(`a cancel request is brought into view with the pane scrolled away, under the banner (${viewport.width}×${viewport.height})`, async ({ page, svc }) => {
+    await page.setViewportSize(viewport);
+    const uid = await svc.driver(`790200081${viewport.width === 360 ? '20' : '21'}`, 'Пётр', CAR);
+    await svc.put('orders', 'cr1', takenOrder('cr', { driverId: uid, status: 'arrived', acceptedAt: Date.now() - 600_000, arrivedAt: Date.now() - 60_000 }));
+    for (let i = 0; i < 8; i++) await svc.put('orders', `f${i}`, freeOrder(`f${i}`));
+    await signInNow(page, svc, `790200081${viewport.width === 360 ? '20' : '21'}`);
+    await page.locator('#btnOnline').click();
+    await expect(page.locator('#feedCount')).toHaveText('8');
+    await page.locator('#tabOrders').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await svc.patch('orders', 'cr1', { cancelRequest: { by: 'passenger', state: 'pending', at: Date.now() } });
+    await expect(page.locator('#bannerStack .banner')).toHaveCount(1);
+    const box = page.locator('#activeCancelRequest');
+    await expect(box).toBeVisible();
+    // The whole box with its buttons between the banner's lower edge and the tab bar.
+    await expect
+      .poll(async () => {
+        const b = (await box.boundingBox())!;
+        const banner = (await page.locator('#bannerStack').boundingBox())!;
+        const tabs = (await page.locator('#tabOrders').boundingBox())!;
+        return b.y >= banner.y + banner.height && b.y >= tabs.y && b.y + b.height <= tabs.y + tabs.height;
+      })
+      .toBe(true);
+    await shot(page, `cancel-request-in-view-${viewport.width}`);
+    await page.locator('#btnCancelRequestDecline').click();
+    await storedWhen(svc, 'cr1', (o) => (o.cancelRequest as { state?: string } | undefined)?.state === 'declined');
+  });
+}
+
+test('a queued order\'s cancel request brings its whole card into view at 360×640', async ({ page, svc }) => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  const uid = await svc.driver('79020008122', 'Пётр', CAR);
+  await svc.put('orders', 'qm', takenOrder('qm', { driverId: uid, acceptedAt: Date.now() - 600_000 }));
+  await svc.put('orders', 'qq', takenOrder('qq', { driverId: uid, acceptedAt: Date.now() - 60_000 }, { queued: true, etaMin: 10 }));
+  for (let i = 0; i < 8; i++) await svc.put('orders', `g${i}`, freeOrder(`g${i}`));
+  await signInNow(page, svc, '79020008122');
+  await page.locator('#btnOnline').click();
+  await expect(page.locator('#feedCount')).toHaveText('8');
+  await page.locator('#tabOrders').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await svc.patch('orders', 'qq', { cancelRequest: { by: 'passenger', state: 'pending', at: Date.now() } });
+  const box = page.locator('#queueList .queue-card[data-id="qq"]');
+  await expect(box.locator('.queue-cancel-request')).toBeVisible();
+  await expect
+    .poll(async () => {
+      const b = (await box.boundingBox())!;
+      const tabs = (await page.locator('#tabOrders').boundingBox())!;
+      return b.y >= tabs.y && b.y + b.height <= tabs.y + tabs.height;
+    })
+    .toBe(true);
+  await shot(page, 'queue-cancel-request-in-view-360');
 });

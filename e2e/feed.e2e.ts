@@ -211,3 +211,35 @@ test('cards keep their time line true in place, wrap long texts, and stay put un
   await expect(cards(page).first()).toHaveAttribute('data-id', 'w-new');
   expect(Math.abs(((await held.boundingBox())?.y ?? 0) - y0)).toBeLessThan(1);
 });
+
+test('an order announced at the moment of sign-out is neither spoken nor left on screen after it', async ({ page, svc }) => {
+  await driverIn(page, svc, '79020003011');
+  await goOnline(page);
+  await svc.put('orders', 'last', appOrder('last', 0));
+  await expect(banners(page)).toHaveCount(1);
+  // The voice waits for its delay; the driver signs out meanwhile.
+  await page.locator('.tab-btn[data-tab="tabMore"]').click();
+  await page.locator('#btnSubProfile').click();
+  await page.locator('#btnLogout').click();
+  await expect(page.locator('#authScreen')).toBeVisible();
+  await passTime(page, 2000);
+  expect(await orderTexts(page)).toEqual([]);
+  await expect(banners(page)).toHaveCount(0);
+});
+
+test('a banner title on a narrow phone cuts its words, never the amount', async ({ page, svc }) => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  await driverIn(page, svc, '79020003012');
+  await goOnline(page);
+  await svc.put('orders', 'wide', appOrder('wide', 0, { price: { total: 12500, pfx: 'от ' } }));
+  const title = banners(page).first().locator('.banner-title');
+  await expect(title).toContainText('Новый заказ');
+  const tail = title.locator('.banner-title-tail');
+  await expect(tail).toContainText('₽');
+  const box = (await title.boundingBox())!;
+  const amount = (await tail.boundingBox())!;
+  expect(amount.x).toBeGreaterThanOrEqual(box.x);
+  expect(amount.x + amount.width).toBeLessThanOrEqual(box.x + box.width + 0.5);
+  expect(await tail.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0);
+  await page.screenshot({ path: 'test-results/screens/banner-title-360.png' });
+});

@@ -181,7 +181,12 @@ export const test = base.extend<{ emulators: Emulators }, { workerEmulators: Emu
     const emu = workerEmulators as Emulators;
     await emu.firestore.reset(emu.projectId);
     await emu.auth.reset();
-    await use(emu);
+    try {
+      await use(emu);
+    } finally {
+      // A test that froze the emulator and failed before it let it go leaves it running for the next.
+      emu.firestore.thaw();
+    }
   },
 });
 export { expect };

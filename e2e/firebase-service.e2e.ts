@@ -215,6 +215,8 @@ test('from an empty project: seed, a driver, a dispatcher order taken and driven
       .poll(pushed, { timeout: 20_000 })
       .toEqual([
         ['free-order', id, expect.stringMatching(/^🚖 Новый заказ · /)],
+        // taken: the free order's notification is closed
+        ['close', id, 'Заказ уже забрали'],
         ['chat', id, '💬 Ольга'],
         ['cancel-request', id, '❗ Запрос отмены заказа'],
       ]);
@@ -271,7 +273,16 @@ test('from an empty project: seed, a driver, a dispatcher order taken and driven
     await expect(desk.locator(`#ordersBody tr[data-id="${agreed}"]`)).toContainText('договорная');
     await expect.poll(() => pushed().at(-1), { timeout: 20_000 }).toEqual(['free-order', agreed, '🚖 Заказ из Telegram ЛС']);
     await shot(desk, 'firebase-service-dispatch-agreed');
-    await desk.context().close();
+
+    // Back in and signed out: the phone's subscription leaves his record, his pushes do not follow the phone.
+    const again = await driverSignIn(browser, url, phone, sub);
+    await expect.poll(() => subscribedKey(again)).toBe(publicKey);
+    await again.locator('.tab-btn[data-tab="tabMore"]').click();
+    await again.locator('#btnSubProfile').click();
+    await again.locator('#btnLogout').click();
+    await expect(again.locator('#authScreen')).toBeVisible();
+    expect((await adminGet<Json>(url, `doc/users/${uid}`)).webPush).toEqual([]);
+    await Promise.all([again.context().close(), desk.context().close()]);
   } finally {
     proc.kill('SIGTERM');
     await rx.close();

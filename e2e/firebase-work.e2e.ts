@@ -147,6 +147,8 @@ test('two drivers race for one booking; given back, the other driver takes it an
   await expect(other.locator('#toast')).toHaveText('Бронь ваша! Напомним за 10 минут');
   await storedWhen(svc, 'fbbk', (o) => o.driverId === uids[1 - w]);
   await card(other).getByRole('button', { name: '🚕 Начать выполнение' }).click();
+  // Three hours before its time the start is confirmed first.
+  await other.locator('#confirmOk').click();
   await expect(other.locator('#toast')).toHaveText('Бронь в работе — едем к клиенту');
   expect(await storedWhen(svc, 'fbbk', (o) => msOf(o.acceptedAt) !== null)).toMatchObject({ status: 'accepted', driverId: uids[1 - w] });
   await expect(other.locator('#activeTitle')).toHaveText('Едем к клиенту');

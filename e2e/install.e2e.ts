@@ -7,6 +7,7 @@ import type { Page } from '@playwright/test';
 import { DIST_DIR, withTempServer } from '../tests/kit/server.ts';
 import { ADMIN_TOKEN, Service, expect, signIn, signInAt, submitSignIn, test } from './main-fixture.ts';
 import { takenOrder } from '../tests/kit/orders.ts';
+import { BotAdmin } from '../tests/kit/bot.ts';
 import { shot } from './orders-kit.ts';
 
 const DESKTOP_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36';
@@ -227,6 +228,27 @@ test('on Android with no package published the offer is the web application; it 
   await page.getByRole('button', { name: '📲 Установить приложение' }).click();
   await expect(page.locator('#confirmTitle')).toHaveText('📲 Установка приложения');
   expect(downloads).toEqual([]);
+});
+
+test('the offer waits while a messenger dialogue is open, and comes once it is closed', async ({ page, svc }) => {
+  const uid = await svc.driver('79020008005');
+  const bot = new BotAdmin(svc);
+  const room = await bot.room(uid, 'max', 'Ольга', { active: true });
+  await bot.say(room, 'Я у второго подъезда', 'Ольга');
+  await offerUnanswered(page);
+  await catchDownloads(page, false);
+  await signIn(page, svc, '79020008005');
+  await page.locator('#mainScreen .tab-btn', { hasText: 'Чаты' }).click();
+  await page.locator('#chatsList .room-row', { hasText: 'Ольга' }).click();
+  await expect(page.locator('#roomModal')).toBeVisible();
+  const offer = page.locator('#installOffer');
+  await page.clock.runFor(2500);
+  await expect(page.locator('#roomBody .chat-msg')).toHaveCount(1);
+  await expect(offer).toHaveCount(0);
+  await page.locator('#roomBack').click();
+  await expect(page.locator('#roomModal')).toBeHidden();
+  await page.clock.runFor(60000);
+  await expect(offer).toBeVisible();
 });
 
 test.describe('on a desktop browser', () => {

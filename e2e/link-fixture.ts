@@ -73,3 +73,36 @@ export const test = base.extend<{ net: LinkBackend }>({
   },
 });
 export { expect };
+
+/** The keys of the listener results the page keeps on the device. */
+export function keptKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        const r = indexedDB.open('tarvil-kept');
+        // Not made yet: left for the page to make.
+        r.onupgradeneeded = () => r.transaction?.abort();
+        r.onsuccess = () => {
+          const db = r.result;
+          if (!db.objectStoreNames.contains('results')) return resolve([]);
+          const all = db.transaction('results').objectStore('results').getAllKeys();
+          all.onsuccess = () => {
+            resolve(all.result.map(String));
+            db.close();
+          };
+        };
+        r.onerror = () => resolve([]);
+      }),
+  );
+}
+
+/** Waits until the device keeps the driver's own record and his active orders (a reload now starts
+ *  from them without the link). */
+export async function workKept(page: Page, uid: string): Promise<void> {
+  await expect
+    .poll(async () => {
+      const keys = await keptKeys(page);
+      return keys.some((k) => k.includes(`"users","id":"${uid}"`)) && keys.some((k) => k.includes(uid) && k.includes('"accepted","arrived","riding"'));
+    })
+    .toBe(true);
+}

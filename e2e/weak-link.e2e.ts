@@ -2,7 +2,7 @@
 // on the same data folder, the device taken off line, a data socket that is refused or that
 // accepts and never answers.
 import type { Page } from '@playwright/test';
-import { test, expect } from './link-fixture.ts';
+import { test, expect, workKept } from './link-fixture.ts';
 import { PASSWORD } from './main-fixture.ts';
 import { CAR, HOME, freeOrder, goOnline, openCard, shot, signInNow, storedWhen } from './orders-kit.ts';
 
@@ -29,6 +29,10 @@ test('the no-connection line shows while the link is down and goes when it is ba
   await expect(page.locator('#btnOnline')).toHaveText('🟢 На линии');
   expect(await page.locator('#toast').textContent()).not.toBe('Вы на линии — ждите заказы');
   await shot(page, 'weak-link-line');
+  // The whole line fits a narrow phone, uncut.
+  await page.setViewportSize({ width: 360, height: 640 });
+  await expect.poll(() => line.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0);
+  await shot(page, 'weak-link-line-360');
   await context.setOffline(false);
   await expect(line).toBeHidden();
 
@@ -39,10 +43,14 @@ test('the no-connection line shows while the link is down and goes when it is ba
   await expect(line).toBeHidden({ timeout: 20_000 });
 });
 
-test('a remembered sign-in whose first data connection fails gets to the main screen once it connects', async ({ page, net }) => {
-  await net.svc.driver('79020008002', 'Пётр', CAR);
+test('a remembered sign-in whose first data connection fails: the main screen once it connects, or at once from what the device kept', async ({ page, net }) => {
+  const uid = await net.svc.driver('79020008002', 'Пётр', CAR);
   await net.wire(page);
   await signInNow(page, net.svc, '79020008002');
+  await workKept(page, uid);
+
+  // Nothing kept on the device: the sign-in waits for the link.
+  await page.evaluate(() => void indexedDB.deleteDatabase('tarvil-kept'));
   net.mode = 'refuse';
   await page.reload();
   await expect(page.locator('#netLine')).toBeVisible();
@@ -50,6 +58,17 @@ test('a remembered sign-in whose first data connection fails gets to the main sc
   net.mode = 'pass';
   await expect(page.locator('#mainScreen')).toBeVisible({ timeout: 20_000 });
   await expect(page.locator('#netLine')).toBeHidden();
+  await expect(page.locator('#errbar')).not.toHaveClass(/show/);
+
+  // What the device kept opens the main screen while the link is still refused.
+  await workKept(page, uid);
+  net.mode = 'refuse';
+  await page.reload();
+  await expect(page.locator('#netLine')).toBeVisible();
+  await expect(page.locator('#mainScreen')).toBeVisible();
+  net.mode = 'pass';
+  await expect(page.locator('#netLine')).toBeHidden({ timeout: 20_000 });
+  await expect(page.locator('#mainScreen')).toBeVisible();
   await expect(page.locator('#errbar')).not.toHaveClass(/show/);
 });
 

@@ -128,3 +128,140 @@ test('a tap on a notification with no window open opens the app with the order i
   await expect(page.locator('#detailsBody')).toContainText('Вокзал p2');
   expect(new URL(page.url()).hash).toBe('');
 });
+
+/** What reached one phone's subscription: each push decrypted with that phone's keys. */
+function pushesTo(rx: PushReceiver, sub: TestSubscription): { kind: string; orderId: string; title: string }[] {
+  return rx.requests.filter((r) => sub.record.endpoint.endsWith(r.path)).map((r) => JSON.parse(sub.decrypt(r.body)) as { kind: string; orderId: string; title: string });
+}
+
+async function signOutInApp(page: Page): Promise<void> {
+  await page.locator('.tab-btn[data-tab="tabMore"]').click();
+  await page.locator('#btnSubProfile').click();
+  await page.locator('#btnLogout').click();
+  // With an order under way the sign-out is confirmed first.
+  if (await page.locator('#confirmModal.open').count()) await page.locator('#confirmOk').click();
+  await expect(page.locator('#authScreen')).toBeVisible();
+}
+
+test('pushes follow the driver, not the phone: two drivers swap phones and each gets only his own', async ({ page, browser, push }) => {
+  const { rx, srv, svc } = push;
+  const first = await svc.driver('79020023111', 'Иван');
+  const second = await svc.driver('79020023112', 'Пётр');
+  const phoneA = testSubscription(rx.origin + '/push/phone-a');
+  const phoneB = testSubscription(rx.origin + '/push/phone-b');
+  const other = await browser.newContext({ permissions: ['geolocation', 'notifications'], geolocation: HOME, colorScheme: 'dark' });
+  const pageB = await other.newPage();
+  try {
+    for (const [p, sub] of [[page, phoneA], [pageB, phoneB]] as const) {
+      await stubPushManager(p, sub);
+      await muteInstallOffer(p);
+      await p.goto(srv.url + '/');
+    }
+    await submitSignIn(page, '79020023111');
+    await submitSignIn(pageB, '79020023112');
+    await expect.poll(async () => (await svc.get('users', first))?.webPush).toEqual([phoneA.record]);
+    await expect.poll(async () => (await svc.get('users', second))?.webPush).toEqual([phoneB.record]);
+    await svc.put('orders', 'his', appOrder('his', 0, { status: 'accepted', driverId: first, chat: [] }));
+    await expect(page.locator('#activePane')).toContainText('Вокзал his');
+
+    // They swap phones: each signs out, the other signs in.
+    await signOutInApp(page);
+    await expect.poll(async () => (await svc.get('users', first))?.webPush).toEqual([]);
+    await signOutInApp(pageB);
+    await expect.poll(async () => (await svc.get('users', second))?.webPush).toEqual([]);
+    await submitSignIn(page, '79020023112');
+    await submitSignIn(pageB, '79020023111');
+    await expect.poll(async () => (await svc.get('users', second))?.webPush).toEqual([phoneA.record]);
+    await expect.poll(async () => (await svc.get('users', first))?.webPush).toEqual([phoneB.record]);
+
+    // The passenger of the first driver's order writes; the second driver comes on line for a new order.
+    await page.locator('#btnOnline').click();
+    await expect(page.locator('#btnOnline')).toHaveText('🟢 На линии');
+    await svc.patch('orders', 'his', { chat: [{ s: 'p', n: 'Ирина', t: 'Водитель, вы где?', at: Date.now() }] });
+    await svc.put('orders', 'fresh', appOrder('fresh', 0, { createdAt: { $ts: Date.now() } }));
+    await expect.poll(() => pushesTo(rx, phoneA).map((p) => [p.kind, p.orderId])).toEqual([['free-order', 'fresh']]);
+    await expect.poll(() => pushesTo(rx, phoneB).map((p) => [p.kind, p.orderId])).toEqual([['chat', 'his']]);
+
+    // After both apps reload, each record still names only the phone its driver is on.
+    await page.reload();
+    await pageB.reload();
+    await expect(page.locator('#mainScreen')).toBeVisible();
+    await expect(pageB.locator('#mainScreen')).toBeVisible();
+    await page.waitForTimeout(500);
+    expect((await svc.get('users', second))?.webPush).toEqual([phoneA.record]);
+    expect((await svc.get('users', first))?.webPush).toEqual([phoneB.record]);
+  } finally {
+    await other.close();
+  }
+});
+
+test('a free order\'s notification closes when another driver takes the order (the last one shown turns into a quiet note of it), and a tap on a gone order says so', async ({ page, context, push }) => {
+  const { rx, srv, svc, sub } = push;
+  await svc.driver(PHONE);
+  const rival = await svc.driver('79020023120', 'Пётр');
+  await stubPushManager(page, sub);
+  await muteInstallOffer(page);
+  await page.goto(srv.url + '/');
+  await submitSignIn(page, PHONE);
+  await page.locator('#btnOnline').click();
+  await expect(page.locator('#btnOnline')).toHaveText('🟢 На линии');
+  const sw = await workerOf(page);
+  const tool = await context.newPage();
+  const deliver = await pushDelivery(await context.newCDPSession(tool), srv.url);
+  await page.close();
+
+  // Two free orders notified while the app is closed.
+  await svc.put('orders', 'taken', appOrder('taken', 0, { createdAt: { $ts: Date.now() } }));
+  await svc.put('orders', 'gone', appOrder('gone', 0, { createdAt: { $ts: Date.now() } }));
+  const free = await rx.received(2);
+  for (const r of free) await deliver(sub.decrypt(r.body));
+  await expect.poll(async () => (await shown(sw)).map((n) => n.tag).sort()).toEqual(['order-gone', 'order-taken']);
+
+  // Another driver takes the first: the service's close push closes its notification, the other stays.
+  await svc.patch('orders', 'taken', { status: 'accepted', driverId: rival });
+  const [, , close] = await rx.received(3);
+  expect(JSON.parse(sub.decrypt(close.body))).toMatchObject({ kind: 'close', tag: 'order-taken', orderId: 'taken' });
+  await deliver(sub.decrypt(close.body));
+  await expect.poll(async () => (await shown(sw)).map((n) => n.tag)).toEqual(['order-gone']);
+
+  // The second is taken too. Its notification is the last one shown and no window is visible: a
+  // quiet one saying what became of the order takes its place.
+  await svc.patch('orders', 'gone', { status: 'accepted', driverId: rival });
+  const [, , , lastClose] = await rx.received(4);
+  await deliver(sub.decrypt(lastClose.body));
+  await expect.poll(() => shown(sw)).toEqual([
+    { title: 'Заказ уже забрали', body: '', tag: 'order-gone', requireInteraction: false, data: expect.objectContaining({ orderId: 'gone', kind: 'close' }) },
+  ]);
+
+  // A tap on it says the order is gone.
+  const app = await context.newPage();
+  await app.goto(srv.url + '/');
+  await expect(app.locator('#mainScreen')).toBeVisible();
+  await sw.evaluate(async () => {
+    const g = self as unknown as ServiceWorkerGlobalScope;
+    const [n] = await g.registration.getNotifications({ tag: 'order-gone' });
+    g.dispatchEvent(new NotificationEvent('notificationclick', { notification: n }));
+  });
+  await expect(app.locator('#bannerStack .banner')).toHaveText(/🚫 Заказа уже нет.*Его забрали или отменили/);
+  await expect(app.locator('#detailsModal')).toBeHidden();
+});
+
+test('a tap that opens the app on an order taken meanwhile says so once the driver is back in', async ({ page, push }) => {
+  const { srv, svc } = push;
+  await svc.driver(PHONE);
+  const rival = await svc.driver('79020023121', 'Пётр');
+  await muteInstallOffer(page);
+  await page.goto(srv.url + '/');
+  await submitSignIn(page, PHONE);
+  await page.locator('#btnOnline').click();
+  await expect(page.locator('#btnOnline')).toHaveText('🟢 На линии');
+  await svc.put('orders', 'push-3', appOrder('p3', 0, { createdAt: { $ts: Date.now() } }));
+  await expect(page.locator('#feedList')).toContainText('Вокзал p3');
+  // The app is closed; another driver takes the order; the notification's tap opens the app on it.
+  await page.goto('about:blank');
+  await svc.patch('orders', 'push-3', { status: 'accepted', driverId: rival });
+  await page.goto(srv.url + '/#order=push-3&kind=free-order');
+  await expect(page.locator('#mainScreen')).toBeVisible();
+  await expect(page.locator('#bannerStack .banner')).toHaveText(/🚫 Заказа уже нет.*Его забрали или отменили/);
+  await expect(page.locator('#detailsModal')).toBeHidden();
+});

@@ -1,5 +1,6 @@
 /* Background worker of Тарвиль Водитель: shows pushed notifications while the app is closed or
-   hidden, brings the app to the front when one is tapped, and keeps the app shell (the page and
+   hidden, closes a free order's notification once the service says the order left the feed,
+   brings the app to the front when one is tapped, and keeps the app shell (the page and
    its built files) so that a reload without a connection opens the app. Served beside the page.
 
    The page itself is always asked from the network first and the copy kept is used only when the
@@ -127,8 +128,36 @@ function readPush(event) {
   };
 }
 
+/** The free order of `p.tag` has left the feed: its notification closes. When it was the last one
+   shown and no window of the app is visible, a quiet one with what became of the order takes its
+   place instead: a push that leaves nothing on show would make the browser show its own notice. */
+async function closeTagged(p) {
+  const tagged = await self.registration.getNotifications({ tag: p.tag });
+  if (tagged.length === 0) return;
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const others = (await self.registration.getNotifications()).filter((n) => n.tag !== p.tag);
+  if (others.length > 0 || windows.some((c) => c.visibilityState === 'visible')) {
+    for (const n of tagged) n.close();
+    return;
+  }
+  await self.registration.showNotification(p.title, {
+    body: p.body,
+    tag: p.tag,
+    renotify: false,
+    silent: true,
+    icon: ICON,
+    badge: ICON,
+    requireInteraction: false,
+    data: p.data,
+  });
+}
+
 self.addEventListener('push', (event) => {
   const p = readPush(event);
+  if (p.data.kind === 'close') {
+    event.waitUntil(closeTagged(p));
+    return;
+  }
   event.waitUntil(
     self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((list) => {
       // The page shows its own banner while it is in front.

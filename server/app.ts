@@ -37,7 +37,8 @@ import { Store } from './store.ts';
 import { embeddedAudience, pushOrderChanges } from './push-audience.ts';
 import { HSTS, pinnedFetch, plainHttpWarning, readTls, type TlsFiles, type TlsMaterial } from './tls.ts';
 import { PushSender, loadVapidKeys, type PushSenderOptions } from './web-push.ts';
-import { createWsEndpoint } from './ws.ts';
+import { MAX_FRAME_BYTES, PING_MS, createWsEndpoint } from './ws.ts';
+import { GatewayPool } from './ws-gateway.ts';
 import { firestoreAudience, startFirestorePushFeed } from './firestore-push-feed.ts';
 import { FirestoreFollow } from './firestore-follow.ts';
 import { createServiceWsEndpoint } from './service-ws.ts';
@@ -82,6 +83,14 @@ export interface ServerOptions {
   pingMs?: number;
   /** how long the geocoder behind the relay may take before the relay answers 502 (default 5 s) */
   geoUpstreamMs?: number;
+  /** gateway processes that hold the data connections' sockets (server/ws-gateway.ts); 0, the
+   *  default, keeps them in this process. Not with `tls` (this process ends TLS). */
+  wsGateways?: number;
+  /** with gateways: a connection's fan-out snaps are written at most this often, each listener's
+   *  joined into one frame (default 0: as soon as they come) */
+  feedBatchMs?: number;
+  /** modules each gateway process loads before its own (a bench's probe of the sockets) */
+  wsGatewayImports?: readonly string[];
 }
 
 /** How the simulator's passengers sign in and write: the embedded backend's own endpoints, or the
@@ -99,6 +108,8 @@ export interface RunningServer {
   /** With `tls`: reads the certificate and key again and serves them to new connections; a pair
    *  that does not load throws and leaves the one in use. Answers what is now served. */
   reloadTls(): string;
+  /** the gateway processes holding the data connections (null: this process holds them) */
+  gateways: GatewayPool | null;
   /** the backup schedule of `backup` (null without one) */
   backups: BackupSchedule | null;
   /** the Web Push sender (its counters, and waiting until it has sent everything) */
@@ -149,6 +160,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
   const limits = limitsOf(opts.limits);
+  if (opts.wsGateways !== undefined && !(Number.isInteger(opts.wsGateways) && opts.wsGateways >= 0 && opts.wsGateways <= 64))
+    throw new Error(`wsGateways is a whole number from 0 to 64, not ${String(opts.wsGateways)}`);
+  if (opts.feedBatchMs !== undefined && !(Number.isFinite(opts.feedBatchMs) && opts.feedBatchMs >= 0 && opts.feedBatchMs <= 1000))
+    throw new Error(`feedBatchMs is a number of milliseconds from 0 to 1000, not ${String(opts.feedBatchMs)}`);
   for (const [name, ms] of [['pingMs', opts.pingMs], ['geoUpstreamMs', opts.geoUpstreamMs]] as const) {
     if (ms !== undefined && !(Number.isFinite(ms) && ms > 0)) throw new Error(`${name} is a number of milliseconds above 0, not ${String(ms)}`);
   }
@@ -202,7 +217,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const firestore = service instanceof FirestoreStore ? service.db : null;
   // On Firebase one set of Admin SDK listeners serves the Web Push feed and every dispatcher page.
   const follow = service instanceof FirestoreStore ? new FirestoreFollow(service.db, service.reads, (m) => console.error('tarvil server:', m)) : null;
-  const audience = firestore ? firestoreAudience(firestore) : embeddedAudience(store, committer, publish);
+  const pushLog = (m: string) => console.error('tarvil server:', m);
+  const audience = firestore ? firestoreAudience(firestore, pushLog) : embeddedAudience(store, committer, publish, pushLog);
   const push = pushHosts();
   if (push.ignored.length) log(`web push: TARVIL_PUSH_HOSTS names no push service in ${push.ignored.join(', ')}: left out`);
   const pushSender = new PushSender({
@@ -304,8 +320,23 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // connection is one of them). Behind one, every socket comes from the proxy: it caps its own.
   if (!trustProxy) capSocketsPerAddress(server, limits.maxSocketsPerAddress);
 
+  const gatewayCount = embedded && !opts.tls ? (opts.wsGateways ?? 0) : 0;
+  if (embedded && opts.tls && (opts.wsGateways ?? 0) > 0) log('ws gateways: not with --tls (this process ends TLS): the data connections stay in this process');
+  const gateways =
+    gatewayCount > 0
+      ? await GatewayPool.start({
+          count: gatewayCount,
+          maxFrameBytes: MAX_FRAME_BYTES,
+          maxUnsentBytes: limits.maxUnsentBytes,
+          pingMs: opts.pingMs ?? PING_MS,
+          feedBatchMs: opts.feedBatchMs ?? 0,
+          imports: opts.wsGatewayImports ?? [],
+          log: (m) => console.error('tarvil server:', m),
+        })
+      : null;
   const ws = embedded
     ? createWsEndpoint({
+        gateways,
         accounts: embedded.accounts,
         committer: embedded.committer,
         live: embedded.live,
@@ -383,6 +414,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     port,
     adminToken,
     push: pushSender,
+    gateways,
     backups,
     reloadTls() {
       if (!opts.tls || !('setSecureContext' in server)) throw new Error('the server was started without --tls-cert and --tls-key');

@@ -30,6 +30,9 @@
  *   --sim-mix <k=v,...>   its mix: app, messenger, booking (weights), cancelRequest, cancel, room (chances)
  *   --demo-password <pw>  the demo driver's password (TARVIL_DEMO_PASSWORD, "tarvil-demo")
  *   --mail-domain <d>     the account e-mail domain (TARVIL_MAIL_DOMAIN, "tarvil.app")
+ *   --ws-gateways <n>     n processes hold the data connections' sockets (0, the default: this one;
+ *                         not with --tls-cert): a city's drivers use the machine's cores
+ *   --feed-batch-ms <ms>  with gateways: a connection's fan-out snaps go at most this often (0)
  *   --no-build            start without checking the build
  */
 import { join, resolve } from 'node:path';
@@ -61,6 +64,8 @@ interface CliOptions {
   appOrigins: string[];
   siteDir?: string;
   firebaseApiKey?: string;
+  wsGateways?: number;
+  feedBatchMs?: number;
 }
 
 /** A Firebase project id: 6 to 30 lower-case letters, digits and hyphens, beginning with a letter. */
@@ -69,7 +74,7 @@ const PROJECT_ID = /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/;
 /** A shorter admin token could be guessed. */
 const MIN_ADMIN_TOKEN = 24;
 
-const USAGE = 'usage: npm start -- [--firebase <project-id>] [--port <p>] [--host <h>] [--data <folder>] [--admin-token <t>] [--tls-cert <pem> --tls-key <pem>] [--backup-dir <dir> [--backup-every <hours>] [--backup-keep <n>]] [--push-contact <mailto:…|https://…>] [--ops-loopback] [--trust-proxy] [--firebase-api-key <k>] [--site <folder>] [--app-origin <o>] [--demo | --no-demo] [--sim | --no-sim] [--sim-pace <s>] [--sim-mix <k=v,...>] [--demo-password <pw>] [--mail-domain <d>] [--no-build]';
+const USAGE = 'usage: npm start -- [--firebase <project-id>] [--port <p>] [--host <h>] [--data <folder>] [--admin-token <t>] [--tls-cert <pem> --tls-key <pem>] [--backup-dir <dir> [--backup-every <hours>] [--backup-keep <n>]] [--push-contact <mailto:…|https://…>] [--ops-loopback] [--trust-proxy] [--firebase-api-key <k>] [--site <folder>] [--app-origin <o>] [--demo | --no-demo] [--sim | --no-sim] [--sim-pace <s>] [--sim-mix <k=v,...>] [--demo-password <pw>] [--mail-domain <d>] [--ws-gateways <n> [--feed-batch-ms <ms>]] [--no-build]';
 
 function parseArgs(argv: string[]): CliOptions {
   const o: CliOptions = { port: 8080, host: '127.0.0.1', dataDir: join(PROJECT_ROOT, 'data'), demo: true, sim: true, simOptions: {}, build: true, trustProxy: false, opsLoopback: false, appOrigins: [] };
@@ -176,6 +181,18 @@ function parseArgs(argv: string[]): CliOptions {
       case '--no-build':
         o.build = false;
         break;
+      case '--ws-gateways': {
+        const n = Number(value());
+        if (!Number.isInteger(n) || n < 0 || n > 64) throw new Error('--ws-gateways must be a whole number from 0 to 64');
+        o.wsGateways = n;
+        break;
+      }
+      case '--feed-batch-ms': {
+        const n = Number(value());
+        if (!Number.isFinite(n) || n < 0 || n > 1000) throw new Error('--feed-batch-ms must be a number of milliseconds from 0 to 1000');
+        o.feedBatchMs = n;
+        break;
+      }
       case '-h':
       case '--help':
         console.log(USAGE);
@@ -233,6 +250,8 @@ async function main(): Promise<void> {
     firebase: o.firebase ? { ...o.firebase, apiKey: o.firebaseApiKey } : undefined,
     appOrigins: o.appOrigins,
     staticDir: o.siteDir,
+    wsGateways: o.wsGateways,
+    feedBatchMs: o.feedBatchMs,
     log: true,
   });
   running = srv;

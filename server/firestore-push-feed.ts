@@ -27,7 +27,7 @@ type OrderChange = AudienceChange & { before: AudienceRecord | null };
 
 /** The audience of a Firebase deployment; a gone subscription is taken out of its `users` record
  *  in a transaction (the listener on `users` then tells the audience). */
-export function firestoreAudience(db: Firestore): PushAudience {
+export function firestoreAudience(db: Firestore, log?: (msg: string) => void): PushAudience {
   return new PushAudience({ users: [], statuses: [] }, async (uid, endpoint) => {
     const ref = db.collection('users').doc(uid);
     await db.runTransaction(async (tx) => {
@@ -36,7 +36,7 @@ export function firestoreAudience(db: Firestore): PushAudience {
       const kept = Array.isArray(list) ? withoutEndpoint(list as unknown[], endpoint) : null;
       if (kept) tx.update(ref, { webPush: kept });
     });
-  });
+  }, log);
 }
 
 export interface FirestorePushFeed {
@@ -58,7 +58,9 @@ const recordOf = (d: FollowedDoc | null): AudienceRecord | null => (d ? { id: d.
  *  orders' alerts to `sender`. */
 export function startFirestorePushFeed(follow: FirestoreFollow, audience: PushAudience, sender: PushSender): FirestorePushFeed {
   let stopped = false;
-  const records = (c: string) => (changes: FollowedChange[]) => audience.apply(changes.map((ch) => ({ c, id: ch.id, after: ch.type === 'removed' ? null : recordOf(ch.after) })));
+  // A listener's first answer is the records as they stand: no subscription moves between them.
+  const records = (c: string) => (changes: FollowedChange[], first: boolean) =>
+    audience.apply(changes.map((ch) => ({ c, id: ch.id, after: ch.type === 'removed' ? null : recordOf(ch.after) })), first);
   const users = follow.follow(FOLLOWED.drivers, records('users'));
   const statuses = follow.follow(FOLLOWED.online, records('driverStatus'));
   // The first answer only fills what is known: an order free at the start is not new.

@@ -13,6 +13,7 @@
 import type { Change } from './commit.ts';
 import type { Doc, IndexedKeys, Store } from './store.ts';
 import { matches, type Filter, type Target } from './target.ts';
+import { getPath } from './values.ts';
 
 export interface SnapChange {
   type: 'added' | 'modified' | 'removed';
@@ -76,11 +77,94 @@ interface Group {
 }
 
 function targetKey(t: Target): string {
-  return t.kind === 'doc' ? 'd/' + t.id : 'q/' + JSON.stringify(t.where.map((f) => [f.parts, f.op, f.value]));
+  return t.kind === 'doc' ? t.id : JSON.stringify(t.where.map((f) => [f.parts, f.op, f.value]));
+}
+
+type Plain = string | number | boolean;
+const isPlain = (v: unknown): v is Plain => typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
+
+/** The filter a query group is found by: its first equality on a text, number or boolean. */
+function indexFilter(t: Target): Filter | null {
+  if (t.kind !== 'query') return null;
+  return t.where.find((f) => f.op === '==' && isPlain(f.value)) ?? null;
+}
+
+/**
+ * The groups of one collection: those on one document by its id (a change looks only at its own
+ * document's); those of queries by their filters, and the queries with an equality filter also by
+ * that field and value, so that a change looks only at the queries its document matched before or
+ * matches now on that field (the drivers' own orders, the free orders), and at the others.
+ */
+class CollectionGroups {
+  readonly docs = new Map<string, Group>();
+  readonly queries = new Map<string, Group>();
+  /** path ("a.b") → value → the groups whose index filter it is. */
+  private readonly byField = new Map<string, { parts: string[]; groups: Map<Plain, Set<Group>> }>();
+  private readonly unindexed = new Set<Group>();
+
+  get empty(): boolean {
+    return this.docs.size === 0 && this.queries.size === 0;
+  }
+
+  get(t: Target, key: string): Group | undefined {
+    return (t.kind === 'doc' ? this.docs : this.queries).get(key);
+  }
+
+  add(key: string, group: Group): void {
+    if (group.target.kind === 'doc') {
+      this.docs.set(key, group);
+      return;
+    }
+    this.queries.set(key, group);
+    const f = indexFilter(group.target);
+    if (!f) {
+      this.unindexed.add(group);
+      return;
+    }
+    let field = this.byField.get(f.field);
+    if (!field) this.byField.set(f.field, (field = { parts: f.parts, groups: new Map() }));
+    let set = field.groups.get(f.value as Plain);
+    if (!set) field.groups.set(f.value as Plain, (set = new Set()));
+    set.add(group);
+  }
+
+  remove(key: string, group: Group): void {
+    if (group.target.kind === 'doc') {
+      this.docs.delete(key);
+      return;
+    }
+    this.queries.delete(key);
+    const f = indexFilter(group.target);
+    if (!f) {
+      this.unindexed.delete(group);
+      return;
+    }
+    const field = this.byField.get(f.field);
+    const set = field?.groups.get(f.value as Plain);
+    set?.delete(group);
+    if (set?.size === 0) field?.groups.delete(f.value as Plain);
+    if (field?.groups.size === 0) this.byField.delete(f.field);
+  }
+
+  /** The groups a change may concern, each once. */
+  *concerned(ch: Change): Iterable<Group> {
+    const own = this.docs.get(ch.id);
+    if (own) yield own;
+    yield* this.unindexed;
+    for (const { parts, groups } of this.byField.values()) {
+      const before = getPath(ch.before?.data, parts);
+      const after = getPath(ch.after?.data, parts);
+      const was = isPlain(before) ? groups.get(before) : undefined;
+      if (was) yield* was;
+      if (after === before) continue;
+      const now = isPlain(after) ? groups.get(after) : undefined;
+      if (now) yield* now;
+    }
+  }
 }
 
 export class Live {
-  private readonly byCollection = new Map<string, Map<string, Group>>();
+  private readonly byCollection = new Map<string, CollectionGroups>();
   private readonly groupOf = new Map<Listener, Group>();
   private readonly byOwner = new Map<object, Set<Listener>>();
   /** Fan-outs of published commits not made yet, in commit order. */
@@ -97,11 +181,11 @@ export class Live {
     this.settle();
     const docs = readTarget(this.store, listener.target);
     const entry: Entry = { listener, ids: new Map(docs.map((d) => [d.id, d.v])) };
-    let groups = this.byCollection.get(listener.target.c);
-    if (!groups) this.byCollection.set(listener.target.c, (groups = new Map()));
+    let col = this.byCollection.get(listener.target.c);
+    if (!col) this.byCollection.set(listener.target.c, (col = new CollectionGroups()));
     const key = targetKey(listener.target);
-    let group = groups.get(key);
-    if (!group) groups.set(key, (group = { target: listener.target, entries: new Map() }));
+    let group = col.get(listener.target, key);
+    if (!group) col.add(key, (group = { target: listener.target, entries: new Map() }));
     group.entries.set(listener, entry);
     this.groupOf.set(listener, group);
     if (listener.owner) {
@@ -124,9 +208,10 @@ export class Live {
     }
     group.entries.delete(listener);
     if (group.entries.size > 0) return;
-    const groups = this.byCollection.get(listener.target.c);
-    groups?.delete(targetKey(group.target));
-    if (groups?.size === 0) this.byCollection.delete(listener.target.c);
+    const col = this.byCollection.get(listener.target.c);
+    if (!col) return;
+    col.remove(targetKey(group.target), group);
+    if (col.empty) this.byCollection.delete(listener.target.c);
   }
 
   get size(): number {
@@ -166,22 +251,32 @@ export class Live {
 
   private fanOut(changes: readonly Change[], texts: readonly ChangeText[], skip: object | undefined): void {
     const perListener = new Map<Entry, string[]>();
-    changes.forEach((ch, i) => {
-      const groups = this.byCollection.get(ch.c);
-      if (!groups) return;
-      for (const group of groups.values()) {
-        const now = inTarget(group.target, ch.id, ch.after);
-        for (const entry of group.entries.values()) {
-          if (skip !== undefined && entry.listener.owner === skip) continue;
-          const out = change(entry, ch, now, texts[i]);
-          if (out === null) continue;
-          const list = perListener.get(entry);
-          if (list) list.push(out);
-          else perListener.set(entry, [out]);
-        }
+    const visit = (group: Group, ch: Change, text: ChangeText) => {
+      const now = inTarget(group.target, ch.id, ch.after);
+      for (const entry of group.entries.values()) {
+        if (skip !== undefined && entry.listener.owner === skip) continue;
+        const out = change(entry, ch, now, text);
+        if (out === null) continue;
+        const list = perListener.get(entry);
+        if (list) list.push(out);
+        else perListener.set(entry, [out]);
       }
+    };
+    changes.forEach((ch, i) => {
+      const col = this.byCollection.get(ch.c);
+      if (!col) return;
+      for (const group of col.concerned(ch)) visit(group, ch, texts[i]);
     });
-    for (const [entry, list] of perListener) entry.listener.send('[' + list.join(',') + ']');
+    // Listeners that get the same changes get the same text (one string, written once per gateway).
+    const lists = new Map<string, string>();
+    for (const [entry, list] of perListener) {
+      let text: string | undefined;
+      if (list.length === 1) {
+        text = lists.get(list[0]);
+        if (text === undefined) lists.set(list[0], (text = '[' + list[0] + ']'));
+      } else text = '[' + list.join(',') + ']';
+      entry.listener.send(text);
+    }
   }
 
   /** The changes of a commit for one listener, as the JSON text of the list (null: none). */

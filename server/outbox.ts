@@ -4,19 +4,27 @@
  * in each connection's outbox until the fan-out has been worked out for every listener, then all
  * outboxes are written in one go (the fan-out itself runs after the writer's answer, see live.ts).
  */
+import type { Peer } from './ws-peer.ts';
+
+/** A snap of a fan-out: the listener and the JSON text of its changes. */
+interface QueuedSnap {
+  lid: number;
+  changes: string;
+}
+
 export class Outbox {
-  private items: string[] = [];
+  private items: (string | QueuedSnap)[] = [];
   /** While set, frames wait here in order (a first answer is being written in parts). */
   held = false;
 
   constructor(
-    private readonly write: (text: string) => void,
+    private readonly peer: Peer,
     private readonly fanout: Fanout,
   ) {}
 
-  /** Queues a frame of a fan-out. */
-  later(text: string): void {
-    this.items.push(text);
+  /** Queues the snap of a fan-out. */
+  later(lid: number, changes: string): void {
+    this.items.push({ lid, changes });
     this.fanout.mark(this);
   }
 
@@ -29,7 +37,7 @@ export class Outbox {
   /** The bytes of the frames waiting (their text's length: at least one byte per character). */
   get waiting(): number {
     let n = 0;
-    for (const t of this.items) n += t.length;
+    for (const t of this.items) n += typeof t === 'string' ? t.length : t.changes.length + 40;
     return n;
   }
 
@@ -37,7 +45,10 @@ export class Outbox {
     if (this.held || this.items.length === 0) return;
     const items = this.items;
     this.items = [];
-    for (const t of items) this.write(t);
+    for (const item of items) {
+      if (typeof item === 'string') this.peer.send(item);
+      else this.peer.snap(item.lid, item.changes);
+    }
   }
 }
 

@@ -4,6 +4,11 @@
  * order changes turned into the sender's alerts. The embedded backend feeds both from its store and
  * commits; the service side of a Firebase deployment can feed them the same records and changes
  * from its listeners, with its own way of removing a gone subscription.
+ *
+ * A subscription belongs to one browser, and its alerts to the driver signed in there last: when a
+ * record gains an endpoint that another record holds (the device changed hands without the first
+ * driver's sign-out reaching the service), the other record loses it, at once for the sender and
+ * then in the store.
  */
 import { orderChangeAlerts } from '../src/records/order-alerts.ts';
 import type { Order } from '../src/records/order-types.ts';
@@ -35,15 +40,17 @@ export class PushAudience implements PushDirectory {
   constructor(
     initial: { users: Iterable<AudienceRecord>; statuses: Iterable<AudienceRecord> },
     private readonly removeSubscription: (uid: string, endpoint: string) => Promise<void>,
+    private readonly log: (msg: string) => void = () => {},
   ) {
-    for (const d of initial.users) this.user(d.id, d);
+    for (const d of initial.users) this.user(d.id, d, false);
     for (const d of initial.statuses) this.status(d.id, d);
   }
 
-  /** Follows one commit's changes of `users` and `driverStatus`. */
-  apply(changes: readonly AudienceChange[]): void {
+  /** Follows one commit's changes of `users` and `driverStatus`; `known`: records read as they
+   *  stand (a listener's first answer), not changes, so no subscription moves between them. */
+  apply(changes: readonly AudienceChange[], known = false): void {
     for (const ch of changes) {
-      if (ch.c === 'users') this.user(ch.id, ch.after);
+      if (ch.c === 'users') this.user(ch.id, ch.after, !known);
       else if (ch.c === 'driverStatus') this.status(ch.id, ch.after);
     }
   }
@@ -63,13 +70,30 @@ export class PushAudience implements PushDirectory {
     return this.removeSubscription(uid, endpoint);
   }
 
-  private user(uid: string, doc: AudienceRecord | null): void {
+  /** `moves`: an endpoint new to this record leaves every other record (not for the records
+   *  read at start, whose order of sign-ins is not known). */
+  private user(uid: string, doc: AudienceRecord | null, moves: boolean): void {
     const data = doc?.data;
     if (data && data.role === 'driver' && data.blocked !== true) this.drivers.add(uid);
     else this.drivers.delete(uid);
     const subs = subscriptionsOf(data?.webPush);
+    const had = new Set((this.subs.get(uid) ?? []).map((s) => s.endpoint));
     if (subs.length) this.subs.set(uid, subs);
     else this.subs.delete(uid);
+    if (moves) for (const s of subs) if (!had.has(s.endpoint)) this.takeFromOthers(uid, s.endpoint);
+  }
+
+  private takeFromOthers(uid: string, endpoint: string): void {
+    for (const [other, list] of this.subs) {
+      if (other === uid || !list.some((s) => s.endpoint === endpoint)) continue;
+      const kept = list.filter((s) => s.endpoint !== endpoint);
+      if (kept.length) this.subs.set(other, kept);
+      else this.subs.delete(other);
+      // After the change being followed has been handed on: the removal is a change of its own.
+      void Promise.resolve()
+        .then(() => this.removeSubscription(other, endpoint))
+        .catch((e: unknown) => this.log(`web push: a subscription that moved to another account was not removed from the old one: ${(e as Error).message}`));
+    }
   }
 
   private status(uid: string, doc: AudienceRecord | null): void {
@@ -86,7 +110,7 @@ export function withoutEndpoint<T>(field: readonly T[], endpoint: string): T[] |
 
 /** The embedded backend's audience: from its store, a gone subscription removed by a service
  *  commit (so listeners, the audience included, see it). */
-export function embeddedAudience(store: Store, committer: Committer, publish: (changes: readonly Change[]) => void): PushAudience {
+export function embeddedAudience(store: Store, committer: Committer, publish: (changes: readonly Change[]) => void, log?: (msg: string) => void): PushAudience {
   return new PushAudience({ users: store.listDocs('users'), statuses: store.listDocs('driverStatus') }, async (uid, endpoint) => {
     for (let attempt = 0; attempt < 3; attempt++) {
       const doc = store.getDoc('users', uid);
@@ -101,7 +125,7 @@ export function embeddedAudience(store: Store, committer: Committer, publish: (c
         if (!(e instanceof CodedError && e.code === 'aborted')) throw e;
       }
     }
-  });
+  }, log);
 }
 
 const asOrder = (d: AudienceRecord | null): Order | null => (d ? ({ ...d.data, id: d.id } as Order) : null);
@@ -112,8 +136,9 @@ export function pushOrderChanges(sender: PushSender, changes: readonly (Audience
     if (ch.c !== 'orders') continue;
     for (const a of orderChangeAlerts(asOrder(ch.before), asOrder(ch.after))) {
       if (a.kind === 'free-order') sender.newFreeOrder(a.order.id, a.alert);
+      else if (a.kind === 'order-gone') sender.orderGone(a.orderId, a.alert);
       else if (a.kind === 'cancel-request') sender.cancelRequest(a.driverId, ch.id, a.alert);
-      else if (a.kind === 'cancellation') sender.cancellation(a.driverId, ch.id, a.alert);
+      else if (a.kind === 'cancellation' || a.kind === 'taken-away') sender.cancellation(a.driverId, ch.id, a.alert);
       else sender.chatMessage(a.driverId, ch.id, a.alert);
     }
   }

@@ -12,7 +12,8 @@ export interface PushPayload {
   tag: string;
   sticky: boolean;
   orderId: string;
-  kind: 'free-order' | 'cancel-request' | 'cancellation' | 'chat';
+  /** `close`: the free order of `tag` left the feed; its notification is closed */
+  kind: 'free-order' | 'cancel-request' | 'cancellation' | 'chat' | 'close';
 }
 
 export const MAX_PUSH_BYTES = 3072;

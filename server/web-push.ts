@@ -3,8 +3,9 @@
  * the `web-push` library): the key pair of this deployment, kept in `<dataDir>/vapid.json`
  * (mode 0600, made on the first start), and the sender of the drivers' alerts.
  *
- * The sender has a plain interface — a new free order, a cancel request, a passenger's
- * cancellation, a chat message — and finds the subscriptions through a `PushDirectory`, so the
+ * The sender has a plain interface — a new free order (and its close when it leaves the feed: the
+ * browsers it was sent to close its notification), a cancel request, a passenger's cancellation, a
+ * chat message — and finds the subscriptions through a `PushDirectory`, so the
  * embedded backend (server/push-audience.ts, fed by its commits) and a Firebase deployment's
  * service side can both drive it. Sending never holds up the caller: every alert is queued and
  * sent in the background, a bounded number at a time, each with a timeout; a subscription the
@@ -120,7 +121,10 @@ interface Job {
 const VAPID_TOKEN_S = 12 * 3600;
 
 /** How long a push service keeps an undelivered alert: a free order is soon taken. */
-const TTL_S: Record<PushPayload['kind'], number> = { 'free-order': 300, 'cancel-request': 900, cancellation: 3600, chat: 3600 };
+const TTL_S: Record<PushPayload['kind'], number> = { 'free-order': 300, 'cancel-request': 900, cancellation: 3600, chat: 3600, close: 3600 };
+
+/** The free orders whose notifications are remembered for their close push (the oldest forgotten). */
+const MAX_OPEN_FREE_ORDERS = 1000;
 
 export class PushSender {
   private readonly queue: Job[] = [];
@@ -128,6 +132,8 @@ export class PushSender {
   private running = 0;
   private closed = false;
   private idleWaiters: (() => void)[] = [];
+  /** Per free order still in the feed: the subscriptions its notification was sent to. */
+  private readonly freeOrderSentTo = new Map<string, { uid: string; subscriptions: readonly WebPushSubscription[] }[]>();
   readonly counts = { sent: 0, failed: 0, removed: 0, dropped: 0, refused: 0 };
   private readonly concurrency: number;
   private readonly timeoutMs: number;
@@ -162,6 +168,19 @@ export class PushSender {
     const body = this.payload('free-order', orderId, alert, true);
     if (body === null) return;
     for (const d of to) this.enqueue(d.uid, d.subscriptions, 'free-order', body);
+    this.freeOrderSentTo.delete(orderId);
+    this.freeOrderSentTo.set(orderId, to);
+    if (this.freeOrderSentTo.size > MAX_OPEN_FREE_ORDERS) this.freeOrderSentTo.delete(this.freeOrderSentTo.keys().next().value as string);
+  }
+
+  /** A free order left the feed (taken, cancelled): the browsers its notification went to close it. */
+  orderGone(orderId: string, alert: OrderAlert): void {
+    const sentTo = this.freeOrderSentTo.get(orderId);
+    if (!sentTo) return;
+    this.freeOrderSentTo.delete(orderId);
+    const body = this.payload('close', orderId, alert, false);
+    if (body === null) return;
+    for (const d of sentTo) this.enqueue(d.uid, d.subscriptions, 'close', body);
   }
 
   /** The passenger asks the driver of his order to cancel it. */
@@ -229,7 +248,7 @@ export class PushSender {
         this.head++;
         this.counts.dropped++;
       }
-      this.queue.push({ uid, sub, body, kind, ttl: TTL_S[kind], urgency: kind === 'chat' ? 'normal' : 'high', at });
+      this.queue.push({ uid, sub, body, kind, ttl: TTL_S[kind], urgency: kind === 'chat' || kind === 'close' ? 'normal' : 'high', at });
     }
     // Encryption and requests start after the caller's turn (the commit's answer goes first).
     setImmediate(() => this.pump());

@@ -18,7 +18,7 @@
  */
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { WebSocketServer } from 'ws';
 import type { Accounts } from './accounts.ts';
 import { parsePre, parseWriteId, parseWrites, type Change, type Committer } from './commit.ts';
 import { CodedError, denied, invalid, tooMany } from './errors.ts';
@@ -32,14 +32,16 @@ import type { Limits } from './limits.ts';
 import { Budget } from './rate-limit.ts';
 import { ConnsPerAddress } from './conns-per-address.ts';
 import { isMap } from './values.ts';
+import { LocalPeer, snapText, type Peer } from './ws-peer.ts';
+import type { GatewayPool } from './ws-gateway.ts';
 
-const MAX_FRAME_BYTES = 1024 * 1024;
+export const MAX_FRAME_BYTES = 1024 * 1024;
 /** A listener's first answer goes out in `snap` frames of about this many characters (at most
  *  three bytes each, far below `maxUnsentBytes`; one document holds at most 1 MiB more). */
 const FIRST_ANSWER_PART_CHARS = 512 * 1024;
 const MAX_LISTENERS = 1000;
 /** A connection that misses the answer to one ping is dropped: a silent dead link goes within 10 s. */
-const PING_MS = 5_000;
+export const PING_MS = 5_000;
 /** Close codes of the connections this server ends (the client reconnects after any of them). */
 export const CLOSE_IDLE = 4408;
 const CLOSE_CROWDED = 4429;
@@ -65,6 +67,8 @@ export interface WsDeps {
   /** Answers an upgrade that is not taken (with the security headers) and closes the socket. */
   refuse(socket: Duplex, failure: CodedError): void;
   log(msg: string): void;
+  /** Gateway processes that hold the sockets (ws-gateway.ts); none: this process holds them. */
+  gateways?: GatewayPool | null;
 }
 
 type Frame = Record<string, unknown>;
@@ -82,6 +86,8 @@ class Connection {
   /** Seconds since the epoch when the identity's ID token expires. */
   private exp = Infinity;
   private readonly listeners = new Map<number, Listener>();
+  /** Open listeners by document ("c/id"), how many on each. */
+  private readonly docListeners = new Map<string, number>();
   private chain: Promise<void> = Promise.resolve();
   private readonly out: Outbox;
   /** Requests received and not answered yet. */
@@ -89,7 +95,6 @@ class Connection {
   /** Set when the server stops: frames that arrive now are left unanswered (the client resends them). */
   private draining = false;
   private expiry: ReturnType<typeof setTimeout> | null = null;
-  alive = true;
   /** When the connection last received a frame, and whether it ever had an identity. */
   lastFrameAt = Date.now();
   everSignedIn = false;
@@ -97,21 +102,21 @@ class Connection {
   anonSince: number | null = Date.now();
 
   constructor(
-    private readonly ws: WebSocket,
+    private readonly peer: Peer,
     private readonly deps: WsDeps,
     fanout: Fanout,
     readonly ip: string,
     /** Spends a commit's writes from an account's budget (shared by all its connections); false when it holds less. */
     private readonly commitAllowed: (uid: string, writes: number) => boolean,
+    /** The connections with a listener on each document ("c/id"), shared by all connections. */
+    private readonly docWatchers: DocWatchers,
   ) {
-    this.out = new Outbox((text) => this.write(text), fanout);
-    ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
-    ws.on('pong', () => (this.alive = true));
-    ws.on('close', () => {
+    this.out = new Outbox(peer, fanout);
+    peer.onMessage((text) => this.onMessage(text));
+    peer.onClose(() => {
       this.closeAll();
       this.clearExpiry();
     });
-    ws.on('error', () => ws.terminate());
     this.send({ t: 'hello', serverTime: Date.now() });
   }
 
@@ -119,36 +124,30 @@ class Connection {
     this.out.now(JSON.stringify(frame));
   }
 
-  /** Writes one frame; a peer that lets more than `maxUnsentBytes` pile up is dropped. */
-  private write(text: string): void {
-    if (this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(text);
-    if (this.ws.bufferedAmount > this.deps.limits.maxUnsentBytes) {
-      this.deps.log(`ws: dropped a connection from ${this.ip} that stopped reading (${this.ws.bufferedAmount} bytes unsent)`);
-      this.ws.terminate();
-    }
-  }
-
   get uid(): string | null {
     return this.who.kind === 'user' ? this.who.uid : null;
   }
 
   close(code: number, reason: string): void {
-    this.ws.close(code, reason);
+    this.peer.close(code, reason);
+  }
+
+  terminate(): void {
+    this.peer.terminate();
   }
 
   /** Data written to the socket and not yet sent. */
   get unsentBytes(): number {
-    return this.ws.bufferedAmount;
+    return this.peer.unsentBytes;
   }
 
   /** Stops taking frames, answers the ones received (their commits land), then closes. */
   async drain(code: number, reason: string): Promise<void> {
     this.draining = true;
     await this.chain;
-    if (this.ws.readyState === this.ws.CLOSED) return;
-    const closed = new Promise<void>((ok) => this.ws.once('close', () => ok()));
-    this.ws.close(code, reason);
+    if (this.peer.closed) return;
+    const closed = new Promise<void>((ok) => this.peer.onClose(() => ok()));
+    this.peer.close(code, reason);
     // The peer's answer to the closing frame: then the frame surely left.
     await closed;
   }
@@ -166,16 +165,16 @@ class Connection {
     this.send({ t: 'reply', rid, ok: false, code: 'internal', message: 'Internal error' });
   }
 
-  private onMessage(data: RawData, isBinary: boolean): void {
+  private onMessage(text: string | null): void {
     if (this.draining) return;
     this.lastFrameAt = Date.now();
     let frame: unknown;
-    if (isBinary) {
+    if (text === null) {
       this.fail(null, invalid('frames are JSON text'));
       return;
     }
     try {
-      frame = JSON.parse(data.toString());
+      frame = JSON.parse(text);
     } catch {
       this.fail(null, invalid('the frame is not valid JSON'));
       return;
@@ -218,10 +217,7 @@ class Connection {
       case 'unlisten': {
         const lid = this.lid(f.lid);
         const l = this.listeners.get(lid);
-        if (l) {
-          this.deps.live.close(l);
-          this.listeners.delete(lid);
-        }
+        if (l) this.drop(lid, l);
         return this.reply(rid, {});
       }
       case 'get': {
@@ -296,6 +292,7 @@ class Connection {
       this.expiry = setTimeout(() => this.expire(), ms);
       this.expiry.unref();
     }
+    this.notePositions();
     this.recheck();
   }
 
@@ -309,10 +306,9 @@ class Connection {
     this.expiry = null;
     if (this.who.kind !== 'user' || Date.now() / 1000 < this.exp) return;
     for (const [lid, l] of this.listeners) {
-      this.deps.live.close(l);
+      this.drop(lid, l);
       this.send({ t: 'listenError', lid, code: 'unauthenticated', message: 'The ID token has expired: send a fresh one with an auth frame' });
     }
-    this.listeners.clear();
   }
 
   /** Judges the open listeners again under the rules as they stand now; those no longer allowed
@@ -322,8 +318,7 @@ class Connection {
     for (const [lid, l] of this.listeners) {
       const why = targetRule(this.deps.store, who, l.target);
       if (!why) continue;
-      this.deps.live.close(l);
-      this.listeners.delete(lid);
+      this.drop(lid, l);
       this.send({ t: 'listenError', lid, code: 'permission-denied', message: `Missing or insufficient permissions: ${why}` });
     }
   }
@@ -350,8 +345,7 @@ class Connection {
       if (!restsOn) continue;
       const why = targetRule(this.deps.store, this.who, l.target);
       if (!why) continue;
-      this.deps.live.close(l);
-      this.listeners.delete(lid);
+      this.drop(lid, l);
       this.send({ t: 'listenError', lid, code: 'permission-denied', message: `Missing or insufficient permissions: ${why}` });
     }
   }
@@ -366,11 +360,14 @@ class Connection {
     const listener: Listener = {
       target,
       owner: this,
-      send: (changes: string, writeId?: string) =>
-        this.out.later(`{"t":"snap","lid":${lid},"changes":${changes}${writeId === undefined ? '' : `,"writeId":${JSON.stringify(writeId)}`}}`),
+      send: (changes: string, writeId?: string) => {
+        if (writeId === undefined) this.out.later(lid, changes);
+        else this.out.now(snapText(lid, changes, writeId));
+      },
     };
     const initial = this.deps.live.open(listener);
     this.listeners.set(lid, listener);
+    if (target.kind === 'doc') this.watch(target.c + '/' + target.id, 1);
     this.reply(rid, {});
     return this.sendFirstAnswer(lid, initial);
   }
@@ -403,19 +400,13 @@ class Connection {
     this.out.held = true;
     try {
       for (let i = 0; i < parts.length; i++) {
-        if (this.ws.readyState !== this.ws.OPEN) return;
-        const taken = new Promise<boolean>((done) => {
-          const closed = () => done(false);
-          this.ws.once('close', closed);
-          this.ws.send(frame(i), (err) => {
-            this.ws.off('close', closed);
-            done(!err);
-          });
-        });
+        if (!this.peer.open) return;
+        const taken = this.peer.sendTaken(frame(i));
+        // A gateway checks what its own socket holds; what waits here is checked here.
         const waiting = setInterval(() => {
-          if (this.ws.bufferedAmount + this.out.waiting <= this.deps.limits.maxUnsentBytes) return;
-          this.deps.log(`ws: dropped a connection from ${this.ip} that stopped reading (${this.ws.bufferedAmount + this.out.waiting} bytes unsent)`);
-          this.ws.terminate();
+          if (this.peer.unsentBytes + this.out.waiting <= this.deps.limits.maxUnsentBytes) return;
+          this.deps.log(`ws: dropped a connection from ${this.ip} that stopped reading (${this.peer.unsentBytes + this.out.waiting} bytes unsent)`);
+          this.peer.terminate();
         }, 250);
         const sent = await taken.finally(() => clearInterval(waiting));
         if (!sent) return;
@@ -426,9 +417,34 @@ class Connection {
     }
   }
 
+  /** Closes one listener. */
+  private drop(lid: number, l: Listener): void {
+    this.deps.live.close(l);
+    this.listeners.delete(lid);
+    if (l.target.kind === 'doc') this.watch(l.target.c + '/' + l.target.id, -1);
+  }
+
+  /** Counts this connection's listeners on one document; the shared index names it while any is open. */
+  private watch(key: string, by: 1 | -1): void {
+    const n = (this.docListeners.get(key) ?? 0) + by;
+    if (n > 0) this.docListeners.set(key, n);
+    else this.docListeners.delete(key);
+    if (n === 1 && by === 1) this.docWatchers.add(key, this);
+    if (n === 0) this.docWatchers.remove(key, this);
+    this.notePositions();
+  }
+
+  /** Whether it follows another account's driverStatus by document (a passenger his driver's),
+   *  which rests on an order: such connections are judged again when any order changes. */
+  notePositions(): void {
+    const own = this.uid === null ? null : 'driverStatus/' + this.uid;
+    let foreign = false;
+    for (const key of this.docListeners.keys()) if (key.startsWith('driverStatus/') && key !== own) foreign = true;
+    this.docWatchers.foreignPositions(this, foreign);
+  }
+
   private closeAll(): void {
-    for (const l of this.listeners.values()) this.deps.live.close(l);
-    this.listeners.clear();
+    for (const [lid, l] of this.listeners) this.drop(lid, l);
   }
 
   /** Never signed in and quiet for `anonIdleMs`. */
@@ -437,12 +453,44 @@ class Connection {
   }
 
   ping(): void {
-    if (!this.alive) {
-      this.ws.terminate();
-      return;
-    }
-    this.alive = false;
-    this.ws.ping();
+    this.peer.ping();
+  }
+}
+
+/** The connections with a listener on each document by its key ("c/id"), and those following
+ *  another account's driverStatus. */
+class DocWatchers {
+  private readonly byKey = new Map<string, Set<Connection>>();
+  private readonly positions = new Set<Connection>();
+
+  add(key: string, c: Connection): void {
+    let set = this.byKey.get(key);
+    if (!set) this.byKey.set(key, (set = new Set()));
+    set.add(c);
+  }
+
+  remove(key: string, c: Connection): void {
+    const set = this.byKey.get(key);
+    if (!set) return;
+    set.delete(c);
+    if (set.size === 0) this.byKey.delete(key);
+  }
+
+  foreignPositions(c: Connection, yes: boolean): void {
+    if (yes) this.positions.add(c);
+    else this.positions.delete(c);
+  }
+
+  /** The connections whose document listeners may rest on one of these documents, each once. */
+  of(keys: ReadonlySet<string>): Set<Connection> {
+    const out = new Set<Connection>();
+    for (const k of keys) for (const c of this.byKey.get(k) ?? []) out.add(c);
+    for (const k of keys)
+      if (k.startsWith('orders/')) {
+        for (const c of this.positions) out.add(c);
+        break;
+      }
+    return out;
   }
 }
 
@@ -468,6 +516,8 @@ export function createWsEndpoint(deps: WsDeps): WsEndpoint {
   /** Open connections in the order they came. */
   const conns = new Set<Connection>();
   const fanout = new Fanout();
+  const docWatchers = new DocWatchers();
+  const gateways = deps.gateways ?? null;
   const commits = new Budget(limits.commitBurst, limits.commitsPerMinute);
   const commitAllowed = (uid: string, writes: number) => commits.take(uid, writes);
   const perAddress = new ConnsPerAddress(limits.maxConnsPerAddress);
@@ -499,16 +549,22 @@ export function createWsEndpoint(deps: WsDeps): WsEndpoint {
         deps.refuse(socket, tooMany(`At most ${limits.maxConnsPerAddress} connections per address`));
         return;
       }
-      socket.once('close', uncount);
-      wss.handleUpgrade(req, socket, head, (ws) => {
-        const c = new Connection(ws, deps, fanout, ip, commitAllowed);
+      const opened = (peer: Peer) => {
+        const c = new Connection(peer, deps, fanout, ip, commitAllowed, docWatchers);
         conns.add(c);
-        ws.on('close', () => {
+        peer.onClose(() => {
           conns.delete(c);
           uncount();
         });
         evictAnonymous();
-      });
+      };
+      if (gateways) {
+        // The socket goes to a gateway process; it is counted until the gateway reports it closed.
+        gateways.hand(req, socket, head, opened, uncount);
+        return;
+      }
+      socket.once('close', uncount);
+      wss.handleUpgrade(req, socket, head, (ws) => opened(new LocalPeer(ws, limits.maxUnsentBytes, deps.log, ip)));
     },
     accountsChanged(uids) {
       const set = new Set(uids);
@@ -518,7 +574,7 @@ export function createWsEndpoint(deps: WsDeps): WsEndpoint {
       for (const c of conns) if (c.uid === uid) c.close(CLOSE_SIGNED_OUT, 'the sign-in has ended');
     },
     stats() {
-      let unsentBytes = 0;
+      let unsentBytes = gateways?.unsentBytes ?? 0;
       for (const c of conns) unsentBytes += c.unsentBytes;
       return { connections: conns.size, unsentBytes };
     },
@@ -529,12 +585,14 @@ export function createWsEndpoint(deps: WsDeps): WsEndpoint {
       clearTimeout(timeout);
     },
     docsChanged(keys) {
-      for (const c of conns) c.recheckDocs(keys);
+      for (const c of docWatchers.of(keys)) c.recheckDocs(keys);
     },
-    close() {
+    async close() {
       clearInterval(timer);
       for (const ws of wss.clients) ws.terminate();
-      return new Promise((resolve) => wss.close(() => resolve()));
+      for (const c of conns) c.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await gateways?.close();
     },
   };
 }

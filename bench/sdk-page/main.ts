@@ -7,8 +7,8 @@ import {
   initializeAuth, onAuthStateChanged, signInWithEmailAndPassword, signOut, updatePassword,
 } from 'firebase/auth';
 import {
-  arrayUnion, collection, connectFirestoreEmulator, doc, getDoc, getDocs, getFirestore, increment, initializeFirestore, onSnapshot,
-  persistentLocalCache, persistentMultipleTabManager, query, runTransaction, serverTimestamp, setDoc, updateDoc, where,
+  arrayUnion, collection, connectFirestoreEmulator, doc, getDoc, getDocFromServer, getDocs, getFirestore, increment, initializeFirestore, onSnapshot,
+  persistentLocalCache, persistentMultipleTabManager, query, runTransaction, serverTimestamp, setDoc, updateDoc, waitForPendingWrites, where,
 } from 'firebase/firestore';
 
 const options = { apiKey: 'bench-key', authDomain: 'tarvil-bench.firebaseapp.com', projectId: 'tarvil-bench', appId: '1:1:web:1' };
@@ -21,8 +21,8 @@ const auth = initializeAuth(app, { persistence: [indexedDBLocalPersistence, brow
 // Called by the app only for the emulators or a second start; kept in the page like there.
 const calls = [
   connectAuthEmulator, connectFirestoreEmulator, getFirestore, FirebaseError,
-  createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut, updatePassword, arrayUnion, collection, doc, getDoc, getDocs, increment,
-  onSnapshot, query, runTransaction, serverTimestamp, setDoc, updateDoc, where,
+  createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut, updatePassword, arrayUnion, collection, doc, getDoc, getDocFromServer, getDocs, increment,
+  onSnapshot, query, runTransaction, serverTimestamp, setDoc, updateDoc, waitForPendingWrites, where,
 ];
 onAuthStateChanged(auth, (u) => {
   const el = document.getElementById('state');

@@ -60,7 +60,7 @@ export async function saveProfile(): Promise<void> {
   }
 }
 
-/** "Выйти": off line, then sign out. */
+/** "Выйти": off line and this device's push token out of the record, then sign out. */
 export async function logout(): Promise<void> {
   await offlineAndSignOut();
 }

@@ -1,20 +1,27 @@
-/** Going off line before a sign-out, so the driver status record does not stay on line. */
+/** Before a sign-out: off line, so the driver status record does not stay on line, and this
+ *  device's push token out of the driver's record, so his alerts do not follow the device to the
+ *  next driver. */
 import { backend } from '../frame/backend/index.ts';
 import { accountCalls } from './upward-calls.ts';
 
-/** Longest wait for the off-line write before signing out anyway (it cannot land once signed out). */
-const OFFLINE_WAIT_MS = 4000;
+/** Longest wait for the writes before signing out anyway (they cannot land once signed out). */
+const SIGN_OUT_WRITES_MS = 4000;
 
-async function goOffline(): Promise<void> {
+async function settle(write: () => Promise<void>): Promise<void> {
+  try {
+    await write();
+  } catch {}
+}
+
+async function beforeSignOut(): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     await Promise.race([
-      Promise.resolve(accountCalls().setOffline()),
+      Promise.all([settle(() => Promise.resolve(accountCalls().setOffline())), settle(() => Promise.resolve(accountCalls().forgetDevicePush()))]),
       new Promise<void>((r) => {
-        timer = setTimeout(r, OFFLINE_WAIT_MS);
+        timer = setTimeout(r, SIGN_OUT_WRITES_MS);
       }),
     ]);
-  } catch {
   } finally {
     clearTimeout(timer);
   }
@@ -26,8 +33,8 @@ async function signOut(): Promise<void> {
   await backend()?.auth.signOut();
 }
 
-/** Goes off line, then signs out. */
+/** Goes off line and forgets this device's push token, then signs out. */
 export async function offlineAndSignOut(): Promise<void> {
-  await goOffline();
+  await beforeSignOut();
   await signOut();
 }

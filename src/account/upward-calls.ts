@@ -16,6 +16,8 @@ export interface AccountUpwardCalls {
   enterMain(): void;
   /** Goes off line before a sign-out; resolves when the off-line write is done. */
   setOffline(): Promise<void>;
+  /** Before a sign-out: this device's push token leaves the driver's record. */
+  forgetDevicePush(): Promise<void>;
   /** Painted with the profile fields: the notification box. */
   paintNotifyState(): void;
   /** Painted with the profile fields: the voice switch. */
@@ -27,6 +29,7 @@ export interface AccountUpwardCalls {
 const handedCalls = handedDown<AccountUpwardCalls>('account', 'load', {
   enterMain: true,
   setOffline: true,
+  forgetDevicePush: true,
   paintNotifyState: true,
   bindTtsToggle: true,
   syncProfileToBot: true,

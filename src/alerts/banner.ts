@@ -6,7 +6,7 @@
  * screens or over a dialog the driver must answer (those hide the column by style).
  */
 import { byId, type MarkupId } from '../frame/by-id.ts';
-import { html, setHtml } from '../frame/html.ts';
+import { html, setHtml, type SafeHtml } from '../frame/html.ts';
 import { holdPressed, watchPresses } from '../frame/press-hold.ts';
 import './alerts.css';
 
@@ -163,9 +163,30 @@ function noBannerScreen(): boolean {
   return NO_BANNER_SCREENS.some((id) => byId(id)?.classList.contains('on'));
 }
 
+/** Sign-out: every banner goes at once; nothing of the driver waits for the next one. */
+export function clearBanners(): void {
+  if (!_stack) return;
+  for (const card of Array.from(_stack.querySelectorAll<HTMLElement>(':scope > .banner'))) {
+    const st = cards.get(card);
+    if (st?.timer != null) clearTimeout(st.timer);
+    card.remove();
+  }
+  _bannerCount = 0;
+  layout();
+}
+
 /** Dismisses the banners carrying `tag` (say, of the chat that has just opened). */
 export function dropBanners(tag: string): void {
   for (const card of liveCards()) if (card.dataset.tag === tag) dismiss(card);
+}
+
+/** The part of a title after its last " · " (an order's amount) is never cut: a narrow screen
+ *  cuts the words before it. */
+function titleMarkup(title: unknown): SafeHtml {
+  const text = title == null ? '' : String(title);
+  const at = text.lastIndexOf(' · ');
+  if (at <= 0) return html`<span class="banner-title-lead">${text}</span>`;
+  return html`<span class="banner-title-lead">${text.slice(0, at)}</span><span class="banner-title-tail">${text.slice(at)}</span>`;
 }
 
 /**
@@ -190,7 +211,7 @@ export function showBanner(title: unknown, body?: unknown, time?: unknown, tag?:
     setHtml(
       card,
       html`<img class="banner-icon" src="${NOTIF_ICON}" alt="" width="24" height="24">
-<div class="banner-text"><div class="banner-head"><b class="banner-title">${title}</b><span class="banner-time">${hasTime ? time : 'только что'}</span></div>${hasBody ? html`<div class="banner-body">${body}</div>` : ''}</div>
+<div class="banner-text"><div class="banner-head"><b class="banner-title">${titleMarkup(title)}</b><span class="banner-time">${hasTime ? time : 'только что'}</span></div>${hasBody ? html`<div class="banner-body">${body}</div>` : ''}</div>
 <button type="button" class="banner-close" aria-label="закрыть">✕</button>`,
     );
     card.querySelector('.banner-close')?.addEventListener('click', (e) => {

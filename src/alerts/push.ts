@@ -3,7 +3,9 @@
  * service inside the native shell), keep it in the local store and add it to the driver's
  * `users` record; with the embedded backend (and on Firebase with the service side's key address,
  * `TARVIL_PUSH_KEY_URL`), a standard Web Push subscription kept in `webPush` (its endpoint stands
- * for the token in the local store). Failures go to the diagnostic log only.
+ * for the token in the local store). Pushes follow the driver, not the device: a sign-out takes this
+ * device's token out of the record (`forgetDevicePush`) and the next sign-in on it subscribes again.
+ * Failures go to the diagnostic log only.
  */
 import { account } from '../account/state.ts';
 import { connectedDb, connectedMessaging, fieldValues } from '../frame/backend/index.ts';
@@ -12,7 +14,7 @@ import { VAPID_KEY } from '../frame/settings.ts';
 import { errText } from '../frame/read.ts';
 import { store } from '../frame/store.ts';
 import { workerRegistration, swCapable } from './sw-reg.ts';
-import { keyBytes, webPushRecord, withSubscription } from './web-push-rules.ts';
+import { keyBytes, webPushRecord, withoutDevice, withSubscription } from './web-push-rules.ts';
 
 export const FCM_KEY = 'tarvilFcm';
 
@@ -22,7 +24,8 @@ export type NotifyState = 'granted' | 'default' | 'denied' | 'unsupported' | (st
 let _nativePushPerm = 'default';
 /** Native push handlers are attached at most once per run. */
 let _nativePushBound = false;
-/** Set once this run has a token; cleared only by `repush`. */
+/** Set once the signed-in driver has this device's token; cleared by `repush` and at sign-out, so
+ *  the next driver signing in on this device subscribes it anew. */
 let _pushDone = false;
 
 
@@ -171,6 +174,39 @@ export function repush(): Promise<void> {
   _pushDone = false;
   void initPush();
   return Promise.resolve();
+}
+
+/**
+ * Before a sign-out: this device's token (a Web Push endpoint or a Cloud Messaging token) leaves
+ * the signed-in driver's record, so his alerts stop reaching a device that may be someone else's
+ * next. The device's own subscription stays: the next driver's sign-in adds it to his record.
+ */
+export async function forgetDevicePush(): Promise<void> {
+  const me = account.ME;
+  if (!me) return;
+  // A sign-out before this run's subscription was noted: the browser's own is this device's.
+  const token = store.get(FCM_KEY) || (await browserEndpoint());
+  if (!token) return;
+  const db = connectedDb();
+  const ref = db.doc('users', me.uid);
+  const kept = withoutDevice((await db.get(ref)).data(), token);
+  if (kept) await db.update(ref, kept);
+}
+
+/** The endpoint of this browser's Web Push subscription, if it has one. */
+async function browserEndpoint(): Promise<string | null> {
+  try {
+    const reg = workerRegistration;
+    if (!reg || !swCapable() || !reg.pushManager) return null;
+    return (await reg.pushManager.getSubscription())?.endpoint ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Sign-out: the next sign-in subscribes this device for whoever signs in. */
+export function resetPushOnSignOut(): void {
+  _pushDone = false;
 }
 
 /** The native permission request, for the permission flow (permission.ts). */

@@ -64,7 +64,23 @@ export function say(text: unknown, delay?: number): void {
   try {
     const s = text == null ? '' : String(text);
     if (!s || !ttsEnabled()) return;
-    setTimeout(() => speakNow(s), Math.max(0, Number(delay) || 0));
+    const timer = setTimeout(() => {
+      _waiting.delete(timer);
+      speakNow(s);
+    }, Math.max(0, Number(delay) || 0));
+    _waiting.add(timer);
+  } catch {}
+}
+
+/** Texts waiting for their delay. */
+const _waiting = new Set<ReturnType<typeof setTimeout>>();
+
+/** Sign-out: the texts still waiting are not spoken, and the web synthesizer's current one stops. */
+export function hushVoice(): void {
+  for (const timer of _waiting) clearTimeout(timer);
+  _waiting.clear();
+  try {
+    if (typeof speechSynthesis !== 'undefined') speechSynthesis.cancel();
   } catch {}
 }
 

@@ -1,7 +1,8 @@
 /**
- * The pure rules of a Web Push subscription kept in `users/<uid>.webPush`: its stored shape and
- * the list after this browser's subscription is added — no duplicates, the same browser's older
- * subscription replaced, at most `MAX_WEB_PUSH` (the oldest dropped).
+ * The pure rules of a Web Push subscription kept in `users/<uid>.webPush`: its stored shape, the
+ * list after this browser's subscription is added — no duplicates, the same browser's older
+ * subscription replaced, at most `MAX_WEB_PUSH` (the oldest dropped) — and the record's fields
+ * once this device's token leaves it at sign-out.
  */
 
 export interface WebPushRecord {
@@ -29,6 +30,20 @@ export function withSubscription(stored: unknown, sub: WebPushRecord): WebPushRe
   const list = (Array.isArray(stored) ? stored : []).map(webPushRecord).filter((r): r is WebPushRecord => r !== null);
   if (list.some((r) => same(r, sub))) return null;
   return [...list.filter((r) => r.endpoint !== sub.endpoint), sub].slice(-MAX_WEB_PUSH);
+}
+
+/** The fields of a `users` record to write so that it no longer names this device's `token` (a
+ *  Web Push endpoint or a Cloud Messaging token), or null when it names it nowhere. */
+export function withoutDevice(record: { webPush?: unknown; fcmTokens?: unknown } | undefined, token: string): { webPush?: unknown[]; fcmTokens?: unknown[] } | null {
+  const out: { webPush?: unknown[]; fcmTokens?: unknown[] } = {};
+  const push = record?.webPush;
+  if (Array.isArray(push)) {
+    const kept = push.filter((s) => !(s && typeof s === 'object' && (s as { endpoint?: unknown }).endpoint === token));
+    if (kept.length !== push.length) out.webPush = kept;
+  }
+  const tokens = record?.fcmTokens;
+  if (Array.isArray(tokens) && tokens.includes(token)) out.fcmTokens = tokens.filter((t) => t !== token);
+  return out.webPush || out.fcmTokens ? out : null;
 }
 
 /** The VAPID public key (base64url) as the push manager takes it. */

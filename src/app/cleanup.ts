@@ -12,6 +12,8 @@ import { resetOnlineOnSignOut } from '../work/online.ts';
 import { resetOpenOrderOnSignOut } from '../work/open-order.ts';
 import { resetWorkOnSignOut } from '../work/state.ts';
 import { resetAnnounced } from '../alerts/missed-events.ts';
+import { resetPushOnSignOut } from '../alerts/push.ts';
+import { hushAlertsOnSignOut } from '../alerts/sign-out-hush.ts';
 import { resetFeedOnSignOut } from '../work/feed.ts';
 import { resetDriverMapOnSignOut } from '../maps/driver-map.ts';
 
@@ -24,6 +26,8 @@ export function cleanupAreas(): void {
   resetRoomsOnSignOut();
   resetOpenOrderOnSignOut();
   resetAnnounced();
+  resetPushOnSignOut();
+  hushAlertsOnSignOut();
   resetFeedOnSignOut();
   resetDriverMapOnSignOut();
 }

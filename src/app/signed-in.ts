@@ -18,6 +18,7 @@ import { bindOpenOrder } from '../work/open-order.ts';
 import { armWakeRenew } from '../work/online.ts';
 
 export { paintNotifyState } from '../alerts/notify-box.ts';
+export { forgetDevicePush } from '../alerts/push.ts';
 export { bindTtsToggle } from '../alerts/voice.ts';
 export { syncProfileToBot } from '../comm/messenger.ts';
 export { preloadMapViewWhenIdle } from '../maps/map-lib.ts';

@@ -81,6 +81,7 @@ function wireAccount(): void {
       });
     },
     setOffline: () => (_signedIn ? _signedIn.setOnline(false) : loadSignedIn().then((m) => m.setOnline(false))),
+    forgetDevicePush: () => (_signedIn ? _signedIn.forgetDevicePush() : loadSignedIn().then((m) => m.forgetDevicePush())),
     paintNotifyState: () => withSignedIn((m) => m.paintNotifyState()),
     bindTtsToggle: () => withSignedIn((m) => m.bindTtsToggle()),
     syncProfileToBot: (update) => withSignedIn((m) => m.syncProfileToBot(update)),

@@ -4,9 +4,11 @@
  * cancel request, the confirmed compensation, a chat message) is announced once the server has
  * it: by the write's own answer, or, when that answer never came because the page was reloaded
  * while off line (the backend keeps the write and sends it again after the reload), by the first
- * delivery of the driver's orders that shows the write confirmed. Whichever comes first sends the
- * event; the other finds nothing due.
+ * delivery of the driver's orders that shows the write confirmed, or by a read of each order once
+ * the backend has answered every write kept from before (a confirmation that changes no value
+ * raises no delivery of its own). Whichever comes first sends the event; the others find nothing due.
  */
+import { backend } from '../frame/backend/index.ts';
 import { store } from '../frame/store.ts';
 import { rec } from '../frame/read.ts';
 import { pushEvent, type OrderEvent } from './push-event.ts';
@@ -106,6 +108,24 @@ export function confirmedDue(docs: readonly { id: string; data: Readonly<Record<
   const due = read();
   if (!due.length) return [];
   return due.filter((d) => docs.some((x) => x.id === d.id && !x.pending && proven(x.data, d.proof)));
+}
+
+/**
+ * Once the backend has answered every write made so far (those sent again after a reload among
+ * them), reads each order with an event still due and sends the events it shows confirmed.
+ */
+export function announceWhenLanded(): void {
+  const db = backend()?.db;
+  if (!db || !read().length) return;
+  db.writesLanded().then(
+    async () => {
+      for (const id of new Set(read().map((d) => d.id))) {
+        const snap = await db.get(db.doc('orders', id)).catch(() => null);
+        if (snap?.exists) announceConfirmed([{ id, data: snap.data() ?? {}, pending: snap.pendingWrites }]);
+      }
+    },
+    () => {},
+  );
 }
 
 /** Sends the events a delivery of the driver's orders shows confirmed, each once. */

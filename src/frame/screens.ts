@@ -32,6 +32,11 @@ export function markModals(): void {
   document.body.classList.toggle('modal-open', document.querySelector('.modal.open') !== null);
 }
 
+/** True while any layer is open (a dialog, a sheet, an overlay such as a chat or a dialogue). */
+export function anyLayerOpen(): boolean {
+  return document.querySelector(LAYER_SEL) !== null;
+}
+
 /** Sets the open mark of a layer; an id that names nothing is ignored. */
 export function openLayer(id: MarkupId): void {
   byId(id)?.classList.add('open');

@@ -2,15 +2,16 @@
  * The install offer: the profile button "📲 Установить приложение", the browser's captured install
  * prompt, and the bottom sheet `installOffer` shown once per device 2.5 s after the main screen opens
  * (the Android package on Android when the site publishes one, the home-screen web application
- * otherwise). The sheet never covers an active order (nor the cancel request on it): it waits
- * until the driver has none.
+ * otherwise). The sheet never covers what the driver is doing: an active order (nor the cancel
+ * request on it) or any open layer (a chat, a messenger dialogue, a dialog); it waits until there
+ * is none.
  */
 import { byId } from '../frame/by-id.ts';
 import { html, setHtml, type SafeHtml } from '../frame/html.ts';
 import { capNative } from '../frame/native.ts';
 import { TOWN_NAME } from '../frame/settings.ts';
 import { store } from '../frame/store.ts';
-import { markModals } from '../frame/screens.ts';
+import { anyLayerOpen, markModals } from '../frame/screens.ts';
 import { askConfirm, toast } from '../frame/ui.ts';
 import { apkUrl, INSTALL_KIND, packagePublished, setInstallKind } from './shell-update.ts';
 import { work } from '../work/state.ts';
@@ -121,12 +122,13 @@ function offerMuted(): boolean {
   return capNative() || isStandalone() || !!store.get(INSTALL_OFFER_KEY);
 }
 
-/** While the driver has an active order the offer waits and looks again this often. */
+/** While the driver is busy the offer waits and looks again this often. */
 const OFFER_RETRY_MS = 60000;
 
-/** The driver is at an order (its pane, a cancel request on it): the sheet would cover it. */
+/** The driver is at an order (its pane, a cancel request on it) or in an open layer: the sheet
+ *  would cover it. */
 function busyWithOrder(): boolean {
-  return !!work.ACTIVE || work.QUEUE.length > 0;
+  return !!work.ACTIVE || work.QUEUE.length > 0 || anyLayerOpen();
 }
 
 function tryOffer(): void {

@@ -2,8 +2,10 @@
  * Accepting the order of the details dialog. A transaction re-reads the order, so that of several
  * drivers pressing at once exactly one gets it; the others are told "Заказ уже забрали".
  * On a link that stopped answering the driver is not left waiting: without an answer within
- * `ACCEPT_WAIT_MS` the acceptance ends with "Нет связи с сервером" (should the commit land
- * after all, the active-order watch shows the order as his).
+ * `ACCEPT_WAIT_MS` the acceptance ends with "Нет связи с сервером", and that answer holds: the
+ * transaction, should the backend run it again once the link is back, stops in its own function
+ * without writing. Only a commit already sent before the app gave up can still land; then the
+ * driver is told at once, with the acceptance's signal and text.
  */
 import { byId } from '../frame/by-id.ts';
 import { connectedDb, fieldValues } from '../frame/backend/index.ts';
@@ -33,20 +35,37 @@ const STILL_ACCEPTING = 'Принимаем предыдущий заказ — 
 /** The order whose acceptance is under way (until it ends or its wait runs out). */
 let _accepting: Order | null = null;
 
+/** Thrown inside the transaction once the app has told the driver the order was not taken. */
+class GaveUp extends Error {
+  constructor() {
+    super(NO_CONNECTION_TEXT);
+    this.name = 'GaveUp';
+  }
+}
+
+/** Whether the app has stopped waiting for one acceptance. */
+interface Waiting {
+  gaveUp: boolean;
+}
+
 /** Closes the details dialog only while it still shows `order` (not one opened since). */
 function closeFor(order: Order): void {
   if (work.detailsOrder === order) closeLayer('detailsModal');
 }
 
-function takeOrder(order: Order, queued: boolean, minutes: number, uid: string): Promise<void> {
+function takeOrder(order: Order, queued: boolean, minutes: number, uid: string, waiting: Waiting): Promise<void> {
   const store = connectedDb();
   const me = account.MYDOC;
   const ref = store.doc('orders', order.id);
   return store.transaction(async (tx) => {
+    // A run after the driver was told "Нет связи" writes nothing: an error of the function itself
+    // ends the transaction for good. Checked again after the read, which may have waited long.
+    if (waiting.gaveUp) throw new GaveUp();
     // An order another driver took is his alone to read: the refused read means it is taken.
     const snap = await tx.get(ref).catch((e: unknown) => {
       throw isDenied(e) ? new Error(TAKEN) : e;
     });
+    if (waiting.gaveUp) throw new GaveUp();
     if (!snap.exists) throw new Error('Заказ больше не существует');
     const cur = snap.data() ?? {};
     if (!statusIs(cur.status, 'new')) throw new Error(TAKEN);
@@ -85,14 +104,16 @@ export async function acceptOrder(): Promise<void> {
   const minutes = work.queueWaitMinutes || DEFAULT_QUEUE_WAIT_MINUTES;
   const uid = account.ME?.uid ?? '';
   _accepting = order;
-  const take = uid ? takeOrder(order, queued, minutes, uid) : Promise.reject(new Error(NO_CONNECTION_TEXT));
+  const waiting: Waiting = { gaveUp: false };
+  const take = uid ? takeOrder(order, queued, minutes, uid, waiting) : Promise.reject(new Error(NO_CONNECTION_TEXT));
   try {
     const r = await within(take, ACCEPT_WAIT_MS);
     if (r === 'late') {
+      waiting.gaveUp = true;
       closeFor(order);
       toast(NO_CONNECTION_TEXT);
-      // The passenger side still learns of an acceptance that lands after all.
-      take.then(() => pushEvent(queued ? 'queued' : 'status', order.id), () => {});
+      // A commit that was on its way lands after all: the order is his, and he hears it now.
+      take.then(() => tellTaken(order, queued, minutes), () => {});
       return;
     }
     if (!r.ok) {
@@ -103,6 +124,11 @@ export async function acceptOrder(): Promise<void> {
   } finally {
     _accepting = null;
   }
+  tellTaken(order, queued, minutes);
+}
+
+/** The acceptance landed: the signal, the text, the event, and the driver on line. */
+function tellTaken(order: Order, queued: boolean, minutes: number): void {
   closeFor(order);
   playOkSignal();
   toast(queued ? 'Приняли с ожиданием ~' + minutes + ' мин' : 'Заказ ваш! Едем к клиенту');

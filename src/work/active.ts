@@ -33,17 +33,18 @@ import { addrOf, isMessengerOrder, firstStopOf, optMarks, orderTotal, payLabel, 
 import { paintDriverMap, paintNav } from '../maps/driver-map.ts';
 import { farFromPickupKm, sortActive, splitActive } from './active-rules.ts';
 import { paintBookings } from './bookings.ts';
-import { checkPassengerCancel, type GoneFrom, agreeToCancelQueued, declineCancelQueued, diffCancelRequests, paintAgreeFee } from './cancel.ts';
+import { checkWhyGone, type GoneFrom, agreeToCancelQueued, declineCancelQueued, diffCancelRequests, paintAgreeFee } from './cancel.ts';
 import { closeDoneIfGone, openDone } from './complete.ts';
 import { paintFeed } from './feed.ts';
 import { dgisRouteUrl, navTarget, yandexRouteUrl } from './nav-links.ts';
 import { errText } from '../frame/read.ts';
+import { asSentence } from '../records/spoken.ts';
 import { work } from './state.ts';
 import { reportUnlessBlocked } from './query-refusal.ts';
 import { paintWaitingTick, rideStartWaitFields } from './waiting.ts';
 import './orders.css';
 import { bounced, clearBounce } from './bounce.ts';
-import { announceConfirmed, writeWithEvent } from '../comm/event-due.ts';
+import { announceConfirmed, announceWhenLanded, writeWithEvent } from '../comm/event-due.ts';
 import { cancelQuietly } from '../frame/attempt.ts';
 
 const TITLES: Readonly<Partial<Record<OrderStatus, string>>> = {
@@ -60,7 +61,7 @@ function checkGone(o: Order, from: GoneFrom): Promise<boolean> {
   if (goneChecked.has(o.id)) return Promise.resolve(false);
   if (goneChecked.size > 100) goneChecked.clear();
   goneChecked.add(o.id);
-  return checkPassengerCancel(o, from);
+  return checkWhyGone(o, from);
 }
 
 function onActive(snap: QuerySnapshot): void {
@@ -110,6 +111,8 @@ export function subActive(onFirst?: () => void): void {
   work.unsubActive = cancelQuietly(work.unsubActive);
   const q = db.query('orders', where('driverId', '==', uid), where('status', 'in', [...ACTIVE_STATUSES]));
   let first = true;
+  // Events of writes kept from before a reload are sent once those writes have their answers.
+  announceWhenLanded();
   work.unsubActive = db.onQuery(
     q,
     (snap) => {
@@ -136,11 +139,15 @@ function promoteNext(before: Promise<unknown> = Promise.resolve()): void {
   if (!o || promoting.has(o.id)) return;
   const db = connectedDb();
   promoting.add(o.id);
+  const me = account.ME;
   db.update(db.doc('orders', o.id), { queued: false, etaMin: null }).then(
     () => {
       promoting.delete(o.id);
       pushEvent('status', o.id);
-      void before.then(() => say('Следующий заказ: ' + pickupShort(o) + '. Едем к клиенту.', 600));
+      // Not once the driver has signed out meanwhile.
+      void before.then(() => {
+        if (account.ME === me) say('Следующий заказ: ' + asSentence(pickupShort(o)) + ' Едем к клиенту.', 600);
+      });
     },
     () => promoting.delete(o.id),
   );
@@ -230,7 +237,7 @@ function queueCard(o: Order): ReturnType<typeof html> {
   const v = readOrder(o);
   const mins = v.etaMin > 0 ? v.etaMin : 10;
   const route = routeLine(o);
-  const price = pricePrefixText(o) + rub(v.priceTotal);
+  const price = isMessengerOrder(o) ? 'договорная' : pricePrefixText(o) + rub(v.priceTotal);
   return html`<div class="card queue-card" data-id="${o.id}">
   <div class="queue-line"><b class="queue-route">${route}</b><span class="price">${price}</span></div>
   <div class="queue-line muted">обещано через ~${mins} мин · ${v.passengerName} ${fmtPhone(v.passengerPhone)}</div>

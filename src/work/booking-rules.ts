@@ -83,3 +83,23 @@ export function dueReminders(bookings: readonly Order[], uid: string, now: numbe
   }
   return out;
 }
+
+/** A booking started this long or longer before its time asks first. */
+const EARLY_START_ASK_MIN = 30;
+
+/** "2 ч 4 мин", "45 мин": the time left until a booking. */
+function leftText(min: number): string {
+  const h = Math.floor(min / 60);
+  const m = min % 60;
+  return h > 0 ? h + ' ч' + (m ? ' ' + m + ' мин' : '') : m + ' мин';
+}
+
+/** The question before starting a booking long before its time (its wording), or null when it
+ *  starts at once: within half an hour of its time, after it, or with no time known. */
+export function earlyStartQuestion(o: Order, now: number): string | null {
+  const at = readOrder(o).scheduledAt;
+  if (at === null) return null;
+  const min = Math.round((at - now) / 60000);
+  if (min < EARLY_START_ASK_MIN) return null;
+  return 'До брони ещё ' + leftText(min) + '. Пассажир ждёт машину к назначенному времени.';
+}

@@ -27,7 +27,7 @@ import { ownCarText } from '../account/own-car.ts';
 import { ACCEPT_WAIT_MS, NO_CONNECTION_TEXT } from './accept.ts';
 import { setOnline } from './online.ts';
 import { bindCardPresses, ordersOf, placeCards } from './order-lists.ts';
-import { dueReminders, foldBookings, bookingOwner, sortBookings } from './booking-rules.ts';
+import { dueReminders, earlyStartQuestion, foldBookings, bookingOwner, sortBookings } from './booking-rules.ts';
 import { work } from './state.ts';
 import './bookings.css';
 import { statusIs } from '../records/order-status.ts';
@@ -110,7 +110,15 @@ function pressStart(o: Order): void {
     toast(BUSY_START);
     return;
   }
-  void startBooking(o);
+  // Long before its time a tap may be a slip: it asks first (and an order taken meanwhile wins).
+  const early = earlyStartQuestion(o, Date.now());
+  if (early) askConfirm('Начать бронь сейчас?', early, '🚕 Начать сейчас', () => pressStartNow(o));
+  else void startBooking(o);
+}
+
+function pressStartNow(o: Order): void {
+  if (work.ACTIVE) toast(BUSY_START);
+  else void startBooking(o);
 }
 
 const BOOKING_ACTIONS: Readonly<Record<BookingAction, (o: Order) => void>> = {

@@ -1,9 +1,9 @@
 /**
  * The pure rules of cancellations: the reasons, the fees from the tariffs, the fields each
- * cancellation writes, the announcement key of a passenger's cancel request and the test for a
- * cancellation made by the passenger on his own.
+ * cancellation writes, the announcement key of a passenger's cancel request, the test for a
+ * cancellation made by the passenger on his own and why an order left the driver.
  */
-import { statusIs } from '../records/order-status.ts';
+import { FREE_STATUSES, statusIs } from '../records/order-status.ts';
 import { plainNum } from '../frame/format.ts';
 import type { Order } from '../records/order-types.ts';
 import type { Tariffs } from '../records/settings.ts';
@@ -97,6 +97,16 @@ export function cancelRequestStep(prev: string | null, o: Order | null): { annou
 }
 
 export { cancelledByPassenger };
+
+/** Why an order left the driver's active orders, when it was not his own doing: the passenger
+ *  cancelled it, or the dispatcher took it away (back to the free orders or the bookings, or to
+ *  another driver, whose order the driver may no longer read: `record` "refused"). */
+export function goneWhy(record: Order | 'refused' | null): 'passenger' | 'dispatcher' | null {
+  if (record === 'refused') return 'dispatcher';
+  if (!record) return null;
+  if (cancelledByPassenger(record)) return 'passenger';
+  return statusIs(record.status, ...FREE_STATUSES) ? 'dispatcher' : null;
+}
 
 /** The system chat line of a confirmed no-show compensation. */
 export function noShowPaidLine(fee: number): string {

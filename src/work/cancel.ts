@@ -2,9 +2,10 @@
  * Cancellations: the driver's cancel dialog (`cancelModal`: reason `cancelReason`, no-show hint
  * `cancelNoShowHint` with its amount `cancelFee`, `btnCancelConfirm`), the passenger's cancel request of the main
  * order (the box `activeCancelRequest` of the active-order pane with `btnCancelRequestAgree` and `btnCancelRequestDecline`), the
- * check for a cancellation by the passenger when the main order leaves, and the confirmation of a
+ * check for a cancellation by the passenger or a take-back by the dispatcher when an order leaves, and the confirmation of a
  * no-show compensation from the order's chat.
  */
+import { account } from '../account/state.ts';
 import { byId } from '../frame/by-id.ts';
 import { missedKey, noteAnnounced } from '../alerts/missed-events.ts';
 import { connectedDb, fieldValues } from '../frame/backend/index.ts';
@@ -26,12 +27,12 @@ import {
   agreeFeeLine,
   agreeFeeOf,
   agreeFields,
-  cancelledByPassenger,
   cancelOpeningReason,
   cancelReasonOf,
   cancelRequestStep,
   declineFields,
   driverCancelFields,
+  goneWhy,
   NO_SHOW_REASON,
   noShowHintShown,
   noShowOffered,
@@ -238,6 +239,18 @@ function announceCancelRequest(order: Order): void {
   say('Внимание! Пассажир просит отменить заказ. Подтвердите или отклоните.', CANCEL_REQUEST_SAY_MS);
   const a = cancelRequestAlert(order.id);
   notify(a.title, a.body, a.tag, true);
+  // Once this delivery has painted the request's box.
+  setTimeout(() => revealCancelRequest(order.id), 0);
+}
+
+/** Scrolls the orders tab so that the request's answer buttons are on the screen, not above it
+ *  (the pane scrolled down) or below it: the box of the main order, a queued order's whole card
+ *  (its route says which order it is). */
+function revealCancelRequest(id: string): void {
+  const box = work.ACTIVE?.id === id ? byId('activeCancelRequest') : document.querySelector<HTMLElement>(`#queueList .queue-card[data-id="${CSS.escape(id)}"]`);
+  if (!box || box.hidden || !box.isConnected) return;
+  const still = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  box.scrollIntoView({ block: 'nearest', behavior: still ? 'auto' : 'smooth' });
 }
 
 /** Where the order that left was: the main order with nothing behind it, the main order with the
@@ -250,23 +263,45 @@ const GONE_TOAST: Readonly<Record<GoneFrom, string>> = {
   queue: 'Заказ в очереди отменён пассажиром',
 };
 
-/** An order left the driver's active orders: reads it once to see whether the passenger
- *  cancelled it on his own, and warns the driver then. Gives true when it warned; a failed read
- *  says nothing. */
-export function checkPassengerCancel(prev: Order, from: GoneFrom = 'main'): Promise<boolean> {
+const TAKEN_AWAY_TOAST: Readonly<Record<GoneFrom, string>> = {
+  main: 'Диспетчер забрал заказ',
+  beforeNext: 'Диспетчер забрал заказ',
+  queue: 'Диспетчер забрал заказ из очереди',
+};
+
+/** What the order that left the driver's active orders has become: its record, "refused" when it
+ *  may no longer be read (another driver's now), null when the read failed otherwise. */
+function readGone(id: string): Promise<Order | 'refused' | null> {
   const db = connectedDb();
-  return db.get(db.doc('orders', prev.id)).then(
+  return db.get(db.doc('orders', id)).then(
     (snap) => {
       const data = snap.data();
-      if (!snap.exists || !data || !cancelledByPassenger({ ...data, id: prev.id } as Order)) return false;
+      return snap.exists && data ? ({ ...data, id } as Order) : null;
+    },
+    (e: unknown) => ((e as { code?: unknown }).code === 'permission-denied' ? 'refused' : null),
+  );
+}
+
+/** An order left the driver's active orders: reads it once to see whether the passenger
+ *  cancelled it on his own or the dispatcher took it away, and warns the driver then. Gives true
+ *  when it warned; a failed read says nothing. */
+export function checkWhyGone(prev: Order, from: GoneFrom = 'main'): Promise<boolean> {
+  const me = account.ME;
+  return readGone(prev.id).then((record) => {
+    const why = goneWhy(record);
+    // Nothing is said once the driver has signed out meanwhile.
+    if (!why || account.ME !== me) return false;
+    playCancelSignal();
+    if (why === 'passenger') {
       noteAnnounced(missedKey.gone(prev.id));
-      playCancelSignal();
       toast(GONE_TOAST[from]);
       say(from === 'queue' ? 'Внимание! Заказ в очереди отменён пассажиром.' : 'Внимание! Заказ отменён пассажиром.', CANCEL_REQUEST_SAY_MS);
-      return true;
-    },
-    () => false,
-  );
+    } else {
+      toast(TAKEN_AWAY_TOAST[from]);
+      say(from === 'queue' ? 'Внимание! Диспетчер забрал заказ из очереди.' : 'Внимание! Диспетчер забрал заказ.', CANCEL_REQUEST_SAY_MS);
+    }
+    return true;
+  });
 }
 
 /** The compensation button of the order chat: asks, then records the no-show compensation as

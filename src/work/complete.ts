@@ -66,10 +66,15 @@ export function doneRows(o: Order, open: OpenCharge = null, agreed?: number | nu
   )}${bonusRow}`;
 }
 
-/** The price is to be agreed: an approximate record or one with a prefix. */
-function agreedPrice(o: Order): boolean {
+const MIN_PRICE_HINT = 'Цена «от» — итог по согласованию с пассажиром.';
+const NEGOTIATED_HINT = 'Цена договорная — впишите сумму, о которой договорились с пассажиром.';
+
+/** The hint under the rows when the price is to be agreed: a messenger order's "договорная", or an
+ *  approximate record or one with a prefix; null for a fixed price. */
+function agreedPriceHint(o: Order): string | null {
+  if (isMessengerOrder(o)) return NEGOTIATED_HINT;
   const p = rec(o.price);
-  return !!p.approx || !!pricePrefixText(o);
+  return p.approx || pricePrefixText(o) ? MIN_PRICE_HINT : null;
 }
 
 let _bound = false;
@@ -147,7 +152,11 @@ export function openDone(): void {
   setDoneErr('');
   paintDoneRows();
   const hint = byId('doneHint');
-  if (hint) hint.hidden = !agreedPrice(o);
+  const hintText = agreedPriceHint(o);
+  if (hint) {
+    hint.hidden = !hintText;
+    if (hintText) hint.textContent = hintText;
+  }
   openLayer('doneModal');
 }
 

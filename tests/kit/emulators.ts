@@ -89,6 +89,10 @@ export interface FirestoreEmulator {
   readonly port: number;
   /** Removes every document of the project. */
   reset(projectId: string): Promise<void>;
+  /** Freezes the emulator's process (SIGSTOP): its connections stay open and nothing is answered. */
+  freeze(): void;
+  /** Lets a frozen emulator run again (SIGCONT); it answers what waited meanwhile. */
+  thaw(): void;
   /** Loads `content` as the project's rules through the emulator's rules endpoint (what a deploy
    *  and `firebase emulators:start` use) and answers what the compiler and type checker found. */
   loadRules(projectId: string, name: string, content: string): Promise<RulesIssue[]>;
@@ -143,6 +147,7 @@ async function launch(port: number, rulesFile: string): Promise<FirestoreEmulato
   );
   const stop = async () => {
     if (exited !== null) return;
+    child.kill('SIGCONT');
     child.kill('SIGTERM');
     const hard = setTimeout(() => child.kill('SIGKILL'), 5000);
     await gone;
@@ -167,6 +172,12 @@ async function launch(port: number, rulesFile: string): Promise<FirestoreEmulato
     port,
     reset: async (projectId) =>
       expectOk(await emuFetch(`${base}/emulator/v1/projects/${projectId}/databases/(default)/documents`, { method: 'DELETE' }), 'Firestore reset'),
+    freeze: () => {
+      if (exited === null) child.kill('SIGSTOP');
+    },
+    thaw: () => {
+      if (exited === null) child.kill('SIGCONT');
+    },
     loadRules: async (projectId, name, content) => {
       const res = await emuFetch(`${base}/emulator/v1/projects/${projectId}:securityRules`, {
         method: 'PUT',

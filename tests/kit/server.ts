@@ -42,6 +42,10 @@ export interface TempServerOptions {
   pingMs?: number;
   /** A short wait for the geocoder behind the relay (a test of its timeout). */
   geoUpstreamMs?: number;
+  /** Gateway processes for the data connections; by default TARVIL_TEST_WS_GATEWAYS (unset: none),
+   *  so that the whole suite can be run against either way of holding the sockets. */
+  wsGateways?: number;
+  feedBatchMs?: number;
 }
 
 export interface TempServer {
@@ -84,6 +88,8 @@ export async function startTempServer(opts: TempServerOptions = {}): Promise<Tem
     opsLoopback: opts.opsLoopback,
     firebase: opts.firebase,
     appOrigins: opts.appOrigins,
+    wsGateways: opts.wsGateways ?? (process.env.TARVIL_TEST_WS_GATEWAYS ? Number(process.env.TARVIL_TEST_WS_GATEWAYS) : undefined),
+    feedBatchMs: opts.feedBatchMs ?? (process.env.TARVIL_TEST_FEED_BATCH_MS ? Number(process.env.TARVIL_TEST_FEED_BATCH_MS) : undefined),
   };
   let running: RunningServer | null = null;
   let last: RunningServer;

@@ -2,7 +2,7 @@
  * that can be cut between an adapter and its backend. */
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import WS from 'ws';
-import { createLocalBackend, memoryStorage, type LocalBackend, type SocketCtor, type StorageLike, type WriteStore } from '../../src/frame/backend/local/index.ts';
+import { createLocalBackend, memoryStorage, type LocalBackend, type ResultStore, type SocketCtor, type StorageLike, type WriteStore } from '../../src/frame/backend/local/index.ts';
 import type { FetchLike } from '../../src/frame/backend/local/http.ts';
 import { AdminClient } from '../kit/admin.ts';
 import { startTempServer, type TempServer } from '../kit/server.ts';
@@ -62,11 +62,11 @@ const made: LocalBackend[] = [];
 
 export function client(
   url: string,
-  deps: { storage?: StorageLike; WebSocket?: SocketCtor; fetch?: FetchLike; savedWrites?: WriteStore } = {},
+  deps: { storage?: StorageLike; WebSocket?: SocketCtor; fetch?: FetchLike; savedWrites?: WriteStore; keptResults?: ResultStore } = {},
 ): LocalBackend {
   const b = createLocalBackend(
     { apiKey: 'local', projectId: 'tarvil-local', backendUrl: url },
-    { WebSocket: deps.WebSocket ?? (WS as unknown as SocketCtor), storage: deps.storage ?? memoryStorage(), fetch: deps.fetch, savedWrites: deps.savedWrites ?? null },
+    { WebSocket: deps.WebSocket ?? (WS as unknown as SocketCtor), storage: deps.storage ?? memoryStorage(), fetch: deps.fetch, savedWrites: deps.savedWrites ?? null, keptResults: deps.keptResults ?? null },
   );
   made.push(b);
   return b;

@@ -118,4 +118,25 @@ describe('offline', () => {
     await b3.db.update(b3.db.doc('users', uid), { last: true });
     expect(await admin(srv, 'GET', `/admin/doc/users/${uid}`)).toMatchObject({ n: 2, step: 'done', last: true });
   });
+
+  it('writesLanded waits for the writes kept from before a reload until the server has answered them', async () => {
+    const saved = memoryWriteStore();
+    const storage = memoryStorage();
+    const { b, uid } = await driver(srv.url, { storage, savedWrites: saved });
+    const me = b.db.doc('users', uid);
+    await b.db.writesLanded(); // nothing outstanding: at once
+    await srv.close();
+    b.db.update(me, { step: 'arrived' }).catch(() => {});
+    b.dispose();
+
+    const b2 = client(srv.url, { storage, savedWrites: saved });
+    let landed = false;
+    const waiting = b2.db.writesLanded().then(() => (landed = true));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(landed).toBe(false);
+    await srv.restart();
+    await waiting;
+    expect(await admin(srv, 'GET', `/admin/doc/users/${uid}`)).toMatchObject({ step: 'arrived' });
+    expect(await saved.load()).toEqual([]);
+  });
 });

@@ -118,6 +118,24 @@ describe.skipIf(!!skip)('Web Push on Firebase', () => {
     expect(to(other)).toEqual([]);
   });
 
+  it('closes a free order\'s notification where it went once a driver takes it, and moves a subscription to the account that adds it', async () => {
+    const was = await reachable();
+    const first = await driver();
+    const second = await driver();
+    await expect.poll(reachable).toBe(was + 2);
+    await db.doc('orders/fbp-close').set(order('fbp-close'));
+    await expect.poll(() => to(first).length).toBe(1);
+    await db.doc('orders/fbp-close').update({ status: 'accepted', driverId: second.uid });
+    await expect.poll(() => payloads(first).map((p) => [p.kind, p.tag])).toEqual([
+      ['free-order', 'order-fbp-close'],
+      ['close', 'order-fbp-close'],
+    ]);
+    // The first driver's phone is the second's now: the record it was in loses it.
+    await db.doc(`users/${second.uid}`).update({ webPush: [second.sub.record, first.sub.record] });
+    await expect.poll(async () => (await db.doc(`users/${first.uid}`).get()).get('webPush')).toEqual([]);
+    expect((await db.doc(`users/${second.uid}`).get()).get('webPush')).toEqual([second.sub.record, first.sub.record]);
+  });
+
   it.each([410, 404])('takes a subscription the push service answers %i for out of the record, keeping the others', async (status) => {
     const keep = testSubscription(rx.origin + `/push/keep-${status}`);
     const was = await reachable();

@@ -144,4 +144,24 @@ describe('live queries', () => {
       expect(seen).toEqual(Array.from({ length: 40 }, (_, n) => n));
     }
   });
+
+  it('queries found by an equality filter: a document that moves from one value to another leaves the one and enters the other', async () => {
+    const mine = (who: string) => queryT('orders', ['driverId', '==', who], ['status', 'in', ['accepted', 'riding']]);
+    const { lid: a } = await reader.listen(mine('da'));
+    const { lid: b } = await reader.listen(mine('db'));
+    const { lid: flag } = await reader.listen(queryT('orders', ['vip', '==', true]));
+    for (const lid of [a, b, flag]) await reader.nextSnap(lid);
+    await svc.commit([set('orders', 'm1', { driverId: 'da', status: 'accepted', vip: true })]);
+    expect(kinds(await reader.nextSnap(a))).toEqual(['added:m1']);
+    expect(kinds(await reader.nextSnap(flag))).toEqual(['added:m1']);
+    await svc.commit([{ op: 'update', c: 'orders', id: 'm1', data: { driverId: 'db', vip: false } }]);
+    expect(kinds(await reader.nextSnap(a))).toEqual(['removed:m1']);
+    expect(kinds(await reader.nextSnap(b))).toEqual(['added:m1']);
+    expect(kinds(await reader.nextSnap(flag))).toEqual(['removed:m1']);
+    // The field dropped altogether: it leaves b.
+    await svc.commit([set('orders', 'm1', { status: 'riding' })]);
+    expect(kinds(await reader.nextSnap(b))).toEqual(['removed:m1']);
+    await reader.sync();
+    expect(reader.drain(a)).toEqual([]);
+  });
 });

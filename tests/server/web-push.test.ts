@@ -131,6 +131,64 @@ describe('Web Push', () => {
     ]);
   });
 
+  it('tells the driver an order the dispatcher took away from him, back to the list or to another driver', async () => {
+    const mine = await driver(false);
+    const other = await driver(false);
+    await svc.put('orders', 'wp-away-1', freeOrder('away1', { status: 'accepted', driverId: mine.s.uid }));
+    await svc.put('orders', 'wp-away-2', freeOrder('away2', { status: 'arrived', driverId: mine.s.uid }));
+    await svc.patch('orders', 'wp-away-1', { status: 'new', driverId: null });
+    await svc.patch('orders', 'wp-away-2', { driverId: other.s.uid });
+    await settle();
+    const got = to(mine).map((r) => JSON.parse(mine.sub.decrypt(r.body)) as Record<string, string>);
+    expect(got.map((p) => [p.title, p.body, p.tag]).sort((a, b) => a[2].localeCompare(b[2]))).toEqual([
+      ['❌ Диспетчер забрал заказ', 'Заказ возвращён в общий список', 'cx-wp-away-1'],
+      ['❌ Диспетчер забрал заказ', 'Заказ передан другому водителю', 'cx-wp-away-2'],
+    ]);
+    expect(to(other)).toEqual([]);
+  });
+
+  it('closes a free order\'s notification where it was sent once the order leaves the feed, taken or cancelled', async () => {
+    const a = await driver();
+    const b = await driver();
+    await svc.put('orders', 'wp-close-1', freeOrder('close1'));
+    await svc.put('orders', 'wp-close-2', freeOrder('close2'));
+    await settle();
+    // A driver who comes on line later never got the notification: no close either.
+    const late = await driver();
+    await svc.patch('orders', 'wp-close-1', { status: 'accepted', driverId: a.s.uid });
+    await svc.patch('orders', 'wp-close-2', { status: 'cancelled', cancelledBy: 'passenger' });
+    await settle();
+    expect(to(late)).toEqual([]);
+    for (const d of [a, b]) {
+      const closes = to(d).map((r) => JSON.parse(d.sub.decrypt(r.body)) as Record<string, unknown>).filter((p) => p.kind === 'close');
+      expect(closes.map((p) => [p.tag, p.orderId, p.title, p.sticky])).toEqual([
+        ['order-wp-close-1', 'wp-close-1', 'Заказ уже забрали', false],
+        ['order-wp-close-2', 'wp-close-2', 'Заказ отменён', false],
+      ]);
+    }
+    // Sent once: a later change of the taken order closes nothing again.
+    const before = rx.requests.length;
+    await svc.patch('orders', 'wp-close-1', { status: 'arrived' });
+    await settle();
+    expect(rx.requests.length).toBe(before);
+  });
+
+  it('moves a subscription to the account that adds it: the one it was in loses it, and its alerts stop there', async () => {
+    const first = await driver();
+    const second = await driver();
+    // The first driver's phone changes hands without his sign-out reaching the service.
+    const ws = await WsClient.connect(srv.wsUrl);
+    await ws.auth(second.s.idToken);
+    const r = await ws.commit([{ op: 'update', c: 'users', id: second.s.uid, data: { webPush: [second.sub.record, first.sub.record] } }]);
+    expect(r.ok, r.message).toBe(true);
+    await ws.close();
+    await expect.poll(async () => (await svc.get('users', first.s.uid))?.webPush).toEqual([]);
+    await svc.put('orders', 'wp-moved', freeOrder('moved', { status: 'accepted', driverId: first.s.uid, chat: [] }));
+    await svc.patch('orders', 'wp-moved', { chat: [{ s: 'p', n: 'Ирина', t: 'Вы где?', at: 1 }] });
+    await settle();
+    expect(to(first)).toEqual([]);
+  });
+
   it.each([404, 410])('removes a subscription the push service answers %i for, and keeps the others', async (status) => {
     const d = await driver();
     const keep = testSubscription(rx.origin + `/push/keep-${status}`);

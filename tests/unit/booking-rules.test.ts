@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dueReminders, foldBookings, bookingOwner, sortBookings } from '../../src/work/booking-rules.ts';
+import { dueReminders, earlyStartQuestion, foldBookings, bookingOwner, sortBookings } from '../../src/work/booking-rules.ts';
 import type { Order } from '../../src/records/order-types.ts';
 
 const NOW = Date.UTC(2026, 4, 5, 9, 0, 0);
@@ -72,5 +72,20 @@ describe('booking reminders', () => {
     expect(seen[0].min).toBeGreaterThan(9.5);
     expect(seen[1].min).toBeLessThanOrEqual(0);
     expect(seen[1].min).toBeGreaterThan(-0.5);
+  });
+});
+
+describe('starting a booking early', () => {
+  const now = Date.UTC(2026, 4, 5, 10, 36);
+  const at = (min: number | null) => ({ id: 'b', status: 'scheduled', scheduledAt: min === null ? null : now + min * 60_000 }) as Order;
+  it.each([
+    ['two hours before its time', 124, 'До брони ещё 2 ч 4 мин. Пассажир ждёт машину к назначенному времени.'],
+    ['a whole hour before', 60, 'До брони ещё 1 ч. Пассажир ждёт машину к назначенному времени.'],
+    ['half an hour before', 30, 'До брони ещё 30 мин. Пассажир ждёт машину к назначенному времени.'],
+    ['just under half an hour before: at once', 29, null],
+    ['after its time: at once', -5, null],
+    ['no time known: at once', null, null],
+  ])('%s', (_what, min, want) => {
+    expect(earlyStartQuestion(at(min), now)).toBe(want);
   });
 });

@@ -5,6 +5,7 @@ import {
   cancelOpeningReason,
   cancelRequestStep,
   driverCancelFields,
+  goneWhy,
   noShowHintShown,
 } from '../../src/work/cancel-rules.ts';
 import type { Order } from '../../src/records/order-types.ts';
@@ -114,5 +115,20 @@ describe('a cancellation by the passenger', () => {
 
   it('a missing order is not signalled', () => {
     expect(cancelledByPassenger(undefined)).toBe(false);
+  });
+});
+
+describe('why an order left the driver', () => {
+  it.each([
+    ['cancelled by the passenger', ord({ status: 'cancelled', cancelledBy: 'passenger' }), 'passenger'],
+    ['back in the free orders', ord({ status: 'new', driverId: null }), 'dispatcher'],
+    ['back in the bookings', ord({ status: 'scheduled', driverId: null }), 'dispatcher'],
+    ['handed to another driver (no longer readable)', 'refused' as const, 'dispatcher'],
+    ['completed by him', ord({ status: 'done', driverId: 'd1' }), null],
+    ['cancelled by him', ord({ status: 'cancelled', cancelledBy: 'driver' }), null],
+    ['cancelled at the passenger\'s request he agreed to', ord({ status: 'cancelled', cancelledBy: 'passenger', cancelRequest: { state: 'approved' } }), null],
+    ['not read', null, null],
+  ])('%s', (_what, record, want) => {
+    expect(goneWhy(record)).toBe(want);
   });
 });

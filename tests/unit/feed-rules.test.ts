@@ -121,6 +121,18 @@ describe('announcement texts', () => {
       false,
       { voice: 'Новый заказ из Макс. от рынка. Цена договорная.', title: '🚖 Заказ из MAX', body: 'от рынка' },
     ],
+    [
+      'words that end with their own mark get no second one',
+      o('M2', 1, { source: 'max_group', extRaw: 'кто свободен?' }),
+      false,
+      { voice: 'Новый заказ из Макс. кто свободен? Цена договорная.', title: '🚖 Заказ из MAX', body: 'кто свободен?' },
+    ],
+    [
+      'an address that ends with an abbreviation',
+      app({ price: { total: 200 }, to: { addr: 'Партизанская ул.' } }),
+      false,
+      { voice: 'Новый заказ! Ленина, 5 — Партизанская ул. 200 рублей.', title: '🚖 Новый заказ · 200 ₽', body: 'Ленина, 5 → Партизанская ул.' },
+    ],
   ])('%s', (_name, order, busy, want) => {
     const a = announcement(order, busy);
     expect({ voice: a.voice, title: a.title, body: a.body }).toEqual(want);

@@ -9,7 +9,7 @@ const pending = { by: 'passenger', state: 'pending', at: 1 };
 describe('the alerts of an order change', () => {
   it.each([
     ['a new free order', null, o({ status: 'new', driverId: undefined }), [['free-order', '']]],
-    ['an order free again after it was taken', o({}), o({ status: 'new', driverId: '' }), [['free-order', '']]],
+    ['an order free again after it was taken (given back by the dispatcher)', o({}), o({ status: 'new', driverId: '' }), [['free-order', ''], ['taken-away', 'd1']]],
     ['a free order that stays free', o({ status: 'new' }), o({ status: 'new', comment: 'x' }), []],
     ['a passenger\'s chat message', o({}), o({ chat: [{ s: 'p', t: 'Выхожу', at: 1 }] }), [['chat', 'd1']]],
     ['the driver\'s own message', o({}), o({ chat: [{ s: 'd', t: 'Жду', at: 1 }] }), []],
@@ -20,8 +20,15 @@ describe('the alerts of an order change', () => {
     ['a request the driver agreed to', o({ cancelRequest: pending }), o({ status: 'cancelled', cancelledBy: 'passenger', cancelRequest: { ...pending, state: 'approved' } }), []],
     ['a cancellation by the driver', o({}), o({ status: 'cancelled', cancelledBy: 'driver' }), []],
     ['a deleted order', o({}), null, []],
+    ['a free order taken', o({ status: 'new', driverId: '' }), o({}), [['order-gone', 'Заказ уже забрали']]],
+    ['an order the dispatcher gives back to the list', o({ status: 'arrived' }), o({ status: 'new', driverId: null }), [['free-order', ''], ['taken-away', 'd1']]],
+    ['an order the dispatcher hands to another driver', o({}), o({ driverId: 'd2' }), [['taken-away', 'd1']]],
+    ['a booking he gives back before starting it', o({ status: 'scheduled' }), o({ status: 'scheduled', driverId: null }), []],
+    ['an order he completes', o({ status: 'riding' }), o({ status: 'done' }), []],
+    ['a free order cancelled', o({ status: 'new', driverId: '' }), o({ status: 'cancelled', cancelledBy: 'passenger', driverId: '' }), [['order-gone', 'Заказ отменён']]],
+    ['a free order deleted', o({ status: 'new', driverId: '' }), null, [['order-gone', 'Заказ отменён']]],
   ])('%s', (_what, before, after, want) => {
-    const got = orderChangeAlerts(before, after).map((a) => [a.kind, a.kind === 'free-order' ? '' : a.driverId]);
+    const got = orderChangeAlerts(before, after).map((a) => [a.kind, a.kind === 'free-order' ? '' : a.kind === 'order-gone' ? a.alert.title : a.driverId]);
     expect(got).toEqual(want);
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_WEB_PUSH, keyBytes, webPushRecord, withSubscription, type WebPushRecord } from '../../src/alerts/web-push-rules.ts';
+import { MAX_WEB_PUSH, keyBytes, webPushRecord, withoutDevice, withSubscription, type WebPushRecord } from '../../src/alerts/web-push-rules.ts';
 
 const sub = (n: number, auth = 'a'.repeat(22)): WebPushRecord => ({ endpoint: `https://push.example/${n}`, keys: { p256dh: 'B'.repeat(87), auth } });
 
@@ -24,5 +24,17 @@ describe('the webPush list of a users record', () => {
 
   it('reads the service key as bytes', () => {
     expect([...keyBytes('AQID_-8')]).toEqual([1, 2, 3, 255, 239]);
+  });
+});
+
+describe('the record once this device leaves it at sign-out', () => {
+  it.each([
+    ['its Web Push subscription among others', { webPush: [sub(1), sub(2)] }, sub(2).endpoint, { webPush: [sub(1)] }],
+    ['its Cloud Messaging token', { fcmTokens: ['t1', 't2'] }, 't1', { fcmTokens: ['t2'] }],
+    ['both fields, naming it once', { webPush: [sub(1)], fcmTokens: ['x'] }, sub(1).endpoint, { webPush: [] }],
+    ['a record that does not name it', { webPush: [sub(1)], fcmTokens: ['t1'] }, 'https://push.example/9', null],
+    ['no record', undefined, 't1', null],
+  ])('%s', (_what, stored, token, want) => {
+    expect(withoutDevice(stored, token)).toEqual(want);
   });
 });

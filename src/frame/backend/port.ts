@@ -48,6 +48,8 @@ export interface DocSnapshot {
   data(): Data | undefined;
   /** True while the snapshot carries local writes the server has not confirmed. */
   readonly pendingWrites: boolean;
+  /** True when it comes from the device's copy, not from the server (off line, or before its answer). */
+  readonly fromCache: boolean;
 }
 
 export interface DocChange {
@@ -62,6 +64,8 @@ export interface QuerySnapshot {
   /** What changed since the previous snapshot of the same listener (all "added" on the first). */
   readonly changes: readonly DocChange[];
   readonly pendingWrites: boolean;
+  /** True when the result comes from the device's copy, not from the server. */
+  readonly fromCache: boolean;
 }
 
 /** Every failure of the port carries a code: Firestore's ("permission-denied", "not-found",
@@ -105,6 +109,9 @@ export interface Db {
   set(ref: DocRef, data: Data, options?: SetOptions): Promise<void>;
   /** Runs `fn` under optimistic concurrency, up to 5 attempts; fails with "unavailable" offline. */
   transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
+  /** Resolves once the server has answered every write the signed-in account has made so far,
+   *  also those kept from before a reload and sent again (whose callers are gone with the page). */
+  writesLanded(): Promise<void>;
 }
 
 export interface Transforms {

@@ -9,6 +9,7 @@ import {
   runTransaction,
   setDoc,
   updateDoc,
+  waitForPendingWrites,
   where as sdkWhere,
   type DocumentData,
   type DocumentReference,
@@ -43,6 +44,7 @@ function mapDoc(s: DocumentSnapshot<DocumentData>): DocSnapshot {
     ref,
     exists: s.exists(),
     pendingWrites: s.metadata.hasPendingWrites,
+    fromCache: s.metadata.fromCache,
     data: () => s.data() as Data | undefined,
   };
 }
@@ -54,6 +56,7 @@ function mapQuery(s: SdkQuerySnapshot<DocumentData>): QuerySnapshot {
     size: s.size,
     empty: s.empty,
     pendingWrites: s.metadata.hasPendingWrites,
+    fromCache: s.metadata.fromCache,
     changes: s.docChanges().map((c) => ({ type: c.type, doc: mapDoc(c.doc) })),
   };
 }
@@ -104,14 +107,14 @@ export class FirebaseDb implements Db {
 
   onDoc(r: DocRef, next: (snap: DocSnapshot) => void, error?: (err: BackendError) => void): Unsubscribe {
     return this.watch(() => onSnapshot(this.ref(r), (s) => {
-          this.channelWatch?.seen(s.metadata.fromCache);
+          this.channelWatch?.seen(s.metadata.fromCache, s.metadata.hasPendingWrites);
           next(mapDoc(s));
         }, (e) => report(error, e)), error);
   }
 
   onQuery(r: QueryRef, next: (snap: QuerySnapshot) => void, error?: (err: BackendError) => void): Unsubscribe {
     return this.watch(() => onSnapshot(this.q(r), (s) => {
-          this.channelWatch?.seen(s.metadata.fromCache);
+          this.channelWatch?.seen(s.metadata.fromCache, s.metadata.hasPendingWrites);
           next(mapQuery(s));
         }, (e) => report(error, e)), error);
   }
@@ -133,12 +136,16 @@ export class FirebaseDb implements Db {
 
   update(r: DocRef, data: Data): Promise<void> {
     const ref = this.ref(r);
-    return sdkCall(() => sampledWrite(ref, data, () => updateDoc(ref, sdkData(data))));
+    return this.observed(sdkCall(() => sampledWrite(ref, data, () => updateDoc(ref, sdkData(data)))));
   }
 
   set(r: DocRef, data: Data, options?: SetOptions): Promise<void> {
     const ref = this.ref(r);
-    return sdkCall(() => sampledWrite(ref, data, () => (options?.merge ? setDoc(ref, sdkData(data), { merge: true }) : setDoc(ref, sdkData(data)))));
+    return this.observed(sdkCall(() => sampledWrite(ref, data, () => (options?.merge ? setDoc(ref, sdkData(data), { merge: true }) : setDoc(ref, sdkData(data))))));
+  }
+
+  writesLanded(): Promise<void> {
+    return sdkCall(() => waitForPendingWrites(this.fs));
   }
 
   /**

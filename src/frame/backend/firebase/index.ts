@@ -104,6 +104,7 @@ export function createFirebaseBackend(cfg: BackendConfig, devBuild = DEV_BUILD):
       auth: new FirebaseAuth(auth),
       fieldValues: sdkTransforms,
       messaging: firebaseMessaging(app, PUSH_KEY_URL),
+      dispose: () => watch.stop(),
     };
   } catch (e) {
     throw toBackendError(e);

@@ -92,6 +92,13 @@ export class Channel {
     return this.state === 'ready';
   }
 
+  /** Not ready, and the server cannot be reached now: an attempt failed since the connection was
+   *  last ready (or the first one failed), or the device says it has no network. */
+  get unreachable(): boolean {
+    if (this.state === 'ready') return false;
+    return this.offline || this.state === 'closed' || (typeof navigator !== 'undefined' && navigator.onLine === false);
+  }
+
   /** Resolves when requests can be sent. Fails at once when the backend is known to be
    * unreachable; until the first connection is made it waits a little (through retries). */
   whenReady(): Promise<void> {
@@ -106,6 +113,25 @@ export class Channel {
         else reject(new Disconnected());
       };
       this.readyWaiters.push(done);
+    });
+  }
+
+  /** True once requests can be sent, false as soon as the server is found unreachable (or after
+   *  the wait for a first connection); never fails. */
+  readyOrUnreachable(): Promise<boolean> {
+    if (this.state === 'ready') return Promise.resolve(true);
+    if (this.unreachable) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => done(false), FIRST_CONNECT_WAIT_MS);
+      const off = this.signal.onChange((s) => {
+        if (s === 'ready') done(true);
+        else if (s === 'down') done(false);
+      });
+      const done = (ready: boolean): void => {
+        clearTimeout(timer);
+        off();
+        resolve(ready);
+      };
     });
   }
 

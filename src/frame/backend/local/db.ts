@@ -22,6 +22,7 @@ import { Listener } from './listeners.ts';
 import { matchesWhere } from './match.ts';
 import { newWriteId, PendingWrites, type PendingCommit } from './pending-writes.ts';
 import type { SavedWrite, WriteStore } from './saved-writes.ts';
+import { keyOf, MAX_DOCS, type ResultStore } from './kept-results.ts';
 import { docRef, docSnapshot, querySnapshot } from './snapshots.ts';
 import { runTransaction } from './transaction.ts';
 import type { ServerFrame, WireDoc, WirePre, WireTarget, WireWhere, WireWrite } from './wire.ts';
@@ -50,6 +51,8 @@ function docTarget(ref: DocRef): WireTarget {
 /** Pauses before a write refused for too many at once goes again: the first, and the longest. */
 const BUSY_FIRST_PAUSE_MS = 1_000;
 const BUSY_MAX_PAUSE_MS = 60_000;
+/** A listener's server result is kept on the device once it has held still this long. */
+const KEEP_AFTER_MS = 500;
 
 export class LocalDb implements Db {
   private readonly pending = new PendingWrites();
@@ -68,6 +71,14 @@ export class LocalDb implements Db {
   /** The pause before writes refused for too many at once are sent again, and its timer. */
   private busyPauseMs = BUSY_FIRST_PAUSE_MS;
   private busyTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Settles once the writes kept from before a reload are in line. */
+  private readonly restored: Promise<void>;
+  /** Callers of `writesLanded`, each with the writes it still waits for. */
+  private landWaiters: { ids: Set<string>; resolve: () => void }[] = [];
+  /** Listeners whose fresh server result is to be kept on the device, with their timers. */
+  private readonly keeping = new Map<Listener, ReturnType<typeof setTimeout>>();
+  /** Listeners whose result has been kept at least once. */
+  private readonly keptOnce = new WeakSet<Listener>();
 
   /** `owner` names the signed-in account (null: none). A write belongs to the account that made
    * it and is sent only while the connection speaks for that account, so that a write queued off
@@ -76,10 +87,19 @@ export class LocalDb implements Db {
     private readonly channel: Channel,
     private readonly owner: () => string | null = () => null,
     private readonly saved: WriteStore | null = null,
+    /** The listeners' last results, kept for a start without a connection (null: none kept). */
+    private readonly kept: ResultStore | null = null,
   ) {
+    // The server cannot be reached: listeners still waiting for it show what was kept.
+    channel.signal.onChange((state) => {
+      if (state === 'down') this.showKept();
+    });
+    if (kept && typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+      window.addEventListener('pagehide', () => this.keepWaiting());
+    }
     if (saved) {
       this.restoring = true;
-      saved
+      this.restored = saved
         .load()
         .then((list) => this.restore(list), () => {})
         .finally(() => {
@@ -88,7 +108,29 @@ export class LocalDb implements Db {
           if (this.channel.isReady) this.sendOwned();
           this.scheduleFlush();
         });
+    } else {
+      this.restored = Promise.resolve();
     }
+  }
+
+  async writesLanded(): Promise<void> {
+    await this.restored;
+    const who = this.owner();
+    const ids = new Set(this.pending.all().flatMap((pc) => (pc.owner === who ? [pc.writeId] : [])));
+    if (ids.size === 0) return;
+    await new Promise<void>((resolve) => this.landWaiters.push({ ids, resolve }));
+  }
+
+  /** A write has its answer (landed or refused): callers of `writesLanded` waiting only for it go on. */
+  private answered(writeId: string): void {
+    if (this.landWaiters.length === 0) return;
+    const left: typeof this.landWaiters = [];
+    for (const w of this.landWaiters) {
+      w.ids.delete(writeId);
+      if (w.ids.size === 0) w.resolve();
+      else left.push(w);
+    }
+    this.landWaiters = left;
   }
 
   /** Writes left unanswered by an earlier run go first, each sent once more with its write id. */
@@ -130,7 +172,10 @@ export class LocalDb implements Db {
     if (f.t === 'snap') {
       const changes = Array.isArray(f.changes) ? f.changes : [];
       const writeId = typeof f.writeId === 'string' ? f.writeId : undefined;
-      l.applySnap(changes, writeId, f.more === true);
+      const more = f.more === true;
+      l.applySnap(changes, writeId, more);
+      // A result is kept once its last part is in.
+      if (!more) this.keepSoon(l);
       // Other listeners of the collection may show this copy under a local write (`known`).
       const ids = changes.flatMap((ch) => (ch.doc && typeof ch.doc.id === 'string' ? [ch.doc.id] : []));
       this.touch(l.collection, ids);
@@ -161,12 +206,37 @@ export class LocalDb implements Db {
 
   // --- reads ----------------------------------------------------------------------------
 
+  /** The server's copy; while the server cannot be reached, the copy on the device (a listener's,
+   *  or one kept from an earlier run), marked as from the cache. With neither it fails "unavailable". */
   async get(ref: DocRef): Promise<DocSnapshot> {
-    await this.channel.whenReady();
-    const r = await this.channel.request({ t: 'get', target: docTarget(ref) });
+    if (!this.channel.isReady) {
+      const mine = await this.deviceCopy(ref);
+      if (mine && !(await this.channel.readyOrUnreachable())) return mine;
+    }
+    let r;
+    try {
+      await this.channel.whenReady();
+      r = await this.channel.request({ t: 'get', target: docTarget(ref) });
+    } catch (e) {
+      const mine = e instanceof Disconnected ? await this.deviceCopy(ref) : null;
+      if (mine) return mine;
+      throw e;
+    }
     const d = (r.docs ?? []).find((x) => x.id === ref.id);
     const { state, pending } = this.pending.overlay(ref.collection, ref.id, d ? d.data : null);
     return docSnapshot(ref.collection, ref.id, state ?? null, pending);
+  }
+
+  /** The document as the device last knew it, with the pending writes on top; null: not known. */
+  private async deviceCopy(ref: DocRef): Promise<DocSnapshot | null> {
+    let base: DocState = this.known(ref.collection, ref.id);
+    if (base === undefined && this.kept) {
+      const docs = await this.kept.load(keyOf(this.owner(), docTarget(ref))).catch(() => null);
+      if (docs) base = docs.find((d) => d.id === ref.id)?.data ?? null;
+    }
+    if (base === undefined) return null;
+    const { state, pending } = this.pending.overlay(ref.collection, ref.id, base);
+    return docSnapshot(ref.collection, ref.id, state ?? null, pending, true);
   }
 
   async getAll(q: QueryRef): Promise<QuerySnapshot> {
@@ -209,6 +279,7 @@ export class LocalDb implements Db {
   private listen(l: Listener): Unsubscribe {
     this.listeners.add(l);
     if (this.channel.isReady) this.open(l);
+    else this.loadKept(l);
     return () => {
       if (l.dead) return;
       l.dead = true;
@@ -229,7 +300,78 @@ export class LocalDb implements Db {
     });
   }
 
+  /** Reads the result kept for a listener opened while the server is away; shown while it stays away. */
+  private loadKept(l: Listener): void {
+    if (!this.kept) return;
+    this.kept.load(keyOf(this.owner(), l.target)).then(
+      (docs) => {
+        if (!docs || l.dead || l.synced) return;
+        l.kept = docs;
+        if (this.channel.unreachable) this.showKept();
+      },
+      () => {},
+    );
+  }
+
+  private showKept(): void {
+    let shown = false;
+    for (const l of this.listeners) {
+      if (!l.kept || l.synced || l.dead) continue;
+      l.applyKept(l.kept);
+      shown = true;
+    }
+    if (shown) this.scheduleFlush();
+  }
+
+  /** Keeps a listener's server result on the device: its first one at once, a later one once it
+   *  has held still for a moment (a feed that changes often is not written on every change). */
+  private keepSoon(l: Listener): void {
+    if (!this.kept) return;
+    const before = this.keeping.get(l);
+    if (before) clearTimeout(before);
+    if (!this.keptOnce.has(l)) {
+      this.keptOnce.add(l);
+      this.keeping.delete(l);
+      this.keep(l);
+      return;
+    }
+    this.keeping.set(
+      l,
+      setTimeout(() => {
+        this.keeping.delete(l);
+        this.keep(l);
+      }, KEEP_AFTER_MS),
+    );
+  }
+
+  private keep(l: Listener): void {
+    if (l.dead || l.fromCache || !this.kept) return;
+    const key = keyOf(this.owner(), l.target);
+    // A result too large to keep is not kept at all: an older, smaller copy would be wrong.
+    if (l.base.size > MAX_DOCS) this.kept.drop(key);
+    else this.kept.save(key, [...l.base.values()]);
+  }
+
+  /** The page goes away (a reload, the app closed): what waits to be kept is kept now. */
+  private keepWaiting(): void {
+    for (const [l, t] of this.keeping) {
+      clearTimeout(t);
+      this.keep(l);
+    }
+    this.keeping.clear();
+  }
+
+  /** Forgets every kept result (the account signed out: nothing of it is shown to the next one). */
+  forgetKept(): void {
+    for (const t of this.keeping.values()) clearTimeout(t);
+    this.keeping.clear();
+    this.kept?.clear();
+  }
+
   private drop(l: Listener): void {
+    const keep = this.keeping.get(l);
+    if (keep) clearTimeout(keep);
+    this.keeping.delete(l);
     this.listeners.delete(l);
     this.expired.delete(l);
     if (l.lid) this.byLid.delete(l.lid);
@@ -350,6 +492,7 @@ export class LocalDb implements Db {
     if (!this.pending.all().includes(pc)) return;
     this.pending.remove(pc);
     this.saved?.drop(pc.writeId);
+    this.answered(pc.writeId);
     for (const l of this.listeners) l.landed.delete(pc.writeId);
     if (pc.compensated) {
       this.touchWrites(pc.writes);

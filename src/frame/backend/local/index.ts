@@ -9,6 +9,7 @@ import { LocalDb } from './db.ts';
 import type { FetchLike } from './http.ts';
 import { localMessaging } from './messaging.ts';
 import { indexedDbWriteStore, type WriteStore } from './saved-writes.ts';
+import { indexedDbResultStore, type ResultStore } from './kept-results.ts';
 import { defaultStorage, type StorageLike } from './storage.ts';
 import { localTransforms } from './transforms.ts';
 import { backendUrls } from './urls.ts';
@@ -16,6 +17,7 @@ import { backendUrls } from './urls.ts';
 export { memoryStorage, type StorageLike } from './storage.ts';
 export type { SocketCtor, SocketLike } from './channel.ts';
 export { memoryWriteStore, type WriteStore } from './saved-writes.ts';
+export { memoryResultStore, type ResultStore } from './kept-results.ts';
 
 export interface LocalDeps {
   WebSocket?: SocketCtor;
@@ -23,6 +25,8 @@ export interface LocalDeps {
   storage?: StorageLike;
   /** Where unanswered writes outlive a reload (default: the page's IndexedDB; null: nowhere). */
   savedWrites?: WriteStore | null;
+  /** Where the listeners' last results outlive a reload (default: the page's IndexedDB; null: nowhere). */
+  keptResults?: ResultStore | null;
 }
 
 export interface LocalBackend extends Backend {
@@ -46,10 +50,13 @@ export function createLocalBackend(cfg: BackendConfig, deps: LocalDeps = {}): Lo
     push: (f) => db?.push(f),
   });
   const saved = deps.savedWrites === undefined ? indexedDbWriteStore() : deps.savedWrites;
-  const local = new LocalDb(channel, () => auth.currentUser?.uid ?? null, saved);
+  const kept = deps.keptResults === undefined ? indexedDbResultStore() : deps.keptResults;
+  const local = new LocalDb(channel, () => auth.currentUser?.uid ?? null, saved, kept);
   db = local;
   auth.hooks = {
     tokenChanged: (token) => {
+      // No token: the account signed out (or its sign-in was refused); its kept results go.
+      if (token === null) local.forgetKept();
       channel.setIdentity(token);
       local.identityChanged();
     },

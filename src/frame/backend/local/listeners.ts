@@ -27,8 +27,12 @@ export class Listener {
   /** The listener id on the current connection; 0 while not opened there. */
   lid = 0;
   dead = false;
-  /** Has had a server result at least once. */
+  /** Has had a result at least once (the server's, or the one kept on the device). */
   synced = false;
+  /** The base is the result kept on the device from an earlier run, not yet the server's. */
+  fromCache = false;
+  /** A result kept on the device, loaded and waiting to be shown while the server cannot be reached. */
+  kept: WireDoc[] | null = null;
   /** The next snap is a fresh whole result (after listen or re-listen). */
   awaitingFirst = true;
   /** A whole result is coming in parts (`more`): nothing is reported until its last part. */
@@ -65,6 +69,8 @@ export class Listener {
     if (this.awaitingFirst) {
       this.base = new Map();
       this.awaitingFirst = false;
+      this.fromCache = false;
+      this.kept = null;
       this.markAll();
     }
     this.filling = more;
@@ -80,6 +86,16 @@ export class Listener {
     }
     this.mark(ids);
     if (!this.filling) this.synced = true;
+  }
+
+  /** Shows the result kept on the device until the server's first result replaces it whole. */
+  applyKept(docs: readonly WireDoc[]): void {
+    if (this.synced) return;
+    this.base = new Map(docs.filter((d) => this.docId === null || d.id === this.docId).map((d) => [d.id, d]));
+    this.fromCache = true;
+    this.kept = null;
+    this.synced = true;
+    this.markAll();
   }
 
   /** Names documents whose view may have changed, for the next flush. */
@@ -121,13 +137,13 @@ export class Listener {
     const modified: DocChange[] = [];
     if (prev) {
       for (const [id, data] of prev) {
-        if (!view.has(id)) removed.push({ type: 'removed', doc: docSnapshot(this.collection, id, data, false) });
+        if (!view.has(id)) removed.push({ type: 'removed', doc: docSnapshot(this.collection, id, data, false, this.fromCache) });
       }
     }
     const ids = [...view.keys()].sort();
     const docs = ids.map((id) => {
       const s = view.get(id) as Shown;
-      const snap = docSnapshot(this.collection, id, s.data, s.pending);
+      const snap = docSnapshot(this.collection, id, s.data, s.pending, this.fromCache);
       const before = prev?.get(id);
       if (before === undefined) added.push({ type: 'added', doc: snap });
       else if (before !== s.data && !sameData(before, s.data)) modified.push({ type: 'modified', doc: snap });
@@ -144,12 +160,12 @@ export class Listener {
     this.reported = new Map(ids.map((id) => [id, (view.get(id) as Shown).data]));
     if (this.docId !== null) {
       const s = view.get(this.docId);
-      const snap = s ? docs[0] : docSnapshot(this.collection, this.docId, null, pending.touches(this.collection, this.docId, this.landed));
+      const snap = s ? docs[0] : docSnapshot(this.collection, this.docId, null, pending.touches(this.collection, this.docId, this.landed), this.fromCache);
       deliver(() => this.onDoc?.(snap));
       return;
     }
     this.shared = true;
-    const snap = querySnapshot(docs, [...removed, ...added, ...modified], this.pendingShown > 0);
+    const snap = querySnapshot(docs, [...removed, ...added, ...modified], this.pendingShown > 0, this.fromCache);
     deliver(() => this.onQuery?.(snap));
   }
 
@@ -165,7 +181,7 @@ export class Listener {
       const before = reported.get(id);
       if (!s) {
         if (before === undefined) continue;
-        removed.push({ type: 'removed', doc: docSnapshot(this.collection, id, before, false) });
+        removed.push({ type: 'removed', doc: docSnapshot(this.collection, id, before, false, this.fromCache) });
         reported.delete(id);
         this.forget(id);
         continue;
@@ -173,17 +189,17 @@ export class Listener {
       if (before !== undefined && (before === s.data || sameData(before, s.data))) {
         // The same values: no change to report; a pending mark that came or went shows in the next one.
         const i = this.at(id);
-        if (i >= 0 && this.docs[i].pendingWrites !== s.pending) this.remember(id, docSnapshot(this.collection, id, before, s.pending));
+        if (i >= 0 && this.docs[i].pendingWrites !== s.pending) this.remember(id, docSnapshot(this.collection, id, before, s.pending, this.fromCache));
         continue;
       }
-      const snap = docSnapshot(this.collection, id, s.data, s.pending);
+      const snap = docSnapshot(this.collection, id, s.data, s.pending, this.fromCache);
       (before === undefined ? added : modified).push({ type: before === undefined ? 'added' : 'modified', doc: snap });
       reported.set(id, s.data);
       this.remember(id, snap);
     }
     const changes = [...removed, ...added, ...modified];
     if (changes.length === 0) return;
-    const snap = querySnapshot(this.docs, changes, this.pendingShown > 0);
+    const snap = querySnapshot(this.docs, changes, this.pendingShown > 0, this.fromCache);
     this.shared = true;
     deliver(() => this.onQuery?.(snap));
   }

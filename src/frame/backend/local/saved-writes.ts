@@ -5,6 +5,7 @@
  * tests hand in a store of their own. Failures of the store are quiet: the writes stay in memory.
  */
 import type { WireWrite } from './wire.ts';
+import { opener, request } from './idb.ts';
 
 export interface SavedWrite {
   writeId: string;
@@ -37,30 +38,13 @@ export function memoryWriteStore(): WriteStore {
 const DB_NAME = 'tarvil-pending';
 const STORE = 'writes';
 
-function request<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
 /** IndexedDB of the page; null where the browser gives none (then nothing outlives the page). */
 export function indexedDbWriteStore(): WriteStore | null {
   const idb = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
   if (!idb) return null;
-  let opened: Promise<IDBDatabase> | null = null;
-  const db = (): Promise<IDBDatabase> => {
-    opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const r = idb.open(DB_NAME, 1);
-      r.onupgradeneeded = () => {
-        if (!r.result.objectStoreNames.contains(STORE)) r.result.createObjectStore(STORE, { keyPath: 'writeId' });
-      };
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error ?? new Error('IndexedDB did not open'));
-      r.onblocked = () => reject(new Error('IndexedDB is blocked'));
-    });
-    return opened;
-  };
+  const db = opener(idb, DB_NAME, (d) => {
+    if (!d.objectStoreNames.contains(STORE)) d.createObjectStore(STORE, { keyPath: 'writeId' });
+  });
   const run = (mode: IDBTransactionMode, fn: (s: IDBObjectStore) => IDBRequest): Promise<unknown> =>
     db().then((d) => request(fn(d.transaction(STORE, mode).objectStore(STORE))));
   return {

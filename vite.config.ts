@@ -1,8 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
-import { BACKEND_HOSTS_FILE, backendHostsOf } from './server/backend-hosts.ts';
-import { BUILD_BACKEND_FILE, buildBackendOf } from './server/build-backend.ts';
-import { appVersion } from './server/build-info.ts';
+import { BACKEND_HOSTS_FILE, backendHostsOf } from './server/http/backend-hosts.ts';
+import { BUILD_BACKEND_FILE, buildBackendOf } from './server/http/build-backend.ts';
+import { appVersion } from './server/http/build-info.ts';
 import { isLocalConfig, type BackendConfig } from './src/frame/backend/port.ts';
 
 // Every build gets its own version: "2." and six lower-case letters or digits.
@@ -41,7 +41,7 @@ export default defineConfig(({ mode }) => ({
     },
     {
       // The hosts the built-in backend configuration talks to, for the serving backend's content
-      // security policy (server/backend-hosts.ts).
+      // security policy (server/http/backend-hosts.ts).
       name: 'tarvil-backend-hosts',
       apply: 'build',
       generateBundle() {
@@ -51,7 +51,7 @@ export default defineConfig(({ mode }) => ({
     },
     {
       // Which backend the build talks to, so that a service side does not serve another's build
-      // (server/build-backend.ts).
+      // (server/http/build-backend.ts).
       name: 'tarvil-build-backend',
       apply: 'build',
       generateBundle() {

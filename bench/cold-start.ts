@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/app.ts';
-import { Store } from '../server/store.ts';
+import { Store } from '../server/data/store.ts';
 import { AdminWs, TOKEN } from './kit.ts';
 import { ms, p95, row, times, type Row } from './table.ts';
 

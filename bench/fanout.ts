@@ -11,7 +11,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface, type Interface } from 'node:readline';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { limitsOf } from '../server/limits.ts';
+import { limitsOf } from '../server/common/limits.ts';
 import { AdminWs, ROOT, freeOrder, setOrder } from './kit.ts';
 import { kb, median, ms, p95, row, times, type Row } from './table.ts';
 

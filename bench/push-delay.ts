@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/app.ts';
-import { Store } from '../server/store.ts';
+import { Store } from '../server/data/store.ts';
 import { startPushReceiver, testSubscription, type PushReceiver } from '../tests/kit/push-receiver.ts';
 import { AdminWs, TOKEN, freeOrder } from './kit.ts';
 import { median, ms, p95, row, type Row } from './table.ts';

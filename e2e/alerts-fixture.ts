@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { build } from 'vite';
 import { AdminClient, type Json } from '../tests/kit/admin.ts';
-import { appVersion } from '../server/build-info.ts';
+import { appVersion } from '../server/http/build-info.ts';
 import { test as base, expect } from './base-fixture.ts';
 
 const ADMIN_TOKEN = 'alerts-e2e-admin-token';

@@ -17,7 +17,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { AdminClient, AdminError } from '../server/admin-client.ts';
+import { AdminClient, AdminError } from '../server/service/admin-client.ts';
 import { FirestorePassengers } from '../server/sim/firestore-passenger.ts';
 import { PassengerAccounts } from '../server/sim/passenger-access.ts';
 import type { Browser, Page } from '@playwright/test';

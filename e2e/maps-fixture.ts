@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, type Page } from '@playwright/test';
-import type { MapHosts } from '../server/map-hosts.ts';
+import type { MapHosts } from '../server/http/map-hosts.ts';
 import { startHttpStub, type HttpStub } from '../tests/kit/http-stub.ts';
 import { ADMIN_TOKEN, test as base } from './main-fixture.ts';
 

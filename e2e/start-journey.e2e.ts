@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect } from '@playwright/test';
-import { AdminClient } from '../server/admin-client.ts';
+import { AdminClient } from '../server/service/admin-client.ts';
 import { muteInstallOffer } from './main-fixture.ts';
 import { HOME, goOnline, shot } from './orders-kit.ts';
 

@@ -9,43 +9,43 @@ import { createServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
-import { Accounts } from './accounts.ts';
-import { AdminClient } from './admin-client.ts';
-import { BackupSchedule } from './backup.ts';
-import { botDeps } from './bot-http.ts';
-import { BotStore } from './bot-store.ts';
-import { Committer, type Change } from './commit.ts';
-import { DEMO_DRIVERS, seedDemo } from './demo.ts';
-import type { EventLimits } from './events-http.ts';
-import { refuseUpgrade, securityHeaders } from './http-util.ts';
-import { notFound } from './errors.ts';
-import { httpRoutes } from './http-routes.ts';
-import { router, splitUrl } from './router.ts';
-import { capSocketsPerAddress, clientAddress, limitsOf, type Limits } from './limits.ts';
-import { Live, type CommitCause } from './live.ts';
-import { ServerMetrics, databaseWritable } from './metrics.ts';
-import { appEndpoints, contentSecurityPolicy, mapHosts, type MapHosts } from './map-hosts.ts';
-import { readBackendHosts } from './backend-hosts.ts';
-import { Budget, FailureLimiter } from './rate-limit.ts';
+import { Accounts } from './accounts/accounts.ts';
+import { AdminClient } from './service/admin-client.ts';
+import { BackupSchedule } from './operations/backup.ts';
+import { botDeps } from './bot/bot-http.ts';
+import { BotStore } from './bot/bot-store.ts';
+import { Committer, type Change } from './data/commit.ts';
+import { DEMO_DRIVERS, seedDemo } from './service/demo.ts';
+import type { EventLimits } from './http/events-http.ts';
+import { refuseUpgrade, securityHeaders } from './http/http-util.ts';
+import { notFound } from './common/errors.ts';
+import { httpRoutes } from './http/http-routes.ts';
+import { router, splitUrl } from './http/router.ts';
+import { capSocketsPerAddress, clientAddress, limitsOf, type Limits } from './common/limits.ts';
+import { Live, type CommitCause } from './data/live.ts';
+import { ServerMetrics, databaseWritable } from './operations/metrics.ts';
+import { appEndpoints, contentSecurityPolicy, mapHosts, type MapHosts } from './http/map-hosts.ts';
+import { readBackendHosts } from './http/backend-hosts.ts';
+import { Budget, FailureLimiter } from './common/rate-limit.ts';
 import { DEFAULT_DEMO_PASSWORD, PROJECT_ROOT, demoPassword, mailDomain, pushHosts } from './settings.ts';
 import { Simulator } from './sim/simulator.ts';
 import { EmbeddedPassengers } from './sim/embedded-passenger.ts';
 import { FirestorePassengers } from './sim/firestore-passenger.ts';
 import { PassengerAccounts, type PassengerBackend } from './sim/passenger-access.ts';
 import type { SimOptions } from './sim/options.ts';
-import { Store } from './store.ts';
-import { embeddedAudience, pushOrderChanges } from './push-audience.ts';
-import { HSTS, pinnedFetch, plainHttpWarning, readTls, type TlsFiles, type TlsMaterial } from './tls.ts';
-import { PushSender, loadVapidKeys, type PushSenderOptions } from './web-push.ts';
-import { MAX_FRAME_BYTES, PING_MS, createWsEndpoint } from './ws.ts';
-import { GatewayPool } from './ws-gateway.ts';
-import { firestoreAudience, startFirestorePushFeed } from './firestore-push-feed.ts';
-import { FirestoreFollow } from './firestore-follow.ts';
-import { createServiceWsEndpoint } from './service-ws.ts';
-import { crossOriginPath, handleCors } from './cors.ts';
-import { EmbeddedStore } from './embedded-store.ts';
-import { FirestoreStore } from './firestore-store.ts';
-import type { ServiceStore } from './service-store.ts';
+import { Store } from './data/store.ts';
+import { embeddedAudience, pushOrderChanges } from './push/push-audience.ts';
+import { HSTS, pinnedFetch, plainHttpWarning, readTls, type TlsFiles, type TlsMaterial } from './http/tls.ts';
+import { PushSender, loadVapidKeys, type PushSenderOptions } from './push/web-push.ts';
+import { MAX_FRAME_BYTES, PING_MS, createWsEndpoint } from './data/ws.ts';
+import { GatewayPool } from './data/ws-gateway.ts';
+import { firestoreAudience, startFirestorePushFeed } from './push/firestore-push-feed.ts';
+import { FirestoreFollow } from './service/firestore-follow.ts';
+import { createServiceWsEndpoint } from './service/service-ws.ts';
+import { crossOriginPath, handleCors } from './http/cors.ts';
+import { EmbeddedStore } from './service/embedded-store.ts';
+import { FirestoreStore } from './service/firestore-store.ts';
+import type { ServiceStore } from './service/service-store.ts';
 
 export interface ServerOptions {
   port: number;
@@ -62,7 +62,7 @@ export interface ServerOptions {
   mapHosts?: Partial<MapHosts>;
   /** behind a reverse proxy: count the limits by the address X-Forwarded-For ends with */
   trustProxy?: boolean;
-  /** resource limits other than the defaults (server/limits.ts) */
+  /** resource limits other than the defaults (server/common/limits.ts) */
   limits?: Partial<Limits>;
   /** serve HTTPS with this certificate and key (PEM files, read again by `reloadTls`) */
   tls?: TlsFiles;
@@ -83,7 +83,7 @@ export interface ServerOptions {
   pingMs?: number;
   /** how long the geocoder behind the relay may take before the relay answers 502 (default 5 s) */
   geoUpstreamMs?: number;
-  /** gateway processes that hold the data connections' sockets (server/ws-gateway.ts); 0, the
+  /** gateway processes that hold the data connections' sockets (server/data/ws-gateway.ts); 0, the
    *  default, keeps them in this process. Not with `tls` (this process ends TLS). */
   wsGateways?: number;
   /** with gateways: a connection's fan-out snaps are written at most this often, each listener's

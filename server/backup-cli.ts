@@ -4,7 +4,7 @@
  * the data folder; an existing one is replaced only with `--overwrite`. Restore: README, "Backups".
  */
 import { resolve, join } from 'node:path';
-import { backupDataFolder } from './backup.ts';
+import { backupDataFolder } from './operations/backup.ts';
 import { argsOrExit } from './cli-args.ts';
 import { PROJECT_ROOT } from './settings.ts';
 

@@ -37,9 +37,9 @@
  */
 import { join, resolve } from 'node:path';
 import { startServer, type RunningServer } from './app.ts';
-import { parseOrigin } from './cors.ts';
-import { servedBuildVerdict } from './build-backend.ts';
-import { buildApp, needsBuild } from './build-check.ts';
+import { parseOrigin } from './http/cors.ts';
+import { servedBuildVerdict } from './http/build-backend.ts';
+import { buildApp, needsBuild } from './http/build-check.ts';
 import { PROJECT_ROOT } from './settings.ts';
 import { parseMix, parsePace, type SimOptions } from './sim/options.ts';
 

@@ -9,7 +9,7 @@
  * left behind.
  */
 import { join, resolve } from 'node:path';
-import { migrateToFirestore } from './migrate-to-firestore.ts';
+import { migrateToFirestore } from './operations/migrate-to-firestore.ts';
 import { argsOrExit } from './cli-args.ts';
 import { PROJECT_ROOT } from './settings.ts';
 

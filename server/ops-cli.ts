@@ -1,14 +1,14 @@
 /**
- * `npm run ops -- <command>`: the operator's commands (server/ops.ts) against a running service
+ * `npm run ops -- <command>`: the operator's commands (server/service/ops.ts) against a running service
  * side. The admin token comes from TARVIL_ADMIN_TOKEN or from a file (`--token-file`, by default
  * the data folder's `admin-token`), never from the command line. Passwords come from the standard
  * input: typed at a terminal without echo (and twice), or a line of a pipe.
  */
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { AdminClient } from './admin-client.ts';
-import { OPS_USAGE, UsageError, runOps } from './ops.ts';
-import { readSecretLine } from './secret-input.ts';
+import { AdminClient } from './service/admin-client.ts';
+import { OPS_USAGE, UsageError, runOps } from './service/ops.ts';
+import { readSecretLine } from './operations/secret-input.ts';
 import { PROJECT_ROOT } from './settings.ts';
 
 /** Takes `--url` and `--token-file` out of the arguments. */

@@ -3,7 +3,7 @@
  * driver (off line, signed out, blocked), which drivers are free, and the writes that give an
  * order back to the feed or hand it to another driver.
  */
-import type { Doc, Fields } from '../admin-client.ts';
+import type { Doc, Fields } from '../service/admin-client.ts';
 
 const txt = (v: unknown): string => (typeof v === 'string' ? v : '');
 

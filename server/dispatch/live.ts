@@ -3,10 +3,10 @@
  * in the `auth` frame), a listener per query, each query's documents kept by id. A dropped socket
  * comes back by itself (1 s, then doubling up to 15 s) and opens its listeners again; their first
  * snap replaces what was held. The same on either backend: a service side on Firebase serves these
- * listeners from its own shared listeners on Firestore (server/service-ws.ts), so the pages cost no
+ * listeners from its own shared listeners on Firestore (server/service/service-ws.ts), so the pages cost no
  * reads of their own there.
  */
-import type { Doc } from '../admin-client.ts';
+import type { Doc } from '../service/admin-client.ts';
 
 export type Target = { query: { c: string; where: { field: string; op: '==' | 'in'; value: unknown }[] } };
 

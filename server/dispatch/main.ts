@@ -6,9 +6,9 @@
  * the page is visible and after an order changes: the newest at first, then only those after the
  * last one it has.
  */
-import { AdminClient, AdminError, isConflict, type Doc, type Fields, type PushEventRecord } from '../admin-client.ts';
+import { AdminClient, AdminError, isConflict, type Doc, type Fields, type PushEventRecord } from '../service/admin-client.ts';
 import { POI_CATS } from '../../src/records/settings.ts';
-import { readReference } from '../reference.ts';
+import { readReference } from '../service/reference.ts';
 import { placesOf } from '../sim/orders.ts';
 import { OPT_ICONS, OPT_WORDS, SERVICES, orderSourceLabel } from '../../src/records/order.ts';
 import { fmtPhone, rub } from '../../src/frame/format.ts';

@@ -3,8 +3,8 @@
  * addresses picked from the service's points of interest, streets and zones, and the price made by
  * the shared fare rule (`calcPrice`, over the tariffs and zones the page has loaded).
  */
-import type { Fields } from '../admin-client.ts';
-import { normPhone, validPhone } from '../phone.ts';
+import type { Fields } from '../service/admin-client.ts';
+import { normPhone, validPhone } from '../accounts/phone.ts';
 import { poiAddr, streetAddr, type AddressPoint } from '../sim/orders.ts';
 import { calcPrice, isNight, type FareInput, type Price } from '../../src/records/fares.ts';
 import { tariffNumber, type Poi, type Street, type Zone } from '../../src/records/settings.ts';

@@ -1,5 +1,5 @@
 /** The dispatcher page's lists: live orders, the open order's panel, closed orders, drivers, recorded push events. */
-import type { Doc, PushEventRecord } from '../admin-client.ts';
+import type { Doc, PushEventRecord } from '../service/admin-client.ts';
 import { isMessengerOrder, statusBadgeClass, statusLabel, serviceLabel } from '../../src/records/order.ts';
 import type { Order } from '../../src/records/order-types.ts';
 import { addrText } from '../../src/records/order-fields.ts';

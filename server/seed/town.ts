@@ -4,7 +4,7 @@
  * the places are made up.
  */
 import { TARIFF_DEFAULTS } from '../../src/records/tariff-defaults.ts';
-import type { Data, Json } from '../values.ts';
+import type { Data, Json } from '../data/values.ts';
 import { offset, outline, type LatLng } from './geo.ts';
 
 const TOWN = 'Тарвиль';

@@ -1,11 +1,11 @@
 /**
  * Passengers on the embedded backend: the account endpoints for the sign-in and the data WebSocket
  * for the writes, as the app's local adapter speaks it (docs/protocol.md); every write passes the
- * access rules of server/rules.ts.
+ * access rules of server/rules/rules.ts.
  */
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
-import { AdminError, type Fields } from '../admin-client.ts';
+import { AdminError, type Fields } from '../service/admin-client.ts';
 import type { PassengerBackend } from './passenger-access.ts';
 
 const WAIT_MS = 10_000;

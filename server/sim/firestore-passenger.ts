@@ -4,8 +4,8 @@
  * exactly as the passenger application's would. The standard emulator variables
  * (`FIREBASE_AUTH_EMULATOR_HOST`, `FIRESTORE_EMULATOR_HOST`) point both at the emulators.
  */
-import { AdminError, type Fields } from '../admin-client.ts';
-import { isMap, transformOf, type Json } from '../values.ts';
+import { AdminError, type Fields } from '../service/admin-client.ts';
+import { isMap, transformOf, type Json } from '../data/values.ts';
 import type { PassengerBackend } from './passenger-access.ts';
 
 const WAIT_MS = 10_000;

@@ -4,11 +4,11 @@
  * messenger bridge writes them. Places come from the service's stored points of interest, streets
  * and zones, whatever they are.
  */
-import type { Fields } from '../admin-client.ts';
+import type { Fields } from '../service/admin-client.ts';
 import { distanceKm } from '../../src/frame/geo.ts';
 import { calcPrice, isNight } from '../../src/records/fares.ts';
 import type { Poi, Street } from '../../src/records/settings.ts';
-import type { Reference } from '../reference.ts';
+import type { Reference } from '../service/reference.ts';
 import { COMMENTS, type Passenger } from './people.ts';
 import type { Rng } from './random.ts';
 

@@ -5,7 +5,7 @@
  * and a fresh random password at every start of the simulator (never stored or printed).
  */
 import { randomBytes } from 'node:crypto';
-import type { AdminClient, Fields } from '../admin-client.ts';
+import type { AdminClient, Fields } from '../service/admin-client.ts';
 import { OPEN_ORDERS_MAX } from '../../src/records/record-bounds.ts';
 import { OPEN_STATUSES, statusIs } from '../../src/records/order-status.ts';
 import type { Passenger } from './people.ts';

@@ -5,7 +5,7 @@
  * done. Only what the passenger application can do: chat entries appended by array union, the read
  * mark `chatReadP`, a pending `cancelRequest`, a cancellation of his own, a rating.
  */
-import type { Doc, Fields } from '../admin-client.ts';
+import type { Doc, Fields } from '../service/admin-client.ts';
 import type { SimMix } from './options.ts';
 import { GREETINGS, ON_THE_WAY_OUT, passengerOf, repliesTo, spoken } from './people.ts';
 import type { Rng } from './random.ts';

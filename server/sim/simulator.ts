@@ -7,8 +7,8 @@
  * with them go through the backend's access rules, as the passenger application's writes would
  * (messenger orders stay the bridge's, written by the service).
  */
-import { AdminError, isConflict, type AdminClient, type Doc, type Fields } from '../admin-client.ts';
-import { readReference } from '../reference.ts';
+import { AdminError, isConflict, type AdminClient, type Doc, type Fields } from '../service/admin-client.ts';
+import { readReference } from '../service/reference.ts';
 import { DEFAULT_SIM, type SimOptions } from './options.ts';
 import { appOrder, bookingTime, canOrder, messengerOrder, type Town } from './orders.ts';
 import type { PassengerAccounts, PassengerSession } from './passenger-access.ts';

@@ -4,7 +4,7 @@
  * The driver enters it when he completes the order; it is stored in `agreedTotal` (whole rubles,
  * the ride's fare in place of `total` of the price record, which stays as it was written) and the
  * completion dialog, the history and the earnings count it. The access rules of both backends hold
- * the same bounds (`server/rules.ts`, `firestore.rules`). Pure.
+ * the same bounds (`server/rules/rules.ts`, `firestore.rules`). Pure.
  */
 import { num, rub } from '../frame/format.ts';
 import { rec } from '../frame/read.ts';

@@ -1,10 +1,10 @@
 /**
  * The service side of the tests: raw HTTP against the embedded backend (`http`, `admin`: answered
  * whatever the status, for tests of the endpoints themselves), and the service's admin client
- * (server/admin-client.ts) with the `ws` package as its WebSocket, as Node needs it.
+ * (server/service/admin-client.ts) with the `ws` package as its WebSocket, as Node needs it.
  */
 import WebSocket from 'ws';
-import { AdminClient as ServiceAdminClient, type SocketOpener } from '../../server/admin-client.ts';
+import { AdminClient as ServiceAdminClient, type SocketOpener } from '../../server/service/admin-client.ts';
 
 
 export type Json = Record<string, unknown>;

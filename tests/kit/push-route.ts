@@ -12,7 +12,7 @@
 import { createRequire } from 'node:module';
 import { Agent, type AgentOptions, type RequestOptions } from 'node:https';
 import type { Duplex } from 'node:stream';
-import { PUSH_SERVICE_HOSTS } from '../../server/push-endpoint.ts';
+import { PUSH_SERVICE_HOSTS } from '../../server/push/push-endpoint.ts';
 
 const isPushService = (host: string | null | undefined): boolean =>
   !!host && PUSH_SERVICE_HOSTS.some((h) => host === h || host.endsWith('.' + h));

@@ -6,10 +6,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/app.ts';
-import type { PushSender } from '../../server/web-push.ts';
+import type { PushSender } from '../../server/push/web-push.ts';
 import { nowherePushAgent } from './push-route.ts';
-import type { Limits } from '../../server/limits.ts';
-import type { MapHosts } from '../../server/map-hosts.ts';
+import type { Limits } from '../../server/common/limits.ts';
+import type { MapHosts } from '../../server/http/map-hosts.ts';
 
 /** The built app, which the browser tests serve. */
 export const DIST_DIR = resolve(import.meta.dirname, '../../dist');

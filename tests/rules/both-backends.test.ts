@@ -1,5 +1,5 @@
 /**
- * The access rules, one table, two backends: the embedded backend (server/rules.ts) and the
+ * The access rules, one table, two backends: the embedded backend (server/rules/rules.ts) and the
  * Firestore emulator loaded with firestore.rules. Each case must give its expected answer on both,
  * so a difference between the two rule sets fails here.
  */

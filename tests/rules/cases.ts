@@ -1,7 +1,7 @@
 /**
  * One table of access-rule cases: who (caller) does what (operation) to which document or
  * collection, and whether it is allowed or refused with permission-denied. The same table runs
- * against the embedded backend (server/rules.ts) and the Firestore emulator loaded with
+ * against the embedded backend (server/rules/rules.ts) and the Firestore emulator loaded with
  * firestore.rules (tests/rules/both-backends.test.ts); the order cases also run in
  * tests/server/rules.test.ts. Values are in the embedded backend's wire form.
  */

@@ -4,7 +4,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { backendHostsOf, BACKEND_HOSTS_FILE, policySource } from '../../server/backend-hosts.ts';
+import { backendHostsOf, BACKEND_HOSTS_FILE, policySource } from '../../server/http/backend-hosts.ts';
 import { http } from '../kit/admin.ts';
 import { withTempServer } from '../kit/server.ts';
 

@@ -10,7 +10,7 @@ import { copyFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backupDataFolder, listBackups } from '../../server/backup.ts';
+import { backupDataFolder, listBackups } from '../../server/operations/backup.ts';
 import { AdminClient } from '../kit/admin.ts';
 import { freeOrder } from '../kit/orders.ts';
 import { startTempServer, withTempServer } from '../kit/server.ts';

@@ -4,8 +4,8 @@ import { signUp, signUpDriver, type Session } from '../kit/accounts.ts';
 import { AdminClient, admin, http } from '../kit/admin.ts';
 import { BotAdmin } from '../kit/bot.ts';
 import { startTempServer, withTempServer, type TempServer } from '../kit/server.ts';
-import { BotStore, CODE_TTL_MS, CODE_WRONG_MAX } from '../../server/bot-store.ts';
-import { CODE_FAIL_LIMIT } from '../../server/bot-http.ts';
+import { BotStore, CODE_TTL_MS, CODE_WRONG_MAX } from '../../server/bot/bot-store.ts';
+import { CODE_FAIL_LIMIT } from '../../server/bot/bot-http.ts';
 
 let srv: TempServer;
 let bot: BotAdmin;

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Store, type PushEventRow } from '../../server/store.ts';
+import { Store, type PushEventRow } from '../../server/data/store.ts';
 import { admin, http } from '../kit/admin.ts';
 import { withTempServer } from '../kit/server.ts';
 

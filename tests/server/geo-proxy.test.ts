@@ -1,6 +1,6 @@
 // The relay's geocoding proxy forwards to the configured geocoder; the policy names the map hosts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cspSource } from '../../server/map-hosts.ts';
+import { cspSource } from '../../server/http/map-hosts.ts';
 import { http } from '../kit/admin.ts';
 import { startHttpStub, type HttpStub } from '../kit/http-stub.ts';
 import { startTempServer, withTempServer, type TempServer } from '../kit/server.ts';

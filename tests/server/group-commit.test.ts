@@ -2,10 +2,10 @@ import { fsync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Committer, type CommitOutcome, type SyncFile, type WriteOp } from '../../server/commit.ts';
-import { SERVICE } from '../../server/rules.ts';
-import { Store } from '../../server/store.ts';
-import type { Data } from '../../server/values.ts';
+import { Committer, type CommitOutcome, type SyncFile, type WriteOp } from '../../server/data/commit.ts';
+import { SERVICE } from '../../server/rules/rules.ts';
+import { Store } from '../../server/data/store.ts';
+import type { Data } from '../../server/data/values.ts';
 import { withTempServer } from '../kit/server.ts';
 import { WsClient, docTarget, queryT, type WireDoc } from '../kit/ws-client.ts';
 

@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { readTarget } from '../../server/live.ts';
-import { Store } from '../../server/store.ts';
-import { matches, parseTarget } from '../../server/target.ts';
-import type { Data } from '../../server/values.ts';
+import { readTarget } from '../../server/data/live.ts';
+import { Store } from '../../server/data/store.ts';
+import { matches, parseTarget } from '../../server/data/target.ts';
+import type { Data } from '../../server/data/values.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'tarvil-idx-'));
 const store = new Store(dir);

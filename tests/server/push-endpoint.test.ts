@@ -1,8 +1,8 @@
 // Which endpoints the sender posts to, and how large a push may be: the parser cases as a table
 // (the same table runs through both rule sets in tests/rules), and the cutting of long texts.
 import { describe, expect, it } from 'vitest';
-import { narrowedHosts, pushServiceHost } from '../../server/push-endpoint.ts';
-import { MAX_PUSH_BYTES, fittedPayload, type PushPayload } from '../../server/push-payload.ts';
+import { narrowedHosts, pushServiceHost } from '../../server/push/push-endpoint.ts';
+import { MAX_PUSH_BYTES, fittedPayload, type PushPayload } from '../../server/push/push-payload.ts';
 import { ENDPOINT_CASES } from '../kit/push-endpoints.ts';
 
 describe('a push endpoint', () => {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUILD_BACKEND_FILE, buildBackendOf, servedBuildVerdict } from '../../server/build-backend.ts';
+import { BUILD_BACKEND_FILE, buildBackendOf, servedBuildVerdict } from '../../server/http/build-backend.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 let dir: string;

@@ -4,7 +4,7 @@
  * with the passenger's ID token on the emulators), carrying the account's `passengerUid`.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AdminClient, type Doc } from '../../server/admin-client.ts';
+import { AdminClient, type Doc } from '../../server/service/admin-client.ts';
 import { EmbeddedPassengers } from '../../server/sim/embedded-passenger.ts';
 import { FirestorePassengers } from '../../server/sim/firestore-passenger.ts';
 import type { SimMix } from '../../server/sim/options.ts';

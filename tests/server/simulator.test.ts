@@ -1,7 +1,7 @@
 // The passenger simulator against a real server, step by step (`tick` with a chosen time): the
 // orders it creates and what its passengers do with orders a driver has taken.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AdminClient, type Doc } from '../../server/admin-client.ts';
+import { AdminClient, type Doc } from '../../server/service/admin-client.ts';
 import { PASSENGERS } from '../../server/sim/people.ts';
 import { Simulator } from '../../server/sim/simulator.ts';
 import type { SimMix } from '../../server/sim/options.ts';

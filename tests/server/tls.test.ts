@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pinnedFetch, plainHttpWarning, readTls } from '../../server/tls.ts';
+import { pinnedFetch, plainHttpWarning, readTls } from '../../server/http/tls.ts';
 import { startTempServer, type TempServer } from '../kit/server.ts';
 import { selfSignedCert, type CertFiles } from '../kit/tls-cert.ts';
 

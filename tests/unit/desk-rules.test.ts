@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Doc } from '../../server/admin-client.ts';
+import type { Doc } from '../../server/service/admin-client.ts';
 import { backToFeedFields, driverGone, eventLabel, freeDrivers, handOverFields, sourceLabel } from '../../server/dispatch/desk-rules.ts';
 
 const drivers = new Map<string, Doc>([

@@ -20,6 +20,7 @@ import { bearer, readJson, sendFailureAs, sendJson } from '../http/http-util.ts'
 import { FailureLimiter } from '../common/rate-limit.ts';
 import type { IdTokenCheck, ServiceStore } from '../service/service-store.ts';
 import { isMap } from '../data/values.ts';
+import { exact, pattern, under, type PathMatcher, type Route, type RouteRequest } from '../http/router.ts';
 
 export interface BotDeps {
   bot: BotStore;
@@ -98,62 +99,95 @@ function roomOf(deps: BotDeps, rawId: string, uid: string): string {
   return id;
 }
 
-async function route(req: IncomingMessage, res: ServerResponse, rest: string, deps: BotDeps, ip: string): Promise<void> {
-  if (rest === 'link-firebase') {
-    method(req, 'POST');
-    const b = await body(req);
-    const token = typeof b.idToken === 'string' ? b.idToken : '';
-    const me = await driverOf(deps, token);
-    if (deps.codeFailures.held(me.uid) || deps.codeFailuresByAddress.held(ip)) throw tooMany('Слишком много неверных кодов — попробуйте через 10 минут');
-    const code = typeof b.code === 'string' ? b.code : '';
-    if (!/^\d{6}$/.test(code)) throw invalid('Код — это 6 цифр');
-    const acc = deps.bot.redeemCode(code, me.uid);
-    if (!acc) {
-      deps.codeFailures.fail(me.uid);
-      deps.codeFailuresByAddress.fail(ip);
-      throw invalid('Код не найден или устарел — запросите новый командой /appreg');
-    }
-    deps.codeFailures.reset(me.uid);
-    return sendJson(res, 200, { name: acc.name, car: acc.car });
-  }
-  const me = await driverOf(deps, bearer(req));
-  if (rest === 'link-state') {
-    method(req, 'GET');
-    return sendJson(res, 200, deps.bot.linkState(me.uid));
-  }
-  if (rest === 'profile') {
-    method(req, 'POST');
-    const b = await body(req);
-    deps.bot.saveProfile(me.uid, { name: field(b, 'name'), car: field(b, 'car'), phone: field(b, 'phone') });
-    return sendJson(res, 200, { ok: true });
-  }
-  if (rest === 'rooms') {
-    method(req, 'GET');
-    return sendJson(res, 200, { rooms: deps.bot.rooms(me.uid).map(({ uid: _uid, ...room }) => room) });
-  }
-  const m = /^rooms\/([^/]+)\/(messages|reply)$/.exec(rest);
-  if (m) {
-    const id = roomOf(deps, m[1], me.uid);
-    if (m[2] === 'messages') {
-      method(req, 'GET');
-      const messages = deps.bot.messages(id);
-      deps.bot.markRead(id);
-      return sendJson(res, 200, { messages });
-    }
-    method(req, 'POST');
-    const text = field(await body(req), 'text', MAX_TEXT).trim();
-    if (!text) throw invalid('Пустое сообщение');
-    deps.bot.addMessage(id, { sender: 'driver', text, author_name: me.name || 'Водитель' });
-    return sendJson(res, 200, { ok: true });
-  }
-  req.resume();
-  throw notFound('Нет такого метода');
+/** A driver's request: the driver behind its bearer token, then the method it must use. */
+async function driverRequest(r: RouteRequest, deps: BotDeps, want: string): Promise<{ uid: string; name: string }> {
+  const me = await driverOf(deps, bearer(r.req));
+  method(r.req, want);
+  return me;
 }
 
-/** Requests under /api/driver/; `rest` is the path after it, `ip` the client address the wrong
- *  link codes are also counted by. A failure is thrown as a CodedError and answered by `sendBotFailure`. */
-export function handleBotApi(req: IncomingMessage, res: ServerResponse, rest: string, deps: BotDeps, ip: string): Promise<void> {
-  return route(req, res, rest, deps, ip);
+/** The bot API's routes under /api/driver/, unknown paths last. Each checks the driver's token
+ *  before the method, as the bot does; its failures answer `{detail}`. */
+export function botApiRoutes(deps: BotDeps): Route[] {
+  const api = (path: string): PathMatcher => exact('/api/driver/' + path);
+  const room = (what: string): PathMatcher => pattern('/api/driver/rooms/*/' + what);
+  const routes: Route[] = [
+    {
+      path: api('link-firebase'),
+      handler: async ({ req, res, ip }) => {
+        method(req, 'POST');
+        const b = await body(req);
+        const token = typeof b.idToken === 'string' ? b.idToken : '';
+        const me = await driverOf(deps, token);
+        if (deps.codeFailures.held(me.uid) || deps.codeFailuresByAddress.held(ip)) throw tooMany('Слишком много неверных кодов — попробуйте через 10 минут');
+        const code = typeof b.code === 'string' ? b.code : '';
+        if (!/^\d{6}$/.test(code)) throw invalid('Код — это 6 цифр');
+        const acc = deps.bot.redeemCode(code, me.uid);
+        if (!acc) {
+          deps.codeFailures.fail(me.uid);
+          deps.codeFailuresByAddress.fail(ip);
+          throw invalid('Код не найден или устарел — запросите новый командой /appreg');
+        }
+        deps.codeFailures.reset(me.uid);
+        sendJson(res, 200, { name: acc.name, car: acc.car });
+      },
+    },
+    {
+      path: api('link-state'),
+      handler: async (r) => {
+        const me = await driverRequest(r, deps, 'GET');
+        sendJson(r.res, 200, deps.bot.linkState(me.uid));
+      },
+    },
+    {
+      path: api('profile'),
+      handler: async (r) => {
+        const me = await driverRequest(r, deps, 'POST');
+        const b = await body(r.req);
+        deps.bot.saveProfile(me.uid, { name: field(b, 'name'), car: field(b, 'car'), phone: field(b, 'phone') });
+        sendJson(r.res, 200, { ok: true });
+      },
+    },
+    {
+      path: api('rooms'),
+      handler: async (r) => {
+        const me = await driverRequest(r, deps, 'GET');
+        sendJson(r.res, 200, { rooms: deps.bot.rooms(me.uid).map(({ uid: _uid, ...room }) => room) });
+      },
+    },
+    {
+      path: room('messages'),
+      handler: async (r) => {
+        const me = await driverOf(deps, bearer(r.req));
+        const id = roomOf(deps, r.params[0], me.uid);
+        method(r.req, 'GET');
+        const messages = deps.bot.messages(id);
+        deps.bot.markRead(id);
+        sendJson(r.res, 200, { messages });
+      },
+    },
+    {
+      path: room('reply'),
+      handler: async (r) => {
+        const me = await driverOf(deps, bearer(r.req));
+        const id = roomOf(deps, r.params[0], me.uid);
+        method(r.req, 'POST');
+        const text = field(await body(r.req), 'text', MAX_TEXT).trim();
+        if (!text) throw invalid('Пустое сообщение');
+        deps.bot.addMessage(id, { sender: 'driver', text, author_name: me.name || 'Водитель' });
+        sendJson(r.res, 200, { ok: true });
+      },
+    },
+    {
+      path: under('/api/driver/'),
+      handler: async ({ req }) => {
+        await driverOf(deps, bearer(req));
+        req.resume();
+        throw notFound('Нет такого метода');
+      },
+    },
+  ];
+  return routes.map((route) => ({ ...route, failures: sendBotFailure }));
 }
 
 /** A failure as the messenger bot answers it: `{detail: message}`. */
@@ -179,7 +213,7 @@ function flag(v: unknown, what: string): boolean {
 }
 
 /**
- * Admin requests under /admin/bot/ (the admin token is checked by the caller):
+ * The admin routes under /admin/bot/ (`guard` checks the admin token), unknown paths last:
  *
  *   POST /admin/bot/code {messenger, name, car, trips}         → {code}
  *   POST /admin/bot/rooms {uid, source, passenger_name, is_driver_room, active} → {room_id}
@@ -187,50 +221,64 @@ function flag(v: unknown, what: string): boolean {
  *   GET  /admin/bot/rooms/<id>/messages                        → {messages}
  *   GET  /admin/bot/profiles/<uid>                             → the synced profile, 404 when none
  */
-export async function handleBotAdmin(req: IncomingMessage, res: ServerResponse, rest: string, deps: BotDeps): Promise<void> {
-  const m = req.method ?? 'GET';
-  if (rest === 'code' && m === 'POST') {
-    const b = await body(req);
-    const code = deps.bot.issueCode({
-      messenger: messenger(b.messenger),
-      name: field(b, 'name'),
-      car: field(b, 'car'),
-      trips: count(b.trips, 'trips'),
-    });
-    return sendJson(res, 200, { code });
-  }
-  if (rest === 'rooms' && m === 'POST') {
-    const b = await body(req);
-    const uid = field(b, 'uid');
-    if (!uid || !(await deps.store.get('users', uid))) throw notFound(`No users record ${uid}`);
-    const room_id = deps.bot.createRoom(uid, {
-      source: messenger(b.source),
-      passenger_name: field(b, 'passenger_name'),
-      is_driver_room: flag(b.is_driver_room, 'is_driver_room'),
-      active: flag(b.active, 'active'),
-    });
-    return sendJson(res, 200, { room_id });
-  }
-  const room = /^rooms\/([^/]+)\/messages$/.exec(rest);
-  if (room) {
-    const id = decoded(room[1]);
-    if (!deps.bot.roomOwner(id)) throw notFound(`No room ${id}`);
-    if (m === 'GET') return sendJson(res, 200, { messages: deps.bot.messages(id) });
-    if (m === 'POST') {
-      const b = await body(req);
-      const text = field(b, 'text', MAX_TEXT);
-      if (!text.trim()) throw invalid('text must not be empty');
-      const sender = field(b, 'sender') || 'passenger';
-      deps.bot.addMessage(id, { sender, text, author_name: field(b, 'author_name') });
-      return sendJson(res, 200, { ok: true });
-    }
-  }
-  const prof = /^profiles\/([^/]+)$/.exec(rest);
-  if (prof && m === 'GET') {
-    const p = deps.bot.profile(decoded(prof[1]));
-    if (!p) throw notFound('No synced profile');
-    return sendJson(res, 200, p);
-  }
-  req.resume();
-  throw notFound('Unknown admin path');
+export function botAdminRoutes(deps: BotDeps, guard: (r: RouteRequest) => void): Route[] {
+  const routes: Route[] = [
+    {
+      method: ['POST'],
+      path: exact('/admin/bot/code'),
+      handler: async ({ req, res }) => {
+        const b = await body(req);
+        const code = deps.bot.issueCode({ messenger: messenger(b.messenger), name: field(b, 'name'), car: field(b, 'car'), trips: count(b.trips, 'trips') });
+        sendJson(res, 200, { code });
+      },
+    },
+    {
+      method: ['POST'],
+      path: exact('/admin/bot/rooms'),
+      handler: async ({ req, res }) => {
+        const b = await body(req);
+        const uid = field(b, 'uid');
+        if (!uid || !(await deps.store.get('users', uid))) throw notFound(`No users record ${uid}`);
+        const room_id = deps.bot.createRoom(uid, {
+          source: messenger(b.source),
+          passenger_name: field(b, 'passenger_name'),
+          is_driver_room: flag(b.is_driver_room, 'is_driver_room'),
+          active: flag(b.active, 'active'),
+        });
+        sendJson(res, 200, { room_id });
+      },
+    },
+    {
+      method: ['GET', 'POST'],
+      path: pattern('/admin/bot/rooms/*/messages'),
+      handler: async ({ req, res, params }) => {
+        const id = decoded(params[0]);
+        if (!deps.bot.roomOwner(id)) throw notFound(`No room ${id}`);
+        if (req.method !== 'POST') return sendJson(res, 200, { messages: deps.bot.messages(id) });
+        const b = await body(req);
+        const text = field(b, 'text', MAX_TEXT);
+        if (!text.trim()) throw invalid('text must not be empty');
+        const sender = field(b, 'sender') || 'passenger';
+        deps.bot.addMessage(id, { sender, text, author_name: field(b, 'author_name') });
+        sendJson(res, 200, { ok: true });
+      },
+    },
+    {
+      method: ['GET'],
+      path: pattern('/admin/bot/profiles/*'),
+      handler: ({ res, params }) => {
+        const p = deps.bot.profile(decoded(params[0]));
+        if (!p) throw notFound('No synced profile');
+        sendJson(res, 200, p);
+      },
+    },
+    {
+      path: under('/admin/bot/'),
+      handler: ({ req }) => {
+        req.resume();
+        throw notFound('Unknown admin path');
+      },
+    },
+  ];
+  return routes.map((route) => ({ ...route, guard }));
 }

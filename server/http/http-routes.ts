@@ -7,7 +7,7 @@
 import type { Accounts } from '../accounts/accounts.ts';
 import { handleAdmin, type AdminDeps } from '../service/admin.ts';
 import { handleAuth, sendAccountFailure } from '../accounts/auth-http.ts';
-import { handleBotAdmin, handleBotApi, sendBotFailure, type BotDeps } from '../bot/bot-http.ts';
+import { botAdminRoutes, botApiRoutes, type BotDeps } from '../bot/bot-http.ts';
 import { CodedError, notFound, tooMany, unauthenticated } from '../common/errors.ts';
 import { handlePushEvent, type EventLimits } from './events-http.ts';
 import { handleGeo } from './geo-proxy.ts';
@@ -83,14 +83,8 @@ export function httpRoutes(parts: RouteParts): Route[] {
       path: under('/relay/geo/'),
       handler: (r) => handleGeo(r.req, r.res, r.rest, r.query, parts.geocoder.host, () => parts.geoAllowed(r.ip), parts.geocoder.upstreamMs),
     },
-    { path: under('/api/driver/'), handler: (r) => handleBotApi(r.req, r.res, r.rest, parts.bot, r.ip), failures: sendBotFailure },
-    {
-      path: under('/admin/bot/'),
-      handler: (r) => {
-        requireAdmin(parts, r, 'The admin API');
-        return handleBotAdmin(r.req, r.res, r.rest, parts.bot);
-      },
-    },
+    ...botApiRoutes(parts.bot),
+    ...botAdminRoutes(parts.bot, (r) => requireAdmin(parts, r, 'The admin API')),
     {
       path: either(exact('/admin'), under('/admin/')),
       handler: (r) => {

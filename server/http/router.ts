@@ -16,18 +16,28 @@ export interface RouteRequest {
   path: string;
   /** the part of the path after the route's prefix ('' for an exact path) */
   rest: string;
+  /** the segments a `pattern` path took for its `*`s, as they stand in the path (not decoded) */
+  params: readonly string[];
   /** the query without its '?' */
   query: string;
   /** the client address the limits count by */
   ip: string;
 }
 
-/** The rest of the path when it matches, else null. */
-export type PathMatcher = (path: string) => string | null;
+/** What a matching path leaves: the rest after a prefix, the segments of a pattern's `*`s. */
+export interface PathMatch {
+  rest: string;
+  params: readonly string[];
+}
+
+/** The match of a path, or null when it does not match. */
+export type PathMatcher = (path: string) => PathMatch | null;
 
 export interface Route {
-  /** the methods taken (others answer 405); absent: any method */
+  /** the methods taken (others answer 405 with `Allow`); absent: any method */
   method?: readonly string[];
+  /** runs before the method is checked (the admin token of the admin API) */
+  guard?: (r: RouteRequest) => void;
   path: PathMatcher;
   handler: (r: RouteRequest) => Promise<void> | void;
   /** how its failures are answered (default `{error, code}`, `sendFailure`) */
@@ -38,21 +48,39 @@ export interface Route {
 export const exact =
   (...paths: string[]): PathMatcher =>
   (path) =>
-    paths.includes(path) ? '' : null;
+    paths.includes(path) ? { rest: '', params: [] } : null;
 
 /** Any path under `prefix` (which ends with '/'); the rest is what follows it. */
 export const under =
   (prefix: string): PathMatcher =>
   (path) =>
-    path.startsWith(prefix) ? path.slice(prefix.length) : null;
+    path.startsWith(prefix) ? { rest: path.slice(prefix.length), params: [] } : null;
+
+/** A path of exactly these segments, each `*` standing for any one segment that is not empty:
+ *  `pattern('/admin/bot/rooms/*\/messages')`. */
+export const pattern = (shape: string): PathMatcher => {
+  const want = shape.split('/');
+  return (path) => {
+    const got = path.split('/');
+    if (got.length !== want.length) return null;
+    const params: string[] = [];
+    for (let i = 0; i < want.length; i++) {
+      if (want[i] === '*') {
+        if (!got[i]) return null;
+        params.push(got[i]);
+      } else if (want[i] !== got[i]) return null;
+    }
+    return { rest: '', params };
+  };
+};
 
 /** The first of the matchers that matches. */
 export const either =
   (...matchers: PathMatcher[]): PathMatcher =>
   (path) => {
     for (const m of matchers) {
-      const rest = m(path);
-      if (rest !== null) return rest;
+      const match = m(path);
+      if (match) return match;
     }
     return null;
   };
@@ -72,6 +100,7 @@ export function splitUrl(raw: string): { path: string; query: string } {
 
 export function router(opts: RouterOptions): (req: IncomingMessage, res: ServerResponse) => void {
   const answer = async (route: Route, r: RouteRequest): Promise<void> => {
+    route.guard?.(r);
     if (route.method && !route.method.includes(r.req.method ?? 'GET')) {
       r.req.resume();
       throw methodNotAllowed(route.method.join(', '));
@@ -82,16 +111,17 @@ export function router(opts: RouterOptions): (req: IncomingMessage, res: ServerR
     const { path, query } = splitUrl(req.url ?? '/');
     if (opts.before?.(req, res, path)) return;
     let route: Route | undefined;
-    let rest: string | null = null;
+    let match: PathMatch | null = null;
     for (const candidate of opts.routes) {
-      rest = candidate.path(path);
-      if (rest !== null) {
+      match = candidate.path(path);
+      if (match) {
         route = candidate;
         break;
       }
     }
     const fail = route?.failures ?? sendFailure;
-    const done = route && rest !== null ? answer(route, { req, res, path, rest, query, ip: opts.clientAddress(req) }) : Promise.reject(notFound('Not found'));
+    const done =
+      route && match ? answer(route, { req, res, path, rest: match.rest, params: match.params, query, ip: opts.clientAddress(req) }) : Promise.reject(notFound('Not found'));
     done.catch((e: unknown) => {
       if (res.headersSent) {
         res.destroy();

@@ -117,6 +117,8 @@ describe('site files and static serving', () => {
   it.each([
     ['the admin API', 'GET', '/admin/doc/orders/none', 404, { error: 'orders/none does not exist', code: 'not-found' }],
     ['the admin API, a wrong method', 'POST', '/admin/events', 405, { error: 'Use GET, DELETE', code: 'method-not-allowed' }],
+    ['the bot stand-in\'s admin end, a wrong method', 'DELETE', '/admin/bot/rooms/r1/messages', 405, { error: 'Use GET, POST', code: 'method-not-allowed' }],
+    ['the bot stand-in\'s admin end, an unknown path', 'GET', '/admin/bot/nope', 404, { error: 'Unknown admin path', code: 'not-found' }],
     ['a missing file', 'GET', '/nope.js', 404, { error: 'Not found', code: 'not-found' }],
     ['a write to the files', 'POST', '/index.html', 405, { error: 'Use GET, HEAD', code: 'method-not-allowed' }],
     ['the push events, a bad body', 'POST', '/api/push/event', 400, { error: 'orderId must be a non-empty text of at most 200 characters', code: 'invalid-argument' }],

@@ -191,7 +191,7 @@ export function botApiRoutes(deps: BotDeps): Route[] {
 }
 
 /** A failure as the messenger bot answers it: `{detail: message}`. */
-export function sendBotFailure(res: ServerResponse, e: CodedError): void {
+function sendBotFailure(res: ServerResponse, e: CodedError): void {
   sendFailureAs(res, e, { detail: e.message });
 }
 

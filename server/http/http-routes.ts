@@ -6,7 +6,7 @@
  */
 import type { Accounts } from '../accounts/accounts.ts';
 import { handleAdmin, type AdminDeps } from '../service/admin.ts';
-import { handleAuth, sendAccountFailure } from '../accounts/auth-http.ts';
+import { authRoutes } from '../accounts/auth-http.ts';
 import { botAdminRoutes, botApiRoutes, type BotDeps } from '../bot/bot-http.ts';
 import { CodedError, notFound, tooMany, unauthenticated } from '../common/errors.ts';
 import { handlePushEvent, type EventLimits } from './events-http.ts';
@@ -68,7 +68,7 @@ function accountRoutes(accounts: Accounts | null): Route[] {
     // /ws there takes the service role's live queries (server/service/service-ws.ts).
     return [{ path: under('/auth/'), handler: onFirebase }, wsRoute];
   }
-  return [{ path: under('/auth/'), handler: (r) => handleAuth(r.req, r.res, r.path, accounts, r.ip), failures: sendAccountFailure }, wsRoute];
+  return [...authRoutes(accounts), wsRoute];
 }
 
 export function httpRoutes(parts: RouteParts): Route[] {

@@ -5,7 +5,7 @@
  * and last the built app's files.
  */
 import type { Accounts } from '../accounts/accounts.ts';
-import { handleAdmin, type AdminDeps } from '../service/admin.ts';
+import { adminRoutes, type AdminDeps } from '../service/admin.ts';
 import { authRoutes } from '../accounts/auth-http.ts';
 import { botAdminRoutes, botApiRoutes, type BotDeps } from '../bot/bot-http.ts';
 import { CodedError, notFound, tooMany, unauthenticated } from '../common/errors.ts';
@@ -13,7 +13,7 @@ import { handlePushEvent, type EventLimits } from './events-http.ts';
 import { handleGeo } from './geo-proxy.ts';
 import { bearer, sendJson } from './http-util.ts';
 import { directLoopback, sendText } from '../operations/metrics.ts';
-import { either, exact, under, type Route, type RouteRequest } from './router.ts';
+import { exact, under, type Route, type RouteRequest } from './router.ts';
 import type { ServiceStore } from '../service/service-store.ts';
 import { sendApkVersion, sendNoDownload, sendVersion } from './site-files.ts';
 import { serveStatic } from './static.ts';
@@ -85,13 +85,7 @@ export function httpRoutes(parts: RouteParts): Route[] {
     },
     ...botApiRoutes(parts.bot),
     ...botAdminRoutes(parts.bot, (r) => requireAdmin(parts, r, 'The admin API')),
-    {
-      path: either(exact('/admin'), under('/admin/')),
-      handler: (r) => {
-        requireAdmin(parts, r, 'The admin API');
-        return handleAdmin(r.req, r.res, r.rest, r.query, parts.admin);
-      },
-    },
+    ...adminRoutes(parts.admin, (r) => requireAdmin(parts, r, 'The admin API')),
     {
       path: exact('/healthz'),
       handler: (r) => {

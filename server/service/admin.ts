@@ -18,8 +18,8 @@
  *                         the sequence number `since`, else the newest; at most `limit` (1000)
  *   DELETE /admin/events  forget them                          → 204
  */
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { invalid, methodNotAllowed, notFound } from '../common/errors.ts';
+import type { IncomingMessage } from 'node:http';
+import { invalid, notFound } from '../common/errors.ts';
 import { ADMIN_BODY_LIMIT, readJson, sendEmpty, sendJson } from '../http/http-util.ts';
 import { demoReference, parseReference, seedReference } from './reference-seed.ts';
 import type { ServiceStore, ServiceWrite, StoredDoc } from './service-store.ts';
@@ -27,6 +27,7 @@ import type { EventPage } from '../data/store.ts';
 import { normPhone, validPhone } from '../settings.ts';
 import { SEGMENT, parseFilter } from '../data/target.ts';
 import { checkData, isMap, type Data, type Json } from '../data/values.ts';
+import { either, exact, pattern, under, type Route, type RouteRequest } from '../http/router.ts';
 
 export interface AdminDeps {
   service: ServiceStore;
@@ -59,14 +60,51 @@ function queryValue(raw: string): Json {
   }
 }
 
-function allow(methods: string): never {
-  throw methodNotAllowed(methods);
-}
-
-/** Requests under /admin/ (the admin token is checked by the caller); `rest` is the path after it.
- *  A failure is thrown as a CodedError and answered `{error, code}` by the caller. */
-export async function handleAdmin(req: IncomingMessage, res: ServerResponse, rest: string, query: string, deps: AdminDeps): Promise<void> {
-  await route(req, res, segments(rest), query, deps);
+/** The admin API's routes under /admin (`checkToken` refuses a request without the admin token),
+ *  unknown paths last. Every segment of the path is checked before the method. */
+export function adminRoutes(deps: AdminDeps, checkToken: (r: RouteRequest) => void): Route[] {
+  const guard = (r: RouteRequest): void => {
+    checkToken(r);
+    segments(r.path.slice('/admin/'.length));
+  };
+  const routes: Route[] = [
+    { method: ['GET', 'PUT', 'PATCH', 'DELETE'], path: pattern('/admin/doc/*/*'), handler: (r) => docRequest(r, deps) },
+    {
+      method: ['GET'],
+      path: pattern('/admin/query/*'),
+      handler: async ({ res, params, query }) => {
+        const where = [...new URLSearchParams(query)].map(([field, raw], i) => parseFilter({ field, op: '==', value: queryValue(raw) }, i));
+        sendJson(res, 200, (await deps.service.query(segments(params[0])[0], where)).map(withId));
+      },
+    },
+    { method: ['POST'], path: exact('/admin/users'), handler: async ({ req, res }) => sendJson(res, 200, await createUser(deps, await readJson(req))) },
+    { method: ['POST'], path: pattern('/admin/users/*/*'), handler: (r) => userRequest(r, deps) },
+    {
+      method: ['POST'],
+      path: exact('/admin/seed'),
+      handler: async ({ req, res }) => {
+        const body = await readJson(req, ADMIN_BODY_LIMIT);
+        if (isMap(body) && body.demo === true && Object.keys(body).length === 1) return sendJson(res, 200, await seedReference(deps.service, demoReference(), true));
+        sendJson(res, 200, await seedReference(deps.service, parseReference(body), false));
+      },
+    },
+    {
+      method: ['GET', 'DELETE'],
+      path: exact('/admin/events'),
+      handler: ({ req, res, query }) => {
+        if (req.method !== 'DELETE') return sendJson(res, 200, deps.service.listEvents(eventPage(query)));
+        deps.service.clearEvents();
+        sendEmpty(res, 204);
+      },
+    },
+    {
+      path: either(exact('/admin'), under('/admin/')),
+      handler: () => {
+        throw notFound('Unknown admin path');
+      },
+    },
+  ];
+  return routes.map((route) => ({ ...route, guard }));
 }
 
 /** The version an If-Match header asks for ("<v>" or <v>), or undefined without the header. */
@@ -82,65 +120,38 @@ async function commit(deps: AdminDeps, op: ServiceWrite, c: string, id: string, 
   return { id, v: await deps.service.write(op, c, id, data, v) };
 }
 
-async function route(req: IncomingMessage, res: ServerResponse, segs: string[], query: string, deps: AdminDeps): Promise<void> {
-  const [kind, ...args] = segs;
+/** GET, PUT, PATCH or DELETE /admin/doc/<collection>/<id>. */
+async function docRequest({ req, res, params }: RouteRequest, deps: AdminDeps): Promise<void> {
+  const [c, id] = segments(params.join('/'));
   const m = req.method ?? 'GET';
-  if (kind === 'doc' && args.length === 2) {
-    const [c, id] = args;
-    if (m === 'GET') {
-      const d = await deps.service.get(c, id);
-      if (!d) throw notFound(`${c}/${id} does not exist`);
-      res.setHeader('ETag', `"${d.v}"`);
-      return sendJson(res, 200, withId(d));
-    }
-    if (m === 'DELETE') {
-      await commit(deps, 'delete', c, id, {}, ifMatch(req));
-      return sendEmpty(res, 204);
-    }
-    if (m === 'PUT' || m === 'PATCH') {
-      const v = ifMatch(req);
-      const body = await readJson(req, ADMIN_BODY_LIMIT);
-      checkData(body, 'body', true);
-      return sendJson(res, 200, await commit(deps, m === 'PUT' ? 'set' : 'merge', c, id, body, v));
-    }
-    return allow('GET, PUT, PATCH, DELETE');
+  if (m === 'GET') {
+    const d = await deps.service.get(c, id);
+    if (!d) throw notFound(`${c}/${id} does not exist`);
+    res.setHeader('ETag', `"${d.v}"`);
+    return sendJson(res, 200, withId(d));
   }
-  if (kind === 'query' && args.length === 1) {
-    if (m !== 'GET') return allow('GET');
-    const where = [...new URLSearchParams(query)].map(([field, raw], i) => parseFilter({ field, op: '==', value: queryValue(raw) }, i));
-    return sendJson(res, 200, (await deps.service.query(args[0], where)).map(withId));
+  if (m === 'DELETE') {
+    await commit(deps, 'delete', c, id, {}, ifMatch(req));
+    return sendEmpty(res, 204);
   }
-  if (kind === 'users' && args.length === 0) {
-    if (m !== 'POST') return allow('POST');
-    return sendJson(res, 200, await createUser(deps, await readJson(req)));
+  const v = ifMatch(req);
+  const body = await readJson(req, ADMIN_BODY_LIMIT);
+  checkData(body, 'body', true);
+  sendJson(res, 200, await commit(deps, m === 'PUT' ? 'set' : 'merge', c, id, body, v));
+}
+
+/** POST /admin/users/<uid>/block, /unblock or /password. */
+async function userRequest({ req, res, params }: RouteRequest, deps: AdminDeps): Promise<void> {
+  const [uid, what] = segments(params.join('/'));
+  if (what === 'block' || what === 'unblock') {
+    req.resume();
+    return sendJson(res, 200, await setBlocked(deps, uid, what === 'block'));
   }
-  if (kind === 'users' && args.length === 2) {
-    if (m !== 'POST') return allow('POST');
-    const [uid, what] = args;
-    if (what === 'block' || what === 'unblock') {
-      req.resume();
-      return sendJson(res, 200, await setBlocked(deps, uid, what === 'block'));
-    }
-    if (what === 'password') {
-      const body = await readJson(req);
-      if (!isMap(body)) throw invalid('The body must be {password}');
-      await resetPassword(deps.service, uid, body.password);
-      return sendEmpty(res, 204);
-    }
-  }
-  if (kind === 'seed' && args.length === 0) {
-    if (m !== 'POST') return allow('POST');
-    const body = await readJson(req, ADMIN_BODY_LIMIT);
-    if (isMap(body) && body.demo === true && Object.keys(body).length === 1) return sendJson(res, 200, await seedReference(deps.service, demoReference(), true));
-    return sendJson(res, 200, await seedReference(deps.service, parseReference(body), false));
-  }
-  if (kind === 'events' && args.length === 0) {
-    if (m === 'GET') return sendJson(res, 200, deps.service.listEvents(eventPage(query)));
-    if (m === 'DELETE') {
-      deps.service.clearEvents();
-      return sendEmpty(res, 204);
-    }
-    return allow('GET, DELETE');
+  if (what === 'password') {
+    const body = await readJson(req);
+    if (!isMap(body)) throw invalid('The body must be {password}');
+    await resetPassword(deps.service, uid, body.password);
+    return sendEmpty(res, 204);
   }
   throw notFound('Unknown admin path');
 }

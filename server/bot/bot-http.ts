@@ -20,6 +20,7 @@ import { bearer, readJson, sendFailureAs, sendJson } from '../http/http-util.ts'
 import { FailureLimiter } from '../common/rate-limit.ts';
 import type { IdTokenCheck, ServiceStore } from '../service/service-store.ts';
 import { isMap } from '../data/values.ts';
+import { checkedCount, checkedFlag, checkedText } from '../http/body-check.ts';
 import { exact, pattern, under, type PathMatcher, type Route, type RouteRequest } from '../http/router.ts';
 
 export interface BotDeps {
@@ -47,12 +48,9 @@ export function botDeps(bot: BotStore, accounts: IdTokenCheck, store: Pick<Servi
   };
 }
 
+/** A text field of a bot request, worded as the bot words its refusals. */
 function field(body: Record<string, unknown>, name: string, max = MAX_FIELD): string {
-  const v = body[name];
-  if (v === undefined || v === null) return '';
-  if (typeof v !== 'string') throw invalid(`Поле ${name} должно быть текстом`);
-  if (v.length > max) throw invalid(`Поле ${name} длиннее ${max} символов`);
-  return v;
+  return checkedText(body[name], name, { max, words: 'ru' });
 }
 
 async function body(req: IncomingMessage): Promise<Record<string, unknown>> {
@@ -200,18 +198,6 @@ function messenger(v: unknown): Messenger {
   throw invalid(`messenger must be one of ${MESSENGERS.join(', ')}`);
 }
 
-function count(v: unknown, what: string): number {
-  if (v === undefined || v === null) return 0;
-  if (typeof v !== 'number' || !Number.isInteger(v) || v < 0) throw invalid(`${what} must be a whole number of at least 0`);
-  return v;
-}
-
-function flag(v: unknown, what: string): boolean {
-  if (v === undefined || v === null) return false;
-  if (typeof v !== 'boolean') throw invalid(`${what} must be true or false`);
-  return v;
-}
-
 /**
  * The admin routes under /admin/bot/ (`guard` checks the admin token), unknown paths last:
  *
@@ -228,7 +214,7 @@ export function botAdminRoutes(deps: BotDeps, guard: (r: RouteRequest) => void):
       path: exact('/admin/bot/code'),
       handler: async ({ req, res }) => {
         const b = await body(req);
-        const code = deps.bot.issueCode({ messenger: messenger(b.messenger), name: field(b, 'name'), car: field(b, 'car'), trips: count(b.trips, 'trips') });
+        const code = deps.bot.issueCode({ messenger: messenger(b.messenger), name: field(b, 'name'), car: field(b, 'car'), trips: checkedCount(b.trips, 'trips') });
         sendJson(res, 200, { code });
       },
     },
@@ -242,8 +228,8 @@ export function botAdminRoutes(deps: BotDeps, guard: (r: RouteRequest) => void):
         const room_id = deps.bot.createRoom(uid, {
           source: messenger(b.source),
           passenger_name: field(b, 'passenger_name'),
-          is_driver_room: flag(b.is_driver_room, 'is_driver_room'),
-          active: flag(b.active, 'active'),
+          is_driver_room: checkedFlag(b.is_driver_room, 'is_driver_room'),
+          active: checkedFlag(b.active, 'active'),
         });
         sendJson(res, 200, { room_id });
       },

@@ -28,6 +28,7 @@ import { normPhone, validPhone } from '../settings.ts';
 import { SEGMENT, parseFilter } from '../data/target.ts';
 import { checkData, isMap, type Data, type Json } from '../data/values.ts';
 import { either, exact, pattern, under, type Route, type RouteRequest } from '../http/router.ts';
+import { checkedText } from '../http/body-check.ts';
 
 export interface AdminDeps {
   service: ServiceStore;
@@ -174,11 +175,7 @@ function eventPage(query: string): EventPage {
   return { since: whole('since', 0, Number.MAX_SAFE_INTEGER), limit: whole('limit', 1, EVENTS_PAGE_MAX) ?? EVENTS_PAGE_MAX };
 }
 
-const text = (v: unknown, what: string, fallback = ''): string => {
-  if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'string') throw invalid(`${what} must be a text`);
-  return v;
-};
+const text = (v: unknown, what: string, fallback = ''): string => checkedText(v, what, { fallback });
 
 /** Creates an account and its users record (the service's way of adding a driver or a passenger). */
 async function createUser(deps: AdminDeps, body: unknown): Promise<{ uid: string }> {

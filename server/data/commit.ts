@@ -34,7 +34,8 @@
  */
 import { fsync, fsyncSync } from 'node:fs';
 import { CodedError, denied, invalid } from '../common/errors.ts';
-import { writeRule, type Who, type WriteContext } from '../rules/rules.ts';
+import { writeRule, type Who } from '../rules/rules.ts';
+import type { WriteContext } from '../rules/write-context.ts';
 import type { Doc, Store } from './store.ts';
 import { checkSegment } from './target.ts';
 import { userRecord } from '../rules/user-record.ts';

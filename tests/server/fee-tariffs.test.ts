@@ -1,7 +1,8 @@
 // The fees a driver's cancellation may carry, read from tariffs of any shape as the app reads
 // them: a negative or non-numeric value falls back to its default instead of refusing the write.
 import { describe, expect, it } from 'vitest';
-import { writeRule, type WriteContext } from '../../server/rules/rules.ts';
+import { writeRule } from '../../server/rules/rules.ts';
+import type { WriteContext } from '../../server/rules/write-context.ts';
 import type { Data } from '../../server/data/values.ts';
 
 const who = { kind: 'user' as const, uid: 'A', email: '79020000001@tarvil.app' };

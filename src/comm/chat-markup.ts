@@ -1,9 +1,10 @@
 /** The markup of the chat's message area, built from an order record for one viewer role. */
-import { num, plainNum, timeHM } from '../frame/format.ts';
+import { plainNum, timeHM } from '../frame/format.ts';
 import { html, type SafeHtml } from '../frame/html.ts';
 import { textOf as str } from '../records/order-fields.ts';
 import type { ChatEntry, Order } from '../records/order-types.ts';
 import { chatEntries, type ChatRole } from './chat-rules.ts';
+import { readOrder } from '../records/order-view.ts';
 
 const CHAT_EMPTY_HINT = 'Напишите сообщение — собеседник получит уведомление';
 
@@ -18,7 +19,7 @@ function entryHtml(e: ChatEntry, role: ChatRole): SafeHtml {
 /** The no-show compensation line: the driver's confirmation button, the passenger's tip. */
 function noShowHtml(o: Order, role: ChatRole): SafeHtml | '' {
   if (!o.noShow || o.noShowPaid) return '';
-  const fee = plainNum(num(o.noShowFee));
+  const fee = plainNum(readOrder(o).noShowFee);
   if (role === 'd') {
     return html`<div class="chat-noshow"><button type="button" class="btn ok" id="chatNoShowPaid">✅ Компенсация ${fee} ₽ получена</button></div>`;
   }

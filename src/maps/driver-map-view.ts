@@ -7,7 +7,6 @@ import { byId } from '../frame/by-id.ts';
 import * as L from 'leaflet';
 import { num, plainAmount } from '../frame/format.ts';
 import { html } from '../frame/html.ts';
-import { rec } from '../frame/read.ts';
 import { pricePrefixText } from '../records/order.ts';
 import type { Order } from '../records/order-types.ts';
 import { work } from '../work/state.ts';
@@ -18,6 +17,7 @@ import { mapsCalls } from './upward-calls.ts';
 import { hasLat } from './places.ts';
 import { attachPoiLayer, POI_MIN_ZOOM } from './poi-layer.ts';
 import { fetchRouteLine, routeKey, routePlan } from './route.ts';
+import { readOrder } from '../records/order-view.ts';
 
 export { libReady, restyleMaps } from './map-factory.ts';
 
@@ -123,7 +123,7 @@ type ZoomingMap = TileMap & { _animatingZoom?: boolean };
 /** "🚕 " and, with a price record, its prefix and total in whole rubles, "₽" right after it. */
 function pinLabel(o: Order): string {
   if (!o.price || typeof o.price !== 'object') return html`🚕 `.value;
-  const total = Math.round(num(rec(o.price).total));
+  const total = Math.round(readOrder(o).priceTotal);
   return html`🚕 ${pricePrefixText(o)}${plainAmount(total)}₽`.value;
 }
 

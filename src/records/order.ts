@@ -181,7 +181,7 @@ export function orderSourceBadge(o: Order): SafeHtml {
 /** "договорная" for a messenger order, else the prefix and the fare. */
 export function priceMarkup(o: Order): SafeHtml {
   if (isMessengerOrder(o)) return raw('договорная');
-  return html`${pricePrefixMarkup(o)}${rub(rec(o.price).total)}`;
+  return html`${pricePrefixMarkup(o)}${rub(readOrder(o).priceTotal)}`;
 }
 
 /** The route: "from → to" for an app order; the passenger's own words for a messenger order. */

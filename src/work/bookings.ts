@@ -69,7 +69,7 @@ function bookingButton(label: string | SafeHtml, act: BookingAction, dimmed = fa
 /** "от 1 200 ₽"; a booking without a price record shows "—". */
 function bookingPrice(o: Order): SafeHtml | string {
   if (!o.price || typeof o.price !== 'object') return '—';
-  return html`${pricePrefixMarkup(o)}${rub(rec(o.price).total)}`;
+  return html`${pricePrefixMarkup(o)}${rub(readOrder(o).priceTotal)}`;
 }
 
 function bookingButtons(o: Order, owner: string): SafeHtml | string {

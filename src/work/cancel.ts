@@ -41,6 +41,7 @@ import {
 import { noShowFeeOf } from '../records/tariff-read.ts';
 import { work } from './state.ts';
 import './cancel.css';
+import { readOrder } from '../records/order-view.ts';
 
 const NO_SHOW_SAY_MS = 400;
 const CANCEL_REQUEST_SAY_MS = 500;
@@ -309,7 +310,7 @@ export function checkWhyGone(prev: Order, from: GoneFrom = 'main'): Promise<bool
 export function confirmNoShowPaid(): void {
   const o = chatFind(CHAT.oid);
   if (!o || !o.noShow || o.noShowPaid) return;
-  const n = plainNum(num(o.noShowFee));
+  const n = plainNum(readOrder(o).noShowFee);
   askConfirm(
     'Компенсация получена?',
     'Подтвердите, что пассажир передал вам ' + n + ' ₽. После подтверждения он снова сможет заказывать.',
@@ -320,7 +321,7 @@ export function confirmNoShowPaid(): void {
       const fields = {
         noShowPaid: true,
         noShowPaidAt: now,
-        chat: fieldValues().arrayUnion({ s: 'sys', t: noShowPaidLine(num(o.noShowFee)), at: now }),
+        chat: fieldValues().arrayUnion({ s: 'sys', t: noShowPaidLine(readOrder(o).noShowFee), at: now }),
       };
       writeWithEvent(o.id, 'noshowpaid', { noShowPaid: true, noShowPaidAt: now }, () => store.update(store.doc('orders', o.id), fields)).then(
         () => {

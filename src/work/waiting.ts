@@ -19,7 +19,7 @@ import { pushEvent } from '../comm/push-event.ts';
 import type { Order } from '../records/order-types.ts';
 import { readOrder } from '../records/order-view.ts';
 import { tariffs } from '../records/settings.ts';
-import { msOf, rec } from '../frame/read.ts';
+import { rec } from '../frame/read.ts';
 import { work } from './state.ts';
 import { bounced, clearBounce } from './bounce.ts';
 import {
@@ -78,7 +78,7 @@ function markPaidStart(o: Order, arrived: number): void {
 function paintWaitBox(o: Order, now: number): void {
   const box = byId('activeWait');
   if (!box) return;
-  const arrived = statusIs(o.status, 'arrived') ? msOf(o.arrivedAt) : null;
+  const arrived = statusIs(o.status, 'arrived') ? readOrder(o).arrivedAt : null;
   if (arrived === null) {
     box.hidden = true;
     return;
@@ -176,7 +176,7 @@ function endStopWait(seen: Order): Promise<{ min: number; fee: number } | null> 
 /** The waiting fields that go with the move from `arrived` to `riding`: the fixed pickup fee. */
 export function rideStartWaitFields(o: Order, now: number): Data {
   const { freeMs, perMin } = rates();
-  const fix = pickupWaitFix(msOf(o.arrivedAt), now, freeMs, perMin);
+  const fix = pickupWaitFix(readOrder(o).arrivedAt, now, freeMs, perMin);
   return fix ? { waitMin: fix.waitMin, waitFee: fix.waitFee } : {};
 }
 

@@ -137,7 +137,12 @@ describe('durability', () => {
     await watch.request({ t: 'auth', admin: 'crash-token' });
     const { lid } = await watch.listen(queryT('burst'));
     const seen = new Set(((await watch.nextSnap(lid)).changes).map((ch) => ch.doc.id));
-    const again = await Promise.all(sent.map(([k, n]) => back.commit(commit(k, n), { writeId: `w${k}-${n}` })));
+    // Sent again in rounds below the connection's limit of requests waiting for their answer.
+    const again = [];
+    for (let i = 0; i < sent.length; i += 200) {
+      const round = sent.slice(i, i + 200);
+      again.push(...(await Promise.all(round.map(([k, n]) => back.commit(commit(k, n), { writeId: `w${k}-${n}` })))));
+    }
     expect(again.every((r) => r.ok)).toBe(true);
     await vi.waitFor(() => {
       for (const s of watch.drain(lid)) for (const ch of s.changes) seen.add(ch.doc.id);

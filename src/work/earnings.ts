@@ -16,7 +16,7 @@ import { announceConfirmed } from '../comm/event-due.ts';
 import { chatBadgeHtml, chatCheckNew, chatRepaintIfOpen, openChat } from '../comm/chat.ts';
 import type { Order } from '../records/order-types.ts';
 import { orderTotal, routeMarkup, payLabel, statusBadgeClass, statusLabel, waitSumText } from '../records/order.ts';
-import { paintActive } from './active.ts';
+import { paintActive } from './active-pane.ts';
 import { bindCardPresses, ordersOf, placeCards } from './order-lists.ts';
 import { doneTime, earnWindows, histOrders, nextDayStart, ROLLOVER_CHECK_MAX_MS, sortMine, windowStarts, type EarnStats } from './earn-rules.ts';
 import { work } from './state.ts';

@@ -76,16 +76,21 @@ export { expect };
 
 /** The keys of the listener results the page keeps on the device. */
 export function keptKeys(page: Page): Promise<string[]> {
+  return storedKeys(page, 'tarvil-kept', 'results');
+}
+
+/** The keys of one IndexedDB store of the page (none when the database or the store is not made yet). */
+function storedKeys(page: Page, database: string, store: string): Promise<string[]> {
   return page.evaluate(
-    () =>
+    ([database, store]) =>
       new Promise<string[]>((resolve) => {
-        const r = indexedDB.open('tarvil-kept');
+        const r = indexedDB.open(database);
         // Not made yet: left for the page to make.
         r.onupgradeneeded = () => r.transaction?.abort();
         r.onsuccess = () => {
           const db = r.result;
-          if (!db.objectStoreNames.contains('results')) return resolve([]);
-          const all = db.transaction('results').objectStore('results').getAllKeys();
+          if (!db.objectStoreNames.contains(store)) return resolve([]);
+          const all = db.transaction(store).objectStore(store).getAllKeys();
           all.onsuccess = () => {
             resolve(all.result.map(String));
             db.close();
@@ -93,11 +98,16 @@ export function keptKeys(page: Page): Promise<string[]> {
         };
         r.onerror = () => resolve([]);
       }),
+    [database, store] as const,
   );
 }
 
-/** Waits until the device keeps the driver's own record and his active orders (a reload now starts
- *  from them without the link). */
+/** Waits until the page has stored `count` unanswered writes for the next start (a reload right
+ *  after a tap can come before the browser has written it). */
+export async function writesSaved(page: Page, count: number): Promise<void> {
+  await expect.poll(async () => (await storedKeys(page, 'tarvil-pending', 'writes')).length).toBe(count);
+}
+
 export async function workKept(page: Page, uid: string): Promise<void> {
   await expect
     .poll(async () => {

@@ -2,7 +2,7 @@
 // its kept shell, the main screen shows the work as the device last knew it (the local adapter's
 // kept results), the step is kept by the page (its saved writes), sent once the link returns, and
 // announced with one event.
-import { keptKeys, test, expect, workKept } from './link-fixture.ts';
+import { keptKeys, test, expect, workKept, writesSaved } from './link-fixture.ts';
 import { submitSignIn } from './main-fixture.ts';
 import { CAR, HOME, takenOrder, paneRows, shot, signInNow, storedWhen } from './orders-kit.ts';
 
@@ -22,6 +22,7 @@ test('a status step off line and a reload without a connection: the app opens, t
   await expect(page.locator('#netLine')).toBeVisible();
   await action.click();
   await expect(action).toHaveText('НАЧАТЬ ПОЕЗДКУ');
+  await writesSaved(page, 1);
 
   // The reload without a connection: the worker opens the app from its kept shell, and the main
   // screen shows the order as the device last knew it, with the step made off line.

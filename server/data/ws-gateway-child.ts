@@ -9,7 +9,7 @@
 import type { Socket } from 'node:net';
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { snapText } from './ws-peer.ts';
+import { livenessRound, snapText } from './ws-peer.ts';
 import type { GatewaySettings, InBatch, OutBatch, ToGateway } from './ws-gateway-wire.ts';
 
 const settings = JSON.parse(process.argv[2] ?? '{}') as GatewaySettings;
@@ -17,7 +17,8 @@ const wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxFrameB
 
 interface Held {
   ws: WebSocket;
-  alive: boolean;
+  /** One liveness round of the socket. */
+  ping: () => void;
   /** Snaps not yet written: per listener, the change lists in order. */
   snaps: Map<number, string[]>;
   lastFlushAt: number;
@@ -89,11 +90,10 @@ function take(msg: Extract<ToGateway, { k: 'hand' }>, socket: Socket): void {
   });
   wss.handleUpgrade(req, socket, Buffer.from(msg.head, 'base64'), (ws) => {
     opened = true;
-    const h: Held = { ws, alive: true, snaps: new Map(), lastFlushAt: 0, timer: null };
+    const h: Held = { ws, ping: livenessRound(ws), snaps: new Map(), lastFlushAt: 0, timer: null };
     conns.set(msg.id, h);
     toServer('o', msg.id);
     ws.on('message', (data: RawData, isBinary: boolean) => toServer('m', msg.id, isBinary ? null : data.toString()));
-    ws.on('pong', () => (h.alive = true));
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
       if (h.timer) clearTimeout(h.timer);
@@ -160,14 +160,7 @@ process.on('message', (msg: ToGateway, handle: unknown) => {
 process.on('disconnect', () => process.exit(0));
 
 setInterval(() => {
-  for (const h of conns.values()) {
-    if (!h.alive) {
-      h.ws.terminate();
-      continue;
-    }
-    h.alive = false;
-    h.ws.ping();
-  }
+  for (const h of conns.values()) h.ping();
 }, settings.pingMs).unref();
 
 setInterval(() => {

@@ -34,8 +34,23 @@ export function snapText(lid: number, changes: string, writeId?: string): string
   return `{"t":"snap","lid":${lid},"changes":${changes}${writeId === undefined ? '' : `,"writeId":${JSON.stringify(writeId)}`}}`;
 }
 
+/** The liveness round of a WebSocket of this process: each call pings it, and ends it when the
+ *  last ping went unanswered (a peer that vanished without closing). */
+export function livenessRound(ws: WebSocket): () => void {
+  let alive = true;
+  ws.on('pong', () => (alive = true));
+  return () => {
+    if (!alive) {
+      ws.terminate();
+      return;
+    }
+    alive = false;
+    ws.ping();
+  };
+}
+
 export class LocalPeer implements Peer {
-  private alive = true;
+  private readonly pingRound: () => void;
 
   constructor(
     private readonly ws: WebSocket,
@@ -44,7 +59,7 @@ export class LocalPeer implements Peer {
     private readonly log: (msg: string) => void,
     private readonly ip: string,
   ) {
-    ws.on('pong', () => (this.alive = true));
+    this.pingRound = livenessRound(ws);
     ws.on('error', () => ws.terminate());
   }
 
@@ -94,12 +109,7 @@ export class LocalPeer implements Peer {
   }
 
   ping(): void {
-    if (!this.alive) {
-      this.ws.terminate();
-      return;
-    }
-    this.alive = false;
-    this.ws.ping();
+    this.pingRound();
   }
 
   onMessage(handler: (text: string | null) => void): void {

@@ -18,6 +18,7 @@ import { parseTarget } from '../data/target.ts';
 import { ConnsPerAddress } from '../data/conns-per-address.ts';
 import { CLOSE_IDLE, CLOSE_RESTART } from '../data/ws.ts';
 import { isMap } from '../data/values.ts';
+import { livenessRound } from '../data/ws-peer.ts';
 
 const MAX_FRAME_BYTES = 64 * 1024;
 const MAX_LISTENERS = 50;
@@ -56,7 +57,8 @@ class ServiceConnection {
   private admin = false;
   private readonly listeners = new Map<number, Following>();
   private readonly authTimer: NodeJS.Timeout;
-  alive = true;
+  /** One liveness round of the socket. */
+  readonly ping: () => void;
 
   constructor(
     private readonly ws: WebSocket,
@@ -64,7 +66,7 @@ class ServiceConnection {
     private readonly ip: string,
   ) {
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
-    ws.on('pong', () => (this.alive = true));
+    this.ping = livenessRound(ws);
     ws.on('close', () => this.closeAll());
     ws.on('error', () => ws.terminate());
     this.authTimer = setTimeout(() => {
@@ -151,15 +153,6 @@ class ServiceConnection {
     clearTimeout(this.authTimer);
     for (const l of this.listeners.values()) l.stop();
     this.listeners.clear();
-  }
-
-  ping(): void {
-    if (!this.alive) {
-      this.ws.terminate();
-      return;
-    }
-    this.alive = false;
-    this.ws.ping();
   }
 
   get unsentBytes(): number {
